@@ -1,0 +1,136 @@
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
+import { quadrelRoot } from "../workspaceRoot.js";
+
+export type SettingsFileRead<T> = { kind: "missing" } | { kind: "corrupt" } | { kind: "valid"; value: T };
+
+export interface SettingsFileDefinition<T> {
+  /** The file's name inside the data root. */
+  readonly fileName: string;
+  /** An environment variable that, when it holds more than blanks, names the file's whole path. */
+  readonly pathOverrideEnv?: string;
+  /** The typed record of a parsed JSON value, or null/undefined when the value is not acceptable. */
+  readonly fromJson: (value: unknown) => T | null | undefined;
+  /** A fresh default record at each call. */
+  readonly whenAbsent: () => T;
+}
+
+export interface SettingsFile<T> {
+  path(): string;
+  parse(raw: string): T;
+  read(path?: string): SettingsFileRead<T>;
+  load(path?: string): T;
+  save(value: T, path?: string): void;
+  remove(path?: string): void;
+}
+
+const PRIVATE_FILE_MODE = 0o600;
+
+export function defineSettingsFile<T>(definition: SettingsFileDefinition<T>): SettingsFile<T> {
+  const { fileName, pathOverrideEnv, fromJson, whenAbsent } = definition;
+
+  const defaultPath = (): string => {
+    const override = pathOverrideEnv === undefined ? undefined : process.env[pathOverrideEnv]?.trim();
+    return override ? override : join(quadrelRoot(), fileName);
+  };
+
+  const verdictOf = (raw: string): SettingsFileRead<T> => {
+    try {
+      const value = fromJson(JSON.parse(raw));
+      return value === null || value === undefined ? { kind: "corrupt" } : { kind: "valid", value };
+    } catch {
+      return { kind: "corrupt" };
+    }
+  };
+
+  const read = (path: string = defaultPath()): SettingsFileRead<T> => {
+    let raw: string;
+    try {
+      raw = readFileSync(path, "utf8");
+    } catch (error) {
+      return errorCode(error) === "ENOENT" ? { kind: "missing" } : { kind: "corrupt" };
+    }
+    return verdictOf(raw);
+  };
+
+  return {
+    path: defaultPath,
+    parse(raw) {
+      const verdict = verdictOf(raw);
+      return verdict.kind === "valid" ? verdict.value : whenAbsent();
+    },
+    read,
+    load(path) {
+      const verdict = read(path);
+      return verdict.kind === "valid" ? verdict.value : whenAbsent();
+    },
+    save(value, path = defaultPath()) {
+      writeSettingsAtomically(path, `${JSON.stringify(value, null, 2)}\n`);
+    },
+    remove(path = defaultPath()) {
+      try {
+        unlinkSync(path);
+      } catch {
+        // Removing is best effort: an absent file is already the wanted state.
+      }
+    },
+  };
+}
+
+/**
+ * Writes a whole new file beside the target and renames it over the target, so a reader sees the old file or
+ * the new one and a crash never leaves a truncated settings file in place. The temporary name carries the
+ * process id, so writers in different processes never share one temporary file.
+ */
+function writeSettingsAtomically(target: string, text: string): void {
+  mkdirSync(dirname(target), { recursive: true });
+  const temporary = `${target}.${process.pid}.tmp`;
+  let fd: number | undefined;
+  try {
+    unlinkIfPresent(temporary);
+    fd = openSync(temporary, "wx", PRIVATE_FILE_MODE);
+    const bytes = Buffer.from(text, "utf8");
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    // Without the flush a crash after the rename can leave an empty file under the target's name.
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(temporary, target);
+  } catch (error) {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // The write's own failure is the one worth reporting.
+      }
+    }
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // Nothing to clean up, or nothing more we can do.
+    }
+    throw error;
+  }
+}
+
+function unlinkIfPresent(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+}
+
+function errorCode(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+}
