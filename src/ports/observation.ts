@@ -1,0 +1,94 @@
+import type { MetricEvent, ProductAnalyticsEvent } from "../contracts/metrics/telemetryEvents.js";
+
+export type LogLevel = "debug" | "info" | "warn" | "error";
+
+export type EventPayload = Readonly<Record<string, unknown>>;
+
+export interface FailureLogOptions {
+  level?: LogLevel;
+  /** The machine-safe facts of a source-work failure that travel with the record. */
+  sourceWork?: EventPayload;
+}
+
+/** The logging port; nothing it does returns a value or fails. */
+export interface Logger {
+  debug(message: string, ...args: unknown[]): void;
+  info(message: string, ...args: unknown[]): void;
+  warn(message: string, ...args: unknown[]): void;
+  error(message: string, ...args: unknown[]): void;
+  failure(error: unknown, context?: string, options?: FailureLogOptions): void;
+  event(code: string, payload?: EventPayload): void;
+}
+
+const nothing = (): void => undefined;
+
+export const NoopLogger: Logger = Object.freeze({
+  debug: nothing,
+  info: nothing,
+  warn: nothing,
+  error: nothing,
+  failure: nothing,
+  event: nothing,
+});
+
+export interface Instrumentation {
+  emit(event: MetricEvent): void;
+  breadcrumb(crumb: { step: string }): void;
+}
+
+export const NoopInstrumentation: Instrumentation = Object.freeze({ emit: nothing, breadcrumb: nothing });
+
+export interface PerformanceEvent {
+  /** Begins "perf.". */
+  code: string;
+  payload: EventPayload;
+}
+
+export interface PerformanceRecorder {
+  record(event: PerformanceEvent): void;
+}
+
+export const NoopPerformanceRecorder: PerformanceRecorder = Object.freeze({ record: nothing });
+
+export interface ProductAnalytics {
+  track(event: ProductAnalyticsEvent): Promise<void>;
+}
+
+export interface HttpConnectivityObservation {
+  failed(error?: unknown): void;
+  succeeded(): void;
+}
+
+export interface HttpConnectivityObserver {
+  begin(): HttpConnectivityObservation;
+}
+
+export interface Narration {
+  count(counts: Readonly<Record<string, number>>): void;
+  outcome(...args: unknown[]): void;
+  item(...args: unknown[]): void;
+}
+
+export interface NarratedOperation {
+  op: string;
+  entry?: Readonly<Record<string, number>>;
+}
+
+export type OperationNarrator = <T>(
+  operation: NarratedOperation,
+  body: (narration: Narration) => Promise<T> | T,
+) => Promise<T>;
+
+const SILENT_NARRATION: Narration = Object.freeze({ count: nothing, outcome: nothing, item: nothing });
+
+export const PassthroughNarrator: OperationNarrator = async (_operation, body) => body(SILENT_NARRATION);
+
+export interface InstrumentationPolicy {
+  opsConsent: boolean;
+  sourceAndWikiAuthority: "cloud" | "local";
+}
+
+export const ALLOW_ALL_POLICY: InstrumentationPolicy = Object.freeze({
+  opsConsent: true,
+  sourceAndWikiAuthority: "cloud",
+});

@@ -1,0 +1,41 @@
+import type {
+  CloudSourceUploadInput,
+  CloudSourceUploadOutcome,
+  CloudSourceUploadResult,
+} from "../contracts/cloudUpload.js";
+
+/** The largest file that uploads accept (50 MiB). */
+export const MAX_UPLOAD_FILE_BYTES = 52_428_800;
+
+/** The failure of preparing a local file for upload; a plain failure, not a classified error. */
+export class ExtractionFailure extends Error {
+  readonly code: string;
+  readonly retryable: boolean;
+
+  constructor(code: string, message: string, retryable: boolean) {
+    super(message);
+    this.name = new.target.name;
+    this.code = code;
+    this.retryable = retryable;
+  }
+}
+
+export interface CloudRawSourceUpload {
+  (input: CloudSourceUploadInput): Promise<CloudSourceUploadResult>;
+  batch?: (inputs: readonly CloudSourceUploadInput[]) => Promise<CloudSourceUploadOutcome[]>;
+  recoverInput?: (input: { path: string; admissionId: string }) => Promise<unknown>;
+}
+
+const failingUpload =
+  (message: string): CloudRawSourceUpload =>
+  async () => {
+    throw new Error(message);
+  };
+
+export const NO_CLOUD_RAW_SOURCE_UPLOAD: CloudRawSourceUpload = failingUpload(
+  "The standalone local MCP server has no cloud upload executor.",
+);
+
+export const WITHHELD_CLOUD_RAW_SOURCE_UPLOAD: CloudRawSourceUpload = failingUpload(
+  "This device is no longer set up for cloud processing, so raw sources cannot be uploaded. The file stays on this device.",
+);
