@@ -1,0 +1,68 @@
+import { open } from "node:fs/promises";
+import type { ErrorCode } from "../../contracts/errorCodeTable.js";
+import { extensionOf } from "../../domain/fileTypes/ingestionSupport.js";
+import type {
+  CloudUploadIneligibility,
+  LocalFileEligibilityInput,
+  LocalFileEligibilityVerdict,
+  LocalFileIneligibleCode,
+} from "../../domain/fileTypes/ingestionTypes.js";
+import { assessLocalFileEligibility } from "../../domain/fileTypes/localFileEligibility.js";
+import { SNIFF_PREFIX_BYTES } from "../../domain/fileTypes/textSniff.js";
+
+/**
+ * At most `byteCount` bytes from the start of a file; an empty sample when it cannot be opened or read.
+ * A failure to close the file is the caller's to see.
+ */
+export async function readFilePrefix(
+  filePath: string,
+  byteCount: number = SNIFF_PREFIX_BYTES,
+): Promise<Uint8Array> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(filePath, "r");
+  } catch {
+    return new Uint8Array(0);
+  }
+  try {
+    const buffer = new Uint8Array(byteCount);
+    const { bytesRead } = await handle.read(buffer, 0, byteCount, 0);
+    return buffer.subarray(0, bytesRead);
+  } catch {
+    return new Uint8Array(0);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Reads the leading sample only for a regular, non-empty file without a usable extension. */
+export async function assessLocalFile(
+  input: Omit<LocalFileEligibilityInput, "bytePrefix">,
+): Promise<LocalFileEligibilityVerdict> {
+  const needsSample = input.isFile && input.sizeBytes >= 1 && extensionOf(input.filePath) === "";
+  const { filePath, isFile, sizeBytes, route } = input;
+  if (!needsSample) return assessLocalFileEligibility({ filePath, isFile, sizeBytes, route });
+  const bytePrefix = await readFilePrefix(filePath);
+  return assessLocalFileEligibility({ filePath, isFile, sizeBytes, route, bytePrefix });
+}
+
+const ERROR_CODE_FOR_INELIGIBILITY: Readonly<Record<LocalFileIneligibleCode, ErrorCode>> = Object.freeze({
+  unsupported_file_type: "unsupported_file_type",
+  file_too_large: "file_too_large",
+  not_a_file: "invalid_request",
+  empty_file: "invalid_request",
+});
+
+/** Null for a regular file of this size that an upload would accept. */
+export async function assessCloudUploadEligibility(
+  filePath: string,
+  sizeBytes: number,
+): Promise<CloudUploadIneligibility | null> {
+  const verdict = await assessLocalFile({ filePath, isFile: true, sizeBytes, route: "forwarded" });
+  if (verdict.kind === "eligible") return null;
+  return {
+    code: ERROR_CODE_FOR_INELIGIBILITY[verdict.failureCode],
+    reason: verdict.reason,
+    failureCode: verdict.failureCode,
+  };
+}
