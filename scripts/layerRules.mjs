@@ -1,0 +1,92 @@
+// Which layer of src may import which. `scripts/checkLayers.mjs` reads this file; CI fails on any break.
+//
+// A layer is the first folder under src ("contracts", "domain", "ports", "application", "adapters", "shared",
+// "desktop", "daemon", ...); a file directly in src belongs to the layer "top-level". A file may always import
+// files of its own layer. Paths below are relative to src.
+//
+// In plain words:
+// - contracts and domain import only each other, shared helpers without I/O, and libraries and node built-ins
+//   without I/O.
+// - ports import only contracts and domain; from shared they may import types (`import type`) of helpers
+//   without I/O, nothing at run time.
+// - application imports only ports, contracts, domain and shared (any shared helper), never adapters.
+// - adapters never import application.
+// - Only composition roots import adapters (adapters may import each other).
+// - Only composition roots import a composition root. Entry points are composition roots too; a root may
+//   delegate part of its wiring to another root (the workspace service graph builds the provider browser stack).
+//
+// "Without I/O" is decided, not listed by hand: a shared helper is without I/O when everything it imports at run
+// time is a built-in or library of the two lists below, a contracts, domain or ports file, or another shared
+// helper without I/O. So `settingsFile.ts` (node:fs) does I/O, and so does any shared helper that imports it, while
+// `retry.ts` importing only node:util does not. Type-only imports (`import type`, `export type ... from`) are
+// erased at build and never count as I/O; they still count as crossing a layer.
+
+/** Node built-ins that do no I/O of their own; any other built-in (fs, os, child_process, net, http, worker_threads, process, ...) does. */
+export const IO_FREE_BUILTINS = [
+  "assert",
+  "assert/strict",
+  "buffer",
+  "crypto",
+  "events",
+  "path",
+  "path/posix",
+  "path/win32",
+  "querystring",
+  "string_decoder",
+  "url",
+  "util",
+  "util/types",
+];
+
+/** Libraries that do no I/O; add one here only when it reads no file, socket, process or database. */
+export const IO_FREE_LIBRARIES = ["zod", "ignore"];
+
+/**
+ * The files that wire adapters to ports. The shell's start-up (`initializeDesktop`) lives in desktop/main.ts
+ * and the daemon's host module in daemon/extractionDaemon.ts; rename them here if they land under other names.
+ */
+export const COMPOSITION_ROOTS = [
+  "composition.ts", // the workspace service graph
+  "providerBrowserComposition.ts", // the provider browser stack, built by the service graph
+  "modelRuntimeStack.ts", // picks the agent runtime for a runtime id
+  "cli.ts", // entry point: developer command line
+  "desktop/main.ts", // entry point: the shell's start-up
+  "desktop/serviceHost.ts", // entry point: the account service child
+  "desktop/sourceWorkComposition.ts", // source work inside the account service child
+  "daemon/extractionDaemon.ts", // entry point: the extraction daemon
+];
+
+/**
+ * Rules for what files of a layer may import. `mayImport` maps each src layer the layer may reach to "any",
+ * "io-free" (only shared helpers without I/O) or "io-free-types" (only `import type` of such helpers); a layer
+ * not named is forbidden. `external` is "io-free" (only the built-ins and libraries above, except type-only
+ * imports) or "any". A layer with `mustNotImport` may import everything but the named layers.
+ */
+export const LAYER_RULES = [
+  {
+    layers: ["contracts", "domain"],
+    rule: "contracts and domain import only each other, shared helpers without I/O, and libraries and node built-ins without I/O",
+    mayImport: { contracts: "any", domain: "any", shared: "io-free" },
+    external: "io-free",
+  },
+  {
+    layers: ["ports"],
+    rule: "ports import only contracts and domain, and types of shared helpers without I/O",
+    mayImport: { ports: "any", contracts: "any", domain: "any", shared: "io-free-types" },
+    external: "io-free",
+  },
+  {
+    layers: ["application"],
+    rule: "application imports only ports, contracts, domain and shared, never adapters",
+    mayImport: { application: "any", ports: "any", contracts: "any", domain: "any", shared: "any" },
+    external: "any",
+  },
+  {
+    layers: ["adapters"],
+    rule: "adapters never import application",
+    mustNotImport: ["application"],
+  },
+];
+
+export const ADAPTERS_RULE = "only composition roots import adapters";
+export const ROOTS_RULE = "only an entry point or another composition root imports a composition root";
