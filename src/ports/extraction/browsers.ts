@@ -1,0 +1,96 @@
+export type BrowserSetupPhase = "browser_download" | "browser_validation";
+
+export const BROWSER_SETUP_FAILED_MESSAGE =
+  "The browser could not be prepared. Check your connection and available disk space, then select Retry.";
+
+/** Any failure to supply a browser other than the caller's abort; the underlying failure is its cause. */
+export class BrowserSetupError extends Error {
+  constructor(cause?: unknown) {
+    super(BROWSER_SETUP_FAILED_MESSAGE, cause === undefined ? undefined : { cause });
+    this.name = new.target.name;
+  }
+}
+
+export interface BrowserAcquireRequest {
+  signal?: AbortSignal;
+  /** The profile directory the browser will run on. */
+  profileKey?: string;
+  onProgress?: (phase: BrowserSetupPhase) => void;
+}
+
+export interface BrowserLease {
+  readonly executablePath: string;
+  /** After this, `release` keeps the browser for the next `acquire` of the same profile key. */
+  retainForExtraction(): Promise<void>;
+  release(): Promise<void>;
+}
+
+/** The provider browser supply. */
+export interface BrowserRuntime {
+  acquire(request: BrowserAcquireRequest): Promise<BrowserLease>;
+}
+
+/** Runs before a browser is launched on a profile and answers what it did: "kept" when nothing changed. */
+export interface BrowserProfilePreparation {
+  beforeLaunch(profileDirectory: string): Promise<string>;
+}
+
+export const UNCHANGED_BROWSER_PROFILE: BrowserProfilePreparation = Object.freeze({
+  beforeLaunch: async () => "kept",
+});
+
+export type ProfileTurnKind = "attended" | "user" | "scheduled";
+
+export interface ProfileTurnRequest {
+  profileDirectory: string;
+  kind: ProfileTurnKind;
+  signal: AbortSignal;
+}
+
+/** One browser user per profile directory at a time; a "scheduled" turn waits behind every other kind. */
+export interface ProfileTurn {
+  /** True while a turn of the profile is held or waiting. Synchronous. */
+  busy(profileDirectory: string): boolean;
+  /** Answers the function that ends the turn once it is granted; an abort while waiting fails with its reason. */
+  take(request: ProfileTurnRequest): Promise<() => void>;
+}
+
+export type BrowserPresentationKind = "extraction" | "repair" | "signin";
+
+/** Showing provider browsers to the user. */
+export interface ProviderBrowserPresentation<Browser = unknown, BrowserWindow = unknown> {
+  present(browser: Browser, kind: BrowserPresentationKind): Promise<void>;
+  presentWindow(browser: Browser, kind: BrowserPresentationKind, window: BrowserWindow): Promise<void>;
+  focus(browser: Browser): Promise<void>;
+  focusWindow(browser: Browser, window: BrowserWindow): Promise<void>;
+  focusSource(sourceId: string): Promise<void>;
+}
+
+export const NO_PROVIDER_BROWSER_PRESENTATION: ProviderBrowserPresentation = Object.freeze({
+  present: async () => undefined,
+  presentWindow: async () => undefined,
+  focus: async () => undefined,
+  focusWindow: async () => undefined,
+  focusSource: async () => undefined,
+});
+
+export interface AppBrowserProfileSweep {
+  connectedSources: () => readonly string[] | Promise<readonly string[]>;
+  isDisconnected: (sourceId: string, signal: AbortSignal) => boolean | Promise<boolean>;
+  signal: AbortSignal;
+}
+
+export interface AppBrowserProfiles {
+  /** Releases the browser held for the source and removes the source's app profile. */
+  forget(sourceId: string): Promise<void>;
+  /** Removes the app profiles of sources that are no longer connected. */
+  sweep(request: AppBrowserProfileSweep): Promise<void>;
+}
+
+/** Keeps a source's signed-in browser open between its sign-in and its next step. */
+export interface SignInBrowserHold {
+  /** Holds the browser while `stepWaiting` answers true, up to a wait limit. Synchronous. */
+  holdUntilStepStarts(sourceId: string, stepWaiting: () => boolean): void;
+  /** Closes the held browser; the reason defaults to "requested". */
+  release(sourceId: string, reason?: string): Promise<void>;
+}

@@ -1,0 +1,84 @@
+import type { PackageFile } from "../../domain/extractorPackageContract.js";
+import type { PackageAuthDeclaration } from "../../domain/packageAuthDeclaration.js";
+import type { ResolvedExtractorPackage } from "./packages.js";
+
+/** The install receipt at the top of an install directory; never one of the package's files. */
+export const INSTALL_STATE_FILE = ".tovik-package-install.json";
+
+export const EMPTY_CANDIDATE_PACKAGE_MESSAGE = "Candidate extractor package is empty.";
+export const INVALID_CANDIDATE_PACKAGE_PATH_MESSAGE =
+  "Candidate extractor package contains an invalid file path.";
+
+/** What a verified install offers its callers. */
+export interface InstalledExtractorPackage {
+  readonly installDirectory: string;
+  readonly entrypointPath: string;
+  readonly auth: PackageAuthDeclaration;
+  /** The manifest's declared input; `datasets`, when present, names the datasets the package collects. */
+  readonly input: { readonly datasets?: readonly string[]; readonly [member: string]: unknown };
+}
+
+/** A workspace's content-addressed store of downloaded package files, keyed by SHA-256. */
+export interface PackageFileCache {
+  /** The bytes stored under the digest, or null when there are none or they no longer match it. */
+  read(sha256: string): Promise<Uint8Array | null>;
+  /** Completes when the bytes are stored or the write was given up; a failed write never fails an install. */
+  write(sha256: string, bytes: Uint8Array): Promise<void>;
+}
+
+export interface PackageFileCacheFactory {
+  forWorkspace(workspacePath: string): PackageFileCache;
+}
+
+export interface RemoteExtractorPackageInstallInput extends ResolvedExtractorPackage {
+  installationDirectory: string;
+  packageFileCache?: PackageFileCache;
+  signal?: AbortSignal;
+}
+
+export interface CandidateExtractorPackageInstallInput {
+  installationDirectory: string;
+  /** "manifest.json" included. */
+  files: readonly PackageFile[];
+  /** A pinned host-supplied browser helper and its files. */
+  browserHelper?: { readonly pin: unknown; readonly files: readonly PackageFile[] };
+  revisionId?: string;
+  accountId?: string;
+}
+
+/**
+ * Installs packages into directories, replacing what was there only once the new install is verified.
+ * Both fail with `PackageAuthDeclarationError` on a refused sign-in declaration.
+ */
+export interface ExtractorPackageInstaller {
+  /**
+   * Keeps an install whose manifest and browser helper are unchanged; else downloads every file, verifies it
+   * by its SHA-256, stages and swaps it in. Fails on integrity failures and when aborted.
+   */
+  installRemoteExtractorPackage(
+    input: RemoteExtractorPackageInstallInput,
+  ): Promise<InstalledExtractorPackage>;
+  /**
+   * Writes the files beside the target, reads them back as an installed package and swaps it in. Refuses an
+   * empty file list (`EMPTY_CANDIDATE_PACKAGE_MESSAGE`) and invalid or case-insensitively repeated paths
+   * (`INVALID_CANDIDATE_PACKAGE_PATH_MESSAGE`).
+   */
+  installCandidateExtractorPackage(
+    input: CandidateExtractorPackageInstallInput,
+  ): Promise<InstalledExtractorPackage>;
+}
+
+/** The package contract's readers of a package's files and manifest; all synchronous and without I/O. */
+export interface ExtractorPackageContractReaders {
+  /**
+   * The file-set digest of the sealed files: every file, or, when the manifest declares a host-supplied
+   * browser helper, "manifest.json" and the files the manifest seals.
+   */
+  sealedPackageDigest(files: readonly PackageFile[]): string;
+  /** The files without the host-supplied browser helper files. */
+  sealedPackageFiles(files: readonly PackageFile[]): PackageFile[];
+  /** The digest of the host-supplied browser helper files, or null when there are none. */
+  hostSuppliedBrowserHelperDigest(files: readonly PackageFile[]): string | null;
+  /** The manifest's `hosts`, or an empty list without one; fails when the list breaks the host rules. */
+  declaredManifestHosts(manifest: Readonly<Record<string, unknown>>): string[];
+}
