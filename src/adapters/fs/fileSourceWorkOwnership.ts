@@ -1,0 +1,291 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import { lstat, mkdir, open, realpath } from "node:fs/promises";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import Database from "better-sqlite3";
+import type { SourceWorkOwnership, WhenBusy } from "../../ports/sourceWork.js";
+
+export const SOURCE_WORK_AGENT_STATE_DIRECTORY = "source-work-agent-state";
+export const SOURCE_EXECUTION_LOCK_FILE = ".execution-lock.sqlite";
+export const SOURCE_EXECUTION_LOCK_POLL_MS = 100;
+
+export const UNSAFE_SOURCE_EXECUTION_OWNER = "Unsafe source execution owner.";
+export const UNSAFE_SOURCE_EXECUTION_LOCK = "Unsafe source execution lock.";
+export const UNSAFE_HOST_STATE_DIRECTORY = "Unsafe host state directory.";
+
+const SOURCE_EXECUTION_OWNER = /^[A-Za-z0-9-]{1,128}$/;
+
+export function isSourceExecutionOwner(sourceId: string): boolean {
+  return SOURCE_EXECUTION_OWNER.test(sourceId);
+}
+
+export interface FileSourceWorkOwnershipDependencies {
+  /** The account workspace directory; created (0700) on first use. */
+  workspacePath: string;
+}
+
+interface Holding {
+  readonly key: string;
+  released: boolean;
+  readonly signal: AbortSignal | undefined;
+  readonly parent: Holding | undefined;
+}
+
+type Release = () => void;
+
+// Process-wide on purpose: every instance in this process must see the same holdings and the same gates.
+const holdings = new AsyncLocalStorage<Holding>();
+
+/**
+ * In-process gate per lock key. POSIX record locks belong to the process, so a second descriptor of a lock
+ * file opened and closed here could drop the lock another holder of this process took; only the task that
+ * passed the gate opens the lock file. The entry exists while the gate is taken and queues waiting tasks.
+ */
+const gates = new Map<string, Array<() => void>>();
+
+function enterGate(key: string, signal: AbortSignal | undefined, whenBusy: WhenBusy): Promise<boolean> {
+  const queue = gates.get(key);
+  if (queue === undefined) {
+    gates.set(key, []);
+    return Promise.resolve(true);
+  }
+  if (whenBusy === "skip") return Promise.resolve(false);
+  return new Promise<boolean>((resolvePromise, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const onAbort = () => {
+      const index = queue.indexOf(admit);
+      if (index >= 0) queue.splice(index, 1);
+      reject(signal?.reason);
+    };
+    const admit = () => {
+      signal?.removeEventListener("abort", onAbort);
+      resolvePromise(true);
+    };
+    queue.push(admit);
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+function leaveGate(key: string): void {
+  const queue = gates.get(key);
+  const next = queue?.shift();
+  // The gate passes straight to the next waiter so that no other task slips in between.
+  if (next !== undefined) next();
+  else gates.delete(key);
+}
+
+function findHolding(key: string): Holding | undefined {
+  for (let holding = holdings.getStore(); holding !== undefined; holding = holding.parent) {
+    if (holding.key === key && !holding.released) return holding;
+  }
+  return undefined;
+}
+
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise<void>((resolvePromise, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    // Not unref'd: a process waiting for a source must not exit while it waits.
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolvePromise();
+    }, ms);
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+function hasCode(error: unknown, code: string): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
+}
+
+function climbsOut(rel: string): boolean {
+  return rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel);
+}
+
+/**
+ * Creates `directory` under `root` segment by segment (0700), refusing a path outside the root and any
+ * symbolic link or non-directory on the way; answers the path under the root's real path.
+ */
+async function privateDirectory(root: string, directory: string): Promise<string> {
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  const trustedRoot = await realpath(root);
+  const target = resolve(directory);
+  let rel = relative(resolve(root), target);
+  if (climbsOut(rel)) rel = relative(trustedRoot, target);
+  if (climbsOut(rel)) throw new Error(UNSAFE_HOST_STATE_DIRECTORY);
+  let current = trustedRoot;
+  for (const segment of rel.split(sep)) {
+    if (segment === "") continue;
+    current = join(current, segment);
+    try {
+      await mkdir(current, { mode: 0o700 });
+    } catch (error) {
+      if (!hasCode(error, "EEXIST")) throw error;
+    }
+    const stats = await lstat(current);
+    if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error(UNSAFE_HOST_STATE_DIRECTORY);
+  }
+  return current;
+}
+
+async function acquireLockFile(
+  workspace: string,
+  key: string,
+  signal: AbortSignal | undefined,
+  whenBusy: WhenBusy,
+): Promise<Release | undefined> {
+  signal?.throwIfAborted();
+  const folder = await privateDirectory(workspace, key);
+  const lockFile = join(folder, SOURCE_EXECUTION_LOCK_FILE);
+  try {
+    await (await open(lockFile, "wx", 0o600)).close();
+  } catch (error) {
+    if (!hasCode(error, "EEXIST")) throw error;
+  }
+  const stats = await lstat(lockFile);
+  if (stats.isSymbolicLink() || !stats.isFile() || stats.nlink !== 1) {
+    throw new Error(UNSAFE_SOURCE_EXECUTION_LOCK);
+  }
+  signal?.throwIfAborted();
+  // Busy time-out 0: a held lock fails at once and the wait happens between attempts, never inside SQLite.
+  const database = new Database(lockFile, { fileMustExist: true, timeout: 0 });
+  try {
+    for (;;) {
+      signal?.throwIfAborted();
+      try {
+        database.exec("BEGIN IMMEDIATE");
+      } catch (error) {
+        if (!hasCode(error, "SQLITE_BUSY")) throw error;
+        if (whenBusy === "skip") {
+          database.close();
+          return undefined;
+        }
+        await pause(SOURCE_EXECUTION_LOCK_POLL_MS, signal);
+        continue;
+      }
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        try {
+          database.exec("ROLLBACK");
+        } finally {
+          database.close();
+        }
+      };
+    }
+  } catch (error) {
+    if (database.open) database.close();
+    throw error;
+  }
+}
+
+async function acquire(
+  workspace: string,
+  key: string,
+  signal: AbortSignal | undefined,
+  whenBusy: WhenBusy,
+): Promise<Release | undefined> {
+  if (!(await enterGate(key, signal, whenBusy))) return undefined;
+  let release: Release | undefined;
+  try {
+    release = await acquireLockFile(workspace, key, signal, whenBusy);
+  } catch (error) {
+    leaveGate(key);
+    throw error;
+  }
+  if (release === undefined) {
+    leaveGate(key);
+    return undefined;
+  }
+  const releaseFile = release;
+  let left = false;
+  return () => {
+    if (left) return;
+    left = true;
+    try {
+      releaseFile();
+    } finally {
+      leaveGate(key);
+    }
+  };
+}
+
+/**
+ * The per-source lock of an account workspace, held across processes as an open SQLite write transaction on
+ * the source's lock file. The operating system drops it when the holding process ends, so a crash never
+ * leaves it stale. Work started from inside the locked work re-enters instead of waiting for itself.
+ */
+export class FileSourceWorkOwnership implements SourceWorkOwnership {
+  private readonly workspacePath: string;
+
+  constructor(dependencies: FileSourceWorkOwnershipDependencies) {
+    this.workspacePath = dependencies.workspacePath;
+  }
+
+  async run<T>(sourceId: string, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
+    const owned = await this.own(sourceId, signal, "wait", work);
+    // Waiting either takes the lock or fails; this guards the invariant rather than a real path.
+    if (owned === undefined) throw new Error("The source execution lock was not taken.");
+    return owned.result;
+  }
+
+  async runIfIdle(
+    sourceId: string,
+    signal: AbortSignal | undefined,
+    work: () => Promise<unknown>,
+  ): Promise<boolean> {
+    return (await this.own(sourceId, signal, "skip", work)) !== undefined;
+  }
+
+  async own<T>(
+    sourceId: string,
+    signal: AbortSignal | undefined,
+    whenBusy: WhenBusy,
+    work: () => Promise<T>,
+  ): Promise<{ result: T } | undefined> {
+    signal?.throwIfAborted();
+    if (!isSourceExecutionOwner(sourceId)) throw new Error(UNSAFE_SOURCE_EXECUTION_OWNER);
+    await mkdir(this.workspacePath, { recursive: true, mode: 0o700 });
+    const workspace = await realpath(this.workspacePath);
+    const key = join(workspace, SOURCE_WORK_AGENT_STATE_DIRECTORY, sourceId);
+
+    const held = findHolding(key);
+    if (held !== undefined) {
+      held.signal?.throwIfAborted();
+      signal?.throwIfAborted();
+      const result = await work();
+      held.signal?.throwIfAborted();
+      signal?.throwIfAborted();
+      return { result };
+    }
+
+    const release = await acquire(workspace, key, signal, whenBusy);
+    if (release === undefined) return undefined;
+    const holding: Holding = { key, released: false, signal, parent: holdings.getStore() };
+    try {
+      return await holdings.run(holding, async () => {
+        try {
+          signal?.throwIfAborted();
+          const result = await work();
+          signal?.throwIfAborted();
+          return { result };
+        } finally {
+          // Tasks the work left running must from now on wait like any other holder.
+          holding.released = true;
+        }
+      });
+    } finally {
+      holding.released = true;
+      release();
+    }
+  }
+}
