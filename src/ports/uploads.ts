@@ -39,3 +39,14 @@ export const NO_CLOUD_RAW_SOURCE_UPLOAD: CloudRawSourceUpload = failingUpload(
 export const WITHHELD_CLOUD_RAW_SOURCE_UPLOAD: CloudRawSourceUpload = failingUpload(
   "This device is no longer set up for cloud processing, so raw sources cannot be uploaded. The file stays on this device.",
 );
+
+/** Judges one local file for upload; the byte sample is read by the implementation itself. */
+export type LocalFileEligibility = (
+  input: Omit<LocalFileEligibilityInput, "bytePrefix">,
+) => Promise<LocalFileEligibilityVerdict> | LocalFileEligibilityVerdict;
+
+/** Scans the chosen paths; fails with `OperationCanceledError` when the scan is cancelled. */
+export type UploadPathPreparation = (
+  paths: readonly string[],
+  options: UploadScanOptions,
+) => Promise<PreparedUploadPaths>;
