@@ -3,6 +3,11 @@ import type {
   CloudSourceUploadOutcome,
   CloudSourceUploadResult,
 } from "../contracts/cloudUpload.js";
+import type {
+  LocalFileEligibilityInput,
+  LocalFileEligibilityVerdict,
+} from "../domain/fileTypes/ingestionTypes.js";
+import type { PreparedUploadPaths, UploadScanOptions } from "../domain/uploadScan/uploadScanTypes.js";
 
 /** The largest file that uploads accept (50 MiB). */
 export const MAX_UPLOAD_FILE_BYTES = 52_428_800;
