@@ -1,0 +1,162 @@
+/**
+ * A real HTTP server on 127.0.0.1 standing in for the cloud in client tests.
+ *
+ *   let cloud: LoopbackCloud;
+ *   beforeEach(async () => { cloud = await startLoopbackCloud(); });
+ *   afterEach(() => cloud.stop());
+ *
+ *   cloud.on("POST", "/v2/source-work", { status: 200, json: { grant: null } });
+ *   cloud.on("GET", "/v2/devices", inTurn({ status: 401 }, { json: [] }));   // first answer, then the next
+ *   cloud.on("GET", "/slow", (request) => ({ delayMs: 5_000, json: request.json() }));
+ *   cloud.on("GET", "/drop", { destroy: true });                           // socket closed, no answer
+ *   await client.call(cloud.baseUrl);
+ *   expect(cloud.requests[0]?.headers.authorization).toBe("Bearer t");
+ *
+ * Routes match the method and the path without its query. Unrouted requests get 404 {"detail": "no route"}.
+ * Every request is recorded, routed or not, once its body has arrived. `stop()` cuts open connections and
+ * pending delays, so a test that leaves a request hanging still ends.
+ */
+import { once } from "node:events";
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface RecordedRequest {
+  method: string;
+  /** The request target as sent, query included. */
+  path: string;
+  /** Header names are lower-case. */
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** The body parsed as JSON; throws when it is not JSON. */
+  json(): unknown;
+}
+
+export interface CloudReply {
+  /** Default 200. */
+  status?: number;
+  headers?: Record<string, string>;
+  /** Sent as JSON with "Content-Type: application/json". */
+  json?: unknown;
+  /** Sent as is; wins over `json`. */
+  body?: string | Uint8Array;
+  /** Wait this long before answering (or destroying). */
+  delayMs?: number;
+  /** Close the socket without answering. */
+  destroy?: boolean;
+}
+
+export type CloudHandler = (request: RecordedRequest) => CloudReply | Promise<CloudReply>;
+
+/** A handler that gives the replies in turn and keeps giving the last one. */
+export function inTurn(...replies: CloudReply[]): CloudHandler {
+  let next = 0;
+  return () => {
+    const reply = replies[Math.min(next, replies.length - 1)] ?? {};
+    next += 1;
+    return reply;
+  };
+}
+
+export interface LoopbackCloud {
+  /** "http://127.0.0.1:<port>", no trailing "/". */
+  readonly baseUrl: string;
+  readonly requests: readonly RecordedRequest[];
+  on(method: string, path: string, handler: CloudHandler | CloudReply): LoopbackCloud;
+  /** The recorded requests of one route. */
+  requestsTo(method: string, path: string): RecordedRequest[];
+  stop(): Promise<void>;
+}
+
+function routeKey(method: string, path: string): string {
+  return `${method.toUpperCase()} ${path}`;
+}
+
+function pathOf(target: string): string {
+  const query = target.indexOf("?");
+  return query === -1 ? target : target.slice(0, query);
+}
+
+async function readBody(request: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+export async function startLoopbackCloud(): Promise<LoopbackCloud> {
+  const routes = new Map<string, CloudHandler>();
+  const requests: RecordedRequest[] = [];
+  const pendingDelays = new Set<() => void>();
+
+  const delay = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        pendingDelays.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      pendingDelays.add(done);
+    });
+
+  const answer = async (incoming: IncomingMessage, outgoing: ServerResponse) => {
+    const body = await readBody(incoming);
+    const recorded: RecordedRequest = {
+      method: incoming.method ?? "",
+      path: incoming.url ?? "",
+      headers: incoming.headers,
+      body,
+      json: () => JSON.parse(body.toString("utf8")),
+    };
+    requests.push(recorded);
+    const handler = routes.get(routeKey(recorded.method, pathOf(recorded.path)));
+    const reply: CloudReply = handler
+      ? await handler(recorded)
+      : { status: 404, json: { detail: "no route" } };
+    if (reply.delayMs !== undefined) await delay(reply.delayMs);
+    if (reply.destroy || outgoing.destroyed) {
+      incoming.socket.destroy();
+      return;
+    }
+    const headers: Record<string, string> = { ...reply.headers };
+    let payload: string | Uint8Array | undefined = reply.body;
+    if (payload === undefined && reply.json !== undefined) {
+      payload = JSON.stringify(reply.json);
+      headers["content-type"] ??= "application/json";
+    }
+    outgoing.writeHead(reply.status ?? 200, headers);
+    outgoing.end(payload);
+  };
+
+  const server = createServer((incoming, outgoing) => {
+    answer(incoming, outgoing).catch((failure: unknown) => {
+      if (outgoing.headersSent) {
+        outgoing.destroy();
+        return;
+      }
+      outgoing.writeHead(500, { "content-type": "text/plain" });
+      outgoing.end(`loopback handler failed: ${String(failure)}`);
+    });
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as AddressInfo;
+
+  const cloud: LoopbackCloud = {
+    baseUrl: `http://127.0.0.1:${port}`,
+    requests,
+    on(method, path, handler) {
+      routes.set(routeKey(method, path), typeof handler === "function" ? handler : () => handler);
+      return cloud;
+    },
+    requestsTo(method, path) {
+      const key = routeKey(method, path);
+      return requests.filter((request) => routeKey(request.method, pathOf(request.path)) === key);
+    },
+    async stop() {
+      for (const release of [...pendingDelays]) release();
+      server.closeAllConnections();
+      if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return cloud;
+}
