@@ -1,0 +1,22 @@
+// The assistant command-line tools that Tovik can connect to the cloud's MCP endpoint, and the agent runtime
+// that drives each. Log records and stored model-provider choices carry these ids, so they are a contract.
+
+/** The assistant client ids that may appear in log records and MCP set-up. */
+export const MCP_CLIENT_IDS = ["claude", "codex"] as const;
+export type McpClientId = (typeof MCP_CLIENT_IDS)[number];
+
+/** The agent runtime of each assistant provider; the keys are the provider names. */
+export const DESKTOP_AGENT_RUNTIME_IDS = Object.freeze({
+  claude: "claude-cli",
+  codex: "codex-app-server",
+} as const);
+export type AssistantProvider = keyof typeof DESKTOP_AGENT_RUNTIME_IDS;
+export type DesktopAgentRuntimeId = (typeof DESKTOP_AGENT_RUNTIME_IDS)[AssistantProvider];
+
+/** The provider used when the user has selected none. */
+export const DEFAULT_DESKTOP_AGENT_PROVIDER: AssistantProvider = "codex";
+
+export function isAssistantProvider(value: unknown): value is AssistantProvider {
+  // An own-key check, so inherited names such as "toString" never count as providers.
+  return typeof value === "string" && Object.hasOwn(DESKTOP_AGENT_RUNTIME_IDS, value);
+}

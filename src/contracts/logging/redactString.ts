@@ -1,0 +1,213 @@
+import { Buffer } from "node:buffer";
+import { cutToLength } from "./textLimits.js";
+
+// Every character class and word boundary below is ASCII on purpose: no `u` flag, so `\b` and the `i` flag never
+// treat non-ASCII letters as word characters or as case variants of ASCII ones.
+
+export const DEFAULT_REDACTION_MAX_LENGTH = 4000;
+
+export const HOME_MARKER = "~";
+export const REDACTED_JWT = "[redacted-jwt]";
+export const REDACTED_BEARER = "Bearer [redacted]";
+export const REDACTED_BASIC = "Basic [redacted]";
+export const REDACTED = "[redacted]";
+export const REDACTED_EMAIL = "[redacted-email]";
+export const TRUNCATION_MARK = "…[truncated]";
+export const UNSERIALIZABLE = "[unserializable]";
+export const WORKSPACE_MARKER = "<workspace>";
+
+export interface RedactionOptions {
+  /** The user's home directory; every occurrence becomes "~". */
+  homedir?: string;
+  /** The cap in UTF-16 code units (default 4000). */
+  maxLength?: number;
+  /** Keeps long identifier runs, which are evidence in stacks and captured output. */
+  preserveLongRuns?: boolean;
+  /** Used by captured-output redaction only. */
+  workspacePath?: string;
+}
+
+const JWT_START = /\beyJ/g;
+const JWT_REST = /[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/y;
+const TOKEN_CHARACTER = /[A-Za-z0-9_-]/;
+const BEARER = /\bBearer\s+[A-Za-z0-9._~+/-]+=*/gi;
+const BASIC = /\bBasic\s+[A-Za-z0-9+/]{4,}={0,2}/gi;
+const BASIC_TOKEN = /[A-Za-z0-9+/]+={0,2}$/;
+// A value ends at a quote, "&", ",", "}" or ASCII whitespace; other blanks stay inside the redacted value.
+const NAMED_SECRET =
+  /(?<![A-Za-z0-9])(access_token|refresh_token|id_token|token|password|passwd|secret|api_key|api-key|apikey)\b(["']?\s*[:=]\s*["']?)[^"'&\t\n\v\f\r ,}]+/gi;
+const EMAIL_LOCAL_CHARACTER = /[A-Za-z0-9._%+-]/;
+const EMAIL_DOMAIN = /[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/y;
+const WORD_CHARACTER = /[A-Za-z0-9_]/;
+const STACK_FRAME_LINE = /^\s+at\s/;
+const LONG_RUN = /\b[A-Za-z0-9_-]{40,}\b/g;
+// Slugs such as "source-work-publication-deferred-after-retry" read as words, not secrets.
+const WORD_LIKE = /^(?:[a-z]{1,20}|[0-9]{1,20})(?:[-_](?:[a-z]{1,20}|[0-9]{1,20}))+$/;
+
+function capOf(options: RedactionOptions): number {
+  const { maxLength } = options;
+  return typeof maxLength === "number" && maxLength >= 0 ? maxLength : DEFAULT_REDACTION_MAX_LENGTH;
+}
+
+/** True when a Basic credential decodes to printable ASCII holding a user and password pair. */
+function isBasicCredential(match: string): boolean {
+  const token = BASIC_TOKEN.exec(match)?.[0] ?? "";
+  const decoded = Buffer.from(token, "base64").toString("latin1");
+  return decoded.includes(":") && /^[\x20-\x7e]*$/.test(decoded);
+}
+
+// The JSON Web Token and e-mail rules are the regular expressions
+//   \beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+   and   \b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b
+// run as scanners with the same leftmost matches. As plain expressions they rescan a long run from every word
+// boundary inside it, which takes seconds on a 100 KB text such as "a.a.a..." and would stall the caller's log call.
+
+function isWordAt(text: string, index: number): boolean {
+  return index >= 0 && index < text.length && WORD_CHARACTER.test(text[index] as string);
+}
+
+function isBoundaryAt(text: string, index: number): boolean {
+  return isWordAt(text, index - 1) !== isWordAt(text, index);
+}
+
+function redactJsonWebTokens(text: string): string {
+  let result = "";
+  let copied = 0;
+  JWT_START.lastIndex = 0;
+  for (let start = JWT_START.exec(text); start !== null; start = JWT_START.exec(text)) {
+    JWT_REST.lastIndex = start.index + 3;
+    const rest = JWT_REST.exec(text);
+    if (rest !== null) {
+      result += text.slice(copied, start.index) + REDACTED_JWT;
+      copied = JWT_REST.lastIndex;
+      JWT_START.lastIndex = copied;
+      continue;
+    }
+    // Every later start inside the same token run ends at the same place, so it fails for the same reason.
+    let end = start.index + 3;
+    while (end < text.length && TOKEN_CHARACTER.test(text[end] as string)) end += 1;
+    JWT_START.lastIndex = end;
+  }
+  return copied === 0 ? text : result + text.slice(copied);
+}
+
+function redactEmailAddresses(text: string): string {
+  let result = "";
+  let copied = 0;
+  let from = 0;
+  for (let at = text.indexOf("@", from); at !== -1; at = text.indexOf("@", from)) {
+    // The local part is the run of local characters before the "@", starting at its first word boundary.
+    let runStart = at;
+    while (runStart > from && EMAIL_LOCAL_CHARACTER.test(text[runStart - 1] as string)) runStart -= 1;
+    let start = runStart;
+    while (start < at && !isBoundaryAt(text, start)) start += 1;
+    EMAIL_DOMAIN.lastIndex = at + 1;
+    if (start < at && EMAIL_DOMAIN.exec(text) !== null) {
+      result += text.slice(copied, start) + REDACTED_EMAIL;
+      copied = EMAIL_DOMAIN.lastIndex;
+      from = copied;
+    } else {
+      from = at + 1;
+    }
+  }
+  return copied === 0 ? text : result + text.slice(copied);
+}
+
+function redactLongRuns(text: string): string {
+  return text
+    .split("\n")
+    .map((line) =>
+      STACK_FRAME_LINE.test(line)
+        ? line
+        : line.replace(LONG_RUN, (run) => (WORD_LIKE.test(run) ? run : REDACTED)),
+    )
+    .join("\n");
+}
+
+function applyRules(text: string, options: RedactionOptions): string {
+  let result = text;
+  const { homedir } = options;
+  if (typeof homedir === "string" && homedir !== "") result = result.split(homedir).join(HOME_MARKER);
+  result = redactJsonWebTokens(result);
+  result = result.replace(BEARER, REDACTED_BEARER);
+  result = result.replace(BASIC, (match) => (isBasicCredential(match) ? REDACTED_BASIC : match));
+  result = result.replace(
+    NAMED_SECRET,
+    (_match, key: string, separator: string) => `${key}${separator}${REDACTED}`,
+  );
+  result = redactEmailAddresses(result);
+  if (options.preserveLongRuns !== true) result = redactLongRuns(result);
+  const cap = capOf(options);
+  return result.length > cap ? `${cutToLength(result, cap)}${TRUNCATION_MARK}` : result;
+}
+
+/** The common scrubber for text that leaves a process: home directory, credentials, e-mail addresses, long secrets, cap. */
+export function redactString(text: string, options: RedactionOptions = {}): string {
+  try {
+    return applyRules(typeof text === "string" ? text : String(text), options);
+  } catch {
+    return UNSERIALIZABLE;
+  }
+}
+
+/** `redactString` that keeps long identifier runs, for stacks, cause chains and captured output. */
+export function redactEvidence(text: string, options: RedactionOptions = {}): string {
+  return redactString(text, { ...options, preserveLongRuns: true });
+}
+
+/** The scrubbed text of any value. */
+export function redactArg(value: unknown, options: RedactionOptions = {}): string {
+  try {
+    if (typeof value === "string") return redactString(value, options);
+    if (value instanceof Error) {
+      const stack = value.stack;
+      const head = `${String(value.name)}: ${String(value.message)}`;
+      return redactString(typeof stack === "string" && stack !== "" ? `${head}\n${stack}` : head, options);
+    }
+    if (typeof value !== "object" && typeof value !== "function") return redactString(String(value), options);
+    if (value === null) return "null";
+    // Object text is scrubbed too: an object handed to a log call may hold credentials.
+    const json: unknown = JSON.stringify(value);
+    return typeof json === "string" ? redactString(json, options) : UNSERIALIZABLE;
+  } catch {
+    return UNSERIALIZABLE;
+  }
+}
+
+export function redactArgs(args: readonly unknown[], options: RedactionOptions = {}): string {
+  return args.map((arg) => redactArg(arg, options)).join(" ");
+}
+
+/** A line read back from a log file that is not a record. */
+export function redactLegacyLine(line: string, options: RedactionOptions = {}): string {
+  return redactString(line, options);
+}
+
+function isCollapsibleCandidate(candidate: string): boolean {
+  return candidate.length >= 8 && (candidate.includes("/") || candidate.includes("\\"));
+}
+
+/** Replaces a workspace path, as written and as it reads after redaction, by "<workspace>". */
+export function collapseWorkspacePath(text: string, workspacePath?: string, homedir?: string): string {
+  try {
+    if (typeof workspacePath !== "string" || workspacePath === "") return text;
+    const redactionOptions: RedactionOptions = { maxLength: Number.POSITIVE_INFINITY };
+    if (homedir !== undefined) redactionOptions.homedir = homedir;
+    const candidates = [workspacePath, redactString(workspacePath, redactionOptions)];
+    let result = text;
+    for (const candidate of candidates) {
+      if (!isCollapsibleCandidate(candidate)) continue;
+      // The escaped form is longer, so it goes first: the plain form could match inside it and leave a fragment.
+      const escaped = JSON.stringify(candidate).slice(1, -1);
+      if (escaped !== candidate) result = result.split(escaped).join(WORKSPACE_MARKER);
+      result = result.split(candidate).join(WORKSPACE_MARKER);
+    }
+    return result;
+  } catch {
+    return text;
+  }
+}
+
+/** Output captured from a child process: scrubbed, then the workspace path collapsed. */
+export function redactCapturedOutput(text: string, options: RedactionOptions = {}): string {
+  return collapseWorkspacePath(redactString(text, options), options.workspacePath, options.homedir);
+}
