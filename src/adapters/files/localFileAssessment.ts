@@ -1,4 +1,4 @@
-import { open } from "node:fs/promises";
+import { close, open, read } from "node:fs";
 import type { ErrorCode } from "../../contracts/errorCodeTable.js";
 import { extensionOf } from "../../domain/fileTypes/ingestionSupport.js";
 import type {
@@ -10,6 +10,23 @@ import type {
 import { assessLocalFileEligibility } from "../../domain/fileTypes/localFileEligibility.js";
 import { SNIFF_PREFIX_BYTES } from "../../domain/fileTypes/textSniff.js";
 
+// Plain descriptors rather than file handles: a scan opens thousands of files one after another, and the
+// handle's own bookkeeping is a measurable share of each open.
+const openForReading = (filePath: string) =>
+  new Promise<number>((resolve, reject) => {
+    open(filePath, "r", (failure, descriptor) => (failure ? reject(failure) : resolve(descriptor)));
+  });
+const readAt = (descriptor: number, buffer: Uint8Array, position: number) =>
+  new Promise<number>((resolve, reject) => {
+    read(descriptor, buffer, 0, buffer.length, position, (failure, bytesRead) =>
+      failure ? reject(failure) : resolve(bytesRead),
+    );
+  });
+const closeDescriptor = (descriptor: number) =>
+  new Promise<void>((resolve, reject) => {
+    close(descriptor, (failure) => (failure ? reject(failure) : resolve()));
+  });
+
 /**
  * At most `byteCount` bytes from the start of a file; an empty sample when it cannot be opened or read.
  * A failure to close the file is the caller's to see.
@@ -18,20 +35,19 @@ export async function readFilePrefix(
   filePath: string,
   byteCount: number = SNIFF_PREFIX_BYTES,
 ): Promise<Uint8Array> {
-  let handle: Awaited<ReturnType<typeof open>>;
+  let descriptor: number;
   try {
-    handle = await open(filePath, "r");
+    descriptor = await openForReading(filePath);
   } catch {
     return new Uint8Array(0);
   }
   try {
     const buffer = new Uint8Array(byteCount);
-    const { bytesRead } = await handle.read(buffer, 0, byteCount, 0);
-    return buffer.subarray(0, bytesRead);
+    return buffer.subarray(0, await readAt(descriptor, buffer, 0));
   } catch {
     return new Uint8Array(0);
   } finally {
-    await handle.close();
+    await closeDescriptor(descriptor);
   }
 }
 

@@ -1,0 +1,398 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, truncateSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { prepareUploadPaths, readIgnoreFile } from "../../../src/adapters/files/uploadPathScanner.js";
+import { NO_EXTENSION_REASON } from "../../../src/domain/fileTypes/ingestionSupport.js";
+import { EMPTY_FILE_REASON } from "../../../src/domain/fileTypes/localFileEligibility.js";
+import { createIgnoreMatcher } from "../../../src/domain/uploadScan/ignoreRules.js";
+import {
+  BINARY_CONTENT_REASON,
+  type PreparedUploadPaths,
+  SYMLINK_REASON,
+  UPLOAD_SCAN_LIMITS,
+  type UploadScanProgress,
+} from "../../../src/domain/uploadScan/uploadScanTypes.js";
+import { OperationCanceledError } from "../../../src/ports/cancellation.js";
+import { makeTempDir, writeTree } from "../../support/fileTree.js";
+
+const ARCHIVES = "Archives aren't supported — extract them and upload the files.";
+const SVG = "SVG graphics aren't supported — export as PNG or JPG first.";
+const NOT_A_FILE = "Only local files and folders can be uploaded.";
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+function tempRoot(): string {
+  const temp = makeTempDir("tovik-scan-");
+  cleanups.push(temp.remove);
+  return temp.dir;
+}
+
+/** The listed entries by path below `root`, for assertions that do not depend on order. */
+function listing(result: PreparedUploadPaths, root: string) {
+  return Object.fromEntries(
+    result.entries.map((entry) => [
+      path.relative(root, entry.path),
+      entry.status === "uploadable" ? entry.sizeBytes : [entry.reason, entry.sizeBytes],
+    ]),
+  );
+}
+
+const counts = ({ entries: _entries, ...rest }: PreparedUploadPaths) => rest;
+
+describe("what a scan lists", () => {
+  it("lists uploadable and skipped files, leaves out ignored names, and never follows links inside", async () => {
+    const root = tempRoot();
+    writeTree(root, {
+      ".tovikignore": "# nothing of mine\n",
+      "notes.txt": "hello",
+      "report.pdf": "%PDF-1.4 x",
+      ".env": "KEY=1\n",
+      "binary.txt": "ab\u0000cd",
+      "empty.md": "",
+      "drawing.svg": "<svg/>",
+      download: new Uint8Array([0xff, 0xfe, 0x41, 0x00]),
+      "setup.exe": "MZ",
+      "PHOTO.ZIP": "PK",
+      NODE_MODULES: { "x.txt": "x" },
+      ".git": { config: "x" },
+      ".vscode": { "settings.json": "{}" },
+      "..cache": { "a.txt": "a" },
+      build: { "out.txt": "x" },
+      "link-to-sub": { symlink: "sub" },
+      node_modules: { symlink: "sub" },
+      "dangling.txt": { symlink: "nowhere" },
+      sub: {
+        ".tovikignore": "*.txt\n",
+        "deep.txt": "deep",
+        ".DS_Store": "x",
+        "~$draft.docx": "x",
+        "Icon\r": "",
+      },
+    });
+    execFileSync("mkfifo", [path.join(root, "pipe.txt")]);
+
+    const result = await prepareUploadPaths([root]);
+
+    expect(listing(result, root)).toEqual({
+      "notes.txt": 5,
+      "report.pdf": 10,
+      ".env": 6,
+      "sub/deep.txt": 4,
+      "binary.txt": [BINARY_CONTENT_REASON, 5],
+      "empty.md": [EMPTY_FILE_REASON, 0],
+      "drawing.svg": [SVG, 6],
+      download: [NO_EXTENSION_REASON, 4],
+      "pipe.txt": [NOT_A_FILE, 0],
+      "link-to-sub": [SYMLINK_REASON, 0],
+      node_modules: [SYMLINK_REASON, 0],
+      "dangling.txt": [SYMLINK_REASON, 0],
+    });
+    expect(counts(result)).toEqual({
+      uploadableCount: 4,
+      skippedCount: 8,
+      excludedCount: 12,
+      unsupportedCount: 3,
+      totalUploadableBytes: 25,
+      outcome: "complete",
+    });
+    const notes = result.entries.find((entry) => entry.displayName === "notes.txt");
+    expect(notes).toEqual({
+      path: path.join(root, "notes.txt"),
+      displayName: "notes.txt",
+      status: "uploadable",
+      sizeBytes: 5,
+    });
+  });
+
+  it("sorts entries in locale order across inputs", async () => {
+    const root = tempRoot();
+    writeTree(root, { "b.txt": "b", "C.txt": "c", "a.txt": "a", inner: { "B.md": "b" } });
+    const result = await prepareUploadPaths([path.join(root, "inner"), root]);
+    expect(result.entries.map((entry) => path.relative(root, entry.path))).toEqual([
+      "a.txt",
+      "b.txt",
+      "C.txt",
+      path.join("inner", "B.md"),
+    ]);
+  });
+
+  it("judges chosen files by their type before the ignore rules", async () => {
+    const root = tempRoot();
+    writeTree(root, { "photos.zip": "PK", "~$report.docx": "x", "tool.exe": "MZ" });
+    const result = await prepareUploadPaths(
+      ["photos.zip", "~$report.docx", "tool.exe"].map((name) => path.join(root, name)),
+    );
+    expect(listing(result, root)).toEqual({
+      "photos.zip": [ARCHIVES, 2],
+      "tool.exe": ["Unsupported file type: .exe", 2],
+    });
+    expect(counts(result)).toMatchObject({ excludedCount: 1, unsupportedCount: 2, skippedCount: 2 });
+  });
+
+  it("walks a chosen folder whatever its name, and follows a chosen link", async () => {
+    const root = tempRoot();
+    writeTree(root, {
+      build: { "a.txt": "a" },
+      ".config": { "b.txt": "b" },
+      real: { "c.txt": "c" },
+      "chosen-link": { symlink: "real" },
+    });
+    const result = await prepareUploadPaths(
+      ["build", ".config", "chosen-link"].map((name) => path.join(root, name)),
+    );
+    expect(listing(result, root)).toEqual({ "build/a.txt": 1, ".config/b.txt": 1, "chosen-link/c.txt": 1 });
+  });
+
+  it("lists a path it cannot read with the file system's message and goes on", async () => {
+    const root = tempRoot();
+    writeTree(root, { "a.txt": "a" });
+    const missing = path.join(root, "missing");
+    const result = await prepareUploadPaths([missing, path.join(root, "a.txt")]);
+    expect(result.entries[1]).toMatchObject({
+      path: missing,
+      displayName: "missing",
+      status: "skipped",
+      sizeBytes: 0,
+    });
+    expect(result.entries[1]?.reason).toMatch(/ENOENT/);
+    expect(result.uploadableCount).toBe(1);
+  });
+
+  it("collects a path reached twice once, and skips blank inputs without counting them", async () => {
+    const root = tempRoot();
+    writeTree(root, { "a.txt": "a", "b.txt": "b" });
+    const file = path.join(root, "a.txt");
+    const twice = await prepareUploadPaths([root, `  ${root}  `, file]);
+    expect(twice.entries.map((entry) => entry.displayName)).toEqual(["a.txt", "b.txt"]);
+    expect(twice.totalUploadableBytes).toBe(2);
+
+    const limits = { ...UPLOAD_SCAN_LIMITS, maxScannedEntries: 1 };
+    expect((await prepareUploadPaths(["   ", "", file], { limits })).outcome).toBe("complete");
+    expect((await prepareUploadPaths([file, file], { limits })).breach).toEqual({
+      kind: "entries",
+      limit: 1,
+      observed: 2,
+    });
+  });
+});
+
+describe("ignore rules", () => {
+  it("applies the chosen folder's .tovikignore after the defaults, in Git's format", async () => {
+    const root = tempRoot();
+    writeTree(root, {
+      ".tovikignore": "!dist/\r\n*.md\n/notes\n# a comment\n\n",
+      dist: { "app.txt": "app" },
+      notes: "top notes",
+      "readme.md": "# r",
+      "keep.txt": "keep",
+      sub: {
+        ".tovikignore": "!*.exe\n",
+        notes: "sub notes",
+        "tool.exe": "MZ",
+        deep: { "X.MD": "# x" },
+      },
+    });
+    const result = await prepareUploadPaths([root]);
+    expect(listing(result, root)).toEqual({ "dist/app.txt": 3, "keep.txt": 4, "sub/notes": 9 });
+    expect(result.excludedCount).toBe(6);
+  });
+
+  it("reads the ignore file only when it is a regular file of at most 256 KiB", async () => {
+    const lines = (size: number) => `*.txt\n${"#".repeat(size - 7)}\n`;
+    const exact = tempRoot();
+    writeTree(exact, { ".tovikignore": lines(262_144), "a.txt": "a" });
+    const over = tempRoot();
+    writeTree(over, { ".tovikignore": lines(262_145), "a.txt": "a" });
+    const folder = tempRoot();
+    writeTree(folder, { ".tovikignore": { "x.txt": "x" }, "a.txt": "a" });
+
+    expect((await prepareUploadPaths([exact])).uploadableCount).toBe(0);
+    expect((await prepareUploadPaths([over])).uploadableCount).toBe(1);
+    expect((await prepareUploadPaths([folder])).uploadableCount).toBe(1);
+  });
+
+  it("keeps every line of the ignore file, a byte-order mark included", async () => {
+    const root = tempRoot();
+    writeTree(root, { ".tovikignore": "\uFEFF*.md\r\n# note\n\nfoo" });
+    expect(await readIgnoreFile(root)).toEqual(["\uFEFF*.md", "# note", "", "foo"]);
+    expect(await readIgnoreFile(path.join(root, "missing"))).toEqual([]);
+  });
+
+  it("uses a given matcher for every input instead of the ones it would build", async () => {
+    const root = tempRoot();
+    writeTree(root, { ".tovikignore": "*.txt\n", "a.txt": "a", "b.exe": "MZ" });
+    const result = await prepareUploadPaths([root], { ignoreMatcher: createIgnoreMatcher(root, ["!*.exe"]) });
+    expect(listing(result, root)).toEqual({ "a.txt": 1, "b.exe": ["Unsupported file type: .exe", 2] });
+  });
+});
+
+describe("limits", () => {
+  it("counts inputs and listed names, excluded ones too, but not what an excluded folder holds", async () => {
+    const root = tempRoot();
+    writeTree(root, {
+      "a.txt": "a",
+      "b.exe": "MZ",
+      node_modules: Object.fromEntries(Array.from({ length: 50 }, (_, index) => [`m${index}.txt`, "m"])),
+      link: { symlink: "a.txt" },
+    });
+    const limits = (maxScannedEntries: number) => ({ ...UPLOAD_SCAN_LIMITS, maxScannedEntries });
+    expect((await prepareUploadPaths([root], { limits: limits(5) })).outcome).toBe("complete");
+    expect(await prepareUploadPaths([root], { limits: limits(4) })).toEqual({
+      entries: [],
+      uploadableCount: 0,
+      skippedCount: 0,
+      excludedCount: 0,
+      unsupportedCount: 0,
+      totalUploadableBytes: 0,
+      outcome: "over_limit",
+      breach: { kind: "entries", limit: 4, observed: 5 },
+    });
+  });
+
+  it("stops one entry past 200000", async () => {
+    const root = tempRoot();
+    writeTree(root, Object.fromEntries(Array.from({ length: 999 }, (_, index) => [`f${index}.exe`, ""])));
+    writeFileSync(path.join(root, "chosen.txt"), "x");
+    // The chosen folder and its 1000 names, then the same file chosen again until 200000 entries are counted.
+    const repeats = Array.from({ length: 200_000 - 1001 }, () => path.join(root, "chosen.txt"));
+    const options = { limits: UPLOAD_SCAN_LIMITS, ignoreMatcher: createIgnoreMatcher(root) };
+
+    const atLimit = await prepareUploadPaths([root, ...repeats], options);
+    expect(counts(atLimit)).toMatchObject({ outcome: "complete", uploadableCount: 1, excludedCount: 999 });
+    const pastLimit = await prepareUploadPaths([root, ...repeats, path.join(root, "chosen.txt")], options);
+    expect(pastLimit).toMatchObject({
+      outcome: "over_limit",
+      entries: [],
+      breach: { kind: "entries", limit: 200_000, observed: 200_001 },
+    });
+  });
+
+  it("stops at the uploadable file past the file limit", async () => {
+    const root = tempRoot();
+    writeTree(root, {
+      "1.pdf": "%PDF-",
+      "2.pdf": "%PDF-",
+      "3.pdf": "%PDF-",
+      "skipped.exe": "MZ",
+      "empty.txt": "",
+    });
+    const limits = (maxUploadableFiles: number) => ({ ...UPLOAD_SCAN_LIMITS, maxUploadableFiles });
+    expect(counts(await prepareUploadPaths([root], { limits: limits(3) }))).toMatchObject({
+      outcome: "complete",
+      uploadableCount: 3,
+    });
+    expect(await prepareUploadPaths([root], { limits: limits(2) })).toMatchObject({
+      outcome: "over_limit",
+      uploadableCount: 0,
+      breach: { kind: "files", limit: 2, observed: 3 },
+    });
+  });
+
+  it("stops one byte past 10 GiB of uploadable files", async () => {
+    const root = tempRoot();
+    // Sparse files: 204 of 50 MiB and one of 40 MiB make exactly 10 GiB.
+    for (let index = 0; index < 205; index += 1) {
+      const file = path.join(root, `part${index}.pdf`);
+      writeFileSync(file, "");
+      truncateSync(file, index === 204 ? 41_943_040 : 52_428_800);
+    }
+    expect(counts(await prepareUploadPaths([root], { limits: UPLOAD_SCAN_LIMITS }))).toMatchObject({
+      outcome: "complete",
+      totalUploadableBytes: 10_737_418_240,
+    });
+    writeFileSync(path.join(root, "tiny.pdf"), "%");
+    expect((await prepareUploadPaths([root], { limits: UPLOAD_SCAN_LIMITS })).breach).toEqual({
+      kind: "bytes",
+      limit: 10_737_418_240,
+      observed: 10_737_418_241,
+    });
+  });
+
+  it("walks a folder 64 levels down and stops entering one 65 levels down", async () => {
+    const root = tempRoot();
+    const level64 = path.join(root, ...Array.from({ length: 64 }, (_, index) => `d${index + 1}`));
+    mkdirSync(level64, { recursive: true });
+    writeFileSync(path.join(level64, "bottom.txt"), "files are never held to the depth");
+    const walked = await prepareUploadPaths([root], { limits: UPLOAD_SCAN_LIMITS });
+    expect(counts(walked)).toMatchObject({ outcome: "complete", uploadableCount: 1 });
+
+    mkdirSync(path.join(level64, "d65"));
+    expect((await prepareUploadPaths([root], { limits: UPLOAD_SCAN_LIMITS })).breach).toEqual({
+      kind: "depth",
+      limit: 64,
+      observed: 65,
+    });
+  });
+
+  it("limits nothing without limits", async () => {
+    const root = tempRoot();
+    writeTree(root, { a: { b: { "c.txt": "c" } } });
+    expect(
+      (await prepareUploadPaths([root], { limits: { ...UPLOAD_SCAN_LIMITS, maxDepth: 0 } })).outcome,
+    ).toBe("over_limit");
+    expect((await prepareUploadPaths([root])).outcome).toBe("complete");
+  });
+});
+
+describe("progress and cancellation", () => {
+  const folderOf999 = () => {
+    const root = tempRoot();
+    writeTree(
+      root,
+      Object.fromEntries(Array.from({ length: 999 }, (_, index) => [`n${index}.pdf`, "%PDF-"])),
+    );
+    return root;
+  };
+
+  it("reports every 250 counted entries, the chosen folder being the first", async () => {
+    const reports: UploadScanProgress[] = [];
+    const result = await prepareUploadPaths([folderOf999()], {
+      onProgress: (progress) => reports.push(progress),
+    });
+    // A name is counted before its file is judged, so the count of uploadable files trails by one.
+    expect(reports).toEqual([
+      { scannedEntries: 250, uploadableCount: 248 },
+      { scannedEntries: 500, uploadableCount: 498 },
+      { scannedEntries: 750, uploadableCount: 748 },
+      { scannedEntries: 1000, uploadableCount: 998 },
+    ]);
+    expect(result.uploadableCount).toBe(999);
+  });
+
+  it("ignores a failing progress callback", async () => {
+    const root = folderOf999();
+    const throwing = await prepareUploadPaths([root], {
+      onProgress: () => {
+        throw new Error("listener broke");
+      },
+    });
+    const rejecting = await prepareUploadPaths([root], {
+      onProgress: (() => Promise.reject(new Error("listener broke"))) as () => void,
+    });
+    expect([throwing.uploadableCount, rejecting.uploadableCount]).toEqual([999, 999]);
+  });
+
+  it("fails with OperationCanceledError at the next counted entry after an abort", async () => {
+    const root = folderOf999();
+    const controller = new AbortController();
+    const seen: number[] = [];
+    const scan = prepareUploadPaths([root], {
+      signal: controller.signal,
+      onProgress: (progress) => {
+        seen.push(progress.scannedEntries);
+        controller.abort();
+      },
+    });
+    await expect(scan).rejects.toBeInstanceOf(OperationCanceledError);
+    expect(seen).toEqual([250]);
+  });
+
+  it("fails at once with an aborted signal", async () => {
+    await expect(prepareUploadPaths([tempRoot()], { signal: AbortSignal.abort() })).rejects.toBeInstanceOf(
+      OperationCanceledError,
+    );
+  });
+});
