@@ -1,0 +1,143 @@
+import { randomUUID } from "node:crypto";
+import { constants, type Stats } from "node:fs";
+import { lstat, mkdir, open, realpath, rename, rm } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+
+export const UNSAFE_HOST_STATE_DIRECTORY = "Unsafe host state directory.";
+export const UNSAFE_HOST_STATE_FILE = "Unsafe host state file.";
+export const HOST_STATE_EXCEEDS_BOUND = "Host state exceeds its bound.";
+export const UNSAFE_WORKSPACE_CLEANUP_PATH = "Unsafe workspace cleanup path.";
+export const WORKSPACE_CLEANUP_LINKS_FORBIDDEN = "Workspace cleanup links are forbidden.";
+
+export const PRIVATE_DIRECTORY_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+// Not every platform has these flags; where one is missing the lstat checks still stand.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+export function errorCode(failure: unknown): string | undefined {
+  if (typeof failure !== "object" || failure === null) return undefined;
+  const code = (failure as { code?: unknown }).code;
+  return typeof code === "string" ? code : undefined;
+}
+
+export function isMissing(failure: unknown): boolean {
+  return errorCode(failure) === "ENOENT";
+}
+
+function climbsOut(relativePath: string): boolean {
+  return relativePath === ".." || relativePath.startsWith(`..${sep}`) || isAbsolute(relativePath);
+}
+
+async function lstatOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await lstat(path);
+  } catch (failure) {
+    if (isMissing(failure)) return null;
+    throw failure;
+  }
+}
+
+/**
+ * Creates the directory below the workspace root, segment by segment (0700), and answers its path under the
+ * root's real path. A path outside the root, or a file or link on the way, is refused, so a planted link can
+ * never lead a host state write out of the workspace.
+ */
+export async function privateDirectory(root: string, directory: string): Promise<string> {
+  await mkdir(root, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  const trustedRoot = await realpath(root);
+  const target = resolve(directory);
+  let inside = relative(resolve(root), target);
+  if (climbsOut(inside)) inside = relative(trustedRoot, target);
+  if (climbsOut(inside)) throw new Error(UNSAFE_HOST_STATE_DIRECTORY);
+  let current = trustedRoot;
+  for (const segment of inside.split(sep)) {
+    if (segment === "") continue;
+    current = join(current, segment);
+    try {
+      await mkdir(current, { mode: PRIVATE_DIRECTORY_MODE });
+    } catch (failure) {
+      if (errorCode(failure) !== "EEXIST") throw failure;
+    }
+    const stats = await lstat(current);
+    if (!stats.isDirectory() || stats.isSymbolicLink()) throw new Error(UNSAFE_HOST_STATE_DIRECTORY);
+  }
+  return current;
+}
+
+function isSingleRegularFile(stats: Stats): boolean {
+  return stats.isFile() && !stats.isSymbolicLink() && stats.nlink === 1;
+}
+
+async function checkReplaceable(target: string): Promise<void> {
+  const stats = await lstatOrNull(target);
+  if (stats !== null && !isSingleRegularFile(stats)) throw new Error(UNSAFE_HOST_STATE_FILE);
+}
+
+/** Replaces the file atomically: an exclusive 0600 temporary sibling, flushed, then renamed over it. */
+export async function privateWrite(root: string, file: string, data: Uint8Array | string): Promise<void> {
+  const parent = await privateDirectory(root, dirname(file));
+  const target = join(parent, basename(file));
+  await checkReplaceable(target);
+  const temporary = `${target}.${randomUUID()}.tmp`;
+  try {
+    const handle = await open(temporary, "wx", PRIVATE_FILE_MODE);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await checkReplaceable(target);
+    await rename(temporary, target);
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
+
+/** The file's bytes, or null when it does not exist; never follows a link and never reads past the bound. */
+export async function privateRead(
+  root: string,
+  file: string,
+  maximumBytes: number,
+): Promise<Uint8Array | null> {
+  try {
+    const parent = await privateDirectory(root, dirname(file));
+    const target = join(parent, basename(file));
+    const stats = await lstat(target);
+    if (!isSingleRegularFile(stats)) throw new Error(UNSAFE_HOST_STATE_FILE);
+    if (stats.size > maximumBytes) throw new Error(HOST_STATE_EXCEEDS_BOUND);
+    const handle = await open(target, constants.O_RDONLY | NO_FOLLOW);
+    try {
+      const opened = await handle.stat();
+      if (!isSingleRegularFile(opened) || opened.ino !== stats.ino || opened.dev !== stats.dev) {
+        throw new Error(UNSAFE_HOST_STATE_FILE);
+      }
+      if (opened.size > maximumBytes) throw new Error(HOST_STATE_EXCEEDS_BOUND);
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  } catch (failure) {
+    if (isMissing(failure)) return null;
+    throw failure;
+  }
+}
+
+/**
+ * Joins a relative path to a workspace root one segment at a time and answers null as soon as a segment is
+ * missing. Clean-up walks every path it removes through this, so it never leaves the root nor follows a link.
+ */
+export async function ownedWorkspacePath(root: string, relativePath: string): Promise<string | null> {
+  let current = root;
+  for (const segment of relativePath.split(sep)) {
+    if (segment === "" || segment === "." || segment === "..") {
+      throw new Error(UNSAFE_WORKSPACE_CLEANUP_PATH);
+    }
+    current = join(current, segment);
+    const stats = await lstatOrNull(current);
+    if (stats === null) return null;
+    if (stats.isSymbolicLink()) throw new Error(WORKSPACE_CLEANUP_LINKS_FORBIDDEN);
+  }
+  return current;
+}
