@@ -149,9 +149,12 @@ export function redactString(text: string, options: RedactionOptions = {}): stri
   }
 }
 
-/** `redactString` that keeps long identifier runs, for stacks, cause chains and captured output. */
+/**
+ * The scrubber of stacks, cause chains and captured child output. The long-run rule applies here too: a
+ * child's output can carry keyless tokens, and stack frame lines are exempt from that rule anyway.
+ */
 export function redactEvidence(text: string, options: RedactionOptions = {}): string {
-  return redactString(text, { ...options, preserveLongRuns: true });
+  return redactString(text, { ...options, preserveLongRuns: false });
 }
 
 /** The scrubbed text of any value. */

@@ -54,14 +54,14 @@ describe("projectError", () => {
 });
 
 describe("redactErrorFields", () => {
-  it("scrubs detail fully and keeps long identifiers in stack and cause", () => {
+  it("scrubs detail, stack and cause, keeping long identifiers only in stack frames", () => {
     const fields = redactErrorFields(
       {
         code: "internal",
         class: "server",
         disposition: "terminal",
         detail: `token=abc id ${LONG_ID}`,
-        stack: `Error: x\n  id ${LONG_ID} Bearer xyz`,
+        stack: `Error: x\n  id ${LONG_ID} Bearer xyz\n    at ${LONG_ID} (file:///a.js:1:1)`,
         cause: `Error: ${LONG_ID} user@example.com`,
       },
       { homedir: "/home/u" },
@@ -71,8 +71,8 @@ describe("redactErrorFields", () => {
       class: "server",
       disposition: "terminal",
       detail: "token=[redacted] id [redacted]",
-      stack: `Error: x\n  id ${LONG_ID} Bearer [redacted]`,
-      cause: `Error: ${LONG_ID} [redacted-email]`,
+      stack: `Error: x\n  id [redacted] Bearer [redacted]\n    at ${LONG_ID} (file:///a.js:1:1)`,
+      cause: "Error: [redacted] [redacted-email]",
     });
   });
 

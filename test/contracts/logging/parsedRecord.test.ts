@@ -59,13 +59,13 @@ describe("redactParsedRecord verbatim members", () => {
 });
 
 describe("redactParsedRecord err, raw and values", () => {
-  it("keeps classified error members and long identifiers in stacks", () => {
+  it("keeps classified error members and long identifiers in stack frames only", () => {
     const result = redactParsedRecord({
       err: {
         code: "timeout",
         class: "client",
         disposition: "retry",
-        stack: `Error: x\n  ${LONG_ID}`,
+        stack: `Error: x\n  ${LONG_ID}\n    at ${LONG_ID} (file:///a.js:1:1)`,
         cause: `Error: ${LONG_ID} token=abc`,
         detail: `id ${LONG_ID}`,
         sourceWork: { step: "claim" },
@@ -75,8 +75,8 @@ describe("redactParsedRecord err, raw and values", () => {
       code: "timeout",
       class: "client",
       disposition: "retry",
-      stack: `Error: x\n  ${LONG_ID}`,
-      cause: `Error: ${LONG_ID} token=[redacted]`,
+      stack: `Error: x\n  [redacted]\n    at ${LONG_ID} (file:///a.js:1:1)`,
+      cause: "Error: [redacted] token=[redacted]",
       detail: "id [redacted]",
       sourceWork: { step: "claim" },
     });

@@ -103,9 +103,12 @@ describe("redactString e-mail, home directory and long runs", () => {
     expect(redactString("/Users/Alice/x", { homedir: "" })).toBe("/Users/Alice/x");
   });
 
-  it("keeps long runs when asked to, and redactEvidence does so", () => {
+  it("keeps long runs only when asked to; evidence text loses keyless tokens but keeps stack frames", () => {
     expect(redactString(`id ${LONG_LOWER}`, { preserveLongRuns: true })).toBe(`id ${LONG_LOWER}`);
-    expect(redactEvidence(`id ${LONG_LOWER} token=abc`)).toBe(`id ${LONG_LOWER} token=[redacted]`);
+    expect(redactEvidence(`id ${LONG_LOWER} token=abc`)).toBe("id [redacted] token=[redacted]");
+    const stack = `Error: boom\n    at ${LONG_LOWER} (file:///app/x.js:1:2)`;
+    expect(redactEvidence(stack)).toBe(stack);
+    expect(redactEvidence(`child said ${"Zx9".repeat(20)}`)).toBe("child said [redacted]");
   });
 });
 
