@@ -1,4 +1,4 @@
-import type { EnvironmentVariables } from "../domain/cloud/cloudBackendBaseUrl.js";
+import type { DevelopmentSeamOptions, EnvironmentVariables } from "../domain/cloud/cloudBackendBaseUrl.js";
 import type { AuthStore } from "../ports/stores.js";
 
 export const SYNC_TOKEN_ENV = "TOVIK_SYNC_TOKEN";
@@ -27,8 +27,9 @@ export function accessTokenOf(tokenSetJson: string): string | null {
 export async function resolveAccessToken(
   store: Pick<AuthStore, "getLocalAuthSession">,
   env: EnvironmentVariables,
+  options: DevelopmentSeamOptions,
 ): Promise<string | null> {
-  const override = env[SYNC_TOKEN_ENV]?.trim();
+  const override = options.packagedBuild ? undefined : env[SYNC_TOKEN_ENV]?.trim();
   if (override) return override;
   const session = await store.getLocalAuthSession();
   if (!session?.tokenSetJson) return null;

@@ -29,7 +29,9 @@ function storeWith(tokenSetJson: string | null | undefined) {
 describe("resolveAccessToken", () => {
   it("prefers the sync token, trimmed, and does not touch the store", async () => {
     const store = storeWith(JSON.stringify({ access_token: "stored" }));
-    await expect(resolveAccessToken(store, { TOVIK_SYNC_TOKEN: "  env-token " })).resolves.toBe("env-token");
+    await expect(
+      resolveAccessToken(store, { TOVIK_SYNC_TOKEN: "  env-token " }, { packagedBuild: false }),
+    ).resolves.toBe("env-token");
     expect(store.getLocalAuthSession).not.toHaveBeenCalled();
   });
 
@@ -48,8 +50,15 @@ describe("resolveAccessToken", () => {
     ["no token set", null, null],
     ["no session", undefined, null],
   ])("reads the stored session's %s", async (_case, tokenSetJson, expected) => {
-    await expect(resolveAccessToken(storeWith(tokenSetJson), { TOVIK_SYNC_TOKEN: "   " })).resolves.toBe(
-      expected,
-    );
+    await expect(
+      resolveAccessToken(storeWith(tokenSetJson), { TOVIK_SYNC_TOKEN: "   " }, { packagedBuild: false }),
+    ).resolves.toBe(expected);
+  });
+
+  it("never takes the sync token in a packaged build", async () => {
+    const store = storeWith(JSON.stringify({ access_token: "stored" }));
+    await expect(
+      resolveAccessToken(store, { TOVIK_SYNC_TOKEN: "env-token" }, { packagedBuild: true }),
+    ).resolves.toBe("stored");
   });
 });

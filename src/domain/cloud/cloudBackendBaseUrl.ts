@@ -5,12 +5,21 @@ export type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
 export const SYNC_ENDPOINT_ENV = "TOVIK_SYNC_ENDPOINT";
 export const ENDPOINT_ENV = "TOVIK_ENDPOINT";
 
+export interface DevelopmentSeamOptions {
+  /**
+   * A packaged app ignores the development overrides, so it never sends a stored token to a host that an
+   * environment variable names.
+   */
+  packagedBuild: boolean;
+}
+
 /** The cloud backend a service graph falls back to when its host names none; null means no cloud backend. */
 export function resolveCloudBackendBaseUrl(
   env: EnvironmentVariables,
-  urls: Readonly<Record<"dev" | "prod", string>> = CLOUD_BACKEND_BASE_URLS,
+  options: DevelopmentSeamOptions & { urls?: Readonly<Record<"dev" | "prod", string>> },
 ): string | null {
-  const override = env[SYNC_ENDPOINT_ENV]?.trim();
+  const urls = options.urls ?? CLOUD_BACKEND_BASE_URLS;
+  const override = options.packagedBuild ? undefined : env[SYNC_ENDPOINT_ENV]?.trim();
   if (override) return override;
   const profile = env[ENDPOINT_ENV]?.trim() ?? "local";
   if (profile === "dev") return urls.dev;

@@ -21,11 +21,18 @@ describe("resolveCloudBackendBaseUrl", () => {
     ["an unknown mode", { TOVIK_ENDPOINT: "staging" }, null],
     ["nothing set", {}, null],
   ])("%s", (_case, env, expected) => {
-    expect(resolveCloudBackendBaseUrl(env)).toBe(expected);
+    expect(resolveCloudBackendBaseUrl(env, { packagedBuild: false })).toBe(expected);
   });
 
   it("takes the URLs of the build's settings", () => {
     const urls = { dev: "https://dev.test", prod: "https://prod.test" };
-    expect(resolveCloudBackendBaseUrl({ TOVIK_ENDPOINT: "prod" }, urls)).toBe("https://prod.test");
+    expect(resolveCloudBackendBaseUrl({ TOVIK_ENDPOINT: "prod" }, { packagedBuild: false, urls })).toBe(
+      "https://prod.test",
+    );
+  });
+
+  it("ignores the sync endpoint in a packaged build", () => {
+    const env = { TOVIK_SYNC_ENDPOINT: "https://elsewhere.test", TOVIK_ENDPOINT: "prod" };
+    expect(resolveCloudBackendBaseUrl(env, { packagedBuild: true })).toBe(CLOUD_BACKEND_BASE_URLS.prod);
   });
 });
