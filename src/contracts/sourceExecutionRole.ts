@@ -15,3 +15,7 @@ export const sourceExecutionRoleSchema = z.discriminatedUnion("role", [
 export type SourceExecutionRole = z.infer<typeof sourceExecutionRoleSchema>;
 
 export const UNKNOWN_SOURCE_EXECUTION_ROLE: SourceExecutionRole = Object.freeze({ role: "unknown" as const });
+
+/** Why a secondary device refuses work that only the primary device may do. */
+export const DEVICE_NOT_PRIMARY_MESSAGE =
+  "I collect your apps on another computer. You can change this in Settings → Devices.";
