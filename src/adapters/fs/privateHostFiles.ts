@@ -141,3 +141,17 @@ export async function ownedWorkspacePath(root: string, relativePath: string): Pr
   }
   return current;
 }
+
+/**
+ * Flushes a directory's entries to the storage device, so a file created or renamed in it survives a power
+ * loss. Windows cannot open a directory for this; there it is left to the file system's own journal.
+ */
+export async function syncDirectory(directory: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await open(directory, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,88 @@
+import { randomBytes } from "node:crypto";
+
+export const SOURCE_ARTIFACT_UPLOAD_FAILED = "Source artifact upload failed.";
+export const SOURCE_ARTIFACT_UPLOAD_TIMEOUT_MS = 60_000;
+
+export type SourceArtifactFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface SourceArtifactRequest {
+  readonly fetch: SourceArtifactFetch;
+  readonly url: string;
+  readonly signal?: AbortSignal | undefined;
+}
+
+async function send(request: SourceArtifactRequest, init: RequestInit): Promise<void> {
+  const timeout = AbortSignal.timeout(SOURCE_ARTIFACT_UPLOAD_TIMEOUT_MS);
+  const signal = request.signal === undefined ? timeout : AbortSignal.any([request.signal, timeout]);
+  // Signed addresses carry their own authority: no credentials, and a redirect is a failure, not a hop.
+  const response = await request.fetch(request.url, {
+    ...init,
+    redirect: "error",
+    credentials: "omit",
+    signal,
+  });
+  await response.body?.cancel().catch(() => undefined);
+  if (response.status < 200 || response.status > 299) throw new Error(SOURCE_ARTIFACT_UPLOAD_FAILED);
+}
+
+/** PUT of one package file to its signed address. */
+export function putSourcePackageFile(request: SourceArtifactRequest, bytes: Uint8Array): Promise<void> {
+  return send(request, {
+    method: "PUT",
+    headers: { "Content-Type": "application/octet-stream" },
+    body: bytes,
+  });
+}
+
+// Names are escaped as browsers escape them, so a quote or line break cannot end the header; values go as
+// signed, unchanged.
+function escapeFormName(text: string): string {
+  return text.replace(/"/g, "%22").replace(/\r/g, "%0D").replace(/\n/g, "%0A");
+}
+
+function freshBoundary(fields: Readonly<Record<string, string>>, bytes: Uint8Array): string {
+  const content = Buffer.from(bytes);
+  for (;;) {
+    const boundary = `----TovikFormBoundary${randomBytes(16).toString("hex")}`;
+    // The boundary must not occur in what it separates; a random one almost never does.
+    const clashes =
+      content.includes(boundary) ||
+      Object.entries(fields).some(([name, value]) => name.includes(boundary) || value.includes(boundary));
+    if (!clashes) return boundary;
+  }
+}
+
+/**
+ * A multipart form body: the fields in their order, then the file as "file" with its name and no declared
+ * type, which is what signed form uploads expect last.
+ */
+export function sourceOutputFormBody(
+  fields: Readonly<Record<string, string>>,
+  fileName: string,
+  bytes: Uint8Array,
+): { contentType: string; body: Uint8Array } {
+  const boundary = freshBoundary(fields, bytes);
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    const header = `Content-Disposition: form-data; name="${escapeFormName(name)}"`;
+    chunks.push(Buffer.from(`--${boundary}\r\n${header}\r\n\r\n${value}\r\n`, "utf8"));
+  }
+  const fileHeader = `Content-Disposition: form-data; name="file"; filename="${escapeFormName(fileName)}"`;
+  chunks.push(
+    Buffer.from(`--${boundary}\r\n${fileHeader}\r\n\r\n`, "utf8"),
+    Buffer.from(bytes),
+    Buffer.from(`\r\n--${boundary}--\r\n`, "utf8"),
+  );
+  return { contentType: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat(chunks) };
+}
+
+/** POST of one output part as a multipart form to its signed address. */
+export function postSourceOutputPart(
+  request: SourceArtifactRequest,
+  fields: Readonly<Record<string, string>>,
+  fileName: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const form = sourceOutputFormBody(fields, fileName, bytes);
+  return send(request, { method: "POST", headers: { "Content-Type": form.contentType }, body: form.body });
+}
