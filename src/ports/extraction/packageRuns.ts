@@ -1,0 +1,147 @@
+import type { BrowserEgressRow } from "../../domain/egressPolicy.js";
+import type { PackageRunOutcome } from "../../domain/packageRunOutcome.js";
+import type { SourceAbortOutcome } from "../../domain/sourceRunAnalytics.js";
+import type { InstalledExtractorPackage } from "./packageInstallation.js";
+
+/** "installed" runs the source's granted package; "candidate" runs a retained or agent-written candidate. */
+export type PackageRunOrigin = "installed" | "candidate";
+
+export type PackageRunTrigger = "scheduled" | "user";
+
+export interface PackageRunInput {
+  datasourceId: string;
+  runId: string;
+  domain: string;
+  package: InstalledExtractorPackage;
+  origin: PackageRunOrigin;
+  /** A run the user watches; unattended runs of a source with a cloud vault seed from its latest index. */
+  attended: boolean;
+  cloudSourceVault: boolean;
+  /** Answers whether the execution that asked for the run is still live. */
+  onProcessAlive: () => boolean;
+  trigger?: PackageRunTrigger;
+  onPhase?: (phase: string) => void;
+}
+
+/** Runs installed packages in confined processes. */
+export interface InstalledPackageExecutor {
+  /** A run that ends without output fails with `PACKAGE_ENDED_WITHOUT_OUTPUT`. */
+  execute(input: PackageRunInput): Promise<PackageRunOutcome>;
+  /**
+   * Cancels the source's pending runs and aborts its active ones with the outcome (default "cancelled");
+   * resolves once they are stopped.
+   */
+  abort(sourceId: string, outcome?: SourceAbortOutcome): Promise<void>;
+}
+
+export type PackageRunLineLevel = "info" | "warn";
+
+/** One human-readable line of a run's execution log. */
+export interface PackageRunLine {
+  /** An ISO date-time. */
+  readonly ts: string;
+  readonly level: PackageRunLineLevel;
+  readonly msg: string;
+}
+
+export interface PackageRunKey {
+  datasourceId: string;
+  runId: string;
+}
+
+export interface PackageRunDiagnostic {
+  readonly code: string;
+  readonly phase: string;
+  readonly message: string;
+}
+
+export type PackageRunEventPhase = "started" | "provider_auth" | "result_observed" | "exited" | "failed";
+
+/** One parsed event of a run's execution log. */
+export interface PackageRunEvent {
+  readonly timestamp: string;
+  readonly phase: PackageRunEventPhase;
+  readonly diagnostic?: PackageRunDiagnostic;
+  readonly exitCode?: number | null;
+  readonly [member: string]: unknown;
+}
+
+export interface CdpUsageRow {
+  readonly client: string;
+  readonly method: string;
+  readonly session: string;
+  readonly verdict: string;
+  readonly count: number;
+}
+
+/** The DevTools commands a run sent, by verdict; rows are empty when the run left no record. */
+export interface CdpUsage {
+  readonly cdpPolicy: string;
+  readonly rows: readonly CdpUsageRow[];
+}
+
+/** The hosts a run's browser reached or was refused. */
+export interface BrowserEgressRecord {
+  readonly rows: readonly BrowserEgressRow[];
+  readonly [member: string]: unknown;
+}
+
+/** A workspace's execution logs of package runs and their sidecars; logs older than 14 days are pruned. */
+export interface PackageExecutionLogger {
+  /** Appends the line; a line that would take the run's log past 64 KiB is dropped silently. */
+  recordRunLine(entry: PackageRunKey & { line: PackageRunLine }): Promise<void>;
+  read(run: PackageRunKey): Promise<readonly PackageRunEvent[]>;
+  readCdpUsage(run: PackageRunKey): Promise<CdpUsage>;
+  /** Null when the run left no egress record. */
+  readBrowserEgress(run: PackageRunKey): Promise<BrowserEgressRecord | null>;
+  removeCdpUsage(run: PackageRunKey): Promise<void>;
+  removeOsSandbox(run: PackageRunKey): Promise<void>;
+  removeBrowserEgress(run: PackageRunKey): Promise<void>;
+}
+
+export interface PackageExecutionLogs {
+  forWorkspace(workspacePath: string): PackageExecutionLogger;
+}
+
+/** A recent run of a source as its execution log tells it. */
+export interface RecentPackageRun {
+  readonly runId: string;
+  readonly startedAtMs: number;
+  readonly endedAtMs: number | null;
+  readonly events: readonly PackageRunEvent[];
+  readonly lines: readonly PackageRunLine[];
+}
+
+export interface RecentPackageRunsQuery {
+  workspaceDir: string;
+  datasourceId: string;
+  /** Only runs whose log changed and which started at or after this instant. */
+  sinceMs: number;
+}
+
+export interface PackageRunHistory {
+  /** Newest first. */
+  newestPackageRuns(query: RecentPackageRunsQuery): Promise<readonly RecentPackageRun[]>;
+}
+
+/** What a failed run's execution log tells of its failure; every member only when present. */
+export interface CollectionFailureEvidence {
+  /** The last diagnostic's code and first message line, scrubbed, at most 240 characters. */
+  readonly cause?: string;
+  /** Of the last "exited" event. */
+  readonly exitCode?: number;
+  /** The scrubbed execution log: its first 64 KiB of whole lines. */
+  readonly runLog?: string;
+}
+
+export interface CollectionFailureEvidenceQuery {
+  workspacePath: string;
+  /** Scrubbed out of the evidence. */
+  homedir: string;
+  sourceId: string;
+  runId: string;
+}
+
+export interface PackageFailureEvidence {
+  collectionFailureEvidence(query: CollectionFailureEvidenceQuery): Promise<CollectionFailureEvidence>;
+}
