@@ -1,0 +1,138 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import { randomBytes } from "node:crypto";
+import type { LogOperationFields } from "../contracts/logging/logRecord.js";
+import { isOperationName, isTraceId } from "../contracts/logging/operationGrammar.js";
+import { isCorrelationId } from "../contracts/tovikError.js";
+
+// The operation a piece of work belongs to, carried through every asynchronous continuation it starts, so that
+// each log record made inside it can be traced back to it without passing ids through every call.
+
+const MAX_OPERATION_ID_LENGTH = 200;
+const MAX_OPERATION_SEGMENTS = 4;
+const MAX_OPERATION_SEGMENT_LENGTH = 48;
+
+/** Immutable once made; members in this order. */
+export interface OperationContext {
+  readonly traceId: string;
+  readonly op?: string;
+  readonly sourceId?: string;
+  readonly pageId?: string;
+  readonly jobId?: string;
+}
+
+export interface OperationInput {
+  traceId?: unknown;
+  op?: unknown;
+  sourceId?: unknown;
+  pageId?: unknown;
+  jobId?: unknown;
+}
+
+/** Operation fields that one record sets over the active context (`ref` is never inherited). */
+export interface OperationOverride extends OperationInput {
+  ref?: unknown;
+}
+
+const storage = new AsyncLocalStorage<OperationContext>();
+
+/** 16 bytes from a cryptographically strong source, as 32 lower-case hex digits. */
+export function mintTraceId(): string {
+  return randomBytes(16).toString("hex");
+}
+
+function operationId(value: unknown): string | undefined {
+  return typeof value === "string" && value.length >= 1 && value.length <= MAX_OPERATION_ID_LENGTH
+    ? value
+    : undefined;
+}
+
+function readMember(from: object | undefined, name: string): unknown {
+  try {
+    return from === undefined ? undefined : (from as Record<string, unknown>)[name];
+  } catch {
+    return undefined;
+  }
+}
+
+/** A valid operation name made of any text (lower-cased, odd characters turned into "_"), or none. */
+export function normalizeOperationName(name: unknown): string | undefined {
+  try {
+    if (typeof name !== "string" || name === "") return undefined;
+    const segments = name
+      .toLowerCase()
+      .replace(/[^a-z0-9.]+/g, "_")
+      .split(".")
+      .map((segment) => segment.replace(/^_+|_+$/g, ""))
+      .filter((segment) => segment !== "")
+      .slice(0, MAX_OPERATION_SEGMENTS)
+      .map((segment) => segment.slice(0, MAX_OPERATION_SEGMENT_LENGTH));
+    const normalized = segments.join(".");
+    return isOperationName(normalized) ? normalized : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const ID_MEMBERS = ["sourceId", "pageId", "jobId"] as const;
+
+function deriveContext(input: OperationInput | undefined, current: OperationContext | undefined) {
+  try {
+    const inputTrace = readMember(input, "traceId");
+    const context: { -readonly [K in keyof OperationContext]: OperationContext[K] } = {
+      traceId: isTraceId(inputTrace) ? inputTrace : (current?.traceId ?? mintTraceId()),
+    };
+    // The operation name describes this step only, so a nested operation without one has none.
+    const op = normalizeOperationName(readMember(input, "op"));
+    if (op !== undefined) context.op = op;
+    for (const member of ID_MEMBERS) {
+      const value = operationId(readMember(input, member)) ?? operationId(current?.[member]);
+      if (value !== undefined) context[member] = value;
+    }
+    return Object.freeze(context);
+  } catch {
+    return Object.freeze({ traceId: mintTraceId() });
+  }
+}
+
+/** The active operation context, or none. */
+export function currentOperation(): OperationContext | undefined {
+  return storage.getStore();
+}
+
+export function currentTraceId(): string | undefined {
+  return storage.getStore()?.traceId;
+}
+
+/**
+ * Runs body in a new context derived from the input and the active one; body and every asynchronous flow it
+ * starts (awaits, timers, callbacks) see it, and concurrent flows never see each other's.
+ */
+export function withOperation<T>(
+  input: OperationInput | undefined,
+  body: (context: OperationContext) => T,
+): T {
+  const context = deriveContext(input, storage.getStore());
+  return storage.run(context, () => body(context));
+}
+
+/** The operation fields of one record: the override's, else the active context's; none when nothing is found. */
+export function resolveOperationFields(override?: OperationOverride): LogOperationFields | undefined {
+  try {
+    const context = storage.getStore();
+    if (context === undefined && override === undefined) return undefined;
+    const fields: Record<string, string> = {};
+    const traceId = [readMember(override, "traceId"), context?.traceId].find(isTraceId);
+    if (traceId !== undefined) fields.traceId = traceId;
+    const op = [readMember(override, "op"), context?.op].find(isOperationName);
+    if (op !== undefined) fields.op = op;
+    const ref = readMember(override, "ref");
+    if (isCorrelationId(ref)) fields.ref = ref;
+    for (const member of ID_MEMBERS) {
+      const value = operationId(readMember(override, member)) ?? operationId(context?.[member]);
+      if (value !== undefined) fields[member] = value;
+    }
+    return Object.keys(fields).length > 0 ? fields : undefined;
+  } catch {
+    return undefined;
+  }
+}
