@@ -138,8 +138,8 @@ export class LogFacade {
       if (writerOptions.component !== undefined) bindings.component = writerOptions.component;
       if (writerOptions.host !== undefined) bindings.host = writerOptions.host;
       const writer = createLogWriter({
-        sessionId: this.#sessionId,
         ...writerOptions,
+        sessionId: writerOptions.sessionId ?? this.#sessionId,
         tier,
         consoleSink: writerOptions.consoleSink ?? this.#consoleSink,
         onErrorRecord: (observation) => this.reportLogErrorObservation(observation),
