@@ -120,7 +120,7 @@ interface EmitInput {
   message?: unknown;
   args: readonly unknown[];
   cap: number;
-  err?: ReturnType<typeof projectError>;
+  err?: ErrorFields;
   operation?: LogOperationFields;
   code?: string;
   payload?: unknown;
@@ -278,7 +278,7 @@ class Writer implements LogWriter {
         message = describeForLogSafe(error);
       }
       const projected = projectError(error);
-      const err: ReturnType<typeof projectError> = {};
+      const err: ErrorFields = {};
       if (options?.sourceWork !== undefined) {
         // Only what the failure-evidence filter accepts survives the building of the record.
         err.sourceWork = options.sourceWork as unknown as NonNullable<typeof err.sourceWork>;
