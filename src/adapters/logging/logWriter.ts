@@ -1,5 +1,6 @@
 import os from "node:os";
 import {
+  type ErrorFields,
   type LogErrorObservation,
   logErrorObservation,
   projectError,
