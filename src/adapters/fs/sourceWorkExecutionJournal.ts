@@ -188,6 +188,7 @@ export class SourceWorkExecutionJournal {
     }
     if (execution.repair !== undefined) {
       await privateWrite(this.workspace, join(copies, ACCEPTED_EVIDENCE_FILE), execution.repair.evidence);
+      checkSignal(signal);
     }
     const accepted = acceptedSourceWorkExecutionSchema.parse({
       candidateDigest,
