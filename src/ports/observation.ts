@@ -1,4 +1,5 @@
-import type { MetricEvent, ProductAnalyticsEvent } from "../contracts/metrics/telemetryEvents.js";
+import type { MetricEvent } from "../contracts/metrics/metricEvent.js";
+import type { ProductAnalyticsEvent } from "../contracts/metrics/productAnalyticsEvent.js";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 

@@ -1,0 +1,136 @@
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { workspaceSchemaSql } from "../../../src/adapters/storage/workspaceSchema.js";
+import { BreadcrumbSchema } from "../../../src/contracts/metrics/breadcrumb.js";
+import { MetricEventSchema } from "../../../src/contracts/metrics/metricEvent.js";
+import {
+  AttributedProductAnalyticsEventSchema,
+  checkAttributedProductAnalyticsEvent,
+  PRODUCT_ANALYTICS_EVENT_NAMES,
+  ProductAnalyticsEventSchema,
+} from "../../../src/contracts/metrics/productAnalyticsEvent.js";
+import { isUtcInstant } from "../../../src/contracts/metrics/utcInstant.js";
+
+const USER_ID = "3f1b1c2e-8d4a-4f6b-9c1d-2e3f4a5b6c7d";
+
+const metric = (overrides: Record<string, unknown> = {}) => ({
+  name: "app_ready",
+  track: "ops",
+  at: "2026-01-01T00:00:00.000Z",
+  dims: { appVersion: "1.2.3-beta.1", os: "linux", endpointMode: "prod" },
+  ...overrides,
+});
+
+describe("UTC instants", () => {
+  it.each([
+    ["2026-01-01T00:00:00.000Z", true],
+    ["2026-01-01T00:00:00Z", true],
+    ["2024-02-29T23:59:59.5Z", true],
+    ["2026-02-29T00:00:00.000Z", false],
+    ["2026-04-31T00:00:00.000Z", false],
+    ["2026-01-01T24:00:00.000Z", false],
+    ["2026-01-01T00:00:00.000+00:00", false],
+    ["2026-01-01 00:00:00Z", false],
+    ["yesterday", false],
+  ])("%s is an instant: %s", (text, valid) => {
+    expect(isUtcInstant(text)).toBe(valid);
+  });
+});
+
+describe("MetricEventSchema", () => {
+  it("accepts a stored event with optional members", () => {
+    expect(MetricEventSchema.safeParse(metric({ count: 0, durationMs: 1.5, code: "x" })).success).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["an undeclared member", { extra: 1 }],
+    ["an undeclared dimension", { dims: { ...metric().dims, host: "h" } }],
+    ["a fractional count", { count: 1.5 }],
+    ["a negative duration", { durationMs: -1 }],
+    ["an unknown track", { track: "debug" }],
+    ["an unknown runtime", { dims: { ...metric().dims, runtime: "gpt" } }],
+    ["a version without patch", { dims: { ...metric().dims, appVersion: "1.2" } }],
+    ["an offset time", { at: "2026-01-01T00:00:00.000+01:00" }],
+    ["only part of the error members", { errorCode: "internal" }],
+    ["an unknown error code", { errorCode: "oops", errorClass: "server", disposition: "retry" }],
+  ])("refuses %s", (_case, overrides) => {
+    expect(MetricEventSchema.safeParse(metric(overrides)).success).toBe(false);
+  });
+
+  it("accepts all three error members together", () => {
+    const event = metric({ errorCode: "internal", errorClass: "server", disposition: "retry" });
+    expect(MetricEventSchema.safeParse(event).success).toBe(true);
+  });
+});
+
+describe("BreadcrumbSchema", () => {
+  it.each<[Record<string, unknown>, boolean]>([
+    [{ step: "window_ready", at: "2026-01-01T00:00:00.000Z" }, true],
+    [{ step: "window_ready", outcome: "skip", at: "2026-01-01T00:00:00.000Z" }, true],
+    [{ step: "window_ready", outcome: "maybe", at: "2026-01-01T00:00:00.000Z" }, false],
+    [{ step: "window_ready", at: "2026-01-01T00:00:00.000Z", extra: true }, false],
+  ])("%j valid: %s", (crumb, valid) => {
+    expect(BreadcrumbSchema.safeParse(crumb).success).toBe(valid);
+  });
+});
+
+describe("product analytics events", () => {
+  it("names exactly the events the outbox table's CHECK allows", () => {
+    const db = new Database(":memory:");
+    db.exec(workspaceSchemaSql);
+    const allowed = PRODUCT_ANALYTICS_EVENT_NAMES.filter((name) => {
+      try {
+        db.prepare(
+          "INSERT INTO product_analytics_event (insert_id, user_id, name, at, payload_json) VALUES (?, 'u', ?, 'a', '{}')",
+        ).run(name, name);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(allowed).toEqual([...PRODUCT_ANALYTICS_EVENT_NAMES]);
+    const check = /CHECK\s*\(\s*name\s+IN\s*\(([^)]*)\)/i.exec(workspaceSchemaSql)?.[1] ?? "";
+    const listed = [...check.matchAll(/'([a-z_]+)'/g)].map((match) => match[1]);
+    expect(new Set(listed)).toEqual(new Set(PRODUCT_ANALYTICS_EVENT_NAMES));
+    expect(listed).toHaveLength(PRODUCT_ANALYTICS_EVENT_NAMES.length);
+    db.close();
+  });
+
+  it("keeps each event's own members unchanged", () => {
+    const event = {
+      name: "desktop_page_viewed",
+      at: "2026-01-01T00:00:00.000Z",
+      page: "home",
+      nested: { a: 1 },
+    };
+    expect(ProductAnalyticsEventSchema.parse(event)).toEqual(event);
+  });
+
+  it.each<[string, unknown]>([
+    ["an unknown name", { userId: USER_ID, event: { name: "desktop_quit", at: "2026-01-01T00:00:00.000Z" } }],
+    [
+      "an impossible instant",
+      { userId: USER_ID, event: { name: "desktop_launch", at: "2026-02-30T00:00:00.000Z" } },
+    ],
+    [
+      "a user id that is not a UUID",
+      { userId: "user-1", event: { name: "desktop_launch", at: "2026-01-01T00:00:00Z" } },
+    ],
+    [
+      "an undeclared member beside the event",
+      { userId: USER_ID, event: { name: "desktop_launch", at: "2026-01-01T00:00:00Z" }, extra: 1 },
+    ],
+    ["no record at all", "desktop_launch"],
+  ])("refuses %s without failing", (_case, record) => {
+    expect(AttributedProductAnalyticsEventSchema.safeParse(record).success).toBe(false);
+    expect(checkAttributedProductAnalyticsEvent(record)).toMatchObject({ ok: false });
+  });
+
+  it("answers the parsed record when the check passes", () => {
+    const record = {
+      userId: USER_ID,
+      event: { name: "source_run_settled", at: "2026-01-01T00:00:00Z", outcome: "failed" },
+    };
+    expect(checkAttributedProductAnalyticsEvent(record)).toEqual({ ok: true, value: record });
+  });
+});
