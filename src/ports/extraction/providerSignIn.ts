@@ -1,0 +1,21 @@
+/** The file name of an auth-probe report in a run's retained evidence. */
+export const AUTH_PROBE_EVIDENCE_FILE = "auth-probe.json";
+
+export const AUTH_PROBE_SIGNED_IN = "signed_in";
+export const AUTH_PROBE_SIGNED_OUT = "signed_out";
+
+/** What the declared sign-in probe saw in one browser context, and what it saw it by. */
+export interface AuthProbeFinding<Evidence = unknown> {
+  /** "signed_in", "signed_out", or another verdict of the sign-in subsystem. */
+  readonly verdict: string;
+  readonly evidence: Evidence;
+}
+
+/**
+ * The auth-probe report made after a run ended signed out: the probe in the app's signed-in browser, and,
+ * when it was run, the same probe in a cookie-free context of that browser.
+ */
+export interface AuthProbeReport<Evidence = unknown> {
+  readonly signedIn: AuthProbeFinding<Evidence>;
+  readonly signedOutControl?: AuthProbeFinding<Evidence>;
+}
