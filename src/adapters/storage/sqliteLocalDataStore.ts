@@ -1,0 +1,33 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import type { LocalDataStore } from "../../ports/stores.js";
+import type { WorkspaceDatabaseOwner } from "./sqliteLocalStore.js";
+import { isoTimestamp } from "./sqliteStoreRows.js";
+
+/** The workspace folder that holds run artifacts; a reset removes it whole. */
+export const WORKSPACE_ARTIFACTS_DIRECTORY = "artifacts";
+
+/** Resets the workspace's internal data: its run artifacts. The database is not touched. */
+export class SqliteLocalDataStore implements LocalDataStore {
+  readonly #owner: WorkspaceDatabaseOwner;
+  readonly #workspaceDirectory: string;
+  readonly #now: () => number;
+
+  constructor(deps: { owner: WorkspaceDatabaseOwner; workspaceDirectory: string; now: () => number }) {
+    this.#owner = deps.owner;
+    this.#workspaceDirectory = deps.workspaceDirectory;
+    this.#now = deps.now;
+  }
+
+  async initialize(): Promise<void> {
+    await this.#owner.initialize();
+  }
+
+  async resetInternalData(): Promise<{ resetAt: string }> {
+    await this.#owner.initialize();
+    const resetAt = isoTimestamp(this.#now);
+    // A link named "artifacts" is removed itself; its target is left alone.
+    rmSync(join(this.#workspaceDirectory, WORKSPACE_ARTIFACTS_DIRECTORY), { recursive: true, force: true });
+    return { resetAt };
+  }
+}
