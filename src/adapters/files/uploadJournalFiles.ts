@@ -1,0 +1,79 @@
+import { createHash, randomUUID } from "node:crypto";
+import { link, open, rename, rm } from "node:fs/promises";
+
+export const JOURNAL_FILE_MODE = 0o600;
+export const JOURNAL_DIRECTORY_MODE = 0o700;
+export const JOURNAL_EXISTS_MESSAGE = "upload journal already exists";
+
+/** The failure of publishing a journal file whose target is already there. */
+export class JournalFileExistsError extends Error {
+  readonly code = "EEXIST";
+
+  constructor(options?: { cause?: unknown }) {
+    super(JOURNAL_EXISTS_MESSAGE, options);
+    this.name = new.target.name;
+  }
+}
+
+export function fileErrorCode(failure: unknown): string | undefined {
+  if (typeof failure !== "object" || failure === null) return undefined;
+  const code = (failure as { code?: unknown }).code;
+  return typeof code === "string" ? code : undefined;
+}
+
+export function isFileMissing(failure: unknown): boolean {
+  return fileErrorCode(failure) === "ENOENT";
+}
+
+function temporarySibling(filename: string): string {
+  return `${filename}.${randomUUID()}.tmp`;
+}
+
+async function writeExclusive(path: string, content: string): Promise<void> {
+  const handle = await open(path, "wx", JOURNAL_FILE_MODE);
+  try {
+    await handle.writeFile(content, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Creates a journal file exactly once. The content is written to an exclusive temporary sibling and then
+ * hard-linked to the target: the link fails atomically when anything (a file or a symbolic link) already has
+ * the name, so two writers can never both win and a published file is never replaced.
+ */
+export async function publishNewJournalFile(filename: string, content: string): Promise<void> {
+  const temporary = temporarySibling(filename);
+  try {
+    await writeExclusive(temporary, content);
+    try {
+      await link(temporary, filename);
+    } catch (failure) {
+      if (fileErrorCode(failure) === "EEXIST") throw new JournalFileExistsError({ cause: failure });
+      throw failure;
+    }
+  } finally {
+    await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Replaces a journal file whole: an exclusive temporary sibling, flushed, then renamed over it. */
+export async function replaceJournalFile(filename: string, content: string): Promise<void> {
+  const temporary = temporarySibling(filename);
+  try {
+    await writeExclusive(temporary, content);
+    await rename(temporary, filename);
+  } finally {
+    await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * The name-safe identity of a list of texts: SHA-256 in hex of their compact JSON array. JSON escapes only the
+ * quotation mark, the backslash and control characters, so non-ASCII text goes in as it is.
+ */
+export function journalIdentity(parts: readonly (string | null)[]): string {
+  return createHash("sha256").update(JSON.stringify(parts), "utf8").digest("hex");
+}

@@ -1,0 +1,424 @@
+import { constants } from "node:fs";
+import { chmod, copyFile, mkdir, readFile, rm, stat, unlink } from "node:fs/promises";
+import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { z } from "zod";
+import type { CloudSourceUploadInput } from "../../contracts/cloudUpload.js";
+import { serverError, type TovikError } from "../../contracts/tovikError.js";
+import { isConfirmed, rejectsForGood, UPLOAD_MESSAGES } from "../../domain/cloud/uploadReceipt.js";
+import {
+  fileErrorCode,
+  isFileMissing,
+  JOURNAL_DIRECTORY_MODE,
+  JOURNAL_FILE_MODE,
+  journalIdentity,
+  publishNewJournalFile,
+  replaceJournalFile,
+} from "./uploadJournalFiles.js";
+
+export const UPLOAD_RECEIPT_DETAILS = Object.freeze({
+  readFailed: "upload receipt journal read failed",
+  identityMismatch: "upload receipt identity mismatch",
+  bindingFailed: "upload receipt binding failed",
+  persistenceFailed: "upload receipt persistence failed",
+  preparationFailed: "upload journal preparation failed",
+  clearedWithRemainder: "another upload receipt remains after incomplete preparation",
+});
+
+export const INCOMPLETE_UPLOAD_CLEARED =
+  "The incomplete upload was cleared. Retry to check the remaining upload receipt.";
+
+/** The most files one journaled operation holds, as one request does. */
+export const MAX_OPERATION_INPUTS = 20;
+
+const STAGING_DIRECTORY = "bytes";
+
+// Operation ids name files and folders of the journal, so only the lower-case UUIDs this device makes pass.
+const OPERATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const CONTENT_HASH = /^[0-9a-f]{64}$/;
+const STAGING_SLOT = /^\d+$/;
+
+const stagedInputSchema = z.object({
+  path: z.string(),
+  sourceRefId: z.string(),
+  admissionId: z.string().optional(),
+  expectedContentHash: z.string().optional(),
+});
+
+export const uploadOperationManifestSchema = z.object({
+  operationId: z.string().regex(OPERATION_ID),
+  readyToSend: z.boolean().optional(),
+  supportsReceipts: z.boolean().optional(),
+  receipt: z.unknown().optional(),
+  inputs: z.array(stagedInputSchema).min(1).max(MAX_OPERATION_INPUTS),
+});
+
+export type UploadOperationManifest = z.infer<typeof uploadOperationManifestSchema>;
+
+export const uploadReceiptLinkSchema = z.object({
+  operationId: z.string().regex(OPERATION_ID),
+  index: z.number().int().min(0),
+  admissionId: z.string().optional(),
+});
+
+export type UploadReceiptLink = z.infer<typeof uploadReceiptLinkSchema>;
+
+export type ManifestUpdate = Partial<
+  Pick<UploadOperationManifest, "readyToSend" | "supportsReceipts" | "receipt">
+>;
+
+export interface LinkTarget {
+  readonly operationId: string;
+  readonly index: number;
+}
+
+export interface StagingMember {
+  readonly input: CloudSourceUploadInput;
+  /** The size taken when the file was grouped. */
+  readonly sizeBytes: number;
+}
+
+export interface StagedFile {
+  /** The file's position in the group it was staged from. */
+  readonly position: number;
+  /** The caller's input, whose own path the links are made for. */
+  readonly input: CloudSourceUploadInput;
+  /** The input as journaled and sent: the staged copy's path and the copy's verified hash. */
+  readonly staged: CloudSourceUploadInput;
+}
+
+/** Checks a fresh staged copy against the caller's input and answers the copy's SHA-256 in hex. */
+export type StagedCopyCheck = (copyPath: string, input: CloudSourceUploadInput) => Promise<string>;
+
+/** A journal entry that names a file outside its own staging area, or without a verifiable hash. */
+export class CorruptJournalEntryError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+  }
+}
+
+export interface UploadReceiptJournalOptions {
+  readonly receiptDirectory: string;
+  /** The uploader's base URL without trailing "/"; links made against one endpoint are never found on another. */
+  readonly baseUrl: string;
+  readonly onError?: ((error: TovikError) => unknown) | undefined;
+}
+
+const journalLocks = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs the step after every step queued earlier under the same key has ended (failed or not), across all
+ * uploaders of the process, so journal writers of one receipt directory never overlap.
+ */
+export async function withJournalLock<T>(key: string, step: () => Promise<T>): Promise<T> {
+  const previous = journalLocks.get(key) ?? Promise.resolve();
+  const current = previous.then(step);
+  const ended = current.catch(() => undefined);
+  journalLocks.set(key, ended);
+  try {
+    return await current;
+  } finally {
+    if (journalLocks.get(key) === ended) journalLocks.delete(key);
+  }
+}
+
+function linkRecord(operationId: string, index: number, admissionId: string | undefined): UploadReceiptLink {
+  return admissionId === undefined ? { operationId, index } : { operationId, index, admissionId };
+}
+
+function journaledInput(
+  path: string,
+  source: Pick<CloudSourceUploadInput, "sourceRefId" | "admissionId" | "expectedContentHash">,
+): CloudSourceUploadInput {
+  const input: CloudSourceUploadInput = { path, sourceRefId: source.sourceRefId };
+  if (source.admissionId !== undefined) input.admissionId = source.admissionId;
+  if (source.expectedContentHash !== undefined) input.expectedContentHash = source.expectedContentHash;
+  return input;
+}
+
+/**
+ * The receipt journal of one receipt directory: operation manifests, the links that point a local file at its
+ * operation and position, and the staged copies that are sent. Every method runs under the journal lock of
+ * its directory, taken by the uploader.
+ */
+export class UploadReceiptJournal {
+  readonly receiptDirectory: string;
+  readonly #baseUrl: string;
+  readonly #onError: ((error: TovikError) => unknown) | undefined;
+
+  constructor(options: UploadReceiptJournalOptions) {
+    this.receiptDirectory = resolve(options.receiptDirectory);
+    this.#baseUrl = options.baseUrl;
+    this.#onError = options.onError;
+  }
+
+  async ensureDirectory(): Promise<void> {
+    await mkdir(this.receiptDirectory, { recursive: true, mode: JOURNAL_DIRECTORY_MODE });
+  }
+
+  manifestPath(operationId: string): string {
+    return join(this.receiptDirectory, `${operationId}.json`);
+  }
+
+  stagingArea(operationId: string): string {
+    return join(this.receiptDirectory, STAGING_DIRECTORY, operationId);
+  }
+
+  /** The admission link of an input with an admission id, else its content link. */
+  linkPath(input: CloudSourceUploadInput): string {
+    if (input.admissionId === undefined) return this.contentLinkPath(input);
+    const identity = journalIdentity([this.#baseUrl, input.admissionId, resolve(input.path)]);
+    return join(this.receiptDirectory, `admission-${identity}.json`);
+  }
+
+  contentLinkPath(input: CloudSourceUploadInput): string {
+    const identity = journalIdentity([
+      this.#baseUrl,
+      input.sourceRefId,
+      input.expectedContentHash ?? null,
+      resolve(input.path),
+    ]);
+    return join(this.receiptDirectory, `source-${identity}.json`);
+  }
+
+  linkPaths(input: CloudSourceUploadInput): string[] {
+    const own = this.linkPath(input);
+    const content = this.contentLinkPath(input);
+    return own === content ? [own] : [own, content];
+  }
+
+  async #readLinkFile(path: string): Promise<UploadReceiptLink | null> {
+    let text: string;
+    try {
+      text = await readFile(path, "utf8");
+    } catch (failure) {
+      if (isFileMissing(failure)) return null;
+      throw failure;
+    }
+    return uploadReceiptLinkSchema.parse(JSON.parse(text));
+  }
+
+  /** The first of the input's links that exists; an unreadable one fails the lookup. */
+  async readLink(input: CloudSourceUploadInput): Promise<UploadReceiptLink | null> {
+    for (const path of this.linkPaths(input)) {
+      try {
+        const link = await this.#readLinkFile(path);
+        if (link !== null) return link;
+      } catch (failure) {
+        throw serverError("storage_failure", { detail: UPLOAD_RECEIPT_DETAILS.readFailed, cause: failure });
+      }
+    }
+    return null;
+  }
+
+  /** Deletes the input's links that point at exactly this operation and position; others stay. */
+  async removeLinks(input: CloudSourceUploadInput, expected: LinkTarget): Promise<void> {
+    for (const path of this.linkPaths(input)) {
+      try {
+        const link = await this.#readLinkFile(path);
+        if (link === null || link.operationId !== expected.operationId || link.index !== expected.index)
+          continue;
+        await unlink(path);
+      } catch (failure) {
+        if (!isFileMissing(failure)) this.reportJournalFailure(failure);
+      }
+    }
+  }
+
+  /** Joins a file admitted anew to the operation that already holds it, instead of sending it again. */
+  async bindAdmission(input: CloudSourceUploadInput, link: UploadReceiptLink): Promise<void> {
+    const { admissionId } = input;
+    if (admissionId === undefined || admissionId === link.admissionId) return;
+    const path = this.linkPath(input);
+    const wanted = linkRecord(link.operationId, link.index, admissionId);
+    try {
+      await publishNewJournalFile(path, JSON.stringify(wanted));
+    } catch (failure) {
+      if (fileErrorCode(failure) === "EEXIST") {
+        const present = await this.#readLinkFile(path).catch(() => null);
+        if (
+          present?.operationId === wanted.operationId &&
+          present.index === wanted.index &&
+          present.admissionId === wanted.admissionId
+        ) {
+          return;
+        }
+      }
+      throw serverError("storage_failure", { detail: UPLOAD_RECEIPT_DETAILS.bindingFailed, cause: failure });
+    }
+  }
+
+  /** The operation's manifest as written; a missing or malformed one throws. */
+  async readManifest(operationId: string): Promise<UploadOperationManifest> {
+    const manifest = uploadOperationManifestSchema.parse(
+      JSON.parse(await readFile(this.manifestPath(operationId), "utf8")),
+    );
+    if (manifest.operationId !== operationId) {
+      throw new CorruptJournalEntryError("upload journal manifest names another operation");
+    }
+    return manifest;
+  }
+
+  /**
+   * The manifest's inputs, accepted only when each lies in its own slot of the operation's staging area and
+   * carries the hash it must be sent with: a journal that names any other file is never read or sent from.
+   */
+  stagedInputsOf(manifest: UploadOperationManifest): CloudSourceUploadInput[] {
+    const area = this.stagingArea(manifest.operationId);
+    return manifest.inputs.map((input) => {
+      const inside = relative(area, resolve(input.path));
+      const [slot = "", name = "", ...rest] = inside.split(sep);
+      const placed =
+        !isAbsolute(inside) && rest.length === 0 && STAGING_SLOT.test(slot) && name !== "" && name !== "..";
+      if (!placed) throw new CorruptJournalEntryError("upload journal entry lies outside its staging area");
+      if (input.expectedContentHash === undefined || !CONTENT_HASH.test(input.expectedContentHash)) {
+        throw new CorruptJournalEntryError("upload journal entry has no content hash");
+      }
+      return journaledInput(join(area, slot, name), input);
+    });
+  }
+
+  async updateManifest(operationId: string, update: ManifestUpdate): Promise<void> {
+    const manifest = await this.readManifest(operationId);
+    await replaceJournalFile(this.manifestPath(operationId), JSON.stringify({ ...manifest, ...update }));
+  }
+
+  /** Deletes the operation's staged copies; nothing outside its own staging area, whatever the manifest says. */
+  async retireBytes(operationId: string): Promise<void> {
+    const manifest = await this.readManifest(operationId);
+    const area = this.stagingArea(operationId);
+    for (const input of manifest.inputs) {
+      const path = resolve(input.path);
+      const inside = relative(area, path);
+      if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) continue;
+      await rm(path, { force: true }).catch(() => undefined);
+    }
+  }
+
+  /** Keeps the receipt and, once every file of the operation is settled in it, deletes the staged copies. */
+  async retainReceipt(operationId: string, body: unknown, count: number): Promise<void> {
+    try {
+      await this.updateManifest(operationId, { receipt: body });
+      let settled = true;
+      for (let index = 0; index < count && settled; index += 1) settled = isConfirmed(body, index);
+      if (settled) await this.retireBytes(operationId);
+    } catch (failure) {
+      this.reportJournalFailure(failure);
+    }
+  }
+
+  /** Forgets the input's links when the receipt rejects it for good, so its next upload is sent afresh. */
+  async forgetRejected(
+    input: CloudSourceUploadInput,
+    body: unknown,
+    index: number,
+    operationId: string | undefined,
+  ): Promise<void> {
+    if (operationId === undefined || typeof body !== "object" || body === null) return;
+    if (rejectsForGood(body, index)) await this.removeLinks(input, { operationId, index });
+  }
+
+  reportJournalFailure(error: unknown): void {
+    try {
+      const reported = serverError("storage_failure", {
+        detail: UPLOAD_RECEIPT_DETAILS.persistenceFailed,
+        cause: error,
+      });
+      Promise.resolve(this.#onError?.(reported)).catch(() => undefined);
+    } catch {
+      // The journal's own failures never change an upload's outcome.
+    }
+  }
+
+  /**
+   * The journaled input of an earlier upload of the file in the admission, with the user's own path, or
+   * nothing; an operation whose journaling never finished is cleared on the way.
+   */
+  async readRecoveryInput(path: string, admissionId: string): Promise<CloudSourceUploadInput | undefined> {
+    const link = await this.readLink({ path, admissionId, sourceRefId: "" });
+    if (link === null) return undefined;
+    let manifest: UploadOperationManifest;
+    try {
+      manifest = await this.readManifest(link.operationId);
+    } catch (failure) {
+      throw serverError("storage_failure", { detail: UPLOAD_RECEIPT_DETAILS.readFailed, cause: failure });
+    }
+    const journaled = manifest.inputs[link.index];
+    if (journaled === undefined || link.admissionId !== admissionId) {
+      throw serverError("storage_failure", { detail: UPLOAD_RECEIPT_DETAILS.identityMismatch });
+    }
+    if (manifest.readyToSend === false) {
+      await this.removeLinks(journaledInput(path, { ...journaled, admissionId }), link);
+      await this.retireBytes(link.operationId);
+      return undefined;
+    }
+    try {
+      this.stagedInputsOf(manifest);
+    } catch (failure) {
+      throw serverError("storage_failure", { detail: UPLOAD_RECEIPT_DETAILS.readFailed, cause: failure });
+    }
+    return journaledInput(path, { ...journaled, admissionId });
+  }
+
+  /**
+   * Copies the group's files into the operation's staging area, checks each copy, and journals the operation:
+   * the manifest (not ready), every link, then the manifest ready. A file that cannot be staged is handed to
+   * `onFileFailure` and leaves the group; a journal write that fails undoes the links and copies and throws.
+   */
+  async stageOperation(
+    operationId: string,
+    members: readonly StagingMember[],
+    checkCopy: StagedCopyCheck,
+    onFileFailure: (position: number, failure: unknown) => void,
+  ): Promise<StagedFile[]> {
+    const staged: StagedFile[] = [];
+    for (const [position, { input, sizeBytes }] of members.entries()) {
+      const directory = join(this.stagingArea(operationId), String(position));
+      const copy = join(directory, basename(input.path));
+      let copied = false;
+      try {
+        await mkdir(directory, { recursive: true, mode: JOURNAL_DIRECTORY_MODE });
+        await copyFile(input.path, copy, constants.COPYFILE_EXCL);
+        copied = true;
+        await chmod(copy, JOURNAL_FILE_MODE);
+        const digest = await checkCopy(copy, input);
+        if ((await stat(copy)).size !== sizeBytes) {
+          throw serverError("contract_violation", { publicMessage: UPLOAD_MESSAGES.sourceChanged });
+        }
+        staged.push({
+          position,
+          input,
+          staged: journaledInput(copy, { ...input, expectedContentHash: digest }),
+        });
+      } catch (failure) {
+        if (copied) await rm(copy, { force: true }).catch(() => undefined);
+        onFileFailure(position, failure);
+      }
+    }
+    if (staged.length === 0) return staged;
+
+    try {
+      await publishNewJournalFile(
+        this.manifestPath(operationId),
+        JSON.stringify({ operationId, readyToSend: false, inputs: staged.map((file) => file.staged) }),
+      );
+      for (const [index, file] of staged.entries()) {
+        const record = JSON.stringify(linkRecord(operationId, index, file.input.admissionId));
+        for (const path of this.linkPaths(file.input)) await publishNewJournalFile(path, record);
+      }
+      await this.updateManifest(operationId, { readyToSend: true });
+    } catch (failure) {
+      for (const [index, file] of staged.entries()) {
+        await this.removeLinks(file.input, { operationId, index });
+        await unlink(file.staged.path).catch((unlinkFailure: unknown) => {
+          if (!isFileMissing(unlinkFailure)) this.reportJournalFailure(unlinkFailure);
+        });
+      }
+      throw serverError("storage_failure", {
+        detail: UPLOAD_RECEIPT_DETAILS.preparationFailed,
+        cause: failure,
+      });
+    }
+    return staged;
+  }
+}
