@@ -77,7 +77,7 @@ export class SqliteLocalStore implements WorkspaceDatabaseOwner {
       databasePath: this.databasePath,
       now: this.#now,
       logger: this.#slowOperationLogger,
-      measure: (operation, work) => this.#measure(operation, work),
+      measure: (operation, work) => this.#measureSqlite(operation, work),
       storeLog: this.#storeLog,
     });
   }
@@ -86,7 +86,7 @@ export class SqliteLocalStore implements WorkspaceDatabaseOwner {
     if (this.#initialized) return;
     let db: Database.Database | undefined;
     try {
-      this.#measure("startup", () => {
+      this.#measureSqlite("startup", () => {
         mkdirSync(dirname(this.databasePath), { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
         db = this.#schema.open();
         instrumentTransactions(db);
@@ -106,7 +106,7 @@ export class SqliteLocalStore implements WorkspaceDatabaseOwner {
     this.#db = undefined;
     this.#initialized = false;
     if (db === undefined) return;
-    this.#measure("shutdown_checkpoint", () => {
+    this.#measureSqlite("shutdown_checkpoint", () => {
       try {
         db.pragma("wal_checkpoint(TRUNCATE)");
       } catch {
@@ -121,7 +121,7 @@ export class SqliteLocalStore implements WorkspaceDatabaseOwner {
     return this.#db;
   }
 
-  #measure<T>(operation: string, work: () => T): T {
+  #measureSqlite<T>(operation: string, work: () => T): T {
     const started = this.#now();
     try {
       return work();
