@@ -4,15 +4,15 @@ import type { PrecedingSignIn } from "../contracts/sourceWork/vocabularies.js";
 /** Who asked for the execution; a source the user asked for keeps "user" for its operation and generation. */
 export type SourceWorkTrigger = "scheduled" | "user";
 
-/** What the runner tells the executor about one execution. */
+/** What the runner tells the executor about one execution; an execution with no caller's word has only "none". */
 export interface SourceWorkContext {
   readonly precedingSignIn: PrecedingSignIn;
-  readonly trigger: SourceWorkTrigger;
+  readonly trigger?: SourceWorkTrigger;
   /**
    * Names the package about to run in an immediate lease heartbeat; when that heartbeat fails the lease is
    * aborted with the failure and the failure is rethrown.
    */
-  checkPackage(packageDigest: string): Promise<void>;
+  readonly checkPackage?: (packageDigest: string) => Promise<void>;
 }
 
 /** The lease that keeps one grant this device's. */

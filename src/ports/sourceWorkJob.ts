@@ -1,0 +1,92 @@
+import type { SourceWorkFailureReason } from "../contracts/sourceWork/failureReasons.js";
+import type { SourceWorkGrant } from "../contracts/sourceWork/grant.js";
+import type { SourceWorkContinuity, SourceWorkContinuityPurpose } from "./extractorAgent.js";
+import type { SourceWorkProgress } from "./packageAuthoring.js";
+import type { CompletedSourceWorkExecution } from "./sourceWorkArtifacts.js";
+
+/** Where a package's manifest says it came from. */
+export interface SourceWorkPackageLineage {
+  readonly createdAt?: string | undefined;
+  readonly repairedFrom?: { readonly revisionId: string; readonly repairedAt: string } | undefined;
+}
+
+/** The package a preparation starts from: its sealed digest and lineage; null for a new package. */
+export type SourceWorkPreparationBase = {
+  readonly digest: string;
+  readonly lineage: SourceWorkPackageLineage;
+} | null;
+
+/** The preparation marker of a job: written once a repair or authoring began, so a later attempt resumes it. */
+export interface SourceWorkPreparationMarker {
+  readonly base: SourceWorkPreparationBase;
+}
+
+export type SourceWorkExecutionKind = "baseline" | "candidate";
+
+/** What the journal of a job says about its last execution after a restart. */
+export type SourceWorkRecovery =
+  /** An execution started and never finished: its effects are unknown. */
+  | { readonly kind: "unknown" }
+  | { readonly kind: "none" }
+  | {
+      readonly kind: "accepted";
+      readonly execution: CompletedSourceWorkExecution;
+      readonly executionKind: SourceWorkExecutionKind;
+      /** The candidate sequence of the accepted execution. */
+      readonly sequence: number;
+    };
+
+/** The crash-safe record of which execution of a job started, finished or was accepted. */
+export interface SourceWorkExecutionJournal {
+  /** The number of candidate executions so far. */
+  readonly candidateSequence: number;
+  /** Called immediately before a package run begins. */
+  start(
+    kind: SourceWorkExecutionKind,
+    candidateDigest: string | null,
+    signal?: AbortSignal,
+    candidateSequence?: number,
+  ): Promise<void>;
+  /** Called when the run ended without an accepted result. */
+  finish(signal?: AbortSignal): Promise<void>;
+  /** Keeps the accepted execution; fails when the candidate directory no longer has the expected digest. */
+  accept(
+    execution: CompletedSourceWorkExecution,
+    candidateDirectory: string,
+    expectedCandidateDigest: string,
+    signal?: AbortSignal,
+  ): Promise<void>;
+  recover(candidateDirectory: string, signal?: AbortSignal): Promise<SourceWorkRecovery>;
+}
+
+/** One grant's job on disk: its private job and state directories and their markers. */
+export interface SourceWorkJob {
+  /** The workspace's real path. */
+  readonly workspace: string;
+  /** The job directory, under the workspace path as given. */
+  readonly directory: string;
+  readonly stateDirectory: string;
+  readonly scopeDigest: string;
+  readonly grant: SourceWorkGrant;
+  /** Records that the attempt failed, so the next attempt of the job starts from scratch. */
+  conclude(failureReason: SourceWorkFailureReason): Promise<void>;
+  /** The preparation marker, or null when preparation has not begun; an unreadable marker fails. */
+  preparation(): Promise<SourceWorkPreparationMarker | null>;
+  beginPreparation(base: SourceWorkPreparationBase, signal?: AbortSignal): Promise<void>;
+  openJournal(): Promise<SourceWorkExecutionJournal>;
+  progress(): SourceWorkProgress;
+  continuity(purpose: SourceWorkContinuityPurpose): SourceWorkContinuity;
+}
+
+/** Opens the jobs of grants in a workspace. */
+export interface SourceWorkJobs {
+  /** Opens (and creates) the grant's job; a concluded or incompatible job starts over here. */
+  open(
+    workspacePath: string,
+    grant: SourceWorkGrant,
+    signal: AbortSignal | undefined,
+    warn: (message: string) => void,
+  ): Promise<SourceWorkJob>;
+  /** Creates a fresh private directory for one attempt below the root and answers its path. */
+  createAttemptDirectory(root: string, attemptId: string, signal?: AbortSignal): Promise<string>;
+}
