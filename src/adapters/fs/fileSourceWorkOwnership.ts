@@ -1,16 +1,23 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { lstat, mkdir, open, realpath } from "node:fs/promises";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { SourceWorkOwnership, WhenBusy } from "../../ports/sourceWork.js";
+import {
+  errorCode,
+  PRIVATE_DIRECTORY_MODE,
+  PRIVATE_FILE_MODE,
+  privateDirectory,
+} from "./privateHostFiles.js";
+import { SOURCE_WORK_AGENT_STATE_DIRECTORY } from "./sourceWorkJob.js";
 
-export const SOURCE_WORK_AGENT_STATE_DIRECTORY = "source-work-agent-state";
+export { UNSAFE_HOST_STATE_DIRECTORY } from "./privateHostFiles.js";
+export { SOURCE_WORK_AGENT_STATE_DIRECTORY };
 export const SOURCE_EXECUTION_LOCK_FILE = ".execution-lock.sqlite";
 export const SOURCE_EXECUTION_LOCK_POLL_MS = 100;
 
 export const UNSAFE_SOURCE_EXECUTION_OWNER = "Unsafe source execution owner.";
 export const UNSAFE_SOURCE_EXECUTION_LOCK = "Unsafe source execution lock.";
-export const UNSAFE_HOST_STATE_DIRECTORY = "Unsafe host state directory.";
 
 const SOURCE_EXECUTION_OWNER = /^[A-Za-z0-9-]{1,128}$/;
 
@@ -102,40 +109,6 @@ function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
   });
 }
 
-function hasCode(error: unknown, code: string): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
-}
-
-function climbsOut(rel: string): boolean {
-  return rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel);
-}
-
-/**
- * Creates `directory` under `root` segment by segment (0700), refusing a path outside the root and any
- * symbolic link or non-directory on the way; answers the path under the root's real path.
- */
-async function privateDirectory(root: string, directory: string): Promise<string> {
-  await mkdir(root, { recursive: true, mode: 0o700 });
-  const trustedRoot = await realpath(root);
-  const target = resolve(directory);
-  let rel = relative(resolve(root), target);
-  if (climbsOut(rel)) rel = relative(trustedRoot, target);
-  if (climbsOut(rel)) throw new Error(UNSAFE_HOST_STATE_DIRECTORY);
-  let current = trustedRoot;
-  for (const segment of rel.split(sep)) {
-    if (segment === "") continue;
-    current = join(current, segment);
-    try {
-      await mkdir(current, { mode: 0o700 });
-    } catch (error) {
-      if (!hasCode(error, "EEXIST")) throw error;
-    }
-    const stats = await lstat(current);
-    if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error(UNSAFE_HOST_STATE_DIRECTORY);
-  }
-  return current;
-}
-
 async function acquireLockFile(
   workspace: string,
   key: string,
@@ -146,9 +119,9 @@ async function acquireLockFile(
   const folder = await privateDirectory(workspace, key);
   const lockFile = join(folder, SOURCE_EXECUTION_LOCK_FILE);
   try {
-    await (await open(lockFile, "wx", 0o600)).close();
+    await (await open(lockFile, "wx", PRIVATE_FILE_MODE)).close();
   } catch (error) {
-    if (!hasCode(error, "EEXIST")) throw error;
+    if (errorCode(error) !== "EEXIST") throw error;
   }
   const stats = await lstat(lockFile);
   if (stats.isSymbolicLink() || !stats.isFile() || stats.nlink !== 1) {
@@ -163,7 +136,7 @@ async function acquireLockFile(
       try {
         database.exec("BEGIN IMMEDIATE");
       } catch (error) {
-        if (!hasCode(error, "SQLITE_BUSY")) throw error;
+        if (errorCode(error) !== "SQLITE_BUSY") throw error;
         if (whenBusy === "skip") {
           database.close();
           return undefined;
@@ -254,7 +227,7 @@ export class FileSourceWorkOwnership implements SourceWorkOwnership {
   ): Promise<{ result: T } | undefined> {
     signal?.throwIfAborted();
     if (!isSourceExecutionOwner(sourceId)) throw new Error(UNSAFE_SOURCE_EXECUTION_OWNER);
-    await mkdir(this.workspacePath, { recursive: true, mode: 0o700 });
+    await mkdir(this.workspacePath, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     const workspace = await realpath(this.workspacePath);
     const key = join(workspace, SOURCE_WORK_AGENT_STATE_DIRECTORY, sourceId);
 

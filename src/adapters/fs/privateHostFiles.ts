@@ -29,7 +29,8 @@ function climbsOut(relativePath: string): boolean {
   return relativePath === ".." || relativePath.startsWith(`..${sep}`) || isAbsolute(relativePath);
 }
 
-async function lstatOrNull(path: string): Promise<Stats | null> {
+/** The entry at the path without following a final link, or null when there is none. */
+export async function lstatOrNull(path: string): Promise<Stats | null> {
   try {
     return await lstat(path);
   } catch (failure) {

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { constants, type Stats } from "node:fs";
+import { constants } from "node:fs";
 import { lstat, open, readdir, rm } from "node:fs/promises";
 import { isAbsolute, join, relative, sep } from "node:path";
 import { z } from "zod";
@@ -15,7 +15,7 @@ import {
 import { SOURCE_OUTPUT_PUBLICATION_STATES } from "../../domain/extractorEvidenceRetention.js";
 import {
   HOST_STATE_EXCEEDS_BOUND,
-  isMissing,
+  lstatOrNull,
   ownedWorkspacePath,
   privateRead,
   privateWrite,
@@ -46,15 +46,6 @@ export type RetainedSourceOutputReceipt = z.infer<typeof retainedSourceOutputRec
 // swapped in after the checks.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 const HASH_CHUNK_BYTES = 1_048_576;
-
-async function lstatOrNull(path: string): Promise<Stats | null> {
-  try {
-    return await lstat(path);
-  } catch (failure) {
-    if (isMissing(failure)) return null;
-    throw failure;
-  }
-}
 
 function receiptText(receipt: RetainedSourceOutputReceipt): string {
   return JSON.stringify({

@@ -1,5 +1,4 @@
-import type { Stats } from "node:fs";
-import { lstat, rename, rm } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { describeSourceWorkFiles, sourceArtifactDigest } from "../../contracts/sourceWork/artifactDigest.js";
@@ -11,7 +10,7 @@ import type {
   SourceSignInCandidateStore,
 } from "../../ports/sourceSignInCandidates.js";
 import {
-  isMissing,
+  lstatOrNull,
   ownedWorkspacePath,
   privateDirectory,
   privateRead,
@@ -48,15 +47,6 @@ function packageDigest(files: readonly PackageFile[]): string {
 function sourceFolder(sourceId: string): string {
   if (!sourceWorkUuidSchema.safeParse(sourceId).success) throw new Error(UNSAFE_SIGN_IN_CANDIDATE_SOURCE);
   return join(SOURCE_WORK_EXECUTIONS_DIRECTORY, sourceId);
-}
-
-async function lstatOrNull(path: string): Promise<Stats | null> {
-  try {
-    return await lstat(path);
-  } catch (failure) {
-    if (isMissing(failure)) return null;
-    throw failure;
-  }
 }
 
 type ReadCandidate =
