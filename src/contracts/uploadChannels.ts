@@ -1,0 +1,220 @@
+import { z } from "zod";
+import type { PreparedUploadPaths, UploadScanBreach } from "../domain/uploadScan/uploadScanTypes.js";
+import { type AdmissionFile, lastPathSegment, type ManualSourceAdmission } from "./localSourceAdmission.js";
+import { clientError } from "./tovikError.js";
+
+// The window's upload requests and the records that pass between page, shell and account service.
+
+export const UPLOAD_IPC = Object.freeze({
+  pickFiles: "tovik:upload-pick-files",
+  pickFolder: "tovik:upload-pick-folder",
+  preparePaths: "tovik:upload-prepare-paths",
+  cancelScan: "tovik:upload-cancel-scan",
+  /** One-way, shell to every window. */
+  scanProgress: "tovik:upload-scan-progress",
+});
+
+export const LOCAL_SOURCE_SUBMISSION_IPC = Object.freeze({
+  admit: "tovik:local-source-submissions-admit",
+});
+
+/** Service methods and the push event behind the forwarded requests. */
+export const UPLOAD_SERVICE_METHODS = Object.freeze({
+  prepareUploadPaths: "prepareUploadPaths",
+  cancelUploadScan: "cancelUploadScan",
+  admitManualLocalSource: "admitManualLocalSource",
+});
+export const UPLOAD_SCAN_PROGRESS_EVENT = "uploadScanProgress";
+
+/** The answer to a pick: the chosen absolute paths, none when cancelled. */
+export interface PickReply {
+  canceled: boolean;
+  paths: string[];
+}
+
+export const CANCELED_PICK: Readonly<PickReply> = Object.freeze({ canceled: true, paths: [] });
+
+export interface UploadScanProgressMessage {
+  scanId: string;
+  scannedEntries: number;
+  uploadableCount: number;
+}
+
+export interface PreparedUploadPathEntryDto {
+  path: string;
+  displayName: string;
+  status: "uploadable" | "skipped";
+  reason?: string;
+  sizeBytes: number;
+}
+
+export interface PreparedUploadPathsResultDto {
+  entries: PreparedUploadPathEntryDto[];
+  uploadableCount: number;
+  skippedCount: number;
+  excludedCount: number;
+  unsupportedCount: number;
+  totalUploadableBytes: number;
+  outcome: PreparedUploadPaths["outcome"];
+  breach?: UploadScanBreach;
+}
+
+/** The scan reply in its fixed member order; `reason` and `breach` only when there is one. */
+export function toPreparedUploadPathsResultDto(result: PreparedUploadPaths): PreparedUploadPathsResultDto {
+  const dto: PreparedUploadPathsResultDto = {
+    entries: result.entries.map((entry) => ({
+      path: entry.path,
+      displayName: entry.displayName,
+      status: entry.status,
+      ...(entry.reason === undefined ? {} : { reason: entry.reason }),
+      sizeBytes: entry.sizeBytes,
+    })),
+    uploadableCount: result.uploadableCount,
+    skippedCount: result.skippedCount,
+    excludedCount: result.excludedCount,
+    unsupportedCount: result.unsupportedCount,
+    totalUploadableBytes: result.totalUploadableBytes,
+    outcome: result.outcome,
+  };
+  if (result.breach !== undefined) {
+    dto.breach = { kind: result.breach.kind, limit: result.breach.limit, observed: result.breach.observed };
+  }
+  return dto;
+}
+
+export interface ManualSourceAdmissionFileDto {
+  ordinal: number;
+  displayName: string;
+  relativePath: string | null;
+  sourceId: null;
+  status: ManualSourceAdmission["files"][number]["status"];
+  reason: string | null;
+  retryable: boolean;
+}
+
+export interface ManualSourceAdmissionDto {
+  kind: "cloud_authoritative";
+  displayName: string;
+  files: ManualSourceAdmissionFileDto[];
+}
+
+/** The admission reply; `workId` stays in the service. */
+export function toManualSourceAdmissionDto(admission: ManualSourceAdmission): ManualSourceAdmissionDto {
+  return {
+    kind: admission.kind,
+    displayName: admission.displayName,
+    files: admission.files.map((file) => ({
+      ordinal: file.ordinal,
+      displayName: file.displayName,
+      relativePath: file.relativePath,
+      sourceId: file.sourceId,
+      status: file.status,
+      reason: file.reason,
+      retryable: file.retryable,
+    })),
+  };
+}
+
+/** An admission request as the service reads it: listed files, or a chosen folder. */
+export type ManualLocalSourceRequest =
+  | {
+      readonly kind: "files";
+      readonly admissionId?: string;
+      readonly files: readonly AdmissionFile[];
+      readonly displayName: string;
+      readonly rootRelativePath?: string;
+    }
+  | {
+      readonly kind: "folder";
+      readonly admissionId?: string;
+      readonly rootPath: string;
+      readonly scanId?: string;
+      readonly displayName: string;
+      readonly rootRelativePath?: string;
+    };
+
+export const FOLDER_IMPORT_DISPLAY_NAME = "Folder import";
+
+const givenText = z.string().refine((text) => text.trim() !== "");
+const record = z.record(z.string(), z.unknown());
+const fileItem = z.object({
+  path: givenText,
+  relativePath: z.string().nullable().optional(),
+});
+const entryItem = z.object({ absolutePath: z.string(), relativeDisplayPath: z.string() });
+
+const invalid = (publicMessage: string) => clientError("invalid_request", { publicMessage });
+
+function textMember(source: Record<string, unknown>, name: string): string | undefined {
+  const parsed = givenText.safeParse(source[name]);
+  return parsed.success ? parsed.data : undefined;
+}
+
+const isPresent = (value: unknown) => value !== undefined && value !== null;
+
+function listedFiles(source: Record<string, unknown>): AdmissionFile[] {
+  const single = textMember(source, "path");
+  if (single !== undefined) return [{ path: single, relativePath: null }];
+  if (isPresent(source.files)) {
+    if (!Array.isArray(source.files)) throw invalid("files must be an array.");
+    return source.files.map((item: unknown, index) => {
+      if (!record.safeParse(item).success) throw invalid(`Invalid file at index ${index}.`);
+      const parsed = fileItem.safeParse(item);
+      if (!parsed.success) {
+        const badPath = parsed.error.issues.some((issue) => issue.path[0] === "path");
+        throw invalid(`${badPath ? "Invalid file path" : "Invalid relative path"} at index ${index}.`);
+      }
+      return { path: parsed.data.path, relativePath: parsed.data.relativePath ?? null };
+    });
+  }
+  if (isPresent(source.entries)) {
+    if (!Array.isArray(source.entries)) throw invalid("Missing param: entries");
+    return source.entries.map((item: unknown, index) => {
+      const parsed = entryItem.safeParse(item);
+      if (!parsed.success) throw invalid(`Invalid upload entry at index ${index}.`);
+      return { path: parsed.data.absolutePath, relativePath: parsed.data.relativeDisplayPath };
+    });
+  }
+  throw invalid("path is required.");
+}
+
+function defaultDisplayName(files: readonly AdmissionFile[]): string {
+  const [only] = files;
+  if (files.length === 1 && only !== undefined) {
+    return only.relativePath !== null && only.relativePath.trim() !== ""
+      ? only.relativePath
+      : lastPathSegment(only.path);
+  }
+  return `${files.length} files`;
+}
+
+/**
+ * Reads an admission request; fails with `invalid_request` and the message the page shows. A request naming a
+ * folder (`rootPath` or `scanId`) is a folder admission whatever else it holds.
+ */
+export function readManualLocalSourceRequest(request: unknown): ManualLocalSourceRequest {
+  const parsed = record.safeParse(request);
+  const source: Record<string, unknown> = parsed.success ? parsed.data : {};
+  const admissionId = textMember(source, "admissionId");
+  const displayName = textMember(source, "displayName");
+  const rootRelativePath = textMember(source, "rootRelativePath");
+  const common = {
+    ...(admissionId === undefined ? {} : { admissionId }),
+    ...(rootRelativePath === undefined ? {} : { rootRelativePath }),
+  };
+  const rootPath = textMember(source, "rootPath");
+  const scanId = textMember(source, "scanId");
+  if (rootPath !== undefined || scanId !== undefined) {
+    if (rootPath === undefined) throw invalid("A folder admission requires rootPath.");
+    return {
+      kind: "folder",
+      ...common,
+      rootPath,
+      ...(scanId === undefined ? {} : { scanId }),
+      displayName: displayName ?? FOLDER_IMPORT_DISPLAY_NAME,
+    };
+  }
+  const files = listedFiles(source);
+  if (files.length === 0) throw invalid("At least one file is required.");
+  return { kind: "files", ...common, files, displayName: displayName ?? defaultDisplayName(files) };
+}

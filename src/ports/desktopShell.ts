@@ -1,0 +1,54 @@
+import type { TovikError } from "../contracts/tovikError.js";
+import type { PickReply } from "../contracts/uploadChannels.js";
+import type { UserActionArea } from "../domain/userActionAreas.js";
+
+// What window-facing features need of the desktop shell: its window request registry, its open dialog and its
+// broadcast to windows. The shell implements these over its platform; tests use an in-process stand-in.
+
+/** The window that sent a request. */
+export interface IpcInvocation {
+  readonly windowId: number;
+}
+
+export type IpcListener = (invocation: IpcInvocation, ...args: unknown[]) => unknown;
+
+/** The platform's window request registry: one listener per channel; a listener's failure rejects the request. */
+export interface IpcRequestRegistry {
+  handle(channel: string, listener: IpcListener): void;
+}
+
+export type OpenDialogProperty = "openFile" | "openDirectory" | "multiSelections";
+
+export interface OpenDialogOptions {
+  readonly title: string;
+  readonly properties: readonly OpenDialogProperty[];
+  readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];
+}
+
+/** Shows the system's open dialog modal to the first open window (without a parent when there is none). */
+export type ShowAppModalOpenDialog = (options: OpenDialogOptions) => Promise<PickReply>;
+
+/** Sends a one-way message with the data to every open window. */
+export type BroadcastToRenderers = (name: string, data: unknown) => void;
+
+export interface IpcFailure {
+  readonly channel: string;
+  readonly error: TovikError;
+}
+
+/** How one user request through a window ended, for diagnostics. */
+export interface UserActionRecord {
+  succeeded(): void;
+  /** `area` names where diagnostics counts the failure; none when it does not count. */
+  failed(error: TovikError, area: UserActionArea | null): void;
+}
+
+export interface UserActionTracker {
+  begin(action: string): UserActionRecord;
+}
+
+const nothing = (): void => undefined;
+
+export const NoopUserActionTracker: UserActionTracker = Object.freeze({
+  begin: () => Object.freeze({ succeeded: nothing, failed: nothing }),
+});
