@@ -1,0 +1,652 @@
+import { createHash, randomUUID } from "node:crypto";
+import { openAsBlob } from "node:fs";
+import { stat } from "node:fs/promises";
+import { basename, toNamespacedPath } from "node:path";
+import { setTimeout as sleepFor } from "node:timers/promises";
+import { FILE_UPLOAD_OPERATIONS_PATH, FILE_UPLOAD_PATH } from "../../contracts/cloudControlPlane.js";
+import type { CloudSession } from "../../contracts/cloudSession.js";
+import type {
+  CloudSourceUploadInput,
+  CloudSourceUploadOutcome,
+  CloudSourceUploadResult,
+} from "../../contracts/cloudUpload.js";
+import { clientError, normalizeUnknown, serverError, TovikError } from "../../contracts/tovikError.js";
+import {
+  canDiscardUnsentUpload,
+  httpError,
+  notSent,
+  outcomeAt,
+  UPLOAD_MESSAGES,
+  UploadAllowanceError,
+  UploadNotSentError,
+  unconfirmedUpload,
+} from "../../domain/cloud/uploadReceipt.js";
+import { OperationCanceledError } from "../../ports/cancellation.js";
+import { type HttpConnectivityObserver, type Logger, NoopLogger } from "../../ports/observation.js";
+import { backoffDelayMs } from "../../shared/retry.js";
+import {
+  INCOMPLETE_UPLOAD_CLEARED,
+  MAX_OPERATION_INPUTS,
+  type StagingMember,
+  UPLOAD_RECEIPT_DETAILS,
+  UploadReceiptJournal,
+  type UploadReceiptLink,
+  withJournalLock,
+} from "../files/uploadReceiptJournal.js";
+import { sendWithHttpEgress } from "../logging/httpEgressRecord.js";
+import { observedJsonResponse } from "./observedJsonResponse.js";
+import type { HttpFetch } from "./sourceCloudHttp.js";
+import { type CancellableSleep, UploadCooldown } from "./uploadCooldown.js";
+import {
+  DEFAULT_UPLOAD_REQUEST_POLICY,
+  type UploadRequestPolicy,
+  uploadSendTimeoutMs,
+} from "./uploadRequestPolicy.js";
+
+export interface HttpCloudSourceUploaderOptions {
+  /** The cloud API base URL; trailing "/" characters are removed. */
+  readonly baseUrl: string;
+  readonly session: CloudSession;
+  readonly requestPolicy?: UploadRequestPolicy;
+  /** The session's shared throttling state; a new one on the uploader's clock when absent. */
+  readonly cooldown?: UploadCooldown;
+  readonly connectivity?: HttpConnectivityObserver;
+  /** The session's abort signal: it fires when the cloud session ends or changes. */
+  readonly signal?: AbortSignal;
+  /** The journal's directory; without it nothing is journaled. */
+  readonly receiptDirectory?: string;
+  /** Receives a `storage_failure` whenever the journal could not be written or cleaned. */
+  readonly onError?: (error: TovikError) => unknown;
+  /** Called whenever the cloud answers 401. */
+  readonly onAuthRejected?: () => unknown;
+  readonly fetchImpl?: HttpFetch;
+  readonly logger?: Logger;
+  /** Wall clock in milliseconds. */
+  readonly now?: () => number;
+  /** A uniform random number in [0, 1), for backoff jitter. */
+  readonly random?: () => number;
+  readonly sleep?: CancellableSleep;
+  readonly timeoutSignal?: (ms: number) => AbortSignal;
+}
+
+interface UploadAnswer {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly body: unknown;
+}
+
+interface PreparationWindow {
+  readonly deadline: number;
+  readonly signal: AbortSignal;
+}
+
+interface OperationFile {
+  /** Position in the group handed to the operation. */
+  readonly position: number;
+  readonly input: CloudSourceUploadInput;
+  /** What is sent: the staged copy when journaled, else the caller's input. */
+  readonly sent: CloudSourceUploadInput;
+}
+
+type Settle = (position: number, outcome: CloudSourceUploadOutcome) => void;
+
+const FRESH = Symbol("fresh");
+
+const RATE_LIMIT_BASE_DELAY_MS = 1000;
+const SEND_ATTEMPTS = 3;
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function failed(error: unknown): CloudSourceUploadOutcome {
+  return { ok: false, error: error instanceof Error ? error : normalizeUnknown(error) };
+}
+
+function isQuotaRefusal(outcome: CloudSourceUploadOutcome | undefined): boolean {
+  return (
+    outcome?.ok === false &&
+    outcome.error instanceof TovikError &&
+    outcome.error.code === "plan_limit_reached"
+  );
+}
+
+function allowanceOf(outcome: CloudSourceUploadOutcome | undefined): UploadAllowanceError | undefined {
+  return outcome?.ok === false && outcome.error instanceof UploadAllowanceError ? outcome.error : undefined;
+}
+
+function fileBytes(form: FormData | undefined): number {
+  let total = 0;
+  for (const part of form?.getAll("files") ?? []) if (typeof part !== "string") total += part.size;
+  return total;
+}
+
+async function blobDigest(blob: Blob, signal: AbortSignal, onAbort: () => unknown): Promise<string> {
+  const hash = createHash("sha256");
+  const reader = blob.stream().getReader();
+  try {
+    for (;;) {
+      if (signal.aborted) throw onAbort();
+      const { done, value } = await reader.read();
+      if (done) return hash.digest("hex");
+      hash.update(value);
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
+/**
+ * Sends local files to the cloud's files API, up to 20 per call in requests of at most `maxBatchBytes`, and
+ * tells for each file whether the cloud took it, refused it, or has not confirmed it yet. With a receipt
+ * directory every request is journaled before it leaves, so a lost answer is settled from the cloud's receipt
+ * of the operation instead of sending the file a second time. An instance serves one call.
+ */
+export class HttpCloudSourceUploader {
+  readonly #baseUrl: string;
+  readonly #session: CloudSession;
+  readonly #policy: UploadRequestPolicy;
+  readonly #cooldown: UploadCooldown;
+  readonly #connectivity: HttpConnectivityObserver | undefined;
+  readonly #signal: AbortSignal | undefined;
+  readonly #journal: UploadReceiptJournal | undefined;
+  readonly #onAuthRejected: (() => unknown) | undefined;
+  readonly #fetch: HttpFetch;
+  readonly #logger: Logger;
+  readonly #now: () => number;
+  readonly #random: () => number;
+  readonly #sleep: CancellableSleep;
+  readonly #timeoutSignal: (ms: number) => AbortSignal;
+  #operationDeadline = Number.NEGATIVE_INFINITY;
+  #preparation: PreparationWindow | undefined;
+
+  constructor(options: HttpCloudSourceUploaderOptions) {
+    this.#baseUrl = options.baseUrl.replace(/\/+$/, "");
+    this.#session = options.session;
+    this.#policy = options.requestPolicy ?? DEFAULT_UPLOAD_REQUEST_POLICY;
+    this.#now = options.now ?? Date.now;
+    this.#cooldown = options.cooldown ?? new UploadCooldown(this.#now);
+    this.#connectivity = options.connectivity;
+    this.#signal = options.signal;
+    this.#journal =
+      options.receiptDirectory === undefined
+        ? undefined
+        : new UploadReceiptJournal({
+            receiptDirectory: options.receiptDirectory,
+            baseUrl: this.#baseUrl,
+            onError: options.onError,
+          });
+    this.#onAuthRejected = options.onAuthRejected;
+    this.#fetch = options.fetchImpl ?? ((url, init) => fetch(url, init));
+    this.#logger = options.logger ?? NoopLogger;
+    this.#random = options.random ?? Math.random;
+    this.#sleep = options.sleep ?? ((ms, signal) => sleepFor(ms, undefined, signal ? { signal } : {}));
+    this.#timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
+  }
+
+  get #lockKey(): string {
+    return this.#journal?.receiptDirectory ?? this.#baseUrl;
+  }
+
+  /** Uploads one file as a batch of one; a failed entry throws its error. */
+  async upload(input: CloudSourceUploadInput): Promise<CloudSourceUploadResult> {
+    const [entry] = await this.batch([{ ...input, sourceRefId: input.sourceRefId || input.path }]);
+    if (entry === undefined) throw unconfirmedUpload();
+    if (!entry.ok) throw entry.error;
+    return entry.value;
+  }
+
+  /** Uploads 0 to 20 files; one entry per input, in input order. Calls on one receipt directory never overlap. */
+  async batch(inputs: readonly CloudSourceUploadInput[]): Promise<CloudSourceUploadOutcome[]> {
+    if (inputs.length > MAX_OPERATION_INPUTS) {
+      throw clientError("invalid_request", {
+        detail: `upload batch of ${inputs.length} files exceeds ${MAX_OPERATION_INPUTS}`,
+      });
+    }
+    if (inputs.length === 0) return [];
+    return withJournalLock(this.#lockKey, async () => {
+      this.#operationDeadline = this.#now() + this.#policy.newOperationWindowMs;
+      return this.performWithAllowance(inputs);
+    });
+  }
+
+  /** The journaled input of an earlier, interrupted upload of the file in the admission, with the user's path. */
+  async recoverInput(input: {
+    path: string;
+    admissionId: string;
+  }): Promise<CloudSourceUploadInput | undefined> {
+    const journal = this.#journal;
+    if (journal === undefined) return undefined;
+    return withJournalLock(this.#lockKey, () => journal.readRecoveryInput(input.path, input.admissionId));
+  }
+
+  /** One pass, then, after a document-quota refusal that names an allowance, the refused files in smaller groups. */
+  async performWithAllowance(inputs: readonly CloudSourceUploadInput[]): Promise<CloudSourceUploadOutcome[]> {
+    const entries = await this.perform(inputs);
+    const refused = entries.flatMap((entry, index) => (allowanceOf(entry) ? [index] : []));
+    if (refused.length === 0) return entries;
+    let allowance = Math.min(...refused.map((index) => allowanceOf(entries[index])?.remaining ?? 0));
+    if (allowance === 0 || allowance >= refused.length) return entries;
+
+    let cursor = 0;
+    while (cursor < refused.length && allowance > 0 && this.#now() < this.#operationDeadline) {
+      const start = cursor;
+      const group = refused.slice(start, start + allowance);
+      let outcomes: CloudSourceUploadOutcome[];
+      try {
+        outcomes = await this.perform(group.map((index) => inputs[index]!));
+      } catch (failure) {
+        outcomes = group.map(() => failed(failure));
+      }
+      for (const [position, index] of group.entries())
+        entries[index] = outcomes[position] ?? failed(unconfirmedUpload());
+      cursor = start + group.length;
+
+      const again = outcomes.map(allowanceOf).find((error) => error !== undefined);
+      if (again !== undefined) {
+        if (again.remaining > 0 && again.remaining < group.length) {
+          cursor = start;
+          allowance = again.remaining;
+          continue;
+        }
+        for (const index of refused.slice(cursor)) entries[index] = failed(again);
+        break;
+      }
+      if (outcomes.some((outcome) => !outcome.ok)) break;
+    }
+    return entries;
+  }
+
+  /** One pass over the inputs: journal lookups first, then the fresh files in groups, one request at a time. */
+  async perform(inputs: readonly CloudSourceUploadInput[]): Promise<CloudSourceUploadOutcome[]> {
+    const window = this.beginPreparation();
+    if (this.#sessionEnded()) throw this.#sessionCancellation();
+    const token = await this.#session.accessToken();
+    if (window.signal.aborted) throw this.#abortFailure();
+    if (!token) throw clientError("not_signed_in", { publicMessage: UPLOAD_MESSAGES.signInAgain });
+    await this.#journal?.ensureDirectory();
+
+    const entries: (CloudSourceUploadOutcome | undefined)[] = inputs.map(() => undefined);
+    const receipts = new Map<string, unknown>();
+    const fresh: number[] = [];
+    for (const [index, input] of inputs.entries()) {
+      const found = await this.#lookUp(input, receipts);
+      if (found === FRESH) fresh.push(index);
+      else entries[index] = found;
+    }
+
+    let quotaRefusal: CloudSourceUploadOutcome | undefined;
+    let group: { index: number; member: StagingMember }[] = [];
+    let groupBytes = 0;
+    const sendGroup = async () => {
+      const taken = group;
+      group = [];
+      groupBytes = 0;
+      if (taken.length === 0) return;
+      const settle: Settle = (position, outcome) => {
+        const member = taken[position];
+        if (member !== undefined) entries[member.index] = outcome;
+      };
+      try {
+        this.checkOperationWindow();
+        await this.performFresh(
+          taken.map(({ member }) => member),
+          settle,
+        );
+        quotaRefusal ??= taken.map(({ index }) => entries[index]).find(isQuotaRefusal);
+      } catch (failure) {
+        for (const { index } of taken) entries[index] ??= failed(failure);
+      }
+    };
+
+    for (const index of fresh) {
+      const input = inputs[index]!;
+      if (quotaRefusal !== undefined) {
+        entries[index] = quotaRefusal;
+        continue;
+      }
+      if (this.#sessionEnded()) {
+        entries[index] = failed(this.#sessionCancellation());
+        continue;
+      }
+      let sizeBytes: number;
+      try {
+        sizeBytes = (await stat(toNamespacedPath(input.path))).size;
+      } catch (failure) {
+        entries[index] = failed(failure);
+        continue;
+      }
+      if (group.length > 0 && groupBytes + sizeBytes > this.#policy.maxBatchBytes) {
+        await sendGroup();
+        if (quotaRefusal !== undefined) {
+          entries[index] = quotaRefusal;
+          continue;
+        }
+      }
+      group.push({ index, member: { input, sizeBytes } });
+      groupBytes += sizeBytes;
+    }
+    await sendGroup();
+    return entries.map((entry) => entry ?? failed(unconfirmedUpload()));
+  }
+
+  /** One new operation for a group of fresh files: staged and journaled first when there is a journal. */
+  async performFresh(members: readonly StagingMember[], settle: Settle): Promise<void> {
+    this.beginPreparation();
+    const journal = this.#journal;
+    let operationId: string | undefined;
+    let files: OperationFile[];
+    if (journal === undefined) {
+      files = members.map(({ input }, position) => ({ position, input, sent: input }));
+    } else {
+      operationId = randomUUID();
+      const staged = await journal.stageOperation(
+        operationId,
+        members,
+        (copy, input) => this.#checkStagedCopy(copy, input),
+        (position, failure) => settle(position, failed(failure)),
+      );
+      files = staged.map(({ position, input, staged: sent }) => ({ position, input, sent }));
+      if (files.length === 0) return;
+    }
+
+    let receipt: unknown = null;
+    try {
+      receipt = await this.send(
+        files.map((file) => file.sent),
+        operationId,
+      );
+    } catch (failure) {
+      const answeredOrUnsent = failure instanceof TovikError && failure.code !== "result_unconfirmed";
+      if (journal === undefined || operationId === undefined || answeredOrUnsent) {
+        for (const file of files) settle(file.position, failed(failure));
+        if (journal !== undefined && operationId !== undefined && canDiscardUnsentUpload(failure)) {
+          await this.#dropOperation(journal, operationId, files);
+        }
+        return;
+      }
+      // Whether the cloud stored the files is unknown: its receipt of the operation tells.
+      receipt = await this.reconcile(operationId).catch(() => null);
+    }
+
+    if (journal !== undefined && operationId !== undefined && receipt !== null && receipt !== undefined) {
+      await journal.retainReceipt(operationId, receipt, files.length);
+    }
+    for (const [index, file] of files.entries()) {
+      settle(file.position, outcomeAt(receipt, index));
+      await journal?.forgetRejected(file.input, receipt, index, operationId);
+    }
+  }
+
+  async #dropOperation(
+    journal: UploadReceiptJournal,
+    operationId: string,
+    files: readonly OperationFile[],
+  ): Promise<void> {
+    for (const [index, file] of files.entries())
+      await journal.removeLinks(file.input, { operationId, index });
+    await journal.retireBytes(operationId).catch((failure: unknown) => journal.reportJournalFailure(failure));
+  }
+
+  /**
+   * Settles an input from the journal when an earlier upload of it is recorded: from the stored receipt, by
+   * asking the cloud for the operation's receipt, or by sending the staged copies again under the same
+   * operation id. Answers `FRESH` when nothing of it is recorded.
+   */
+  async #lookUp(
+    input: CloudSourceUploadInput,
+    receipts: Map<string, unknown>,
+  ): Promise<CloudSourceUploadOutcome | typeof FRESH> {
+    const journal = this.#journal;
+    if (journal === undefined) return FRESH;
+    let link: UploadReceiptLink | null;
+    try {
+      link = await journal.readLink(input);
+    } catch (failure) {
+      return failed(failure);
+    }
+    if (link === null) return FRESH;
+
+    try {
+      const { operationId } = link;
+      const manifest = await journal.readManifest(operationId);
+      const cached = outcomeAt(manifest.receipt, link.index);
+      if (manifest.readyToSend === false) {
+        // Journaling was interrupted, so the operation never left: clear it and send the file afresh.
+        await journal.removeLinks(input, link);
+        await journal.retireBytes(operationId);
+        if ((await journal.readLink(input)) !== null) {
+          throw serverError("storage_failure", {
+            publicMessage: INCOMPLETE_UPLOAD_CLEARED,
+            detail: UPLOAD_RECEIPT_DETAILS.clearedWithRemainder,
+          });
+        }
+        return FRESH;
+      }
+      const staged = journal.stagedInputsOf(manifest);
+      if (cached.ok) {
+        if (input.admissionId !== undefined && input.admissionId === link.admissionId) return cached;
+        await journal.removeLinks(input, link);
+        return FRESH;
+      }
+      await journal.bindAdmission(input, link);
+      if (manifest.supportsReceipts === false) return failed(serverError("result_unconfirmed"));
+
+      if (!receipts.has(operationId)) {
+        this.checkOperationWindow();
+        let receipt = await this.reconcile(operationId);
+        if (receipt === null) {
+          this.beginPreparation();
+          receipt = await this.send(staged, operationId);
+        }
+        receipts.set(operationId, receipt);
+        if (receipt !== null && receipt !== undefined) {
+          await journal.retainReceipt(operationId, receipt, manifest.inputs.length);
+        }
+      }
+      const receipt = receipts.get(operationId);
+      const entry = outcomeAt(receipt, link.index);
+      await journal.forgetRejected(input, receipt, link.index, operationId);
+      return entry;
+    } catch (failure) {
+      return failed(failure);
+    }
+  }
+
+  /** Posts the files as one form; after a 404 for upload operations, to the plain upload path instead. */
+  async send(inputs: readonly CloudSourceUploadInput[], operationId?: string): Promise<unknown> {
+    const window = this.#currentPreparation();
+    const form = await this.beforeSend(
+      () => this.#buildForm(inputs, operationId),
+      window.signal,
+      window.deadline,
+    );
+    let route = operationId === undefined ? FILE_UPLOAD_PATH : FILE_UPLOAD_OPERATIONS_PATH;
+    for (let attempt = 0; ; attempt += 1) {
+      let answer = await this.request("POST", route, form);
+      if (operationId !== undefined && route === FILE_UPLOAD_OPERATIONS_PATH && answer.status === 404) {
+        // This cloud keeps no upload operations, so there will be no receipt to ask for.
+        await this.#journal
+          ?.updateManifest(operationId, { supportsReceipts: false })
+          .catch((failure: unknown) => this.#journal?.reportJournalFailure(failure));
+        route = FILE_UPLOAD_PATH;
+        answer = await this.request("POST", route, form);
+      }
+      if (isSuccess(answer.status)) return answer.body ?? null;
+
+      const error = httpError(answer, answer.body, this.#now());
+      if (error.code === "rate_limited" && error.disposition === "retry") {
+        const delayMs = backoffDelayMs(error, attempt + 1, {
+          baseDelayMs: RATE_LIMIT_BASE_DELAY_MS,
+          maxDelayMs: this.#policy.cooldownTimeoutMs,
+          maxRetryAfterMs: this.#policy.cooldownTimeoutMs,
+          jitterSpreadMs: RATE_LIMIT_BASE_DELAY_MS,
+          random: this.#random,
+        });
+        this.#cooldown.defer(error, delayMs);
+        if (attempt + 1 < SEND_ATTEMPTS) continue;
+      }
+      // A server failure after the request arrived may still have stored the files.
+      if (operationId !== undefined && answer.status >= 500) throw unconfirmedUpload(error);
+      throw error;
+    }
+  }
+
+  async #buildForm(
+    inputs: readonly CloudSourceUploadInput[],
+    operationId: string | undefined,
+  ): Promise<FormData> {
+    const form = new FormData();
+    for (const input of inputs) form.append("files", await this.sourceBlob(input), basename(input.path));
+    if (operationId !== undefined) form.append("operation_id", operationId);
+    return form;
+  }
+
+  /** Fails with `timeout` (or the session's end) unless the step runs within its signal and deadline. */
+  async beforeSend<T>(step: () => Promise<T>, signal: AbortSignal, deadline: number): Promise<T> {
+    const check = () => {
+      if (signal.aborted || this.#now() >= deadline) throw serverError("timeout");
+    };
+    try {
+      check();
+      const value = await step();
+      check();
+      return value;
+    } catch (failure) {
+      if (this.#sessionEnded()) throw notSent("canceled_by_user", { cause: failure });
+      if (signal.aborted || this.#now() >= deadline) throw notSent("timeout", { cause: failure });
+      if (failure instanceof TovikError) throw new UploadNotSentError(failure);
+      throw notSent("service_unavailable", { cause: failure });
+    }
+  }
+
+  /** One authorized request of the files API; the answer's status, headers and JSON body. */
+  async request(method: "GET" | "POST", route: string, form?: FormData): Promise<UploadAnswer> {
+    const budget = method === "POST" ? this.#policy.cooldownTimeoutMs : this.#policy.receiptTimeoutMs;
+    const preparation = this.timedSignal(budget);
+    const deadline = this.#now() + budget;
+    const token = await this.beforeSend(
+      async () => {
+        if (method === "POST")
+          await this.#cooldown.wait(this.#policy.cooldownTimeoutMs, this.#sleep, preparation);
+        const token = await this.#session.accessToken();
+        if (preparation.aborted) throw serverError("timeout");
+        if (!token) throw clientError("not_signed_in", { publicMessage: UPLOAD_MESSAGES.signInAgain });
+        return token;
+      },
+      preparation,
+      deadline,
+    );
+    const signal =
+      method === "POST" ? this.timedSignal(uploadSendTimeoutMs(fileBytes(form), this.#policy)) : preparation;
+
+    let answer: UploadAnswer;
+    try {
+      answer = await sendWithHttpEgress(
+        this.#logger,
+        { method, route: route === FILE_UPLOAD_PATH ? FILE_UPLOAD_PATH : "other" },
+        async () => {
+          const { response, body } = await observedJsonResponse(
+            () =>
+              this.#fetch(`${this.#baseUrl}${route}`, {
+                method,
+                headers: { Authorization: `Bearer ${token}` },
+                ...(form === undefined ? {} : { body: form }),
+                signal,
+                redirect: "error",
+              }),
+            { ...(this.#connectivity ? { observer: this.#connectivity } : {}), signal, bodyFailure: "null" },
+          );
+          return { status: response.status, headers: response.headers, body };
+        },
+      );
+      // A body cut off by the time-out is no answer.
+      if (signal.aborted && !this.#sessionEnded()) throw signal.reason;
+    } catch (failure) {
+      if (this.#sessionEnded()) throw clientError("canceled_by_user", { cause: failure });
+      if (method === "POST") throw unconfirmedUpload(failure);
+      if (signal.aborted) throw serverError("timeout", { cause: failure });
+      throw serverError("network_unreachable", { cause: failure });
+    }
+    if (this.#sessionEnded()) throw this.#sessionCancellation();
+    if (answer.status === 401) {
+      try {
+        await this.#onAuthRejected?.();
+      } catch {
+        // The refusal is reported by the answer itself; the callback only prompts a token refresh.
+      }
+    }
+    return answer;
+  }
+
+  /** The cloud's receipt of the operation, or null when it does not know the operation. */
+  async reconcile(operationId: string): Promise<unknown> {
+    const answer = await this.request("GET", `${FILE_UPLOAD_OPERATIONS_PATH}/${operationId}`);
+    if (answer.status === 404) return null;
+    if (!isSuccess(answer.status)) throw httpError(answer, answer.body, this.#now());
+    return answer.body ?? null;
+  }
+
+  /** Opens the file as a blob read from disk when sent; with an expected hash the content is checked first. */
+  async sourceBlob(input: CloudSourceUploadInput): Promise<Blob> {
+    const { signal } = this.#currentPreparation();
+    if (signal.aborted) throw this.#abortFailure();
+    const blob = await openAsBlob(toNamespacedPath(input.path));
+    if (input.expectedContentHash !== undefined) {
+      const digest = await blobDigest(blob, signal, () => this.#abortFailure());
+      if (digest !== input.expectedContentHash) {
+        throw serverError("contract_violation", { publicMessage: UPLOAD_MESSAGES.sourceChanged });
+      }
+    }
+    return blob;
+  }
+
+  async #checkStagedCopy(copy: string, input: CloudSourceUploadInput): Promise<string> {
+    const { signal } = this.#currentPreparation();
+    if (signal.aborted) throw this.#abortFailure();
+    const digest = await blobDigest(await openAsBlob(toNamespacedPath(copy)), signal, () =>
+      this.#abortFailure(),
+    );
+    if (input.expectedContentHash !== undefined && digest !== input.expectedContentHash) {
+      throw serverError("contract_violation", { publicMessage: UPLOAD_MESSAGES.sourceChanged });
+    }
+    return digest;
+  }
+
+  beginPreparation(): PreparationWindow {
+    this.#preparation = {
+      deadline: this.#now() + this.#policy.preparationTimeoutMs,
+      signal: this.timedSignal(this.#policy.preparationTimeoutMs),
+    };
+    return this.#preparation;
+  }
+
+  #currentPreparation(): PreparationWindow {
+    return this.#preparation ?? this.beginPreparation();
+  }
+
+  checkOperationWindow(): void {
+    if (this.#sessionEnded()) throw this.#sessionCancellation();
+    if (this.#now() >= this.#operationDeadline) throw notSent("timeout");
+  }
+
+  /** A time-out signal of `ms`, combined with the session's signal. */
+  timedSignal(ms: number): AbortSignal {
+    const timeout = this.#timeoutSignal(ms);
+    return this.#signal === undefined ? timeout : AbortSignal.any([timeout, this.#signal]);
+  }
+
+  #sessionEnded(): boolean {
+    return this.#signal?.aborted === true;
+  }
+
+  // Deliberately not a classified error: the flow tells an answer dropped at the session's end (files stay
+  // unsettled) apart from a refusal by the cloud.
+  #sessionCancellation(): OperationCanceledError {
+    return new OperationCanceledError();
+  }
+
+  #abortFailure(): TovikError {
+    return this.#sessionEnded() ? clientError("canceled_by_user") : serverError("timeout");
+  }
+}

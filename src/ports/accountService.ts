@@ -1,0 +1,44 @@
+// What the cloud file uploader relies on of the account service child that hosts it. The service host builds
+// a new uploader for every upload call from these parts; its own working lives with the service.
+import type { CloudSession } from "../contracts/cloudSession.js";
+import type { CloudRawSourceUpload } from "./uploads.js";
+
+/** The receipt journal's directory in the account workspace. */
+export const CLOUD_UPLOAD_RECEIPTS_DIRECTORY = "cloud-upload-receipts";
+
+/** The connectivity observer scope of upload requests. */
+export const SOURCE_UPLOAD_CONNECTIVITY_SCOPE = "source_upload";
+
+/** The unclassified failure of an upload call when neither the session nor the profile names a cloud. */
+export const NO_CLOUD_UPLOAD_ENDPOINT_MESSAGE =
+  "No cloud upload endpoint is configured for this app profile.";
+
+/** The log context of a journal failure the uploader reports. */
+export const UPLOAD_RECEIPT_RECOVERY_CONTEXT = "upload receipt recovery";
+
+/** The push event of an uploader's 401, sent with an empty record; the shell refreshes the access token on it. */
+export const CLOUD_BEARER_REJECTED_EVENT = "cloudBearerRejected";
+
+/** The service's current cloud access. */
+export interface ServiceCloudAccessState {
+  /**
+   * None unless the service's backend access is "cloud"; else a session whose token is the one the shell
+   * staged, else the one `fallback` reads from the workspace's stored session.
+   */
+  session(fallback: () => Promise<string | null>): CloudSession | undefined;
+  /** Fires, and is replaced by a new signal, whenever the session is invalidated. */
+  readonly sessionSignal: AbortSignal;
+  /** The staged cloud API base URL without trailing "/", or null. */
+  getCloudApiBaseUrl(): string | null;
+}
+
+/** Pushes a notification from the service to the shell. */
+export type ServiceEventSink = (event: string, data: Readonly<Record<string, unknown>>) => void;
+
+export const NoopServiceEvents: ServiceEventSink = () => undefined;
+
+/**
+ * `uploadRawSourceWith`: the host's builder of the upload port for one cloud session; every call of the port
+ * or of its `batch` and `recoverInput` builds a new uploader.
+ */
+export type RawSourceUploadBuilder = (session: CloudSession) => CloudRawSourceUpload;
