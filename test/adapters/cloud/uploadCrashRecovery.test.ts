@@ -1,0 +1,276 @@
+// A real child process runs an upload batch and is SIGKILLed at each point where a crash can leave the receipt
+// journal; the test then admits the same files again the way the admission does (recover each file's journaled
+// input, else prepare it afresh) against the same loopback cloud and checks what is sent.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { HttpCloudSourceUploader } from "../../../src/adapters/cloud/httpCloudSourceUploader.js";
+import type { CloudSourceUploadInput, CloudSourceUploadOutcome } from "../../../src/contracts/cloudUpload.js";
+import { UPLOAD_MESSAGES } from "../../../src/domain/cloud/uploadReceipt.js";
+import { type ChildModules, compileForChild } from "../../support/childModules.js";
+import { makeTempDir } from "../../support/fileTree.js";
+import { startChild } from "../../support/killableChild.js";
+import { type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
+import { type FilesApi, serveFilesApi } from "../../support/loopbackFilesApi.js";
+
+const FIXTURE = fileURLToPath(new URL("../../fixtures/uploadCrash/uploadChild.mjs", import.meta.url));
+const ADMISSION = "manual-4f1c";
+const OPERATION_FILE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.json$/;
+
+interface Pause {
+  call: "link" | "rename" | "rm" | "fetch";
+  match: string;
+  occurrence?: number;
+}
+
+let modules: ChildModules;
+let cloud: LoopbackCloud;
+let api: FilesApi;
+let temp: ReturnType<typeof makeTempDir>;
+let receipts: string;
+let home: string;
+
+beforeAll(async () => {
+  modules = await compileForChild(["src/adapters/cloud/httpCloudSourceUploader.ts"]);
+}, 120_000);
+afterAll(() => modules.remove());
+beforeEach(async () => {
+  cloud = await startLoopbackCloud();
+  api = serveFilesApi(cloud);
+  temp = makeTempDir("tovik-upload-crash-");
+  receipts = join(temp.dir, "workspace", "cloud-upload-receipts");
+  home = join(temp.dir, "home");
+  mkdirSync(home);
+});
+afterEach(async () => {
+  await cloud.stop();
+  temp.remove();
+});
+
+const sha256 = (content: Buffer | string) => createHash("sha256").update(content).digest("hex");
+
+/** A file as the admission prepares it: hashed and bound to the admission. */
+function prepared(path: string): CloudSourceUploadInput {
+  const hash = sha256(readFileSync(path));
+  return { path, sourceRefId: hash, admissionId: ADMISSION, expectedContentHash: hash };
+}
+
+function userFiles(): string[] {
+  const letter = join(home, "letter.txt");
+  const notes = join(home, "notes.md");
+  writeFileSync(letter, "Dear reader,\nthe receipts are in the drawer.\n");
+  writeFileSync(notes, "# Notes\n\n- check the receipt before sending again\n");
+  return [letter, notes];
+}
+
+/** Runs the batch in a child and kills it at the pause, or, for a held answer, once the cloud has the post. */
+async function crashAt(
+  inputs: readonly CloudSourceUploadInput[],
+  pause: Pause | "held answer",
+): Promise<void> {
+  const file = join(temp.dir, "scenario.json");
+  writeFileSync(
+    file,
+    JSON.stringify({
+      baseUrl: cloud.baseUrl,
+      receiptDirectory: receipts,
+      inputs,
+      ...(pause === "held answer" ? {} : { pause }),
+    }),
+  );
+  if (pause === "held answer") api.hold = true;
+  const child = startChild(FIXTURE, [modules.directory, file]);
+  try {
+    if (pause === "held answer") {
+      await vi.waitFor(() => expect(api.uploads).toHaveLength(1), { timeout: 15_000 });
+    } else {
+      expect(await child.nextLine()).toMatch(new RegExp(`^paused ${pause.call} `));
+    }
+  } finally {
+    await child.kill();
+    api.hold = false;
+  }
+}
+
+const uploader = () =>
+  new HttpCloudSourceUploader({
+    baseUrl: cloud.baseUrl,
+    session: { accessToken: () => "token-1" },
+    receiptDirectory: receipts,
+  });
+
+/** The admission's retry: each file's journaled input when there is one (not hashed again), else a fresh one. */
+async function readmit(paths: readonly string[]): Promise<{
+  recovered: (CloudSourceUploadInput | undefined)[];
+  entries: CloudSourceUploadOutcome[];
+}> {
+  const recovered: (CloudSourceUploadInput | undefined)[] = [];
+  for (const path of paths) recovered.push(await uploader().recoverInput({ path, admissionId: ADMISSION }));
+  const ready = paths.map((path, index) => recovered[index] ?? prepared(path));
+  return { recovered, entries: await uploader().batch(ready) };
+}
+
+function leftOnDisk() {
+  const names = existsSync(receipts) ? readdirSync(receipts) : [];
+  const manifests = names.filter((name) => OPERATION_FILE.test(name));
+  const manifest =
+    manifests.length === 0 ? undefined : JSON.parse(readFileSync(join(receipts, manifests[0]!), "utf8"));
+  const bytes = join(receipts, "bytes");
+  const copies = existsSync(bytes)
+    ? readdirSync(bytes, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).length
+    : 0;
+  return {
+    manifests: manifests.length,
+    state:
+      manifest === undefined
+        ? "none"
+        : manifest.readyToSend === false
+          ? "journaling"
+          : manifest.receipt === undefined
+            ? "ready"
+            : "receipted",
+    links: names.filter((name) => /^(admission|source)-[0-9a-f]{64}\.json$/.test(name)).length,
+    copies,
+    operationId: manifest?.operationId as string | undefined,
+  };
+}
+
+const counts = () => ({
+  posts: cloud.requests.filter((request) => request.method === "POST").length,
+  queries: cloud.requests.filter((request) => request.method === "GET").length,
+});
+
+/** Operation ids each file's content was posted under. */
+function operationsPerContent(): Map<string, Set<string | undefined>> {
+  const byContent = new Map<string, Set<string | undefined>>();
+  for (const upload of api.uploads) {
+    for (const file of upload.files) {
+      const ids = byContent.get(file.sha256) ?? new Set();
+      ids.add(upload.operationId);
+      byContent.set(file.sha256, ids);
+    }
+  }
+  return byContent;
+}
+
+interface CrashPoint {
+  pause: Pause | "held answer";
+  left: { state: string; links: number };
+  recovers: boolean;
+  /** Requests of the admission's retry. */
+  retry: { posts: number; queries: number };
+  /** Whether the retry's post carries the operation id journaled before the crash. */
+  sameOperation?: boolean;
+}
+
+const MANIFEST_LINK = "-> .*/[0-9a-f-]{36}\\.json$";
+const ANY_JOURNAL_LINK = "-> .*\\.json$";
+
+describe("an upload killed at each crash point", () => {
+  it.each<[string, CrashPoint]>([
+    [
+      "after copying, before the manifest",
+      {
+        pause: { call: "link", match: MANIFEST_LINK },
+        left: { state: "none", links: 0 },
+        recovers: false,
+        retry: { posts: 1, queries: 0 },
+      },
+    ],
+    [
+      "after the manifest and some links, before it was ready",
+      {
+        pause: { call: "link", match: ANY_JOURNAL_LINK, occurrence: 4 },
+        left: { state: "journaling", links: 2 },
+        recovers: false,
+        retry: { posts: 1, queries: 0 },
+      },
+    ],
+    [
+      "after every link, before the manifest was ready",
+      {
+        pause: { call: "rename", match: "\\.json$" },
+        left: { state: "journaling", links: 4 },
+        recovers: false,
+        retry: { posts: 1, queries: 0 },
+      },
+    ],
+    [
+      "when ready, before the POST left",
+      {
+        pause: { call: "fetch", match: "^POST " },
+        left: { state: "ready", links: 4 },
+        recovers: true,
+        retry: { posts: 1, queries: 1 },
+        sameOperation: true,
+      },
+    ],
+    [
+      "after the POST left, before its answer was stored",
+      {
+        pause: "held answer",
+        left: { state: "ready", links: 4 },
+        recovers: true,
+        retry: { posts: 0, queries: 1 },
+      },
+    ],
+    [
+      "after the receipt was stored",
+      {
+        pause: { call: "rm", match: "/bytes/" },
+        left: { state: "receipted", links: 4 },
+        recovers: true,
+        retry: { posts: 0, queries: 0 },
+      },
+    ],
+  ])("%s: the retry sends each file once, under one operation id", async (_point, expected) => {
+    const paths = userFiles();
+    const inputs = paths.map(prepared);
+    await crashAt(inputs, expected.pause);
+
+    const left = leftOnDisk();
+    expect({ state: left.state, links: left.links }).toEqual(expected.left);
+    expect(left.copies).toBe(2);
+    const before = counts();
+
+    const { recovered, entries } = await readmit(paths);
+    expect(entries.map((entry) => entry.ok)).toEqual([true, true]);
+    if (expected.recovers) {
+      // The user's own file, with what was journaled for it, not the staged copy.
+      expect(recovered).toEqual(inputs);
+    } else {
+      expect(recovered).toEqual([undefined, undefined]);
+    }
+    const after = counts();
+    expect({ posts: after.posts - before.posts, queries: after.queries - before.queries }).toEqual(
+      expected.retry,
+    );
+    if (expected.sameOperation) expect(api.uploads.at(-1)?.operationId).toBe(left.operationId);
+
+    const perContent = operationsPerContent();
+    expect([...perContent.keys()].sort()).toEqual(inputs.map((input) => input.expectedContentHash).sort());
+    for (const ids of perContent.values()) expect(ids.size).toBe(1);
+
+    // Admitting the same files once more settles them from the journal and sends nothing new.
+    const again = await readmit(paths);
+    expect(again.entries).toEqual(entries);
+    expect(counts()).toEqual(after);
+  });
+
+  it("refuses a file that changed after a crash before its manifest and sends the other", async () => {
+    const paths = userFiles();
+    const inputs = paths.map(prepared);
+    await crashAt(inputs, { call: "link", match: MANIFEST_LINK });
+    writeFileSync(paths[0]!, "Dear reader,\nthe drawer is empty.\n");
+
+    const [changed, unchanged] = await uploader().batch(inputs);
+    expect(changed).toMatchObject({
+      ok: false,
+      error: { code: "contract_violation", publicMessage: UPLOAD_MESSAGES.sourceChanged },
+    });
+    expect(unchanged?.ok).toBe(true);
+    expect(api.uploads.map((upload) => upload.files.map((file) => file.name))).toEqual([["notes.md"]]);
+  });
+});
