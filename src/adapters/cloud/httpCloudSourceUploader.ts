@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { openAsBlob } from "node:fs";
+import { createReadStream, openAsBlob } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename, toNamespacedPath } from "node:path";
 import { setTimeout as sleepFor } from "node:timers/promises";
@@ -121,19 +121,21 @@ function fileBytes(form: FormData | undefined): number {
   return total;
 }
 
-async function blobDigest(blob: Blob, signal: AbortSignal, onAbort: () => unknown): Promise<string> {
+// Large reads keep hashing near disk speed; a chunk this size is the most one file holds in memory.
+const HASH_CHUNK_BYTES = 1024 * 1024;
+
+async function fileDigest(path: string, signal: AbortSignal, onAbort: () => unknown): Promise<string> {
   const hash = createHash("sha256");
-  const reader = blob.stream().getReader();
+  const stream = createReadStream(toNamespacedPath(path), { highWaterMark: HASH_CHUNK_BYTES });
   try {
-    for (;;) {
+    for await (const chunk of stream) {
       if (signal.aborted) throw onAbort();
-      const { done, value } = await reader.read();
-      if (done) return hash.digest("hex");
-      hash.update(value);
+      hash.update(chunk as Buffer);
     }
   } finally {
-    await reader.cancel().catch(() => undefined);
+    stream.destroy();
   }
+  return hash.digest("hex");
 }
 
 /**
@@ -593,7 +595,7 @@ export class HttpCloudSourceUploader {
     if (signal.aborted) throw this.#abortFailure();
     const blob = await openAsBlob(toNamespacedPath(input.path));
     if (input.expectedContentHash !== undefined) {
-      const digest = await blobDigest(blob, signal, () => this.#abortFailure());
+      const digest = await fileDigest(input.path, signal, () => this.#abortFailure());
       if (digest !== input.expectedContentHash) {
         throw serverError("contract_violation", { publicMessage: UPLOAD_MESSAGES.sourceChanged });
       }
@@ -604,9 +606,7 @@ export class HttpCloudSourceUploader {
   async #checkStagedCopy(copy: string, input: CloudSourceUploadInput): Promise<string> {
     const { signal } = this.#currentPreparation();
     if (signal.aborted) throw this.#abortFailure();
-    const digest = await blobDigest(await openAsBlob(toNamespacedPath(copy)), signal, () =>
-      this.#abortFailure(),
-    );
+    const digest = await fileDigest(copy, signal, () => this.#abortFailure());
     if (input.expectedContentHash !== undefined && digest !== input.expectedContentHash) {
       throw serverError("contract_violation", { publicMessage: UPLOAD_MESSAGES.sourceChanged });
     }
