@@ -32,8 +32,6 @@ export interface PickReply {
   paths: string[];
 }
 
-export const CANCELED_PICK: Readonly<PickReply> = Object.freeze({ canceled: true, paths: [] });
-
 export interface UploadScanProgressMessage {
   scanId: string;
   scannedEntries: number;

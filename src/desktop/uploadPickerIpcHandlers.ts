@@ -1,4 +1,4 @@
-import { CANCELED_PICK, type PickReply, UPLOAD_IPC } from "../contracts/uploadChannels.js";
+import { type PickReply, UPLOAD_IPC } from "../contracts/uploadChannels.js";
 import type { IpcRequestRegistry, ShowAppModalOpenDialog } from "../ports/desktopShell.js";
 import type { UploadPathGrants } from "./uploadPathGrants.js";
 
@@ -33,7 +33,7 @@ export function uploadPickDialogs(showAppModalOpenDialog: ShowAppModalOpenDialog
   };
 }
 
-const canceledPick = (): PickReply => ({ canceled: CANCELED_PICK.canceled, paths: [] });
+const canceledPick = (): PickReply => ({ canceled: true, paths: [] });
 
 const settledPick = (reply: PickReply): PickReply =>
   reply.canceled ? canceledPick() : { canceled: false, paths: [...reply.paths] };
