@@ -1,0 +1,177 @@
+import type { PassedRepair } from "../contracts/passedRepair.js";
+import type { SourceWorkFailureReason } from "../contracts/sourceWork/failureReasons.js";
+import type { SourceWorkGrant } from "../contracts/sourceWork/grant.js";
+import type { FailureErrorOrigin, SourceWorkFailureFacts } from "../contracts/sourceWork/sourceRunFailure.js";
+import type { PackageFile } from "../domain/extractorPackageContract.js";
+import type { PackageRunOutcome, PackageRunOutput } from "../domain/packageRunOutcome.js";
+import type { BrowserHelperPackages } from "./extraction/browserHelpers.js";
+import type { InstalledExtractorPackage } from "./extraction/packageInstallation.js";
+import type { PackageRunOrigin, PackageRunTrigger } from "./extraction/packageRuns.js";
+import type { BrowserScopeReport } from "./extraction/repairBrowser.js";
+import type { Logger } from "./observation.js";
+import type { SourceSignInCandidateStore } from "./sourceSignInCandidates.js";
+import type { CompletedSourceWorkExecution } from "./sourceWorkArtifacts.js";
+import type {
+  SourceWorkExecutionJournal,
+  SourceWorkJob,
+  SourceWorkPackageLineage,
+  SourceWorkPreparationBase,
+} from "./sourceWorkJob.js";
+import type { SourceWorkContext } from "./sourceWorkServices.js";
+
+export type { CompletedSourceWorkExecution };
+
+export interface FailedSourceWorkExecution {
+  readonly kind: "failed";
+  readonly failureReason: SourceWorkFailureReason;
+  readonly stopReason?: string;
+  readonly repairCause?: string;
+  readonly repairDeclineReason?: string;
+}
+
+export interface AuthRequiredSourceWorkExecution {
+  readonly kind: "auth_required";
+}
+
+/** What an execution of a grant comes to: an accepted execution, a failure, or a request to sign in. */
+export type SourceWorkExecutionResult =
+  CompletedSourceWorkExecution | FailedSourceWorkExecution | AuthRequiredSourceWorkExecution;
+
+/** Options a caller adds to a package run; candidate runs also follow the run's phases. */
+export interface SourceWorkRunOptions {
+  readonly trigger?: PackageRunTrigger;
+  readonly onPhase?: (phase: string) => void;
+}
+
+/** The executor's run operations, lent to the candidate preparation for every candidate execution. */
+export interface SourceWorkRunOperations {
+  /** Reports "collecting", starts the journal's execution through the hook, then runs the package. */
+  executePackage(
+    grant: SourceWorkGrant,
+    installed: InstalledExtractorPackage,
+    runId: string,
+    origin: PackageRunOrigin,
+    signal: AbortSignal,
+    beginExecution: () => Promise<void>,
+    options?: SourceWorkRunOptions,
+  ): Promise<PackageRunOutcome>;
+  /** Takes a completed run in: reads its output and retains its package as a candidate of the generation. */
+  completed(
+    grant: SourceWorkGrant,
+    packageRevisionId: string | null,
+    packageFiles: readonly PackageFile[],
+    output: PackageRunOutput,
+    signal: AbortSignal,
+  ): Promise<CompletedSourceWorkExecution>;
+}
+
+/** Authors or repairs a grant's package with the agent and returns what the accepted candidate gives. */
+export interface SourceWorkCandidatePreparation {
+  /**
+   * A null base authors a new package; otherwise the base is repaired. Rethrows "package_revoked" lifecycle
+   * errors, control errors and errors while aborted.
+   */
+  prepare(
+    grant: SourceWorkGrant,
+    directory: string,
+    base: SourceWorkPreparationBase,
+    signal: AbortSignal,
+    context: SourceWorkContext,
+    job: SourceWorkJob,
+    journal: SourceWorkExecutionJournal,
+    fromSignInCandidate: boolean,
+  ): Promise<SourceWorkExecutionResult>;
+}
+
+/** What the executor builds its candidate preparation from; the dependency record is the executor's, whole. */
+export interface SourceWorkCandidatePreparationParts<Dependencies> {
+  readonly dependencies: Dependencies;
+  readonly browserHelpers: BrowserHelperPackages;
+  readonly signInCandidates: SourceSignInCandidateStore;
+  readonly logger: Logger;
+  readonly operations: SourceWorkRunOperations;
+}
+
+export type SourceWorkCandidatePreparationFactory<Dependencies> = (
+  parts: SourceWorkCandidatePreparationParts<Dependencies>,
+) => SourceWorkCandidatePreparation;
+
+/** Resolves the extractor kit workspace directory, where the host-supplied browser helpers live. */
+export type UeWorkspace = () => Promise<string>;
+
+/** Reads the host-supplied browser helper packages from the kit workspace. */
+export type BrowserHelperPackagesReader = (ueWorkspace: UeWorkspace) => BrowserHelperPackages;
+
+export const EMPTY_BROWSER_SCOPE_REPORT: BrowserScopeReport = Object.freeze({
+  addedHosts: Object.freeze([]) as readonly string[],
+  refusedHosts: Object.freeze([]) as readonly string[],
+});
+
+export interface SourceWorkRepairEvidenceInput {
+  readonly grant: SourceWorkGrant;
+  /** The job directory whose executions the evidence archive records. */
+  readonly directory: string;
+  readonly files: readonly PackageFile[];
+  readonly browserHelperDigest: string | null;
+  /** The number of candidate executions. */
+  readonly executions: number;
+  readonly homedir: string;
+  readonly completedAt: Date;
+  readonly repairCause: string;
+  readonly browserScope: BrowserScopeReport;
+}
+
+/** A passed repair and the bytes of its evidence archive. */
+export interface SourceWorkRepairRecord {
+  readonly repair: PassedRepair;
+  readonly evidence: Uint8Array;
+}
+
+/** What the executor uses of package authoring when it recovers an accepted candidate without its repair. */
+export interface SourceWorkAuthoringRules {
+  /** Fails with "A repair requires its original Cloud package revision." for a grant without a revision. */
+  sourceWorkRepairEvidence(input: SourceWorkRepairEvidenceInput): Promise<SourceWorkRepairRecord>;
+  /** The lineage of the package's manifest; fails when the manifest is missing. */
+  manifestLineageOf(files: readonly PackageFile[]): SourceWorkPackageLineage;
+  /** The fixed repair cause of a proven candidate handed in after authoring stopped without finishing. */
+  readonly recoveredRepairCause: string;
+}
+
+/** Why a repair started and what its failed collection told; each member only when present. */
+export interface RepairStartEventEvidence {
+  readonly reason?: string;
+  readonly runLog?: string;
+}
+
+/** The facts of a repair event: the trail's facts at the time, overlaid with the event's own. */
+export type SourceRepairEventFacts = Partial<SourceWorkFailureFacts> & {
+  readonly failedAt: string;
+  readonly errorOrigin?: FailureErrorOrigin;
+  readonly repairReason?: string;
+  readonly signIn?: unknown;
+  readonly agentCause?: string;
+  readonly agentDecline?: string;
+};
+
+/** A repair that started or failed ("sourceRepairStarted", "sourceRepairFailed"). */
+export interface SourceRepairEvent {
+  readonly sourceId: string;
+  readonly domain: string;
+  readonly packageRevisionId: string | null;
+  readonly repairAttemptId: string;
+  readonly jobId: string;
+  readonly failureCode: string;
+  readonly attemptCount: number;
+  readonly startedAt?: string;
+  readonly evidence?: object;
+  readonly facts: SourceRepairEventFacts;
+}
+
+/** A repair that completed ("sourceRepairCompleted"). */
+export interface SourceRepairCompletedEvent {
+  readonly sourceId: string;
+  readonly domain: string;
+  readonly repairAttemptId: string;
+  readonly jobId: string;
+  readonly startedAt: string;
+}
