@@ -86,6 +86,26 @@ const failureMessages = (harness: ExecutorHarness, context?: string) =>
 const warnings = (harness: ExecutorHarness) =>
   harness.logger.lines.filter((line) => line.level === "warn").map((line) => line.message);
 
+/** A preparation that repairs the package and accepts its first candidate run. */
+const acceptsRepair: NonNullable<HarnessOptions["prepare"]> = async (call, parts) => {
+  const repaired = packageFiles({ "extractor.js": "// repaired" });
+  const directory = join(call.directory, "candidate-package");
+  const installed = await parts.dependencies.installer.installCandidateExtractorPackage({
+    installationDirectory: directory,
+    files: repaired,
+  });
+  const outcome = await parts.operations.executePackage(
+    call.grant,
+    installed,
+    `${ATTEMPT_ID}-candidate-1`,
+    "candidate",
+    call.signal,
+    () => call.journal.start("candidate", sealedDigest(repaired), call.signal, 1),
+  );
+  if (outcome.kind !== "completed") throw new Error("expected a completed candidate run");
+  return parts.operations.completed(call.grant, REVISION_ID, repaired, outcome.output, call.signal);
+};
+
 describe("grants that never run", () => {
   it.each(["verified", "published"] as const)(
     "fails a grant at checkpoint %s as internal without opening a job",
@@ -750,26 +770,7 @@ describe("authoring and user-requested repair", () => {
 
   it("repairs on the user's request without a repair-started event, and reports its completion", async () => {
     const repaired = packageFiles({ "extractor.js": "// repaired" });
-    const harness = harnessWith({
-      runs: [fails("extraction_failed"), completes()],
-      prepare: async (call, parts) => {
-        const directory = join(call.directory, "candidate-package");
-        const installed = await parts.dependencies.installer.installCandidateExtractorPackage({
-          installationDirectory: directory,
-          files: repaired,
-        });
-        const outcome = await parts.operations.executePackage(
-          call.grant,
-          installed,
-          `${ATTEMPT_ID}-candidate-1`,
-          "candidate",
-          call.signal,
-          () => call.journal.start("candidate", sealedDigest(repaired), call.signal, 1),
-        );
-        if (outcome.kind !== "completed") throw new Error("expected a completed candidate run");
-        return parts.operations.completed(call.grant, REVISION_ID, repaired, outcome.output, call.signal);
-      },
-    });
+    const harness = harnessWith({ runs: [fails("extraction_failed"), completes()], prepare: acceptsRepair });
     const result = await harness.execute(granted({ repairInstructions: "Collect the archive too." }));
 
     expect(result.kind).toBe("completed");
@@ -829,6 +830,31 @@ describe("authoring and user-requested repair", () => {
       kind: "failed",
       failureReason: "authoring_incomplete",
     });
+  });
+});
+
+describe("notifications", () => {
+  it.each([
+    { name: "a completed run", options: { runs: [completes()] }, sinks: [] },
+    {
+      name: "a failed run",
+      options: { runs: [fails("package_crashed")] },
+      sinks: ["onRunFailed"],
+    },
+    {
+      name: "a repair that fails",
+      options: { runs: [fails("runtime_error")] },
+      sinks: ["onRepairStarted", "onRepairFailed"],
+    },
+    {
+      name: "a repair that completes",
+      options: { runs: [fails("runtime_error"), completes()], prepare: acceptsRepair },
+      sinks: ["onRepairStarted", "onRepairCompleted"],
+    },
+  ])("sends $sinks for $name", async ({ options, sinks: expected }) => {
+    const harness = harnessWith(options);
+    await harness.execute(granted());
+    expect(sinks(harness)).toEqual(expected);
   });
 });
 
