@@ -51,15 +51,35 @@ export async function readFilePrefix(
   }
 }
 
+/** A verdict together with the leading sample it was judged by, when one was read. */
+export interface SampledFileAssessment {
+  readonly verdict: LocalFileEligibilityVerdict;
+  readonly bytePrefix: Uint8Array | undefined;
+}
+
 /** Reads the leading sample only for a regular, non-empty file without a usable extension. */
+export async function assessLocalFileSampled(
+  input: Omit<LocalFileEligibilityInput, "bytePrefix">,
+): Promise<SampledFileAssessment> {
+  const needsSample = input.isFile && input.sizeBytes >= 1 && extensionOf(input.filePath) === "";
+  const { filePath, isFile, sizeBytes, route } = input;
+  if (!needsSample) {
+    return {
+      verdict: assessLocalFileEligibility({ filePath, isFile, sizeBytes, route }),
+      bytePrefix: undefined,
+    };
+  }
+  const bytePrefix = await readFilePrefix(filePath);
+  return {
+    verdict: assessLocalFileEligibility({ filePath, isFile, sizeBytes, route, bytePrefix }),
+    bytePrefix,
+  };
+}
+
 export async function assessLocalFile(
   input: Omit<LocalFileEligibilityInput, "bytePrefix">,
 ): Promise<LocalFileEligibilityVerdict> {
-  const needsSample = input.isFile && input.sizeBytes >= 1 && extensionOf(input.filePath) === "";
-  const { filePath, isFile, sizeBytes, route } = input;
-  if (!needsSample) return assessLocalFileEligibility({ filePath, isFile, sizeBytes, route });
-  const bytePrefix = await readFilePrefix(filePath);
-  return assessLocalFileEligibility({ filePath, isFile, sizeBytes, route, bytePrefix });
+  return (await assessLocalFileSampled(input)).verdict;
 }
 
 const ERROR_CODE_FOR_INELIGIBILITY: Readonly<Record<LocalFileIneligibleCode, ErrorCode>> = Object.freeze({

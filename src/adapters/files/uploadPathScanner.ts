@@ -17,7 +17,7 @@ import {
   type UploadPathEntry,
   type UploadScanOptions,
 } from "../../domain/uploadScan/uploadScanTypes.js";
-import { assessLocalFile, readFilePrefix } from "./localFileAssessment.js";
+import { assessLocalFileSampled, readFilePrefix } from "./localFileAssessment.js";
 import { ScanLimitExceeded, ScanTracker } from "./scanTracker.js";
 
 const collator = new Intl.Collator();
@@ -96,7 +96,7 @@ async function collectPath(
     return;
   }
   const sizeBytes = stats.size;
-  const verdict = await assessLocalFile({
+  const { verdict, bytePrefix } = await assessLocalFileSampled({
     filePath: entryPath,
     isFile: stats.isFile(),
     sizeBytes,
@@ -112,7 +112,11 @@ async function collectPath(
     state.excludedCount += 1;
     return;
   }
-  if (needsTextContentSniff(verdict.mediaType) && looksBinaryBytes(await readFilePrefix(entryPath))) {
+  // A file without a usable extension was already sampled to judge its type; that sample is the one sniffed.
+  const sample = needsTextContentSniff(verdict.mediaType)
+    ? (bytePrefix ?? (await readFilePrefix(entryPath)))
+    : undefined;
+  if (sample !== undefined && looksBinaryBytes(sample)) {
     skipped(state, entryPath, BINARY_CONTENT_REASON, sizeBytes);
     state.unsupportedCount += 1;
     return;
