@@ -48,6 +48,8 @@ describe("capability table and parser list", () => {
   it("keeps rows sorted and unique, with a sentence exactly on the deferred rows", () => {
     const extensions = INGESTION_CAPABILITIES.extensions.map((row) => row.extension);
     expect(extensions).toEqual([...new Set(extensions)].sort());
+    const states = INGESTION_CAPABILITIES.extensions.map((row) => row.state);
+    expect([extensions.length, states.filter((state) => state === "deferred").length]).toEqual([56, 25]);
     for (const row of INGESTION_CAPABILITIES.extensions) {
       expect(row.copy === null).toBe(row.state === "supported");
       expect(row.extension).toMatch(/^\.[a-z0-9]+$/);
