@@ -26,13 +26,8 @@ export interface SourceWorkLease {
   checkPackage(packageDigest: string): Promise<void>;
 }
 
-/** The abort reason of an execution that the user cancelled. */
-export class SourceWorkUserCancellation extends Error {
-  constructor(message?: string) {
-    super(message);
-    this.name = new.target.name;
-  }
-}
+// One class for the whole app: the run analytics tell a user's cancellation apart by it.
+export { SourceWorkUserCancellation } from "../domain/sourceWorkUserCancellation.js";
 
 /** Reports a phase of the grant to the cloud, then signals a status change; a failed report throws. */
 export type SourceWorkProgressReport = (
