@@ -130,6 +130,14 @@ describe("classifyHttpFailure", () => {
       undefined,
     ],
     [
+      "a __proto__ body code",
+      { status: 503, body: { code: "__proto__" } },
+      "service_unavailable",
+      "server",
+      "retry",
+      undefined,
+    ],
+    [
       "a client code ignores Retry-After",
       { status: 409, statusMap: { 409: "stale_conflict" }, retryAfterHeader: "30" },
       "stale_conflict",
