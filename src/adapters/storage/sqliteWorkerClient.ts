@@ -69,6 +69,10 @@ export type SqliteWorkerOperations<T> = {
     : never;
 };
 
+/**
+ * The store owner and its sub-stores as seen from another thread. Every argument and value is copied across
+ * the thread, and that copy costs more than the query: pass plain records and ask for the rows you need.
+ */
 export type SqliteWorkerStoreHandle = Omit<
   SqliteWorkerOperations<SqliteLocalStore>,
   "close" | "requireDatabase"

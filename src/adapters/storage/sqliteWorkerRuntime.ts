@@ -169,14 +169,9 @@ export function forwardingStoreLog(port: MessagePort): Logger {
       post(port, options?.level === undefined ? message : { ...message, options: { level: options.level } });
     },
     event(code, payload) {
-      if (
-        !post(
-          port,
-          payload === undefined ? { kind: "event", code } : { kind: "event", code, payload: { ...payload } },
-        )
-      ) {
-        post(port, { kind: "event", code });
-      }
+      const full: SqliteWorkerPoolMessage =
+        payload === undefined ? { kind: "event", code } : { kind: "event", code, payload: { ...payload } };
+      if (!post(port, full)) post(port, { kind: "event", code });
     },
   };
 }
