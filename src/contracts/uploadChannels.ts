@@ -139,7 +139,8 @@ const fileItem = z.object({
   path: givenText,
   relativePath: z.string().nullable().optional(),
 });
-const entryItem = z.object({ absolutePath: z.string(), relativeDisplayPath: z.string() });
+// A blank path names nothing the user chose; read as given it would resolve against the service's folder.
+const entryItem = z.object({ absolutePath: givenText, relativeDisplayPath: z.string() });
 
 const invalid = (publicMessage: string) => clientError("invalid_request", { publicMessage });
 

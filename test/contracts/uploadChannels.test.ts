@@ -112,6 +112,11 @@ describe("readManualLocalSourceRequest", () => {
       "Invalid relative path at index 0.",
     ],
     ["a bad entry", { entries: [{ absolutePath: "/a" }] }, "Invalid upload entry at index 0."],
+    [
+      "an entry with a blank path",
+      { entries: [{ absolutePath: " ", relativeDisplayPath: "k" }] },
+      "Invalid upload entry at index 0.",
+    ],
   ])("refuses %s", (_label, request, message) => {
     const failure = refusal(request);
     expect(failure.code).toBe("invalid_request");
