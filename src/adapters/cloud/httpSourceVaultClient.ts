@@ -23,7 +23,9 @@ const SOURCE_VAULT_STATUS_MAP: HttpStatusMap = Object.freeze({ 401: "not_signed_
 
 const SOURCE_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
+/** The reply of the "current" call: where the newest vault index can be downloaded. */
 const latestSchema = z.strictObject({ index_url: z.string() });
+export type Latest = z.infer<typeof latestSchema>;
 
 type Resolved<T> = T | Promise<T>;
 
@@ -71,7 +73,7 @@ export class HttpSourceVaultClient implements SourceVault {
       return null;
     }
 
-    let latest: z.infer<typeof latestSchema>;
+    let latest: Latest;
     try {
       latest = latestSchema.parse(JSON.parse(await response.text()));
     } catch (failure) {
