@@ -16,6 +16,7 @@ import {
   RepairPublicationUnavailable,
 } from "../../../src/ports/extraction/repairPublication.js";
 import { REPAIR_CAUSE_WITHOUT_DIAGNOSIS_MESSAGE } from "../../../src/ports/repairCause.js";
+import { failureOf } from "../../support/failureOf.js";
 import { type CloudReply, type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
 
 const CREATE_PATH = "/v1/extractor-packages/repairs/create";
@@ -96,15 +97,6 @@ function repairClient(
     safeRepairCause: (text) => text.replace(/token=\S+/g, "token=[redacted]").trim(),
     ...overrides,
   });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error("expected the call to fail");
-    },
-    (failure: Error) => failure,
-  );
 }
 
 describe("repair submission", () => {

@@ -8,6 +8,7 @@ import type { HttpFetch } from "../../../src/adapters/cloud/sourceCloudHttp.js";
 import { TovikError } from "../../../src/contracts/tovikError.js";
 import { InvalidCloudTransferUrlError } from "../../../src/domain/cloudTransferUrl.js";
 import { SourceVaultTransportError } from "../../../src/ports/sourceVaultTransportError.js";
+import { failureOf } from "../../support/failureOf.js";
 import { type CloudReply, type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
 
 const SOURCE_ID = "3f2504e0-4f89-41d3-9a0c-0305e82c3301";
@@ -49,15 +50,6 @@ function vault(overrides: Partial<HttpSourceVaultClientDependencies> = {}) {
 function withIndex(latest: CloudReply = { json: { index_url: INDEX_URL } }) {
   cloud.on("GET", CURRENT_PATH, latest);
   cloud.on("GET", "/vault/index.json", { body: INDEX_BYTES });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error("expected the call to fail");
-    },
-    (failure: Error) => failure,
-  );
 }
 
 async function transportFailure(promise: Promise<unknown>): Promise<SourceVaultTransportError> {

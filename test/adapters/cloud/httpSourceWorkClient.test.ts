@@ -16,6 +16,7 @@ import {
   proofFixture,
   SOURCE_ID,
 } from "../../contracts/sourceWork/fixtures.js";
+import { failureOf } from "../../support/failureOf.js";
 import {
   type CloudReply,
   inTurn,
@@ -70,15 +71,6 @@ function expectSourceCallHeaders(index = 0) {
   expect(headers?.["x-device-registration-id"]).toBe(DEVICE_ID);
   expect(headers?.["x-desktop-app-version"]).toBe(APP_VERSION);
   expect(headers?.["content-type"]).toBe("application/json");
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error("expected the call to fail");
-    },
-    (failure: unknown) => failure,
-  );
 }
 
 describe("claim", () => {
