@@ -25,7 +25,11 @@ export function raceWithAbort<T>(
   onAbort?: () => unknown,
 ): Promise<T> {
   if (!signal) return operation;
-  if (signal.aborted) return Promise.reject(new OperationCanceledError());
+  if (signal.aborted) {
+    // Nobody else awaits the operation now: its later failure is dropped instead of ending the process unhandled.
+    operation.then(undefined, () => undefined);
+    return Promise.reject(new OperationCanceledError());
+  }
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const abortListener = () => {

@@ -25,6 +25,27 @@ describe("raceWithAbort", () => {
     expect(onAbort).not.toHaveBeenCalled();
   });
 
+  it("drops a later failure of an operation raced against an already aborted signal", async () => {
+    const unhandled: unknown[] = [];
+    const listener = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", listener);
+    try {
+      let fail: (reason: Error) => void = () => undefined;
+      const operation = new Promise<never>((_resolve, reject) => {
+        fail = reject;
+      });
+      await expect(raceWithAbort(operation, AbortSignal.abort())).rejects.toBeInstanceOf(
+        OperationCanceledError,
+      );
+      fail(new Error("token refresh failed after the caller gave up"));
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", listener);
+    }
+  });
+
   it("fails on abort, runs onAbort once after the listener, and drops a later success", async () => {
     const controller = new AbortController();
     let finish: (value: number) => void = () => undefined;
