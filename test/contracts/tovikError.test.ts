@@ -42,6 +42,57 @@ describe("error code table", () => {
     expect(tally("server", "reconcile")).toBe(3);
   });
 
+  it("gives every code its class, disposition and HTTP status, in the table's own order", () => {
+    const rows = Object.entries(ERROR_CODE_TABLE).map(
+      ([code, entry]) => `${code} ${entry.errorClass}/${entry.disposition} ${entry.httpStatus}`,
+    );
+    expect(rows).toEqual([
+      "desktop_update_required client/terminal 426",
+      "invalid_request client/terminal 400",
+      "context_limit client/terminal 400",
+      "content_blocked client/terminal 400",
+      "package_revoked client/terminal 409",
+      "invalid_metadata server/terminal 422",
+      "not_signed_in client/terminal 401",
+      "feature_access_denied client/terminal 403",
+      "device_not_found client/terminal 404",
+      "device_not_activated client/terminal 403",
+      "device_not_primary client/terminal 409",
+      "plan_limit_reached client/terminal 429",
+      "unsupported_file_type client/terminal 415",
+      "file_too_large client/terminal 413",
+      "path_not_allowed client/terminal 403",
+      "already_in_progress client/terminal 409",
+      "canceled_by_user client/terminal 409",
+      "not_found client/terminal 404",
+      "key_limit_reached client/terminal 409",
+      "stale_conflict client/terminal 409",
+      "job_ownership_lost client/terminal 409",
+      "assistant_not_installed client/terminal 424",
+      "consent_required client/terminal 403",
+      "internal server/terminal 500",
+      "service_unavailable server/retry 503",
+      "library_settling server/retry 503",
+      "service_stopped server/terminal 503",
+      "storage_failure server/retry 500",
+      "storage_corrupt server/terminal 500",
+      "network_unreachable server/retry 503",
+      "timeout server/retry 504",
+      "result_unconfirmed server/terminal 504",
+      "rate_limited server/retry 429",
+      "upload_processing_failure server/retry 500",
+      "cloud_epoch_stale server/reconcile 409",
+      "cloud_deletion_epoch_stale server/reconcile 409",
+      "cloud_workspace_unknown server/reconcile 404",
+      "upstream_rejected server/terminal 502",
+      "contract_violation server/terminal 500",
+      "runtime_unavailable server/terminal 503",
+      "model_provider_failure server/retry 502",
+      "account_identity_unavailable server/retry 503",
+      "account_ownership_conflict server/terminal 409",
+    ]);
+  });
+
   it.each([
     ["desktop_update_required", "client", "terminal", 426],
     ["content_blocked", "client", "terminal", 400],
