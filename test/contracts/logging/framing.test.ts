@@ -34,13 +34,31 @@ describe("readTransportScope", () => {
   });
 });
 
+// A spawned child's event, which its parent may route into the machine tier.
+const machineEvent = buildRecord({
+  level: "info",
+  ts: "2025-03-01T10:00:00.000Z",
+  component: "service",
+  args: [],
+  pid: 7,
+  host: { platform: "win32", arch: "x64", osRelease: "10.0.22631" },
+  session: "20250301T100000-00000002-7",
+  context: { proc: "service", appVersion: "1.2.3", env: "prod", buildOrigin: "packaged" },
+  code: "service.spawn",
+  payload: { attempt: 2 },
+});
+
 describe("framed lines round trip", () => {
-  it("frames a record for its parent and reads the same record back", () => {
-    const { record: stamped, scope } = stampScope(record);
+  it.each([
+    ["an account record", record, "@account"],
+    ["a machine-safe event", machineEvent, "@machine"],
+  ])("frames %s for its parent and reads the same record back", (_name, built, expectedScope) => {
+    const { record: stamped, scope } = stampScope(built);
+    expect(scope).toBe(expectedScope);
     const line = renderFramed(stamped, scope);
-    expect(line.startsWith("@account {")).toBe(true);
+    expect(line.startsWith(`${expectedScope} {`)).toBe(true);
     expect(line).not.toContain("\n");
-    expect(parseFramedLine(line)).toEqual({ kind: "record", scope: "@account", record: stamped });
+    expect(parseFramedLine(line)).toEqual({ kind: "record", scope: expectedScope, record: stamped });
   });
 
   it.each([
