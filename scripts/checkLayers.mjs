@@ -373,7 +373,6 @@ function checkLayerRule(rule, module, entry, ioNote) {
   const allowance = rule.mayImport[target.layer];
   if (allowance === undefined) return { note: null };
   if (allowance === "any") return null;
-  if (allowance === "io-free-types" && !entry.typeOnly) return { note: "only `import type` is allowed here" };
   const note = ioNote(target.relative);
   return note === null ? null : { note };
 }

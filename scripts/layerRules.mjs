@@ -7,8 +7,7 @@
 // In plain words:
 // - contracts and domain import only each other, shared helpers without I/O, and libraries and node built-ins
 //   without I/O.
-// - ports import only contracts and domain; from shared they may import types (`import type`) of helpers
-//   without I/O, nothing at run time.
+// - ports import only contracts and domain.
 // - application imports only ports, contracts, domain and shared (any shared helper), never adapters.
 // - adapters never import application.
 // - Only composition roots import adapters (adapters may import each other).
@@ -18,7 +17,7 @@
 // "Without I/O" is decided, not listed by hand: a shared helper is without I/O when everything it imports at run
 // time is a built-in or library of the two lists below, a contracts, domain or ports file, or another shared
 // helper without I/O. So `settingsFile.ts` (node:fs) does I/O, and so does any shared helper that imports it, while
-// `retry.ts` importing only node:util does not. Type-only imports (`import type`, `export type ... from`) are
+// `retry.ts`, which imports only the error contract and a port's types, does not. Type-only imports (`import type`, `export type ... from`) are
 // erased at build and never count as I/O; they still count as crossing a layer.
 
 /** Node built-ins that do no I/O of their own; any other built-in (fs, os, child_process, net, http, worker_threads, process, ...) does. */
@@ -57,10 +56,10 @@ export const COMPOSITION_ROOTS = [
 ];
 
 /**
- * Rules for what files of a layer may import. `mayImport` maps each src layer the layer may reach to "any",
- * "io-free" (only shared helpers without I/O) or "io-free-types" (only `import type` of such helpers); a layer
- * not named is forbidden. `external` is "io-free" (only the built-ins and libraries above, except type-only
- * imports) or "any". A layer with `mustNotImport` may import everything but the named layers.
+ * Rules for what files of a layer may import. `mayImport` maps each src layer the layer may reach to "any" or
+ * "io-free" (only shared helpers without I/O); a layer not named is forbidden. `external` is "io-free" (only the
+ * built-ins and libraries above, except type-only imports) or "any". A layer with `mustNotImport` may import
+ * everything but the named layers.
  */
 export const LAYER_RULES = [
   {
@@ -71,8 +70,8 @@ export const LAYER_RULES = [
   },
   {
     layers: ["ports"],
-    rule: "ports import only contracts and domain, and types of shared helpers without I/O",
-    mayImport: { ports: "any", contracts: "any", domain: "any", shared: "io-free-types" },
+    rule: "ports import only contracts and domain",
+    mayImport: { ports: "any", contracts: "any", domain: "any" },
     external: "io-free",
   },
   {

@@ -74,7 +74,7 @@ describe("checkLayers on an application file that imports an adapter", () => {
 describe("checkLayers on other rule breaks", () => {
   const CONTRACTS_DOMAIN =
     "contracts and domain import only each other, shared helpers without I/O, and libraries and node built-ins without I/O";
-  const PORTS = "ports import only contracts and domain, and types of shared helpers without I/O";
+  const PORTS = "ports import only contracts and domain";
   const APPLICATION = "application imports only ports, contracts, domain and shared, never adapters";
   const ADAPTERS_ONLY_FROM_ROOTS = "only composition roots import adapters";
   const ROOTS = "only an entry point or another composition root imports a composition root";
@@ -110,7 +110,13 @@ describe("checkLayers on other rule breaks", () => {
       name: "a port imports a shared helper at run time",
       file: "ports/bad.ts",
       text: 'import { clampTo } from "../shared/clamp.js";\n',
-      line: `src/ports/bad.ts:1 → src/shared/clamp.ts (${PORTS}: only \`import type\` is allowed here)`,
+      line: `src/ports/bad.ts:1 → src/shared/clamp.ts (${PORTS})`,
+    },
+    {
+      name: "a port imports a type of a shared helper",
+      file: "ports/bad.ts",
+      text: 'import type { Clamp } from "../shared/clamp.js";\n',
+      line: `src/ports/bad.ts:1 → src/shared/clamp.ts (${PORTS})`,
     },
     {
       name: "a port imports a type from application",
