@@ -10,6 +10,11 @@ import { sourceWorkDigestSchema, sourceWorkUuidSchema } from "../../contracts/so
 import type { PackageFile } from "../../domain/extractorPackageContract.js";
 import type { ExtractorPackageContractReaders } from "../../ports/extraction/packageInstallation.js";
 import type { CompletedSourceWorkExecution } from "../../ports/sourceWorkArtifacts.js";
+import type {
+  SourceWorkExecutionJournal as SourceWorkExecutionJournalPort,
+  SourceWorkExecutionKind,
+  SourceWorkRecovery,
+} from "../../ports/sourceWorkJob.js";
 import { HOST_STATE_EXCEEDS_BOUND, privateDirectory, privateRead, privateWrite } from "./privateHostFiles.js";
 import { readSourceWorkFile, readSourceWorkPackage } from "./sourceWorkArtifactReaders.js";
 
@@ -33,8 +38,11 @@ export const acceptedSourceWorkExecutionSchema = z.strictObject({
 });
 export type AcceptedSourceWorkExecution = z.infer<typeof acceptedSourceWorkExecutionSchema>;
 
-export const SOURCE_WORK_EXECUTION_KINDS = ["baseline", "candidate"] as const;
-export type SourceWorkExecutionKind = (typeof SOURCE_WORK_EXECUTION_KINDS)[number];
+export type { SourceWorkExecutionKind, SourceWorkRecovery };
+export const SOURCE_WORK_EXECUTION_KINDS = [
+  "baseline",
+  "candidate",
+] as const satisfies readonly SourceWorkExecutionKind[];
 
 /** The journal record, written whole in this member order. */
 export const sourceWorkJournalSchema = z.strictObject({
@@ -59,17 +67,6 @@ const INITIAL_JOURNAL: SourceWorkJournalRecord = Object.freeze({
   accepted: null,
 });
 
-export type SourceWorkRecovery =
-  | { readonly kind: "unknown" }
-  | { readonly kind: "none" }
-  | {
-      readonly kind: "accepted";
-      readonly execution: CompletedSourceWorkExecution;
-      readonly executionKind: SourceWorkExecutionKind;
-      /** The candidate sequence of the accepted execution. */
-      readonly sequence: number;
-    };
-
 export type SealedPackageDigest = Pick<ExtractorPackageContractReaders, "sealedPackageDigest">;
 
 const utf8 = new TextDecoder("utf-8");
@@ -87,7 +84,7 @@ function checkSignal(signal: AbortSignal | undefined): void {
  * accepted files, so that an attempt after a crash either repeats nothing (accepted), refuses to guess
  * ("started": the run's effects are unknown) or starts over. Every change is one atomic file replacement.
  */
-export class SourceWorkExecutionJournal {
+export class SourceWorkExecutionJournal implements SourceWorkExecutionJournalPort {
   private constructor(
     private readonly workspace: string,
     private readonly stateDirectory: string,
