@@ -38,7 +38,7 @@ export interface SourceWorkContinuity {
 }
 
 /** The agent's resumable session: its files ("session.json", "history.jsonl") in the continuity's storage. */
-export interface ExtractorAgentSessionStore<Session = unknown> {
+export interface ExtractorAgentSession<Session = unknown> {
   /**
    * Resumes the stored session when it was stored under the same binding, instructions and tools, else starts
    * a new one; a session stored under another binding fails with invalid_request.
@@ -50,3 +50,6 @@ export interface ExtractorAgentSessionStore<Session = unknown> {
     readonly signal?: AbortSignal;
   }): Promise<Session>;
 }
+
+/** The earlier name of `ExtractorAgentSession`, kept for callers written against it. */
+export type ExtractorAgentSessionStore<Session = unknown> = ExtractorAgentSession<Session>;
