@@ -15,8 +15,8 @@ import {
   RETIRED_WORKSPACE_OBJECTS,
   workspaceSchemaSql,
 } from "../../../src/adapters/storage/workspaceSchema.js";
-import type { Logger } from "../../../src/ports/observation.js";
 import { makeTempDir } from "../../support/fileTree.js";
+import { type RecordingLogger, recordingLogger } from "../../support/recordingLogger.js";
 
 const HOLDER_SCRIPT = fileURLToPath(new URL("../../support/holdSqliteDatabase.mjs", import.meta.url));
 const FIXED_NOW = Date.UTC(2024, 0, 2, 5, 6, 7, 89);
@@ -31,30 +31,11 @@ const WORKSPACE_TABLES = [
 const WORKSPACE_INDEXES = ["idx_breadcrumb_at", "idx_metrics_event_flush", "idx_product_analytics_pending"];
 const posixOnly = process.platform === "win32" ? it.skip : it;
 
-interface LogLine {
-  level: string;
-  message: string;
-  error?: unknown;
-}
-
-function recordingLogger(): Logger & { lines: LogLine[] } {
-  const lines: LogLine[] = [];
-  const write =
-    (level: string) =>
-    (message: string): void => {
-      lines.push({ level, message });
-    };
-  return {
-    lines,
-    debug: write("debug"),
-    info: write("info"),
-    warn: write("warn"),
-    error: write("error"),
-    failure: (error, context, options) => {
-      lines.push({ level: options?.level ?? "error", message: context ?? "", error });
-    },
-    event: write("event"),
-  };
+/** What a logger heard: level, text and the failure, if any. */
+function heard(log: RecordingLogger): Array<{ level: string; message: string; error?: unknown }> {
+  return log.lines.map(({ level, message, error }) =>
+    error === undefined ? { level, message } : { level, message, error },
+  );
 }
 
 function workspaceSchema(databasePath: string) {
@@ -189,7 +170,7 @@ describe("opening a workspace database that does not exist yet", () => {
       db.close();
     }
     expect(measured).toEqual(["schema_verify", "schema_converge"]);
-    expect([...logger.lines, ...storeLog.lines]).toEqual([]);
+    expect([...heard(logger), ...heard(storeLog)]).toEqual([]);
   });
 
   it("finds its own file compatible when opened again", () => {
@@ -197,7 +178,7 @@ describe("opening a workspace database that does not exist yet", () => {
     schema.open().close();
     schema.open().close();
     expect(measured).toEqual(["schema_verify", "schema_converge", "schema_verify", "schema_converge"]);
-    expect([...logger.lines, ...storeLog.lines]).toEqual([]);
+    expect([...heard(logger), ...heard(storeLog)]).toEqual([]);
     expect(workspaceFiles()).toEqual(["tovik.sqlite"]);
   });
 
@@ -228,14 +209,14 @@ describe("rebuilding incompatible tables in place", () => {
     const { schema, logger, storeLog, measured } = workspaceSchema(databasePath);
     const db = schema.open();
     try {
-      expect(logger.lines).toEqual([
+      expect(heard(logger)).toEqual([
         {
           level: "info",
           message:
             "[sqlite] rebuilt workspace tables in place to match this build: product_analytics_event.name",
         },
       ]);
-      expect(storeLog.lines).toEqual([]);
+      expect(heard(storeLog)).toEqual([]);
       expect(measured).toEqual(["schema_verify", "schema_rebuild", "schema_converge"]);
       expect(
         db.prepare("SELECT insert_id, name, payload_json, delivered_at FROM product_analytics_event").all(),
@@ -313,7 +294,7 @@ describe("rebuilding incompatible tables in place", () => {
     const { schema, logger } = workspaceSchema(databasePath);
     const db = schema.open();
     try {
-      expect(logger.lines).toEqual([
+      expect(heard(logger)).toEqual([
         {
           level: "info",
           message: `[sqlite] rebuilt workspace tables in place to match this build: ${detail}`,
@@ -342,7 +323,7 @@ describe("rebuilding incompatible tables in place", () => {
     const db = schema.open();
     try {
       expect(measured).toEqual(["schema_verify", "schema_converge"]);
-      expect(logger.lines).toEqual([]);
+      expect(heard(logger)).toEqual([]);
       const columns = (db.pragma("table_info(metrics_event)") as Array<{ name: string }>).map((c) => c.name);
       expect(columns).toContain(column.split(" ")[0]);
       db.prepare(
@@ -379,7 +360,7 @@ describe("quarantining a file that cannot be rebuilt", () => {
       db.close();
     }
 
-    expect(logger.lines).toEqual([
+    expect(heard(logger)).toEqual([
       {
         level: "warn",
         message:
@@ -387,7 +368,7 @@ describe("quarantining a file that cannot be rebuilt", () => {
           "local_auth_sessions.email",
       },
     ]);
-    expect(storeLog.lines).toEqual([
+    expect(heard(storeLog)).toEqual([
       {
         level: "warn",
         message: "workspace schema: rebuild tables in place",
@@ -461,10 +442,10 @@ describe("quarantining a file that cannot be rebuilt", () => {
     } finally {
       db.close();
     }
-    expect(logger.lines.map((line) => line.message)).toEqual([
+    expect(heard(logger).map((line) => line.message)).toEqual([
       `[sqlite] workspace schema is incompatible with this build, rebuilding from a fresh workspace: ${detail}`,
     ]);
-    expect(storeLog.lines).toEqual([
+    expect(heard(storeLog)).toEqual([
       expect.objectContaining({ level: "warn", error: expect.objectContaining({ message: failure }) }),
     ]);
     const quarantined = path.join(temp.dir, `tovik.sqlite.quarantined-${STAMP}`);
@@ -517,7 +498,7 @@ describe("a file that is not a readable database", () => {
     writeFileSync(databasePath, garbage);
     const { schema, logger } = workspaceSchema(databasePath);
     expect(() => schema.open()).toThrow(expect.objectContaining({ code: "SQLITE_NOTADB" }));
-    expect(logger.lines).toEqual([]);
+    expect(heard(logger)).toEqual([]);
     expect(readFileSync(databasePath).equals(garbage)).toBe(true);
     expect(workspaceFiles().filter((file) => file.startsWith("tovik.sqlite."))).toEqual([]);
   });
@@ -586,9 +567,9 @@ describe("releaseWorkspaceHandle", () => {
     expect(db.open).toBe(false);
     expect(statSync(`${databasePath}-wal`).size).toBe(0);
     reader.close();
-    expect(storeLog.lines).toEqual([]);
+    expect(heard(storeLog)).toEqual([]);
     releaseWorkspaceHandle(db, storeLog);
-    expect(storeLog.lines).toEqual([]);
+    expect(heard(storeLog)).toEqual([]);
   });
 
   it("logs a failed fold at warn and still closes", () => {
@@ -597,7 +578,7 @@ describe("releaseWorkspaceHandle", () => {
     const storeLog = recordingLogger();
     releaseWorkspaceHandle(db, storeLog);
     expect(db.open).toBe(false);
-    expect(storeLog.lines).toEqual([
+    expect(heard(storeLog)).toEqual([
       {
         level: "warn",
         message: "release workspace handle: wal checkpoint",
