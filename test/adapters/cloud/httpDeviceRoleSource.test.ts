@@ -5,6 +5,7 @@ import { SourceCloudHttp } from "../../../src/adapters/cloud/sourceCloudHttp.js"
 import type { SourceDeviceInput } from "../../../src/contracts/sourceDevice.js";
 import { SourceLifecycleError } from "../../../src/contracts/sourceFailure.js";
 import { inTurn, type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
+import { loopbackSourceAccount } from "../../support/loopbackSourceAccount.js";
 import { deviceViewRecord } from "../../support/sourceRecords.js";
 
 const OLD_ID = "11111111-1111-4111-8111-111111111111";
@@ -23,15 +24,7 @@ afterEach(() => cloud.stop());
 
 /** The role source over real device calls, with the slice of the device session it uses: a stored id, renewed by registering. */
 function roleSource() {
-  const devices = new HttpSourceDeviceClient(
-    new SourceCloudHttp({
-      baseUrl: cloud.baseUrl,
-      sessionKey: () => "account-1:1:base",
-      headers: () => ({ Authorization: "Bearer token-1" }),
-      fetch: (url, init) => fetch(url, init),
-      timeoutMs: 10_000,
-    }),
-  );
+  const devices = new HttpSourceDeviceClient(new SourceCloudHttp(loopbackSourceAccount(cloud)));
   let deviceId = OLD_ID;
   const registration = {
     deviceId: async () => deviceId,

@@ -5,6 +5,7 @@ import { SourceCloudHttp } from "../../../src/adapters/cloud/sourceCloudHttp.js"
 import type { SourceDeviceInput } from "../../../src/contracts/sourceDevice.js";
 import { SourceLifecycleError } from "../../../src/contracts/sourceFailure.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
+import { loopbackSourceAccount } from "../../support/loopbackSourceAccount.js";
 import { deviceViewRecord } from "../../support/sourceRecords.js";
 
 let cloud: LoopbackCloud;
@@ -14,15 +15,7 @@ beforeEach(async () => {
 afterEach(() => cloud.stop());
 
 function client(): HttpSourceDeviceClient {
-  return new HttpSourceDeviceClient(
-    new SourceCloudHttp({
-      baseUrl: cloud.baseUrl,
-      sessionKey: () => "account-1:1:base",
-      headers: () => ({ Authorization: "Bearer token-1" }),
-      fetch: (url, init) => fetch(url, init),
-      timeoutMs: 10_000,
-    }),
-  );
+  return new HttpSourceDeviceClient(new SourceCloudHttp(loopbackSourceAccount(cloud)));
 }
 
 async function failureCodeOf(promise: Promise<unknown>) {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ZodError } from "zod";
 import { HttpSourceLifecycleClient } from "../../../src/adapters/cloud/httpSourceLifecycleClient.js";
-import type { SourceCloudAccount } from "../../../src/adapters/cloud/sourceCloudHttp.js";
 import type { SourceCloudCommand } from "../../../src/contracts/sourceConnections.js";
 import { SourceLifecycleError, sourceFailure } from "../../../src/contracts/sourceFailure.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
+import { loopbackSourceAccount } from "../../support/loopbackSourceAccount.js";
 import { OPERATION_ID, SOURCE_ID, sourceViewRecord } from "../../support/sourceRecords.js";
 
 let cloud: LoopbackCloud;
@@ -14,15 +14,7 @@ beforeEach(async () => {
 afterEach(() => cloud.stop());
 
 function client(): HttpSourceLifecycleClient {
-  const account: SourceCloudAccount = {
-    baseUrl: cloud.baseUrl,
-    sessionKey: () => "account-1:1:base",
-    headers: () => ({ Authorization: "Bearer token-1" }),
-    fetch: (url, init) => fetch(url, init),
-    timeoutMs: 10_000,
-    appVersion: "2.0.0",
-  };
-  return new HttpSourceLifecycleClient(account);
+  return new HttpSourceLifecycleClient(loopbackSourceAccount(cloud, { appVersion: "2.0.0" }));
 }
 
 async function sourceFailureOf(promise: Promise<unknown>) {
