@@ -652,13 +652,7 @@ export class SourceWorkExecutor {
       if (result.kind === "failed") {
         await this.notifyRepairFailed(execution, result, journal, startedAt, directory);
       } else if (result.kind === "completed") {
-        notify(this.dependencies.onRepairCompleted, {
-          sourceId: grant.sourceId,
-          domain: grant.domain,
-          repairAttemptId: grant.attemptId,
-          jobId: grant.operationId,
-          startedAt: startedAt.toISOString(),
-        });
+        this.notifyRepairCompleted(grant, startedAt);
       }
     }
     return result;
@@ -720,6 +714,16 @@ export class SourceWorkExecutor {
         ...(result.repairDeclineReason === undefined ? {} : { agentDecline: result.repairDeclineReason }),
       },
     );
+  }
+
+  private notifyRepairCompleted(grant: SourceWorkGrant, startedAt: Date): void {
+    notify(this.dependencies.onRepairCompleted, {
+      sourceId: grant.sourceId,
+      domain: grant.domain,
+      repairAttemptId: grant.attemptId,
+      jobId: grant.operationId,
+      startedAt: startedAt.toISOString(),
+    });
   }
 
   private async notStarted(
