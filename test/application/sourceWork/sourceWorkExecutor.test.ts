@@ -86,6 +86,15 @@ const failureMessages = (harness: ExecutorHarness, context?: string) =>
 const warnings = (harness: ExecutorHarness) =>
   harness.logger.lines.filter((line) => line.level === "warn").map((line) => line.message);
 
+/** A promise the test settles itself: `opened` resolves once `open` is called. */
+function gate(): { readonly opened: Promise<void>; readonly open: () => void } {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
 /** A preparation that repairs the package and accepts its first candidate run. */
 const acceptsRepair: NonNullable<HarnessOptions["prepare"]> = async (call, parts) => {
   const repaired = packageFiles({ "extractor.js": "// repaired" });
@@ -860,27 +869,21 @@ describe("notifications", () => {
 
 describe("one execution at a time", () => {
   it("fails a second execution at once while one runs, without disturbing the first", async () => {
-    let release: () => void = () => undefined;
-    const running = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let started: () => void = () => undefined;
-    const inRun = new Promise<void>((resolve) => {
-      started = resolve;
-    });
+    const running = gate();
+    const inRun = gate();
     const harness = harnessWith({
       runs: [
         {
           outcome: async (input, root) => {
-            started();
-            await running;
+            inRun.open();
+            await running.opened;
             return completes().outcome(input, root);
           },
         },
       ],
     });
     const first = harness.execute(granted());
-    await inRun;
+    await inRun.opened;
 
     const second = await harness.execute(
       granted({ sourceId: OTHER_SOURCE_ID, operationId: OTHER_SOURCE_ID }),
@@ -888,26 +891,20 @@ describe("one execution at a time", () => {
     expect(second).toEqual({ kind: "failed", failureReason: "internal" });
     expect(failureMessages(harness)[0]).toBe(CONCURRENT_EXECUTION_MESSAGE);
 
-    release();
+    running.open();
     expect((await first).kind).toBe("completed");
   });
 
   it("returns and leaves the lock only after the abort of the source's runs settled", async () => {
-    let settleAbort: () => void = () => undefined;
-    const abortSettles = new Promise<void>((resolve) => {
-      settleAbort = resolve;
-    });
-    let abortCalled: () => void = () => undefined;
-    const called = new Promise<void>((resolve) => {
-      abortCalled = resolve;
-    });
+    const abortSettles = gate();
+    const abortCalled = gate();
     const controller = new AbortController();
     const grant = granted();
     const job = await openJob(grant);
     const harness = harnessWith({
       abort: () => {
-        abortCalled();
-        return abortSettles;
+        abortCalled.open();
+        return abortSettles.opened;
       },
       runs: [
         {
@@ -923,7 +920,7 @@ describe("one execution at a time", () => {
       returned = true;
       return result;
     });
-    await called;
+    await abortCalled.opened;
     // Every other step of the execution has room to finish; only the abort is still pending.
     for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
 
@@ -932,7 +929,7 @@ describe("one execution at a time", () => {
     const lock = new FileSourceWorkOwnership({ workspacePath: workspace });
     expect(await lock.runIfIdle(SOURCE_ID, undefined, async () => undefined)).toBe(false);
 
-    settleAbort();
+    abortSettles.open();
     await execution;
     expect(await lock.runIfIdle(SOURCE_ID, undefined, async () => undefined)).toBe(true);
     // Nothing is reported or concluded for an aborted execution.
