@@ -22,6 +22,7 @@ import type { LocalAuthSession } from "../../../src/contracts/localAuthSession.j
 import { NoopLogger } from "../../../src/ports/observation.js";
 import { resolveAccountWorkspace } from "../../../src/workspaceRoot.js";
 import { makeTempDir } from "../../support/fileTree.js";
+import { localAuthSession } from "../../support/localAuthSession.js";
 
 const POINTER_FILE = ".active-account-workspace-v1.json";
 
@@ -47,24 +48,13 @@ function databasePathOf(accountId: string): string {
 /** Writes the account's workspace database with a stored session, closed and folded as a quitting app leaves it. */
 async function writeSession(accountId: string, overrides: Partial<LocalAuthSession> = {}): Promise<void> {
   const store = new SqliteLocalStore({ databasePath: databasePathOf(accountId), storeLog: NoopLogger });
-  await store.authStore.saveLocalAuthSession({
-    account: {
-      accountId,
-      workspaceId: "default",
-      deviceId: "device-1",
-      displayName: "Ada",
-      email: "ada@example.test",
-    },
-    sessionState: "signed_in",
-    activatedAt: "2026-01-01T00:00:00.000Z",
-    lastCloudRefreshAt: "2026-01-01T00:00:00.000Z",
-    credentialExpiresAt: "2026-01-01T01:00:00.000Z",
-    tokenSetJson: "{}",
-    tokenStorageKind: "plain",
-    signedOutAt: null,
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    ...overrides,
-  });
+  await store.authStore.saveLocalAuthSession(
+    localAuthSession({
+      account: { ...localAuthSession().account, accountId },
+      tokenSetJson: "{}",
+      ...overrides,
+    }),
+  );
   store.close();
 }
 

@@ -11,35 +11,11 @@ import {
   TOKEN_SET_CHANGED_MESSAGE,
   TOKEN_SET_COMPARE_AND_SWAP_SQL,
 } from "../../../src/adapters/storage/sqliteAuthStore.js";
-import type {
-  LocalAuthSession,
-  LocalTokenSetUpdate,
-  ModelProviderStatus,
-} from "../../../src/contracts/localAuthSession.js";
+import type { LocalTokenSetUpdate } from "../../../src/contracts/localAuthSession.js";
+import { localAuthSession, modelProviderStatus } from "../../support/localAuthSession.js";
 import { type TempWorkspaceStore, tempWorkspaceStore } from "../../support/workspaceStore.js";
 
 const SWAP_SCRIPT = fileURLToPath(new URL("../../fixtures/tokenSetSwap/swapTokenSet.mjs", import.meta.url));
-
-function session(overrides: Partial<LocalAuthSession> = {}): LocalAuthSession {
-  return {
-    account: {
-      accountId: "acct-1",
-      workspaceId: "default",
-      deviceId: "device-1",
-      displayName: "Ada",
-      email: "ada@example.test",
-    },
-    sessionState: "signed_in",
-    activatedAt: "2026-01-01T00:00:00.000Z",
-    lastCloudRefreshAt: "2026-01-01T00:00:00.000Z",
-    credentialExpiresAt: "2026-01-01T01:00:00.000Z",
-    tokenSetJson: '{"access_token":"t0"}',
-    tokenStorageKind: "plain",
-    signedOutAt: null,
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    ...overrides,
-  };
-}
 
 function refresh(overrides: Partial<LocalTokenSetUpdate> = {}): LocalTokenSetUpdate {
   return {
@@ -50,19 +26,6 @@ function refresh(overrides: Partial<LocalTokenSetUpdate> = {}): LocalTokenSetUpd
     updatedAt: "2026-01-01T01:00:00.000Z",
     expectedTokenSetJson: '{"access_token":"t0"}',
     expectedTokenStorageKind: "plain",
-    ...overrides,
-  };
-}
-
-function status(provider: string, overrides: Partial<ModelProviderStatus> = {}): ModelProviderStatus {
-  return {
-    provider,
-    installed: true,
-    signedIn: false,
-    upToDate: true,
-    version: "1.2.3",
-    reason: null,
-    checkedAt: "2026-01-01T00:00:00.000Z",
     ...overrides,
   };
 }
@@ -116,8 +79,8 @@ describe("a fresh workspace", () => {
 
 describe("saving and moving the stored session", () => {
   it("reads back what was saved", async () => {
-    await auth.saveLocalAuthSession(session());
-    await expect(auth.getLocalAuthSession()).resolves.toEqual(session());
+    await auth.saveLocalAuthSession(localAuthSession());
+    await expect(auth.getLocalAuthSession()).resolves.toEqual(localAuthSession());
     await expect(auth.getLocalTokenSet()).resolves.toEqual({
       tokenSetJson: '{"access_token":"t0"}',
       tokenStorageKind: "plain",
@@ -125,12 +88,12 @@ describe("saving and moving the stored session", () => {
   });
 
   it("keeps the first activation time and the chosen provider when saved again", async () => {
-    await auth.saveLocalAuthSession(session());
+    await auth.saveLocalAuthSession(localAuthSession());
     await auth.saveModelProviderPreference({ provider: "claude", updatedAt: "2026-01-02T00:00:00.000Z" });
     await auth.saveLocalAuthSession(
-      session({
+      localAuthSession({
         activatedAt: "2026-03-03T00:00:00.000Z",
-        account: { ...session().account, displayName: "Ada L." },
+        account: { ...localAuthSession().account, displayName: "Ada L." },
       }),
     );
     const stored = await auth.getLocalAuthSession();
@@ -144,7 +107,7 @@ describe("saving and moving the stored session", () => {
 
   it("keeps no token set for a session saved signed out", async () => {
     await auth.saveLocalAuthSession(
-      session({ sessionState: "signed_out", signedOutAt: "2026-01-02T00:00:00.000Z" }),
+      localAuthSession({ sessionState: "signed_out", signedOutAt: "2026-01-02T00:00:00.000Z" }),
     );
     const stored = withFile((db) =>
       db.prepare("SELECT token_set_json, token_storage_kind FROM local_auth_sessions").get(),
@@ -157,7 +120,7 @@ describe("saving and moving the stored session", () => {
     ["account_deleted", null],
     ["local", '{"access_token":"t0"}'],
   ])("moving to %s leaves token set %s", async (sessionState, tokenSetJson) => {
-    await auth.saveLocalAuthSession(session());
+    await auth.saveLocalAuthSession(localAuthSession());
     const moved = await auth.updateLocalAuthSessionState({
       sessionState,
       signedOutAt: "2026-01-02T00:00:00.000Z",
@@ -176,13 +139,13 @@ describe("saving and moving the stored session", () => {
   });
 
   it("answers no token set for a credential-free state even when the columns still hold one", async () => {
-    await auth.saveLocalAuthSession(session());
+    await auth.saveLocalAuthSession(localAuthSession());
     withFile((db) => db.prepare("UPDATE local_auth_sessions SET session_state = 'account_deleted'").run());
     await expect(auth.getLocalTokenSet()).resolves.toBeNull();
   });
 
   it("clearing the session removes its model provider preference too", async () => {
-    await auth.saveLocalAuthSession(session());
+    await auth.saveLocalAuthSession(localAuthSession());
     await auth.saveModelProviderPreference({ provider: "claude", updatedAt: "2026-01-02T00:00:00.000Z" });
     await auth.clearLocalAuthSession();
     await expect(auth.getLocalAuthSession()).resolves.toBeNull();
@@ -190,7 +153,7 @@ describe("saving and moving the stored session", () => {
   });
 
   it("fails a read whose text column holds another kind", async () => {
-    await auth.saveLocalAuthSession(session());
+    await auth.saveLocalAuthSession(localAuthSession());
     withFile((db) => db.prepare("UPDATE local_auth_sessions SET email = x'2a'").run());
     await expect(auth.getLocalAuthSession()).rejects.toThrow("Expected string column, received object.");
   });
@@ -199,7 +162,7 @@ describe("saving and moving the stored session", () => {
     ["an unknown provider", "gemini", "2026-01-02T00:00:00.000Z"],
     ["a time that is not text", "claude", Buffer.from("2026")],
   ])("answers the default for %s", async (_case, provider, updatedAt) => {
-    await auth.saveLocalAuthSession(session());
+    await auth.saveLocalAuthSession(localAuthSession());
     withFile((db) =>
       db
         .prepare("UPDATE local_auth_sessions SET selected_model_provider = ?, model_provider_updated_at = ?")
@@ -214,13 +177,13 @@ describe("saving and moving the stored session", () => {
 
 describe("the token set compare-and-swap", () => {
   beforeEach(async () => {
-    await auth.saveLocalAuthSession(session());
+    await auth.saveLocalAuthSession(localAuthSession());
   });
 
   it("replaces the bundle, its kind, the expiry, the refresh time and the update time", async () => {
     const swapped = await auth.updateLocalTokenSet(refresh());
     expect(swapped).toEqual({
-      ...session(),
+      ...localAuthSession(),
       tokenSetJson: '{"access_token":"t1"}',
       tokenStorageKind: "electron_safe_storage",
       credentialExpiresAt: "2026-01-01T02:00:00.000Z",
@@ -300,7 +263,7 @@ describe("two processes refreshing the same workspace file", () => {
   }
 
   async function race(configs: Array<Record<string, unknown>>) {
-    await auth.saveLocalAuthSession(session());
+    await auth.saveLocalAuthSession(localAuthSession());
     // The racers are the only writers; this process reads the outcome afterwards.
     workspace.store.close();
     const racers = await Promise.all(
@@ -355,28 +318,28 @@ describe("two processes refreshing the same workspace file", () => {
 describe("account ownership and model provider statuses", () => {
   it("moves the session to the adopted account id and counts the rows", async () => {
     expect(ACCOUNT_OWNED_TABLES).toEqual(["local_auth_sessions"]);
-    await auth.saveLocalAuthSession(session());
+    await auth.saveLocalAuthSession(localAuthSession());
     await expect(auth.rewriteAccountOwnership("nobody", "acct-2")).resolves.toEqual({ rowsChanged: 0 });
     await expect(auth.rewriteAccountOwnership("acct-1", "acct-2")).resolves.toEqual({ rowsChanged: 1 });
     await expect(auth.getLocalAuthSession()).resolves.toMatchObject({ account: { accountId: "acct-2" } });
   });
 
   it("lists known providers in order, replacing a provider's row on save", async () => {
-    await auth.saveModelProviderStatus(status("codex"));
+    await auth.saveModelProviderStatus(modelProviderStatus("codex"));
     await auth.saveModelProviderStatus(
-      status("claude", { installed: false, version: null, reason: "not_installed" }),
+      modelProviderStatus("claude", { installed: false, version: null, reason: "not_installed" }),
     );
     await auth.saveModelProviderStatus(
-      status("codex", { signedIn: true, checkedAt: "2026-01-03T00:00:00.000Z" }),
+      modelProviderStatus("codex", { signedIn: true, checkedAt: "2026-01-03T00:00:00.000Z" }),
     );
     await expect(auth.listModelProviderStatuses()).resolves.toEqual([
-      status("claude", { installed: false, version: null, reason: "not_installed" }),
-      status("codex", { signedIn: true, checkedAt: "2026-01-03T00:00:00.000Z" }),
+      modelProviderStatus("claude", { installed: false, version: null, reason: "not_installed" }),
+      modelProviderStatus("codex", { signedIn: true, checkedAt: "2026-01-03T00:00:00.000Z" }),
     ]);
   });
 
   it("skips rows that are not readable statuses", async () => {
-    await auth.saveModelProviderStatus(status("claude"));
+    await auth.saveModelProviderStatus(modelProviderStatus("claude"));
     withFile((db) => {
       const insert = db.prepare(
         "INSERT INTO model_provider_statuses (provider, installed, signed_in, up_to_date, version, reason, checked_at) VALUES (?, 1, 1, 1, ?, NULL, ?)",
@@ -384,7 +347,7 @@ describe("account ownership and model provider statuses", () => {
       insert.run("gemini", "1.0.0", "2026-01-01T00:00:00.000Z");
       insert.run("codex", "1.0.0", Buffer.from([7]));
     });
-    await expect(auth.listModelProviderStatuses()).resolves.toEqual([status("claude")]);
+    await expect(auth.listModelProviderStatuses()).resolves.toEqual([modelProviderStatus("claude")]);
     withFile((db) =>
       db
         .prepare(
@@ -392,13 +355,13 @@ describe("account ownership and model provider statuses", () => {
         )
         .run(),
     );
-    await expect(auth.listModelProviderStatuses()).resolves.toEqual([status("claude")]);
+    await expect(auth.listModelProviderStatuses()).resolves.toEqual([modelProviderStatus("claude")]);
   });
 
   it("keeps the statuses when the session is cleared", async () => {
-    await auth.saveLocalAuthSession(session());
-    await auth.saveModelProviderStatus(status("codex"));
+    await auth.saveLocalAuthSession(localAuthSession());
+    await auth.saveModelProviderStatus(modelProviderStatus("codex"));
     await auth.clearLocalAuthSession();
-    await expect(auth.listModelProviderStatuses()).resolves.toEqual([status("codex")]);
+    await expect(auth.listModelProviderStatuses()).resolves.toEqual([modelProviderStatus("codex")]);
   });
 });

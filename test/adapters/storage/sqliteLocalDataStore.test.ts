@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { LocalDataUseCase } from "../../../src/ports/stores.js";
 import { makeTempDir } from "../../support/fileTree.js";
+import { modelProviderStatus } from "../../support/localAuthSession.js";
 import { type TempWorkspaceStore, tempWorkspaceStore } from "../../support/workspaceStore.js";
 
 const NOW = Date.UTC(2026, 4, 6, 7, 8, 9, 10);
@@ -16,15 +17,9 @@ describe("resetting internal data", () => {
   it("removes the artifacts folder with everything in it and keeps the database", async () => {
     workspace = tempWorkspaceStore({ now: () => NOW });
     const { store, workspaceDirectory } = workspace;
-    await store.authStore.saveModelProviderStatus({
-      provider: "claude",
-      installed: true,
-      signedIn: true,
-      upToDate: true,
-      version: null,
-      reason: null,
-      checkedAt: "2026-01-01T00:00:00.000Z",
-    });
+    await store.authStore.saveModelProviderStatus(
+      modelProviderStatus("claude", { signedIn: true, version: null }),
+    );
     mkdirSync(path.join(workspaceDirectory, "artifacts", "extractions", "run-1"), { recursive: true });
     writeFileSync(path.join(workspaceDirectory, "artifacts", "extractions", "run-1", "out.json"), "{}");
     writeFileSync(path.join(workspaceDirectory, "keep.txt"), "kept");

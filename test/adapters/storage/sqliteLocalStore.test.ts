@@ -6,6 +6,7 @@ import {
   STORE_NOT_INITIALIZED_MESSAGE,
 } from "../../../src/adapters/storage/sqliteLocalStore.js";
 import type { Logger } from "../../../src/ports/observation.js";
+import { modelProviderStatus } from "../../support/localAuthSession.js";
 import { type TempWorkspaceStore, tempWorkspaceStore } from "../../support/workspaceStore.js";
 
 const posixOnly = process.platform === "win32" ? it.skip : it;
@@ -122,15 +123,9 @@ describe("closing the store owner", () => {
     const measured: string[] = [];
     workspace = tempWorkspaceStore({ observeOperation: ({ operation }) => measured.push(operation) });
     const { store, databasePath } = workspace;
-    await store.authStore.saveModelProviderStatus({
-      provider: "codex",
-      installed: true,
-      signedIn: true,
-      upToDate: true,
-      version: null,
-      reason: null,
-      checkedAt: "2026-01-01T00:00:00.000Z",
-    });
+    await store.authStore.saveModelProviderStatus(
+      modelProviderStatus("codex", { signedIn: true, version: null }),
+    );
     expect(existsSync(`${databasePath}-wal`)).toBe(true);
     store.close();
     expect(measured.at(-1)).toBe("shutdown_checkpoint");

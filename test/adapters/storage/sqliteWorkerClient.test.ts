@@ -11,12 +11,13 @@ import {
   type SqliteWorkerStoresOptions,
 } from "../../../src/adapters/storage/sqliteWorkerClient.js";
 import { defaultPublicMessage } from "../../../src/contracts/errorCodeTable.js";
-import type { LocalAuthSession, ModelProviderStatus } from "../../../src/contracts/localAuthSession.js";
+import type { LocalAuthSession } from "../../../src/contracts/localAuthSession.js";
 import { MachineSafeRecordSchema } from "../../../src/contracts/logging/machineSafe.js";
 import { mintCorrelationId, TovikError } from "../../../src/contracts/tovikError.js";
 import type { PerformanceEvent } from "../../../src/ports/observation.js";
 import type { AuthStore, LocalDataStore, ModelProviderSettings } from "../../../src/ports/stores.js";
 import { makeTempDir } from "../../support/fileTree.js";
+import { localAuthSession, modelProviderStatus } from "../../support/localAuthSession.js";
 import { recordingLogger } from "../../support/recordingLogger.js";
 import { compileSqliteWorker, type SqliteWorkerBuild } from "../../support/sqliteWorkerBuild.js";
 
@@ -62,36 +63,7 @@ function workerStores(options: Partial<SqliteWorkerStoresOptions> = {}): Harness
   };
 }
 
-function session(overrides: Partial<LocalAuthSession> = {}): LocalAuthSession {
-  return {
-    account: {
-      accountId: "acct-1",
-      workspaceId: "default",
-      deviceId: "device-1",
-      displayName: "Ada",
-      email: "ada@example.test",
-    },
-    sessionState: "signed_in",
-    activatedAt: "2026-01-01T00:00:00.000Z",
-    lastCloudRefreshAt: "2026-01-01T00:00:00.000Z",
-    credentialExpiresAt: "2026-01-01T01:00:00.000Z",
-    tokenSetJson: '{"access_token":"t0"}',
-    tokenStorageKind: "plain",
-    signedOutAt: null,
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    ...overrides,
-  };
-}
-
-const STATUS: ModelProviderStatus = {
-  provider: "claude",
-  installed: true,
-  signedIn: false,
-  upToDate: true,
-  version: "1.2.3",
-  reason: null,
-  checkedAt: "2026-01-01T00:00:00.000Z",
-};
+const STATUS = modelProviderStatus("claude");
 
 // The record a service child would write for the event; the payload must pass the machine tier's schema.
 function machineSafe(code: string, payload: unknown): boolean {
@@ -150,10 +122,10 @@ describe("calls across the thread", () => {
       provider: "codex",
       updatedAt: "1970-01-01T00:00:00.000Z",
     });
-    await authStore.saveLocalAuthSession(session());
+    await authStore.saveLocalAuthSession(localAuthSession());
     await authStore.saveModelProviderStatus(STATUS);
     await instrumentationStore.appendBreadcrumb({ step: "opened", at: "2026-01-01T00:00:00.000Z" });
-    expect(await authStore.getLocalAuthSession()).toEqual(session());
+    expect(await authStore.getLocalAuthSession()).toEqual(localAuthSession());
     expect(await authStore.listModelProviderStatuses()).toEqual([STATUS]);
     expect(await instrumentationStore.readBreadcrumbs({ limit: 5 })).toEqual([
       { step: "opened", at: "2026-01-01T00:00:00.000Z" },
@@ -259,7 +231,7 @@ describe("failures across the thread", () => {
 
   it("fails a write blocked by another connection with SQLITE_BUSY, fault busy", async () => {
     const worker = workerStores();
-    await worker.store.authStore.saveLocalAuthSession(session());
+    await worker.store.authStore.saveLocalAuthSession(localAuthSession());
     const holder = new Database(worker.databasePath);
     cleanups.push(() => holder.close());
     holder.exec("BEGIN IMMEDIATE");
@@ -315,12 +287,12 @@ describe("the bounded queue", () => {
 describe("a worker thread that dies", () => {
   it("fails the running call as worker_crashed and gives the waiting ones to a new thread", async () => {
     const worker = workerStores({ workerUrl: build.fixtureEntry, healthSampleIntervalMs: 5 });
-    await worker.store.authStore.saveLocalAuthSession(session());
+    await worker.store.authStore.saveLocalAuthSession(localAuthSession());
     const crashed = (worker.store as unknown as Untyped).exitThread?.();
     const waiting = worker.store.authStore.getLocalAuthSession();
     await expect(crashed).rejects.toThrow("The SQLite worker thread stopped with exit code 7.");
     // The new thread opens the file again and finds what the old one wrote.
-    expect(await waiting).toEqual(session());
+    expect(await waiting).toEqual(localAuthSession());
     expect(worker.calls().map((call) => call.outcome)).toEqual(["ok", "worker_crashed", "ok"]);
     await vi.waitFor(() =>
       expect(worker.records).toContainEqual({
@@ -381,7 +353,7 @@ describe("queue samples", () => {
 describe("closing", () => {
   it("lets the running call finish, refuses new calls and answers one completion", async () => {
     const worker = workerStores({ workerUrl: build.fixtureEntry });
-    await worker.store.authStore.saveLocalAuthSession(session());
+    await worker.store.authStore.saveLocalAuthSession(localAuthSession());
     const gate = new Int32Array(new SharedArrayBuffer(4));
     const held = (worker.store as unknown as Untyped).holdUntilReleased?.(gate.buffer);
     const closing = worker.close();
