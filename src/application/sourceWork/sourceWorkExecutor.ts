@@ -9,7 +9,7 @@ import { type SourceWorkGrant, sourceWorkGrantSchema } from "../../contracts/sou
 import { TovikError } from "../../contracts/tovikError.js";
 import type { PackageFile } from "../../domain/extractorPackageContract.js";
 import { PackageAuthDeclarationError } from "../../domain/packageAuthDeclaration.js";
-import type { PackageRunOutcome, PackageRunOutput } from "../../domain/packageRunOutcome.js";
+import type { PackageRunOutcome } from "../../domain/packageRunOutcome.js";
 import { sourceAbortOutcome } from "../../domain/sourceRunAnalytics.js";
 import {
   authenticationFailureStartsRepair,
@@ -20,7 +20,7 @@ import {
   isHostAccessFailure,
 } from "../../domain/sourceWorkRepairPolicy.js";
 import type { InstalledExtractorPackage } from "../../ports/extraction/packageInstallation.js";
-import type { CollectionFailureEvidence, PackageRunOrigin } from "../../ports/extraction/packageRuns.js";
+import type { CollectionFailureEvidence } from "../../ports/extraction/packageRuns.js";
 import { ExtractorPackageServiceError } from "../../ports/extraction/packages.js";
 import {
   AUTH_PROBE_SIGNED_IN,
@@ -33,7 +33,7 @@ import type {
   SourceRepairEvent,
   SourceWorkCandidatePreparation,
   SourceWorkExecutionResult,
-  SourceWorkRunOptions,
+  SourceWorkRunOperations,
 } from "../../ports/sourceWorkExecution.js";
 import { EMPTY_BROWSER_SCOPE_REPORT } from "../../ports/sourceWorkExecution.js";
 import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
@@ -176,7 +176,7 @@ interface Execution {
  * recovers what an earlier process left, installs the granted package, runs the baseline, and either settles
  * or hands repair and authoring to the candidate preparation. It runs one execution at a time.
  */
-export class SourceWorkExecutor {
+export class SourceWorkExecutor implements SourceWorkRunOperations {
   private running = false;
   private trail: SourceWorkFailureTrail;
   private readonly runLog: SourceWorkRunLog;
@@ -235,26 +235,14 @@ export class SourceWorkExecutor {
     return result;
   }
 
-  executePackage(
-    grant: SourceWorkGrant,
-    installed: InstalledExtractorPackage,
-    runId: string,
-    origin: PackageRunOrigin,
-    signal: AbortSignal,
-    beginExecution: () => Promise<void>,
-    options: SourceWorkRunOptions = {},
-  ): Promise<PackageRunOutcome> {
-    return this.runs.executePackage(grant, installed, runId, origin, signal, beginExecution, options);
+  executePackage(...args: Parameters<SourceWorkRunOperations["executePackage"]>): Promise<PackageRunOutcome> {
+    return this.runs.executePackage(...args);
   }
 
   completed(
-    grant: SourceWorkGrant,
-    packageRevisionId: string | null,
-    packageFiles: readonly PackageFile[],
-    output: PackageRunOutput,
-    signal: AbortSignal,
+    ...args: Parameters<SourceWorkRunOperations["completed"]>
   ): Promise<CompletedSourceWorkExecution> {
-    return this.runs.completed(grant, packageRevisionId, packageFiles, output, signal);
+    return this.runs.completed(...args);
   }
 
   private async executeTracked(
