@@ -272,9 +272,11 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
     this.trail = trail;
     const sourceId = execution.grant.sourceId;
     let drain: Promise<void> | undefined;
+    // Runs inside the abort listener: a package executor that throws instead of rejecting must not escape it
+    // as an uncaught exception.
     const onAbort = () => {
-      drain ??= this.dependencies.executor
-        .abort(sourceId, sourceAbortOutcome(signal.reason))
+      drain ??= Promise.resolve()
+        .then(() => this.dependencies.executor.abort(sourceId, sourceAbortOutcome(signal.reason)))
         .catch(() => undefined);
     };
     let job: SourceWorkJob | undefined;

@@ -8,6 +8,7 @@ import { SourceSignInCandidates } from "../../../src/adapters/fs/sourceSignInCan
 import {
   CONCURRENT_EXECUTION_MESSAGE,
   PACKAGE_CHANGED_DURING_BASELINE_MESSAGE,
+  SourceWorkExecutor,
 } from "../../../src/application/sourceWork/sourceWorkExecutor.js";
 import { SourceLifecycleError, sourceFailure } from "../../../src/contracts/sourceFailure.js";
 import type { SourceWorkGrant } from "../../../src/contracts/sourceWork/grant.js";
@@ -935,5 +936,41 @@ describe("one execution at a time", () => {
     // Nothing is reported or concluded for an aborted execution.
     expect(harness.events).toEqual([]);
     expect(existsSync(join(job.stateDirectory, "concluded.json"))).toBe(false);
+  });
+
+  it("settles and releases the lock when the package executor's abort throws instead of rejecting", async () => {
+    const controller = new AbortController();
+    const grant = granted();
+    const harness = harnessWith({
+      runs: [
+        {
+          outcome: () => {
+            controller.abort(new SourceWorkUserCancellation());
+            return { kind: "awaiting_signin", failureReason: "cancelled_by_user" } as const;
+          },
+        },
+      ],
+    });
+    const uncaught: unknown[] = [];
+    const onUncaught = (failure: unknown) => uncaught.push(failure);
+    process.on("uncaughtException", onUncaught);
+    try {
+      const throwingAbort = {
+        ...harness.dependencies.executor,
+        abort: () => {
+          throw new Error("abort failed at once");
+        },
+      };
+      Object.assign(harness, {
+        executor: new SourceWorkExecutor({ ...harness.dependencies, executor: throwingAbort }),
+      });
+      await harness.execute(grant, undefined, controller.signal);
+      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("uncaughtException", onUncaught);
+    }
+    expect(uncaught).toEqual([]);
+    const lock = new FileSourceWorkOwnership({ workspacePath: workspace });
+    expect(await lock.runIfIdle(SOURCE_ID, undefined, async () => undefined)).toBe(true);
   });
 });
