@@ -229,6 +229,43 @@ describe("admitting a chosen folder", () => {
   });
 });
 
+describe("admitting the same content or the same file twice", () => {
+  it("uploads two copies of one document in a folder, the cloud naming the second a duplicate", async () => {
+    const road = await start();
+    road.tree({ docs: { "report.pdf": "%PDF- same", "report copy.pdf": "%PDF- same", "notes.txt": "n" } });
+    const folder = await pickFolder(road, "docs");
+    const reply = await road.bridge.admit({ rootPath: folder });
+    expect(lines(reply)).toEqual([
+      { displayName: "notes.txt", status: "uploaded", retryable: false },
+      { displayName: "report copy.pdf", status: "uploaded", retryable: false },
+      { displayName: "report.pdf", status: "duplicate", retryable: false },
+    ]);
+    expect(road.api.uploads.map((upload) => upload.files.map((file) => file.name))).toEqual([
+      ["notes.txt", "report copy.pdf", "report.pdf"],
+    ]);
+  });
+
+  it("sends a file listed twice once, answers both lines from that upload and fails no other file", async () => {
+    const road = await start();
+    road.tree({ "a.pdf": "%PDF- a", "b.txt": "b" });
+    const [a = "", b = ""] = await pickFiles(road, "a.pdf", "b.txt");
+    const request = { admissionId: "adm-2", files: [a, b, a].map((filePath) => ({ path: filePath })) };
+    const expected = [
+      { displayName: "a.pdf", status: "uploaded", retryable: false },
+      { displayName: "b.txt", status: "uploaded", retryable: false },
+      { displayName: "a.pdf", status: "uploaded", retryable: false },
+    ];
+    expect(lines(await road.bridge.admit(request))).toEqual(expected);
+    expect(road.api.uploads.map((upload) => upload.files.map((file) => file.name))).toEqual([
+      ["a.pdf", "b.txt"],
+    ]);
+
+    // Admitted again, every line is settled from the journal without a request.
+    expect(lines(await road.bridge.admit(request))).toEqual(expected);
+    expect(road.cloud.requests).toHaveLength(1);
+  });
+});
+
 describe("only what the user chose", () => {
   it("refuses to scan or admit a path never picked, before anything reads it", async () => {
     const road = await start();

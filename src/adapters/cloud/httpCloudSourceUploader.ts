@@ -90,6 +90,13 @@ interface OperationFile {
 
 type Settle = (position: number, outcome: CloudSourceUploadOutcome) => void;
 
+/** What one pass has learnt so far, shared by its rounds. */
+interface PassState {
+  /** The receipts already fetched, by operation id. */
+  readonly receipts: Map<string, unknown>;
+  quotaRefusal: CloudSourceUploadOutcome | undefined;
+}
+
 const FRESH = Symbol("fresh");
 
 const RATE_LIMIT_BASE_DELAY_MS = 1000;
@@ -208,8 +215,57 @@ export class HttpCloudSourceUploader {
     if (inputs.length === 0) return [];
     return withJournalLock(this.#lockKey, async () => {
       this.#operationDeadline = this.#now() + this.#policy.newOperationWindowMs;
-      return this.performWithAllowance(inputs);
+      const { distinct, positionOf } = this.#distinctUploads(inputs);
+      const entries = await this.performWithAllowance(distinct);
+      return positionOf.map((position) => entries[position] ?? failed(unconfirmedUpload()));
     });
+  }
+
+  /**
+   * An input with the same journal links as an earlier one of the batch is the same upload again (a file
+   * listed twice): it is staged and sent once, and the repeat takes its entry. Two copies of it could never be
+   * journaled side by side, since each link names exactly one operation and position.
+   */
+  #distinctUploads(inputs: readonly CloudSourceUploadInput[]): {
+    distinct: CloudSourceUploadInput[];
+    positionOf: number[];
+  } {
+    const journal = this.#journal;
+    if (journal === undefined) return { distinct: [...inputs], positionOf: inputs.map((_, index) => index) };
+    const distinct: CloudSourceUploadInput[] = [];
+    const positionOf: number[] = [];
+    const positionByLinks = new Map<string, number>();
+    for (const input of inputs) {
+      const links = journal.linkPaths(input).join("\n");
+      let position = positionByLinks.get(links);
+      if (position === undefined) {
+        position = distinct.push(input) - 1;
+        positionByLinks.set(links, position);
+      }
+      positionOf.push(position);
+    }
+    return { distinct, positionOf };
+  }
+
+  /**
+   * Splits a pass into rounds so that no two inputs sharing a journal link are staged together: one that shares
+   * a link with an earlier input (the same file in another admission) waits for a later round, whose lookup
+   * then finds the earlier upload, as if the two had been uploaded one after the other.
+   */
+  #passRounds(inputs: readonly CloudSourceUploadInput[]): number[][] {
+    const journal = this.#journal;
+    if (journal === undefined) return [[...inputs.keys()]];
+    const rounds: number[][] = [];
+    const roundOfLink = new Map<string, number>();
+    for (const [index, input] of inputs.entries()) {
+      const links = journal.linkPaths(input);
+      const round = Math.max(0, ...links.map((link) => (roundOfLink.get(link) ?? -1) + 1));
+      for (const link of links) roundOfLink.set(link, round);
+      const members = rounds[round] ?? [];
+      members.push(index);
+      rounds[round] = members;
+    }
+    return rounds;
   }
 
   /** The journaled input of an earlier, interrupted upload of the file in the admission, with the user's path. */
@@ -259,7 +315,7 @@ export class HttpCloudSourceUploader {
     return entries;
   }
 
-  /** One pass over the inputs: journal lookups first, then the fresh files in groups, one request at a time. */
+  /** One pass over the inputs, in rounds of inputs that share no journal link (see `#passRounds`). */
   async perform(inputs: readonly CloudSourceUploadInput[]): Promise<CloudSourceUploadOutcome[]> {
     const window = this.beginPreparation();
     if (this.#sessionEnded()) throw this.#sessionCancellation();
@@ -269,15 +325,25 @@ export class HttpCloudSourceUploader {
     await this.#journal?.ensureDirectory();
 
     const entries: (CloudSourceUploadOutcome | undefined)[] = inputs.map(() => undefined);
-    const receipts = new Map<string, unknown>();
+    const pass: PassState = { receipts: new Map(), quotaRefusal: undefined };
+    for (const round of this.#passRounds(inputs)) await this.#performRound(inputs, round, entries, pass);
+    return entries.map((entry) => entry ?? failed(unconfirmedUpload()));
+  }
+
+  /** The lookups of some inputs of a pass, then their fresh files in groups, one request at a time. */
+  async #performRound(
+    inputs: readonly CloudSourceUploadInput[],
+    round: readonly number[],
+    entries: (CloudSourceUploadOutcome | undefined)[],
+    pass: PassState,
+  ): Promise<void> {
     const fresh: number[] = [];
-    for (const [index, input] of inputs.entries()) {
-      const found = await this.#lookUp(input, receipts);
+    for (const index of round) {
+      const found = await this.#lookUp(inputs[index]!, pass.receipts);
       if (found === FRESH) fresh.push(index);
       else entries[index] = found;
     }
 
-    let quotaRefusal: CloudSourceUploadOutcome | undefined;
     let group: { index: number; member: StagingMember }[] = [];
     let groupBytes = 0;
     const sendGroup = async () => {
@@ -295,7 +361,7 @@ export class HttpCloudSourceUploader {
           taken.map(({ member }) => member),
           settle,
         );
-        quotaRefusal ??= taken.map(({ index }) => entries[index]).find(isQuotaRefusal);
+        pass.quotaRefusal ??= taken.map(({ index }) => entries[index]).find(isQuotaRefusal);
       } catch (failure) {
         for (const { index } of taken) entries[index] ??= failed(failure);
       }
@@ -303,8 +369,8 @@ export class HttpCloudSourceUploader {
 
     for (const index of fresh) {
       const input = inputs[index]!;
-      if (quotaRefusal !== undefined) {
-        entries[index] = quotaRefusal;
+      if (pass.quotaRefusal !== undefined) {
+        entries[index] = pass.quotaRefusal;
         continue;
       }
       if (this.#sessionEnded()) {
@@ -320,8 +386,8 @@ export class HttpCloudSourceUploader {
       }
       if (group.length > 0 && groupBytes + sizeBytes > this.#policy.maxBatchBytes) {
         await sendGroup();
-        if (quotaRefusal !== undefined) {
-          entries[index] = quotaRefusal;
+        if (pass.quotaRefusal !== undefined) {
+          entries[index] = pass.quotaRefusal;
           continue;
         }
       }
@@ -329,7 +395,6 @@ export class HttpCloudSourceUploader {
       groupBytes += sizeBytes;
     }
     await sendGroup();
-    return entries.map((entry) => entry ?? failed(unconfirmedUpload()));
   }
 
   /** One new operation for a group of fresh files: staged and journaled first when there is a journal. */

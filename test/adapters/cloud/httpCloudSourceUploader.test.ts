@@ -430,6 +430,53 @@ describe("receipts", () => {
   });
 });
 
+describe("the same file twice in one batch", () => {
+  it("sends it once and gives the later input the earlier one's entry", async () => {
+    const a = admitted(userFile("a.txt", "a"));
+    const b = admitted(userFile("b.txt", "b"));
+    const entries = await uploader().batch([a, b, { ...a, path: join(home, ".", "a.txt") }]);
+
+    expect(entries).toEqual([
+      { ok: true, value: { isDuplicate: false, fileId: "file-1" } },
+      { ok: true, value: { isDuplicate: false, fileId: "file-2" } },
+      { ok: true, value: { isDuplicate: false, fileId: "file-1" } },
+    ]);
+    expect(api.uploads.map((upload) => upload.files.map((file) => file.name))).toEqual([["a.txt", "b.txt"]]);
+    expect(reported).toEqual([]);
+  });
+
+  it("shares a failure of the file with its repeat without sending anything again", async () => {
+    const a = admitted(userFile("a.txt", "a"));
+    api.answer(() => ({ status: 413, json: { detail: "too large" } }));
+    const entries = await uploader().batch([a, admitted(userFile("b.txt", "b")), a]);
+
+    expect(entries.map((entry) => errorOf(entry).code)).toEqual([
+      "file_too_large",
+      "file_too_large",
+      "file_too_large",
+    ]);
+    expect(cloud.requests).toHaveLength(1);
+  });
+
+  it("uploads a file given in two admissions of one batch as the two uploads in turn would", async () => {
+    const path = userFile("a.txt", "a");
+    const other = admitted(userFile("b.txt", "b"), "manual-A");
+    const entries = await uploader().batch([admitted(path, "manual-A"), other, admitted(path, "manual-B")]);
+
+    // Accepted in its first admission, the file is sent again as a new operation for the second one.
+    expect(entries).toEqual([
+      { ok: true, value: { isDuplicate: false, fileId: "file-1" } },
+      { ok: true, value: { isDuplicate: false, fileId: "file-2" } },
+      { ok: true, value: { isDuplicate: true, fileId: "file-3" } },
+    ]);
+    expect(api.uploads.map((upload) => upload.files.map((file) => file.name))).toEqual([
+      ["a.txt", "b.txt"],
+      ["a.txt"],
+    ]);
+    expect(new Set(api.uploads.map((upload) => upload.operationId)).size).toBe(2);
+  });
+});
+
 describe("journal entries that name other files", () => {
   async function leaveUnsettled(input: CloudSourceUploadInput): Promise<string> {
     api.answer(() => ({ status: 409 }));
