@@ -1,5 +1,6 @@
 import path from "node:path";
 import { clientError } from "../contracts/tovikError.js";
+import { isMissing } from "../shared/failureCode.js";
 
 /** How the user chose a path: a file in the files dialog, a folder in the folder dialog, or a drop on the window. */
 export type UploadGrantKind = "file" | "folder" | "dropped";
@@ -28,9 +29,6 @@ function isWithin(root: string, candidate: string): boolean {
 }
 
 const notChosen = () => clientError("invalid_request", { publicMessage: PATH_NOT_CHOSEN_MESSAGE });
-
-const isMissing = (failure: unknown) =>
-  typeof failure === "object" && failure !== null && (failure as { code?: unknown }).code === "ENOENT";
 
 /**
  * The paths each window's user has chosen for upload. The page may scan and admit only these and what lies

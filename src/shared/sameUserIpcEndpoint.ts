@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { chmod, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { isMissing } from "./failureCode.js";
 
 export interface SameUserIpcEndpoint {
   readonly address: string;
@@ -42,6 +43,6 @@ async function removeSocketFile(endpoint: SameUserIpcEndpoint): Promise<void> {
   try {
     await unlink(endpoint.address);
   } catch (error) {
-    if ((error as { code?: unknown }).code !== "ENOENT") throw error;
+    if (!isMissing(error)) throw error;
   }
 }

@@ -10,6 +10,7 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { quadrelRoot } from "../workspaceRoot.js";
+import { errorCode } from "./failureCode.js";
 
 export type SettingsFileRead<T> = { kind: "missing" } | { kind: "corrupt" } | { kind: "valid"; value: T };
 
@@ -129,8 +130,4 @@ function unlinkIfPresent(path: string): void {
   } catch (error) {
     if (errorCode(error) !== "ENOENT") throw error;
   }
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }

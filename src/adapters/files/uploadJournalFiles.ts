@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import { link, open, rename, rm } from "node:fs/promises";
+import { errorCode } from "../../shared/failureCode.js";
 
 export const JOURNAL_FILE_MODE = 0o600;
 export const JOURNAL_DIRECTORY_MODE = 0o700;
@@ -13,16 +14,6 @@ export class JournalFileExistsError extends Error {
     super(JOURNAL_EXISTS_MESSAGE, options);
     this.name = new.target.name;
   }
-}
-
-export function fileErrorCode(failure: unknown): string | undefined {
-  if (typeof failure !== "object" || failure === null) return undefined;
-  const code = (failure as { code?: unknown }).code;
-  return typeof code === "string" ? code : undefined;
-}
-
-export function isFileMissing(failure: unknown): boolean {
-  return fileErrorCode(failure) === "ENOENT";
 }
 
 function temporarySibling(filename: string): string {
@@ -51,7 +42,7 @@ export async function publishNewJournalFile(filename: string, content: string): 
     try {
       await link(temporary, filename);
     } catch (failure) {
-      if (fileErrorCode(failure) === "EEXIST") throw new JournalFileExistsError({ cause: failure });
+      if (errorCode(failure) === "EEXIST") throw new JournalFileExistsError({ cause: failure });
       throw failure;
     }
   } finally {

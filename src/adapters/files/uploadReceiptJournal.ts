@@ -5,9 +5,8 @@ import { z } from "zod";
 import type { CloudSourceUploadInput } from "../../contracts/cloudUpload.js";
 import { serverError, type TovikError } from "../../contracts/tovikError.js";
 import { isConfirmed, rejectsForGood, UPLOAD_MESSAGES } from "../../domain/cloud/uploadReceipt.js";
+import { errorCode, isMissing } from "../../shared/failureCode.js";
 import {
-  fileErrorCode,
-  isFileMissing,
   JOURNAL_DIRECTORY_MODE,
   JOURNAL_FILE_MODE,
   journalIdentity,
@@ -192,7 +191,7 @@ export class UploadReceiptJournal {
     try {
       text = await readFile(path, "utf8");
     } catch (failure) {
-      if (isFileMissing(failure)) return null;
+      if (isMissing(failure)) return null;
       throw failure;
     }
     return uploadReceiptLinkSchema.parse(JSON.parse(text));
@@ -220,7 +219,7 @@ export class UploadReceiptJournal {
           continue;
         await unlink(path);
       } catch (failure) {
-        if (!isFileMissing(failure)) this.reportJournalFailure(failure);
+        if (!isMissing(failure)) this.reportJournalFailure(failure);
       }
     }
   }
@@ -234,7 +233,7 @@ export class UploadReceiptJournal {
     try {
       await publishNewJournalFile(path, JSON.stringify(wanted));
     } catch (failure) {
-      if (fileErrorCode(failure) === "EEXIST") {
+      if (errorCode(failure) === "EEXIST") {
         const present = await this.#readLinkFile(path).catch(() => null);
         if (
           present?.operationId === wanted.operationId &&
@@ -411,7 +410,7 @@ export class UploadReceiptJournal {
       for (const [index, file] of staged.entries()) {
         await this.removeLinks(file.input, { operationId, index });
         await unlink(file.staged.path).catch((unlinkFailure: unknown) => {
-          if (!isFileMissing(unlinkFailure)) this.reportJournalFailure(unlinkFailure);
+          if (!isMissing(unlinkFailure)) this.reportJournalFailure(unlinkFailure);
         });
       }
       throw serverError("storage_failure", {

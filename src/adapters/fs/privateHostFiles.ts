@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { constants, type Stats } from "node:fs";
 import { lstat, mkdir, open, realpath, rename, rm } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { errorCode, isMissing } from "../../shared/failureCode.js";
 
 export const UNSAFE_HOST_STATE_DIRECTORY = "Unsafe host state directory.";
 export const UNSAFE_HOST_STATE_FILE = "Unsafe host state file.";
@@ -15,15 +16,7 @@ export const PRIVATE_FILE_MODE = 0o600;
 // Not every platform has these flags; where one is missing the lstat checks still stand.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
-export function errorCode(failure: unknown): string | undefined {
-  if (typeof failure !== "object" || failure === null) return undefined;
-  const code = (failure as { code?: unknown }).code;
-  return typeof code === "string" ? code : undefined;
-}
-
-export function isMissing(failure: unknown): boolean {
-  return errorCode(failure) === "ENOENT";
-}
+export { errorCode, isMissing };
 
 function climbsOut(relativePath: string): boolean {
   return relativePath === ".." || relativePath.startsWith(`..${sep}`) || isAbsolute(relativePath);

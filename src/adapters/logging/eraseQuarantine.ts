@@ -4,6 +4,7 @@ import { homedir as userHomedir } from "node:os";
 import { join } from "node:path";
 import { type ErrorFields, projectError, redactErrorFields } from "../../contracts/logging/errorFields.js";
 import { collapseWorkspacePath } from "../../contracts/logging/redactString.js";
+import { isMissing } from "../../shared/failureCode.js";
 
 // A failed erase of local data is recorded under the data root, outside every account workspace: the workspace is
 // what was being erased, so a record inside it could vanish with it or outlive the erase it describes.
@@ -91,7 +92,7 @@ async function sizeOf(path: string): Promise<number> {
   try {
     return (await stat(path)).size;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException | undefined)?.code === "ENOENT") return 0;
+    if (isMissing(error)) return 0;
     throw error;
   }
 }

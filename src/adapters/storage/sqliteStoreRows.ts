@@ -66,11 +66,7 @@ export const SQLITE_ERROR_CODE = Object.freeze({
   uniqueConstraint: "SQLITE_CONSTRAINT_UNIQUE",
 } as const);
 
-export function sqliteErrorCode(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" ? code : undefined;
-}
+export { errorCode as sqliteErrorCode } from "../../shared/failureCode.js";
 
 /** A list of row ids as one bound JSON text, read back through json_each, so any number of ids is one statement. */
 export function rowIdList(ids: readonly number[]): string {

@@ -2,6 +2,7 @@ import { chmodSync, closeSync, fsyncSync, openSync, renameSync, rmSync, statSync
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { Logger } from "../../ports/observation.js";
+import { errorCode } from "../../shared/failureCode.js";
 import { convergeWorkspaceSchema, workspaceSchemaSql } from "./workspaceSchema.js";
 import {
   compareTableDefinitions,
@@ -48,11 +49,6 @@ function removeIfPresent(path: string): void {
 
 function removeDatabaseFiles(path: string): void {
   for (const file of [path, ...sidecars(path)]) removeIfPresent(file);
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
 }
 
 // The token set lives in these files: nobody but the user may read them or list the directory.

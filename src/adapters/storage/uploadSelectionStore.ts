@@ -7,9 +7,8 @@ import type {
   UploadSelectionIdentity,
   UploadSelections,
 } from "../../ports/uploadAdmission.js";
+import { errorCode, isMissing } from "../../shared/failureCode.js";
 import {
-  fileErrorCode,
-  isFileMissing,
   JOURNAL_DIRECTORY_MODE,
   journalIdentity,
   publishNewJournalFile,
@@ -78,7 +77,7 @@ export class UploadSelectionStore implements UploadSelections {
         await publishNewJournalFile(filename, JSON.stringify(inventory));
         return inventory.files;
       } catch (failure) {
-        if (fileErrorCode(failure) === "EEXIST") {
+        if (errorCode(failure) === "EEXIST") {
           // Another admission with this id published first: its list is the one both use.
           const published = await this.read(filename, rootPath);
           if (published !== null) return published.files;
@@ -96,7 +95,7 @@ export class UploadSelectionStore implements UploadSelections {
     try {
       inventory = uploadSelectionInventorySchema.parse(JSON.parse(await readFile(filename, "utf8")));
     } catch (failure) {
-      if (isFileMissing(failure)) return null;
+      if (isMissing(failure)) return null;
       throw serverError("storage_failure", { detail: "upload selection read failed", cause: failure });
     }
     if (inventory.rootPath !== rootPath) {
