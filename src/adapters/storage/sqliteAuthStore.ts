@@ -19,6 +19,7 @@ import {
 import type { WorkspaceDatabaseOwner } from "./sqliteLocalStore.js";
 import { allRows, asNullableString, asString, getRow, type SqliteRow } from "./sqliteStoreRows.js";
 import { sqlLiterals } from "./workspaceSchema.js";
+import { quoteIdentifier } from "./workspaceTableRebuild.js";
 
 export const TOKEN_SET_CHANGED_MESSAGE = "The authentication session changed during token refresh.";
 export const MODEL_PROVIDER_SESSION_REQUIRED_MESSAGE =
@@ -98,10 +99,6 @@ ON CONFLICT (provider) DO UPDATE SET
   version = excluded.version,
   reason = excluded.reason,
   checked_at = excluded.checked_at`;
-
-function quoteIdentifier(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
 
 function sessionOf(row: SqliteRow): LocalAuthSession {
   return {
