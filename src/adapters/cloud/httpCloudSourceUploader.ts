@@ -12,12 +12,18 @@ import type {
 } from "../../contracts/cloudUpload.js";
 import { clientError, normalizeUnknown, serverError, TovikError } from "../../contracts/tovikError.js";
 import {
+  AllowanceRegrouping,
+  ByteBoundGroup,
+  distinctUploads,
+  passRounds,
+  type UploadLinksOf,
+} from "../../domain/cloud/uploadBatchPlan.js";
+import {
   canDiscardUnsentUpload,
   httpError,
   notSent,
   outcomeAt,
   UPLOAD_MESSAGES,
-  UploadAllowanceError,
   UploadNotSentError,
   unconfirmedUpload,
 } from "../../domain/cloud/uploadReceipt.js";
@@ -118,10 +124,6 @@ function isQuotaRefusal(outcome: CloudSourceUploadOutcome | undefined): boolean 
   );
 }
 
-function allowanceOf(outcome: CloudSourceUploadOutcome | undefined): UploadAllowanceError | undefined {
-  return outcome?.ok === false && outcome.error instanceof UploadAllowanceError ? outcome.error : undefined;
-}
-
 function fileBytes(form: FormData | undefined): number {
   let total = 0;
   for (const part of form?.getAll("files") ?? []) if (typeof part !== "string") total += part.size;
@@ -215,57 +217,15 @@ export class HttpCloudSourceUploader {
     if (inputs.length === 0) return [];
     return withJournalLock(this.#lockKey, async () => {
       this.#operationDeadline = this.#now() + this.#policy.newOperationWindowMs;
-      const { distinct, positionOf } = this.#distinctUploads(inputs);
+      const { distinct, positionOf } = distinctUploads(inputs, this.#linksOf);
       const entries = await this.performWithAllowance(distinct);
       return positionOf.map((position) => entries[position] ?? failed(unconfirmedUpload()));
     });
   }
 
-  /**
-   * An input with the same journal links as an earlier one of the batch is the same upload again (a file
-   * listed twice): it is staged and sent once, and the repeat takes its entry. Two copies of it could never be
-   * journaled side by side, since each link names exactly one operation and position.
-   */
-  #distinctUploads(inputs: readonly CloudSourceUploadInput[]): {
-    distinct: CloudSourceUploadInput[];
-    positionOf: number[];
-  } {
+  get #linksOf(): UploadLinksOf | undefined {
     const journal = this.#journal;
-    if (journal === undefined) return { distinct: [...inputs], positionOf: inputs.map((_, index) => index) };
-    const distinct: CloudSourceUploadInput[] = [];
-    const positionOf: number[] = [];
-    const positionByLinks = new Map<string, number>();
-    for (const input of inputs) {
-      const links = journal.linkPaths(input).join("\n");
-      let position = positionByLinks.get(links);
-      if (position === undefined) {
-        position = distinct.push(input) - 1;
-        positionByLinks.set(links, position);
-      }
-      positionOf.push(position);
-    }
-    return { distinct, positionOf };
-  }
-
-  /**
-   * Splits a pass into rounds so that no two inputs sharing a journal link are staged together: one that shares
-   * a link with an earlier input (the same file in another admission) waits for a later round, whose lookup
-   * then finds the earlier upload, as if the two had been uploaded one after the other.
-   */
-  #passRounds(inputs: readonly CloudSourceUploadInput[]): number[][] {
-    const journal = this.#journal;
-    if (journal === undefined) return [[...inputs.keys()]];
-    const rounds: number[][] = [];
-    const roundOfLink = new Map<string, number>();
-    for (const [index, input] of inputs.entries()) {
-      const links = journal.linkPaths(input);
-      const round = Math.max(0, ...links.map((link) => (roundOfLink.get(link) ?? -1) + 1));
-      for (const link of links) roundOfLink.set(link, round);
-      const members = rounds[round] ?? [];
-      members.push(index);
-      rounds[round] = members;
-    }
-    return rounds;
+    return journal === undefined ? undefined : (input) => journal.linkPaths(input);
   }
 
   /** The journaled input of an earlier, interrupted upload of the file in the admission, with the user's path. */
@@ -281,15 +241,14 @@ export class HttpCloudSourceUploader {
   /** One pass, then, after a document-quota refusal that names an allowance, the refused files in smaller groups. */
   async performWithAllowance(inputs: readonly CloudSourceUploadInput[]): Promise<CloudSourceUploadOutcome[]> {
     const entries = await this.perform(inputs);
-    const refused = entries.flatMap((entry, index) => (allowanceOf(entry) ? [index] : []));
-    if (refused.length === 0) return entries;
-    let allowance = Math.min(...refused.map((index) => allowanceOf(entries[index])?.remaining ?? 0));
-    if (allowance === 0 || allowance >= refused.length) return entries;
+    const regrouping = AllowanceRegrouping.after(entries);
+    if (regrouping === undefined) return entries;
 
-    let cursor = 0;
-    while (cursor < refused.length && allowance > 0 && this.#now() < this.#operationDeadline) {
-      const start = cursor;
-      const group = refused.slice(start, start + allowance);
+    for (
+      let group = regrouping.next();
+      group !== undefined && this.#now() < this.#operationDeadline;
+      group = regrouping.next()
+    ) {
       let outcomes: CloudSourceUploadOutcome[];
       try {
         outcomes = await this.perform(group.map((index) => inputs[index]!));
@@ -298,24 +257,18 @@ export class HttpCloudSourceUploader {
       }
       for (const [position, index] of group.entries())
         entries[index] = outcomes[position] ?? failed(unconfirmedUpload());
-      cursor = start + group.length;
 
-      const again = outcomes.map(allowanceOf).find((error) => error !== undefined);
-      if (again !== undefined) {
-        if (again.remaining > 0 && again.remaining < group.length) {
-          cursor = start;
-          allowance = again.remaining;
-          continue;
-        }
-        for (const index of refused.slice(cursor)) entries[index] = failed(again);
+      const step = regrouping.answer(group, outcomes);
+      if (step.kind === "refuse_rest") {
+        for (const index of step.unsent) entries[index] = failed(step.refusal);
         break;
       }
-      if (outcomes.some((outcome) => !outcome.ok)) break;
+      if (step.kind === "stop") break;
     }
     return entries;
   }
 
-  /** One pass over the inputs, in rounds of inputs that share no journal link (see `#passRounds`). */
+  /** One pass over the inputs, in rounds of inputs that share no journal link (see `passRounds`). */
   async perform(inputs: readonly CloudSourceUploadInput[]): Promise<CloudSourceUploadOutcome[]> {
     const window = this.beginPreparation();
     if (this.#sessionEnded()) throw this.#sessionCancellation();
@@ -326,7 +279,8 @@ export class HttpCloudSourceUploader {
 
     const entries: (CloudSourceUploadOutcome | undefined)[] = inputs.map(() => undefined);
     const pass: PassState = { receipts: new Map(), quotaRefusal: undefined };
-    for (const round of this.#passRounds(inputs)) await this.#performRound(inputs, round, entries, pass);
+    for (const round of passRounds(inputs, this.#linksOf))
+      await this.#performRound(inputs, round, entries, pass);
     return entries.map((entry) => entry ?? failed(unconfirmedUpload()));
   }
 
@@ -344,12 +298,9 @@ export class HttpCloudSourceUploader {
       else entries[index] = found;
     }
 
-    let group: { index: number; member: StagingMember }[] = [];
-    let groupBytes = 0;
+    const group = new ByteBoundGroup<{ index: number; member: StagingMember }>(this.#policy.maxBatchBytes);
     const sendGroup = async () => {
-      const taken = group;
-      group = [];
-      groupBytes = 0;
+      const taken = group.take();
       if (taken.length === 0) return;
       const settle: Settle = (position, outcome) => {
         const member = taken[position];
@@ -384,15 +335,14 @@ export class HttpCloudSourceUploader {
         entries[index] = failed(failure);
         continue;
       }
-      if (group.length > 0 && groupBytes + sizeBytes > this.#policy.maxBatchBytes) {
+      if (group.overflows(sizeBytes)) {
         await sendGroup();
         if (pass.quotaRefusal !== undefined) {
           entries[index] = pass.quotaRefusal;
           continue;
         }
       }
-      group.push({ index, member: { input, sizeBytes } });
-      groupBytes += sizeBytes;
+      group.add({ index, member: { input, sizeBytes } }, sizeBytes);
     }
     await sendGroup();
   }
