@@ -1,3 +1,15 @@
+// The flow of one call, and what each stage speaks:
+//
+//   batch(inputs)                 0-20 inputs, under the receipt directory's lock; a file listed twice goes once
+//    └─ pass                      again in allowance-sized groups when a document-quota refusal names an allowance
+//        └─ rounds                inputs sharing no journal link (passRounds)
+//            ├─ lookup            an upload already journaled: its stored receipt, GET of the operation's
+//            │                    receipt, or the staged copies sent again under the same operation id
+//            └─ fresh groups      files under maxBatchBytes (ByteBoundGroup), staged and journaled first
+//                └─ one request   POST multipart "files" (+ "operation_id") to the files API
+//                    └─ receipt   one outcome per file (accepted, refused, unconfirmed), kept in the journal
+//
+// The planning between the stages is pure and lives in domain/cloud/uploadBatchPlan.ts; this file does the I/O.
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, openAsBlob } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -218,14 +230,9 @@ export class HttpCloudSourceUploader {
     return withJournalLock(this.#lockKey, async () => {
       this.#operationDeadline = this.#now() + this.#policy.newOperationWindowMs;
       const { distinct, positionOf } = distinctUploads(inputs, this.#linksOf);
-      const entries = await this.performWithAllowance(distinct);
+      const entries = await this.#performWithAllowance(distinct);
       return positionOf.map((position) => entries[position] ?? failed(unconfirmedUpload()));
     });
-  }
-
-  get #linksOf(): UploadLinksOf | undefined {
-    const journal = this.#journal;
-    return journal === undefined ? undefined : (input) => journal.linkPaths(input);
   }
 
   /** The journaled input of an earlier, interrupted upload of the file in the admission, with the user's path. */
@@ -238,9 +245,16 @@ export class HttpCloudSourceUploader {
     return withJournalLock(this.#lockKey, () => journal.readRecoveryInput(input.path, input.admissionId));
   }
 
+  get #linksOf(): UploadLinksOf | undefined {
+    const journal = this.#journal;
+    return journal === undefined ? undefined : (input) => journal.linkPaths(input);
+  }
+
   /** One pass, then, after a document-quota refusal that names an allowance, the refused files in smaller groups. */
-  async performWithAllowance(inputs: readonly CloudSourceUploadInput[]): Promise<CloudSourceUploadOutcome[]> {
-    const entries = await this.perform(inputs);
+  async #performWithAllowance(
+    inputs: readonly CloudSourceUploadInput[],
+  ): Promise<CloudSourceUploadOutcome[]> {
+    const entries = await this.#perform(inputs);
     const regrouping = AllowanceRegrouping.after(entries);
     if (regrouping === undefined) return entries;
 
@@ -251,7 +265,7 @@ export class HttpCloudSourceUploader {
     ) {
       let outcomes: CloudSourceUploadOutcome[];
       try {
-        outcomes = await this.perform(group.map((index) => inputs[index]!));
+        outcomes = await this.#perform(group.map((index) => inputs[index]!));
       } catch (failure) {
         outcomes = group.map(() => failed(failure));
       }
@@ -269,8 +283,8 @@ export class HttpCloudSourceUploader {
   }
 
   /** One pass over the inputs, in rounds of inputs that share no journal link (see `passRounds`). */
-  async perform(inputs: readonly CloudSourceUploadInput[]): Promise<CloudSourceUploadOutcome[]> {
-    const window = this.beginPreparation();
+  async #perform(inputs: readonly CloudSourceUploadInput[]): Promise<CloudSourceUploadOutcome[]> {
+    const window = this.#beginPreparation();
     if (this.#sessionEnded()) throw this.#sessionCancellation();
     const token = await this.#session.accessToken();
     if (window.signal.aborted) throw this.#abortFailure();
@@ -307,8 +321,8 @@ export class HttpCloudSourceUploader {
         if (member !== undefined) entries[member.index] = outcome;
       };
       try {
-        this.checkOperationWindow();
-        await this.performFresh(
+        this.#checkOperationWindow();
+        await this.#performFresh(
           taken.map(({ member }) => member),
           settle,
         );
@@ -348,8 +362,8 @@ export class HttpCloudSourceUploader {
   }
 
   /** One new operation for a group of fresh files: staged and journaled first when there is a journal. */
-  async performFresh(members: readonly StagingMember[], settle: Settle): Promise<void> {
-    this.beginPreparation();
+  async #performFresh(members: readonly StagingMember[], settle: Settle): Promise<void> {
+    this.#beginPreparation();
     const journal = this.#journal;
     let operationId: string | undefined;
     let files: OperationFile[];
@@ -369,7 +383,7 @@ export class HttpCloudSourceUploader {
 
     let receipt: unknown = null;
     try {
-      receipt = await this.send(
+      receipt = await this.#send(
         files.map((file) => file.sent),
         operationId,
       );
@@ -383,7 +397,7 @@ export class HttpCloudSourceUploader {
         return;
       }
       // Whether the cloud stored the files is unknown: its receipt of the operation tells.
-      receipt = await this.reconcile(operationId).catch(() => null);
+      receipt = await this.#reconcile(operationId).catch(() => null);
     }
 
     if (journal !== undefined && operationId !== undefined && receipt !== null && receipt !== undefined) {
@@ -450,11 +464,11 @@ export class HttpCloudSourceUploader {
       if (manifest.supportsReceipts === false) return failed(serverError("result_unconfirmed"));
 
       if (!receipts.has(operationId)) {
-        this.checkOperationWindow();
-        let receipt = await this.reconcile(operationId);
+        this.#checkOperationWindow();
+        let receipt = await this.#reconcile(operationId);
         if (receipt === null) {
-          this.beginPreparation();
-          receipt = await this.send(staged, operationId);
+          this.#beginPreparation();
+          receipt = await this.#send(staged, operationId);
         }
         receipts.set(operationId, receipt);
         if (receipt !== null && receipt !== undefined) {
@@ -471,23 +485,23 @@ export class HttpCloudSourceUploader {
   }
 
   /** Posts the files as one form; after a 404 for upload operations, to the plain upload path instead. */
-  async send(inputs: readonly CloudSourceUploadInput[], operationId?: string): Promise<unknown> {
+  async #send(inputs: readonly CloudSourceUploadInput[], operationId?: string): Promise<unknown> {
     const window = this.#currentPreparation();
-    const form = await this.beforeSend(
+    const form = await this.#beforeSend(
       () => this.#buildForm(inputs, operationId),
       window.signal,
       window.deadline,
     );
     let route = operationId === undefined ? FILE_UPLOAD_PATH : FILE_UPLOAD_OPERATIONS_PATH;
     for (let attempt = 0; ; attempt += 1) {
-      let answer = await this.request("POST", route, form);
+      let answer = await this.#request("POST", route, form);
       if (operationId !== undefined && route === FILE_UPLOAD_OPERATIONS_PATH && answer.status === 404) {
         // This cloud keeps no upload operations, so there will be no receipt to ask for.
         await this.#journal
           ?.updateManifest(operationId, { supportsReceipts: false })
           .catch((failure: unknown) => this.#journal?.reportJournalFailure(failure));
         route = FILE_UPLOAD_PATH;
-        answer = await this.request("POST", route, form);
+        answer = await this.#request("POST", route, form);
       }
       if (isSuccess(answer.status)) return answer.body ?? null;
 
@@ -514,13 +528,13 @@ export class HttpCloudSourceUploader {
     operationId: string | undefined,
   ): Promise<FormData> {
     const form = new FormData();
-    for (const input of inputs) form.append("files", await this.sourceBlob(input), basename(input.path));
+    for (const input of inputs) form.append("files", await this.#sourceBlob(input), basename(input.path));
     if (operationId !== undefined) form.append("operation_id", operationId);
     return form;
   }
 
   /** Fails with `timeout` (or the session's end) unless the step runs within its signal and deadline. */
-  async beforeSend<T>(step: () => Promise<T>, signal: AbortSignal, deadline: number): Promise<T> {
+  async #beforeSend<T>(step: () => Promise<T>, signal: AbortSignal, deadline: number): Promise<T> {
     const check = () => {
       if (signal.aborted || this.#now() >= deadline) throw serverError("timeout");
     };
@@ -538,11 +552,11 @@ export class HttpCloudSourceUploader {
   }
 
   /** One authorized request of the files API; the answer's status, headers and JSON body. */
-  async request(method: "GET" | "POST", route: string, form?: FormData): Promise<UploadAnswer> {
+  async #request(method: "GET" | "POST", route: string, form?: FormData): Promise<UploadAnswer> {
     const budget = method === "POST" ? this.#policy.cooldownTimeoutMs : this.#policy.receiptTimeoutMs;
-    const preparation = this.timedSignal(budget);
+    const preparation = this.#timedSignal(budget);
     const deadline = this.#now() + budget;
-    const token = await this.beforeSend(
+    const token = await this.#beforeSend(
       async () => {
         if (method === "POST")
           await this.#cooldown.wait(this.#policy.cooldownTimeoutMs, this.#sleep, preparation);
@@ -555,7 +569,7 @@ export class HttpCloudSourceUploader {
       deadline,
     );
     const signal =
-      method === "POST" ? this.timedSignal(uploadSendTimeoutMs(fileBytes(form), this.#policy)) : preparation;
+      method === "POST" ? this.#timedSignal(uploadSendTimeoutMs(fileBytes(form), this.#policy)) : preparation;
 
     let answer: UploadAnswer;
     try {
@@ -597,15 +611,15 @@ export class HttpCloudSourceUploader {
   }
 
   /** The cloud's receipt of the operation, or null when it does not know the operation. */
-  async reconcile(operationId: string): Promise<unknown> {
-    const answer = await this.request("GET", `${FILE_UPLOAD_OPERATIONS_PATH}/${operationId}`);
+  async #reconcile(operationId: string): Promise<unknown> {
+    const answer = await this.#request("GET", `${FILE_UPLOAD_OPERATIONS_PATH}/${operationId}`);
     if (answer.status === 404) return null;
     if (!isSuccess(answer.status)) throw httpError(answer, answer.body, this.#now());
     return answer.body ?? null;
   }
 
   /** Opens the file as a blob read from disk when sent; with an expected hash the content is checked first. */
-  async sourceBlob(input: CloudSourceUploadInput): Promise<Blob> {
+  async #sourceBlob(input: CloudSourceUploadInput): Promise<Blob> {
     const { signal } = this.#currentPreparation();
     if (signal.aborted) throw this.#abortFailure();
     const blob = await openAsBlob(toNamespacedPath(input.path));
@@ -628,25 +642,25 @@ export class HttpCloudSourceUploader {
     return digest;
   }
 
-  beginPreparation(): PreparationWindow {
+  #beginPreparation(): PreparationWindow {
     this.#preparation = {
       deadline: this.#now() + this.#policy.preparationTimeoutMs,
-      signal: this.timedSignal(this.#policy.preparationTimeoutMs),
+      signal: this.#timedSignal(this.#policy.preparationTimeoutMs),
     };
     return this.#preparation;
   }
 
   #currentPreparation(): PreparationWindow {
-    return this.#preparation ?? this.beginPreparation();
+    return this.#preparation ?? this.#beginPreparation();
   }
 
-  checkOperationWindow(): void {
+  #checkOperationWindow(): void {
     if (this.#sessionEnded()) throw this.#sessionCancellation();
     if (this.#now() >= this.#operationDeadline) throw notSent("timeout");
   }
 
   /** A time-out signal of `ms`, combined with the session's signal. */
-  timedSignal(ms: number): AbortSignal {
+  #timedSignal(ms: number): AbortSignal {
     const timeout = this.#timeoutSignal(ms);
     return this.#signal === undefined ? timeout : AbortSignal.any([timeout, this.#signal]);
   }
