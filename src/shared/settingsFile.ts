@@ -11,6 +11,7 @@ import {
 import { dirname, join } from "node:path";
 import { quadrelRoot } from "../workspaceRoot.js";
 import { errorCode } from "./failureCode.js";
+import { PRIVATE_FILE_MODE } from "./privateFiles.js";
 
 export type SettingsFileRead<T> = { kind: "missing" } | { kind: "corrupt" } | { kind: "valid"; value: T };
 
@@ -33,8 +34,6 @@ export interface SettingsFile<T> {
   save(value: T, path?: string): void;
   remove(path?: string): void;
 }
-
-const PRIVATE_FILE_MODE = 0o600;
 
 export function defineSettingsFile<T>(definition: SettingsFileDefinition<T>): SettingsFile<T> {
   const { fileName, pathOverrideEnv, fromJson, whenAbsent } = definition;

@@ -1,9 +1,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import { link, open, rename, rm } from "node:fs/promises";
 import { errorCode } from "../../shared/failureCode.js";
+import { PRIVATE_FILE_MODE } from "../../shared/privateFiles.js";
 
-export const JOURNAL_FILE_MODE = 0o600;
-export const JOURNAL_DIRECTORY_MODE = 0o700;
 export const JOURNAL_EXISTS_MESSAGE = "upload journal already exists";
 
 /** The failure of publishing a journal file whose target is already there. */
@@ -21,7 +20,7 @@ function temporarySibling(filename: string): string {
 }
 
 async function writeExclusive(path: string, content: string): Promise<void> {
-  const handle = await open(path, "wx", JOURNAL_FILE_MODE);
+  const handle = await open(path, "wx", PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(content, "utf8");
     await handle.sync();

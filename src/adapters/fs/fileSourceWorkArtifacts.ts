@@ -24,7 +24,8 @@ import { sourceOutputTransport } from "../../domain/sourceOutputTransport.js";
 import type { ProviderRepairPublications } from "../../ports/packageAuthoring.js";
 import type { CompletedSourceWorkExecution, SourceWorkArtifacts } from "../../ports/sourceWorkArtifacts.js";
 import type { SourceWorkCleanup, SourceWorkDisposal } from "../../ports/sourceWorkServices.js";
-import { isMissing, PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, syncDirectory } from "./privateHostFiles.js";
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, syncDirectory } from "../../shared/privateFiles.js";
+import { isMissing } from "./privateHostFiles.js";
 import {
   postSourceOutputPart,
   putSourcePackageFile,

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type Database from "better-sqlite3";
 import type { Logger } from "../../ports/observation.js";
+import { PRIVATE_DIRECTORY_MODE } from "../../shared/privateFiles.js";
 import { SqliteAuthStore } from "./sqliteAuthStore.js";
 import { SqliteInstrumentationStore } from "./sqliteInstrumentationStore.js";
 import { SqliteLocalDataStore } from "./sqliteLocalDataStore.js";
@@ -37,8 +38,6 @@ export interface SqliteLocalStoreOptions {
   metricsMaxRows?: number;
   breadcrumbMaxRows?: number;
 }
-
-const PRIVATE_DIRECTORY_MODE = 0o700;
 
 /** Owns the one read-write handle of a workspace database and the sub-stores that work on it. */
 export class SqliteLocalStore implements WorkspaceDatabaseOwner {

@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { Logger } from "../../ports/observation.js";
 import { errorCode } from "../../shared/failureCode.js";
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "../../shared/privateFiles.js";
 import { convergeWorkspaceSchema, workspaceSchemaSql } from "./workspaceSchema.js";
 import {
   compareTableDefinitions,
@@ -20,9 +21,6 @@ export const WAL_FOLD_REFUSED_MESSAGE =
 
 export const DATABASE_HELD_ELSEWHERE_MESSAGE =
   "Another connection holds the workspace database open; refusing to move it.";
-
-const PRIVATE_FILE_MODE = 0o600;
-const PRIVATE_DIRECTORY_MODE = 0o700;
 
 export interface SqliteWorkspaceSchemaOptions {
   databasePath: string;
