@@ -9,6 +9,7 @@ import { SqliteLocalDataStore } from "./sqliteLocalDataStore.js";
 import { SqliteProductAnalyticsStore } from "./sqliteProductAnalyticsStore.js";
 import { instrumentTransactions } from "./sqliteTransactionTimer.js";
 import { releaseWorkspaceHandle, SqliteWorkspaceSchema } from "./sqliteWorkspaceSchema.js";
+import type { WorkspaceDatabaseOwner } from "./workspaceDatabaseOwner.js";
 
 export const SQLITE_SLOW_OPERATION_THRESHOLD_MS = 250;
 
@@ -17,13 +18,6 @@ export const STORE_NOT_INITIALIZED_MESSAGE = "SQLite store has not been initiali
 export interface SqliteOperationMeasurement {
   operation: string;
   durationMs: number;
-}
-
-/** What the sub-stores need of their owner. */
-export interface WorkspaceDatabaseOwner {
-  /** Opens the database once; every sub-store operation awaits it first. */
-  initialize(): Promise<void>;
-  requireDatabase(): Database.Database;
 }
 
 export interface SqliteLocalStoreOptions {
