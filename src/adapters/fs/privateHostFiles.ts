@@ -1,9 +1,8 @@
-import { randomUUID } from "node:crypto";
 import { constants, type Stats } from "node:fs";
-import { lstat, mkdir, open, realpath, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { errorCode, isMissing } from "../../shared/failureCode.js";
-import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "../../shared/privateFiles.js";
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, replacePrivateFile } from "../../shared/privateFiles.js";
 
 export const UNSAFE_HOST_STATE_DIRECTORY = "Unsafe host state directory.";
 export const UNSAFE_HOST_STATE_FILE = "Unsafe host state file.";
@@ -71,20 +70,7 @@ export async function privateWrite(root: string, file: string, data: Uint8Array 
   const parent = await privateDirectory(root, dirname(file));
   const target = join(parent, basename(file));
   await checkReplaceable(target);
-  const temporary = `${target}.${randomUUID()}.tmp`;
-  try {
-    const handle = await open(temporary, "wx", PRIVATE_FILE_MODE);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await checkReplaceable(target);
-    await rename(temporary, target);
-  } finally {
-    await rm(temporary, { force: true });
-  }
+  await replacePrivateFile(target, data, { beforeRename: () => checkReplaceable(target) });
 }
 
 /** The file's bytes, or null when it does not exist; never follows a link and never reads past the bound. */
