@@ -1,16 +1,8 @@
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
+import { mkdirSync, readFileSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { quadrelRoot } from "../workspaceRoot.js";
 import { errorCode } from "./failureCode.js";
+import { replacePrivateFileSync } from "./privateFiles.js";
 
 export type SettingsFileRead<T> = { kind: "missing" } | { kind: "corrupt" } | { kind: "valid"; value: T };
 
@@ -33,8 +25,6 @@ export interface SettingsFile<T> {
   save(value: T, path?: string): void;
   remove(path?: string): void;
 }
-
-const PRIVATE_FILE_MODE = 0o600;
 
 export function defineSettingsFile<T>(definition: SettingsFileDefinition<T>): SettingsFile<T> {
   const { fileName, pathOverrideEnv, fromJson, whenAbsent } = definition;
@@ -95,33 +85,8 @@ export function defineSettingsFile<T>(definition: SettingsFileDefinition<T>): Se
 function writeSettingsAtomically(target: string, text: string): void {
   mkdirSync(dirname(target), { recursive: true });
   const temporary = `${target}.${process.pid}.tmp`;
-  let fd: number | undefined;
-  try {
-    unlinkIfPresent(temporary);
-    fd = openSync(temporary, "wx", PRIVATE_FILE_MODE);
-    const bytes = Buffer.from(text, "utf8");
-    let written = 0;
-    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-    // Without the flush a crash after the rename can leave an empty file under the target's name.
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = undefined;
-    renameSync(temporary, target);
-  } catch (error) {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // The write's own failure is the one worth reporting.
-      }
-    }
-    try {
-      unlinkSync(temporary);
-    } catch {
-      // Nothing to clean up, or nothing more we can do.
-    }
-    throw error;
-  }
+  unlinkIfPresent(temporary);
+  replacePrivateFileSync(target, text, { temporary });
 }
 
 function unlinkIfPresent(path: string): void {

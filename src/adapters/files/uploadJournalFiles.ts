@@ -1,9 +1,8 @@
-import { createHash, randomUUID } from "node:crypto";
-import { link, open, rename, rm } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { link, rm } from "node:fs/promises";
 import { errorCode } from "../../shared/failureCode.js";
+import { replacePrivateFile, temporarySibling, writeNewPrivateFile } from "../../shared/privateFiles.js";
 
-export const JOURNAL_FILE_MODE = 0o600;
-export const JOURNAL_DIRECTORY_MODE = 0o700;
 export const JOURNAL_EXISTS_MESSAGE = "upload journal already exists";
 
 /** The failure of publishing a journal file whose target is already there. */
@@ -16,20 +15,6 @@ export class JournalFileExistsError extends Error {
   }
 }
 
-function temporarySibling(filename: string): string {
-  return `${filename}.${randomUUID()}.tmp`;
-}
-
-async function writeExclusive(path: string, content: string): Promise<void> {
-  const handle = await open(path, "wx", JOURNAL_FILE_MODE);
-  try {
-    await handle.writeFile(content, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Creates a journal file exactly once. The content is written to an exclusive temporary sibling and then
  * hard-linked to the target: the link fails atomically when anything (a file or a symbolic link) already has
@@ -38,7 +23,7 @@ async function writeExclusive(path: string, content: string): Promise<void> {
 export async function publishNewJournalFile(filename: string, content: string): Promise<void> {
   const temporary = temporarySibling(filename);
   try {
-    await writeExclusive(temporary, content);
+    await writeNewPrivateFile(temporary, content);
     try {
       await link(temporary, filename);
     } catch (failure) {
@@ -52,13 +37,7 @@ export async function publishNewJournalFile(filename: string, content: string): 
 
 /** Replaces a journal file whole: an exclusive temporary sibling, flushed, then renamed over it. */
 export async function replaceJournalFile(filename: string, content: string): Promise<void> {
-  const temporary = temporarySibling(filename);
-  try {
-    await writeExclusive(temporary, content);
-    await rename(temporary, filename);
-  } finally {
-    await rm(temporary, { force: true }).catch(() => undefined);
-  }
+  await replacePrivateFile(filename, content);
 }
 
 /**

@@ -6,13 +6,8 @@ import type { CloudSourceUploadInput } from "../../contracts/cloudUpload.js";
 import { serverError, type TovikError } from "../../contracts/tovikError.js";
 import { isConfirmed, rejectsForGood, UPLOAD_MESSAGES } from "../../domain/cloud/uploadReceipt.js";
 import { errorCode, isMissing } from "../../shared/failureCode.js";
-import {
-  JOURNAL_DIRECTORY_MODE,
-  JOURNAL_FILE_MODE,
-  journalIdentity,
-  publishNewJournalFile,
-  replaceJournalFile,
-} from "./uploadJournalFiles.js";
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "../../shared/privateFiles.js";
+import { journalIdentity, publishNewJournalFile, replaceJournalFile } from "./uploadJournalFiles.js";
 
 export const UPLOAD_RECEIPT_DETAILS = Object.freeze({
   readFailed: "upload receipt journal read failed",
@@ -152,7 +147,7 @@ export class UploadReceiptJournal {
   }
 
   async ensureDirectory(): Promise<void> {
-    await mkdir(this.receiptDirectory, { recursive: true, mode: JOURNAL_DIRECTORY_MODE });
+    await mkdir(this.receiptDirectory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   }
 
   manifestPath(operationId: string): string {
@@ -376,10 +371,10 @@ export class UploadReceiptJournal {
       const copy = join(directory, basename(input.path));
       let copied = false;
       try {
-        await mkdir(directory, { recursive: true, mode: JOURNAL_DIRECTORY_MODE });
+        await mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
         await copyFile(input.path, copy, constants.COPYFILE_EXCL);
         copied = true;
-        await chmod(copy, JOURNAL_FILE_MODE);
+        await chmod(copy, PRIVATE_FILE_MODE);
         const digest = await checkCopy(copy, input);
         if ((await stat(copy)).size !== sizeBytes) {
           throw serverError("contract_violation", { publicMessage: UPLOAD_MESSAGES.sourceChanged });

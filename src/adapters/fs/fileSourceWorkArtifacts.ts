@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { lstat, mkdir, open, readFile, realpath, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, readFile, realpath, rename, rm } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { z } from "zod";
 import { type PassedRepair, passedRepairSchema } from "../../contracts/passedRepair.js";
@@ -24,7 +24,8 @@ import { sourceOutputTransport } from "../../domain/sourceOutputTransport.js";
 import type { ProviderRepairPublications } from "../../ports/packageAuthoring.js";
 import type { CompletedSourceWorkExecution, SourceWorkArtifacts } from "../../ports/sourceWorkArtifacts.js";
 import type { SourceWorkCleanup, SourceWorkDisposal } from "../../ports/sourceWorkServices.js";
-import { isMissing, PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, syncDirectory } from "./privateHostFiles.js";
+import { PRIVATE_DIRECTORY_MODE, syncDirectory, writeNewPrivateFile } from "../../shared/privateFiles.js";
+import { isMissing } from "./privateHostFiles.js";
 import {
   postSourceOutputPart,
   putSourcePackageFile,
@@ -130,17 +131,6 @@ function repairMatches(repair: PassedRepair, proof: SourceExecutionProof, source
   );
 }
 
-/** Creates a file that must not exist yet (0600) and flushes it before it is closed. */
-async function writeNewFile(path: string, bytes: Uint8Array | string): Promise<void> {
-  const handle = await open(path, "wx", PRIVATE_FILE_MODE);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Builds a saved execution in a staging folder, every file written and flushed, every folder flushed,
  * and remembers the folders so they can be flushed before the staging folder is published.
@@ -164,7 +154,7 @@ class StagingFolder {
       await mkdir(folder, { mode: PRIVATE_DIRECTORY_MODE });
       this.folders.add(folder);
     }
-    await writeNewFile(join(this.path, ...segments), bytes);
+    await writeNewPrivateFile(join(this.path, ...segments), bytes);
   }
 
   async flushFolders(): Promise<void> {

@@ -1,8 +1,8 @@
-import { randomUUID } from "node:crypto";
 import { constants, type Stats } from "node:fs";
-import { lstat, mkdir, open, realpath, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { errorCode, isMissing } from "../../shared/failureCode.js";
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, replacePrivateFile } from "../../shared/privateFiles.js";
 
 export const UNSAFE_HOST_STATE_DIRECTORY = "Unsafe host state directory.";
 export const UNSAFE_HOST_STATE_FILE = "Unsafe host state file.";
@@ -10,13 +10,10 @@ export const HOST_STATE_EXCEEDS_BOUND = "Host state exceeds its bound.";
 export const UNSAFE_WORKSPACE_CLEANUP_PATH = "Unsafe workspace cleanup path.";
 export const WORKSPACE_CLEANUP_LINKS_FORBIDDEN = "Workspace cleanup links are forbidden.";
 
-export const PRIVATE_DIRECTORY_MODE = 0o700;
-export const PRIVATE_FILE_MODE = 0o600;
-
 // Not every platform has these flags; where one is missing the lstat checks still stand.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
-export { errorCode, isMissing };
+export { errorCode, isMissing, PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE };
 
 function climbsOut(relativePath: string): boolean {
   return relativePath === ".." || relativePath.startsWith(`..${sep}`) || isAbsolute(relativePath);
@@ -68,25 +65,15 @@ async function checkReplaceable(target: string): Promise<void> {
   if (stats !== null && !isSingleRegularFile(stats)) throw new Error(UNSAFE_HOST_STATE_FILE);
 }
 
-/** Replaces the file atomically: an exclusive 0600 temporary sibling, flushed, then renamed over it. */
+/**
+ * Replaces the file atomically: an exclusive 0600 temporary sibling, flushed, then renamed over it. The folder
+ * is flushed after the rename, so a replacement a caller went on from is still there after a power loss.
+ */
 export async function privateWrite(root: string, file: string, data: Uint8Array | string): Promise<void> {
   const parent = await privateDirectory(root, dirname(file));
   const target = join(parent, basename(file));
   await checkReplaceable(target);
-  const temporary = `${target}.${randomUUID()}.tmp`;
-  try {
-    const handle = await open(temporary, "wx", PRIVATE_FILE_MODE);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await checkReplaceable(target);
-    await rename(temporary, target);
-  } finally {
-    await rm(temporary, { force: true });
-  }
+  await replacePrivateFile(target, data, { beforeRename: () => checkReplaceable(target), syncFolder: true });
 }
 
 /** The file's bytes, or null when it does not exist; never follows a link and never reads past the bound. */
@@ -134,18 +121,4 @@ export async function ownedWorkspacePath(root: string, relativePath: string): Pr
     if (stats.isSymbolicLink()) throw new Error(WORKSPACE_CLEANUP_LINKS_FORBIDDEN);
   }
   return current;
-}
-
-/**
- * Flushes a directory's entries to the storage device, so a file created or renamed in it survives a power
- * loss. Windows cannot open a directory for this; there it is left to the file system's own journal.
- */
-export async function syncDirectory(directory: string): Promise<void> {
-  if (process.platform === "win32") return;
-  const handle = await open(directory, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { type ErrorFields, projectError, redactErrorFields } from "../../contracts/logging/errorFields.js";
 import { collapseWorkspacePath } from "../../contracts/logging/redactString.js";
 import { isMissing } from "../../shared/failureCode.js";
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "../../shared/privateFiles.js";
 
 // A failed erase of local data is recorded under the data root, outside every account workspace: the workspace is
 // what was being erased, so a record inside it could vanish with it or outlive the erase it describes.
@@ -105,11 +106,11 @@ export async function writeEraseQuarantine(input: EraseQuarantineInput): Promise
     if (!eraseQuarantineFilePattern().test(name)) return;
     const text = `${quarantineLine(input, homeOf(input))}\n`;
     const dir = eraseQuarantineDir(input.quadrelRoot);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await mkdir(dir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     const path = join(dir, name);
     // The line goes in whole or not at all, so the file never holds a partial record.
     if ((await sizeOf(path)) + Buffer.byteLength(text, "utf8") > ERASE_QUARANTINE_MAX_BYTES) return;
-    await appendFile(path, text, { encoding: "utf8", mode: 0o600 });
+    await appendFile(path, text, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
   } catch {
     // The quarantine is an aid to diagnosis; the erase flow goes on without it.
   }

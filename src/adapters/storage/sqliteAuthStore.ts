@@ -16,8 +16,8 @@ import {
   CREDENTIAL_FREE_SESSION_STATES,
   type ModelProviderSettings,
 } from "../../ports/stores.js";
-import type { WorkspaceDatabaseOwner } from "./sqliteLocalStore.js";
 import { allRows, asNullableString, asString, getRow, type SqliteRow } from "./sqliteStoreRows.js";
+import type { WorkspaceDatabaseOwner } from "./workspaceDatabaseOwner.js";
 import { sqlLiterals } from "./workspaceSchema.js";
 import { quoteIdentifier } from "./workspaceTableRebuild.js";
 

@@ -1,8 +1,8 @@
 import type { Breadcrumb } from "../../contracts/metrics/breadcrumb.js";
 import type { MetricDimensions, MetricEvent } from "../../contracts/metrics/metricEvent.js";
 import { RetentionPruneCadence } from "./retentionPruneCadence.js";
-import type { WorkspaceDatabaseOwner } from "./sqliteLocalStore.js";
 import { allRows, asNullableNumber, rowIdList, rowLimit, type SqliteRow } from "./sqliteStoreRows.js";
+import type { WorkspaceDatabaseOwner } from "./workspaceDatabaseOwner.js";
 
 export const DEFAULT_METRICS_MAX_ROWS = 50_000;
 export const DEFAULT_BREADCRUMB_MAX_ROWS = 200;

@@ -1,8 +1,8 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { LocalDataStore } from "../../ports/stores.js";
-import type { WorkspaceDatabaseOwner } from "./sqliteLocalStore.js";
 import { isoTimestamp } from "./sqliteStoreRows.js";
+import type { WorkspaceDatabaseOwner } from "./workspaceDatabaseOwner.js";
 
 /** The workspace folder that holds run artifacts; a reset removes it whole. */
 export const WORKSPACE_ARTIFACTS_DIRECTORY = "artifacts";

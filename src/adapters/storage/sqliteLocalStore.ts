@@ -2,12 +2,14 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type Database from "better-sqlite3";
 import type { Logger } from "../../ports/observation.js";
+import { PRIVATE_DIRECTORY_MODE } from "../../shared/privateFiles.js";
 import { SqliteAuthStore } from "./sqliteAuthStore.js";
 import { SqliteInstrumentationStore } from "./sqliteInstrumentationStore.js";
 import { SqliteLocalDataStore } from "./sqliteLocalDataStore.js";
 import { SqliteProductAnalyticsStore } from "./sqliteProductAnalyticsStore.js";
 import { instrumentTransactions } from "./sqliteTransactionTimer.js";
 import { releaseWorkspaceHandle, SqliteWorkspaceSchema } from "./sqliteWorkspaceSchema.js";
+import type { WorkspaceDatabaseOwner } from "./workspaceDatabaseOwner.js";
 
 export const SQLITE_SLOW_OPERATION_THRESHOLD_MS = 250;
 
@@ -16,13 +18,6 @@ export const STORE_NOT_INITIALIZED_MESSAGE = "SQLite store has not been initiali
 export interface SqliteOperationMeasurement {
   operation: string;
   durationMs: number;
-}
-
-/** What the sub-stores need of their owner. */
-export interface WorkspaceDatabaseOwner {
-  /** Opens the database once; every sub-store operation awaits it first. */
-  initialize(): Promise<void>;
-  requireDatabase(): Database.Database;
 }
 
 export interface SqliteLocalStoreOptions {
@@ -37,8 +32,6 @@ export interface SqliteLocalStoreOptions {
   metricsMaxRows?: number;
   breadcrumbMaxRows?: number;
 }
-
-const PRIVATE_DIRECTORY_MODE = 0o700;
 
 /** Owns the one read-write handle of a workspace database and the sub-stores that work on it. */
 export class SqliteLocalStore implements WorkspaceDatabaseOwner {

@@ -4,8 +4,8 @@ import {
   checkAttributedProductAnalyticsEvent,
   type ProductAnalyticsEvent,
 } from "../../contracts/metrics/productAnalyticsEvent.js";
-import type { WorkspaceDatabaseOwner } from "./sqliteLocalStore.js";
 import { allRows, isoTimestamp, rowIdList, rowLimit, type SqliteRow } from "./sqliteStoreRows.js";
+import type { WorkspaceDatabaseOwner } from "./workspaceDatabaseOwner.js";
 
 /** The outbox keeps at most this many newest events, delivered or not. */
 export const DEFAULT_MAX_ROWS = 1_000;

@@ -1,8 +1,13 @@
-import { chmodSync, closeSync, fsyncSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, openSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { Logger } from "../../ports/observation.js";
 import { errorCode } from "../../shared/failureCode.js";
+import {
+  PRIVATE_DIRECTORY_MODE,
+  PRIVATE_FILE_MODE,
+  writeNewPrivateFileSync,
+} from "../../shared/privateFiles.js";
 import { convergeWorkspaceSchema, workspaceSchemaSql } from "./workspaceSchema.js";
 import {
   compareTableDefinitions,
@@ -20,9 +25,6 @@ export const WAL_FOLD_REFUSED_MESSAGE =
 
 export const DATABASE_HELD_ELSEWHERE_MESSAGE =
   "Another connection holds the workspace database open; refusing to move it.";
-
-const PRIVATE_FILE_MODE = 0o600;
-const PRIVATE_DIRECTORY_MODE = 0o700;
 
 export interface SqliteWorkspaceSchemaOptions {
   databasePath: string;
@@ -112,18 +114,6 @@ function claimExclusively(db: Database.Database): void {
       throw new Error(DATABASE_HELD_ELSEWHERE_MESSAGE, { cause: error });
     }
     throw error;
-  }
-}
-
-function writeNewPrivateFile(path: string, data: Uint8Array, onCreated: () => void): void {
-  const fd = openSync(path, "wx", PRIVATE_FILE_MODE);
-  onCreated();
-  try {
-    let written = 0;
-    while (written < data.length) written += writeSync(fd, data, written, data.length - written);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -286,9 +276,8 @@ export class SqliteWorkspaceSchema {
     try {
       // Copied through the claiming handle: reading the file through a descriptor of our own and closing it
       // would drop the lock that keeps everyone else out.
-      writeNewPrivateFile(quarantined, db.serialize(), () => {
-        quarantineCreated = true;
-      });
+      writeNewPrivateFileSync(quarantined, db.serialize());
+      quarantineCreated = true;
       // Released only now, just before the rename: a handle still open afterwards would, on closing, delete
       // the "-wal" and "-shm" files of whoever opened the new file, and Windows cannot rename over it.
       db.close();

@@ -8,11 +8,8 @@ import type {
   UploadSelections,
 } from "../../ports/uploadAdmission.js";
 import { errorCode, isMissing } from "../../shared/failureCode.js";
-import {
-  JOURNAL_DIRECTORY_MODE,
-  journalIdentity,
-  publishNewJournalFile,
-} from "../files/uploadJournalFiles.js";
+import { PRIVATE_DIRECTORY_MODE } from "../../shared/privateFiles.js";
+import { journalIdentity, publishNewJournalFile } from "../files/uploadJournalFiles.js";
 
 /** The store's directory inside the receipt directory. */
 export const UPLOAD_SELECTIONS_DIRECTORY = "selections";
@@ -73,7 +70,7 @@ export class UploadSelectionStore implements UploadSelections {
           rootPath,
           files: files.map((file) => ({ path: file.path, relativePath: file.relativePath })),
         });
-        await mkdir(this.directory, { recursive: true, mode: JOURNAL_DIRECTORY_MODE });
+        await mkdir(this.directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
         await publishNewJournalFile(filename, JSON.stringify(inventory));
         return inventory.files;
       } catch (failure) {

@@ -5,12 +5,13 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { join, sep } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ownedWorkspacePath,
   privateDirectory,
@@ -20,6 +21,28 @@ import {
 import { makeTempDir } from "../../support/fileTree.js";
 
 const modeOf = (path: string) => lstatSync(path).mode & 0o777;
+
+// Every flush and rename the code under test makes, in order; the calls themselves go through to the real disk.
+const durability = vi.hoisted(() => ({ steps: [] as string[] }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  return {
+    ...actual,
+    open: async (...args: Parameters<typeof actual.open>) => {
+      const handle = await actual.open(...args);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        await sync();
+        durability.steps.push(`sync ${String(args[0])}`);
+      };
+      return handle;
+    },
+    rename: async (...args: Parameters<typeof actual.rename>) => {
+      await actual.rename(...args);
+      durability.steps.push(`rename ${String(args[0])} -> ${String(args[1])}`);
+    },
+  };
+});
 
 let temp: ReturnType<typeof makeTempDir>;
 let workspace: string;
@@ -41,6 +64,24 @@ describe("privateWrite", () => {
     expect(modeOf(join(workspace, "state"))).toBe(0o700);
     expect(modeOf(join(workspace, "state", "deep"))).toBe(0o700);
     expect(readdirSync(join(workspace, "state", "deep"))).toEqual(["journal.json"]);
+  });
+
+  it("flushes the new file before the rename and its folder after it", async () => {
+    const file = join(workspace, "state", "journal.json");
+    await privateWrite(workspace, file, "first");
+    const folder = join(realpathSync(workspace), "state");
+    const target = join(folder, "journal.json");
+    durability.steps.length = 0;
+
+    await privateWrite(workspace, file, "second");
+
+    const temporary = durability.steps[0]!.slice("sync ".length);
+    expect(temporary).toMatch(/^.+[/\\]journal\.json\.[0-9a-f-]{36}\.tmp$/u);
+    expect(durability.steps).toEqual([
+      `sync ${temporary}`,
+      `rename ${temporary} -> ${target}`,
+      `sync ${folder}`,
+    ]);
   });
 
   it("refuses a target that is a symbolic link and leaves the link's target alone", async () => {
