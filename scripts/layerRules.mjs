@@ -38,7 +38,7 @@ export const IO_FREE_BUILTINS = [
 ];
 
 /** Libraries that do no I/O; add one here only when it reads no file, socket, process or database. */
-export const IO_FREE_LIBRARIES = ["zod", "ignore"];
+export const IO_FREE_LIBRARIES = ["zod", "ignore", "tldts"];
 
 /**
  * The files that wire adapters to ports. The shell's start-up (`initializeDesktop`) lives in desktop/main.ts
