@@ -1,4 +1,5 @@
 import { getPublicSuffix } from "tldts";
+import { MANIFEST_HOST_WILDCARD } from "./extractorPackageContract.js";
 import { SIGN_IN_HOSTS, type SignInHostTable } from "./signInHosts.js";
 
 /**
@@ -23,8 +24,6 @@ export interface HostBlockList {
   /** Sign-in hosts are blocked names too, so no package declares one and none joins a provider scope. */
   readonly signInHosts: SignInHostTable;
 }
-
-const WILDCARD_PREFIX = "*.";
 
 const GOOGLE_COUNTRY_SUFFIXES = (
   "ad ae al am as at az ba be bf bg bi bj bs bt by ca cd cf cg ch ci cl cm cn co.ao co.bw co.ck co.cr " +
@@ -303,8 +302,8 @@ function isPublicSuffix(domain: string): boolean {
  * suffix or is on a shared platform.
  */
 export function blocksDeclaration(entry: string, list: HostBlockList = HOST_BLOCK_LIST): boolean {
-  if (!entry.startsWith(WILDCARD_PREFIX)) return blocksHost(entry, list);
-  const parent = entry.slice(WILDCARD_PREFIX.length);
+  if (!entry.startsWith(MANIFEST_HOST_WILDCARD)) return blocksHost(entry, list);
+  const parent = entry.slice(MANIFEST_HOST_WILDCARD.length);
   return holdsBlockedHost(parent, list) || isPublicSuffix(parent) || onSharedPlatform(parent, list);
 }
 

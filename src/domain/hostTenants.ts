@@ -1,3 +1,5 @@
+import { MANIFEST_REFUSAL } from "./extractorPackageContract.js";
+
 /**
  * Tenant pins: services that serve many customers under the same host names and tell them apart only by an id
  * in the path, a header, the query or the body. A package pins the ids its provider uses; a provider request to a
@@ -225,8 +227,6 @@ export function hostTenantsRefusal(
   }
   return null;
 }
-
-const MANIFEST_REFUSAL = "Extractor package manifest";
 
 /** A manifest's tenant pins; throws a plain error, classified by its message prefix, when they are refused. */
 export function declaredHostTenants(
