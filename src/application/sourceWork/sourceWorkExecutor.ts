@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import { isSourceWorkControlError, SourceLifecycleError } from "../../contracts/sourceFailure.js";
 import { describeSourceWorkFiles, sourceArtifactDigest } from "../../contracts/sourceWork/artifactDigest.js";
 import {
@@ -43,7 +42,7 @@ import type {
   SourceWorkPreparationBase,
 } from "../../ports/sourceWorkJob.js";
 import type { SourceWorkContext } from "../../ports/sourceWorkServices.js";
-import { readRetainedCandidate, sourceWorkGenerationDirectory } from "./retainedCandidates.js";
+import { readRetainedCandidate } from "./retainedCandidates.js";
 import type {
   ConfirmedSignInFacts,
   SourceWorkEventSink,
@@ -63,11 +62,6 @@ export type { SourceWorkContext, SourceWorkExecutionResult };
 
 /** The context of an execution whose caller says nothing: no sign-in preceded it. */
 export const NO_PRECEDING_SIGN_IN: SourceWorkContext = Object.freeze({ precedingSignIn: "none" });
-
-export const CANDIDATE_PACKAGE_DIRECTORY = "candidate-package";
-export const INITIAL_EXECUTION_DIRECTORY = "initial-execution";
-export const ATTEMPTS_DIRECTORY = "attempts";
-export const ATTEMPT_FILE = "attempt.json";
 
 export const CONCURRENT_EXECUTION_MESSAGE = "Another source work execution is already running.";
 export const PACKAGE_CHANGED_DURING_BASELINE_MESSAGE = "Package files changed during the baseline execution.";
@@ -340,34 +334,18 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
   private async executeJob(execution: Execution, job: SourceWorkJob): Promise<SourceWorkExecutionResult> {
     const { grant, signal, context, trail } = execution;
     const { authoring, files, jobs, now, packageContract, workspacePath } = this.dependencies;
-    const directory = job.directory;
-    const root = sourceWorkGenerationDirectory(workspacePath, grant);
-    const candidateDirectory = join(directory, CANDIDATE_PACKAGE_DIRECTORY);
+    const { directory, candidateDirectory } = job;
+    const generation = jobs.generation(workspacePath, grant);
     const startedAt = now();
     trail.began(startedAt);
-    const retained = () => readRetainedCandidate(root, grant.packageDigest ?? "", this.retainedReaders());
+    const retained = () =>
+      readRetainedCandidate(generation, grant.packageDigest ?? "", this.retainedReaders());
 
     if (isNamed(grant.packageDigest) && (await retained()) === null) {
       return this.notStarted(execution, directory, "retained_candidate_missing");
     }
 
-    const attemptDirectory = await jobs.createAttemptDirectory(
-      join(directory, ATTEMPTS_DIRECTORY),
-      grant.attemptId,
-      signal,
-    );
-    await files.privateWrite(
-      workspacePath,
-      join(attemptDirectory, ATTEMPT_FILE),
-      JSON.stringify({
-        attemptId: grant.attemptId,
-        operationId: grant.operationId,
-        generation: grant.generation,
-        revision: grant.revision,
-        startedAt: startedAt.toISOString(),
-        scopeDigest: job.scopeDigest,
-      }),
-    );
+    await job.beginAttempt(startedAt, signal);
 
     const journal = await job.openJournal();
     const recovery = await journal.recover(candidateDirectory, signal);
@@ -550,7 +528,7 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
       }
 
       // A repair starts: the agent gets what the baseline left.
-      const evidenceDirectory = join(directory, INITIAL_EXECUTION_DIRECTORY);
+      const evidenceDirectory = job.evidenceDirectory;
       await this.dependencies.evidence.retainExecutionEvidence({
         workspacePath,
         homedir: this.dependencies.homedir,

@@ -12,11 +12,6 @@ import type {
 } from "../../ports/extraction/packageRuns.js";
 import type { CompletedSourceWorkExecution, SourceWorkRunOptions } from "../../ports/sourceWorkExecution.js";
 import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
-import {
-  retainedCandidateDirectory,
-  retainedCandidateRecord,
-  sourceWorkGenerationDirectory,
-} from "./retainedCandidates.js";
 import type {
   SourceSessionOutcome,
   SourceWorkExecutorDependencies,
@@ -138,18 +133,18 @@ export class SourceWorkExecutorRuns {
     output: PackageRunOutput,
     signal: AbortSignal,
   ): Promise<CompletedSourceWorkExecution> {
-    const { files, installer, packageContract, workspacePath } = this.dependencies;
+    const { files, installer, jobs, packageContract, workspacePath } = this.dependencies;
     const read = await files.readOutput(output.directory, output.changedPaths, output.deletedPaths);
     signal.throwIfAborted();
     const digest = packageContract.sealedPackageDigest(packageFiles);
-    const generation = sourceWorkGenerationDirectory(workspacePath, grant);
+    const generation = jobs.generation(workspacePath, grant);
     await installer.installCandidateExtractorPackage({
-      installationDirectory: retainedCandidateDirectory(generation, digest),
+      installationDirectory: generation.candidateDirectory(digest),
       files: packageFiles,
     });
     await files.privateWrite(
       workspacePath,
-      retainedCandidateRecord(generation, digest),
+      generation.candidateRecord(digest),
       JSON.stringify({ packageRevisionId }),
     );
     signal.throwIfAborted();

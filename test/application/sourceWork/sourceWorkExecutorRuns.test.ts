@@ -293,17 +293,18 @@ describe("retained candidates", () => {
   };
   const grant = granted();
   const generation = () => join(workspace, "source-work-executions", SOURCE_ID, grant.operationId, "3");
+  const layout = () => fileSourceWorkJobs(sourceWorkJobServices()).generation(workspace, grant);
 
   it("reads a whole candidate with its revision id", async () => {
     const digest = retainCandidate(workspace, grant, packageFiles());
-    const candidate = await readRetainedCandidate(generation(), digest, readers);
+    const candidate = await readRetainedCandidate(layout(), digest, readers);
     expect(candidate?.packageRevisionId).toBe(REVISION_ID);
     expect(candidate?.files.map((file) => file.path)).toEqual([
       "extractor.js",
       "manifest.json",
       "package.json",
     ]);
-    expect(await readRetainedCandidate(generation(), digest, readers)).not.toBeNull();
+    expect(await readRetainedCandidate(layout(), digest, readers)).not.toBeNull();
   });
 
   it.each([
@@ -312,21 +313,21 @@ describe("retained candidates", () => {
     { name: "a record that is no object", record: [REVISION_ID] },
   ])("reads a candidate with $name as absent", async ({ record }) => {
     const digest = retainCandidate(workspace, grant, packageFiles(), record);
-    expect(await readRetainedCandidate(generation(), digest, readers)).toBeNull();
+    expect(await readRetainedCandidate(layout(), digest, readers)).toBeNull();
   });
 
   it("reads a candidate whose files no longer hash to its name as absent", async () => {
     const digest = retainCandidate(workspace, grant, packageFiles());
     writeFileSync(join(generation(), "candidates", digest, "extractor.js"), "edited");
-    expect(await readRetainedCandidate(generation(), digest, readers)).toBeNull();
+    expect(await readRetainedCandidate(layout(), digest, readers)).toBeNull();
   });
 
   it("reads a missing candidate, an unreadable record and a digest that is no digest as absent", async () => {
-    expect(await readRetainedCandidate(generation(), "e".repeat(64), readers)).toBeNull();
+    expect(await readRetainedCandidate(layout(), "e".repeat(64), readers)).toBeNull();
     const digest = retainCandidate(workspace, grant, packageFiles());
     writeFileSync(join(generation(), "candidates", `${digest}.json`), "{not json");
-    expect(await readRetainedCandidate(generation(), digest, readers)).toBeNull();
+    expect(await readRetainedCandidate(layout(), digest, readers)).toBeNull();
     mkdirSync(join(generation(), "outside"), { recursive: true });
-    expect(await readRetainedCandidate(generation(), "../outside", readers)).toBeNull();
+    expect(await readRetainedCandidate(layout(), "../outside", readers)).toBeNull();
   });
 });
