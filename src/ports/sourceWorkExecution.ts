@@ -83,17 +83,31 @@ export interface SourceWorkCandidatePreparation {
   ): Promise<SourceWorkExecutionResult>;
 }
 
-/** What the executor builds its candidate preparation from; the dependency record is the executor's, whole. */
-export interface SourceWorkCandidatePreparationParts<Dependencies> {
-  readonly dependencies: Dependencies;
+/**
+ * What the candidate preparation works with. Whoever wires the executor builds it, adding the executor's run
+ * operations when the executor asks for its preparation. The members typed `unknown` get their ports when the
+ * preparation is built.
+ */
+export interface SourceWorkCandidatePreparationDependencies {
+  /** The executor's run operations, for every candidate execution. */
+  readonly operations: SourceWorkRunOperations;
   readonly browserHelpers: BrowserHelperPackages;
+  /** The workspace's sign-in candidates. */
   readonly signInCandidates: SourceSignInCandidateStore;
   readonly logger: Logger;
-  readonly operations: SourceWorkRunOperations;
+  readonly loginUrl?: (sourceId: string) => Promise<string | null>;
+  readonly accountPage?: unknown;
+  readonly authoringPolicy?: unknown;
+  readonly withholdHeal?: unknown;
+  readonly reportCandidateAuthProbe?: unknown;
+  readonly agentActivity?: unknown;
+  readonly agent?: unknown;
+  readonly browser?: unknown;
 }
 
-export type SourceWorkCandidatePreparationFactory<Dependencies> = (
-  parts: SourceWorkCandidatePreparationParts<Dependencies>,
+/** Builds the candidate preparation around the executor's run operations; the executor calls it once. */
+export type SourceWorkCandidatePreparationFactory = (
+  operations: SourceWorkRunOperations,
 ) => SourceWorkCandidatePreparation;
 
 /** Resolves the extractor kit workspace directory, where the host-supplied browser helpers live. */

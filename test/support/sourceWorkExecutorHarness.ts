@@ -30,7 +30,6 @@ import type { PackageFile } from "../../src/domain/extractorPackageContract.js";
 import { PackageAuthDeclarationError } from "../../src/domain/packageAuthDeclaration.js";
 import type { PackageRunOutcome } from "../../src/domain/packageRunOutcome.js";
 import type { SourceAbortOutcome } from "../../src/domain/sourceRunAnalytics.js";
-import { NO_BROWSER_HELPER_PACKAGES } from "../../src/ports/extraction/browserHelpers.js";
 import type {
   CandidateExtractorPackageInstallInput,
   ExtractorPackageInstaller,
@@ -45,8 +44,8 @@ import type {
 import type { ExtractorPackageResolution } from "../../src/ports/extraction/packages.js";
 import type { AuthProbeReport } from "../../src/ports/extraction/providerSignIn.js";
 import type {
-  SourceWorkCandidatePreparationParts,
   SourceWorkExecutionResult,
+  SourceWorkRunOperations,
 } from "../../src/ports/sourceWorkExecution.js";
 import type {
   SourceWorkExecutionJournal,
@@ -200,9 +199,15 @@ export interface PrepareCall {
   readonly candidateFiles: readonly string[];
 }
 
+/** What the harness wires into its candidate preparation: the executor's run operations and the installer. */
+export interface PreparationParts {
+  readonly operations: SourceWorkRunOperations;
+  readonly installer: ExtractorPackageInstaller;
+}
+
 export type PrepareHandler = (
   call: PrepareCall,
-  parts: SourceWorkCandidatePreparationParts<SourceWorkExecutorDependencies>,
+  parts: PreparationParts,
 ) => Promise<SourceWorkExecutionResult>;
 
 export interface HarnessOptions {
@@ -332,7 +337,6 @@ export function executorHarness(workspace: string, options: HarnessOptions = {})
     logger,
     ownership: new FileSourceWorkOwnership({ workspacePath: workspace }),
     packageFileCache: { read: async () => null, write: async () => undefined },
-    ueWorkspace: async () => join(workspace, "kit"),
     resolver: {
       resolve:
         options.resolve ??
@@ -443,8 +447,7 @@ export function executorHarness(workspace: string, options: HarnessOptions = {})
       },
       recoveredRepairCause: RECOVERED_CAUSE,
     },
-    browserHelperPackages: () => NO_BROWSER_HELPER_PACKAGES,
-    candidatePreparation: (parts) => ({
+    candidatePreparation: (operations) => ({
       prepare: async (grant, directory, base, signal, context, job, journal, fromSignInCandidate) => {
         const call: PrepareCall = {
           grant,
@@ -458,7 +461,7 @@ export function executorHarness(workspace: string, options: HarnessOptions = {})
           candidateFiles: packageListing(join(directory, "candidate-package")),
         };
         prepareCalls.push(call);
-        if (options.prepare !== undefined) return options.prepare(call, parts);
+        if (options.prepare !== undefined) return options.prepare(call, { operations, installer });
         return { kind: "failed", failureReason: "authoring_incomplete", stopReason: "agent_gave_up" };
       },
     }),

@@ -189,14 +189,8 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
     });
     this.runs = new SourceWorkExecutorRuns(dependencies, this.runLog);
     this.preparation = dependencies.candidatePreparation({
-      dependencies,
-      browserHelpers: dependencies.browserHelperPackages(dependencies.ueWorkspace),
-      signInCandidates: dependencies.signInCandidates,
-      logger: dependencies.logger,
-      operations: {
-        executePackage: (...args) => this.executePackage(...args),
-        completed: (...args) => this.completed(...args),
-      },
+      executePackage: (...args) => this.executePackage(...args),
+      completed: (...args) => this.completed(...args),
     });
   }
 

@@ -100,7 +100,7 @@ function gate(): { readonly opened: Promise<void>; readonly open: () => void } {
 const acceptsRepair: NonNullable<HarnessOptions["prepare"]> = async (call, parts) => {
   const repaired = packageFiles({ "extractor.js": "// repaired" });
   const directory = join(call.directory, "candidate-package");
-  const installed = await parts.dependencies.installer.installCandidateExtractorPackage({
+  const installed = await parts.installer.installCandidateExtractorPackage({
     installationDirectory: directory,
     files: repaired,
   });
@@ -219,7 +219,7 @@ describe("recovery of an earlier attempt", () => {
       runs: [fails("runtime_error"), completes()],
       prepare: async (call, parts) => {
         const candidateDirectory = join(call.directory, "candidate-package");
-        const installed = await parts.dependencies.installer.installCandidateExtractorPackage({
+        const installed = await parts.installer.installCandidateExtractorPackage({
           installationDirectory: candidateDirectory,
           files: repaired,
         });
