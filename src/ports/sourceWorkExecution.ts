@@ -43,44 +43,54 @@ export interface SourceWorkRunOptions {
   readonly onPhase?: (phase: string) => void;
 }
 
+/** One package run of a grant, as the executor's run step takes it. */
+export interface SourceWorkPackageRun {
+  readonly grant: SourceWorkGrant;
+  readonly installed: InstalledExtractorPackage;
+  readonly runId: string;
+  readonly origin: PackageRunOrigin;
+  readonly signal: AbortSignal;
+  /** Starts the journal's execution; called immediately before the package process is started. */
+  readonly beginExecution: () => Promise<void>;
+  readonly options?: SourceWorkRunOptions;
+}
+
+/** A completed run to take in, with the package that produced it. */
+export interface SourceWorkCompletedRun {
+  readonly grant: SourceWorkGrant;
+  readonly packageRevisionId: string | null;
+  readonly packageFiles: readonly PackageFile[];
+  readonly output: PackageRunOutput;
+  readonly signal: AbortSignal;
+}
+
 /** The executor's run operations, lent to the candidate preparation for every candidate execution. */
 export interface SourceWorkRunOperations {
   /** Reports "collecting", starts the journal's execution through the hook, then runs the package. */
-  executePackage(
-    grant: SourceWorkGrant,
-    installed: InstalledExtractorPackage,
-    runId: string,
-    origin: PackageRunOrigin,
-    signal: AbortSignal,
-    beginExecution: () => Promise<void>,
-    options?: SourceWorkRunOptions,
-  ): Promise<PackageRunOutcome>;
+  executePackage(run: SourceWorkPackageRun): Promise<PackageRunOutcome>;
   /** Takes a completed run in: reads its output and retains its package as a candidate of the generation. */
-  completed(
-    grant: SourceWorkGrant,
-    packageRevisionId: string | null,
-    packageFiles: readonly PackageFile[],
-    output: PackageRunOutput,
-    signal: AbortSignal,
-  ): Promise<CompletedSourceWorkExecution>;
+  completed(run: SourceWorkCompletedRun): Promise<CompletedSourceWorkExecution>;
+}
+
+/** What a preparation starts from: the grant's job, its journal and the base it repairs. */
+export interface SourceWorkPreparationCall {
+  readonly grant: SourceWorkGrant;
+  /** The job directory. */
+  readonly directory: string;
+  /** A null base authors a new package; otherwise the base is repaired. */
+  readonly base: SourceWorkPreparationBase;
+  readonly signal: AbortSignal;
+  readonly context: SourceWorkContext;
+  readonly job: SourceWorkJob;
+  readonly journal: SourceWorkExecutionJournal;
+  /** Whether "candidate-package" was seeded from the source's sign-in candidate. */
+  readonly fromSignInCandidate: boolean;
 }
 
 /** Authors or repairs a grant's package with the agent and returns what the accepted candidate gives. */
 export interface SourceWorkCandidatePreparation {
-  /**
-   * A null base authors a new package; otherwise the base is repaired. Rethrows "package_revoked" lifecycle
-   * errors, control errors and errors while aborted.
-   */
-  prepare(
-    grant: SourceWorkGrant,
-    directory: string,
-    base: SourceWorkPreparationBase,
-    signal: AbortSignal,
-    context: SourceWorkContext,
-    job: SourceWorkJob,
-    journal: SourceWorkExecutionJournal,
-    fromSignInCandidate: boolean,
-  ): Promise<SourceWorkExecutionResult>;
+  /** Rethrows "package_revoked" lifecycle errors, control errors and errors while aborted. */
+  prepare(call: SourceWorkPreparationCall): Promise<SourceWorkExecutionResult>;
 }
 
 /**

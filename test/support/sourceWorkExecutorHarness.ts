@@ -45,13 +45,9 @@ import type { ExtractorPackageResolution } from "../../src/ports/extraction/pack
 import type { AuthProbeReport } from "../../src/ports/extraction/providerSignIn.js";
 import type {
   SourceWorkExecutionResult,
+  SourceWorkPreparationCall,
   SourceWorkRunOperations,
 } from "../../src/ports/sourceWorkExecution.js";
-import type {
-  SourceWorkExecutionJournal,
-  SourceWorkJob,
-  SourceWorkPreparationBase,
-} from "../../src/ports/sourceWorkJob.js";
 import type { SourceWorkContext } from "../../src/ports/sourceWorkServices.js";
 import { testEvidenceScrubber } from "./evidenceScrubber.js";
 import { type RecordingLogger, recordingLogger } from "./recordingLogger.js";
@@ -186,15 +182,7 @@ export function signsOut(extra: Omit<RunStep, "outcome"> = {}): RunStep {
   return { outcome: () => ({ kind: "awaiting_signin" }), ...extra };
 }
 
-export interface PrepareCall {
-  readonly grant: SourceWorkGrant;
-  readonly directory: string;
-  readonly base: SourceWorkPreparationBase;
-  readonly signal: AbortSignal;
-  readonly context: SourceWorkContext;
-  readonly job: SourceWorkJob;
-  readonly journal: SourceWorkExecutionJournal;
-  readonly fromSignInCandidate: boolean;
+export interface PrepareCall extends SourceWorkPreparationCall {
   /** What "candidate-package" held when the preparation began. */
   readonly candidateFiles: readonly string[];
 }
@@ -448,17 +436,10 @@ export function executorHarness(workspace: string, options: HarnessOptions = {})
       recoveredRepairCause: RECOVERED_CAUSE,
     },
     candidatePreparation: (operations) => ({
-      prepare: async (grant, directory, base, signal, context, job, journal, fromSignInCandidate) => {
+      prepare: async (preparation) => {
         const call: PrepareCall = {
-          grant,
-          directory,
-          base,
-          signal,
-          context,
-          job,
-          journal,
-          fromSignInCandidate,
-          candidateFiles: packageListing(join(directory, "candidate-package")),
+          ...preparation,
+          candidateFiles: packageListing(join(preparation.directory, "candidate-package")),
         };
         prepareCalls.push(call);
         if (options.prepare !== undefined) return options.prepare(call, { operations, installer });

@@ -31,7 +31,9 @@ import type {
   FailedSourceWorkExecution,
   SourceRepairEvent,
   SourceWorkCandidatePreparation,
+  SourceWorkCompletedRun,
   SourceWorkExecutionResult,
+  SourceWorkPackageRun,
   SourceWorkRunOperations,
 } from "../../ports/sourceWorkExecution.js";
 import { EMPTY_BROWSER_SCOPE_REPORT } from "../../ports/sourceWorkExecution.js";
@@ -189,8 +191,8 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
     });
     this.runs = new SourceWorkExecutorRuns(dependencies, this.runLog);
     this.preparation = dependencies.candidatePreparation({
-      executePackage: (...args) => this.executePackage(...args),
-      completed: (...args) => this.completed(...args),
+      executePackage: (run) => this.executePackage(run),
+      completed: (run) => this.completed(run),
     });
   }
 
@@ -223,14 +225,12 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
     return result;
   }
 
-  executePackage(...args: Parameters<SourceWorkRunOperations["executePackage"]>): Promise<PackageRunOutcome> {
-    return this.runs.executePackage(...args);
+  executePackage(run: SourceWorkPackageRun): Promise<PackageRunOutcome> {
+    return this.runs.executePackage(run);
   }
 
-  completed(
-    ...args: Parameters<SourceWorkRunOperations["completed"]>
-  ): Promise<CompletedSourceWorkExecution> {
-    return this.runs.completed(...args);
+  completed(run: SourceWorkCompletedRun): Promise<CompletedSourceWorkExecution> {
+    return this.runs.completed(run);
   }
 
   private async executeTracked(
@@ -467,15 +467,15 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
       if (context.checkPackage !== undefined) await context.checkPackage(baseDigest);
       confirmedSignIn = (await this.dependencies.takeConfirmedSignIn?.(grant.sourceId)) ?? null;
 
-      baseline = await this.runs.executeBaseline(
+      baseline = await this.runs.executeBaseline({
         grant,
         installed,
         signal,
-        () => journal.start("baseline", baseDigest, signal),
-        () => journal.finish(signal),
-        context.trigger,
+        beginExecution: () => journal.start("baseline", baseDigest, signal),
+        finishExecution: () => journal.finish(signal),
+        trigger: context.trigger,
         trail,
-      );
+      });
       const result = baseline.result;
       if (result.kind === "failed")
         evidence = await this.runs.collectionFailed(grant, baseline.runId, result);
@@ -490,7 +490,13 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
             trail,
           );
         }
-        const accepted = await this.completed(grant, packageRevisionId, packageFiles, result.output, signal);
+        const accepted = await this.completed({
+          grant,
+          packageRevisionId,
+          packageFiles,
+          output: result.output,
+          signal,
+        });
         await journal.accept(accepted, candidateDirectory, baseDigest, signal);
         await this.dependencies.signInCandidates.clear(grant.sourceId);
         if (!completedRunStartsRepair(grant, context)) return accepted;
@@ -583,7 +589,7 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
     trail.reached(reportsRepair ? "repair" : "package_build");
     let result: SourceWorkExecutionResult;
     try {
-      result = await this.preparation.prepare(
+      result = await this.preparation.prepare({
         grant,
         directory,
         base,
@@ -592,7 +598,7 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
         job,
         journal,
         fromSignInCandidate,
-      );
+      });
     } catch (error) {
       if (reportsRepair && !signal.aborted && !isSourceWorkControlError(error)) {
         const { errorCode, errorOrigin } = failureErrorOf(error);

@@ -104,16 +104,22 @@ const acceptsRepair: NonNullable<HarnessOptions["prepare"]> = async (call, parts
     installationDirectory: directory,
     files: repaired,
   });
-  const outcome = await parts.operations.executePackage(
-    call.grant,
+  const outcome = await parts.operations.executePackage({
+    grant: call.grant,
     installed,
-    `${ATTEMPT_ID}-candidate-1`,
-    "candidate",
-    call.signal,
-    () => call.journal.start("candidate", sealedDigest(repaired), call.signal, 1),
-  );
+    runId: `${ATTEMPT_ID}-candidate-1`,
+    origin: "candidate",
+    signal: call.signal,
+    beginExecution: () => call.journal.start("candidate", sealedDigest(repaired), call.signal, 1),
+  });
   if (outcome.kind !== "completed") throw new Error("expected a completed candidate run");
-  return parts.operations.completed(call.grant, REVISION_ID, repaired, outcome.output, call.signal);
+  return parts.operations.completed({
+    grant: call.grant,
+    packageRevisionId: REVISION_ID,
+    packageFiles: repaired,
+    output: outcome.output,
+    signal: call.signal,
+  });
 };
 
 describe("grants that never run", () => {
@@ -224,22 +230,22 @@ describe("recovery of an earlier attempt", () => {
           files: repaired,
         });
         const digest = sealedDigest(repaired);
-        const outcome = await parts.operations.executePackage(
-          call.grant,
+        const outcome = await parts.operations.executePackage({
+          grant: call.grant,
           installed,
-          `${ATTEMPT_ID}-candidate-1`,
-          "candidate",
-          call.signal,
-          () => call.journal.start("candidate", digest, call.signal, 1),
-        );
+          runId: `${ATTEMPT_ID}-candidate-1`,
+          origin: "candidate",
+          signal: call.signal,
+          beginExecution: () => call.journal.start("candidate", digest, call.signal, 1),
+        });
         if (outcome.kind !== "completed") throw new Error("The candidate run was expected to complete.");
-        const accepted = await parts.operations.completed(
-          call.grant,
-          REVISION_ID,
-          repaired,
-          outcome.output,
-          call.signal,
-        );
+        const accepted = await parts.operations.completed({
+          grant: call.grant,
+          packageRevisionId: REVISION_ID,
+          packageFiles: repaired,
+          output: outcome.output,
+          signal: call.signal,
+        });
         await call.journal.accept(accepted, candidateDirectory, digest, call.signal);
         controller.abort();
         throw new Error("killed");
