@@ -26,6 +26,7 @@ import {
   AUTH_PROBE_SIGNED_OUT,
   type AuthProbeReport,
 } from "../../ports/extraction/providerSignIn.js";
+import type { Logger } from "../../ports/observation.js";
 import type {
   CompletedSourceWorkExecution,
   FailedSourceWorkExecution,
@@ -40,11 +41,13 @@ import { EMPTY_BROWSER_SCOPE_REPORT } from "../../ports/sourceWorkExecution.js";
 import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
 import type {
   SourceWorkExecutionJournal,
+  SourceWorkGeneration,
   SourceWorkJob,
   SourceWorkPreparationBase,
+  SourceWorkRecovery,
 } from "../../ports/sourceWorkJob.js";
 import type { SourceWorkContext } from "../../ports/sourceWorkServices.js";
-import { readRetainedCandidate } from "./retainedCandidates.js";
+import { type RetainedCandidate, readRetainedCandidate } from "./retainedCandidates.js";
 import type {
   ConfirmedSignInFacts,
   SourceWorkEventSink,
@@ -159,7 +162,7 @@ function notify<Event>(sink: SourceWorkEventSink<Event> | undefined, event: Even
   }
 }
 
-/** One execution's view of its grant: the job it opened and what its baseline left. */
+/** One execution's grant, signal, context and failure trail. */
 interface Execution {
   readonly grant: SourceWorkGrant;
   readonly signal: AbortSignal;
@@ -167,21 +170,40 @@ interface Execution {
   readonly trail: SourceWorkFailureTrail;
 }
 
+/** What an unexpected failure is settled against; the grant may be one that failed validation. */
+interface FailureScope {
+  readonly grant: unknown;
+  readonly signal: AbortSignal;
+  readonly trail: SourceWorkFailureTrail;
+}
+
+/** Settles an unexpected failure as "internal", or as the refusal it stands for, and puts it on the trail. */
+function internalFailure(logger: Logger, scope: FailureScope, cause: unknown): FailedSourceWorkExecution {
+  const { grant, signal, trail } = scope;
+  if (isPackageRevoked(cause)) return failed("package_revoked");
+  const { errorCode, errorOrigin } = failureErrorOf(cause);
+  trail.erroredWith(errorCode, errorOrigin);
+  if (cause instanceof PackageAuthDeclarationError && !signal.aborted) {
+    logger.warn(`${attemptLine(grant)}refused an invalid package auth declaration`);
+    return failed("package_unavailable");
+  }
+  if (!signal.aborted) logger.failure(cause, `${attemptLine(grant)}failed as internal`);
+  return failed("internal");
+}
+
 /**
  * Turns one claimed source-work grant into one execution result: under the source's lock it opens the job,
  * recovers what an earlier process left, installs the granted package, runs the baseline, and either settles
- * or hands repair and authoring to the candidate preparation. It runs one execution at a time.
+ * or hands repair and authoring to the candidate preparation. It runs one execution at a time; each execution
+ * keeps its own state in a `SourceWorkExecution`.
  */
 export class SourceWorkExecutor implements SourceWorkRunOperations {
   private running = false;
-  private trail: SourceWorkFailureTrail;
-  private readonly runLog: SourceWorkRunLog;
   private readonly runs: SourceWorkExecutorRuns;
-  private readonly preparation: SourceWorkCandidatePreparation;
+  private readonly parts: ExecutionParts;
 
   constructor(private readonly dependencies: SourceWorkExecutorDependencies) {
-    this.trail = dependencies.failureTrail();
-    this.runLog = new SourceWorkRunLog({
+    const runLog = new SourceWorkRunLog({
       workspacePath: dependencies.workspacePath,
       logger: dependencies.runLogger ?? dependencies.logger,
       now: dependencies.now,
@@ -189,11 +211,12 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
       packageRuns: dependencies.packageRuns,
       readOutputIndex: (directory) => dependencies.files.readOutputIndex(directory),
     });
-    this.runs = new SourceWorkExecutorRuns(dependencies, this.runLog);
-    this.preparation = dependencies.candidatePreparation({
+    this.runs = new SourceWorkExecutorRuns(dependencies, runLog);
+    const preparation = dependencies.candidatePreparation({
       executePackage: (run) => this.executePackage(run),
       completed: (run) => this.completed(run),
     });
+    this.parts = { dependencies, runs: this.runs, preparation };
   }
 
   /**
@@ -247,17 +270,15 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
     } catch (error) {
       if (isSourceWorkControlError(error)) throw error;
       if (isInvalidMetadata(error)) return failed("invalid_metadata");
-      return this.internalFailure(grant, error, signal, trail);
+      return internalFailure(this.dependencies.logger, { grant, signal, trail }, error);
     }
   }
 
   private async executeOwned(execution: Execution): Promise<SourceWorkExecutionResult> {
-    const { signal, trail } = execution;
-    if (this.running) {
-      return this.internalFailure(execution.grant, new Error(CONCURRENT_EXECUTION_MESSAGE), signal, trail);
-    }
+    const { signal } = execution;
+    const { logger } = this.dependencies;
+    if (this.running) return internalFailure(logger, execution, new Error(CONCURRENT_EXECUTION_MESSAGE));
     this.running = true;
-    this.trail = trail;
     const sourceId = execution.grant.sourceId;
     let drain: Promise<void> | undefined;
     // Runs inside the abort listener: a package executor that throws instead of rejecting must not escape it
@@ -275,11 +296,10 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
       const current: Execution = { ...execution, grant };
 
       if (grant.checkpoint === "verified" || grant.checkpoint === "published") {
-        return this.internalFailure(
-          grant,
+        return internalFailure(
+          logger,
+          current,
           new Error(`Source work cannot execute at checkpoint ${grant.checkpoint}.`),
-          signal,
-          trail,
         );
       }
       if (grant.phase === "preparing") {
@@ -287,9 +307,9 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
         signal.throwIfAborted();
       }
       job = await this.dependencies.jobs.open(this.dependencies.workspacePath, grant, signal, (message) =>
-        this.dependencies.logger.warn(message),
+        logger.warn(message),
       );
-      const result = await this.executeJob(current, job);
+      const result = await new SourceWorkExecution(this.parts, current, job).run();
       return await this.concluded(job, result, signal);
     } catch (error) {
       if (isSourceWorkControlError(error)) throw error;
@@ -312,7 +332,7 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
 
   private settleException(execution: Execution, error: unknown): FailedSourceWorkExecution {
     if (isInvalidMetadata(error)) return failed("invalid_metadata");
-    return this.internalFailure(execution.grant, error, execution.signal, execution.trail);
+    return internalFailure(this.dependencies.logger, execution, error);
   }
 
   /** A failed result concludes the job, so the next attempt of the job starts it over. */
@@ -324,272 +344,418 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
     if (result.kind === "failed" && !signal.aborted) await job.conclude(result.failureReason);
     return result;
   }
+}
 
-  private async executeJob(execution: Execution, job: SourceWorkJob): Promise<SourceWorkExecutionResult> {
-    const { grant, signal, context, trail } = execution;
-    const { authoring, files, jobs, now, packageContract, workspacePath } = this.dependencies;
-    const { directory, candidateDirectory } = job;
-    const generation = jobs.generation(workspacePath, grant);
-    const startedAt = now();
-    trail.began(startedAt);
-    const retained = () =>
-      readRetainedCandidate(generation, grant.packageDigest ?? "", this.retainedReaders());
+/** What every execution works through: the executor's record, its package runs and its candidate preparation. */
+interface ExecutionParts {
+  readonly dependencies: SourceWorkExecutorDependencies;
+  readonly runs: SourceWorkExecutorRuns;
+  readonly preparation: SourceWorkCandidatePreparation;
+}
 
-    if (isNamed(grant.packageDigest) && (await retained()) === null) {
-      return this.notStarted(execution, directory, "retained_candidate_missing");
+/** A step's end when the execution is over. */
+interface Settled {
+  readonly kind: "settled";
+  readonly result: SourceWorkExecutionResult;
+}
+
+function settled(result: SourceWorkExecutionResult): Settled {
+  return { kind: "settled", result };
+}
+
+/** The recovery found nothing an earlier attempt left to return or resume. */
+const NOTHING_RECOVERED = Object.freeze({ kind: "nothing_recovered" as const });
+
+/** The granted package in the job's candidate directory; none for a grant that authors a new package. */
+interface InstalledPackage {
+  readonly kind: "installed";
+  readonly installed: InstalledExtractorPackage | null;
+  readonly packageRevisionId: string | null;
+}
+
+/** A refused package declaration that the grant's repair instructions hand to the agent to author anew. */
+const AUTHORING_ANEW = Object.freeze({ kind: "authoring_anew" as const });
+
+/** What a preparation starts from: the base and what its baseline left; all null when nothing was installed. */
+interface RepairStart {
+  readonly kind: "repair";
+  readonly base: SourceWorkPreparationBase;
+  readonly baseline: SourceWorkBaseline | null;
+  readonly evidence: CollectionFailureEvidence | null;
+  readonly probe: AuthProbeReport | null;
+  readonly confirmedSignIn: ConfirmedSignInFacts | null;
+}
+
+const NOTHING_INSTALLED: RepairStart = Object.freeze({
+  kind: "repair",
+  base: null,
+  baseline: null,
+  evidence: null,
+  probe: null,
+  confirmedSignIn: null,
+});
+
+/** A repair event's own members, beside those the grant and the trail give. */
+interface RepairEventFacts {
+  readonly failureCode: string;
+  readonly attemptCount: number;
+  readonly evidence: object | undefined;
+  readonly startedAt: string | undefined;
+  readonly facts: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * One execution of a grant whose job is open. Its steps, each ending in a result or the state the next one
+ * starts from:
+ *
+ *   recover the earlier attempt ──── accepted again, or a begun preparation resumed ──▶ result
+ *     │ nothing recovered
+ *   install the granted package (retained, remote or none) ──── did not start ───────▶ result
+ *     │ installed        │ none            │ declaration refused, repair asked for
+ *   run the baseline ────┼─────────────────┼──── accepted, sign-in asked, failed ─────▶ result
+ *     │ starts a repair  │                 │
+ *   start the repair ◀───┘                 │
+ *     │ base, seeded candidate             │
+ *   prepare ◀──────────────────────────────┘ ──── the candidate preparation ──────────▶ result
+ */
+class SourceWorkExecution {
+  private readonly generation: SourceWorkGeneration;
+  private readonly startedAt: Date;
+
+  constructor(
+    private readonly parts: ExecutionParts,
+    private readonly execution: Execution,
+    private readonly job: SourceWorkJob,
+  ) {
+    const { jobs, now, workspacePath } = parts.dependencies;
+    this.generation = jobs.generation(workspacePath, execution.grant);
+    this.startedAt = now();
+  }
+
+  async run(): Promise<SourceWorkExecutionResult> {
+    const { grant, signal, trail } = this.execution;
+    trail.began(this.startedAt);
+    if (isNamed(grant.packageDigest) && (await this.retained()) === null) {
+      return this.notStarted("retained_candidate_missing");
     }
+    await this.job.beginAttempt(this.startedAt, signal);
+    const journal = await this.job.openJournal();
 
-    await job.beginAttempt(startedAt, signal);
+    const recovered = await this.recoverEarlierAttempt(journal);
+    if (recovered.kind === "settled") return recovered.result;
 
-    const journal = await job.openJournal();
-    const recovery = await journal.recover(candidateDirectory, signal);
-    if (recovery.kind === "unknown") return this.notStarted(execution, directory, "unfinished_execution");
-    const marker = await job.preparation();
-    const steps = { job, journal, directory, startedAt };
+    const installing = await this.installGrantedPackage();
+    if (installing.kind === "settled") return installing.result;
+    if (installing.kind === "authoring_anew") return this.beginPreparation(journal, null);
+
+    const start =
+      installing.installed === null
+        ? NOTHING_INSTALLED
+        : await this.runBaseline(journal, installing.installed, installing.packageRevisionId);
+    if (start.kind === "settled") return start.result;
+    return this.startRepair(journal, start);
+  }
+
+  /** Returns what an earlier attempt accepted, resumes a preparation it began, or finds nothing to go on from. */
+  private async recoverEarlierAttempt(
+    journal: SourceWorkExecutionJournal,
+  ): Promise<Settled | typeof NOTHING_RECOVERED> {
+    const { grant, signal, context } = this.execution;
+    const recovery = await journal.recover(this.job.candidateDirectory, signal);
+    if (recovery.kind === "unknown") return settled(await this.notStarted("unfinished_execution"));
+    const marker = await this.job.preparation();
 
     if (
       recovery.kind === "accepted" &&
       (recovery.executionKind === "candidate" || !completedRunStartsRepair(grant, context))
     ) {
-      let accepted = recovery.execution;
-      const base = marker?.base ?? null;
-      if (
-        recovery.executionKind === "candidate" &&
-        base !== null &&
-        accepted.repair === undefined &&
-        fileSetDigest(accepted.packageFiles) !== base.digest
-      ) {
-        // The candidate was accepted but its repair record was lost with the process: rebuild it.
-        const installedFiles = await files.readPackage(candidateDirectory);
-        const repair = await authoring.sourceWorkRepairEvidence({
-          grant,
-          directory,
-          files: accepted.packageFiles,
-          browserHelperDigest: packageContract.hostSuppliedBrowserHelperDigest(installedFiles),
-          executions: recovery.sequence,
-          homedir: this.dependencies.homedir,
-          completedAt: now(),
-          repairCause: authoring.recoveredRepairCause,
-          browserScope: EMPTY_BROWSER_SCOPE_REPORT,
-        });
-        accepted = { ...accepted, repair };
-        await journal.accept(
-          accepted,
-          candidateDirectory,
-          packageContract.sealedPackageDigest(installedFiles),
-          signal,
-        );
-      }
-      signal.throwIfAborted();
-      return accepted;
+      return settled(await this.acceptedAgain(journal, recovery, marker?.base ?? null));
     }
 
     // A preparation that had begun resumes without a new baseline and without a new repair-started event.
-    if (marker !== null) return this.prepare(execution, steps, marker.base);
+    if (marker !== null) return settled(await this.prepare(journal, marker.base));
 
     if (recovery.kind === "accepted") {
       const packageFiles = recovery.execution.packageFiles;
       const base = {
         digest: fileSetDigest(packageFiles),
-        lineage: authoring.manifestLineageOf(packageFiles),
+        lineage: this.parts.dependencies.authoring.manifestLineageOf(packageFiles),
       };
-      await job.beginPreparation(base, signal);
-      return this.prepare(execution, steps, base);
+      return settled(await this.beginPreparation(journal, base));
     }
+    return NOTHING_RECOVERED;
+  }
 
-    let packageRevisionId = grant.packageRevisionId;
-    let installed: InstalledExtractorPackage | null = null;
-    if (isNamed(grant.packageDigest)) {
-      const candidate = await retained();
-      if (candidate === null) return this.notStarted(execution, directory, "retained_candidate_missing");
-      if (candidate.packageRevisionId !== null && candidate.packageRevisionId !== grant.packageRevisionId) {
-        return this.notStarted(execution, directory, "retained_candidate_revision_mismatch");
-      }
-      packageRevisionId = candidate.packageRevisionId;
-      installed = await this.dependencies.installer.installCandidateExtractorPackage({
-        installationDirectory: candidateDirectory,
-        files: candidate.files,
-        ...(packageRevisionId === null ? {} : { revisionId: packageRevisionId }),
+  /** The execution an earlier attempt accepted, with its repair record rebuilt when the process lost it. */
+  private async acceptedAgain(
+    journal: SourceWorkExecutionJournal,
+    recovery: Extract<SourceWorkRecovery, { kind: "accepted" }>,
+    base: SourceWorkPreparationBase,
+  ): Promise<CompletedSourceWorkExecution> {
+    const { grant, signal } = this.execution;
+    const { authoring, files, homedir, now, packageContract } = this.parts.dependencies;
+    const { candidateDirectory, directory } = this.job;
+    let accepted = recovery.execution;
+    if (
+      recovery.executionKind === "candidate" &&
+      base !== null &&
+      accepted.repair === undefined &&
+      fileSetDigest(accepted.packageFiles) !== base.digest
+    ) {
+      // The candidate was accepted but its repair record was lost with the process: rebuild it.
+      const installedFiles = await files.readPackage(candidateDirectory);
+      const repair = await authoring.sourceWorkRepairEvidence({
+        grant,
+        directory,
+        files: accepted.packageFiles,
+        browserHelperDigest: packageContract.hostSuppliedBrowserHelperDigest(installedFiles),
+        executions: recovery.sequence,
+        homedir,
+        completedAt: now(),
+        repairCause: authoring.recoveredRepairCause,
+        browserScope: EMPTY_BROWSER_SCOPE_REPORT,
       });
-    } else if (grant.checkpoint === "candidate_saved") {
-      return this.notStarted(execution, directory, "candidate_checkpoint_without_package");
-    } else if (grant.packageRevisionId !== null) {
-      const resolution = await this.dependencies.resolver.resolve({
-        datasourceId: grant.sourceId,
-        domain: grant.domain,
-        revisionId: grant.packageRevisionId,
+      accepted = { ...accepted, repair };
+      await journal.accept(
+        accepted,
+        candidateDirectory,
+        packageContract.sealedPackageDigest(installedFiles),
         signal,
-      });
-      signal.throwIfAborted();
-      if (resolution.status !== "available" || resolution.package.revisionId !== grant.packageRevisionId) {
-        return this.notStarted(execution, directory, "package_unresolved");
-      }
-      const resolvedDigest = resolution.package.packageDigest;
-      if (
-        isNamed(grant.packageRevisionDigest) &&
-        resolvedDigest !== undefined &&
-        resolvedDigest !== grant.packageRevisionDigest
-      ) {
-        return this.notStarted(execution, directory, "package_digest_mismatch");
-      }
-      try {
-        installed = await this.dependencies.installer.installRemoteExtractorPackage({
-          ...resolution.package,
-          installationDirectory: candidateDirectory,
-          packageFileCache: this.dependencies.packageFileCache,
-          signal,
-        });
-      } catch (error) {
-        if (!(error instanceof PackageAuthDeclarationError) || signal.aborted) throw error;
-        if (!carriesRepairInstructions(grant)) return this.internalFailure(grant, error, signal, trail);
-        // The user asked for a repair, and a refused declaration is exactly what the agent can fix.
-        await job.beginPreparation(null, signal);
-        return this.prepare(execution, steps, null);
-      }
+      );
     }
     signal.throwIfAborted();
+    return accepted;
+  }
 
-    let base: SourceWorkPreparationBase = null;
-    let baseline: SourceWorkBaseline | null = null;
+  /** Installs the retained candidate or the granted remote revision; a grant with neither installs none. */
+  private async installGrantedPackage(): Promise<Settled | InstalledPackage | typeof AUTHORING_ANEW> {
+    const { grant, signal } = this.execution;
+    let installing: Settled | InstalledPackage | typeof AUTHORING_ANEW;
+    if (isNamed(grant.packageDigest)) {
+      installing = await this.installRetainedCandidate();
+    } else if (grant.checkpoint === "candidate_saved") {
+      return settled(await this.notStarted("candidate_checkpoint_without_package"));
+    } else if (grant.packageRevisionId !== null) {
+      installing = await this.installRemotePackage(grant.packageRevisionId);
+    } else {
+      installing = { kind: "installed", installed: null, packageRevisionId: grant.packageRevisionId };
+    }
+    if (installing.kind === "installed") signal.throwIfAborted();
+    return installing;
+  }
+
+  private async installRetainedCandidate(): Promise<Settled | InstalledPackage> {
+    const { grant } = this.execution;
+    const candidate = await this.retained();
+    if (candidate === null) return settled(await this.notStarted("retained_candidate_missing"));
+    const packageRevisionId = candidate.packageRevisionId;
+    if (packageRevisionId !== null && packageRevisionId !== grant.packageRevisionId) {
+      return settled(await this.notStarted("retained_candidate_revision_mismatch"));
+    }
+    const installed = await this.parts.dependencies.installer.installCandidateExtractorPackage({
+      installationDirectory: this.job.candidateDirectory,
+      files: candidate.files,
+      ...(packageRevisionId === null ? {} : { revisionId: packageRevisionId }),
+    });
+    return { kind: "installed", installed, packageRevisionId };
+  }
+
+  private async installRemotePackage(
+    revisionId: string,
+  ): Promise<Settled | InstalledPackage | typeof AUTHORING_ANEW> {
+    const { grant, signal } = this.execution;
+    const { installer, packageFileCache, resolver } = this.parts.dependencies;
+    const resolution = await resolver.resolve({
+      datasourceId: grant.sourceId,
+      domain: grant.domain,
+      revisionId,
+      signal,
+    });
+    signal.throwIfAborted();
+    if (resolution.status !== "available" || resolution.package.revisionId !== revisionId) {
+      return settled(await this.notStarted("package_unresolved"));
+    }
+    const resolvedDigest = resolution.package.packageDigest;
+    if (
+      isNamed(grant.packageRevisionDigest) &&
+      resolvedDigest !== undefined &&
+      resolvedDigest !== grant.packageRevisionDigest
+    ) {
+      return settled(await this.notStarted("package_digest_mismatch"));
+    }
+    try {
+      const installed = await installer.installRemoteExtractorPackage({
+        ...resolution.package,
+        installationDirectory: this.job.candidateDirectory,
+        packageFileCache,
+        signal,
+      });
+      return { kind: "installed", installed, packageRevisionId: revisionId };
+    } catch (error) {
+      if (!(error instanceof PackageAuthDeclarationError) || signal.aborted) throw error;
+      if (!carriesRepairInstructions(grant)) return settled(this.internalFailure(error));
+      // The user asked for a repair, and a refused declaration is exactly what the agent can fix.
+      return AUTHORING_ANEW;
+    }
+  }
+
+  /** Runs the installed package as it is and settles its outcome, or says what a repair starts from. */
+  private async runBaseline(
+    journal: SourceWorkExecutionJournal,
+    installed: InstalledExtractorPackage,
+    packageRevisionId: string | null,
+  ): Promise<Settled | RepairStart> {
+    const { grant, signal, context, trail } = this.execution;
+    const { authoring, files, packageContract, signInCandidates, takeConfirmedSignIn, takeSignedOutProbe } =
+      this.parts.dependencies;
+    const { runs } = this.parts;
+    const candidateDirectory = this.job.candidateDirectory;
+    const packageFiles = await files.readPackage(candidateDirectory);
+    const baseDigest = packageContract.sealedPackageDigest(packageFiles);
+    const base = { digest: baseDigest, lineage: authoring.manifestLineageOf(packageFiles) };
+    const digestDiffers = isNamed(grant.packageDigest)
+      ? baseDigest !== grant.packageDigest
+      : isNamed(grant.packageRevisionDigest) && grant.packageRevisionDigest !== baseDigest;
+    if (digestDiffers) return settled(await this.notStarted("package_digest_mismatch"));
+
+    trail.reached("collection");
+    if (context.checkPackage !== undefined) await context.checkPackage(baseDigest);
+    const confirmedSignIn = (await takeConfirmedSignIn?.(grant.sourceId)) ?? null;
+
+    const baseline = await runs.executeBaseline({
+      grant,
+      installed,
+      signal,
+      beginExecution: () => journal.start("baseline", baseDigest, signal),
+      finishExecution: () => journal.finish(signal),
+      trigger: context.trigger,
+      trail,
+    });
+    const result = baseline.result;
     let evidence: CollectionFailureEvidence | null = null;
     let probe: AuthProbeReport | null = null;
-    let confirmedSignIn: ConfirmedSignInFacts | null = null;
-    if (installed !== null) {
-      const packageFiles = await files.readPackage(candidateDirectory);
-      const baseDigest = packageContract.sealedPackageDigest(packageFiles);
-      base = { digest: baseDigest, lineage: authoring.manifestLineageOf(packageFiles) };
-      const digestDiffers = isNamed(grant.packageDigest)
-        ? baseDigest !== grant.packageDigest
-        : isNamed(grant.packageRevisionDigest) && grant.packageRevisionDigest !== baseDigest;
-      if (digestDiffers) return this.notStarted(execution, directory, "package_digest_mismatch");
+    if (result.kind === "failed") evidence = await runs.collectionFailed(grant, baseline.runId, result);
 
-      trail.reached("collection");
-      if (context.checkPackage !== undefined) await context.checkPackage(baseDigest);
-      confirmedSignIn = (await this.dependencies.takeConfirmedSignIn?.(grant.sourceId)) ?? null;
-
-      baseline = await this.runs.executeBaseline({
-        grant,
-        installed,
-        signal,
-        beginExecution: () => journal.start("baseline", baseDigest, signal),
-        finishExecution: () => journal.finish(signal),
-        trigger: context.trigger,
-        trail,
-      });
-      const result = baseline.result;
-      if (result.kind === "failed")
-        evidence = await this.runs.collectionFailed(grant, baseline.runId, result);
-
-      if (result.kind === "completed") {
-        const after = await files.readPackage(candidateDirectory);
-        if (!files.sameFiles(packageFiles, after)) {
-          return this.internalFailure(
-            grant,
-            new Error(PACKAGE_CHANGED_DURING_BASELINE_MESSAGE),
-            signal,
-            trail,
-          );
-        }
-        const accepted = await this.completed({
-          grant,
-          packageRevisionId,
-          packageFiles,
-          output: result.output,
-          signal,
-        });
-        await journal.accept(accepted, candidateDirectory, baseDigest, signal);
-        await this.dependencies.signInCandidates.clear(grant.sourceId);
-        if (!completedRunStartsRepair(grant, context)) return accepted;
-      } else {
-        await journal.finish(signal);
-        if (result.kind === "failed" && isHostAccessFailure(result)) {
-          trail.refusedHosts(result.failureReason, result.blockedHosts);
-        }
-        if (isAuthenticationFailure(result)) {
-          if (baseline.session === "vault_unavailable") return this.vaultUnavailable(execution);
-          probe = (await this.dependencies.takeSignedOutProbe?.(grant.sourceId, baseline.runId)) ?? null;
-          const facts = { healed: baseline.session === "healed", probedSignedIn: probeConfirmsSignIn(probe) };
-          if (!authenticationFailureStartsRepair(grant, result, context, facts)) {
-            return this.signInRequired(execution, installed, directory);
-          }
-        } else if (result.kind === "failed") {
-          if (!baselineFailureStartsRepair(grant, result)) {
-            trail.failedWith(baselineFailureCode(result), evidence?.cause ?? null, evidence?.runLog ?? null);
-            return failed(reportableFailureReason(grant, initialFailureReason(result.failureReason)));
-          }
-        } else {
-          return this.internalFailure(
-            grant,
-            new Error(`Baseline execution ended as ${result.kind}.`),
-            signal,
-            trail,
-          );
-        }
+    if (result.kind === "completed") {
+      const after = await files.readPackage(candidateDirectory);
+      if (!files.sameFiles(packageFiles, after)) {
+        return settled(this.internalFailure(new Error(PACKAGE_CHANGED_DURING_BASELINE_MESSAGE)));
       }
+      const accepted = await runs.completed({
+        grant,
+        packageRevisionId,
+        packageFiles,
+        output: result.output,
+        signal,
+      });
+      await journal.accept(accepted, candidateDirectory, baseDigest, signal);
+      await signInCandidates.clear(grant.sourceId);
+      if (!completedRunStartsRepair(grant, context)) return settled(accepted);
+    } else {
+      await journal.finish(signal);
+      if (result.kind === "failed" && isHostAccessFailure(result)) {
+        trail.refusedHosts(result.failureReason, result.blockedHosts);
+      }
+      if (isAuthenticationFailure(result)) {
+        if (baseline.session === "vault_unavailable") return settled(this.vaultUnavailable());
+        probe = (await takeSignedOutProbe?.(grant.sourceId, baseline.runId)) ?? null;
+        const facts = { healed: baseline.session === "healed", probedSignedIn: probeConfirmsSignIn(probe) };
+        if (!authenticationFailureStartsRepair(grant, result, context, facts)) {
+          return settled(await this.signInRequired(installed));
+        }
+      } else if (result.kind === "failed") {
+        if (!baselineFailureStartsRepair(grant, result)) {
+          trail.failedWith(baselineFailureCode(result), evidence?.cause ?? null, evidence?.runLog ?? null);
+          return settled(failed(reportableFailureReason(grant, initialFailureReason(result.failureReason))));
+        }
+      } else {
+        return settled(this.internalFailure(new Error(`Baseline execution ended as ${result.kind}.`)));
+      }
+    }
+    return { kind: "repair", base, baseline, evidence, probe, confirmedSignIn };
+  }
 
+  /**
+   * Retains what the baseline left for the agent, seeds the candidate from the source's sign-in candidate,
+   * marks the preparation begun and reports the repair's start, then prepares.
+   */
+  private async startRepair(
+    journal: SourceWorkExecutionJournal,
+    start: RepairStart,
+  ): Promise<SourceWorkExecutionResult> {
+    const { grant, signal, context } = this.execution;
+    const { evidence: retained, homedir, workspacePath } = this.parts.dependencies;
+    const { base, baseline, evidence, probe, confirmedSignIn } = start;
+    if (baseline !== null) {
       // A repair starts: the agent gets what the baseline left.
-      const evidenceDirectory = job.evidenceDirectory;
-      await this.dependencies.evidence.retainExecutionEvidence({
+      const evidenceDirectory = this.job.evidenceDirectory;
+      await retained.retainExecutionEvidence({
         workspacePath,
-        homedir: this.dependencies.homedir,
+        homedir,
         sourceId: grant.sourceId,
         runId: baseline.runId,
         directory: evidenceDirectory,
         result: baseline.result,
       });
-      await this.dependencies.evidence.retainAuthProbe(evidenceDirectory, probe);
+      await retained.retainAuthProbe(evidenceDirectory, probe);
     }
 
-    if (installed === null && carriesRepairInstructions(grant)) {
-      return this.notStarted(execution, directory, "repair_without_package");
+    if (base === null && carriesRepairInstructions(grant)) {
+      return this.notStarted("repair_without_package");
     }
     const seeded =
       base === null
         ? false
-        : await this.runs.seedFromSignInCandidate(grant.sourceId, base.digest, directory, candidateDirectory);
-    await job.beginPreparation(base, signal);
+        : await this.parts.runs.seedFromSignInCandidate(
+            grant.sourceId,
+            base.digest,
+            this.job.directory,
+            this.job.candidateDirectory,
+          );
+    await this.job.beginPreparation(base, signal);
 
     if (base !== null && baseline !== null && !carriesRepairInstructions(grant)) {
-      const start = repairStart(
+      const reported = repairStart(
         baseline.result,
         context.precedingSignIn === "none" && probeConfirmsSignIn(probe),
       );
-      this.notifyRepair(
-        "onRepairStarted",
-        execution,
-        start.code,
-        0,
-        repairStartEvidence(evidence),
-        undefined,
-        {
-          repairReason: start.reason,
-          ...(confirmedSignIn !== null && SIGN_IN_LED_REPAIRS.has(start.reason)
+      this.notifyRepair("onRepairStarted", {
+        failureCode: reported.code,
+        attemptCount: 0,
+        evidence: repairStartEvidence(evidence),
+        startedAt: undefined,
+        facts: {
+          repairReason: reported.reason,
+          ...(confirmedSignIn !== null && SIGN_IN_LED_REPAIRS.has(reported.reason)
             ? { signIn: confirmedSignIn }
             : {}),
         },
-      );
+      });
     }
-    return this.prepare(execution, steps, base, seeded);
+    return this.prepare(journal, base, seeded);
+  }
+
+  private async beginPreparation(
+    journal: SourceWorkExecutionJournal,
+    base: SourceWorkPreparationBase,
+  ): Promise<SourceWorkExecutionResult> {
+    await this.job.beginPreparation(base, this.execution.signal);
+    return this.prepare(journal, base);
   }
 
   private async prepare(
-    execution: Execution,
-    steps: {
-      readonly job: SourceWorkJob;
-      readonly journal: SourceWorkExecutionJournal;
-      readonly directory: string;
-      readonly startedAt: Date;
-    },
+    journal: SourceWorkExecutionJournal,
     base: SourceWorkPreparationBase,
     fromSignInCandidate = false,
   ): Promise<SourceWorkExecutionResult> {
-    const { grant, signal, context, trail } = execution;
-    const { job, journal, directory, startedAt } = steps;
+    const { grant, signal, context, trail } = this.execution;
+    const { job } = this;
+    const directory = job.directory;
     const reportsRepair = base !== null || carriesRepairInstructions(grant);
     trail.reached(reportsRepair ? "repair" : "package_build");
     let result: SourceWorkExecutionResult;
     try {
-      result = await this.preparation.prepare({
+      result = await this.parts.preparation.prepare({
         grant,
         directory,
         base,
@@ -603,7 +769,7 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
       if (reportsRepair && !signal.aborted && !isSourceWorkControlError(error)) {
         const { errorCode, errorOrigin } = failureErrorOf(error);
         trail.erroredWith(errorCode, errorOrigin);
-        await this.notifyRepairFailed(execution, failed("internal"), journal, startedAt, directory);
+        await this.notifyRepairFailed(failed("internal"), journal);
       }
       throw error;
     }
@@ -611,31 +777,24 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
     if (result.kind === "failed") {
       await trail.tookLastStep(directory);
       if (!signal.aborted) {
-        this.dependencies.logger.warn(
+        this.parts.dependencies.logger.warn(
           `${attemptLine(grant)}${reportsRepair ? "repair" : "build"} stopped: ${result.failureReason} stop=${result.stopReason ?? "none"}`,
         );
       }
     }
     if (reportsRepair) {
       if (result.kind === "failed") {
-        await this.notifyRepairFailed(execution, result, journal, startedAt, directory);
+        await this.notifyRepairFailed(result, journal);
       } else if (result.kind === "completed") {
-        this.notifyRepairCompleted(grant, startedAt);
+        this.notifyRepairCompleted();
       }
     }
     return result;
   }
 
-  private notifyRepair(
-    sink: "onRepairStarted" | "onRepairFailed",
-    execution: Execution,
-    failureCode: string,
-    attemptCount: number,
-    evidence: object | undefined,
-    startedAt: string | undefined,
-    facts: Readonly<Record<string, unknown>>,
-  ): void {
-    const { grant, trail } = execution;
+  private notifyRepair(sink: "onRepairStarted" | "onRepairFailed", own: RepairEventFacts): void {
+    const { grant, trail } = this.execution;
+    const { attemptCount, evidence, facts, failureCode, startedAt } = own;
     const event: SourceRepairEvent = {
       sourceId: grant.sourceId,
       domain: grant.domain,
@@ -646,121 +805,98 @@ export class SourceWorkExecutor implements SourceWorkRunOperations {
       attemptCount,
       ...(startedAt === undefined ? {} : { startedAt }),
       ...(evidence === undefined ? {} : { evidence }),
-      facts: { ...trail.facts(this.dependencies.now()), ...facts },
+      facts: { ...trail.facts(this.parts.dependencies.now()), ...facts },
     };
-    notify(this.dependencies[sink], event);
+    notify(this.parts.dependencies[sink], event);
   }
 
   private async notifyRepairFailed(
-    execution: Execution,
     result: FailedSourceWorkExecution,
     journal: SourceWorkExecutionJournal,
-    startedAt: Date,
-    directory: string,
   ): Promise<void> {
+    const { homedir, now, repairFailureEvidence } = this.parts.dependencies;
     let evidence: object | undefined;
     try {
-      evidence = await this.dependencies.repairFailureEvidence({
-        repairDirectory: directory,
+      evidence = await repairFailureEvidence({
+        repairDirectory: this.job.directory,
         failureReason: result.failureReason,
-        homedir: this.dependencies.homedir,
+        homedir,
         ...(result.repairDeclineReason === undefined ? {} : { declineReason: result.repairDeclineReason }),
       });
     } catch {
       evidence = undefined;
     }
-    this.notifyRepair(
-      "onRepairFailed",
-      execution,
-      result.failureReason,
-      journal.candidateSequence,
+    this.notifyRepair("onRepairFailed", {
+      failureCode: result.failureReason,
+      attemptCount: journal.candidateSequence,
       evidence,
-      startedAt.toISOString(),
-      {
-        ...execution.trail.facts(this.dependencies.now(), result),
+      startedAt: this.startedAt.toISOString(),
+      facts: {
+        ...this.execution.trail.facts(now(), result),
         ...(result.repairCause === undefined ? {} : { agentCause: result.repairCause }),
         ...(result.repairDeclineReason === undefined ? {} : { agentDecline: result.repairDeclineReason }),
       },
-    );
+    });
   }
 
-  private notifyRepairCompleted(grant: SourceWorkGrant, startedAt: Date): void {
-    notify(this.dependencies.onRepairCompleted, {
+  private notifyRepairCompleted(): void {
+    const { grant } = this.execution;
+    notify(this.parts.dependencies.onRepairCompleted, {
       sourceId: grant.sourceId,
       domain: grant.domain,
       repairAttemptId: grant.attemptId,
       jobId: grant.operationId,
-      startedAt: startedAt.toISOString(),
+      startedAt: this.startedAt.toISOString(),
     });
   }
 
-  private async notStarted(
-    execution: Execution,
-    directory: string,
-    reason: NotStartedReason,
-  ): Promise<FailedSourceWorkExecution> {
+  private async notStarted(reason: NotStartedReason): Promise<FailedSourceWorkExecution> {
+    const { grant, signal, trail } = this.execution;
+    const { logger, recordDiagnostic } = this.parts.dependencies;
     const failureReason = NOT_STARTED_FAILURES[reason];
-    execution.trail.failedWith(failureReason, reason);
-    execution.trail.stoppedBecause(sourceWorkStopReason(reason));
-    await this.dependencies.recordDiagnostic(directory, { event: "source_work_not_started", reason });
-    if (!execution.signal.aborted) {
-      this.dependencies.logger.warn(`${attemptLine(execution.grant)}did not start: ${reason}`);
-    }
+    trail.failedWith(failureReason, reason);
+    trail.stoppedBecause(sourceWorkStopReason(reason));
+    await recordDiagnostic(this.job.directory, { event: "source_work_not_started", reason });
+    if (!signal.aborted) logger.warn(`${attemptLine(grant)}did not start: ${reason}`);
     return failed(failureReason);
   }
 
-  private internalFailure(
-    grant: unknown,
-    cause: unknown,
-    signal: AbortSignal,
-    trail: SourceWorkFailureTrail = this.trail,
-  ): FailedSourceWorkExecution {
-    if (isPackageRevoked(cause)) return failed("package_revoked");
-    const { errorCode, errorOrigin } = failureErrorOf(cause);
-    trail.erroredWith(errorCode, errorOrigin);
-    if (cause instanceof PackageAuthDeclarationError && !signal.aborted) {
-      this.dependencies.logger.warn(`${attemptLine(grant)}refused an invalid package auth declaration`);
-      return failed("package_unavailable");
-    }
-    if (!signal.aborted) this.dependencies.logger.failure(cause, `${attemptLine(grant)}failed as internal`);
-    return failed("internal");
+  private internalFailure(cause: unknown): FailedSourceWorkExecution {
+    return internalFailure(this.parts.dependencies.logger, this.execution, cause);
   }
 
-  private async signInRequired(
-    execution: Execution,
-    installed: InstalledExtractorPackage,
-    directory: string,
-  ): Promise<SourceWorkExecutionResult> {
+  private async signInRequired(installed: InstalledExtractorPackage): Promise<SourceWorkExecutionResult> {
+    const { grant, signal, trail } = this.execution;
+    const { logger, recordDiagnostic } = this.parts.dependencies;
     if (installed.auth !== "none") return { kind: "auth_required" };
-    execution.trail.failedWith(SIGN_IN_UNDECLARED);
-    await this.dependencies.recordDiagnostic(directory, { event: SIGN_IN_UNDECLARED });
-    if (!execution.signal.aborted) {
-      this.dependencies.logger.warn(
-        `${attemptLine(execution.grant)}asked for sign-in from a package that declares none`,
-      );
+    trail.failedWith(SIGN_IN_UNDECLARED);
+    await recordDiagnostic(this.job.directory, { event: SIGN_IN_UNDECLARED });
+    if (!signal.aborted) {
+      logger.warn(`${attemptLine(grant)}asked for sign-in from a package that declares none`);
     }
     return failed("extraction_failed");
   }
 
-  private vaultUnavailable(execution: Execution): FailedSourceWorkExecution {
-    execution.trail.failedWith(VAULT_UNAVAILABLE);
-    if (!execution.signal.aborted) {
-      this.dependencies.logger.warn(
-        `${attemptLine(execution.grant)}could not read the sign-in vault, so its sign-in is unknown`,
+  private vaultUnavailable(): FailedSourceWorkExecution {
+    const { grant, signal, trail } = this.execution;
+    trail.failedWith(VAULT_UNAVAILABLE);
+    if (!signal.aborted) {
+      this.parts.dependencies.logger.warn(
+        `${attemptLine(grant)}could not read the sign-in vault, so its sign-in is unknown`,
       );
     }
     return failed("host_launch_failed");
   }
 
-  private retainedReaders() {
-    const { files, packageContract } = this.dependencies;
-    return {
+  private retained(): Promise<RetainedCandidate | null> {
+    const { files, packageContract } = this.parts.dependencies;
+    return readRetainedCandidate(this.generation, this.execution.grant.packageDigest ?? "", {
       readPackage: (directory: string) => files.readPackage(directory),
       privateRead: (root: string, file: string, maximumBytes: number) =>
         files.privateRead(root, file, maximumBytes),
       sealedPackageDigest: (packageFiles: readonly PackageFile[]) =>
         packageContract.sealedPackageDigest(packageFiles),
-    };
+    });
   }
 }
 
