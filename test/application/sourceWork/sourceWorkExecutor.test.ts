@@ -5,9 +5,9 @@ import { FileSourceWorkArtifacts } from "../../../src/adapters/fs/fileSourceWork
 import { fileSourceWorkJobs } from "../../../src/adapters/fs/fileSourceWorkJobs.js";
 import { FileSourceWorkOwnership } from "../../../src/adapters/fs/fileSourceWorkOwnership.js";
 import { SourceSignInCandidates } from "../../../src/adapters/fs/sourceSignInCandidates.js";
+import { PACKAGE_CHANGED_DURING_BASELINE_MESSAGE } from "../../../src/application/sourceWork/sourceWorkExecution.js";
 import {
   CONCURRENT_EXECUTION_MESSAGE,
-  PACKAGE_CHANGED_DURING_BASELINE_MESSAGE,
   SourceWorkExecutor,
 } from "../../../src/application/sourceWork/sourceWorkExecutor.js";
 import { SourceLifecycleError, sourceFailure } from "../../../src/contracts/sourceFailure.js";
