@@ -43,57 +43,81 @@ export interface SourceWorkRunOptions {
   readonly onPhase?: (phase: string) => void;
 }
 
+/** One package run of a grant, as the executor's run step takes it. */
+export interface SourceWorkPackageRun {
+  readonly grant: SourceWorkGrant;
+  readonly installed: InstalledExtractorPackage;
+  readonly runId: string;
+  readonly origin: PackageRunOrigin;
+  readonly signal: AbortSignal;
+  /** Starts the journal's execution; called immediately before the package process is started. */
+  readonly beginExecution: () => Promise<void>;
+  readonly options?: SourceWorkRunOptions;
+}
+
+/** A completed run to take in, with the package that produced it. */
+export interface SourceWorkCompletedRun {
+  readonly grant: SourceWorkGrant;
+  readonly packageRevisionId: string | null;
+  readonly packageFiles: readonly PackageFile[];
+  readonly output: PackageRunOutput;
+  readonly signal: AbortSignal;
+}
+
 /** The executor's run operations, lent to the candidate preparation for every candidate execution. */
 export interface SourceWorkRunOperations {
   /** Reports "collecting", starts the journal's execution through the hook, then runs the package. */
-  executePackage(
-    grant: SourceWorkGrant,
-    installed: InstalledExtractorPackage,
-    runId: string,
-    origin: PackageRunOrigin,
-    signal: AbortSignal,
-    beginExecution: () => Promise<void>,
-    options?: SourceWorkRunOptions,
-  ): Promise<PackageRunOutcome>;
+  executePackage(run: SourceWorkPackageRun): Promise<PackageRunOutcome>;
   /** Takes a completed run in: reads its output and retains its package as a candidate of the generation. */
-  completed(
-    grant: SourceWorkGrant,
-    packageRevisionId: string | null,
-    packageFiles: readonly PackageFile[],
-    output: PackageRunOutput,
-    signal: AbortSignal,
-  ): Promise<CompletedSourceWorkExecution>;
+  completed(run: SourceWorkCompletedRun): Promise<CompletedSourceWorkExecution>;
+}
+
+/** What a preparation starts from: the grant's job, its journal and the base it repairs. */
+export interface SourceWorkPreparationCall {
+  readonly grant: SourceWorkGrant;
+  /** The job directory. */
+  readonly directory: string;
+  /** A null base authors a new package; otherwise the base is repaired. */
+  readonly base: SourceWorkPreparationBase;
+  readonly signal: AbortSignal;
+  readonly context: SourceWorkContext;
+  readonly job: SourceWorkJob;
+  readonly journal: SourceWorkExecutionJournal;
+  /** Whether "candidate-package" was seeded from the source's sign-in candidate. */
+  readonly fromSignInCandidate: boolean;
 }
 
 /** Authors or repairs a grant's package with the agent and returns what the accepted candidate gives. */
 export interface SourceWorkCandidatePreparation {
-  /**
-   * A null base authors a new package; otherwise the base is repaired. Rethrows "package_revoked" lifecycle
-   * errors, control errors and errors while aborted.
-   */
-  prepare(
-    grant: SourceWorkGrant,
-    directory: string,
-    base: SourceWorkPreparationBase,
-    signal: AbortSignal,
-    context: SourceWorkContext,
-    job: SourceWorkJob,
-    journal: SourceWorkExecutionJournal,
-    fromSignInCandidate: boolean,
-  ): Promise<SourceWorkExecutionResult>;
+  /** Rethrows "package_revoked" lifecycle errors, control errors and errors while aborted. */
+  prepare(call: SourceWorkPreparationCall): Promise<SourceWorkExecutionResult>;
 }
 
-/** What the executor builds its candidate preparation from; the dependency record is the executor's, whole. */
-export interface SourceWorkCandidatePreparationParts<Dependencies> {
-  readonly dependencies: Dependencies;
+/**
+ * What the candidate preparation works with. Whoever wires the executor builds it, adding the executor's run
+ * operations when the executor asks for its preparation. The members typed `unknown` get their ports when the
+ * preparation is built.
+ */
+export interface SourceWorkCandidatePreparationDependencies {
+  /** The executor's run operations, for every candidate execution. */
+  readonly operations: SourceWorkRunOperations;
   readonly browserHelpers: BrowserHelperPackages;
+  /** The workspace's sign-in candidates. */
   readonly signInCandidates: SourceSignInCandidateStore;
   readonly logger: Logger;
-  readonly operations: SourceWorkRunOperations;
+  readonly loginUrl?: (sourceId: string) => Promise<string | null>;
+  readonly accountPage?: unknown;
+  readonly authoringPolicy?: unknown;
+  readonly withholdHeal?: unknown;
+  readonly reportCandidateAuthProbe?: unknown;
+  readonly agentActivity?: unknown;
+  readonly agent?: unknown;
+  readonly browser?: unknown;
 }
 
-export type SourceWorkCandidatePreparationFactory<Dependencies> = (
-  parts: SourceWorkCandidatePreparationParts<Dependencies>,
+/** Builds the candidate preparation around the executor's run operations; the executor calls it once. */
+export type SourceWorkCandidatePreparationFactory = (
+  operations: SourceWorkRunOperations,
 ) => SourceWorkCandidatePreparation;
 
 /** Resolves the extractor kit workspace directory, where the host-supplied browser helpers live. */

@@ -1,5 +1,5 @@
 import type { SourceWorkFailureReason } from "../contracts/sourceWork/failureReasons.js";
-import type { SourceWorkGrant } from "../contracts/sourceWork/grant.js";
+import type { SourceWorkGrant, SourceWorkTarget } from "../contracts/sourceWork/grant.js";
 import type { SourceWorkContinuity, SourceWorkContinuityPurpose } from "./extractorAgent.js";
 import type { SourceWorkProgress } from "./packageAuthoring.js";
 import type { CompletedSourceWorkExecution } from "./sourceWorkArtifacts.js";
@@ -65,9 +65,18 @@ export interface SourceWorkJob {
   readonly workspace: string;
   /** The job directory, under the workspace path as given. */
   readonly directory: string;
+  /** The job's "candidate-package" directory: the package the baseline runs and the preparation changes. */
+  readonly candidateDirectory: string;
+  /** The job's "initial-execution" directory, where a repair finds what the baseline left. */
+  readonly evidenceDirectory: string;
   readonly stateDirectory: string;
   readonly scopeDigest: string;
   readonly grant: SourceWorkGrant;
+  /**
+   * Creates a fresh private directory for the grant's attempt under the job's "attempts" and writes its
+   * "attempt.json"; answers the directory. A failed creation is recorded in the job's activity log.
+   */
+  beginAttempt(startedAt: Date, signal?: AbortSignal): Promise<string>;
   /** Records that the attempt failed, so the next attempt of the job starts from scratch. */
   conclude(failureReason: SourceWorkFailureReason): Promise<void>;
   /** The preparation marker, or null when preparation has not begun; an unreadable marker fails. */
@@ -87,6 +96,15 @@ export interface SourceWorkJobs {
     signal: AbortSignal | undefined,
     warn: (message: string) => void,
   ): Promise<SourceWorkJob>;
-  /** Creates a fresh private directory for one attempt below the root and answers its path. */
-  createAttemptDirectory(root: string, attemptId: string, signal?: AbortSignal): Promise<string>;
+  /** Where the grant's generation lies; computed, nothing is created. */
+  generation(workspacePath: string, target: SourceWorkTarget): SourceWorkGeneration;
+}
+
+/** The generation of a grant's operation on disk: the folder its jobs share and the candidates it retains. */
+export interface SourceWorkGeneration {
+  readonly directory: string;
+  /** The package folder of the retained candidate with that sealed digest; fails for any other text. */
+  candidateDirectory(packageDigest: string): string;
+  /** The record beside that package folder, naming the candidate's revision id. */
+  candidateRecord(packageDigest: string): string;
 }

@@ -30,7 +30,6 @@ import type { PackageFile } from "../../src/domain/extractorPackageContract.js";
 import { PackageAuthDeclarationError } from "../../src/domain/packageAuthDeclaration.js";
 import type { PackageRunOutcome } from "../../src/domain/packageRunOutcome.js";
 import type { SourceAbortOutcome } from "../../src/domain/sourceRunAnalytics.js";
-import { NO_BROWSER_HELPER_PACKAGES } from "../../src/ports/extraction/browserHelpers.js";
 import type {
   CandidateExtractorPackageInstallInput,
   ExtractorPackageInstaller,
@@ -45,14 +44,10 @@ import type {
 import type { ExtractorPackageResolution } from "../../src/ports/extraction/packages.js";
 import type { AuthProbeReport } from "../../src/ports/extraction/providerSignIn.js";
 import type {
-  SourceWorkCandidatePreparationParts,
   SourceWorkExecutionResult,
+  SourceWorkPreparationCall,
+  SourceWorkRunOperations,
 } from "../../src/ports/sourceWorkExecution.js";
-import type {
-  SourceWorkExecutionJournal,
-  SourceWorkJob,
-  SourceWorkPreparationBase,
-} from "../../src/ports/sourceWorkJob.js";
 import type { SourceWorkContext } from "../../src/ports/sourceWorkServices.js";
 import { testEvidenceScrubber } from "./evidenceScrubber.js";
 import { type RecordingLogger, recordingLogger } from "./recordingLogger.js";
@@ -187,22 +182,20 @@ export function signsOut(extra: Omit<RunStep, "outcome"> = {}): RunStep {
   return { outcome: () => ({ kind: "awaiting_signin" }), ...extra };
 }
 
-export interface PrepareCall {
-  readonly grant: SourceWorkGrant;
-  readonly directory: string;
-  readonly base: SourceWorkPreparationBase;
-  readonly signal: AbortSignal;
-  readonly context: SourceWorkContext;
-  readonly job: SourceWorkJob;
-  readonly journal: SourceWorkExecutionJournal;
-  readonly fromSignInCandidate: boolean;
+export interface PrepareCall extends SourceWorkPreparationCall {
   /** What "candidate-package" held when the preparation began. */
   readonly candidateFiles: readonly string[];
 }
 
+/** What the harness wires into its candidate preparation: the executor's run operations and the installer. */
+export interface PreparationParts {
+  readonly operations: SourceWorkRunOperations;
+  readonly installer: ExtractorPackageInstaller;
+}
+
 export type PrepareHandler = (
   call: PrepareCall,
-  parts: SourceWorkCandidatePreparationParts<SourceWorkExecutorDependencies>,
+  parts: PreparationParts,
 ) => Promise<SourceWorkExecutionResult>;
 
 export interface HarnessOptions {
@@ -332,7 +325,6 @@ export function executorHarness(workspace: string, options: HarnessOptions = {})
     logger,
     ownership: new FileSourceWorkOwnership({ workspacePath: workspace }),
     packageFileCache: { read: async () => null, write: async () => undefined },
-    ueWorkspace: async () => join(workspace, "kit"),
     resolver: {
       resolve:
         options.resolve ??
@@ -443,22 +435,14 @@ export function executorHarness(workspace: string, options: HarnessOptions = {})
       },
       recoveredRepairCause: RECOVERED_CAUSE,
     },
-    browserHelperPackages: () => NO_BROWSER_HELPER_PACKAGES,
-    candidatePreparation: (parts) => ({
-      prepare: async (grant, directory, base, signal, context, job, journal, fromSignInCandidate) => {
+    candidatePreparation: (operations) => ({
+      prepare: async (preparation) => {
         const call: PrepareCall = {
-          grant,
-          directory,
-          base,
-          signal,
-          context,
-          job,
-          journal,
-          fromSignInCandidate,
-          candidateFiles: packageListing(join(directory, "candidate-package")),
+          ...preparation,
+          candidateFiles: packageListing(join(preparation.directory, "candidate-package")),
         };
         prepareCalls.push(call);
-        if (options.prepare !== undefined) return options.prepare(call, parts);
+        if (options.prepare !== undefined) return options.prepare(call, { operations, installer });
         return { kind: "failed", failureReason: "authoring_incomplete", stopReason: "agent_gave_up" };
       },
     }),

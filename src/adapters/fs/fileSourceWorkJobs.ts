@@ -1,16 +1,11 @@
 import type { SourceWorkJobs } from "../../ports/sourceWorkJob.js";
-import {
-  createSourceWorkAttemptDirectory,
-  SourceWorkJob,
-  type SourceWorkJobServices,
-} from "./sourceWorkJob.js";
+import { SourceWorkJob, type SourceWorkJobServices, sourceWorkGeneration } from "./sourceWorkJob.js";
 
 /** The jobs of a workspace on disk, with the agent, authoring and package contract services they record with. */
 export function fileSourceWorkJobs(services: SourceWorkJobServices): SourceWorkJobs {
   return {
     open: (workspacePath, grant, signal, warn) =>
       SourceWorkJob.open(workspacePath, grant, signal, warn, services),
-    createAttemptDirectory: (root, attemptId, signal) =>
-      createSourceWorkAttemptDirectory(root, attemptId, signal, services),
+    generation: sourceWorkGeneration,
   };
 }

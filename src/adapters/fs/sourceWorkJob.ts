@@ -6,7 +6,11 @@ import {
   type SourceWorkFailureReason,
   sourceWorkFailureReasonSchema,
 } from "../../contracts/sourceWork/failureReasons.js";
-import { type SourceWorkGrant, sourceWorkGrantSchema } from "../../contracts/sourceWork/grant.js";
+import {
+  type SourceWorkGrant,
+  type SourceWorkTarget,
+  sourceWorkGrantSchema,
+} from "../../contracts/sourceWork/grant.js";
 import { sourceWorkDigestSchema, sourceWorkUuidSchema } from "../../contracts/sourceWork/wireValues.js";
 import {
   AGENT_ACTIVITY_LOG,
@@ -20,17 +24,25 @@ import type {
   SourceWorkProgress,
   SourceWorkProgressFactory,
 } from "../../ports/packageAuthoring.js";
+import type { SourceWorkGeneration } from "../../ports/sourceWorkJob.js";
 import { PRIVATE_DIRECTORY_MODE, privateDirectory, privateRead, privateWrite } from "./privateHostFiles.js";
 import { type SealedPackageDigest, SourceWorkExecutionJournal } from "./sourceWorkExecutionJournal.js";
 
 export const SOURCE_WORK_EXECUTIONS_DIRECTORY = "source-work-executions";
 export const SOURCE_WORK_AGENT_STATE_DIRECTORY = "source-work-agent-state";
 export const SOURCE_WORK_ATTEMPTS_DIRECTORY = "attempts";
+export const SOURCE_WORK_ATTEMPT_FILE = "attempt.json";
+export const SOURCE_WORK_CANDIDATE_PACKAGE_DIRECTORY = "candidate-package";
+export const SOURCE_WORK_EVIDENCE_DIRECTORY = "initial-execution";
+export const RETAINED_CANDIDATES_DIRECTORY = "candidates";
 export const SOURCE_WORK_CONCLUSION_FILE = "concluded.json";
 export const SOURCE_WORK_PREPARATION_FILE = "preparation.json";
 export const SOURCE_WORK_MARKER_MAX_BYTES = 1024;
 /** The agent's resumable session in a job's state directory. */
 export const SOURCE_WORK_SESSION_DIRECTORY = "session";
+
+// The digest names a directory, so nothing but a sealed digest may reach the path.
+const SEALED_DIGEST = /^[0-9a-f]{64}$/;
 
 export const sourceWorkConclusionSchema = z.strictObject({ failureReason: sourceWorkFailureReasonSchema });
 
@@ -109,6 +121,35 @@ function setupFailureReason(
   }
 }
 
+/** The generation directory of a grant: where its jobs and its retained candidates live. */
+export function sourceWorkGenerationDirectory(workspacePath: string, target: SourceWorkTarget): string {
+  return join(
+    workspacePath,
+    SOURCE_WORK_EXECUTIONS_DIRECTORY,
+    target.sourceId,
+    target.operationId,
+    String(target.generation),
+  );
+}
+
+export function retainedCandidateDirectory(generationDirectory: string, packageDigest: string): string {
+  if (!SEALED_DIGEST.test(packageDigest)) throw new Error("Invalid retained candidate digest.");
+  return join(generationDirectory, RETAINED_CANDIDATES_DIRECTORY, packageDigest);
+}
+
+export function retainedCandidateRecord(generationDirectory: string, packageDigest: string): string {
+  return `${retainedCandidateDirectory(generationDirectory, packageDigest)}.json`;
+}
+
+export function sourceWorkGeneration(workspacePath: string, target: SourceWorkTarget): SourceWorkGeneration {
+  const directory = sourceWorkGenerationDirectory(workspacePath, target);
+  return {
+    directory,
+    candidateDirectory: (packageDigest) => retainedCandidateDirectory(directory, packageDigest),
+    candidateRecord: (packageDigest) => retainedCandidateRecord(directory, packageDigest),
+  };
+}
+
 /** Creates a fresh 0700 directory for one attempt under the job's "attempts" folder and answers its path. */
 export async function createSourceWorkAttemptDirectory(
   root: string,
@@ -141,7 +182,12 @@ export async function createSourceWorkAttemptDirectory(
  * conclusion or an unreadable preparation, starts them over.
  */
 export class SourceWorkJob {
+  readonly candidateDirectory: string;
+  readonly evidenceDirectory: string;
+
   private constructor(
+    /** The workspace path as given, the root the attempt record is written against. */
+    private readonly workspacePath: string,
     /** The workspace's real path. */
     readonly workspace: string,
     /** The job directory, under the workspace path as given. */
@@ -150,7 +196,10 @@ export class SourceWorkJob {
     readonly scopeDigest: string,
     readonly grant: SourceWorkGrant,
     private readonly services: SourceWorkJobServices,
-  ) {}
+  ) {
+    this.candidateDirectory = join(directory, SOURCE_WORK_CANDIDATE_PACKAGE_DIRECTORY);
+    this.evidenceDirectory = join(directory, SOURCE_WORK_EVIDENCE_DIRECTORY);
+  }
 
   static async open(
     workspacePath: string,
@@ -192,7 +241,15 @@ export class SourceWorkJob {
       );
       signal?.throwIfAborted();
 
-      const job = new SourceWorkJob(workspace, directory, stateDirectory, scopeDigest, checked, services);
+      const job = new SourceWorkJob(
+        workspacePath,
+        workspace,
+        directory,
+        stateDirectory,
+        scopeDigest,
+        checked,
+        services,
+      );
       await job.restartAfterConclusion(signal);
       await job.restartAfterIncompatiblePreparation(signal, warn);
       return job;
@@ -258,6 +315,30 @@ export class SourceWorkJob {
       if (entry !== marker) await rm(join(this.stateDirectory, entry), { recursive: true, force: true });
     }
     await rm(this.markerPath(marker), { force: true });
+  }
+
+  /** Creates the attempt's fresh directory under "attempts", writes its "attempt.json" and answers the directory. */
+  async beginAttempt(startedAt: Date, signal?: AbortSignal): Promise<string> {
+    const { attemptId, operationId, generation, revision } = this.grant;
+    const attemptDirectory = await createSourceWorkAttemptDirectory(
+      join(this.directory, SOURCE_WORK_ATTEMPTS_DIRECTORY),
+      attemptId,
+      signal,
+      this.services,
+    );
+    await privateWrite(
+      this.workspacePath,
+      join(attemptDirectory, SOURCE_WORK_ATTEMPT_FILE),
+      JSON.stringify({
+        attemptId,
+        operationId,
+        generation,
+        revision,
+        startedAt: startedAt.toISOString(),
+        scopeDigest: this.scopeDigest,
+      }),
+    );
+    return attemptDirectory;
   }
 
   /** Records that this job's attempt failed, so the next attempt starts from scratch; not after "content_blocked". */

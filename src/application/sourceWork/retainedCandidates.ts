@@ -1,17 +1,10 @@
-import { join } from "node:path";
-import type { SourceWorkTarget } from "../../contracts/sourceWork/grant.js";
 import type { PackageFile } from "../../domain/extractorPackageContract.js";
 import type { ExtractorPackageContractReaders } from "../../ports/extraction/packageInstallation.js";
 import type { SourceWorkFiles } from "../../ports/sourceWorkFiles.js";
-
-export const SOURCE_WORK_EXECUTIONS_DIRECTORY = "source-work-executions";
-export const RETAINED_CANDIDATES_DIRECTORY = "candidates";
+import type { SourceWorkGeneration } from "../../ports/sourceWorkJob.js";
 
 // A revision id and the JSON around it; a file near this bound is not one the executor wrote.
 const RETAINED_CANDIDATE_RECORD_MAX_BYTES = 4096;
-
-// The digest names a directory, so nothing but a sealed digest may reach the path.
-const SEALED_DIGEST = /^[0-9a-f]{64}$/;
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -24,41 +17,21 @@ export interface RetainedCandidate {
 export type RetainedCandidateReaders = Pick<SourceWorkFiles, "readPackage" | "privateRead"> &
   Pick<ExtractorPackageContractReaders, "sealedPackageDigest">;
 
-/** The generation directory of a grant: where its job and its retained candidates live. */
-export function sourceWorkGenerationDirectory(workspacePath: string, target: SourceWorkTarget): string {
-  return join(
-    workspacePath,
-    SOURCE_WORK_EXECUTIONS_DIRECTORY,
-    target.sourceId,
-    target.operationId,
-    String(target.generation),
-  );
-}
-
-export function retainedCandidateDirectory(generationDirectory: string, packageDigest: string): string {
-  if (!SEALED_DIGEST.test(packageDigest)) throw new Error("Invalid retained candidate digest.");
-  return join(generationDirectory, RETAINED_CANDIDATES_DIRECTORY, packageDigest);
-}
-
-export function retainedCandidateRecord(generationDirectory: string, packageDigest: string): string {
-  return `${retainedCandidateDirectory(generationDirectory, packageDigest)}.json`;
-}
-
 /**
  * The retained candidate with that digest, or null when there is none that is whole: its files must still
  * hash to the directory's name and its record must name a revision id or null. Any error reads as none.
  */
 export async function readRetainedCandidate(
-  generationDirectory: string,
+  generation: SourceWorkGeneration,
   packageDigest: string,
   readers: RetainedCandidateReaders,
 ): Promise<RetainedCandidate | null> {
   try {
-    const files = await readers.readPackage(retainedCandidateDirectory(generationDirectory, packageDigest));
+    const files = await readers.readPackage(generation.candidateDirectory(packageDigest));
     if (readers.sealedPackageDigest(files) !== packageDigest) return null;
     const bytes = await readers.privateRead(
-      generationDirectory,
-      retainedCandidateRecord(generationDirectory, packageDigest),
+      generation.directory,
+      generation.candidateRecord(packageDigest),
       RETAINED_CANDIDATE_RECORD_MAX_BYTES,
     );
     if (bytes === null) return null;

@@ -18,12 +18,10 @@ import type { RetainedExecutionEvidence } from "../../ports/retainedExecutionEvi
 import type { SourceSignInCandidateStore } from "../../ports/sourceSignInCandidates.js";
 import type { SourceWorkOwnership } from "../../ports/sourceWork.js";
 import type {
-  BrowserHelperPackagesReader,
   SourceRepairCompletedEvent,
   SourceRepairEvent,
   SourceWorkAuthoringRules,
   SourceWorkCandidatePreparationFactory,
-  UeWorkspace,
 } from "../../ports/sourceWorkExecution.js";
 import type {
   RepairFailureEvidenceSource,
@@ -45,10 +43,9 @@ export type ConfirmedSignInFacts = Readonly<Record<string, unknown>>;
 export type SourceWorkEventSink<Event> = (event: Event) => MaybePromise<void>;
 
 /**
- * Everything one executor works with. The candidate preparation gets this record whole, so it also carries
- * the members only the preparation reads. Adapters come in here typed by their ports; the composition root
- * picks them (the per-source lock on the workspace, the workspace's package file cache, the component logger
- * "extraction").
+ * Everything one executor reads. Adapters come in here typed by their ports; the composition root picks them
+ * (the per-source lock on the workspace, the workspace's package file cache, the component logger
+ * "extraction") and builds the candidate preparation with its own dependencies.
  */
 export interface SourceWorkExecutorDependencies {
   /** The account workspace directory. */
@@ -62,7 +59,6 @@ export interface SourceWorkExecutorDependencies {
   readonly runLogger?: Logger;
   readonly ownership: SourceWorkOwnership;
   readonly packageFileCache: PackageFileCache;
-  readonly ueWorkspace: UeWorkspace;
   readonly resolver: ExtractorPackageResolver;
   readonly executor: InstalledPackageExecutor;
   /** Reports a progress phase of the grant to the cloud and signals a status change; a failed report throws. */
@@ -77,16 +73,6 @@ export interface SourceWorkExecutorDependencies {
   readonly takeConfirmedSignIn?: (sourceId: string) => MaybePromise<ConfirmedSignInFacts | null>;
   readonly takeSignedOutProbe?: (sourceId: string, runId: string) => MaybePromise<AuthProbeReport | null>;
   readonly takeSessionOutcome?: (sourceId: string) => MaybePromise<SourceSessionOutcome | null>;
-
-  // Read only by the candidate preparation.
-  readonly loginUrl?: (sourceId: string) => Promise<string | null>;
-  readonly accountPage?: unknown;
-  readonly authoringPolicy?: unknown;
-  readonly withholdHeal?: unknown;
-  readonly reportCandidateAuthProbe?: unknown;
-  readonly agentActivity?: unknown;
-  readonly agent?: unknown;
-  readonly browser?: unknown;
 
   // Ports of the adapters the executor works through.
   readonly installer: ExtractorPackageInstaller;
@@ -106,6 +92,6 @@ export interface SourceWorkExecutorDependencies {
   readonly failureTrail: SourceWorkFailureTrailFactory;
   readonly repairFailureEvidence: RepairFailureEvidenceSource;
   readonly authoring: SourceWorkAuthoringRules;
-  readonly browserHelperPackages: BrowserHelperPackagesReader;
-  readonly candidatePreparation: SourceWorkCandidatePreparationFactory<SourceWorkExecutorDependencies>;
+  /** Builds the candidate preparation that repair and authoring are handed to. */
+  readonly candidatePreparation: SourceWorkCandidatePreparationFactory;
 }

@@ -1,8 +1,7 @@
 import type { SourceWorkGrant } from "../../contracts/sourceWork/grant.js";
 import { sourceWorkRunId, sourceWorkRunLabel } from "../../contracts/sourceWork/runId.js";
 import { describeForLogSafe } from "../../contracts/tovikError.js";
-import type { PackageFile } from "../../domain/extractorPackageContract.js";
-import type { PackageRunOutcome, PackageRunOutput } from "../../domain/packageRunOutcome.js";
+import type { PackageRunOutcome } from "../../domain/packageRunOutcome.js";
 import { isAuthenticationFailure } from "../../domain/sourceWorkRepairPolicy.js";
 import type { InstalledExtractorPackage } from "../../ports/extraction/packageInstallation.js";
 import type {
@@ -10,13 +9,13 @@ import type {
   PackageRunOrigin,
   PackageRunTrigger,
 } from "../../ports/extraction/packageRuns.js";
-import type { CompletedSourceWorkExecution, SourceWorkRunOptions } from "../../ports/sourceWorkExecution.js";
+import type {
+  CompletedSourceWorkExecution,
+  SourceWorkCompletedRun,
+  SourceWorkPackageRun,
+  SourceWorkRunOptions,
+} from "../../ports/sourceWorkExecution.js";
 import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
-import {
-  retainedCandidateDirectory,
-  retainedCandidateRecord,
-  sourceWorkGenerationDirectory,
-} from "./retainedCandidates.js";
 import type {
   SourceSessionOutcome,
   SourceWorkExecutorDependencies,
@@ -33,6 +32,28 @@ export interface SourceWorkBaseline {
 
 type Hook = () => Promise<void>;
 
+/** A baseline to run: the installed package, the journal hooks around each run and the trail it feeds. */
+export interface SourceWorkBaselineRun {
+  readonly grant: SourceWorkGrant;
+  readonly installed: InstalledExtractorPackage;
+  readonly signal: AbortSignal;
+  /** Starts the journal's execution before each run. */
+  readonly beginExecution: Hook;
+  /** Finishes the journal's execution of a run that is retried. */
+  readonly finishExecution: Hook;
+  readonly trigger: PackageRunTrigger | undefined;
+  readonly trail: SourceWorkFailureTrail;
+}
+
+/** One logged run: what the run log and the trail say about it. */
+interface LoggedRun {
+  readonly grant: SourceWorkGrant;
+  readonly installed: InstalledExtractorPackage;
+  readonly runId: string;
+  readonly signal: AbortSignal;
+  readonly trail: SourceWorkFailureTrail;
+}
+
 /**
  * The executor's package runs: the baseline with its single healed retry, the run log around it, the run step
  * that baseline and candidate runs share, and the acceptance of a completed run with its retained candidate.
@@ -43,20 +64,13 @@ export class SourceWorkExecutorRuns {
     private readonly runLog: SourceWorkRunLog,
   ) {}
 
-  async executeBaseline(
-    grant: SourceWorkGrant,
-    installed: InstalledExtractorPackage,
-    signal: AbortSignal,
-    beginExecution: Hook,
-    finishExecution: Hook,
-    trigger: PackageRunTrigger | undefined,
-    trail: SourceWorkFailureTrail,
-  ): Promise<SourceWorkBaseline> {
+  async executeBaseline(baseline: SourceWorkBaselineRun): Promise<SourceWorkBaseline> {
+    const { grant, installed, signal, beginExecution, finishExecution, trigger, trail } = baseline;
     const origin: PackageRunOrigin = isNamed(grant.packageDigest) ? "candidate" : "installed";
     const options: SourceWorkRunOptions = trigger === undefined ? {} : { trigger };
     const run = (runId: string) =>
-      this.loggedRun(grant, installed, runId, signal, trail, () =>
-        this.executePackage(grant, installed, runId, origin, signal, beginExecution, options),
+      this.loggedRun({ grant, installed, runId, signal, trail }, () =>
+        this.executePackage({ grant, installed, runId, origin, signal, beginExecution, options }),
       );
 
     // Healing reported before this run belongs to an earlier one and never counts.
@@ -76,14 +90,11 @@ export class SourceWorkExecutorRuns {
     return { runId: healedRunId, result: healed, session: after ?? session };
   }
 
-  async loggedRun(
-    grant: SourceWorkGrant,
-    installed: InstalledExtractorPackage,
-    runId: string,
-    signal: AbortSignal,
-    trail: SourceWorkFailureTrail,
+  private async loggedRun(
+    run: LoggedRun,
     operation: () => Promise<PackageRunOutcome>,
   ): Promise<PackageRunOutcome> {
+    const { grant, installed, runId, signal, trail } = run;
     const facts = { sourceId: grant.sourceId, domain: grant.domain, runId };
     const startedAt = this.dependencies.now().getTime();
     await this.runLog.started({ ...facts, packageRevisionId: grant.packageRevisionId });
@@ -100,15 +111,8 @@ export class SourceWorkExecutorRuns {
     return outcome;
   }
 
-  async executePackage(
-    grant: SourceWorkGrant,
-    installed: InstalledExtractorPackage,
-    runId: string,
-    origin: PackageRunOrigin,
-    signal: AbortSignal,
-    beginExecution: Hook,
-    options: SourceWorkRunOptions = {},
-  ): Promise<PackageRunOutcome> {
+  async executePackage(run: SourceWorkPackageRun): Promise<PackageRunOutcome> {
+    const { grant, installed, runId, origin, signal, beginExecution, options = {} } = run;
     signal.throwIfAborted();
     await this.dependencies.onProgress(grant, "collecting", signal);
     signal.throwIfAborted();
@@ -131,25 +135,20 @@ export class SourceWorkExecutorRuns {
     return outcome;
   }
 
-  async completed(
-    grant: SourceWorkGrant,
-    packageRevisionId: string | null,
-    packageFiles: readonly PackageFile[],
-    output: PackageRunOutput,
-    signal: AbortSignal,
-  ): Promise<CompletedSourceWorkExecution> {
-    const { files, installer, packageContract, workspacePath } = this.dependencies;
+  async completed(run: SourceWorkCompletedRun): Promise<CompletedSourceWorkExecution> {
+    const { grant, packageRevisionId, packageFiles, output, signal } = run;
+    const { files, installer, jobs, packageContract, workspacePath } = this.dependencies;
     const read = await files.readOutput(output.directory, output.changedPaths, output.deletedPaths);
     signal.throwIfAborted();
     const digest = packageContract.sealedPackageDigest(packageFiles);
-    const generation = sourceWorkGenerationDirectory(workspacePath, grant);
+    const generation = jobs.generation(workspacePath, grant);
     await installer.installCandidateExtractorPackage({
-      installationDirectory: retainedCandidateDirectory(generation, digest),
+      installationDirectory: generation.candidateDirectory(digest),
       files: packageFiles,
     });
     await files.privateWrite(
       workspacePath,
-      retainedCandidateRecord(generation, digest),
+      generation.candidateRecord(digest),
       JSON.stringify({ packageRevisionId }),
     );
     signal.throwIfAborted();

@@ -5,9 +5,9 @@ import { FileSourceWorkArtifacts } from "../../../src/adapters/fs/fileSourceWork
 import { fileSourceWorkJobs } from "../../../src/adapters/fs/fileSourceWorkJobs.js";
 import { FileSourceWorkOwnership } from "../../../src/adapters/fs/fileSourceWorkOwnership.js";
 import { SourceSignInCandidates } from "../../../src/adapters/fs/sourceSignInCandidates.js";
+import { PACKAGE_CHANGED_DURING_BASELINE_MESSAGE } from "../../../src/application/sourceWork/sourceWorkExecution.js";
 import {
   CONCURRENT_EXECUTION_MESSAGE,
-  PACKAGE_CHANGED_DURING_BASELINE_MESSAGE,
   SourceWorkExecutor,
 } from "../../../src/application/sourceWork/sourceWorkExecutor.js";
 import { SourceLifecycleError, sourceFailure } from "../../../src/contracts/sourceFailure.js";
@@ -100,20 +100,26 @@ function gate(): { readonly opened: Promise<void>; readonly open: () => void } {
 const acceptsRepair: NonNullable<HarnessOptions["prepare"]> = async (call, parts) => {
   const repaired = packageFiles({ "extractor.js": "// repaired" });
   const directory = join(call.directory, "candidate-package");
-  const installed = await parts.dependencies.installer.installCandidateExtractorPackage({
+  const installed = await parts.installer.installCandidateExtractorPackage({
     installationDirectory: directory,
     files: repaired,
   });
-  const outcome = await parts.operations.executePackage(
-    call.grant,
+  const outcome = await parts.operations.executePackage({
+    grant: call.grant,
     installed,
-    `${ATTEMPT_ID}-candidate-1`,
-    "candidate",
-    call.signal,
-    () => call.journal.start("candidate", sealedDigest(repaired), call.signal, 1),
-  );
+    runId: `${ATTEMPT_ID}-candidate-1`,
+    origin: "candidate",
+    signal: call.signal,
+    beginExecution: () => call.journal.start("candidate", sealedDigest(repaired), call.signal, 1),
+  });
   if (outcome.kind !== "completed") throw new Error("expected a completed candidate run");
-  return parts.operations.completed(call.grant, REVISION_ID, repaired, outcome.output, call.signal);
+  return parts.operations.completed({
+    grant: call.grant,
+    packageRevisionId: REVISION_ID,
+    packageFiles: repaired,
+    output: outcome.output,
+    signal: call.signal,
+  });
 };
 
 describe("grants that never run", () => {
@@ -219,27 +225,27 @@ describe("recovery of an earlier attempt", () => {
       runs: [fails("runtime_error"), completes()],
       prepare: async (call, parts) => {
         const candidateDirectory = join(call.directory, "candidate-package");
-        const installed = await parts.dependencies.installer.installCandidateExtractorPackage({
+        const installed = await parts.installer.installCandidateExtractorPackage({
           installationDirectory: candidateDirectory,
           files: repaired,
         });
         const digest = sealedDigest(repaired);
-        const outcome = await parts.operations.executePackage(
-          call.grant,
+        const outcome = await parts.operations.executePackage({
+          grant: call.grant,
           installed,
-          `${ATTEMPT_ID}-candidate-1`,
-          "candidate",
-          call.signal,
-          () => call.journal.start("candidate", digest, call.signal, 1),
-        );
+          runId: `${ATTEMPT_ID}-candidate-1`,
+          origin: "candidate",
+          signal: call.signal,
+          beginExecution: () => call.journal.start("candidate", digest, call.signal, 1),
+        });
         if (outcome.kind !== "completed") throw new Error("The candidate run was expected to complete.");
-        const accepted = await parts.operations.completed(
-          call.grant,
-          REVISION_ID,
-          repaired,
-          outcome.output,
-          call.signal,
-        );
+        const accepted = await parts.operations.completed({
+          grant: call.grant,
+          packageRevisionId: REVISION_ID,
+          packageFiles: repaired,
+          output: outcome.output,
+          signal: call.signal,
+        });
         await call.journal.accept(accepted, candidateDirectory, digest, call.signal);
         controller.abort();
         throw new Error("killed");

@@ -162,17 +162,17 @@ describe("running a package", () => {
     };
     const phases: string[] = [];
     let began = 0;
-    await harness.executor.executePackage(
-      granted(),
+    await harness.executor.executePackage({
+      grant: granted(),
       installed,
-      `${ATTEMPT_ID}-candidate-2`,
-      "candidate",
-      controller.signal,
-      async () => {
+      runId: `${ATTEMPT_ID}-candidate-2`,
+      origin: "candidate",
+      signal: controller.signal,
+      beginExecution: async () => {
         began += 1;
       },
-      { onPhase: (phase) => phases.push(phase) },
-    );
+      options: { onPhase: (phase) => phases.push(phase) },
+    });
 
     const [input] = harness.runInputs as [PackageRunInput];
     expect(input).toMatchObject({
@@ -196,14 +196,14 @@ describe("running a package", () => {
     const reason = new Error("lease expired");
     controller.abort(reason);
     await expect(
-      harness.executor.executePackage(
-        granted(),
-        { installDirectory: workspace, entrypointPath: workspace, auth: "none", input: {} },
-        `${ATTEMPT_ID}-candidate-1`,
-        "candidate",
-        controller.signal,
-        async () => undefined,
-      ),
+      harness.executor.executePackage({
+        grant: granted(),
+        installed: { installDirectory: workspace, entrypointPath: workspace, auth: "none", input: {} },
+        runId: `${ATTEMPT_ID}-candidate-1`,
+        origin: "candidate",
+        signal: controller.signal,
+        beginExecution: async () => undefined,
+      }),
     ).rejects.toBe(reason);
     expect(harness.progress).toEqual([]);
     expect(harness.runInputs).toEqual([]);
@@ -227,13 +227,13 @@ describe("taking a completed run in", () => {
     const harness = harnessWith();
     const files = packageFiles(helper);
     const directory = runOutput(["mail/inbox.md"], { "mail/inbox.md": "# Inbox\n" });
-    const result = await harness.executor.completed(
+    const result = await harness.executor.completed({
       grant,
-      REVISION_ID,
-      files,
-      { directory, changedPaths: ["mail/inbox.md"], deletedPaths: [] },
-      new AbortController().signal,
-    );
+      packageRevisionId: REVISION_ID,
+      packageFiles: files,
+      output: { directory, changedPaths: ["mail/inbox.md"], deletedPaths: [] },
+      signal: new AbortController().signal,
+    });
 
     expect(result.packageFiles.map((file) => file.path)).toEqual([
       "extractor.js",
@@ -260,13 +260,13 @@ describe("taking a completed run in", () => {
 
   it("takes an index that lists nothing as valid_empty", async () => {
     const harness = harnessWith();
-    const result = await harness.executor.completed(
-      granted(),
-      null,
-      packageFiles(),
-      { directory: runOutput([]), changedPaths: [], deletedPaths: [] },
-      new AbortController().signal,
-    );
+    const result = await harness.executor.completed({
+      grant: granted(),
+      packageRevisionId: null,
+      packageFiles: packageFiles(),
+      output: { directory: runOutput([]), changedPaths: [], deletedPaths: [] },
+      signal: new AbortController().signal,
+    });
     expect(result).toMatchObject({ outcome: "valid_empty", packageRevisionId: null });
     expect(result.outputFiles.map((file) => file.path)).toEqual(["index.json"]);
   });
@@ -274,13 +274,13 @@ describe("taking a completed run in", () => {
   it("refuses a run that deleted outputs", async () => {
     const harness = harnessWith();
     await expect(
-      harness.executor.completed(
-        granted(),
-        REVISION_ID,
-        packageFiles(),
-        { directory: runOutput([]), changedPaths: [], deletedPaths: ["mail/old.md"] },
-        new AbortController().signal,
-      ),
+      harness.executor.completed({
+        grant: granted(),
+        packageRevisionId: REVISION_ID,
+        packageFiles: packageFiles(),
+        output: { directory: runOutput([]), changedPaths: [], deletedPaths: ["mail/old.md"] },
+        signal: new AbortController().signal,
+      }),
     ).rejects.toThrow("Provider output deletion is unsupported.");
   });
 });
@@ -293,17 +293,18 @@ describe("retained candidates", () => {
   };
   const grant = granted();
   const generation = () => join(workspace, "source-work-executions", SOURCE_ID, grant.operationId, "3");
+  const layout = () => fileSourceWorkJobs(sourceWorkJobServices()).generation(workspace, grant);
 
   it("reads a whole candidate with its revision id", async () => {
     const digest = retainCandidate(workspace, grant, packageFiles());
-    const candidate = await readRetainedCandidate(generation(), digest, readers);
+    const candidate = await readRetainedCandidate(layout(), digest, readers);
     expect(candidate?.packageRevisionId).toBe(REVISION_ID);
     expect(candidate?.files.map((file) => file.path)).toEqual([
       "extractor.js",
       "manifest.json",
       "package.json",
     ]);
-    expect(await readRetainedCandidate(generation(), digest, readers)).not.toBeNull();
+    expect(await readRetainedCandidate(layout(), digest, readers)).not.toBeNull();
   });
 
   it.each([
@@ -312,21 +313,21 @@ describe("retained candidates", () => {
     { name: "a record that is no object", record: [REVISION_ID] },
   ])("reads a candidate with $name as absent", async ({ record }) => {
     const digest = retainCandidate(workspace, grant, packageFiles(), record);
-    expect(await readRetainedCandidate(generation(), digest, readers)).toBeNull();
+    expect(await readRetainedCandidate(layout(), digest, readers)).toBeNull();
   });
 
   it("reads a candidate whose files no longer hash to its name as absent", async () => {
     const digest = retainCandidate(workspace, grant, packageFiles());
     writeFileSync(join(generation(), "candidates", digest, "extractor.js"), "edited");
-    expect(await readRetainedCandidate(generation(), digest, readers)).toBeNull();
+    expect(await readRetainedCandidate(layout(), digest, readers)).toBeNull();
   });
 
   it("reads a missing candidate, an unreadable record and a digest that is no digest as absent", async () => {
-    expect(await readRetainedCandidate(generation(), "e".repeat(64), readers)).toBeNull();
+    expect(await readRetainedCandidate(layout(), "e".repeat(64), readers)).toBeNull();
     const digest = retainCandidate(workspace, grant, packageFiles());
     writeFileSync(join(generation(), "candidates", `${digest}.json`), "{not json");
-    expect(await readRetainedCandidate(generation(), digest, readers)).toBeNull();
+    expect(await readRetainedCandidate(layout(), digest, readers)).toBeNull();
     mkdirSync(join(generation(), "outside"), { recursive: true });
-    expect(await readRetainedCandidate(generation(), "../outside", readers)).toBeNull();
+    expect(await readRetainedCandidate(layout(), "../outside", readers)).toBeNull();
   });
 });
