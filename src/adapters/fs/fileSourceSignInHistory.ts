@@ -2,7 +2,8 @@ import { dirname } from "node:path";
 import { z } from "zod";
 import { sourceWorkTimestampSchema } from "../../contracts/sourceWork/wireValues.js";
 import type { SourceSignInHistory } from "../../ports/sourceWork.js";
-import { HOST_STATE_EXCEEDS_BOUND, privateRead, privateWrite } from "./privateHostFiles.js";
+import { isHostStateFailure } from "./hostStateError.js";
+import { privateRead, privateWrite } from "./privateHostFiles.js";
 
 export const SOURCE_SIGN_IN_HISTORY_FILE = "source-sign-ins.json";
 /** Sources kept, newest first. */
@@ -58,7 +59,7 @@ export class FileSourceSignInHistory implements SourceSignInHistory {
       bytes = await privateRead(dirname(this.path), this.path, HISTORY_MAX_BYTES);
     } catch (failure) {
       // An oversized file is unusable rather than unreadable, so the next record replaces it.
-      if (failure instanceof Error && failure.message === HOST_STATE_EXCEEDS_BOUND) return {};
+      if (isHostStateFailure(failure, "exceeds_bound")) return {};
       throw failure;
     }
     if (bytes === null) return {};

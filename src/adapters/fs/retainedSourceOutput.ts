@@ -13,13 +13,12 @@ import {
   sourceWorkUuidSchema,
 } from "../../contracts/sourceWork/wireValues.js";
 import { SOURCE_OUTPUT_PUBLICATION_STATES } from "../../domain/extractorEvidenceRetention.js";
+import { HostStateError, isHostStateFailure } from "./hostStateError.js";
 import {
-  HOST_STATE_EXCEEDS_BOUND,
   lstatOrNull,
   ownedWorkspacePath,
   privateRead,
   privateWrite,
-  UNSAFE_HOST_STATE_FILE,
   UNSAFE_WORKSPACE_CLEANUP_PATH,
 } from "./privateHostFiles.js";
 
@@ -73,7 +72,7 @@ function relativeRunDirectory(root: string, runDirectory: string): string {
   if (!isAbsolute(runDirectory)) return platformPath(runDirectory);
   const inside = relative(root, runDirectory);
   if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
-    throw new Error(UNSAFE_WORKSPACE_CLEANUP_PATH);
+    throw new HostStateError("unsafe_cleanup_path", UNSAFE_WORKSPACE_CLEANUP_PATH);
   }
   return inside;
 }
@@ -98,8 +97,7 @@ export async function readRetainedSourceOutput(
     // Opens without following links and checks that the file opened is the one just looked at.
     bytes = await privateRead(runDirectory, path, RETAINED_SOURCE_OUTPUT_RECEIPT_MAX_BYTES);
   } catch (failure) {
-    const message = failure instanceof Error ? failure.message : "";
-    if (message === UNSAFE_HOST_STATE_FILE || message === HOST_STATE_EXCEEDS_BOUND) {
+    if (isHostStateFailure(failure, "unsafe_file", "exceeds_bound")) {
       throw new Error(UNSAFE_RETAINED_SOURCE_OUTPUT_RECEIPT);
     }
     throw failure;

@@ -15,7 +15,8 @@ import type {
   SourceWorkExecutionKind,
   SourceWorkRecovery,
 } from "../../ports/sourceWorkJob.js";
-import { HOST_STATE_EXCEEDS_BOUND, privateDirectory, privateRead, privateWrite } from "./privateHostFiles.js";
+import { isHostStateFailure } from "./hostStateError.js";
+import { privateDirectory, privateRead, privateWrite } from "./privateHostFiles.js";
 import { readSourceWorkFile, readSourceWorkPackage } from "./sourceWorkArtifactReaders.js";
 
 export const SOURCE_WORK_JOURNAL_FILE = "journal.json";
@@ -261,7 +262,7 @@ export class SourceWorkExecutionJournal implements SourceWorkExecutionJournalPor
         expected.sizeBytes,
       );
     } catch (failure) {
-      if (failure instanceof Error && failure.message === HOST_STATE_EXCEEDS_BOUND) {
+      if (isHostStateFailure(failure, "exceeds_bound")) {
         throw new Error(RECOVERED_REPAIR_EVIDENCE_DIFFERS);
       }
       throw failure;
