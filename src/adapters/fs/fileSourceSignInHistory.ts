@@ -1,5 +1,6 @@
 import { dirname } from "node:path";
 import { z } from "zod";
+import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import { sourceWorkTimestampSchema } from "../../contracts/sourceWork/wireValues.js";
 import type { SourceSignInHistory } from "../../ports/sourceWork.js";
 import { isHostStateFailure } from "./hostStateError.js";
@@ -87,7 +88,8 @@ export class FileSourceSignInHistory implements SourceSignInHistory {
 
   private async write(sourceId: string): Promise<void> {
     // Refused here, since one key the file may not hold would make the whole history unreadable.
-    if (!sourceIdSchema.safeParse(sourceId).success) throw new Error(INVALID_SIGN_IN_HISTORY_SOURCE);
+    if (!sourceIdSchema.safeParse(sourceId).success)
+      throw new SourceWorkFileError("unsafe_name", INVALID_SIGN_IN_HISTORY_SOURCE);
     const sources = new Map(Object.entries(await this.read()));
     sources.set(sourceId, this.now().toISOString());
     // Sorting is stable, so entries with the same text keep their order.

@@ -8,6 +8,7 @@ import {
   sourceLogicalArtifactSchema,
 } from "../../contracts/sourceWork/artifacts.js";
 import type { SourceWorkTarget } from "../../contracts/sourceWork/grant.js";
+import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import {
   sourceWorkPositiveIntegerSchema,
   sourceWorkUuidSchema,
@@ -58,7 +59,8 @@ function receiptText(receipt: RetainedSourceOutputReceipt): string {
 
 function validReceipt(receipt: unknown): RetainedSourceOutputReceipt {
   const parsed = retainedSourceOutputReceiptSchema.safeParse(receipt);
-  if (!parsed.success) throw new Error(INVALID_RETAINED_SOURCE_OUTPUT_RECEIPT);
+  if (!parsed.success)
+    throw new SourceWorkFileError("invalid_record", INVALID_RETAINED_SOURCE_OUTPUT_RECEIPT);
   return parsed.data;
 }
 
@@ -90,7 +92,7 @@ export async function readRetainedSourceOutput(
     stats.nlink !== 1 ||
     stats.size > RETAINED_SOURCE_OUTPUT_RECEIPT_MAX_BYTES
   ) {
-    throw new Error(UNSAFE_RETAINED_SOURCE_OUTPUT_RECEIPT);
+    throw new SourceWorkFileError("unsafe_entry", UNSAFE_RETAINED_SOURCE_OUTPUT_RECEIPT);
   }
   let bytes: Uint8Array | null;
   try {
@@ -98,7 +100,7 @@ export async function readRetainedSourceOutput(
     bytes = await privateRead(runDirectory, path, RETAINED_SOURCE_OUTPUT_RECEIPT_MAX_BYTES);
   } catch (failure) {
     if (isHostStateFailure(failure, "unsafe_file", "exceeds_bound")) {
-      throw new Error(UNSAFE_RETAINED_SOURCE_OUTPUT_RECEIPT);
+      throw new SourceWorkFileError("unsafe_entry", UNSAFE_RETAINED_SOURCE_OUTPUT_RECEIPT);
     }
     throw failure;
   }
@@ -107,7 +109,7 @@ export async function readRetainedSourceOutput(
   try {
     value = JSON.parse(Buffer.from(bytes).toString("utf8"));
   } catch {
-    throw new Error(INVALID_RETAINED_SOURCE_OUTPUT_RECEIPT);
+    throw new SourceWorkFileError("invalid_record", INVALID_RETAINED_SOURCE_OUTPUT_RECEIPT);
   }
   return validReceipt(value);
 }
@@ -169,7 +171,7 @@ export async function prepareRetainedSourceOutput(
     ) {
       return true;
     }
-    throw new Error(RETAINED_SOURCE_OUTPUT_OTHER_OPERATION);
+    throw new SourceWorkFileError("other_owner", RETAINED_SOURCE_OUTPUT_OTHER_OPERATION);
   }
   // One file at a time, so a large output never holds more than one read buffer.
   for (const file of receipt.files) {
