@@ -69,12 +69,32 @@ export const CLOUD_SOURCE_NOT_FOUND_MESSAGE = "Source not found.";
 /** The message of every sign_in_required failure: the account session is gone or no longer the same. */
 export const SIGN_IN_REQUIRED_MESSAGE = "Sign in to Tovik again to continue.";
 
+/** What a source failure means to source work: its code, narrowed where the cloud tells cases apart by text. */
+export type SourceLifecycleReason = SourceFailureCode | "source_gone";
+
+/** Not-found answers that the cloud tells apart only by their message. */
+export const NOT_FOUND_REASONS: Readonly<Record<string, SourceLifecycleReason>> = Object.freeze({
+  [CLOUD_SOURCE_NOT_FOUND_MESSAGE]: "source_gone",
+});
+
+/** The reason of a source failure; read once, when its error is built, so callers never compare the text. */
+export function sourceLifecycleReason(
+  failure: SourceFailure,
+  notFoundReasons: Readonly<Record<string, SourceLifecycleReason>> = NOT_FOUND_REASONS,
+): SourceLifecycleReason {
+  if (failure.code === "not_found" && Object.hasOwn(notFoundReasons, failure.message)) {
+    return notFoundReasons[failure.message] ?? failure.code;
+  }
+  return failure.code;
+}
+
 function errorCodeOf(code: SourceFailureCode): ErrorCode {
   return code === "sign_in_required" ? "not_signed_in" : code;
 }
 
 export class SourceLifecycleError extends TovikError {
   readonly failure: SourceFailure;
+  readonly reason: SourceLifecycleReason;
   readonly fromCloudResponse: boolean;
 
   constructor(failure: SourceFailure, cause?: unknown, origin?: SourceFailureOrigin) {
@@ -89,6 +109,7 @@ export class SourceLifecycleError extends TovikError {
     super(props);
     // The page and the logs show one reference for this failure, so the record carries the error's.
     this.failure = Object.freeze({ ...failure, correlationId: this.correlationId });
+    this.reason = sourceLifecycleReason(failure);
     this.fromCloudResponse = origin === CLOUD_RESPONSE;
   }
 }
@@ -113,9 +134,5 @@ export function isSourceWorkControlError(error: unknown): error is SourceLifecyc
 
 /** The cloud no longer has the source. */
 export function isCloudSourceGone(error: unknown): error is SourceLifecycleError {
-  return (
-    error instanceof SourceLifecycleError &&
-    error.failure.code === "not_found" &&
-    error.failure.message === CLOUD_SOURCE_NOT_FOUND_MESSAGE
-  );
+  return error instanceof SourceLifecycleError && error.reason === "source_gone";
 }

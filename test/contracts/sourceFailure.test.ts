@@ -13,6 +13,7 @@ import {
   type SourceFailureCode,
   SourceLifecycleError,
   sourceFailure,
+  sourceLifecycleReason,
 } from "../../src/contracts/sourceFailure.js";
 import { TovikError } from "../../src/contracts/tovikError.js";
 
@@ -147,6 +148,32 @@ describe("predicates", () => {
       isSourceWorkControlError(error),
       isCloudSourceGone(error),
     ]).toEqual([policy, control, gone]);
+  });
+
+  it.each<[string, SourceFailure, string]>([
+    [
+      "the source is gone",
+      failure({ code: "not_found", message: CLOUD_SOURCE_NOT_FOUND_MESSAGE }),
+      "source_gone",
+    ],
+    [
+      "another thing is not found",
+      failure({ code: "not_found", message: "Operation not found." }),
+      "not_found",
+    ],
+    [
+      "the gone text under another code",
+      failure({ code: "timeout", message: CLOUD_SOURCE_NOT_FOUND_MESSAGE }),
+      "timeout",
+    ],
+    [
+      "a text that names a prototype member",
+      failure({ code: "not_found", message: "constructor" }),
+      "not_found",
+    ],
+  ])("gives a failure where %s its reason, on the error as well", (_case, record, reason) => {
+    expect(sourceLifecycleReason(record)).toBe(reason);
+    expect(new SourceLifecycleError(record).reason).toBe(reason);
   });
 
   it("names the desktop execution policy codes", () => {

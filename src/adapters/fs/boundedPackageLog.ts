@@ -1,6 +1,7 @@
 import { Buffer } from "node:buffer";
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
+import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import { firstBytesWithin } from "../../domain/evidenceCuts.js";
 
 /** The most a bounded package log holds, its truncation mark included. */
@@ -27,7 +28,8 @@ const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants
 async function readPrefix(file: string, limit: number): Promise<{ bytes: Buffer; cut: boolean }> {
   const handle = await open(file, READ_FLAGS);
   try {
-    if (!(await handle.stat()).isFile()) throw new Error(PACKAGE_LOG_NOT_REGULAR_FILE);
+    if (!(await handle.stat()).isFile())
+      throw new SourceWorkFileError("unsafe_entry", PACKAGE_LOG_NOT_REGULAR_FILE);
     const chunks: Buffer[] = [];
     let total = 0;
     // One byte past the limit tells a longer file from one of exactly the limit.

@@ -1,8 +1,10 @@
 import { dirname } from "node:path";
 import { z } from "zod";
+import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import { sourceWorkTimestampSchema } from "../../contracts/sourceWork/wireValues.js";
 import type { SourceSignInHistory } from "../../ports/sourceWork.js";
-import { HOST_STATE_EXCEEDS_BOUND, privateRead, privateWrite } from "./privateHostFiles.js";
+import { isHostStateFailure } from "./hostStateError.js";
+import { privateRead, privateWrite } from "./privateHostFiles.js";
 
 export const SOURCE_SIGN_IN_HISTORY_FILE = "source-sign-ins.json";
 /** Sources kept, newest first. */
@@ -58,7 +60,7 @@ export class FileSourceSignInHistory implements SourceSignInHistory {
       bytes = await privateRead(dirname(this.path), this.path, HISTORY_MAX_BYTES);
     } catch (failure) {
       // An oversized file is unusable rather than unreadable, so the next record replaces it.
-      if (failure instanceof Error && failure.message === HOST_STATE_EXCEEDS_BOUND) return {};
+      if (isHostStateFailure(failure, "exceeds_bound")) return {};
       throw failure;
     }
     if (bytes === null) return {};
@@ -86,7 +88,8 @@ export class FileSourceSignInHistory implements SourceSignInHistory {
 
   private async write(sourceId: string): Promise<void> {
     // Refused here, since one key the file may not hold would make the whole history unreadable.
-    if (!sourceIdSchema.safeParse(sourceId).success) throw new Error(INVALID_SIGN_IN_HISTORY_SOURCE);
+    if (!sourceIdSchema.safeParse(sourceId).success)
+      throw new SourceWorkFileError("unsafe_name", INVALID_SIGN_IN_HISTORY_SOURCE);
     const sources = new Map(Object.entries(await this.read()));
     sources.set(sourceId, this.now().toISOString());
     // Sorting is stable, so entries with the same text keep their order.

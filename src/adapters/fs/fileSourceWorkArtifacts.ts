@@ -18,6 +18,7 @@ import {
   SourceOutputIndexError,
 } from "../../contracts/sourceWork/outputIndex.js";
 import { type SourceExecutionProof, sourceExecutionProofSchema } from "../../contracts/sourceWork/proof.js";
+import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import { sourceWorkUuidSchema } from "../../contracts/sourceWork/wireValues.js";
 import { parseCloudTransferUrl } from "../../domain/cloudTransferUrl.js";
 import { sourceOutputTransport } from "../../domain/sourceOutputTransport.js";
@@ -203,7 +204,7 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
   validateFiles(descriptors: readonly { readonly path: string }[], requiredPath: string): void {
     const paths = new Set(descriptors.map((descriptor) => descriptor.path));
     if (paths.size !== descriptors.length || !paths.has(requiredPath)) {
-      throw new Error(SOURCE_ARTIFACT_MANIFEST_INVALID);
+      throw new SourceWorkFileError("invalid_manifest", SOURCE_ARTIFACT_MANIFEST_INVALID);
     }
   }
 
@@ -219,11 +220,11 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
       const file = join(root, ...descriptor.path.split("/"));
       const stats = await lstat(file);
       if (!stats.isFile() || stats.isSymbolicLink() || !(await realpath(file)).startsWith(`${root}${sep}`)) {
-        throw new Error(UNSAFE_RETAINED_SOURCE_ARTIFACT);
+        throw new SourceWorkFileError("unsafe_entry", UNSAFE_RETAINED_SOURCE_ARTIFACT);
       }
       const bytes = await readFile(file);
       if (bytes.byteLength !== descriptor.sizeBytes || sha256(bytes) !== descriptor.sha256) {
-        throw new Error(RETAINED_SOURCE_ARTIFACT_DIFFERS);
+        throw new SourceWorkFileError("changed", RETAINED_SOURCE_ARTIFACT_DIFFERS);
       }
       files.set(descriptor.path, bytes);
     }
@@ -244,7 +245,8 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
     let saved: SavedExecution;
     try {
       saved = savedExecutionSchema.parse(JSON.parse(text));
-      if (saved.sourceId !== checked.sourceId) throw new Error(SAVED_EXECUTION_OTHER_SOURCE);
+      if (saved.sourceId !== checked.sourceId)
+        throw new SourceWorkFileError("other_owner", SAVED_EXECUTION_OTHER_SOURCE);
       // Nothing is verified yet for a fresh grant, so an execution of another attempt or package is stale.
       if (
         fresh &&
@@ -256,18 +258,18 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
       }
       const { proof, repair } = saved;
       if (proof.packageDigest !== sourceArtifactDigest(proof.packageFiles)) {
-        throw new Error(SAVED_PACKAGE_PROOF_INCONSISTENT);
+        throw new SourceWorkFileError("invalid_record", SAVED_PACKAGE_PROOF_INCONSISTENT);
       }
       if (
         (checked.checkpoint === "verified" || checked.packageDigest !== null) &&
         checked.packageDigest !== proof.packageDigest
       ) {
-        throw new Error(SAVED_EXECUTION_CHECKPOINT_MISMATCH);
+        throw new SourceWorkFileError("checkpoint_mismatch", SAVED_EXECUTION_CHECKPOINT_MISMATCH);
       }
       await this.readFiles(directory, "package", proof.packageFiles);
       for (const part of proof.transportFiles) await this.readFiles(directory, "output", [part]);
       if (repair !== undefined && !repairMatches(repair, proof, checked.sourceId)) {
-        throw new Error(SAVED_REPAIR_MISMATCH);
+        throw new SourceWorkFileError("repair_mismatch", SAVED_REPAIR_MISMATCH);
       }
     } catch (failure) {
       // Past "verified" the cloud holds this proof, so a damaged copy must fail loudly rather than vanish.
@@ -324,12 +326,12 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
     this.validateFiles(proof.packageFiles, "manifest.json");
     this.validateFiles(proof.outputFiles, SOURCE_OUTPUT_INDEX_FILE);
     if (!proof.outputFiles.every((file) => file.path.endsWith(".md") || file.path.endsWith(".json"))) {
-      throw new Error(UNSUPPORTED_SOURCE_OUTPUT_TYPE);
+      throw new SourceWorkFileError("invalid_output", UNSUPPORTED_SOURCE_OUTPUT_TYPE);
     }
     this.checkIndex(execution, proof);
     // Checked before anything is written: a repair that does not match would be set aside by the next load.
     if (execution.repair !== undefined && !repairMatches(execution.repair.repair, proof, checked.sourceId)) {
-      throw new Error(SAVED_REPAIR_MISMATCH);
+      throw new SourceWorkFileError("repair_mismatch", SAVED_REPAIR_MISMATCH);
     }
     const record = savedExecutionSchema.parse({
       sourceId: checked.sourceId,
@@ -341,7 +343,8 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
 
     const existing = await this.load(checked);
     if (existing !== null) {
-      if (comparableProof(existing) !== comparableProof(proof)) throw new Error(EXECUTION_PROOF_IMMUTABLE);
+      if (comparableProof(existing) !== comparableProof(proof))
+        throw new SourceWorkFileError("proof_immutable", EXECUTION_PROOF_IMMUTABLE);
       return existing;
     }
 
@@ -387,7 +390,7 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
     const checked = sourceWorkGrantSchema.parse(grant);
     const proof = await this.load(checked);
     if (proof === null || reply.operationId !== checked.operationId)
-      throw new Error(SOURCE_UPLOAD_WITHOUT_PROOF);
+      throw new SourceWorkFileError("upload_mismatch", SOURCE_UPLOAD_WITHOUT_PROOF);
     const parts = proof.transportFiles;
     const batchEnd = Math.min(offset + SOURCE_WORK_UPLOAD_BATCH_FILES, parts.length);
     const expectedNext = batchEnd < parts.length ? batchEnd : null;
@@ -397,7 +400,7 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
       offset >= parts.length ||
       reply.nextUploadOffset !== expectedNext
     ) {
-      throw new Error(UPLOAD_CONTINUATION_MISMATCH);
+      throw new SourceWorkFileError("upload_mismatch", UPLOAD_CONTINUATION_MISMATCH);
     }
     // A published or repaired revision is already the cloud's; only a new package goes up, with the first batch.
     const expectedPackage = offset === 0 && proof.packageRevisionId === null ? proof.packageFiles : [];
@@ -406,7 +409,7 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
       !samePathMultiset(reply.packageUploads, expectedPackage) ||
       !samePathMultiset(reply.outputUploads, expectedParts)
     ) {
-      throw new Error(UPLOAD_TARGETS_MISMATCH);
+      throw new SourceWorkFileError("upload_mismatch", UPLOAD_TARGETS_MISMATCH);
     }
     const directory = this.directory(checked);
     const packageByPath = new Map(expectedPackage.map((file) => [file.path, file]));
@@ -433,7 +436,7 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
   private checkedTarget(target: SourceWorkUploadTarget, signal: AbortSignal | undefined): string {
     signal?.throwIfAborted();
     const url = parseCloudTransferUrl(target.url);
-    if (url === null) throw new Error(UNSAFE_SOURCE_UPLOAD_TARGET);
+    if (url === null) throw new SourceWorkFileError("upload_mismatch", UNSAFE_SOURCE_UPLOAD_TARGET);
     return url;
   }
 

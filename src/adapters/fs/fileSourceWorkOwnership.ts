@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { lstat, mkdir, open, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import type { SourceWorkOwnership, WhenBusy } from "../../ports/sourceWork.js";
 import {
   errorCode,
@@ -125,7 +126,7 @@ async function acquireLockFile(
   }
   const stats = await lstat(lockFile);
   if (stats.isSymbolicLink() || !stats.isFile() || stats.nlink !== 1) {
-    throw new Error(UNSAFE_SOURCE_EXECUTION_LOCK);
+    throw new SourceWorkFileError("unsafe_entry", UNSAFE_SOURCE_EXECUTION_LOCK);
   }
   signal?.throwIfAborted();
   // Busy time-out 0: a held lock fails at once and the wait happens between attempts, never inside SQLite.
@@ -226,7 +227,8 @@ export class FileSourceWorkOwnership implements SourceWorkOwnership {
     work: () => Promise<T>,
   ): Promise<{ result: T } | undefined> {
     signal?.throwIfAborted();
-    if (!isSourceExecutionOwner(sourceId)) throw new Error(UNSAFE_SOURCE_EXECUTION_OWNER);
+    if (!isSourceExecutionOwner(sourceId))
+      throw new SourceWorkFileError("unsafe_name", UNSAFE_SOURCE_EXECUTION_OWNER);
     await mkdir(this.workspacePath, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     const workspace = await realpath(this.workspacePath);
     const key = join(workspace, SOURCE_WORK_AGENT_STATE_DIRECTORY, sourceId);

@@ -3,6 +3,7 @@ import { lstat, mkdir, open, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { errorCode, isMissing } from "../../shared/failureCode.js";
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, replacePrivateFile } from "../../shared/privateFiles.js";
+import { HostStateError } from "./hostStateError.js";
 
 export const UNSAFE_HOST_STATE_DIRECTORY = "Unsafe host state directory.";
 export const UNSAFE_HOST_STATE_FILE = "Unsafe host state file.";
@@ -40,7 +41,7 @@ export async function privateDirectory(root: string, directory: string): Promise
   const target = resolve(directory);
   let inside = relative(resolve(root), target);
   if (climbsOut(inside)) inside = relative(trustedRoot, target);
-  if (climbsOut(inside)) throw new Error(UNSAFE_HOST_STATE_DIRECTORY);
+  if (climbsOut(inside)) throw new HostStateError("unsafe_directory", UNSAFE_HOST_STATE_DIRECTORY);
   let current = trustedRoot;
   for (const segment of inside.split(sep)) {
     if (segment === "") continue;
@@ -51,7 +52,8 @@ export async function privateDirectory(root: string, directory: string): Promise
       if (errorCode(failure) !== "EEXIST") throw failure;
     }
     const stats = await lstat(current);
-    if (!stats.isDirectory() || stats.isSymbolicLink()) throw new Error(UNSAFE_HOST_STATE_DIRECTORY);
+    if (!stats.isDirectory() || stats.isSymbolicLink())
+      throw new HostStateError("unsafe_directory", UNSAFE_HOST_STATE_DIRECTORY);
   }
   return current;
 }
@@ -62,7 +64,8 @@ function isSingleRegularFile(stats: Stats): boolean {
 
 async function checkReplaceable(target: string): Promise<void> {
   const stats = await lstatOrNull(target);
-  if (stats !== null && !isSingleRegularFile(stats)) throw new Error(UNSAFE_HOST_STATE_FILE);
+  if (stats !== null && !isSingleRegularFile(stats))
+    throw new HostStateError("unsafe_file", UNSAFE_HOST_STATE_FILE);
 }
 
 /**
@@ -86,15 +89,15 @@ export async function privateRead(
     const parent = await privateDirectory(root, dirname(file));
     const target = join(parent, basename(file));
     const stats = await lstat(target);
-    if (!isSingleRegularFile(stats)) throw new Error(UNSAFE_HOST_STATE_FILE);
-    if (stats.size > maximumBytes) throw new Error(HOST_STATE_EXCEEDS_BOUND);
+    if (!isSingleRegularFile(stats)) throw new HostStateError("unsafe_file", UNSAFE_HOST_STATE_FILE);
+    if (stats.size > maximumBytes) throw new HostStateError("exceeds_bound", HOST_STATE_EXCEEDS_BOUND);
     const handle = await open(target, constants.O_RDONLY | NO_FOLLOW);
     try {
       const opened = await handle.stat();
       if (!isSingleRegularFile(opened) || opened.ino !== stats.ino || opened.dev !== stats.dev) {
-        throw new Error(UNSAFE_HOST_STATE_FILE);
+        throw new HostStateError("unsafe_file", UNSAFE_HOST_STATE_FILE);
       }
-      if (opened.size > maximumBytes) throw new Error(HOST_STATE_EXCEEDS_BOUND);
+      if (opened.size > maximumBytes) throw new HostStateError("exceeds_bound", HOST_STATE_EXCEEDS_BOUND);
       return await handle.readFile();
     } finally {
       await handle.close();
@@ -113,12 +116,12 @@ export async function ownedWorkspacePath(root: string, relativePath: string): Pr
   let current = root;
   for (const segment of relativePath.split(sep)) {
     if (segment === "" || segment === "." || segment === "..") {
-      throw new Error(UNSAFE_WORKSPACE_CLEANUP_PATH);
+      throw new HostStateError("unsafe_cleanup_path", UNSAFE_WORKSPACE_CLEANUP_PATH);
     }
     current = join(current, segment);
     const stats = await lstatOrNull(current);
     if (stats === null) return null;
-    if (stats.isSymbolicLink()) throw new Error(WORKSPACE_CLEANUP_LINKS_FORBIDDEN);
+    if (stats.isSymbolicLink()) throw new HostStateError("cleanup_link", WORKSPACE_CLEANUP_LINKS_FORBIDDEN);
   }
   return current;
 }

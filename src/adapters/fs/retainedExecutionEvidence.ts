@@ -1,5 +1,6 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import { EXPECTED_PACKAGE_REFUSALS, undeclaredEgressHosts } from "../../domain/egressPolicy.js";
 import type { CdpUsageRow, PackageExecutionLogs } from "../../ports/extraction/packageRuns.js";
 import { AUTH_PROBE_EVIDENCE_FILE, type AuthProbeReport } from "../../ports/extraction/providerSignIn.js";
@@ -60,7 +61,7 @@ export interface RetainedExecutionEvidenceServices {
 
 function runSegment(value: string): string {
   if (value === "" || value === "." || value === ".." || /[/\\\0]/.test(value)) {
-    throw new Error(UNSAFE_EXTRACTION_RUN_DIRECTORY);
+    throw new SourceWorkFileError("unsafe_name", UNSAFE_EXTRACTION_RUN_DIRECTORY);
   }
   return value;
 }

@@ -8,18 +8,18 @@ import {
   sourceLogicalArtifactSchema,
 } from "../../contracts/sourceWork/artifacts.js";
 import type { SourceWorkTarget } from "../../contracts/sourceWork/grant.js";
+import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import {
   sourceWorkPositiveIntegerSchema,
   sourceWorkUuidSchema,
 } from "../../contracts/sourceWork/wireValues.js";
 import { SOURCE_OUTPUT_PUBLICATION_STATES } from "../../domain/extractorEvidenceRetention.js";
+import { HostStateError, isHostStateFailure } from "./hostStateError.js";
 import {
-  HOST_STATE_EXCEEDS_BOUND,
   lstatOrNull,
   ownedWorkspacePath,
   privateRead,
   privateWrite,
-  UNSAFE_HOST_STATE_FILE,
   UNSAFE_WORKSPACE_CLEANUP_PATH,
 } from "./privateHostFiles.js";
 
@@ -59,7 +59,8 @@ function receiptText(receipt: RetainedSourceOutputReceipt): string {
 
 function validReceipt(receipt: unknown): RetainedSourceOutputReceipt {
   const parsed = retainedSourceOutputReceiptSchema.safeParse(receipt);
-  if (!parsed.success) throw new Error(INVALID_RETAINED_SOURCE_OUTPUT_RECEIPT);
+  if (!parsed.success)
+    throw new SourceWorkFileError("invalid_record", INVALID_RETAINED_SOURCE_OUTPUT_RECEIPT);
   return parsed.data;
 }
 
@@ -73,7 +74,7 @@ function relativeRunDirectory(root: string, runDirectory: string): string {
   if (!isAbsolute(runDirectory)) return platformPath(runDirectory);
   const inside = relative(root, runDirectory);
   if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
-    throw new Error(UNSAFE_WORKSPACE_CLEANUP_PATH);
+    throw new HostStateError("unsafe_cleanup_path", UNSAFE_WORKSPACE_CLEANUP_PATH);
   }
   return inside;
 }
@@ -91,16 +92,15 @@ export async function readRetainedSourceOutput(
     stats.nlink !== 1 ||
     stats.size > RETAINED_SOURCE_OUTPUT_RECEIPT_MAX_BYTES
   ) {
-    throw new Error(UNSAFE_RETAINED_SOURCE_OUTPUT_RECEIPT);
+    throw new SourceWorkFileError("unsafe_entry", UNSAFE_RETAINED_SOURCE_OUTPUT_RECEIPT);
   }
   let bytes: Uint8Array | null;
   try {
     // Opens without following links and checks that the file opened is the one just looked at.
     bytes = await privateRead(runDirectory, path, RETAINED_SOURCE_OUTPUT_RECEIPT_MAX_BYTES);
   } catch (failure) {
-    const message = failure instanceof Error ? failure.message : "";
-    if (message === UNSAFE_HOST_STATE_FILE || message === HOST_STATE_EXCEEDS_BOUND) {
-      throw new Error(UNSAFE_RETAINED_SOURCE_OUTPUT_RECEIPT);
+    if (isHostStateFailure(failure, "unsafe_file", "exceeds_bound")) {
+      throw new SourceWorkFileError("unsafe_entry", UNSAFE_RETAINED_SOURCE_OUTPUT_RECEIPT);
     }
     throw failure;
   }
@@ -109,7 +109,7 @@ export async function readRetainedSourceOutput(
   try {
     value = JSON.parse(Buffer.from(bytes).toString("utf8"));
   } catch {
-    throw new Error(INVALID_RETAINED_SOURCE_OUTPUT_RECEIPT);
+    throw new SourceWorkFileError("invalid_record", INVALID_RETAINED_SOURCE_OUTPUT_RECEIPT);
   }
   return validReceipt(value);
 }
@@ -171,7 +171,7 @@ export async function prepareRetainedSourceOutput(
     ) {
       return true;
     }
-    throw new Error(RETAINED_SOURCE_OUTPUT_OTHER_OPERATION);
+    throw new SourceWorkFileError("other_owner", RETAINED_SOURCE_OUTPUT_OTHER_OPERATION);
   }
   // One file at a time, so a large output never holds more than one read buffer.
   for (const file of receipt.files) {

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 
 export const SOURCE_ARTIFACT_UPLOAD_FAILED = "Source artifact upload failed.";
 export const SOURCE_ARTIFACT_UPLOAD_TIMEOUT_MS = 60_000;
@@ -22,7 +23,8 @@ async function send(request: SourceArtifactRequest, init: RequestInit): Promise<
     signal,
   });
   await response.body?.cancel().catch(() => undefined);
-  if (response.status < 200 || response.status > 299) throw new Error(SOURCE_ARTIFACT_UPLOAD_FAILED);
+  if (response.status < 200 || response.status > 299)
+    throw new SourceWorkFileError("upload_refused", SOURCE_ARTIFACT_UPLOAD_FAILED);
 }
 
 /** PUT of one package file to its signed address. */

@@ -2,6 +2,7 @@ import { rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { describeSourceWorkFiles, sourceArtifactDigest } from "../../contracts/sourceWork/artifactDigest.js";
+import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import { sourceWorkUuidSchema } from "../../contracts/sourceWork/wireValues.js";
 import type { PackageFile } from "../../domain/extractorPackageContract.js";
 import type { ExtractorPackageInstaller } from "../../ports/extraction/packageInstallation.js";
@@ -45,7 +46,8 @@ function packageDigest(files: readonly PackageFile[]): string {
 
 /** The source id names a folder, so only a UUID may reach the path. */
 function sourceFolder(sourceId: string): string {
-  if (!sourceWorkUuidSchema.safeParse(sourceId).success) throw new Error(UNSAFE_SIGN_IN_CANDIDATE_SOURCE);
+  if (!sourceWorkUuidSchema.safeParse(sourceId).success)
+    throw new SourceWorkFileError("unsafe_name", UNSAFE_SIGN_IN_CANDIDATE_SOURCE);
   return join(SOURCE_WORK_EXECUTIONS_DIRECTORY, sourceId);
 }
 

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { SOURCE_WORK_CHUNK_BYTES } from "../../contracts/sourceWork/constants.js";
 import { parseSourceOutputIndex, SOURCE_OUTPUT_INDEX_FILE } from "../../contracts/sourceWork/outputIndex.js";
 import { sourceWorkRelativePath } from "../../contracts/sourceWork/relativePath.js";
+import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import type { PackageFile } from "../../domain/extractorPackageContract.js";
 import type { ExtractorPackageContractReaders } from "../../ports/extraction/packageInstallation.js";
 import { INSTALL_STATE_FILE } from "../../ports/extraction/packageInstallation.js";
@@ -46,16 +47,16 @@ export async function readSourceWorkFile(
   for (const segment of relativePath.split("/")) {
     current = join(current, segment);
     stats = await lstat(current);
-    if (stats.isSymbolicLink()) throw new Error(ARTIFACT_LINKS_FORBIDDEN);
+    if (stats.isSymbolicLink()) throw new SourceWorkFileError("unsafe_entry", ARTIFACT_LINKS_FORBIDDEN);
   }
   if (stats === undefined || !isBoundedRegularFile(stats, maximumBytes)) {
-    throw new Error(ARTIFACT_NOT_BOUNDED_REGULAR_FILE);
+    throw new SourceWorkFileError("unsafe_entry", ARTIFACT_NOT_BOUNDED_REGULAR_FILE);
   }
   const handle = await open(current, READ_FLAGS);
   try {
     const opened = await handle.stat();
     if (opened.ino !== stats.ino || opened.dev !== stats.dev || !isBoundedRegularFile(opened, maximumBytes)) {
-      throw new Error(ARTIFACT_CHANGED_WHILE_READING);
+      throw new SourceWorkFileError("changed", ARTIFACT_CHANGED_WHILE_READING);
     }
     // One byte more than expected tells a file that grew since the check.
     const buffer = Buffer.alloc(stats.size + 1);
@@ -65,7 +66,7 @@ export async function readSourceWorkFile(
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    if (filled !== stats.size) throw new Error(ARTIFACT_CHANGED_WHILE_READING);
+    if (filled !== stats.size) throw new SourceWorkFileError("changed", ARTIFACT_CHANGED_WHILE_READING);
     return { path: relativePath, bytes: buffer.subarray(0, filled) };
   } finally {
     await handle.close();
@@ -91,13 +92,14 @@ export async function readSourceWorkPackage(root: string): Promise<PackageFile[]
         continue;
       }
       files.push(await readSourceWorkFile(root, path));
-      if (files.length > MAX_PACKAGE_ARTIFACTS) throw new Error(TOO_MANY_PACKAGE_ARTIFACTS);
+      if (files.length > MAX_PACKAGE_ARTIFACTS)
+        throw new SourceWorkFileError("invalid_package", TOO_MANY_PACKAGE_ARTIFACTS);
     }
   };
   await walk(null);
   const paths = new Set(files.map((file) => file.path));
   if (!REQUIRED_PACKAGE_ARTIFACTS.every((required) => paths.has(required))) {
-    throw new Error(MISSING_PACKAGE_ARTIFACT);
+    throw new SourceWorkFileError("invalid_package", MISSING_PACKAGE_ARTIFACT);
   }
   return files.sort(comparePaths);
 }
@@ -125,13 +127,16 @@ export async function readSourceWorkOutput(
   changedPaths: readonly string[],
   deletedPaths: readonly string[],
 ): Promise<SourceWorkOutput> {
-  if (deletedPaths.length > 0) throw new Error(PROVIDER_OUTPUT_DELETION_UNSUPPORTED);
-  if (new Set(changedPaths).size !== changedPaths.length) throw new Error(DUPLICATE_CHANGED_OUTPUT_PATH);
+  if (deletedPaths.length > 0)
+    throw new SourceWorkFileError("invalid_output", PROVIDER_OUTPUT_DELETION_UNSUPPORTED);
+  if (new Set(changedPaths).size !== changedPaths.length)
+    throw new SourceWorkFileError("invalid_output", DUPLICATE_CHANGED_OUTPUT_PATH);
   const indexFile = await readSourceWorkFile(directory, SOURCE_OUTPUT_INDEX_FILE, Number.POSITIVE_INFINITY);
   const index = parseSourceOutputIndex(indexFile.bytes);
   const listed = new Set(index.files);
   const changed = changedPaths.filter((path) => path !== SOURCE_OUTPUT_INDEX_FILE);
-  if (!changed.every((path) => listed.has(path))) throw new Error(CHANGED_OUTPUT_NOT_IN_INDEX);
+  if (!changed.every((path) => listed.has(path)))
+    throw new SourceWorkFileError("invalid_output", CHANGED_OUTPUT_NOT_IN_INDEX);
   const outputFiles = [indexFile];
   for (const path of changed) {
     outputFiles.push(await readSourceWorkFile(directory, path, Number.POSITIVE_INFINITY));

@@ -6,6 +6,7 @@ import { passedRepairSchema } from "../../contracts/passedRepair.js";
 import { describeSourceWorkFiles } from "../../contracts/sourceWork/artifactDigest.js";
 import { sourceArtifactSchema, sourceLogicalArtifactSchema } from "../../contracts/sourceWork/artifacts.js";
 import { repairDeclineReasonSchema, SOURCE_EXECUTION_OUTCOMES } from "../../contracts/sourceWork/proof.js";
+import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import { sourceWorkDigestSchema, sourceWorkUuidSchema } from "../../contracts/sourceWork/wireValues.js";
 import type { PackageFile } from "../../domain/extractorPackageContract.js";
 import type { ExtractorPackageContractReaders } from "../../ports/extraction/packageInstallation.js";
@@ -15,7 +16,8 @@ import type {
   SourceWorkExecutionKind,
   SourceWorkRecovery,
 } from "../../ports/sourceWorkJob.js";
-import { HOST_STATE_EXCEEDS_BOUND, privateDirectory, privateRead, privateWrite } from "./privateHostFiles.js";
+import { isHostStateFailure } from "./hostStateError.js";
+import { privateDirectory, privateRead, privateWrite } from "./privateHostFiles.js";
 import { readSourceWorkFile, readSourceWorkPackage } from "./sourceWorkArtifactReaders.js";
 
 export const SOURCE_WORK_JOURNAL_FILE = "journal.json";
@@ -171,7 +173,8 @@ export class SourceWorkExecutionJournal implements SourceWorkExecutionJournalPor
   ): Promise<void> {
     checkSignal(signal);
     const candidateDigest = await this.sealedDigestOf(candidateDirectory);
-    if (candidateDigest !== expectedCandidateDigest) throw new Error(CANDIDATE_CHANGED_AFTER_EXECUTION);
+    if (candidateDigest !== expectedCandidateDigest)
+      throw new SourceWorkFileError("changed", CANDIDATE_CHANGED_AFTER_EXECUTION);
     const copies = this.acceptedCopies;
     for (const [kind, files] of [
       ["package", execution.packageFiles],
@@ -242,10 +245,11 @@ export class SourceWorkExecutionJournal implements SourceWorkExecutionJournalPor
     for (const descriptor of descriptors) {
       // A copy of another size differs whatever else is wrong with it; the bounded read never reads past it.
       const stats = await lstat(join(root, ...descriptor.path.split("/")));
-      if (stats.isFile() && stats.size !== descriptor.sizeBytes) throw new Error(RECOVERED_ARTIFACT_DIFFERS);
+      if (stats.isFile() && stats.size !== descriptor.sizeBytes)
+        throw new SourceWorkFileError("changed", RECOVERED_ARTIFACT_DIFFERS);
       const file = await readSourceWorkFile(root, descriptor.path, descriptor.sizeBytes);
       if (file.bytes.byteLength !== descriptor.sizeBytes || sha256(file.bytes) !== descriptor.sha256) {
-        throw new Error(RECOVERED_ARTIFACT_DIFFERS);
+        throw new SourceWorkFileError("changed", RECOVERED_ARTIFACT_DIFFERS);
       }
       files.push(file);
     }
@@ -261,13 +265,13 @@ export class SourceWorkExecutionJournal implements SourceWorkExecutionJournalPor
         expected.sizeBytes,
       );
     } catch (failure) {
-      if (failure instanceof Error && failure.message === HOST_STATE_EXCEEDS_BOUND) {
-        throw new Error(RECOVERED_REPAIR_EVIDENCE_DIFFERS);
+      if (isHostStateFailure(failure, "exceeds_bound")) {
+        throw new SourceWorkFileError("changed", RECOVERED_REPAIR_EVIDENCE_DIFFERS);
       }
       throw failure;
     }
     if (bytes === null || bytes.byteLength !== expected.sizeBytes || sha256(bytes) !== expected.sha256) {
-      throw new Error(RECOVERED_REPAIR_EVIDENCE_DIFFERS);
+      throw new SourceWorkFileError("changed", RECOVERED_REPAIR_EVIDENCE_DIFFERS);
     }
     return bytes;
   }

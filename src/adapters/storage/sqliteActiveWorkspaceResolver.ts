@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { ActiveWorkspace, ActiveWorkspaceResolver } from "../../ports/stores.js";
+import { WorkspaceStoreError } from "../../ports/workspaceStoreError.js";
 import { quadrelRoot } from "../../workspaceRoot.js";
 import { loadActiveAccountWorkspace } from "./activeAccountWorkspace.js";
 
@@ -61,22 +62,27 @@ export class SqliteActiveWorkspaceResolver implements ActiveWorkspaceResolver {
 
   resolveActiveWorkspace(): ActiveWorkspace {
     const active = loadActiveAccountWorkspace(this.#dataRoot);
-    if (active === null) throw new Error(NO_ACTIVE_ACCOUNT_MESSAGE);
+    if (active === null) throw new WorkspaceStoreError("no_active_account", NO_ACTIVE_ACCOUNT_MESSAGE);
     let row: Record<string, unknown> | undefined;
     let db: Database.Database | undefined;
     try {
       db = openUnchanged(join(active.workspaceRoot, WORKSPACE_DATABASE_FILE));
       row = db.prepare(SESSION_SQL).get() as Record<string, unknown> | undefined;
     } catch (error) {
-      throw new Error(`${ACTIVE_DATABASE_UNOPENABLE_PREFIX}${errorMessage(error)}`, { cause: error });
+      throw new WorkspaceStoreError(
+        "active_database_unopenable",
+        `${ACTIVE_DATABASE_UNOPENABLE_PREFIX}${errorMessage(error)}`,
+        { cause: error },
+      );
     } finally {
       db?.close();
     }
     const accountId = trimmedText(row?.account_id);
     const workspaceId = trimmedText(row?.workspace_id);
     if (accountId === "" || workspaceId === "" || !USABLE_SESSION_STATES.has(row?.session_state))
-      throw new Error(NO_USABLE_SESSION_MESSAGE);
-    if (accountId !== active.accountId) throw new Error(POINTER_MISMATCH_MESSAGE);
+      throw new WorkspaceStoreError("no_usable_session", NO_USABLE_SESSION_MESSAGE);
+    if (accountId !== active.accountId)
+      throw new WorkspaceStoreError("active_pointer_mismatch", POINTER_MISMATCH_MESSAGE);
     return { accountId, workspaceId, workspacePath: active.workspaceRoot };
   }
 }

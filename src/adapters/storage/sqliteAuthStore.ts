@@ -16,6 +16,7 @@ import {
   CREDENTIAL_FREE_SESSION_STATES,
   type ModelProviderSettings,
 } from "../../ports/stores.js";
+import { WorkspaceStoreError } from "../../ports/workspaceStoreError.js";
 import { allRows, asNullableString, asString, getRow, type SqliteRow } from "./sqliteStoreRows.js";
 import type { WorkspaceDatabaseOwner } from "./workspaceDatabaseOwner.js";
 import { sqlLiterals } from "./workspaceSchema.js";
@@ -210,7 +211,7 @@ export class SqliteAuthStore implements AuthStore, ModelProviderSettings {
       expectedTokenSetJson: update.expectedTokenSetJson,
       expectedTokenStorageKind: update.expectedTokenStorageKind,
     });
-    if (swapped === undefined) throw new Error(TOKEN_SET_CHANGED_MESSAGE);
+    if (swapped === undefined) throw new WorkspaceStoreError("token_set_changed", TOKEN_SET_CHANGED_MESSAGE);
     return sessionOf(swapped);
   }
 
@@ -256,7 +257,8 @@ export class SqliteAuthStore implements AuthStore, ModelProviderSettings {
          WHERE id = 'current'`,
       )
       .run(preference.provider, preference.updatedAt);
-    if (changes === 0) throw new Error(MODEL_PROVIDER_SESSION_REQUIRED_MESSAGE);
+    if (changes === 0)
+      throw new WorkspaceStoreError("session_required", MODEL_PROVIDER_SESSION_REQUIRED_MESSAGE);
   }
 
   async listModelProviderStatuses(): Promise<ModelProviderStatus[]> {

@@ -2,6 +2,11 @@ import { z } from "zod";
 import { deserializeError, type SerializedTovikError, serializeError } from "../../contracts/errorWire.js";
 import type { PERF_SQLITE_FAULTS, PERF_SQLITE_TARGETS } from "../../contracts/logging/machineSafe.js";
 import { rawFailureText, TovikError } from "../../contracts/tovikError.js";
+import {
+  isWorkspaceStoreReason,
+  WorkspaceStoreError,
+  type WorkspaceStoreReason,
+} from "../../ports/workspaceStoreError.js";
 import { sqliteErrorCode } from "./sqliteStoreRows.js";
 
 // The records that cross between a caller's thread and the SQLite worker thread. Everything here is plain data
@@ -59,6 +64,8 @@ export const sqliteWorkerErrorRecordSchema = z.object({
   message: z.string(),
   stack: z.string().optional(),
   code: z.string().optional(),
+  /** A workspace store failure's reason, so the caller's side rebuilds the same failure type. */
+  reason: z.string().optional(),
   // Read by `deserializeError`, which turns an unreadable record into "contract_violation".
   classified: z.unknown().optional(),
 });
@@ -68,6 +75,7 @@ export interface SqliteWorkerErrorRecord {
   message: string;
   stack?: string;
   code?: string;
+  reason?: WorkspaceStoreReason;
   classified?: SerializedTovikError;
 }
 
@@ -156,6 +164,7 @@ export function workerErrorRecord(failure: unknown): SqliteWorkerErrorRecord {
   if (stack !== undefined) record.stack = stack;
   const code = readText(() => sqliteErrorCode(error));
   if (code !== undefined) record.code = code;
+  if (error instanceof WorkspaceStoreError) record.reason = error.reason;
   if (error instanceof TovikError) {
     try {
       record.classified = serializeError(error);
@@ -166,10 +175,15 @@ export function workerErrorRecord(failure: unknown): SqliteWorkerErrorRecord {
   return record;
 }
 
-/** The caller's side of a worker failure: the same `TovikError` when classified, else a plain error. */
+/**
+ * The caller's side of a worker failure: the same `TovikError` when classified, a `WorkspaceStoreError` of the
+ * same reason when it carries one, else a plain error.
+ */
 export function rebuildWorkerFailure(record: z.infer<typeof sqliteWorkerErrorRecordSchema>): Error {
   if (record.classified !== undefined) return deserializeError(record.classified);
-  const error = new Error(record.message);
+  const error = isWorkspaceStoreReason(record.reason)
+    ? new WorkspaceStoreError(record.reason, record.message)
+    : new Error(record.message);
   error.name = record.name;
   if (record.stack !== undefined) error.stack = record.stack;
   if (record.code !== undefined) Object.assign(error, { code: record.code });

@@ -2,6 +2,7 @@ import { chmodSync, closeSync, openSync, renameSync, rmSync, statSync } from "no
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { Logger } from "../../ports/observation.js";
+import { WorkspaceStoreError } from "../../ports/workspaceStoreError.js";
 import { errorCode } from "../../shared/failureCode.js";
 import {
   PRIVATE_DIRECTORY_MODE,
@@ -97,7 +98,8 @@ export function releaseWorkspaceHandle(db: Database.Database, storeLog: Logger):
 
 function foldLog(db: Database.Database): void {
   const rows = db.pragma("wal_checkpoint(TRUNCATE)") as Array<{ busy: number }>;
-  if (!rows.some((row) => row.busy === 0)) throw new Error(WAL_FOLD_REFUSED_MESSAGE);
+  if (!rows.some((row) => row.busy === 0))
+    throw new WorkspaceStoreError("log_not_folded", WAL_FOLD_REFUSED_MESSAGE);
 }
 
 // A clean fold only shows that nobody was mid-read; an idle connection of a running service or daemon still
@@ -111,7 +113,9 @@ function claimExclusively(db: Database.Database): void {
     db.exec("COMMIT");
   } catch (error) {
     if (errorCode(error)?.startsWith("SQLITE_BUSY")) {
-      throw new Error(DATABASE_HELD_ELSEWHERE_MESSAGE, { cause: error });
+      throw new WorkspaceStoreError("database_held_elsewhere", DATABASE_HELD_ELSEWHERE_MESSAGE, {
+        cause: error,
+      });
     }
     throw error;
   }

@@ -12,6 +12,7 @@ import {
 } from "node:fs";
 import { join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HostStateError } from "../../../src/adapters/fs/hostStateError.js";
 import {
   ownedWorkspacePath,
   privateDirectory,
@@ -200,5 +201,60 @@ describe("ownedWorkspacePath", () => {
     [join("source-work", "link", "below"), "Workspace cleanup links are forbidden."],
   ])("refuses %s", async (relativePath, message) => {
     await expect(ownedWorkspacePath(workspace, relativePath)).rejects.toThrow(message);
+  });
+});
+
+describe("host state refusals", () => {
+  // Callers tell these apart by reason (an oversize history is replaced, an oversize receipt is unsafe).
+  it.each([
+    [
+      "a file over its bound",
+      async () => {
+        await privateWrite(workspace, join(workspace, "big.json"), "12345");
+        return privateRead(workspace, join(workspace, "big.json"), 4);
+      },
+      "exceeds_bound",
+      "Host state exceeds its bound.",
+    ],
+    [
+      "a linked file",
+      async () => {
+        writeFileSync(join(temp.dir, "outside"), "secret");
+        mkdirSync(workspace, { recursive: true });
+        symlinkSync(join(temp.dir, "outside"), join(workspace, "marker.json"));
+        return privateRead(workspace, join(workspace, "marker.json"), 1024);
+      },
+      "unsafe_file",
+      "Unsafe host state file.",
+    ],
+    [
+      "a folder outside the workspace",
+      () => privateDirectory(workspace, join(temp.dir, "elsewhere")),
+      "unsafe_directory",
+      "Unsafe host state directory.",
+    ],
+    [
+      "a clean-up path that climbs",
+      () => ownedWorkspacePath(workspace, ["..", "b"].join(sep)),
+      "unsafe_cleanup_path",
+      "Unsafe workspace cleanup path.",
+    ],
+    [
+      "a clean-up path through a link",
+      async () => {
+        mkdirSync(workspace, { recursive: true });
+        symlinkSync(temp.dir, join(workspace, "link"));
+        return ownedWorkspacePath(workspace, join("link", "below"));
+      },
+      "cleanup_link",
+      "Workspace cleanup links are forbidden.",
+    ],
+  ])("classifies %s", async (_case, act, reason, message) => {
+    const failure = await act().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(HostStateError);
+    expect(failure).toMatchObject({ reason, message });
   });
 });

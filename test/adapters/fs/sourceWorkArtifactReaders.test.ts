@@ -11,6 +11,7 @@ import {
   sameSourceWorkFiles,
 } from "../../../src/adapters/fs/sourceWorkArtifactReaders.js";
 import { SourceOutputIndexError } from "../../../src/contracts/sourceWork/outputIndex.js";
+import { SourceWorkFileError } from "../../../src/contracts/sourceWork/sourceWorkFileError.js";
 import { makeTempDir, writeTree } from "../../support/fileTree.js";
 import { filesOf, PACKAGE_FILES } from "../../support/sourceWorkExecution.js";
 
@@ -193,5 +194,66 @@ describe("candidate manifest readers", () => {
     writeTree(temp.dir, { "real.json": '{"auth":"none"}' });
     writeTree(root, { "manifest.json": { symlink: "../real.json" } });
     expect(await candidateDeclaresNoSignIn(root)).toBe(false);
+  });
+});
+
+describe("source work file refusals", () => {
+  const index = JSON.stringify({ provider: "mail", files: ["a.md"] });
+
+  it.each([
+    [
+      "a linked file",
+      () => {
+        writeTree(temp.dir, { "target.js": "x" });
+        writeTree(root, { "a.js": { symlink: "../target.js" } });
+        return readSourceWorkFile(root, "a.js");
+      },
+      "unsafe_entry",
+      "Artifact links are forbidden.",
+    ],
+    [
+      "an empty file",
+      () => {
+        writeTree(root, { "a.js": "" });
+        return readSourceWorkFile(root, "a.js");
+      },
+      "unsafe_entry",
+      "Artifact must be a bounded regular file.",
+    ],
+    [
+      "a package without its manifest",
+      () => {
+        const { "manifest.json": _manifest, ...rest } = PACKAGE_FILES;
+        writeTree(root, rest);
+        return readSourceWorkPackage(root);
+      },
+      "invalid_package",
+      "Missing package artifact.",
+    ],
+    [
+      "a deleted output file",
+      () => {
+        writeTree(root, { "index.json": index, "a.md": "# A" });
+        return readSourceWorkOutput(root, [], ["a.md"]);
+      },
+      "invalid_output",
+      "Provider output deletion is unsupported.",
+    ],
+    [
+      "a changed file the index omits",
+      () => {
+        writeTree(root, { "index.json": index, "b.md": "# B" });
+        return readSourceWorkOutput(root, ["b.md"], []);
+      },
+      "invalid_output",
+      "Changed output is not in the index.",
+    ],
+  ])("classifies %s by its reason and keeps the message", async (_case, act, reason, message) => {
+    const failure = await act().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(SourceWorkFileError);
+    expect(failure).toMatchObject({ reason, message });
   });
 });

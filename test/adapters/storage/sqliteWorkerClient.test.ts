@@ -16,6 +16,7 @@ import { MachineSafeRecordSchema } from "../../../src/contracts/logging/machineS
 import { mintCorrelationId, TovikError } from "../../../src/contracts/tovikError.js";
 import type { PerformanceEvent } from "../../../src/ports/observation.js";
 import type { AuthStore, LocalDataStore, ModelProviderSettings } from "../../../src/ports/stores.js";
+import { WorkspaceStoreError } from "../../../src/ports/workspaceStoreError.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { localAuthSession, modelProviderStatus } from "../../support/localAuthSession.js";
 import { recordingLogger } from "../../support/recordingLogger.js";
@@ -188,6 +189,18 @@ describe("failures across the thread", () => {
     expect(failure).toMatchObject({ name: "SqliteError", code: "SQLITE_CONSTRAINT_NOTNULL" });
     expect((failure as Error).stack).toContain("SqliteAuthStore");
     expect(worker.calls("error").map((call) => call.fault)).toEqual([undefined, "constraint"]);
+  });
+
+  it("gives a workspace store failure back with its reason, so callers never read its text", async () => {
+    const worker = workerStores();
+    const failure = await worker.store.authStore
+      .saveModelProviderPreference({ provider: "claude", updatedAt: "2026-01-01T00:00:00.000Z" })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(WorkspaceStoreError);
+    expect(failure).toMatchObject({
+      reason: "session_required",
+      message: "An active workspace session is required to select a model provider.",
+    });
   });
 
   it("gives a classified failure back as the same TovikError", async () => {

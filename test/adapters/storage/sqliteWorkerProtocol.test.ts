@@ -5,6 +5,7 @@ import {
   workerErrorRecord,
 } from "../../../src/adapters/storage/sqliteWorkerProtocol.js";
 import { serverError, TovikError } from "../../../src/contracts/tovikError.js";
+import { WorkspaceStoreError } from "../../../src/ports/workspaceStoreError.js";
 
 describe("sqliteFaultClass", () => {
   it.each([
@@ -47,6 +48,21 @@ describe("worker error records", () => {
   it("rebuild an unreadable classified record as contract_violation", () => {
     const rebuilt = rebuildWorkerFailure({ name: "TovikError", message: "m", classified: { code: "nope" } });
     expect(rebuilt).toMatchObject({ code: "contract_violation" });
+  });
+
+  it("keep a workspace store failure's reason and type, and drop a reason the store does not name", () => {
+    const rebuilt = rebuildWorkerFailure(
+      workerErrorRecord(new WorkspaceStoreError("token_set_changed", "The session changed.")),
+    );
+    expect(rebuilt).toBeInstanceOf(WorkspaceStoreError);
+    expect(rebuilt).toMatchObject({
+      name: "WorkspaceStoreError",
+      message: "The session changed.",
+      reason: "token_set_changed",
+    });
+    const unknown = rebuildWorkerFailure({ name: "Error", message: "m", reason: "elsewhere" });
+    expect(unknown).not.toBeInstanceOf(WorkspaceStoreError);
+    expect(unknown).toMatchObject({ name: "Error", message: "m" });
   });
 
   it("keep a plain failure's name, message, stack and code", () => {
