@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { quadrelRoot } from "../workspaceRoot.js";
 import { errorCode } from "./failureCode.js";
@@ -44,13 +44,13 @@ export function defineSettingsFile<T>(definition: SettingsFileDefinition<T>): Se
   };
 
   const read = (path: string = defaultPath()): SettingsFileRead<T> => {
-    let raw: string;
+    let raw: string | undefined;
     try {
-      raw = readFileSync(path, "utf8");
+      raw = readRegularFile(path);
     } catch (error) {
       return errorCode(error) === "ENOENT" ? { kind: "missing" } : { kind: "corrupt" };
     }
-    return verdictOf(raw);
+    return raw === undefined ? { kind: "corrupt" } : verdictOf(raw);
   };
 
   return {
@@ -75,6 +75,23 @@ export function defineSettingsFile<T>(definition: SettingsFileDefinition<T>): Se
       }
     },
   };
+}
+
+// Windows has no such flag; it has no named pipes in the file system either.
+const OPEN_WITHOUT_BLOCKING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * The text of the file at the path, or undefined when something other than a regular file is there. A named
+ * pipe would block the open until a writer comes and a device could be read for ever, freezing start-up, so
+ * the file is opened without blocking and read only once the descriptor is known to be a regular file.
+ */
+function readRegularFile(path: string): string | undefined {
+  const fd = openSync(path, OPEN_WITHOUT_BLOCKING);
+  try {
+    return fstatSync(fd).isFile() ? readFileSync(fd, "utf8") : undefined;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
