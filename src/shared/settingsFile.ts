@@ -1,5 +1,14 @@
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, unlinkSync } from "node:fs";
-import { dirname, join } from "node:path";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  unlinkSync,
+} from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { quadrelRoot } from "../workspaceRoot.js";
 import { errorCode } from "./failureCode.js";
 import { replacePrivateFileSync } from "./privateFiles.js";
@@ -103,7 +112,45 @@ function writeSettingsAtomically(target: string, text: string): void {
   mkdirSync(dirname(target), { recursive: true });
   const temporary = `${target}.${process.pid}.tmp`;
   unlinkIfPresent(temporary);
+  removeTemporariesOfEndedProcesses(target);
   replacePrivateFileSync(target, text, { temporary });
+}
+
+/**
+ * A writer that crashed between creating its temporary file and the rename leaves it behind, and only a
+ * process with the same id would ever remove it. The temporary file of a process that no longer runs has no
+ * writer left, so it goes; one whose process still runs, or whose state cannot be told, is left alone.
+ */
+function removeTemporariesOfEndedProcesses(target: string): void {
+  const prefix = `${basename(target)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(target));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(".tmp")) continue;
+    const pidText = name.slice(prefix.length, -".tmp".length);
+    if (!/^[1-9][0-9]{0,9}$/.test(pidText)) continue;
+    const pid = Number(pidText);
+    if (pid === process.pid || processRuns(pid)) continue;
+    try {
+      unlinkSync(join(dirname(target), name));
+    } catch {
+      // Another writer removed it first, or it cannot be removed; the save goes on either way.
+    }
+  }
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs under another user. Only "no such process" counts as ended.
+    return errorCode(error) !== "ESRCH";
+  }
 }
 
 function unlinkIfPresent(path: string): void {

@@ -56,6 +56,7 @@ function restore(name: string, value: string | undefined): void {
   else process.env[name] = value;
 }
 
+const PAUSED_SAVE = fileURLToPath(new URL("../fixtures/settingsFile/pausedSave.mjs", import.meta.url));
 const temporaryFiles = (dir: string) => readdirSync(dir).filter((name) => name.endsWith(".tmp"));
 
 describe("settings file path", () => {
@@ -206,6 +207,24 @@ describe("saving a settings file", () => {
     expect(consentFile.read()).toEqual({ kind: "valid", value: { version: 1, granted: true } });
     expect(temporaryFiles(dataRoot)).toEqual([]);
   });
+
+  it.skipIf(process.platform === "win32")(
+    "removes the temporary file a crashed writer left and keeps the one of a writer still running",
+    async () => {
+      const target = join(dataRoot, "consent.json");
+      const crashed = startChild(PAUSED_SAVE, [target]);
+      const running = startChild(PAUSED_SAVE, [target]);
+      try {
+        expect([await crashed.nextLine(), await running.nextLine()]).toEqual(["paused", "paused"]);
+        await crashed.kill();
+        consentFile.save({ version: 1, granted: true });
+        expect(consentFile.read()).toEqual({ kind: "valid", value: { version: 1, granted: true } });
+        expect(temporaryFiles(dataRoot)).toEqual([`consent.json.${running.process.pid}.tmp`]);
+      } finally {
+        await Promise.all([crashed.kill(), running.kill()]);
+      }
+    },
+  );
 
   it("replaces the file instead of rewriting it in place", () => {
     // A reader holding the old file must never see it truncated or half rewritten.
