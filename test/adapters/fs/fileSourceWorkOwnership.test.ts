@@ -1,6 +1,17 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { link, mkdir, mkdtemp, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import {
+  link,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  realpath,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -373,6 +384,41 @@ describe("lock file and owner safety", () => {
       UNSAFE_SOURCE_EXECUTION_LOCK,
     );
     expect(workRan).toBe(false);
+  });
+
+  it.each([
+    ["text", "not a database, just a note someone saved here\n"],
+    ["two stray bytes", "\u0001\u0002"],
+    ["a page of zero bytes", "\u0000".repeat(4096)],
+  ])(
+    "replaces a lock file overwritten with %s by an empty one and takes the lock on it",
+    async (_label, bytes) => {
+      const lockFile = await lockFileOf(SOURCE_ID);
+      await ownership.run(SOURCE_ID, undefined, async () => undefined);
+      await writeFile(lockFile, bytes);
+
+      const busyWhileHeld = await ownership.run(SOURCE_ID, undefined, () => probe(lockFile));
+      expect(busyWhileHeld).toBe("busy");
+      await expect(ownership.runIfIdle(SOURCE_ID, undefined, async () => undefined)).resolves.toBe(true);
+      const file = await stat(lockFile);
+      expect([file.size, file.mode & 0o777, file.nlink]).toEqual([0, 0o600, 1]);
+      expect(await readdir(join(lockFile, ".."))).toEqual([SOURCE_EXECUTION_LOCK_FILE]);
+    },
+  );
+
+  it("keeps a damaged file that begins like a database and passes SQLite's refusal on", async () => {
+    const lockFile = await lockFileOf(SOURCE_ID);
+    await ownership.run(SOURCE_ID, undefined, async () => undefined);
+    const damaged = Buffer.concat([Buffer.from("SQLite format 3\0", "latin1"), Buffer.from("cut short")]);
+    await writeFile(lockFile, damaged);
+    let workRan = false;
+    await expect(
+      ownership.run(SOURCE_ID, undefined, async () => {
+        workRan = true;
+      }),
+    ).rejects.toMatchObject({ code: "SQLITE_NOTADB" });
+    expect(workRan).toBe(false);
+    expect(await readFile(lockFile)).toEqual(damaged);
   });
 
   it("refuses a source folder that is a symbolic link", async () => {
