@@ -136,15 +136,27 @@ async function acquireLockFile(
       throw new Error(UNSAFE_SOURCE_EXECUTION_LOCK);
     }
     signal?.throwIfAborted();
+    let release: Release | undefined;
     try {
-      return await takeWriteLock(lockFile, signal, whenBusy);
+      release = await takeWriteLock(lockFile, signal, whenBusy);
     } catch (error) {
       // Bytes that are not a database would refuse every acquisition for good; the file is replaced once.
       if (replacedDamagedFile || errorCode(error) !== "SQLITE_NOTADB") throw error;
       if (!(await replaceUnlessDatabase(lockFile, stats))) throw error;
       replacedDamagedFile = true;
+      continue;
     }
+    if (release === undefined || (await stillNames(lockFile, stats))) return release;
+    // The folder was removed or the file replaced while this handle waited: the lock it holds is on a file
+    // no one else will open, so a newcomer could hold the one at the path at the same time.
+    release();
   }
+}
+
+/** Whether the path still names the file seen before it was opened; a path that cannot be looked at does not. */
+async function stillNames(lockFile: string, seen: Stats): Promise<boolean> {
+  const now = await lstat(lockFile).catch(() => null);
+  return now !== null && now.dev === seen.dev && now.ino === seen.ino;
 }
 
 async function takeWriteLock(

@@ -175,6 +175,36 @@ describe("locking across processes", () => {
   });
 });
 
+describe("a lock file removed while held", () => {
+  it("makes a waiter whose lock turns out to be on a removed file start over on the file now at the path", async () => {
+    const lockFile = await lockFileOf(SOURCE_ID);
+    const first = await startHolder(lockFile);
+    let ranWhileOtherHeld: boolean | undefined;
+    let pathWhileRunning: string | undefined;
+    let otherHolds = false;
+    const waiting = ownership.run(SOURCE_ID, undefined, async () => {
+      ranWhileOtherHeld = otherHolds;
+      pathWhileRunning = await probe(lockFile);
+    });
+    // The waiter now polls the first holder's file; the source's folder goes while that file is held.
+    await severalPolls();
+    await rm(join(lockFile, ".."), { recursive: true, force: true });
+    const second = await startHolder(lockFile);
+    otherHolds = true;
+
+    await killAndReap(first);
+    await severalPolls();
+    expect(ranWhileOtherHeld).toBeUndefined();
+
+    otherHolds = false;
+    await killAndReap(second);
+    await waiting;
+    expect(ranWhileOtherHeld).toBe(false);
+    // The work held the file at the lock's path, not a removed one.
+    expect(pathWhileRunning).toBe("busy");
+  });
+});
+
 describe("holders inside one process", () => {
   it("turns runIfIdle away and makes run wait while another task holds the source", async () => {
     const release = deferred();
