@@ -227,6 +227,9 @@ async function replaceUnlessDatabase(lockFile: string, damaged: Stats): Promise<
       await handle.close();
     }
     if (!stillDamaged) return false;
+    // Looked at once more right before the rename, so the window in which another process may have put its
+    // own fresh file there stays as short as it can be.
+    if (!(await stillNames(lockFile, damaged))) return true;
     // The rename swaps the whole file, so every other process sees the damaged file or the fresh one.
     await rename(fresh, lockFile);
     return true;

@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   FileSourceWorkOwnership,
   SOURCE_EXECUTION_LOCK_FILE,
@@ -25,6 +25,8 @@ import {
   UNSAFE_SOURCE_EXECUTION_LOCK,
   UNSAFE_SOURCE_EXECUTION_OWNER,
 } from "../../../src/adapters/fs/fileSourceWorkOwnership.js";
+import { type ChildModules, compileForChild } from "../../support/childModules.js";
+import { startChild } from "../../support/killableChild.js";
 
 const LOCK_HOLDER = fileURLToPath(
   new URL("../../fixtures/sourceWorkOwnership/lockHolder.mjs", import.meta.url),
@@ -203,6 +205,46 @@ describe("a lock file removed while held", () => {
     // The work held the file at the lock's path, not a removed one.
     expect(pathWhileRunning).toBe("busy");
   });
+});
+
+describe("a damaged lock file met by several processes at once", () => {
+  const LOCKED_WORK = fileURLToPath(
+    new URL("../../fixtures/sourceWorkOwnership/lockedWork.mjs", import.meta.url),
+  );
+  const PROCESSES = 6;
+  let modules: ChildModules;
+  beforeAll(async () => {
+    modules = await compileForChild(["src/adapters/fs/fileSourceWorkOwnership.ts"]);
+  }, 60_000);
+  afterAll(() => modules.remove());
+
+  it("lets every process work in turn on the replaced file, never two at once", async () => {
+    const lockFile = await lockFileOf(SOURCE_ID);
+    await ownership.run(SOURCE_ID, undefined, async () => undefined);
+    await writeFile(lockFile, "overwritten by something that is not a database\n");
+    const journal = join(root, "journal.txt");
+    await writeFile(journal, "");
+
+    // Children load their modules first; the shared start time makes them meet the damaged file together.
+    const startAt = String(Date.now() + 1500);
+    const contenders = Array.from({ length: PROCESSES }, () =>
+      startChild(LOCKED_WORK, [modules.directory, workspace, SOURCE_ID, journal, startAt]),
+    );
+    try {
+      const outcomes = await Promise.all(contenders.map((child) => child.nextLine()));
+      expect(outcomes).toEqual(Array(PROCESSES).fill("done"));
+    } finally {
+      await Promise.all(contenders.map((child) => child.kill()));
+    }
+
+    const lines = (await readFile(journal, "utf8")).trim().split("\n");
+    expect(lines).toHaveLength(2 * PROCESSES);
+    for (let index = 0; index < lines.length; index += 2) {
+      const pid = lines[index]?.split(" ")[1];
+      expect([lines[index], lines[index + 1]]).toEqual([`enter ${pid}`, `leave ${pid}`]);
+    }
+    expect((await stat(lockFile)).size).toBe(0);
+  }, 30_000);
 });
 
 describe("holders inside one process", () => {
