@@ -1,5 +1,14 @@
-import { mkdirSync, readFileSync, unlinkSync } from "node:fs";
-import { dirname, join } from "node:path";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  unlinkSync,
+} from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { quadrelRoot } from "../workspaceRoot.js";
 import { errorCode } from "./failureCode.js";
 import { replacePrivateFileSync } from "./privateFiles.js";
@@ -44,13 +53,13 @@ export function defineSettingsFile<T>(definition: SettingsFileDefinition<T>): Se
   };
 
   const read = (path: string = defaultPath()): SettingsFileRead<T> => {
-    let raw: string;
+    let raw: string | undefined;
     try {
-      raw = readFileSync(path, "utf8");
+      raw = readRegularFile(path);
     } catch (error) {
       return errorCode(error) === "ENOENT" ? { kind: "missing" } : { kind: "corrupt" };
     }
-    return verdictOf(raw);
+    return raw === undefined ? { kind: "corrupt" } : verdictOf(raw);
   };
 
   return {
@@ -77,6 +86,23 @@ export function defineSettingsFile<T>(definition: SettingsFileDefinition<T>): Se
   };
 }
 
+// Windows has no such flag; it has no named pipes in the file system either.
+const OPEN_WITHOUT_BLOCKING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * The text of the file at the path, or undefined when something other than a regular file is there. A named
+ * pipe would block the open until a writer comes and a device could be read for ever, freezing start-up, so
+ * the file is opened without blocking and read only once the descriptor is known to be a regular file.
+ */
+function readRegularFile(path: string): string | undefined {
+  const fd = openSync(path, OPEN_WITHOUT_BLOCKING);
+  try {
+    return fstatSync(fd).isFile() ? readFileSync(fd, "utf8") : undefined;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * Writes a whole new file beside the target and renames it over the target, so a reader sees the old file or
  * the new one and a crash never leaves a truncated settings file in place. The temporary name carries the
@@ -86,7 +112,45 @@ function writeSettingsAtomically(target: string, text: string): void {
   mkdirSync(dirname(target), { recursive: true });
   const temporary = `${target}.${process.pid}.tmp`;
   unlinkIfPresent(temporary);
+  removeTemporariesOfEndedProcesses(target);
   replacePrivateFileSync(target, text, { temporary });
+}
+
+/**
+ * A writer that crashed between creating its temporary file and the rename leaves it behind, and only a
+ * process with the same id would ever remove it. The temporary file of a process that no longer runs has no
+ * writer left, so it goes; one whose process still runs, or whose state cannot be told, is left alone.
+ */
+function removeTemporariesOfEndedProcesses(target: string): void {
+  const prefix = `${basename(target)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(target));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(".tmp")) continue;
+    const pidText = name.slice(prefix.length, -".tmp".length);
+    if (!/^[1-9][0-9]{0,9}$/.test(pidText)) continue;
+    const pid = Number(pidText);
+    if (pid === process.pid || processRuns(pid)) continue;
+    try {
+      unlinkSync(join(dirname(target), name));
+    } catch {
+      // Another writer removed it first, or it cannot be removed; the save goes on either way.
+    }
+  }
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs under another user. Only "no such process" counts as ended.
+    return errorCode(error) !== "ESRCH";
+  }
 }
 
 function unlinkIfPresent(path: string): void {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   linkSync,
   mkdirSync,
@@ -10,10 +11,13 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { defineSettingsFile } from "../../src/shared/settingsFile.js";
 import { QUADREL_ROOT_ENV } from "../../src/workspaceRoot.js";
+import { type ChildModules, compileForChild } from "../support/childModules.js";
+import { startChild } from "../support/killableChild.js";
 
 const OVERRIDE_ENV = "TOVIK_TEST_SETTINGS_PATH";
 const consentSchema = z.strictObject({ version: z.literal(1), granted: z.boolean() });
@@ -52,6 +56,7 @@ function restore(name: string, value: string | undefined): void {
   else process.env[name] = value;
 }
 
+const PAUSED_SAVE = fileURLToPath(new URL("../fixtures/settingsFile/pausedSave.mjs", import.meta.url));
 const temporaryFiles = (dir: string) => readdirSync(dir).filter((name) => name.endsWith(".tmp"));
 
 describe("settings file path", () => {
@@ -128,6 +133,58 @@ describe("reading a settings file", () => {
   });
 });
 
+describe.skipIf(process.platform === "win32")("reading something that is not a regular file", () => {
+  const READER = fileURLToPath(new URL("../fixtures/settingsFile/readSettings.mjs", import.meta.url));
+  /** Far longer than a read of a small file takes; a reader still silent by then has frozen. */
+  const FROZEN_AFTER_MS = 5000;
+  let modules: ChildModules;
+  beforeAll(async () => {
+    modules = await compileForChild(["src/shared/settingsFile.ts"]);
+  }, 60_000);
+  afterAll(() => modules.remove());
+
+  /** The verdict a reader in a process of its own gives, or "frozen" when it did not answer in time. */
+  async function verdictInChild(path: string): Promise<string> {
+    const child = startChild(READER, [modules.directory, path]);
+    let timer: NodeJS.Timeout | undefined;
+    const frozen = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve("frozen"), FROZEN_AFTER_MS);
+    });
+    try {
+      return await Promise.race([child.nextLine(), frozen]);
+    } finally {
+      clearTimeout(timer);
+      await child.kill();
+    }
+  }
+
+  const places: Array<[string, (path: string) => string]> = [
+    [
+      "a named pipe without a writer",
+      (path) => {
+        execFileSync("mkfifo", [path]);
+        return path;
+      },
+    ],
+  ];
+  if (process.platform === "linux") places.push(["a device that never ends", () => "/dev/zero"]);
+
+  it.each(places)(
+    "reads %s as corrupt at once instead of blocking",
+    async (_label, place) => {
+      const path = place(join(dataRoot, "consent.json"));
+      expect(await verdictInChild(path)).toBe("corrupt");
+    },
+    20_000,
+  );
+
+  it("still reads a regular file and a missing one in the child", async () => {
+    writeFileSync(join(dataRoot, "consent.json"), '{"version":1,"granted":true}');
+    expect(await verdictInChild(join(dataRoot, "consent.json"))).toBe("valid");
+    expect(await verdictInChild(join(dataRoot, "absent.json"))).toBe("missing");
+  }, 20_000);
+});
+
 describe("saving a settings file", () => {
   it("writes two-space JSON with one final line feed, mode 0600, and no temporary file", () => {
     consentFile.save({ version: 1, granted: true });
@@ -150,6 +207,24 @@ describe("saving a settings file", () => {
     expect(consentFile.read()).toEqual({ kind: "valid", value: { version: 1, granted: true } });
     expect(temporaryFiles(dataRoot)).toEqual([]);
   });
+
+  it.skipIf(process.platform === "win32")(
+    "removes the temporary file a crashed writer left and keeps the one of a writer still running",
+    async () => {
+      const target = join(dataRoot, "consent.json");
+      const crashed = startChild(PAUSED_SAVE, [target]);
+      const running = startChild(PAUSED_SAVE, [target]);
+      try {
+        expect([await crashed.nextLine(), await running.nextLine()]).toEqual(["paused", "paused"]);
+        await crashed.kill();
+        consentFile.save({ version: 1, granted: true });
+        expect(consentFile.read()).toEqual({ kind: "valid", value: { version: 1, granted: true } });
+        expect(temporaryFiles(dataRoot)).toEqual([`consent.json.${running.process.pid}.tmp`]);
+      } finally {
+        await Promise.all([crashed.kill(), running.kill()]);
+      }
+    },
+  );
 
   it("replaces the file instead of rewriting it in place", () => {
     // A reader holding the old file must never see it truncated or half rewritten.

@@ -1,9 +1,11 @@
 import { AsyncLocalStorage } from "node:async_hooks";
-import { lstat, mkdir, open, realpath } from "node:fs/promises";
+import { constants, type Stats } from "node:fs";
+import { type FileHandle, lstat, mkdir, open, realpath, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import type { SourceWorkOwnership, WhenBusy } from "../../ports/sourceWork.js";
+import { temporarySibling, writeNewPrivateFile } from "../../shared/privateFiles.js";
 import {
   errorCode,
   PRIVATE_DIRECTORY_MODE,
@@ -19,6 +21,10 @@ export const SOURCE_EXECUTION_LOCK_POLL_MS = 100;
 
 export const UNSAFE_SOURCE_EXECUTION_OWNER = "Unsafe source execution owner.";
 export const UNSAFE_SOURCE_EXECUTION_LOCK = "Unsafe source execution lock.";
+
+// Not every platform has these flags; the identity check on the open descriptor still stands without them.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
 
 const SOURCE_EXECUTION_OWNER = /^[A-Za-z0-9-]{1,128}$/;
 
@@ -116,19 +122,49 @@ async function acquireLockFile(
   signal: AbortSignal | undefined,
   whenBusy: WhenBusy,
 ): Promise<Release | undefined> {
-  signal?.throwIfAborted();
-  const folder = await privateDirectory(workspace, key);
-  const lockFile = join(folder, SOURCE_EXECUTION_LOCK_FILE);
-  try {
-    await (await open(lockFile, "wx", PRIVATE_FILE_MODE)).close();
-  } catch (error) {
-    if (errorCode(error) !== "EEXIST") throw error;
+  let replacedDamagedFile = false;
+  for (;;) {
+    signal?.throwIfAborted();
+    const folder = await privateDirectory(workspace, key);
+    const lockFile = join(folder, SOURCE_EXECUTION_LOCK_FILE);
+    try {
+      await (await open(lockFile, "wx", PRIVATE_FILE_MODE)).close();
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+    }
+    const stats = await lstat(lockFile);
+    if (stats.isSymbolicLink() || !stats.isFile() || stats.nlink !== 1) {
+      throw new SourceWorkFileError("unsafe_entry", UNSAFE_SOURCE_EXECUTION_LOCK);
+    }
+    signal?.throwIfAborted();
+    let release: Release | undefined;
+    try {
+      release = await takeWriteLock(lockFile, signal, whenBusy);
+    } catch (error) {
+      // Bytes that are not a database would refuse every acquisition for good; the file is replaced once.
+      if (replacedDamagedFile || errorCode(error) !== "SQLITE_NOTADB") throw error;
+      if (!(await replaceUnlessDatabase(lockFile, stats))) throw error;
+      replacedDamagedFile = true;
+      continue;
+    }
+    if (release === undefined || (await stillNames(lockFile, stats))) return release;
+    // The folder was removed or the file replaced while this handle waited: the lock it holds is on a file
+    // no one else will open, so a newcomer could hold the one at the path at the same time.
+    release();
   }
-  const stats = await lstat(lockFile);
-  if (stats.isSymbolicLink() || !stats.isFile() || stats.nlink !== 1) {
-    throw new SourceWorkFileError("unsafe_entry", UNSAFE_SOURCE_EXECUTION_LOCK);
-  }
-  signal?.throwIfAborted();
+}
+
+/** Whether the path still names the file seen before it was opened; a path that cannot be looked at does not. */
+async function stillNames(lockFile: string, seen: Stats): Promise<boolean> {
+  const now = await lstat(lockFile).catch(() => null);
+  return now !== null && now.dev === seen.dev && now.ino === seen.ino;
+}
+
+async function takeWriteLock(
+  lockFile: string,
+  signal: AbortSignal | undefined,
+  whenBusy: WhenBusy,
+): Promise<Release | undefined> {
   // Busy time-out 0: a held lock fails at once and the wait happens between attempts, never inside SQLite.
   const database = new Database(lockFile, { fileMustExist: true, timeout: 0 });
   try {
@@ -159,6 +195,47 @@ async function acquireLockFile(
   } catch (error) {
     if (database.open) database.close();
     throw error;
+  }
+}
+
+const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
+
+/**
+ * Puts a fresh empty lock file in place of one that SQLite refused as not a database, and answers whether the
+ * acquisition may be tried again. A file that begins with SQLite's header is someone's data and stays; one that
+ * is no longer the file found damaged is left too (another process replaced it already, and may hold it).
+ */
+async function replaceUnlessDatabase(lockFile: string, damaged: Stats): Promise<boolean> {
+  const fresh = temporarySibling(lockFile);
+  await writeNewPrivateFile(fresh, "");
+  try {
+    let handle: FileHandle;
+    try {
+      handle = await open(lockFile, constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+    } catch {
+      // Gone or replaced by something else: the next attempt's own checks decide.
+      return true;
+    }
+    let stillDamaged: boolean;
+    try {
+      const opened = await handle.stat();
+      if (opened.dev !== damaged.dev || opened.ino !== damaged.ino) return true;
+      const head = Buffer.alloc(SQLITE_HEADER.length);
+      const { bytesRead } = await handle.read(head, 0, head.length, 0);
+      const database = bytesRead === 0 || (bytesRead === head.length && head.equals(SQLITE_HEADER));
+      stillDamaged = opened.isFile() && !database;
+    } finally {
+      await handle.close();
+    }
+    if (!stillDamaged) return false;
+    // Looked at once more right before the rename, so the window in which another process may have put its
+    // own fresh file there stays as short as it can be.
+    if (!(await stillNames(lockFile, damaged))) return true;
+    // The rename swaps the whole file, so every other process sees the damaged file or the fresh one.
+    await rename(fresh, lockFile);
+    return true;
+  } finally {
+    await rm(fresh, { force: true });
   }
 }
 

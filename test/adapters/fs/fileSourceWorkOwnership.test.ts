@@ -1,11 +1,22 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { link, mkdir, mkdtemp, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import {
+  link,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  realpath,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   FileSourceWorkOwnership,
   SOURCE_EXECUTION_LOCK_FILE,
@@ -14,6 +25,8 @@ import {
   UNSAFE_SOURCE_EXECUTION_LOCK,
   UNSAFE_SOURCE_EXECUTION_OWNER,
 } from "../../../src/adapters/fs/fileSourceWorkOwnership.js";
+import { type ChildModules, compileForChild } from "../../support/childModules.js";
+import { startChild } from "../../support/killableChild.js";
 
 const LOCK_HOLDER = fileURLToPath(
   new URL("../../fixtures/sourceWorkOwnership/lockHolder.mjs", import.meta.url),
@@ -162,6 +175,76 @@ describe("locking across processes", () => {
     await expect(ownership.runIfIdle(SOURCE_ID, undefined, async () => undefined)).resolves.toBe(false);
     await killAndReap(holder);
   });
+});
+
+describe("a lock file removed while held", () => {
+  it("makes a waiter whose lock turns out to be on a removed file start over on the file now at the path", async () => {
+    const lockFile = await lockFileOf(SOURCE_ID);
+    const first = await startHolder(lockFile);
+    let ranWhileOtherHeld: boolean | undefined;
+    let pathWhileRunning: string | undefined;
+    let otherHolds = false;
+    const waiting = ownership.run(SOURCE_ID, undefined, async () => {
+      ranWhileOtherHeld = otherHolds;
+      pathWhileRunning = await probe(lockFile);
+    });
+    // The waiter now polls the first holder's file; the source's folder goes while that file is held.
+    await severalPolls();
+    await rm(join(lockFile, ".."), { recursive: true, force: true });
+    const second = await startHolder(lockFile);
+    otherHolds = true;
+
+    await killAndReap(first);
+    await severalPolls();
+    expect(ranWhileOtherHeld).toBeUndefined();
+
+    otherHolds = false;
+    await killAndReap(second);
+    await waiting;
+    expect(ranWhileOtherHeld).toBe(false);
+    // The work held the file at the lock's path, not a removed one.
+    expect(pathWhileRunning).toBe("busy");
+  });
+});
+
+describe("a damaged lock file met by several processes at once", () => {
+  const LOCKED_WORK = fileURLToPath(
+    new URL("../../fixtures/sourceWorkOwnership/lockedWork.mjs", import.meta.url),
+  );
+  const PROCESSES = 6;
+  let modules: ChildModules;
+  beforeAll(async () => {
+    modules = await compileForChild(["src/adapters/fs/fileSourceWorkOwnership.ts"]);
+  }, 60_000);
+  afterAll(() => modules.remove());
+
+  it("lets every process work in turn on the replaced file, never two at once", async () => {
+    const lockFile = await lockFileOf(SOURCE_ID);
+    await ownership.run(SOURCE_ID, undefined, async () => undefined);
+    await writeFile(lockFile, "overwritten by something that is not a database\n");
+    const journal = join(root, "journal.txt");
+    await writeFile(journal, "");
+
+    // Children load their modules first; the shared start time makes them meet the damaged file together.
+    const startAt = String(Date.now() + 1500);
+    const contenders = Array.from({ length: PROCESSES }, () =>
+      startChild(LOCKED_WORK, [modules.directory, workspace, SOURCE_ID, journal, startAt]),
+    );
+    try {
+      const outcomes = await Promise.all(contenders.map((child) => child.nextLine()));
+      expect(outcomes).toEqual(Array(PROCESSES).fill("done"));
+    } finally {
+      await Promise.all(contenders.map((child) => child.kill()));
+    }
+
+    const lines = (await readFile(journal, "utf8")).trim().split("\n");
+    expect(lines).toHaveLength(2 * PROCESSES);
+    for (let index = 0; index < lines.length; index += 2) {
+      const pid = lines[index]?.split(" ")[1];
+      expect([lines[index], lines[index + 1]]).toEqual([`enter ${pid}`, `leave ${pid}`]);
+    }
+    expect((await stat(lockFile)).size).toBe(0);
+  }, 30_000);
 });
 
 describe("holders inside one process", () => {
@@ -373,6 +456,41 @@ describe("lock file and owner safety", () => {
       UNSAFE_SOURCE_EXECUTION_LOCK,
     );
     expect(workRan).toBe(false);
+  });
+
+  it.each([
+    ["text", "not a database, just a note someone saved here\n"],
+    ["two stray bytes", "\u0001\u0002"],
+    ["a page of zero bytes", "\u0000".repeat(4096)],
+  ])(
+    "replaces a lock file overwritten with %s by an empty one and takes the lock on it",
+    async (_label, bytes) => {
+      const lockFile = await lockFileOf(SOURCE_ID);
+      await ownership.run(SOURCE_ID, undefined, async () => undefined);
+      await writeFile(lockFile, bytes);
+
+      const busyWhileHeld = await ownership.run(SOURCE_ID, undefined, () => probe(lockFile));
+      expect(busyWhileHeld).toBe("busy");
+      await expect(ownership.runIfIdle(SOURCE_ID, undefined, async () => undefined)).resolves.toBe(true);
+      const file = await stat(lockFile);
+      expect([file.size, file.mode & 0o777, file.nlink]).toEqual([0, 0o600, 1]);
+      expect(await readdir(join(lockFile, ".."))).toEqual([SOURCE_EXECUTION_LOCK_FILE]);
+    },
+  );
+
+  it("keeps a damaged file that begins like a database and passes SQLite's refusal on", async () => {
+    const lockFile = await lockFileOf(SOURCE_ID);
+    await ownership.run(SOURCE_ID, undefined, async () => undefined);
+    const damaged = Buffer.concat([Buffer.from("SQLite format 3\0", "latin1"), Buffer.from("cut short")]);
+    await writeFile(lockFile, damaged);
+    let workRan = false;
+    await expect(
+      ownership.run(SOURCE_ID, undefined, async () => {
+        workRan = true;
+      }),
+    ).rejects.toMatchObject({ code: "SQLITE_NOTADB" });
+    expect(workRan).toBe(false);
+    expect(await readFile(lockFile)).toEqual(damaged);
   });
 
   it("refuses a source folder that is a symbolic link", async () => {

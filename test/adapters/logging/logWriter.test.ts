@@ -1,4 +1,4 @@
-import { readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -404,6 +404,40 @@ describe("rotation", () => {
     writer.logger.info("second rotates");
     expect(listNames(dir)).not.toContain("tovik-local.log");
     expect(listNames(dir)).toContain(`${ACTIVE}.1`);
+  });
+});
+
+describe("private log files", () => {
+  const modeOf = (file: string) => statSync(file).mode & 0o777;
+
+  it("creates missing log folders 0700 and log files 0600, rotated copies included", () => {
+    const logs = path.join(dir, "workspace", "logs");
+    const writer = createLogWriter(options({ fileDir: logs, maxBytes: 10 }));
+    writer.logger.info("account acct-7 opened /srv/notes");
+    writer.logger.info("rotates the first file");
+    expect(listNames(logs)).toEqual([ACTIVE, `${ACTIVE}.1`]);
+    expect([logs, path.dirname(logs)].map(modeOf)).toEqual([0o700, 0o700]);
+    expect([ACTIVE, `${ACTIVE}.1`].map((name) => modeOf(path.join(logs, name)))).toEqual([0o600, 0o600]);
+  });
+
+  it("narrows an existing readable log file to 0600 on its first append and leaves an existing folder as it is", () => {
+    chmodSync(dir, 0o755);
+    const file = path.join(dir, ACTIVE);
+    writeFileSync(file, "{}\n", { mode: 0o644 });
+    chmodSync(file, 0o644);
+    createLogWriter(options()).logger.info("appended");
+    expect(modeOf(file)).toBe(0o600);
+    expect(modeOf(dir)).toBe(0o755);
+    expect(readLogRecords(file).map((record) => record.msg)).toEqual([undefined, "appended"]);
+  });
+
+  it("does not change the mode of a file the log name links to", () => {
+    const target = path.join(dir, "elsewhere.txt");
+    writeFileSync(target, "");
+    chmodSync(target, 0o644);
+    symlinkSync(target, path.join(dir, ACTIVE));
+    createLogWriter(options()).logger.info("through the link");
+    expect(modeOf(target)).toBe(0o644);
   });
 });
 
