@@ -37,6 +37,16 @@ export interface AuthRequiredSourceWorkExecution {
 export type SourceWorkExecutionResult =
   CompletedSourceWorkExecution | FailedSourceWorkExecution | AuthRequiredSourceWorkExecution;
 
+/** Runs one leased grant to its result; the runner's preparation calls it under the source's lock. */
+export interface SourceWorkGrantExecutor {
+  /** Fails only with source-work control errors; when the signal is aborted the result means nothing. */
+  execute(
+    grant: SourceWorkGrant,
+    signal: AbortSignal,
+    context?: SourceWorkContext,
+  ): Promise<SourceWorkExecutionResult>;
+}
+
 /** Options a caller adds to a package run; candidate runs also follow the run's phases. */
 export interface SourceWorkRunOptions {
   readonly trigger?: PackageRunTrigger;

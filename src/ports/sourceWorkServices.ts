@@ -26,6 +26,8 @@ export interface SourceWorkLease {
   checkPackage(packageDigest: string): Promise<void>;
 }
 
+export { SourcePublicationPending } from "../domain/sourcePublicationPending.js";
+export { SourceWorkLeaseExpired } from "../domain/sourceWorkLeaseExpired.js";
 // One class for the whole app: the run analytics tell a user's cancellation apart by it.
 export { SourceWorkUserCancellation } from "../domain/sourceWorkUserCancellation.js";
 

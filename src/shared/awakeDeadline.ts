@@ -17,13 +17,18 @@ export interface AwakeDeadline {
   cancel(): void;
 }
 
-function unrefTimer(callback: () => void, delayMs: number): unknown {
+/** Starts a one-shot timer; the handle goes back to the matching `ClearTimer`. */
+export type SetTimer = (callback: () => void, delayMs: number) => unknown;
+export type ClearTimer = (handle: unknown) => void;
+
+/** A one-shot timer that does not keep the process alive. */
+export function unrefTimer(callback: () => void, delayMs: number): unknown {
   const timer = setTimeout(callback, delayMs);
   timer.unref();
   return timer;
 }
 
-function clearUnrefTimer(handle: unknown): void {
+export function clearUnrefTimer(handle: unknown): void {
   clearTimeout(handle as ReturnType<typeof setTimeout>);
 }
 

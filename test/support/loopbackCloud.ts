@@ -12,13 +12,23 @@
  *   await client.call(cloud.baseUrl);
  *   expect(cloud.requests[0]?.headers.authorization).toBe("Bearer t");
  *
+ *   const uploads = await startLoopbackCloud({ tls: true });   // "https://127.0.0.1:<port>", same router
+ *   uploads.on("PUT", "/package/0", { status: 204 });
+ *   await fetch(`${uploads.baseUrl}/package/0`, { method: "PUT", body: "x" });   // trusted: test CA
+ *
+ * With `tls` the server speaks https with the run's test leaf (test/support/testTlsGlobalSetup.ts), which
+ * Node's fetch trusts through `NODE_EXTRA_CA_CERTS`; the leaf also covers localhost and the fake host names of
+ * `TEST_TLS_HOSTS` (test/support/testTls.ts), for clients that resolve those to 127.0.0.1 themselves.
+ *
  * Routes match the method and the path without its query. Unrouted requests get 404 {"detail": "no route"}.
  * Every request is recorded, routed or not, once its body has arrived. `stop()` cuts open connections and
  * pending delays, so a test that leaves a request hanging still ends.
  */
 import { once } from "node:events";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { testTlsMaterial } from "./testTls.js";
 
 export interface RecordedRequest {
   method: string;
@@ -57,8 +67,13 @@ export function inTurn(...replies: CloudReply[]): CloudHandler {
   };
 }
 
+export interface LoopbackCloudOptions {
+  /** Serve https with the test leaf instead of plain http. */
+  tls?: boolean;
+}
+
 export interface LoopbackCloud {
-  /** "http://127.0.0.1:<port>", no trailing "/". */
+  /** "http://127.0.0.1:<port>" ("https://" with `tls`), no trailing "/". */
   readonly baseUrl: string;
   readonly requests: readonly RecordedRequest[];
   on(method: string, path: string, handler: CloudHandler | CloudReply): LoopbackCloud;
@@ -82,7 +97,7 @@ async function readBody(request: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-export async function startLoopbackCloud(): Promise<LoopbackCloud> {
+export async function startLoopbackCloud(options: LoopbackCloudOptions = {}): Promise<LoopbackCloud> {
   const routes = new Map<string, CloudHandler>();
   const requests: RecordedRequest[] = [];
   const pendingDelays = new Set<() => void>();
@@ -127,7 +142,7 @@ export async function startLoopbackCloud(): Promise<LoopbackCloud> {
     outgoing.end(payload);
   };
 
-  const server = createServer((incoming, outgoing) => {
+  const listener = (incoming: IncomingMessage, outgoing: ServerResponse) => {
     answer(incoming, outgoing).catch((failure: unknown) => {
       if (outgoing.headersSent) {
         outgoing.destroy();
@@ -136,13 +151,15 @@ export async function startLoopbackCloud(): Promise<LoopbackCloud> {
       outgoing.writeHead(500, { "content-type": "text/plain" });
       outgoing.end(`loopback handler failed: ${String(failure)}`);
     });
-  });
+  };
+  const tls = options.tls ? testTlsMaterial() : undefined;
+  const server = tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, listener) : createServer(listener);
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
   const { port } = server.address() as AddressInfo;
 
   const cloud: LoopbackCloud = {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `${tls ? "https" : "http"}://127.0.0.1:${port}`,
     requests,
     on(method, path, handler) {
       routes.set(routeKey(method, path), typeof handler === "function" ? handler : () => handler);

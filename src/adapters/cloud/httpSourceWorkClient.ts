@@ -9,6 +9,7 @@ import {
 } from "../../contracts/sourceWork/grant.js";
 import type { SourceWorkReport, SourceWorkReportKind } from "../../contracts/sourceWork/report.js";
 import { SUPPORTED_BROWSER_HELPER_API_VERSIONS } from "../../domain/extractorPackageContract.js";
+import type { SourceWorkClient } from "../../ports/sourceWork.js";
 import { type SourceCloudAccount, SourceCloudHttp } from "./sourceCloudHttp.js";
 
 /** The source-work protocol version this app speaks. */
@@ -35,7 +36,7 @@ function attemptPath(grant: SourceWorkGrant, action: SourceWorkAttemptAction): s
 }
 
 /** The source-work lease protocol of one device, over the device session's exchange. */
-export class HttpSourceWorkClient {
+export class HttpSourceWorkClient implements SourceWorkClient {
   readonly #http: SourceCloudHttp;
 
   constructor(account: SourceCloudAccount) {

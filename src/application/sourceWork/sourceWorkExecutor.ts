@@ -9,6 +9,7 @@ import type {
   FailedSourceWorkExecution,
   SourceWorkCompletedRun,
   SourceWorkExecutionResult,
+  SourceWorkGrantExecutor,
   SourceWorkPackageRun,
   SourceWorkRunOperations,
 } from "../../ports/sourceWorkExecution.js";
@@ -49,7 +50,7 @@ function isInvalidMetadata(error: unknown): boolean {
  * or hands repair and authoring to the candidate preparation. It runs one execution at a time; each execution
  * keeps its own state in a `SourceWorkExecution`.
  */
-export class SourceWorkExecutor implements SourceWorkRunOperations {
+export class SourceWorkExecutor implements SourceWorkRunOperations, SourceWorkGrantExecutor {
   private running = false;
   private readonly runs: SourceWorkExecutorRuns;
   private readonly parts: ExecutionParts;
