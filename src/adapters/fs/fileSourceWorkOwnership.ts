@@ -2,10 +2,10 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { constants, type Stats } from "node:fs";
 import { type FileHandle, lstat, mkdir, open, realpath, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import type { SourceWorkOwnership, WhenBusy } from "../../ports/sourceWork.js";
 import { temporarySibling, writeNewPrivateFile } from "../../shared/privateFiles.js";
+import { beginLockTransaction, openLockFile } from "../storage/sqliteLockFile.js";
 import {
   errorCode,
   PRIVATE_DIRECTORY_MODE,
@@ -166,31 +166,17 @@ async function takeWriteLock(
   whenBusy: WhenBusy,
 ): Promise<Release | undefined> {
   // Busy time-out 0: a held lock fails at once and the wait happens between attempts, never inside SQLite.
-  const database = new Database(lockFile, { fileMustExist: true, timeout: 0 });
+  const database = openLockFile(lockFile);
   try {
     for (;;) {
       signal?.throwIfAborted();
-      try {
-        database.exec("BEGIN IMMEDIATE");
-      } catch (error) {
-        if (errorCode(error) !== "SQLITE_BUSY") throw error;
-        if (whenBusy === "skip") {
-          database.close();
-          return undefined;
-        }
-        await pause(SOURCE_EXECUTION_LOCK_POLL_MS, signal);
-        continue;
+      const release = beginLockTransaction(database);
+      if (release !== undefined) return release;
+      if (whenBusy === "skip") {
+        database.close();
+        return undefined;
       }
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        try {
-          database.exec("ROLLBACK");
-        } finally {
-          database.close();
-        }
-      };
+      await pause(SOURCE_EXECUTION_LOCK_POLL_MS, signal);
     }
   } catch (error) {
     if (database.open) database.close();

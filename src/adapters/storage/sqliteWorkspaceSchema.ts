@@ -9,6 +9,7 @@ import {
   PRIVATE_FILE_MODE,
   writeNewPrivateFileSync,
 } from "../../shared/privateFiles.js";
+import { beginLockTransaction, type LockFileRelease, openLockFile } from "./sqliteLockFile.js";
 import { convergeWorkspaceSchema, workspaceSchemaSql } from "./workspaceSchema.js";
 import {
   compareTableDefinitions,
@@ -26,6 +27,21 @@ export const WAL_FOLD_REFUSED_MESSAGE =
 
 export const DATABASE_HELD_ELSEWHERE_MESSAGE =
   "Another connection holds the workspace database open; refusing to move it.";
+
+/** Beside the database: whoever holds its lock is the only process opening, rebuilding or moving the file. */
+export const WORKSPACE_OPEN_LOCK_SUFFIX = ".open-lock";
+
+/** How long an opener waits for another process's open, quarantine included, before it gives up. */
+export const WORKSPACE_OPEN_LOCK_WAIT_MS = 30_000;
+
+export const WORKSPACE_OPEN_LOCK_BUSY_MESSAGE =
+  "Another process is still opening the workspace database; try again once it has finished.";
+
+export const WORKSPACE_FILE_SWAPPED_MESSAGE =
+  "The workspace database file kept being replaced while it was opened.";
+
+/** Opens that find the path renamed over between opening the file and its first read, before giving up. */
+const OPEN_ATTEMPTS = 3;
 
 export interface SqliteWorkspaceSchemaOptions {
   databasePath: string;
@@ -65,14 +81,19 @@ function restrictMode(path: string, mode: number, storeLog: Logger): void {
   }
 }
 
-function prepareDatabaseFile(path: string, storeLog: Logger): void {
-  // Created here, empty, so that SQLite's own files inherit the private mode from it. "wx" never opens an
-  // existing file: closing any descriptor of a database would drop this process's SQLite locks on it.
+// "wx" never opens an existing file: closing any descriptor of a database or lock file would drop this
+// process's SQLite locks on it.
+function createIfMissing(path: string): void {
   try {
     closeSync(openSync(path, "wx", PRIVATE_FILE_MODE));
   } catch (error) {
     if (errorCode(error) !== "EEXIST") throw error;
   }
+}
+
+function prepareDatabaseFile(path: string, storeLog: Logger): void {
+  // Created here, empty, so that SQLite's own files inherit the private mode from it.
+  createIfMissing(path);
   for (const file of [path, ...sidecars(path)]) restrictMode(file, PRIVATE_FILE_MODE, storeLog);
 }
 
@@ -83,6 +104,30 @@ function closeQuietly(db: Database.Database, context: string, storeLog: Logger):
   } catch (error) {
     storeLog.failure(error, context, { level: "warn" });
   }
+}
+
+/**
+ * Waits for the open lock of a workspace database. An open that quarantines the file renames a new one over
+ * it; another process opening meanwhile could pair the old main file with the new file's log and, folding
+ * that log into the old file, take the rows others committed since.
+ */
+function takeOpenLock(databasePath: string): LockFileRelease {
+  const lockFile = `${databasePath}${WORKSPACE_OPEN_LOCK_SUFFIX}`;
+  createIfMissing(lockFile);
+  const database = openLockFile(lockFile, WORKSPACE_OPEN_LOCK_WAIT_MS);
+  let release: LockFileRelease | undefined;
+  try {
+    release = beginLockTransaction(database);
+  } finally {
+    if (release === undefined) database.close();
+  }
+  if (release === undefined) throw new Error(WORKSPACE_OPEN_LOCK_BUSY_MESSAGE);
+  return release;
+}
+
+function fileIdentity(path: string): string | undefined {
+  const stat = statSync(path, { bigint: true, throwIfNoEntry: false });
+  return stat === undefined ? undefined : `${stat.dev}:${stat.ino}`;
 }
 
 /** Folds the log into the main file and closes the handle; logs, never fails. */
@@ -170,6 +215,15 @@ export class SqliteWorkspaceSchema {
   /** An open read-write handle whose schema matches this build; the caller owns it. */
   open(): Database.Database {
     restrictMode(dirname(this.databasePath), PRIVATE_DIRECTORY_MODE, this.storeLog);
+    const release = takeOpenLock(this.databasePath);
+    try {
+      return this.openLocked();
+    } finally {
+      release();
+    }
+  }
+
+  private openLocked(): Database.Database {
     const db = this.openHandle(this.databasePath);
     let remaining: WorkspaceSchemaIncompatibility[];
     try {
@@ -181,7 +235,8 @@ export class SqliteWorkspaceSchema {
         return db;
       }
     } catch (error) {
-      releaseWorkspaceHandle(db, this.storeLog);
+      // Never folded: a log that is not this file's own would be written into it and emptied.
+      closeQuietly(db, "release workspace handle: close", this.storeLog);
       throw error;
     }
     return this.quarantineAndRebuild(db, remaining);
@@ -192,17 +247,30 @@ export class SqliteWorkspaceSchema {
     return this.reference;
   }
 
+  /**
+   * A working handle on the file the path names. SQLite opens "-wal" and "-shm" by name at the first read, so
+   * a file renamed over the path in between would leave the handle on the old main file with the new file's
+   * log; such a handle is closed and the open starts over.
+   */
   private openHandle(path: string): Database.Database {
-    prepareDatabaseFile(path, this.storeLog);
-    const db = new Database(path, { timeout: WORKSPACE_BUSY_TIMEOUT_MS });
-    try {
-      db.pragma("journal_mode = WAL");
-      db.pragma("foreign_keys = ON");
-    } catch (error) {
-      releaseWorkspaceHandle(db, this.storeLog);
-      throw error;
+    for (let attempt = 1; ; attempt += 1) {
+      prepareDatabaseFile(path, this.storeLog);
+      const before = fileIdentity(path);
+      const db = new Database(path, { timeout: WORKSPACE_BUSY_TIMEOUT_MS });
+      let swapped: boolean;
+      try {
+        db.pragma("journal_mode = WAL");
+        db.pragma("foreign_keys = ON");
+        db.prepare("SELECT count(*) FROM sqlite_master").get();
+        swapped = before === undefined || fileIdentity(path) !== before;
+      } catch (error) {
+        closeQuietly(db, "release workspace handle: close", this.storeLog);
+        throw error;
+      }
+      if (!swapped) return db;
+      closeQuietly(db, "release workspace handle: close", this.storeLog);
+      if (attempt >= OPEN_ATTEMPTS) throw new Error(WORKSPACE_FILE_SWAPPED_MESSAGE);
     }
-    return db;
   }
 
   private findIncompatibilities(db: Database.Database): WorkspaceSchemaIncompatibility[] {
@@ -299,7 +367,7 @@ export class SqliteWorkspaceSchema {
     try {
       convergeWorkspaceSchema(fresh);
     } catch (error) {
-      releaseWorkspaceHandle(fresh, this.storeLog);
+      closeQuietly(fresh, "release workspace handle: close", this.storeLog);
       throw error;
     }
     return fresh;

@@ -168,7 +168,7 @@ describe("reading the active database", () => {
     expect(readFileSync(file).equals(bytes)).toBe(true);
     expect(statSync(file).mtimeMs).toBe(past.getTime());
     expect(readdirSync(path.dirname(file))).toEqual(listing);
-    expect(listing).toEqual(["tovik.sqlite"]);
+    expect(listing).toEqual(["tovik.sqlite", "tovik.sqlite.open-lock"]);
   });
 
   it("sees what a running process wrote to the log but not yet to the main file", async () => {

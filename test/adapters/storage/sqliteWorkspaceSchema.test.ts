@@ -21,6 +21,8 @@ import { type RecordingLogger, recordingLogger } from "../../support/recordingLo
 const HOLDER_SCRIPT = fileURLToPath(new URL("../../support/holdSqliteDatabase.mjs", import.meta.url));
 const FIXED_NOW = Date.UTC(2024, 0, 2, 5, 6, 7, 89);
 const STAMP = "2024-01-02T05-06-07-089Z";
+// Every open takes this lock file beside the database and leaves it there for the next opener.
+const OPEN_LOCK = "tovik.sqlite.open-lock";
 const WORKSPACE_TABLES = [
   "breadcrumb",
   "local_auth_sessions",
@@ -179,7 +181,7 @@ describe("opening a workspace database that does not exist yet", () => {
     schema.open().close();
     expect(measured).toEqual(["schema_verify", "schema_converge", "schema_verify", "schema_converge"]);
     expect([...heard(logger), ...heard(storeLog)]).toEqual([]);
-    expect(workspaceFiles()).toEqual(["tovik.sqlite"]);
+    expect(workspaceFiles()).toEqual(["tovik.sqlite", OPEN_LOCK]);
   });
 
   posixOnly("keeps the directory, the database and its log files private to the user", () => {
@@ -238,7 +240,7 @@ describe("rebuilding incompatible tables in place", () => {
     } finally {
       db.close();
     }
-    expect(workspaceFiles()).toEqual(["tovik.sqlite"]);
+    expect(workspaceFiles()).toEqual(["tovik.sqlite", OPEN_LOCK]);
   });
 
   it.each([
@@ -379,7 +381,7 @@ describe("quarantining a file that cannot be rebuilt", () => {
     ]);
 
     const quarantined = path.join(temp.dir, `tovik.sqlite.quarantined-${STAMP}`);
-    expect(workspaceFiles()).toEqual(["tovik.sqlite", `tovik.sqlite.quarantined-${STAMP}`]);
+    expect(workspaceFiles()).toEqual(["tovik.sqlite", OPEN_LOCK, `tovik.sqlite.quarantined-${STAMP}`]);
     expect(readFileSync(quarantined).equals(original)).toBe(true);
     expect(
       readOnly(quarantined, (old) => old.prepare("SELECT account_id FROM local_auth_sessions").all()),
@@ -394,7 +396,7 @@ describe("quarantining a file that cannot be rebuilt", () => {
     writeFileSync(earlier, "an earlier copy");
     const { schema } = workspaceSchema(databasePath);
     expect(() => schema.open()).toThrow(expect.objectContaining({ code: "EEXIST" }));
-    expect(workspaceFiles()).toEqual(["tovik.sqlite", `tovik.sqlite.quarantined-${STAMP}`]);
+    expect(workspaceFiles()).toEqual(["tovik.sqlite", OPEN_LOCK, `tovik.sqlite.quarantined-${STAMP}`]);
     expect(readFileSync(earlier, "utf8")).toBe("an earlier copy");
     expect(readFileSync(databasePath).equals(original)).toBe(true);
   });
@@ -488,7 +490,7 @@ describe("refusing to move a database that is in use", () => {
     await release(holder);
     expect(readFileSync(databasePath).equals(original)).toBe(true);
     schema.open().close();
-    expect(workspaceFiles()).toEqual(["tovik.sqlite", `tovik.sqlite.quarantined-${STAMP}`]);
+    expect(workspaceFiles()).toEqual(["tovik.sqlite", OPEN_LOCK, `tovik.sqlite.quarantined-${STAMP}`]);
   });
 });
 
@@ -500,7 +502,7 @@ describe("a file that is not a readable database", () => {
     expect(() => schema.open()).toThrow(expect.objectContaining({ code: "SQLITE_NOTADB" }));
     expect(heard(logger)).toEqual([]);
     expect(readFileSync(databasePath).equals(garbage)).toBe(true);
-    expect(workspaceFiles().filter((file) => file.startsWith("tovik.sqlite."))).toEqual([]);
+    expect(workspaceFiles().filter((file) => file.startsWith("tovik.sqlite."))).toEqual([OPEN_LOCK]);
   });
 });
 
