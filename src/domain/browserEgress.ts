@@ -12,6 +12,7 @@ import {
   NO_HOST_TENANTS,
   type TenantPinningState,
   type TenantRequest,
+  tenantServiceOf,
   tenantVerdict,
 } from "./hostTenants.js";
 import type { PolicyChoice, PolicyChoiceSource } from "./policyChoice.js";
@@ -219,10 +220,19 @@ export function classifyEgressHost(
   host: string,
   scope: EgressProviderScope,
   signInHosts: SignInHostTable = SIGN_IN_HOSTS,
-): Exclude<BrowserEgressClass, "foreign_tenant"> {
-  const canonical = egressHost(host);
-  if (isProviderHost(canonical, scope)) return "provider";
-  return signInHosts.has(canonical) ? "sign_in_list" : "other";
+): HostClass {
+  return classifyCanonicalHost(egressHost(host), scope, signInHosts);
+}
+
+type HostClass = Exclude<BrowserEgressClass, "foreign_tenant">;
+
+function classifyCanonicalHost(
+  host: string,
+  scope: EgressProviderScope,
+  signInHosts: SignInHostTable,
+): HostClass {
+  if (isProviderHost(host, scope)) return "provider";
+  return signInHosts.has(host) ? "sign_in_list" : "other";
 }
 
 /**
@@ -269,46 +279,72 @@ export function pinnedEgressPolicy(
   return { ...policy, tenants };
 }
 
+// The twelve possible decisions, built once: the gate asks for one on every request.
+const DECISIONS = Object.fromEntries(
+  BROWSER_EGRESS_CLASSES.map((egressClass) => [
+    egressClass,
+    Object.fromEntries(
+      EGRESS_DECISION_CODES.map((code) => [
+        code,
+        Object.freeze({ class: egressClass, code, action: code === "refused" ? "fail" : "continue" }),
+      ]),
+    ),
+  ]),
+) as Readonly<Record<BrowserEgressClass, Readonly<Record<EgressDecisionCode, EgressDecision>>>>;
+
 export function egressDecision(
   policy: EgressPhaseAndMode,
   egressClass: BrowserEgressClass,
   table: EgressDecisionTable = EGRESS_DECISION_TABLE,
 ): EgressDecision {
-  const code = table[policy.phase][policy.mode][egressClass];
-  return { class: egressClass, code, action: code === "refused" ? "fail" : "continue" };
+  return DECISIONS[egressClass][table[policy.phase][policy.mode][egressClass]];
 }
 
 export function decideEgress(policy: BrowserEgressPolicy, host: string): EgressDecision {
   return egressDecision(policy, classifyEgressHost(host, policy.scope, policy.signInHosts));
 }
 
-function classifyEgressUrl(policy: BrowserEgressPolicy, url: string): BrowserEgressClass {
+interface ClassifiedUrl {
+  readonly egressClass: BrowserEgressClass;
+  /** The canonical host, or null when the URL does not parse. */
+  readonly host: string | null;
+}
+
+function classifyEgressUrl(policy: BrowserEgressPolicy, url: string): ClassifiedUrl {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return "other";
+    return { egressClass: "other", host: null };
   }
   const host = egressHost(parsed.hostname);
-  const egressClass = classifyEgressHost(host, policy.scope, policy.signInHosts);
+  const egressClass = classifyCanonicalHost(host, policy.scope, policy.signInHosts);
   // Some sign-in hosts serve the user's own accounts on other paths; there they are any other host.
-  if (egressClass === "sign_in_list" && !admitsSignInPath(host, parsed.pathname)) return "other";
-  return egressClass;
+  if (egressClass === "sign_in_list" && !admitsSignInPath(host, parsed.pathname))
+    return { egressClass: "other", host };
+  return { egressClass, host };
 }
 
 /** A URL that does not parse is "other". */
 export function decideEgressUrl(policy: BrowserEgressPolicy, url: string): EgressDecision {
-  return egressDecision(policy, classifyEgressUrl(policy, url));
+  return egressDecision(policy, classifyEgressUrl(policy, url).egressClass);
 }
 
 /** The URL decision, except that a provider request to a pinned service naming a foreign tenant is "foreign_tenant". */
 export function decideEgressRequest(policy: BrowserEgressPolicy, request: EgressRequest): EgressDecision {
-  const egressClass = classifyEgressUrl(policy, request.url);
-  // Without pins every verdict is "unpinned", so the tenant readers are skipped.
-  if (egressClass === "provider" && Object.keys(policy.tenants).length > 0) {
+  const { egressClass, host } = classifyEgressUrl(policy, request.url);
+  if (egressClass === "provider" && host !== null && isPinnedService(policy.tenants, host)) {
     if (tenantVerdict(policy.tenants, request) === "refused") return egressDecision(policy, "foreign_tenant");
   }
   return egressDecision(policy, egressClass);
+}
+
+// Every verdict for a host of no pinned service is "unpinned"; checking first spares most provider requests a
+// second parse of their URL.
+function isPinnedService(pins: HostTenantPins, host: string): boolean {
+  if (pins === NO_HOST_TENANTS) return false;
+  const service = tenantServiceOf(host);
+  return service !== null && (pins[service]?.length ?? 0) > 0;
 }
 
 export function summarizeBrowserEgress(
