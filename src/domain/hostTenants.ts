@@ -58,6 +58,12 @@ const COGNITO_IDENTITY_HOST = /^cognito-identity\.[a-z0-9-]+\.amazonaws\.com$/;
 const CONTENTSTACK_DOMAINS: readonly string[] = Object.freeze(["contentstack.io", "contentstack.com"]);
 const QUEUE_IT_ASSET_HOST = "static.queue-it.net";
 
+// Asked for every provider request of a pinned run, so it builds no string.
+function isAtOrUnder(host: string, domain: string): boolean {
+  if (host.length === domain.length) return host === domain;
+  return host.endsWith(domain) && host.charCodeAt(host.length - domain.length - 1) === 0x2e;
+}
+
 function pathSegments(url: URL): string[] {
   return url.pathname.split("/").map(decodedSegment);
 }
@@ -122,7 +128,7 @@ export const TENANT_SERVICE_TABLE: readonly TenantServiceRow[] = Object.freeze([
   },
   {
     service: "contentstack",
-    serves: (host) => CONTENTSTACK_DOMAINS.some((domain) => host === domain || host.endsWith(`.${domain}`)),
+    serves: (host) => CONTENTSTACK_DOMAINS.some((domain) => isAtOrUnder(host, domain)),
     read: readContentstack,
   },
   {

@@ -1,4 +1,4 @@
-import type { BrowserEgressRow } from "../../domain/egressPolicy.js";
+import type { BrowserEgressSummary } from "../../domain/browserEgress.js";
 import type { PackageRunOutcome } from "../../domain/packageRunOutcome.js";
 import type { SourceAbortOutcome } from "../../domain/sourceRunAnalytics.js";
 import type { InstalledExtractorPackage } from "./packageInstallation.js";
@@ -80,20 +80,14 @@ export interface CdpUsage {
   readonly rows: readonly CdpUsageRow[];
 }
 
-/** The hosts a run's browser reached or was refused. */
-export interface BrowserEgressRecord {
-  readonly rows: readonly BrowserEgressRow[];
-  readonly [member: string]: unknown;
-}
-
 /** A workspace's execution logs of package runs and their sidecars; logs older than 14 days are pruned. */
 export interface PackageExecutionLogger {
   /** Appends the line; a line that would take the run's log past 64 KiB is dropped silently. */
   recordRunLine(entry: PackageRunKey & { line: PackageRunLine }): Promise<void>;
   read(run: PackageRunKey): Promise<readonly PackageRunEvent[]>;
   readCdpUsage(run: PackageRunKey): Promise<CdpUsage>;
-  /** Null when the run left no egress record. */
-  readBrowserEgress(run: PackageRunKey): Promise<BrowserEgressRecord | null>;
+  /** The run's egress summary: the hosts its browser reached or was refused. Null when it left none. */
+  readBrowserEgress(run: PackageRunKey): Promise<BrowserEgressSummary | null>;
   removeCdpUsage(run: PackageRunKey): Promise<void>;
   removeOsSandbox(run: PackageRunKey): Promise<void>;
   removeBrowserEgress(run: PackageRunKey): Promise<void>;

@@ -18,10 +18,13 @@ import {
   retainRunEvidence,
   undeclaredHostsGuidance,
 } from "../../../src/adapters/fs/retainedExecutionEvidence.js";
-import type { BrowserEgressRow } from "../../../src/domain/egressPolicy.js";
+import type {
+  BrowserEgressClass,
+  BrowserEgressRow,
+  BrowserEgressSummary,
+} from "../../../src/domain/browserEgress.js";
 import type { PackageRunOutcome } from "../../../src/domain/packageRunOutcome.js";
 import type {
-  BrowserEgressRecord,
   CdpUsageRow,
   PackageExecutionLogger,
   PackageExecutionLogs,
@@ -38,7 +41,7 @@ const NEVER_DECLARED = "Never declare analytics, advertising or tracking hosts."
 
 interface FakeLogs extends PackageExecutionLogs {
   cdpRows: CdpUsageRow[];
-  egress: BrowserEgressRecord | null | Error;
+  egress: BrowserEgressSummary | null | Error;
   removed: string[];
 }
 
@@ -70,11 +73,23 @@ const cdp = (client: string, method: string, verdict: string, count = 1): CdpUsa
   verdict,
   count,
 });
-const egressRow = (klass: string, host: string): BrowserEgressRow => ({
+const egressRow = (klass: BrowserEgressClass, host: string): BrowserEgressRow => ({
   class: klass,
   host,
   resourceType: "xhr",
   count: 2,
+});
+const egressSummary = (rows: BrowserEgressRow[]): BrowserEgressSummary => ({
+  domain: "example.com",
+  packageHash: "a".repeat(64),
+  source: "default",
+  pinning: "none",
+  phase: "extract",
+  mode: "record",
+  hook: { opens: 1, installed: 1, unavailable: 0, pagesBeforeHook: 0 },
+  overflow: { hosts: 0, requests: 0 },
+  rows,
+  tunnels: [],
 });
 
 describe("retained execution evidence", () => {
@@ -204,14 +219,12 @@ describe("retained execution evidence", () => {
     const retainPolicyEvidenceOf = () => retainedExecutionEvidence(services).retainPolicyEvidence(input);
 
     it("writes the hosts with the guidance and hands the same to the caller", async () => {
-      logs.egress = {
-        rows: [
-          egressRow("other", "tracker.example.org"),
-          egressRow("provider", "mail.example.com"),
-          egressRow("other", "cdn.example.net"),
-          egressRow("other", "tracker.example.org"),
-        ],
-      };
+      logs.egress = egressSummary([
+        egressRow("other", "tracker.example.org"),
+        egressRow("provider", "mail.example.com"),
+        egressRow("other", "cdn.example.net"),
+        egressRow("other", "tracker.example.org"),
+      ]);
 
       const notices = await retainPolicyEvidenceOf();
 
@@ -228,7 +241,10 @@ describe("retained execution evidence", () => {
     it.each([
       [
         "rows of provider and sign-in hosts only",
-        { rows: [egressRow("provider", "a.example.com"), egressRow("sign_in", "login.example.com")] },
+        egressSummary([
+          egressRow("provider", "a.example.com"),
+          egressRow("sign_in_list", "login.example.com"),
+        ]),
       ],
       ["no record", null],
       ["a record that cannot be read", new Error("corrupt egress record")],
