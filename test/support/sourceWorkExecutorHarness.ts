@@ -26,8 +26,8 @@ import {
   sourceArtifactDigest,
 } from "../../src/contracts/sourceWork/artifactDigest.js";
 import type { SourceWorkGrant } from "../../src/contracts/sourceWork/grant.js";
-import type { PackageFile } from "../../src/domain/extractorPackageContract.js";
-import { PackageAuthDeclarationError } from "../../src/domain/packageAuthDeclaration.js";
+import { declaredManifestHosts, type PackageFile } from "../../src/domain/extractorPackageContract.js";
+import { declaredManifestAuth } from "../../src/domain/packageAuthDeclaration.js";
 import type { PackageRunOutcome } from "../../src/domain/packageRunOutcome.js";
 import type { SourceAbortOutcome } from "../../src/domain/sourceRunAnalytics.js";
 import type {
@@ -76,7 +76,14 @@ export function packageFiles(overrides: Readonly<Record<string, string>> = {}): 
 }
 
 /** A manifest that declares a sign-in probe. */
-export const SIGN_IN_MANIFEST = '{"name":"mail","auth":{"probe":"account"}}';
+export const SIGN_IN_MANIFEST = JSON.stringify({
+  name: "mail",
+  hosts: ["mail.example.com"],
+  auth: {
+    signIn: { url: "https://mail.example.com/login" },
+    probe: { kind: "page", url: "https://mail.example.com/inbox", expect: { selector: "#inbox" } },
+  },
+});
 
 export function writePackage(directory: string, files: readonly PackageFile[]): void {
   for (const file of files) {
@@ -89,12 +96,12 @@ export function writePackage(directory: string, files: readonly PackageFile[]): 
 function installedFrom(directory: string, files: readonly PackageFile[]): InstalledExtractorPackage {
   const manifestFile = files.find((file) => file.path === "manifest.json");
   const manifest = JSON.parse(Buffer.from(manifestFile?.bytes ?? new Uint8Array()).toString("utf8") || "{}");
-  if (manifest.auth === "invalid")
-    throw new PackageAuthDeclarationError("The package's auth declaration is invalid.");
+  // The real validator: a refused declaration fails the install as it would in the real installer.
+  const auth = declaredManifestAuth(manifest, { hosts: declaredManifestHosts(manifest), required: false });
   return {
     installDirectory: directory,
     entrypointPath: join(directory, "extractor.js"),
-    auth: manifest.auth === undefined || manifest.auth === "none" ? "none" : manifest.auth,
+    auth: auth ?? "none",
     input: manifest.datasets === undefined ? {} : { datasets: manifest.datasets },
   };
 }

@@ -1,8 +1,10 @@
+import { AUTH_PROBE_VERDICTS } from "../../domain/manifestAuthContract.generated.js";
+
 /** The file name of an auth-probe report in a run's retained evidence. */
 export const AUTH_PROBE_EVIDENCE_FILE = "auth-probe.json";
 
-export const AUTH_PROBE_SIGNED_IN = "signed_in";
-export const AUTH_PROBE_SIGNED_OUT = "signed_out";
+export const AUTH_PROBE_SIGNED_IN = AUTH_PROBE_VERDICTS[0] satisfies "signed_in";
+export const AUTH_PROBE_SIGNED_OUT = AUTH_PROBE_VERDICTS[1] satisfies "signed_out";
 
 /** What the declared sign-in probe saw in one browser context, and what it saw it by. */
 export interface AuthProbeFinding<Evidence = unknown> {
