@@ -93,15 +93,17 @@ export class LoopbackCdpRelayListener implements CdpRelayListener {
       });
     });
     server.unref();
-    return new LoopbackCdpRelayListener(server);
+    const address = server.address();
+    if (address === null || typeof address === "string") {
+      server.close();
+      throw new Error("The relay listener has no TCP port.");
+    }
+    return new LoopbackCdpRelayListener(server, address.port);
   }
 
-  private constructor(server: Server) {
+  private constructor(server: Server, port: number) {
     this.#server = server;
-    const address = server.address();
-    if (address === null || typeof address === "string")
-      throw new Error("The relay listener has no TCP port.");
-    this.address = Object.freeze({ transport: "loopback_tcp", port: address.port });
+    this.address = Object.freeze({ transport: "loopback_tcp", port });
     this.#sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false });
     server.on("request", (_request, response) => {
       response.writeHead(404, { "Content-Length": "0" });
