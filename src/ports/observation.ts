@@ -1,4 +1,4 @@
-import type { MetricEvent } from "../contracts/metrics/metricEvent.js";
+import type { MetricEventInput } from "../contracts/metrics/metricEvent.js";
 import type { ProductAnalyticsEvent } from "../contracts/metrics/productAnalyticsEvent.js";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
@@ -33,7 +33,8 @@ export const NoopLogger: Logger = Object.freeze({
 });
 
 export interface Instrumentation {
-  emit(event: MetricEvent): void;
+  /** Hands an operational metric event to the metrics pipeline; never fails into its caller. */
+  emit(event: MetricEventInput): void;
   breadcrumb(crumb: { step: string }): void;
 }
 

@@ -21,33 +21,77 @@ export const MetricDimensionsSchema = z.strictObject({
 });
 export type MetricDimensions = z.infer<typeof MetricDimensionsSchema>;
 
+/** What an emitter is handed; it stamps `at` and `dims` itself. */
+const metricEventMembers = {
+  name: MetricLabelSchema,
+  track: z.enum(METRIC_TRACKS),
+  count: z.number().int().min(0).optional(),
+  durationMs: z.number().min(0).optional(),
+  code: MetricLabelSchema.optional(),
+  bucket: MetricLabelSchema.optional(),
+  tool: MetricLabelSchema.optional(),
+  outcome: MetricLabelSchema.optional(),
+  servedFrom: MetricLabelSchema.optional(),
+  provider: MetricLabelSchema.optional(),
+  surface: MetricLabelSchema.optional(),
+  errorCode: z.enum(ERROR_CODES).optional(),
+  errorClass: z.enum(["client", "server"]).optional(),
+  disposition: z.enum(["terminal", "retry", "reconcile"]).optional(),
+};
+
+type ErrorTriple = Partial<Record<"errorCode" | "errorClass" | "disposition", unknown>>;
+
+function errorTripleIsWhole(event: ErrorTriple): boolean {
+  const present = [event.errorCode, event.errorClass, event.disposition].filter(
+    (value) => value !== undefined,
+  );
+  return present.length === 0 || present.length === 3;
+}
+
+const ERROR_TRIPLE_ISSUE = {
+  message: "errorCode, errorClass and disposition come together or not at all",
+  path: ["errorCode"],
+};
+
+const { name, track, ...measures } = metricEventMembers;
+
 /** A stored operational metric event: built and validated by its emitter before any store sees it. */
 export const MetricEventSchema = z
-  .strictObject({
-    name: MetricLabelSchema,
-    track: z.enum(METRIC_TRACKS),
-    at: UtcInstantSchema,
-    dims: MetricDimensionsSchema,
-    count: z.number().int().min(0).optional(),
-    durationMs: z.number().min(0).optional(),
-    code: MetricLabelSchema.optional(),
-    bucket: MetricLabelSchema.optional(),
-    tool: MetricLabelSchema.optional(),
-    outcome: MetricLabelSchema.optional(),
-    servedFrom: MetricLabelSchema.optional(),
-    provider: MetricLabelSchema.optional(),
-    surface: MetricLabelSchema.optional(),
-    errorCode: z.enum(ERROR_CODES).optional(),
-    errorClass: z.enum(["client", "server"]).optional(),
-    disposition: z.enum(["terminal", "retry", "reconcile"]).optional(),
-  })
-  .refine(
-    (event) => {
-      const present = [event.errorCode, event.errorClass, event.disposition].filter(
-        (value) => value !== undefined,
-      );
-      return present.length === 0 || present.length === 3;
-    },
-    { message: "errorCode, errorClass and disposition come together or not at all", path: ["errorCode"] },
-  );
+  .strictObject({ name, track, at: UtcInstantSchema, dims: MetricDimensionsSchema, ...measures })
+  .refine(errorTripleIsWhole, ERROR_TRIPLE_ISSUE);
 export type MetricEvent = z.infer<typeof MetricEventSchema>;
+
+export const POLICY_OBSERVATION = "policy_observation";
+export const POLICY_OBSERVATION_SURFACES = [
+  "package_cdp",
+  "agent_cdp",
+  "browser_egress",
+  "os_sandbox",
+] as const;
+export type PolicyObservationSurface = (typeof POLICY_OBSERVATION_SURFACES)[number];
+export const POLICY_OBSERVATION_CODES = [
+  "admitted",
+  "refused",
+  "would_refuse",
+  "unknown_session",
+  "nested",
+] as const;
+export type PolicyObservationCode = (typeof POLICY_OBSERVATION_CODES)[number];
+
+const POLICY_SURFACES: ReadonlySet<string> = new Set(POLICY_OBSERVATION_SURFACES);
+const POLICY_CODES: ReadonlySet<string> = new Set(POLICY_OBSERVATION_CODES);
+
+/** An operational metric event as callers hand it to `Instrumentation.emit`. */
+export const MetricEventInputSchema = z
+  .strictObject(metricEventMembers)
+  .refine(errorTripleIsWhole, ERROR_TRIPLE_ISSUE)
+  .refine(
+    (event) =>
+      event.name !== POLICY_OBSERVATION ||
+      (event.surface !== undefined &&
+        POLICY_SURFACES.has(event.surface) &&
+        event.code !== undefined &&
+        POLICY_CODES.has(event.code)),
+    { message: "policy_observation carries a policy verdict code and a surface", path: ["code"] },
+  );
+export type MetricEventInput = z.infer<typeof MetricEventInputSchema>;

@@ -1,5 +1,6 @@
 import type { BrowserEgressSummary } from "../../domain/browserEgress.js";
 import type { PackageRunOutcome } from "../../domain/packageRunOutcome.js";
+import type { CdpClientKind, CdpSessionType, CdpUsageVerdict } from "../../domain/relayUsage.js";
 import type { SourceAbortOutcome } from "../../domain/sourceRunAnalytics.js";
 import type { InstalledExtractorPackage } from "./packageInstallation.js";
 
@@ -67,10 +68,12 @@ export interface PackageRunEvent {
 }
 
 export interface CdpUsageRow {
-  readonly client: string;
+  readonly client: CdpClientKind;
+  /** A method token, or "other". */
   readonly method: string;
-  readonly session: string;
-  readonly verdict: string;
+  readonly session: CdpSessionType;
+  readonly verdict: CdpUsageVerdict;
+  /** At least 1. */
   readonly count: number;
 }
 

@@ -66,10 +66,15 @@ function fakeLogs(): FakeLogs {
   return logs;
 }
 
-const cdp = (client: string, method: string, verdict: string, count = 1): CdpUsageRow => ({
+const cdp = (
+  client: CdpUsageRow["client"],
+  method: string,
+  verdict: CdpUsageRow["verdict"],
+  count = 1,
+): CdpUsageRow => ({
   client,
   method,
-  session: "page-1",
+  session: "page",
   verdict,
   count,
 });
@@ -184,7 +189,7 @@ describe("retained execution evidence", () => {
         cdp("package", "Page.navigate", "refused", 3),
         cdp("package", "Browser.getWindowForTarget", "refused"),
         cdp("agent", "Runtime.evaluate", "would_refuse"),
-        cdp("package", "Network.enable", "allowed"),
+        cdp("package", "Network.enable", "admitted"),
         cdp("package", "Runtime.evaluate", "would_refuse", 2),
       ];
 
@@ -195,8 +200,8 @@ describe("retained execution evidence", () => {
           {
             heading: REFUSED_COMMANDS_HEADING,
             rows: [
-              { method: "Page.navigate", session: "page-1", verdict: "refused", count: 3 },
-              { method: "Runtime.evaluate", session: "page-1", verdict: "would_refuse", count: 2 },
+              { method: "Page.navigate", session: "page", verdict: "refused", count: 3 },
+              { method: "Runtime.evaluate", session: "page", verdict: "would_refuse", count: 2 },
             ],
           },
           null,
@@ -207,7 +212,7 @@ describe("retained execution evidence", () => {
 
     it.each([
       ["only the expected refusal", [cdp("package", "Browser.getWindowForTarget", "refused")]],
-      ["another client's would_refuse", [cdp("sign_in_check", "Page.navigate", "would_refuse")]],
+      ["another client's would_refuse", [cdp("agent", "Page.navigate", "would_refuse")]],
     ])("writes no file for %s", async (_case, rows) => {
       logs.cdpRows = rows;
       await retainRunEvidence(input, services);

@@ -2,7 +2,12 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { workspaceSchemaSql } from "../../../src/adapters/storage/workspaceSchema.js";
 import { BreadcrumbSchema } from "../../../src/contracts/metrics/breadcrumb.js";
-import { MetricEventSchema } from "../../../src/contracts/metrics/metricEvent.js";
+import {
+  MetricEventInputSchema,
+  MetricEventSchema,
+  POLICY_OBSERVATION_CODES,
+  POLICY_OBSERVATION_SURFACES,
+} from "../../../src/contracts/metrics/metricEvent.js";
 import {
   AttributedProductAnalyticsEventSchema,
   checkAttributedProductAnalyticsEvent,
@@ -60,6 +65,50 @@ describe("MetricEventSchema", () => {
   it("accepts all three error members together", () => {
     const event = metric({ errorCode: "internal", errorClass: "server", disposition: "retry" });
     expect(MetricEventSchema.safeParse(event).success).toBe(true);
+  });
+});
+
+describe("MetricEventInputSchema", () => {
+  const observation = (overrides: Record<string, unknown> = {}) => ({
+    name: "policy_observation",
+    track: "ops",
+    surface: "package_cdp",
+    code: "refused",
+    count: 2,
+    ...overrides,
+  });
+  const POLICY_ISSUE = "policy_observation carries a policy verdict code and a surface";
+
+  it("accepts every surface with every verdict code", () => {
+    for (const surface of POLICY_OBSERVATION_SURFACES) {
+      for (const code of POLICY_OBSERVATION_CODES) {
+        expect(MetricEventInputSchema.safeParse(observation({ surface, code })).success).toBe(true);
+      }
+    }
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["an unknown surface", { surface: "desktop" }],
+    ["no surface", { surface: undefined }],
+    ["an unknown code", { code: "allowed" }],
+    ["no code", { code: undefined }],
+  ])("refuses a policy observation with %s", (_case, overrides) => {
+    const parsed = MetricEventInputSchema.safeParse(observation(overrides));
+    expect(parsed.success).toBe(false);
+    expect(parsed.error?.issues.map((issue) => issue.message)).toEqual([POLICY_ISSUE]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["a negative count", { count: -1 }],
+    ["a fractional count", { count: 0.5 }],
+    ["a stamped instant, which the emitter adds", { at: "2026-01-01T00:00:00.000Z" }],
+  ])("refuses %s", (_case, overrides) => {
+    expect(MetricEventInputSchema.safeParse(observation(overrides)).success).toBe(false);
+  });
+
+  it("leaves other metrics their own surfaces and codes", () => {
+    const event = { name: "app_ready", track: "ops", surface: "desktop", code: "x", count: 0 };
+    expect(MetricEventInputSchema.safeParse(event).success).toBe(true);
   });
 });
 
