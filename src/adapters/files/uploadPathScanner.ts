@@ -99,7 +99,8 @@ interface PendingFinding {
   readonly finding: Promise<PathFinding>;
 }
 
-type NameDecision = "excluded" | "link" | "collect";
+/** "file": a regular file the ignore rules do not match, so its path need not be matched again. */
+type NameDecision = "excluded" | "link" | "file" | "collect";
 
 interface ScanState {
   readonly tracker: ScanTracker;
@@ -152,26 +153,24 @@ export async function buildMatcherForInput(inputPath: string): Promise<IgnoreMat
   return createIgnoreMatcher(inputPath, await readIgnoreFile(inputPath));
 }
 
-function findAhead(
-  state: ScanState,
-  entryPath: string,
-  level: number,
-  matcher: IgnoreMatcher,
-): PendingFinding {
+/** A path to collect at a level, and whether its name already passed the ignore rules as a regular file. */
+interface PathTarget {
+  readonly entryPath: string;
+  readonly level: number;
+  readonly matcher: IgnoreMatcher;
+  readonly nameMatched: boolean;
+}
+
+function findAhead(state: ScanState, target: PathTarget): PendingFinding {
   const ticket = new ScanCallTicket();
-  const finding = findPath(state, entryPath, level, matcher, ticket);
+  const finding = findPath(state, target, ticket);
   // A finding past a cancellation or a breach is never awaited; its failure must not surface unhandled.
   finding.then(undefined, () => undefined);
   return { ticket, finding };
 }
 
-async function findPath(
-  state: ScanState,
-  entryPath: string,
-  level: number,
-  matcher: IgnoreMatcher,
-  ticket: ScanCallTicket,
-): Promise<PathFinding> {
+async function findPath(state: ScanState, target: PathTarget, ticket: ScanCallTicket): Promise<PathFinding> {
+  const { entryPath, level, matcher, nameMatched } = target;
   const { calls, fileSystem } = state;
   let stats: ScanStats;
   try {
@@ -196,7 +195,7 @@ async function findPath(
     return { kind: "ineligible", reason: verdict.reason, sizeBytes, unsupported };
   }
   // Only a file chosen directly gets here unmatched; files inside a walked folder were matched by name.
-  if (matcher.ignoresFile(entryPath)) return { kind: "excluded" };
+  if (!nameMatched && matcher.ignoresFile(entryPath)) return { kind: "excluded" };
   // A file without a usable extension was already sampled to judge its type; that sample is the one sniffed.
   const sample = needsTextContentSniff(verdict.mediaType)
     ? (bytePrefix ?? (await readPrefix(entryPath)))
@@ -222,13 +221,8 @@ async function listFolder(
 }
 
 /** Commits a path not seen before, once its finding is in. */
-async function commitPath(
-  state: ScanState,
-  entryPath: string,
-  level: number,
-  matcher: IgnoreMatcher,
-  pending: PendingFinding,
-): Promise<void> {
+async function commitPath(state: ScanState, target: PathTarget, pending: PendingFinding): Promise<void> {
+  const { entryPath, level, matcher } = target;
   state.seen.add(entryPath);
   state.calls.hurry(pending.ticket);
   const finding = await pending.finding;
@@ -265,7 +259,7 @@ async function commitPath(
 function decideName(dirent: ScanDirent, childPath: string, matcher: IgnoreMatcher): NameDecision {
   // An excluded folder is never listed, so its contents cost nothing and nothing below it returns.
   if (dirent.isDirectory()) return matcher.ignoresDirectory(childPath) ? "excluded" : "collect";
-  if (dirent.isFile()) return matcher.ignoresFile(childPath) ? "excluded" : "collect";
+  if (dirent.isFile()) return matcher.ignoresFile(childPath) ? "excluded" : "file";
   // Links inside a folder are never followed, whatever their name, so a walk cannot leave the tree.
   return dirent.isSymbolicLink() ? "link" : "collect";
 }
@@ -277,7 +271,7 @@ const urgentTicket = () => {
 };
 
 interface NameSlot {
-  readonly childPath: string;
+  readonly target: PathTarget;
   readonly decision: NameDecision;
   readonly pending: PendingFinding | undefined;
 }
@@ -304,30 +298,24 @@ async function walkFolder(
     for (; classified < names.length && classified <= index + LOOK_AHEAD_NAMES; classified += 1) {
       const childPath = path.join(folderPath, (names[classified] as ScanDirent).name);
       const decision = decideName(names[classified] as ScanDirent, childPath, matcher);
+      const target = { entryPath: childPath, level: level + 1, matcher, nameMatched: decision === "file" };
       // Paths inside one folder are distinct from every path committed before them, so seen now is seen then.
-      const pending =
-        decision === "collect" && !state.seen.has(childPath)
-          ? findAhead(state, childPath, level + 1, matcher)
-          : undefined;
-      window.push({ childPath, decision, pending });
+      const collect = decision === "file" || decision === "collect";
+      const pending = collect && !state.seen.has(childPath) ? findAhead(state, target) : undefined;
+      window.push({ target, decision, pending });
     }
     const slot = window.shift() as NameSlot;
     if (slot.decision === "excluded") {
       state.excludedCount += 1;
       continue;
     }
+    const { target } = slot;
     if (slot.decision === "link") {
-      skipped(state, slot.childPath, SYMLINK_REASON, 0);
+      skipped(state, target.entryPath, SYMLINK_REASON, 0);
       continue;
     }
-    if (state.seen.has(slot.childPath)) continue;
-    await commitPath(
-      state,
-      slot.childPath,
-      level + 1,
-      matcher,
-      slot.pending ?? findAhead(state, slot.childPath, level + 1, matcher),
-    );
+    if (state.seen.has(target.entryPath)) continue;
+    await commitPath(state, target, slot.pending ?? findAhead(state, target));
   }
 }
 
@@ -360,7 +348,8 @@ export async function prepareUploadPaths(
       state.tracker.noteEntry();
       const matcher = options.ignoreMatcher ?? (await buildMatcherForInput(inputPath));
       if (state.seen.has(inputPath)) continue;
-      await commitPath(state, inputPath, 0, matcher, findAhead(state, inputPath, 0, matcher));
+      const target = { entryPath: inputPath, level: 0, matcher, nameMatched: false };
+      await commitPath(state, target, findAhead(state, target));
     }
   } catch (failure) {
     if (failure instanceof ScanLimitExceeded) return emptyScanResult("over_limit", failure.breach);
