@@ -1,13 +1,15 @@
-// Folder scan against `find DIR -type f | wc -l` on the same generated tree of 100,000 files.
+// Folder scan against `find DIR -type f | wc -l` and against the same walk awaiting one file-system call at a
+// time, on the same generated tree of 100,000 files.
 // Run with: npx vitest bench --run bench/folderScan.bench.ts
-// Each side runs once after one warm-up pass; the line "folder scan / find" is the figure to compare.
-// The scan runs without limits (a real upload stops at 10,000 uploadable files) on the "forwarded" route.
+// Each side runs once after one warm-up pass; the closing line gives the ratios to compare.
+// The scans run without limits (a real upload stops at 10,000 uploadable files) on the "forwarded" route.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { prepareUploadPaths } from "../src/adapters/files/uploadPathScanner.js";
+import { sequentialUploadScan } from "../test/support/sequentialUploadScan.js";
 
 const FILE_COUNT = 100_000;
 const FOLDERS = 100;
@@ -36,7 +38,7 @@ for (let folder = 0; folder < FOLDERS; folder += 1) {
   }
 }
 
-const durations: Record<"find" | "scan", number[]> = { find: [], scan: [] };
+const durations: Record<"find" | "scan" | "sequential", number[]> = { find: [], scan: [], sequential: [] };
 
 function timeFind(): number {
   const started = performance.now();
@@ -45,23 +47,27 @@ function timeFind(): number {
   return Number(output.trim());
 }
 
-async function timeScan(): Promise<number> {
+async function timeScan(side: "scan" | "sequential"): Promise<number> {
+  const scan = side === "scan" ? prepareUploadPaths : sequentialUploadScan;
   const started = performance.now();
-  const result = await prepareUploadPaths([root], { route: "forwarded" });
-  durations.scan.push(performance.now() - started);
+  const result = await scan([root], { route: "forwarded" });
+  durations[side].push(performance.now() - started);
   return result.uploadableCount + result.skippedCount + result.excludedCount;
 }
 
+// Removing 100,000 files takes longer than the default hook time-out.
 afterAll(() => {
   rmSync(root, { recursive: true, force: true });
   const last = (values: number[]) => values[values.length - 1] ?? Number.NaN;
   const find = last(durations.find);
   const scan = last(durations.scan);
+  const sequential = last(durations.sequential);
   console.log(
-    `\nfolder scan of ${FILE_COUNT} files: ${scan.toFixed(0)} ms; find: ${find.toFixed(0)} ms; ` +
-      `folder scan / find = ${(scan / find).toFixed(1)}x\n`,
+    `\nfolder scan of ${FILE_COUNT} files: ${scan.toFixed(0)} ms; one call at a time: ${sequential.toFixed(0)} ms; ` +
+      `find: ${find.toFixed(0)} ms; folder scan / find = ${(scan / find).toFixed(1)}x; ` +
+      `one call at a time / folder scan = ${(sequential / scan).toFixed(1)}x\n`,
   );
-});
+}, 300_000);
 
 const once = { iterations: 1, time: 0, warmupIterations: 1, warmupTime: 0 };
 
@@ -76,7 +82,16 @@ describe(`scan a tree of ${FILE_COUNT} files`, () => {
   bench(
     "prepareUploadPaths",
     async () => {
-      if ((await timeScan()) !== FILE_COUNT) throw new Error("the scan did not account for every file");
+      if ((await timeScan("scan")) !== FILE_COUNT) throw new Error("the scan did not account for every file");
+    },
+    once,
+  );
+  bench(
+    "the same walk, one file-system call at a time",
+    async () => {
+      if ((await timeScan("sequential")) !== FILE_COUNT) {
+        throw new Error("the sequential walk did not account for every file");
+      }
     },
     once,
   );

@@ -60,6 +60,7 @@ export interface SampledFileAssessment {
 /** Reads the leading sample only for a regular, non-empty file without a usable extension. */
 export async function assessLocalFileSampled(
   input: Omit<LocalFileEligibilityInput, "bytePrefix">,
+  readPrefix: (filePath: string) => Promise<Uint8Array> = readFilePrefix,
 ): Promise<SampledFileAssessment> {
   const needsSample = input.isFile && input.sizeBytes >= 1 && extensionOf(input.filePath) === "";
   const { filePath, isFile, sizeBytes, route } = input;
@@ -69,7 +70,7 @@ export async function assessLocalFileSampled(
       bytePrefix: undefined,
     };
   }
-  const bytePrefix = await readFilePrefix(filePath);
+  const bytePrefix = await readPrefix(filePath);
   return {
     verdict: assessLocalFileEligibility({ filePath, isFile, sizeBytes, route, bytePrefix }),
     bytePrefix,

@@ -1,8 +1,13 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { prepareUploadPaths, readIgnoreFile } from "../../../src/adapters/files/uploadPathScanner.js";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  NODE_SCAN_FILE_SYSTEM,
+  prepareUploadPaths,
+  readIgnoreFile,
+  type ScanFileSystem,
+} from "../../../src/adapters/files/uploadPathScanner.js";
 import { NO_EXTENSION_REASON } from "../../../src/domain/fileTypes/ingestionSupport.js";
 import { EMPTY_FILE_REASON } from "../../../src/domain/fileTypes/localFileEligibility.js";
 import { createIgnoreMatcher } from "../../../src/domain/uploadScan/ignoreRules.js";
@@ -11,10 +16,13 @@ import {
   type PreparedUploadPaths,
   SYMLINK_REASON,
   UPLOAD_SCAN_LIMITS,
+  type UploadScanLimits,
+  type UploadScanOptions,
   type UploadScanProgress,
 } from "../../../src/domain/uploadScan/uploadScanTypes.js";
 import { OperationCanceledError } from "../../../src/ports/cancellation.js";
 import { makeTempDir, writeTree } from "../../support/fileTree.js";
+import { sequentialUploadScan } from "../../support/sequentialUploadScan.js";
 
 const ARCHIVES = "Archives aren't supported — extract them and upload the files.";
 const SVG = "SVG graphics aren't supported — export as PNG or JPG first.";
@@ -394,5 +402,259 @@ describe("progress and cancellation", () => {
     await expect(prepareUploadPaths([tempRoot()], { signal: AbortSignal.abort() })).rejects.toBeInstanceOf(
       OperationCanceledError,
     );
+  });
+});
+
+describe("the look-ahead walk against a walk of one call at a time", () => {
+  const FIFTY_MIB = 52_428_800;
+  const temp = makeTempDir("tovik-scan-equal-");
+  const root = temp.dir;
+  const at = (...names: string[]) => path.join(root, ...names);
+  // Chosen in this order: a folder inside the next one (so the walk of the root finds it seen), the root, a
+  // file inside it, a missing path, a pipe, an archive, a blank and a link to a folder.
+  const inputs = () => [
+    at("chain", "l1", "l2"),
+    root,
+    at("notes.txt"),
+    at("missing"),
+    at("pipe"),
+    at("archive.zip"),
+    "   ",
+    at("link-to-chain"),
+  ];
+  const FAILING_SAMPLE = at("zz", "close-fails.txt");
+
+  function writeEquivalenceTree(): void {
+    const chain: Record<string, unknown> = {};
+    let level = chain;
+    for (let depth = 1; depth <= 6; depth += 1) {
+      const next: Record<string, unknown> = { [`at-${depth}.txt`]: `level ${depth}` };
+      level[`l${depth}`] = next;
+      level = next;
+    }
+    const many = Object.fromEntries(
+      Array.from({ length: 600 }, (_, index) => {
+        const name = `n${String(index).padStart(3, "0")}`;
+        switch (index % 6) {
+          case 0:
+            return [`${name}.txt`, `text ${index}`];
+          case 1:
+            return [`${name}.pdf`, "%PDF-1.7"];
+          case 2:
+            return [`${name}.exe`, "MZ"];
+          case 3:
+            return [name, { "inner.md": `# ${index}` }];
+          case 4:
+            return [`${name}.lnk`, { symlink: "n000.txt" }];
+          default:
+            return [name, index % 12 === 5 ? "plain words" : new Uint8Array([0, 159, 146, 150])];
+        }
+      }),
+    );
+    writeTree(root, {
+      ".tovikignore": "\uFEFF*.log\r\n!keep.log\n!dist/\n/top-only.txt\n# comment\n",
+      "keep.log": "kept again",
+      "other.log": "excluded",
+      "top-only.txt": "excluded at the top",
+      "notes.txt": "notes",
+      ".env": "KEY=1\n",
+      README: "plain words",
+      blob: new Uint8Array([0xff, 0xfe, 0x00, 0x41]),
+      "empty.txt": "",
+      empty: "",
+      "binary.txt": "ab\u0000cd",
+      "invalid.md": new Uint8Array([0x23, 0xc3, 0x28]),
+      "photo.png": "\u0089PNG\r\n\u001a\n",
+      "doc.pdf": "%PDF-1.7",
+      "tool.exe": "MZ",
+      "archive.zip": "PK",
+      "drawing.svg": "<svg/>",
+      "caf\u00e9.txt": "nfc",
+      "cafe\u0301.txt": "nfd",
+      "r\u00e9sum\u00e9": { "a.txt": "nfc folder" },
+      "re\u0301sume\u0301": { "a.txt": "nfd folder", "top-only.txt": "kept below the top" },
+      dist: { "app.txt": "dist again" },
+      build: { "out.txt": "excluded" },
+      node_modules: { "m.txt": "excluded" },
+      ".git": { config: "excluded" },
+      ".hidden": { "h.txt": "excluded" },
+      "link-to-chain": { symlink: "chain" },
+      "link-to-file": { symlink: "notes.txt" },
+      dangling: { symlink: "nowhere" },
+      chain,
+      many,
+      big: {},
+      zz: { "close-fails.txt": "its sample read fails" },
+    } as Parameters<typeof writeTree>[1]);
+    execFileSync("mkfifo", [at("pipe.txt"), at("pipe"), at("many", "n599-pipe")]);
+    symlinkSync("nowhere", at("many", "n598-dangling"));
+    for (const [name, size] of [
+      ["exact.pdf", FIFTY_MIB],
+      ["over.pdf", FIFTY_MIB + 1],
+      ["exact.txt", FIFTY_MIB],
+      ["exact", FIFTY_MIB],
+    ] as const) {
+      writeFileSync(at("big", name), "");
+      truncateSync(at("big", name), size);
+    }
+  }
+
+  /** Records every call and how many are in flight; optionally fails the sample read of one file. */
+  function recordingFileSystem(failSample = false) {
+    const calls: string[] = [];
+    let inFlight = 0;
+    let maxInFlight = 0;
+    const track = <T>(label: string, call: () => Promise<T>): Promise<T> => {
+      calls.push(label);
+      inFlight += 1;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      return call().finally(() => {
+        inFlight -= 1;
+      });
+    };
+    const fileSystem: ScanFileSystem = {
+      stat: (entryPath) => track(`stat ${entryPath}`, () => NODE_SCAN_FILE_SYSTEM.stat(entryPath)),
+      listFolder: (folderPath) =>
+        track(`list ${folderPath}`, () => NODE_SCAN_FILE_SYSTEM.listFolder(folderPath)),
+      readPrefix: (filePath) =>
+        track(`read ${filePath}`, () =>
+          failSample && filePath === FAILING_SAMPLE
+            ? Promise.reject(new Error("EIO: i/o error, close"))
+            : NODE_SCAN_FILE_SYSTEM.readPrefix(filePath),
+        ),
+    };
+    return { fileSystem, calls, maxInFlight: () => maxInFlight };
+  }
+
+  interface Row {
+    readonly limits?: Partial<UploadScanLimits>;
+    readonly route?: UploadScanOptions["route"];
+    /** Abort inside this progress report (1 is the first). */
+    readonly cancelInReport?: number;
+    readonly failSample?: boolean;
+  }
+
+  async function observe(scan: typeof prepareUploadPaths, row: Row) {
+    const controller = new AbortController();
+    const reports: UploadScanProgress[] = [];
+    const recorder = recordingFileSystem(row.failSample);
+    const options: UploadScanOptions = {
+      ...(row.limits === undefined ? {} : { limits: { ...UPLOAD_SCAN_LIMITS, ...row.limits } }),
+      ...(row.route === undefined ? {} : { route: row.route }),
+      signal: controller.signal,
+      onProgress: (progress) => {
+        reports.push(progress);
+        if (reports.length === row.cancelInReport) controller.abort();
+      },
+    };
+    let ended: unknown;
+    try {
+      ended = { result: await scan(inputs(), options, recorder.fileSystem) };
+    } catch (failure) {
+      ended = { failure: (failure as Error).constructor.name, message: (failure as Error).message };
+    }
+    return { ended, reports, calls: recorder.calls, maxInFlight: recorder.maxInFlight() };
+  }
+
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  let everyCall: Set<string>;
+  let totalEntries: number;
+  beforeAll(async () => {
+    writeEquivalenceTree();
+    process.on("unhandledRejection", onUnhandled);
+    everyCall = new Set((await observe(sequentialUploadScan, {})).calls);
+    // The smallest entries limit the whole walk fits in is the number of entries it counts.
+    let fits = 100_000;
+    let breaks = 0;
+    while (fits - breaks > 1) {
+      const middle = Math.floor((fits + breaks) / 2);
+      const run = await sequentialUploadScan(inputs(), {
+        limits: { ...UPLOAD_SCAN_LIMITS, maxScannedEntries: middle },
+      });
+      if (run.outcome === "complete") fits = middle;
+      else breaks = middle;
+    }
+    totalEntries = fits;
+  });
+  afterAll(() => {
+    process.off("unhandledRejection", onUnhandled);
+    temp.remove();
+  });
+
+  const rows: Array<[string, Row | (() => Row)]> = [
+    ["without limits", {}],
+    ["without limits on the forwarded route", { route: "forwarded" }],
+    ["within the default limits", { limits: {} }],
+    ...[1, 2, 40, 249, 250, 251, 400, 700].map((maxScannedEntries): [string, Row] => [
+      `at ${maxScannedEntries} entries`,
+      { limits: { maxScannedEntries } },
+    ]),
+    ["at exactly the entries it counts", () => ({ limits: { maxScannedEntries: totalEntries } })],
+    ["at one entry fewer than it counts", () => ({ limits: { maxScannedEntries: totalEntries - 1 } })],
+    ...[0, 1, 3, 50, 150].map((maxUploadableFiles): [string, Row] => [
+      `at ${maxUploadableFiles} uploadable files`,
+      { limits: { maxUploadableFiles } },
+    ]),
+    ...[0, 20, FIFTY_MIB, FIFTY_MIB + 200].map((maxTotalUploadableBytes): [string, Row] => [
+      `at ${maxTotalUploadableBytes} uploadable bytes`,
+      { limits: { maxTotalUploadableBytes } },
+    ]),
+    ...[0, 1, 2, 4, 5, 6].map((maxDepth): [string, Row] => [
+      `at depth ${maxDepth}`,
+      { limits: { maxDepth } },
+    ]),
+    ["cancelled inside the first progress report", { cancelInReport: 1 }],
+    ["cancelled inside the second progress report", { cancelInReport: 2 }],
+    [
+      "cancelled inside the second report, forwarded, within limits",
+      { cancelInReport: 2, route: "forwarded", limits: {} },
+    ],
+    ["failing a sample read the walk reaches", { failSample: true }],
+    ["failing a sample read past a breach", { failSample: true, limits: { maxScannedEntries: 60 } }],
+    ["failing a sample read past a cancellation", { failSample: true, cancelInReport: 1 }],
+  ];
+
+  it.each(rows)("gives the same result, progress and ending %s", async (_name, given) => {
+    const row = typeof given === "function" ? given() : given;
+    const reference = await observe(sequentialUploadScan, row);
+    const lookAhead = await observe(prepareUploadPaths, row);
+    expect(lookAhead.ended).toEqual(reference.ended);
+    expect(lookAhead.reports).toEqual(reference.reports);
+    expect(lookAhead.maxInFlight).toBeLessThanOrEqual(16);
+    const completed = (reference.ended as { result?: PreparedUploadPaths }).result?.outcome === "complete";
+    if (completed) {
+      // A walk that ran to its end made exactly the calls of the one-call walk: no pipe opened, no extra read.
+      expect([...lookAhead.calls].sort()).toEqual([...reference.calls].sort());
+      expect(lookAhead.maxInFlight).toBeGreaterThan(1);
+    } else {
+      // One stopped early may have started calls ahead, but only calls the whole walk makes, each once.
+      expect(lookAhead.calls.filter((call) => !everyCall.has(call))).toEqual([]);
+      expect(new Set(lookAhead.calls).size).toBe(lookAhead.calls.length);
+    }
+    // What was started ahead and dropped settles unseen.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(unhandled).toEqual([]);
+  });
+
+  it("covers what the tree is for", async () => {
+    const { ended } = await observe(sequentialUploadScan, {});
+    const result = (ended as { result: PreparedUploadPaths }).result;
+    const reasons = new Set(result.entries.map((entry) => entry.reason?.replace(/^ENOENT: .*/, "ENOENT")));
+    expect(reasons).toEqual(
+      new Set([
+        undefined,
+        SYMLINK_REASON,
+        BINARY_CONTENT_REASON,
+        EMPTY_FILE_REASON,
+        NOT_A_FILE,
+        NO_EXTENSION_REASON,
+        ARCHIVES,
+        SVG,
+        "This file is larger than 50 MB. Split it up, or add a smaller version.",
+        "ENOENT",
+      ]),
+    );
+    expect(totalEntries).toBeGreaterThan(750);
   });
 });

@@ -2,7 +2,11 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { folderAdmissionFiles } from "../../../src/domain/uploadScan/folderAdmissionFiles.js";
 import { isIgnoredDirectory, isIgnoredFile } from "../../../src/domain/uploadScan/ignoreNameMatcher.js";
-import { createIgnoreMatcher, DEFAULT_IGNORE_PATTERNS } from "../../../src/domain/uploadScan/ignoreRules.js";
+import {
+  createIgnoreMatcher,
+  DEFAULT_IGNORE_PATTERNS,
+  relativeToRoot,
+} from "../../../src/domain/uploadScan/ignoreRules.js";
 import type { UploadPathEntry } from "../../../src/domain/uploadScan/uploadScanTypes.js";
 
 const root = path.resolve("/chosen");
@@ -144,5 +148,88 @@ describe("admission files of a folder scan", () => {
     expect(folderAdmissionFiles(at("one.pdf"), [entry(at("one.pdf"), "uploadable")])).toEqual([
       { path: at("one.pdf"), relativePath: "one.pdf" },
     ]);
+  });
+});
+
+describe("the relative path below a match root", () => {
+  // Roots and path pieces where slicing and resolving could part: separators doubled, mixed or trailing,
+  // "." and ".." components, drive letters, letter case, trailing dots and spaces, names that only begin
+  // like the root.
+  const flavors = [
+    {
+      flavor: path.posix,
+      roots: ["/", "/chosen", "/chosen/", "/chosen//x", "/chosen/./x", "/chosen/../x", "/Chosen"],
+      pieces: [
+        "/",
+        "//",
+        "a",
+        "b.",
+        " c ",
+        ".",
+        "..",
+        "...",
+        "..d",
+        "\\",
+        "e\\..",
+        "chosen",
+        "x",
+        "Chosen",
+        "f:g",
+      ],
+    },
+    {
+      flavor: path.win32,
+      roots: [
+        "C:\\",
+        "C:\\chosen",
+        "c:\\chosen",
+        "C:\\chosen\\",
+        "C:\\chosen\\..\\x",
+        "C:/chosen",
+        "\\\\srv\\share",
+      ],
+      pieces: [
+        "\\",
+        "/",
+        "\\\\",
+        "a",
+        "b.",
+        " c ",
+        ".",
+        "..",
+        "...",
+        "..d",
+        "D:",
+        "chosen",
+        "x",
+        "CHOSEN",
+        "f:g",
+      ],
+    },
+  ];
+
+  it.each(
+    flavors.map(({ flavor, ...rest }) => [flavor === path.posix ? "posix" : "win32", { flavor, ...rest }]),
+  )("matches path.relative on %s paths", (_name, { flavor, roots, pieces }) => {
+    let seed = 7;
+    const next = (bound: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % bound;
+    };
+    let compared = 0;
+    for (const root of roots) {
+      const normalRoot = flavor.resolve(root) === root;
+      for (let round = 0; round < 1500; round += 1) {
+        const count = 1 + next(5);
+        let candidate = round % 3 === 0 ? root : `${root}${flavor.sep}`;
+        for (let index = 0; index < count; index += 1) candidate += pieces[next(pieces.length)];
+        const expected = flavor.relative(root, candidate);
+        expect(relativeToRoot(root, normalRoot, candidate, flavor), `${root} ${candidate}`).toBe(expected);
+        compared += 1;
+      }
+      const plain = flavor.join(root, "a", "b. c", "d");
+      expect(relativeToRoot(root, normalRoot, plain, flavor)).toBe(flavor.relative(root, plain));
+    }
+    expect(compared).toBe(roots.length * 1500);
   });
 });
