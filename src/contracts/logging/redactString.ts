@@ -36,6 +36,9 @@ const BASIC_TOKEN = /[A-Za-z0-9+/]+={0,2}$/;
 // A value ends at a quote, "&", ",", "}" or ASCII whitespace; other blanks stay inside the redacted value.
 const NAMED_SECRET =
   /(?<![A-Za-z0-9])(access_token|refresh_token|id_token|token|password|passwd|secret|api_key|api-key|apikey)\b(["']?\s*[:=]\s*["']?)[^"'&\t\n\v\f\r ,}]+/gi;
+// The same key words ending a member name taken whole, such as "password" or "client_secret".
+const SECRET_KEY =
+  /(?<![A-Za-z0-9])(?:access_token|refresh_token|id_token|token|password|passwd|secret|api_key|api-key|apikey)$/i;
 const EMAIL_LOCAL_CHARACTER = /[A-Za-z0-9._%+-]/;
 const EMAIL_DOMAIN = /[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/y;
 const WORD_CHARACTER = /[A-Za-z0-9_]/;
@@ -157,6 +160,19 @@ export function redactEvidence(text: string, options: RedactionOptions = {}): st
   return redactString(text, { ...options, preserveLongRuns: false });
 }
 
+/**
+ * True when a member name is a secret's key word. Bags, payloads and records are scrubbed key by key and value by
+ * value, so the text rule never sees the pair; a member under such a name loses its value whatever its type.
+ */
+export function isSecretKey(key: string): boolean {
+  return typeof key === "string" && SECRET_KEY.test(key);
+}
+
+/** A `JSON.stringify` replacer that writes "[redacted]" for the value of every member under a secret key word. */
+export function hideSecretMembers(key: string, value: unknown): unknown {
+  return key !== "" && isSecretKey(key) ? REDACTED : value;
+}
+
 /** The scrubbed text of any value. */
 export function redactArg(value: unknown, options: RedactionOptions = {}): string {
   try {
@@ -169,7 +185,7 @@ export function redactArg(value: unknown, options: RedactionOptions = {}): strin
     if (typeof value !== "object" && typeof value !== "function") return redactString(String(value), options);
     if (value === null) return "null";
     // Object text is scrubbed too: an object handed to a log call may hold credentials.
-    const json: unknown = JSON.stringify(value);
+    const json: unknown = JSON.stringify(value, hideSecretMembers);
     return typeof json === "string" ? redactString(json, options) : UNSERIALIZABLE;
   } catch {
     return UNSERIALIZABLE;
