@@ -33,12 +33,55 @@ const TOKEN_CHARACTER = /[A-Za-z0-9_-]/;
 const BEARER = /\bBearer\s+[A-Za-z0-9._~+/-]+=*/gi;
 const BASIC = /\bBasic\s+[A-Za-z0-9+/]{4,}={0,2}/gi;
 const BASIC_TOKEN = /[A-Za-z0-9+/]+={0,2}$/;
+// Key words of the named-secret rule, in any letter case; the camelCase ones are how the token set and most JSON
+// name them ("apiKey" is "apikey" already).
+const SECRET_KEY_WORDS: readonly string[] = [
+  "access_token",
+  "refresh_token",
+  "id_token",
+  "token",
+  "password",
+  "passwd",
+  "secret",
+  "api_key",
+  "api-key",
+  "apikey",
+  "accessToken",
+  "refreshToken",
+  "idToken",
+  "clientSecret",
+  "sessionToken",
+  "authToken",
+];
+
+const SECRET_SEPARATOR_AND_VALUE = `\\b(["']?\\s*[:=]\\s*["']?)[^"'&\\t\\n\\v\\f\\r ,}]+`;
 // A value ends at a quote, "&", ",", "}" or ASCII whitespace; other blanks stay inside the redacted value.
-const NAMED_SECRET =
-  /(?<![A-Za-z0-9])(access_token|refresh_token|id_token|token|password|passwd|secret|api_key|api-key|apikey)\b(["']?\s*[:=]\s*["']?)[^"'&\t\n\v\f\r ,}]+/gi;
-// The same key words ending a member name taken whole, such as "password" or "client_secret".
-const SECRET_KEY =
-  /(?<![A-Za-z0-9])(?:access_token|refresh_token|id_token|token|password|passwd|secret|api_key|api-key|apikey)$/i;
+const NAMED_SECRET = new RegExp(
+  `(?<![A-Za-z0-9])(${SECRET_KEY_WORDS.join("|")})${SECRET_SEPARATOR_AND_VALUE}`,
+  "gi",
+);
+
+// A key word also starts a hump of a camelCase name ("userToken", "oauth2AccessToken"): after a lower-case letter
+// or digit, upper case first, the rest in any case. That boundary is case-sensitive, so this half spells the
+// letter case out and runs as its own pass; a pair it finds after the first pass ends where it would have ended.
+// The letter or digit before the hump is matched rather than looked behind at, which is several times faster
+// here; it is never part of an earlier match, whose value always ends before a character that is not one.
+function camelCaseStart(word: string): string {
+  const rest = word
+    .slice(1)
+    .replace(/[A-Za-z]/g, (letter) => `[${letter.toUpperCase()}${letter.toLowerCase()}]`);
+  return `${word.charAt(0).toUpperCase()}${rest}`;
+}
+const CAMEL_CASE_NAMED_SECRET = new RegExp(
+  `([a-z0-9])(${SECRET_KEY_WORDS.map(camelCaseStart).join("|")})${SECRET_SEPARATOR_AND_VALUE}`,
+  "g",
+);
+const LOWER_CASE_SECRET_KEY_WORDS = SECRET_KEY_WORDS.map((word) => word.toLowerCase());
+// A cookie header's value holds session secrets anywhere in it, so everything to the line's end goes.
+const COOKIE_HEADER = /(?<![A-Za-z0-9])((?:set-)?cookie[ \t]*:[ \t]*)[^\s][^\r\n]*/gi;
+// A private key block, or what is left of one when its end marker is missing.
+const PRIVATE_KEY_BLOCK =
+  /-----BEGIN (?:[A-Z0-9]{1,20} ){0,3}PRIVATE KEY-----[\s\S]*?(?:-----END (?:[A-Z0-9]{1,20} ){0,3}PRIVATE KEY-----|$)/gi;
 const EMAIL_LOCAL_CHARACTER = /[A-Za-z0-9._%+-]/;
 const EMAIL_DOMAIN = /[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/y;
 const WORD_CHARACTER = /[A-Za-z0-9_]/;
@@ -70,6 +113,23 @@ function isWordAt(text: string, index: number): boolean {
 
 function isBoundaryAt(text: string, index: number): boolean {
   return isWordAt(text, index - 1) !== isWordAt(text, index);
+}
+
+function isAsciiLetterOrDigit(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+}
+
+/**
+ * A key word starts at `index` when no ASCII letter or digit comes before it, or at a camelCase boundary: a
+ * lower-case letter or digit, then the key word with an upper-case first letter ("userToken", "oauth2Token").
+ */
+function startsSecretKeyWord(text: string, index: number): boolean {
+  if (index === 0) return true;
+  const before = text.charCodeAt(index - 1);
+  if (!isAsciiLetterOrDigit(before)) return true;
+  const first = text.charCodeAt(index);
+  const humpBefore = (before >= 0x30 && before <= 0x39) || (before >= 0x61 && before <= 0x7a);
+  return humpBefore && first >= 0x41 && first <= 0x5a;
 }
 
 function redactJsonWebTokens(text: string): string {
@@ -133,10 +193,16 @@ function applyRules(text: string, options: RedactionOptions): string {
   result = redactJsonWebTokens(result);
   result = result.replace(BEARER, REDACTED_BEARER);
   result = result.replace(BASIC, (match) => (isBasicCredential(match) ? REDACTED_BASIC : match));
+  result = result.replace(PRIVATE_KEY_BLOCK, REDACTED);
   result = result.replace(
     NAMED_SECRET,
     (_match, key: string, separator: string) => `${key}${separator}${REDACTED}`,
   );
+  result = result.replace(
+    CAMEL_CASE_NAMED_SECRET,
+    (_match, before: string, key: string, separator: string) => `${before}${key}${separator}${REDACTED}`,
+  );
+  result = result.replace(COOKIE_HEADER, (_match, header: string) => `${header}${REDACTED}`);
   result = redactEmailAddresses(result);
   if (options.preserveLongRuns !== true) result = redactLongRuns(result);
   const cap = capOf(options);
@@ -165,7 +231,19 @@ export function redactEvidence(text: string, options: RedactionOptions = {}): st
  * value, so the text rule never sees the pair; a member under such a name loses its value whatever its type.
  */
 export function isSecretKey(key: string): boolean {
-  return typeof key === "string" && SECRET_KEY.test(key);
+  return typeof key === "string" && LOWER_CASE_SECRET_KEY_WORDS.some((word) => endsInKeyWord(key, word));
+}
+
+// Letter case is folded for ASCII letters only, as in the text rule.
+function endsInKeyWord(key: string, word: string): boolean {
+  const start = key.length - word.length;
+  if (start < 0) return false;
+  for (let index = 0; index < word.length; index += 1) {
+    const code = key.charCodeAt(start + index);
+    const folded = code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
+    if (folded !== word.charCodeAt(index)) return false;
+  }
+  return startsSecretKeyWord(key, start);
 }
 
 /** A `JSON.stringify` replacer that writes "[redacted]" for the value of every member under a secret key word. */

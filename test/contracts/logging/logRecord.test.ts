@@ -235,6 +235,7 @@ describe("values under secret key words", () => {
     api_key: ["first key", "second key"],
     secret: { inner: "inner secret" },
     passwd: null,
+    userAccessToken: "camel secret",
     nested: { level: { client_secret: "deep secret" } },
     chain: { a: { b: { c: { d: { session_token: "deepest token" } } } } },
     note: "kept text",
