@@ -28,8 +28,6 @@ export interface RedactionOptions {
 }
 
 const JWT_START = /\beyJ/g;
-const JWT_REST = /[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/y;
-const TOKEN_CHARACTER = /[A-Za-z0-9_-]/;
 const BEARER = /\bBearer\s+[A-Za-z0-9._~+/-]+=*/gi;
 const BASIC = /\bBasic\s+[A-Za-z0-9+/]{4,}={0,2}/gi;
 const BASIC_TOKEN = /[A-Za-z0-9+/]+={0,2}$/;
@@ -82,9 +80,7 @@ const COOKIE_HEADER = /(?<![A-Za-z0-9])((?:set-)?cookie[ \t]*:[ \t]*)[^\s][^\r\n
 // A private key block, or what is left of one when its end marker is missing.
 const PRIVATE_KEY_BLOCK =
   /-----BEGIN (?:[A-Z0-9]{1,20} ){0,3}PRIVATE KEY-----[\s\S]*?(?:-----END (?:[A-Z0-9]{1,20} ){0,3}PRIVATE KEY-----|$)/gi;
-const EMAIL_LOCAL_CHARACTER = /[A-Za-z0-9._%+-]/;
 const EMAIL_DOMAIN = /[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/y;
-const WORD_CHARACTER = /[A-Za-z0-9_]/;
 const STACK_FRAME_LINE = /^\s+at\s/;
 const LONG_RUN = /\b[A-Za-z0-9_-]{40,}\b/g;
 // Slugs such as "source-work-publication-deferred-after-retry" read as words, not secrets.
@@ -107,8 +103,26 @@ function isBasicCredential(match: string): boolean {
 // run as scanners with the same leftmost matches. As plain expressions they rescan a long run from every word
 // boundary inside it, which takes seconds on a 100 KB text such as "a.a.a..." and would stall the caller's log call.
 
+// The scanners test one character at a time, so their classes are tables indexed by character code, filled once
+// from the classes of the expressions above; every code from 128 up lies outside them all.
+function asciiClassTable(characterClass: RegExp): Uint8Array {
+  const table = new Uint8Array(128);
+  for (let code = 0; code < 128; code += 1)
+    table[code] = characterClass.test(String.fromCharCode(code)) ? 1 : 0;
+  return table;
+}
+
+const TOKEN_CHARACTERS = asciiClassTable(/[A-Za-z0-9_-]/);
+const EMAIL_LOCAL_CHARACTERS = asciiClassTable(/[A-Za-z0-9._%+-]/);
+const EMAIL_DOMAIN_CHARACTERS = asciiClassTable(/[A-Za-z0-9.-]/);
+const WORD_CHARACTERS = asciiClassTable(/[A-Za-z0-9_]/);
+
+function isInClass(table: Uint8Array, code: number): boolean {
+  return code < 128 && table[code] === 1;
+}
+
 function isWordAt(text: string, index: number): boolean {
-  return index >= 0 && index < text.length && WORD_CHARACTER.test(text[index] as string);
+  return index >= 0 && index < text.length && isInClass(WORD_CHARACTERS, text.charCodeAt(index));
 }
 
 function isBoundaryAt(text: string, index: number): boolean {
@@ -132,23 +146,42 @@ function startsSecretKeyWord(text: string, index: number): boolean {
   return humpBefore && first >= 0x41 && first <= 0x5a;
 }
 
+function tokenRunEnd(text: string, from: number): number {
+  let end = from;
+  while (end < text.length && isInClass(TOKEN_CHARACTERS, text.charCodeAt(end))) end += 1;
+  return end;
+}
+
+const DOT = 0x2e;
+
+/**
+ * The end of the three dot-joined token runs that follow "eyJ" at `rest`, else -1. A run cannot hold a dot, so
+ * each run of the expression is the whole run of token characters: no other split could match.
+ */
+function jsonWebTokenEnd(text: string, rest: number, firstEnd: number): number {
+  if (firstEnd === rest || text.charCodeAt(firstEnd) !== DOT) return -1;
+  const secondEnd = tokenRunEnd(text, firstEnd + 1);
+  if (secondEnd === firstEnd + 1 || text.charCodeAt(secondEnd) !== DOT) return -1;
+  const thirdEnd = tokenRunEnd(text, secondEnd + 1);
+  return thirdEnd === secondEnd + 1 ? -1 : thirdEnd;
+}
+
 function redactJsonWebTokens(text: string): string {
   let result = "";
   let copied = 0;
   JWT_START.lastIndex = 0;
   for (let start = JWT_START.exec(text); start !== null; start = JWT_START.exec(text)) {
-    JWT_REST.lastIndex = start.index + 3;
-    const rest = JWT_REST.exec(text);
-    if (rest !== null) {
+    const rest = start.index + 3;
+    const firstEnd = tokenRunEnd(text, rest);
+    const end = jsonWebTokenEnd(text, rest, firstEnd);
+    if (end !== -1) {
       result += text.slice(copied, start.index) + REDACTED_JWT;
-      copied = JWT_REST.lastIndex;
+      copied = end;
       JWT_START.lastIndex = copied;
       continue;
     }
     // Every later start inside the same token run ends at the same place, so it fails for the same reason.
-    let end = start.index + 3;
-    while (end < text.length && TOKEN_CHARACTER.test(text[end] as string)) end += 1;
-    JWT_START.lastIndex = end;
+    JWT_START.lastIndex = firstEnd;
   }
   return copied === 0 ? text : result + text.slice(copied);
 }
@@ -160,11 +193,16 @@ function redactEmailAddresses(text: string): string {
   for (let at = text.indexOf("@", from); at !== -1; at = text.indexOf("@", from)) {
     // The local part is the run of local characters before the "@", starting at its first word boundary.
     let runStart = at;
-    while (runStart > from && EMAIL_LOCAL_CHARACTER.test(text[runStart - 1] as string)) runStart -= 1;
+    while (runStart > from && isInClass(EMAIL_LOCAL_CHARACTERS, text.charCodeAt(runStart - 1))) runStart -= 1;
     let start = runStart;
     while (start < at && !isBoundaryAt(text, start)) start += 1;
     EMAIL_DOMAIN.lastIndex = at + 1;
-    if (start < at && EMAIL_DOMAIN.exec(text) !== null) {
+    // The domain expression cannot match unless the "@" is followed by one of its characters.
+    if (
+      start < at &&
+      isInClass(EMAIL_DOMAIN_CHARACTERS, text.charCodeAt(at + 1)) &&
+      EMAIL_DOMAIN.exec(text) !== null
+    ) {
       result += text.slice(copied, start) + REDACTED_EMAIL;
       copied = EMAIL_DOMAIN.lastIndex;
       from = copied;
