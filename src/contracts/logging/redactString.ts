@@ -63,7 +63,7 @@ const NAMED_SECRET = new RegExp(
 // or digit, upper case first, the rest in any case. That boundary is case-sensitive, so this half spells the
 // letter case out and runs as its own pass; a pair it finds after the first pass ends where it would have ended.
 // The letter or digit before the hump is matched rather than looked behind at, which is several times faster
-// here; it is never part of an earlier match, whose value always ends before a character that is not one.
+// here; it is never part of an earlier match, whose value always ends before a quote, a blank or a separator.
 function camelCaseStart(word: string): string {
   const rest = word
     .slice(1)
