@@ -213,14 +213,37 @@ function redactEmailAddresses(text: string): string {
   return copied === 0 ? text : result + text.slice(copied);
 }
 
+const LONG_RUN_LENGTH = 40;
+
+// A long run lies inside a run of 40 or more token characters, and what borders such a run is never a word
+// character, so the expression gives the same result on the run alone; most text holds no such run at all.
+function redactLongRunsOfLine(line: string): string {
+  let result = "";
+  let copied = 0;
+  let index = 0;
+  while (index < line.length) {
+    if (!isInClass(TOKEN_CHARACTERS, line.charCodeAt(index))) {
+      index += 1;
+      continue;
+    }
+    const end = tokenRunEnd(line, index);
+    if (end - index >= LONG_RUN_LENGTH) {
+      const run = line.slice(index, end);
+      const redacted = run.replace(LONG_RUN, (long) => (WORD_LIKE.test(long) ? long : REDACTED));
+      if (redacted !== run) {
+        result += line.slice(copied, index) + redacted;
+        copied = end;
+      }
+    }
+    index = end;
+  }
+  return copied === 0 ? line : result + line.slice(copied);
+}
+
 function redactLongRuns(text: string): string {
   return text
     .split("\n")
-    .map((line) =>
-      STACK_FRAME_LINE.test(line)
-        ? line
-        : line.replace(LONG_RUN, (run) => (WORD_LIKE.test(run) ? run : REDACTED)),
-    )
+    .map((line) => (STACK_FRAME_LINE.test(line) ? line : redactLongRunsOfLine(line)))
     .join("\n");
 }
 

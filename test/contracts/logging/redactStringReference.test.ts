@@ -229,6 +229,10 @@ const PIECES = [
   "token=",
   "Bearer ",
   "at ",
+  "abcdefghijklmnopqrst",
+  "0123456789",
+  "Zx9Zx9Zx9Zx9",
+  "word-word-",
 ];
 const ADVERSARIAL_UNITS = [
   "a.",
@@ -251,6 +255,11 @@ const ADVERSARIAL_UNITS = [
   "ab@cd.ef.",
   "eyJ😀",
   "a@b.c😀d",
+  "word-",
+  "a-b_",
+  "Zx9",
+  "_-",
+  "abcdefghij-0123456789_",
 ];
 
 function seededRandom(seed: number): (below: number) => number {
@@ -276,7 +285,9 @@ function generatedTexts(count: number): string[] {
 function adversarialTexts(): string[] {
   const texts: string[] = [];
   for (const unit of ADVERSARIAL_UNITS) {
-    for (const length of [1, 7, 100, 5_000]) texts.push(unit.repeat(Math.ceil(length / unit.length)));
+    for (const length of [1, 7, 39, 40, 41, 100, 5_000]) {
+      texts.push(unit.repeat(Math.ceil(length / unit.length)).slice(0, length));
+    }
     texts.push(`${unit.repeat(500)} then a@b.cd and eyJa.b.c`);
   }
   return texts;
@@ -298,11 +309,15 @@ describe("redactString against the per-character reference", () => {
     expect(differing).toEqual([]);
   });
 
-  it("is tried on texts that the token and e-mail rules change", () => {
+  it("is tried on texts that the token, e-mail and long-run rules change", () => {
     const options = { maxLength: Number.POSITIVE_INFINITY, preserveLongRuns: true };
     const changed = (marker: string) =>
       texts.filter((text) => redactString(text, options).includes(marker) && !text.includes(marker)).length;
     expect(changed(REDACTED_JWT)).toBeGreaterThan(100);
     expect(changed(REDACTED_EMAIL)).toBeGreaterThan(100);
+    const longRunsChanged = texts.filter(
+      (text) => redactString(text, { maxLength: Number.POSITIVE_INFINITY }) !== redactString(text, options),
+    ).length;
+    expect(longRunsChanged).toBeGreaterThan(100);
   });
 });
