@@ -6,7 +6,6 @@ import {
   sourceWorkFailureEvidence,
 } from "../sourceWork/failureEvidence.js";
 import { isCorrelationId, logErrorFields } from "../tovikError.js";
-import type { LogRecord } from "./logRecord.js";
 import { type RedactionOptions, redactArg, redactEvidence, redactString } from "./redactString.js";
 
 /** The `err` member of a record, members in this order. */
@@ -28,6 +27,18 @@ export interface LogErrorObservation {
   component?: string;
   code?: ErrorCode;
   reference?: string;
+}
+
+/**
+ * The members of a log record that an error observation reads. The record module builds on this one, so the
+ * observation names only these members rather than the record type.
+ */
+export interface ObservedLogRecord {
+  readonly level: string;
+  readonly msg?: unknown;
+  readonly component?: unknown;
+  readonly ref?: unknown;
+  readonly err?: { readonly sourceWork?: unknown; readonly code?: unknown };
 }
 
 function attempt<T>(read: () => T): T | undefined {
@@ -113,7 +124,7 @@ export function projectSourceWorkFailure(
 }
 
 /** The observation of an error-level record with a text message, else null; never throws. */
-export function logErrorObservation(record: LogRecord): LogErrorObservation | null {
+export function logErrorObservation(record: ObservedLogRecord): LogErrorObservation | null {
   try {
     if (record.level !== "error" || typeof record.msg !== "string") return null;
     const err = attempt(() => record.err);

@@ -13,7 +13,7 @@ import {
   type RelayRecordKind,
 } from "./logVocabulary.js";
 import { isOperationName, isTraceId } from "./operationGrammar.js";
-import { type RedactionOptions, redactArg, redactString } from "./redactString.js";
+import { isSecretKey, REDACTED, type RedactionOptions, redactArg, redactString } from "./redactString.js";
 import { cutToLength } from "./textLimits.js";
 
 /** Account, workspace, source, page and job ids are cut to this many characters. */
@@ -151,13 +151,20 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Keys and text values scrubbed, plain scalars kept, anything else reduced to its scrubbed text. */
+/**
+ * Keys and text values scrubbed, plain scalars kept, anything else reduced to its scrubbed text; a value under a
+ * secret key word is "[redacted]" whatever it is.
+ */
 function redactValueBag(values: Record<string, unknown>, options: RedactionOptions): Record<string, unknown> {
   const result: Record<string, unknown> = {};
   try {
     for (const key of Object.keys(values)) {
-      const value = values[key];
       const safeKey = redactString(key, options);
+      if (isSecretKey(key)) {
+        result[safeKey] = REDACTED;
+        continue;
+      }
+      const value = values[key];
       if (typeof value === "string") result[safeKey] = redactString(value, options);
       else if (typeof value === "number" || typeof value === "boolean" || value === null)
         result[safeKey] = value;

@@ -14,6 +14,9 @@ import {
   RELAY_RECORD_KINDS,
 } from "./logVocabulary.js";
 import {
+  hideSecretMembers,
+  isSecretKey,
+  REDACTED,
   type RedactionOptions,
   redactCapturedOutput,
   redactEvidence,
@@ -81,7 +84,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 function deepValueText(value: unknown, options: RedactionOptions): string {
   try {
-    const json: unknown = JSON.stringify(value);
+    const json: unknown = JSON.stringify(value, hideSecretMembers);
     return redactString(typeof json === "string" ? json : String(value), options);
   } catch {
     return UNSERIALIZABLE;
@@ -95,11 +98,9 @@ function redactValue(value: unknown, depth: number, options: RedactionOptions): 
   if (Array.isArray(value)) return value.map((item) => redactValue(item, depth + 1, options));
   const result: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
-    result[redactString(key, options)] = redactValue(
-      (value as Record<string, unknown>)[key],
-      depth + 1,
-      options,
-    );
+    result[redactString(key, options)] = isSecretKey(key)
+      ? REDACTED
+      : redactValue((value as Record<string, unknown>)[key], depth + 1, options);
   }
   return result;
 }
@@ -112,6 +113,7 @@ function redactErrMember(err: unknown, options: RedactionOptions): Record<string
       const value = err[key];
       const keep = KEPT_ERROR_MEMBERS[key];
       if (keep?.(value)) result[key] = value;
+      else if (isSecretKey(key)) result[redactString(key, options)] = REDACTED;
       else if ((key === "stack" || key === "cause") && typeof value === "string") {
         result[key] = redactEvidence(value, options);
       } else result[redactString(key, options)] = redactValue(value, 1, options);
@@ -125,6 +127,7 @@ function redactErrMember(err: unknown, options: RedactionOptions): Record<string
 function redactMember(key: string, value: unknown, options: RedactionOptions): [string, unknown] {
   if (key === "err") return [key, redactErrMember(value, options)];
   if (key === "raw" && typeof value === "string") return [key, redactCapturedOutput(value, options)];
+  if (isSecretKey(key)) return [redactString(key, options), REDACTED];
   const rule = Object.hasOwn(VERBATIM_RULES, key) ? VERBATIM_RULES[key] : undefined;
   if (rule?.(value) && (typeof value !== "string" || redactString(value, options) === value))
     return [key, value];

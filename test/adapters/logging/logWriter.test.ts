@@ -71,12 +71,12 @@ describe("writing records", () => {
       session: SESSION,
       proc: "main",
       args: ["for [redacted-email]"],
-      fields: { token: "abc" },
+      fields: { token: "[redacted]" },
     });
     expect(second).toMatchObject({ level: "warn", component: "upload", msg: "slow" });
     expect(lines.map(([level]) => level)).toEqual(["info", "warn"]);
     expect(lines[0]?.[1]).toBe(
-      `[tovik-local] ${TS} INFO opened ~/notes.txt for [redacted-email] {"token":"abc"}`,
+      `[tovik-local] ${TS} INFO opened ~/notes.txt for [redacted-email] {"token":"[redacted]"}`,
     );
   });
 

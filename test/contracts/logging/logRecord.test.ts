@@ -10,6 +10,7 @@ import {
   serializeRecord,
   splitArgs,
 } from "../../../src/contracts/logging/logRecord.js";
+import { redactParsedRecord } from "../../../src/contracts/logging/parsedRecord.js";
 
 const HOST: HostFacts = { platform: "linux", arch: "x64", osRelease: "6.8.0-45-generic" };
 const TS = "2025-03-01T10:00:00.000Z";
@@ -222,6 +223,50 @@ describe("field bags and splitArgs", () => {
     expect(split.positional).toEqual(["x", 2]);
     expect(split.fields).toBe(second);
     expect(splitArgs(["x"])).toEqual({ positional: ["x"] });
+  });
+});
+
+describe("values under secret key words", () => {
+  // Each value would slip past the text rule on its own: a number, a list, an object, text with a blank, and
+  // names more than four levels down, where record re-scrubbing turns values into JSON text.
+  const planted = {
+    password: "hunter2 plain",
+    token: 987654321,
+    api_key: ["first key", "second key"],
+    secret: { inner: "inner secret" },
+    passwd: null,
+    userAccessToken: "camel secret",
+    nested: { level: { client_secret: "deep secret" } },
+    chain: { a: { b: { c: { d: { session_token: "deepest token" } } } } },
+    note: "kept text",
+    tokens: "kept plural",
+    mytoken: "kept prefixed",
+  };
+  const plantedValues = [
+    "hunter2",
+    "987654321",
+    "first key",
+    "second key",
+    "inner secret",
+    "deep secret",
+    "deepest",
+  ];
+
+  it.each([
+    ["a positional argument", () => buildRecord(input({ args: [planted] })).args],
+    ["a field bag", () => buildRecord(input({ fields: fields(planted) })).fields],
+    ["an event payload", () => buildRecord(input({ code: "startup.begin", payload: planted })).payload],
+    ["an error member", () => buildRecord(input({ err: { detail: planted as never } })).err],
+    [
+      "a re-scrubbed record",
+      () =>
+        redactParsedRecord({ ...planted, fields: planted, payload: planted, err: planted, args: [planted] }),
+    ],
+  ])("no planted secret survives in %s, and other members stay", (_name, written) => {
+    const text = JSON.stringify(written());
+    for (const value of plantedValues) expect(text).not.toContain(value);
+    expect(text).toMatch(/password\\?":\\?"\[redacted\]/);
+    for (const value of ["kept text", "kept plural", "kept prefixed"]) expect(text).toContain(value);
   });
 });
 

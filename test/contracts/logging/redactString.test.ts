@@ -2,6 +2,7 @@ import { Buffer } from "node:buffer";
 import { describe, expect, it } from "vitest";
 import {
   collapseWorkspacePath,
+  isSecretKey,
   redactArg,
   redactArgs,
   redactCapturedOutput,
@@ -65,6 +66,84 @@ describe("redactString named secrets", () => {
     ["an e-mail address as the value of a key word", "password=alice@example.com", "password=[redacted]"],
   ])("%s", (_name, input, expected) => {
     expect(redactString(input)).toBe(expected);
+  });
+});
+
+describe("redactString camelCase key words, cookie headers and private keys", () => {
+  const PEM_BODY = "MIIEowIBAAKCAQEA7v+abc/DEF\nQ29udGVudA+xyz==";
+  it.each([
+    [
+      "a camelCase key word in JSON",
+      '{"accessToken":"a1","user":"bob"}',
+      '{"accessToken":"[redacted]","user":"bob"}',
+    ],
+    [
+      "every camelCase key word of the token set",
+      "refreshToken=r idToken=i clientSecret=c sessionToken=s authToken=t apiKey=k",
+      "refreshToken=[redacted] idToken=[redacted] clientSecret=[redacted] sessionToken=[redacted] authToken=[redacted] apiKey=[redacted]",
+    ],
+    ["a camelCase key word in another letter case", "ACCESSTOKEN: a1", "ACCESSTOKEN: [redacted]"],
+    [
+      "a key word at a camelCase boundary",
+      "userAccessToken=a1 dbPassword=p",
+      "userAccessToken=[redacted] dbPassword=[redacted]",
+    ],
+    ["a key word after a digit at a camelCase boundary", "oauth2Token=a1", "oauth2Token=[redacted]"],
+    ["a lower-case key word after a letter is still no boundary", "mytoken=abc", "mytoken=abc"],
+    ["a camelCase name running on past the key word", "accessTokenExpiresAt=123", "accessTokenExpiresAt=123"],
+    [
+      "a Cookie header to the line's end",
+      "Cookie: sid=abc; theme=dark\nAccept: */*",
+      "Cookie: [redacted]\nAccept: */*",
+    ],
+    [
+      "a Set-Cookie header in lower case, ending at a carriage return",
+      "set-cookie:sid=abc; HttpOnly; Path=/\r\nVary: x",
+      "set-cookie:[redacted]\r\nVary: x",
+    ],
+    ["a cookie header with its value on the next line is left alone", "Cookie:\nsid", "Cookie:\nsid"],
+    ["a name ending in cookie is no header", "mycookie: sid=abc", "mycookie: sid=abc"],
+    [
+      "a private key block",
+      `key:\n-----BEGIN RSA PRIVATE KEY-----\n${PEM_BODY}\n-----END RSA PRIVATE KEY-----\ndone`,
+      "key:\n[redacted]\ndone",
+    ],
+    [
+      "two private key blocks of other kinds",
+      `-----BEGIN PRIVATE KEY-----\n${PEM_BODY}\n-----END PRIVATE KEY----- and -----BEGIN OPENSSH PRIVATE KEY-----\nb3Bl\n-----END OPENSSH PRIVATE KEY-----`,
+      "[redacted] and [redacted]",
+    ],
+    [
+      "a private key block without its end marker",
+      `x -----BEGIN EC PRIVATE KEY-----\n${PEM_BODY}`,
+      "x [redacted]",
+    ],
+    [
+      "a public key block is kept",
+      "-----BEGIN PUBLIC KEY-----\nMIIBIjAN\n-----END PUBLIC KEY-----",
+      "-----BEGIN PUBLIC KEY-----\nMIIBIjAN\n-----END PUBLIC KEY-----",
+    ],
+  ])("%s", (_name, input, expected) => {
+    expect(redactString(input)).toBe(expected);
+  });
+});
+
+describe("isSecretKey", () => {
+  it.each([
+    ["password", true],
+    ["PASSWORD", true],
+    ["client_secret", true],
+    ["x-api-key", true],
+    ["refreshToken", true],
+    ["userAccessToken", true],
+    ["oauth2Token", true],
+    ["mytoken", false],
+    ["tokens", false],
+    ["passwordHint", false],
+    ["USERTOKEN", false],
+    ["", false],
+  ])("%j is %s", (key, expected) => {
+    expect(isSecretKey(key)).toBe(expected);
   });
 });
 
