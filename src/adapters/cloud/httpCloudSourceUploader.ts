@@ -53,6 +53,7 @@ import {
 } from "../files/uploadReceiptJournal.js";
 import { sendWithHttpEgress } from "../logging/httpEgressRecord.js";
 import { observedJsonResponse } from "./observedJsonResponse.js";
+import { ReplyBodyTooLargeError } from "./replyBody.js";
 import type { HttpFetch } from "./sourceCloudHttp.js";
 import { type CancellableSleep, UploadCooldown } from "./uploadCooldown.js";
 import {
@@ -568,8 +569,9 @@ export class HttpCloudSourceUploader {
       preparation,
       deadline,
     );
-    const signal =
-      method === "POST" ? this.#timedSignal(uploadSendTimeoutMs(fileBytes(form), this.#policy)) : preparation;
+    const sendTimeoutMs = method === "POST" ? uploadSendTimeoutMs(fileBytes(form), this.#policy) : budget;
+    const signal = method === "POST" ? this.#timedSignal(sendTimeoutMs) : preparation;
+    const sendDeadline = method === "POST" ? this.#now() + sendTimeoutMs : deadline;
 
     let answer: UploadAnswer;
     try {
@@ -591,10 +593,13 @@ export class HttpCloudSourceUploader {
           return { status: response.status, headers: response.headers, body };
         },
       );
-      // A body cut off by the time-out is no answer.
+      // A body cut off by the time-out is no answer; nor is one decoded while the timer could not fire.
       if (signal.aborted && !this.#sessionEnded()) throw signal.reason;
+      if (this.#now() >= sendDeadline && !this.#sessionEnded()) throw serverError("timeout");
     } catch (failure) {
       if (this.#sessionEnded()) throw clientError("canceled_by_user", { cause: failure });
+      // The cloud answered, but with more than any answer may hold.
+      if (failure instanceof ReplyBodyTooLargeError) throw failure;
       if (method === "POST") throw unconfirmedUpload(failure);
       if (signal.aborted) throw serverError("timeout", { cause: failure });
       throw serverError("network_unreachable", { cause: failure });
