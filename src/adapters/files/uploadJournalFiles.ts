@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { link, open, rename, rm } from "node:fs/promises";
 import { errorCode } from "../../shared/failureCode.js";
+import { syncDirectory } from "../fs/privateHostFiles.js";
 
 export const JOURNAL_FILE_MODE = 0o600;
 export const JOURNAL_DIRECTORY_MODE = 0o700;
@@ -20,11 +21,11 @@ function temporarySibling(filename: string): string {
   return `${filename}.${randomUUID()}.tmp`;
 }
 
-async function writeExclusive(path: string, content: string): Promise<void> {
+async function writeExclusive(path: string, content: string, flush = true): Promise<void> {
   const handle = await open(path, "wx", JOURNAL_FILE_MODE);
   try {
     await handle.writeFile(content, "utf8");
-    await handle.sync();
+    if (flush) await handle.sync();
   } finally {
     await handle.close();
   }
@@ -33,12 +34,17 @@ async function writeExclusive(path: string, content: string): Promise<void> {
 /**
  * Creates a journal file exactly once. The content is written to an exclusive temporary sibling and then
  * hard-linked to the target: the link fails atomically when anything (a file or a symbolic link) already has
- * the name, so two writers can never both win and a published file is never replaced.
+ * the name, so two writers can never both win and a published file is never replaced. With `flush` false the
+ * file is left for the caller to flush together with others (`flushJournalFiles`).
  */
-export async function publishNewJournalFile(filename: string, content: string): Promise<void> {
+export async function publishNewJournalFile(
+  filename: string,
+  content: string,
+  options: { readonly flush?: boolean } = {},
+): Promise<void> {
   const temporary = temporarySibling(filename);
   try {
-    await writeExclusive(temporary, content);
+    await writeExclusive(temporary, content, options.flush ?? true);
     try {
       await link(temporary, filename);
     } catch (failure) {
@@ -59,6 +65,27 @@ export async function replaceJournalFile(filename: string, content: string): Pro
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);
   }
+}
+
+/**
+ * One durability barrier: flushes the files' contents and the folders' entries together, so that everything
+ * written before it survives a power loss before anything written after it.
+ */
+export async function flushJournalFiles(files: readonly string[], folders: readonly string[]): Promise<void> {
+  const flushFile = async (path: string) => {
+    const handle = await open(path, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  };
+  const results = await Promise.allSettled([
+    ...files.map(flushFile),
+    ...[...new Set(folders)].map((folder) => syncDirectory(folder)),
+  ]);
+  const failure = results.find((result) => result.status === "rejected");
+  if (failure !== undefined) throw failure.reason;
 }
 
 /**
