@@ -12,7 +12,7 @@
 // The planning between the stages is pure and lives in domain/cloud/uploadBatchPlan.ts; this file does the I/O.
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { rm, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { basename, toNamespacedPath } from "node:path";
 import { setTimeout as sleepFor } from "node:timers/promises";
 import { FILE_UPLOAD_OPERATIONS_PATH, FILE_UPLOAD_PATH } from "../../contracts/cloudControlPlane.js";
@@ -45,7 +45,6 @@ import { backoffDelayMs } from "../../shared/retry.js";
 import {
   INCOMPLETE_UPLOAD_CLEARED,
   MAX_OPERATION_INPUTS,
-  type StagedFile,
   type StagingMember,
   UPLOAD_RECEIPT_DETAILS,
   UploadReceiptJournal,
@@ -110,22 +109,6 @@ interface OperationFile {
 }
 
 type Settle = (position: number, outcome: CloudSourceUploadOutcome) => void;
-
-/**
- * The first file of the next group, staged under that group's operation id while the group before it is on
- * its way. Its group takes it over; when that group is never sent, the copy is deleted.
- */
-interface EarlyStaging {
-  readonly operationId: string;
-  readonly staged: Promise<StagedFile>;
-  taken: boolean;
-}
-
-interface GroupMember {
-  readonly index: number;
-  readonly member: StagingMember;
-  readonly early?: EarlyStaging | undefined;
-}
 
 /** What one pass has learnt so far, shared by its rounds. */
 interface PassState {
@@ -327,7 +310,7 @@ export class HttpCloudSourceUploader {
       else entries[index] = found;
     }
 
-    const group = new ByteBoundGroup<GroupMember>(this.#policy.maxBatchBytes);
+    const group = new ByteBoundGroup<{ index: number; member: StagingMember }>(this.#policy.maxBatchBytes);
     const sendGroup = async () => {
       const taken = group.take();
       if (taken.length === 0) return;
@@ -335,19 +318,15 @@ export class HttpCloudSourceUploader {
         const member = taken[position];
         if (member !== undefined) entries[member.index] = outcome;
       };
-      const early = taken[0]?.early;
       try {
         this.#checkOperationWindow();
         await this.#performFresh(
           taken.map(({ member }) => member),
           settle,
-          early,
         );
         pass.quotaRefusal ??= taken.map(({ index }) => entries[index]).find(isQuotaRefusal);
       } catch (failure) {
         for (const { index } of taken) entries[index] ??= failed(failure);
-      } finally {
-        if (early !== undefined) await this.#discardEarly(early);
       }
     };
 
@@ -368,29 +347,20 @@ export class HttpCloudSourceUploader {
         entries[index] = failed(failure);
         continue;
       }
-      const member = { input, sizeBytes };
-      let early: EarlyStaging | undefined;
       if (group.overflows(sizeBytes)) {
-        // This file opens the next group: its copy is made and checked while the group before it is sent.
-        early = this.#stageEarly(member);
         await sendGroup();
         if (pass.quotaRefusal !== undefined) {
           entries[index] = pass.quotaRefusal;
-          if (early !== undefined) await this.#discardEarly(early);
           continue;
         }
       }
-      group.add({ index, member, early }, sizeBytes);
+      group.add({ index, member: { input, sizeBytes } }, sizeBytes);
     }
     await sendGroup();
   }
 
   /** One new operation for a group of fresh files: staged and journaled first when there is a journal. */
-  async #performFresh(
-    members: readonly StagingMember[],
-    settle: Settle,
-    early?: EarlyStaging,
-  ): Promise<void> {
+  async #performFresh(members: readonly StagingMember[], settle: Settle): Promise<void> {
     this.#beginPreparation();
     const journal = this.#journal;
     let operationId: string | undefined;
@@ -398,18 +368,12 @@ export class HttpCloudSourceUploader {
     if (journal === undefined) {
       files = members.map(({ input }, position) => ({ position, input, sent: input }));
     } else {
-      operationId = early?.operationId ?? randomUUID();
-      const earlyFiles = new Map<number, Promise<StagedFile>>();
-      if (early !== undefined) {
-        early.taken = true;
-        earlyFiles.set(0, early.staged);
-      }
+      operationId = randomUUID();
       const staged = await journal.stageOperation(
         operationId,
         members,
         (copy, input) => this.#checkStagedCopy(copy, input),
         (position, failure) => settle(position, failed(failure)),
-        earlyFiles,
       );
       files = staged.map(({ position, input, staged: sent }) => ({ position, input, sent }));
       if (files.length === 0) return;
@@ -441,28 +405,6 @@ export class HttpCloudSourceUploader {
       settle(file.position, outcomeAt(receipt, index));
       await journal?.forgetRejected(file.input, receipt, index, operationId);
     }
-  }
-
-  #stageEarly(member: StagingMember): EarlyStaging | undefined {
-    const journal = this.#journal;
-    if (journal === undefined) return undefined;
-    const operationId = randomUUID();
-    // Its own window: the group being sent keeps the current one.
-    const window = this.#newPreparation();
-    const staged = journal.stageFile(operationId, 0, member, (copy, input) =>
-      this.#checkStagedCopy(copy, input, window),
-    );
-    // Its failure belongs to its group, which reads it when it is staged; until then it is not unhandled.
-    staged.catch(() => undefined);
-    return { operationId, staged, taken: false };
-  }
-
-  /** Deletes the early copy of a group that was never staged. */
-  async #discardEarly(early: EarlyStaging): Promise<void> {
-    if (early.taken) return;
-    early.taken = true;
-    const file = await early.staged.catch(() => undefined);
-    if (file !== undefined) await rm(file.staged.path, { force: true }).catch(() => undefined);
   }
 
   async #dropOperation(
@@ -706,12 +648,8 @@ export class HttpCloudSourceUploader {
     return before;
   }
 
-  async #checkStagedCopy(
-    copy: string,
-    input: CloudSourceUploadInput,
-    window: PreparationWindow = this.#currentPreparation(),
-  ): Promise<string> {
-    const { signal } = window;
+  async #checkStagedCopy(copy: string, input: CloudSourceUploadInput): Promise<string> {
+    const { signal } = this.#currentPreparation();
     if (signal.aborted) throw this.#abortFailure();
     const before = checkedFile(copy, await stat(toNamespacedPath(copy)));
     const digest = await fileDigest(copy, signal, () => this.#abortFailure());
@@ -727,15 +665,11 @@ export class HttpCloudSourceUploader {
   }
 
   #beginPreparation(): PreparationWindow {
-    this.#preparation = this.#newPreparation();
-    return this.#preparation;
-  }
-
-  #newPreparation(): PreparationWindow {
-    return {
+    this.#preparation = {
       deadline: this.#now() + this.#policy.preparationTimeoutMs,
       signal: this.#timedSignal(this.#policy.preparationTimeoutMs),
     };
+    return this.#preparation;
   }
 
   #currentPreparation(): PreparationWindow {

@@ -363,36 +363,6 @@ export class UploadReceiptJournal {
   }
 
   /**
-   * Copies one file into its slot of the operation's staging area and checks the copy; a copy that fails its
-   * check is deleted. The copy is flushed beside its check: it must only be durable before the ready manifest.
-   */
-  async stageFile(
-    operationId: string,
-    position: number,
-    { input, sizeBytes }: StagingMember,
-    checkCopy: StagedCopyCheck,
-  ): Promise<StagedFile> {
-    const directory = join(this.stagingArea(operationId), String(position));
-    const copy = join(directory, basename(input.path));
-    let copied = false;
-    try {
-      await mkdir(directory, { recursive: true, mode: JOURNAL_DIRECTORY_MODE });
-      // A clone where the file system offers one, else a copy; never a link to the user's own file.
-      await copyFile(input.path, copy, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
-      copied = true;
-      await chmod(copy, JOURNAL_FILE_MODE);
-      const [digest] = await Promise.all([checkCopy(copy, input), flushJournalFiles([copy], [])]);
-      if ((await stat(copy)).size !== sizeBytes) {
-        throw serverError("contract_violation", { publicMessage: UPLOAD_MESSAGES.sourceChanged });
-      }
-      return { position, input, staged: journaledInput(copy, { ...input, expectedContentHash: digest }) };
-    } catch (failure) {
-      if (copied) await rm(copy, { force: true }).catch(() => undefined);
-      throw failure;
-    }
-  }
-
-  /**
    * Copies the group's files into the operation's staging area, checks each copy, and journals the operation:
    * the manifest (not ready), every link, then the manifest ready. A file that cannot be staged is handed to
    * `onFileFailure` and leaves the group; a journal write that fails undoes the links and copies and throws.
@@ -406,14 +376,28 @@ export class UploadReceiptJournal {
     members: readonly StagingMember[],
     checkCopy: StagedCopyCheck,
     onFileFailure: (position: number, failure: unknown) => void,
-    /** Files of the operation already being staged (`stageFile`), by position. */
-    early: ReadonlyMap<number, Promise<StagedFile>> = new Map(),
   ): Promise<StagedFile[]> {
+    const area = this.stagingArea(operationId);
     const copies = await Promise.all(
-      members.map(async (member, position): Promise<StagedFile | undefined> => {
+      members.map(async ({ input, sizeBytes }, position): Promise<StagedFile | undefined> => {
+        const directory = join(area, String(position));
+        const copy = join(directory, basename(input.path));
+        let copied = false;
         try {
-          return await (early.get(position) ?? this.stageFile(operationId, position, member, checkCopy));
+          await mkdir(directory, { recursive: true, mode: JOURNAL_DIRECTORY_MODE });
+          // A clone where the file system offers one, else a copy; never a link to the user's own file.
+          await copyFile(input.path, copy, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+          copied = true;
+          await chmod(copy, JOURNAL_FILE_MODE);
+          // The copy's flush runs beside its check; it must only be done before the ready manifest.
+          const flushed = flushJournalFiles([copy], []);
+          const [digest] = await Promise.all([checkCopy(copy, input), flushed]);
+          if ((await stat(copy)).size !== sizeBytes) {
+            throw serverError("contract_violation", { publicMessage: UPLOAD_MESSAGES.sourceChanged });
+          }
+          return { position, input, staged: journaledInput(copy, { ...input, expectedContentHash: digest }) };
         } catch (failure) {
+          if (copied) await rm(copy, { force: true }).catch(() => undefined);
           onFileFailure(position, failure);
           return undefined;
         }
@@ -422,7 +406,6 @@ export class UploadReceiptJournal {
     const staged = copies.filter((file): file is StagedFile => file !== undefined);
     if (staged.length === 0) return staged;
 
-    const area = this.stagingArea(operationId);
     const manifestPath = this.manifestPath(operationId);
     try {
       await publishNewJournalFile(

@@ -110,38 +110,6 @@ describe("batches", () => {
     expect(cloud.requests).toEqual([]);
   });
 
-  it("deletes the copy staged early for a group that a quota refusal keeps from being sent", async () => {
-    api.answer(() => ({ status: 403, json: { detail: { code: "PLAN_LIMIT_REACHED" } } }));
-    const inputs = ["a.bin", "b.bin", "c.bin"].map((name) => admitted(userFile(name, 9 * MiB)));
-    const entries = await uploader().batch(inputs);
-
-    expect(entries.map((entry) => errorOf(entry).code)).toEqual([
-      "plan_limit_reached",
-      "plan_limit_reached",
-      "plan_limit_reached",
-    ]);
-    expect(api.uploads.map((upload) => upload.files.length)).toEqual([1]);
-    expect(stagedCopies()).toEqual([]);
-    // Only the operation that was sent is journaled; the early copy's group never reached its manifest.
-    expect(readdirSync(receipts).filter((name) => /^[0-9a-f-]{36}\.json$/.test(name))).toHaveLength(1);
-  });
-
-  it("stages the next group's first file while the group before it is sent, and sends it in its own group", async () => {
-    const inputs = ["a.bin", "b.bin", "c.bin"].map((name) => admitted(userFile(name, 9 * MiB)));
-    const entries = await uploader().batch(inputs);
-
-    expect(entries.every((entry) => entry.ok)).toBe(true);
-    expect(api.uploads.map((upload) => upload.files.map((file) => file.name))).toEqual([
-      ["a.bin"],
-      ["b.bin"],
-      ["c.bin"],
-    ]);
-    expect(api.uploads.map((upload) => upload.files[0]?.sha256)).toEqual(
-      inputs.map((input) => input.expectedContentHash),
-    );
-    expect(stagedCopies()).toEqual([]);
-  });
-
   it.each([
     ["four files of 5 MiB", [5 * MiB, 5 * MiB, 5 * MiB, 5 * MiB], [3, 1]],
     ["files of exactly 16 MiB in all", [8 * MiB, 8 * MiB], [2]],
