@@ -1,38 +1,60 @@
-// Upload throughput of 200 files of 256 KiB to the loopback cloud, in batches of 20, through the journaled
-// uploader (staging copies, hashing, multipart, receipts) against plain `http.request` posting the same file
-// bytes read from disk in the same 10 requests to the same server.
+// Upload throughput to the loopback cloud through the journaled uploader (staging copies, hashing, multipart,
+// receipts) against plain `http.request` posting the same file bytes, streamed from disk in 1 MiB reads, in
+// the same requests to the same server. Four workloads: 200 files of 256 KiB in batches of 20, 20 files of
+// 4 KiB, 20 files of 1 MiB (two requests under the 16 MiB bound) and 2 files of 50 MiB (one request each).
 // Run with: npx vitest bench --run bench/cloudUpload.bench.ts
-// The line "uploader / http.request" after the table is the figure to compare (median of the timed runs).
+// The lines after the tables are the figures to compare: for each workload the uploader's throughput as a
+// share of http.request's (medians of the timed runs).
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { HttpCloudSourceUploader } from "../src/adapters/cloud/httpCloudSourceUploader.js";
+import { DEFAULT_UPLOAD_REQUEST_POLICY } from "../src/adapters/cloud/uploadRequestPolicy.js";
 import type { CloudSourceUploadInput } from "../src/contracts/cloudUpload.js";
+import { ByteBoundGroup } from "../src/domain/cloud/uploadBatchPlan.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../test/support/loopbackCloud.js";
 
-const FILE_COUNT = 200;
-const FILE_BYTES = 256 * 1024;
 const BATCH = 20;
-const TOTAL_MIB = (FILE_COUNT * FILE_BYTES) / (1024 * 1024);
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+interface Workload {
+  readonly name: string;
+  readonly count: number;
+  readonly bytes: number;
+  readonly iterations: number;
+}
+
+const WORKLOADS: readonly Workload[] = [
+  { name: "200 × 256 KiB", count: 200, bytes: 256 * KIB, iterations: 5 },
+  { name: "20 × 4 KiB", count: 20, bytes: 4 * KIB, iterations: 30 },
+  { name: "20 × 1 MiB", count: 20, bytes: MIB, iterations: 10 },
+  { name: "2 × 50 MiB", count: 2, bytes: 50 * MIB, iterations: 5 },
+];
+
+interface BenchFile {
+  readonly path: string;
+  readonly sha256: string;
+}
 
 const root = mkdtempSync(path.join(tmpdir(), "tovik-upload-bench-"));
-const home = path.join(root, "home");
-mkdirSync(home);
-const files: { path: string; sha256: string }[] = [];
-for (let index = 0; index < FILE_COUNT; index += 1) {
-  const bytes = Buffer.alloc(FILE_BYTES, index % 251);
-  bytes.writeUInt32BE(index, 0);
-  const file = path.join(home, `document-${index}.pdf`);
-  writeFileSync(file, bytes);
-  files.push({ path: file, sha256: createHash("sha256").update(bytes).digest("hex") });
+
+function makeFiles(workload: Workload, folder: string): BenchFile[] {
+  mkdirSync(folder, { recursive: true });
+  const files: BenchFile[] = [];
+  for (let index = 0; index < workload.count; index += 1) {
+    const bytes = Buffer.alloc(workload.bytes, index % 251);
+    bytes.writeUInt32BE(index, 0);
+    const file = path.join(folder, `document-${index}.pdf`);
+    writeFileSync(file, bytes);
+    files.push({ path: file, sha256: createHash("sha256").update(bytes).digest("hex") });
+  }
+  return files;
 }
-const batches = Array.from({ length: FILE_COUNT / BATCH }, (_, batch) =>
-  files.slice(batch * BATCH, (batch + 1) * BATCH),
-);
 
 const receipt = {
   results: Array.from({ length: BATCH }, (_, index) => ({
@@ -54,34 +76,19 @@ function forgetRequests(): void {
   (cloud.requests as unknown[]).splice(0);
 }
 
-const durations: Record<"plain" | "uploader", number[]> = { plain: [], uploader: [] };
-let run = 0;
-
-async function uploadWithUploader(): Promise<void> {
-  run += 1;
-  const receiptDirectory = path.join(root, `receipts-${run}`);
-  const started = performance.now();
-  for (const batch of batches) {
-    const inputs: CloudSourceUploadInput[] = batch.map((file) => ({
-      path: file.path,
-      sourceRefId: file.sha256,
-      admissionId: `bench-${run}`,
-      expectedContentHash: file.sha256,
-    }));
-    const uploader = new HttpCloudSourceUploader({
-      baseUrl: cloud.baseUrl,
-      session: { accessToken: () => "bench-token" },
-      receiptDirectory,
-    });
-    const entries = await uploader.batch(inputs);
-    if (!entries.every((entry) => entry.ok)) throw new Error("the uploader did not settle every file");
+/** The requests the uploader makes of one batch: files in order under the byte bound, a larger one alone. */
+function requestsOf(batch: readonly BenchFile[], bytes: number): BenchFile[][] {
+  const group = new ByteBoundGroup<BenchFile>(DEFAULT_UPLOAD_REQUEST_POLICY.maxBatchBytes);
+  const requests: BenchFile[][] = [];
+  for (const file of batch) {
+    if (group.overflows(bytes)) requests.push(group.take());
+    group.add(file, bytes);
   }
-  durations.uploader.push(performance.now() - started);
-  forgetRequests();
+  requests.push(group.take());
+  return requests;
 }
 
-function postBytes(chunks: readonly Buffer[]): Promise<void> {
-  const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+function postFiles(files: readonly BenchFile[], bytes: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
       `${cloud.baseUrl}/v1/files/upload`,
@@ -90,7 +97,7 @@ function postBytes(chunks: readonly Buffer[]): Promise<void> {
         headers: {
           Authorization: "Bearer bench-token",
           "Content-Type": "application/octet-stream",
-          "Content-Length": length,
+          "Content-Length": files.length * bytes,
         },
       },
       (response) => {
@@ -99,41 +106,84 @@ function postBytes(chunks: readonly Buffer[]): Promise<void> {
       },
     );
     outgoing.on("error", reject);
-    for (const chunk of chunks) outgoing.write(chunk);
-    outgoing.end();
+    (async () => {
+      for (const file of files) {
+        await pipeline(createReadStream(file.path, { highWaterMark: MIB }), outgoing, { end: false });
+      }
+      outgoing.end();
+    })().catch(reject);
   });
 }
 
-async function uploadWithHttpRequest(): Promise<void> {
-  const started = performance.now();
-  for (const batch of batches) {
-    const chunks: Buffer[] = [];
-    for (const file of batch) chunks.push(await readFile(file.path));
-    await postBytes(chunks);
-  }
-  durations.plain.push(performance.now() - started);
-  forgetRequests();
-}
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+const summaries: string[] = [];
 
 afterAll(async () => {
   await cloud.stop();
   rmSync(root, { recursive: true, force: true });
-  const median = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-  };
-  const plain = median(durations.plain);
-  const uploader = median(durations.uploader);
-  const rate = (ms: number) => ((TOTAL_MIB * 1000) / ms).toFixed(0);
-  console.log(
-    `\n${FILE_COUNT} files of ${FILE_BYTES / 1024} KiB: uploader ${uploader.toFixed(0)} ms (${rate(uploader)} MiB/s); ` +
-      `http.request ${plain.toFixed(0)} ms (${rate(plain)} MiB/s); uploader / http.request = ${(uploader / plain).toFixed(1)}x\n`,
+  console.log(`\n${summaries.join("\n")}\n`);
+});
+
+for (const [workloadIndex, workload] of WORKLOADS.entries()) {
+  const folder = path.join(root, `home-${workloadIndex}`);
+  const files = makeFiles(workload, folder);
+  const batches = Array.from({ length: Math.ceil(files.length / BATCH) }, (_, batch) =>
+    files.slice(batch * BATCH, (batch + 1) * BATCH),
   );
-});
+  const requests = batches.flatMap((batch) => requestsOf(batch, workload.bytes));
+  const totalMiB = (workload.count * workload.bytes) / MIB;
+  const durations: Record<"plain" | "uploader", number[]> = { plain: [], uploader: [] };
+  let run = 0;
 
-const runs = { iterations: 5, time: 0, warmupIterations: 1, warmupTime: 0 };
+  const uploadWithUploader = async () => {
+    run += 1;
+    const receiptDirectory = path.join(root, `receipts-${workloadIndex}-${run}`);
+    const started = performance.now();
+    for (const batch of batches) {
+      const inputs: CloudSourceUploadInput[] = batch.map((file) => ({
+        path: file.path,
+        sourceRefId: file.sha256,
+        admissionId: `bench-${run}`,
+        expectedContentHash: file.sha256,
+      }));
+      const uploader = new HttpCloudSourceUploader({
+        baseUrl: cloud.baseUrl,
+        session: { accessToken: () => "bench-token" },
+        receiptDirectory,
+      });
+      const entries = await uploader.batch(inputs);
+      if (!entries.every((entry) => entry.ok)) throw new Error("the uploader did not settle every file");
+    }
+    durations.uploader.push(performance.now() - started);
+    forgetRequests();
+    // The staged copies are gone once settled; the journal of a run is not needed again.
+    rmSync(receiptDirectory, { recursive: true, force: true });
+  };
 
-describe(`upload ${FILE_COUNT} files of ${FILE_BYTES / 1024} KiB in batches of ${BATCH}`, () => {
-  bench("http.request posting the same bytes (baseline)", uploadWithHttpRequest, runs);
-  bench("HttpCloudSourceUploader with its receipt journal", uploadWithUploader, runs);
-});
+  const uploadWithHttpRequest = async () => {
+    const started = performance.now();
+    for (const files of requests) await postFiles(files, workload.bytes);
+    durations.plain.push(performance.now() - started);
+    forgetRequests();
+  };
+
+  afterAll(() => {
+    const plain = median(durations.plain);
+    const uploader = median(durations.uploader);
+    const rate = (ms: number) => ((totalMiB * 1000) / ms).toFixed(0);
+    summaries[workloadIndex] =
+      `${workload.name} in ${requests.length} requests: uploader ${uploader.toFixed(1)} ms (${rate(uploader)} MiB/s); ` +
+      `http.request ${plain.toFixed(1)} ms (${rate(plain)} MiB/s); ` +
+      `uploader share of http.request = ${((plain / uploader) * 100).toFixed(0)} %`;
+  });
+
+  const runs = { iterations: workload.iterations, time: 0, warmupIterations: 1, warmupTime: 0 };
+  describe(`upload ${workload.name} in batches of ${BATCH}`, () => {
+    bench("http.request posting the same bytes (baseline)", uploadWithHttpRequest, runs);
+    bench("HttpCloudSourceUploader with its receipt journal", uploadWithUploader, runs);
+  });
+}

@@ -26,12 +26,17 @@ export function temporarySibling(target: string): string {
  * Creates a file that must not exist yet (0600), writes all of it and flushes it to the storage device before it
  * is closed. When writing fails the file it created is removed again; an existing file is never opened.
  */
-export async function writeNewPrivateFile(path: string, data: Uint8Array | string): Promise<void> {
+export async function writeNewPrivateFile(
+  path: string,
+  data: Uint8Array | string,
+  options: { readonly flush?: boolean } = {},
+): Promise<void> {
   const handle = await open(path, "wx", PRIVATE_FILE_MODE);
   try {
     try {
       await handle.writeFile(data);
-      await handle.sync();
+      // A caller that flushes many files together at one barrier passes flush false.
+      if (options.flush ?? true) await handle.sync();
     } finally {
       await handle.close();
     }

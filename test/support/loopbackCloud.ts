@@ -9,6 +9,9 @@
  *   cloud.on("GET", "/v2/devices", inTurn({ status: 401 }, { json: [] }));   // first answer, then the next
  *   cloud.on("GET", "/slow", (request) => ({ delayMs: 5_000, json: request.json() }));
  *   cloud.on("GET", "/drop", { destroy: true });                           // socket closed, no answer
+ *   cloud.on("GET", "/hang", { stall: true });                  // headers (and any body) sent, never ended
+ *   cloud.on("GET", "/flood", { floodBytes: 200 * 1024 * 1024 });          // a body streamed as read
+ *   expect(cloud.requests[1]?.replyBodyBytes).toBeLessThan(1024);          // body bytes the server wrote
  *   await client.call(cloud.baseUrl);
  *   expect(cloud.requests[0]?.headers.authorization).toBe("Bearer t");
  *
@@ -21,8 +24,8 @@
  * `TEST_TLS_HOSTS` (test/support/testTls.ts), for clients that resolve those to 127.0.0.1 themselves.
  *
  * Routes match the method and the path without its query. Unrouted requests get 404 {"detail": "no route"}.
- * Every request is recorded, routed or not, once its body has arrived. `stop()` cuts open connections and
- * pending delays, so a test that leaves a request hanging still ends.
+ * Every request is recorded, routed or not, once its body has arrived. `stop()` cuts open connections,
+ * pending delays and stalled replies, so a test that leaves a request hanging still ends.
  */
 import { once } from "node:events";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
@@ -39,6 +42,8 @@ export interface RecordedRequest {
   body: Buffer;
   /** The body parsed as JSON; throws when it is not JSON. */
   json(): unknown;
+  /** Bytes of the reply's body written so far (a flood stops writing once the client stops reading). */
+  replyBodyBytes: number;
 }
 
 export interface CloudReply {
@@ -53,6 +58,10 @@ export interface CloudReply {
   delayMs?: number;
   /** Close the socket without answering. */
   destroy?: boolean;
+  /** Send the headers and any body, then keep the reply open until the client leaves or the cloud stops. */
+  stall?: boolean;
+  /** Stream a body of this many spaces, chunked (no Content-Length), writing only as fast as it is read. */
+  floodBytes?: number;
 }
 
 export type CloudHandler = (request: RecordedRequest) => CloudReply | Promise<CloudReply>;
@@ -113,6 +122,33 @@ export async function startLoopbackCloud(options: LoopbackCloudOptions = {}): Pr
       pendingDelays.add(done);
     });
 
+  const openReplies = new Set<() => void>();
+  // Resolves when the client has gone or the cloud stops.
+  const heldOpen = (outgoing: ServerResponse) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        openReplies.delete(done);
+        resolve();
+      };
+      openReplies.add(done);
+      outgoing.once("close", done);
+    });
+
+  const flood = async (outgoing: ServerResponse, total: number, recorded: RecordedRequest) => {
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const gone = heldOpen(outgoing);
+    let ended = false;
+    void gone.then(() => {
+      ended = true;
+    });
+    while (!ended && recorded.replyBodyBytes < total) {
+      const piece = chunk.subarray(0, Math.min(chunk.length, total - recorded.replyBodyBytes));
+      recorded.replyBodyBytes += piece.length;
+      if (!outgoing.write(piece)) await Promise.race([once(outgoing, "drain"), gone]);
+    }
+    if (!ended) outgoing.end();
+  };
+
   const answer = async (incoming: IncomingMessage, outgoing: ServerResponse) => {
     const body = await readBody(incoming);
     const recorded: RecordedRequest = {
@@ -121,6 +157,7 @@ export async function startLoopbackCloud(options: LoopbackCloudOptions = {}): Pr
       headers: incoming.headers,
       body,
       json: () => JSON.parse(body.toString("utf8")),
+      replyBodyBytes: 0,
     };
     requests.push(recorded);
     const handler = routes.get(routeKey(recorded.method, pathOf(recorded.path)));
@@ -139,6 +176,17 @@ export async function startLoopbackCloud(options: LoopbackCloudOptions = {}): Pr
       headers["content-type"] ??= "application/json";
     }
     outgoing.writeHead(reply.status ?? 200, headers);
+    if (reply.floodBytes !== undefined) {
+      await flood(outgoing, reply.floodBytes, recorded);
+      return;
+    }
+    if (payload !== undefined) recorded.replyBodyBytes = Buffer.byteLength(payload);
+    if (reply.stall) {
+      outgoing.flushHeaders();
+      if (payload !== undefined) outgoing.write(payload);
+      await heldOpen(outgoing);
+      return;
+    }
     outgoing.end(payload);
   };
 
@@ -171,6 +219,7 @@ export async function startLoopbackCloud(options: LoopbackCloudOptions = {}): Pr
     },
     async stop() {
       for (const release of [...pendingDelays]) release();
+      for (const release of [...openReplies]) release();
       server.closeAllConnections();
       if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
     },

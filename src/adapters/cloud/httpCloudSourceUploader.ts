@@ -11,7 +11,7 @@
 //
 // The planning between the stages is pure and lives in domain/cloud/uploadBatchPlan.ts; this file does the I/O.
 import { createHash, randomUUID } from "node:crypto";
-import { createReadStream, openAsBlob } from "node:fs";
+import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename, toNamespacedPath } from "node:path";
 import { setTimeout as sleepFor } from "node:timers/promises";
@@ -52,7 +52,9 @@ import {
   withJournalLock,
 } from "../files/uploadReceiptJournal.js";
 import { sendWithHttpEgress } from "../logging/httpEgressRecord.js";
+import { type CheckedFile, checkedFile, MultipartUploadBody, sameFile } from "./multipartUploadBody.js";
 import { observedJsonResponse } from "./observedJsonResponse.js";
+import { ReplyBodyTooLargeError } from "./replyBody.js";
 import type { HttpFetch } from "./sourceCloudHttp.js";
 import { type CancellableSleep, UploadCooldown } from "./uploadCooldown.js";
 import {
@@ -136,12 +138,6 @@ function isQuotaRefusal(outcome: CloudSourceUploadOutcome | undefined): boolean 
   );
 }
 
-function fileBytes(form: FormData | undefined): number {
-  let total = 0;
-  for (const part of form?.getAll("files") ?? []) if (typeof part !== "string") total += part.size;
-  return total;
-}
-
 // Large reads keep hashing near disk speed; a chunk this size is the most one file holds in memory.
 const HASH_CHUNK_BYTES = 1024 * 1024;
 
@@ -182,6 +178,8 @@ export class HttpCloudSourceUploader {
   readonly #timeoutSignal: (ms: number) => AbortSignal;
   #operationDeadline = Number.NEGATIVE_INFINITY;
   #preparation: PreparationWindow | undefined;
+  /** Staged copies this call checked against their hash, as they were then: sent without hashing again. */
+  readonly #checkedCopies = new Map<string, CheckedFile>();
 
   constructor(options: HttpCloudSourceUploaderOptions) {
     this.#baseUrl = options.baseUrl.replace(/\/+$/, "");
@@ -414,8 +412,7 @@ export class HttpCloudSourceUploader {
     operationId: string,
     files: readonly OperationFile[],
   ): Promise<void> {
-    for (const [index, file] of files.entries())
-      await journal.removeLinks(file.input, { operationId, index });
+    await Promise.all(files.map((file, index) => journal.removeLinks(file.input, { operationId, index })));
     await journal.retireBytes(operationId).catch((failure: unknown) => journal.reportJournalFailure(failure));
   }
 
@@ -526,11 +523,12 @@ export class HttpCloudSourceUploader {
   async #buildForm(
     inputs: readonly CloudSourceUploadInput[],
     operationId: string | undefined,
-  ): Promise<FormData> {
-    const form = new FormData();
-    for (const input of inputs) form.append("files", await this.#sourceBlob(input), basename(input.path));
-    if (operationId !== undefined) form.append("operation_id", operationId);
-    return form;
+  ): Promise<MultipartUploadBody> {
+    const files = [];
+    for (const input of inputs) {
+      files.push({ name: "files", fileName: basename(input.path), file: await this.#sourceFile(input) });
+    }
+    return new MultipartUploadBody(files, operationId === undefined ? [] : [["operation_id", operationId]]);
   }
 
   /** Fails with `timeout` (or the session's end) unless the step runs within its signal and deadline. */
@@ -552,7 +550,7 @@ export class HttpCloudSourceUploader {
   }
 
   /** One authorized request of the files API; the answer's status, headers and JSON body. */
-  async #request(method: "GET" | "POST", route: string, form?: FormData): Promise<UploadAnswer> {
+  async #request(method: "GET" | "POST", route: string, form?: MultipartUploadBody): Promise<UploadAnswer> {
     const budget = method === "POST" ? this.#policy.cooldownTimeoutMs : this.#policy.receiptTimeoutMs;
     const preparation = this.#timedSignal(budget);
     const deadline = this.#now() + budget;
@@ -568,8 +566,10 @@ export class HttpCloudSourceUploader {
       preparation,
       deadline,
     );
-    const signal =
-      method === "POST" ? this.#timedSignal(uploadSendTimeoutMs(fileBytes(form), this.#policy)) : preparation;
+    const sendTimeoutMs =
+      method === "POST" ? uploadSendTimeoutMs(form?.fileBytes ?? 0, this.#policy) : budget;
+    const signal = method === "POST" ? this.#timedSignal(sendTimeoutMs) : preparation;
+    const sendDeadline = method === "POST" ? this.#now() + sendTimeoutMs : deadline;
 
     let answer: UploadAnswer;
     try {
@@ -581,20 +581,30 @@ export class HttpCloudSourceUploader {
             () =>
               this.#fetch(`${this.#baseUrl}${route}`, {
                 method,
-                headers: { Authorization: `Bearer ${token}` },
-                ...(form === undefined ? {} : { body: form }),
+                headers:
+                  form === undefined
+                    ? { Authorization: `Bearer ${token}` }
+                    : {
+                        Authorization: `Bearer ${token}`,
+                        "Content-Type": form.contentType,
+                        "Content-Length": String(form.length),
+                      },
+                ...(form === undefined ? {} : { body: form.stream(), duplex: "half" }),
                 signal,
                 redirect: "error",
-              }),
+              } as RequestInit),
             { ...(this.#connectivity ? { observer: this.#connectivity } : {}), signal, bodyFailure: "null" },
           );
           return { status: response.status, headers: response.headers, body };
         },
       );
-      // A body cut off by the time-out is no answer.
+      // A body cut off by the time-out is no answer; nor is one decoded while the timer could not fire.
       if (signal.aborted && !this.#sessionEnded()) throw signal.reason;
+      if (this.#now() >= sendDeadline && !this.#sessionEnded()) throw serverError("timeout");
     } catch (failure) {
       if (this.#sessionEnded()) throw clientError("canceled_by_user", { cause: failure });
+      // The cloud answered, but with more than any answer may hold.
+      if (failure instanceof ReplyBodyTooLargeError) throw failure;
       if (method === "POST") throw unconfirmedUpload(failure);
       if (signal.aborted) throw serverError("timeout", { cause: failure });
       throw serverError("network_unreachable", { cause: failure });
@@ -618,27 +628,39 @@ export class HttpCloudSourceUploader {
     return answer.body ?? null;
   }
 
-  /** Opens the file as a blob read from disk when sent; with an expected hash the content is checked first. */
-  async #sourceBlob(input: CloudSourceUploadInput): Promise<Blob> {
+  /**
+   * The file as it is when checked, sent only while it stays so; with an expected hash the content is checked
+   * first, except for a copy this call staged and checked moments ago.
+   */
+  async #sourceFile(input: CloudSourceUploadInput): Promise<CheckedFile> {
     const { signal } = this.#currentPreparation();
     if (signal.aborted) throw this.#abortFailure();
-    const blob = await openAsBlob(toNamespacedPath(input.path));
+    const staged = this.#checkedCopies.get(input.path);
+    if (staged !== undefined) return staged;
+    const before = checkedFile(input.path, await stat(toNamespacedPath(input.path)));
     if (input.expectedContentHash !== undefined) {
       const digest = await fileDigest(input.path, signal, () => this.#abortFailure());
-      if (digest !== input.expectedContentHash) {
+      const after = checkedFile(input.path, await stat(toNamespacedPath(input.path)));
+      if (digest !== input.expectedContentHash || !sameFile(before, after)) {
         throw serverError("contract_violation", { publicMessage: UPLOAD_MESSAGES.sourceChanged });
       }
     }
-    return blob;
+    return before;
   }
 
   async #checkStagedCopy(copy: string, input: CloudSourceUploadInput): Promise<string> {
     const { signal } = this.#currentPreparation();
     if (signal.aborted) throw this.#abortFailure();
+    const before = checkedFile(copy, await stat(toNamespacedPath(copy)));
     const digest = await fileDigest(copy, signal, () => this.#abortFailure());
-    if (input.expectedContentHash !== undefined && digest !== input.expectedContentHash) {
+    const after = checkedFile(copy, await stat(toNamespacedPath(copy)));
+    if (
+      (input.expectedContentHash !== undefined && digest !== input.expectedContentHash) ||
+      !sameFile(before, after)
+    ) {
       throw serverError("contract_violation", { publicMessage: UPLOAD_MESSAGES.sourceChanged });
     }
+    this.#checkedCopies.set(copy, before);
     return digest;
   }
 

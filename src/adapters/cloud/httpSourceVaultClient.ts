@@ -1,9 +1,11 @@
 import { z } from "zod";
 import { sourceVaultCurrentPath } from "../../contracts/cloudControlPlane.js";
+import { serverError } from "../../contracts/tovikError.js";
 import { classifyHttpFailure, type HttpStatusMap } from "../../domain/cloud/classifyHttpFailure.js";
 import { normalizeCloudTransferUrl } from "../../domain/cloudTransferUrl.js";
 import { SourceVaultTransportError } from "../../ports/sourceVaultTransportError.js";
 import type { SourceVault } from "../../ports/sourceWork.js";
+import { REPLY_BODY_LIMITS, readReplyBytes, readReplyText } from "./replyBody.js";
 import type { HttpFetch } from "./sourceCloudHttp.js";
 
 /** Bound of each vault request, the "current" call and the index download alike. */
@@ -36,6 +38,8 @@ export interface HttpSourceVaultClientDependencies {
   onAuthRejected?: () => unknown;
   fetchImpl?: HttpFetch;
   timeoutMs?: number;
+  /** Wall clock in milliseconds. */
+  now?: () => number;
 }
 
 function isSuccess(status: number): boolean {
@@ -53,6 +57,7 @@ export class HttpSourceVaultClient implements SourceVault {
   readonly #onAuthRejected: (() => unknown) | undefined;
   readonly #fetch: HttpFetch;
   readonly #timeoutMs: number;
+  readonly #now: () => number;
 
   constructor(dependencies: HttpSourceVaultClientDependencies) {
     this.#resolveBaseUrl = dependencies.resolveBaseUrl;
@@ -60,12 +65,15 @@ export class HttpSourceVaultClient implements SourceVault {
     this.#onAuthRejected = dependencies.onAuthRejected;
     this.#fetch = dependencies.fetchImpl ?? ((url, init) => fetch(url, init));
     this.#timeoutMs = dependencies.timeoutMs ?? SOURCE_VAULT_TIMEOUT_MS;
+    this.#now = dependencies.now ?? Date.now;
   }
 
   async fetchLatestIndex(sourceId: string): Promise<{ bytes: Uint8Array } | null> {
     if (!SOURCE_ID_PATTERN.test(sourceId))
       throw new SourceVaultTransportError(SOURCE_VAULT_MESSAGES.invalidSourceId);
-    const response = await this.apiRequest(sourceVaultCurrentPath(sourceId), { method: "GET" }, [
+    const deadline = this.#now() + this.#timeoutMs;
+    const signal = AbortSignal.timeout(this.#timeoutMs);
+    const response = await this.apiRequest(sourceVaultCurrentPath(sourceId), { method: "GET", signal }, [
       "not_found",
     ]);
     if (!isSuccess(response.status)) {
@@ -75,21 +83,21 @@ export class HttpSourceVaultClient implements SourceVault {
 
     let latest: Latest;
     try {
-      latest = latestSchema.parse(JSON.parse(await response.text()));
+      const text = await readReplyText(response, { maxBytes: REPLY_BODY_LIMITS.json, signal });
+      latest = latestSchema.parse(JSON.parse(text));
+      this.#checkDeadline(deadline);
     } catch (failure) {
       throw new SourceVaultTransportError(SOURCE_VAULT_MESSAGES.invalidLatest, { cause: failure });
     }
     // A refused address fails as invalid metadata, and nothing is downloaded from it.
     const indexUrl = normalizeCloudTransferUrl(latest.index_url);
 
+    const indexDeadline = this.#now() + this.#timeoutMs;
+    const indexSignal = AbortSignal.timeout(this.#timeoutMs);
     let index: Response;
     try {
       // A signed address: the bearer token must never travel with it.
-      index = await this.#fetch(indexUrl, {
-        method: "GET",
-        redirect: "error",
-        signal: AbortSignal.timeout(this.#timeoutMs),
-      });
+      index = await this.#fetch(indexUrl, { method: "GET", redirect: "error", signal: indexSignal });
     } catch (failure) {
       throw new SourceVaultTransportError(SOURCE_VAULT_MESSAGES.indexUnavailable, { cause: failure });
     }
@@ -97,7 +105,21 @@ export class HttpSourceVaultClient implements SourceVault {
       await discardBody(index);
       throw new SourceVaultTransportError(SOURCE_VAULT_MESSAGES.indexRejected);
     }
-    return { bytes: new Uint8Array(await index.arrayBuffer()) };
+    try {
+      const bytes = await readReplyBytes(index, {
+        maxBytes: REPLY_BODY_LIMITS.vaultIndex,
+        signal: indexSignal,
+      });
+      this.#checkDeadline(indexDeadline);
+      return { bytes };
+    } catch (failure) {
+      throw new SourceVaultTransportError(SOURCE_VAULT_MESSAGES.indexUnavailable, { cause: failure });
+    }
+  }
+
+  // A body read while the timer could not fire may end past its time-out; the clock decides then.
+  #checkDeadline(deadline: number): void {
+    if (this.#now() >= deadline) throw serverError("timeout", { detail: "source vault request timed out" });
   }
 
   /**

@@ -1,5 +1,6 @@
 import { SOURCE_HTTP_STATUS } from "../../contracts/desktopExecution.js";
 import type { HttpConnectivityObservation, HttpConnectivityObserver } from "../../ports/observation.js";
+import { jsonReplyLimit, ReplyBodyTooLargeError, readReplyText } from "./replyBody.js";
 
 export type BodyFailureMode = "null" | "reject-success";
 
@@ -10,7 +11,8 @@ export interface ObservedJsonOptions {
   discardBodyStatuses?: readonly number[];
   /**
    * What a failed body read does: "null" goes on with the body read so far; "reject-success" goes on with a
-   * null body only for an unparsable non-2xx body and rethrows otherwise; absent rethrows.
+   * null body only for an unparsable non-2xx body and rethrows otherwise; absent rethrows. A body past its
+   * size limit (`REPLY_BODY_LIMITS`) is always rethrown.
    */
   bodyFailure?: BodyFailureMode;
 }
@@ -74,13 +76,19 @@ export async function observedJsonResponse(
     try {
       throwIfAborted();
       if (options.discardBodyStatuses?.includes(response.status)) {
-        await response.body?.cancel().catch(() => undefined);
+        // Not awaited: a stalled body need not confirm its cancellation.
+        response.body?.cancel().catch(() => undefined);
         return { response, body: null };
       }
-      if (response.status !== SOURCE_HTTP_STATUS.noContent) body = JSON.parse(await response.text());
+      if (response.status !== SOURCE_HTTP_STATUS.noContent) {
+        body = JSON.parse(
+          await readReplyText(response, { maxBytes: jsonReplyLimit(response.status), signal }),
+        );
+      }
       throwIfAborted();
     } catch (failure) {
       observation.failed(failure);
+      if (failure instanceof ReplyBodyTooLargeError) throw failure;
       if (options.bodyFailure === "null") return { response, body };
       if (
         options.bodyFailure === "reject-success" &&

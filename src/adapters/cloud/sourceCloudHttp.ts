@@ -17,6 +17,7 @@ import { isNetworkFailure } from "../../domain/cloud/networkFailure.js";
 import { raceWithAbort } from "../../ports/cancellation.js";
 import type { HttpConnectivityObserver } from "../../ports/observation.js";
 import { observedJsonResponse } from "./observedJsonResponse.js";
+import { ReplyBodyTooLargeError } from "./replyBody.js";
 
 export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -71,6 +72,8 @@ function signInRequired(): SourceLifecycleError {
 /** Per-exchange state: the session key taken at the start, and the controller that the time-out and caller share. */
 interface ExchangeScope {
   readonly signal: AbortSignal;
+  /** Fails as the time-out when the clock has passed the exchange's deadline, even if its timer has not run. */
+  checkDeadline(): void;
   checkAbort(): void;
   checkSession(): void;
 }
@@ -137,16 +140,21 @@ export class SourceCloudHttp {
     const onCallerAbort = () => controller.abort(new DOMException("The caller canceled", "AbortError"));
     if (signal?.aborted) onCallerAbort();
     else signal?.addEventListener("abort", onCallerAbort, { once: true });
-    const timer = setTimeout(() => {
+    const timeOut = () => {
       if (controller.signal.aborted) return;
       timedOut = true;
       controller.abort(new DOMException(TIMEOUT_REASON_MESSAGE, "TimeoutError"));
-    }, account.timeoutMs);
+    };
+    const deadline = Date.now() + account.timeoutMs;
+    const timer = setTimeout(timeOut, account.timeoutMs);
 
     try {
       const key = account.sessionKey();
       const scope: ExchangeScope = {
         signal: controller.signal,
+        checkDeadline() {
+          if (Date.now() >= deadline) timeOut();
+        },
         checkAbort() {
           if (controller.signal.aborted) throw controller.signal.reason;
         },
@@ -196,6 +204,8 @@ export class SourceCloudHttp {
           discardBodyStatuses: [SOURCE_HTTP_STATUS.signInRequired],
           bodyFailure: "reject-success",
         });
+        // A large body is decoded while the timer cannot fire, so the clock decides too.
+        scope.checkDeadline();
         // An answer that arrives after the session changed belongs to the old session and is dropped.
         scope.checkSession();
         scope.checkAbort();
@@ -262,7 +272,7 @@ function toSourceLifecycleError(
     code = "network_unreachable";
     message = SOURCE_CALL_MESSAGES.unreachable;
     retryable = true;
-  } else if (failure instanceof SyntaxError) {
+  } else if (failure instanceof SyntaxError || failure instanceof ReplyBodyTooLargeError) {
     code = "contract_violation";
     message = SOURCE_CALL_MESSAGES.incomplete;
   } else {

@@ -1,13 +1,18 @@
 import { constants } from "node:fs";
 import { chmod, copyFile, mkdir, readFile, rm, stat, unlink } from "node:fs/promises";
-import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { z } from "zod";
 import type { CloudSourceUploadInput } from "../../contracts/cloudUpload.js";
 import { serverError, type TovikError } from "../../contracts/tovikError.js";
 import { isConfirmed, rejectsForGood, UPLOAD_MESSAGES } from "../../domain/cloud/uploadReceipt.js";
 import { errorCode, isMissing } from "../../shared/failureCode.js";
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "../../shared/privateFiles.js";
-import { journalIdentity, publishNewJournalFile, replaceJournalFile } from "./uploadJournalFiles.js";
+import {
+  flushJournalFiles,
+  journalIdentity,
+  publishNewJournalFile,
+  replaceJournalFile,
+} from "./uploadJournalFiles.js";
 
 export const UPLOAD_RECEIPT_DETAILS = Object.freeze({
   readFailed: "upload receipt journal read failed",
@@ -281,12 +286,14 @@ export class UploadReceiptJournal {
   async retireBytes(operationId: string): Promise<void> {
     const manifest = await this.readManifest(operationId);
     const area = this.stagingArea(operationId);
-    for (const input of manifest.inputs) {
-      const path = resolve(input.path);
-      const inside = relative(area, path);
-      if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) continue;
-      await rm(path, { force: true }).catch(() => undefined);
-    }
+    await Promise.all(
+      manifest.inputs.map(async (input) => {
+        const path = resolve(input.path);
+        const inside = relative(area, path);
+        if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return;
+        await rm(path, { force: true }).catch(() => undefined);
+      }),
+    );
   }
 
   /** Keeps the receipt and, once every file of the operation is settled in it, deletes the staged copies. */
@@ -358,6 +365,10 @@ export class UploadReceiptJournal {
    * Copies the group's files into the operation's staging area, checks each copy, and journals the operation:
    * the manifest (not ready), every link, then the manifest ready. A file that cannot be staged is handed to
    * `onFileFailure` and leaves the group; a journal write that fails undoes the links and copies and throws.
+   *
+   * Files are staged and linked side by side. What a power loss must not reorder is held by three barriers,
+   * each flushing its files and their folders together: the manifest before any link; every link and copy
+   * before the ready manifest; the ready manifest before the request leaves.
    */
   async stageOperation(
     operationId: string,
@@ -365,49 +376,70 @@ export class UploadReceiptJournal {
     checkCopy: StagedCopyCheck,
     onFileFailure: (position: number, failure: unknown) => void,
   ): Promise<StagedFile[]> {
-    const staged: StagedFile[] = [];
-    for (const [position, { input, sizeBytes }] of members.entries()) {
-      const directory = join(this.stagingArea(operationId), String(position));
-      const copy = join(directory, basename(input.path));
-      let copied = false;
-      try {
-        await mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
-        await copyFile(input.path, copy, constants.COPYFILE_EXCL);
-        copied = true;
-        await chmod(copy, PRIVATE_FILE_MODE);
-        const digest = await checkCopy(copy, input);
-        if ((await stat(copy)).size !== sizeBytes) {
-          throw serverError("contract_violation", { publicMessage: UPLOAD_MESSAGES.sourceChanged });
+    const area = this.stagingArea(operationId);
+    const copies = await Promise.all(
+      members.map(async ({ input, sizeBytes }, position): Promise<StagedFile | undefined> => {
+        const directory = join(area, String(position));
+        const copy = join(directory, basename(input.path));
+        let copied = false;
+        try {
+          await mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+          // A clone where the file system offers one, else a copy; never a link to the user's own file.
+          await copyFile(input.path, copy, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+          copied = true;
+          await chmod(copy, PRIVATE_FILE_MODE);
+          // The copy's flush runs beside its check; it must only be done before the ready manifest.
+          const flushed = flushJournalFiles([copy], []);
+          const [digest] = await Promise.all([checkCopy(copy, input), flushed]);
+          if ((await stat(copy)).size !== sizeBytes) {
+            throw serverError("contract_violation", { publicMessage: UPLOAD_MESSAGES.sourceChanged });
+          }
+          return { position, input, staged: journaledInput(copy, { ...input, expectedContentHash: digest }) };
+        } catch (failure) {
+          if (copied) await rm(copy, { force: true }).catch(() => undefined);
+          onFileFailure(position, failure);
+          return undefined;
         }
-        staged.push({
-          position,
-          input,
-          staged: journaledInput(copy, { ...input, expectedContentHash: digest }),
-        });
-      } catch (failure) {
-        if (copied) await rm(copy, { force: true }).catch(() => undefined);
-        onFileFailure(position, failure);
-      }
-    }
+      }),
+    );
+    const staged = copies.filter((file): file is StagedFile => file !== undefined);
     if (staged.length === 0) return staged;
 
+    const manifestPath = this.manifestPath(operationId);
     try {
       await publishNewJournalFile(
-        this.manifestPath(operationId),
+        manifestPath,
         JSON.stringify({ operationId, readyToSend: false, inputs: staged.map((file) => file.staged) }),
+        { flush: false },
       );
-      for (const [index, file] of staged.entries()) {
-        const record = JSON.stringify(linkRecord(operationId, index, file.input.admissionId));
-        for (const path of this.linkPaths(file.input)) await publishNewJournalFile(path, record);
-      }
+      await flushJournalFiles([manifestPath], [this.receiptDirectory]);
+
+      // Every publication settles before a failure is raised, so the undo below sees every link.
+      const published = await Promise.allSettled(
+        staged.map(async (file, index) => {
+          const record = JSON.stringify(linkRecord(operationId, index, file.input.admissionId));
+          for (const path of this.linkPaths(file.input))
+            await publishNewJournalFile(path, record, { flush: false });
+        }),
+      );
+      const failed = published.find((outcome) => outcome.status === "rejected");
+      if (failed !== undefined) throw failed.reason;
+      await flushJournalFiles(
+        staged.flatMap((file) => this.linkPaths(file.input)),
+        [this.receiptDirectory, dirname(area), area, ...staged.map((file) => dirname(file.staged.path))],
+      );
+
       await this.updateManifest(operationId, { readyToSend: true });
+      await flushJournalFiles([], [this.receiptDirectory]);
     } catch (failure) {
-      for (const [index, file] of staged.entries()) {
-        await this.removeLinks(file.input, { operationId, index });
-        await unlink(file.staged.path).catch((unlinkFailure: unknown) => {
-          if (!isMissing(unlinkFailure)) this.reportJournalFailure(unlinkFailure);
-        });
-      }
+      await Promise.all(
+        staged.map(async (file, index) => {
+          await this.removeLinks(file.input, { operationId, index });
+          await unlink(file.staged.path).catch((unlinkFailure: unknown) => {
+            if (!isMissing(unlinkFailure)) this.reportJournalFailure(unlinkFailure);
+          });
+        }),
+      );
       throw serverError("storage_failure", {
         detail: UPLOAD_RECEIPT_DETAILS.preparationFailed,
         cause: failure,

@@ -1,6 +1,14 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import {
+  existsSync,
+  mkdirSync,
+  openAsBlob,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   HttpCloudSourceUploader,
@@ -779,5 +787,58 @@ describe("the session", () => {
     await expect(one).rejects.toThrow("token store failed");
     expect((await two)[0]?.ok).toBe(true);
     expect(order).toEqual(["first starts", "first fails", "second starts"]);
+  });
+});
+
+describe("the wire and the journal of a journaled upload", () => {
+  /** The request as the wire carried it, with the form's boundary named alike for comparison. */
+  function wire(request: (typeof cloud.requests)[number]) {
+    const { host: _host, ...headers } = request.headers;
+    const boundary = /boundary=(.*)$/.exec(String(headers["content-type"]))?.[1] ?? "";
+    return {
+      method: request.method,
+      path: request.path,
+      headers: { ...headers, "content-type": String(headers["content-type"]).replace(boundary, "B") },
+      body: request.body.toString("latin1").replaceAll(boundary, "B"),
+    };
+  }
+
+  it("posts the bytes the platform's own form would post, and leaves private journal files", async () => {
+    const paths = [
+      userFile("letter.txt", "Dear reader,\n"),
+      userFile("scan.pdf", 2 * MiB + 3),
+      userFile("empty.md", ""),
+    ];
+    const entries = await uploader().batch(paths.map((path) => admitted(path)));
+    expect(entries.map((entry) => entry.ok)).toEqual([true, true, true]);
+
+    const [post] = cloud.requestsTo("POST", UPLOAD_OPERATIONS_PATH);
+    const operationId = api.uploads[0]?.operationId;
+    expect(operationId).toMatch(/^[0-9a-f-]{36}$/);
+    const form = new FormData();
+    for (const path of paths) form.append("files", await openAsBlob(path), basename(path));
+    form.append("operation_id", operationId!);
+    await fetch(`${cloud.baseUrl}${UPLOAD_OPERATIONS_PATH}`, {
+      method: "POST",
+      headers: { Authorization: "Bearer token-1" },
+      body: form,
+    });
+    const platform = cloud.requests.at(-1)!;
+    expect(wire(post!)).toEqual(wire(platform));
+
+    const names = readdirSync(receipts, { recursive: true, withFileTypes: true });
+    for (const entry of names) {
+      const mode = statSync(join(entry.parentPath, entry.name)).mode & 0o777;
+      expect({ name: entry.name, mode }).toEqual({
+        name: entry.name,
+        mode: entry.isDirectory() ? 0o700 : 0o600,
+      });
+    }
+    const files = names.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    expect(files.filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    expect(files.filter((name) => /^(admission|source)-[0-9a-f]{64}\.json$/.test(name))).toHaveLength(6);
+    const manifest = readFileSync(join(receipts, `${operationId}.json`), "utf8");
+    expect(JSON.parse(manifest)).toMatchObject({ operationId, readyToSend: true, inputs: expect.any(Array) });
+    expect(manifest).toBe(JSON.stringify(JSON.parse(manifest)));
   });
 });

@@ -167,6 +167,7 @@ interface CrashPoint {
 
 const MANIFEST_LINK = "-> .*/[0-9a-f-]{36}\\.json$";
 const ANY_JOURNAL_LINK = "-> .*\\.json$";
+const MANIFEST_TEMPORARY = "/[0-9a-f-]{36}\\.json\\.[0-9a-f-]{36}\\.tmp$";
 
 describe("an upload killed at each crash point", () => {
   it.each<[string, CrashPoint]>([
@@ -182,8 +183,9 @@ describe("an upload killed at each crash point", () => {
     [
       "after the manifest and some links, before it was ready",
       {
-        pause: { call: "link", match: ANY_JOURNAL_LINK, occurrence: 4 },
-        left: { state: "journaling", links: 2 },
+        // The manifest's link comes first, then the files' four links side by side: the last one never ends.
+        pause: { call: "link", match: ANY_JOURNAL_LINK, occurrence: 5 },
+        left: { state: "journaling", links: 3 },
         recovers: false,
         retry: { posts: 1, queries: 0 },
       },
@@ -219,7 +221,8 @@ describe("an upload killed at each crash point", () => {
     [
       "after the receipt was stored",
       {
-        pause: { call: "rm", match: "/bytes/" },
+        // The temporary file of the manifest's third write, the receipt's, is removed after its rename.
+        pause: { call: "rm", match: MANIFEST_TEMPORARY, occurrence: 3 },
         left: { state: "receipted", links: 4 },
         recovers: true,
         retry: { posts: 0, queries: 0 },
