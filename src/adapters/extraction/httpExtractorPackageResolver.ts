@@ -39,6 +39,7 @@ import {
   type PackageFetchAnswer,
   type SuppliedBrowserHelper,
 } from "../../ports/extraction/packages.js";
+import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../shared/awakeDeadline.js";
 
 export const EXTRACTOR_PACKAGES_GET_PATH = "/v1/extractor-packages/get";
 /** Bound of one resolution exchange, on top of the caller's signal. */
@@ -65,6 +66,9 @@ export interface HttpExtractorPackageResolverDependencies {
   resolveToken: () => Promise<string | null>;
   appVersion?: string;
   fetchImpl?: ResolverFetch;
+  /** The timer of the 15 s limit; unref'd by default. */
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
 }
 
 const sha256Schema = z.string().regex(/^[0-9a-f]{64}$/);
@@ -251,12 +255,16 @@ export class HttpExtractorPackageResolver implements ExtractorPackageResolver {
   readonly #resolveToken: () => Promise<string | null>;
   readonly #appVersion: string | undefined;
   readonly #fetch: ResolverFetch;
+  readonly #setTimer: SetTimer;
+  readonly #clearTimer: ClearTimer;
 
   constructor(dependencies: HttpExtractorPackageResolverDependencies) {
     this.#resolveBaseUrl = dependencies.resolveBaseUrl;
     this.#resolveToken = dependencies.resolveToken;
     this.#appVersion = dependencies.appVersion;
     this.#fetch = dependencies.fetchImpl ?? ((url, init) => fetch(url, init));
+    this.#setTimer = dependencies.setTimer ?? unrefTimer;
+    this.#clearTimer = dependencies.clearTimer ?? clearUnrefTimer;
   }
 
   async resolve(input: ExtractorPackageResolveRequest): Promise<ExtractorPackageResolution> {
@@ -279,11 +287,10 @@ export class HttpExtractorPackageResolver implements ExtractorPackageResolver {
     if (this.#appVersion !== undefined) headers[DESKTOP_APP_VERSION_HEADER] = this.#appVersion;
 
     const controller = new AbortController();
-    const timer = setTimeout(
+    const timer = this.#setTimer(
       () => controller.abort(new Error("Extractor package resolution timed out")),
       RESOLUTION_TIMEOUT_MS,
     );
-    timer.unref();
     const exchangeSignal =
       signal === undefined ? controller.signal : AbortSignal.any([signal, controller.signal]);
     let status: number;
@@ -310,7 +317,7 @@ export class HttpExtractorPackageResolver implements ExtractorPackageResolver {
       body = await readReplyJson(response);
       throwIfAborted(signal);
     } finally {
-      clearTimeout(timer);
+      this.#clearTimer(timer);
     }
 
     if (!isSuccess(status)) throw refusal(status, body, domain);

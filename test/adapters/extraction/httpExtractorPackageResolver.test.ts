@@ -10,6 +10,7 @@ import {
   ExtractorPackageServiceError,
 } from "../../../src/ports/extraction/packages.js";
 import { type CloudReply, type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
+import { ManualTimers } from "../../support/manualTimers.js";
 
 const PATH = "/v1/extractor-packages/get";
 const DATASOURCE_ID = "5f0c1c6e-3b9a-4d2e-8f11-0a1b2c3d4e5f";
@@ -287,6 +288,20 @@ describe("refused answers", () => {
     });
 
     await expect(resolver().resolve(request({ signal: controller.signal }))).rejects.toBe(reason);
+  });
+
+  it("ends an exchange at 15 s as unavailable on this side", async () => {
+    const timers = new ManualTimers();
+    cloud.on("POST", PATH, { delayMs: 10_000, json: available() });
+
+    const pending = failureOf(
+      resolver({ setTimer: timers.setTimer, clearTimer: timers.clearTimer }).resolve(request()),
+    );
+    await expect.poll(() => cloud.requests.length).toBe(1);
+    expect(timers.dueTimes()).toEqual([15_000]);
+    await timers.advance(15_000);
+
+    expectServiceError(await pending, "unavailable", "Extractor package resolution is unavailable.", false);
   });
 
   it("fails with the signal's reason before anything when already aborted", async () => {
