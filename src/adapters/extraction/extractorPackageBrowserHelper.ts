@@ -193,7 +193,14 @@ export async function fetchPackageBytes(
   const answer = await fetchPackage(url, signal);
   throwIfAborted(signal);
   if (!answer.ok) throw new Error(packageFetchFailureMessage(answer.status));
-  const bytes = await answer.bytes(MAX_PACKAGE_DOWNLOAD_BYTES);
+  let bytes: Uint8Array;
+  try {
+    bytes = await answer.bytes(MAX_PACKAGE_DOWNLOAD_BYTES);
+  } catch (failure) {
+    // A body cut short by the caller's abort fails with the caller's reason, whatever the stream said.
+    throwIfAborted(signal);
+    throw failure;
+  }
   throwIfAborted(signal);
   if (bytes.byteLength > MAX_PACKAGE_DOWNLOAD_BYTES) throw new Error(PACKAGE_DOWNLOAD_TOO_LARGE_MESSAGE);
   return bytes;

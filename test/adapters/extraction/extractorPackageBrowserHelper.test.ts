@@ -398,5 +398,18 @@ describe("downloading a helper and package bytes", () => {
       return { delayMs: 200, body: "late" };
     });
     await expect(fetchPackageBytes(fetchPackage, `${site.baseUrl}/slow`, during.signal)).rejects.toBe(reason);
+
+    const whileReading = new AbortController();
+    const stalling: PackageFetch = async () => ({
+      ok: true,
+      status: 200,
+      bytes: async () => {
+        whileReading.abort(reason);
+        throw new DOMException("The operation was aborted.", "AbortError");
+      },
+    });
+    await expect(
+      fetchPackageBytes(stalling, "https://files.example.test/a", whileReading.signal),
+    ).rejects.toBe(reason);
   });
 });
