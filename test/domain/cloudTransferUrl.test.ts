@@ -15,6 +15,7 @@ const ACCEPTED: [string, string][] = [
   ["https://files.example.com:443/a", "https://files.example.com/a"],
   ["https://files.example.com:8443/a", "https://files.example.com:8443/a"],
   ["https://files.example.com", "https://files.example.com/"],
+  ["HTTPS://A.Example.test:443", "https://a.example.test/"],
   ["https://files.example.com/a b#frag", "https://files.example.com/a%20b#frag"],
   ["  https://files.example.com/a  ", "https://files.example.com/a"],
 ];

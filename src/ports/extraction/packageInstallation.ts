@@ -30,6 +30,22 @@ export interface PackageFileCacheFactory {
   forWorkspace(workspacePath: string): PackageFileCache;
 }
 
+/** The null cache of installs given none: nothing is ever found and nothing is kept. */
+export const NO_EXTRACTOR_PACKAGE_FILES: PackageFileCache = Object.freeze({
+  read: async () => null,
+  write: async () => undefined,
+});
+
+/** What an install receipt records of the host-supplied browser helper installed beside a package. */
+export interface BrowserHelperPin {
+  readonly apiVersion: number;
+  readonly version: string;
+  /** The helper digest: the file-set digest of the helper files. */
+  readonly digest: string;
+  /** In the order the cloud supplied them. */
+  readonly files: readonly { readonly path: string; readonly sha256: string }[];
+}
+
 export interface RemoteExtractorPackageInstallInput extends ResolvedExtractorPackage {
   installationDirectory: string;
   packageFileCache?: PackageFileCache;
@@ -41,7 +57,7 @@ export interface CandidateExtractorPackageInstallInput {
   /** "manifest.json" included. */
   files: readonly PackageFile[];
   /** A pinned host-supplied browser helper and its files. */
-  browserHelper?: { readonly pin: unknown; readonly files: readonly PackageFile[] };
+  browserHelper?: { readonly pin: BrowserHelperPin; readonly files: readonly PackageFile[] };
   revisionId?: string;
   accountId?: string;
 }

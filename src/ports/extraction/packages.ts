@@ -37,7 +37,12 @@ export interface PackageFetchAnswer {
   /** True for a status from 200 to 299. */
   readonly ok: boolean;
   readonly status: number;
-  bytes(): Promise<Uint8Array>;
+  /**
+   * Reads the body. With `maximumBytes`, reading stops and the rest of the body is cancelled as soon as more
+   * than that many bytes have arrived; the answer then holds more than `maximumBytes` bytes, which tells the
+   * caller that the body was too long without ever holding all of it.
+   */
+  bytes(maximumBytes?: number): Promise<Uint8Array>;
 }
 
 /** The download function that an install uses for every byte of one revision. */
