@@ -114,7 +114,7 @@ export class PinnedChromiumInstaller implements BrowserInstaller {
   }
 
   /** Runs one child to its end and answers the last `INSTALLER_OUTPUT_LIMIT` characters of its output. */
-  run(args: readonly string[], signal?: AbortSignal, directory?: string): Promise<string> {
+  async run(args: readonly string[], signal?: AbortSignal, directory?: string): Promise<string> {
     signal?.throwIfAborted();
     const windows = process.platform === "win32";
     const child = spawn(this.runtimeExecutable, args, {
