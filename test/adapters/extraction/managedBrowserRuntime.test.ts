@@ -5,6 +5,7 @@ import { access, mkdir, readdir, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -18,6 +19,7 @@ import {
 import { beginLockTransaction, openLockFile } from "../../../src/adapters/storage/sqliteLockFile.js";
 import { BrowserSetupError, type BrowserSetupPhase } from "../../../src/ports/extraction/browsers.js";
 import { type ChildModules, compileForChild } from "../../support/childModules.js";
+import { failureOf } from "../../support/failureOf.js";
 
 const SUPPLY_CHILD = fileURLToPath(new URL("../../fixtures/browserSupply/supplyChild.mjs", import.meta.url));
 const LIBRARY_PATH = dirname(createRequire(import.meta.url).resolve("playwright-core/package.json"));
@@ -66,15 +68,6 @@ async function placeBuild(cache: string, receipt: BrowserInstallDescriptor, leas
 function deadPid(): number {
   const ended = spawnSync(process.execPath, ["-e", ""]);
   return ended.pid ?? 0;
-}
-
-function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (failure: unknown) => failure,
-  );
 }
 
 let cache: string;
@@ -279,6 +272,22 @@ describe("the install lock", () => {
     }
     expect(progress).toEqual(["browser_download"]);
     expect(measurements.map(({ phase, outcome }) => `${phase} ${outcome}`)).toEqual(["browser_wait failed"]);
+  });
+
+  it("makes concurrent acquires of one process wait for each other", async () => {
+    const installer = stubInstaller(STUB_DESCRIPTOR, async (directory) => {
+      await sleep(300);
+      await layOutBuild(directory, STUB_DESCRIPTOR.executable);
+    });
+    const progress: BrowserSetupPhase[][] = [[], []];
+    const leases = await Promise.all(
+      [runtime(installer), runtime(installer)].map((supply, index) =>
+        supply.acquire({ onProgress: (phase) => void progress[index]!.push(phase) }),
+      ),
+    );
+    expect(installer.installs).toHaveLength(1);
+    expect(progress.sort()).toEqual([["browser_download"], ["browser_download", "browser_validation"]]);
+    for (const lease of leases) await lease.release();
   });
 
   it("is released and the staging directory removed when the caller aborts the install", async () => {

@@ -11,6 +11,7 @@ import {
   PinnedChromiumInstaller,
 } from "../../../src/adapters/extraction/pinnedChromiumInstaller.js";
 import { BrowserSetupError } from "../../../src/ports/extraction/browsers.js";
+import { failureOf } from "../../support/failureOf.js";
 
 const LIBRARY_PATH = dirname(createRequire(import.meta.url).resolve("playwright-core/package.json"));
 const LIBRARY_VERSION = createRequire(import.meta.url)("playwright-core/package.json").version as string;
@@ -18,15 +19,6 @@ const CHROMIUM =
   process.env.TOVIK_TEST_CHROMIUM ?? spawnSync("sh", ["-c", "command -v chromium"]).stdout.toString().trim();
 
 const PRINT_ENVIRONMENT = "process.stdout.write(JSON.stringify(process.env))";
-
-function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (failure: unknown) => failure,
-  );
-}
 
 /** A process that has ended but waits to be reaped (its parent was killed too) counts as ended. */
 function isRunning(pid: number): boolean {
