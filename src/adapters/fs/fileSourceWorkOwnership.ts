@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import type { SourceWorkOwnership, WhenBusy } from "../../ports/sourceWork.js";
 import { temporarySibling, writeNewPrivateFile } from "../../shared/privateFiles.js";
-import { beginLockTransaction, openLockFile } from "../storage/sqliteLockFile.js";
+import { openLockFile, pollLockTransaction } from "../storage/sqliteLockFile.js";
 import {
   errorCode,
   PRIVATE_DIRECTORY_MODE,
@@ -97,25 +97,6 @@ function findHolding(key: string): Holding | undefined {
   return undefined;
 }
 
-function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise<void>((resolvePromise, reject) => {
-    if (signal?.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    // Not unref'd: a process waiting for a source must not exit while it waits.
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolvePromise();
-    }, ms);
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
-}
-
 async function acquireLockFile(
   workspace: string,
   key: string,
@@ -166,22 +147,11 @@ async function takeWriteLock(
   whenBusy: WhenBusy,
 ): Promise<Release | undefined> {
   // Busy time-out 0: a held lock fails at once and the wait happens between attempts, never inside SQLite.
-  const database = openLockFile(lockFile);
-  try {
-    for (;;) {
-      signal?.throwIfAborted();
-      const release = beginLockTransaction(database);
-      if (release !== undefined) return release;
-      if (whenBusy === "skip") {
-        database.close();
-        return undefined;
-      }
-      await pause(SOURCE_EXECUTION_LOCK_POLL_MS, signal);
-    }
-  } catch (error) {
-    if (database.open) database.close();
-    throw error;
-  }
+  return pollLockTransaction(openLockFile(lockFile), {
+    signal,
+    pollMs: SOURCE_EXECUTION_LOCK_POLL_MS,
+    onBusy: () => whenBusy !== "skip",
+  });
 }
 
 const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");

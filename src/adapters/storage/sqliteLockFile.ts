@@ -9,8 +9,10 @@ export type LockFileRelease = () => void;
  * file, so the operating system drops it when the holding process ends and a crash never leaves it stale.
  * With a busy time-out of 0 a held lock fails at once; a longer one waits inside SQLite.
  */
-export function openLockFile(lockFile: string, busyTimeoutMs = 0): Database.Database {
-  return new Database(lockFile, { fileMustExist: true, timeout: busyTimeoutMs });
+export function openLockFile(lockFile: string, busyTimeoutMs = 0, create = false): Database.Database {
+  // Created by SQLite itself when asked: opening and closing the file by other means would drop the POSIX
+  // record locks that another connection of this process holds on it.
+  return new Database(lockFile, { fileMustExist: !create, timeout: busyTimeoutMs });
 }
 
 /**
@@ -34,4 +36,61 @@ export function beginLockTransaction(database: Database.Database): LockFileRelea
       database.close();
     }
   };
+}
+
+export interface LockPolling {
+  signal?: AbortSignal | undefined;
+  /** The wait between attempts; the signal cuts it short. */
+  pollMs: number;
+  /**
+   * Called each time another connection holds the lock, with the count of busy attempts so far: true waits and
+   * tries again, false gives up. A throw fails the take.
+   */
+  onBusy(attempt: number): boolean | Promise<boolean>;
+}
+
+/**
+ * Takes the lock on a handle from `openLockFile` (busy time-out 0), waiting between attempts rather than inside
+ * SQLite so that an abort ends the wait at once. Answers the release, or undefined when `onBusy` gave up. The
+ * handle is closed on every path that does not hold the lock.
+ */
+export async function pollLockTransaction(
+  database: Database.Database,
+  polling: LockPolling,
+): Promise<LockFileRelease | undefined> {
+  const { signal } = polling;
+  try {
+    for (let attempt = 1; ; attempt += 1) {
+      signal?.throwIfAborted();
+      const release = beginLockTransaction(database);
+      if (release !== undefined) return release;
+      if (!(await polling.onBusy(attempt))) {
+        database.close();
+        return undefined;
+      }
+      await pause(polling.pollMs, signal);
+    }
+  } catch (error) {
+    if (database.open) database.close();
+    throw error;
+  }
+}
+
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise<void>((resolvePromise, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    // Not unref'd: a process waiting for a lock must not exit while it waits.
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolvePromise();
+    }, ms);
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
 }

@@ -11,23 +11,30 @@ export class BrowserSetupError extends Error {
   }
 }
 
-export interface BrowserAcquireRequest {
+export interface BrowserRuntimeRequest {
   signal?: AbortSignal;
   /** The profile directory the browser will run on. */
   profileKey?: string;
-  onProgress?: (phase: BrowserSetupPhase) => void;
+  /** Told when a setup phase starts; the acquire waits for it. */
+  onProgress?: (phase: BrowserSetupPhase) => void | Promise<void>;
 }
 
-export interface BrowserLease {
+export interface BrowserRuntimeLease {
   readonly executablePath: string;
   /** After this, `release` keeps the browser for the next `acquire` of the same profile key. */
   retainForExtraction(): Promise<void>;
+  /** Gives the browser back; only the first call acts. */
   release(): Promise<void>;
 }
 
+/** Earlier names of the request and lease, kept for callers written against them. */
+export type BrowserAcquireRequest = BrowserRuntimeRequest;
+export type BrowserLease = BrowserRuntimeLease;
+
 /** The provider browser supply. */
 export interface BrowserRuntime {
-  acquire(request: BrowserAcquireRequest): Promise<BrowserLease>;
+  /** Fails with the signal's reason when aborted, else with `BrowserSetupError` for any other failure. */
+  acquire(request: BrowserRuntimeRequest): Promise<BrowserRuntimeLease>;
 }
 
 /** Runs before a browser is launched on a profile and answers what it did: "kept" when nothing changed. */
