@@ -181,6 +181,9 @@ async function quiet(): Promise<void> {
   }
 }
 
+/** Waits, with room for a loaded machine, until the assertion holds. */
+const eventually = (assertion: () => void) => vi.waitFor(assertion, { timeout: 5_000, interval: 10 });
+
 const stepsOf = () => errors.map(({ step }) => step);
 
 const claimTargets = () => work.claims().map((body) => body.target);
@@ -209,6 +212,7 @@ describe("drains and wakes", () => {
     expect(work.claims()).toHaveLength(1);
 
     held.release({ json: null });
+    await eventually(() => expect(work.claims()).toHaveLength(2));
     await quiet();
     expect(claimTargets()).toEqual([undefined, undefined]);
   });
@@ -221,6 +225,7 @@ describe("drains and wakes", () => {
     source.wake();
     source.wake();
     held.release(sourceErrorReply("invalid_request"));
+    await eventually(() => expect(errors).toHaveLength(1));
     await quiet();
 
     expect(stepsOf()).toEqual(["claim"]);
@@ -231,7 +236,7 @@ describe("drains and wakes", () => {
     const source = runner();
     work.claimReply(sourceErrorReply("service_unavailable", true));
     source.queue(TARGET, "none");
-    await quiet();
+    await eventually(() => expect(errors).toHaveLength(1));
     expect(claimTargets()).toEqual([TARGET]);
 
     source.wake();
@@ -244,11 +249,11 @@ describe("drains and wakes", () => {
   it("starts polling at once and on every interval, with an unref'd timer by default", async () => {
     const source = runner();
     await source.start();
-    await quiet();
-    expect(work.claims()).toHaveLength(1);
+    await eventually(() => expect(work.claims()).toHaveLength(1));
     expect(timers.dueTimes()).toEqual([T + POLL]);
 
     await timers.advance(POLL);
+    await eventually(() => expect(work.claims()).toHaveLength(2));
     await quiet();
     expect(work.claims()).toHaveLength(2);
 
@@ -272,6 +277,7 @@ describe("queued intents", () => {
     source.queue({ ...TARGET, generation: 2 }, "confirmed");
     source.queue(TARGET, "none");
     held.release({ json: null });
+    await eventually(() => expect(work.claims()).toHaveLength(2));
     await quiet();
 
     expect(claimTargets()).toEqual([undefined, TARGET]);
@@ -292,7 +298,7 @@ describe("queued intents", () => {
     source.queue(OTHER_TARGET, "confirmed");
     source.queue(TARGET, "confirmed_past_package_check");
     held.release({ json: null });
-    await vi.waitFor(() => expect(work.claims()).toHaveLength(4));
+    await eventually(() => expect(work.claims()).toHaveLength(4));
     await quiet();
 
     // Both signed-in targets come before the plain one, and the replaced intent now comes after the other.
@@ -316,7 +322,7 @@ describe("queued intents", () => {
       },
     });
     source.queue(TARGET, "none");
-    await quiet();
+    await eventually(() => expect(stateChanges).toBe(1));
     expect(claimTargets()).toEqual([TARGET]);
     expect(errors).toEqual([]);
   });
@@ -325,10 +331,10 @@ describe("queued intents", () => {
     const source = runner();
     work.offer(GRANT);
     source.requested(TARGET);
-    await vi.waitFor(() => expect(work.calls(GRANT, "report")).toHaveLength(1));
+    await eventually(() => expect(work.calls(GRANT, "report")).toHaveLength(1));
     work.offer(grantFor(OTHER_TARGET));
     source.wake();
-    await vi.waitFor(() => expect(executor.calls).toHaveLength(2));
+    await eventually(() => expect(executor.calls).toHaveLength(2));
 
     expect(executor.calls.map(({ grant, context }) => [grant.sourceId, context.trigger])).toEqual([
       [SOURCE_ID, "user"],
@@ -342,7 +348,7 @@ describe("queued intents", () => {
     executor.script.push(() => running.promise);
     work.offer(GRANT);
     source.wake();
-    await vi.waitFor(() => expect(executor.calls).toHaveLength(1));
+    await eventually(() => expect(executor.calls).toHaveLength(1));
     const before = stateChanges;
 
     await timers.advance(5);
@@ -353,7 +359,7 @@ describe("queued intents", () => {
     ]);
 
     running.resolve({ kind: "auth_required" });
-    await vi.waitFor(() => expect(work.claims()).toHaveLength(2));
+    await eventually(() => expect(work.claims()).toHaveLength(2));
     await quiet();
     expect(source.waits()).toEqual([]);
     expect(claimTargets()).toEqual([undefined, OTHER_TARGET]);
@@ -364,23 +370,25 @@ describe("targeted claims", () => {
   it("removes an intent the cloud has no grant for and tells the page", async () => {
     const source = runner();
     source.queue(TARGET, "none");
-    await quiet();
+    await eventually(() => expect(stateChanges).toBe(1));
 
     expect(claimTargets()).toEqual([TARGET]);
-    expect(stateChanges).toBe(1);
     source.wake();
+    await eventually(() => expect(work.claims()).toHaveLength(2));
     await quiet();
     expect(claimTargets()).toEqual([TARGET, undefined]);
+    expect(stateChanges).toBe(1);
   });
 
   it("retries a retryable claim failure no earlier than one poll interval later", async () => {
     const source = runner();
     await source.start();
+    await eventually(() => expect(work.claims()).toHaveLength(1));
     await quiet();
     await timers.advance(5_000);
     work.claimReply(sourceErrorReply("service_unavailable", true));
     source.queue(TARGET, "none");
-    await quiet();
+    await eventually(() => expect(errors).toHaveLength(1));
     expect(claimTargets()).toEqual([undefined, TARGET]);
     expect(stepsOf()).toEqual(["claim"]);
 
@@ -390,7 +398,7 @@ describe("targeted claims", () => {
     expect(claimTargets()).toEqual([undefined, TARGET]);
 
     await timers.advance(POLL);
-    await quiet();
+    await eventually(() => expect(work.claims()).toHaveLength(3));
     expect(claimTargets()).toEqual([undefined, TARGET, TARGET]);
   });
 
@@ -398,11 +406,26 @@ describe("targeted claims", () => {
     const source = runner();
     work.claimReply(sourceErrorReply("invalid_request"));
     source.queue(TARGET, "none");
-    await quiet();
+    await eventually(() => expect(errors).toHaveLength(1));
     source.wake();
+    await eventually(() => expect(work.claims()).toHaveLength(2));
     await quiet();
 
     expect(claimTargets()).toEqual([TARGET, undefined]);
+    expect(stepsOf()).toEqual(["claim"]);
+  });
+
+  it("aborts the claim of a replaced intent and claims the newer target next", async () => {
+    const source = runner();
+    const held = work.holdClaim();
+    source.queue(TARGET, "none");
+    await held.arrived;
+    const newer = { ...TARGET, generation: 4 };
+    source.queue(newer, "none");
+    await eventually(() => expect(work.claims()).toHaveLength(2));
+    await quiet();
+
+    expect(claimTargets()).toEqual([TARGET, newer]);
     expect(stepsOf()).toEqual(["claim"]);
   });
 
@@ -411,6 +434,7 @@ describe("targeted claims", () => {
     const foreign = grantFor(TARGET, { generation: 4 });
     work.offer(foreign);
     source.queue(TARGET, "none");
+    await eventually(() => expect(errors).toHaveLength(1));
     await quiet();
 
     expect(errors.map(({ error, step }) => [(error as Error).message, step])).toEqual([
@@ -429,7 +453,7 @@ describe("leased execution", () => {
     work.answer(GRANT, "report", { json: sourceWorkResultOf(GRANT, { checkpoint: "published" }) });
     executor.script.push(async () => completedExecution());
     source.wake();
-    await vi.waitFor(() => expect(stateChanges).toBe(3));
+    await eventually(() => expect(stateChanges).toBe(3));
     await quiet();
 
     // The report, the finalize and the release each tell the page.
@@ -453,7 +477,7 @@ describe("leased execution", () => {
     work.offer(GRANT);
     executor.script.push(() => Promise.reject(failure));
     source.wake();
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    await eventually(() => expect(errors).toHaveLength(1));
     await quiet();
 
     expect(failedReports(GRANT)).toEqual([
@@ -475,9 +499,9 @@ describe("leased execution", () => {
       abortedWith(signal).catch(() => Promise.reject(new Error("run ended"))),
     );
     source.wake();
-    await vi.waitFor(() => expect(executor.calls).toHaveLength(1));
+    await eventually(() => expect(executor.calls).toHaveLength(1));
     await timers.advance(HEARTBEAT);
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    await eventually(() => expect(errors).toHaveLength(1));
     await quiet();
 
     expect(failedReports(GRANT)).toEqual([]);
@@ -509,7 +533,7 @@ describe("leased execution", () => {
     work.offer(GRANT);
     executor.script.push(() => Promise.reject(thrown()));
     source.wake();
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    await eventually(() => expect(errors).toHaveLength(1));
     await quiet();
 
     expect(failedReports(GRANT)).toEqual([]);
@@ -522,7 +546,7 @@ describe("leased execution", () => {
     work.answer(GRANT, "report", sourceErrorReply("service_unavailable", true));
     executor.script.push(async () => completedExecution());
     source.wake();
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    await eventually(() => expect(errors).toHaveLength(1));
     await quiet();
 
     expect(work.calls(GRANT, "report").map((body) => body.kind)).toEqual([
@@ -557,7 +581,7 @@ describe("leased execution", () => {
     work.answer(GRANT, "report", sourceErrorReply("service_unavailable", true));
     executor.script.push(async () => completedExecution());
     source.wake();
-    await vi.waitFor(() => expect(errors).toHaveLength(3));
+    await eventually(() => expect(errors).toHaveLength(3));
     await quiet();
 
     expect(stepsOf()).toEqual(["publication-deferred", "state-changed", "publish"]);
@@ -597,9 +621,9 @@ describe("update required", () => {
     const source = runner();
     script();
     source.wake();
-    await vi.waitFor(() => expect(errors.length + executor.calls.length).toBeGreaterThan(0));
+    await eventually(() => expect(errors.length + executor.calls.length).toBeGreaterThan(0));
     await timers.advance(HEARTBEAT);
-    await vi.waitFor(() => expect(stepsOf()).toContain(step));
+    await eventually(() => expect(stepsOf()).toContain(step));
     await quiet();
     const claims = work.claims().length;
 
@@ -619,11 +643,11 @@ describe("pause, start and stop", () => {
     executor.script.push(() => running.promise);
     work.offer(GRANT);
     await source.start();
-    await vi.waitFor(() => expect(executor.calls).toHaveLength(1));
+    await eventually(() => expect(executor.calls).toHaveLength(1));
 
     await source.pause();
     running.resolve({ kind: "auth_required" });
-    await vi.waitFor(() => expect(stateChanges).toBe(2));
+    await eventually(() => expect(stateChanges).toBe(2));
     expect(work.calls(GRANT, "report").map((body) => body.kind)).toEqual(["auth_required"]);
 
     source.wake();
@@ -634,8 +658,7 @@ describe("pause, start and stop", () => {
     expect(work.claims()).toHaveLength(1);
 
     await source.start();
-    await quiet();
-    expect(work.claims()).toHaveLength(2);
+    await eventually(() => expect(work.claims()).toHaveLength(2));
   });
 
   it("drops queued intents on pause", async () => {
@@ -649,11 +672,15 @@ describe("pause, start and stop", () => {
     await quiet();
 
     await source.start();
+    await eventually(() => expect(work.claims()).toHaveLength(2));
     await quiet();
     expect(claimTargets()).toEqual([undefined, undefined]);
   });
 
-  it("resolves stop only after the execution and the sign-in history write settled", async () => {
+  it.each([
+    { last: "the execution", order: ["write", "execution"] },
+    { last: "the sign-in history write", order: ["execution", "write"] },
+  ])("resolves stop only after $last settled", async ({ order }) => {
     const write = deferred();
     const recorded: string[] = [];
     const source = runner({
@@ -673,12 +700,12 @@ describe("pause, start and stop", () => {
       return { kind: "auth_required" };
     });
     source.wake();
-    await vi.waitFor(() => expect(work.calls(GRANT, "finalize")).toHaveLength(1));
+    await eventually(() => expect(work.calls(GRANT, "finalize")).toHaveLength(1));
     expect(recorded).toEqual([SOURCE_ID]);
 
     work.offer(grantFor(OTHER_TARGET));
     source.wake();
-    await vi.waitFor(() => expect(executor.calls).toHaveLength(2));
+    await eventually(() => expect(executor.calls).toHaveLength(2));
 
     let stopped = false;
     const stopping = source.stop().then(() => {
@@ -687,11 +714,12 @@ describe("pause, start and stop", () => {
     await quiet();
     expect(stopped).toBe(false);
 
-    release.resolve();
+    const settleNext = { write: () => write.resolve(), execution: () => release.resolve() };
+    settleNext[order[0] as keyof typeof settleNext]();
     await quiet();
     expect(stopped).toBe(false);
 
-    write.resolve();
+    settleNext[order[1] as keyof typeof settleNext]();
     await stopping;
     expect(stopped).toBe(true);
     // A stop is no failure of the work it ended.
@@ -724,6 +752,7 @@ describe("confirmed steps", () => {
     expect(source.awaitsConfirmedStep(TARGET)).toBe(awaits);
     expect(source.awaitsConfirmedStep({ ...TARGET, generation: 4 })).toBe(false);
     held.release({ json: null });
+    await eventually(() => expect(work.claims()).toHaveLength(2));
     await quiet();
     expect(source.awaitsConfirmedStep(TARGET)).toBe(false);
   });
