@@ -287,6 +287,11 @@ export class SourceWorkOrigins {
   }
 }
 
+/**
+ * The source-work loop of one account session. The composition builds it paused, starts it while this device
+ * is the primary one and stops it when the session ends; everything runs on the one event loop, interleaving
+ * only at awaits.
+ */
 export class SourceWorkRunner {
   private readonly deps: SourceWorkRunnerDependencies;
   private readonly setTimer: SetTimer;
@@ -318,7 +323,7 @@ export class SourceWorkRunner {
 
   constructor(deps: SourceWorkRunnerDependencies) {
     const interval = deps.heartbeatIntervalMs;
-    // A heartbeat later than half the lease could arrive after the cloud already gave the grant away.
+    // At most half the lease, so that a heartbeat that failed still leaves one more before the lease runs out.
     if (!(interval >= 1 && interval <= SOURCE_WORK_LEASE_MS / 2)) throw new Error(HEARTBEAT_INTERVAL_MESSAGE);
     this.deps = deps;
     this.setTimer = deps.setTimer ?? unrefTimer;

@@ -154,6 +154,7 @@ function runner(overrides: Partial<SourceWorkRunnerDependencies> = {}): SourceWo
       stateChanges += 1;
     },
     onQueued: (queued) => void events.push(["queued", queued]),
+    onHealthy: () => void events.push(["healthy"]),
     onLeaseInterrupted: (interrupted) => void events.push(["interrupted", interrupted]),
     onPublicationDeferred: (deferred) => void events.push(["deferred", deferred]),
     pollIntervalMs: POLL,
@@ -413,6 +414,8 @@ describe("targeted claims", () => {
 
     expect(claimTargets()).toEqual([TARGET, undefined]);
     expect(stepsOf()).toEqual(["claim"]);
+    // Only the claim that completed counts as a healthy connection.
+    expect(events).toEqual([["queued", { ...TARGET, precedingSignIn: "none" }], ["healthy"]]);
   });
 
   it("aborts the claim of a replaced intent and claims the newer target next", async () => {
