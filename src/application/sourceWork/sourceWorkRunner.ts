@@ -1,0 +1,792 @@
+/**
+ * The device's source-work loop: one drain at a time claims grants, one at a time, and works each under its
+ * lease.
+ *
+ *   poll / wake / queue ──▶ tick ──▶ drain ──▶ claim chain ── claim (intent's target, or none)
+ *                                     ▲            │
+ *                                     │            ▼
+ *                  next ready intent ─┘      executeGrant ──▶ lease (heartbeats, expiry)
+ *                                                  │
+ *                        source queue: renew now ──▶ prepare under the per-source lock
+ *                                                  │
+ *                                  settle step (report, publish or finalize) ──▶ release the lease
+ *
+ * Targeted requests (a page's "retry", a confirmed sign-in) queue one intent per source and are claimed before
+ * any untargeted work; while one is queued or an admission runs, no untargeted claim is made.
+ */
+import { isDesktopExecutionPolicyError, SourceLifecycleError } from "../../contracts/sourceFailure.js";
+import { SOURCE_WORK_LEASE_MS } from "../../contracts/sourceWork/constants.js";
+import type { SourceWorkFailureStep } from "../../contracts/sourceWork/failureEvidence.js";
+import type { SourceWorkFailureReason } from "../../contracts/sourceWork/failureReasons.js";
+import type { SourceWorkGrant, SourceWorkTarget } from "../../contracts/sourceWork/grant.js";
+import type { PrecedingSignIn } from "../../contracts/sourceWork/vocabularies.js";
+import type { SignInBrowserHold } from "../../ports/extraction/browsers.js";
+import { RepairPublicationPending } from "../../ports/extraction/repairPublication.js";
+import type { SourceSignInHistory, SourceWorkClient, SourceWorkOwnership } from "../../ports/sourceWork.js";
+import type { SourceWorkArtifacts } from "../../ports/sourceWorkArtifacts.js";
+import type { SourceWorkGrantExecutor } from "../../ports/sourceWorkExecution.js";
+import {
+  SourcePublicationPending,
+  type SourceWorkContext,
+  type SourceWorkTrigger,
+} from "../../ports/sourceWorkServices.js";
+import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../shared/awakeDeadline.js";
+import { SourceWorkLease, type SourceWorkLeaseInterruption } from "./sourceWorkLease.js";
+import { SourceWorkPreparation, type SourceWorkPreparationDependencies } from "./sourceWorkPreparation.js";
+import { SourceWorkPublisher } from "./sourceWorkPublisher.js";
+
+export const HEARTBEAT_INTERVAL_MESSAGE = "Source heartbeat must renew before lease expiry.";
+export const FOREIGN_TARGET_GRANT_MESSAGE = "Source work grant belongs to another target.";
+
+/** A grant's identity as the runner's callbacks report it. */
+export interface SourceWorkAttemptIdentity {
+  readonly sourceId: string;
+  readonly operationId: string;
+  readonly generation: number;
+  readonly attemptId: string;
+}
+
+export interface SourceWorkLeaseInterrupted extends SourceWorkAttemptIdentity, SourceWorkLeaseInterruption {}
+
+export interface SourceWorkPublicationDeferred extends SourceWorkAttemptIdentity {
+  /** The cloud failure that stayed retryable after the publisher's last try. */
+  readonly error: unknown;
+}
+
+export interface SourceWorkQueued extends SourceWorkTarget {
+  readonly precedingSignIn: PrecedingSignIn;
+}
+
+/** A user sign-in of a source replaced an older one of another target. */
+export interface SourceSignInReplaced {
+  readonly sourceId: string;
+  readonly previous: SourceWorkTarget;
+  readonly next: SourceWorkTarget;
+}
+
+/** What a user sign-in that ended without success tells; each member besides the source only when known. */
+export interface SourceSignInEndedReport {
+  readonly sourceId: string;
+  readonly domain?: string;
+  readonly reason?: string;
+  readonly failureCode?: string;
+  readonly problem?: { readonly code: string; readonly detail?: string; readonly correlationId: string };
+}
+
+export interface SourceWorkRunnerDependencies {
+  readonly client: SourceWorkClient;
+  readonly executor: SourceWorkGrantExecutor;
+  readonly artifacts: SourceWorkArtifacts;
+  /** Remembers the sources signed in on this device. */
+  readonly signIns?: Pick<SourceSignInHistory, "record">;
+  /** The per-source cross-process lock. */
+  readonly ownership: SourceWorkOwnership;
+  readonly signInBrowserHold?: SignInBrowserHold;
+  /** The account session's signal; it aborts when the session ends. */
+  readonly sessionSignal: () => AbortSignal;
+  /** Every failure the runner reports instead of propagating. */
+  readonly onError: (error: unknown, step: SourceWorkFailureStep) => void;
+  /** After every claim request that completed without being aborted. */
+  readonly onHealthy?: () => void;
+  readonly onAttemptReplaced?: (replaced: SourceSignInReplaced) => void;
+  readonly onLeaseInterrupted?: (interrupted: SourceWorkLeaseInterrupted) => void;
+  readonly onPublicationDeferred?: (deferred: SourceWorkPublicationDeferred) => void;
+  /** An intent was queued; a failure of the callback is ignored. */
+  readonly onQueued?: (queued: SourceWorkQueued) => void;
+  /** Something the page shows may have changed. */
+  readonly onStateChanged: () => void;
+  /** Whether a scheduled grant belongs to an app that still needs its first sign-in. */
+  readonly signInRequired?: SourceWorkPreparationDependencies["signInRequired"];
+  readonly onSignInEnded?: (report: SourceSignInEndedReport) => void;
+  /** The poll period, and the back-off of a targeted claim that failed retryably. */
+  readonly pollIntervalMs: number;
+  /** The heartbeat period of every lease: at least 1 ms and at most half the lease. */
+  readonly heartbeatIntervalMs: number;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+  /** One-shot timers for the poll and the leases; unref'd ones by default. */
+  readonly setTimer?: SetTimer;
+  readonly clearTimer?: ClearTimer;
+  /** Uniform in [0, 1); spreads the publisher's retry waits. */
+  readonly random?: () => number;
+}
+
+/** A queued request to work on one exact target next. */
+export interface SourceWorkIntent {
+  readonly target: SourceWorkTarget;
+  readonly precedingSignIn: PrecedingSignIn;
+  /** Aborting it aborts the intent's claim and, through the lease, the execution of its grant. */
+  readonly controller: AbortController;
+  /** Not claimed before this time. */
+  availableAt: number;
+  /** When the source's current wait began; a replacement keeps it. */
+  readonly queuedAt: number;
+}
+
+/** The lease of the grant being executed, which a cancellation aborts with its reason. */
+export interface ExecutingLease {
+  readonly signal: AbortSignal;
+  abort(reason: unknown): void;
+}
+
+export interface ExecutingGrant {
+  readonly target: SourceWorkGrant;
+  /** Completes when the grant's lease has been released. */
+  readonly drained: Promise<void>;
+  readonly controller: ExecutingLease;
+  readonly precedingSignIn: PrecedingSignIn;
+}
+
+export interface LeasedSourceWork {
+  readonly grant: SourceWorkGrant;
+  readonly lease: SourceWorkLease;
+  readonly drained: Promise<void>;
+  readonly finish: () => void;
+}
+
+/** A running user sign-in of one source. */
+export interface SourceSignInRun {
+  readonly target: SourceWorkTarget;
+  readonly controller: AbortController;
+  /** Never fails. */
+  readonly run: Promise<void>;
+}
+
+/** A running admission of a newly added source. */
+export interface SourceAdmission {
+  readonly operationId: string;
+  /** Known once the first sign-in check has produced it. */
+  target: SourceWorkTarget | undefined;
+  readonly controller: AbortController;
+  /** Never fails. */
+  readonly run: Promise<void>;
+}
+
+/** A source waiting behind another source's execution. */
+export interface SourceWorkWait {
+  readonly sourceId: string;
+  readonly behind: { readonly sourceId: string; readonly domain: string };
+  readonly since: number;
+}
+
+/** The first failing step of one drain. */
+interface FailureRecord {
+  step?: SourceWorkFailureStep;
+}
+
+interface Claimed {
+  readonly grant: SourceWorkGrant | null;
+  readonly execution: Promise<void> | undefined;
+}
+
+const COMPLETED: Promise<void> = Promise.resolve();
+const ignore = (): void => undefined;
+
+function isUpdateRequired(error: unknown): error is SourceLifecycleError {
+  return error instanceof SourceLifecycleError && error.failure.code === "desktop_update_required";
+}
+
+/** Stops of a grant that are not its fault: nothing to report as failed. */
+function isExpectedStop(error: unknown): boolean {
+  return (
+    error instanceof SourcePublicationPending ||
+    error instanceof RepairPublicationPending ||
+    isDesktopExecutionPolicyError(error) ||
+    (error instanceof SourceLifecycleError && error.failure.code === "stale_conflict")
+  );
+}
+
+function failureReasonOf(error: unknown): SourceWorkFailureReason {
+  return error instanceof SourceLifecycleError && error.failure.code === "invalid_metadata"
+    ? "invalid_metadata"
+    : "internal";
+}
+
+function identityOf(grant: SourceWorkGrant): SourceWorkAttemptIdentity {
+  return {
+    sourceId: grant.sourceId,
+    operationId: grant.operationId,
+    generation: grant.generation,
+    attemptId: grant.attemptId,
+  };
+}
+
+/**
+ * One chain of work per source: user sign-ins, first-sign-in admissions and the renewal and preparation of
+ * leased grants of a source run one after another in the order asked for; different sources never wait here.
+ */
+export class SourceProfileQueue {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  /** Runs `work` after the source's earlier work settled; fails with the signal's reason when it aborted. */
+  async run<T>(sourceId: string, signal: AbortSignal, work: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(sourceId);
+    let settled: () => void = ignore;
+    const link = new Promise<void>((resolve) => {
+      settled = resolve;
+    });
+    this.tails.set(sourceId, link);
+    try {
+      await previous;
+      signal.throwIfAborted();
+      return await work();
+    } finally {
+      settled();
+      if (this.tails.get(sourceId) === link) this.tails.delete(sourceId);
+    }
+  }
+}
+
+interface SourceWorkOrigin {
+  readonly operationId: string;
+  /** Absent when recorded from an operation receipt, which has no generation yet. */
+  readonly generation?: number;
+  readonly trigger: SourceWorkTrigger;
+}
+
+/**
+ * Who first asked for each source's operation. The first origin recorded sticks: a grant the page asked for
+ * stays "user" when an untargeted claim later hands it out, and one first seen unasked stays "scheduled".
+ */
+export class SourceWorkOrigins {
+  private readonly origins = new Map<string, SourceWorkOrigin>();
+
+  requested(target: {
+    readonly sourceId: string;
+    readonly operationId: string;
+    readonly generation?: number;
+  }) {
+    this.origins.set(target.sourceId, {
+      operationId: target.operationId,
+      ...(target.generation === undefined ? {} : { generation: target.generation }),
+      trigger: "user",
+    });
+  }
+
+  trigger(target: SourceWorkTarget, fallback: SourceWorkTrigger): SourceWorkTrigger {
+    const origin = this.origins.get(target.sourceId);
+    const same =
+      origin !== undefined &&
+      origin.operationId === target.operationId &&
+      (origin.generation === undefined || origin.generation === target.generation);
+    const trigger = same ? origin.trigger : fallback;
+    this.origins.delete(target.sourceId);
+    this.origins.set(target.sourceId, {
+      operationId: target.operationId,
+      generation: target.generation,
+      trigger,
+    });
+    return trigger;
+  }
+
+  forget(target: SourceWorkTarget): void {
+    const origin = this.origins.get(target.sourceId);
+    if (origin?.operationId === target.operationId && origin.generation === target.generation) {
+      this.origins.delete(target.sourceId);
+    }
+  }
+}
+
+/**
+ * The source-work loop of one account session. The composition builds it paused, starts it while this device
+ * is the primary one and stops it when the session ends; everything runs on the one event loop, interleaving
+ * only at awaits.
+ */
+export class SourceWorkRunner {
+  private readonly deps: SourceWorkRunnerDependencies;
+  private readonly setTimer: SetTimer;
+  private readonly clearTimer: ClearTimer;
+
+  // Runner state; `authentication`, `admissions` and `sideRuns` are filled by sign-ins, admissions and removals.
+  private readonly failureSteps = new WeakMap<Promise<void>, FailureRecord>();
+  private active: Promise<void> | undefined;
+  private genericWakePending = false;
+  private updateRequired = false;
+  private paused = false;
+  private controller = new AbortController();
+  private readonly pending = new Map<string, SourceWorkIntent>();
+  private readonly authentication = new Map<string, SourceSignInRun>();
+  private readonly admissions = new Map<string, SourceAdmission>();
+  private readonly profiles = new SourceProfileQueue();
+  private executing: ExecutingGrant | undefined;
+  private claims: Promise<void> = COMPLETED;
+  private readonly sideRuns = new Set<Promise<void>>();
+  private readonly signInRecords = new Set<Promise<void>>();
+  private readonly publisher: SourceWorkPublisher;
+  private readonly preparation: SourceWorkPreparation;
+
+  private readonly origins = new SourceWorkOrigins();
+  // The drains that a poll already watches, so that a drain joined by several polls is reported once.
+  private readonly watchedDrains = new WeakSet<Promise<void>>();
+  private readonly drainSignals = new WeakMap<Promise<void>, AbortSignal>();
+  private timer: unknown;
+
+  constructor(deps: SourceWorkRunnerDependencies) {
+    const interval = deps.heartbeatIntervalMs;
+    // At most half the lease, so that a heartbeat that failed still leaves one more before the lease runs out.
+    if (!(interval >= 1 && interval <= SOURCE_WORK_LEASE_MS / 2)) throw new Error(HEARTBEAT_INTERVAL_MESSAGE);
+    this.deps = deps;
+    this.setTimer = deps.setTimer ?? unrefTimer;
+    this.clearTimer = deps.clearTimer ?? clearUnrefTimer;
+    this.publisher = new SourceWorkPublisher({
+      client: deps.client,
+      artifacts: deps.artifacts,
+      ownership: deps.ownership,
+      onStateChanged: () => this.notifyStateChanged(),
+      onError: (error) => this.notifyError(error, "discard-published"),
+      ...(deps.random === undefined ? {} : { random: deps.random }),
+    });
+    this.preparation = new SourceWorkPreparation({
+      ownership: deps.ownership,
+      artifacts: deps.artifacts,
+      executor: deps.executor,
+      ...(deps.signInRequired === undefined ? {} : { signInRequired: deps.signInRequired }),
+      publisher: this.publisher,
+      recordSignIn: (sourceId) => this.recordSignIn(sourceId),
+      releaseSignInBrowser: (sourceId) => this.releaseSignInBrowser(sourceId),
+    });
+  }
+
+  // ── lifecycle ──────────────────────────────────────────────────────────────────────────────────────────
+
+  /** Resumes: a new poll timer and a poll at once. */
+  async start(): Promise<void> {
+    this.paused = false;
+    if (this.timer !== undefined) return;
+    if (this.controller.signal.aborted) this.controller = new AbortController();
+    this.schedulePoll();
+    this.poll();
+  }
+
+  /** Refuses new requests and drops queued intents; work already running goes on to its end. */
+  async pause(): Promise<void> {
+    this.paused = true;
+    this.stopTimer();
+    this.genericWakePending = false;
+    for (const intent of this.pending.values()) intent.controller.abort();
+    this.pending.clear();
+  }
+
+  /** Aborts everything running and settles once it has all ended; never fails. */
+  async stop(): Promise<void> {
+    this.stopTimer();
+    this.controller.abort();
+    this.genericWakePending = false;
+    this.pending.clear();
+    await Promise.allSettled([this.active ?? COMPLETED, this.claims, ...this.sideRuns]);
+    await Promise.allSettled([...this.signInRecords]);
+  }
+
+  // ── requests ───────────────────────────────────────────────────────────────────────────────────────────
+
+  /** An untargeted hint that work may be waiting. */
+  wake(): void {
+    if (this.refusesWork()) return;
+    this.genericWakePending = true;
+    if (this.hasReadyWake()) this.poll();
+  }
+
+  /** The page asked to retry this exact target. */
+  requested(target: SourceWorkTarget): void {
+    this.origins.requested(target);
+    this.queue(target, "none");
+  }
+
+  /** Queues the target as its source's next work; an older generation never replaces a newer one. */
+  queue(target: SourceWorkTarget, precedingSignIn: PrecedingSignIn): void {
+    if (this.refusesWork()) return;
+    const previous = this.pending.get(target.sourceId);
+    if (previous !== undefined && previous.target.generation > target.generation) return;
+    if (
+      previous !== undefined &&
+      this.sameTarget(previous.target, target) &&
+      (previous.precedingSignIn !== "none" || precedingSignIn === "none")
+    ) {
+      return;
+    }
+    previous?.controller.abort();
+    const queuedAt = previous?.queuedAt ?? this.deps.now();
+    // A sign-in-preceded intent goes to the end of the order; `nextIntent` prefers it anyway.
+    if (precedingSignIn !== "none") this.pending.delete(target.sourceId);
+    this.pending.set(target.sourceId, {
+      target: { sourceId: target.sourceId, operationId: target.operationId, generation: target.generation },
+      precedingSignIn,
+      controller: new AbortController(),
+      availableAt: this.deps.now(),
+      queuedAt,
+    });
+    try {
+      this.deps.onQueued?.({
+        sourceId: target.sourceId,
+        operationId: target.operationId,
+        generation: target.generation,
+        precedingSignIn,
+      });
+    } catch {
+      // Only a log line; the intent stands.
+    }
+    if (this.executing !== undefined && this.executing.target.sourceId !== target.sourceId) {
+      this.notifyStateChanged();
+    }
+    this.poll();
+  }
+
+  /** The sources waiting behind the executing grant, in queue order. */
+  waits(): SourceWorkWait[] {
+    const executing = this.executing;
+    if (executing === undefined) return [];
+    const behind = { sourceId: executing.target.sourceId, domain: executing.target.domain };
+    return [...this.pending.values()]
+      .filter((intent) => intent.target.sourceId !== behind.sourceId)
+      .map((intent) => ({ sourceId: intent.target.sourceId, behind, since: intent.queuedAt }));
+  }
+
+  // ── predicates ─────────────────────────────────────────────────────────────────────────────────────────
+
+  refusesWork(): boolean {
+    return (
+      this.controller.signal.aborted ||
+      this.deps.sessionSignal().aborted ||
+      this.updateRequired ||
+      this.paused
+    );
+  }
+
+  /** A queued intent or a running admission; a running sign-in alone does not count. */
+  holdsAnySource(): boolean {
+    return this.pending.size > 0 || this.admissions.size > 0;
+  }
+
+  /** The first ready intent that follows a sign-in, else the first ready one. */
+  nextIntent(): SourceWorkIntent | undefined {
+    const now = this.deps.now();
+    let first: SourceWorkIntent | undefined;
+    for (const intent of this.pending.values()) {
+      if (intent.availableAt > now || this.authentication.has(intent.target.sourceId)) continue;
+      if (intent.precedingSignIn !== "none") return intent;
+      first ??= intent;
+    }
+    return first;
+  }
+
+  hasReadyWake(): boolean {
+    return this.nextIntent() !== undefined || (this.genericWakePending && !this.holdsAnySource());
+  }
+
+  /** Same operation and generation; callers compare the source themselves. */
+  sameTarget(
+    left: Pick<SourceWorkTarget, "operationId" | "generation">,
+    right: Pick<SourceWorkTarget, "operationId" | "generation">,
+  ): boolean {
+    return left.operationId === right.operationId && left.generation === right.generation;
+  }
+
+  /** The running sign-in, the queued intent or the executing grant belongs to the operation. */
+  holdsOperation(operation: { readonly sourceId: string; readonly operationId: string }): boolean {
+    const held = [
+      this.authentication.get(operation.sourceId)?.target,
+      this.pending.get(operation.sourceId)?.target,
+      this.executing?.target,
+    ];
+    return held.some(
+      (target) => target?.sourceId === operation.sourceId && target.operationId === operation.operationId,
+    );
+  }
+
+  /** Whether the target still waits to run the step that its confirmed sign-in queued. */
+  awaitsConfirmedStep(target: SourceWorkTarget): boolean {
+    if (this.refusesWork()) return false;
+    const intent = this.pending.get(target.sourceId);
+    if (intent !== undefined && this.sameTarget(intent.target, target) && intent.precedingSignIn !== "none") {
+      return true;
+    }
+    const executing = this.executing;
+    return (
+      executing !== undefined &&
+      executing.target.sourceId === target.sourceId &&
+      this.sameTarget(executing.target, target) &&
+      executing.precedingSignIn !== "none"
+    );
+  }
+
+  // ── the loop ───────────────────────────────────────────────────────────────────────────────────────────
+
+  /** Starts a drain or joins the running one; its failure is reported once, however many polls joined it. */
+  poll(): void {
+    const drain = this.tick();
+    if (this.watchedDrains.has(drain)) return;
+    this.watchedDrains.add(drain);
+    drain.catch((error: unknown) => {
+      if (this.drainSignals.get(drain)?.aborted !== false) return;
+      this.notifyError(error, this.failureSteps.get(drain)?.step ?? "claim");
+    });
+  }
+
+  /** The running drain, or a new one; nothing while stopped, paused or out of date. */
+  tick(): Promise<void> {
+    if (this.active !== undefined) return this.active;
+    if (this.controller.signal.aborted || this.updateRequired || this.paused) return COMPLETED;
+    const failure: FailureRecord = {};
+    const signal = AbortSignal.any([this.controller.signal, this.deps.sessionSignal()]);
+    const drain = (async () => {
+      // Started after `tick` has returned and made this the active drain.
+      await undefined;
+      try {
+        await this.drain(signal, failure);
+      } catch (error) {
+        if (isUpdateRequired(error)) this.updateRequired = true;
+        throw error;
+      }
+    })();
+    const settled = () => {
+      if (this.active === drain) this.active = undefined;
+      if (this.hasReadyWake() && !this.refusesWork()) this.poll();
+    };
+    drain.then(settled, settled);
+    this.failureSteps.set(drain, failure);
+    this.drainSignals.set(drain, signal);
+    this.active = drain;
+    return drain;
+  }
+
+  private async drain(signal: AbortSignal, failure: FailureRecord): Promise<void> {
+    do {
+      signal.throwIfAborted();
+      const intent = this.nextIntent();
+      if (intent === undefined) {
+        if (this.holdsAnySource()) return;
+        this.genericWakePending = false;
+      }
+      const claimSignal = intent === undefined ? signal : AbortSignal.any([signal, intent.controller.signal]);
+      let claimed: Claimed;
+      try {
+        claimed = await this.exclusiveClaim(() => this.claim(claimSignal, intent, failure));
+      } catch (error) {
+        if (intent !== undefined && this.pending.get(intent.target.sourceId) === intent) {
+          if (!claimSignal.aborted && error instanceof SourceLifecycleError && error.failure.retryable) {
+            intent.availableAt = this.deps.now() + this.deps.pollIntervalMs;
+          } else {
+            this.pending.delete(intent.target.sourceId);
+          }
+        }
+        throw error;
+      }
+      if (intent !== undefined && this.pending.get(intent.target.sourceId) === intent) {
+        this.pending.delete(intent.target.sourceId);
+      }
+      await claimed.execution;
+      if (intent !== undefined && claimed.grant === null && !claimSignal.aborted) this.notifyStateChanged();
+    } while (this.nextIntent() !== undefined);
+  }
+
+  /** The drain's member of the claim chain: the claim, and the execution started but not awaited. */
+  private async claim(
+    claimSignal: AbortSignal,
+    intent: SourceWorkIntent | undefined,
+    failure: FailureRecord,
+  ): Promise<Claimed> {
+    if (intent === undefined && this.holdsAnySource()) {
+      // An intent or admission appeared while this waited for the chain; it goes first.
+      this.genericWakePending = true;
+      return { grant: null, execution: undefined };
+    }
+    const grant = await this.atStep("claim", failure, () =>
+      this.deps.client.claim(claimSignal, intent?.target),
+    );
+    if (!claimSignal.aborted) this.deps.onHealthy?.();
+    if (grant === null) return { grant, execution: undefined };
+    const execution = this.atStep("execute", failure, () =>
+      this.executeGrant(grant, claimSignal, intent, failure),
+    );
+    // Awaited by the drain once the chain has moved on.
+    execution.catch(ignore);
+    return { grant, execution };
+  }
+
+  /** Runs `work` after every earlier member of the claim chain settled; one claim request at a time. */
+  exclusiveClaim<T>(work: () => Promise<T>): Promise<T> {
+    const member = this.claims.then(work);
+    this.claims = member.then(ignore, ignore);
+    return member;
+  }
+
+  private async executeGrant(
+    grant: SourceWorkGrant,
+    parent: AbortSignal,
+    intent: SourceWorkIntent | undefined,
+    failure: FailureRecord,
+  ): Promise<void> {
+    parent.throwIfAborted();
+    if (
+      intent !== undefined &&
+      (grant.sourceId !== intent.target.sourceId || !this.sameTarget(grant, intent.target))
+    ) {
+      throw new Error(FOREIGN_TARGET_GRANT_MESSAGE);
+    }
+    const lease = new SourceWorkLease(grant, parent, {
+      client: this.deps.client,
+      heartbeatIntervalMs: this.deps.heartbeatIntervalMs,
+      now: this.deps.now,
+      onUpdateRequired: (error) => this.notifyError(error, "renew-lease"),
+      onInterrupted: (interruption) => this.notifyLeaseInterrupted(grant, interruption),
+      setTimer: this.setTimer,
+      clearTimer: this.clearTimer,
+    });
+    let finish: () => void = ignore;
+    const drained = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    await this.runLeased(
+      { grant, lease, drained, finish },
+      intent?.precedingSignIn ?? "none",
+      intent === undefined,
+      failure,
+    );
+  }
+
+  private async runLeased(
+    leased: LeasedSourceWork,
+    precedingSignIn: PrecedingSignIn,
+    scheduled: boolean,
+    failure: FailureRecord,
+  ): Promise<void> {
+    const { grant, lease } = leased;
+    const signal = lease.signal;
+    this.executing = { target: grant, drained: leased.drained, controller: lease, precedingSignIn };
+    try {
+      const settle = await this.profiles.run(grant.sourceId, signal, async () => {
+        await this.atStep("renew-lease", failure, () => lease.renewNow());
+        const context: SourceWorkContext = {
+          precedingSignIn,
+          trigger: this.origins.trigger(grant, scheduled ? "scheduled" : "user"),
+          checkPackage: (digest) => lease.checkPackage(digest),
+        };
+        return this.atStep("prepare", failure, () =>
+          this.preparation.prepare(grant, signal, context, scheduled),
+        );
+      });
+      await this.atStep("publish", failure, () => settle());
+    } catch (error) {
+      if (!signal.aborted && !isExpectedStop(error)) {
+        try {
+          await this.publisher.report(
+            grant,
+            { kind: "failed", failureReason: failureReasonOf(error) },
+            signal,
+          );
+        } catch (reportFailure) {
+          this.notifyError(reportFailure, "report-failure");
+        }
+      }
+      if (error instanceof SourcePublicationPending) {
+        if (!signal.aborted) this.deferPublication(grant, error.failure);
+        throw error.failure;
+      }
+      throw error;
+    } finally {
+      this.executing = undefined;
+      await this.atStep("release-lease", failure, () => this.release(leased));
+    }
+  }
+
+  private async release(leased: LeasedSourceWork): Promise<void> {
+    try {
+      await leased.lease.stop();
+    } finally {
+      try {
+        this.notifyStateChanged();
+      } finally {
+        leased.finish();
+      }
+    }
+  }
+
+  private async atStep<T>(
+    step: SourceWorkFailureStep,
+    failure: FailureRecord,
+    work: () => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (failure.step === undefined || step === "release-lease") failure.step = step;
+      throw error;
+    }
+  }
+
+  // ── notifications ──────────────────────────────────────────────────────────────────────────────────────
+
+  notifyError(error: unknown, step: SourceWorkFailureStep): void {
+    if (isUpdateRequired(error)) this.updateRequired = true;
+    try {
+      this.deps.onError(error, step);
+    } catch {
+      // The report is the last stop of a failure; its own fault must not end the work that reported it.
+    }
+  }
+
+  notifyStateChanged(): void {
+    try {
+      this.deps.onStateChanged();
+    } catch (error) {
+      this.notifyError(error, "state-changed");
+    }
+  }
+
+  private notifyLeaseInterrupted(grant: SourceWorkGrant, interruption: SourceWorkLeaseInterruption): void {
+    try {
+      this.deps.onLeaseInterrupted?.({
+        ...identityOf(grant),
+        reason: interruption.reason,
+        code: interruption.code,
+        kept: interruption.kept,
+      });
+    } catch (error) {
+      this.notifyError(error, "lease-interrupted");
+    }
+  }
+
+  private deferPublication(grant: SourceWorkGrant, error: unknown): void {
+    try {
+      this.deps.onPublicationDeferred?.({ ...identityOf(grant), error });
+    } catch (failure) {
+      this.notifyError(failure, "publication-deferred");
+    }
+  }
+
+  /** Starts the sign-in history write; the caller does not wait, `stop` does. */
+  recordSignIn(sourceId: string): void {
+    const signIns = this.deps.signIns;
+    if (signIns === undefined) return;
+    const write = Promise.resolve()
+      .then(() => signIns.record(sourceId))
+      .catch((error: unknown) => this.notifyError(error, "record-sign-in"));
+    this.signInRecords.add(write);
+    write.finally(() => this.signInRecords.delete(write));
+  }
+
+  async releaseSignInBrowser(sourceId: string): Promise<void> {
+    const hold = this.deps.signInBrowserHold;
+    if (hold === undefined) return;
+    try {
+      await hold.release(sourceId);
+    } catch (error) {
+      this.notifyError(error, "release-sign-in-browser");
+    }
+  }
+
+  // ── poll timer ─────────────────────────────────────────────────────────────────────────────────────────
+
+  private schedulePoll(): void {
+    this.timer = this.setTimer(() => {
+      this.schedulePoll();
+      this.poll();
+    }, this.deps.pollIntervalMs);
+  }
+
+  private stopTimer(): void {
+    if (this.timer === undefined) return;
+    this.clearTimer(this.timer);
+    this.timer = undefined;
+  }
+}
