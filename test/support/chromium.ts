@@ -81,6 +81,8 @@ export interface TestChromium {
 export interface StartChromiumOptions {
   /** Extra command-line arguments, after the helper's own. */
   args?: readonly string[];
+  /** An existing profile folder to run on instead of a fresh one; `close()` leaves it in place. */
+  userDataDir?: string;
 }
 
 /** The executable the tests use: the environment override, else `chromium` on PATH, else Debian's path. */
@@ -99,7 +101,8 @@ export function testChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
 }
 
 export async function startChromium(options: StartChromiumOptions = {}): Promise<TestChromium> {
-  const userDataDir = await mkdtemp(join(tmpdir(), "tovik-chromium-"));
+  const ownDirectory = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), "tovik-chromium-")));
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${userDataDir}`,
@@ -129,7 +132,7 @@ export async function startChromium(options: StartChromiumOptions = {}): Promise
 
   const close = async (): Promise<void> => {
     await stopChild(child, exited);
-    await rm(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    if (ownDirectory) await rm(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
 
   try {

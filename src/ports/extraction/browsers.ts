@@ -101,3 +101,17 @@ export interface SignInBrowserHold {
   /** Closes the held browser; the reason defaults to "requested". */
   release(sourceId: string, reason?: string): Promise<void>;
 }
+
+/** What removing one app profile folder did: "in_use" kept it for a later retry. */
+export type AppBrowserProfileRemoval = "in_use" | "absent" | "reset";
+
+/** The app profile folders on disk, as app profile reclaim sees them. */
+export interface AppBrowserProfileFolders {
+  /** The source ids that name an app profile folder; none when there is no folder. */
+  sourceIds(): Promise<readonly string[]>;
+  /**
+   * Removes the source's folder unless a profile turn or a live browser holds it. Fails for an id that cannot
+   * name a folder and for a folder that is not a plain directory.
+   */
+  remove(sourceId: string): Promise<AppBrowserProfileRemoval>;
+}
