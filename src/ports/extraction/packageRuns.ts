@@ -1,11 +1,12 @@
 import type { BrowserEgressSummary } from "../../domain/browserEgress.js";
+import type { PACKAGE_RUN_ORIGINS } from "../../domain/connectorSandbox.js";
 import type { PackageRunOutcome } from "../../domain/packageRunOutcome.js";
 import type { CdpClientKind, CdpSessionType, CdpUsageVerdict } from "../../domain/relayUsage.js";
 import type { SourceAbortOutcome } from "../../domain/sourceRunAnalytics.js";
 import type { InstalledExtractorPackage } from "./packageInstallation.js";
 
 /** "installed" runs the source's granted package; "candidate" runs a retained or agent-written candidate. */
-export type PackageRunOrigin = "installed" | "candidate";
+export type PackageRunOrigin = (typeof PACKAGE_RUN_ORIGINS)[number];
 
 export type PackageRunTrigger = "scheduled" | "user";
 
