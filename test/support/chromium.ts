@@ -100,7 +100,27 @@ export function testChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
   return "/usr/bin/chromium";
 }
 
-export async function startChromium(options: StartChromiumOptions = {}): Promise<TestChromium> {
+export interface ChromiumProcess {
+  readonly pid: number;
+  readonly userDataDir: string;
+  /** `input` is what Chromium reads on fd 3, `output` what it writes on fd 4. */
+  readonly pipe: { readonly input: Writable; readonly output: Readable };
+  /** Completes when the process has exited. */
+  readonly exited: Promise<void>;
+  /** The last few KB Chromium wrote on stderr. */
+  stderr(): string;
+  /** Ends the process (SIGKILL after a short grace) and removes the profile directory. */
+  close(): Promise<void>;
+}
+
+/**
+ * Spawns Chromium with its DevTools pipe and no client of the helper's own, for code that owns the pipe itself:
+ *
+ *   const chromium = await spawnChromium();
+ *   const relay = await CdpPipeRelay.listen(chromium.pipe);
+ *   afterAll(() => chromium.close());
+ */
+export async function spawnChromium(options: StartChromiumOptions = {}): Promise<ChromiumProcess> {
   const ownDirectory = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), "tovik-chromium-")));
   const args = [
@@ -116,24 +136,41 @@ export async function startChromium(options: StartChromiumOptions = {}): Promise
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   guardChildStdioFaults(child);
-  const toBrowser = child.stdio[3] as Writable;
-  const fromBrowser = child.stdio[4] as Readable;
-  toBrowser.on("error", () => {});
-  fromBrowser.on("error", () => {});
+  const input = child.stdio[3] as Writable;
+  const output = child.stdio[4] as Readable;
+  input.on("error", () => {});
+  output.on("error", () => {});
   let stderr = "";
   child.stderr?.setEncoding("utf8").on("data", (text: string) => {
     stderr = (stderr + text).slice(-4000);
   });
-
-  const client = new PipeClient(toBrowser, fromBrowser, () => `Chromium exited. Its last output:\n${stderr}`);
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  child.once("exit", () => client.fail());
-  child.once("error", () => client.fail());
-
-  const close = async (): Promise<void> => {
-    await stopChild(child, exited);
-    if (ownDirectory) await rm(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", () => resolve());
+  });
+  return {
+    pid: child.pid ?? 0,
+    userDataDir,
+    pipe: { input, output },
+    exited,
+    stderr: () => stderr,
+    close: async () => {
+      await stopChild(child, exited);
+      if (ownDirectory)
+        await rm(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    },
   };
+}
+
+export async function startChromium(options: StartChromiumOptions = {}): Promise<TestChromium> {
+  const chromium = await spawnChromium(options);
+  const { userDataDir, close } = chromium;
+  const client = new PipeClient(
+    chromium.pipe.input,
+    chromium.pipe.output,
+    () => `Chromium exited. Its last output:\n${chromium.stderr()}`,
+  );
+  void chromium.exited.then(() => client.fail());
 
   try {
     await client.send("Browser.getVersion");
@@ -143,7 +180,7 @@ export async function startChromium(options: StartChromiumOptions = {}): Promise
   }
 
   const browser: TestChromium = {
-    pid: child.pid ?? 0,
+    pid: chromium.pid,
     userDataDir,
     send: (method, params, sessionId) => client.send(method, params, sessionId),
     on: (listener) => client.on(listener),
