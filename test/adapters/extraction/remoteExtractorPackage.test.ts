@@ -145,14 +145,20 @@ describe("a remote install", () => {
     expect(await cache.read(sha256(files[2]!.bytes))).not.toBeNull();
   });
 
-  it("installs a manifest with a top-level key it does not know", async () => {
+  it("installs a manifest with a top-level key it does not know, with its hosts and tenant pins", async () => {
     const files = packageFiles();
-    const resolved = servePackage(site, REVISION_A, {
-      files,
-      manifest: manifestOf(files, { unknownKey: 1 }),
+    const manifest = manifestOf(files, {
+      hosts: ["mail.example.com", "static.queue-it.net"],
+      hostTenants: { queueIt: ["mailco"] },
+      unknownKey: 1,
     });
 
-    expect((await install(resolved)).manifestSha256).toBe(resolved.manifestSha256);
+    const installed = await install(servePackage(site, REVISION_A, { files, manifest }));
+
+    expect(installed).toMatchObject({
+      hosts: ["mail.example.com", "static.queue-it.net"],
+      hostTenants: { queueIt: ["mailco"] },
+    });
   });
 });
 
@@ -305,6 +311,11 @@ describe("parsing a delivered manifest", () => {
       "Remote extractor package manifest has duplicate file entries.",
     ],
     ["an empty version", { version: "" }, "Extractor package manifest version must be a non-empty string."],
+    [
+      "tenant pins of a service no declared host reaches",
+      { hostTenants: { firebase: ["mail-project"] } },
+      "Extractor package manifest hostTenants.firebase pins a service that no declared host reaches.",
+    ],
   ])("refuses %s", async (_case, members, message) => {
     const resolved = servePackage(site, REVISION_A, { files, manifest: manifestOf(files, members) });
 
