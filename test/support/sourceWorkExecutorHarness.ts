@@ -26,7 +26,12 @@ import {
   sourceArtifactDigest,
 } from "../../src/contracts/sourceWork/artifactDigest.js";
 import type { SourceWorkGrant } from "../../src/contracts/sourceWork/grant.js";
-import { declaredManifestHosts, type PackageFile } from "../../src/domain/extractorPackageContract.js";
+import {
+  declaredManifestHosts,
+  declaredManifestInput,
+  type PackageFile,
+} from "../../src/domain/extractorPackageContract.js";
+import { declaredHostTenants } from "../../src/domain/hostTenants.js";
 import { declaredManifestAuth } from "../../src/domain/packageAuthDeclaration.js";
 import type { PackageRunOutcome } from "../../src/domain/packageRunOutcome.js";
 import type { SourceAbortOutcome } from "../../src/domain/sourceRunAnalytics.js";
@@ -95,14 +100,20 @@ export function writePackage(directory: string, files: readonly PackageFile[]): 
 
 function installedFrom(directory: string, files: readonly PackageFile[]): InstalledExtractorPackage {
   const manifestFile = files.find((file) => file.path === "manifest.json");
-  const manifest = JSON.parse(Buffer.from(manifestFile?.bytes ?? new Uint8Array()).toString("utf8") || "{}");
-  // The real validator: a refused declaration fails the install as it would in the real installer.
-  const auth = declaredManifestAuth(manifest, { hosts: declaredManifestHosts(manifest), required: false });
+  const manifestBytes = manifestFile?.bytes ?? new Uint8Array();
+  const manifest = JSON.parse(Buffer.from(manifestBytes).toString("utf8") || "{}");
+  // The real validators: a refused declaration fails the install as it would in the real installer.
+  const hosts = declaredManifestHosts(manifest);
+  const auth = declaredManifestAuth(manifest, { hosts, required: false });
+  const input = typeof manifest.input === "object" && manifest.input !== null ? manifest.input : {};
   return {
     installDirectory: directory,
     entrypointPath: join(directory, "extractor.js"),
+    manifestSha256: createHash("sha256").update(manifestBytes).digest("hex"),
+    input: declaredManifestInput(input),
+    hosts,
+    hostTenants: declaredHostTenants(manifest, hosts),
     auth: auth ?? "none",
-    input: manifest.datasets === undefined ? {} : { datasets: manifest.datasets },
   };
 }
 

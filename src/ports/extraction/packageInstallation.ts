@@ -1,4 +1,5 @@
 import type { PackageFile } from "../../domain/extractorPackageContract.js";
+import type { HostTenantPins } from "../../domain/hostTenants.js";
 import type { PackageAuthDeclaration } from "../../domain/packageAuthDeclaration.js";
 import type { ResolvedExtractorPackage } from "./packages.js";
 
@@ -13,9 +14,17 @@ export const INVALID_CANDIDATE_PACKAGE_PATH_MESSAGE =
 export interface InstalledExtractorPackage {
   readonly installDirectory: string;
   readonly entrypointPath: string;
+  /** Lower-case hex SHA-256 of the manifest bytes: the identity of the install. */
+  readonly manifestSha256: string;
+  /**
+   * The manifest's `input` reduced to the declared input keys, values as the manifest wrote them; `datasets`,
+   * when it is a list, names the datasets the package collects.
+   */
+  readonly input: Readonly<Record<string, unknown>>;
+  /** The manifest's declared hosts; empty when it declares none. */
+  readonly hosts: readonly string[];
+  readonly hostTenants: HostTenantPins;
   readonly auth: PackageAuthDeclaration;
-  /** The manifest's declared input; `datasets`, when present, names the datasets the package collects. */
-  readonly input: { readonly datasets?: readonly string[]; readonly [member: string]: unknown };
 }
 
 /** A workspace's content-addressed store of downloaded package files, keyed by SHA-256. */
@@ -50,13 +59,19 @@ export interface RemoteExtractorPackageInstallInput extends ResolvedExtractorPac
   installationDirectory: string;
   packageFileCache?: PackageFileCache;
   signal?: AbortSignal;
+  /** Recorded in the install receipt when given; never empty. */
+  accountId?: string;
 }
 
 export interface CandidateExtractorPackageInstallInput {
   installationDirectory: string;
   /** "manifest.json" included. */
   files: readonly PackageFile[];
-  /** A pinned host-supplied browser helper and its files. */
+  /**
+   * A pinned host-supplied browser helper and its files: the staged helper files are checked against the pin
+   * (paths and SHA-256) and the pin is written with the receipt. Without it, every file the manifest does not
+   * list is taken as the helper of a manifest that declares one.
+   */
   browserHelper?: { readonly pin: BrowserHelperPin; readonly files: readonly PackageFile[] };
   revisionId?: string;
   accountId?: string;

@@ -34,8 +34,11 @@ const installer = {
     return {
       installDirectory: input.installationDirectory,
       entrypointPath: join(input.installationDirectory, "extractor.js"),
-      auth: "none" as const,
+      manifestSha256: "0".repeat(64),
       input: {},
+      hosts: [],
+      hostTenants: {},
+      auth: "none" as const,
     };
   },
 };

@@ -157,8 +157,11 @@ describe("running a package", () => {
     const installed = {
       installDirectory: join(workspace, "pkg"),
       entrypointPath: join(workspace, "pkg", "extractor.js"),
-      auth: "none" as const,
+      manifestSha256: "0".repeat(64),
       input: {},
+      hosts: [],
+      hostTenants: {},
+      auth: "none" as const,
     };
     const phases: string[] = [];
     let began = 0;
@@ -198,7 +201,15 @@ describe("running a package", () => {
     await expect(
       harness.executor.executePackage({
         grant: granted(),
-        installed: { installDirectory: workspace, entrypointPath: workspace, auth: "none", input: {} },
+        installed: {
+          installDirectory: workspace,
+          entrypointPath: workspace,
+          manifestSha256: "0".repeat(64),
+          input: {},
+          hosts: [],
+          hostTenants: {},
+          auth: "none",
+        },
         runId: `${ATTEMPT_ID}-candidate-1`,
         origin: "candidate",
         signal: controller.signal,
