@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { type EntryTypeName, Header } from "tar";
+import { Header, type types } from "tar";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   BUNDLE_RECEIPT,
@@ -21,7 +21,7 @@ const ENTRY_SCRIPT = "export const ue = 1;\n";
 
 interface Member {
   path: string;
-  type?: EntryTypeName;
+  type?: types.EntryTypeName;
   body?: string;
   linkpath?: string;
 }
