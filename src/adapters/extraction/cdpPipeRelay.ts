@@ -262,6 +262,7 @@ export class CdpPipeRelay implements CdpRelayConnector {
     // Commands wait for the client's root session, so every one of them runs on a session the client owns.
     let early: string[] | undefined = [];
     socket.on("message", (data, isBinary) => {
+      // DevTools speaks text frames; a binary frame is no command.
       if (isBinary) return;
       const text = String(data);
       if (early !== undefined) early.push(text);

@@ -15,6 +15,7 @@ import {
 import { LoopbackCdpRelayListener } from "../../../src/adapters/extraction/cdpRelayListener.js";
 import type { JsonObject } from "../../../src/adapters/extraction/cdpRelayMessages.js";
 import { CdpUsageRecording, cdpUsageCount } from "../../../src/adapters/extraction/cdpUsageRecording.js";
+import { CDP_WINDOW_REFUSAL } from "../../../src/adapters/extraction/cdpWindowRules.js";
 import { type ChromiumProcess, spawnChromium } from "../../support/chromium.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: DevTools messages are loosely typed; tests pick what they read.
@@ -405,6 +406,30 @@ describe("the relay on a real Chromium", () => {
       await host.detach();
       await settle();
       expect(JSON.stringify(scoped.messages)).not.toContain(unrelated as string);
+    });
+
+    it("sees and drives only its window's targets", async () => {
+      const { targetId: foreign } = await relay.send("Target.createTarget", { url: "about:blank" });
+      const { targetId: seeded } = await relay.send("Target.createTarget", { url: "about:blank" });
+      const usage = new CdpUsageRecording();
+      const scoped = await client({ scoped: true, seeds: [seeded as string], usage });
+      const listed = await scoped.call(1, "Target.getTargets");
+      expect(listed.result.targetInfos.map((info: Message) => info.targetId)).toEqual([seeded]);
+      const closesBefore = tap.commands("Target.closeTarget").length;
+      for (const [id, method, params, message] of [
+        [2, "Target.closeTarget", { targetId: foreign }, CDP_WINDOW_REFUSAL],
+        [3, "Target.closeTarget", { targetId: null }, CDP_WINDOW_REFUSAL],
+        [
+          4,
+          "Target.attachToTarget",
+          { targetId: seeded },
+          "Refused by the Tovik extractor sandbox: Target.attachToTarget needs flatten: true.",
+        ],
+      ] as const) {
+        expect(await scoped.call(id, method, params)).toEqual({ id, error: { code: -32000, message } });
+      }
+      expect(tap.commands("Target.closeTarget")).toHaveLength(closesBefore);
+      expect(cdpUsageCount(usage.summary(), { session: "browser", verdict: "refused" })).toBe(3);
     });
 
     it("lowers the count on a failed creation and then releases the held attach", async () => {

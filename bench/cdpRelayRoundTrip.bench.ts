@@ -1,0 +1,163 @@
+// Every DevTools command of a package, the agent or the app's own presentation passes the relay: a WebSocket
+// frame in, parsing, the policy and usage record, the pipe to Chromium and back, routing to the client. This
+// measures `Runtime.evaluate("1")` on one page of a real Chromium through the relay from WebSocket clients,
+// against a direct pipe client on the same browser and page: a host session of the relay, which writes straight
+// to the pipe with nothing but framing and id matching in between.
+//   - latency: 10000 sequential round trips each way, p50 and p99;
+//   - throughput: 4 and 8 relay clients, each with one command in flight, against the direct client with the
+//     same number of commands in flight.
+// Run with: npx vitest bench --run bench/cdpRelayRoundTrip.bench.ts
+// The lines "relay / direct" after the table are the figures to compare.
+import { afterAll, beforeAll, bench, describe } from "vitest";
+import { WebSocket } from "ws";
+import {
+  type CdpHostSession,
+  CdpPipeRelay,
+  UNFILTERED_CDP_EGRESS,
+  UNRESTRICTED_CDP_POLICY,
+} from "../src/adapters/extraction/cdpPipeRelay.js";
+import { CdpUsageRecording } from "../src/adapters/extraction/cdpUsageRecording.js";
+import { type ChromiumProcess, spawnChromium } from "../test/support/chromium.js";
+
+const ROUND_TRIPS = 10_000;
+const THROUGHPUT_COMMANDS = 4_000;
+const EVALUATE = { expression: "1" };
+
+/** A WebSocket client of the relay attached to the page with a flat session of its own. */
+class RelayClient {
+  #nextId = 1;
+  readonly #waiting = new Map<number, () => void>();
+  sessionId = "";
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as { id?: number; result?: { sessionId?: string } };
+      if (typeof message.id !== "number") return;
+      const done = this.#waiting.get(message.id);
+      this.#waiting.delete(message.id);
+      if (message.result?.sessionId) this.sessionId = message.result.sessionId;
+      done?.();
+    });
+  }
+
+  static async open(endpoint: string, targetId: string): Promise<RelayClient> {
+    const socket = new WebSocket(endpoint, { perMessageDeflate: false });
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    const client = new RelayClient(socket);
+    await client.call("Target.attachToTarget", { targetId, flatten: true }, false);
+    return client;
+  }
+
+  call(method: string, params: object, onPage = true): Promise<void> {
+    const id = this.#nextId++;
+    return new Promise((resolve) => {
+      this.#waiting.set(id, resolve);
+      this.socket.send(
+        JSON.stringify({ id, method, params, ...(onPage ? { sessionId: this.sessionId } : {}) }),
+      );
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+let chromium: ChromiumProcess;
+let relay: CdpPipeRelay;
+let direct: CdpHostSession;
+let endpoint: string;
+let targetId: string;
+const report: string[] = [];
+
+function percentile(sorted: readonly number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
+}
+
+async function latencies(roundTrip: () => Promise<unknown>): Promise<number[]> {
+  for (let warm = 0; warm < 500; warm += 1) await roundTrip();
+  const times: number[] = [];
+  for (let index = 0; index < ROUND_TRIPS; index += 1) {
+    const started = performance.now();
+    await roundTrip();
+    times.push(performance.now() - started);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+/** Commands per second with `lanes` commands in flight, each lane sending its next as soon as one returns. */
+async function throughput(lanes: ReadonlyArray<() => Promise<unknown>>): Promise<number> {
+  const perLane = Math.ceil(THROUGHPUT_COMMANDS / lanes.length);
+  const started = performance.now();
+  await Promise.all(
+    lanes.map(async (roundTrip) => {
+      for (let index = 0; index < perLane; index += 1) await roundTrip();
+    }),
+  );
+  return (perLane * lanes.length * 1000) / (performance.now() - started);
+}
+
+beforeAll(async () => {
+  chromium = await spawnChromium();
+  relay = await CdpPipeRelay.listen(chromium.pipe);
+  targetId = (await relay.send("Target.createTarget", { url: "about:blank" })).targetId as string;
+  direct = await relay.attachHostSession(() => undefined, targetId);
+  endpoint = relay.endpoint(
+    UNRESTRICTED_CDP_POLICY,
+    new CdpUsageRecording().client("host"),
+    UNFILTERED_CDP_EGRESS,
+  );
+}, 30_000);
+
+afterAll(async () => {
+  console.log(`\n${report.join("\n")}\n`);
+  await relay?.close();
+  await chromium?.close();
+});
+
+const once = { time: 0, iterations: 1, warmupTime: 0, warmupIterations: 0 };
+
+describe('Runtime.evaluate("1") on a real Chromium page', () => {
+  bench(
+    `${ROUND_TRIPS} round trips: relay WebSocket client against the direct pipe client`,
+    async () => {
+      const client = await RelayClient.open(endpoint, targetId);
+      const pipe = await latencies(() => direct.send("Runtime.evaluate", EVALUATE));
+      const ws = await latencies(() => client.call("Runtime.evaluate", EVALUATE));
+      client.close();
+      const ms = (value: number) => `${(value * 1000).toFixed(0)} µs`;
+      for (const [label, fraction] of [
+        ["p50", 0.5],
+        ["p99", 0.99],
+      ] as const) {
+        const a = percentile(ws, fraction);
+        const b = percentile(pipe, fraction);
+        report.push(`${label}: relay ${ms(a)}, direct ${ms(b)}, relay / direct = ${(a / b).toFixed(2)}x`);
+      }
+    },
+    once,
+  );
+
+  for (const count of [4, 8]) {
+    bench(
+      `throughput of ${count} relay clients against the direct client with ${count} commands in flight`,
+      async () => {
+        const clients = await Promise.all(
+          Array.from({ length: count }, () => RelayClient.open(endpoint, targetId)),
+        );
+        const viaPipe = await throughput(
+          Array.from({ length: count }, () => () => direct.send("Runtime.evaluate", EVALUATE)),
+        );
+        const viaRelay = await throughput(
+          clients.map((client) => () => client.call("Runtime.evaluate", EVALUATE)),
+        );
+        for (const client of clients) client.close();
+        report.push(
+          `${count} clients: relay ${viaRelay.toFixed(0)}/s, direct ${viaPipe.toFixed(0)}/s, ` +
+            `relay / direct = ${(viaRelay / viaPipe).toFixed(2)}x`,
+        );
+      },
+      once,
+    );
+  }
+});
