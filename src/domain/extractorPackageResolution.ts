@@ -12,12 +12,17 @@ const PUBLIC_DOMAIN = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,24}$/
 const MIN_DOMAIN_LENGTH = 4;
 const MAX_DOMAIN_LENGTH = 253;
 
+/** Whether the text, exactly as given, is a public web address. */
+export function isPublicDomain(domain: string): boolean {
+  if (domain.length < MIN_DOMAIN_LENGTH || domain.length > MAX_DOMAIN_LENGTH) return false;
+  return PUBLIC_DOMAIN.test(domain);
+}
+
 /** The domain as the cloud files packages under it, or null when it is not a public web address. */
 export function normalizedPackageDomain(domain: string): string | null {
   let normalized = domain.trim().toLowerCase();
   if (normalized.startsWith("www.")) normalized = normalized.slice("www.".length);
-  if (normalized.length < MIN_DOMAIN_LENGTH || normalized.length > MAX_DOMAIN_LENGTH) return null;
-  return PUBLIC_DOMAIN.test(normalized) ? normalized : null;
+  return isPublicDomain(normalized) ? normalized : null;
 }
 
 /** Like `normalizedPackageDomain`, but a refused domain fails with the "invalid_request" error. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TovikError } from "../../src/contracts/tovikError.js";
 import {
+  isPublicDomain,
   isResolutionUuid,
   isSafeArtifactPath,
   normalizeDomain,
@@ -42,6 +43,20 @@ describe("package domains", () => {
       publicMessage: "This app needs a public web address before Tovik can set it up.",
       detail: "Extractor package resolution requires a public domain.",
     });
+  });
+});
+
+describe("public domains as given", () => {
+  it.each<[string, boolean]>([
+    ["www.example.test", true],
+    ["www.ab", true],
+    ["a.io", true],
+    ["Example.test", false],
+    [" example.test", false],
+    ["example.test.", false],
+    ["127.0.0.1", false],
+  ])("reads %j as public: %s", (domain, expected) => {
+    expect(isPublicDomain(domain)).toBe(expected);
   });
 });
 

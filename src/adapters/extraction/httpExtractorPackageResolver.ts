@@ -40,12 +40,11 @@ import {
   type SuppliedBrowserHelper,
 } from "../../ports/extraction/packages.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../shared/awakeDeadline.js";
+import { jsonReplyLimit, ReplyBodyTooLargeError, readReplyBytes } from "../cloud/replyBody.js";
 
 export const EXTRACTOR_PACKAGES_GET_PATH = "/v1/extractor-packages/get";
 /** Bound of one resolution exchange, on top of the caller's signal. */
 export const RESOLUTION_TIMEOUT_MS = 15_000;
-/** Bound of a resolution answer's body: metadata for a few dozen files, never package bytes. */
-export const RESOLUTION_REPLY_MAX_BYTES = 1_048_576;
 
 export const RESOLUTION_MESSAGES = Object.freeze({
   datasourceIdRequired: "Extractor package resolution requires a datasourceId UUID.",
@@ -176,11 +175,19 @@ async function readBodyBytes(response: Response, maximumBytes?: number): Promise
   return Buffer.concat(chunks, total);
 }
 
-/** The reply's JSON, or null for a body that is empty, too long, unreadable or not JSON. */
-async function readReplyJson(response: Response): Promise<unknown> {
+/**
+ * The reply's JSON, or null for a body that is empty, unreadable or not JSON. A body past its limit is no
+ * answer at all: the call fails as invalid metadata read from the cloud.
+ */
+async function readReplyJson(response: Response, signal: AbortSignal): Promise<unknown> {
+  let bytes: Uint8Array;
   try {
-    const bytes = await readBodyBytes(response, RESOLUTION_REPLY_MAX_BYTES);
-    if (bytes.byteLength > RESOLUTION_REPLY_MAX_BYTES) return null;
+    bytes = await readReplyBytes(response, { maxBytes: jsonReplyLimit(response.status), signal });
+  } catch (failure) {
+    if (failure instanceof ReplyBodyTooLargeError) throw invalidMetadata(failure);
+    return null;
+  }
+  try {
     return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   } catch {
     return null;
@@ -198,7 +205,11 @@ function isUpdateRequiredBody(body: unknown): boolean {
   );
 }
 
-/** The failure of a non-2xx answer, first matching rule wins. */
+function policyRefusal(): ExtractorPackageServiceError {
+  return cloudFailure("request_rejected", RESOLUTION_MESSAGES.rejected);
+}
+
+/** The failure of a non-2xx answer other than 403, first matching rule wins. */
 function refusal(status: number, body: unknown, domain: string): Error {
   if (status === DESKTOP_EXECUTION_HTTP_STATUS.updateRequired && isUpdateRequiredBody(body)) {
     return new SourceLifecycleError(
@@ -206,10 +217,6 @@ function refusal(status: number, body: unknown, domain: string): Error {
       undefined,
       CLOUD_RESPONSE,
     );
-  }
-  // Decided before the body is read: a policy refusal stays one whatever the body claims.
-  if (status === DESKTOP_EXECUTION_HTTP_STATUS.policyDenied) {
-    return cloudFailure("request_rejected", RESOLUTION_MESSAGES.rejected);
   }
   const failure = readSourceFailure(body);
   if (failure?.code === "package_revoked")
@@ -314,7 +321,12 @@ export class HttpExtractorPackageResolver implements ExtractorPackageResolver {
       }
       throwIfAborted(signal);
       status = response.status;
-      body = await readReplyJson(response);
+      // Decided before the body is read: a policy refusal stays one whatever the body claims or weighs.
+      if (status === DESKTOP_EXECUTION_HTTP_STATUS.policyDenied) {
+        response.body?.cancel().catch(() => undefined);
+        throw policyRefusal();
+      }
+      body = await readReplyJson(response, exchangeSignal);
       throwIfAborted(signal);
     } finally {
       this.#clearTimer(timer);

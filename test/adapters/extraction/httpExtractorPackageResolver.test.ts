@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { REPLY_BODY_LIMITS, ReplyBodyTooLargeError } from "../../../src/adapters/cloud/replyBody.js";
 import { fetchPackageBytes } from "../../../src/adapters/extraction/extractorPackageBrowserHelper.js";
 import { HttpExtractorPackageResolver } from "../../../src/adapters/extraction/httpExtractorPackageResolver.js";
 import { SourceLifecycleError } from "../../../src/contracts/sourceFailure.js";
@@ -252,7 +253,7 @@ describe("refused answers", () => {
     ],
     [
       "200 with an answer past the reply bound",
-      { body: `${JSON.stringify(available())}${" ".repeat(1_048_576)}` },
+      { body: `${JSON.stringify(available())}${" ".repeat(REPLY_BODY_LIMITS.json)}` },
       "invalid_metadata",
       INVALID,
     ],
@@ -268,6 +269,33 @@ describe("refused answers", () => {
 
     expectServiceError(await failureOf(resolver().resolve(request())), reason, message, true);
     expect(cloud.requestsTo("GET", "/elsewhere")).toEqual([]);
+  });
+
+  it.each<[string, CloudReply]>([
+    ["a 200 answer streamed past the JSON limit", { floodBytes: REPLY_BODY_LIMITS.json + 1 }],
+    ["a 503 whose body passes the refusal limit", { status: 503, floodBytes: REPLY_BODY_LIMITS.failure + 1 }],
+  ])("stops reading %s and fails as an unreadable answer", async (_label, reply) => {
+    cloud.on("POST", PATH, reply);
+
+    const failure = await failureOf(resolver().resolve(request()));
+
+    expectServiceError(failure, "invalid_metadata", INVALID, true);
+    expect((failure as Error).cause).toBeInstanceOf(ReplyBodyTooLargeError);
+    expect((failure as Error).cause).toMatchObject({ code: "contract_violation" });
+  });
+
+  it("refuses a 403 without weighing its body", async () => {
+    cloud.on("POST", PATH, { status: 403, floodBytes: 64 * 1024 * 1024 });
+
+    const failure = await failureOf(resolver().resolve(request()));
+
+    expectServiceError(
+      failure,
+      "request_rejected",
+      "Your account is not allowed to use this extractor package.",
+      true,
+    );
+    expect(cloud.requests[0]?.replyBodyBytes).toBeLessThan(REPLY_BODY_LIMITS.json);
   });
 
   it("reads a refused connection as unavailable on this side", async () => {
