@@ -12,7 +12,9 @@
  *                                  settle step (report, publish or finalize) ──▶ release the lease
  *
  * Targeted requests (a page's "retry", a confirmed sign-in) queue one intent per source and are claimed before
- * any untargeted work; while one is queued or an admission runs, no untargeted claim is made.
+ * any untargeted work; while one is queued or an admission runs, no untargeted claim is made. User sign-ins and
+ * admissions run in the source's queue too; an admission's claim and `add` join the claim chain, and a sign-in
+ * and a removal wait for its tail before they start.
  */
 import { DESKTOP_UPDATE_REQUIRED_MESSAGE } from "../../contracts/desktopExecution.js";
 import {
