@@ -1,5 +1,8 @@
 /** The agent activity log a directory keeps. */
 export const AGENT_ACTIVITY_LOG = "agent-sdk.jsonl";
+/** The agent's resumable session and its message history, in a session folder. */
+export const EXTRACTOR_SESSION_FILE = "session.json";
+export const EXTRACTOR_HISTORY_FILE = "history.jsonl";
 
 /** One line of an agent activity log: an event name and its members. */
 export interface AuthoringDiagnosticEvent {

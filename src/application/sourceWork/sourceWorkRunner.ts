@@ -12,15 +12,25 @@
  *                                  settle step (report, publish or finalize) ──▶ release the lease
  *
  * Targeted requests (a page's "retry", a confirmed sign-in) queue one intent per source and are claimed before
- * any untargeted work; while one is queued or an admission runs, no untargeted claim is made.
+ * any untargeted work; while one is queued or an admission runs, no untargeted claim is made. User sign-ins and
+ * admissions run in the source's queue too; an admission's claim and `add` join the claim chain, and a sign-in
+ * and a removal wait for its tail before they start.
  */
-import { isDesktopExecutionPolicyError, SourceLifecycleError } from "../../contracts/sourceFailure.js";
+import { DESKTOP_UPDATE_REQUIRED_MESSAGE } from "../../contracts/desktopExecution.js";
+import {
+  isDesktopExecutionPolicyError,
+  SIGN_IN_REQUIRED_MESSAGE,
+  SourceLifecycleError,
+  sourceFailure,
+} from "../../contracts/sourceFailure.js";
 import { SOURCE_WORK_LEASE_MS } from "../../contracts/sourceWork/constants.js";
 import type { SourceWorkFailureStep } from "../../contracts/sourceWork/failureEvidence.js";
 import type { SourceWorkFailureReason } from "../../contracts/sourceWork/failureReasons.js";
 import type { SourceWorkGrant, SourceWorkTarget } from "../../contracts/sourceWork/grant.js";
 import type { PrecedingSignIn } from "../../contracts/sourceWork/vocabularies.js";
+import { mintCorrelationId } from "../../contracts/tovikError.js";
 import type { SignInBrowserHold } from "../../ports/extraction/browsers.js";
+import type { SignInOutcome } from "../../ports/extraction/providerSignIn.js";
 import { RepairPublicationPending } from "../../ports/extraction/repairPublication.js";
 import type { SourceSignInHistory, SourceWorkClient, SourceWorkOwnership } from "../../ports/sourceWork.js";
 import type { SourceWorkArtifacts } from "../../ports/sourceWorkArtifacts.js";
@@ -29,6 +39,7 @@ import {
   SourcePublicationPending,
   type SourceWorkContext,
   type SourceWorkTrigger,
+  SourceWorkUserCancellation,
 } from "../../ports/sourceWorkServices.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../shared/awakeDeadline.js";
 import { SourceWorkLease, type SourceWorkLeaseInterruption } from "./sourceWorkLease.js";
@@ -37,6 +48,10 @@ import { SourceWorkPublisher } from "./sourceWorkPublisher.js";
 
 export const HEARTBEAT_INTERVAL_MESSAGE = "Source heartbeat must renew before lease expiry.";
 export const FOREIGN_TARGET_GRANT_MESSAGE = "Source work grant belongs to another target.";
+export const SIGN_IN_UNAVAILABLE_MESSAGE = "I can't start sign-in on this computer right now. Try again.";
+export const SIGN_IN_STALE_MESSAGE = "This app's status changed. Refresh, then try again.";
+export const SIGN_IN_WINDOW_UNAVAILABLE_MESSAGE =
+  "The provider browser could not start for the requested sign-in.";
 
 /** A grant's identity as the runner's callbacks report it. */
 export interface SourceWorkAttemptIdentity {
@@ -169,6 +184,93 @@ export interface SourceWorkWait {
   readonly since: number;
 }
 
+/** A source's operation, as the receipt of an added source names it. */
+export interface SourceOperation {
+  readonly sourceId: string;
+  readonly operationId: string;
+}
+
+/** Signs the source in at its provider, supplied by the caller of `signIn`. */
+export type SourceSignInAuthenticate = (
+  signal: AbortSignal,
+  trigger: SourceWorkTrigger,
+) => Promise<SignInOutcome>;
+
+/** The target of an admitted operation when the user must sign in first, else none. */
+export type SourceFirstSignIn = (signal: AbortSignal) => Promise<SourceWorkTarget | null | undefined>;
+
+/** The runner's state a cancellation captures from. */
+export interface SourceWorkCancellable {
+  readonly pending: Map<string, SourceWorkIntent>;
+  readonly authentication: ReadonlyMap<string, SourceSignInRun>;
+  readonly admissions: ReadonlyMap<string, SourceAdmission>;
+  readonly executing: ExecutingGrant | undefined;
+}
+
+/**
+ * The cancellation of one removed target: what it stopped of the runner's work, the attempts of a stopped
+ * execution, and the runs to wait for before the target's files may go.
+ */
+export class SourceWorkCancellation {
+  readonly attemptIds = new Set<string>();
+  readonly runs = new Set<Promise<unknown>>();
+
+  constructor(readonly target: SourceWorkTarget) {}
+
+  /** Equal source, operation and generation. */
+  matches(target: SourceWorkTarget): boolean {
+    return (
+      target.sourceId === this.target.sourceId &&
+      target.operationId === this.target.operationId &&
+      target.generation === this.target.generation
+    );
+  }
+
+  include(run: Promise<unknown>): void {
+    this.runs.add(run);
+  }
+
+  includeExecution(grant: SourceWorkGrant, drained: Promise<void>): void {
+    this.attemptIds.add(grant.attemptId);
+    this.include(drained);
+  }
+
+  /** Drops the target's queued intent and aborts its sign-in, its admission and its execution. */
+  capture(state: SourceWorkCancellable): void {
+    const { sourceId } = this.target;
+    const intent = state.pending.get(sourceId);
+    if (intent !== undefined && this.matches(intent.target)) {
+      intent.controller.abort();
+      state.pending.delete(sourceId);
+    }
+    const signIn = state.authentication.get(sourceId);
+    if (signIn !== undefined && this.matches(signIn.target)) {
+      this.include(signIn.run);
+      signIn.controller.abort();
+    }
+    const admission = state.admissions.get(sourceId);
+    if (
+      admission !== undefined &&
+      admission.operationId === this.target.operationId &&
+      (admission.target === undefined || this.matches(admission.target))
+    ) {
+      this.include(admission.run);
+      admission.controller.abort();
+    }
+    const executing = state.executing;
+    if (executing !== undefined && this.matches(executing.target)) {
+      this.includeExecution(executing.target, executing.drained);
+      // The executor ends a run aborted with this reason as "cancelled" rather than "failed".
+      executing.controller.abort(new SourceWorkUserCancellation());
+    }
+  }
+
+  /** Settles once every captured run has settled, whether it succeeded or failed. */
+  async drained(): Promise<void> {
+    await Promise.allSettled([...this.runs]);
+  }
+}
+
 /** The first failing step of one drain. */
 interface FailureRecord {
   step?: SourceWorkFailureStep;
@@ -200,6 +302,10 @@ function failureReasonOf(error: unknown): SourceWorkFailureReason {
   return error instanceof SourceLifecycleError && error.failure.code === "invalid_metadata"
     ? "invalid_metadata"
     : "internal";
+}
+
+function copyTarget(target: SourceWorkTarget): SourceWorkTarget {
+  return { sourceId: target.sourceId, operationId: target.operationId, generation: target.generation };
 }
 
 function identityOf(grant: SourceWorkGrant): SourceWorkAttemptIdentity {
@@ -712,6 +818,255 @@ export class SourceWorkRunner {
       if (failure.step === undefined || step === "release-lease") failure.step = step;
       throw error;
     }
+  }
+
+  // ── sign-in, admission and removal ─────────────────────────────────────────────────────────────────────
+
+  /**
+   * Starts a user sign-in of the target's source and returns at once, or refuses at once. A second request
+   * for the target already being signed in, queued or executing after a sign-in only brings its window
+   * forward.
+   */
+  signIn(target: SourceWorkTarget, authenticate: SourceSignInAuthenticate, focus: () => unknown): void {
+    const { sourceId } = target;
+    if (this.deps.sessionSignal().aborted) {
+      throw new SourceLifecycleError(sourceFailure("sign_in_required", SIGN_IN_REQUIRED_MESSAGE));
+    }
+    if (this.updateRequired) {
+      throw new SourceLifecycleError(
+        sourceFailure("desktop_update_required", DESKTOP_UPDATE_REQUIRED_MESSAGE),
+      );
+    }
+    if (this.controller.signal.aborted || this.paused) {
+      throw new SourceLifecycleError(sourceFailure("service_unavailable", SIGN_IN_UNAVAILABLE_MESSAGE, true));
+    }
+    const running = this.authentication.get(sourceId);
+    const intent = this.pending.get(sourceId);
+    const executing = this.executing?.target.sourceId === sourceId ? this.executing : undefined;
+    const held = [running?.target, intent?.target, executing?.target];
+    if (held.some((other) => other !== undefined && other.generation > target.generation)) {
+      throw new SourceLifecycleError(sourceFailure("stale_conflict", SIGN_IN_STALE_MESSAGE));
+    }
+    if (
+      (running !== undefined && this.sameTarget(running.target, target)) ||
+      (intent !== undefined && this.sameTarget(intent.target, target)) ||
+      (executing !== undefined &&
+        this.sameTarget(executing.target, target) &&
+        executing.precedingSignIn !== "none")
+    ) {
+      this.focusSignIn(focus);
+      return;
+    }
+    if (running !== undefined) {
+      this.deps.onAttemptReplaced?.({ sourceId, previous: running.target, next: copyTarget(target) });
+      running.controller.abort();
+    }
+    const controller = new AbortController();
+    const signal = AbortSignal.any([controller.signal, this.controller.signal, this.deps.sessionSignal()]);
+    const tail = this.claims;
+    // Started before the entry below is stored; it touches nothing before its first wait.
+    const work = async (): Promise<void> => {
+      try {
+        await tail;
+        const outcome = await this.profiles.run(sourceId, signal, async () => {
+          const result = await authenticate(signal, this.origins.trigger(target, "user"));
+          signal.throwIfAborted();
+          if (!result.authenticated) await this.releaseSignInBrowser(sourceId);
+          return result;
+        });
+        if (signal.aborted) return;
+        if (outcome.authenticated) await this.confirmSignIn(target, outcome, signal);
+        else this.failedSignIn(sourceId, outcome);
+      } catch (error) {
+        if (signal.aborted) return;
+        this.notifyError(error, "sign-in");
+        this.signInEnded({ sourceId });
+      } finally {
+        if (this.authentication.get(sourceId) === entry) this.authentication.delete(sourceId);
+        this.sideRuns.delete(run);
+        this.notifyStateChanged();
+        if (this.hasReadyWake() && !this.refusesWork()) this.poll();
+      }
+    };
+    const run = work();
+    const entry: SourceSignInRun = { target: copyTarget(target), controller, run };
+    this.authentication.set(sourceId, entry);
+    this.sideRuns.add(run);
+  }
+
+  private focusSignIn(focus: () => unknown): void {
+    try {
+      const focused = focus();
+      if (focused instanceof Promise)
+        focused.catch((error: unknown) => this.notifyError(error, "focus-sign-in"));
+    } catch (error) {
+      this.notifyError(error, "focus-sign-in");
+    }
+  }
+
+  private async confirmSignIn(target: SourceWorkTarget, outcome: SignInOutcome, signal: AbortSignal) {
+    const admission = this.admissions.get(target.sourceId);
+    if (admission !== undefined) await admission.run;
+    signal.throwIfAborted();
+    this.queue(target, outcome.precedingSignIn ?? "confirmed");
+    this.deps.signInBrowserHold?.holdUntilStepStarts(target.sourceId, () => this.awaitsConfirmedStep(target));
+    this.recordSignIn(target.sourceId);
+    try {
+      await this.deps.client.signedIn(target, signal);
+    } catch (error) {
+      // The queued intent stays: the cloud learns of the sign-in from the claim as well.
+      if (!signal.aborted) this.notifyError(error, "record-cloud-sign-in");
+    }
+  }
+
+  private failedSignIn(sourceId: string, outcome: SignInOutcome): void {
+    if (outcome.problem?.code === "window_unavailable" && outcome.reason !== "cancelled_by_user") {
+      this.notifyError(
+        new SourceLifecycleError(sourceFailure("internal", SIGN_IN_WINDOW_UNAVAILABLE_MESSAGE)),
+        "open-sign-in",
+      );
+    }
+    this.signInEnded({
+      sourceId,
+      ...(outcome.domain === undefined ? {} : { domain: outcome.domain }),
+      ...(outcome.reason === undefined ? {} : { reason: outcome.reason }),
+      ...(outcome.failureCode === undefined ? {} : { failureCode: outcome.failureCode }),
+      ...(outcome.problem === undefined
+        ? {}
+        : { problem: { ...outcome.problem, correlationId: mintCorrelationId() } }),
+    });
+  }
+
+  private signInEnded(report: SourceSignInEndedReport): void {
+    try {
+      this.deps.onSignInEnded?.(report);
+    } catch {
+      // Only the page's notice; the sign-in has ended either way.
+    }
+  }
+
+  /**
+   * Admits a newly added source: its first sign-in check runs in the source's queue, and when the user must
+   * sign in first the new operation is claimed and reported as "auth_required". One admission per operation.
+   */
+  admit(operation: SourceOperation, firstSignIn: SourceFirstSignIn): void {
+    const { sourceId, operationId } = operation;
+    this.origins.requested({ sourceId, operationId });
+    if (
+      this.refusesWork() ||
+      this.admissions.get(sourceId)?.operationId === operationId ||
+      this.holdsOperation(operation)
+    ) {
+      return;
+    }
+    const controller = new AbortController();
+    const signal = AbortSignal.any([controller.signal, this.controller.signal, this.deps.sessionSignal()]);
+    const work = async (): Promise<void> => {
+      // Goes on once the entry below is stored.
+      await undefined;
+      try {
+        const target = await this.profiles.run(sourceId, signal, () => firstSignIn(signal));
+        signal.throwIfAborted();
+        if (target == null || target.sourceId !== sourceId || target.operationId !== operationId) return;
+        if (this.admissions.get(sourceId) === entry) entry.target = copyTarget(target);
+        signal.throwIfAborted();
+        await this.publishSignInRequired(target, signal);
+      } catch (error) {
+        if (!signal.aborted) this.notifyError(error, "admit");
+      } finally {
+        if (this.admissions.get(sourceId) === entry) this.admissions.delete(sourceId);
+        this.sideRuns.delete(run);
+        if (this.hasReadyWake() && !this.refusesWork()) this.poll();
+      }
+    };
+    const run = work();
+    // An older admission of another operation is replaced here but not aborted: it runs to its end.
+    const entry: SourceAdmission = { operationId, target: undefined, controller, run };
+    this.admissions.set(sourceId, entry);
+    this.sideRuns.add(run);
+  }
+
+  /** Claims the target and, when it has not started, reports that the user must sign in first. */
+  async publishSignInRequired(target: SourceWorkTarget, signal: AbortSignal): Promise<void> {
+    const grant = await this.exclusiveClaim(async () => {
+      signal.throwIfAborted();
+      if (this.holdsOperation(target)) return null;
+      return this.deps.client.claim(signal, target);
+    });
+    if (grant !== null) {
+      if (grant.sourceId !== target.sourceId || !this.sameTarget(grant, target)) {
+        throw new Error(FOREIGN_TARGET_GRANT_MESSAGE);
+      }
+      // Sent once and directly: the grant is neither leased nor heartbeated, and a later claim retries it.
+      if (grant.checkpoint === "none")
+        await this.deps.client.report(grant, { kind: "auth_required" }, signal);
+    }
+    this.notifyStateChanged();
+  }
+
+  /** Creates a source in the claim chain and admits its operation; answers the creation's receipt. */
+  async add<Receipt extends SourceOperation>(
+    create: (signal: AbortSignal) => Promise<Receipt>,
+    firstSignIn: (receipt: Receipt, signal: AbortSignal) => Promise<SourceWorkTarget | null | undefined>,
+  ): Promise<Receipt> {
+    const signal = AbortSignal.any([this.controller.signal, this.deps.sessionSignal()]);
+    return this.exclusiveClaim(async () => {
+      signal.throwIfAborted();
+      const receipt = await create(signal);
+      signal.throwIfAborted();
+      this.admit(receipt, (admissionSignal) => firstSignIn(receipt, admissionSignal));
+      return receipt;
+    });
+  }
+
+  /** Stops the runner's work on a removed target; `discardRemoved` later deletes its files. */
+  cancel(target: SourceWorkTarget): SourceWorkCancellation {
+    this.origins.forget(target);
+    const cancellation = new SourceWorkCancellation(copyTarget(target));
+    this.cancelMatching(cancellation);
+    return cancellation;
+  }
+
+  private cancelMatching(cancellation: SourceWorkCancellation): void {
+    cancellation.capture({
+      pending: this.pending,
+      authentication: this.authentication,
+      admissions: this.admissions,
+      executing: this.executing,
+    });
+  }
+
+  /**
+   * Once the cancelled work has ended, discards the target's files under the source's lock, waiting for the
+   * lock at most `ownershipTimeoutMs`. Never fails: a failure is reported at "discard-removed".
+   */
+  discardRemoved(cancellation: SourceWorkCancellation, ownershipTimeoutMs: number): Promise<void> {
+    const { target } = cancellation;
+    const run = (async () => {
+      try {
+        await this.claims;
+        // Work that started after `cancel` is caught too.
+        this.cancelMatching(cancellation);
+        await cancellation.drained();
+        const timeout = new AbortController();
+        const timer = this.setTimer(
+          () => timeout.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError")),
+          ownershipTimeoutMs,
+        );
+        try {
+          await this.deps.ownership.run(target.sourceId, timeout.signal, () =>
+            this.deps.artifacts.discard(target, [...cancellation.attemptIds], "removed"),
+          );
+        } finally {
+          this.clearTimer(timer);
+        }
+      } catch (error) {
+        this.notifyError(error, "discard-removed");
+      }
+    })();
+    this.sideRuns.add(run);
+    void run.finally(() => this.sideRuns.delete(run));
+    return run;
   }
 
   // ── notifications ──────────────────────────────────────────────────────────────────────────────────────

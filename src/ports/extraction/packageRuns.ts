@@ -5,6 +5,9 @@ import type { CdpClientKind, CdpSessionType, CdpUsageVerdict } from "../../domai
 import type { SourceAbortOutcome } from "../../domain/sourceRunAnalytics.js";
 import type { InstalledExtractorPackage } from "./packageInstallation.js";
 
+/** The workspace folder of package execution logs, "/"-separated; one folder per source below it. */
+export const PACKAGE_EXECUTION_LOG_DIR = "logs/extractor-packages";
+
 /** "installed" runs the source's granted package; "candidate" runs a retained or agent-written candidate. */
 export type PackageRunOrigin = (typeof PACKAGE_RUN_ORIGINS)[number];
 

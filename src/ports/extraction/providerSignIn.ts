@@ -1,3 +1,4 @@
+import type { SourceSignInProblem, SourceSignInWaitReason } from "../../contracts/sourceWork/vocabularies.js";
 import { AUTH_PROBE_VERDICTS } from "../../domain/manifestAuthContract.generated.js";
 
 /** The file name of an auth-probe report in a run's retained evidence. */
@@ -20,4 +21,18 @@ export interface AuthProbeFinding<Evidence = unknown> {
 export interface AuthProbeReport<Evidence = unknown> {
   readonly signedIn: AuthProbeFinding<Evidence>;
   readonly signedOutControl?: AuthProbeFinding<Evidence>;
+}
+
+/** How a user sign-in at the provider ended, as the provider browser stack's `authenticate` answers it. */
+export interface SignInOutcome {
+  readonly authenticated: boolean;
+  /** What a confirmed sign-in already checked; absent means plainly "confirmed". */
+  readonly precedingSignIn?: "none" | "confirmed_past_package_check";
+  /** Why an unfinished sign-in ended. */
+  readonly reason?: SourceSignInWaitReason;
+  readonly failureCode?: string;
+  /** The sign-in window that failed to do its job. */
+  readonly problem?: { readonly code: SourceSignInProblem; readonly detail: string };
+  /** The source's domain, added to a failed outcome by the source-work composition. */
+  readonly domain?: string;
 }

@@ -1,8 +1,10 @@
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HttpSourceWorkClient } from "../../../src/adapters/cloud/httpSourceWorkClient.js";
 import { FileSourceWorkArtifacts } from "../../../src/adapters/fs/fileSourceWorkArtifacts.js";
 import { FileSourceWorkOwnership } from "../../../src/adapters/fs/fileSourceWorkOwnership.js";
+import { SOURCE_WORK_CLEANUP } from "../../../src/adapters/fs/sourceWorkCleanup.js";
 import {
   REJECTED_REPORT_CODES,
   SourceWorkPublisher,
@@ -14,7 +16,7 @@ import type { SourceWorkGrant } from "../../../src/contracts/sourceWork/grant.js
 import type { SourceExecutionProof } from "../../../src/contracts/sourceWork/proof.js";
 import type { SourceWorkReport } from "../../../src/contracts/sourceWork/report.js";
 import { SourcePublicationPending } from "../../../src/ports/sourceWorkServices.js";
-import { makeTempDir } from "../../support/fileTree.js";
+import { makeTempDir, writeTree } from "../../support/fileTree.js";
 import {
   type CloudHandler,
   type CloudReply,
@@ -478,6 +480,43 @@ describe("finalize", () => {
     await expect(finalizing).rejects.toThrow("Cloud did not confirm the finalized source operation.");
     expect(cleanups).toEqual([["retain", TARGET, [ATTEMPT_ID]]]);
     expect(stateChanges).toBe(0);
+  });
+
+  it("retains the accepted output and deletes the operation's saved execution with the real clean-up", async () => {
+    const { grant: executed, proof } = await saved(2);
+    const run = join(workspacePath, "artifacts", "extractions", SOURCE_ID, `${ATTEMPT_ID}-initial`);
+    const output = Object.fromEntries(
+      completedExecution({ outputs: { "items/1.md": "item 1" } }).outputFiles.map((file) => [
+        file.path,
+        Buffer.from(file.bytes).toString("utf8"),
+      ]),
+    );
+    writeTree(run, {
+      "stdout.log": "collected\n",
+      "source-output": {
+        "index.json": output["index.json"]!,
+        "draft.md": "not accepted",
+        items: { "1.md": output["items/1.md"]! },
+      },
+    });
+    cloud.on("POST", `${ATTEMPT}/finalize`, { json: result({ checkpoint: "published" }) });
+    const real = new FileSourceWorkArtifacts({
+      workspacePath,
+      fetch: () => Promise.reject(new Error("no uploads at finalize")),
+      cleanup: SOURCE_WORK_CLEANUP,
+    });
+
+    await publisher({ artifacts: real }).finalize(executed, new AbortController().signal);
+
+    expect(errors).toEqual([]);
+    expect(JSON.parse(readFileSync(join(run, "published-output.json"), "utf8"))).toEqual({
+      ...TARGET,
+      publication: "published",
+      files: proof.outputFiles,
+    });
+    expect(existsSync(join(run, "source-output", "draft.md"))).toBe(false);
+    expect(existsSync(join(run, "stdout.log"))).toBe(false);
+    expect(existsSync(join(workspacePath, "source-work", OPERATION_ID, "3"))).toBe(false);
   });
 
   it("fails a loopback reply not at published", async () => {
