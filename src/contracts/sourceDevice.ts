@@ -9,8 +9,11 @@ export const SOURCE_DEVICE_PATH = DEVICES_PATH;
 /** Carries this device's registration id on source-work and repair calls; lifecycle calls and the device list go without it. */
 export const SOURCE_DEVICE_HEADER = "X-Device-Registration-Id";
 
+/** The longest device name the cloud takes, in UTF-16 code units as zod counts them. */
+export const SOURCE_DEVICE_NAME_MAX_LENGTH = 200;
+
 const sourceDeviceInputShape = {
-  name: z.string().min(1).max(200),
+  name: z.string().min(1).max(SOURCE_DEVICE_NAME_MAX_LENGTH),
   platform: z.enum(["macos", "windows"]),
   installationId: z.string().min(1).max(200).optional(),
 };

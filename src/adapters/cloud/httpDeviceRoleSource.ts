@@ -2,16 +2,11 @@ import type { SourceDeviceList } from "../../contracts/sourceDevice.js";
 import type { SourceExecutionRole } from "../../contracts/sourceExecutionRole.js";
 import { SourceLifecycleError, sourceFailure } from "../../contracts/sourceFailure.js";
 import { sourceExecutionRoleFor } from "../../domain/sourceExecutionRole.js";
+import type { SourceDeviceRegistration } from "../../ports/sourceCloudAccount.js";
 import type { DeviceRoleSource } from "../../ports/sourceWork.js";
 import { SOURCE_CALL_MESSAGES } from "./sourceCloudHttp.js";
 
-/** What the role source needs of the device session. */
-export interface SourceDeviceRegistration {
-  /** This device's registration id; the session registers the device first when it has none yet. */
-  deviceId(): Promise<string> | string;
-  /** Registers the device again under a new registration id. */
-  recoverDeviceRegistration(): Promise<unknown>;
-}
+export type { SourceDeviceRegistration } from "../../ports/sourceCloudAccount.js";
 
 export interface SourceDeviceLister {
   list(signal?: AbortSignal): Promise<SourceDeviceList>;

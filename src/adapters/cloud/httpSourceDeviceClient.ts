@@ -7,10 +7,11 @@ import {
   sourceDeviceListSchema,
   sourceDeviceRegistrationSchema,
 } from "../../contracts/sourceDevice.js";
+import type { SourceDeviceRegistrar } from "../../ports/sourceCloudAccount.js";
 import type { SourceCloudHttp } from "./sourceCloudHttp.js";
 
 /** Registers this device and lists the account's devices. */
-export class HttpSourceDeviceClient {
+export class HttpSourceDeviceClient implements SourceDeviceRegistrar {
   readonly #http: SourceCloudHttp;
 
   constructor(http: SourceCloudHttp) {

@@ -15,31 +15,11 @@ import {
 } from "../../contracts/sourceFailure.js";
 import { isNetworkFailure } from "../../domain/cloud/networkFailure.js";
 import { raceWithAbort } from "../../ports/cancellation.js";
-import type { HttpConnectivityObserver } from "../../ports/observation.js";
+import type { HeaderRecord, SourceCloudAccount } from "../../ports/sourceCloudAccount.js";
 import { observedJsonResponse } from "./observedJsonResponse.js";
 import { ReplyBodyTooLargeError } from "./replyBody.js";
 
-export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
-
-export type HeaderRecord = Readonly<Record<string, string>>;
-
-/** What every source call of one account session is built on. */
-export interface SourceCloudAccount {
-  /** Cloud API base URL. */
-  baseUrl: string;
-  /** The current account session key; null when no session is usable. */
-  sessionKey: () => string | null;
-  /** Credential headers; `forceRefresh` asks for a freshly refreshed token. */
-  headers: (forceRefresh: boolean) => HeaderRecord | Promise<HeaderRecord>;
-  fetch: HttpFetch;
-  /** Budget of one whole exchange, every try, token refresh and device recovery included. */
-  timeoutMs: number;
-  /** Sent whenever given, also when empty. */
-  appVersion?: string;
-  connectivity?: HttpConnectivityObserver;
-  /** Re-registers this device; single-flight on the device session's side. */
-  recoverDeviceRegistration?: () => Promise<unknown>;
-}
+export type { HeaderRecord, HttpFetch, SourceCloudAccount } from "../../ports/sourceCloudAccount.js";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
