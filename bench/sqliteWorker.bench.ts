@@ -11,7 +11,8 @@
 // still unflushed. Its baseline is a bare worker thread that answers each request with the same reply at once:
 // the same request record goes over and the same 200 rows in the same envelope come back, so the line
 // "worker / echo" is what the worker adds on top of the copies it cannot avoid (zod parsing, queueing,
-// dispatch, the query itself).
+// dispatch, the query itself). The same read on the main thread is printed beside it: the part of the gap that
+// is the query's own.
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterAll, bench, describe } from "vitest";
@@ -62,11 +63,11 @@ const UNFLUSHED_EVERY = 5;
 const FLUSH_BATCH = 200;
 
 const flushPath = path.join(temp.dir, "flush-workspace", "tovik.sqlite");
-const flushSeed = new SqliteLocalStore({ databasePath: flushPath, storeLog: NoopLogger });
-await flushSeed.initialize();
+const flushDirect = new SqliteLocalStore({ databasePath: flushPath, storeLog: NoopLogger });
+await flushDirect.initialize();
 {
   // One transaction for the seed: 50,000 appends of their own would take longer than the benchmark.
-  const db = flushSeed.requireDatabase();
+  const db = flushDirect.requireDatabase();
   const insert = db.prepare(
     `INSERT INTO metrics_event (name, track, at, app_version, os, endpoint_mode, runtime, count, duration_ms,
        code, outcome, provider, flushed)
@@ -80,10 +81,9 @@ await flushSeed.initialize();
   })();
 }
 const unflushedInput = { onlyUnflushed: true, limit: FLUSH_BATCH };
-const unflushedRows = await flushSeed.instrumentationStore.readMetricEvents(unflushedInput);
+const unflushedRows = await flushDirect.instrumentationStore.readMetricEvents(unflushedInput);
 if (unflushedRows.length !== FLUSH_BATCH)
   throw new Error("The flush workspace holds too few unflushed events.");
-flushSeed.close();
 
 const flushConfiguration = { databasePath: flushPath, deviceId: "device-1", workspaceId: "default" };
 const flushWorker = createSqliteWorkerStores({ ...flushConfiguration, workerUrl: build.entry });
@@ -127,6 +127,7 @@ const echoRead = () =>
     });
   });
 const workerUnflushedRead = () => flushWorker.store.instrumentationStore.readMetricEvents(unflushedInput);
+const directUnflushedRead = () => flushDirect.instrumentationStore.readMetricEvents(unflushedInput);
 
 type Side = "worker" | "direct" | "echo";
 type Workload =
@@ -173,6 +174,7 @@ afterAll(async () => {
   await worker.close();
   await flushWorker.close();
   await echo.terminate();
+  flushDirect.close();
   direct.close();
   temp.remove();
   build.remove();
@@ -186,9 +188,11 @@ afterAll(async () => {
   });
   const through = median(durations.get(`${UNFLUSHED_WORKLOAD}|worker`));
   const floor = median(durations.get(`${UNFLUSHED_WORKLOAD}|echo`));
+  const query = median(durations.get(`${UNFLUSHED_WORKLOAD}|direct`));
   lines.push(
     `${UNFLUSHED_WORKLOAD}: worker ${through.toFixed(3)} ms, echo ${floor.toFixed(3)} ms, ` +
-      `worker / echo = ${(through / floor).toFixed(2)}x`,
+      `worker / echo = ${(through / floor).toFixed(2)}x ` +
+      `(the same read on the main thread: ${query.toFixed(3)} ms)`,
   );
   console.log(`\n${lines.join("\n")}\n`);
 });
@@ -203,6 +207,10 @@ for (const [workload, work] of WORKLOADS) {
 }
 
 describe(UNFLUSHED_WORKLOAD, () => {
+  bench(`direct: ${UNFLUSHED_WORKLOAD}`, () => timed(UNFLUSHED_WORKLOAD, "direct", directUnflushedRead), {
+    time: 1000,
+    warmupTime: 200,
+  });
   bench(`echo: ${UNFLUSHED_WORKLOAD}`, () => timed(UNFLUSHED_WORKLOAD, "echo", echoRead), {
     time: 1000,
     warmupTime: 200,
