@@ -88,6 +88,13 @@ if (unflushedRows.length !== FLUSH_BATCH)
 const flushConfiguration = { databasePath: flushPath, deviceId: "device-1", workspaceId: "default" };
 const flushWorker = createSqliteWorkerStores({ ...flushConfiguration, workerUrl: build.entry });
 await flushWorker.store.initialize();
+// Measure only a read that answers what the main thread reads.
+if (
+  JSON.stringify(await flushWorker.store.instrumentationStore.readMetricEvents(unflushedInput)) !==
+  JSON.stringify(unflushedRows)
+) {
+  throw new Error("The worker read other events than the main thread.");
+}
 
 // The floor: a thread that keeps the reply it was given and posts it back for every request it receives.
 const echo = new Worker(
