@@ -5,7 +5,16 @@
 // "worker / direct" at the end give the median of each side and their ratio; the worker's cost is the copy of
 // the request and the rows across the thread plus the hop itself, which is why calls ask only for the rows
 // they need.
+//
+// The last workload is the read the telemetry flusher makes: the newest 200 unflushed events, served by the
+// index on (flushed, at), from a second workspace file holding the 50,000 rows the store keeps, a fifth of them
+// still unflushed. Its baseline is a bare worker thread that answers each request with the same reply at once:
+// the same request record goes over and the same 200 rows in the same envelope come back, so the line
+// "worker / echo" is what the worker adds on top of the copies it cannot avoid (zod parsing, queueing,
+// dispatch, the query itself). The same read on the main thread is printed beside it: the part of the gap that
+// is the query's own.
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { afterAll, bench, describe } from "vitest";
 import { SqliteLocalStore } from "../src/adapters/storage/sqliteLocalStore.js";
 import {
@@ -49,8 +58,90 @@ const worker = createSqliteWorkerStores({
 // The worker opens the file on its first call; that start is not what is measured.
 await worker.store.initialize();
 
-type Side = "worker" | "direct";
-type Workload = "one-row read" | "100-row read" | `drain a full queue of ${number}`;
+const KEPT_EVENTS = 50_000;
+const UNFLUSHED_EVERY = 5;
+const FLUSH_BATCH = 200;
+
+const flushPath = path.join(temp.dir, "flush-workspace", "tovik.sqlite");
+const flushDirect = new SqliteLocalStore({ databasePath: flushPath, storeLog: NoopLogger });
+await flushDirect.initialize();
+{
+  // One transaction for the seed: 50,000 appends of their own would take longer than the benchmark.
+  const db = flushDirect.requireDatabase();
+  const insert = db.prepare(
+    `INSERT INTO metrics_event (name, track, at, app_version, os, endpoint_mode, runtime, count, duration_ms,
+       code, outcome, provider, flushed)
+     VALUES ('source_run', 'ops', ?, '1.0.0', 'linux', 'prod', 'codex', ?, 12.5, 'completed', 'ok', 'example', ?)`,
+  );
+  db.transaction(() => {
+    for (let index = 0; index < KEPT_EVENTS; index += 1) {
+      const at = new Date(Date.UTC(2026, 0, 1) + index * 1000).toISOString();
+      insert.run(at, index, index % UNFLUSHED_EVERY === 0 ? 0 : 1);
+    }
+  })();
+}
+const unflushedInput = { onlyUnflushed: true, limit: FLUSH_BATCH };
+const unflushedRows = await flushDirect.instrumentationStore.readMetricEvents(unflushedInput);
+if (unflushedRows.length !== FLUSH_BATCH)
+  throw new Error("The flush workspace holds too few unflushed events.");
+
+const flushConfiguration = { databasePath: flushPath, deviceId: "device-1", workspaceId: "default" };
+const flushWorker = createSqliteWorkerStores({ ...flushConfiguration, workerUrl: build.entry });
+await flushWorker.store.initialize();
+// Measure only a read that answers what the main thread reads.
+if (
+  JSON.stringify(await flushWorker.store.instrumentationStore.readMetricEvents(unflushedInput)) !==
+  JSON.stringify(unflushedRows)
+) {
+  throw new Error("The worker read other events than the main thread.");
+}
+
+// The floor: a thread that keeps the reply it was given and posts it back for every request it receives.
+const echo = new Worker(
+  `const { parentPort } = require("node:worker_threads");
+   let reply;
+   parentPort.on("message", (message) => {
+     if (message.kind === "reply") { reply = message.value; return; }
+     parentPort.postMessage({ kind: "result", id: message.id, ok: true, value: reply });
+   });`,
+  { eval: true },
+);
+echo.postMessage({
+  kind: "reply",
+  value: { ok: true, value: unflushedRows, perf: { executionMs: 0, transactionMs: 0 } },
+});
+let lastEchoId = 0;
+const echoWaiting = new Map<number, (value: unknown) => void>();
+echo.on("message", (message: { id: number; value: unknown }) => {
+  const resolve = echoWaiting.get(message.id);
+  echoWaiting.delete(message.id);
+  resolve?.(message.value);
+});
+const echoRead = () =>
+  new Promise<unknown>((resolve) => {
+    lastEchoId += 1;
+    echoWaiting.set(lastEchoId, resolve);
+    echo.postMessage({
+      kind: "task",
+      id: lastEchoId,
+      operation: "invoke",
+      payload: {
+        configuration: flushConfiguration,
+        target: "instrumentation",
+        method: "readMetricEvents",
+        args: [unflushedInput],
+      },
+    });
+  });
+const workerUnflushedRead = () => flushWorker.store.instrumentationStore.readMetricEvents(unflushedInput);
+const directUnflushedRead = () => flushDirect.instrumentationStore.readMetricEvents(unflushedInput);
+
+type Side = "worker" | "direct" | "echo";
+type Workload =
+  | "one-row read"
+  | "100-row read"
+  | `drain a full queue of ${number}`
+  | `unflushed read of ${number} (of ${number} kept)`;
 const durations = new Map<string, number[]>();
 
 async function timed(workload: Workload, side: Side, work: () => Promise<unknown>): Promise<void> {
@@ -84,8 +175,13 @@ const WORKLOADS: readonly [Workload, (side: Side) => () => Promise<unknown>][] =
   [`drain a full queue of ${FULL_QUEUE}`, drain],
 ];
 
+const UNFLUSHED_WORKLOAD: Workload = `unflushed read of ${FLUSH_BATCH} (of ${KEPT_EVENTS} kept)`;
+
 afterAll(async () => {
   await worker.close();
+  await flushWorker.close();
+  await echo.terminate();
+  flushDirect.close();
   direct.close();
   temp.remove();
   build.remove();
@@ -97,6 +193,14 @@ afterAll(async () => {
       `worker / direct = ${(through / local).toFixed(1)}x`
     );
   });
+  const through = median(durations.get(`${UNFLUSHED_WORKLOAD}|worker`));
+  const floor = median(durations.get(`${UNFLUSHED_WORKLOAD}|echo`));
+  const query = median(durations.get(`${UNFLUSHED_WORKLOAD}|direct`));
+  lines.push(
+    `${UNFLUSHED_WORKLOAD}: worker ${through.toFixed(3)} ms, echo ${floor.toFixed(3)} ms, ` +
+      `worker / echo = ${(through / floor).toFixed(2)}x ` +
+      `(the same read on the main thread: ${query.toFixed(3)} ms)`,
+  );
   console.log(`\n${lines.join("\n")}\n`);
 });
 
@@ -108,3 +212,18 @@ for (const [workload, work] of WORKLOADS) {
     }
   });
 }
+
+describe(UNFLUSHED_WORKLOAD, () => {
+  bench(`direct: ${UNFLUSHED_WORKLOAD}`, () => timed(UNFLUSHED_WORKLOAD, "direct", directUnflushedRead), {
+    time: 1000,
+    warmupTime: 200,
+  });
+  bench(`echo: ${UNFLUSHED_WORKLOAD}`, () => timed(UNFLUSHED_WORKLOAD, "echo", echoRead), {
+    time: 1000,
+    warmupTime: 200,
+  });
+  bench(`worker: ${UNFLUSHED_WORKLOAD}`, () => timed(UNFLUSHED_WORKLOAD, "worker", workerUnflushedRead), {
+    time: 1000,
+    warmupTime: 200,
+  });
+});

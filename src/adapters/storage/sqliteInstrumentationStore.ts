@@ -1,3 +1,4 @@
+import type Database from "better-sqlite3";
 import type { Breadcrumb } from "../../contracts/metrics/breadcrumb.js";
 import type { MetricDimensions, MetricEvent } from "../../contracts/metrics/metricEvent.js";
 import { RetentionPruneCadence } from "./retentionPruneCadence.js";
@@ -23,8 +24,14 @@ const INSERT_METRIC = `INSERT INTO metrics_event (
   @outcome, @servedFrom, @provider, @surface, 0
 )`;
 
+// Read as rows of values rather than records: better-sqlite3 builds a record member by member, which costs more
+// than the query on a batch of a few hundred events. The positions `metricOf` reads follow this column order.
 const METRIC_COLUMNS = `rowid AS id, name, track, at, app_version, os, endpoint_mode, runtime, count, duration_ms,
   code, bucket, tool, outcome, served_from, provider, surface`;
+
+const readMetricsSql = (onlyUnflushed: boolean) =>
+  `SELECT ${METRIC_COLUMNS} FROM metrics_event ${onlyUnflushed ? "WHERE flushed = 0" : ""} ` +
+  "ORDER BY at DESC, rowid DESC LIMIT ?";
 
 // Keeps the newest `cap` rows, newest being `at` and then row id descending, whatever their delivery state.
 const pruneSql = (table: string) =>
@@ -39,34 +46,43 @@ function optionalText(value: unknown): string | undefined {
   return value === null || value === undefined ? undefined : text(value);
 }
 
-function metricOf(row: SqliteRow): ReadMetricEvent {
+type ColumnValues = readonly unknown[];
+
+const readCount = (value: unknown) => asNullableNumber(value) ?? undefined;
+
+// The optional members in their fixed order, each with its column and how it is read.
+const OPTIONAL_METRIC_MEMBERS: ReadonlyArray<
+  readonly [keyof StoredMetricEvent, number, (value: unknown) => string | number | undefined]
+> = [
+  ["provider", 15, optionalText],
+  ["surface", 16, optionalText],
+  ["count", 8, readCount],
+  ["durationMs", 9, readCount],
+  ["code", 10, optionalText],
+  ["bucket", 11, optionalText],
+  ["tool", 12, optionalText],
+  ["outcome", 13, optionalText],
+  ["servedFrom", 14, optionalText],
+];
+
+function metricOf(row: ColumnValues): ReadMetricEvent {
   const dims: MetricDimensions = {
-    appVersion: text(row.app_version),
-    os: text(row.os) as MetricDimensions["os"],
-    endpointMode: text(row.endpoint_mode) as MetricDimensions["endpointMode"],
+    appVersion: text(row[4]),
+    os: text(row[5]) as MetricDimensions["os"],
+    endpointMode: text(row[6]) as MetricDimensions["endpointMode"],
   };
-  const runtime = optionalText(row.runtime);
+  const runtime = optionalText(row[7]);
   if (runtime !== undefined) dims.runtime = runtime as MetricDimensions["runtime"];
   const event: ReadMetricEvent = {
-    id: Number(row.id),
-    name: text(row.name),
-    track: text(row.track) as MetricEvent["track"],
-    at: text(row.at),
+    id: Number(row[0]),
+    name: text(row[1]),
+    track: text(row[2]) as MetricEvent["track"],
+    at: text(row[3]),
     dims,
   };
   // Members in a fixed order, each only when its column holds a value.
-  const optional: Array<[keyof StoredMetricEvent, unknown]> = [
-    ["provider", optionalText(row.provider)],
-    ["surface", optionalText(row.surface)],
-    ["count", asNullableNumber(row.count) ?? undefined],
-    ["durationMs", asNullableNumber(row.duration_ms) ?? undefined],
-    ["code", optionalText(row.code)],
-    ["bucket", optionalText(row.bucket)],
-    ["tool", optionalText(row.tool)],
-    ["outcome", optionalText(row.outcome)],
-    ["servedFrom", optionalText(row.served_from)],
-  ];
-  for (const [member, value] of optional) {
+  for (const [member, column, read] of OPTIONAL_METRIC_MEMBERS) {
+    const value = read(row[column]);
     if (value !== undefined) (event as Record<string, unknown>)[member] = value;
   }
   return event;
@@ -86,6 +102,8 @@ export class SqliteInstrumentationStore {
   readonly #breadcrumbMaxRows: number;
   readonly #metricsCadence: RetentionPruneCadence;
   readonly #breadcrumbCadence: RetentionPruneCadence;
+  // Prepared once per handle: the owner opens a new handle after a close, and a statement lives with its handle.
+  #metricReads: { db: Database.Database; all: Database.Statement; unflushed: Database.Statement } | undefined;
 
   constructor(deps: { owner: WorkspaceDatabaseOwner; metricsMaxRows?: number; breadcrumbMaxRows?: number }) {
     this.#owner = deps.owner;
@@ -124,13 +142,18 @@ export class SqliteInstrumentationStore {
 
   /** At most `limit` events, newest first. */
   async readMetricEvents(input: { onlyUnflushed: boolean; limit: number }): Promise<ReadMetricEvent[]> {
-    const where = input.onlyUnflushed ? "WHERE flushed = 0" : "";
-    const rows = allRows(
-      await this.#database(),
-      `SELECT ${METRIC_COLUMNS} FROM metrics_event ${where} ORDER BY at DESC, rowid DESC LIMIT ?`,
-      [rowLimit(input.limit)],
-    );
-    return rows.map(metricOf);
+    const db = await this.#database();
+    let reads = this.#metricReads;
+    if (reads?.db !== db) {
+      reads = {
+        db,
+        all: db.prepare(readMetricsSql(false)).raw(true),
+        unflushed: db.prepare(readMetricsSql(true)).raw(true),
+      };
+      this.#metricReads = reads;
+    }
+    const statement = input.onlyUnflushed ? reads.unflushed : reads.all;
+    return (statement.all(rowLimit(input.limit)) as ColumnValues[]).map(metricOf);
   }
 
   async markMetricEventsFlushed(ids: readonly number[]): Promise<void> {

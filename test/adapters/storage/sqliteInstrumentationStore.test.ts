@@ -77,6 +77,44 @@ describe("metric events", () => {
     expect(Object.keys(full?.dims ?? {})).toEqual(["appVersion", "os", "endpointMode", "runtime"]);
   });
 
+  it.each([
+    ["every event", false],
+    ["the unflushed events", true],
+  ])("read %s back with each member from its own column", async (_label, onlyUnflushed) => {
+    workspace = tempWorkspaceStore();
+    const store = workspace.store.instrumentationStore;
+    const full = metric({
+      name: "n",
+      track: "business",
+      at: at(3),
+      dims: { appVersion: "9.8.7", os: "win32", endpointMode: "local", runtime: "claude" },
+      provider: "p",
+      surface: "s",
+      count: 42,
+      durationMs: 0.30000000000000004,
+      code: "c",
+      bucket: "b",
+      tool: "t",
+      outcome: "o",
+      servedFrom: "f",
+    });
+    await store.appendMetricEvent(full);
+    await expect(store.readMetricEvents({ onlyUnflushed, limit: 1 })).resolves.toEqual([{ id: 1, ...full }]);
+  });
+
+  it("reads again after the owner closed its handle and opened a new one", async () => {
+    workspace = tempWorkspaceStore();
+    const store = workspace.store.instrumentationStore;
+    await store.appendMetricEvent(metric({ name: "before" }));
+    await expect(store.readMetricEvents({ onlyUnflushed: true, limit: 1 })).resolves.toHaveLength(1);
+    workspace.store.close();
+    await store.appendMetricEvent(metric({ at: at(1), name: "after" }));
+    const names = async (onlyUnflushed: boolean) =>
+      (await store.readMetricEvents({ onlyUnflushed, limit: 10 })).map((event) => event.name);
+    await expect(names(true)).resolves.toEqual(["after", "before"]);
+    await expect(names(false)).resolves.toEqual(["after", "before"]);
+  });
+
   it("reads newest first, leaves flushed ones out only when asked, and bounds the answer", async () => {
     workspace = tempWorkspaceStore();
     const store = workspace.store.instrumentationStore;
