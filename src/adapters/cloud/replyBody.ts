@@ -1,4 +1,5 @@
 import { TovikError, tovikErrorProps } from "../../contracts/tovikError.js";
+import { isSuccessStatus } from "./cloudRequest.js";
 
 /** The most bytes read of one cloud reply's body, by what the body is for. */
 export const REPLY_BODY_LIMITS = Object.freeze({
@@ -107,5 +108,13 @@ export async function readReplyText(response: Response, options: ReplyBodyOption
 
 /** The limit of a JSON reply's body: a refusal's body is read only for its codes. */
 export function jsonReplyLimit(status: number): number {
-  return status >= 200 && status <= 299 ? REPLY_BODY_LIMITS.json : REPLY_BODY_LIMITS.failure;
+  return isSuccessStatus(status) ? REPLY_BODY_LIMITS.json : REPLY_BODY_LIMITS.failure;
+}
+
+/**
+ * Drops a reply's body unread. Callers that must not wait on a stalled source leave the promise unawaited: a
+ * body whose source stalls may never confirm its cancellation.
+ */
+export function discardReplyBody(response: Response): Promise<void> {
+  return response.body?.cancel().catch(() => undefined) ?? Promise.resolve();
 }

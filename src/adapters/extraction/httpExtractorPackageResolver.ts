@@ -40,6 +40,7 @@ import {
   type SuppliedBrowserHelper,
 } from "../../ports/extraction/packages.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../shared/awakeDeadline.js";
+import { cloudApiUrl, isSuccessStatus } from "../cloud/cloudRequest.js";
 
 export const EXTRACTOR_PACKAGES_GET_PATH = "/v1/extractor-packages/get";
 /** Bound of one resolution exchange, on top of the caller's signal. */
@@ -124,10 +125,6 @@ export const extractorPackageAnswerSchema = z.discriminatedUnion("status", [
 ]);
 type ExtractorPackageAnswer = z.infer<typeof extractorPackageAnswerSchema>;
 type AvailableAnswer = Extract<ExtractorPackageAnswer, { status: "available" }>;
-
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason;
@@ -242,7 +239,7 @@ export function httpPackageFetch(fetchImpl: ResolverFetch): PackageFetch {
     if (signal !== undefined) init.signal = signal;
     const response = await fetchImpl(url, init);
     const answer: PackageFetchAnswer = {
-      ok: isSuccess(response.status),
+      ok: isSuccessStatus(response.status),
       status: response.status,
       bytes: (maximumBytes) => readBodyBytes(response, maximumBytes),
     };
@@ -298,7 +295,7 @@ export class HttpExtractorPackageResolver implements ExtractorPackageResolver {
     try {
       let response: Response;
       try {
-        response = await this.#fetch(`${baseUrl.replace(/\/+$/, "")}${EXTRACTOR_PACKAGES_GET_PATH}`, {
+        response = await this.#fetch(cloudApiUrl(baseUrl, EXTRACTOR_PACKAGES_GET_PATH), {
           method: "POST",
           headers,
           body: JSON.stringify(requestBody(input, domain)),
@@ -320,7 +317,7 @@ export class HttpExtractorPackageResolver implements ExtractorPackageResolver {
       this.#clearTimer(timer);
     }
 
-    if (!isSuccess(status)) throw refusal(status, body, domain);
+    if (!isSuccessStatus(status)) throw refusal(status, body, domain);
     const parsed = extractorPackageAnswerSchema.safeParse(body);
     if (!parsed.success) throw invalidMetadata(parsed.error);
     return this.#resolution(parsed.data, input, domain);
