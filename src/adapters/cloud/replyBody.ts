@@ -32,8 +32,11 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
 }
 
-/** Resolves with the read unless the signal aborts first; the losing read's outcome is dropped. */
-function raceRead<T>(read: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+/**
+ * Resolves with the read unless the signal aborts first; the losing read's outcome is dropped. For body reads
+ * that must end when their signal aborts, even where the platform's own read would not.
+ */
+export function raceRead<T>(read: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (signal === undefined) return read;
   if (signal.aborted) {
     read.then(undefined, () => undefined);

@@ -23,7 +23,7 @@ import { normalizeCloudTransferUrl } from "../../domain/cloudTransferUrl.js";
 import { guardChildStdioFaults } from "../../shared/childStdioGuard.js";
 import { PRIVATE_DIRECTORY_MODE } from "../../shared/privateFiles.js";
 import { cloudApiUrl, isSuccessStatus } from "../cloud/cloudRequest.js";
-import { discardReplyBody, jsonReplyLimit, readReplyText } from "../cloud/replyBody.js";
+import { discardReplyBody, jsonReplyLimit, raceRead, readReplyText } from "../cloud/replyBody.js";
 
 export const BUNDLE_RECEIPT = ".tovik-ue-bundle.json";
 export const BUNDLE_VERIFICATION_VERSION = 1;
@@ -138,32 +138,6 @@ function bundleError(reason: DoruviruvUzezovidiBundleFailure, options?: { cause?
     extraction_failed: DORUVIRUV_UZEZOVIDI_BUNDLE_MESSAGES.extractionFailed,
   }[reason];
   return new DoruviruvUzezovidiBundleError(reason, message, options);
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
-}
-
-/** A body read that ends when the signal aborts, even if the platform's read would not. */
-function readUntilAborted<T>(read: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    read.then(undefined, () => undefined);
-    return Promise.reject(abortReason(signal));
-  }
-  return new Promise<T>((resolvePromise, rejectPromise) => {
-    const onAbort = () => rejectPromise(abortReason(signal));
-    signal.addEventListener("abort", onAbort, { once: true });
-    read.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolvePromise(value);
-      },
-      (failure: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        rejectPromise(failure);
-      },
-    );
-  });
 }
 
 export class HttpDoruviruvUzezovidiBundleInstaller {
@@ -299,7 +273,7 @@ export class HttpDoruviruvUzezovidiBundleInstaller {
     const reader = response.body.getReader();
     try {
       for (;;) {
-        const { done, value } = await readUntilAborted(reader.read(), signal);
+        const { done, value } = await raceRead(reader.read(), signal);
         if (done) break;
         total += value.byteLength;
         if (total > limit) throw bundleError("integrity_failed");
