@@ -52,6 +52,7 @@ import {
   withJournalLock,
 } from "../files/uploadReceiptJournal.js";
 import { sendWithHttpEgress } from "../logging/httpEgressRecord.js";
+import { isSuccessStatus } from "./cloudRequest.js";
 import { type CheckedFile, checkedFile, MultipartUploadBody, sameFile } from "./multipartUploadBody.js";
 import { observedJsonResponse } from "./observedJsonResponse.js";
 import { ReplyBodyTooLargeError } from "./replyBody.js";
@@ -121,10 +122,6 @@ const FRESH = Symbol("fresh");
 
 const RATE_LIMIT_BASE_DELAY_MS = 1000;
 const SEND_ATTEMPTS = 3;
-
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
 
 function failed(error: unknown): CloudSourceUploadOutcome {
   return { ok: false, error: error instanceof Error ? error : normalizeUnknown(error) };
@@ -500,7 +497,7 @@ export class HttpCloudSourceUploader {
         route = FILE_UPLOAD_PATH;
         answer = await this.#request("POST", route, form);
       }
-      if (isSuccess(answer.status)) return answer.body ?? null;
+      if (isSuccessStatus(answer.status)) return answer.body ?? null;
 
       const error = httpError(answer, answer.body, this.#now());
       if (error.code === "rate_limited" && error.disposition === "retry") {
@@ -624,7 +621,7 @@ export class HttpCloudSourceUploader {
   async #reconcile(operationId: string): Promise<unknown> {
     const answer = await this.#request("GET", `${FILE_UPLOAD_OPERATIONS_PATH}/${operationId}`);
     if (answer.status === 404) return null;
-    if (!isSuccess(answer.status)) throw httpError(answer, answer.body, this.#now());
+    if (!isSuccessStatus(answer.status)) throw httpError(answer, answer.body, this.#now());
     return answer.body ?? null;
   }
 

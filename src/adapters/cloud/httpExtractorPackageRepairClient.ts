@@ -18,6 +18,8 @@ import {
   RepairPublicationUnavailable,
 } from "../../ports/extraction/repairPublication.js";
 import type { SafeRepairCause } from "../../ports/repairCause.js";
+import { isSuccessStatus } from "./cloudRequest.js";
+import { discardReplyBody } from "./replyBody.js";
 import type { HttpFetch, SourceCloudHttp, SourceCloudReply } from "./sourceCloudHttp.js";
 
 /** Bound of one signed upload. */
@@ -40,10 +42,6 @@ export interface HttpExtractorPackageRepairClientDependencies {
   fetch: HttpFetch;
   safeRepairCause: SafeRepairCause;
   uploadTimeoutMs?: number;
-}
-
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
 }
 
 /** The cloud's own rejection reason of a 422: `detail.reason`, when it is a plain lower-case token. */
@@ -169,8 +167,8 @@ export class HttpExtractorPackageRepairClient
     } catch (failure) {
       throw new RepairPublicationUnavailable("upload_unavailable", { cause: failure });
     }
-    await response.body?.cancel().catch(() => undefined);
-    if (!isSuccess(response.status)) throw new RepairPublicationUnavailable("upload_rejected");
+    await discardReplyBody(response);
+    if (!isSuccessStatus(response.status)) throw new RepairPublicationUnavailable("upload_rejected");
   }
 
   async #submit(
@@ -184,7 +182,7 @@ export class HttpExtractorPackageRepairClient
     } catch (failure) {
       throw exchangeFailure(failure);
     }
-    if (!isSuccess(reply.status)) throw refusal(reply);
+    if (!isSuccessStatus(reply.status)) throw refusal(reply);
     const parsed = repairSubmissionReplySchema.safeParse(reply.body);
     if (!parsed.success) throw new RepairPublicationUnavailable("invalid_response", { cause: parsed.error });
     return { base: parsed.data.base_revision_id, submission: repairSubmissionOf(parsed.data) };

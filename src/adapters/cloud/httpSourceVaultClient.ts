@@ -5,7 +5,8 @@ import { classifyHttpFailure, type HttpStatusMap } from "../../domain/cloud/clas
 import { normalizeCloudTransferUrl } from "../../domain/cloudTransferUrl.js";
 import { SourceVaultTransportError } from "../../ports/sourceVaultTransportError.js";
 import type { SourceVault } from "../../ports/sourceWork.js";
-import { REPLY_BODY_LIMITS, readReplyBytes, readReplyText } from "./replyBody.js";
+import { cloudApiUrl, isSuccessStatus } from "./cloudRequest.js";
+import { discardReplyBody, REPLY_BODY_LIMITS, readReplyBytes, readReplyText } from "./replyBody.js";
 import type { HttpFetch } from "./sourceCloudHttp.js";
 
 /** Bound of each vault request, the "current" call and the index download alike. */
@@ -42,14 +43,6 @@ export interface HttpSourceVaultClientDependencies {
   now?: () => number;
 }
 
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
-async function discardBody(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
-}
-
 /** Reads the newest source vault index of a source with plain authorized requests; it never retries. */
 export class HttpSourceVaultClient implements SourceVault {
   readonly #resolveBaseUrl: HttpSourceVaultClientDependencies["resolveBaseUrl"];
@@ -76,8 +69,8 @@ export class HttpSourceVaultClient implements SourceVault {
     const response = await this.apiRequest(sourceVaultCurrentPath(sourceId), { method: "GET", signal }, [
       "not_found",
     ]);
-    if (!isSuccess(response.status)) {
-      await discardBody(response);
+    if (!isSuccessStatus(response.status)) {
+      await discardReplyBody(response);
       return null;
     }
 
@@ -101,8 +94,8 @@ export class HttpSourceVaultClient implements SourceVault {
     } catch (failure) {
       throw new SourceVaultTransportError(SOURCE_VAULT_MESSAGES.indexUnavailable, { cause: failure });
     }
-    if (!isSuccess(index.status)) {
-      await discardBody(index);
+    if (!isSuccessStatus(index.status)) {
+      await discardReplyBody(index);
       throw new SourceVaultTransportError(SOURCE_VAULT_MESSAGES.indexRejected);
     }
     try {
@@ -139,13 +132,13 @@ export class HttpSourceVaultClient implements SourceVault {
       const headers = new Headers(request.headers);
       headers.set("Authorization", `Bearer ${token}`);
       const timeout = AbortSignal.timeout(this.#timeoutMs);
-      const response = await this.#fetch(`${baseUrl.replace(/\/+$/, "")}${path}`, {
+      const response = await this.#fetch(cloudApiUrl(baseUrl, path), {
         ...request,
         headers,
         redirect: "error",
         signal: request.signal ? AbortSignal.any([request.signal, timeout]) : timeout,
       });
-      if (isSuccess(response.status)) return response;
+      if (isSuccessStatus(response.status)) return response;
 
       const classified = classifyHttpFailure({
         status: response.status,
@@ -153,7 +146,7 @@ export class HttpSourceVaultClient implements SourceVault {
         statusMap: SOURCE_VAULT_STATUS_MAP,
       });
       const accepted = acceptedFailureCodes.includes(classified.code);
-      if (!accepted) await discardBody(response);
+      if (!accepted) await discardReplyBody(response);
       if (classified.code === "not_signed_in") await this.#onAuthRejected?.();
       if (accepted) return response;
       throw new SourceVaultTransportError(SOURCE_VAULT_MESSAGES.rejected, { cause: classified });

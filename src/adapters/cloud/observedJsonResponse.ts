@@ -1,6 +1,7 @@
 import { SOURCE_HTTP_STATUS } from "../../contracts/desktopExecution.js";
 import type { HttpConnectivityObservation, HttpConnectivityObserver } from "../../ports/observation.js";
-import { jsonReplyLimit, ReplyBodyTooLargeError, readReplyText } from "./replyBody.js";
+import { isSuccessStatus } from "./cloudRequest.js";
+import { discardReplyBody, jsonReplyLimit, ReplyBodyTooLargeError, readReplyText } from "./replyBody.js";
 
 export type BodyFailureMode = "null" | "reject-success";
 
@@ -46,10 +47,6 @@ function observeOnce(observer: HttpConnectivityObserver | undefined): HttpConnec
   };
 }
 
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
 /** Sends one request and reads its JSON body, telling the connectivity observer how the request went. */
 export async function observedJsonResponse(
   send: () => Promise<Response>,
@@ -77,7 +74,7 @@ export async function observedJsonResponse(
       throwIfAborted();
       if (options.discardBodyStatuses?.includes(response.status)) {
         // Not awaited: a stalled body need not confirm its cancellation.
-        response.body?.cancel().catch(() => undefined);
+        void discardReplyBody(response);
         return { response, body: null };
       }
       if (response.status !== SOURCE_HTTP_STATUS.noContent) {
@@ -92,7 +89,7 @@ export async function observedJsonResponse(
       if (options.bodyFailure === "null") return { response, body };
       if (
         options.bodyFailure === "reject-success" &&
-        !isSuccess(response.status) &&
+        !isSuccessStatus(response.status) &&
         failure instanceof SyntaxError
       ) {
         return { response, body: null };
@@ -101,7 +98,7 @@ export async function observedJsonResponse(
     }
 
     // An HTTP refusal is an answer, not a connectivity outcome.
-    if (isSuccess(response.status)) observation.succeeded();
+    if (isSuccessStatus(response.status)) observation.succeeded();
     return { response, body };
   } finally {
     signal?.removeEventListener("abort", onAbort);

@@ -1,4 +1,5 @@
 import { TovikError, tovikErrorProps } from "../../contracts/tovikError.js";
+import { isSuccessStatus } from "./cloudRequest.js";
 
 /** The most bytes read of one cloud reply's body, by what the body is for. */
 export const REPLY_BODY_LIMITS = Object.freeze({
@@ -31,8 +32,11 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
 }
 
-/** Resolves with the read unless the signal aborts first; the losing read's outcome is dropped. */
-function raceRead<T>(read: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+/**
+ * Resolves with the read unless the signal aborts first; the losing read's outcome is dropped. For body reads
+ * that must end when their signal aborts, even where the platform's own read would not.
+ */
+export function raceRead<T>(read: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (signal === undefined) return read;
   if (signal.aborted) {
     read.then(undefined, () => undefined);
@@ -107,5 +111,13 @@ export async function readReplyText(response: Response, options: ReplyBodyOption
 
 /** The limit of a JSON reply's body: a refusal's body is read only for its codes. */
 export function jsonReplyLimit(status: number): number {
-  return status >= 200 && status <= 299 ? REPLY_BODY_LIMITS.json : REPLY_BODY_LIMITS.failure;
+  return isSuccessStatus(status) ? REPLY_BODY_LIMITS.json : REPLY_BODY_LIMITS.failure;
+}
+
+/**
+ * Drops a reply's body unread. Callers that must not wait on a stalled source leave the promise unawaited: a
+ * body whose source stalls may never confirm its cancellation.
+ */
+export function discardReplyBody(response: Response): Promise<void> {
+  return response.body?.cancel().catch(() => undefined) ?? Promise.resolve();
 }

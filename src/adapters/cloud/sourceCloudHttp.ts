@@ -16,6 +16,7 @@ import {
 import { isNetworkFailure } from "../../domain/cloud/networkFailure.js";
 import { raceWithAbort } from "../../ports/cancellation.js";
 import type { HeaderRecord, SourceCloudAccount } from "../../ports/sourceCloudAccount.js";
+import { isSuccessStatus } from "./cloudRequest.js";
 import { observedJsonResponse } from "./observedJsonResponse.js";
 import { ReplyBodyTooLargeError } from "./replyBody.js";
 
@@ -40,10 +41,6 @@ export const SOURCE_CALL_MESSAGES = Object.freeze({
 });
 
 const TIMEOUT_REASON_MESSAGE = "Source request timed out";
-
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
 
 function signInRequired(): SourceLifecycleError {
   return new SourceLifecycleError(sourceFailure("sign_in_required", SOURCE_CALL_MESSAGES.signInRequired));
@@ -80,7 +77,7 @@ export class SourceCloudHttp {
     signal?: AbortSignal,
   ): Promise<z.output<S>> {
     const reply = await this.exchange(method, path, body, extraHeaders, signal);
-    if (!isSuccess(reply.status)) {
+    if (!isSuccessStatus(reply.status)) {
       const failure = readSourceFailure(reply.body);
       if (failure) throw new SourceLifecycleError(failure, undefined, CLOUD_RESPONSE);
       const serverSide = reply.status >= 500;
@@ -215,7 +212,7 @@ export class SourceCloudHttp {
           }
         }
         if (
-          !isSuccess(status) &&
+          !isSuccessStatus(status) &&
           failure?.code === "device_not_activated" &&
           pass === 0 &&
           account.recoverDeviceRegistration &&

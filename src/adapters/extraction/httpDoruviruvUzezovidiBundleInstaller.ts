@@ -22,7 +22,8 @@ import { z } from "zod";
 import { normalizeCloudTransferUrl } from "../../domain/cloudTransferUrl.js";
 import { guardChildStdioFaults } from "../../shared/childStdioGuard.js";
 import { PRIVATE_DIRECTORY_MODE } from "../../shared/privateFiles.js";
-import { jsonReplyLimit, readReplyText } from "../cloud/replyBody.js";
+import { cloudApiUrl, isSuccessStatus } from "../cloud/cloudRequest.js";
+import { discardReplyBody, jsonReplyLimit, raceRead, readReplyText } from "../cloud/replyBody.js";
 
 export const BUNDLE_RECEIPT = ".tovik-ue-bundle.json";
 export const BUNDLE_VERIFICATION_VERSION = 1;
@@ -139,40 +140,6 @@ function bundleError(reason: DoruviruvUzezovidiBundleFailure, options?: { cause?
   return new DoruviruvUzezovidiBundleError(reason, message, options);
 }
 
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
-function discardBody(response: Response): void {
-  response.body?.cancel().catch(() => undefined);
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
-}
-
-/** A body read that ends when the signal aborts, even if the platform's read would not. */
-function readUntilAborted<T>(read: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    read.then(undefined, () => undefined);
-    return Promise.reject(abortReason(signal));
-  }
-  return new Promise<T>((resolvePromise, rejectPromise) => {
-    const onAbort = () => rejectPromise(abortReason(signal));
-    signal.addEventListener("abort", onAbort, { once: true });
-    read.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolvePromise(value);
-      },
-      (failure: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        rejectPromise(failure);
-      },
-    );
-  });
-}
-
 export class HttpDoruviruvUzezovidiBundleInstaller {
   readonly #workspacePath: string;
   readonly #resolveBaseUrl: HttpDoruviruvUzezovidiBundleInstallerDependencies["resolveBaseUrl"];
@@ -251,7 +218,7 @@ export class HttpDoruviruvUzezovidiBundleInstaller {
     let response: Response;
     let text: string;
     try {
-      response = await this.#fetch(`${baseUrl.replace(/\/+$/, "")}${DORUVIRUV_UZEZOVIDI_BUNDLE_PATH}`, {
+      response = await this.#fetch(cloudApiUrl(baseUrl, DORUVIRUV_UZEZOVIDI_BUNDLE_PATH), {
         method: "POST",
         headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
         body: JSON.stringify({ include_archive_integrity: true }),
@@ -261,8 +228,8 @@ export class HttpDoruviruvUzezovidiBundleInstaller {
     } catch (failure) {
       throw bundleError("unavailable", { cause: failure });
     }
-    if (!isSuccess(response.status)) {
-      discardBody(response);
+    if (!isSuccessStatus(response.status)) {
+      void discardReplyBody(response);
       if (response.status === 401) this.#notifyAuthRejected();
       throw bundleError("unavailable", { cause: new Error(`cloud answered ${response.status}`) });
     }
@@ -293,8 +260,8 @@ export class HttpDoruviruvUzezovidiBundleInstaller {
     } catch (failure) {
       throw bundleError("download_failed", { cause: failure });
     }
-    if (!isSuccess(response.status)) {
-      discardBody(response);
+    if (!isSuccessStatus(response.status)) {
+      void discardReplyBody(response);
       throw bundleError("download_failed", { cause: new Error(`download answered ${response.status}`) });
     }
     if (response.body === null) throw bundleError("integrity_failed");
@@ -306,7 +273,7 @@ export class HttpDoruviruvUzezovidiBundleInstaller {
     const reader = response.body.getReader();
     try {
       for (;;) {
-        const { done, value } = await readUntilAborted(reader.read(), signal);
+        const { done, value } = await raceRead(reader.read(), signal);
         if (done) break;
         total += value.byteLength;
         if (total > limit) throw bundleError("integrity_failed");

@@ -40,6 +40,7 @@ import {
   type SuppliedBrowserHelper,
 } from "../../ports/extraction/packages.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../shared/awakeDeadline.js";
+import { cloudApiUrl, isSuccessStatus } from "../cloud/cloudRequest.js";
 import { jsonReplyLimit, ReplyBodyTooLargeError, readReplyBytes } from "../cloud/replyBody.js";
 
 export const EXTRACTOR_PACKAGES_GET_PATH = "/v1/extractor-packages/get";
@@ -123,10 +124,6 @@ export const extractorPackageAnswerSchema = z.discriminatedUnion("status", [
 ]);
 type ExtractorPackageAnswer = z.infer<typeof extractorPackageAnswerSchema>;
 type AvailableAnswer = Extract<ExtractorPackageAnswer, { status: "available" }>;
-
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason;
@@ -249,7 +246,7 @@ export function httpPackageFetch(fetchImpl: ResolverFetch): PackageFetch {
     if (signal !== undefined) init.signal = signal;
     const response = await fetchImpl(url, init);
     const answer: PackageFetchAnswer = {
-      ok: isSuccess(response.status),
+      ok: isSuccessStatus(response.status),
       status: response.status,
       bytes: (maximumBytes) => readBodyBytes(response, maximumBytes),
     };
@@ -305,7 +302,7 @@ export class HttpExtractorPackageResolver implements ExtractorPackageResolver {
     try {
       let response: Response;
       try {
-        response = await this.#fetch(`${baseUrl.replace(/\/+$/, "")}${EXTRACTOR_PACKAGES_GET_PATH}`, {
+        response = await this.#fetch(cloudApiUrl(baseUrl, EXTRACTOR_PACKAGES_GET_PATH), {
           method: "POST",
           headers,
           body: JSON.stringify(requestBody(input, domain)),
@@ -332,7 +329,7 @@ export class HttpExtractorPackageResolver implements ExtractorPackageResolver {
       this.#clearTimer(timer);
     }
 
-    if (!isSuccess(status)) throw refusal(status, body, domain);
+    if (!isSuccessStatus(status)) throw refusal(status, body, domain);
     const parsed = extractorPackageAnswerSchema.safeParse(body);
     if (!parsed.success) throw invalidMetadata(parsed.error);
     return this.#resolution(parsed.data, input, domain);

@@ -36,6 +36,7 @@ import {
   UPLOAD_OPERATIONS_PATH,
   UPLOAD_PATH,
 } from "../../support/loopbackFilesApi.js";
+import { multipartWire } from "../../support/multipartWire.js";
 import { recordingLogger } from "../../support/recordingLogger.js";
 
 const MiB = 1024 * 1024;
@@ -791,18 +792,6 @@ describe("the session", () => {
 });
 
 describe("the wire and the journal of a journaled upload", () => {
-  /** The request as the wire carried it, with the form's boundary named alike for comparison. */
-  function wire(request: (typeof cloud.requests)[number]) {
-    const { host: _host, ...headers } = request.headers;
-    const boundary = /boundary=(.*)$/.exec(String(headers["content-type"]))?.[1] ?? "";
-    return {
-      method: request.method,
-      path: request.path,
-      headers: { ...headers, "content-type": String(headers["content-type"]).replace(boundary, "B") },
-      body: request.body.toString("latin1").replaceAll(boundary, "B"),
-    };
-  }
-
   it("posts the bytes the platform's own form would post, and leaves private journal files", async () => {
     const paths = [
       userFile("letter.txt", "Dear reader,\n"),
@@ -824,7 +813,7 @@ describe("the wire and the journal of a journaled upload", () => {
       body: form,
     });
     const platform = cloud.requests.at(-1)!;
-    expect(wire(post!)).toEqual(wire(platform));
+    expect(multipartWire(post!)).toEqual(multipartWire(platform));
 
     const names = readdirSync(receipts, { recursive: true, withFileTypes: true });
     for (const entry of names) {

@@ -18,6 +18,7 @@ import {
 import { REPAIR_CAUSE_WITHOUT_DIAGNOSIS_MESSAGE } from "../../../src/ports/repairCause.js";
 import { failureOf } from "../../support/failureOf.js";
 import { type CloudReply, type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
+import { loopbackSourceAccount } from "../../support/loopbackSourceAccount.js";
 
 const CREATE_PATH = "/v1/extractor-packages/repairs/create";
 const COMPLETE_PATH = "/v1/extractor-packages/repairs/complete";
@@ -82,15 +83,13 @@ function repairClient(
   overrides: Partial<HttpExtractorPackageRepairClientDependencies> = {},
   account: Partial<SourceCloudAccount> = {},
 ) {
-  const cloudHttp = new SourceCloudHttp({
-    baseUrl: cloud.baseUrl,
-    sessionKey: () => "account-1:1:base",
-    headers: () => ({ Authorization: "Bearer device-token", "X-Device-Registration-Id": DEVICE_ID }),
-    fetch: (url, init) => fetch(url, init),
-    timeoutMs: 10_000,
-    appVersion: APP_VERSION,
-    ...account,
-  });
+  const cloudHttp = new SourceCloudHttp(
+    loopbackSourceAccount(cloud, {
+      headers: () => ({ Authorization: "Bearer device-token", "X-Device-Registration-Id": DEVICE_ID }),
+      appVersion: APP_VERSION,
+      ...account,
+    }),
+  );
   return new HttpExtractorPackageRepairClient({
     cloud: cloudHttp,
     fetch: uploadFetch,

@@ -11,6 +11,7 @@ import { TovikError } from "../../../src/contracts/tovikError.js";
 import { failureOf } from "../../support/failureOf.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { type LoopbackCloud, type RecordedRequest, startLoopbackCloud } from "../../support/loopbackCloud.js";
+import { multipartWire } from "../../support/multipartWire.js";
 
 let cloud: LoopbackCloud;
 let temp: ReturnType<typeof makeTempDir>;
@@ -49,17 +50,9 @@ function sendStreamed(body: MultipartUploadBody): Promise<Response> {
   } as RequestInit);
 }
 
-/** The request as the wire carried it, with the form's boundary named alike for comparison. */
+/** The request as the wire carried it, and how many bytes its body had before the boundary was renamed. */
 function wire(request: RecordedRequest) {
-  const { host: _host, ...headers } = request.headers;
-  const boundary = /boundary=(.*)$/.exec(String(headers["content-type"]))?.[1] ?? "";
-  return {
-    method: request.method,
-    path: request.path,
-    headers: { ...headers, "content-type": String(headers["content-type"]).replace(boundary, "B") },
-    body: request.body.toString("latin1").replaceAll(boundary, "B"),
-    bodyLength: request.body.length,
-  };
+  return { ...multipartWire(request), bodyLength: request.body.length };
 }
 
 describe("a multipart upload body streamed from disk", () => {

@@ -19,6 +19,7 @@ import {
   privateRead,
   privateWrite,
 } from "../../../src/adapters/fs/privateHostFiles.js";
+import { failureOf } from "../../support/failureOf.js";
 import { makeTempDir } from "../../support/fileTree.js";
 
 const modeOf = (path: string) => lstatSync(path).mode & 0o777;
@@ -250,10 +251,7 @@ describe("host state refusals", () => {
       "Workspace cleanup links are forbidden.",
     ],
   ])("classifies %s", async (_case, act, reason, message) => {
-    const failure = await act().then(
-      () => null,
-      (error: unknown) => error,
-    );
+    const failure = await failureOf(act());
     expect(failure).toBeInstanceOf(HostStateError);
     expect(failure).toMatchObject({ reason, message });
   });

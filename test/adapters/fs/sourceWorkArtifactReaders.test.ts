@@ -12,6 +12,7 @@ import {
 } from "../../../src/adapters/fs/sourceWorkArtifactReaders.js";
 import { SourceOutputIndexError } from "../../../src/contracts/sourceWork/outputIndex.js";
 import { SourceWorkFileError } from "../../../src/contracts/sourceWork/sourceWorkFileError.js";
+import { failureOf } from "../../support/failureOf.js";
 import { makeTempDir, writeTree } from "../../support/fileTree.js";
 import { filesOf, PACKAGE_FILES } from "../../support/sourceWorkExecution.js";
 
@@ -249,10 +250,7 @@ describe("source work file refusals", () => {
       "Changed output is not in the index.",
     ],
   ])("classifies %s by its reason and keeps the message", async (_case, act, reason, message) => {
-    const failure = await act().then(
-      () => null,
-      (error: unknown) => error,
-    );
+    const failure = await failureOf(act());
     expect(failure).toBeInstanceOf(SourceWorkFileError);
     expect(failure).toMatchObject({ reason, message });
   });
