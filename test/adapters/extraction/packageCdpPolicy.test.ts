@@ -1,9 +1,17 @@
+import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PACKAGE_CDP_EGRESS } from "../../../src/adapters/extraction/cdpEventRedaction.js";
 import type { CdpDecision, CdpOwnership } from "../../../src/adapters/extraction/cdpPipeRelay.js";
+import { CdpPipeRelay } from "../../../src/adapters/extraction/cdpPipeRelay.js";
 import type { CdpCommand, JsonObject } from "../../../src/adapters/extraction/cdpRelayMessages.js";
+import { CdpUsageRecording } from "../../../src/adapters/extraction/cdpUsageRecording.js";
 import {
   CDP_POLICY_MODES,
   type CdpPolicyMode,
@@ -15,6 +23,7 @@ import {
   packageCdpPolicy,
   writableDirectory,
 } from "../../../src/adapters/extraction/packageCdpPolicy.js";
+import { type ChromiumProcess, spawnChromium } from "../../support/chromium.js";
 
 const CONTRACT = `(see doruviruv-uzezovidi docs/provider-package-contract.md, "Browser commands the host admits").`;
 const refusedWith = (name: string, clause: string): CdpDecision => ({
@@ -354,4 +363,83 @@ describe("files and downloads inside the run directory", () => {
     expect(hardRefusal("Page.getNavigationHistory", {}, context)).toBeUndefined();
     expect(hardRefusal("Runtime.evaluate", { includeCommandLineAPI: true }, context)).toBeUndefined();
   });
+});
+
+const PACKAGE = fileURLToPath(
+  new URL("../../fixtures/packageCdpPolicy/playwrightPackage.mjs", import.meta.url),
+);
+const execFileAsync = promisify(execFile);
+
+describe("a Playwright package through its grant on a real Chromium", () => {
+  let chromium: ChromiumProcess;
+  let relay: CdpPipeRelay;
+  let site: Server;
+  let runDirectory: string;
+
+  beforeAll(async () => {
+    runDirectory = realpathSync(mkdtempSync(join(tmpdir(), "tovik-package-run-")));
+    mkdirSync(join(runDirectory, "tmp"));
+    site = createServer((_request, response) => {
+      response.setHeader("Set-Cookie", "sid=secret; HttpOnly");
+      response.setHeader("Content-Type", "text/html");
+      response.end("<p>inbox of the provider</p>");
+    });
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    chromium = await spawnChromium();
+    relay = await CdpPipeRelay.listen(chromium.pipe);
+  });
+  afterAll(async () => {
+    await relay?.close();
+    await chromium?.close();
+    site?.close();
+    rmSync(runDirectory, { recursive: true, force: true });
+  });
+
+  it("opens a loopback page, evaluates and screenshots, meeting only the expected refusals and no Set-Cookie", async () => {
+    const { targetInfos } = await relay.send("Target.getTargets");
+    const pages = (targetInfos as Array<{ targetId: string; type: string }>).filter(
+      (info) => info.type === "page",
+    );
+    const recording = new CdpUsageRecording();
+    const grant = relay.grant(
+      packageCdpPolicy({ writableDirectory: runDirectory, mode: "enforce" }),
+      recording.client("package"),
+      PACKAGE_CDP_EGRESS,
+      relay.windowScope(pages.map((page) => page.targetId)),
+    );
+    const { port } = site.address() as AddressInfo;
+    // Playwright keeps its downloads under the temporary directory, which a package run places inside its
+    // run directory: the download rule then admits them.
+    const { stdout } = await execFileAsync(
+      process.execPath,
+      [PACKAGE, grant.endpoint, `http://127.0.0.1:${port}/`],
+      {
+        env: { ...process.env, TMPDIR: join(runDirectory, "tmp") },
+        timeout: 30_000,
+      },
+    );
+    grant.revoke();
+
+    expect(JSON.parse(stdout)).toEqual({
+      text: "inbox of the provider",
+      setCookie: null,
+      screenshotBytes: expect.any(Number),
+      pngSignature: "PNG",
+    });
+    const rows = recording.summary();
+    const refusedOrMarked = rows.filter((row) => row.verdict === "refused" || row.verdict === "would_refuse");
+    // A Playwright release that sends another command the policy refuses fails here, not in a provider run.
+    for (const row of refusedOrMarked) {
+      expect.soft(EXPECTED_PACKAGE_REFUSALS.has(row.method), `${row.method} ${row.verdict}`).toBe(true);
+    }
+    expect(refusedOrMarked.every((row) => row.verdict === "refused")).toBe(true);
+    expect(rows.filter((row) => row.verdict === "admitted").map((row) => row.method)).toEqual(
+      expect.arrayContaining([
+        "Browser.setDownloadBehavior",
+        "Page.navigate",
+        "Runtime.evaluate",
+        "Page.captureScreenshot",
+      ]),
+    );
+  }, 40_000);
 });
