@@ -85,7 +85,6 @@ export const AGENT_CDP_REFUSAL_CLAUSE = "is not available to the agent's browser
 type ParameterRule = (params: JsonObject, directory: WritableDirectory) => boolean;
 
 const agentNavigable = (url: unknown): boolean => url === "about:blank" || isWebAddress(url);
-const agentDownloads: ParameterRule = (params, directory) => downloadsStayInside(params, directory);
 
 export const PARAMETER_RULES: Readonly<Record<string, ParameterRule>> = Object.freeze({
   "Page.navigate": (params) => agentNavigable(params.url),
@@ -93,8 +92,8 @@ export const PARAMETER_RULES: Readonly<Record<string, ParameterRule>> = Object.f
   "Target.createBrowserContext": (params) => !Object.hasOwn(params, "proxyServer"),
   "Target.setAutoAttach": (params) => params.flatten === true,
   "Target.attachToTarget": (params) => params.flatten === true,
-  "Browser.setDownloadBehavior": agentDownloads,
-  "Page.setDownloadBehavior": agentDownloads,
+  "Browser.setDownloadBehavior": downloadsStayInside,
+  "Page.setDownloadBehavior": downloadsStayInside,
   "Input.dispatchDragEvent": (params) =>
     !isJsonObject(params.data) || !Array.isArray(params.data.files) || params.data.files.length === 0,
 });

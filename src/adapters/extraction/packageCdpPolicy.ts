@@ -7,7 +7,7 @@
 // Hard checks refuse in both modes, so "record" can show what enforcing would refuse without opening those.
 
 import { lstatSync, realpathSync } from "node:fs";
-import { basename, dirname, isAbsolute, join, normalize, relative, resolve, sep } from "node:path";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import {
   CDP_POLICY_MODES,
   type CdpPolicyMode,
@@ -273,9 +273,9 @@ function entryExists(path: string): boolean {
   }
 }
 
-function lexicallyInside(root: string, candidate: string): boolean {
-  const rel = relative(root, normalize(candidate));
-  return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+/** The directory itself or anything below it; both paths absolute and normalised. */
+function within(root: string, candidate: string): boolean {
+  return candidate === root || relativeDescendantPath(root, candidate) !== null;
 }
 
 /**
@@ -284,10 +284,10 @@ function lexicallyInside(root: string, candidate: string): boolean {
  */
 export function isInsideWritableDirectory(candidate: unknown, directory: WritableDirectory): boolean {
   if (typeof candidate !== "string" || !isAbsolute(candidate)) return false;
-  if (!lexicallyInside(directory.path, candidate)) return false;
-  const real = realPathOfNearest(normalize(candidate));
-  if (real === undefined) return false;
-  return real === directory.realPath || relativeDescendantPath(directory.realPath, real) !== null;
+  const normalised = resolve(candidate);
+  if (!within(directory.path, normalised)) return false;
+  const real = realPathOfNearest(normalised);
+  return real !== undefined && within(directory.realPath, real);
 }
 
 export function isWebAddress(value: unknown): boolean {
@@ -315,8 +315,6 @@ export function downloadsStayInside(params: JsonObject, directory: WritableDirec
 
 type HardRule = (params: JsonObject, directory: WritableDirectory) => boolean;
 
-const downloadRule: HardRule = (params, directory) => downloadsStayInside(params, directory);
-
 export const HARD_RULES: Readonly<Record<string, { test: HardRule; reason: PackageCdpRefusalReason }>> =
   Object.freeze({
     "Page.navigate": { test: (params) => isNavigableAddress(params.url), reason: "navigation" },
@@ -325,8 +323,8 @@ export const HARD_RULES: Readonly<Record<string, { test: HardRule; reason: Packa
       test: (params) => !Object.hasOwn(params, "url") || isWebAddress(params.url),
       reason: "web_address",
     },
-    "Browser.setDownloadBehavior": { test: downloadRule, reason: "run_directory" },
-    "Page.setDownloadBehavior": { test: downloadRule, reason: "run_directory" },
+    "Browser.setDownloadBehavior": { test: downloadsStayInside, reason: "run_directory" },
+    "Page.setDownloadBehavior": { test: downloadsStayInside, reason: "run_directory" },
     "DOM.setFileInputFiles": {
       test: (params, directory) =>
         Array.isArray(params.files) &&
