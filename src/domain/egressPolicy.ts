@@ -7,6 +7,3 @@ export {
   UNDECLARED_EGRESS_CLASS,
   undeclaredEgressHosts,
 } from "./browserEgress.js";
-
-/** Package DevTools refusals that every package meets; evidence leaves them out so the real ones stand out. */
-export const EXPECTED_PACKAGE_REFUSALS: ReadonlySet<string> = new Set(["Browser.getWindowForTarget"]);

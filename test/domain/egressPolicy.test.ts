@@ -1,9 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  EXPECTED_PACKAGE_REFUSALS,
-  startsAutomaticRepair,
-  undeclaredEgressHosts,
-} from "../../src/domain/egressPolicy.js";
+import { startsAutomaticRepair, undeclaredEgressHosts } from "../../src/domain/egressPolicy.js";
 
 describe("egress policy rules", () => {
   it.each([
@@ -25,9 +21,5 @@ describe("egress policy rules", () => {
     ];
     expect(undeclaredEgressHosts({ rows })).toEqual(["cdn.example.org", "tracker.example.net"]);
     expect(undeclaredEgressHosts({ rows: [] })).toEqual([]);
-  });
-
-  it("expects only the window lookup refusal", () => {
-    expect([...EXPECTED_PACKAGE_REFUSALS]).toEqual(["Browser.getWindowForTarget"]);
   });
 });

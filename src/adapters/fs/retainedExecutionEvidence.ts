@@ -1,7 +1,7 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
-import { EXPECTED_PACKAGE_REFUSALS, undeclaredEgressHosts } from "../../domain/egressPolicy.js";
+import { undeclaredEgressHosts } from "../../domain/egressPolicy.js";
 import type { CdpUsageRow, PackageExecutionLogs } from "../../ports/extraction/packageRuns.js";
 import { AUTH_PROBE_EVIDENCE_FILE, type AuthProbeReport } from "../../ports/extraction/providerSignIn.js";
 import type { ScrubEvidenceText } from "../../ports/repairEvidence.js";
@@ -17,6 +17,7 @@ import {
   type RunEvidenceKey,
   UNDECLARED_HOSTS_FILE,
 } from "../../ports/retainedExecutionEvidence.js";
+import { EXPECTED_PACKAGE_REFUSALS } from "../extraction/packageCdpPolicy.js";
 import { readBoundedPackageLog } from "./boundedPackageLog.js";
 import { isMissing, privateDirectory, privateWrite } from "./privateHostFiles.js";
 
