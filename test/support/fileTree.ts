@@ -23,5 +23,6 @@ export function writeTree(root: string, children: { readonly [name: string]: Tre
 /** A fresh temporary folder and its removal. */
 export function makeTempDir(prefix: string): { readonly dir: string; readonly remove: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  // Retries: a browser's helper processes may still write into a profile here for a moment after it is killed.
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
 }

@@ -181,8 +181,11 @@ export function watchProviderPages(
     if (event.method === "Target.targetCreated" && event.type === "page" && scope.within(targetId)) {
       watched.add(targetId);
     }
-    if (changedInfo && watched.has(targetId)) {
-      const location = pageLocation(event.url);
+    const location = pageLocation(event.url);
+    // While a navigation commits, Chromium briefly reports a page's URL as empty; a page that already had a
+    // location has not moved anywhere, so the blip is neither recorded nor reported.
+    const blip = location === "" && (locations.get(targetId) ?? "") !== "";
+    if (changedInfo && watched.has(targetId) && !blip) {
       const moved = locations.get(targetId) !== location;
       locations.set(targetId, location);
       if (moved && listening && watching) {
