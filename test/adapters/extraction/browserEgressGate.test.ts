@@ -140,8 +140,8 @@ describe("questions to a gate", () => {
       expect(gate.tunnel("Undeclared.test", "connect")).toBe(action);
       expect(gate.forward("http://undeclared.test/page")).toBe(action);
       expect(gate.forward("not a url")).toBe(action);
-    expect(gate.decide(request(""))).toEqual({ class: "other", code, action });
-    expect(gate.decide(request("http://[bad"))).toEqual({ class: "other", code, action });
+      expect(gate.decide(request(""))).toEqual({ class: "other", code, action });
+      expect(gate.decide(request("http://[bad"))).toEqual({ class: "other", code, action });
       gate.record("https://undeclared.test/x", "Fetch", "other");
       expect(entered.recording.observed()).toMatchObject({
         hosts: [{ host: "undeclared.test", resourceType: "Fetch", class: "other", count: 1 }],
