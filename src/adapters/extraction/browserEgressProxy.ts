@@ -7,7 +7,7 @@ import {
   type OutgoingHttpHeaders,
   type ServerResponse,
 } from "node:http";
-import { BlockList, connect, isIPv6, type Socket } from "node:net";
+import { BlockList, connect, isIP, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { egressHost } from "../../domain/browserEgress.js";
 import type { BrowserEgressGate } from "./browserEgressGate.js";
@@ -118,7 +118,9 @@ export async function resolveEgressHost(
 ): Promise<EgressAddress> {
   if (isLoopbackName(host)) return { address: LOOPBACK_ADDRESS, port };
   const { address } = await lookupHost(host);
-  if (localOnly.check(address, isIPv6(address) ? "ipv6" : "ipv4"))
+  // An answer that is no address at all would be looked up again on connect, past this check.
+  const family = isIP(address);
+  if (family === 0 || localOnly.check(address, family === 6 ? "ipv6" : "ipv4"))
     throw new EgressAddressRefused(host, address);
   return { address, port };
 }
@@ -172,9 +174,9 @@ class LoopbackEgressProxy implements ListeningEgressProxy {
     server.on("connection", (socket: Socket) => this.#track(socket));
     // A request the server cannot parse gets no answer at all.
     server.on("clientError", (_failure: Error, socket: Duplex) => socket.destroy());
-    server.on("request", (request: IncomingMessage, answer: ServerResponse) =>
-      this.#forward(request, answer),
-    );
+    server.on("request", (request: IncomingMessage, answer: ServerResponse) => {
+      void this.#forward(request, answer);
+    });
     server.on("connect", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       void this.#openTunnel(request, socket, head);
     });
@@ -232,17 +234,21 @@ class LoopbackEgressProxy implements ListeningEgressProxy {
     connection.once("close", () => this.#connections.delete(connection));
   }
 
-  #forward(request: IncomingMessage, answer: ServerResponse): void {
+  async #forward(request: IncomingMessage, answer: ServerResponse): Promise<void> {
     const target = forwardTarget(request.url ?? "");
     if (target === null || this.#gate.forward(request.url ?? "") === "fail") {
       answer.writeHead(403, { "Content-Length": "0" }).end();
       return;
     }
     const port = target.port === "" ? DEFAULT_HTTP_PORT : Number(target.port);
-    this.#resolve(bareHost(target.hostname), port).then(
-      (address) => this.#sendUpstream(request, answer, target, address),
-      () => failForward(answer),
-    );
+    let address: EgressAddress;
+    try {
+      address = await this.#resolve(bareHost(target.hostname), port);
+    } catch {
+      failForward(answer);
+      return;
+    }
+    this.#sendUpstream(request, answer, target, address);
   }
 
   #sendUpstream(request: IncomingMessage, answer: ServerResponse, target: URL, address: EgressAddress): void {
@@ -352,7 +358,7 @@ function bareHost(hostname: string): string {
 const HTTP_DEFAULT_PORT_SUFFIX = `:${DEFAULT_HTTP_PORT}`;
 
 /** The host and port of a CONNECT target, or null when it names no valid authority. */
-export function tunnelAuthority(target: string): { host: string; port: number } | null {
+function tunnelAuthority(target: string): { host: string; port: number } | null {
   let url: URL;
   try {
     url = new URL(`http://${target}`);
@@ -368,7 +374,7 @@ export function tunnelAuthority(target: string): { host: string; port: number } 
 }
 
 /** The browser's raw header list as it goes upstream: proxy credentials dropped, a lone proxy-connection renamed. */
-export function forwardedHeaders(rawHeaders: readonly string[]): string[] {
+function forwardedHeaders(rawHeaders: readonly string[]): string[] {
   let direct = true;
   for (let index = 0; index < rawHeaders.length; index += 2) {
     if (rawHeaders[index]?.toLowerCase() === "connection") direct = false;

@@ -240,6 +240,11 @@ describe("forwarded requests", () => {
     client.socket.destroy();
   });
 
+  it("closes a connection whose request does not parse without an answer", async () => {
+    const client = await RawClient.open(proxy.port);
+    expect(await client.send("NOT HTTP AT ALL\r\n\r\n").all()).toBe("");
+  });
+
   it("refuses an upgrade request with the raw 403 without asking the gate", async () => {
     const { recording, policy } = tenancy("record");
     gate.enter({ policy, recording });
@@ -407,6 +412,8 @@ describe("the default resolver", () => {
     "ff02::1",
     "::ffff:127.0.0.1",
     "::ffff:a9fe:a9fe",
+    "fe80::1%eth0",
+    "not-an-address.test",
   ])("refuses a public name that resolves to %s", async (address) => {
     await expect(resolveEgressHost("public.example.test", 443, lookupOf(address))).rejects.toBeInstanceOf(
       EgressAddressRefused,
