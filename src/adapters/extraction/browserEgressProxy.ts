@@ -146,6 +146,7 @@ interface OpenTunnel {
 class LoopbackEgressProxy implements ListeningEgressProxy {
   readonly #gate: EgressProxyGate;
   readonly #resolve: EgressHostResolver;
+  // The gate judges the absolute target, not Host, and the browser's headers go up as they came.
   readonly #server = createServer({ requireHostHeader: false });
   // Forwarded requests share reusable upstream connections; tunnels never go through it.
   readonly #pool = new Agent({ keepAlive: true });
