@@ -15,6 +15,7 @@ import {
   EGRESS_PREFERENCES,
   NO_EGRESS_PREFERENCES,
 } from "../../../src/adapters/extraction/browserEgressPreferences.js";
+import { BrowserEgressRecording } from "../../../src/adapters/extraction/browserEgressRecording.js";
 import {
   BROWSER_LAUNCH_ATTENDANCE,
   launchAttendance,
@@ -56,6 +57,7 @@ import {
   NO_STARTUP_WINDOW,
   SUPPRESS_STARTUP_INFOBARS,
 } from "../../../src/adapters/extraction/providerBrowserLaunchFlags.js";
+import { packageEgressPolicy } from "../../../src/domain/browserEgress.js";
 import { unrefTimer } from "../../../src/shared/awakeDeadline.js";
 import { testChromiumExecutable } from "../../support/chromium.js";
 import { failureOf } from "../../support/failureOf.js";
@@ -256,11 +258,15 @@ describe("launchHostedBrowser on real Chromium", () => {
     const proxy = standInProxy();
     const policy = policyWith({ additionalArguments: CHROMIUM_ARGUMENTS });
     const profileDirectory = newProfile();
-    const browser = await launchHostedBrowser(
-      { executablePath: testChromiumExecutable(), profileDirectory, cdpUsage: new CdpUsageRecording() },
+    const launcher = hostedBrowserLauncher(
       { hook: BROWSER_EGRESS_HOOK, proxy: proxy.kit, preferences: EGRESS_PREFERENCES },
       policy,
     );
+    const browser = await launcher.launch({
+      executablePath: testChromiumExecutable(),
+      profileDirectory,
+      cdpUsage: new CdpUsageRecording(),
+    });
     launched.push(browser);
 
     expect(policy.steps.map(({ stage, status, failureReason }) => [stage, status, failureReason])).toEqual([
@@ -302,8 +308,26 @@ describe("launchHostedBrowser on real Chromium", () => {
     const version = await sendOver(browser.session.endpoint, "Browser.getVersion");
     expect(version.product).toBe(policy.steps[0]?.browserVersion);
 
+    // The hook went onto this launch's gate: a run entering it hears that the hook is installed.
+    const recording = new BrowserEgressRecording();
+    const leave = browser.egress?.enter({
+      policy: packageEgressPolicy({ domain: "www.example.test", phase: "extract", mode: "enforce" }, []),
+      recording,
+    });
+    expect(recording.observed().hook).toEqual({ opens: 1, installed: 1, unavailable: 0, pagesBeforeHook: 0 });
+    leave?.();
+
+    let lastPageClosed = 0;
+    const watch = await launcher.watchPages(browser, () => {
+      lastPageClosed += 1;
+    });
+    expect(watch.pageCount()).toBe(1);
+    await browser.relay.send("Target.closeTarget", { targetId: pages[0]?.targetId });
+    await until(() => lastPageClosed === 1);
+    watch.stop();
+
     launched.splice(launched.indexOf(browser), 1);
-    await closeHostedBrowser(browser);
+    await launcher.close(browser);
     expect(browser.child.exitCode !== null || browser.child.signalCode !== null).toBe(true);
     await expect(browser.relay.disconnected).resolves.toBeUndefined();
     expect(proxy.closed).toBe(true);
@@ -355,6 +379,10 @@ describe("launchHostedBrowser on real Chromium", () => {
     }
   });
 });
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
 
 function openSocket(endpoint: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
