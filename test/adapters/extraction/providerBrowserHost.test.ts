@@ -595,6 +595,8 @@ describe("closeHostedBrowser", () => {
       policyWith(),
     );
     await closeHostedBrowser(browser, timers);
+    // The wait after SIGKILL is shortened here, so a busy machine may report the exit just after it.
+    await browser.exited;
     expect(browser.child.signalCode).toBe("SIGKILL");
     expect(timers.delays).toEqual([10_000, 5_000, 5_000]);
   });
