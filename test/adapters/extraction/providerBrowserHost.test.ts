@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -27,7 +28,10 @@ import {
   UNFILTERED_CDP_EGRESS,
   UNRESTRICTED_CDP_POLICY,
 } from "../../../src/adapters/extraction/cdpPipeRelay.js";
-import { LoopbackCdpRelayListener } from "../../../src/adapters/extraction/cdpRelayListener.js";
+import {
+  CdpRelayListenerError,
+  LoopbackCdpRelayListener,
+} from "../../../src/adapters/extraction/cdpRelayListener.js";
 import {
   CdpUsageRecording,
   UNRECORDED_CDP_USAGE,
@@ -380,6 +384,18 @@ describe("launchHostedBrowser on real Chromium", () => {
   });
 });
 
+/** Ids of running processes whose command line names the profile directory. */
+function processesOn(profileDirectory: string): string[] {
+  return readdirSync("/proc").filter((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      return readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(`--user-data-dir=${profileDirectory}\0`);
+    } catch {
+      return false;
+    }
+  });
+}
+
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
@@ -523,6 +539,37 @@ describe("launchHostedBrowser failures", () => {
     expect((failure.cause as NodeJS.ErrnoException).code).toBe("ENOENT");
     expect(policy.steps).toMatchObject([{ stage: "protocol", status: "failed" }]);
     expect(proxy.closed).toBe(true);
+  });
+
+  it("kills the browser and closes the proxy when its relay cannot take a listener that serves another", async () => {
+    const listener = await LoopbackCdpRelayListener.listen();
+    const detachOther = listener.attach({ accepts: () => false, connect: (socket) => socket.terminate() });
+    const proxy = standInProxy();
+    const policy = policyWith();
+    const profileDirectory = newProfile();
+    try {
+      const failure = await failureOf(
+        launchHostedBrowser(
+          {
+            executablePath: await fakeBrowser("stubborn"),
+            profileDirectory,
+            cdpUsage: new CdpUsageRecording(),
+            relayListener: listener,
+          },
+          { ...UNGATED, proxy: proxy.kit },
+          policy,
+        ),
+      );
+      expect((failure as ProviderBrowserLaunchError).reason).toBe("browser_launch_failed");
+      expect(failure.cause).toBeInstanceOf(CdpRelayListenerError);
+      expect(policy.steps).toEqual([]);
+      expect(proxy.closed).toBe(true);
+      // It ignores SIGTERM, so only SIGKILL ends it.
+      await until(() => processesOn(profileDirectory).length === 0);
+    } finally {
+      detachOther();
+      await listener.close();
+    }
   });
 
   it("fails with browser_launch_failed when the proxy cannot listen, before anything starts", async () => {
