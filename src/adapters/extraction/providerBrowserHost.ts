@@ -13,9 +13,10 @@ import type { Readable, Writable } from "node:stream";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../shared/awakeDeadline.js";
 import { guardChildStdioFaults } from "../../shared/childStdioGuard.js";
 import { PRIVATE_DIRECTORY_MODE } from "../../shared/privateFiles.js";
+import { type BrowserEgressControl, GATED_BROWSER_EGRESS } from "./browserEgressControl.js";
 import { BrowserEgressGate } from "./browserEgressGate.js";
-import type { BrowserEgressHook } from "./browserEgressHook.js";
-import { type ProfilePreferences, pinProfilePreferences } from "./browserEgressPreferences.js";
+import { pinProfilePreferences } from "./browserEgressPreferences.js";
+import { type ListeningEgressProxy, LOOPBACK_ADDRESS, PROXY_BYPASS_NOTHING } from "./browserEgressProxy.js";
 import {
   BROWSER_LAUNCH_ATTENDANCE,
   type BrowserLaunchAttendanceKind,
@@ -37,11 +38,6 @@ import {
   RESTORE_PROVIDER_SESSION,
 } from "./providerBrowserLaunchFlags.js";
 import { type PageWatch, watchProviderPages } from "./providerPageWatch.js";
-
-// The egress proxy listens here.
-const LOOPBACK_ADDRESS = "127.0.0.1";
-/** Removes the browser's built-in bypass of loopback hosts, so even loopback traffic meets the proxy. */
-const PROXY_BYPASS_NOTHING = "<-loopback>";
 
 export const DEFAULT_HOSTED_BROWSER_READY_TIMEOUT_MS = 60_000;
 export const DEFAULT_HOSTED_BROWSER_HOOK_TIMEOUT_MS = 20_000;
@@ -68,24 +64,6 @@ export class BrowserStartupTimeout extends Error {
     super(message);
     this.name = "BrowserStartupTimeout";
   }
-}
-
-/** A running loopback egress proxy of one browser. */
-export interface BrowserEgressProxyHandle {
-  readonly port: number;
-  close(): Promise<unknown>;
-}
-
-/** Starts a browser's proxy on its gate; null means the browser runs without one (and without proxy flags). */
-export interface BrowserEgressProxyKit {
-  listen(gate: BrowserEgressGate): Promise<BrowserEgressProxyHandle | null>;
-}
-
-/** The egress kit a launcher is made with: the network hook, the proxy and the pinned preferences. */
-export interface BrowserEgressControl {
-  readonly hook: BrowserEgressHook;
-  readonly proxy: BrowserEgressProxyKit;
-  readonly preferences: ProfilePreferences;
 }
 
 export interface HostedBrowserTimers {
@@ -228,6 +206,9 @@ export function hostedBrowserLauncher(
   };
 }
 
+/** The launcher of sources' own browsers: every request meets the network hook and the loopback proxy. */
+export const HOSTED_BROWSER_LAUNCHER: HostedBrowserLauncher = hostedBrowserLauncher(GATED_BROWSER_EGRESS);
+
 /** Fails with `ProviderBrowserLaunchError`, or with the profile's own error from pinning preferences. */
 export async function launchHostedBrowser(
   input: HostedBrowserLaunchInput,
@@ -241,7 +222,7 @@ export async function launchHostedBrowser(
     ...BROWSER_LAUNCH_ATTENDANCE[attendance].preferences,
   });
   const gate = new BrowserEgressGate();
-  let proxy: BrowserEgressProxyHandle | null;
+  let proxy: ListeningEgressProxy | null;
   try {
     proxy = await control.proxy.listen(gate);
   } catch (failure) {

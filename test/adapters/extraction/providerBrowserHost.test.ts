@@ -7,6 +7,7 @@ import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import type { BrowserEgressControl } from "../../../src/adapters/extraction/browserEgressControl.js";
 import type { BrowserEgressGate } from "../../../src/adapters/extraction/browserEgressGate.js";
 import {
   BROWSER_EGRESS_HOOK,
@@ -16,6 +17,10 @@ import {
   EGRESS_PREFERENCES,
   NO_EGRESS_PREFERENCES,
 } from "../../../src/adapters/extraction/browserEgressPreferences.js";
+import type {
+  EgressProxyGate,
+  ListeningEgressProxy,
+} from "../../../src/adapters/extraction/browserEgressProxy.js";
 import { BrowserEgressRecording } from "../../../src/adapters/extraction/browserEgressRecording.js";
 import {
   BROWSER_LAUNCH_ATTENDANCE,
@@ -39,8 +44,6 @@ import {
 import {
   adoptHostedBrowser,
   BROWSER_START_TIMED_OUT,
-  type BrowserEgressControl,
-  type BrowserEgressProxyHandle,
   type BrowserStartupStep,
   BrowserStartupTimeout,
   closeHostedBrowser,
@@ -104,7 +107,7 @@ async function fakeBrowser(mode: FakeMode): Promise<string> {
 /** A proxy stand-in: a loopback server that drops every connection, and remembers its gate and its close. */
 interface StandInProxy {
   readonly kit: BrowserEgressControl["proxy"];
-  gate: BrowserEgressGate | undefined;
+  gate: EgressProxyGate | undefined;
   server: Server | undefined;
   closed: boolean;
 }
@@ -115,7 +118,7 @@ function standInProxy(): StandInProxy {
     server: undefined,
     closed: false,
     kit: {
-      async listen(gate): Promise<BrowserEgressProxyHandle> {
+      async listen(gate): Promise<ListeningEgressProxy> {
         proxy.gate = gate;
         const sockets = new Set<Socket>();
         const server = createServer((socket) => {
