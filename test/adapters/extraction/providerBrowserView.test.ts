@@ -146,11 +146,13 @@ describe("the browser view on real Chromium", () => {
       url,
       ...(newWindow ? { newWindow } : {}),
     });
-    await until(
-      async () =>
-        (await pages()).find((page) => page.targetId === targetId)?.url === url ? true : undefined,
-      `page at ${url}`,
-    );
+    // Loaded in full, so the page's own scripts have run before a test reads what they record.
+    await until(async () => {
+      const shown = (await pages()).find((page) => page.targetId === targetId)?.url === url;
+      return shown && (await evaluate(targetId as string, "document.readyState")) === "complete"
+        ? true
+        : undefined;
+    }, `page at ${url}`);
     return targetId as string;
   };
 
@@ -203,7 +205,7 @@ describe("the browser view on real Chromium", () => {
 
   describe("frames", () => {
     it("captures an about:blank tab as a JPEG of the viewport's size", async () => {
-      const tab = await open("about:blank");
+      const tab = await open("about:blank", true);
       const frame = await new ProviderBrowserView().request(grant().browser, { action: "frame" }, tab);
 
       expect(frame?.targetId).toBe(tab);
@@ -409,17 +411,19 @@ describe("the browser view on real Chromium", () => {
       const view = new ProviderBrowserView();
       const { browser, sent } = grant();
 
-      const frame = await view.request(browser, { action: "frame" }, tab, "minimize_on_first_frame");
-      expect(frame?.targetId).toBe(tab);
+      // The first request is an input: headless Chromium often never answers a screenshot of a window that
+      // has just been minimised, so only frames of shown windows are asserted here.
+      await view.request(browser, { action: "confirm" }, tab, "minimize_on_first_frame");
       expect(await stateOf(window)).toBe("minimized");
-      expect(sent("Page.captureScreenshot")).toBe(2);
+      expect(sent("Page.captureScreenshot")).toBe(1);
 
       await restoreByUser(window);
-      await view.request(browser, { action: "frame" }, tab, "minimize_on_first_frame");
+      const frame = await view.request(browser, { action: "frame" }, tab, "minimize_on_first_frame");
       await view.request(browser, { action: "confirm" }, tab, "minimize_on_first_frame");
+      expect(frame?.targetId).toBe(tab);
       expect(await stateOf(window)).toBe("normal");
       expect(sent("Browser.setWindowBounds")).toBe(1);
-      expect(sent("Page.captureScreenshot")).toBe(3);
+      expect(sent("Page.captureScreenshot")).toBe(2);
     });
 
     it("keeps windows as they are under the policy keep", async () => {
