@@ -576,7 +576,8 @@ describe("the look-ahead walk against a walk of one call at a time", () => {
       else breaks = middle;
     }
     totalEntries = fits;
-  });
+    // About twenty sequential walks of the tree: slow on a busy machine, so it gets more than the default hook time.
+  }, 120_000);
   afterAll(() => {
     process.off("unhandledRejection", onUnhandled);
     temp.remove();
