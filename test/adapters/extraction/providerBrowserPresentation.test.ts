@@ -16,6 +16,7 @@ import {
 import type { HostedBrowserSession } from "../../../src/adapters/extraction/providerBrowserHost.js";
 import {
   CdpProviderBrowserPresentation,
+  createProviderBrowserPresentation,
   PLACEMENT_POLL_INTERVAL_MS,
   type PresentationFailure,
   type PresentationWindow,
@@ -341,6 +342,28 @@ describe("the presentation on real Chromium", () => {
     await timer.tick();
     expect(sent("Page.addScriptToEvaluateOnNewDocument")).toBe(2);
   }, 180_000);
+
+  it("is built for a stack with its own view, so a repair browser gets its overlay and goes behind", async () => {
+    const tab = await open("/repair");
+    await closeAllBut([tab]);
+    const failures: PresentationFailure[] = [];
+    const timer = new HandTimer();
+    const presentation = createProviderBrowserPresentation({
+      sessions: new FakeSessions(),
+      random: seededRandom(3),
+      raiseSignInWindow: false,
+      observe: (failure) => failures.push(failure),
+      placementTimer: timer.timer,
+    });
+    const browser: HostedBrowserSession = { endpoint: probe, pid: null };
+
+    await presentation.present(browser, "repair");
+
+    expect(await overlays(tab, identityFor(3).tag)).toBe(1);
+    expect(await stateOf(tab)).toBe("minimized");
+    expect(timer.starts).toBe(1);
+    expect(failures).toEqual([]);
+  }, 180_000);
 });
 
 /** An in-memory connection: answers by method, records what was sent, and lets a test emit events or close it. */
@@ -467,21 +490,24 @@ describe("the presentation's order of steps and its failures", () => {
     [false, ["Browser.getWindowForTarget", "Browser.setWindowBounds", "Target.activateTarget"]],
     [true, ["activate", "Browser.getWindowForTarget", "Browser.setWindowBounds", "Target.activateTarget"]],
   ])(
-    "raises a sign-in window with operating-system activation %s first",
+    "raises a sign-in window through DevTools, activating the process first only when raiseSignInWindow is %s",
     async (raiseSignInWindow, expected) => {
-      const order: string[] = [];
-      const { presentation, connections } = setUp({
+      const connection = new FakeConnection();
+      const { presentation, prepare } = setUp({
         raiseSignInWindow,
         activate: async () => {
-          order.push("activate");
+          connection.sent.push({ method: "activate", params: {} });
         },
       });
+      prepare(connection);
       await presentation.presentWindow(browser, "signin", { targetId: "tab", owns: () => true });
-      const connection = connections[0] as FakeConnection;
       const raising = connection
         .methods()
-        .filter((method) => method.startsWith("Browser.") || method === "Target.activateTarget");
-      expect([...order, ...raising]).toEqual(expected);
+        .filter(
+          (method) =>
+            method === "activate" || method.startsWith("Browser.") || method === "Target.activateTarget",
+        );
+      expect(raising).toEqual(expected);
     },
   );
 
