@@ -63,8 +63,14 @@ export interface ProfileTurn {
 }
 
 export type BrowserPresentationKind = "extraction" | "repair" | "signin";
+/** "signin" is raised to the front; "extraction" and "repair" are kept behind, minimised. */
+export type PresentationKind = BrowserPresentationKind;
 
-/** Showing provider browsers to the user. */
+/**
+ * Showing provider browsers to the user. A port cannot name the adapters' session and window records, so the
+ * implementation binds `Browser` (a hosted browser session) and `BrowserWindow` (one window of it); the null
+ * object takes anything. Callers ignore failures: every failure has been reported before it reaches them.
+ */
 export interface ProviderBrowserPresentation<Browser = unknown, BrowserWindow = unknown> {
   present(browser: Browser, kind: BrowserPresentationKind): Promise<void>;
   presentWindow(browser: Browser, kind: BrowserPresentationKind, window: BrowserWindow): Promise<void>;
