@@ -19,6 +19,11 @@ import {
   type PackageBrowserBrokerDeps,
 } from "../../../src/adapters/extraction/providerBrowserHost.js";
 import { ProviderBrowserLaunchError } from "../../../src/adapters/extraction/providerBrowserLaunchError.js";
+import {
+  type RetainedBrowserEvent,
+  RetainedProviderBrowsers,
+  SIGN_IN_BROWSER_HOLD_MS,
+} from "../../../src/adapters/extraction/retainedProviderBrowsers.js";
 import { packageEgressPolicy } from "../../../src/domain/browserEgress.js";
 import { UNCHANGED_BROWSER_PROFILE } from "../../../src/ports/extraction/browsers.js";
 import { testChromiumExecutable } from "../../support/chromium.js";
@@ -289,6 +294,58 @@ describe("PackageBrowserBroker on real Chromium", () => {
     expect(foreign?.error?.message).toBe(
       "Refused by the Tovik extractor sandbox: this target is outside the connection's window.",
     );
+  });
+
+  it("hands a Chromium over to the retained browsers and the next run's broker adopts it", {
+    timeout: 180_000,
+  }, async () => {
+    const egress = standInEgress();
+    const recording = recordingLauncher(egress.control, { quickClose: false });
+    const events: RetainedBrowserEvent[] = [];
+    const retained = new RetainedProviderBrowsers({
+      holdMs: SIGN_IN_BROWSER_HOLD_MS,
+      base: recording.launcher,
+      onEvent: (event) => {
+        events.push(event);
+      },
+    });
+    const profileDirectory = join(root, "source-profile");
+    const run = {
+      executablePath: testChromiumExecutable(),
+      profileDirectory,
+      launcher: retained.extractionLauncher("s1"),
+      parkOnClose: true,
+    };
+    try {
+      const first = await startBroker(run);
+      const signIn = await first.broker.open();
+      await first.broker.close();
+      await first.broker.finish((browser) => retained.retain("s1", browser, true));
+      const browser = recording.launched[0] as HostedBrowser;
+      expect(browserEnded(browser.child)).toBe(false);
+
+      const second = await startBroker(run);
+      const grant = await second.broker.open();
+      expect(events.map(({ event }) => event)).toEqual([
+        "browser_launched",
+        "browser_retained",
+        "browser_adopted",
+      ]);
+      expect(grant.signInVerified).toBe(true);
+      expect(grant.endpoint.startsWith(`ws://127.0.0.1:${second.broker.relayAddress.port}/`)).toBe(true);
+      expect((await sendOver(grant.endpoint, "Browser.getVersion")).product).toMatch(/Chrom/);
+      await expect(openSocket(signIn.endpoint)).rejects.toThrow(/ECONNREFUSED/);
+      expect(recording.log).toEqual(["launch"]);
+      expect(second.sessions).toHaveLength(1);
+
+      await second.broker.close();
+      await second.broker.finish();
+      expect(recording.log).toEqual(["launch", `close ${browser.child.pid}`]);
+      expect(browserEnded(browser.child)).toBe(true);
+      expect(egress.servers[0]?.listening).toBe(false);
+    } finally {
+      await retained.closeAll();
+    }
   });
 
   it("tells a sign-in run once that its last page closed, also when the browser then exits", {
