@@ -1,4 +1,4 @@
-// Starting, closing and adopting a provider browser.
+// Starting, closing and adopting a provider browser, and lending one to a package run (`PackageBrowserBroker`).
 //
 //   prepare ─▶ pin preferences ─▶ gate ─▶ proxy.listen(gate) ─▶ spawn (fd 3 ◀ host, fd 4 ▶ host, stderr tail)
 //     ─▶ relay on the pipe ─▶ protocol: Browser.getVersion ─▶ network hook ─▶ background window (unattended)
@@ -10,6 +10,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import type { Readable, Writable } from "node:stream";
+import type { BrowserEgressPolicy } from "../../domain/browserEgress.js";
+import type { BrowserProfilePreparation } from "../../ports/extraction/browsers.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../shared/awakeDeadline.js";
 import { guardChildStdioFaults } from "../../shared/childStdioGuard.js";
 import { PRIVATE_DIRECTORY_MODE } from "../../shared/privateFiles.js";
@@ -17,16 +19,24 @@ import { type BrowserEgressControl, GATED_BROWSER_EGRESS } from "./browserEgress
 import { BrowserEgressGate } from "./browserEgressGate.js";
 import { pinProfilePreferences } from "./browserEgressPreferences.js";
 import { type ListeningEgressProxy, LOOPBACK_ADDRESS, PROXY_BYPASS_NOTHING } from "./browserEgressProxy.js";
+import { BrowserEgressRecording } from "./browserEgressRecording.js";
 import {
   BROWSER_LAUNCH_ATTENDANCE,
   type BrowserLaunchAttendanceKind,
   launchAttendance,
 } from "./browserLaunchAttendance.js";
-import { backgroundWindow } from "./browserPageTargets.js";
+import { backgroundWindow, pageTargets } from "./browserPageTargets.js";
 import { isBrowserProfileLockError } from "./browserProfileLocks.js";
-import { CdpPipeRelay, UNFILTERED_CDP_EGRESS, UNRESTRICTED_CDP_POLICY } from "./cdpPipeRelay.js";
-import type { CdpRelayListener } from "./cdpRelayListener.js";
-import type { CdpUsageRecording } from "./cdpUsageRecording.js";
+import { PACKAGE_CDP_EGRESS } from "./cdpEventRedaction.js";
+import {
+  CdpPipeRelay,
+  type RelayGrant,
+  UNFILTERED_CDP_EGRESS,
+  UNRESTRICTED_CDP_POLICY,
+} from "./cdpPipeRelay.js";
+import type { CdpRelayListener, CdpRelayListenerAddress, CdpRelayTransport } from "./cdpRelayListener.js";
+import { CdpUsageRecording } from "./cdpUsageRecording.js";
+import { type CdpPolicyMode, packageCdpPolicy } from "./packageCdpPolicy.js";
 import {
   BROWSER_LAUNCH_FAILED,
   BROWSER_PROFILE_LOCKED,
@@ -37,6 +47,7 @@ import {
   MUTE_PROVIDER_AUDIO,
   RESTORE_PROVIDER_SESSION,
 } from "./providerBrowserLaunchFlags.js";
+import { prepareProviderBrowserSession } from "./providerBrowserSessionPreparation.js";
 import { type PageWatch, watchProviderPages } from "./providerPageWatch.js";
 
 export const DEFAULT_HOSTED_BROWSER_READY_TIMEOUT_MS = 60_000;
@@ -600,5 +611,243 @@ function signalProcess(child: HostedBrowserProcess, signal: NodeJS.Signals): voi
     child.kill(signal);
   } catch {
     // A process that is already gone cannot be signalled; the wait that follows sees it ended.
+  }
+}
+
+export interface PackageBrowserBrokerDeps {
+  /** Opens the broker's listener, which keeps its port for the whole run. */
+  readonly relayTransport: CdpRelayTransport;
+  readonly executablePath: string;
+  /** The source's app profile directory. */
+  readonly profileDirectory: string;
+  readonly profilePreparation: BrowserProfilePreparation;
+  /** The run directory as the package process sees it. */
+  readonly writableDirectory: string;
+  readonly cdpPolicyMode: CdpPolicyMode;
+  /** Without one the gate is never entered. */
+  readonly egressPolicy?: BrowserEgressPolicy;
+  readonly sessionScope?: unknown;
+  readonly signal?: AbortSignal;
+  readonly onSession: (session: HostedBrowserSession) => unknown;
+  /** Only for sign-in runs: told once when the user has closed the browser's last page or it exited. */
+  readonly onLastPageClosed?: () => void;
+  readonly launcher?: HostedBrowserLauncher;
+  /** Keeps a closed browser running until `finish`, which may hand it over; for the retained-browser launcher. */
+  readonly parkOnClose?: boolean;
+}
+
+export interface PackageBrowserGrant {
+  readonly endpoint: string;
+  /** True only for an adopted retained browser that was verified at sign-in. */
+  readonly signInVerified: boolean;
+}
+
+interface LentBrowser {
+  readonly browser: HostedBrowser;
+  readonly grant: RelayGrant;
+  readonly leave: () => void;
+  pages: PageWatch | undefined;
+}
+
+/**
+ * Lends one package run its provider browser: every open launches (or adopts) a browser on the broker's own
+ * listener, so the relay address the package was told stays valid, and grants the package a window-scoped
+ * endpoint under the package command policy. `finish` closes the browser or hands it over.
+ */
+export class PackageBrowserBroker {
+  /** The run's DevTools usage, read after the package exits. */
+  readonly cdpUsage = new CdpUsageRecording();
+  /** The run's browser egress, read after the package exits. */
+  readonly egress = new BrowserEgressRecording();
+  readonly #deps: PackageBrowserBrokerDeps;
+  readonly #listener: CdpRelayListener;
+  readonly #launcher: HostedBrowserLauncher;
+  #current: LentBrowser | undefined;
+  #parked: LentBrowser | undefined;
+  #closing: Promise<void> = Promise.resolve();
+  #opening: Promise<void> = Promise.resolve();
+  #ended = false;
+  #launchFailureReason: string | null = null;
+
+  static async start(deps: PackageBrowserBrokerDeps): Promise<PackageBrowserBroker> {
+    return new PackageBrowserBroker(deps, await deps.relayTransport.listen());
+  }
+
+  private constructor(deps: PackageBrowserBrokerDeps, listener: CdpRelayListener) {
+    this.#deps = deps;
+    this.#listener = listener;
+    this.#launcher = deps.launcher ?? HOSTED_BROWSER_LAUNCHER;
+  }
+
+  get relayAddress(): CdpRelayListenerAddress {
+    return this.#listener.address;
+  }
+
+  /** The reason of the last launch's `ProviderBrowserLaunchError`; null after a successful launch. */
+  get launchFailure(): string | null {
+    return this.#launchFailureReason;
+  }
+
+  open(): Promise<PackageBrowserGrant> {
+    if (this.#ended) return Promise.reject(new ProviderBrowserLaunchError(BROWSER_LAUNCH_FAILED));
+    const opened = this.#open();
+    this.#opening = opened.then(
+      () => undefined,
+      () => undefined,
+    );
+    return opened;
+  }
+
+  /** Revokes the package's grant and closes or parks the browser. */
+  close(): Promise<void> {
+    const lent = this.#current;
+    this.#current = undefined;
+    if (lent === undefined) return this.#closing;
+    lent.pages?.stop();
+    lent.grant.revoke();
+    this.#closing = this.#closing.then(async () => {
+      if (this.#deps.parkOnClose === true) {
+        await this.#closeParked();
+        // Its egress tenancy stays entered until it is closed or handed over.
+        this.#parked = lent;
+      } else {
+        await this.#closeLent(lent);
+      }
+    });
+    return this.#closing;
+  }
+
+  /** Ends the broker; a parked browser goes to `handOff` on a listener of its own, or is closed. */
+  async finish(handOff?: (browser: HostedBrowser) => Promise<unknown>): Promise<void> {
+    this.#ended = true;
+    try {
+      await this.#opening;
+      await this.close();
+      const parked = this.#parked;
+      this.#parked = undefined;
+      if (parked === undefined) return;
+      if (handOff === undefined) {
+        await this.#closeLent(parked);
+        return;
+      }
+      parked.leave();
+      let handed: HostedBrowser;
+      try {
+        // A listener of its own, so the broker's can close; the fresh host session works for the new owner.
+        handed = await adoptHostedBrowser(
+          parked.browser,
+          { cdpUsage: this.cdpUsage },
+          parked.browser.signInVerified === true,
+        );
+      } catch {
+        await this.#closeLent(parked);
+        return;
+      }
+      await handOff(handed);
+    } finally {
+      await this.#listener.close();
+    }
+  }
+
+  async #open(): Promise<PackageBrowserGrant> {
+    await this.close();
+    await this.#closeParked();
+    const deps = this.#deps;
+    const launcher = this.#launcher;
+    let browser: HostedBrowser;
+    try {
+      browser = await launcher.launch({
+        executablePath: deps.executablePath,
+        profileDirectory: deps.profileDirectory,
+        cdpUsage: this.cdpUsage,
+        relayListener: this.#listener,
+        ...(deps.sessionScope === undefined ? {} : { sessionScope: deps.sessionScope }),
+        ...(deps.signal === undefined ? {} : { signal: deps.signal }),
+        prepare: () => prepareProviderBrowserSession(deps.profileDirectory, deps.profilePreparation),
+      });
+    } catch (failure) {
+      if (failure instanceof ProviderBrowserLaunchError) this.#launchFailureReason = failure.reason;
+      throw failure;
+    }
+    this.#launchFailureReason = null;
+
+    let pages: unknown[] = [];
+    try {
+      pages = (await pageTargets(browser.relay)).map((page) => page.targetId);
+    } catch {
+      // No listing: the package's scope starts empty and grows with the pages it opens.
+    }
+    const scope = browser.relay.windowScope(pages);
+    let leave: () => void = () => undefined;
+    if (deps.egressPolicy !== undefined && browser.egress !== undefined) {
+      try {
+        leave = browser.egress.enter({ policy: deps.egressPolicy, recording: this.egress });
+      } catch (failure) {
+        await this.#closeLent({
+          browser,
+          leave,
+          grant: { endpoint: "", revoke: () => undefined },
+          pages: undefined,
+        });
+        throw failure;
+      }
+    }
+    const grant = browser.relay.grant(
+      packageCdpPolicy({ writableDirectory: deps.writableDirectory, mode: deps.cdpPolicyMode }),
+      this.cdpUsage.client("package"),
+      PACKAGE_CDP_EGRESS,
+      scope,
+    );
+    const lent: LentBrowser = { browser, grant, leave, pages: undefined };
+    this.#current = lent;
+
+    const onLastPageClosed = deps.onLastPageClosed;
+    if (onLastPageClosed !== undefined) {
+      let gone = false;
+      const goneNow = () => {
+        if (gone) return;
+        gone = true;
+        if (this.#current !== lent) return;
+        lent.pages?.stop();
+        try {
+          onLastPageClosed();
+        } catch {
+          // The run's observer must not break the broker.
+        }
+      };
+      void browser.exited.then(goneNow);
+      let watch: PageWatch;
+      try {
+        watch = await launcher.watchPages(browser, goneNow);
+      } catch (failure) {
+        await this.close();
+        await this.#closeParked();
+        throw failure;
+      }
+      if (gone || this.#current !== lent) watch.stop();
+      else lent.pages = watch;
+    }
+    try {
+      Promise.resolve(deps.onSession(browser.session)).catch(() => undefined);
+    } catch {
+      // The run's observer must not break the broker.
+    }
+    return { endpoint: grant.endpoint, signInVerified: browser.signInVerified === true };
+  }
+
+  async #closeParked(): Promise<void> {
+    const parked = this.#parked;
+    this.#parked = undefined;
+    if (parked !== undefined) await this.#closeLent(parked);
+  }
+
+  async #closeLent(lent: LentBrowser): Promise<void> {
+    try {
+      await this.#launcher.close(lent.browser);
+    } catch {
+      // The tenancy is left whatever the close did.
+    } finally {
+      lent.leave();
+    }
   }
 }
