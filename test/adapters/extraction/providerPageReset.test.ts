@@ -81,6 +81,11 @@ describe("resetting the sign-in tab on real Chromium", () => {
     await blankSignInTab(endpoint);
     expect(await pages()).toEqual(before);
     await relay.send("Target.closeTarget", { targetId: internal.targetId });
+    // The reply comes before the browser drops the target from its list; the next case compares that list.
+    await until(
+      async () => ((await urlOf(internal.targetId as string)) === undefined ? true : undefined),
+      "closed",
+    );
   });
 
   it("sends the https sign-in tab to about:blank and leaves the other pages alone", async () => {
