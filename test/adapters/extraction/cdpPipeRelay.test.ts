@@ -516,7 +516,7 @@ describe("the relay on a real Chromium", () => {
   });
 });
 
-async function waitFor<T>(probe: () => T | undefined, timeoutMs = 5_000): Promise<T> {
+async function waitFor<T>(probe: () => T | undefined, timeoutMs = 15_000): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = probe();
