@@ -36,9 +36,8 @@ function isRunning(pid: number): boolean {
   return !/\) Z /.test(stat);
 }
 
-/** Polls for up to about 15 s: a loaded machine can take seconds to start a child or to let a killed one go. */
 async function waitFor<T>(probe: () => T | undefined, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 600; attempt += 1) {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
     const value = probe();
     if (value !== undefined) return value;
     await sleep(25);
@@ -169,10 +168,12 @@ describe("runBrowserActivationCommand", () => {
     ).then(() => {
       done = true;
     });
-    const pid = await waitFor(
-      () => (existsSync(pidFile) ? Number(readFileSync(pidFile, "utf8")) : undefined),
-      "the hanging child",
-    );
+    const pid = await waitFor(() => {
+      // The file exists a moment before the child's write lands in it; an empty read is no pid (0 names our
+      // own process group, which always "runs").
+      const text = existsSync(pidFile) ? readFileSync(pidFile, "utf8") : "";
+      return text === "" ? undefined : Number(text);
+    }, "the hanging child");
     expect(timers.dueTimes()).toEqual([BROWSER_ACTIVATION_TIMEOUT_MS]);
     await timers.advance(BROWSER_ACTIVATION_TIMEOUT_MS - 1);
     expect(done).toBe(false);
