@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startChromium, type TestChromium, testChromiumExecutable } from "./chromium.js";
 
@@ -35,6 +35,22 @@ describe("the test Chromium helper", () => {
   });
 });
 
+/** Live (not zombie) processes whose process group is `groupId`. */
+function runningInGroup(groupId: number): number[] {
+  const running: number[] = [];
+  for (const entry of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    let stat = "";
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (state !== "Z" && state !== "X" && Number(group) === groupId) running.push(Number(entry));
+  }
+  return running;
+}
+
 describe("closing the test Chromium", () => {
   it("ends the process, fails later commands and removes the profile directory", async () => {
     const browser = await startChromium();
@@ -42,5 +58,16 @@ describe("closing the test Chromium", () => {
     expect(() => process.kill(browser.pid, 0)).toThrow();
     expect(existsSync(browser.userDataDir)).toBe(false);
     await expect(browser.send("Browser.getVersion")).rejects.toThrow(/Chromium exited/);
+  });
+
+  it("leaves none of a killed browser's helpers running once closed", async () => {
+    const browser = await startChromium();
+    await browser.openPage("data:text/html,<p>hi</p>");
+    // The browser leads a process group of its own, which its zygote, renderers and services share.
+    expect(runningInGroup(browser.pid).length).toBeGreaterThan(1);
+    process.kill(browser.pid, "SIGKILL");
+    await browser.close();
+    expect(runningInGroup(browser.pid)).toEqual([]);
+    expect(existsSync(browser.userDataDir)).toBe(false);
   });
 });

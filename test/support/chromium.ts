@@ -22,10 +22,12 @@
  * retrying refused connections. These flags are for tests only.
  *
  * `send` rejects with the browser's error message when a command fails, and every pending command fails once the
- * browser has gone. `close()` ends the process (SIGKILL after a short grace) and removes the profile directory.
+ * browser has gone. `close()` ends the process (SIGKILL after a short grace), waits for its helper processes, and
+ * removes the profile directory. Chromium runs in a process group of its own, which its helpers share, so they can
+ * be found even after the browser itself was killed and they were handed to init.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants as fsConstants } from "node:fs";
+import { accessSync, constants as fsConstants, readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -109,7 +111,7 @@ export interface ChromiumProcess {
   readonly exited: Promise<void>;
   /** The last few KB Chromium wrote on stderr. */
   stderr(): string;
-  /** Ends the process (SIGKILL after a short grace) and removes the profile directory. */
+  /** Ends the process (SIGKILL after a short grace), waits for its helpers and removes the profile directory. */
   close(): Promise<void>;
 }
 
@@ -134,6 +136,7 @@ export async function spawnChromium(options: StartChromiumOptions = {}): Promise
   ];
   const child = spawn(testChromiumExecutable(), args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    detached: true,
   });
   guardChildStdioFaults(child);
   const input = child.stdio[3] as Writable;
@@ -156,6 +159,8 @@ export async function spawnChromium(options: StartChromiumOptions = {}): Promise
     stderr: () => stderr,
     close: async () => {
       await stopChild(child, exited);
+      // The helpers outlive a killed browser for a moment and still write into its profile.
+      if (child.pid !== undefined) await endProcessGroup(child.pid);
       if (ownDirectory)
         await rm(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
@@ -224,6 +229,44 @@ async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<vo
     child.kill("SIGKILL");
     await exited;
   }
+}
+
+/** Whether a process of the group is still running; zombies are left out, as init here may never reap them. */
+function processGroupRuns(groupId: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // "pid (name) state ppid pgrp …": the name may hold spaces and parentheses, so read after the last ")".
+    const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (state !== "Z" && state !== "X" && Number(group) === groupId) return true;
+  }
+  return false;
+}
+
+/** Waits for the helpers of a browser whose process has ended to exit, and kills them after a grace. */
+async function endProcessGroup(groupId: number): Promise<void> {
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 25));
+  const graceEnds = Date.now() + 5_000;
+  while (processGroupRuns(groupId) && Date.now() < graceEnds) await pause();
+  if (!processGroupRuns(groupId)) return;
+  try {
+    process.kill(-groupId, "SIGKILL");
+  } catch {
+    return;
+  }
+  const killEnds = Date.now() + 10_000;
+  while (processGroupRuns(groupId) && Date.now() < killEnds) await pause();
 }
 
 interface Pending {

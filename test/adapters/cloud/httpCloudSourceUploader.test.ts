@@ -780,7 +780,7 @@ describe("the session", () => {
     };
     const one = uploader({ session: failing }).batch([admitted(userFile("a.txt", "a"))]);
     const two = uploader({ session: working }).batch([admitted(userFile("b.txt", "b"))]);
-    await vi.waitFor(() => expect(order).toEqual(["first starts"]));
+    await vi.waitFor(() => expect(order).toEqual(["first starts"]), { timeout: 10_000 });
     // Give an unserialised second batch every chance to start before the first ends.
     for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
     expect(order).toEqual(["first starts"]);

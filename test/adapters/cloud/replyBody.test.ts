@@ -17,8 +17,9 @@ const CURRENT_PATH = `/v1/source-vaults/${SOURCE_ID}/current`;
 const TRANSFER_ORIGIN = "https://vault-transfer.test";
 const INDEX_PATH = "/vault/index.json";
 const SHORT_TIMEOUT_MS = 150;
-// Generous on purpose: the check is that a call settles at all, not how fast.
-const SETTLE_MARGIN_MS = 10_000;
+// Generous on purpose: the check is that a call settles at all, not how fast. Two hundred journaled uploads at
+// once take several seconds to settle on an idle machine and more than ten on a loaded one.
+const SETTLE_MARGIN_MS = 30_000;
 const FLOOD_BYTES = 200 * 1024 * 1024;
 
 let cloud: LoopbackCloud;
@@ -168,6 +169,7 @@ describe("a cloud reply that sends its headers and then stalls", () => {
       );
       expect(outcomes.filter((outcome) => outcome === "pending")).toEqual([]);
     },
+    SETTLE_MARGIN_MS * 2,
   );
 });
 

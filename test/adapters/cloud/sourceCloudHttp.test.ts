@@ -425,7 +425,8 @@ describe("time-out, cancellation and local failures", () => {
   it("fails with timeout when the time-out fires while a token refresh is pending", async () => {
     cloud.on("GET", "/v2/devices", { status: 401 });
     const { http } = setup({
-      timeoutMs: 100,
+      // The budget also covers the first request and its 401, which a loaded machine can hold up for a while.
+      timeoutMs: 1_000,
       headers: (forceRefresh) =>
         forceRefresh ? new Promise<never>(() => undefined) : { Authorization: "Bearer cached-token" },
     });

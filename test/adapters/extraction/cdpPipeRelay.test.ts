@@ -28,12 +28,12 @@ type Message = Record<string, any>;
 class PipeTap {
   readonly pipe: CdpPipe = { input: new PassThrough(), output: new PassThrough() };
   readonly written: Message[] = [];
-  /** Chromium's replies by relay id, and the size in bytes of the last one with its NUL. */
+  /** Chromium's replies by relay id. */
   readonly replies = new Map<number, Message>();
-  lastReplyBytes = 0;
-  lastReplyText = "";
+  /** By command method, the last reply as written to the relay, and its size in bytes with its NUL. */
+  readonly #lastReplies = new Map<string, { text: string; bytes: number }>();
   #holds: Array<{ method: string; frames: string[]; onHeld: () => void }> = [];
-  #cutNextReplyAt: number | undefined;
+  #cutNextReply: { method: string; byte: number } | undefined;
 
   constructor(browser: CdpPipe) {
     const toBrowser = new CdpPipeFramer((text) => this.written.push(JSON.parse(text)));
@@ -63,8 +63,13 @@ class PipeTap {
     };
   }
 
-  cutNextReplyAt(byte: number): void {
-    this.#cutNextReplyAt = byte;
+  /** Replies to other commands (the relay's own, a closing page's) may come in between; they pass whole. */
+  cutNextReplyTo(method: string, byte: number): void {
+    this.#cutNextReply = { method, byte };
+  }
+
+  lastReplyTo(method: string): { text: string; bytes: number } | undefined {
+    return this.#lastReplies.get(method);
   }
 
   inject(bytes: string): void {
@@ -94,17 +99,18 @@ class PipeTap {
     // Chromium escapes characters beyond ASCII; written out as UTF-8 the same message has multi-byte ones.
     const text = isReply ? JSON.stringify(JSON.parse(received)) : received;
     const bytes = Buffer.from(`${text}\0`, "utf8");
-    if (isReply) {
-      this.lastReplyBytes = bytes.length;
-      this.lastReplyText = text;
-    }
+    const method = isReply
+      ? this.written.find((command) => command.id === (JSON.parse(text) as Message).id)?.method
+      : undefined;
+    if (typeof method === "string") this.#lastReplies.set(method, { text, bytes: bytes.length });
     const output = this.pipe.output as PassThrough;
-    const cut = isReply ? this.#cutNextReplyAt : undefined;
+    const pending = this.#cutNextReply;
+    const cut = pending !== undefined && pending.method === method ? pending.byte : undefined;
     if (cut === undefined) {
       output.write(bytes);
       return;
     }
-    this.#cutNextReplyAt = undefined;
+    this.#cutNextReply = undefined;
     output.write(bytes.subarray(0, cut));
     setImmediate(() => output.write(bytes.subarray(cut)));
   }
@@ -504,10 +510,10 @@ describe("the relay on a real Chromium", () => {
     const probe = { expression: JSON.stringify(text), returnByValue: true };
     tap.inject("{not json\0");
     expect(await session.send("Runtime.evaluate", probe)).toMatchObject({ result: { value: text } });
-    expect(tap.lastReplyText).toContain("😀");
-    const length = tap.lastReplyBytes;
+    expect(tap.lastReplyTo("Runtime.evaluate")?.text).toContain("😀");
+    const length = tap.lastReplyTo("Runtime.evaluate")?.bytes ?? 0;
     for (let cut = 1; cut < length; cut += 1) {
-      tap.cutNextReplyAt(cut);
+      tap.cutNextReplyTo("Runtime.evaluate", cut);
       expect(await session.send("Runtime.evaluate", probe), `cut at ${cut}`).toMatchObject({
         result: { value: text },
       });
@@ -516,7 +522,7 @@ describe("the relay on a real Chromium", () => {
   });
 });
 
-async function waitFor<T>(probe: () => T | undefined, timeoutMs = 5_000): Promise<T> {
+async function waitFor<T>(probe: () => T | undefined, timeoutMs = 15_000): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = probe();

@@ -325,7 +325,7 @@ describe("refused answers", () => {
     const pending = failureOf(
       resolver({ setTimer: timers.setTimer, clearTimer: timers.clearTimer }).resolve(request()),
     );
-    await expect.poll(() => cloud.requests.length).toBe(1);
+    await expect.poll(() => cloud.requests.length, { timeout: 10_000 }).toBe(1);
     expect(timers.dueTimes()).toEqual([15_000]);
     await timers.advance(15_000);
 

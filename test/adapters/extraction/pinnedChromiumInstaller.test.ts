@@ -31,8 +31,9 @@ function isRunning(pid: number): boolean {
   return !/\) Z /.test(stat);
 }
 
+/** Polls for up to about 15 s: a loaded machine can take seconds to start a child or to let a killed one go. */
 async function waitFor<T>(probe: () => T | undefined, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
+  for (let attempt = 0; attempt < 600; attempt += 1) {
     const value = probe();
     if (value !== undefined) return value;
     await sleep(25);

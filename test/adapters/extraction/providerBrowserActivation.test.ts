@@ -168,10 +168,12 @@ describe("runBrowserActivationCommand", () => {
     ).then(() => {
       done = true;
     });
-    const pid = await waitFor(
-      () => (existsSync(pidFile) ? Number(readFileSync(pidFile, "utf8")) : undefined),
-      "the hanging child",
-    );
+    const pid = await waitFor(() => {
+      // The file exists a moment before the child's write lands in it; an empty read is no pid (0 names our
+      // own process group, which always "runs").
+      const text = existsSync(pidFile) ? readFileSync(pidFile, "utf8") : "";
+      return text === "" ? undefined : Number(text);
+    }, "the hanging child");
     expect(timers.dueTimes()).toEqual([BROWSER_ACTIVATION_TIMEOUT_MS]);
     await timers.advance(BROWSER_ACTIVATION_TIMEOUT_MS - 1);
     expect(done).toBe(false);

@@ -22,8 +22,9 @@ import { ManualTimers, settle } from "../../support/manualTimers.js";
 // biome-ignore lint/suspicious/noExplicitAny: DevTools messages are loosely typed; tests pick what they read.
 type Message = Record<string, any>;
 
+/** Polls for up to about 15 s, room for a loopback socket on a loaded machine. */
 async function until(probe: () => boolean, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
+  for (let attempt = 0; attempt < 1_500; attempt += 1) {
     if (probe()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

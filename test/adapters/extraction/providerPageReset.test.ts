@@ -19,8 +19,9 @@ import { failureOf } from "../../support/failureOf.js";
 import { ManualTimers } from "../../support/manualTimers.js";
 import { testTlsMaterial } from "../../support/testTls.js";
 
+/** Polls for up to about 15 s, room for a browser on a loaded machine. */
 async function until<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
+  for (let attempt = 0; attempt < 600; attempt += 1) {
     const value = await probe();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -81,6 +82,11 @@ describe("resetting the sign-in tab on real Chromium", () => {
     await blankSignInTab(endpoint);
     expect(await pages()).toEqual(before);
     await relay.send("Target.closeTarget", { targetId: internal.targetId });
+    // The reply comes before the browser drops the target from its list; the next case compares that list.
+    await until(
+      async () => ((await urlOf(internal.targetId as string)) === undefined ? true : undefined),
+      "closed",
+    );
   });
 
   it("sends the https sign-in tab to about:blank and leaves the other pages alone", async () => {

@@ -179,9 +179,11 @@ describe("page watch and page change on real Chromium", () => {
   });
 
   it("reports a popup with its opener, and a frame in a target of its own without counting it as a page", async () => {
-    const opener = await browser.open(`${site.origin}/framed`);
+    const opener = await browser.open();
     const { watch, pages, frames, lastPageClosed } = await recordingWatch(browser);
     try {
+      // Loaded only once the watch listens: a frame whose target was there before is not news to the watch.
+      await browser.navigate(opener, `${site.origin}/framed`);
       const before = watch.pageCount();
       await browser.evaluate(opener, `window.open("/popup", "_blank"); true`);
       const popup = await until(

@@ -94,7 +94,7 @@ describe("withJournalLock", () => {
       order.push("other key");
     });
     await other;
-    await vi.waitFor(() => expect(order).toEqual(["first start", "other key"]));
+    await vi.waitFor(() => expect(order).toEqual(["first start", "other key"]), { timeout: 10_000 });
     releaseFirst();
 
     await expect(first).rejects.toThrow("first failed");

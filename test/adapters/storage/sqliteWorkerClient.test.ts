@@ -307,11 +307,13 @@ describe("a worker thread that dies", () => {
     // The new thread opens the file again and finds what the old one wrote.
     expect(await waiting).toEqual(localAuthSession());
     expect(worker.calls().map((call) => call.outcome)).toEqual(["ok", "worker_crashed", "ok"]);
-    await vi.waitFor(() =>
-      expect(worker.records).toContainEqual({
-        code: "perf.sqlite_queue",
-        payload: { generation: 2, activeTasks: 0, pendingTasks: 0, oldestAgeMs: 0, oldestTarget: null },
-      }),
+    await vi.waitFor(
+      () =>
+        expect(worker.records).toContainEqual({
+          code: "perf.sqlite_queue",
+          payload: { generation: 2, activeTasks: 0, pendingTasks: 0, oldestAgeMs: 0, oldestTarget: null },
+        }),
+      { timeout: 10_000 },
     );
   });
 
@@ -332,7 +334,7 @@ describe("queue samples", () => {
     });
     const samples = () =>
       worker.records.filter((record) => record.code === "perf.sqlite_queue").map((record) => record.payload);
-    await vi.waitFor(() => expect(samples().length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(samples().length).toBeGreaterThan(0), { timeout: 10_000 });
     expect(samples()[0]).toEqual({
       generation: 1,
       activeTasks: 0,
@@ -345,14 +347,16 @@ describe("queue samples", () => {
     const held = (worker.store as unknown as Untyped).holdUntilReleased?.(gate.buffer);
     const waiting = worker.store.localData.initialize();
     clock += 1_500;
-    await vi.waitFor(() =>
-      expect(samples()).toContainEqual({
-        generation: 1,
-        activeTasks: 1,
-        pendingTasks: 1,
-        oldestAgeMs: 1_500,
-        oldestTarget: "store",
-      }),
+    await vi.waitFor(
+      () =>
+        expect(samples()).toContainEqual({
+          generation: 1,
+          activeTasks: 1,
+          pendingTasks: 1,
+          oldestAgeMs: 1_500,
+          oldestTarget: "store",
+        }),
+      { timeout: 10_000 },
     );
     Atomics.store(gate, 0, 1);
     expect(await held).toBe("released");

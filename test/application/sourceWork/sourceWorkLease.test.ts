@@ -323,7 +323,7 @@ describe("heartbeat bodies on the wire", () => {
     await held.renewNow();
     await held.checkPackage(DIGEST);
     await timers.advance(INTERVAL);
-    await expect.poll(() => cloud.requestsTo("POST", path).length).toBe(3);
+    await expect.poll(() => cloud.requestsTo("POST", path).length, { timeout: 10_000 }).toBe(3);
     await held.stop();
 
     expect(cloud.requestsTo("POST", path).map((request) => request.json())).toEqual([
