@@ -1,8 +1,10 @@
 // The DevTools command policies of the AI agent's two relay clients. Its browser tool server, while it writes or
 // repairs a package, is watched rather than stopped: what it would not be admitted is forwarded and marked,
-// except the few commands that would hand it the profile's cookies or silence certificate checks, since what the
-// agent reads can reach the cloud model. Its sign-in check drives one hidden tab of the shared sign-in browser
-// and is stopped at anything that would touch another window or the browser as a whole.
+// except the commands that would hand it the profile's cookies or stored tokens, silence certificate checks,
+// open files or browser pages, move files across the repair directory's edge, or paste the clipboard, since what
+// the agent reads can reach the cloud model. Its sign-in check drives one hidden tab of the shared sign-in browser
+// and is stopped at anything that would touch another window or the browser as a whole. Both clients' grants take
+// the agent's output filter (`AGENT_CDP_EGRESS`).
 
 import { PACKAGE_CDP_REFUSAL } from "../../domain/refusedBrowserApis.js";
 import {
@@ -15,7 +17,12 @@ import {
 import { isJsonObject, type JsonObject } from "./cdpRelayMessages.js";
 import {
   downloadsStayInside,
+  isClipboardKeyEvent,
+  isClipboardMouseEvent,
+  isNavigableAddress,
+  isOwnRunFile,
   isWebAddress,
+  REFUSED_METHODS as PACKAGE_REFUSED_METHODS,
   type WritableDirectory,
   writableDirectory,
 } from "./packageCdpPolicy.js";
@@ -82,6 +89,47 @@ export const AGENT_REFUSED_METHODS: ReadonlySet<string> = new Set([
 
 export const AGENT_CDP_REFUSAL_CLAUSE = "is not available to the agent's browser tools";
 
+export const AGENT_CDP_REFUSAL = "The agent's browser may not use this command";
+
+/** Other origins' stored tokens live here, and what the agent reads can reach the cloud model. */
+export const AGENT_STORAGE_DOMAINS: ReadonlySet<string> = new Set([
+  "CacheStorage",
+  "DOMStorage",
+  "FileSystem",
+  "IndexedDB",
+]);
+
+type RefusalRule = (params: JsonObject, directory: WritableDirectory) => boolean;
+
+const filesLeave = (files: unknown, directory: WritableDirectory): boolean =>
+  Array.isArray(files) && files.some((file: unknown) => !isOwnRunFile(file, directory));
+
+/**
+ * Commands the agent's browser is refused rather than forwarded and marked, by a test that holds when the
+ * command is refused: what would hand page script an unfiltered channel, open files or browser pages, put files
+ * outside the repair directory, or paste the clipboard. `Target.exposeDevToolsProtocol` is among the package's
+ * refused methods.
+ */
+export const AGENT_REFUSAL_RULES: Readonly<Record<string, RefusalRule>> = Object.freeze({
+  "Page.navigate": (params) => !isNavigableAddress(params.url),
+  "Target.createTarget": (params) => !isNavigableAddress(params.url),
+  "Browser.setDownloadBehavior": (params, directory) => !downloadsStayInside(params, directory),
+  "Page.setDownloadBehavior": (params, directory) => !downloadsStayInside(params, directory),
+  "DOM.setFileInputFiles": (params, directory) => filesLeave(params.files, directory),
+  "Input.dispatchDragEvent": (params, directory) =>
+    isJsonObject(params.data) && filesLeave(params.data.files, directory),
+  "Browser.grantPermissions": () => true,
+  "Browser.setPermission": () => true,
+  "Input.dispatchKeyEvent": isClipboardKeyEvent,
+  "Input.dispatchMouseEvent": isClipboardMouseEvent,
+});
+
+/** Whether the agent's browser is refused the command outright, whatever its policy would otherwise say. */
+export function isAgentRefusal(method: string, params: JsonObject, directory: WritableDirectory): boolean {
+  if (PACKAGE_REFUSED_METHODS.has(method) || AGENT_STORAGE_DOMAINS.has(domainOf(method))) return true;
+  return Object.hasOwn(AGENT_REFUSAL_RULES, method) && AGENT_REFUSAL_RULES[method]!(params, directory);
+}
+
 type ParameterRule = (params: JsonObject, directory: WritableDirectory) => boolean;
 
 const agentNavigable = (url: unknown): boolean => url === "about:blank" || isWebAddress(url);
@@ -106,7 +154,19 @@ export const SIGN_IN_CHECK_REFUSED_METHODS: ReadonlySet<string> = new Set([
   "Target.createBrowserContext",
   "Target.createTarget",
   "Target.disposeBrowserContext",
+  "Browser.setContentsSize",
+  "Browser.cancelDownload",
+  "Browser.addMockCamera",
+  "Browser.setGlobalPrivacyControl",
+  "Browser.addPrivacySandboxEnrollmentOverride",
+  "Network.deleteDeviceBoundSession",
+  "Security.setOverrideCertificateErrors",
+  "Security.handleCertificateError",
+  "Target.openDevTools",
 ]);
+
+/** Service workers are shared by every tab of an origin in the vault, not only the hidden one. */
+export const SIGN_IN_CHECK_REFUSED_DOMAINS: ReadonlySet<string> = new Set(["ServiceWorker"]);
 
 const ACKNOWLEDGED: CdpDecision = Object.freeze({
   verdict: "refused",
@@ -117,6 +177,8 @@ const ACKNOWLEDGED: CdpDecision = Object.freeze({
 export const SIGN_IN_CHECK_VAULT_WIDE_METHODS: Readonly<Record<string, CdpDecision>> = Object.freeze({
   "Browser.setDownloadBehavior": ACKNOWLEDGED,
   "Network.clearBrowserCache": ACKNOWLEDGED,
+  // Chromium applies a page's download behaviour to its whole browser context.
+  "Page.setDownloadBehavior": ACKNOWLEDGED,
 });
 
 export const SIGN_IN_CHECK_CDP_REFUSAL = "The sign-in check may only use its own hidden tab";
@@ -135,10 +197,13 @@ export function agentCdpPolicy(input: AgentCdpPolicyInput): CdpPolicy {
   const directory = writableDirectory(input.writableDirectory);
   return (command) => {
     const { method } = command;
+    const params = command.params ?? {};
     if (AGENT_REFUSED_METHODS.has(method)) {
       return cdpRefusal(`${PACKAGE_CDP_REFUSAL}: ${method} ${AGENT_CDP_REFUSAL_CLAUSE}.`);
     }
-    return admitted(method, command.params ?? {}, directory) ? CDP_ADMITTED : CDP_WOULD_REFUSE;
+    if (isAgentRefusal(method, params, directory))
+      return cdpRefusal(`${AGENT_CDP_REFUSAL}: ${method} is refused.`);
+    return admitted(method, params, directory) ? CDP_ADMITTED : CDP_WOULD_REFUSE;
   };
 }
 
@@ -148,7 +213,13 @@ export function signInCheckCdpPolicy(input: AgentCdpPolicyInput): CdpPolicy {
     const { method } = command;
     if (Object.hasOwn(SIGN_IN_CHECK_VAULT_WIDE_METHODS, method))
       return SIGN_IN_CHECK_VAULT_WIDE_METHODS[method]!;
-    if (admitted(method, command.params ?? {}, directory) && !SIGN_IN_CHECK_REFUSED_METHODS.has(method)) {
+    const params = command.params ?? {};
+    if (
+      admitted(method, params, directory) &&
+      !SIGN_IN_CHECK_REFUSED_METHODS.has(method) &&
+      !SIGN_IN_CHECK_REFUSED_DOMAINS.has(domainOf(method)) &&
+      !isAgentRefusal(method, params, directory)
+    ) {
       return CDP_ADMITTED;
     }
     return cdpRefusal(`${SIGN_IN_CHECK_CDP_REFUSAL}: ${method} is refused.`);

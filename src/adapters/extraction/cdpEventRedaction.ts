@@ -1,7 +1,8 @@
 // What an extractor package sees of the browser's output. Requests and responses of the shared profile carry
 // its sign-in cookies and tokens in headers and cookie lists; those are removed at any depth of Network, Fetch
 // and Storage messages. Target lists show only the package's own targets, and closed shadow roots stay closed.
-// The agent's tool server gets the same credential redaction: what it reads can reach the cloud model.
+// The agent's tool server and its sign-in check get the same credential redaction: what they read can reach the
+// cloud model, and the sign-in check's tab carries the vault's cookies for every source.
 
 import type { CdpEgressFilter, CdpOwnership } from "./cdpPipeRelay.js";
 import { isJsonObject, type JsonObject } from "./cdpRelayMessages.js";
@@ -104,7 +105,8 @@ export const PACKAGE_CDP_EGRESS: CdpEgressFilter = Object.freeze({
   },
 });
 
-/** The credential redaction of packages without their target and shadow-root filters. */
+/** The credential redaction of packages without their target and shadow-root filters: the output filter of the
+ * agent's tool server and of its sign-in check. */
 export const AGENT_CDP_EGRESS: CdpEgressFilter = Object.freeze({
   event: redactEvent,
   result: (method: string, result: JsonObject) => redactResult(method, result),

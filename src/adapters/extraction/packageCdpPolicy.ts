@@ -23,7 +23,7 @@ import {
   type CdpPolicy,
   cdpRefusal,
 } from "./cdpPipeRelay.js";
-import type { JsonObject } from "./cdpRelayMessages.js";
+import { isJsonObject, type JsonObject } from "./cdpRelayMessages.js";
 import { isCdpMethodToken } from "./cdpUsageRecording.js";
 
 export { CDP_POLICY_MODES, type CdpPolicyMode, DEFAULT_PACKAGE_CDP_POLICY };
@@ -45,7 +45,9 @@ export type PackageCdpRefusalReason =
   | "proxy"
   | "cookie_list"
   | "pierce"
-  | "command_line_api";
+  | "command_line_api"
+  | "clipboard"
+  | "universal_access";
 
 export const REFUSAL_REASONS: Readonly<Record<PackageCdpRefusalReason, string>> = Object.freeze({
   not_admitted: "is not an admitted browser command",
@@ -59,6 +61,8 @@ export const REFUSAL_REASONS: Readonly<Record<PackageCdpRefusalReason, string>> 
   cookie_list: "may only write an empty cookie list",
   pierce: "may not set pierce: true",
   command_line_api: "may not set includeCommandLineAPI: true",
+  clipboard: "may not paste from the clipboard",
+  universal_access: "may not grant universal network access",
 });
 
 /** Where in the package contract document packages read the list of admitted commands. */
@@ -106,11 +110,19 @@ export const REFUSED_METHODS: ReadonlySet<string> = new Set([
   "Browser.crash",
   "Browser.crashGpuProcess",
   "Browser.executeBrowserCommand",
+  "Browser.grantPermissions",
+  "Browser.resetPermissions",
+  "Browser.setPermission",
   "Network.continueInterceptedRequest",
   "Network.loadNetworkResource",
   "Network.setRequestInterception",
+  "Security.handleCertificateError",
+  "Security.setIgnoreCertificateErrors",
+  "Security.setOverrideCertificateErrors",
   "Target.exposeDevToolsProtocol",
   "Target.setRemoteLocations",
+  // A trace of the browser-level session carries the full addresses of other windows' pages.
+  "Tracing.start",
 ]);
 
 /** What the profile shares with other sources: for these the list test refuses in every mode. */
@@ -123,7 +135,9 @@ export const SHARED_PROFILE_DOMAINS: ReadonlySet<string> = new Set([
 ]);
 
 export const SHARED_PROFILE_METHODS: ReadonlySet<string> = new Set([
+  "Network.clearBrowserCache",
   "Network.clearBrowserCookies",
+  "Network.deleteDeviceBoundSession",
   "Network.deleteCookies",
   "Network.getAllCookies",
   "Network.getCookies",
@@ -201,8 +215,10 @@ export const GATED_METHODS: Readonly<Record<string, PackageCdpTest>> = Object.fr
   "Target.getTargetInfo": (params, ownership) =>
     Object.hasOwn(params, "targetId") ? ownsTargetId(params, ownership) : undefined,
   "Target.disposeBrowserContext": ownsContextId,
-  "Target.createBrowserContext": (params) =>
-    Object.hasOwn(params, "proxyServer") || Object.hasOwn(params, "proxyBypassList") ? "proxy" : undefined,
+  "Target.createBrowserContext": (params) => {
+    if (Object.hasOwn(params, "proxyServer") || Object.hasOwn(params, "proxyBypassList")) return "proxy";
+    return Object.hasOwn(params, "originsWithUniversalNetworkAccess") ? "universal_access" : undefined;
+  },
   "Storage.setCookies": (params, ownership) =>
     Array.isArray(params.cookies) && params.cookies.length === 0
       ? ownsContextId(params, ownership)
@@ -313,25 +329,100 @@ export function downloadsStayInside(params: JsonObject, directory: WritableDirec
   return isInsideWritableDirectory(params.downloadPath, directory);
 }
 
-type HardRule = (params: JsonObject, directory: WritableDirectory) => boolean;
+/**
+ * A file a command hands to a page: inside the run directory by its real path, and, looked at without following
+ * links, a directory or a regular file with one hard link, since a hard link made inside the run directory shares
+ * its content with a file outside it.
+ */
+export function isOwnRunFile(candidate: unknown, directory: WritableDirectory): boolean {
+  if (!isInsideWritableDirectory(candidate, directory)) return false;
+  try {
+    const entry = lstatSync(candidate as string);
+    return entry.isDirectory() || (entry.isFile() && entry.nlink === 1);
+  } catch {
+    return false;
+  }
+}
 
-export const HARD_RULES: Readonly<Record<string, { test: HardRule; reason: PackageCdpRefusalReason }>> =
-  Object.freeze({
-    "Page.navigate": { test: (params) => isNavigableAddress(params.url), reason: "navigation" },
-    "Target.createTarget": { test: (params) => isNavigableAddress(params.url), reason: "navigation" },
-    "Fetch.continueRequest": {
-      test: (params) => !Object.hasOwn(params, "url") || isWebAddress(params.url),
-      reason: "web_address",
-    },
-    "Browser.setDownloadBehavior": { test: downloadsStayInside, reason: "run_directory" },
-    "Page.setDownloadBehavior": { test: downloadsStayInside, reason: "run_directory" },
-    "DOM.setFileInputFiles": {
+/** Absent or empty passes: a drag without files carries nothing from the disk. */
+function draggedFilesStayInside(params: JsonObject, directory: WritableDirectory): boolean {
+  if (!isJsonObject(params.data) || !Object.hasOwn(params.data, "files")) return true;
+  const { files } = params.data;
+  return Array.isArray(files) && files.every((file: unknown) => isOwnRunFile(file, directory));
+}
+
+const CONTROL = 2;
+const META = 4;
+const SHIFT = 8;
+const V_KEY = 86;
+const INSERT_KEY = 45;
+
+/**
+ * A key event that pastes: an editing command named paste, Ctrl+V or Meta+V (Ctrl+Shift+V included), or
+ * Shift+Insert. Whatever another tab copied, or on a desktop the user's clipboard, would land in the page.
+ */
+export function isClipboardKeyEvent(params: JsonObject): boolean {
+  const { commands } = params;
+  if (
+    Array.isArray(commands) &&
+    commands.some((name) => typeof name === "string" && name.toLowerCase().includes("paste"))
+  ) {
+    return true;
+  }
+  if (params.type !== "keyDown" && params.type !== "rawKeyDown") return false;
+  const modifiers = typeof params.modifiers === "number" ? params.modifiers : 0;
+  const key = params.windowsVirtualKeyCode;
+  return (
+    (key === V_KEY && (modifiers & (CONTROL | META)) !== 0) ||
+    (key === INSERT_KEY && (modifiers & SHIFT) !== 0)
+  );
+}
+
+/** A middle click pastes the primary selection on Linux. */
+export function isClipboardMouseEvent(params: JsonObject): boolean {
+  return params.button === "middle";
+}
+
+/** Without the member the command stays on the default context, as Playwright sends it. */
+function inOwnContext(params: JsonObject, ownership: CdpOwnership): boolean {
+  return !Object.hasOwn(params, "browserContextId") || ownership.ownsBrowserContext(params.browserContextId);
+}
+
+interface HardRule {
+  readonly test: (params: JsonObject, directory: WritableDirectory, ownership: CdpOwnership) => boolean;
+  readonly reason: PackageCdpRefusalReason;
+}
+
+const OWN_CONTEXT: HardRule = {
+  test: (params, _directory, ownership) => inOwnContext(params, ownership),
+  reason: "foreign_context",
+};
+const DOWNLOADS_INSIDE: HardRule = { test: downloadsStayInside, reason: "run_directory" };
+
+/** The rules of each method, in order: the first that fails gives the reason. */
+export const HARD_RULES: Readonly<Record<string, readonly HardRule[]>> = Object.freeze({
+  "Page.navigate": [{ test: (params) => isNavigableAddress(params.url), reason: "navigation" }],
+  "Target.createTarget": [
+    OWN_CONTEXT,
+    { test: (params) => isNavigableAddress(params.url), reason: "navigation" },
+  ],
+  "Fetch.continueRequest": [
+    { test: (params) => !Object.hasOwn(params, "url") || isWebAddress(params.url), reason: "web_address" },
+  ],
+  "Browser.setDownloadBehavior": [OWN_CONTEXT, DOWNLOADS_INSIDE],
+  "Browser.cancelDownload": [OWN_CONTEXT],
+  "Page.setDownloadBehavior": [DOWNLOADS_INSIDE],
+  "DOM.setFileInputFiles": [
+    {
       test: (params, directory) =>
-        Array.isArray(params.files) &&
-        params.files.every((file: unknown) => isInsideWritableDirectory(file, directory)),
+        Array.isArray(params.files) && params.files.every((file: unknown) => isOwnRunFile(file, directory)),
       reason: "run_directory",
     },
-  });
+  ],
+  "Input.dispatchDragEvent": [{ test: draggedFilesStayInside, reason: "run_directory" }],
+  "Input.dispatchKeyEvent": [{ test: (params) => !isClipboardKeyEvent(params), reason: "clipboard" }],
+  "Input.dispatchMouseEvent": [{ test: (params) => !isClipboardMouseEvent(params), reason: "clipboard" }],
+});
 
 const OPEN_METHOD_SET: ReadonlySet<string> = new Set(OPEN_METHODS);
 
@@ -361,8 +452,8 @@ export function hardRefusal(
     return listTest(method, params, context.ownership);
   }
   if (!Object.hasOwn(HARD_RULES, method)) return undefined;
-  const rule = HARD_RULES[method]!;
-  return rule.test(params, context.writableDirectory) ? undefined : rule.reason;
+  return HARD_RULES[method]!.find((rule) => !rule.test(params, context.writableDirectory, context.ownership))
+    ?.reason;
 }
 
 /** A client's invented name never comes back in the refusal text. */

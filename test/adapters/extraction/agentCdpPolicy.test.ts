@@ -1,4 +1,4 @@
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { linkSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -8,7 +8,14 @@ import type { JsonObject } from "../../../src/adapters/extraction/cdpRelayMessag
 import { packageCdpPolicy } from "../../../src/adapters/extraction/packageCdpPolicy.js";
 
 const repair = realpathSync(mkdtempSync(join(tmpdir(), "tovik-agent-policy-")));
-afterAll(() => rmSync(repair, { recursive: true, force: true }));
+const elsewhere = realpathSync(mkdtempSync(join(tmpdir(), "tovik-agent-elsewhere-")));
+writeFileSync(join(repair, "draft.txt"), "mine");
+writeFileSync(join(elsewhere, "secret.txt"), "not mine");
+linkSync(join(elsewhere, "secret.txt"), join(repair, "linked.txt"));
+afterAll(() => {
+  rmSync(repair, { recursive: true, force: true });
+  rmSync(elsewhere, { recursive: true, force: true });
+});
 
 const NOTHING_OWNED: CdpOwnership = { ownsTarget: () => false, ownsBrowserContext: () => false };
 const ADMITTED: CdpDecision = { verdict: "admitted" };
@@ -20,6 +27,8 @@ const refused = (message: string): CdpDecision => ({
 });
 const signInRefused = (method: string) =>
   refused(`The sign-in check may only use its own hidden tab: ${method} is refused.`);
+const agentRefused = (method: string) =>
+  refused(`The agent's browser may not use this command: ${method} is refused.`);
 
 const agent = agentCdpPolicy({ writableDirectory: repair });
 const signInCheck = signInCheckCdpPolicy({ writableDirectory: repair });
@@ -103,20 +112,20 @@ describe("the agent's and the sign-in check's decisions", () => {
       "Page.setDownloadBehavior",
       { behavior: "allow", downloadPath: repair },
       ADMITTED,
-      ADMITTED,
+      ACKNOWLEDGED,
     ],
     [
       "a page's downloads elsewhere",
       "Page.setDownloadBehavior",
       { behavior: "allow", downloadPath: tmpdir() },
-      WOULD_REFUSE,
-      signInRefused("Page.setDownloadBehavior"),
+      agentRefused("Page.setDownloadBehavior"),
+      ACKNOWLEDGED,
     ],
     [
       "browser downloads by default",
       "Browser.setDownloadBehavior",
       { behavior: "default" },
-      WOULD_REFUSE,
+      agentRefused("Browser.setDownloadBehavior"),
       ACKNOWLEDGED,
     ],
     ["browser downloads denied", "Browser.setDownloadBehavior", { behavior: "deny" }, ADMITTED, ACKNOWLEDGED],
@@ -125,9 +134,147 @@ describe("the agent's and the sign-in check's decisions", () => {
       "a drag of one file",
       "Input.dispatchDragEvent",
       dragOf(["/etc/passwd"]),
+      agentRefused("Input.dispatchDragEvent"),
+      signInRefused("Input.dispatchDragEvent"),
+    ],
+    [
+      "a drag of one file of the repair directory",
+      "Input.dispatchDragEvent",
+      dragOf([join(repair, "draft.txt")]),
       WOULD_REFUSE,
       signInRefused("Input.dispatchDragEvent"),
     ],
+    [
+      "a drag of a hard link to a file elsewhere",
+      "Input.dispatchDragEvent",
+      dragOf([join(repair, "linked.txt")]),
+      agentRefused("Input.dispatchDragEvent"),
+      signInRefused("Input.dispatchDragEvent"),
+    ],
+    [
+      "a file upload from elsewhere",
+      "DOM.setFileInputFiles",
+      { files: [join(elsewhere, "secret.txt")] },
+      agentRefused("DOM.setFileInputFiles"),
+      signInRefused("DOM.setFileInputFiles"),
+    ],
+    [
+      "an unfiltered channel for page script",
+      "Target.exposeDevToolsProtocol",
+      { targetId: "T" },
+      agentRefused("Target.exposeDevToolsProtocol"),
+      signInRefused("Target.exposeDevToolsProtocol"),
+    ],
+    ["a browser trace", "Tracing.start", {}, agentRefused("Tracing.start"), signInRefused("Tracing.start")],
+    [
+      "a file navigation",
+      "Page.navigate",
+      { url: "file:///etc/passwd" },
+      agentRefused("Page.navigate"),
+      signInRefused("Page.navigate"),
+    ],
+    [
+      "a new tab at a browser page",
+      "Target.createTarget",
+      { url: "chrome://settings" },
+      agentRefused("Target.createTarget"),
+      signInRefused("Target.createTarget"),
+    ],
+    [
+      "a permission grant",
+      "Browser.grantPermissions",
+      { permissions: ["clipboardReadWrite"] },
+      agentRefused("Browser.grantPermissions"),
+      signInRefused("Browser.grantPermissions"),
+    ],
+    [
+      "a permission set",
+      "Browser.setPermission",
+      { permission: { name: "geolocation" }, setting: "granted" },
+      agentRefused("Browser.setPermission"),
+      signInRefused("Browser.setPermission"),
+    ],
+    [
+      "a local storage read",
+      "DOMStorage.getDOMStorageItems",
+      {},
+      agentRefused("DOMStorage.getDOMStorageItems"),
+      signInRefused("DOMStorage.getDOMStorageItems"),
+    ],
+    [
+      "an IndexedDB read",
+      "IndexedDB.requestData",
+      {},
+      agentRefused("IndexedDB.requestData"),
+      signInRefused("IndexedDB.requestData"),
+    ],
+    [
+      "a cache read",
+      "CacheStorage.requestEntries",
+      {},
+      agentRefused("CacheStorage.requestEntries"),
+      signInRefused("CacheStorage.requestEntries"),
+    ],
+    [
+      "a file system read",
+      "FileSystem.getDirectory",
+      {},
+      agentRefused("FileSystem.getDirectory"),
+      signInRefused("FileSystem.getDirectory"),
+    ],
+    [
+      "Ctrl+V",
+      "Input.dispatchKeyEvent",
+      { type: "keyDown", windowsVirtualKeyCode: 86, modifiers: 2 },
+      agentRefused("Input.dispatchKeyEvent"),
+      signInRefused("Input.dispatchKeyEvent"),
+    ],
+    [
+      "a paste command",
+      "Input.dispatchKeyEvent",
+      { type: "keyDown", commands: ["pasteAndMatchStyle"] },
+      agentRefused("Input.dispatchKeyEvent"),
+      signInRefused("Input.dispatchKeyEvent"),
+    ],
+    [
+      "a middle click",
+      "Input.dispatchMouseEvent",
+      { type: "mousePressed", x: 1, y: 1, button: "middle" },
+      agentRefused("Input.dispatchMouseEvent"),
+      signInRefused("Input.dispatchMouseEvent"),
+    ],
+    [
+      "plain typing",
+      "Input.dispatchKeyEvent",
+      { type: "keyDown", windowsVirtualKeyCode: 86, key: "v", commands: [] },
+      ADMITTED,
+      ADMITTED,
+    ],
+    [
+      "a left click",
+      "Input.dispatchMouseEvent",
+      { type: "mousePressed", x: 1, y: 1, button: "left" },
+      ADMITTED,
+      ADMITTED,
+    ],
+    ["a service worker command", "ServiceWorker.enable", {}, ADMITTED, signInRefused("ServiceWorker.enable")],
+    ...[
+      "Security.setOverrideCertificateErrors",
+      "Security.handleCertificateError",
+      "Browser.setContentsSize",
+      "Browser.cancelDownload",
+      "Browser.addMockCamera",
+      "Browser.setGlobalPrivacyControl",
+      "Browser.addPrivacySandboxEnrollmentOverride",
+      "Network.deleteDeviceBoundSession",
+      "Target.openDevTools",
+    ].map((method): [string, string, JsonObject | undefined, CdpDecision, CdpDecision] => [
+      `the browser-wide ${method}`,
+      method,
+      {},
+      method.startsWith("Security.") ? agentRefused(method) : ADMITTED,
+      signInRefused(method),
+    ]),
     ["a drag of no file", "Input.dispatchDragEvent", dragOf([]), ADMITTED, ADMITTED],
     ["a drag without data", "Input.dispatchDragEvent", { type: "dragEnter", x: 1, y: 1 }, ADMITTED, ADMITTED],
     [

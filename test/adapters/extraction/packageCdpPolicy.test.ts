@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -56,6 +56,7 @@ beforeAll(() => {
   symlinkSync(join(outside, "secret.txt"), join(run, "planted.txt"));
   symlinkSync(outside, join(run, "planted-dir"));
   symlinkSync(join(base, "nowhere"), join(run, "dangling"));
+  linkSync(join(outside, "secret.txt"), join(run, "linked.txt"));
 });
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
@@ -244,8 +245,127 @@ describe.each(CDP_POLICY_MODES)("in %s mode", (mode) => {
       listRefusal("Target.createBrowserContext", "may not set a proxy"),
     ],
     ["a plain context", "Target.createBrowserContext", {}, ADMITTED],
+    [
+      "a context with universal network access",
+      "Target.createBrowserContext",
+      { originsWithUniversalNetworkAccess: ["https://example.com"] },
+      listRefusal("Target.createBrowserContext", "may not grant universal network access"),
+    ],
+    [
+      "a new page in its own context",
+      "Target.createTarget",
+      { url: "about:blank", browserContextId: "C-own" },
+      ADMITTED,
+    ],
+    [
+      "a new page in a foreign context",
+      "Target.createTarget",
+      { url: "about:blank", browserContextId: "C-other" },
+      refusedWith("Target.createTarget", "targets a browser context this package does not own"),
+    ],
+    [
+      "downloads of a foreign context",
+      "Browser.setDownloadBehavior",
+      { behavior: "deny", browserContextId: "C-other" },
+      refusedWith("Browser.setDownloadBehavior", "targets a browser context this package does not own"),
+    ],
+    [
+      "cancelling a download of a foreign context",
+      "Browser.cancelDownload",
+      { guid: "g", browserContextId: "C-other" },
+      refusedWith("Browser.cancelDownload", "targets a browser context this package does not own"),
+    ],
+    ["cancelling a download of the default context", "Browser.cancelDownload", { guid: "g" }, ADMITTED],
   ])("%s", (_name, method, params, expected) => {
     expect(decide(mode, method, params)).toEqual(expected);
+  });
+
+  const PASTE = "may not paste from the clipboard";
+  it.each<[string, string, JsonObject, "refused" | "admitted"]>([
+    [
+      "Ctrl+V",
+      "Input.dispatchKeyEvent",
+      { type: "keyDown", windowsVirtualKeyCode: 86, modifiers: 2 },
+      "refused",
+    ],
+    [
+      "Meta+V, raw",
+      "Input.dispatchKeyEvent",
+      { type: "rawKeyDown", windowsVirtualKeyCode: 86, modifiers: 4 },
+      "refused",
+    ],
+    [
+      "Ctrl+Shift+V",
+      "Input.dispatchKeyEvent",
+      { type: "keyDown", windowsVirtualKeyCode: 86, modifiers: 10 },
+      "refused",
+    ],
+    [
+      "Shift+Insert",
+      "Input.dispatchKeyEvent",
+      { type: "keyDown", windowsVirtualKeyCode: 45, modifiers: 8 },
+      "refused",
+    ],
+    [
+      "a paste command in capitals",
+      "Input.dispatchKeyEvent",
+      { type: "char", commands: ["PASTE"] },
+      "refused",
+    ],
+    [
+      "a middle click",
+      "Input.dispatchMouseEvent",
+      { type: "mousePressed", x: 1, y: 1, button: "middle" },
+      "refused",
+    ],
+    [
+      "plain typing",
+      "Input.dispatchKeyEvent",
+      { type: "keyDown", windowsVirtualKeyCode: 86, key: "v", commands: [] },
+      "admitted",
+    ],
+    [
+      "select-all",
+      "Input.dispatchKeyEvent",
+      { type: "keyDown", windowsVirtualKeyCode: 65, modifiers: 2, commands: ["selectAll"] },
+      "admitted",
+    ],
+    [
+      "the key-up of Ctrl+V",
+      "Input.dispatchKeyEvent",
+      { type: "keyUp", windowsVirtualKeyCode: 86, modifiers: 2 },
+      "admitted",
+    ],
+    [
+      "Insert without Shift",
+      "Input.dispatchKeyEvent",
+      { type: "keyDown", windowsVirtualKeyCode: 45, modifiers: 2 },
+      "admitted",
+    ],
+    [
+      "a left click",
+      "Input.dispatchMouseEvent",
+      { type: "mousePressed", x: 1, y: 1, button: "left" },
+      "admitted",
+    ],
+  ])("%s is %s", (_name, method, params, outcome) => {
+    expect(decide(mode, method, params)).toEqual(
+      outcome === "refused" ? refusedWith(method, PASTE) : ADMITTED,
+    );
+  });
+
+  it.each([
+    "Security.setIgnoreCertificateErrors",
+    "Security.setOverrideCertificateErrors",
+    "Security.handleCertificateError",
+    "Browser.grantPermissions",
+    "Browser.setPermission",
+    "Browser.resetPermissions",
+    "Tracing.start",
+    "Network.clearBrowserCache",
+    "Network.deleteDeviceBoundSession",
+  ])("refuses %s whatever the mode", (method) => {
+    expect(decide(mode, method, {})).toEqual(refusedWith(method, "is not an admitted browser command"));
   });
 
   it("refuses Page.getNavigationHistory with the exact text when enforcing", () => {
@@ -336,11 +456,51 @@ describe("files and downloads inside the run directory", () => {
     ["a planted link to a file outside", "outside", () => [join(run, "planted.txt")]],
     ["a file under a planted folder link", "outside", () => [join(run, "planted-dir", "secret.txt")]],
     ["a list of numbers", "outside", () => [1]],
+    ["a hard link to a file outside", "outside", () => [join(run, "linked.txt")]],
+    ["a folder inside", "inside", () => [join(run, "downloads")]],
+    ["a file yet to be made", "outside", () => [join(run, "missing.txt")]],
     ["no list", "outside", () => join(run, "upload.txt")],
   ])("DOM.setFileInputFiles with %s is %s", (_name, where, files) => {
     const decision = decide("record", "DOM.setFileInputFiles", { files: files() });
     expect(decision).toEqual(
       where === "inside" ? ADMITTED : refusedWith("DOM.setFileInputFiles", RUN_DIRECTORY),
+    );
+  });
+
+  it.each<[string, "inside" | "outside", () => JsonObject]>([
+    ["no data", "inside", () => ({ type: "dragEnter", x: 1, y: 1 })],
+    ["no files", "inside", () => ({ type: "drop", x: 1, y: 1, data: { items: [], dragOperationsMask: 1 } })],
+    ["an empty file list", "inside", () => ({ type: "drop", x: 1, y: 1, data: { items: [], files: [] } })],
+    [
+      "a file inside",
+      "inside",
+      () => ({ type: "drop", x: 1, y: 1, data: { items: [], files: [join(run, "upload.txt")] } }),
+    ],
+    [
+      "a file outside",
+      "outside",
+      () => ({ type: "drop", x: 1, y: 1, data: { items: [], files: [join(outside, "secret.txt")] } }),
+    ],
+    [
+      "a hard link to a file outside",
+      "outside",
+      () => ({ type: "drop", x: 1, y: 1, data: { items: [], files: [join(run, "linked.txt")] } }),
+    ],
+    [
+      "a planted link",
+      "outside",
+      () => ({ type: "drop", x: 1, y: 1, data: { items: [], files: [join(run, "planted.txt")] } }),
+    ],
+  ])("Input.dispatchDragEvent with %s is %s", (_name, where, params) => {
+    // The drag is unlisted: with files that stay inside it goes to the list test, outside it is refused in both modes.
+    expect(decide("record", "Input.dispatchDragEvent", params())).toEqual(
+      where === "inside" ? WOULD_REFUSE : refusedWith("Input.dispatchDragEvent", RUN_DIRECTORY),
+    );
+    expect(decide("enforce", "Input.dispatchDragEvent", params())).toEqual(
+      refusedWith(
+        "Input.dispatchDragEvent",
+        where === "inside" ? "is not an admitted browser command" : RUN_DIRECTORY,
+      ),
     );
   });
 
