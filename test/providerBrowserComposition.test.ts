@@ -367,6 +367,29 @@ describe("closing and forgetting", () => {
   });
 });
 
+describe("app profile reclaim through the turns", () => {
+  it("defers removing a profile whose turn is held and removes it when the turn lane empties", async () => {
+    const { stack, workspacePath } = await build();
+    const sourceId = randomUUID();
+    const profileDirectory = appProfileDirectory(workspacePath, sourceId);
+    await mkdir(profileDirectory, { recursive: true });
+    const endTurn = await stack.profileTurns.take({
+      profileDirectory,
+      kind: "user",
+      signal: new AbortController().signal,
+    });
+
+    await stack.appBrowserProfiles.forget(sourceId);
+    expect(await exists(profileDirectory)).toBe(true);
+
+    endTurn();
+    for (let tries = 0; tries < 250 && (await exists(profileDirectory)); tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await exists(profileDirectory)).toBe(false);
+  });
+});
+
 describe("signIn", () => {
   it("lets the graph override the stack's first three members but none of the wiring after them", async () => {
     const { stack, seen } = await build({ signInReplyMs: 5_000 });
