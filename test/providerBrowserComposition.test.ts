@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { access, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { access, chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -31,7 +31,13 @@ import {
   type ProviderBrowserParts,
   type ProviderBrowserStackSettings,
 } from "../src/providerBrowserComposition.js";
-import { fakeBrowserExecutable, quickCloseTimers, until } from "./support/hostedBrowsers.js";
+import { testChromiumExecutable } from "./support/chromium.js";
+import {
+  CHROMIUM_ARGUMENTS,
+  fakeBrowserExecutable,
+  quickCloseTimers,
+  until,
+} from "./support/hostedBrowsers.js";
 import { type RecordingLogger, recordingLogger } from "./support/recordingLogger.js";
 
 let root: string;
@@ -142,6 +148,18 @@ async function build(overrides: Partial<ProviderBrowserStackSettings> = {}): Pro
   return { stack, seen, log, workspacePath };
 }
 
+/**
+ * The stack launches with the plain launch policy, which has no headless flag; this machine has no display, so
+ * the executable is a script that starts Debian's Chromium headless with the launch's own arguments.
+ */
+async function headlessChromium(): Promise<string> {
+  const path = join(root, "chromium-headless.sh");
+  const flags = CHROMIUM_ARGUMENTS.map((flag) => `"${flag}"`).join(" ");
+  await writeFile(path, `#!/bin/sh\nexec "${testChromiumExecutable()}" ${flags} "$@"\n`);
+  await chmod(path, 0o755);
+  return path;
+}
+
 async function commandLineOf(browser: HostedBrowser): Promise<string[]> {
   const raw = await readFile(`/proc/${browser.session.pid}/cmdline`, "utf8");
   return raw.split("\0").filter((part) => part !== "");
@@ -217,9 +235,9 @@ describe("a sign-in window whose browser fails to start", () => {
 });
 
 describe("the stack's launchers", () => {
-  it("never gates the vault browser and always gates app-profile browsers", async () => {
+  it("never gates the vault browser and always gates app-profile browsers, on real Chromium", async () => {
     const { stack, seen, workspacePath } = await build();
-    const executablePath = await fakeBrowserExecutable(root, "answering");
+    const executablePath = await headlessChromium();
 
     const vaultDirectory = join(workspacePath, "browser-profiles", "vault");
     const vault = await seen.vault?.launcher.launch({
@@ -243,7 +261,7 @@ describe("the stack's launchers", () => {
       executablePath,
       profileDirectory: appDirectory,
       cdpUsage: new CdpUsageRecording(),
-      attendance: "attended",
+      attendance: "unattended",
     });
     launched.push(app);
     const appArgs = await commandLineOf(app);

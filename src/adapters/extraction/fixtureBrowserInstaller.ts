@@ -85,10 +85,12 @@ export function pollDelay(delayMs: number, signal?: AbortSignal): Promise<void> 
       clearTimeout(timer);
       reject(signal?.reason);
     };
+    // Only watches for a file: a wait that nobody will end must not keep the process alive.
     const timer = setTimeout(() => {
       signal?.removeEventListener("abort", onAbort);
       resolve();
     }, delayMs);
+    timer.unref();
     signal?.addEventListener("abort", onAbort, { once: true });
   });
 }
