@@ -89,8 +89,8 @@ describe("FixtureBrowserInstaller", () => {
     const aborted = new AbortController();
     const held = installer.install(await freshDirectory("target"), aborted.signal);
     const settled = held.catch((failure: unknown) => failure);
-    await waitForFile(join(control, BROWSER_DOWNLOAD_HELD_FILE));
-    expect(await readFile(join(control, BROWSER_DOWNLOAD_HELD_FILE), "utf8")).toBe("held");
+    // The file exists before its content is written, so the wait is for the content.
+    await waitForContent(join(control, BROWSER_DOWNLOAD_HELD_FILE), "held");
     const reason = new Error("stopped by the test");
     aborted.abort(reason);
     expect(await settled).toBe(reason);
@@ -103,13 +103,10 @@ describe("FixtureBrowserInstaller", () => {
   });
 });
 
-async function waitForFile(path: string): Promise<void> {
+async function waitForContent(path: string, content: string): Promise<void> {
   for (;;) {
-    try {
-      await access(path);
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    const text = await readFile(path, "utf8").catch(() => null);
+    if (text === content) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

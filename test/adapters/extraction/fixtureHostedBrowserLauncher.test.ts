@@ -283,7 +283,8 @@ describe("fixture start-up points", () => {
       },
     );
     for (;;) {
-      if (await exists(join(control, BROWSER_START_HELD_FILE))) break;
+      // The file exists before its content is written, so the wait is for the content.
+      if ((await readFile(join(control, BROWSER_START_HELD_FILE), "utf8").catch(() => "")) === "held") break;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     expect(await readFile(join(control, BROWSER_START_HELD_FILE), "utf8")).toBe("held");
