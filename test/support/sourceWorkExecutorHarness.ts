@@ -311,6 +311,8 @@ export function executorHarness(workspace: string, options: HarnessOptions = {})
       removeCdpUsage: async () => undefined,
       removeOsSandbox: async () => undefined,
       removeBrowserEgress: async () => undefined,
+      record: async () => undefined,
+      readRecentBrowserEgress: async () => [],
     }),
   };
 

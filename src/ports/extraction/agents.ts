@@ -56,3 +56,6 @@ export interface ExtractorAgentDiagnostics<ActivityEvent = unknown> {
   /** Keeps the agent's activity log of the run; completes when kept. */
   retain(): Promise<void>;
 }
+
+/** Whether a sign-in session-copy read is worth a log record; the extractor agent owns the rule. */
+export type NotableSessionCopyRead = (read: Readonly<Record<string, unknown>>) => boolean;

@@ -57,7 +57,8 @@ export interface PackageRunKey {
 export interface PackageRunDiagnostic {
   readonly code: string;
   readonly phase: string;
-  readonly message: string;
+  /** Absent when the code and phase say all there is, as for a sign-in window's failed browser start. */
+  readonly message?: string;
 }
 
 export type PackageRunEventPhase = "started" | "provider_auth" | "result_observed" | "exited" | "failed";
@@ -98,6 +99,10 @@ export interface PackageExecutionLogger {
   removeCdpUsage(run: PackageRunKey): Promise<void>;
   removeOsSandbox(run: PackageRunKey): Promise<void>;
   removeBrowserEgress(run: PackageRunKey): Promise<void>;
+  /** Appends one event line to the run's execution log. */
+  record(entry: PackageRunKey & { event: PackageRunEvent }): Promise<void>;
+  /** The source's most recent egress summaries, newest first, at most `limit`. */
+  readRecentBrowserEgress(sourceId: string, limit: number): Promise<readonly BrowserEgressSummary[]>;
 }
 
 export interface PackageExecutionLogs {

@@ -1,4 +1,11 @@
+import type { BrowserEgressMode } from "../../domain/browserEgress.js";
+import type { OsSandboxChoice } from "../../domain/connectorSandbox.js";
+import type { PackageOutputLimits } from "../../domain/packageOutputSafety.js";
+import type { PolicyChoice } from "../../domain/policyChoice.js";
 import type { SourceAbortOutcome } from "../../domain/sourceRunAnalytics.js";
+import type { Instrumentation, ProductAnalytics } from "../observation.js";
+import type { BrowserProfilePreparation, BrowserRuntime, ProfileTurn } from "./browsers.js";
+import type { PackageRunOrigin } from "./packageRuns.js";
 
 /** What starts one package session; its cloud snapshot seed is the source vault's latest index, or null. */
 export interface PackageSessionTask {
@@ -18,4 +25,39 @@ export interface PackageSession {
 
 export interface PackageSessionFactory<Task extends PackageSessionTask = PackageSessionTask> {
   create(task: Task): Promise<PackageSession>;
+}
+
+/** The OS sandbox chooser of a run: the domain and origin decide the `OsSandboxChoice`. */
+export type OsSandboxChooser = (run: {
+  readonly domain: string;
+  readonly origin: PackageRunOrigin;
+}) => OsSandboxChoice;
+
+/**
+ * What the package run session factory is built from. A port cannot name the adapters' retained browsers, app
+ * sessions, Windows launcher and candidate auth probe, so the stack binds those types.
+ */
+export interface PackageExtractionSessionFactorySettings<
+  Retained = unknown,
+  Sessions = unknown,
+  Probe = unknown,
+  WindowsLauncher = unknown,
+> {
+  /** The browser-automation library shipped with the app, when there is one. */
+  readonly libraryDirectory?: string;
+  /** The fixture control directory of an end-to-end run. */
+  readonly fixtureControlDirectory?: string;
+  readonly browserRuntime: BrowserRuntime;
+  readonly profilePreparation: BrowserProfilePreparation;
+  readonly outputLimits: PackageOutputLimits;
+  readonly instrumentation: Instrumentation;
+  readonly analytics: ProductAnalytics;
+  readonly cdpPolicy: (domain: string) => PolicyChoice;
+  readonly egressPolicy: (domain: string) => PolicyChoice<BrowserEgressMode>;
+  readonly osSandbox: OsSandboxChooser;
+  readonly windowsLauncher: WindowsLauncher;
+  readonly retainedBrowsers: Retained;
+  readonly profileTurns: ProfileTurn;
+  readonly appSessions: Sessions;
+  readonly signedOutProbe: Probe;
 }

@@ -1,5 +1,6 @@
 import type { SourceSignInProblem, SourceSignInWaitReason } from "../../contracts/sourceWork/vocabularies.js";
 import { AUTH_PROBE_VERDICTS } from "../../domain/manifestAuthContract.generated.js";
+import type { ProductAnalytics } from "../observation.js";
 
 /** The file name of an auth-probe report in a run's retained evidence. */
 export const AUTH_PROBE_EVIDENCE_FILE = "auth-probe.json";
@@ -35,4 +36,213 @@ export interface SignInOutcome {
   readonly problem?: { readonly code: SourceSignInProblem; readonly detail: string };
   /** The source's domain, added to a failed outcome by the source-work composition. */
   readonly domain?: string;
+}
+
+/** How long the vault browser stays open without a user. */
+export const VAULT_IDLE_CLOSE_MS = 30_000;
+export const SIGN_IN_HAND_OFF_TRANSFER_LIMIT_MS = 60_000;
+
+/** The clocks of a visible sign-in window, in milliseconds. */
+export interface SignInWindowLimits {
+  readonly idleMs: number;
+  readonly warningMs: number;
+  readonly capMs: number;
+  readonly resumeMs: number;
+}
+
+export const DEFAULT_SIGN_IN_WINDOW_LIMITS: SignInWindowLimits = Object.freeze({
+  idleMs: 300_000,
+  warningMs: 60_000,
+  capMs: 1_800_000,
+  resumeMs: 900_000,
+});
+
+/** The waits of a sign-in service; `heldReplyMs` bounds how long `checkSignIn` waits for the running attempt. */
+export interface SignInTimings {
+  readonly heldReplyMs: number;
+}
+
+export const SIGN_IN_TIMINGS: SignInTimings = Object.freeze({ heldReplyMs: 90_000 });
+
+export const SIGN_IN_FRAME_HOSTS_FILE = "sign-in-frame-hosts.json";
+
+/** Event names of sign-in records. */
+export const SIGN_IN_WINDOW_EVENT = "sign_in_window";
+export const SIGN_IN_SESSION_COPY_READ = "sign_in_session_copy_read";
+export const SIGN_IN_SESSION_COPY_SUMMARY = "sign_in_session_copy_summary";
+export const SOURCE_SIGN_IN_SETTLED = "source_sign_in_settled";
+
+/** A record a sign-in piece reports to its observer: an event name and machine-safe members. */
+export interface SignInRecord {
+  readonly event: string;
+  readonly [member: string]: unknown;
+}
+
+export type InitialSignIn = "not_required" | "agent" | "signed_in" | "signed_out" | "package";
+export type SignInCheckResult = "signed_in" | "signed_out" | "security_check" | "not_confirmed" | "no_window";
+
+export interface SourceSignInRequest {
+  readonly sourceId: string;
+  readonly domain: string;
+}
+
+export interface SourceAuthenticationRequest extends SourceSignInRequest {
+  readonly loginUrl: string;
+  readonly analytics: {
+    readonly trigger: string;
+    readonly signInContext: "existing_source" | "initial_connection";
+  };
+}
+
+/** Provider sign-in as source work calls it; one per source-work session. */
+export interface SourceProviderAuthentication {
+  initialSignIn(request: SourceSignInRequest, signal: AbortSignal): Promise<InitialSignIn>;
+  authenticate(
+    request: SourceAuthenticationRequest,
+    signal: AbortSignal,
+    onObservation?: (observation: unknown) => void,
+  ): Promise<SignInOutcome>;
+  /** Waits up to the held reply time for the running attempt's answer. */
+  checkSignIn(sourceId: string): Promise<{ readonly result: SignInCheckResult }>;
+  moreSignInTime(sourceId: string): Promise<{ readonly result: "extended" | "no_window" }>;
+  openAppWindow(request: SourceSignInRequest): Promise<{ readonly result: "opened" | "in_use" }>;
+  focus(sourceId: string): Promise<void>;
+  /** Each is removed once taken. */
+  takeFailureReport(sourceId: string): Readonly<Record<string, unknown>>;
+  takeConfirmedSignIn(sourceId: string): unknown;
+}
+
+/** The shared browser on the vault profile where the user signs in. */
+export interface VaultBrowserPort {
+  close(): Promise<void>;
+}
+
+/**
+ * What the vault browser is built from. A port cannot name the adapters' launcher, so the stack binds `Launcher`
+ * (a hosted browser launcher); `runtime` and `profilePreparation` are the supply and preparation ports.
+ */
+export interface VaultBrowserSettings<Runtime = unknown, Preparation = unknown, Launcher = unknown> {
+  readonly profileDirectory: string;
+  readonly runtime: Runtime;
+  readonly profilePreparation: Preparation;
+  readonly launcher: Launcher;
+  readonly idleCloseMs: number;
+}
+
+/** A window record that reports where a sign-in window can be reached. */
+export interface OpenedSignInWindow<Session = unknown> {
+  readonly sourceId: string;
+  /** The vault browser's host session. */
+  readonly session: Session;
+  /** The sign-in tab. */
+  readonly targetId: string;
+}
+
+export interface VaultSignInWindowsSettings<Vault = unknown, Presentation = unknown, Session = unknown> {
+  readonly vault: Vault;
+  readonly presentation: Presentation;
+  readonly limits: SignInWindowLimits;
+  readonly onClosingWarning?: (sourceId: string) => unknown;
+  readonly onRecord: (record: SignInRecord) => unknown;
+  readonly onSessionCopyRead: (sourceId: string, read: Readonly<Record<string, unknown>>) => unknown;
+  readonly onSessionCopySummary: (sourceId: string, summary: Readonly<Record<string, unknown>>) => unknown;
+  readonly onOpened?: (window: OpenedSignInWindow<Session>) => unknown;
+  readonly onLaunchFailed: (sourceId: string, error: unknown) => unknown;
+}
+
+export interface AppSessionsSettings<Vault = unknown, Egress = unknown, Hosts = unknown, Pages = unknown> {
+  readonly vault: Vault;
+  /** The source's recent browser egress records, newest first, at most `limit`. */
+  readonly observedEgress: (sourceId: string, limit: number) => Promise<readonly Egress[]>;
+  readonly signInHosts: Hosts;
+  readonly signInFrameHosts: Hosts;
+  readonly accountPages: Pages;
+  /** The sources that have app profiles. */
+  readonly appSources: () => Promise<readonly string[]>;
+  readonly onEvent: (record: SignInRecord) => unknown;
+}
+
+/** App-profile sessions: seeding a source's new profile from the vault session, and the scopes it copies. */
+export interface AppSessionsPort<Launcher = unknown, Scope = unknown> {
+  /** Wraps a launcher so that an unattended launch with a session scope seeds the new profile. */
+  seeding(base: Launcher): Launcher;
+  scopeFor(sourceId: string, domain: string): Promise<Scope>;
+  learnSignIn(sourceId: string, hosts: readonly string[]): Promise<void>;
+}
+
+export interface SignInHandOffSettings<
+  Runtime = unknown,
+  Preparation = unknown,
+  Turns = unknown,
+  Retained = unknown,
+  Vault = unknown,
+  Sessions = unknown,
+> {
+  readonly workspacePath: string;
+  readonly runtime: Runtime;
+  readonly profilePreparation: Preparation;
+  readonly profileTurns: Turns;
+  readonly retainedBrowsers: Retained;
+  readonly vault: Vault;
+  readonly appSessions: Sessions;
+  readonly transferLimitMs: number;
+  readonly onEvent: (record: SignInRecord) => unknown;
+}
+
+/** Moves a confirmed vault sign-in into the source's own app browser. */
+export interface SignInHandOffPort {
+  handOff(request: unknown): Promise<unknown>;
+}
+
+export interface CandidateAuthProbeSettings<
+  Runtime = unknown,
+  Preparation = unknown,
+  Turns = unknown,
+  Retained = unknown,
+  Choice = unknown,
+> {
+  readonly workspacePath: string;
+  readonly runtime: Runtime;
+  readonly profilePreparation: Preparation;
+  readonly profileTurns: Turns;
+  readonly retainedBrowsers: Retained;
+  /** The egress choice of a probe on the domain. */
+  readonly egressPolicy: (domain: string) => Choice;
+}
+
+/** The auth probe of a candidate package in the source's app browser, after a run ended signed out. */
+export interface CandidateAuthProbePort {
+  report(request: unknown): Promise<unknown>;
+  takeSignedOutRun(sourceId: string): unknown;
+}
+
+/**
+ * What a sign-in service is built from. The service graph gives `resolver` and `createAgent` (and may override
+ * `workspacePath`, `analytics` and `timings`); the provider browser stack sets the rest.
+ */
+export interface SourceSignInServiceDependencies<Windows = unknown, Scope = unknown, Pages = unknown> {
+  readonly workspacePath: string;
+  readonly analytics: ProductAnalytics;
+  readonly timings: SignInTimings;
+  readonly resolver: unknown;
+  readonly createAgent: unknown;
+  /** Monotonic milliseconds. */
+  readonly now: () => number;
+  readonly reportSettled: (settlement: Readonly<Record<string, unknown>>) => void;
+  readonly signInWindows: Windows;
+  readonly handOff: (request: unknown) => Promise<unknown>;
+  readonly learnSignInHosts: (sourceId: string, hosts: readonly string[]) => Promise<void>;
+  readonly sessionScope: (sourceId: string, domain: string) => Promise<Scope>;
+  readonly accountPages: Pages;
+  readonly log: (record: SignInRecord) => void;
+  readonly onCleanupError: (failure: unknown) => void;
+}
+
+/** What the service graph gives the stack's `signIn`; later members may replace the three the stack adds first. */
+export interface SourceSignInRequestedDependencies {
+  readonly resolver: unknown;
+  readonly createAgent: unknown;
+  readonly workspacePath?: string;
+  readonly analytics?: ProductAnalytics;
+  readonly timings?: SignInTimings;
 }

@@ -36,3 +36,6 @@ export const NO_CONFIRMED_ACCOUNT_PAGES: ConfirmedAccountPages = Object.freeze({
   accountPage: async () => null,
   rememberAccountPage: async () => undefined,
 });
+
+/** The learned sign-in hosts file; the frame hosts use `SIGN_IN_FRAME_HOSTS_FILE` with the same store. */
+export const SIGN_IN_HOSTS_FILE = "sign-in-hosts.json";

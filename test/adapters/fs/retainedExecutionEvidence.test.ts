@@ -61,6 +61,8 @@ function fakeLogs(): FakeLogs {
       removeCdpUsage: async (run: PackageRunKey) => void logs.removed.push(`cdp:${run.runId}`),
       removeOsSandbox: async (run: PackageRunKey) => void logs.removed.push(`sandbox:${run.runId}`),
       removeBrowserEgress: async (run: PackageRunKey) => void logs.removed.push(`egress:${run.runId}`),
+      record: async () => undefined,
+      readRecentBrowserEgress: async () => [],
     }),
   };
   return logs;

@@ -78,6 +78,12 @@ class MemoryExecutionLogs implements PackageExecutionLogger {
   async removeOsSandbox() {}
   async removeBrowserEgress() {}
 
+  async record(): Promise<void> {}
+
+  async readRecentBrowserEgress(): Promise<readonly []> {
+    return [];
+  }
+
   async newestPackageRuns(query: RecentPackageRunsQuery): Promise<readonly RecentPackageRun[]> {
     this.queries.push(query);
     if (this.failHistory) throw new Error("EIO");

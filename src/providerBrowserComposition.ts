@@ -1,0 +1,480 @@
+// The provider browser stack of one workspace: everything that finds, launches, shares and shows provider
+// browsers, wired to each other in one order.
+//
+//   supply ─▶ profile preparation ─▶ vault browser (ungated) ─▶ agent sessions ─▶ presentation
+//     ─▶ sign-in windows ─▶ app sessions ─▶ retained browsers (gated, seeded) ─▶ turns ─▶ reclaim
+//     ─▶ candidate auth probe ─▶ package run sessions ─▶ sign-in hand-off
+//
+// Each piece gets the ones built before it; callbacks into later pieces run only after construction. The stack
+// starts no browser and no timer. Pieces owned by sign-in, package runs and the agent come in as factories.
+
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import {
+  type BrowserEgressControl,
+  GATED_BROWSER_EGRESS,
+  UNGATED_BROWSER_EGRESS,
+} from "./adapters/extraction/browserEgressControl.js";
+import {
+  appProfileSource,
+  appProfileSources,
+  browserProfilesRoot,
+  vaultProfileDirectory,
+} from "./adapters/extraction/browserProfileDirectory.js";
+import {
+  FixtureHostBrowserRecord,
+  signInWindowFixturePath,
+} from "./adapters/extraction/fixtureHostBrowserRecord.js";
+import { fixtureHostedBrowserLauncher } from "./adapters/extraction/fixtureHostedBrowserLauncher.js";
+import {
+  type BrowserSetupMeasurement,
+  ManagedBrowserRuntime,
+} from "./adapters/extraction/managedBrowserRuntime.js";
+import {
+  type BrowserInstaller,
+  PinnedChromiumInstaller,
+} from "./adapters/extraction/pinnedChromiumInstaller.js";
+import {
+  type BrowserStartupStep,
+  DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
+  type HostedBrowserLauncher,
+  type HostedBrowserLaunchPolicy,
+  type HostedBrowserSession,
+  hostedBrowserLauncher,
+} from "./adapters/extraction/providerBrowserHost.js";
+import {
+  BROWSER_LAUNCH_FAILED,
+  ProviderBrowserLaunchError,
+} from "./adapters/extraction/providerBrowserLaunchError.js";
+import {
+  type CdpProviderBrowserPresentation,
+  createProviderBrowserPresentation,
+} from "./adapters/extraction/providerBrowserPresentation.js";
+import { CRYPTO_PRESENTATION_RANDOM } from "./adapters/extraction/providerBrowserPresentationIdentity.js";
+import { ProviderProfileTurns } from "./adapters/extraction/providerProfileTurns.js";
+import {
+  RetainedProviderBrowsers,
+  SIGN_IN_BROWSER_HOLD_MS,
+  SIGN_IN_BROWSER_WAIT_LIMIT_MS,
+} from "./adapters/extraction/retainedProviderBrowsers.js";
+import { SeededBrowserProfileReset } from "./adapters/extraction/seededBrowserProfileReset.js";
+import { findSystemBrowserExecutable } from "./adapters/extraction/systemBrowser.js";
+import { WorkspaceAppBrowserProfiles } from "./adapters/extraction/workspaceAppBrowserProfiles.js";
+import { componentLog } from "./adapters/logging/logFacade.js";
+import { AppProfileReclaim } from "./application/appProfileReclaim.js";
+import { fields } from "./contracts/logging/logRecord.js";
+import { describeForLogSafe } from "./contracts/tovikError.js";
+import { resolvePackageCdpPolicy } from "./desktop/packageCdpPolicySettings.js";
+import { resolvePackageEgressPolicy } from "./desktop/packageEgressPolicySettings.js";
+import type { WindowsExtractorLauncher } from "./desktop/windowsExtractorLauncher.js";
+import {
+  type BrowserEgressMode,
+  type BrowserEgressSummary,
+  DEFAULT_BROWSER_EGRESS_CHOICE,
+} from "./domain/browserEgress.js";
+import { EXTRACTOR_HOST_LAUNCH_FAILED } from "./domain/extractorHostFailure.js";
+import { PACKAGE_OUTPUT_LIMITS } from "./domain/packageOutputSafety.js";
+import type { PolicyChoice } from "./domain/policyChoice.js";
+import { SEEDED_PROFILE_CUTOFF_MS } from "./domain/seededBrowserProfileCutoff.js";
+import type { AgentBrowserSessions } from "./ports/extraction/agentBrowserSessions.js";
+import type { NotableSessionCopyRead } from "./ports/extraction/agents.js";
+import type {
+  AppBrowserProfileSweep,
+  AppBrowserProfiles,
+  BrowserProfilePreparation,
+  BrowserRuntime,
+} from "./ports/extraction/browsers.js";
+import type { PackageExecutionLogs } from "./ports/extraction/packageRuns.js";
+import type {
+  OsSandboxChooser,
+  PackageExtractionSessionFactorySettings,
+  PackageSessionFactory,
+} from "./ports/extraction/packageSessions.js";
+import {
+  type AppSessionsPort,
+  type AppSessionsSettings,
+  type CandidateAuthProbePort,
+  type CandidateAuthProbeSettings,
+  DEFAULT_SIGN_IN_WINDOW_LIMITS,
+  type OpenedSignInWindow,
+  SIGN_IN_FRAME_HOSTS_FILE,
+  SIGN_IN_HAND_OFF_TRANSFER_LIMIT_MS,
+  SIGN_IN_SESSION_COPY_READ,
+  SIGN_IN_SESSION_COPY_SUMMARY,
+  SIGN_IN_TIMINGS,
+  SIGN_IN_WINDOW_EVENT,
+  type SignInHandOffPort,
+  type SignInHandOffSettings,
+  type SignInRecord,
+  type SignInTimings,
+  type SignInWindowLimits,
+  SOURCE_SIGN_IN_SETTLED,
+  type SourceProviderAuthentication,
+  type SourceSignInRequestedDependencies,
+  type SourceSignInServiceDependencies,
+  VAULT_IDLE_CLOSE_MS,
+  type VaultBrowserPort,
+  type VaultBrowserSettings,
+  type VaultSignInWindowsSettings,
+} from "./ports/extraction/providerSignIn.js";
+import {
+  type LearnedProviderHosts,
+  SIGN_IN_HOSTS_FILE,
+  type SignInAccountPages,
+} from "./ports/extraction/signInMemory.js";
+import type { Instrumentation, Logger, ProductAnalytics } from "./ports/observation.js";
+
+/** The folder of the managed browser builds in the workspace. */
+export const BROWSER_RUNTIMES_DIRECTORY = "browser-runtimes";
+/** The run id suffix of the execution-log event of a sign-in window whose browser failed to start. */
+export const SIGN_IN_WINDOW_RUN_SUFFIX = "-signin-window";
+
+export type ProviderBrowserAppSessions = AppSessionsPort<HostedBrowserLauncher>;
+
+/**
+ * The pieces of sign-in, package runs, the agent and authoring that the stack builds but does not own. Each is
+ * required: a missing piece must fail at the wiring, never run as a silent stand-in.
+ */
+export interface ProviderBrowserParts {
+  readonly createVaultBrowser: (
+    settings: VaultBrowserSettings<BrowserRuntime, BrowserProfilePreparation, HostedBrowserLauncher>,
+  ) => VaultBrowserPort;
+  readonly createAgentBrowserSessions: () => AgentBrowserSessions<HostedBrowserSession>;
+  readonly createSignInWindows: (
+    settings: VaultSignInWindowsSettings<
+      VaultBrowserPort,
+      CdpProviderBrowserPresentation,
+      HostedBrowserSession
+    >,
+  ) => object;
+  readonly isNotableSessionCopyRead: NotableSessionCopyRead;
+  readonly executionLogs: PackageExecutionLogs;
+  readonly createLearnedHosts: (workspacePath: string, fileName: string) => LearnedProviderHosts;
+  readonly createAccountPages: (workspacePath: string) => SignInAccountPages;
+  readonly createAppSessions: (
+    settings: AppSessionsSettings<
+      VaultBrowserPort,
+      BrowserEgressSummary,
+      LearnedProviderHosts,
+      SignInAccountPages
+    >,
+  ) => ProviderBrowserAppSessions;
+  readonly createCandidateAuthProbe: (
+    settings: CandidateAuthProbeSettings<
+      BrowserRuntime,
+      BrowserProfilePreparation,
+      ProviderProfileTurns,
+      RetainedProviderBrowsers,
+      PolicyChoice<BrowserEgressMode>
+    >,
+  ) => CandidateAuthProbePort;
+  readonly createExtractionSessionFactory: (
+    settings: PackageExtractionSessionFactorySettings<
+      RetainedProviderBrowsers,
+      ProviderBrowserAppSessions,
+      CandidateAuthProbePort,
+      WindowsExtractorLauncher | undefined
+    >,
+  ) => PackageSessionFactory;
+  readonly createHandOff: (
+    settings: SignInHandOffSettings<
+      BrowserRuntime,
+      BrowserProfilePreparation,
+      ProviderProfileTurns,
+      RetainedProviderBrowsers,
+      VaultBrowserPort,
+      ProviderBrowserAppSessions
+    >,
+  ) => SignInHandOffPort;
+  readonly createAuthentication: (
+    dependencies: SourceSignInServiceDependencies<object, unknown, ProviderBrowserAppSessions>,
+  ) => SourceProviderAuthentication;
+}
+
+export interface ProviderBrowserStackSettings {
+  readonly workspacePath: string;
+  /** The browser-automation library, for the pinned-browser installer. */
+  readonly libraryPath: string;
+  /** The copy of that library shipped with the app, for package runs. */
+  readonly bundledLibraryPath?: string;
+  readonly instrumentation: Instrumentation;
+  readonly analytics: ProductAnalytics;
+  readonly parts: ProviderBrowserParts;
+  readonly extractionBrowserExecutablePath?: () => Promise<string | null>;
+  readonly browserInstaller?: BrowserInstaller;
+  readonly packageCdpPolicy?: (domain: string) => PolicyChoice;
+  readonly packageEgressPolicy?: (domain: string) => PolicyChoice<BrowserEgressMode>;
+  readonly osSandbox: OsSandboxChooser;
+  readonly windowsExtractorLauncher?: WindowsExtractorLauncher;
+  /** Members override the defaults one by one. */
+  readonly signInWindowLimits?: Partial<SignInWindowLimits>;
+  readonly onSignInWindowClosing?: (sourceId: string) => unknown;
+  readonly signInBrowserHoldMs?: number;
+  readonly signInReplyMs?: number;
+  /** End-to-end runs only: the fixture control directory and the hook limit of fixture launches. */
+  readonly extractorFixtureControlDirectory?: string;
+  readonly browserHookTimeoutMs?: number;
+  /** The component log "extraction" unless a caller watches the records itself. */
+  readonly log?: Logger;
+}
+
+export interface ProviderBrowserStack {
+  readonly runtime: ManagedBrowserRuntime;
+  readonly profilePreparation: SeededBrowserProfileReset;
+  readonly vault: VaultBrowserPort;
+  readonly signInWindows: object;
+  readonly appSessions: ProviderBrowserAppSessions;
+  readonly retainedBrowsers: RetainedProviderBrowsers;
+  readonly profileTurns: ProviderProfileTurns;
+  readonly extractionPackages: PackageSessionFactory;
+  readonly agentBrowserSessions: AgentBrowserSessions<HostedBrowserSession>;
+  readonly presentation: CdpProviderBrowserPresentation;
+  readonly reportCandidateAuthProbe: CandidateAuthProbePort["report"];
+  readonly takeSignedOutProbe: CandidateAuthProbePort["takeSignedOutRun"];
+  /** A new sign-in service each call. */
+  readonly signIn: (dependencies: SourceSignInRequestedDependencies) => SourceProviderAuthentication;
+  /** Finds or installs the browser ahead of need; never fails. */
+  readonly prepare: (signal: AbortSignal) => Promise<void>;
+  readonly appBrowserProfiles: AppBrowserProfiles;
+  /** Closes the vault browser, then every retained browser. */
+  readonly close: () => Promise<void>;
+}
+
+function withoutName({ event: _event, ...members }: SignInRecord): Readonly<Record<string, unknown>> {
+  return members;
+}
+
+export function createProviderBrowserStack(settings: ProviderBrowserStackSettings): ProviderBrowserStack {
+  const { workspacePath, parts } = settings;
+  const log = settings.log ?? componentLog("extraction");
+  const logRecord = (record: SignInRecord): void => log.info(record.event, fields(withoutName(record)));
+
+  // 1. The launch policy of both real launchers.
+  const launchPolicy: HostedBrowserLaunchPolicy = {
+    ...DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
+    onStartupStep: (step: BrowserStartupStep) =>
+      log.info("provider browser startup step", fields({ ...step, platform: process.platform })),
+  };
+  const fixtureDirectory = settings.extractorFixtureControlDirectory;
+  const launcherFor = (egress: BrowserEgressControl): HostedBrowserLauncher =>
+    fixtureDirectory === undefined
+      ? hostedBrowserLauncher(egress, launchPolicy)
+      : fixtureHostedBrowserLauncher(fixtureDirectory, egress, settings.browserHookTimeoutMs);
+
+  // 2. The browser supply.
+  const runtime = new ManagedBrowserRuntime({
+    cacheDirectory: join(workspacePath, BROWSER_RUNTIMES_DIRECTORY),
+    installedBrowser: settings.extractionBrowserExecutablePath ?? (() => findSystemBrowserExecutable()),
+    installer:
+      settings.browserInstaller ?? new PinnedChromiumInstaller({ libraryPath: settings.libraryPath }),
+    recordSetup: (measurement: BrowserSetupMeasurement) =>
+      log.info("provider browser setup", fields({ ...measurement })),
+  });
+
+  // 3. The profile preparation.
+  const profilesRoot = browserProfilesRoot(workspacePath);
+  const profilePreparation = new SeededBrowserProfileReset({
+    profilesRoot,
+    cutoffMs: SEEDED_PROFILE_CUTOFF_MS,
+    record: (event, sourceId) => log.info(event, fields({ sourceId })),
+  });
+
+  // 4. The vault browser, where the user signs in: nothing gates it.
+  const vault = parts.createVaultBrowser({
+    profileDirectory: vaultProfileDirectory(workspacePath),
+    runtime,
+    profilePreparation,
+    launcher: launcherFor(UNGATED_BROWSER_EGRESS),
+    idleCloseMs: VAULT_IDLE_CLOSE_MS,
+  });
+
+  // 5. The agent's browser sessions and the presentation over them.
+  const agentBrowserSessions = parts.createAgentBrowserSessions();
+  const presentation = createProviderBrowserPresentation({
+    sessions: agentBrowserSessions,
+    random: CRYPTO_PRESENTATION_RANDOM,
+    raiseSignInWindow: process.platform === "win32",
+    observe: (failure) => log.warn("provider_presentation_failed", fields({ ...failure })),
+  });
+
+  // 6. The execution log and the sign-in windows.
+  const executionLog = parts.executionLogs.forWorkspace(workspacePath);
+  const windowRecords = new Map<string, FixtureHostBrowserRecord>();
+  const recordOpenedWindow = (window: OpenedSignInWindow<HostedBrowserSession>): void => {
+    if (fixtureDirectory === undefined) return;
+    let record = windowRecords.get(window.sourceId);
+    if (record === undefined) {
+      record = new FixtureHostBrowserRecord(signInWindowFixturePath(fixtureDirectory, window.sourceId));
+      windowRecords.set(window.sourceId, record);
+    }
+    void record.record(window.session, { targetId: window.targetId });
+  };
+  const signInWindows = parts.createSignInWindows({
+    vault,
+    presentation,
+    limits: { ...DEFAULT_SIGN_IN_WINDOW_LIMITS, ...settings.signInWindowLimits },
+    ...(settings.onSignInWindowClosing === undefined
+      ? {}
+      : { onClosingWarning: settings.onSignInWindowClosing }),
+    onRecord: (record) => log.info(SIGN_IN_WINDOW_EVENT, fields(withoutName(record))),
+    onSessionCopyRead: (sourceId, read) => {
+      if (parts.isNotableSessionCopyRead(read))
+        log.info(SIGN_IN_SESSION_COPY_READ, fields({ sourceId, ...read }));
+    },
+    onSessionCopySummary: (sourceId, summary) =>
+      log.info(SIGN_IN_SESSION_COPY_SUMMARY, fields({ sourceId, ...summary })),
+    ...(fixtureDirectory === undefined ? {} : { onOpened: recordOpenedWindow }),
+    onLaunchFailed: (sourceId, error) => {
+      const code = error instanceof ProviderBrowserLaunchError ? error.reason : BROWSER_LAUNCH_FAILED;
+      void executionLog
+        .record({
+          datasourceId: sourceId,
+          runId: `${randomUUID()}${SIGN_IN_WINDOW_RUN_SUFFIX}`,
+          event: {
+            timestamp: new Date().toISOString(),
+            phase: "failed",
+            diagnostic: { code, phase: EXTRACTOR_HOST_LAUNCH_FAILED },
+            processExit: "failed",
+          },
+        })
+        .catch(() => undefined);
+    },
+  });
+
+  // 7. App-profile sessions.
+  const appSessions = parts.createAppSessions({
+    vault,
+    observedEgress: (sourceId, limit) => executionLog.readRecentBrowserEgress(sourceId, limit),
+    signInHosts: parts.createLearnedHosts(workspacePath, SIGN_IN_HOSTS_FILE),
+    signInFrameHosts: parts.createLearnedHosts(workspacePath, SIGN_IN_FRAME_HOSTS_FILE),
+    accountPages: parts.createAccountPages(workspacePath),
+    appSources: () => appProfileSources(workspacePath),
+    onEvent: logRecord,
+  });
+
+  // 8 to 10. Retained browsers, turns and reclaim call each other back, only after all three exist.
+  let reclaim: AppProfileReclaim | undefined;
+  const retry = (sourceId: string): void => void reclaim?.retry(sourceId);
+  const retainedBrowsers = new RetainedProviderBrowsers({
+    holdMs: settings.signInBrowserHoldMs ?? SIGN_IN_BROWSER_HOLD_MS,
+    waitLimitMs: SIGN_IN_BROWSER_WAIT_LIMIT_MS,
+    base: appSessions.seeding(launcherFor(GATED_BROWSER_EGRESS)),
+    onEvent: ({ event, ...members }) => log.info(event, fields(members)),
+    onClosed: retry,
+  });
+  const profileTurns = new ProviderProfileTurns({
+    onIdle: (profileDirectory) => {
+      const sourceId = appProfileSource(workspacePath, profileDirectory);
+      if (sourceId !== null) retry(sourceId);
+    },
+  });
+  reclaim = new AppProfileReclaim({
+    profiles: new WorkspaceAppBrowserProfiles({
+      workspacePath,
+      turns: profileTurns,
+      record: (event, sourceId) => log.info(event, fields({ sourceId })),
+    }),
+    onError: (failure) => log.warn(`app browser profile removal failed: ${describeForLogSafe(failure)}`),
+  });
+  const profileReclaim = reclaim;
+
+  // 11. The candidate auth probe.
+  const candidateProbe = parts.createCandidateAuthProbe({
+    workspacePath,
+    runtime,
+    profilePreparation,
+    profileTurns,
+    retainedBrowsers,
+    egressPolicy: (domain) => settings.packageEgressPolicy?.(domain) ?? DEFAULT_BROWSER_EGRESS_CHOICE,
+  });
+
+  // 12. Package run sessions.
+  const extractionPackages = parts.createExtractionSessionFactory({
+    ...(settings.bundledLibraryPath === undefined ? {} : { libraryDirectory: settings.bundledLibraryPath }),
+    ...(fixtureDirectory === undefined ? {} : { fixtureControlDirectory: fixtureDirectory }),
+    browserRuntime: runtime,
+    profilePreparation,
+    outputLimits: PACKAGE_OUTPUT_LIMITS,
+    instrumentation: settings.instrumentation,
+    analytics: settings.analytics,
+    cdpPolicy: settings.packageCdpPolicy ?? ((domain) => resolvePackageCdpPolicy(domain)),
+    egressPolicy: settings.packageEgressPolicy ?? ((domain) => resolvePackageEgressPolicy(domain)),
+    osSandbox: settings.osSandbox,
+    windowsLauncher: settings.windowsExtractorLauncher,
+    retainedBrowsers,
+    profileTurns,
+    appSessions,
+    signedOutProbe: candidateProbe,
+  });
+
+  // 13. The sign-in hand-off.
+  const handOff = parts.createHandOff({
+    workspacePath,
+    runtime,
+    profilePreparation,
+    profileTurns,
+    retainedBrowsers,
+    vault,
+    appSessions,
+    transferLimitMs: SIGN_IN_HAND_OFF_TRANSFER_LIMIT_MS,
+    onEvent: logRecord,
+  });
+
+  const timings: SignInTimings = {
+    ...SIGN_IN_TIMINGS,
+    ...(settings.signInReplyMs === undefined ? {} : { heldReplyMs: settings.signInReplyMs }),
+  };
+
+  return {
+    runtime,
+    profilePreparation,
+    vault,
+    signInWindows,
+    appSessions,
+    retainedBrowsers,
+    profileTurns,
+    extractionPackages,
+    agentBrowserSessions,
+    presentation,
+    reportCandidateAuthProbe: (request) => candidateProbe.report(request),
+    takeSignedOutProbe: (sourceId) => candidateProbe.takeSignedOutRun(sourceId),
+    signIn: (dependencies) =>
+      parts.createAuthentication({
+        workspacePath,
+        analytics: settings.analytics,
+        timings,
+        ...dependencies,
+        now: () => performance.now(),
+        reportSettled: (settlement) => log.info(SOURCE_SIGN_IN_SETTLED, fields({ ...settlement })),
+        signInWindows,
+        handOff: (request) => handOff.handOff(request),
+        learnSignInHosts: (sourceId, hosts) => appSessions.learnSignIn(sourceId, hosts),
+        sessionScope: (sourceId, domain) => appSessions.scopeFor(sourceId, domain),
+        accountPages: appSessions,
+        log: logRecord,
+        onCleanupError: (failure) =>
+          log.info(`provider sign-in cleanup failed: ${describeForLogSafe(failure)}`),
+      }),
+    async prepare(signal) {
+      try {
+        const lease = await runtime.acquire({ signal });
+        await lease.release();
+      } catch (failure) {
+        if (!signal.aborted)
+          log.warn("provider browser preparation failed", fields({ error: describeForLogSafe(failure) }));
+      }
+    },
+    appBrowserProfiles: {
+      async forget(sourceId) {
+        // The retained browser holds the profile; it goes first so that the folder can go now, not on a retry.
+        await retainedBrowsers.release(sourceId, "removed");
+        await profileReclaim.forget(sourceId);
+      },
+      sweep: (request: AppBrowserProfileSweep) => profileReclaim.sweep(request),
+    },
+    async close() {
+      await vault.close();
+      await retainedBrowsers.closeAll();
+    },
+  };
+}
