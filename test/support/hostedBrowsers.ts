@@ -27,10 +27,13 @@ export async function fakeBrowserExecutable(directory: string, mode: FakeBrowser
   return path;
 }
 
-/** Real timers whose waits of 5 s and more fire within 20 ms, so closing a stuck browser is quick. */
+/**
+ * Real timers whose waits of 5 s and more fire within 250 ms, so closing a stuck browser is quick; long enough
+ * that a killed browser has exited before the close returns, even on a busy machine.
+ */
 export function quickCloseTimers(): HostedBrowserTimers {
   return {
-    setTimer: (callback, delayMs) => unrefTimer(callback, delayMs >= 5_000 ? 20 : delayMs),
+    setTimer: (callback, delayMs) => unrefTimer(callback, delayMs >= 5_000 ? 250 : delayMs),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
 }
