@@ -43,6 +43,7 @@ import {
   ProviderBrowserLaunchError,
 } from "./providerBrowserLaunchError.js";
 import {
+  DISABLE_NON_PROXIED_UDP,
   HIDE_AUTOMATION_CONTROLLED,
   MUTE_PROVIDER_AUDIO,
   RESTORE_PROVIDER_SESSION,
@@ -191,6 +192,7 @@ export function hostedBrowserArguments({
       : [
           `--proxy-server=http://${LOOPBACK_ADDRESS}:${proxyPort}`,
           `--proxy-bypass-list=${PROXY_BYPASS_NOTHING}`,
+          DISABLE_NON_PROXIED_UDP,
         ]),
     "--no-first-run",
     "--new-window",
