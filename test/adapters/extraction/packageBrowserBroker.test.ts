@@ -1,9 +1,9 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, realpath, rm, symlink } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -348,6 +348,39 @@ describe("PackageBrowserBroker on real Chromium", () => {
     }
   });
 
+  it("sends seed pages off addresses the package may not open and clears their history before the grant", {
+    timeout: 120_000,
+  }, async () => {
+    const secret = join(root, "secret.html");
+    await writeFile(secret, "<p>a local file</p>");
+    const secretUrl = pathToFileURL(secret).href;
+    const recording = recordingLauncher(
+      { ...standInEgress().control, proxy: { listen: async () => null } },
+      { quickClose: false },
+    );
+    // Stands in for a restored session: one page went from a local file to the site, another stays on the file.
+    const seeding: HostedBrowserLauncher = {
+      ...recording.launcher,
+      async launch(input) {
+        const browser = await recording.launcher.launch(input);
+        const [first] = await pageTargets(browser.relay);
+        await navigateHost(browser, first?.targetId as string, secretUrl);
+        await navigateHost(browser, first?.targetId as string, siteUrl);
+        const { targetId } = await browser.relay.send("Target.createTarget", { url: "about:blank" });
+        await navigateHost(browser, targetId as string, secretUrl);
+        return browser;
+      },
+    };
+    const { broker } = await startBroker({ executablePath: testChromiumExecutable(), launcher: seeding });
+    await broker.open();
+    const browser = recording.launched[0] as HostedBrowser;
+    const pages = await pageTargets(browser.relay);
+    expect(pages.map((page) => page.url).sort()).toEqual(["about:blank", siteUrl]);
+    for (const page of pages) {
+      expect((await historyOf(browser, page.targetId)).map((entry) => entry.url)).toEqual([page.url]);
+    }
+  });
+
   it("tells a sign-in run once that its last page closed, also when the browser then exits", {
     timeout: 120_000,
   }, async () => {
@@ -372,6 +405,34 @@ describe("PackageBrowserBroker on real Chromium", () => {
     expect(lastPageClosed).toBe(1);
   });
 });
+
+/** The navigation history of a page, read through a host session. */
+async function historyOf(browser: HostedBrowser, targetId: string): Promise<Array<{ url: string }>> {
+  const session = await browser.relay.attachHostSession(() => undefined, targetId);
+  try {
+    const { entries } = await session.send("Page.getNavigationHistory");
+    return entries as Array<{ url: string }>;
+  } finally {
+    await session.detach();
+  }
+}
+
+/** Navigates a page through a host session and waits until its history shows the address. */
+async function navigateHost(browser: HostedBrowser, targetId: string, url: string): Promise<void> {
+  const session = await browser.relay.attachHostSession(() => undefined, targetId);
+  try {
+    await session.send("Page.navigate", { url });
+    for (;;) {
+      // Between processes of a navigation the page briefly answers "Not attached to an active page".
+      const history = await session.send("Page.getNavigationHistory").catch(() => undefined);
+      const entries = (history?.entries ?? []) as Array<{ url: string }>;
+      if (entries[history?.currentIndex as number]?.url === url) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    await session.detach();
+  }
+}
 
 /** Sends the commands in order over one connection and gives each reply. */
 // biome-ignore lint/suspicious/noExplicitAny: DevTools replies are loosely typed; tests pick what they read.
