@@ -8,7 +8,9 @@
 // Closing asks politely (Browser.close), then SIGTERM, then SIGKILL, each wait bounded.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { BrowserEgressPolicy } from "../../domain/browserEgress.js";
 import type { BrowserProfilePreparation } from "../../ports/extraction/browsers.js";
@@ -738,6 +740,7 @@ export class PackageBrowserBroker {
   #opening: Promise<void> = Promise.resolve();
   #ended = false;
   #launchFailureReason: string | null = null;
+  #downloads: Promise<string> | undefined;
 
   static async start(deps: PackageBrowserBrokerDeps): Promise<PackageBrowserBroker> {
     return new PackageBrowserBroker(deps, await deps.relayTransport.listen());
@@ -816,12 +819,27 @@ export class PackageBrowserBroker {
       await handOff(handed);
     } finally {
       await this.#listener.close();
+      const downloads = this.#downloads;
+      this.#downloads = undefined;
+      if (downloads !== undefined) {
+        await rm(await downloads, { recursive: true, force: true }).catch(() => undefined);
+      }
     }
+  }
+
+  /**
+   * Where the package's browser writes its downloads: private to the app and outside the run directory, so the
+   * package cannot turn it into a link; completed downloads are copied to the folder the package named.
+   */
+  #downloadDirectory(): Promise<string> {
+    this.#downloads ??= mkdtemp(join(tmpdir(), "tovik-package-downloads-"));
+    return this.#downloads;
   }
 
   async #open(): Promise<PackageBrowserGrant> {
     await this.close();
     await this.#closeParked();
+    const downloadDirectory = await this.#downloadDirectory();
     const deps = this.#deps;
     const launcher = this.#launcher;
     let browser: HostedBrowser;
@@ -867,6 +885,7 @@ export class PackageBrowserBroker {
       this.cdpUsage.client("package"),
       PACKAGE_CDP_EGRESS,
       scope,
+      { downloads: { directory: downloadDirectory } },
     );
     const lent: LentBrowser = { browser, grant, leave, pages: undefined };
     this.#current = lent;

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -381,6 +381,82 @@ describe("PackageBrowserBroker on real Chromium", () => {
     }
   });
 
+  it("copies the window's downloads into the folder the package named, never through a swapped-in link", {
+    timeout: 180_000,
+  }, async () => {
+    const files = createServer((request, response) => {
+      const name = (request.url ?? "/").slice(1);
+      response.setHeader("Content-Type", "application/octet-stream");
+      response.setHeader("Content-Disposition", `attachment; filename="${name}"`);
+      response.end(`contents of ${name}`);
+    });
+    await new Promise<void>((resolve) => files.listen(0, "127.0.0.1", resolve));
+    const address = files.address();
+    const filesUrl = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}/`;
+    try {
+      const recording = recordingLauncher(
+        { ...standInEgress().control, proxy: { listen: async () => null } },
+        { quickClose: false },
+      );
+      const { broker, writableDirectory } = await startBroker({
+        executablePath: testChromiumExecutable(),
+        launcher: recording.launcher,
+      });
+      const outside = join(root, "outside-of-the-run");
+      await mkdir(outside);
+      const named = join(writableDirectory, "downloads");
+      await mkdir(named);
+      const linked = join(writableDirectory, "linked");
+      await mkdir(linked);
+      // A file the package links into its folder beforehand: replacing it would write the outside file's name.
+      await writeFile(join(outside, "shared.desktop"), "outside file");
+      await link(join(outside, "shared.desktop"), join(linked, "shared.desktop"));
+
+      const { endpoint } = await broker.open();
+      const client = await cdpClient(endpoint);
+      try {
+        const { targetId } = await client.call("Target.createTarget", { url: "about:blank" });
+        const { sessionId } = await client.call("Target.attachToTarget", { targetId, flatten: true });
+        const allowInto = async (folder: string) =>
+          expect(
+            await client.call("Browser.setDownloadBehavior", {
+              behavior: "allow",
+              downloadPath: folder,
+              eventsEnabled: true,
+            }),
+          ).toEqual({});
+        const download = async (name: string) => {
+          const completed = client.event(
+            (message) =>
+              message.method === "Browser.downloadProgress" && message.params.state === "completed",
+          );
+          await client.call("Page.navigate", { url: `${filesUrl}${name}` }, sessionId);
+          return completed;
+        };
+
+        await allowInto(named);
+        await download("report.csv");
+        // The completion is delivered only once the copy is in place.
+        expect(await readFile(join(named, "report.csv"), "utf8")).toBe("contents of report.csv");
+
+        await allowInto(linked);
+        await download("shared.desktop");
+        expect(await readFile(join(outside, "shared.desktop"), "utf8")).toBe("outside file");
+
+        // After the check, the folder is swapped for a link to a folder outside the run directory.
+        await allowInto(named);
+        await rm(named, { recursive: true });
+        await symlink(outside, named);
+        await download("evil.desktop");
+        expect((await readdir(outside)).sort()).toEqual(["shared.desktop"]);
+      } finally {
+        client.close();
+      }
+    } finally {
+      files.close();
+    }
+  });
+
   it("tells a sign-in run once that its last page closed, also when the browser then exits", {
     timeout: 120_000,
   }, async () => {
@@ -405,6 +481,45 @@ describe("PackageBrowserBroker on real Chromium", () => {
     expect(lastPageClosed).toBe(1);
   });
 });
+
+// biome-ignore lint/suspicious/noExplicitAny: DevTools messages are loosely typed; tests pick what they read.
+type CdpMessage = any;
+
+/** A raw DevTools client: commands in order on one connection, and waits for events. */
+async function cdpClient(endpoint: string) {
+  const socket = await openSocket(endpoint);
+  let nextId = 1;
+  const replies = new Map<number, (message: CdpMessage) => void>();
+  const waiters: Array<{ test: (message: CdpMessage) => boolean; resolve: (message: CdpMessage) => void }> =
+    [];
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data));
+    if (typeof message.id === "number") replies.get(message.id)?.(message);
+    for (const waiter of [...waiters]) {
+      if (!waiter.test(message)) continue;
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(message);
+    }
+  });
+  return {
+    call(method: string, params: object = {}, sessionId?: string): Promise<CdpMessage> {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        replies.set(id, (message) => {
+          if (message.error) reject(new Error(`${method}: ${message.error.message}`));
+          else resolve(message.result);
+        });
+        socket.send(
+          JSON.stringify({ id, method, params, ...(sessionId === undefined ? {} : { sessionId }) }),
+        );
+      });
+    },
+    event(test: (message: CdpMessage) => boolean): Promise<CdpMessage> {
+      return new Promise((resolve) => waiters.push({ test, resolve }));
+    },
+    close: () => socket.close(),
+  };
+}
 
 /** The navigation history of a page, read through a host session. */
 async function historyOf(browser: HostedBrowser, targetId: string): Promise<Array<{ url: string }>> {
