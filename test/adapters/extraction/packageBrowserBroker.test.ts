@@ -40,6 +40,9 @@ import {
 const PACKAGE = fileURLToPath(
   new URL("../../fixtures/packageCdpPolicy/playwrightPackage.mjs", import.meta.url),
 );
+const DOWNLOADING_PACKAGE = fileURLToPath(
+  new URL("../../fixtures/packageCdpPolicy/playwrightDownload.mjs", import.meta.url),
+);
 const execFileAsync = promisify(execFile);
 
 let root: string;
@@ -452,6 +455,44 @@ describe("PackageBrowserBroker on real Chromium", () => {
       } finally {
         client.close();
       }
+    } finally {
+      files.close();
+    }
+  });
+
+  it("lets playwright-core download a file into the run directory through the broker's directory", {
+    timeout: 120_000,
+  }, async () => {
+    const files = createServer((request, response) => {
+      if (request.url === "/statement.csv") {
+        response.setHeader("Content-Type", "text/csv");
+        response.setHeader("Content-Disposition", 'attachment; filename="statement.csv"');
+        response.end("date,amount\n");
+        return;
+      }
+      response.setHeader("Content-Type", "text/html");
+      response.end('<a href="/statement.csv">statement</a>');
+    });
+    await new Promise<void>((resolve) => files.listen(0, "127.0.0.1", resolve));
+    const address = files.address();
+    const filesUrl = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}/`;
+    try {
+      const recording = recordingLauncher(
+        { ...standInEgress().control, proxy: { listen: async () => null } },
+        { quickClose: false },
+      );
+      const { broker, writableDirectory } = await startBroker({
+        executablePath: testChromiumExecutable(),
+        launcher: recording.launcher,
+      });
+      const { endpoint } = await broker.open();
+      const { stdout } = await execFileAsync(
+        process.execPath,
+        [DOWNLOADING_PACKAGE, endpoint, filesUrl, writableDirectory],
+        { env: { ...process.env, TMPDIR: join(writableDirectory, "tmp") }, timeout: 90_000 },
+      );
+      expect(JSON.parse(stdout)).toEqual({ name: "statement.csv", text: "date,amount\n" });
+      expect(broker.cdpUsage.summary().filter((row) => row.verdict === "refused")).toEqual([]);
     } finally {
       files.close();
     }
