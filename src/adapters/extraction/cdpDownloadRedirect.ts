@@ -43,6 +43,8 @@ export class ClientDownloads {
   readonly #names = new Map<string, string>();
   #folder: NamedFolder | undefined;
   #eventsWanted = false;
+  /** "allowAndName" names each file by its GUID, "allow" by the name the site suggested. */
+  #namedByGuid = false;
 
   constructor(redirect: CdpDownloadRedirect) {
     this.#directory = redirect.directory;
@@ -55,6 +57,7 @@ export class ClientDownloads {
     if (command.method === "Browser.setDownloadBehavior") this.#eventsWanted = params.eventsEnabled === true;
     if (typeof params.behavior !== "string" || !REDIRECTED_BEHAVIOURS.has(params.behavior)) return undefined;
     this.#folder = namedFolder(params.downloadPath);
+    this.#namedByGuid = params.behavior === "allowAndName";
     const rewritten: JsonObject = { ...params, downloadPath: this.#directory };
     // Completions are how copies are made, so the browser always reports them; the client sees them only if asked.
     return command.method === "Browser.setDownloadBehavior"
@@ -78,7 +81,9 @@ export class ClientDownloads {
   async handle(message: JsonObject, params: JsonObject, owned: boolean): Promise<JsonObject | undefined> {
     const guid = typeof params.guid === "string" ? params.guid : undefined;
     if (BEGIN_EVENTS.has(message.method as string)) {
-      if (guid !== undefined) this.#names.set(guid, plainName(params.suggestedFilename) ?? guid);
+      if (guid !== undefined) {
+        this.#names.set(guid, this.#namedByGuid ? guid : (plainName(params.suggestedFilename) ?? guid));
+      }
       return owned ? message : undefined;
     }
     if (params.state !== "completed" && params.state !== "canceled") return owned ? message : undefined;
