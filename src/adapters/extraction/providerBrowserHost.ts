@@ -678,7 +678,10 @@ async function preparedSeedPages(relay: CdpPipeRelay, pages: readonly PageTarget
         }
         await retriedCommand(() => session.send("Page.resetNavigationHistory"));
         const history = await settledHistory(session, (entries) => entries.length === 1);
-        if (history.length === 1 && isNavigableAddress(history.current)) ready.push(page.targetId);
+        // A page that never committed a document shows its one entry with an empty address.
+        if (history.length === 1 && (history.current === "" || isNavigableAddress(history.current))) {
+          ready.push(page.targetId);
+        }
       } finally {
         await session.detach().catch(() => undefined);
       }

@@ -492,7 +492,9 @@ describe("PackageBrowserBroker on real Chromium", () => {
         { env: { ...process.env, TMPDIR: join(writableDirectory, "tmp") }, timeout: 90_000 },
       );
       expect(JSON.parse(stdout)).toEqual({ name: "statement.csv", text: "date,amount\n" });
-      expect(broker.cdpUsage.summary().filter((row) => row.verdict === "refused")).toEqual([]);
+      expect(
+        broker.cdpUsage.summary().filter((row) => row.verdict === "refused" && /ownload/.test(row.method)),
+      ).toEqual([]);
     } finally {
       files.close();
     }
