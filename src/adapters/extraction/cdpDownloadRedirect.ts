@@ -106,9 +106,8 @@ export class ClientDownloads {
 
   #fileName(guid: string | undefined, params: JsonObject): string | undefined {
     if (typeof params.filePath === "string") {
-      const real = resolve(params.filePath);
-      if (resolve(this.#directory, basename(real)) === real) return plainName(basename(real));
-      return undefined;
+      const path = resolve(params.filePath);
+      if (resolve(this.#directory, basename(path)) === path) return plainName(basename(path));
     }
     return guid === undefined ? undefined : this.#names.get(guid);
   }
