@@ -391,12 +391,16 @@ describe("launchHostedBrowser on real Chromium", () => {
 
 describe("WebRTC in a gated browser", () => {
   /** A page of `browser` opens a peer connection with a STUN server on `port` and gathers its candidates. */
-  async function gatherWithStun(browser: HostedBrowser, port: number): Promise<void> {
+  async function gatherWithStun(
+    browser: HostedBrowser,
+    port: number,
+    awaitGathering: boolean,
+  ): Promise<void> {
     const [page] = await pageTargets(browser.relay);
     const session = await browser.relay.attachHostSession(() => undefined, page?.targetId);
     try {
       await session.send("Runtime.evaluate", {
-        awaitPromise: true,
+        awaitPromise: awaitGathering,
         expression: `(async () => {
           const connection = new RTCPeerConnection({ iceServers: [{ urls: "stun:127.0.0.1:${port}" }] });
           connection.createDataChannel("probe");
@@ -440,7 +444,8 @@ describe("WebRTC in a gated browser", () => {
           cdpUsage: new CdpUsageRecording(),
         });
         launched.push(browser);
-        await gatherWithStun(browser, stun.address().port);
+        // Without the flag the first datagram is enough; with it, the whole gathering must pass without one.
+        await gatherWithStun(browser, stun.address().port, expected === 0);
         if (expected > 0) await until(() => datagrams >= expected);
         expect(Math.min(datagrams, 1)).toBe(expected);
       } finally {
