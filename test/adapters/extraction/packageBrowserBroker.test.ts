@@ -389,6 +389,11 @@ describe("PackageBrowserBroker on real Chromium", () => {
   }, async () => {
     const files = createServer((request, response) => {
       const name = (request.url ?? "/").slice(1);
+      if (name === "") {
+        response.setHeader("Content-Type", "text/html");
+        response.end("<p>statements</p>");
+        return;
+      }
       response.setHeader("Content-Type", "application/octet-stream");
       response.setHeader("Content-Disposition", `attachment; filename="${name}"`);
       response.end(`contents of ${name}`);
@@ -420,6 +425,8 @@ describe("PackageBrowserBroker on real Chromium", () => {
       try {
         const { targetId } = await client.call("Target.createTarget", { url: "about:blank" });
         const { sessionId } = await client.call("Target.attachToTarget", { targetId, flatten: true });
+        // A tab whose only navigation is a download may be closed by the browser, so it shows a page first.
+        await client.call("Page.navigate", { url: filesUrl }, sessionId);
         const allowInto = async (folder: string) =>
           expect(
             await client.call("Browser.setDownloadBehavior", {
