@@ -19,6 +19,7 @@ import { randomBytes } from "node:crypto";
 import type { Readable, Writable } from "node:stream";
 import type { WebSocket } from "ws";
 import type { CdpSessionType } from "../../domain/relayUsage.js";
+import { type CdpDownloadRedirect, ClientDownloads } from "./cdpDownloadRedirect.js";
 import { CdpHostCommands, CdpRelayError } from "./cdpHostCommands.js";
 import { CdpPipeFramer, MESSAGE_DELIMITER } from "./cdpPipeFraming.js";
 import {
@@ -105,6 +106,13 @@ interface GrantTerms {
   readonly usage: CdpUsageRecorder;
   readonly egress: CdpEgressFilter;
   readonly scope: CdpWindowScope | undefined;
+  readonly downloads: CdpDownloadRedirect | undefined;
+}
+
+/** Further terms of a grant. */
+export interface RelayGrantOptions {
+  /** Sends the client's downloads to this directory and copies those of its window to the folder it named. */
+  readonly downloads?: CdpDownloadRedirect;
 }
 
 interface RelayClient extends GrantTerms {
@@ -116,6 +124,10 @@ interface RelayClient extends GrantTerms {
   readonly ownership: CdpOwnership;
   readonly ownsSession: (sessionId: unknown) => boolean;
   creating: number;
+  readonly downloadState: ClientDownloads | undefined;
+  /** Sends waiting behind a download copy, so the client still hears everything in pipe order. */
+  backlog: number;
+  outbox: Promise<void>;
 }
 
 interface PendingCommand {
@@ -207,9 +219,10 @@ export class CdpPipeRelay implements CdpRelayConnector {
     usage: CdpUsageRecorder,
     egress: CdpEgressFilter,
     scope?: CdpWindowScope,
+    options: RelayGrantOptions = {},
   ): RelayGrant {
     const token = randomBytes(32).toString("hex");
-    this.#grants.set(token, { policy, usage, egress, scope });
+    this.#grants.set(token, { policy, usage, egress, scope, downloads: options.downloads });
     return { endpoint: this.#binding.listener.endpoint(token), revoke: () => this.#revoke(token) };
   }
 
@@ -357,6 +370,9 @@ export class CdpPipeRelay implements CdpRelayConnector {
       },
       ownsSession: (id) => typeof id === "string" && this.#sessionOwners.get(id) === client,
       creating: 0,
+      downloadState: terms.downloads === undefined ? undefined : new ClientDownloads(terms.downloads),
+      backlog: 0,
+      outbox: Promise.resolve(),
     };
     return client;
   }
@@ -407,14 +423,34 @@ export class CdpPipeRelay implements CdpRelayConnector {
     if (client.scope !== undefined && method === "Target.createTarget") client.creating += 1;
     const id = this.#nextId++;
     this.#pending.set(id, { client, clientId: command.id, sessionId, method });
-    this.#write({ id, method, params: command.params ?? {}, sessionId: sessionId ?? client.rootSessionId });
+    const params = client.downloadState?.rewrite(command) ?? command.params ?? {};
+    this.#write({ id, method, params, sessionId: sessionId ?? client.rootSessionId });
   }
 
   /** A reply to a client: its own id, and the session only when it named one. */
   #answer(client: RelayClient, id: number, sessionId: string | undefined, body: object): void {
-    client.socket.send(
+    this.#post(
+      client,
       JSON.stringify(sessionId === undefined ? { id, ...body } : { id, sessionId, ...body }),
     );
+  }
+
+  /** Sends to a client at once, or after what waits before it; a pending text is sent when it is ready. */
+  #post(client: RelayClient, text: string | Promise<string | undefined>): void {
+    if (typeof text === "string" && client.backlog === 0) {
+      client.socket.send(text);
+      return;
+    }
+    client.backlog += 1;
+    client.outbox = client.outbox
+      .then(async () => {
+        const ready = await text;
+        if (ready !== undefined && this.#clients.has(client)) client.socket.send(ready);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        client.backlog -= 1;
+      });
   }
 
   #receive(text: string): void {
@@ -458,7 +494,9 @@ export class CdpPipeRelay implements CdpRelayConnector {
       } else if (aboutSession !== undefined && message.method === "Target.detachedFromTarget") {
         this.#unregister(owner, aboutSession);
       }
-      this.#deliver(owner, message);
+      if (owner.downloadState?.isDownloadEvent(message.method))
+        this.#deliverDownload(owner, message, params, true);
+      else this.#deliver(owner, message);
       return;
     }
     if (message.method === "Target.attachedToTarget") {
@@ -472,7 +510,22 @@ export class CdpPipeRelay implements CdpRelayConnector {
       }
       return;
     }
-    if (deliversInWindow(message.method, params, scope)) this.#deliver(owner, message);
+    const inWindow = deliversInWindow(message.method, params, scope);
+    if (owner.downloadState?.isDownloadEvent(message.method))
+      this.#deliverDownload(owner, message, params, inWindow);
+    else if (inWindow) this.#deliver(owner, message);
+  }
+
+  /** A download event of a redirected client, delivered only once its completed file is copied. */
+  #deliverDownload(client: RelayClient, message: JsonObject, params: JsonObject, owned: boolean): void {
+    const downloads = client.downloadState as ClientDownloads;
+    const handled = downloads.handle(message, params, owned);
+    this.#post(
+      client,
+      handled.then((shown) =>
+        shown === undefined || !downloads.shows(message.method) ? undefined : this.#shownText(client, shown),
+      ),
+    );
   }
 
   #settle(id: number, reply: JsonObject): void {
@@ -524,12 +577,16 @@ export class CdpPipeRelay implements CdpRelayConnector {
   }
 
   #deliver(client: RelayClient, message: JsonObject): void {
+    this.#post(client, this.#shownText(client, message));
+  }
+
+  #shownText(client: RelayClient, message: JsonObject): string {
     let shown = message;
     if (message.sessionId !== undefined && message.sessionId === client.rootSessionId) {
       const { sessionId: _root, ...rest } = message;
       shown = rest;
     }
-    client.socket.send(JSON.stringify(client.egress.event(shown)));
+    return JSON.stringify(client.egress.event(shown));
   }
 
   #placeAttach(client: RelayClient, scope: CdpWindowScope, sessionId: string, event: JsonObject): void {

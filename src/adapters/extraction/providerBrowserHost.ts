@@ -8,7 +8,9 @@
 // Closing asks politely (Browser.close), then SIGTERM, then SIGKILL, each wait bounded.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { BrowserEgressPolicy } from "../../domain/browserEgress.js";
 import type { BrowserProfilePreparation } from "../../ports/extraction/browsers.js";
@@ -25,24 +27,27 @@ import {
   type BrowserLaunchAttendanceKind,
   launchAttendance,
 } from "./browserLaunchAttendance.js";
-import { backgroundWindow, pageTargets } from "./browserPageTargets.js";
+import { BLANK_PAGE, backgroundWindow, type PageTarget, pageTargets } from "./browserPageTargets.js";
 import { isBrowserProfileLockError } from "./browserProfileLocks.js";
 import { PACKAGE_CDP_EGRESS } from "./cdpEventRedaction.js";
 import {
+  type CdpHostSession,
   CdpPipeRelay,
   type RelayGrant,
   UNFILTERED_CDP_EGRESS,
   UNRESTRICTED_CDP_POLICY,
 } from "./cdpPipeRelay.js";
 import type { CdpRelayListener, CdpRelayListenerAddress, CdpRelayTransport } from "./cdpRelayListener.js";
+import { isJsonObject, type JsonObject } from "./cdpRelayMessages.js";
 import { CdpUsageRecording } from "./cdpUsageRecording.js";
-import { type CdpPolicyMode, packageCdpPolicy } from "./packageCdpPolicy.js";
+import { type CdpPolicyMode, isNavigableAddress, packageCdpPolicy } from "./packageCdpPolicy.js";
 import {
   BROWSER_LAUNCH_FAILED,
   BROWSER_PROFILE_LOCKED,
   ProviderBrowserLaunchError,
 } from "./providerBrowserLaunchError.js";
 import {
+  DISABLE_NON_PROXIED_UDP,
   HIDE_AUTOMATION_CONTROLLED,
   MUTE_PROVIDER_AUDIO,
   RESTORE_PROVIDER_SESSION,
@@ -191,6 +196,7 @@ export function hostedBrowserArguments({
       : [
           `--proxy-server=http://${LOOPBACK_ADDRESS}:${proxyPort}`,
           `--proxy-bypass-list=${PROXY_BYPASS_NOTHING}`,
+          DISABLE_NON_PROXIED_UDP,
         ]),
     "--no-first-run",
     "--new-window",
@@ -654,6 +660,75 @@ interface LentBrowser {
  * listener, so the relay address the package was told stays valid, and grants the package a window-scoped
  * endpoint under the package command policy. `finish` closes the browser or hands it over.
  */
+/**
+ * Readies the pages open before a package's grant and gives the ids of those that are ready. A restored session can
+ * leave a file: or chrome: address in a page's history, which the package could reach with `history.back()`; so a
+ * page on an address the package could not navigate to goes to about:blank, and every page's history is reset. A
+ * page that cannot be readied is left out of the package's window.
+ */
+async function preparedSeedPages(relay: CdpPipeRelay, pages: readonly PageTarget[]): Promise<string[]> {
+  const ready: string[] = [];
+  for (const page of pages) {
+    try {
+      const session = await relay.attachHostSession(() => undefined, page.targetId);
+      try {
+        if (!isNavigableAddress(page.url)) {
+          await session.send("Page.navigate", { url: BLANK_PAGE });
+          await settledHistory(session, (history) => history.current === BLANK_PAGE);
+        }
+        await retriedCommand(() => session.send("Page.resetNavigationHistory"));
+        const history = await settledHistory(session, (entries) => entries.length === 1);
+        // A page that never committed a document shows its one entry with an empty address.
+        if (history.length === 1 && (history.current === "" || isNavigableAddress(history.current))) {
+          ready.push(page.targetId);
+        }
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    } catch {
+      // Left out: the window scope never reaches it.
+    }
+  }
+  return ready;
+}
+
+/** How often, 50 ms apart, a seed page is asked again while it moves between renderer processes. */
+const SEED_PAGE_ATTEMPTS = 600;
+
+/** A command to a page that answers "Not attached to an active page" while a navigation swaps its renderer. */
+async function retriedCommand(command: () => Promise<JsonObject>): Promise<JsonObject> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await command();
+    } catch (failure) {
+      if (attempt >= SEED_PAGE_ATTEMPTS) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+interface SeedHistory {
+  readonly length: number;
+  readonly current: unknown;
+}
+
+/** The page's history once `settled` holds of it, or as it is after the last attempt. */
+async function settledHistory(
+  session: CdpHostSession,
+  settled: (history: SeedHistory) => boolean,
+): Promise<SeedHistory> {
+  let history: SeedHistory = { length: 0, current: undefined };
+  for (let attempt = 1; attempt <= SEED_PAGE_ATTEMPTS; attempt += 1) {
+    const { entries, currentIndex } = await retriedCommand(() => session.send("Page.getNavigationHistory"));
+    const list = Array.isArray(entries) ? entries : [];
+    const entry = typeof currentIndex === "number" ? list[currentIndex] : undefined;
+    history = { length: list.length, current: isJsonObject(entry) ? entry.url : undefined };
+    if (settled(history)) return history;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return history;
+}
+
 export class PackageBrowserBroker {
   /** The run's DevTools usage, read after the package exits. */
   readonly cdpUsage = new CdpUsageRecording();
@@ -668,6 +743,7 @@ export class PackageBrowserBroker {
   #opening: Promise<void> = Promise.resolve();
   #ended = false;
   #launchFailureReason: string | null = null;
+  #downloads: Promise<string> | undefined;
 
   static async start(deps: PackageBrowserBrokerDeps): Promise<PackageBrowserBroker> {
     return new PackageBrowserBroker(deps, await deps.relayTransport.listen());
@@ -746,12 +822,27 @@ export class PackageBrowserBroker {
       await handOff(handed);
     } finally {
       await this.#listener.close();
+      const downloads = this.#downloads;
+      this.#downloads = undefined;
+      if (downloads !== undefined) {
+        await rm(await downloads, { recursive: true, force: true }).catch(() => undefined);
+      }
     }
+  }
+
+  /**
+   * Where the package's browser writes its downloads: private to the app and outside the run directory, so the
+   * package cannot turn it into a link; completed downloads are copied to the folder the package named.
+   */
+  #downloadDirectory(): Promise<string> {
+    this.#downloads ??= mkdtemp(join(tmpdir(), "tovik-package-downloads-"));
+    return this.#downloads;
   }
 
   async #open(): Promise<PackageBrowserGrant> {
     await this.close();
     await this.#closeParked();
+    const downloadDirectory = await this.#downloadDirectory();
     const deps = this.#deps;
     const launcher = this.#launcher;
     let browser: HostedBrowser;
@@ -773,7 +864,7 @@ export class PackageBrowserBroker {
 
     let pages: unknown[] = [];
     try {
-      pages = (await pageTargets(browser.relay)).map((page) => page.targetId);
+      pages = await preparedSeedPages(browser.relay, await pageTargets(browser.relay));
     } catch {
       // No listing: the package's scope starts empty and grows with the pages it opens.
     }
@@ -797,6 +888,7 @@ export class PackageBrowserBroker {
       this.cdpUsage.client("package"),
       PACKAGE_CDP_EGRESS,
       scope,
+      { downloads: { directory: downloadDirectory } },
     );
     const lent: LentBrowser = { browser, grant, leave, pages: undefined };
     this.#current = lent;

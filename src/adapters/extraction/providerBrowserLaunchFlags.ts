@@ -12,6 +12,11 @@ export const DISABLE_BACKGROUND_NETWORKING = "--disable-background-networking";
 /** 64 MiB: bounds what one provider profile keeps on disk for its cache. */
 export const PROVIDER_DISK_CACHE_BYTES = 67_108_864;
 export const BOUNDED_DISK_CACHE = `--disk-cache-size=${PROVIDER_DISK_CACHE_BYTES}`;
+/**
+ * WebRTC's UDP bypasses the proxy and the network hook, so a gated browser may only use proxied transports. The
+ * content-layer switch: current Chromium no longer knows the older "--force-webrtc-ip-handling-policy".
+ */
+export const DISABLE_NON_PROXIED_UDP = "--webrtc-ip-handling-policy=disable_non_proxied_udp";
 /** No window until the launch or a presenter opens one. */
 export const NO_STARTUP_WINDOW = "--no-startup-window";
 /** Hides the warning bar about unsupported flags that unattended browsers would otherwise show. */

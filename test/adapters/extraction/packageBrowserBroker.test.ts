@@ -1,9 +1,9 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, realpath, rm, symlink } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -39,6 +39,9 @@ import {
 
 const PACKAGE = fileURLToPath(
   new URL("../../fixtures/packageCdpPolicy/playwrightPackage.mjs", import.meta.url),
+);
+const DOWNLOADING_PACKAGE = fileURLToPath(
+  new URL("../../fixtures/packageCdpPolicy/playwrightDownload.mjs", import.meta.url),
 );
 const execFileAsync = promisify(execFile);
 
@@ -348,6 +351,162 @@ describe("PackageBrowserBroker on real Chromium", () => {
     }
   });
 
+  it("sends seed pages off addresses the package may not open and clears their history before the grant", {
+    timeout: 120_000,
+  }, async () => {
+    const secret = join(root, "secret.html");
+    await writeFile(secret, "<p>a local file</p>");
+    const secretUrl = pathToFileURL(secret).href;
+    const recording = recordingLauncher(
+      { ...standInEgress().control, proxy: { listen: async () => null } },
+      { quickClose: false },
+    );
+    // Stands in for a restored session: one page went from a local file to the site, another stays on the file.
+    const seeding: HostedBrowserLauncher = {
+      ...recording.launcher,
+      async launch(input) {
+        const browser = await recording.launcher.launch(input);
+        const [first] = await pageTargets(browser.relay);
+        await navigateHost(browser, first?.targetId as string, secretUrl);
+        await navigateHost(browser, first?.targetId as string, siteUrl);
+        const { targetId } = await browser.relay.send("Target.createTarget", { url: "about:blank" });
+        await navigateHost(browser, targetId as string, secretUrl);
+        return browser;
+      },
+    };
+    const { broker } = await startBroker({ executablePath: testChromiumExecutable(), launcher: seeding });
+    await broker.open();
+    const browser = recording.launched[0] as HostedBrowser;
+    const pages = await pageTargets(browser.relay);
+    expect(pages.map((page) => page.url).sort()).toEqual(["about:blank", siteUrl]);
+    for (const page of pages) {
+      expect((await historyOf(browser, page.targetId)).map((entry) => entry.url)).toEqual([page.url]);
+    }
+  });
+
+  it("copies the window's downloads into the folder the package named, never through a swapped-in link", {
+    timeout: 180_000,
+  }, async () => {
+    const files = createServer((request, response) => {
+      const name = (request.url ?? "/").slice(1);
+      if (name === "") {
+        response.setHeader("Content-Type", "text/html");
+        response.end("<p>statements</p>");
+        return;
+      }
+      response.setHeader("Content-Type", "application/octet-stream");
+      response.setHeader("Content-Disposition", `attachment; filename="${name}"`);
+      response.end(`contents of ${name}`);
+    });
+    await new Promise<void>((resolve) => files.listen(0, "127.0.0.1", resolve));
+    const address = files.address();
+    const filesUrl = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}/`;
+    try {
+      const recording = recordingLauncher(
+        { ...standInEgress().control, proxy: { listen: async () => null } },
+        { quickClose: false },
+      );
+      const { broker, writableDirectory } = await startBroker({
+        executablePath: testChromiumExecutable(),
+        launcher: recording.launcher,
+      });
+      const outside = join(root, "outside-of-the-run");
+      await mkdir(outside);
+      const named = join(writableDirectory, "downloads");
+      await mkdir(named);
+      const linked = join(writableDirectory, "linked");
+      await mkdir(linked);
+      // A file the package links into its folder beforehand: replacing it would write the outside file's name.
+      await writeFile(join(outside, "shared.desktop"), "outside file");
+      await link(join(outside, "shared.desktop"), join(linked, "shared.desktop"));
+
+      const { endpoint } = await broker.open();
+      const client = await cdpClient(endpoint);
+      try {
+        const { targetId } = await client.call("Target.createTarget", { url: "about:blank" });
+        const { sessionId } = await client.call("Target.attachToTarget", { targetId, flatten: true });
+        // A tab whose only navigation is a download may be closed by the browser, so it shows a page first.
+        await client.call("Page.navigate", { url: filesUrl }, sessionId);
+        const allowInto = async (folder: string) =>
+          expect(
+            await client.call("Browser.setDownloadBehavior", {
+              behavior: "allow",
+              downloadPath: folder,
+              eventsEnabled: true,
+            }),
+          ).toEqual({});
+        const download = async (name: string) => {
+          const completed = client.event(
+            (message) =>
+              message.method === "Browser.downloadProgress" && message.params.state === "completed",
+          );
+          await client.call("Page.navigate", { url: `${filesUrl}${name}` }, sessionId);
+          return completed;
+        };
+
+        await allowInto(named);
+        await download("report.csv");
+        // The completion is delivered only once the copy is in place.
+        expect(await readFile(join(named, "report.csv"), "utf8")).toBe("contents of report.csv");
+
+        await allowInto(linked);
+        await download("shared.desktop");
+        expect(await readFile(join(outside, "shared.desktop"), "utf8")).toBe("outside file");
+
+        // After the check, the folder is swapped for a link to a folder outside the run directory.
+        await allowInto(named);
+        await rm(named, { recursive: true });
+        await symlink(outside, named);
+        await download("evil.desktop");
+        expect((await readdir(outside)).sort()).toEqual(["shared.desktop"]);
+      } finally {
+        client.close();
+      }
+    } finally {
+      files.close();
+    }
+  });
+
+  it("lets playwright-core download a file into the run directory through the broker's directory", {
+    timeout: 120_000,
+  }, async () => {
+    const files = createServer((request, response) => {
+      if (request.url === "/statement.csv") {
+        response.setHeader("Content-Type", "text/csv");
+        response.setHeader("Content-Disposition", 'attachment; filename="statement.csv"');
+        response.end("date,amount\n");
+        return;
+      }
+      response.setHeader("Content-Type", "text/html");
+      response.end('<a href="/statement.csv">statement</a>');
+    });
+    await new Promise<void>((resolve) => files.listen(0, "127.0.0.1", resolve));
+    const address = files.address();
+    const filesUrl = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}/`;
+    try {
+      const recording = recordingLauncher(
+        { ...standInEgress().control, proxy: { listen: async () => null } },
+        { quickClose: false },
+      );
+      const { broker, writableDirectory } = await startBroker({
+        executablePath: testChromiumExecutable(),
+        launcher: recording.launcher,
+      });
+      const { endpoint } = await broker.open();
+      const { stdout } = await execFileAsync(
+        process.execPath,
+        [DOWNLOADING_PACKAGE, endpoint, filesUrl, writableDirectory],
+        { env: { ...process.env, TMPDIR: join(writableDirectory, "tmp") }, timeout: 90_000 },
+      );
+      expect(JSON.parse(stdout)).toEqual({ name: "statement.csv", text: "date,amount\n" });
+      expect(
+        broker.cdpUsage.summary().filter((row) => row.verdict === "refused" && /ownload/.test(row.method)),
+      ).toEqual([]);
+    } finally {
+      files.close();
+    }
+  });
+
   it("tells a sign-in run once that its last page closed, also when the browser then exits", {
     timeout: 120_000,
   }, async () => {
@@ -372,6 +531,73 @@ describe("PackageBrowserBroker on real Chromium", () => {
     expect(lastPageClosed).toBe(1);
   });
 });
+
+// biome-ignore lint/suspicious/noExplicitAny: DevTools messages are loosely typed; tests pick what they read.
+type CdpMessage = any;
+
+/** A raw DevTools client: commands in order on one connection, and waits for events. */
+async function cdpClient(endpoint: string) {
+  const socket = await openSocket(endpoint);
+  let nextId = 1;
+  const replies = new Map<number, (message: CdpMessage) => void>();
+  const waiters: Array<{ test: (message: CdpMessage) => boolean; resolve: (message: CdpMessage) => void }> =
+    [];
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data));
+    if (typeof message.id === "number") replies.get(message.id)?.(message);
+    for (const waiter of [...waiters]) {
+      if (!waiter.test(message)) continue;
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(message);
+    }
+  });
+  return {
+    call(method: string, params: object = {}, sessionId?: string): Promise<CdpMessage> {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        replies.set(id, (message) => {
+          if (message.error) reject(new Error(`${method}: ${message.error.message}`));
+          else resolve(message.result);
+        });
+        socket.send(
+          JSON.stringify({ id, method, params, ...(sessionId === undefined ? {} : { sessionId }) }),
+        );
+      });
+    },
+    event(test: (message: CdpMessage) => boolean): Promise<CdpMessage> {
+      return new Promise((resolve) => waiters.push({ test, resolve }));
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** The navigation history of a page, read through a host session. */
+async function historyOf(browser: HostedBrowser, targetId: string): Promise<Array<{ url: string }>> {
+  const session = await browser.relay.attachHostSession(() => undefined, targetId);
+  try {
+    const { entries } = await session.send("Page.getNavigationHistory");
+    return entries as Array<{ url: string }>;
+  } finally {
+    await session.detach();
+  }
+}
+
+/** Navigates a page through a host session and waits until its history shows the address. */
+async function navigateHost(browser: HostedBrowser, targetId: string, url: string): Promise<void> {
+  const session = await browser.relay.attachHostSession(() => undefined, targetId);
+  try {
+    await session.send("Page.navigate", { url });
+    for (;;) {
+      // Between processes of a navigation the page briefly answers "Not attached to an active page".
+      const history = await session.send("Page.getNavigationHistory").catch(() => undefined);
+      const entries = (history?.entries ?? []) as Array<{ url: string }>;
+      if (entries[history?.currentIndex as number]?.url === url) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    await session.detach();
+  }
+}
 
 /** Sends the commands in order over one connection and gives each reply. */
 // biome-ignore lint/suspicious/noExplicitAny: DevTools replies are loosely typed; tests pick what they read.

@@ -1,3 +1,4 @@
+import { createSocket } from "node:dgram";
 import { readdirSync, readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
@@ -196,13 +197,14 @@ describe("hostedBrowserArguments", () => {
     ]);
   });
 
-  it("puts the proxy flags right after the profile and --test-type before --no-startup-window", () => {
+  it("puts the proxy and WebRTC flags right after the profile and --test-type before --no-startup-window", () => {
     expect(
       hostedBrowserArguments({ profileDirectory: "/p/apps/a", attendance: "unattended", proxyPort: 41234 }),
     ).toEqual([
       "--user-data-dir=/p/apps/a",
       "--proxy-server=http://127.0.0.1:41234",
       "--proxy-bypass-list=<-loopback>",
+      "--webrtc-ip-handling-policy=disable_non_proxied_udp",
       "--no-first-run",
       "--new-window",
       "--remote-debugging-pipe",
@@ -385,6 +387,73 @@ describe("launchHostedBrowser on real Chromium", () => {
       await listener.close();
     }
   });
+});
+
+describe("WebRTC in a gated browser", () => {
+  /** A page of `browser` opens a peer connection with a STUN server on `port` and gathers its candidates. */
+  async function gatherWithStun(
+    browser: HostedBrowser,
+    port: number,
+    awaitGathering: boolean,
+  ): Promise<void> {
+    const [page] = await pageTargets(browser.relay);
+    const session = await browser.relay.attachHostSession(() => undefined, page?.targetId);
+    try {
+      await session.send("Runtime.evaluate", {
+        awaitPromise: awaitGathering,
+        expression: `(async () => {
+          const connection = new RTCPeerConnection({ iceServers: [{ urls: "stun:127.0.0.1:${port}" }] });
+          connection.createDataChannel("probe");
+          const gathered = new Promise((resolve) => {
+            connection.onicegatheringstatechange = () => {
+              if (connection.iceGatheringState === "complete") resolve();
+            };
+          });
+          await connection.setLocalDescription(await connection.createOffer());
+          await gathered;
+          connection.close();
+        })()`,
+      });
+    } finally {
+      await session.detach();
+    }
+  }
+
+  it.each([
+    ["a gated launch sends no datagram past its proxy", true, 0],
+    ["an ungated launch does reach the STUN server, so the probe can see one", false, 1],
+  ])(
+    "%s",
+    async (_case, gated, expected) => {
+      const stun = createSocket("udp4");
+      let datagrams = 0;
+      stun.on("message", () => {
+        datagrams += 1;
+      });
+      await new Promise<void>((resolve) => stun.bind(0, "127.0.0.1", resolve));
+      try {
+        const control: BrowserEgressControl = gated
+          ? { hook: NO_BROWSER_EGRESS_HOOK, proxy: standInProxy().kit, preferences: NO_EGRESS_PREFERENCES }
+          : UNGATED;
+        const browser = await hostedBrowserLauncher(
+          control,
+          policyWith({ additionalArguments: CHROMIUM_ARGUMENTS }),
+        ).launch({
+          executablePath: testChromiumExecutable(),
+          profileDirectory: newProfile(),
+          cdpUsage: new CdpUsageRecording(),
+        });
+        launched.push(browser);
+        // Without the flag the first datagram is enough; with it, the whole gathering must pass without one.
+        await gatherWithStun(browser, stun.address().port, expected === 0);
+        if (expected > 0) await until(() => datagrams >= expected);
+        expect(Math.min(datagrams, 1)).toBe(expected);
+      } finally {
+        stun.close();
+      }
+    },
+    120_000,
+  );
 });
 
 /** Ids of running processes whose command line names the profile directory. */
