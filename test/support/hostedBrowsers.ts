@@ -2,6 +2,7 @@ import { chmod, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
 import type { BrowserEgressControl } from "../../src/adapters/extraction/browserEgressControl.js";
 import { NO_BROWSER_EGRESS_HOOK } from "../../src/adapters/extraction/browserEgressHook.js";
 import { NO_EGRESS_PREFERENCES } from "../../src/adapters/extraction/browserEgressPreferences.js";
@@ -82,4 +83,33 @@ export async function until(condition: () => boolean): Promise<void> {
 
 export function browserEnded(child: { exitCode: number | null; signalCode: string | null }): boolean {
   return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** A WebSocket to a relay endpoint, open. */
+export function openSocket(endpoint: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(endpoint, { perMessageDeflate: false });
+    socket.once("open", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+/** One DevTools command over a fresh socket to the endpoint; its result, or its error as a failure. */
+// biome-ignore lint/suspicious/noExplicitAny: DevTools results are loosely typed; tests pick what they read.
+export async function sendOver(endpoint: string, method: string): Promise<any> {
+  const socket = await openSocket(endpoint);
+  try {
+    return await new Promise((resolve, reject) => {
+      socket.on("message", (data) => {
+        const message = JSON.parse(String(data));
+        if (message.id === 1) {
+          if (message.error) reject(new Error(message.error.message));
+          else resolve(message.result);
+        }
+      });
+      socket.send(JSON.stringify({ id: 1, method }));
+    });
+  } finally {
+    socket.close();
+  }
 }

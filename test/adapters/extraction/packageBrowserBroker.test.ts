@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import type { BrowserEgressControl } from "../../../src/adapters/extraction/browserEgressControl.js";
 import { pageTargets } from "../../../src/adapters/extraction/browserPageTargets.js";
 import { LOOPBACK_CDP_RELAY } from "../../../src/adapters/extraction/cdpRelayListener.js";
@@ -32,7 +31,9 @@ import {
   browserEnded,
   CHROMIUM_ARGUMENTS,
   fakeBrowserExecutable,
+  openSocket,
   quickCloseTimers,
+  sendOver,
   standInEgress,
   until,
 } from "../../support/hostedBrowsers.js";
@@ -619,33 +620,6 @@ async function commandsOver(endpoint: string, commands: Array<[string, object]>)
       );
     }
     return answers;
-  } finally {
-    socket.close();
-  }
-}
-
-function openSocket(endpoint: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(endpoint, { perMessageDeflate: false });
-    socket.once("open", () => resolve(socket));
-    socket.once("error", reject);
-  });
-}
-
-// biome-ignore lint/suspicious/noExplicitAny: DevTools results are loosely typed; tests pick what they read.
-async function sendOver(endpoint: string, method: string): Promise<any> {
-  const socket = await openSocket(endpoint);
-  try {
-    return await new Promise((resolve, reject) => {
-      socket.on("message", (data) => {
-        const message = JSON.parse(String(data));
-        if (message.id === 1) {
-          if (message.error) reject(new Error(message.error.message));
-          else resolve(message.result);
-        }
-      });
-      socket.send(JSON.stringify({ id: 1, method }));
-    });
   } finally {
     socket.close();
   }

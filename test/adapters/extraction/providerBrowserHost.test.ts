@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import type { BrowserEgressControl } from "../../../src/adapters/extraction/browserEgressControl.js";
 import type { BrowserEgressGate } from "../../../src/adapters/extraction/browserEgressGate.js";
 import {
@@ -69,6 +68,7 @@ import { packageEgressPolicy } from "../../../src/domain/browserEgress.js";
 import { unrefTimer } from "../../../src/shared/awakeDeadline.js";
 import { testChromiumExecutable } from "../../support/chromium.js";
 import { failureOf } from "../../support/failureOf.js";
+import { openSocket, sendOver } from "../../support/hostedBrowsers.js";
 import { ManualTimers } from "../../support/manualTimers.js";
 
 const FAKE_BROWSER = fileURLToPath(new URL("../../support/fakeBrowser.mjs", import.meta.url));
@@ -470,33 +470,6 @@ function processesOn(profileDirectory: string): string[] {
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
-function openSocket(endpoint: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(endpoint, { perMessageDeflate: false });
-    socket.once("open", () => resolve(socket));
-    socket.once("error", reject);
-  });
-}
-
-// biome-ignore lint/suspicious/noExplicitAny: DevTools results are loosely typed; tests pick what they read.
-async function sendOver(endpoint: string, method: string): Promise<any> {
-  const socket = await openSocket(endpoint);
-  try {
-    return await new Promise((resolve, reject) => {
-      socket.on("message", (data) => {
-        const message = JSON.parse(String(data));
-        if (message.id === 1) {
-          if (message.error) reject(new Error(message.error.message));
-          else resolve(message.result);
-        }
-      });
-      socket.send(JSON.stringify({ id: 1, method }));
-    });
-  } finally {
-    socket.close();
-  }
 }
 
 describe("launchHostedBrowser failures", () => {

@@ -2,7 +2,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { LoopbackCdpRelayListener } from "../../../src/adapters/extraction/cdpRelayListener.js";
 import { CdpUsageRecording } from "../../../src/adapters/extraction/cdpUsageRecording.js";
 import {
@@ -25,7 +24,9 @@ import {
   browserEnded,
   CHROMIUM_ARGUMENTS,
   fakeBrowserExecutable,
+  openSocket,
   quickCloseTimers,
+  sendOver,
   standInEgress,
   until,
 } from "../../support/hostedBrowsers.js";
@@ -358,30 +359,3 @@ describe("RetainedProviderBrowsers adoption on real Chromium", () => {
     }
   });
 });
-
-function openSocket(endpoint: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(endpoint, { perMessageDeflate: false });
-    socket.once("open", () => resolve(socket));
-    socket.once("error", reject);
-  });
-}
-
-// biome-ignore lint/suspicious/noExplicitAny: DevTools results are loosely typed; tests pick what they read.
-async function sendOver(endpoint: string, method: string): Promise<any> {
-  const socket = await openSocket(endpoint);
-  try {
-    return await new Promise((resolve, reject) => {
-      socket.on("message", (data) => {
-        const message = JSON.parse(String(data));
-        if (message.id === 1) {
-          if (message.error) reject(new Error(message.error.message));
-          else resolve(message.result);
-        }
-      });
-      socket.send(JSON.stringify({ id: 1, method }));
-    });
-  } finally {
-    socket.close();
-  }
-}
