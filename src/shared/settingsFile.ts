@@ -12,6 +12,7 @@ import { basename, dirname, join } from "node:path";
 import { quadrelRoot } from "../workspaceRoot.js";
 import { errorCode } from "./failureCode.js";
 import { replacePrivateFileSync } from "./privateFiles.js";
+import { processHasEnded } from "./processLiveness.js";
 
 export type SettingsFileRead<T> = { kind: "missing" } | { kind: "corrupt" } | { kind: "valid"; value: T };
 
@@ -134,22 +135,12 @@ function removeTemporariesOfEndedProcesses(target: string): void {
     const pidText = name.slice(prefix.length, -".tmp".length);
     if (!/^[1-9][0-9]{0,9}$/.test(pidText)) continue;
     const pid = Number(pidText);
-    if (pid === process.pid || processRuns(pid)) continue;
+    if (pid === process.pid || !processHasEnded(pid)) continue;
     try {
       unlinkSync(join(dirname(target), name));
     } catch {
       // Another writer removed it first, or it cannot be removed; the save goes on either way.
     }
-  }
-}
-
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs under another user. Only "no such process" counts as ended.
-    return errorCode(error) !== "ESRCH";
   }
 }
 

@@ -2,6 +2,7 @@ import { lstat, readlink, unlink } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { errorCode, isMissing } from "../../shared/failureCode.js";
+import { processHasEnded } from "../../shared/processLiveness.js";
 
 /**
  * The entries by which a browser marks a profile as its own, in the order the launch check reports them: the
@@ -89,12 +90,7 @@ export async function hasDeadLocalOwner(
   if (!/^\d+$/.test(digits)) return false;
   const pid = Number(digits);
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    probe.kill(pid, 0);
-    return false;
-  } catch (failure) {
-    return errorCode(failure) === "ESRCH";
-  }
+  return processHasEnded(pid, (id, signal) => probe.kill(id, signal));
 }
 
 /** The first in-use marker present in the profile (any kind of entry), or null. */

@@ -21,6 +21,7 @@ import {
   type BrowserSetupPhase,
 } from "../../ports/extraction/browsers.js";
 import { errorCode } from "../../shared/failureCode.js";
+import { processHasEnded } from "../../shared/processLiveness.js";
 import { openLockFile, pollLockTransaction } from "../storage/sqliteLockFile.js";
 import {
   type BrowserInstallDescriptor,
@@ -305,13 +306,7 @@ function leaseOwnerIsGone(leaseName: string): boolean {
   if (match === null) return false;
   const pid = Number(match[1]);
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    // A refusal (EPERM) means the process exists.
-    return errorCode(error) === "ESRCH";
-  }
+  return processHasEnded(pid);
 }
 
 async function removeUnleasedBuilds(cache: string, currentKey: string): Promise<void> {
