@@ -4,14 +4,15 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   INSTALLER_OUTPUT_LIMIT,
   PinnedChromiumInstaller,
 } from "../../../src/adapters/extraction/pinnedChromiumInstaller.js";
 import { BrowserSetupError } from "../../../src/ports/extraction/browsers.js";
+import { isRunning } from "../../support/endedProcess.js";
 import { failureOf } from "../../support/failureOf.js";
+import { until } from "../../support/until.js";
 
 const LIBRARY_PATH = dirname(createRequire(import.meta.url).resolve("playwright-core/package.json"));
 const LIBRARY_VERSION = createRequire(import.meta.url)("playwright-core/package.json").version as string;
@@ -19,27 +20,6 @@ const CHROMIUM =
   process.env.TOVIK_TEST_CHROMIUM ?? spawnSync("sh", ["-c", "command -v chromium"]).stdout.toString().trim();
 
 const PRINT_ENVIRONMENT = "process.stdout.write(JSON.stringify(process.env))";
-
-/** A process that has ended but waits to be reaped (its parent was killed too) counts as ended. */
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  const stat = existsSync(`/proc/${pid}/stat`) ? readFileSync(`/proc/${pid}/stat`, "utf8") : "";
-  return !/\) Z /.test(stat);
-}
-
-/** Polls for up to about 15 s: a loaded machine can take seconds to start a child or to let a killed one go. */
-async function waitFor<T>(probe: () => T | undefined, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 600; attempt += 1) {
-    const value = probe();
-    if (value !== undefined) return value;
-    await sleep(25);
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
 
 let root: string;
 beforeEach(() => {
@@ -111,13 +91,13 @@ describe("stopping a child", () => {
       ["-e", program],
       controller.signal,
     );
-    const grandchild = await waitFor(() => {
+    const grandchild = await until(() => {
       const text = existsSync(pidFile) ? readFileSync(pidFile, "utf8") : "";
       return text === "" ? undefined : Number(text);
     }, "the grandchild");
     controller.abort(reason);
     expect(await failureOf(running)).toBe(reason);
-    await waitFor(() => (isRunning(grandchild) ? undefined : true), "the grandchild to end");
+    await until(() => (isRunning(grandchild) ? undefined : true), "the grandchild to end");
   });
 
   it("fails a child that runs past its time limit even when it then exits with 0", async () => {

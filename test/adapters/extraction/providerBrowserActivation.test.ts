@@ -2,7 +2,6 @@ import { type SpawnOptions, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   activateProviderBrowser,
@@ -14,7 +13,9 @@ import {
   windowsBrowserActivationScript,
 } from "../../../src/adapters/extraction/providerBrowserActivation.js";
 import { windowsPowerShellPath } from "../../../src/shared/windowsPowerShell.js";
+import { isRunning } from "../../support/endedProcess.js";
 import { ManualTimers } from "../../support/manualTimers.js";
+import { until } from "../../support/until.js";
 
 const PID = 4242;
 
@@ -24,25 +25,6 @@ function node(program: string): BrowserActivationCommand {
 
 function decodePowerShell(encoded: string): string {
   return Buffer.from(encoded, "base64").toString("utf16le");
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  const stat = existsSync(`/proc/${pid}/stat`) ? readFileSync(`/proc/${pid}/stat`, "utf8") : "";
-  return !/\) Z /.test(stat);
-}
-
-async function waitFor<T>(probe: () => T | undefined, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    const value = probe();
-    if (value !== undefined) return value;
-    await sleep(25);
-  }
-  throw new Error(`gave up waiting for ${what}`);
 }
 
 let directory: string;
@@ -168,7 +150,7 @@ describe("runBrowserActivationCommand", () => {
     ).then(() => {
       done = true;
     });
-    const pid = await waitFor(() => {
+    const pid = await until(() => {
       // The file exists a moment before the child's write lands in it; an empty read is no pid (0 names our
       // own process group, which always "runs").
       const text = existsSync(pidFile) ? readFileSync(pidFile, "utf8") : "";
@@ -180,7 +162,7 @@ describe("runBrowserActivationCommand", () => {
     expect(isRunning(pid)).toBe(true);
     await timers.advance(1);
     await run;
-    await waitFor(() => (isRunning(pid) ? undefined : true), "the stopped child to end");
+    await until(() => (isRunning(pid) ? undefined : true), "the stopped child to end");
   });
 
   it("runs two activations side by side", async () => {

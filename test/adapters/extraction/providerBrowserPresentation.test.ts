@@ -33,6 +33,11 @@ import type { AgentBrowserSessions } from "../../../src/ports/extraction/agentBr
 import { type ChromiumProcess, spawnChromium } from "../../support/chromium.js";
 import { failureOf } from "../../support/failureOf.js";
 import { ManualTimers, settle } from "../../support/manualTimers.js";
+import { until as pollUntil } from "../../support/until.js";
+
+// Generous: the presentation tests drive several pages of a browser on a heavily loaded machine.
+const until = <T>(probe: () => Promise<T | undefined>, what: string) =>
+  pollUntil(probe, what, { budgetMs: 30_000, intervalMs: 50 });
 
 /** The same numbers for the same seed, so a test can know the overlay tag a presentation will draw. */
 function seededRandom(seed: number): () => number {
@@ -75,16 +80,6 @@ class FakeSessions implements Pick<AgentBrowserSessions<HostedBrowserSession>, "
   find(sourceId: string): HostedBrowserSession | undefined {
     return this.stored.get(sourceId);
   }
-}
-
-async function until<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
-  // Generous: the test machines are heavily loaded.
-  for (let attempt = 0; attempt < 600; attempt += 1) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Never happened: ${what}`);
 }
 
 describe("the presentation on real Chromium", () => {

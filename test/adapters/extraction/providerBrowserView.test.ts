@@ -25,15 +25,7 @@ import {
 import { type ChromiumProcess, spawnChromium } from "../../support/chromium.js";
 import { failureOf } from "../../support/failureOf.js";
 import { ManualTimers } from "../../support/manualTimers.js";
-
-async function until<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`Never happened: ${what}`);
-}
+import { until } from "../../support/until.js";
 
 // Every page logs what reaches it, so a test can tell what the browser delivered.
 const RECORDER = `<script>

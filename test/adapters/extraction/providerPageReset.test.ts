@@ -18,16 +18,7 @@ import { type ChromiumProcess, spawnChromium } from "../../support/chromium.js";
 import { failureOf } from "../../support/failureOf.js";
 import { ManualTimers } from "../../support/manualTimers.js";
 import { testTlsMaterial } from "../../support/testTls.js";
-
-/** Polls for up to about 15 s, room for a browser on a loaded machine. */
-async function until<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 600; attempt += 1) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`Never happened: ${what}`);
-}
+import { until } from "../../support/until.js";
 
 /** The leaf's SPKI digest in the form Chromium's certificate allow-list takes. */
 function spkiDigest(certificate: string): string {

@@ -20,6 +20,7 @@ import {
 import { type ChromiumProcess, spawnChromium } from "../../support/chromium.js";
 import { failureOf } from "../../support/failureOf.js";
 import { ManualTimers } from "../../support/manualTimers.js";
+import { until } from "../../support/until.js";
 
 /** Plain pages on 127.0.0.1; "/framed" embeds a page from "localhost", another site, so it runs in a target of its own. */
 async function startSite(): Promise<{ server: Server; origin: string; port: number }> {
@@ -35,15 +36,6 @@ async function startSite(): Promise<{ server: Server; origin: string; port: numb
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return { server, origin: `http://127.0.0.1:${port}`, port };
-}
-
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 600; attempt += 1) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`Never happened: ${what}`);
 }
 
 class Browser {
