@@ -4,6 +4,7 @@
 import { constants } from "node:fs";
 import { access, cp, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { abortableDelay } from "../../shared/abortableDelay.js";
 import type { BrowserInstallDescriptor, BrowserInstaller } from "./pinnedChromiumInstaller.js";
 
 export const BROWSER_DOWNLOAD_HELD_FILE = "browser-download-held";
@@ -59,7 +60,8 @@ async function holdForRelease(controlDirectory: string, signal: AbortSignal | un
   await writeFile(join(controlDirectory, BROWSER_DOWNLOAD_HELD_FILE), "held");
   const release = join(controlDirectory, RELEASE_BROWSER_DOWNLOAD_FILE);
   while (!(await isPresent(release))) {
-    await pollDelay(BROWSER_DOWNLOAD_RELEASE_POLL_MS, signal);
+    // Only watches for a file: a wait that nobody will end must not keep the process alive.
+    await abortableDelay(BROWSER_DOWNLOAD_RELEASE_POLL_MS, signal, { unref: true });
   }
 }
 
@@ -72,25 +74,4 @@ export async function isPresent(path: string): Promise<boolean> {
     if ((failure as NodeJS.ErrnoException).code === "ENOENT") return false;
     throw failure;
   }
-}
-
-/** Waits `delayMs`, ending early with the signal's reason. */
-export function pollDelay(delayMs: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    // Only watches for a file: a wait that nobody will end must not keep the process alive.
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, delayMs);
-    timer.unref();
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
 }

@@ -8,6 +8,7 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { isPackagedBuild } from "../../buildIdentity.js";
+import { abortableDelay } from "../../shared/abortableDelay.js";
 import { type BrowserEgressControl, GATED_BROWSER_EGRESS } from "./browserEgressControl.js";
 import type { BrowserEgressHook } from "./browserEgressHook.js";
 import {
@@ -16,7 +17,7 @@ import {
   NO_BROWSER_EGRESS_PROXY,
   resolveEgressHost,
 } from "./browserEgressProxy.js";
-import { isPresent, pollDelay } from "./fixtureBrowserInstaller.js";
+import { isPresent } from "./fixtureBrowserInstaller.js";
 import {
   DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
   type HostedBrowserLauncher,
@@ -123,7 +124,7 @@ export function heldBrowserEgress(
       if (await isPresent(join(controlDirectory, HOLD_BROWSER_START_FILE))) {
         await writeFile(join(controlDirectory, BROWSER_START_HELD_FILE), "held");
         while (!(await isPresent(join(controlDirectory, RELEASE_BROWSER_START_FILE)))) {
-          await pollDelay(BROWSER_START_RELEASE_POLL_MS);
+          await abortableDelay(BROWSER_START_RELEASE_POLL_MS, undefined, { unref: true });
         }
         for (const name of [HOLD_BROWSER_START_FILE, BROWSER_START_HELD_FILE, RELEASE_BROWSER_START_FILE]) {
           await rm(join(controlDirectory, name), { force: true });

@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { abortableDelay } from "../../shared/abortableDelay.js";
 import { errorCode } from "../../shared/failureCode.js";
 
 /** Rolls the lock's transaction back and closes its handle; a second call does nothing. */
@@ -68,29 +69,11 @@ export async function pollLockTransaction(
         database.close();
         return undefined;
       }
-      await pause(polling.pollMs, signal);
+      // Kept referenced: a process waiting for a lock must not exit while it waits.
+      await abortableDelay(polling.pollMs, signal);
     }
   } catch (error) {
     if (database.open) database.close();
     throw error;
   }
-}
-
-function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise<void>((resolvePromise, reject) => {
-    if (signal?.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    // Not unref'd: a process waiting for a lock must not exit while it waits.
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolvePromise();
-    }, ms);
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
 }

@@ -27,6 +27,7 @@ import { isRetryable } from "../../contracts/tovikError.js";
 import type { SourceWorkClient, SourceWorkOwnership } from "../../ports/sourceWork.js";
 import type { SourceWorkArtifacts } from "../../ports/sourceWorkArtifacts.js";
 import { SourcePublicationPending } from "../../ports/sourceWorkServices.js";
+import { abortableDelay } from "../../shared/abortableDelay.js";
 import { type BackoffPolicy, withRetry } from "../../shared/retry.js";
 
 export const SAVED_EXECUTION_MISMATCH_MESSAGE = "Saved execution does not match Cloud's checkpoint.";
@@ -67,25 +68,6 @@ export interface SourceWorkPublisherDependencies {
   readonly random?: () => number;
 }
 
-function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    if (signal.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    // Kept referenced: a publication waiting to retry is work the process must finish.
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
-}
-
 function targetOf(grant: SourceWorkGrant): SourceWorkTarget {
   return { sourceId: grant.sourceId, operationId: grant.operationId, generation: grant.generation };
 }
@@ -115,7 +97,8 @@ export class SourceWorkPublisher {
   private readonly random: () => number;
 
   constructor(private readonly deps: SourceWorkPublisherDependencies) {
-    this.sleep = deps.sleep ?? abortableSleep;
+    // Kept referenced: a publication waiting to retry is work the process must finish.
+    this.sleep = deps.sleep ?? abortableDelay;
     this.random = deps.random ?? Math.random;
   }
 
