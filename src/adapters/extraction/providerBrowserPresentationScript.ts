@@ -12,12 +12,12 @@
  * with the identity's seed, drawn in a fixed order, so one browser's overlay looks the same in every page and
  * after every reload until the user moves or folds it.
  */
-import type { BrowserPresentationKind } from "../../ports/extraction/browsers.js";
+import type { PresentationKind } from "../../ports/extraction/browsers.js";
 import { PROVIDER_BROWSER_LOGO, type ProviderBrowserLogo } from "./providerBrowserLogo.js";
 import type { PresentationIdentity } from "./providerBrowserPresentationIdentity.js";
 
-/** "signin" opens as a card; "extraction" as a panel; "repair" as a pill that unfolds to a panel. */
-export type PresentationKind = BrowserPresentationKind;
+// "signin" opens as a card; "extraction" as a panel; "repair" as a pill that unfolds to a panel.
+export type { PresentationKind };
 
 /** CSS pixels from the viewport's right and bottom edges to the overlay's, and whether it is the folded pill. */
 export interface OverlayPlacement {
