@@ -13,6 +13,7 @@
 import type { SourceWorkResult } from "../../src/contracts/sourceWork/callReply.js";
 import type { SourceWorkGrant } from "../../src/contracts/sourceWork/grant.js";
 import type { CloudHandler, CloudReply, LoopbackCloud } from "./loopbackCloud.js";
+import { settle } from "./manualTimers.js";
 
 export type SourceWorkAction = "heartbeat" | "report" | "uploads" | "finalize";
 
@@ -124,5 +125,20 @@ export class LoopbackSourceWork {
 
   private path(grant: SourceWorkGrant, action: SourceWorkAction): string {
     return `/v2/source-work/${encodeURIComponent(grant.attemptId)}/${action}`;
+  }
+}
+
+/**
+ * Lets a runner's cloud calls settle without moving a manual clock: returns once no request reached the cloud for
+ * a while. Tests wait for what they expect first; this only shows that nothing more follows.
+ */
+export async function quiet(cloud: LoopbackCloud): Promise<void> {
+  let seen = -1;
+  let stable = 0;
+  while (stable < 3) {
+    stable = seen === cloud.requests.length ? stable + 1 : 0;
+    seen = cloud.requests.length;
+    for (let round = 0; round < 20; round += 1) await settle();
+    await new Promise((resolve) => setTimeout(resolve, 15));
   }
 }

@@ -24,10 +24,11 @@ import { type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCl
 import { loopbackSourceAccount } from "../../support/loopbackSourceAccount.js";
 import {
   LoopbackSourceWork,
+  quiet,
   sourceErrorReply,
   sourceWorkResultOf,
 } from "../../support/loopbackSourceWork.js";
-import { ManualTimers, settle } from "../../support/manualTimers.js";
+import { ManualTimers } from "../../support/manualTimers.js";
 import {
   completedExecution,
   OPERATION_ID,
@@ -167,21 +168,6 @@ function runner(overrides: Partial<SourceWorkRunnerDependencies> = {}): SourceWo
   return built;
 }
 
-/**
- * Lets the runner's cloud calls settle without moving the manual clock: returns once no request arrived for a
- * while. Tests wait for what they expect with `vi.waitFor` first; this only shows that nothing more follows.
- */
-async function quiet(): Promise<void> {
-  let seen = -1;
-  let stable = 0;
-  while (stable < 3) {
-    stable = seen === cloud.requests.length ? stable + 1 : 0;
-    seen = cloud.requests.length;
-    for (let round = 0; round < 20; round += 1) await settle();
-    await new Promise((resolve) => setTimeout(resolve, 15));
-  }
-}
-
 /** Waits, with room for a loaded machine, until the assertion holds. */
 const eventually = (assertion: () => void) => vi.waitFor(assertion, { timeout: 5_000, interval: 10 });
 
@@ -209,12 +195,12 @@ describe("drains and wakes", () => {
     await held.arrived;
     source.wake();
     source.wake();
-    await quiet();
+    await quiet(cloud);
     expect(work.claims()).toHaveLength(1);
 
     held.release({ json: null });
     await eventually(() => expect(work.claims()).toHaveLength(2));
-    await quiet();
+    await quiet(cloud);
     expect(claimTargets()).toEqual([undefined, undefined]);
   });
 
@@ -227,7 +213,7 @@ describe("drains and wakes", () => {
     source.wake();
     held.release(sourceErrorReply("invalid_request"));
     await eventually(() => expect(errors).toHaveLength(1));
-    await quiet();
+    await quiet(cloud);
 
     expect(stepsOf()).toEqual(["claim"]);
     expect(errors[0]?.error).toMatchObject({ failure: { code: "invalid_request" } });
@@ -243,7 +229,7 @@ describe("drains and wakes", () => {
     source.wake();
     await timers.advance(POLL - 1);
     source.wake();
-    await quiet();
+    await quiet(cloud);
     expect(claimTargets()).toEqual([TARGET]);
   });
 
@@ -255,7 +241,7 @@ describe("drains and wakes", () => {
 
     await timers.advance(POLL);
     await eventually(() => expect(work.claims()).toHaveLength(2));
-    await quiet();
+    await quiet(cloud);
     expect(work.claims()).toHaveLength(2);
 
     const real = runner({ setTimer: undefined, clearTimer: undefined });
@@ -279,7 +265,7 @@ describe("queued intents", () => {
     source.queue(TARGET, "none");
     held.release({ json: null });
     await eventually(() => expect(work.claims()).toHaveLength(2));
-    await quiet();
+    await quiet(cloud);
 
     expect(claimTargets()).toEqual([undefined, TARGET]);
     expect(events.filter(([kind]) => kind === "queued")).toEqual([
@@ -300,7 +286,7 @@ describe("queued intents", () => {
     source.queue(TARGET, "confirmed_past_package_check");
     held.release({ json: null });
     await eventually(() => expect(work.claims()).toHaveLength(4));
-    await quiet();
+    await quiet(cloud);
 
     // Both signed-in targets come before the plain one, and the replaced intent now comes after the other.
     expect(claimTargets()).toEqual([undefined, OTHER_TARGET, TARGET, THIRD_TARGET]);
@@ -361,7 +347,7 @@ describe("queued intents", () => {
 
     running.resolve({ kind: "auth_required" });
     await eventually(() => expect(work.claims()).toHaveLength(2));
-    await quiet();
+    await quiet(cloud);
     expect(source.waits()).toEqual([]);
     expect(claimTargets()).toEqual([undefined, OTHER_TARGET]);
   });
@@ -376,7 +362,7 @@ describe("targeted claims", () => {
     expect(claimTargets()).toEqual([TARGET]);
     source.wake();
     await eventually(() => expect(work.claims()).toHaveLength(2));
-    await quiet();
+    await quiet(cloud);
     expect(claimTargets()).toEqual([TARGET, undefined]);
     expect(stateChanges).toBe(1);
   });
@@ -385,7 +371,7 @@ describe("targeted claims", () => {
     const source = runner();
     await source.start();
     await eventually(() => expect(work.claims()).toHaveLength(1));
-    await quiet();
+    await quiet(cloud);
     await timers.advance(5_000);
     work.claimReply(sourceErrorReply("service_unavailable", true));
     source.queue(TARGET, "none");
@@ -395,7 +381,7 @@ describe("targeted claims", () => {
 
     // The poll at T + POLL comes before the back-off ends at T + 5 000 + POLL.
     await timers.advance(POLL - 5_000);
-    await quiet();
+    await quiet(cloud);
     expect(claimTargets()).toEqual([undefined, TARGET]);
 
     await timers.advance(POLL);
@@ -410,7 +396,7 @@ describe("targeted claims", () => {
     await eventually(() => expect(errors).toHaveLength(1));
     source.wake();
     await eventually(() => expect(work.claims()).toHaveLength(2));
-    await quiet();
+    await quiet(cloud);
 
     expect(claimTargets()).toEqual([TARGET, undefined]);
     expect(stepsOf()).toEqual(["claim"]);
@@ -426,7 +412,7 @@ describe("targeted claims", () => {
     const newer = { ...TARGET, generation: 4 };
     source.queue(newer, "none");
     await eventually(() => expect(work.claims()).toHaveLength(2));
-    await quiet();
+    await quiet(cloud);
 
     expect(claimTargets()).toEqual([TARGET, newer]);
     expect(stepsOf()).toEqual(["claim"]);
@@ -438,7 +424,7 @@ describe("targeted claims", () => {
     work.offer(foreign);
     source.queue(TARGET, "none");
     await eventually(() => expect(errors).toHaveLength(1));
-    await quiet();
+    await quiet(cloud);
 
     expect(errors.map(({ error, step }) => [(error as Error).message, step])).toEqual([
       [FOREIGN_TARGET_GRANT_MESSAGE, "execute"],
@@ -457,7 +443,7 @@ describe("leased execution", () => {
     executor.script.push(async () => completedExecution());
     source.wake();
     await eventually(() => expect(stateChanges).toBe(3));
-    await quiet();
+    await quiet(cloud);
 
     // The report, the finalize and the release each tell the page.
     expect(work.calls(GRANT, "heartbeat")).toHaveLength(1);
@@ -481,7 +467,7 @@ describe("leased execution", () => {
     executor.script.push(() => Promise.reject(failure));
     source.wake();
     await eventually(() => expect(errors).toHaveLength(1));
-    await quiet();
+    await quiet(cloud);
 
     expect(failedReports(GRANT)).toEqual([
       { operationId: OPERATION_ID, generation: 3, kind: "failed", failureReason: reason },
@@ -505,7 +491,7 @@ describe("leased execution", () => {
     await eventually(() => expect(executor.calls).toHaveLength(1));
     await timers.advance(HEARTBEAT);
     await eventually(() => expect(errors).toHaveLength(1));
-    await quiet();
+    await quiet(cloud);
 
     expect(failedReports(GRANT)).toEqual([]);
     expect(events.filter(([kind]) => kind === "interrupted")).toEqual([
@@ -537,7 +523,7 @@ describe("leased execution", () => {
     executor.script.push(() => Promise.reject(thrown()));
     source.wake();
     await eventually(() => expect(errors).toHaveLength(1));
-    await quiet();
+    await quiet(cloud);
 
     expect(failedReports(GRANT)).toEqual([]);
     expect(stepsOf()).toEqual(["prepare"]);
@@ -550,7 +536,7 @@ describe("leased execution", () => {
     executor.script.push(async () => completedExecution());
     source.wake();
     await eventually(() => expect(errors).toHaveLength(1));
-    await quiet();
+    await quiet(cloud);
 
     expect(work.calls(GRANT, "report").map((body) => body.kind)).toEqual([
       "executed",
@@ -585,7 +571,7 @@ describe("leased execution", () => {
     executor.script.push(async () => completedExecution());
     source.wake();
     await eventually(() => expect(errors).toHaveLength(3));
-    await quiet();
+    await quiet(cloud);
 
     expect(stepsOf()).toEqual(["publication-deferred", "state-changed", "publish"]);
   });
@@ -627,14 +613,14 @@ describe("update required", () => {
     await eventually(() => expect(errors.length + executor.calls.length).toBeGreaterThan(0));
     await timers.advance(HEARTBEAT);
     await eventually(() => expect(stepsOf()).toContain(step));
-    await quiet();
+    await quiet(cloud);
     const claims = work.claims().length;
 
     await source.start();
     source.wake();
     source.queue(OTHER_TARGET, "none");
     await timers.advance(POLL);
-    await quiet();
+    await quiet(cloud);
     expect(work.claims()).toHaveLength(claims);
   });
 });
@@ -657,7 +643,7 @@ describe("pause, start and stop", () => {
     source.queue(OTHER_TARGET, "none");
     source.requested(OTHER_TARGET);
     await timers.advance(POLL);
-    await quiet();
+    await quiet(cloud);
     expect(work.claims()).toHaveLength(1);
 
     await source.start();
@@ -672,11 +658,11 @@ describe("pause, start and stop", () => {
     source.queue(TARGET, "none");
     await source.pause();
     held.release({ json: null });
-    await quiet();
+    await quiet(cloud);
 
     await source.start();
     await eventually(() => expect(work.claims()).toHaveLength(2));
-    await quiet();
+    await quiet(cloud);
     expect(claimTargets()).toEqual([undefined, undefined]);
   });
 
@@ -714,12 +700,12 @@ describe("pause, start and stop", () => {
     const stopping = source.stop().then(() => {
       stopped = true;
     });
-    await quiet();
+    await quiet(cloud);
     expect(stopped).toBe(false);
 
     const settleNext = { write: () => write.resolve(), execution: () => release.resolve() };
     settleNext[order[0] as keyof typeof settleNext]();
-    await quiet();
+    await quiet(cloud);
     expect(stopped).toBe(false);
 
     settleNext[order[1] as keyof typeof settleNext]();
@@ -736,7 +722,7 @@ describe("pause, start and stop", () => {
     source.wake();
     source.queue(TARGET, "none");
     await source.start();
-    await quiet();
+    await quiet(cloud);
     expect(work.claims()).toEqual([]);
     expect(errors).toEqual([]);
   });
@@ -756,7 +742,7 @@ describe("confirmed steps", () => {
     expect(source.awaitsConfirmedStep({ ...TARGET, generation: 4 })).toBe(false);
     held.release({ json: null });
     await eventually(() => expect(work.claims()).toHaveLength(2));
-    await quiet();
+    await quiet(cloud);
     expect(source.awaitsConfirmedStep(TARGET)).toBe(false);
   });
 });

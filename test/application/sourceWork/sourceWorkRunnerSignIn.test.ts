@@ -34,8 +34,8 @@ import { makeTempDir, writeTree } from "../../support/fileTree.js";
 import { startChild } from "../../support/killableChild.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
 import { loopbackSourceAccount } from "../../support/loopbackSourceAccount.js";
-import { LoopbackSourceWork, sourceErrorReply } from "../../support/loopbackSourceWork.js";
-import { ManualTimers, settle } from "../../support/manualTimers.js";
+import { LoopbackSourceWork, quiet, sourceErrorReply } from "../../support/loopbackSourceWork.js";
+import { ManualTimers } from "../../support/manualTimers.js";
 import {
   ATTEMPT_ID,
   OPERATION_ID,
@@ -149,18 +149,6 @@ function runner(overrides: Partial<SourceWorkRunnerDependencies> = {}): SourceWo
   return built;
 }
 
-/** Lets the runner's cloud calls settle: returns once no request arrived for a while. */
-async function quiet(): Promise<void> {
-  let seen = -1;
-  let stable = 0;
-  while (stable < 3) {
-    stable = seen === cloud.requests.length ? stable + 1 : 0;
-    seen = cloud.requests.length;
-    for (let round = 0; round < 20; round += 1) await settle();
-    await sleep(15);
-  }
-}
-
 const eventually = (assertion: () => void) => vi.waitFor(assertion, { timeout: 5_000, interval: 10 });
 const stepsOf = () => errors.map(({ step }) => step);
 const claimTargets = () => work.claims().map((body) => body.target);
@@ -252,7 +240,7 @@ describe("refusals of a sign-in", () => {
     const error = refusal(() => source.signIn(TARGET, signIn.authenticate, () => undefined));
 
     expect(error).toMatchObject({ failure: { code, message, retryable } });
-    await quiet();
+    await quiet(cloud);
     expect(signIn.calls).toEqual([]);
   });
 });
@@ -275,7 +263,7 @@ describe("a user sign-in", () => {
     ]);
     expect(signIn.calls[0]?.signal.aborted).toBe(true);
     await eventually(() => expect(signIn.calls).toHaveLength(2));
-    await quiet();
+    await quiet(cloud);
     expect(focused).toEqual(["second"]);
     expect(errors).toEqual([]);
     expect(ended).toEqual([]);
@@ -292,7 +280,7 @@ describe("a user sign-in", () => {
       focused += 1;
     });
     expect(focused).toBe(1);
-    await quiet();
+    await quiet(cloud);
     expect(signIn.calls).toEqual([]);
   });
 
@@ -333,7 +321,7 @@ describe("a user sign-in", () => {
       await eventually(() => expect(ofKind("recorded")).toEqual([["recorded", SOURCE_ID]]));
       expect(ofKind("release")).toEqual([]);
       claim.release({ json: null });
-      await quiet();
+      await quiet(cloud);
       expect(errors).toEqual([]);
     },
   );
@@ -366,7 +354,7 @@ describe("a user sign-in", () => {
     await claim.arrived;
     expect(claimTargets()).toEqual([TARGET]);
     claim.release({ json: null });
-    await quiet();
+    await quiet(cloud);
   });
 
   it.each<{ reason: SignInOutcome["reason"]; steps: SourceWorkFailureStep[] }>([
@@ -405,7 +393,7 @@ describe("a user sign-in", () => {
     });
     expect(isCorrelationId(ended[0]?.problem?.correlationId)).toBe(true);
     expect(ofKind("release")).toEqual([["release", SOURCE_ID]]);
-    await quiet();
+    await quiet(cloud);
     expect(work.claims()).toEqual([]);
   });
 
@@ -441,7 +429,7 @@ describe("admission of an added source", () => {
       source.admit(OPERATION, firstSignIn);
 
       await eventually(() => expect(claimTargets()).toEqual([TARGET]));
-      await quiet();
+      await quiet(cloud);
       expect(checks).toHaveLength(1);
       expect(work.calls(grant, "report").map((body) => body.kind)).toEqual(reports);
       expect(work.calls(grant, "heartbeat")).toEqual([]);
@@ -460,7 +448,7 @@ describe("admission of an added source", () => {
       return TARGET;
     });
     claim.release({ json: null });
-    await quiet();
+    await quiet(cloud);
     expect(checks).toBe(0);
   });
 
@@ -470,7 +458,7 @@ describe("admission of an added source", () => {
   ])("claims nothing when $case", async ({ answer }) => {
     const source = runner();
     source.admit(OPERATION, async () => answer);
-    await quiet();
+    await quiet(cloud);
     expect(work.claims()).toEqual([]);
   });
 
@@ -537,7 +525,7 @@ describe("removal of a source", () => {
     const removal = source.discardRemoved(cancellation, 30_000).then(() => {
       discarded = true;
     });
-    await quiet();
+    await quiet(cloud);
     expect(discarded).toBe(false);
     expect(existsSync(runDirectory(ATTEMPT_ID))).toBe(true);
 
@@ -563,7 +551,7 @@ describe("removal of a source", () => {
     const cancellation = source.cancel(TARGET);
     expect(signIn.calls[0]?.signal.aborted).toBe(true);
     await source.discardRemoved(cancellation, 30_000);
-    await quiet();
+    await quiet(cloud);
 
     for (const tree of operationTrees()) expect(existsSync(tree)).toBe(false);
     expect(work.claims()).toEqual([]);
@@ -582,7 +570,7 @@ describe("removal of a source", () => {
 
     source.cancel({ ...TARGET, generation });
     claim.release({ json: null });
-    await quiet();
+    await quiet(cloud);
 
     expect(stepsOf()).toEqual(aborted ? ["claim"] : []);
   });
