@@ -8,6 +8,7 @@ import {
   onSharedPlatform,
 } from "./hostBlockList.js";
 import {
+  canonicalHost,
   type HostTenantPins,
   NO_HOST_TENANTS,
   type TenantPinningState,
@@ -195,10 +196,9 @@ export const EGRESS_DECISION_TABLE: EgressDecisionTable = Object.freeze({
 
 const NO_SIGN_IN_HOSTS: SignInHostTable = new Map();
 
-/** Lower-case, one trailing dot removed. */
+/** Lower-case, one trailing dot removed: the same canonical form the tenant pins compare. */
 export function egressHost(host: string): string {
-  const lower = host.toLowerCase();
-  return lower.endsWith(".") ? lower.slice(0, -1) : lower;
+  return canonicalHost(host);
 }
 
 function isProviderHost(host: string, scope: EgressProviderScope): boolean {

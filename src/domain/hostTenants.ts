@@ -142,8 +142,11 @@ export const TENANT_SERVICE_TABLE: readonly TenantServiceRow[] = Object.freeze([
   },
 ]);
 
-// Hosts are compared in their canonical form, so a trailing dot cannot slip a request past its service's pins.
-function canonicalHost(host: string): string {
+/**
+ * A host in its canonical form: lower-case, one trailing dot removed. Tenant pins and egress decisions compare
+ * hosts in this form, so a trailing dot cannot slip a request past its service's pins.
+ */
+export function canonicalHost(host: string): string {
   const lower = host.toLowerCase();
   return lower.endsWith(".") ? lower.slice(0, -1) : lower;
 }
