@@ -2,6 +2,8 @@
 // the client that makes it.
 
 export const SOURCE_CONNECTIONS_PATH = "/v2/source-connections";
+/** The same path under the name source work's lifecycle code uses. */
+export const SOURCE_LIFECYCLE_PATH = SOURCE_CONNECTIONS_PATH;
 
 /** Device registration and the account's device list; an exchange on it never re-registers the device. */
 export const DEVICES_PATH = "/v2/devices";

@@ -1,6 +1,13 @@
 // What the cloud file uploader relies on of the account service child that hosts it. The service host builds
 // a new uploader for every upload call from these parts; its own working lives with the service.
 import type { CloudSession } from "../contracts/cloudSession.js";
+import type { AppBrowserProfiles, SignInBrowserHold } from "./extraction/browsers.js";
+import type { StartExtractorEvidenceRetention } from "./extraction/packageRuns.js";
+import type { SourceProviderAuthentication } from "./extraction/providerSignIn.js";
+import type { ProviderRepairPublications } from "./packageAuthoring.js";
+import type { SafeRepairCause } from "./repairCause.js";
+import type { SourceWorkOwnership } from "./sourceWork.js";
+import type { SourceWorkExecutorFactory } from "./sourceWorkExecution.js";
 import type { CloudRawSourceUpload } from "./uploads.js";
 
 /** The receipt journal's directory in the account workspace. */
@@ -19,8 +26,19 @@ export const UPLOAD_RECEIPT_RECOVERY_CONTEXT = "upload receipt recovery";
 /** The push event of an uploader's 401, sent with an empty record; the shell refreshes the access token on it. */
 export const CLOUD_BEARER_REJECTED_EVENT = "cloudBearerRejected";
 
+/** What the service may reach; source work runs only with "cloud". */
+export interface ServiceCapabilities {
+  readonly backendAccess: string;
+}
+
 /** The service's current cloud access. */
 export interface ServiceCloudAccessState {
+  capabilities(): ServiceCapabilities;
+  /** Incremented on sign-out, on a moved endpoint and when the capabilities leave the cloud. */
+  readonly sessionRevision: number;
+  /** Whether the shell has staged a cloud token for this session. */
+  hasStagedToken(): boolean;
+  isSignedOut(): boolean;
   /**
    * None unless the service's backend access is "cloud"; else a session whose token is the one the shell
    * staged, else the one `fallback` reads from the workspace's stored session.
@@ -42,3 +60,30 @@ export const NoopServiceEvents: ServiceEventSink = () => undefined;
  * or of its `batch` and `recoverInput` builds a new uploader.
  */
 export type RawSourceUploadBuilder = (session: CloudSession) => CloudRawSourceUpload;
+
+/** Who the workspace service graph works for. */
+export interface WorkspaceIdentity {
+  readonly accountId: string;
+  /** This installation's id, sent as the device's installation id. */
+  readonly deviceId: string;
+}
+
+/** What source work takes of the workspace service graph. */
+export interface SourceWorkServiceGraph {
+  readonly identity: WorkspaceIdentity;
+  readonly workspacePath: string;
+  /** The per-source cross-process lock. */
+  readonly sourceWorkOwnership: SourceWorkOwnership;
+  readonly providerRepairs: ProviderRepairPublications;
+  /** Scrubs a repair cause before it leaves the device. */
+  readonly safeRepairCause: SafeRepairCause;
+  /** The retained provider browsers, when the graph runs a provider browser stack. */
+  readonly signInBrowserHold?: SignInBrowserHold;
+  /** Makes sure a provider browser is ready (installing it when needed). */
+  readonly prepareProviderBrowser?: (signal: AbortSignal) => Promise<void>;
+  readonly appBrowserProfiles?: AppBrowserProfiles;
+  readonly startExtractorEvidenceRetention?: StartExtractorEvidenceRetention;
+  readonly createSourceWorkExecutor: SourceWorkExecutorFactory;
+  /** Called once per source-work session. */
+  readonly createSourceProviderAuthentication: () => SourceProviderAuthentication;
+}

@@ -56,3 +56,12 @@ export interface ExtractorAgentSession<Session = unknown> {
 
 /** The earlier name of `ExtractorAgentSession`, kept for callers written against it. */
 export type ExtractorAgentSessionStore<Session = unknown> = ExtractorAgentSession<Session>;
+
+/**
+ * The live view of what the extractor agent is doing, one per account service child. Source work only hands it
+ * on to the agent runs, which feed it; the service answers the window's questions from it.
+ */
+export interface AgentActivityMonitor {
+  /** Whether an authoring or repair agent runs for the source now. */
+  isRunning(sourceId: string): boolean;
+}

@@ -1,18 +1,64 @@
+import type { RepairSubmission } from "../contracts/extractorPackageRepair.js";
+import type { PassedRepair } from "../contracts/passedRepair.js";
+import type {
+  SourceCloudCommand,
+  SourceDetail,
+  SourceOperation,
+  SourceReceipt,
+  SourceReply,
+  SourceView,
+} from "../contracts/sourceConnections.js";
 import type { SourceExecutionRole } from "../contracts/sourceExecutionRole.js";
 import type { SourceWorkResult } from "../contracts/sourceWork/callReply.js";
 import type { SourceWorkGrant, SourceWorkTarget } from "../contracts/sourceWork/grant.js";
 import type { SourceWorkReport } from "../contracts/sourceWork/report.js";
+import type { ExtractorRepairPublication } from "./extraction/repairPublication.js";
 
+/** A source's state as a diagnostics report's connector check reads it. */
+export interface SourceDiagnosticsState {
+  readonly domain: string | null;
+  readonly operationId: string;
+  readonly status: string;
+  readonly attempt: number;
+  readonly lastSyncedAt: string | null;
+}
+
+/** The page's request to change a connected app's package. */
+export interface SourceRepairRequest {
+  readonly datasourceId: string;
+  readonly instructions: string;
+}
+
+export interface SourceRepairReceipt {
+  readonly datasourceId: string;
+  readonly runId: string;
+}
+
+/** Source work as the account service host drives it. */
 export interface SourceWork {
+  /** Brings the session in line with the account, session revision and base URL; updates never overlap. */
   reconcile(): Promise<void>;
+  /** Like `reconcile`, but returns at once, reporting a failure, when no session can follow the old one. */
   reconcileWithoutAwaitingStop(): Promise<void>;
   refreshRole(): Promise<SourceExecutionRole>;
-  repairCloud(): unknown;
+  /** The live session's repair client, or null while there is none or a new session is due. */
+  repairCloud(): ExtractorRepairPublication<PassedRepair, RepairSubmission> | null;
   close(): Promise<void>;
-  invoke(request: unknown): Promise<unknown>;
-  deviceRegistrationId(): Promise<string | null> | string | null;
-  diagnosticsState(sourceId: string): Promise<unknown>;
-  requestRepair(input: unknown): Promise<unknown>;
+  /** A page's lifecycle request; failures are replies, never rejections. */
+  invoke(request: unknown): Promise<SourceReply>;
+  /** This device's registration id, waiting at most `waitMs` for a session to start; null without one. */
+  deviceRegistrationId(waitMs?: number): Promise<string | null>;
+  diagnosticsState(sourceId: string): Promise<SourceDiagnosticsState | null>;
+  requestRepair(request: SourceRepairRequest): Promise<SourceRepairReceipt>;
+}
+
+/** The account's sources at the cloud. Every failure is a `SourceLifecycleError`. */
+export interface SourceLifecycleClient {
+  list(): Promise<SourceView[]>;
+  detail(sourceId: string, signal?: AbortSignal): Promise<SourceDetail>;
+  /** Only add, remove and retry reach the cloud. */
+  command(command: SourceCloudCommand, signal?: AbortSignal): Promise<SourceReceipt>;
+  status(operationId: string, signal?: AbortSignal): Promise<SourceOperation>;
 }
 
 /**

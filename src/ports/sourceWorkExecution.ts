@@ -1,13 +1,19 @@
 import type { PassedRepair } from "../contracts/passedRepair.js";
 import type { SourceWorkFailureReason } from "../contracts/sourceWork/failureReasons.js";
 import type { SourceWorkGrant } from "../contracts/sourceWork/grant.js";
-import type { FailureErrorOrigin, SourceWorkFailureFacts } from "../contracts/sourceWork/sourceRunFailure.js";
+import type {
+  FailureErrorOrigin,
+  SourceRunFailure,
+  SourceWorkFailureFacts,
+} from "../contracts/sourceWork/sourceRunFailure.js";
 import type { PackageFile } from "../domain/extractorPackageContract.js";
 import type { PackageRunOutcome, PackageRunOutput } from "../domain/packageRunOutcome.js";
+import type { AgentRuntimeCredentials } from "./extraction/agentRuntimes.js";
 import type { BrowserHelperPackages } from "./extraction/browserHelpers.js";
 import type { InstalledExtractorPackage } from "./extraction/packageInstallation.js";
 import type { PackageRunOrigin, PackageRunTrigger } from "./extraction/packageRuns.js";
 import type { BrowserScopeReport } from "./extraction/repairBrowser.js";
+import type { AgentActivityMonitor } from "./extractorAgent.js";
 import type { Logger } from "./observation.js";
 import type { SourceSignInCandidateStore } from "./sourceSignInCandidates.js";
 import type { CompletedSourceWorkExecution } from "./sourceWorkArtifacts.js";
@@ -17,7 +23,7 @@ import type {
   SourceWorkPackageLineage,
   SourceWorkPreparationBase,
 } from "./sourceWorkJob.js";
-import type { SourceWorkContext } from "./sourceWorkServices.js";
+import type { SourceWorkContext, SourceWorkProgressReport } from "./sourceWorkServices.js";
 
 export type { CompletedSourceWorkExecution };
 
@@ -120,7 +126,7 @@ export interface SourceWorkCandidatePreparationDependencies {
   readonly authoringPolicy?: unknown;
   readonly withholdHeal?: unknown;
   readonly reportCandidateAuthProbe?: unknown;
-  readonly agentActivity?: unknown;
+  readonly agentActivity?: AgentActivityMonitor;
   readonly agent?: unknown;
   readonly browser?: unknown;
 }
@@ -209,3 +215,34 @@ export interface SourceRepairCompletedEvent {
   readonly jobId: string;
   readonly startedAt: string;
 }
+
+/** The agent's model client of one source-work session: where it calls and with which credentials. */
+export interface SourceWorkAgentRuntimeAccess {
+  readonly resolveBaseUrl: () => string;
+  readonly credentials: AgentRuntimeCredentials;
+  /** The session's signal; the agent's requests end with it. */
+  readonly sessionSignal: () => AbortSignal;
+}
+
+/**
+ * What a source-work session gives the service graph's executor factory; everything else the executor reads
+ * comes from the graph itself. Event callbacks are already dropped once the session is superseded.
+ */
+export interface SourceWorkSessionExecutorDependencies {
+  readonly runtime: SourceWorkAgentRuntimeAccess;
+  /** The source's normalised sign-in address; fails with the provider lookup's failure. */
+  readonly loginUrl: (sourceId: string) => Promise<string>;
+  readonly agentActivity?: AgentActivityMonitor;
+  /** Take-once: the sign-in service's confirmed sign-in of the source. */
+  readonly takeConfirmedSignIn: (sourceId: string) => Readonly<Record<string, unknown>> | null;
+  readonly onRepairStarted?: (event: SourceRepairEvent) => void;
+  readonly onRepairFailed?: (event: SourceRepairEvent) => void;
+  readonly onRepairCompleted?: (event: SourceRepairCompletedEvent) => void;
+  readonly onRunFailed?: (failure: SourceRunFailure) => void;
+  readonly onProgress: SourceWorkProgressReport;
+}
+
+/** The service graph's executor factory, called once per source-work session. */
+export type SourceWorkExecutorFactory = (
+  dependencies: SourceWorkSessionExecutorDependencies,
+) => SourceWorkGrantExecutor;

@@ -11,10 +11,11 @@ import {
   sourceReceiptSchema,
   sourceViewListSchema,
 } from "../../contracts/sourceConnections.js";
+import type { SourceLifecycleClient } from "../../ports/sourceWork.js";
 import { type SourceCloudAccount, SourceCloudHttp } from "./sourceCloudHttp.js";
 
 /** The account's sources at the cloud: list, detail, commands and operation status. */
-export class HttpSourceLifecycleClient {
+export class HttpSourceLifecycleClient implements SourceLifecycleClient {
   readonly #http: SourceCloudHttp;
 
   constructor(account: SourceCloudAccount) {

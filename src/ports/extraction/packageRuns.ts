@@ -151,3 +151,42 @@ export interface CollectionFailureEvidenceQuery {
 export interface PackageFailureEvidence {
   collectionFailureEvidence(query: CollectionFailureEvidenceQuery): Promise<CollectionFailureEvidence>;
 }
+
+/** The four trees of run evidence that the retention sweep offers, one directory at a time. */
+export type ExtractorEvidenceKind = "extraction" | "repair" | "source_work" | "preparation";
+
+/** One evidence directory the sweep asks about. */
+export interface ExtractorEvidenceDirectory {
+  readonly kind: ExtractorEvidenceKind;
+  readonly sourceId: string;
+  /** The run, repair, operation or preparation id the directory is named by. */
+  readonly id: string;
+  /** The generation the directory belongs to, as written in its path, or null. */
+  readonly generation: string | null;
+  /** Only for a run directory that retains source output. */
+  readonly publication?: "pending" | "published";
+}
+
+/**
+ * true: the directory may go (retained output is discarded as removed); "published": retained output is
+ * discarded as published; false: keep it.
+ */
+export type ExtractorEvidenceDecision = boolean | "published";
+
+/** Source work's say on one directory; a failure leaves the directory for the next sweep. */
+export type ExtractorEvidenceCanExpire = (
+  directory: ExtractorEvidenceDirectory,
+  signal: AbortSignal,
+) => Promise<ExtractorEvidenceDecision>;
+
+/** A running evidence sweep. */
+export interface ExtractorEvidenceRetention {
+  /** Aborts the sweep and waits for the one in progress. */
+  stop(): Promise<void>;
+}
+
+/** Starts the workspace's evidence sweep at once; it ends when the signal aborts or `stop` is called. */
+export type StartExtractorEvidenceRetention = (
+  canExpire: ExtractorEvidenceCanExpire,
+  signal: AbortSignal,
+) => ExtractorEvidenceRetention;
