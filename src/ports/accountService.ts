@@ -87,3 +87,11 @@ export interface SourceWorkServiceGraph {
   /** Called once per source-work session. */
   readonly createSourceProviderAuthentication: () => SourceProviderAuthentication;
 }
+
+/** Answers one RPC method of the service; a failure fails the call. */
+export type ServiceRpcHandler = (params: unknown) => unknown;
+
+/** The service's table of RPC methods, as features register theirs; one handler per method. */
+export interface ServiceRpcMethods {
+  register(method: string, handler: ServiceRpcHandler): void;
+}

@@ -1,0 +1,19 @@
+import { clientError } from "../contracts/tovikError.js";
+import type { ServiceRpcMethods } from "../ports/accountService.js";
+import type { SourceWork } from "../ports/sourceWork.js";
+import { sourceDiagnosticsStateRequestSchema } from "./sourceDiagnosticsState.js";
+import { SOURCE_EXECUTION_RPC } from "./sourceExecutionBridgeContract.js";
+import { SOURCE_LIFECYCLE_RPC, SOURCE_SIGN_IN_CHECK_RPC } from "./sourceLifecycleBridgeContract.js";
+
+/** The service methods of source work that the shell forwards the page's requests to. */
+export function registerSourceWorkRpc(methods: ServiceRpcMethods, sourceWork: SourceWork): void {
+  // Both lifecycle methods answer alike; they differ only in the deadline the method table gives them.
+  methods.register(SOURCE_LIFECYCLE_RPC, (params) => sourceWork.invoke(params));
+  methods.register(SOURCE_SIGN_IN_CHECK_RPC, (params) => sourceWork.invoke(params));
+  methods.register(SOURCE_EXECUTION_RPC.deviceRegistrationId, () => sourceWork.deviceRegistrationId());
+  methods.register(SOURCE_EXECUTION_RPC.diagnosticsState, (params) => {
+    const request = sourceDiagnosticsStateRequestSchema.safeParse(params);
+    if (!request.success) throw clientError("invalid_request", { detail: "diagnostics state request" });
+    return sourceWork.diagnosticsState(request.data.sourceId);
+  });
+}
