@@ -6,7 +6,10 @@ import { SOURCE_EXECUTION_RPC } from "./sourceExecutionBridgeContract.js";
 import { SOURCE_LIFECYCLE_RPC, SOURCE_SIGN_IN_CHECK_RPC } from "./sourceLifecycleBridgeContract.js";
 
 /** The service methods of source work that the shell forwards the page's requests to. */
-export function registerSourceWorkRpc(methods: ServiceRpcMethods, sourceWork: SourceWork): void {
+export function registerSourceWorkRpc(
+  methods: ServiceRpcMethods,
+  sourceWork: Pick<SourceWork, "invoke" | "deviceRegistrationId" | "diagnosticsState">,
+): void {
   // Both lifecycle methods answer alike; they differ only in the deadline the method table gives them.
   methods.register(SOURCE_LIFECYCLE_RPC, (params) => sourceWork.invoke(params));
   methods.register(SOURCE_SIGN_IN_CHECK_RPC, (params) => sourceWork.invoke(params));
