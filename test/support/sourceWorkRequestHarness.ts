@@ -164,6 +164,8 @@ export interface SourceWorkRequests {
   readonly hooked: unknown[];
   readonly records: SourceActionRecord[];
   readonly rpcCalls: { method: string; params: unknown }[];
+  /** The shell's request to the service child, as the registrars make it. */
+  readonly serviceRequest: (method: string, params?: unknown) => Promise<unknown>;
   readonly observed: SourceSignInObserved[];
   readonly firstSignIns: SourceOperation[];
   readonly forgotten: string[];
@@ -374,6 +376,7 @@ export async function startSourceWorkRequests(
     hooked,
     records,
     rpcCalls,
+    serviceRequest,
     observed,
     firstSignIns,
     forgotten,
