@@ -105,6 +105,27 @@ describe("a lifecycle request without a session", () => {
   });
 });
 
+describe("a session that has ended", () => {
+  it.each([
+    { method: "wake" },
+    { method: "signIn", command: SIGN_IN },
+    { method: "removed", command: REMOVE },
+  ])("fails $method with the session signal's reason and touches nothing", async (payload) => {
+    await h.setRole(PRIMARY);
+    h.source({}, "disconnected");
+    const reason = new Error("session over");
+    h.session.controller.abort(reason);
+    const before = h.cloud.requests.length;
+
+    await expect(h.request(payload)).resolves.toEqual(
+      failure("internal", "I couldn't complete this app request."),
+    );
+    expect(h.hooked).toEqual([reason]);
+    expect(h.runnerCalls).toEqual([]);
+    expect(h.cloud.requests).toHaveLength(before);
+  });
+});
+
 describe("wake", () => {
   const ADD = { action: "add", sourceId: SOURCE_ID, operationId: OPERATION_ID } as const;
   const RETRY = { action: "retry", ...TARGET, repair: false } as const;
