@@ -3,24 +3,30 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FileSourceSignInHistory } from "../../src/adapters/fs/fileSourceSignInHistory.js";
 import { FileSourceWorkOwnership } from "../../src/adapters/fs/fileSourceWorkOwnership.js";
 import type { SourceExecutionRoleUnknown } from "../../src/application/sourceWork/sourceExecutionRoleMonitor.js";
 import { SourceWorkRunner } from "../../src/application/sourceWork/sourceWorkRunner.js";
 import { SourceWorkWaitWatch } from "../../src/application/sourceWork/sourceWorkWaitWatch.js";
 import type { SourceExecutionRole } from "../../src/contracts/sourceExecutionRole.js";
-import { SourceLifecycleError } from "../../src/contracts/sourceFailure.js";
+import { SourceLifecycleError, sourceFailure } from "../../src/contracts/sourceFailure.js";
 import type { SourceWorkGrant } from "../../src/contracts/sourceWork/grant.js";
 import {
+  SOURCE_SIGN_IN_HISTORY_FILE,
   SourceWorkComposition,
   type SourceWorkCompositionDependencies,
 } from "../../src/desktop/sourceWorkComposition.js";
+import type { SourceWorkRequestContext } from "../../src/desktop/sourceWorkSession.js";
 import type { ServiceCloudAccessState, SourceWorkServiceGraph } from "../../src/ports/accountService.js";
 import type { AppBrowserProfileSweep } from "../../src/ports/extraction/browsers.js";
 import type {
   ExtractorEvidenceCanExpire,
   ExtractorEvidenceDirectory,
 } from "../../src/ports/extraction/packageRuns.js";
-import type { SourceProviderAuthentication } from "../../src/ports/extraction/providerSignIn.js";
+import type {
+  InitialSignIn,
+  SourceProviderAuthentication,
+} from "../../src/ports/extraction/providerSignIn.js";
 import type {
   SourceWorkExecutionResult,
   SourceWorkSessionExecutorDependencies,
@@ -32,6 +38,9 @@ import { ManualTimers } from "../support/manualTimers.js";
 import { deviceViewRecord, OPERATION_ID, SOURCE_ID, sourceViewRecord } from "../support/sourceRecords.js";
 import { until } from "../support/until.js";
 
+// Every session's request context, as the composition hands it to the request operations.
+const contexts = vi.hoisted((): SourceWorkRequestContext[] => []);
+
 // The request operations are another module's; where it is not built yet, sessions get operations that refuse,
 // so that everything else of a session can still be built and driven.
 vi.mock(import("../../src/desktop/sourceWorkRequests.js"), async (importOriginal) => {
@@ -40,6 +49,7 @@ vi.mock(import("../../src/desktop/sourceWorkRequests.js"), async (importOriginal
   return {
     ...real,
     createSourceWorkRequestOperations: (context) => {
+      contexts.push(context);
       try {
         return real.createSourceWorkRequestOperations(context);
       } catch (error) {
@@ -216,6 +226,8 @@ beforeEach(async () => {
   warmUps = [];
   releaseWarmUps = () => undefined;
   execute = async () => ({ kind: "failed", failureReason: "extraction_failed" });
+  initialSignIn = "not_required";
+  contexts.length = 0;
 });
 
 afterEach(async () => {
@@ -226,8 +238,9 @@ afterEach(async () => {
   temp.remove();
 });
 
+let initialSignIn: InitialSignIn;
 const signIns: SourceProviderAuthentication = {
-  initialSignIn: async () => "not_required",
+  initialSignIn: async () => initialSignIn,
   authenticate: async () => ({ authenticated: false }),
   checkSignIn: async () => ({ result: "no_window" }),
   moreSignInTime: async () => ({ result: "no_window" }),
@@ -955,5 +968,152 @@ describe("reconcileWithoutAwaitingStop", () => {
     await composition.reconcileWithoutAwaitingStop();
     expect(events).toContain("run ended");
     expect(executors).toHaveLength(2);
+  });
+});
+
+describe("the sign-in decisions of a session", () => {
+  async function sessionContext(): Promise<SourceWorkRequestContext> {
+    const composition = compose();
+    await composition.reconcile();
+    const context = contexts.at(-1);
+    if (context === undefined) throw new Error("no session built");
+    return context;
+  }
+
+  async function signedInBefore(): Promise<void> {
+    await new FileSourceSignInHistory({
+      path: join(workspace, SOURCE_SIGN_IN_HISTORY_FILE),
+      accountId: ACCOUNT_ID,
+      now: () => new Date(T),
+    }).record(SOURCE_ID);
+  }
+
+  it.each([
+    { case: "the view names the target", view: sourceViewRecord(), current: true },
+    {
+      case: "the view has moved to another generation",
+      view: sourceViewRecord({ generation: 3 }),
+      current: false,
+    },
+    {
+      case: "the view names another operation",
+      view: sourceViewRecord({ operationId: OTHER_OPERATION_ID }),
+      current: false,
+    },
+    { case: "there is no view", view: null, current: false },
+  ])("isCurrent: $case", async ({ view, current }) => {
+    cloud.on("GET", `/v2/source-connections/${SOURCE_ID}`, { json: detailOf(view) });
+    const context = await sessionContext();
+    const target = { sourceId: SOURCE_ID, operationId: OPERATION_ID, generation: 2 };
+    await expect(context.isCurrent(target)).resolves.toBe(current);
+  });
+
+  it.each<{
+    case: string;
+    view: Record<string, unknown>;
+    answer: InitialSignIn;
+    before?: boolean;
+    first: boolean;
+  }>([
+    {
+      case: "a queued source the package must sign in to",
+      view: { status: "queued" },
+      answer: "package",
+      first: true,
+    },
+    {
+      case: "a source waiting for this device",
+      view: { status: "waiting_for_device" },
+      answer: "agent",
+      first: true,
+    },
+    { case: "a signed-out source", view: { status: "queued" }, answer: "signed_out", first: true },
+    { case: "a source already claimed", view: { status: "collecting" }, answer: "package", first: false },
+    {
+      case: "a source whose view names another operation",
+      view: { status: "queued", operationId: OTHER_OPERATION_ID },
+      answer: "package",
+      first: false,
+    },
+    {
+      case: "a source that needs no sign-in",
+      view: { status: "queued" },
+      answer: "not_required",
+      first: false,
+    },
+    { case: "a source already signed in", view: { status: "queued" }, answer: "signed_in", first: false },
+    {
+      case: "a package source signed in on this device before",
+      view: { status: "queued" },
+      answer: "package",
+      before: true,
+      first: false,
+    },
+  ])("firstSignIn: $case", async ({ view, answer, before, first }) => {
+    cloud.on("GET", `/v2/source-connections/${SOURCE_ID}`, { json: detailOf(sourceViewRecord(view)) });
+    initialSignIn = answer;
+    if (before === true) await signedInBefore();
+    const context = await sessionContext();
+    const target = await context.firstSignIn(
+      { sourceId: SOURCE_ID, operationId: OPERATION_ID },
+      new AbortController().signal,
+    );
+    expect(target).toEqual(first ? { sourceId: SOURCE_ID, operationId: OPERATION_ID, generation: 2 } : null);
+  });
+
+  it("holds execution after an update-required failure and tells the page", async () => {
+    const context = await sessionContext();
+    expect(context.executionHold()).toBeNull();
+    const statesBefore = states;
+    const failure = new SourceLifecycleError(
+      sourceFailure(
+        "desktop_update_required",
+        "Update Tovik from Settings or download the latest desktop app to continue.",
+      ),
+    );
+    context.onError(failure, "claim");
+    expect(context.executionHold()).toEqual({
+      code: "desktop_update_required",
+      message: "Update Tovik from Settings or download the latest desktop app to continue.",
+    });
+    expect(states).toBe(statesBefore + 1);
+    expect(errors).toEqual([failure]);
+  });
+
+  it.each([
+    { case: "never signed in on this device", before: false, executed: false },
+    { case: "signed in on this device before", before: true, executed: true },
+  ])("a scheduled grant of a package source $case", async ({ before, executed }) => {
+    initialSignIn = "package";
+    if (before) await signedInBefore();
+    const grant = grantRecord();
+    work.offer(grant);
+    let ran = false;
+    execute = async () => {
+      ran = true;
+      return { kind: "failed", failureReason: "extraction_failed" };
+    };
+    const composition = compose();
+    await composition.reconcile();
+    await until(() => work.calls(grant, "report").at(-1), "the grant's report");
+    expect(ran).toBe(executed);
+    expect(work.calls(grant, "report").map((body) => body.kind)).toEqual(
+      executed ? ["failed"] : ["auth_required"],
+    );
+  });
+
+  it("gives the executor the session's sign-in address, credentials and confirmed sign-ins", async () => {
+    const composition = compose();
+    await composition.reconcile();
+    const [executor] = executors;
+    await expect(executor?.loginUrl(SOURCE_ID)).resolves.toBe("https://mail.example.com/login");
+    expect(executor?.runtime.resolveBaseUrl()).toBe(cloud.baseUrl);
+    expect(executor?.runtime.credentials.sessionRevision).toBe(1);
+    access.sessionRevision = 7;
+    expect(executor?.runtime.credentials.sessionRevision).toBe(7);
+    await expect(executor?.runtime.credentials.getAccessToken({ forceRefresh: true })).resolves.toBe(
+      "token-1",
+    );
+    expect(executor?.takeConfirmedSignIn(SOURCE_ID)).toBeNull();
   });
 });
