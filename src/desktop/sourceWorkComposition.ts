@@ -373,10 +373,12 @@ export class SourceWorkComposition implements SourceWork {
   private build(key: string): { session: SourceWorkSession; sweepAppProfiles: () => void } {
     const controller = new AbortController();
     const signal = AbortSignal.any([controller.signal, this.deps.access.sessionSignal]);
+    const started: (() => void)[] = [];
     try {
-      return this.buildParts(key, controller, signal);
+      return this.buildParts(key, controller, signal, started);
     } catch (error) {
       controller.abort();
+      for (const stop of started) stop();
       throw error;
     }
   }
@@ -385,6 +387,7 @@ export class SourceWorkComposition implements SourceWork {
     key: string,
     controller: AbortController,
     signal: AbortSignal,
+    started: (() => void)[],
   ): { session: SourceWorkSession; sweepAppProfiles: () => void } {
     const { deps } = this;
     const { services, access } = deps;
@@ -526,6 +529,7 @@ export class SourceWorkComposition implements SourceWork {
       clearTimer: this.clearTimer,
     });
     waitWatch.start();
+    started.push(() => waitWatch.stop());
 
     let built: SourceWorkSession | undefined;
     let warmUp: Promise<void> | undefined;

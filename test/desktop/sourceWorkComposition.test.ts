@@ -496,6 +496,28 @@ describe("the session key and rebuilds", () => {
     warmUpGate = Promise.resolve();
   });
 
+  it("aborts a session that failed to build, and builds it on the next reconcile", async () => {
+    const graph = services();
+    let failing = true;
+    const stopWatch = vi.spyOn(SourceWorkWaitWatch.prototype, "stop");
+    const composition = compose({
+      services: {
+        ...graph,
+        createSourceProviderAuthentication: () => {
+          if (failing) throw new Error("no sign-in service");
+          return graph.createSourceProviderAuthentication();
+        },
+      },
+    });
+    await expect(composition.reconcile()).rejects.toThrow("no sign-in service");
+    expect(executors[0]?.runtime.sessionSignal().aborted).toBe(true);
+    expect(stopWatch).toHaveBeenCalledTimes(1);
+    expect(composition.repairCloud()).toBeNull();
+    failing = false;
+    await primarySession(composition);
+    expect(executors).toHaveLength(2);
+  });
+
   it("tells the page nothing at teardown when the role was never known", async () => {
     devices.mode = "absent";
     const composition = compose();
