@@ -536,6 +536,7 @@ describe("the session key and rebuilds", () => {
       onRepairFailed: () => void heard.push("repair failed"),
       onRepairCompleted: () => void heard.push("repair completed"),
       onRunFailed: () => void heard.push("run failed"),
+      onSignInObserved: () => void heard.push("sign-in observed"),
     });
     await primarySession(composition);
     const [old] = executors;
@@ -563,6 +564,11 @@ describe("the session key and rebuilds", () => {
     old?.onRepairFailed?.(event);
     old?.onRepairCompleted?.({ ...event, startedAt: new Date(T).toISOString() });
     old?.onRunFailed?.({} as never);
+    contexts[0]?.onSignInObserved({ sourceId: SOURCE_ID, observation: { step: "typing" } });
+    contexts[0]?.onError(
+      new SourceLifecycleError(sourceFailure("desktop_update_required", "Update Tovik.")),
+      "claim",
+    );
     const requestsBefore = cloud.requests.length;
     const directory: ExtractorEvidenceDirectory = {
       kind: "repair",
