@@ -1,0 +1,735 @@
+/**
+ * Source work inside the account service child: at most one live session, bound to one key (account id, cloud
+ * session revision, base URL) and rebuilt whole whenever the key changes or the role stays unknown too long.
+ *
+ *   reconcile ─▶ transition (one update at a time) ─▶ update: key unchanged? stop
+ *                                                      │ tear the old session down (abort, retention, wait watch,
+ *                                                      │ runner, warm-up, role "unknown" to the page)
+ *                                                      └ build: account ─▶ device session ─▶ clients ─▶ executor ─▶
+ *                                                        runner ─▶ wait watch ─▶ role monitor ─▶ sign-in service ─▶
+ *                                                        request operations, repair client, evidence retention
+ *   role monitor ─▶ primary: runner.start (+ browser warm-up once) │ secondary, unknown: runner.pause
+ *                └▶ unknown, stuck ─▶ rebuild the same key
+ *
+ * Every callback that reaches the page or the log is dropped once its session's key is no longer the current key,
+ * so a session that is still stopping never speaks for the one after it.
+ */
+import { join } from "node:path";
+import { HttpDeviceRoleSource } from "../adapters/cloud/httpDeviceRoleSource.js";
+import { HttpExtractorPackageRepairClient } from "../adapters/cloud/httpExtractorPackageRepairClient.js";
+import { HttpSourceDeviceClient } from "../adapters/cloud/httpSourceDeviceClient.js";
+import { HttpSourceLifecycleClient } from "../adapters/cloud/httpSourceLifecycleClient.js";
+import { HttpSourceWorkClient } from "../adapters/cloud/httpSourceWorkClient.js";
+import { SourceCloudHttp } from "../adapters/cloud/sourceCloudHttp.js";
+import {
+  FileSourceSignInHistory,
+  SOURCE_SIGN_IN_HISTORY_FILE,
+} from "../adapters/fs/fileSourceSignInHistory.js";
+import { FileSourceWorkArtifacts } from "../adapters/fs/fileSourceWorkArtifacts.js";
+import { SOURCE_WORK_CLEANUP } from "../adapters/fs/sourceWorkCleanup.js";
+import {
+  SourceExecutionRoleMonitor,
+  type SourceExecutionRoleSchedule,
+  type SourceExecutionRoleUnknown,
+} from "../application/sourceWork/sourceExecutionRoleMonitor.js";
+import {
+  type SourceOperation,
+  type SourceSignInEndedReport,
+  type SourceSignInReplaced,
+  type SourceWorkLeaseInterrupted,
+  type SourceWorkPublicationDeferred,
+  type SourceWorkQueued,
+  SourceWorkRunner,
+} from "../application/sourceWork/sourceWorkRunner.js";
+import { type SourceWorkStall, SourceWorkWaitWatch } from "../application/sourceWork/sourceWorkWaitWatch.js";
+import type { DesktopExecutionHold } from "../contracts/desktopExecution.js";
+import type { RepairSubmission } from "../contracts/extractorPackageRepair.js";
+import type { PassedRepair } from "../contracts/passedRepair.js";
+import type {
+  SourceDetail,
+  SourceOperation as SourceOperationStatus,
+  SourceReply,
+  SourceStatus,
+  SourceView,
+} from "../contracts/sourceConnections.js";
+import type { SourceDeviceInput } from "../contracts/sourceDevice.js";
+import {
+  DEVICE_NOT_PRIMARY_MESSAGE,
+  type SourceExecutionRole,
+  UNKNOWN_SOURCE_EXECUTION_ROLE,
+} from "../contracts/sourceExecutionRole.js";
+import {
+  isCloudSourceGone,
+  SIGN_IN_REQUIRED_MESSAGE,
+  SourceLifecycleError,
+  sourceFailure,
+} from "../contracts/sourceFailure.js";
+import type { SourceWorkFailureStep } from "../contracts/sourceWork/failureEvidence.js";
+import type { SourceWorkGrant, SourceWorkTarget } from "../contracts/sourceWork/grant.js";
+import type { SourceRunFailure } from "../contracts/sourceWork/sourceRunFailure.js";
+import type { ServiceCloudAccessState, SourceWorkServiceGraph } from "../ports/accountService.js";
+import type {
+  ExtractorEvidenceCanExpire,
+  ExtractorEvidenceDecision,
+  ExtractorEvidenceDirectory,
+} from "../ports/extraction/packageRuns.js";
+import type { ExtractorRepairPublication } from "../ports/extraction/repairPublication.js";
+import type { AgentActivityMonitor } from "../ports/extractorAgent.js";
+import type { HttpConnectivityObserver } from "../ports/observation.js";
+import type { HttpFetch, SourceCloudAccount } from "../ports/sourceCloudAccount.js";
+import type {
+  SourceDiagnosticsState,
+  SourceRepairReceipt,
+  SourceRepairRequest,
+  SourceWork,
+} from "../ports/sourceWork.js";
+import type { SourceRepairCompletedEvent, SourceRepairEvent } from "../ports/sourceWorkExecution.js";
+import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../shared/awakeDeadline.js";
+import { recordSourceAction, type SourceActionRecord } from "./sourceActionLog.js";
+import { createSourceDeviceSession } from "./sourceDeviceSession.js";
+import { createSourceProviderLookup } from "./sourceProviderLookup.js";
+import {
+  createSourceWorkRequestOperations,
+  invokeSourceWorkRequest,
+  requestSourceWorkRepair,
+} from "./sourceWorkRequests.js";
+import type {
+  SourceActionRecorder,
+  SourceSignInObserved,
+  SourceWorkSession,
+  SourceWorkWaitReply,
+} from "./sourceWorkSession.js";
+
+export { SOURCE_SIGN_IN_HISTORY_FILE };
+
+/** Source statuses in which an added source may still need its first sign-in. */
+export const UNCLAIMED_SOURCE_STATUSES: readonly SourceStatus[] = Object.freeze([
+  "queued",
+  "waiting_for_device",
+]);
+
+/** How long a removal waits for the per-source lock before discarding files. */
+export const REMOVED_SOURCE_DISPOSAL_TIMEOUT_MS = 30_000;
+
+/** The default wait of `deviceRegistrationId` for a session to start. */
+export const DEVICE_REGISTRATION_SESSION_WAIT_MS = 30_000;
+
+/** What a role change does to the runner: only the primary device runs source work. */
+export const EXECUTION_FOR_ROLE: Readonly<Record<SourceExecutionRole["role"], "start" | "pause">> =
+  Object.freeze({
+    primary: "start",
+    secondary: "pause",
+    unknown: "pause",
+  });
+
+/** Every cloud call of a session has this budget, tries, token refresh and device recovery included. */
+export const SOURCE_CLOUD_TIMEOUT_MS = 45_000;
+
+export const FOREIGN_CLEANUP_SOURCE_MESSAGE = "Cloud returned a different app identity during cleanup.";
+export const FOREIGN_CLEANUP_COLLECTION_MESSAGE =
+  "Cloud returned a different collection identity during cleanup.";
+
+/** This computer as it registers with the cloud. */
+export interface SourceWorkDevice {
+  readonly name: string;
+  readonly platform: SourceDeviceInput["platform"];
+  /** Not sent: the registration always names the workspace's own device id as its installation id. */
+  readonly installationId?: string;
+}
+
+export interface SourceWorkCompositionDependencies {
+  readonly services: SourceWorkServiceGraph;
+  readonly access: ServiceCloudAccessState;
+  /** The cloud API base URL, or nothing when there is none to work against. */
+  readonly baseUrl: () => string | null | undefined;
+  /** The bearer token, or null; with the flag, a freshly refreshed one. */
+  readonly token: (forceRefresh: boolean) => Promise<string | null>;
+  readonly appVersion: string;
+  readonly device: SourceWorkDevice;
+  readonly fetch: HttpFetch;
+  readonly connectivity?: HttpConnectivityObserver;
+  readonly agentActivity?: AgentActivityMonitor;
+  readonly pollIntervalMs: number;
+  readonly heartbeatIntervalMs: number;
+  readonly roleSchedule: SourceExecutionRoleSchedule;
+  readonly onError: (error: unknown, step?: SourceWorkFailureStep) => void;
+  readonly onHealthy?: () => void;
+  readonly onStateChanged: () => void;
+  readonly onAction?: (record: SourceActionRecord) => void;
+  readonly onQueued?: (queued: SourceWorkQueued) => void;
+  readonly onWaitStalled?: (stall: SourceWorkStall) => void;
+  readonly onLeaseInterrupted?: (interrupted: SourceWorkLeaseInterrupted) => void;
+  readonly onAttemptReplaced?: (replaced: SourceSignInReplaced) => void;
+  readonly onPublicationDeferred?: (deferred: SourceWorkPublicationDeferred) => void;
+  readonly onSignInEnded?: (report: Readonly<Record<string, unknown>> & SourceSignInEndedReport) => void;
+  readonly onSignInObserved?: (observed: SourceSignInObserved) => void;
+  readonly onRepairStarted?: (event: SourceRepairEvent) => void;
+  readonly onRepairFailed?: (event: SourceRepairEvent) => void;
+  readonly onRepairCompleted?: (event: SourceRepairCompletedEvent) => void;
+  readonly onRunFailed?: (failure: SourceRunFailure) => void;
+  readonly onEvidenceSourceGone?: (sourceId: string) => void;
+  readonly onRoleUnknown?: (unknown: SourceExecutionRoleUnknown) => void;
+  readonly onRoleChanged?: (role: SourceExecutionRole) => void;
+  /** Wall clock in milliseconds since the epoch. */
+  readonly now?: () => number;
+  /** One-shot timers of the runner, the role monitor, the wait watch and the registration wait. */
+  readonly setTimer?: SetTimer;
+  readonly clearTimer?: ClearTimer;
+}
+
+function notPrimary(): SourceLifecycleError {
+  return new SourceLifecycleError(sourceFailure("device_not_primary", DEVICE_NOT_PRIMARY_MESSAGE));
+}
+
+function signInRequired(): SourceLifecycleError {
+  return new SourceLifecycleError(sourceFailure("sign_in_required", SIGN_IN_REQUIRED_MESSAGE));
+}
+
+function contractViolation(message: string): SourceLifecycleError {
+  return new SourceLifecycleError(sourceFailure("contract_violation", message));
+}
+
+function sourceDiagnosticsStateOf(view: SourceView | null): SourceDiagnosticsState | null {
+  if (view === null) return null;
+  return {
+    domain: view.domain,
+    operationId: view.operationId,
+    status: view.status,
+    attempt: view.attempt,
+    lastSyncedAt: view.lastSyncedAt,
+  };
+}
+
+function confirmedSignInRecord(value: unknown): Readonly<Record<string, unknown>> | null {
+  return typeof value === "object" && value !== null ? (value as Readonly<Record<string, unknown>>) : null;
+}
+
+/** Runs a callback whose own failure must not disturb the caller. */
+function quietly(callback: () => void): void {
+  try {
+    callback();
+  } catch {
+    // an observer's failure is its own
+  }
+}
+
+export class SourceWorkComposition implements SourceWork {
+  private readonly deps: SourceWorkCompositionDependencies;
+  private readonly now: () => number;
+  private readonly setTimer: SetTimer;
+  private readonly clearTimer: ClearTimer;
+  private current: SourceWorkSession | undefined;
+  private transition: Promise<void> = Promise.resolve();
+  private closed = false;
+  private readonly sessionStarted = new Set<() => void>();
+  private rebuildKey: string | undefined;
+
+  constructor(deps: SourceWorkCompositionDependencies) {
+    this.deps = deps;
+    this.now = deps.now ?? Date.now;
+    this.setTimer = deps.setTimer ?? unrefTimer;
+    this.clearTimer = deps.clearTimer ?? clearUnrefTimer;
+  }
+
+  /** The current session key, or null when no session may run. */
+  key(): string | null {
+    if (this.closed) return null;
+    const { access, services } = this.deps;
+    if (access.capabilities().backendAccess !== "cloud") return null;
+    const baseUrl = this.deps.baseUrl();
+    if (baseUrl === null || baseUrl === undefined || baseUrl === "") return null;
+    return [services.identity.accountId, String(access.sessionRevision), baseUrl].join(":");
+  }
+
+  reconcile(): Promise<void> {
+    const run = this.transition.then(() => this.update());
+    // One failed update must not block the next; its caller still sees the failure.
+    this.transition = run.catch(() => undefined);
+    return run;
+  }
+
+  reconcileWithoutAwaitingStop(): Promise<void> {
+    const update = this.reconcile();
+    if (this.key() !== null && this.deps.access.hasStagedToken()) return update;
+    update.catch((error: unknown) => this.deps.onError(error));
+    return Promise.resolve();
+  }
+
+  repairCloud(): ExtractorRepairPublication<PassedRepair, RepairSubmission> | null {
+    const session = this.current;
+    if (session === undefined || session.key !== this.key()) return null;
+    return session.repairs;
+  }
+
+  async refreshRole(): Promise<SourceExecutionRole> {
+    await this.reconcile();
+    const session = this.current;
+    return session === undefined ? UNKNOWN_SOURCE_EXECUTION_ROLE : session.roles.refresh();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.releaseWaiters();
+    this.current?.controller.abort();
+    await this.reconcile();
+  }
+
+  async deviceRegistrationId(waitMs = DEVICE_REGISTRATION_SESSION_WAIT_MS): Promise<string | null> {
+    if (this.deps.access.isSignedOut()) return null;
+    await this.reconcile();
+    if (this.current === undefined && !this.closed) await this.nextSession(waitMs);
+    const session = this.current;
+    return session === undefined ? null : session.deviceId();
+  }
+
+  async diagnosticsState(sourceId: string): Promise<SourceDiagnosticsState | null> {
+    await this.reconcile();
+    const session = this.current;
+    if (session === undefined) return null;
+    const detail = await session.lifecycle.detail(sourceId, session.signal);
+    return sourceDiagnosticsStateOf(detail.source);
+  }
+
+  async requirePrimary(): Promise<void> {
+    await this.reconcile();
+    const session = this.current;
+    if (session === undefined) throw notPrimary();
+    await session.requirePrimary();
+  }
+
+  async invoke(payload: unknown): Promise<SourceReply> {
+    await this.reconcile();
+    return invokeSourceWorkRequest(this.current, payload, this.recordAction);
+  }
+
+  requestRepair(request: SourceRepairRequest): Promise<SourceRepairReceipt> {
+    return requestSourceWorkRepair(
+      request,
+      async () => {
+        await this.reconcile();
+        return this.current;
+      },
+      this.recordAction,
+    );
+  }
+
+  readonly recordAction: SourceActionRecorder = (subject, run) =>
+    recordSourceAction(subject, run, (record) => this.deps.onAction?.(record));
+
+  // ── updates ────────────────────────────────────────────────────────────────────────────────────────────
+
+  private async update(): Promise<void> {
+    const key = this.key();
+    const live = this.current;
+    if (live !== undefined && live.key === key && key !== this.rebuildKey) return;
+    this.rebuildKey = undefined;
+    if (live !== undefined) {
+      // Out of `current` first, so that every request reconciling from now on sees no session.
+      this.current = undefined;
+      await this.tearDown(live);
+    }
+    if (key === null || this.key() !== key || !this.deps.access.hasStagedToken()) return;
+    const { session, sweepAppProfiles } = this.build(key);
+    await session.runner.pause();
+    this.current = session;
+    sweepAppProfiles();
+    void session.roles.refresh();
+    this.releaseWaiters();
+  }
+
+  private async tearDown(session: SourceWorkSession): Promise<void> {
+    session.controller.abort();
+    // A part that fails to stop must not leave the runner of this session running beside the next one.
+    if (session.retention !== undefined) {
+      await session.retention.stop().catch((error: unknown) => this.deps.onError(error));
+    }
+    session.waitWatch.stop();
+    await session.runner.stop();
+    await session.browserPreparation;
+    if (session.roles.current().role !== "unknown") {
+      quietly(() => this.deps.onRoleChanged?.(UNKNOWN_SOURCE_EXECUTION_ROLE));
+    }
+  }
+
+  private nextSession(waitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const release = (): void => {
+        this.clearTimer(timer);
+        this.sessionStarted.delete(release);
+        resolve();
+      };
+      const timer = this.setTimer(release, waitMs);
+      this.sessionStarted.add(release);
+    });
+  }
+
+  private releaseWaiters(): void {
+    for (const release of [...this.sessionStarted]) release();
+  }
+
+  // ── one session ────────────────────────────────────────────────────────────────────────────────────────
+
+  /** A new session and the start of its app-profile sweep; a failure while building aborts what was started. */
+  private build(key: string): { session: SourceWorkSession; sweepAppProfiles: () => void } {
+    const controller = new AbortController();
+    const signal = AbortSignal.any([controller.signal, this.deps.access.sessionSignal]);
+    const started: (() => void)[] = [];
+    try {
+      return this.buildParts(key, controller, signal, started);
+    } catch (error) {
+      controller.abort();
+      for (const stop of started) stop();
+      throw error;
+    }
+  }
+
+  private buildParts(
+    key: string,
+    controller: AbortController,
+    signal: AbortSignal,
+    started: (() => void)[],
+  ): { session: SourceWorkSession; sweepAppProfiles: () => void } {
+    const { deps } = this;
+    const { services, access } = deps;
+    const keyIsCurrent = (): boolean => this.key() === key;
+    const whileCurrent = (callback: () => void): void => {
+      if (keyIsCurrent()) quietly(callback);
+    };
+    const onStateChanged = (): void => whileCurrent(() => deps.onStateChanged());
+
+    let executionHold: DesktopExecutionHold | null = null;
+    const onError = (error: unknown, step?: SourceWorkFailureStep): void => {
+      if (error instanceof SourceLifecycleError && error.failure.code === "desktop_update_required") {
+        executionHold = { code: "desktop_update_required", message: error.failure.message };
+        onStateChanged();
+      }
+      deps.onError(error, step);
+    };
+
+    const baseUrl = deps.baseUrl() ?? "";
+    const account: SourceCloudAccount = {
+      appVersion: deps.appVersion,
+      baseUrl,
+      sessionKey: () => (signal.aborted ? null : this.key()),
+      headers: async (forceRefresh) => {
+        if (signal.aborted) throw signal.reason;
+        const token = await deps.token(forceRefresh);
+        if (signal.aborted) throw signal.reason;
+        if (token === null) throw signInRequired();
+        return { Authorization: `Bearer ${token}` };
+      },
+      fetch: deps.fetch,
+      ...(deps.connectivity === undefined ? {} : { connectivity: deps.connectivity }),
+      timeoutMs: SOURCE_CLOUD_TIMEOUT_MS,
+    };
+
+    const device = createSourceDeviceSession({
+      account,
+      device: {
+        name: deps.device.name,
+        platform: deps.device.platform,
+        installationId: services.identity.deviceId,
+      },
+      registrar: (recoverDeviceRegistration) =>
+        new HttpSourceDeviceClient(new SourceCloudHttp({ ...account, recoverDeviceRegistration })),
+    });
+
+    const work = new HttpSourceWorkClient(device);
+    const history = new FileSourceSignInHistory({
+      path: join(services.workspacePath, SOURCE_SIGN_IN_HISTORY_FILE),
+      accountId: services.identity.accountId,
+      now: () => new Date(this.now()),
+    });
+    const artifacts = new FileSourceWorkArtifacts({
+      workspacePath: services.workspacePath,
+      fetch: deps.fetch,
+      repairs: services.providerRepairs,
+      cleanup: SOURCE_WORK_CLEANUP,
+    });
+    const plain = new SourceCloudHttp(account);
+    const provider = createSourceProviderLookup((schema, path, lookupSignal) =>
+      plain.request(schema, "GET", path, undefined, {}, lookupSignal),
+    );
+    const lifecycle = new HttpSourceLifecycleClient(account);
+    // Made with the other session parts below; the executor and the runner only call it once work runs.
+    let signIns: ReturnType<SourceWorkServiceGraph["createSourceProviderAuthentication"]> | undefined;
+    const signInService = () => {
+      if (signIns === undefined) throw signInRequired();
+      return signIns;
+    };
+
+    const executor = services.createSourceWorkExecutor({
+      runtime: {
+        resolveBaseUrl: () => baseUrl,
+        credentials: {
+          get sessionRevision() {
+            return access.sessionRevision;
+          },
+          getAccessToken: ({ forceRefresh }) => deps.token(forceRefresh),
+        },
+        sessionSignal: () => signal,
+      },
+      loginUrl: async (sourceId) => (await provider(sourceId, signal)).login_url,
+      ...(deps.agentActivity === undefined ? {} : { agentActivity: deps.agentActivity }),
+      takeConfirmedSignIn: (sourceId) => confirmedSignInRecord(signInService().takeConfirmedSignIn(sourceId)),
+      onRepairStarted: (event) => whileCurrent(() => deps.onRepairStarted?.(event)),
+      onRepairFailed: (event) => whileCurrent(() => deps.onRepairFailed?.(event)),
+      onRepairCompleted: (event) => whileCurrent(() => deps.onRepairCompleted?.(event)),
+      onRunFailed: (failure) => whileCurrent(() => deps.onRunFailed?.(failure)),
+      onProgress: async (grant, phase, runSignal) => {
+        await work.report(grant, { kind: "progress", phase }, runSignal);
+        onStateChanged();
+      },
+    });
+
+    const signInRequiredFor = async (grant: SourceWorkGrant, grantSignal: AbortSignal): Promise<boolean> => {
+      if (await history.signedInBefore(grant.sourceId)) return false;
+      const answer = await signInService().initialSignIn(
+        { sourceId: grant.sourceId, domain: grant.domain },
+        grantSignal,
+      );
+      return answer === "package";
+    };
+
+    const runner = new SourceWorkRunner({
+      client: work,
+      executor,
+      artifacts,
+      signIns: history,
+      ownership: services.sourceWorkOwnership,
+      ...(services.signInBrowserHold === undefined ? {} : { signInBrowserHold: services.signInBrowserHold }),
+      sessionSignal: () => signal,
+      onError,
+      ...(deps.onHealthy === undefined ? {} : { onHealthy: deps.onHealthy }),
+      ...(deps.onAttemptReplaced === undefined ? {} : { onAttemptReplaced: deps.onAttemptReplaced }),
+      ...(deps.onLeaseInterrupted === undefined ? {} : { onLeaseInterrupted: deps.onLeaseInterrupted }),
+      ...(deps.onPublicationDeferred === undefined
+        ? {}
+        : { onPublicationDeferred: deps.onPublicationDeferred }),
+      onQueued: (queued) => whileCurrent(() => deps.onQueued?.(queued)),
+      onStateChanged,
+      signInRequired: signInRequiredFor,
+      onSignInEnded: (input) => {
+        // Always taken, so that a report never lingers for the source's next sign-in.
+        const report = signInService().takeFailureReport(input.sourceId);
+        whileCurrent(() => deps.onSignInEnded?.({ ...input, ...report }));
+      },
+      pollIntervalMs: deps.pollIntervalMs,
+      heartbeatIntervalMs: deps.heartbeatIntervalMs,
+      now: this.now,
+      setTimer: this.setTimer,
+      clearTimer: this.clearTimer,
+    });
+
+    const waitWatch = new SourceWorkWaitWatch({
+      waits: () => runner.waits(),
+      now: this.now,
+      onStalled: (stall) => whileCurrent(() => deps.onWaitStalled?.(stall)),
+      setTimer: this.setTimer,
+      clearTimer: this.clearTimer,
+    });
+    waitWatch.start();
+    started.push(() => waitWatch.stop());
+
+    let built: SourceWorkSession | undefined;
+    let warmUp: Promise<void> | undefined;
+    const roles: SourceExecutionRoleMonitor = new SourceExecutionRoleMonitor({
+      source: new HttpDeviceRoleSource({ registration: device, devices: new HttpSourceDeviceClient(plain) }),
+      signal,
+      schedule: deps.roleSchedule,
+      onError,
+      onChanged: (role) => {
+        void runner[EXECUTION_FOR_ROLE[role.role]]();
+        if (
+          role.role === "primary" &&
+          warmUp === undefined &&
+          services.prepareProviderBrowser !== undefined
+        ) {
+          warmUp = services.prepareProviderBrowser(signal).catch((error: unknown) => {
+            if (!signal.aborted) onError(error);
+          });
+          if (built !== undefined) built.browserPreparation = warmUp;
+        }
+        whileCurrent(() => deps.onRoleChanged?.(role));
+      },
+      onUnknown: (unknown) => {
+        whileCurrent(() => deps.onRoleUnknown?.(unknown));
+        if (!unknown.stuck) return;
+        this.rebuildKey = key;
+        this.reconcile().catch((error: unknown) => onError(error));
+      },
+      setTimer: this.setTimer,
+      clearTimer: this.clearTimer,
+    });
+
+    const requirePrimary = async (): Promise<void> => {
+      const role = await roles.settled();
+      if (role.role === "primary") return;
+      if (role.role === "secondary") throw notPrimary();
+      throw roles.lastFailure() ?? notPrimary();
+    };
+
+    signIns = services.createSourceProviderAuthentication();
+
+    const cleanupDetail = async (sourceId: string, detailSignal: AbortSignal): Promise<SourceDetail> => {
+      const detail = await lifecycle.detail(sourceId, detailSignal);
+      if (detail.sourceId !== sourceId || (detail.source !== null && detail.source.sourceId !== sourceId)) {
+        throw contractViolation(FOREIGN_CLEANUP_SOURCE_MESSAGE);
+      }
+      return detail;
+    };
+
+    const isCurrent = async (target: SourceWorkTarget, lookupSignal?: AbortSignal): Promise<boolean> => {
+      const detail = await lifecycle.detail(target.sourceId, lookupSignal ?? signal);
+      if (signal.aborted) throw signal.reason;
+      const view = detail.source;
+      return (
+        view !== null &&
+        view.sourceId === target.sourceId &&
+        view.operationId === target.operationId &&
+        view.generation === target.generation
+      );
+    };
+
+    const needsFirstSignIn = async (sourceId: string, lookupSignal: AbortSignal): Promise<boolean> => {
+      const { domain } = await provider(sourceId, lookupSignal);
+      const answer = await signInService().initialSignIn({ sourceId, domain }, lookupSignal);
+      if (answer === "not_required" || answer === "signed_in") return false;
+      if (answer === "package") return !(await history.signedInBefore(sourceId));
+      return true;
+    };
+
+    const firstSignIn = async (
+      receipt: SourceOperation,
+      lookupSignal: AbortSignal,
+    ): Promise<SourceWorkTarget | null> => {
+      const detail = await lifecycle.detail(receipt.sourceId, lookupSignal);
+      const view = detail.source;
+      if (view === null || view.sourceId !== receipt.sourceId || view.operationId !== receipt.operationId) {
+        return null;
+      }
+      if (!UNCLAIMED_SOURCE_STATUSES.includes(view.status)) return null;
+      if (!(await needsFirstSignIn(receipt.sourceId, lookupSignal))) return null;
+      return { sourceId: view.sourceId, operationId: view.operationId, generation: view.generation };
+    };
+
+    const goneSources = new Set<string>();
+    const canExpire: ExtractorEvidenceCanExpire = async (directory, sweepSignal) => {
+      let detail: SourceDetail;
+      try {
+        detail = await cleanupDetail(directory.sourceId, sweepSignal);
+      } catch (error) {
+        if (!isCloudSourceGone(error)) throw error;
+        if (!goneSources.has(directory.sourceId)) {
+          goneSources.add(directory.sourceId);
+          whileCurrent(() => deps.onEvidenceSourceGone?.(directory.sourceId));
+        }
+        return true;
+      }
+      return evidenceDecision(directory, detail, () => lifecycle.status(directory.id, sweepSignal));
+    };
+
+    const operations = createSourceWorkRequestOperations({
+      signal,
+      runner,
+      roles,
+      executionHold: () => executionHold,
+      requirePrimary,
+      lifecycle,
+      signIns,
+      signInHistory: history,
+      provider,
+      isCurrent,
+      firstSignIn,
+      cleanupDetail,
+      ...(services.appBrowserProfiles === undefined
+        ? {}
+        : { appBrowserProfiles: services.appBrowserProfiles }),
+      onSignInObserved: (observed) => whileCurrent(() => deps.onSignInObserved?.(observed)),
+      onError,
+    });
+    const repairs = new HttpExtractorPackageRepairClient({
+      cloud: new SourceCloudHttp(device),
+      fetch: deps.fetch,
+      safeRepairCause: services.safeRepairCause,
+    });
+    const retention = services.startExtractorEvidenceRetention?.(canExpire, signal);
+
+    built = {
+      ...operations,
+      key,
+      controller,
+      signal,
+      browserPreparation: warmUp,
+      lifecycle,
+      runner,
+      waitWatch,
+      retention,
+      repairs,
+      roles,
+      deviceId: () => device.deviceId(),
+      requirePrimary,
+      waits: () => runner.waits().map(waitReply),
+      onError,
+    };
+    const session = built;
+    const profiles = services.appBrowserProfiles;
+    // Never awaited: it only removes the app profiles of sources that left the account.
+    const sweepAppProfiles = (): void => {
+      profiles
+        ?.sweep({
+          connectedSources: async () =>
+            (await lifecycle.list())
+              .filter((view) => view.status !== "removing")
+              .map((view) => view.sourceId),
+          isDisconnected: async (sourceId, sweepSignal) =>
+            (await cleanupDetail(sourceId, sweepSignal)).management === "disconnected",
+          signal,
+        })
+        .catch((error: unknown) => {
+          if (!signal.aborted) onError(error);
+        });
+    };
+    return { session, sweepAppProfiles };
+  }
+}
+
+function waitReply(wait: { sourceId: string; behind: { sourceId: string; domain: string }; since: number }) {
+  return {
+    sourceId: wait.sourceId,
+    waitingBehind: {
+      sourceId: wait.behind.sourceId,
+      domain: wait.behind.domain,
+      since: new Date(wait.since).toISOString(),
+      pausing: false,
+    },
+  } satisfies SourceWorkWaitReply;
+}
+
+/** Whether an evidence directory of a source the cloud still knows may go. */
+export async function evidenceDecision(
+  directory: ExtractorEvidenceDirectory,
+  detail: SourceDetail,
+  status: () => Promise<SourceOperationStatus>,
+): Promise<ExtractorEvidenceDecision> {
+  if (directory.kind === "extraction" && directory.generation !== null) {
+    const generation = Number(directory.generation);
+    if (detail.management === "disconnected" || detail.generation > generation) return true;
+    if (directory.publication !== "pending") return false;
+    const operation = await status();
+    if (
+      operation.sourceId !== directory.sourceId ||
+      operation.operationId !== directory.id ||
+      operation.generation !== generation
+    ) {
+      throw contractViolation(FOREIGN_CLEANUP_COLLECTION_MESSAGE);
+    }
+    return operation.state === "succeeded" ? "published" : false;
+  }
+  const view = detail.source;
+  if (view === null || view.status === "ready") return true;
+  if (directory.kind === "source_work") {
+    return view.operationId !== directory.id || String(view.generation) !== directory.generation;
+  }
+  return false;
+}
