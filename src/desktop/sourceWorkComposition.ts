@@ -50,7 +50,6 @@ import type {
   SourceOperation as SourceOperationStatus,
   SourceReply,
   SourceStatus,
-  SourceView,
 } from "../contracts/sourceConnections.js";
 import type { SourceDeviceInput } from "../contracts/sourceDevice.js";
 import {
@@ -87,29 +86,24 @@ import type { SourceRepairCompletedEvent, SourceRepairEvent } from "../ports/sou
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../shared/awakeDeadline.js";
 import { recordSourceAction, type SourceActionRecord } from "./sourceActionLog.js";
 import { createSourceDeviceSession } from "./sourceDeviceSession.js";
+import { sourceDiagnosticsStateOf } from "./sourceDiagnosticsState.js";
 import { createSourceProviderLookup } from "./sourceProviderLookup.js";
 import {
   createSourceWorkRequestOperations,
   invokeSourceWorkRequest,
+  REMOVED_SOURCE_DISPOSAL_TIMEOUT_MS,
   requestSourceWorkRepair,
+  sourceWorkWaitReply,
 } from "./sourceWorkRequests.js";
-import type {
-  SourceActionRecorder,
-  SourceSignInObserved,
-  SourceWorkSession,
-  SourceWorkWaitReply,
-} from "./sourceWorkSession.js";
+import type { SourceActionRecorder, SourceSignInObserved, SourceWorkSession } from "./sourceWorkSession.js";
 
-export { SOURCE_SIGN_IN_HISTORY_FILE };
+export { REMOVED_SOURCE_DISPOSAL_TIMEOUT_MS, SOURCE_SIGN_IN_HISTORY_FILE };
 
 /** Source statuses in which an added source may still need its first sign-in. */
 export const UNCLAIMED_SOURCE_STATUSES: readonly SourceStatus[] = Object.freeze([
   "queued",
   "waiting_for_device",
 ]);
-
-/** How long a removal waits for the per-source lock before discarding files. */
-export const REMOVED_SOURCE_DISPOSAL_TIMEOUT_MS = 30_000;
 
 /** The default wait of `deviceRegistrationId` for a session to start. */
 export const DEVICE_REGISTRATION_SESSION_WAIT_MS = 30_000;
@@ -187,17 +181,6 @@ function signInRequired(): SourceLifecycleError {
 
 function contractViolation(message: string): SourceLifecycleError {
   return new SourceLifecycleError(sourceFailure("contract_violation", message));
-}
-
-function sourceDiagnosticsStateOf(view: SourceView | null): SourceDiagnosticsState | null {
-  if (view === null) return null;
-  return {
-    domain: view.domain,
-    operationId: view.operationId,
-    status: view.status,
-    attempt: view.attempt,
-    lastSyncedAt: view.lastSyncedAt,
-  };
 }
 
 function confirmedSignInRecord(value: unknown): Readonly<Record<string, unknown>> | null {
@@ -669,7 +652,7 @@ export class SourceWorkComposition implements SourceWork {
       roles,
       deviceId: () => device.deviceId(),
       requirePrimary,
-      waits: () => runner.waits().map(waitReply),
+      waits: () => runner.waits().map(sourceWorkWaitReply),
       onError,
     };
     const session = built;
@@ -692,18 +675,6 @@ export class SourceWorkComposition implements SourceWork {
     };
     return { session, sweepAppProfiles };
   }
-}
-
-function waitReply(wait: { sourceId: string; behind: { sourceId: string; domain: string }; since: number }) {
-  return {
-    sourceId: wait.sourceId,
-    waitingBehind: {
-      sourceId: wait.behind.sourceId,
-      domain: wait.behind.domain,
-      since: new Date(wait.since).toISOString(),
-      pausing: false,
-    },
-  } satisfies SourceWorkWaitReply;
 }
 
 /** Whether an evidence directory of a source the cloud still knows may go. */

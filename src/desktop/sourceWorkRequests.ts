@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { SourceWorkWait } from "../application/sourceWork/sourceWorkRunner.js";
+import { SIGN_IN_STALE_MESSAGE, type SourceWorkWait } from "../application/sourceWork/sourceWorkRunner.js";
 import {
   type SourceCommandReply,
   type SourceRemoveCommand,
@@ -33,10 +33,8 @@ import type {
 //
 // Sign-ins and removals reply as soon as the runner has them; what follows reaches the page as status pushes.
 
-/** How long a removal waits for the source's cross-process lock before it gives up discarding files. */
-export const REMOVED_SOURCE_LOCK_WAIT_MS = 30_000;
-
-export const SOURCE_STATUS_CHANGED_MESSAGE = "This app's status changed. Refresh, then try again.";
+/** How long a removal waits for the per-source lock before it gives up discarding files. */
+export const REMOVED_SOURCE_DISPOSAL_TIMEOUT_MS = 30_000;
 export const REMOVED_SOURCE_UNCLEAR_MESSAGE =
   "I couldn't tell exactly which app was removed, so I kept its files on this computer.";
 export const REMOVED_SOURCE_STILL_ADDED_MESSAGE =
@@ -106,12 +104,12 @@ export function createSourceWorkRequestOperations(
 
   const startSignIn = async (target: SourceWorkTarget, signal: AbortSignal): Promise<void> => {
     if (!(await context.isCurrent(target, signal))) {
-      throw refusal("stale_conflict", SOURCE_STATUS_CHANGED_MESSAGE);
+      throw refusal("stale_conflict", SIGN_IN_STALE_MESSAGE);
     }
     signal.throwIfAborted();
     const provider = await context.provider(target.sourceId, signal);
     if (!(await context.isCurrent(target, signal))) {
-      throw refusal("stale_conflict", SOURCE_STATUS_CHANGED_MESSAGE);
+      throw refusal("stale_conflict", SIGN_IN_STALE_MESSAGE);
     }
     signal.throwIfAborted();
     context.runner.signIn(target, authenticateWith(target, provider), () =>
@@ -157,7 +155,7 @@ export function createSourceWorkRequestOperations(
         await startSignIn(lookup.target, AbortSignal.any([context.signal, lookup.controller.signal]));
       } catch (error) {
         // A removal of this very target raced the start: the page must refresh, not see the lookup's fault.
-        if (lookup.controller.signal.aborted) throw refusal("stale_conflict", SOURCE_STATUS_CHANGED_MESSAGE);
+        if (lookup.controller.signal.aborted) throw refusal("stale_conflict", SIGN_IN_STALE_MESSAGE);
         throw error;
       } finally {
         lookups.delete(lookup);
@@ -181,7 +179,7 @@ export function createSourceWorkRequestOperations(
       const cancellation = context.runner.cancel(target);
       // Not awaited: the discard waits for the cancelled work and the source's lock.
       void context.runner
-        .discardRemoved(cancellation, REMOVED_SOURCE_LOCK_WAIT_MS)
+        .discardRemoved(cancellation, REMOVED_SOURCE_DISPOSAL_TIMEOUT_MS)
         .finally(() => forgetProfiles(command.sourceId));
       return { sourceId: command.sourceId, operationId: command.operationId };
     },

@@ -41,29 +41,14 @@ import { until } from "../support/until.js";
 // Every session's request context, as the composition hands it to the request operations.
 const contexts = vi.hoisted((): SourceWorkRequestContext[] => []);
 
-// The request operations are another module's; where it is not built yet, sessions get operations that refuse,
-// so that everything else of a session can still be built and driven.
+// Records every session's request context, as the composition hands it to the request operations.
 vi.mock(import("../../src/desktop/sourceWorkRequests.js"), async (importOriginal) => {
   const real = await importOriginal();
-  const refuse = () => Promise.reject(new Error("request operations are not built"));
   return {
     ...real,
     createSourceWorkRequestOperations: (context) => {
       contexts.push(context);
-      try {
-        return real.createSourceWorkRequestOperations(context);
-      } catch (error) {
-        if (!(error instanceof Error && error.message === "not built")) throw error;
-        return {
-          wake: refuse,
-          signIn: refuse,
-          removed: refuse,
-          executionHold: () => null,
-          checkSignIn: refuse,
-          moreSignInTime: refuse,
-          openAppWindow: refuse,
-        };
-      }
+      return real.createSourceWorkRequestOperations(context);
     },
   };
 });
@@ -756,7 +741,7 @@ describe("without a session, and while a new one is due", () => {
     });
   });
 
-  it.todo("after a sign-out, invoke answers sign_in_required without touching the runner (needs the request operations' invokeSourceWorkRequest)", async () => {
+  it("after a sign-out, invoke answers sign_in_required without touching the runner", async () => {
     const composition = compose();
     await primarySession(composition);
     const claims = claimDevices().length;

@@ -15,7 +15,7 @@ import {
   SOURCE_LIFECYCLE_RPC,
   SOURCE_SIGN_IN_CHECK_RPC,
 } from "../../src/desktop/sourceLifecycleBridgeContract.js";
-import { REMOVED_SOURCE_LOCK_WAIT_MS } from "../../src/desktop/sourceWorkRequests.js";
+import { REMOVED_SOURCE_DISPOSAL_TIMEOUT_MS } from "../../src/desktop/sourceWorkRequests.js";
 import type { SourceWorkExecutionResult } from "../../src/ports/sourceWorkExecution.js";
 import { writeTree } from "../support/fileTree.js";
 import { startChild } from "../support/killableChild.js";
@@ -428,7 +428,7 @@ describe("removed", () => {
     expect(h.discards.map(({ target, waitMs }) => ({ target, waitMs }))).toEqual([
       { target: TARGET, waitMs: 30_000 },
     ]);
-    expect(REMOVED_SOURCE_LOCK_WAIT_MS).toBe(30_000);
+    expect(REMOVED_SOURCE_DISPOSAL_TIMEOUT_MS).toBe(30_000);
 
     await eventually(() => expect(h.forgotten).toEqual([SOURCE_ID]));
     for (const tree of trees()) expect(existsSync(tree)).toBe(false);
