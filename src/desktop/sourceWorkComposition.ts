@@ -489,7 +489,7 @@ export class SourceWorkComposition implements SourceWork {
       ...(deps.onPublicationDeferred === undefined
         ? {}
         : { onPublicationDeferred: deps.onPublicationDeferred }),
-      onQueued: (queued) => whileCurrent(() => deps.onQueued?.(queued)),
+      ...(deps.onQueued === undefined ? {} : { onQueued: deps.onQueued }),
       onStateChanged,
       signInRequired: signInRequiredFor,
       onSignInEnded: (input) => {
@@ -605,7 +605,7 @@ export class SourceWorkComposition implements SourceWork {
         if (!isCloudSourceGone(error)) throw error;
         if (!goneSources.has(directory.sourceId)) {
           goneSources.add(directory.sourceId);
-          whileCurrent(() => deps.onEvidenceSourceGone?.(directory.sourceId));
+          quietly(() => deps.onEvidenceSourceGone?.(directory.sourceId));
         }
         return true;
       }

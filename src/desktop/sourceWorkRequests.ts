@@ -258,7 +258,7 @@ export async function invokeSourceWorkRequest(
         () => session.removed(command),
       ),
     executionHold: () => session.executionHold(),
-    waits: () => session.runner.waits().map(sourceWorkWaitReply),
+    waits: () => session.waits(),
     checkSignIn: (sourceId) => session.checkSignIn(sourceId),
     openAppWindow: (sourceId) => session.openAppWindow(sourceId),
     moreSignInTime: (sourceId) => session.moreSignInTime(sourceId),

@@ -43,6 +43,7 @@ import {
   createSourceWorkRequestOperations,
   invokeSourceWorkRequest,
   requestSourceWorkRepair,
+  sourceWorkWaitReply,
 } from "../../src/desktop/sourceWorkRequests.js";
 import { registerSourceWorkRpc } from "../../src/desktop/sourceWorkRpc.js";
 import type {
@@ -327,7 +328,7 @@ export async function startSourceWorkRequests(
     runner,
     roles,
     lifecycle,
-    waits: () => [],
+    waits: () => runner.waits().map(sourceWorkWaitReply),
     onError: (error: unknown) => void hooked.push(error),
   } as unknown as SourceWorkSession;
 
