@@ -472,6 +472,30 @@ describe("a removal from the page", () => {
     expect(forgotten).toEqual([{ sourceId: SOURCE_ID, filesLeft: false }]);
     for (const tree of trees()) expect(existsSync(tree)).toBe(false);
     expect(errors).toEqual([]);
+    expect(lines()).toEqual([
+      `source action: action=remove source=${SOURCE_ID} operation=${OPERATION_ID} generation=2 outcome=accepted receipt=${OPERATION_ID}`,
+    ]);
+  });
+
+  it("ends a running sign-in of the removed target before its files go, and it confirms nothing", async () => {
+    await primary();
+    await request({ method: "signIn", command: SIGN_IN });
+    const call = await until(() => signIns.calls[0], "the sign-in service was asked");
+    source({}, "disconnected");
+
+    await expect(request({ method: "removed", command: REMOVE })).resolves.toEqual(
+      ok({ sourceId: SOURCE_ID, operationId: OPERATION_ID }),
+    );
+    await until(() => forgotten[0], "the app profile forgotten");
+    expect(call.signal.aborted).toBe(true);
+    expect(forgotten).toEqual([{ sourceId: SOURCE_ID, filesLeft: false }]);
+    // An answer that comes after all the same changes nothing.
+    call.answer({ authenticated: true });
+    await quiet(cloud);
+    expect(signedIn()).toEqual([]);
+    expect(ended).toEqual([]);
+    expect(errors).toEqual([]);
+    await expect(history().signedInBefore(SOURCE_ID)).resolves.toBe(false);
   });
 
   it("keeps every file of a source the cloud still shows as added", async () => {
