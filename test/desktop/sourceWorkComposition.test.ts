@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -17,7 +16,7 @@ import {
   type SourceWorkCompositionDependencies,
 } from "../../src/desktop/sourceWorkComposition.js";
 import type { SourceWorkRequestContext } from "../../src/desktop/sourceWorkSession.js";
-import type { ServiceCloudAccessState, SourceWorkServiceGraph } from "../../src/ports/accountService.js";
+import type { SourceWorkServiceGraph } from "../../src/ports/accountService.js";
 import type { AppBrowserProfileSweep } from "../../src/ports/extraction/browsers.js";
 import type {
   ExtractorEvidenceCanExpire,
@@ -35,7 +34,8 @@ import { makeTempDir } from "../support/fileTree.js";
 import { type CloudReply, type LoopbackCloud, startLoopbackCloud } from "../support/loopbackCloud.js";
 import { LoopbackSourceWork } from "../support/loopbackSourceWork.js";
 import { ManualTimers } from "../support/manualTimers.js";
-import { deviceViewRecord, OPERATION_ID, SOURCE_ID, sourceViewRecord } from "../support/sourceRecords.js";
+import { OPERATION_ID, SOURCE_ID, sourceViewRecord } from "../support/sourceRecords.js";
+import { type DeviceMode, FakeAccess, LoopbackDevices } from "../support/sourceWorkCompositionFixtures.js";
 import { until } from "../support/until.js";
 
 // Every session's request context, as the composition hands it to the request operations.
@@ -59,98 +59,11 @@ const INSTALLATION_ID = "installation-1";
 const ATTEMPT_ID = "0c8f1d2e-3a4b-4c5d-8e6f-7a8b9c0d1e2f";
 const OTHER_SOURCE_ID = "8c1d2e3f-4a5b-4c6d-9e7f-8a9b0c1d2e3f";
 const OTHER_OPERATION_ID = "6a7b8c9d-0e1f-4a2b-8c3d-4e5f6a7b8c9d";
-const PRIMARY_ELSEWHERE = "2b3c4d5e-6f70-4182-93a4-b5c6d7e8f901";
 const SIGN_IN_REQUIRED = { code: "sign_in_required", message: "Sign in to Tovik again to continue." };
 const NOT_PRIMARY = {
   code: "device_not_primary",
   message: "I collect your apps on another computer. You can change this in Settings → Devices.",
 };
-
-/** The account service's cloud access: a session signal that is aborted and replaced on every new revision. */
-class FakeAccess implements ServiceCloudAccessState {
-  backendAccess = "cloud";
-  sessionRevision = 1;
-  staged = true;
-  signedOut = false;
-  private controller = new AbortController();
-
-  get sessionSignal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  capabilities() {
-    return { backendAccess: this.backendAccess };
-  }
-
-  hasStagedToken(): boolean {
-    return this.staged;
-  }
-
-  isSignedOut(): boolean {
-    return this.signedOut;
-  }
-
-  session() {
-    return undefined;
-  }
-
-  getCloudApiBaseUrl(): string | null {
-    return null;
-  }
-
-  /** A new cloud session revision, as a moved endpoint or a sign-out makes it. */
-  renew(): void {
-    this.sessionRevision += 1;
-    const previous = this.controller;
-    this.controller = new AbortController();
-    previous.abort();
-  }
-
-  signOut(): void {
-    this.signedOut = true;
-    this.staged = false;
-    this.renew();
-  }
-}
-
-type DeviceMode = "primary" | "secondary" | "absent" | "failing";
-
-/** The "/v2/devices" routes: every registration gets a fresh id; the list shows the newest one as told. */
-class LoopbackDevices {
-  readonly registered: string[] = [];
-  mode: DeviceMode = "primary";
-
-  constructor(cloud: LoopbackCloud) {
-    cloud.on("POST", "/v2/devices", (request) => {
-      const id = randomUUID();
-      this.registered.push(id);
-      return { json: { id, ...(request.json() as object), revokedAt: null } };
-    });
-    cloud.on("GET", "/v2/devices", () => this.list());
-  }
-
-  private list(): CloudReply {
-    const newest = this.registered.at(-1);
-    if (this.mode === "failing") {
-      return {
-        status: 503,
-        json: {
-          errorClass: "server",
-          correlationId: "c0ffee",
-          code: "service_unavailable",
-          message: "Devices are resting.",
-          retryable: true,
-        },
-      };
-    }
-    if (this.mode === "absent" || newest === undefined) return { json: [] };
-    const self = deviceViewRecord({ id: newest, isPrimary: this.mode === "primary" });
-    if (this.mode === "primary") return { json: [self] };
-    return {
-      json: [self, deviceViewRecord({ id: PRIMARY_ELSEWHERE, name: "Home desktop", isPrimary: true })],
-    };
-  }
-}
 
 function detailOf(view: Record<string, unknown> | null, overrides: Record<string, unknown> = {}) {
   return { sourceId: SOURCE_ID, generation: 2, management: "lifecycle", source: view, ...overrides };

@@ -1,0 +1,102 @@
+/**
+ * What a source-work composition test needs around the composition: the account service's cloud access, and the
+ * loopback cloud's "/v2/devices" routes with a role the test sets.
+ *
+ *   const access = new FakeAccess();
+ *   const devices = new LoopbackDevices(cloud);   // every registration gets a fresh id
+ *   devices.mode = "secondary";                    // the newest registration, listed as not primary
+ *   access.renew();                                // a new cloud session revision
+ */
+import { randomUUID } from "node:crypto";
+import type { ServiceCloudAccessState } from "../../src/ports/accountService.js";
+import type { CloudReply, LoopbackCloud } from "./loopbackCloud.js";
+import { deviceViewRecord } from "./sourceRecords.js";
+
+/** The primary device the list shows beside this one when this one is secondary. */
+export const PRIMARY_ELSEWHERE = "2b3c4d5e-6f70-4182-93a4-b5c6d7e8f901";
+
+/** The account service's cloud access: a session signal that is aborted and replaced on every new revision. */
+export class FakeAccess implements ServiceCloudAccessState {
+  backendAccess = "cloud";
+  sessionRevision = 1;
+  staged = true;
+  signedOut = false;
+  private controller = new AbortController();
+
+  get sessionSignal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  capabilities() {
+    return { backendAccess: this.backendAccess };
+  }
+
+  hasStagedToken(): boolean {
+    return this.staged;
+  }
+
+  isSignedOut(): boolean {
+    return this.signedOut;
+  }
+
+  session() {
+    return undefined;
+  }
+
+  getCloudApiBaseUrl(): string | null {
+    return null;
+  }
+
+  /** A new cloud session revision, as a moved endpoint or a sign-out makes it. */
+  renew(): void {
+    this.sessionRevision += 1;
+    const previous = this.controller;
+    this.controller = new AbortController();
+    previous.abort();
+  }
+
+  signOut(): void {
+    this.signedOut = true;
+    this.staged = false;
+    this.renew();
+  }
+}
+
+export type DeviceMode = "primary" | "secondary" | "absent" | "failing";
+
+/** The "/v2/devices" routes: every registration gets a fresh id; the list shows the newest one as told. */
+export class LoopbackDevices {
+  readonly registered: string[] = [];
+  mode: DeviceMode = "primary";
+
+  constructor(cloud: LoopbackCloud) {
+    cloud.on("POST", "/v2/devices", (request) => {
+      const id = randomUUID();
+      this.registered.push(id);
+      return { json: { id, ...(request.json() as object), revokedAt: null } };
+    });
+    cloud.on("GET", "/v2/devices", () => this.list());
+  }
+
+  private list(): CloudReply {
+    const newest = this.registered.at(-1);
+    if (this.mode === "failing") {
+      return {
+        status: 503,
+        json: {
+          errorClass: "server",
+          correlationId: "c0ffee",
+          code: "service_unavailable",
+          message: "Devices are resting.",
+          retryable: true,
+        },
+      };
+    }
+    if (this.mode === "absent" || newest === undefined) return { json: [] };
+    const self = deviceViewRecord({ id: newest, isPrimary: this.mode === "primary" });
+    if (this.mode === "primary") return { json: [self] };
+    return {
+      json: [self, deviceViewRecord({ id: PRIMARY_ELSEWHERE, name: "Home desktop", isPrimary: true })],
+    };
+  }
+}
