@@ -36,6 +36,7 @@ import { LoopbackSourceWork } from "../support/loopbackSourceWork.js";
 import { ManualTimers } from "../support/manualTimers.js";
 import { OPERATION_ID, SOURCE_ID, sourceViewRecord } from "../support/sourceRecords.js";
 import { type DeviceMode, FakeAccess, LoopbackDevices } from "../support/sourceWorkCompositionFixtures.js";
+import { sourceWorkGrant } from "../support/sourceWorkExecution.js";
 import { until } from "../support/until.js";
 
 // Every session's request context, as the composition hands it to the request operations.
@@ -56,7 +57,6 @@ vi.mock(import("../../src/desktop/sourceWorkRequests.js"), async (importOriginal
 const T = Date.parse("2026-05-01T12:00:00.000Z");
 const ACCOUNT_ID = "account-1";
 const INSTALLATION_ID = "installation-1";
-const ATTEMPT_ID = "0c8f1d2e-3a4b-4c5d-8e6f-7a8b9c0d1e2f";
 const OTHER_SOURCE_ID = "8c1d2e3f-4a5b-4c6d-9e7f-8a9b0c1d2e3f";
 const OTHER_OPERATION_ID = "6a7b8c9d-0e1f-4a2b-8c3d-4e5f6a7b8c9d";
 const SIGN_IN_REQUIRED = { code: "sign_in_required", message: "Sign in to Tovik again to continue." };
@@ -243,21 +243,13 @@ async function primarySession(composition: SourceWorkComposition): Promise<void>
 
 /** A grant of the source, offered to the next claim, and a run of it that ends only after its signal aborts. */
 function grantRecord(): SourceWorkGrant {
-  return {
-    taskType: "source_lifecycle",
-    schemaVersion: 1,
+  return sourceWorkGrant({
     sourceId: SOURCE_ID,
-    domain: "mail.example.com",
     operationId: OPERATION_ID,
     generation: 2,
-    attemptId: ATTEMPT_ID,
     leaseUntil: new Date(T + 120_000).toISOString(),
     revision: 5,
-    checkpoint: "none",
-    phase: "collecting",
-    packageRevisionId: null,
-    packageDigest: null,
-  };
+  });
 }
 
 function longRunningGrant(endsAfterAbortMs: number): SourceWorkGrant {
