@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SourceCloudHttp } from "../../src/adapters/cloud/sourceCloudHttp.js";
-import { SourceLifecycleError } from "../../src/contracts/sourceFailure.js";
 import { createSourceProviderLookup } from "../../src/desktop/sourceProviderLookup.js";
 import type { SourceProviderLookup } from "../../src/desktop/sourceWorkSession.js";
+import { sourceFailureOf } from "../support/failureOf.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../support/loopbackCloud.js";
 import { loopbackSourceAccount } from "../support/loopbackSourceAccount.js";
 import { SOURCE_ID, sourceViewRecord } from "../support/sourceRecords.js";
@@ -25,18 +25,6 @@ afterEach(() => cloud.stop());
 
 function detailWith(view: Record<string, unknown> | null, sourceId = SOURCE_ID): Record<string, unknown> {
   return { sourceId, generation: 2, management: "lifecycle", source: view };
-}
-
-async function failureOf(run: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const error = await run.then(
-    () => {
-      throw new Error("the lookup did not fail");
-    },
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(SourceLifecycleError);
-  const { code, message } = (error as SourceLifecycleError).failure;
-  return { code, message };
 }
 
 describe("the provider metadata of a source", () => {
@@ -157,7 +145,7 @@ describe("lookup failures", () => {
     },
   ])("$case", async ({ reply, failure }) => {
     cloud.on("GET", DETAIL_PATH, { json: reply });
-    await expect(failureOf(lookup(SOURCE_ID, new AbortController().signal))).resolves.toEqual(failure);
+    await expect(sourceFailureOf(lookup(SOURCE_ID, new AbortController().signal))).resolves.toEqual(failure);
   });
 
   it("passes the cloud's own failure on", async () => {
@@ -171,7 +159,7 @@ describe("lookup failures", () => {
         retryable: false,
       },
     });
-    await expect(failureOf(lookup(SOURCE_ID, new AbortController().signal))).resolves.toEqual({
+    await expect(sourceFailureOf(lookup(SOURCE_ID, new AbortController().signal))).resolves.toEqual({
       code: "not_found",
       message: "Source not found.",
     });

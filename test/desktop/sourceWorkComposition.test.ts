@@ -30,12 +30,18 @@ import type {
   SourceWorkExecutionResult,
   SourceWorkSessionExecutorDependencies,
 } from "../../src/ports/sourceWorkExecution.js";
+import { sourceFailureOf } from "../support/failureOf.js";
 import { makeTempDir } from "../support/fileTree.js";
 import { type CloudReply, type LoopbackCloud, startLoopbackCloud } from "../support/loopbackCloud.js";
 import { LoopbackSourceWork } from "../support/loopbackSourceWork.js";
 import { ManualTimers } from "../support/manualTimers.js";
 import { OPERATION_ID, SOURCE_ID, sourceViewRecord } from "../support/sourceRecords.js";
-import { type DeviceMode, FakeAccess, LoopbackDevices } from "../support/sourceWorkCompositionFixtures.js";
+import {
+  type DeviceMode,
+  FakeAccess,
+  LoopbackDevices,
+  loopbackHostSettings,
+} from "../support/sourceWorkCompositionFixtures.js";
 import { sourceWorkGrant } from "../support/sourceWorkExecution.js";
 import { until } from "../support/until.js";
 
@@ -188,15 +194,7 @@ function services(): SourceWorkServiceGraph {
 function compose(overrides: Partial<SourceWorkCompositionDependencies> = {}): SourceWorkComposition {
   const composition = new SourceWorkComposition({
     services: services(),
-    access,
-    baseUrl: () => cloud.baseUrl,
-    token: async () => (access.staged ? "token-1" : null),
-    appVersion: "1.2.3",
-    device: { name: "Work laptop", platform: "macos" },
-    fetch: (url, init) => fetch(url, init),
-    pollIntervalMs: 60_000,
-    heartbeatIntervalMs: 15_000,
-    roleSchedule: { refreshIntervalMs: 300_000, retryIntervalMs: 30_000, stuckAfterAttempts: 4 },
+    ...loopbackHostSettings(cloud, access),
     onError: (error) => void errors.push(error),
     onStateChanged: () => {
       states += 1;
@@ -219,18 +217,6 @@ const claimDevices = () =>
   cloud
     .requestsTo("POST", "/v2/source-work/claim")
     .map((request) => request.headers["x-device-registration-id"]);
-
-async function failureOf(run: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const error = await run.then(
-    () => {
-      throw new Error("did not fail");
-    },
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(SourceLifecycleError);
-  const { code, message } = (error as SourceLifecycleError).failure;
-  return { code, message };
-}
 
 /** A primary session whose runner has polled once. */
 async function primarySession(composition: SourceWorkComposition): Promise<void> {
@@ -467,10 +453,10 @@ describe("the session key and rebuilds", () => {
       generation: null,
     };
     await expect(
-      failureOf(oldRetention?.canExpire(directory, new AbortController().signal) ?? Promise.resolve()),
+      sourceFailureOf(oldRetention?.canExpire(directory, new AbortController().signal) ?? Promise.resolve()),
     ).resolves.toEqual(SIGN_IN_REQUIRED);
     await expect(
-      failureOf(
+      sourceFailureOf(
         old?.onProgress(grantRecord(), "collecting", new AbortController().signal) ?? Promise.resolve(),
       ),
     ).resolves.toEqual(SIGN_IN_REQUIRED);
@@ -566,7 +552,7 @@ describe("following the role", () => {
     if (mode === null) access.staged = false;
     else devices.mode = mode;
     const composition = compose();
-    await expect(failureOf(composition.requirePrimary())).resolves.toEqual(failure);
+    await expect(sourceFailureOf(composition.requirePrimary())).resolves.toEqual(failure);
   });
 
   it("requirePrimary passes on the primary device", async () => {
@@ -832,7 +818,7 @@ describe("the evidence decision", () => {
       },
     });
     const decide = await canExpire();
-    await expect(failureOf(decide(pending(), new AbortController().signal))).resolves.toEqual({
+    await expect(sourceFailureOf(decide(pending(), new AbortController().signal))).resolves.toEqual({
       code: "contract_violation",
       message,
     });

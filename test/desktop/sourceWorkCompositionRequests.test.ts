@@ -43,7 +43,11 @@ import { LoopbackSourceWork, quiet, sourceWorkResultOf } from "../support/loopba
 import { ManualTimers } from "../support/manualTimers.js";
 import { recordingLogger } from "../support/recordingLogger.js";
 import { OPERATION_ID, SOURCE_ID, sourceViewRecord } from "../support/sourceRecords.js";
-import { FakeAccess, LoopbackDevices } from "../support/sourceWorkCompositionFixtures.js";
+import {
+  FakeAccess,
+  LoopbackDevices,
+  loopbackHostSettings,
+} from "../support/sourceWorkCompositionFixtures.js";
 import { until } from "../support/until.js";
 
 const T = Date.parse("2026-05-01T12:00:00.000Z");
@@ -174,15 +178,7 @@ function services(): SourceWorkServiceGraph {
 function compose(): SourceWorkComposition {
   const dependencies: SourceWorkCompositionDependencies = {
     services: services(),
-    access,
-    baseUrl: () => cloud.baseUrl,
-    token: async () => (access.staged ? "token-1" : null),
-    appVersion: "1.2.3",
-    device: { name: "Work laptop", platform: "macos" },
-    fetch: (url, init) => fetch(url, init),
-    pollIntervalMs: 60_000,
-    heartbeatIntervalMs: 15_000,
-    roleSchedule: { refreshIntervalMs: 300_000, retryIntervalMs: 30_000, stuckAfterAttempts: 4 },
+    ...loopbackHostSettings(cloud, access),
     onError: (error) => void errors.push(error),
     onStateChanged: () => undefined,
     onAction: (record) => void records.push(record),

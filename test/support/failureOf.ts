@@ -1,3 +1,6 @@
+import { expect } from "vitest";
+import { SourceLifecycleError } from "../../src/contracts/sourceFailure.js";
+
 /** What the promise rejects with; fails the test when it fulfils instead. */
 export async function failureOf(promise: Promise<unknown>): Promise<Error> {
   return promise.then(
@@ -6,4 +9,12 @@ export async function failureOf(promise: Promise<unknown>): Promise<Error> {
     },
     (failure: Error) => failure,
   );
+}
+
+/** The code and message of the `SourceLifecycleError` the promise rejects with. */
+export async function sourceFailureOf(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
+  const error = await failureOf(promise);
+  expect(error).toBeInstanceOf(SourceLifecycleError);
+  const { code, message } = (error as SourceLifecycleError).failure;
+  return { code, message };
 }

@@ -8,6 +8,7 @@
  *   access.renew();                                // a new cloud session revision
  */
 import { randomUUID } from "node:crypto";
+import type { SourceWorkCompositionDependencies } from "../../src/desktop/sourceWorkComposition.js";
 import type { ServiceCloudAccessState } from "../../src/ports/accountService.js";
 import type { CloudReply, LoopbackCloud } from "./loopbackCloud.js";
 import { deviceViewRecord } from "./sourceRecords.js";
@@ -99,4 +100,33 @@ export class LoopbackDevices {
       json: [self, deviceViewRecord({ id: PRIMARY_ELSEWHERE, name: "Home desktop", isPrimary: true })],
     };
   }
+}
+
+/** The service host's settings of a composition against the loopback cloud, with a token while one is staged. */
+export function loopbackHostSettings(
+  cloud: LoopbackCloud,
+  access: FakeAccess,
+): Pick<
+  SourceWorkCompositionDependencies,
+  | "access"
+  | "baseUrl"
+  | "token"
+  | "appVersion"
+  | "device"
+  | "fetch"
+  | "pollIntervalMs"
+  | "heartbeatIntervalMs"
+  | "roleSchedule"
+> {
+  return {
+    access,
+    baseUrl: () => cloud.baseUrl,
+    token: async () => (access.staged ? "token-1" : null),
+    appVersion: "1.2.3",
+    device: { name: "Work laptop", platform: "macos" },
+    fetch: (url, init) => fetch(url, init),
+    pollIntervalMs: 60_000,
+    heartbeatIntervalMs: 15_000,
+    roleSchedule: { refreshIntervalMs: 300_000, retryIntervalMs: 30_000, stuckAfterAttempts: 4 },
+  };
 }
