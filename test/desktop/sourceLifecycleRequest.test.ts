@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { SourceLifecycleError, sourceFailure } from "../../src/contracts/sourceFailure.js";
 import { invokeSourceLifecycle, sourceLifecycleRpcFor } from "../../src/desktop/sourceLifecycleRequest.js";
 import type { SourceLifecycleRequestClient } from "../../src/desktop/sourceWorkSession.js";
+import { sourceFailureReply } from "../support/failureOf.js";
 import { OPERATION_ID, SOURCE_ID } from "../support/sourceRecords.js";
 
 const SIGN_IN = {
@@ -51,16 +52,7 @@ const bareClient = (): SourceLifecycleRequestClient => ({
   removed: async () => RECEIPT,
 });
 
-const failure = (code: string, message: string, retryable = false) => ({
-  ok: false,
-  error: {
-    code,
-    message,
-    retryable,
-    errorClass: expect.stringMatching(/^(client|server)$/),
-    correlationId: expect.stringMatching(/^[0-9a-f]{6}$/),
-  },
-});
+const failure = sourceFailureReply;
 
 describe("sourceLifecycleRpcFor", () => {
   it.each([

@@ -17,6 +17,7 @@ import {
 } from "../../src/desktop/sourceLifecycleBridgeContract.js";
 import { REMOVED_SOURCE_DISPOSAL_TIMEOUT_MS } from "../../src/desktop/sourceWorkRequests.js";
 import type { SourceWorkExecutionResult } from "../../src/ports/sourceWorkExecution.js";
+import { sourceFailureReply } from "../support/failureOf.js";
 import { writeTree } from "../support/fileTree.js";
 import { startChild } from "../support/killableChild.js";
 import { quiet } from "../support/loopbackSourceWork.js";
@@ -41,16 +42,7 @@ const REMOVE = { action: "remove", ...TARGET } as const;
 const HOLD = { code: "desktop_update_required", message: DESKTOP_UPDATE_REQUIRED_MESSAGE } as const;
 const STATUS_CHANGED = "This app's status changed. Refresh, then try again.";
 
-const failure = (code: string, message: string, retryable = false) => ({
-  ok: false,
-  error: {
-    code,
-    message,
-    retryable,
-    errorClass: expect.stringMatching(/^(client|server)$/),
-    correlationId: expect.stringMatching(/^[0-9a-f]{6}$/),
-  },
-});
+const failure = sourceFailureReply;
 const ok = (value: unknown) => ({ ok: true, value });
 const eventually = (assertion: () => void) => vi.waitFor(assertion, { timeout: 5_000, interval: 10 });
 

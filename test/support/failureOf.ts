@@ -18,3 +18,15 @@ export async function sourceFailureOf(promise: Promise<unknown>): Promise<{ code
   const { code, message } = (error as SourceLifecycleError).failure;
   return { code, message };
 }
+
+/** The reply envelope of a failed source request, as the page receives it: any class, any correlation id. */
+export const sourceFailureReply = (code: string, message: string, retryable = false) => ({
+  ok: false,
+  error: {
+    code,
+    message,
+    retryable,
+    errorClass: expect.stringMatching(/^(client|server)$/),
+    correlationId: expect.stringMatching(/^[0-9a-f]{6}$/),
+  },
+});
