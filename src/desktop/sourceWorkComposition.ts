@@ -66,6 +66,7 @@ import {
 import type { SourceWorkFailureStep } from "../contracts/sourceWork/failureEvidence.js";
 import type { SourceWorkGrant, SourceWorkTarget } from "../contracts/sourceWork/grant.js";
 import type { SourceRunFailure } from "../contracts/sourceWork/sourceRunFailure.js";
+import { sameSourceWorkTarget } from "../domain/sourceWorkTarget.js";
 import type { ServiceCloudAccessState, SourceWorkServiceGraph } from "../ports/accountService.js";
 import type {
   ExtractorEvidenceCanExpire,
@@ -566,12 +567,7 @@ export class SourceWorkComposition implements SourceWork {
       const detail = await lifecycle.detail(target.sourceId, lookupSignal ?? signal);
       if (signal.aborted) throw signal.reason;
       const view = detail.source;
-      return (
-        view !== null &&
-        view.sourceId === target.sourceId &&
-        view.operationId === target.operationId &&
-        view.generation === target.generation
-      );
+      return view !== null && sameSourceWorkTarget(view, target);
     };
 
     const needsFirstSignIn = async (sourceId: string, lookupSignal: AbortSignal): Promise<boolean> => {

@@ -12,6 +12,7 @@ import { SIGN_IN_REQUIRED_MESSAGE, SourceLifecycleError, sourceFailure } from ".
 import { PROVIDER_REPAIR_REQUEST_MAX_CHARS } from "../contracts/sourceWork/constants.js";
 import { type SourceWorkTarget, sourceWorkTargetSchema } from "../contracts/sourceWork/grant.js";
 import { sourceWorkUuidSchema } from "../contracts/sourceWork/wireValues.js";
+import { sameSourceWorkTarget, sourceWorkTargetOf } from "../domain/sourceWorkTarget.js";
 import type { SignInOutcome } from "../ports/extraction/providerSignIn.js";
 import type { SourceRepairReceipt } from "../ports/sourceWork.js";
 import { type SourceActionSubject, sourceActionSubject, sourceWorkHintSubject } from "./sourceActionLog.js";
@@ -51,17 +52,6 @@ export const sourceRepairRequestSchema = z.strictObject({
 
 const refusal = (code: Parameters<typeof sourceFailure>[0], message: string) =>
   new SourceLifecycleError(sourceFailure(code, message));
-
-const targetOf = (command: SourceSignInCommand | SourceRemoveCommand): SourceWorkTarget => ({
-  sourceId: command.sourceId,
-  operationId: command.operationId,
-  generation: command.generation,
-});
-
-const sameTarget = (left: SourceWorkTarget, right: SourceWorkTarget): boolean =>
-  left.sourceId === right.sourceId &&
-  left.operationId === right.operationId &&
-  left.generation === right.generation;
 
 /** A running sign-in start; a removal of its exact target aborts it. */
 interface SignInLookup {
@@ -149,7 +139,7 @@ export function createSourceWorkRequestOperations(
       const hold = context.executionHold();
       if (hold !== null) throw refusal("desktop_update_required", hold.message);
       await context.requirePrimary();
-      const lookup: SignInLookup = { target: targetOf(command), controller: new AbortController() };
+      const lookup: SignInLookup = { target: sourceWorkTargetOf(command), controller: new AbortController() };
       lookups.add(lookup);
       try {
         await startSignIn(lookup.target, AbortSignal.any([context.signal, lookup.controller.signal]));
@@ -172,9 +162,9 @@ export function createSourceWorkRequestOperations(
       if (detail.management !== "disconnected") {
         throw refusal("stale_conflict", REMOVED_SOURCE_STILL_ADDED_MESSAGE);
       }
-      const target = targetOf(command);
+      const target = sourceWorkTargetOf(command);
       for (const lookup of lookups) {
-        if (sameTarget(lookup.target, target)) lookup.controller.abort();
+        if (sameSourceWorkTarget(lookup.target, target)) lookup.controller.abort();
       }
       const cancellation = context.runner.cancel(target);
       // Not awaited: the discard waits for the cancelled work and the source's lock.

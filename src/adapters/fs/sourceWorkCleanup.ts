@@ -22,6 +22,7 @@ import { type SourceExecutionProof, sourceExecutionProofSchema } from "../../con
 import { sourceWorkRunAttempt } from "../../contracts/sourceWork/runId.js";
 import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import { sourceWorkUuidSchema } from "../../contracts/sourceWork/wireValues.js";
+import { sameSourceWorkTarget } from "../../domain/sourceWorkTarget.js";
 import { PACKAGE_EXECUTION_LOG_DIR } from "../../ports/extraction/packageRuns.js";
 import {
   AGENT_ACTIVITY_LOG,
@@ -207,14 +208,6 @@ async function receiptsOf(scope: SourceWorkScope): Promise<FoundReceipt[]> {
   return found;
 }
 
-function sameTarget(left: SourceWorkTarget, right: SourceWorkTarget): boolean {
-  return (
-    left.sourceId === right.sourceId &&
-    left.operationId === right.operationId &&
-    left.generation === right.generation
-  );
-}
-
 /** The descriptors sorted by path, as JSON text; anything that is not a list of descriptors gives null. */
 function comparableFiles(files: unknown): string | null {
   if (!Array.isArray(files)) return null;
@@ -310,7 +303,7 @@ export async function prepareSourceWorkRetention(
     proof = sourceExecutionProofSchema.parse(saved.proof);
   }
   for (const receipt of await receiptsOf(scope)) {
-    if (!sameTarget(receipt.target, scope.target)) continue;
+    if (!sameSourceWorkTarget(receipt.target, scope.target)) continue;
     if (proof === null || comparableFiles(receipt.record.files) === comparableFiles(proof.outputFiles))
       return;
     if (receipt.record.publication === "published") {
@@ -353,7 +346,7 @@ export async function discardSourceWork(
     if (disposal === "removed" && receipt.target.generation <= scope.target.generation) {
       await deleteTree(scope.root, join(scope.runRoot, receipt.run));
       await deleteOperationTrees(scope.root, receipt.target);
-    } else if (disposal === "published" && sameTarget(receipt.target, scope.target)) {
+    } else if (disposal === "published" && sameSourceWorkTarget(receipt.target, scope.target)) {
       const parsed = retainedSourceOutputReceiptSchema.safeParse(receipt.record);
       if (!parsed.success) {
         throw new SourceWorkFileError("invalid_record", INVALID_RETAINED_SOURCE_OUTPUT_RECEIPT);

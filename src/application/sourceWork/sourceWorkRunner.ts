@@ -29,6 +29,7 @@ import type { SourceWorkFailureReason } from "../../contracts/sourceWork/failure
 import type { SourceWorkGrant, SourceWorkTarget } from "../../contracts/sourceWork/grant.js";
 import type { PrecedingSignIn } from "../../contracts/sourceWork/vocabularies.js";
 import { mintCorrelationId } from "../../contracts/tovikError.js";
+import { sameSourceWorkTarget, sourceWorkTargetOf } from "../../domain/sourceWorkTarget.js";
 import type { SignInBrowserHold } from "../../ports/extraction/browsers.js";
 import type { SignInOutcome } from "../../ports/extraction/providerSignIn.js";
 import { RepairPublicationPending } from "../../ports/extraction/repairPublication.js";
@@ -219,11 +220,7 @@ export class SourceWorkCancellation {
 
   /** Equal source, operation and generation. */
   matches(target: SourceWorkTarget): boolean {
-    return (
-      target.sourceId === this.target.sourceId &&
-      target.operationId === this.target.operationId &&
-      target.generation === this.target.generation
-    );
+    return sameSourceWorkTarget(target, this.target);
   }
 
   include(run: Promise<unknown>): void {
@@ -302,10 +299,6 @@ function failureReasonOf(error: unknown): SourceWorkFailureReason {
   return error instanceof SourceLifecycleError && error.failure.code === "invalid_metadata"
     ? "invalid_metadata"
     : "internal";
-}
-
-function copyTarget(target: SourceWorkTarget): SourceWorkTarget {
-  return { sourceId: target.sourceId, operationId: target.operationId, generation: target.generation };
 }
 
 function identityOf(grant: SourceWorkGrant): SourceWorkAttemptIdentity {
@@ -858,7 +851,7 @@ export class SourceWorkRunner {
       return;
     }
     if (running !== undefined) {
-      this.deps.onAttemptReplaced?.({ sourceId, previous: running.target, next: copyTarget(target) });
+      this.deps.onAttemptReplaced?.({ sourceId, previous: running.target, next: sourceWorkTargetOf(target) });
       running.controller.abort();
     }
     const controller = new AbortController();
@@ -889,7 +882,7 @@ export class SourceWorkRunner {
       }
     };
     const run = work();
-    const entry: SourceSignInRun = { target: copyTarget(target), controller, run };
+    const entry: SourceSignInRun = { target: sourceWorkTargetOf(target), controller, run };
     this.authentication.set(sourceId, entry);
     this.sideRuns.add(run);
   }
@@ -968,7 +961,7 @@ export class SourceWorkRunner {
         const target = await this.profiles.run(sourceId, signal, () => firstSignIn(signal));
         signal.throwIfAborted();
         if (target == null || target.sourceId !== sourceId || target.operationId !== operationId) return;
-        if (this.admissions.get(sourceId) === entry) entry.target = copyTarget(target);
+        if (this.admissions.get(sourceId) === entry) entry.target = sourceWorkTargetOf(target);
         signal.throwIfAborted();
         await this.publishSignInRequired(target, signal);
       } catch (error) {
@@ -1022,7 +1015,7 @@ export class SourceWorkRunner {
   /** Stops the runner's work on a removed target; `discardRemoved` later deletes its files. */
   cancel(target: SourceWorkTarget): SourceWorkCancellation {
     this.origins.forget(target);
-    const cancellation = new SourceWorkCancellation(copyTarget(target));
+    const cancellation = new SourceWorkCancellation(sourceWorkTargetOf(target));
     this.cancelMatching(cancellation);
     return cancellation;
   }
