@@ -9,10 +9,10 @@ import { once } from "node:events";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, bench, describe } from "vitest";
-import { BrowserEgressGate } from "../src/adapters/extraction/browserEgressGate.js";
-import { BROWSER_EGRESS_HOOK } from "../src/adapters/extraction/browserEgressHook.js";
-import { BrowserEgressRecording } from "../src/adapters/extraction/browserEgressRecording.js";
-import { type CdpHostSession, CdpPipeRelay } from "../src/adapters/extraction/cdpPipeRelay.js";
+import { type CdpHostSession, CdpPipeRelay } from "../src/adapters/extraction/devtools/cdpPipeRelay.js";
+import { BrowserEgressGate } from "../src/adapters/extraction/egress/browserEgressGate.js";
+import { BROWSER_EGRESS_HOOK } from "../src/adapters/extraction/egress/browserEgressHook.js";
+import { BrowserEgressRecording } from "../src/adapters/extraction/egress/browserEgressRecording.js";
 import { packageEgressPolicy } from "../src/domain/browserEgress.js";
 import { type ChromiumProcess, spawnChromium } from "../test/support/chromium.js";
 

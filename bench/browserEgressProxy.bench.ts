@@ -8,9 +8,12 @@
 import { once } from "node:events";
 import { type AddressInfo, connect, createServer, type Socket } from "node:net";
 import { afterAll, bench, describe } from "vitest";
-import { BrowserEgressGate } from "../src/adapters/extraction/browserEgressGate.js";
-import { LOOPBACK_ADDRESS, loopbackEgressProxy } from "../src/adapters/extraction/browserEgressProxy.js";
-import { BrowserEgressRecording } from "../src/adapters/extraction/browserEgressRecording.js";
+import { BrowserEgressGate } from "../src/adapters/extraction/egress/browserEgressGate.js";
+import {
+  LOOPBACK_ADDRESS,
+  loopbackEgressProxy,
+} from "../src/adapters/extraction/egress/browserEgressProxy.js";
+import { BrowserEgressRecording } from "../src/adapters/extraction/egress/browserEgressRecording.js";
 import { packageEgressPolicy } from "../src/domain/browserEgress.js";
 
 const MIB = 1024 * 1024;

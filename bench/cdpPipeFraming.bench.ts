@@ -5,7 +5,7 @@
 // Run with: npx vitest bench --run bench/cdpPipeFraming.bench.ts
 // The lines "ns per byte ... / 1 KiB" after the table are the figures to compare (median of the timed passes).
 import { afterAll, bench, describe } from "vitest";
-import { CdpPipeFramer } from "../src/adapters/extraction/cdpPipeFraming.js";
+import { CdpPipeFramer } from "../src/adapters/extraction/devtools/cdpPipeFraming.js";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;

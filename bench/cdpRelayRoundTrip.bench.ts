@@ -15,8 +15,8 @@ import {
   CdpPipeRelay,
   UNFILTERED_CDP_EGRESS,
   UNRESTRICTED_CDP_POLICY,
-} from "../src/adapters/extraction/cdpPipeRelay.js";
-import { CdpUsageRecording } from "../src/adapters/extraction/cdpUsageRecording.js";
+} from "../src/adapters/extraction/devtools/cdpPipeRelay.js";
+import { CdpUsageRecording } from "../src/adapters/extraction/devtools/cdpUsageRecording.js";
 import { type ChromiumProcess, spawnChromium } from "../test/support/chromium.js";
 
 const ROUND_TRIPS = 10_000;

@@ -1,5 +1,5 @@
 // Draws the overlay's logo, the name "Tovik" in round strokes, as a 256 x 118 opacity mask and writes it as
-// src/adapters/extraction/providerBrowserLogo.ts. Run: node scripts/drawProviderBrowserLogo.mjs
+// src/adapters/extraction/presentation/providerBrowserLogo.ts. Run: node scripts/drawProviderBrowserLogo.mjs
 import { writeFileSync } from "node:fs";
 
 const WIDTH = 256;
@@ -67,4 +67,7 @@ ${lines.map((line) => `    "${line}",`).join("\n")}
   ].join(""),
 });
 `;
-writeFileSync(new URL("../src/adapters/extraction/providerBrowserLogo.ts", import.meta.url), source);
+writeFileSync(
+  new URL("../src/adapters/extraction/presentation/providerBrowserLogo.ts", import.meta.url),
+  source,
+);

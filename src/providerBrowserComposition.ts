@@ -11,29 +11,19 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import {
-  type BrowserEgressControl,
-  GATED_BROWSER_EGRESS,
-  UNGATED_BROWSER_EGRESS,
-} from "./adapters/extraction/browserEgressControl.js";
-import {
   appProfileSource,
   appProfileSources,
   browserProfilesRoot,
   vaultProfileDirectory,
-} from "./adapters/extraction/browserProfileDirectory.js";
-import {
-  FixtureHostBrowserRecord,
-  signInWindowFixturePath,
-} from "./adapters/extraction/fixtureHostBrowserRecord.js";
-import { fixtureHostedBrowserLauncher } from "./adapters/extraction/fixtureHostedBrowserLauncher.js";
+} from "./adapters/extraction/browser/browserProfileDirectory.js";
 import {
   type BrowserSetupMeasurement,
   ManagedBrowserRuntime,
-} from "./adapters/extraction/managedBrowserRuntime.js";
+} from "./adapters/extraction/browser/managedBrowserRuntime.js";
 import {
   type BrowserInstaller,
   PinnedChromiumInstaller,
-} from "./adapters/extraction/pinnedChromiumInstaller.js";
+} from "./adapters/extraction/browser/pinnedChromiumInstaller.js";
 import {
   type BrowserStartupStep,
   DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
@@ -41,25 +31,35 @@ import {
   type HostedBrowserLaunchPolicy,
   type HostedBrowserSession,
   hostedBrowserLauncher,
-} from "./adapters/extraction/providerBrowserHost.js";
+} from "./adapters/extraction/browser/providerBrowserHost.js";
 import {
   BROWSER_LAUNCH_FAILED,
   ProviderBrowserLaunchError,
-} from "./adapters/extraction/providerBrowserLaunchError.js";
-import {
-  type CdpProviderBrowserPresentation,
-  createProviderBrowserPresentation,
-} from "./adapters/extraction/providerBrowserPresentation.js";
-import { CRYPTO_PRESENTATION_RANDOM } from "./adapters/extraction/providerBrowserPresentationIdentity.js";
-import { ProviderProfileTurns } from "./adapters/extraction/providerProfileTurns.js";
+} from "./adapters/extraction/browser/providerBrowserLaunchError.js";
+import { ProviderProfileTurns } from "./adapters/extraction/browser/providerProfileTurns.js";
 import {
   RetainedProviderBrowsers,
   SIGN_IN_BROWSER_HOLD_MS,
   SIGN_IN_BROWSER_WAIT_LIMIT_MS,
-} from "./adapters/extraction/retainedProviderBrowsers.js";
-import { SeededBrowserProfileReset } from "./adapters/extraction/seededBrowserProfileReset.js";
-import { findSystemBrowserExecutable } from "./adapters/extraction/systemBrowser.js";
-import { WorkspaceAppBrowserProfiles } from "./adapters/extraction/workspaceAppBrowserProfiles.js";
+} from "./adapters/extraction/browser/retainedProviderBrowsers.js";
+import { SeededBrowserProfileReset } from "./adapters/extraction/browser/seededBrowserProfileReset.js";
+import { findSystemBrowserExecutable } from "./adapters/extraction/browser/systemBrowser.js";
+import { WorkspaceAppBrowserProfiles } from "./adapters/extraction/browser/workspaceAppBrowserProfiles.js";
+import {
+  type BrowserEgressControl,
+  GATED_BROWSER_EGRESS,
+  UNGATED_BROWSER_EGRESS,
+} from "./adapters/extraction/egress/browserEgressControl.js";
+import {
+  FixtureHostBrowserRecord,
+  signInWindowFixturePath,
+} from "./adapters/extraction/fixtures/fixtureHostBrowserRecord.js";
+import { fixtureHostedBrowserLauncher } from "./adapters/extraction/fixtures/fixtureHostedBrowserLauncher.js";
+import {
+  type CdpProviderBrowserPresentation,
+  createProviderBrowserPresentation,
+} from "./adapters/extraction/presentation/providerBrowserPresentation.js";
+import { CRYPTO_PRESENTATION_RANDOM } from "./adapters/extraction/presentation/providerBrowserPresentationIdentity.js";
 import { componentLog } from "./adapters/logging/logFacade.js";
 import { AppProfileReclaim } from "./application/appProfileReclaim.js";
 import { fields } from "./contracts/logging/logRecord.js";

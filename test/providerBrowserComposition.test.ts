@@ -3,16 +3,16 @@ import { access, chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFil
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BrowserEgressRecording } from "../src/adapters/extraction/browserEgressRecording.js";
-import { appProfileDirectory } from "../src/adapters/extraction/browserProfileDirectory.js";
-import { CdpUsageRecording } from "../src/adapters/extraction/cdpUsageRecording.js";
-import { FIXTURE_SITE_FILE } from "../src/adapters/extraction/fixtureHostedBrowserLauncher.js";
+import { appProfileDirectory } from "../src/adapters/extraction/browser/browserProfileDirectory.js";
 import {
   closeHostedBrowser,
   type HostedBrowser,
   type HostedBrowserLauncher,
   type HostedBrowserSession,
-} from "../src/adapters/extraction/providerBrowserHost.js";
+} from "../src/adapters/extraction/browser/providerBrowserHost.js";
+import { CdpUsageRecording } from "../src/adapters/extraction/devtools/cdpUsageRecording.js";
+import { BrowserEgressRecording } from "../src/adapters/extraction/egress/browserEgressRecording.js";
+import { FIXTURE_SITE_FILE } from "../src/adapters/extraction/fixtures/fixtureHostedBrowserLauncher.js";
 import { packageEgressPolicy } from "../src/domain/browserEgress.js";
 import type {
   PackageExecutionLogger,

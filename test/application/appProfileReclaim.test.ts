@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   appProfileDirectory,
   appProfileSource,
-} from "../../src/adapters/extraction/browserProfileDirectory.js";
-import { ProviderProfileTurns } from "../../src/adapters/extraction/providerProfileTurns.js";
-import { WorkspaceAppBrowserProfiles } from "../../src/adapters/extraction/workspaceAppBrowserProfiles.js";
+} from "../../src/adapters/extraction/browser/browserProfileDirectory.js";
+import { ProviderProfileTurns } from "../../src/adapters/extraction/browser/providerProfileTurns.js";
+import { WorkspaceAppBrowserProfiles } from "../../src/adapters/extraction/browser/workspaceAppBrowserProfiles.js";
 import { AppProfileReclaim } from "../../src/application/appProfileReclaim.js";
 import type { AppBrowserProfileSweep } from "../../src/ports/extraction/browsers.js";
 import { makeTempDir, writeTree } from "../support/fileTree.js";

@@ -10,7 +10,7 @@
 import { createHash } from "node:crypto";
 import { type Dirent, existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { httpPackageFetch } from "../../src/adapters/extraction/httpExtractorPackageResolver.js";
+import { httpPackageFetch } from "../../src/adapters/cloud/httpExtractorPackageResolver.js";
 import type { PackageFile } from "../../src/domain/extractorPackageContract.js";
 import type { ResolvedExtractorPackage } from "../../src/ports/extraction/packages.js";
 import type { LoopbackCloud } from "./loopbackCloud.js";

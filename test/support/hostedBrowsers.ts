@@ -3,11 +3,11 @@ import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import type { BrowserEgressControl } from "../../src/adapters/extraction/browserEgressControl.js";
-import { NO_BROWSER_EGRESS_HOOK } from "../../src/adapters/extraction/browserEgressHook.js";
-import { NO_EGRESS_PREFERENCES } from "../../src/adapters/extraction/browserEgressPreferences.js";
-import type { ListeningEgressProxy } from "../../src/adapters/extraction/browserEgressProxy.js";
-import type { HostedBrowserTimers } from "../../src/adapters/extraction/providerBrowserHost.js";
+import type { HostedBrowserTimers } from "../../src/adapters/extraction/browser/providerBrowserHost.js";
+import type { BrowserEgressControl } from "../../src/adapters/extraction/egress/browserEgressControl.js";
+import { NO_BROWSER_EGRESS_HOOK } from "../../src/adapters/extraction/egress/browserEgressHook.js";
+import { NO_EGRESS_PREFERENCES } from "../../src/adapters/extraction/egress/browserEgressPreferences.js";
+import type { ListeningEgressProxy } from "../../src/adapters/extraction/egress/browserEgressProxy.js";
 import { unrefTimer } from "../../src/shared/awakeDeadline.js";
 
 const FAKE_BROWSER = fileURLToPath(new URL("./fakeBrowser.mjs", import.meta.url));

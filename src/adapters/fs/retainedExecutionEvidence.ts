@@ -17,7 +17,7 @@ import {
   type RunEvidenceKey,
   UNDECLARED_HOSTS_FILE,
 } from "../../ports/retainedExecutionEvidence.js";
-import { EXPECTED_PACKAGE_REFUSALS } from "../extraction/packageCdpPolicy.js";
+import { EXPECTED_PACKAGE_REFUSALS } from "../extraction/devtools/packageCdpPolicy.js";
 import { readBoundedPackageLog } from "./boundedPackageLog.js";
 import { isMissing, privateDirectory, privateWrite } from "./privateHostFiles.js";
 

@@ -1,0 +1,662 @@
+// The terms under which the DevTools relay serves a client: the verdict a command policy gives each command and
+// the filter every outgoing message passes. "admitted" and "would_refuse" both reach the browser (the second
+// only marks what an enforcing policy would have refused); "refused" is answered by the relay with its reply.
+//
+// The relay: the one owner of a browser's DevTools pipe, lending each client a browser connection of its own.
+//
+//   app code ── send / attachHostSession ─────────────────────────────┐
+//   client ──ws──▶ listener ──connect──▶ RelayClient                  │ relay ids (one counter)
+//                    (token)              │ parseCommand, unknown session, window rules, policy, usage
+//                                         ▼                           ▼
+//                                      forward ──── JSON + NUL ────▶ input  (browser's fd 3)
+//   client ◀── deliver / reply ◀── route ◀── framer ◀── JSON + NUL ── output (browser's fd 4)
+//               (root session id removed, window filter, egress filter)
+//
+// Replies find their way back by relay id (a host waiter or a pending client command); events by the session
+// that carries them (a host session's listener, a held attach's buffer, or the client owning the session).
+
+import { randomBytes } from "node:crypto";
+import type { Readable, Writable } from "node:stream";
+import type { WebSocket } from "ws";
+import type { CdpSessionType } from "../../../domain/relayUsage.js";
+import { type CdpDownloadRedirect, ClientDownloads } from "./cdpDownloadRedirect.js";
+import { CdpHostCommands, CdpRelayError } from "./cdpHostCommands.js";
+import { CdpPipeFramer, MESSAGE_DELIMITER } from "./cdpPipeFraming.js";
+import {
+  borrowedListener,
+  type CdpRelayConnector,
+  type CdpRelayListener,
+  type CdpRelayListenerBinding,
+  ownedLoopbackListener,
+} from "./cdpRelayListener.js";
+import {
+  type CdpCommand,
+  type CdpRefusalReply,
+  isJsonObject,
+  type JsonObject,
+  own,
+  parseCommand,
+  recordNestedCommand,
+  refusalReply,
+  targetInfo,
+} from "./cdpRelayMessages.js";
+import { CdpTargetTree, type CdpWindowScope } from "./cdpTargetTree.js";
+import { type CdpUsageRecorder, cdpSessionType } from "./cdpUsageRecording.js";
+import { attachPlacement, deliversInWindow, windowRefusal, windowResult } from "./cdpWindowRules.js";
+
+/** The acknowledgement a policy may answer instead of a refusal: the command seems to succeed. */
+export interface CdpAcknowledgement {
+  readonly result: JsonObject;
+}
+
+export type CdpDecision =
+  | { readonly verdict: "admitted" }
+  | { readonly verdict: "would_refuse" }
+  | { readonly verdict: "refused"; readonly reply: CdpRefusalReply | CdpAcknowledgement };
+
+export const CDP_ADMITTED: CdpDecision = Object.freeze({ verdict: "admitted" });
+export const CDP_WOULD_REFUSE: CdpDecision = Object.freeze({ verdict: "would_refuse" });
+
+export function cdpRefusal(message: string): CdpDecision {
+  return { verdict: "refused", reply: refusalReply(message) };
+}
+
+/** What the relay knows a client owns; both answer false for anything that is not a text id it holds. */
+export interface CdpOwnership {
+  ownsTarget(targetId: unknown): boolean;
+  ownsBrowserContext(browserContextId: unknown): boolean;
+}
+
+export type CdpPolicy = (command: CdpCommand, ownership: CdpOwnership) => CdpDecision;
+
+/** The output filter of a client: what it may see of each event and each result. */
+export interface CdpEgressFilter {
+  event(message: JsonObject): JsonObject;
+  result(method: string, result: JsonObject, ownership: CdpOwnership): JsonObject;
+}
+
+export const UNRESTRICTED_CDP_POLICY: CdpPolicy = () => CDP_ADMITTED;
+
+export const UNFILTERED_CDP_EGRESS: CdpEgressFilter = Object.freeze({
+  event: (message: JsonObject) => message,
+  result: (_method: string, result: JsonObject) => result,
+});
+
+/** The browser's DevTools pipe: `input` is what the browser reads on fd 3, `output` what it writes on fd 4. */
+export interface CdpPipe {
+  readonly input: Writable;
+  readonly output: Readable;
+}
+
+export interface RelayGrant {
+  readonly endpoint: string;
+  revoke(): void;
+}
+
+export interface CdpHostSession {
+  send(method: string, params?: JsonObject): Promise<JsonObject>;
+  /** Leaves the session; it is forgotten whatever the browser answers, and a failure is then raised. */
+  detach(): Promise<void>;
+}
+
+export type CdpHostSessionListener = (message: JsonObject) => void;
+
+interface GrantTerms {
+  readonly policy: CdpPolicy;
+  readonly usage: CdpUsageRecorder;
+  readonly egress: CdpEgressFilter;
+  readonly scope: CdpWindowScope | undefined;
+  readonly downloads: CdpDownloadRedirect | undefined;
+}
+
+/** Further terms of a grant. */
+export interface RelayGrantOptions {
+  /** Sends the client's downloads to this directory and copies those of its window to the folder it named. */
+  readonly downloads?: CdpDownloadRedirect;
+}
+
+interface RelayClient extends GrantTerms {
+  readonly socket: WebSocket;
+  readonly token: string;
+  rootSessionId: string | undefined;
+  readonly targets: Set<string>;
+  readonly browserContexts: Set<string>;
+  readonly ownership: CdpOwnership;
+  readonly ownsSession: (sessionId: unknown) => boolean;
+  creating: number;
+  readonly downloadState: ClientDownloads | undefined;
+  /** Sends waiting behind a download copy, so the client still hears everything in pipe order. */
+  backlog: number;
+  outbox: Promise<void>;
+}
+
+interface PendingCommand {
+  readonly client: RelayClient;
+  readonly clientId: number;
+  readonly sessionId: string | undefined;
+  readonly method: string;
+}
+
+interface HeldAttach {
+  readonly client: RelayClient;
+  readonly event: JsonObject;
+  readonly buffer: JsonObject[];
+}
+
+interface RelayBinding extends CdpRelayListenerBinding {
+  readonly detach: () => void;
+}
+
+const UNKNOWN_SESSION = "Unknown session.";
+
+/** Results that make the client the owner of what they name. */
+const OWNERSHIP_GRANTS: Readonly<Record<string, (client: RelayClient, result: JsonObject) => void>> =
+  Object.freeze({
+    "Target.createTarget": (client, result) => own(client.targets, result.targetId),
+    "Target.createBrowserContext": (client, result) => own(client.browserContexts, result.browserContextId),
+  });
+
+function textOrNone(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+export class CdpPipeRelay implements CdpRelayConnector {
+  readonly #pipe: CdpPipe;
+  readonly #grants = new Map<string, GrantTerms>();
+  readonly #pending = new Map<number, PendingCommand>();
+  readonly #hostCommands = new CdpHostCommands();
+  readonly #sessionOwners = new Map<string, RelayClient>();
+  readonly #sessionTypes = new Map<string, CdpSessionType>();
+  readonly #sessionTargets = new Map<string, string>();
+  readonly #held = new Map<string, HeldAttach>();
+  readonly #tree = new CdpTargetTree();
+  readonly #clients = new Set<RelayClient>();
+  readonly #hostSessions = new Map<string, CdpHostSessionListener>();
+  #binding: RelayBinding;
+  #nextId = 1;
+  readonly #framer = new CdpPipeFramer((text) => this.#receive(text));
+  #closed = false;
+  #closing: Promise<void> | undefined;
+  #signalDisconnected: () => void = () => undefined;
+  /** Completes once the relay has closed: the browser connection is gone. */
+  readonly disconnected: Promise<void>;
+
+  /** Builds the relay on a listener of its own, which closing the relay closes too. */
+  static async listen(pipe: CdpPipe): Promise<CdpPipeRelay> {
+    const binding = await ownedLoopbackListener();
+    try {
+      return new CdpPipeRelay(pipe, binding);
+    } catch (error) {
+      await binding.release();
+      throw error;
+    }
+  }
+
+  /** Builds the relay on the caller's listener, which stays open for the caller's next browser. */
+  static attach(pipe: CdpPipe, listener: CdpRelayListener): CdpPipeRelay {
+    return new CdpPipeRelay(pipe, borrowedListener(listener));
+  }
+
+  private constructor(pipe: CdpPipe, binding: CdpRelayListenerBinding) {
+    this.#pipe = pipe;
+    this.#binding = { ...binding, detach: binding.listener.attach(this) };
+    this.disconnected = new Promise((resolve) => {
+      this.#signalDisconnected = resolve;
+    });
+    const close = () => void this.close();
+    pipe.output.on("data", (chunk: Buffer) => {
+      if (!this.#closed) this.#framer.push(chunk);
+    });
+    pipe.output.on("end", close);
+    pipe.output.on("error", close);
+    // A stream destroyed without an error or an end is as gone as one that ended.
+    pipe.output.on("close", close);
+    pipe.input.on("error", close);
+  }
+
+  grant(
+    policy: CdpPolicy,
+    usage: CdpUsageRecorder,
+    egress: CdpEgressFilter,
+    scope?: CdpWindowScope,
+    options: RelayGrantOptions = {},
+  ): RelayGrant {
+    const token = randomBytes(32).toString("hex");
+    this.#grants.set(token, { policy, usage, egress, scope, downloads: options.downloads });
+    return { endpoint: this.#binding.listener.endpoint(token), revoke: () => this.#revoke(token) };
+  }
+
+  /** An unscoped grant that ends only with `rebind` or `close`. */
+  endpoint(policy: CdpPolicy, usage: CdpUsageRecorder, egress: CdpEgressFilter): string {
+    return this.grant(policy, usage, egress).endpoint;
+  }
+
+  windowScope(seeds: Iterable<unknown> = []): CdpWindowScope {
+    return this.#tree.windowScope(seeds);
+  }
+
+  /** A command of the app's own on the browser connection; never filtered. */
+  send(method: string, params: JsonObject = {}): Promise<JsonObject> {
+    return this.#request(method, params);
+  }
+
+  async attachHostSession(listener: CdpHostSessionListener, targetId?: string): Promise<CdpHostSession> {
+    const result =
+      targetId === undefined
+        ? await this.#request("Target.attachToBrowserTarget", {})
+        : await this.#request("Target.attachToTarget", { targetId, flatten: true });
+    const sessionId = textOrNone(result.sessionId);
+    if (sessionId === undefined) throw new CdpRelayError("session_unavailable");
+    this.#hostSessions.set(sessionId, listener);
+    return {
+      send: (method, params = {}) => this.#request(method, params, sessionId),
+      detach: async () => {
+        try {
+          await this.#request("Target.detachFromTarget", { sessionId });
+        } finally {
+          this.#hostSessions.delete(sessionId);
+        }
+      },
+    };
+  }
+
+  accepts(token: string): boolean {
+    return !this.#closed && this.#grants.has(token);
+  }
+
+  connect(socket: WebSocket, token: string): void {
+    const terms = this.#grants.get(token);
+    if (terms === undefined || this.#closed) {
+      socket.terminate();
+      return;
+    }
+    const client = this.#newClient(terms, socket, token);
+    this.#clients.add(client);
+    // Commands wait for the client's root session, so every one of them runs on a session the client owns.
+    let early: string[] | undefined = [];
+    socket.on("message", (data, isBinary) => {
+      // DevTools speaks text frames; a binary frame is no command.
+      if (isBinary) return;
+      const text = String(data);
+      if (early !== undefined) early.push(text);
+      else this.#forward(client, text);
+    });
+    socket.on("close", () => this.#disconnect(client));
+    socket.on("error", () => socket.terminate());
+    this.#request("Target.attachToBrowserTarget", {}).then(
+      (result) => {
+        const sessionId = textOrNone(result.sessionId);
+        if (sessionId === undefined) {
+          early = undefined;
+          socket.terminate();
+          return;
+        }
+        if (!this.#clients.has(client)) {
+          this.#detachSession(sessionId);
+          return;
+        }
+        client.rootSessionId = sessionId;
+        this.#sessionOwners.set(sessionId, client);
+        this.#sessionTypes.set(sessionId, "browser");
+        const queued = early ?? [];
+        early = undefined;
+        for (const text of queued) this.#forward(client, text);
+      },
+      () => {
+        early = undefined;
+        socket.terminate();
+      },
+    );
+  }
+
+  /**
+   * Moves the relay to another listener (one of its own when none is given). Every grant ends, so callers make
+   * fresh ones; host sessions and host commands are untouched.
+   */
+  async rebind(listener?: CdpRelayListener): Promise<void> {
+    const binding = listener === undefined ? await ownedLoopbackListener() : borrowedListener(listener);
+    if (this.#closed) {
+      await binding.release();
+      throw new CdpRelayError("connection_closed");
+    }
+    let detach: () => void;
+    try {
+      detach = binding.listener.attach(this);
+    } catch (error) {
+      await binding.release();
+      throw error;
+    }
+    for (const token of [...this.#grants.keys()]) this.#revoke(token);
+    const old = this.#binding;
+    old.detach();
+    this.#binding = { ...binding, detach };
+    await old.release();
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= this.#shutDown();
+    return this.#closing;
+  }
+
+  async #shutDown(): Promise<void> {
+    this.#closed = true;
+    this.#signalDisconnected();
+    this.#binding.detach();
+    this.#hostCommands.closeAll();
+    this.#pending.clear();
+    for (const client of this.#clients) client.socket.terminate();
+    this.#clients.clear();
+    this.#sessionOwners.clear();
+    this.#sessionTypes.clear();
+    this.#sessionTargets.clear();
+    this.#held.clear();
+    this.#hostSessions.clear();
+    await this.#binding.release();
+  }
+
+  #newClient(terms: GrantTerms, socket: WebSocket, token: string): RelayClient {
+    const targets = new Set<string>();
+    const browserContexts = new Set<string>();
+    const client: RelayClient = {
+      ...terms,
+      socket,
+      token,
+      rootSessionId: undefined,
+      targets,
+      browserContexts,
+      ownership: {
+        ownsTarget: (id) => typeof id === "string" && targets.has(id),
+        ownsBrowserContext: (id) => typeof id === "string" && browserContexts.has(id),
+      },
+      ownsSession: (id) => typeof id === "string" && this.#sessionOwners.get(id) === client,
+      creating: 0,
+      downloadState: terms.downloads === undefined ? undefined : new ClientDownloads(terms.downloads),
+      backlog: 0,
+      outbox: Promise.resolve(),
+    };
+    return client;
+  }
+
+  #write(message: JsonObject): void {
+    this.#pipe.input.write(`${JSON.stringify(message)}${MESSAGE_DELIMITER}`);
+  }
+
+  #request(method: string, params: JsonObject, sessionId?: string): Promise<JsonObject> {
+    if (this.#closed) return Promise.reject(new CdpRelayError("connection_closed"));
+    const id = this.#nextId++;
+    const result = this.#hostCommands.wait(id, sessionId);
+    this.#write(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId });
+    return result;
+  }
+
+  #detachSession(sessionId: string): void {
+    if (this.#closed) return;
+    this.#request("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+  }
+
+  #forward(client: RelayClient, text: string): void {
+    if (!this.#clients.has(client)) return;
+    const command = parseCommand(text);
+    if (command === undefined) return;
+    const { method, sessionId } = command;
+    if (sessionId !== undefined && this.#sessionOwners.get(sessionId) !== client) {
+      client.usage.record({ method, session: "unknown", verdict: "unknown_session" });
+      this.#answer(client, command.id, sessionId, refusalReply(UNKNOWN_SESSION));
+      return;
+    }
+    const session = this.#sessionTypes.get(sessionId ?? client.rootSessionId ?? "") ?? "unknown";
+    if (client.scope !== undefined) {
+      const refusal = windowRefusal(command, client.scope, client.ownsSession);
+      if (refusal !== undefined) {
+        client.usage.record({ method, session, verdict: "refused" });
+        this.#answer(client, command.id, sessionId, refusalReply(refusal));
+        return;
+      }
+    }
+    const decision = client.policy(command, client.ownership);
+    client.usage.record({ method, session, verdict: decision.verdict });
+    if (decision.verdict === "refused") {
+      this.#answer(client, command.id, sessionId, decision.reply);
+      return;
+    }
+    recordNestedCommand(client.usage, command);
+    if (client.scope !== undefined && method === "Target.createTarget") client.creating += 1;
+    const id = this.#nextId++;
+    this.#pending.set(id, { client, clientId: command.id, sessionId, method });
+    const params = client.downloadState?.rewrite(command) ?? command.params ?? {};
+    this.#write({ id, method, params, sessionId: sessionId ?? client.rootSessionId });
+  }
+
+  /** A reply to a client: its own id, and the session only when it named one. */
+  #answer(client: RelayClient, id: number, sessionId: string | undefined, body: object): void {
+    this.#post(
+      client,
+      JSON.stringify(sessionId === undefined ? { id, ...body } : { id, sessionId, ...body }),
+    );
+  }
+
+  /** Sends to a client at once, or after what waits before it; a pending text is sent when it is ready. */
+  #post(client: RelayClient, text: string | Promise<string | undefined>): void {
+    if (typeof text === "string" && client.backlog === 0) {
+      client.socket.send(text);
+      return;
+    }
+    client.backlog += 1;
+    client.outbox = client.outbox
+      .then(async () => {
+        const ready = await text;
+        if (ready !== undefined && this.#clients.has(client)) client.socket.send(ready);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        client.backlog -= 1;
+      });
+  }
+
+  #receive(text: string): void {
+    // One bad frame, or a listener that throws on it, costs that frame only.
+    try {
+      const message: unknown = JSON.parse(text);
+      if (isJsonObject(message)) this.#route(message);
+    } catch {}
+  }
+
+  #route(message: JsonObject): void {
+    if (typeof message.id === "number") {
+      this.#settle(message.id, message);
+      return;
+    }
+    const params = isJsonObject(message.params) ? message.params : {};
+    const aboutSession = textOrNone(params.sessionId);
+    if (message.method === "Target.detachedFromTarget" && aboutSession !== undefined) {
+      if (this.#hostSessions.has(aboutSession)) this.#endHostSession(aboutSession);
+    }
+    const sessionId = textOrNone(message.sessionId);
+    const hostListener = sessionId === undefined ? undefined : this.#hostSessions.get(sessionId);
+    if (hostListener !== undefined) {
+      hostListener(message);
+      return;
+    }
+    const held =
+      (sessionId === undefined ? undefined : this.#held.get(sessionId)) ??
+      (aboutSession === undefined ? undefined : this.#held.get(aboutSession));
+    if (held !== undefined) {
+      held.buffer.push(message);
+      return;
+    }
+    const owner = sessionId === undefined ? undefined : this.#sessionOwners.get(sessionId);
+    if (sessionId === undefined || owner === undefined) return;
+    this.#tree.placeEvent(message, this.#sessionTargets.get(sessionId));
+    const { scope } = owner;
+    if (scope === undefined) {
+      if (aboutSession !== undefined && message.method === "Target.attachedToTarget") {
+        this.#register(owner, aboutSession, targetInfo(params));
+      } else if (aboutSession !== undefined && message.method === "Target.detachedFromTarget") {
+        this.#unregister(owner, aboutSession);
+      }
+      if (owner.downloadState?.isDownloadEvent(message.method))
+        this.#deliverDownload(owner, message, params, true);
+      else this.#deliver(owner, message);
+      return;
+    }
+    if (message.method === "Target.attachedToTarget") {
+      if (aboutSession !== undefined) this.#placeAttach(owner, scope, aboutSession, message);
+      return;
+    }
+    if (message.method === "Target.detachedFromTarget") {
+      if (owner.ownsSession(aboutSession) && aboutSession !== undefined) {
+        this.#unregister(owner, aboutSession);
+        this.#deliver(owner, message);
+      }
+      return;
+    }
+    const inWindow = deliversInWindow(message.method, params, scope);
+    if (owner.downloadState?.isDownloadEvent(message.method))
+      this.#deliverDownload(owner, message, params, inWindow);
+    else if (inWindow) this.#deliver(owner, message);
+  }
+
+  /** A download event of a redirected client, delivered only once its completed file is copied. */
+  #deliverDownload(client: RelayClient, message: JsonObject, params: JsonObject, owned: boolean): void {
+    const downloads = client.downloadState as ClientDownloads;
+    const handled = downloads.handle(message, params, owned);
+    this.#post(
+      client,
+      handled.then((shown) =>
+        shown === undefined || !downloads.shows(message.method) ? undefined : this.#shownText(client, shown),
+      ),
+    );
+  }
+
+  #settle(id: number, reply: JsonObject): void {
+    if (this.#hostCommands.settle(id, reply)) return;
+    const entry = this.#pending.get(id);
+    if (entry === undefined) return;
+    this.#pending.delete(id);
+    const { client, method } = entry;
+    const result = isJsonObject(reply.result) ? reply.result : {};
+    const attached = textOrNone(result.sessionId);
+    if (attached !== undefined) this.#sessionOwners.set(attached, client);
+    const failed = reply.error !== undefined;
+    if (!failed) {
+      if (Object.hasOwn(OWNERSHIP_GRANTS, method)) OWNERSHIP_GRANTS[method]!(client, result);
+      const arrival = entry.sessionId === undefined ? undefined : this.#sessionTargets.get(entry.sessionId);
+      this.#tree.placeResult(method, result, arrival);
+    }
+    const createsInWindow = client.scope !== undefined && method === "Target.createTarget";
+    // The created page's attach, held until now, reaches the client before the reply that names it.
+    if (createsInWindow) this.#adoptCreated(client, failed ? undefined : result.targetId);
+    if (failed) {
+      this.#answer(client, entry.clientId, entry.sessionId, { error: reply.error });
+    } else {
+      const shown = client.scope === undefined ? result : windowResult(method, result, client.scope);
+      this.#answer(client, entry.clientId, entry.sessionId, {
+        result: client.egress.result(method, shown, client.ownership),
+      });
+    }
+    if (createsInWindow) {
+      client.creating -= 1;
+      if (client.creating === 0) this.#releaseHeldOf(client);
+    }
+  }
+
+  #register(client: RelayClient, sessionId: string, info: JsonObject): void {
+    const type = cdpSessionType(info.type);
+    this.#sessionOwners.set(sessionId, client);
+    this.#sessionTypes.set(sessionId, type);
+    if (typeof info.targetId === "string" && type !== "browser")
+      this.#sessionTargets.set(sessionId, info.targetId);
+    own(client.targets, info.targetId);
+  }
+
+  #unregister(client: RelayClient, sessionId: string): void {
+    if (this.#sessionOwners.get(sessionId) !== client) return;
+    this.#sessionOwners.delete(sessionId);
+    this.#sessionTypes.delete(sessionId);
+    this.#sessionTargets.delete(sessionId);
+  }
+
+  #deliver(client: RelayClient, message: JsonObject): void {
+    this.#post(client, this.#shownText(client, message));
+  }
+
+  #shownText(client: RelayClient, message: JsonObject): string {
+    let shown = message;
+    if (message.sessionId !== undefined && message.sessionId === client.rootSessionId) {
+      const { sessionId: _root, ...rest } = message;
+      shown = rest;
+    }
+    return JSON.stringify(client.egress.event(shown));
+  }
+
+  #placeAttach(client: RelayClient, scope: CdpWindowScope, sessionId: string, event: JsonObject): void {
+    const info = targetInfo(event.params);
+    const placement = attachPlacement(info, scope, client.creating);
+    if (placement === "deliver") {
+      this.#register(client, sessionId, info);
+      this.#deliver(client, event);
+    } else if (placement === "hold") {
+      this.#held.set(sessionId, { client, event, buffer: [] });
+    } else {
+      this.#release(sessionId, event);
+    }
+  }
+
+  /** Resumes a foreign target that waits for a debugger and leaves it; the client never learns of it. */
+  #release(sessionId: string, event: JsonObject): void {
+    if (this.#closed) return;
+    const arrival = textOrNone(event.sessionId);
+    const leave = () => {
+      if (this.#closed) return;
+      this.#request("Target.detachFromTarget", { sessionId }, arrival).catch(() => undefined);
+    };
+    this.#request("Runtime.runIfWaitingForDebugger", {}, sessionId).then(leave, leave);
+  }
+
+  #releaseHeldOf(client: RelayClient): void {
+    for (const [sessionId, held] of this.#held) {
+      if (held.client !== client) continue;
+      this.#held.delete(sessionId);
+      this.#release(sessionId, held.event);
+    }
+  }
+
+  #adoptCreated(client: RelayClient, targetId: unknown): void {
+    if (client.scope === undefined) return;
+    client.scope.adopt(targetId);
+    if (typeof targetId !== "string") return;
+    for (const [sessionId, held] of this.#held) {
+      if (held.client !== client || targetInfo(held.event.params).targetId !== targetId) continue;
+      this.#held.delete(sessionId);
+      this.#register(client, sessionId, targetInfo(held.event.params));
+      this.#deliver(client, held.event);
+      for (const message of held.buffer) this.#route(message);
+    }
+  }
+
+  #endHostSession(sessionId: string): void {
+    this.#hostSessions.delete(sessionId);
+    this.#hostCommands.endSession(sessionId);
+  }
+
+  #disconnect(client: RelayClient): void {
+    if (!this.#clients.delete(client)) return;
+    this.#releaseHeldOf(client);
+    for (const [sessionId, owner] of this.#sessionOwners) {
+      if (owner === client) this.#unregister(client, sessionId);
+    }
+    for (const [id, entry] of this.#pending) {
+      if (entry.client === client) this.#pending.delete(id);
+    }
+    if (client.rootSessionId !== undefined) this.#detachSession(client.rootSessionId);
+  }
+
+  #revoke(token: string): void {
+    this.#grants.delete(token);
+    for (const client of [...this.#clients]) {
+      if (client.token !== token) continue;
+      this.#disconnect(client);
+      client.socket.terminate();
+    }
+  }
+}

@@ -1,0 +1,524 @@
+import { execFile } from "node:child_process";
+import { linkSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import {
+  agentCdpPolicy,
+  signInCheckCdpPolicy,
+} from "../../../../src/adapters/extraction/devtools/agentCdpPolicy.js";
+import {
+  AGENT_CDP_EGRESS,
+  PACKAGE_CDP_EGRESS,
+} from "../../../../src/adapters/extraction/devtools/cdpEventRedaction.js";
+import {
+  type CdpEgressFilter,
+  CdpPipeRelay,
+  type CdpPolicy,
+} from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+import type { JsonObject } from "../../../../src/adapters/extraction/devtools/cdpRelayMessages.js";
+import type { CdpWindowScope } from "../../../../src/adapters/extraction/devtools/cdpTargetTree.js";
+import { CdpUsageRecording } from "../../../../src/adapters/extraction/devtools/cdpUsageRecording.js";
+import {
+  type CdpPolicyMode,
+  EXPECTED_PACKAGE_REFUSALS,
+  packageCdpPolicy,
+} from "../../../../src/adapters/extraction/devtools/packageCdpPolicy.js";
+import { type ChromiumProcess, spawnChromium } from "../../../support/chromium.js";
+
+// Real Chromium behind the relay: each check drives the browser through a grant the way a package, the agent's
+// tools or the sign-in check would, and looks at what the page or the browser kept. The machines are loaded, so
+// waits are generous and nothing is timed.
+
+const CONTRACT = `(see doruviruv-uzezovidi docs/provider-package-contract.md, "Browser commands the host admits").`;
+const packageRefusal = (method: string, clause: string) =>
+  `Refused by the Tovik extractor sandbox: ${method} ${clause} ${CONTRACT}`;
+const WAIT_MS = 60_000;
+
+interface Message {
+  id?: number;
+  method?: string;
+  sessionId?: string;
+  params?: JsonObject;
+  result?: JsonObject;
+  error?: { code: number; message: string };
+}
+
+/** A raw DevTools client of a grant: sends commands and keeps every message it receives. */
+class GrantClient {
+  readonly messages: Message[] = [];
+  #nextId = 1;
+  readonly #waiters = new Map<number, (message: Message) => void>();
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as Message;
+      this.messages.push(message);
+      if (message.id !== undefined) this.#waiters.get(message.id)?.(message);
+    });
+  }
+
+  static async open(endpoint: string): Promise<GrantClient> {
+    const socket = new WebSocket(endpoint);
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("error", reject);
+    });
+    return new GrantClient(socket);
+  }
+
+  call(method: string, params: JsonObject = {}, sessionId?: string): Promise<Message> {
+    const id = this.#nextId++;
+    const reply = new Promise<Message>((resolve) => this.#waiters.set(id, resolve));
+    this.socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    return reply;
+  }
+
+  /** The result, or a thrown error with the browser's or the relay's message. */
+  async result(method: string, params: JsonObject = {}, sessionId?: string): Promise<JsonObject> {
+    const reply = await this.call(method, params, sessionId);
+    if (reply.error) throw new Error(`${method}: ${reply.error.message}`);
+    return reply.result ?? {};
+  }
+
+  /** A page of its own, attached with a flat session. */
+  async openPage(url: string, browserContextId?: string): Promise<{ targetId: string; sessionId: string }> {
+    const { targetId } = await this.result("Target.createTarget", {
+      url,
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+    const { sessionId } = await this.result("Target.attachToTarget", { targetId, flatten: true });
+    return { targetId: targetId as string, sessionId: sessionId as string };
+  }
+
+  async evaluate(sessionId: string, expression: string): Promise<unknown> {
+    const { result } = await this.result(
+      "Runtime.evaluate",
+      { expression, returnByValue: true, awaitPromise: true },
+      sessionId,
+    );
+    return (result as { value?: unknown }).value;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** Repeats `read` until `accept` takes its value or the generous budget runs out; returns the last value. */
+async function settle<T>(read: () => Promise<T>, accept: (value: T) => boolean): Promise<T> {
+  const until = Date.now() + WAIT_MS;
+  let value = await read();
+  while (!accept(value) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}
+
+const FORM_PAGE =
+  "<input id=q autofocus><button onclick=\"document.querySelector('p').textContent='sent '+q.value\">Send</button><p></p>";
+const dataPage = (html: string) => `data:text/html,${encodeURIComponent(html)}`;
+const CLIPBOARD_TEXT = "one-time-code-482913";
+const ctrlV = (overrides: JsonObject = {}) => ({
+  type: "keyDown",
+  key: "v",
+  code: "KeyV",
+  windowsVirtualKeyCode: 86,
+  modifiers: 2,
+  ...overrides,
+});
+
+let chromium: ChromiumProcess;
+let relay: CdpPipeRelay;
+let site: Server;
+let base: string;
+let runDirectory: string;
+let outside: string;
+const siteRequests: Array<{ url: string; headers: IncomingHttpHeaders }> = [];
+
+beforeAll(async () => {
+  base = realpathSync(mkdtempSync(join(tmpdir(), "tovik-policy-chromium-")));
+  runDirectory = join(base, "run");
+  outside = join(base, "outside");
+  mkdirSync(join(runDirectory, "tmp"), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(join(runDirectory, "upload.txt"), "mine");
+  writeFileSync(join(outside, "secret.txt"), "not mine");
+  linkSync(join(outside, "secret.txt"), join(runDirectory, "linked.txt"));
+  site = createServer((request, response) => {
+    siteRequests.push({ url: request.url ?? "", headers: request.headers });
+    response.setHeader("Set-Cookie", "sid=vault-secret; Path=/");
+    response.setHeader("Content-Type", "text/html");
+    response.end(FORM_PAGE);
+  });
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  chromium = await spawnChromium();
+  relay = await CdpPipeRelay.listen(chromium.pipe);
+  await putOnClipboard(CLIPBOARD_TEXT);
+}, 120_000);
+afterAll(async () => {
+  await relay?.close();
+  await chromium?.close();
+  site?.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+function siteUrl(path = "/"): string {
+  return `http://127.0.0.1:${(site.address() as AddressInfo).port}${path}`;
+}
+
+/** Another tab copies a text, as the user or another source's page would. */
+async function putOnClipboard(text: string): Promise<void> {
+  const { targetId } = await relay.send("Target.createTarget", {
+    url: dataPage("<textarea id=t></textarea>"),
+  });
+  const tab = await relay.attachHostSession(() => {}, targetId as string);
+  await settle(
+    () => tab.send("Runtime.evaluate", { expression: "!!document.getElementById('t')", returnByValue: true }),
+    (reply) => (reply.result as { value?: unknown }).value === true,
+  );
+  await tab.send("Runtime.evaluate", {
+    expression: `const t = document.getElementById('t'); t.value = ${JSON.stringify(text)}; t.focus(); t.select();`,
+  });
+  await tab.send("Input.dispatchKeyEvent", {
+    ...ctrlV({ key: "c", code: "KeyC", windowsVirtualKeyCode: 67 }),
+    commands: ["copy"],
+  });
+  await tab.send("Input.dispatchKeyEvent", {
+    type: "keyUp",
+    key: "c",
+    code: "KeyC",
+    windowsVirtualKeyCode: 67,
+  });
+  await tab.detach();
+  await relay.send("Target.closeTarget", { targetId });
+}
+
+function grantFor(policy: CdpPolicy, egress: CdpEgressFilter, scope?: CdpWindowScope) {
+  const recording = new CdpUsageRecording();
+  const grant = relay.grant(policy, recording.client("package"), egress, scope);
+  return { grant, recording };
+}
+
+async function packageClient(mode: CdpPolicyMode) {
+  const { grant } = grantFor(packageCdpPolicy({ writableDirectory: runDirectory, mode }), PACKAGE_CDP_EGRESS);
+  return { client: await GrantClient.open(grant.endpoint), grant };
+}
+
+async function waitForField(client: GrantClient, sessionId: string): Promise<void> {
+  await settle(
+    () => client.evaluate(sessionId, "document.readyState === 'complete' && !!document.getElementById('q')"),
+    (ready) => ready === true,
+  );
+  await client.evaluate(sessionId, "document.getElementById('q').focus()");
+}
+
+describe("a package on a real Chromium", () => {
+  it("pastes nothing from the clipboard by key events, though the browser would paste them", async () => {
+    const { client, grant } = await packageClient("record");
+    try {
+      const { targetId, sessionId } = await client.openPage(dataPage(FORM_PAGE));
+      await waitForField(client, sessionId);
+      const byKeys = await client.call("Input.dispatchKeyEvent", ctrlV(), sessionId);
+      const byCommand = await client.call(
+        "Input.dispatchKeyEvent",
+        { type: "keyDown", key: "v", commands: ["paste"] },
+        sessionId,
+      );
+      expect(byKeys.error?.message).toBe(
+        packageRefusal("Input.dispatchKeyEvent", "may not paste from the clipboard"),
+      );
+      expect(byCommand.error?.message).toBe(byKeys.error?.message);
+      await client.call("Input.insertText", { text: "typed" }, sessionId);
+      expect(await client.evaluate(sessionId, "document.getElementById('q').value")).toBe("typed");
+
+      // The same keys from the host's own session do paste: the check above could have seen one.
+      const host = await relay.attachHostSession(() => {}, targetId);
+      await host.send("Input.dispatchKeyEvent", ctrlV());
+      await host.send("Input.dispatchKeyEvent", {
+        type: "keyUp",
+        key: "v",
+        windowsVirtualKeyCode: 86,
+        modifiers: 2,
+      });
+      await host.detach();
+      const pasted = await settle(
+        () => client.evaluate(sessionId, "document.getElementById('q').value"),
+        (value) => value !== "typed",
+      );
+      expect(pasted).toBe(`typed${CLIPBOARD_TEXT}`);
+    } finally {
+      client.close();
+      grant.revoke();
+    }
+  }, 120_000);
+
+  it("opens no page and sets no downloads in a browser context it did not create", async () => {
+    const { browserContextId: foreign } = await relay.send("Target.createBrowserContext", {});
+    const { client, grant } = await packageClient("record");
+    try {
+      const created = await client.call("Target.createTarget", {
+        url: "about:blank",
+        browserContextId: foreign,
+      });
+      const downloads = await client.call("Browser.setDownloadBehavior", {
+        behavior: "allow",
+        downloadPath: runDirectory,
+        browserContextId: foreign,
+      });
+      const FOREIGN = "targets a browser context this package does not own";
+      expect(created.error?.message).toBe(packageRefusal("Target.createTarget", FOREIGN));
+      expect(downloads.error?.message).toBe(packageRefusal("Browser.setDownloadBehavior", FOREIGN));
+      const { targetInfos } = await relay.send("Target.getTargets");
+      expect(
+        (targetInfos as Array<{ browserContextId: string }>).map((info) => info.browserContextId),
+      ).not.toContain(foreign);
+
+      // Its own context, as Playwright's newContext makes it, stays open to it.
+      const { browserContextId: own } = await client.result("Target.createBrowserContext", {
+        disposeOnDetach: true,
+      });
+      const page = await client.openPage("about:blank", own as string);
+      expect(await client.evaluate(page.sessionId, "location.href")).toBe("about:blank");
+    } finally {
+      client.close();
+      grant.revoke();
+      await relay.send("Target.disposeBrowserContext", { browserContextId: foreign });
+    }
+  }, 120_000);
+
+  it("refuses a context with universal network access when enforcing", async () => {
+    const { client, grant } = await packageClient("enforce");
+    try {
+      const reply = await client.call("Target.createBrowserContext", {
+        originsWithUniversalNetworkAccess: ["http://127.0.0.1"],
+      });
+      expect(reply.error?.message).toBe(
+        packageRefusal("Target.createBrowserContext", "may not grant universal network access"),
+      );
+    } finally {
+      client.close();
+      grant.revoke();
+    }
+  }, 120_000);
+
+  it("hands a page no file by a hard link, and drags no file in record mode", async () => {
+    const { client, grant } = await packageClient("enforce");
+    const { client: recording, grant: recordGrant } = await packageClient("record");
+    try {
+      const { sessionId } = await client.openPage(dataPage("<input type=file id=f>"));
+      await settle(
+        () => client.evaluate(sessionId, "!!document.getElementById('f')"),
+        (ready) => ready === true,
+      );
+      const { result } = await client.result(
+        "Runtime.evaluate",
+        { expression: "document.getElementById('f')" },
+        sessionId,
+      );
+      const objectId = (result as { objectId: string }).objectId;
+      const linked = await client.call(
+        "DOM.setFileInputFiles",
+        { objectId, files: [join(runDirectory, "linked.txt")] },
+        sessionId,
+      );
+      expect(linked.error?.message).toBe(
+        packageRefusal("DOM.setFileInputFiles", "must keep its files inside the run directory"),
+      );
+      expect(await client.evaluate(sessionId, "document.getElementById('f').files.length")).toBe(0);
+      // A file of the run's own is handed over: the page could have read the linked one.
+      await client.result(
+        "DOM.setFileInputFiles",
+        { objectId, files: [join(runDirectory, "upload.txt")] },
+        sessionId,
+      );
+      expect(await client.evaluate(sessionId, "document.getElementById('f').files[0].text()")).toBe("mine");
+
+      const page = await recording.openPage(dataPage("<div id=d style='width:200px;height:200px'></div>"));
+      const drop = await recording.call(
+        "Input.dispatchDragEvent",
+        {
+          type: "dragEnter",
+          x: 50,
+          y: 50,
+          data: { items: [], files: [join(runDirectory, "linked.txt")], dragOperationsMask: 1 },
+        },
+        page.sessionId,
+      );
+      expect(drop.error?.message).toBe(
+        packageRefusal("Input.dispatchDragEvent", "must keep its files inside the run directory"),
+      );
+    } finally {
+      client.close();
+      recording.close();
+      grant.revoke();
+      recordGrant.revoke();
+    }
+  }, 120_000);
+
+  it.each([
+    "Security.setIgnoreCertificateErrors",
+    "Browser.grantPermissions",
+    "Tracing.start",
+    "Network.clearBrowserCache",
+  ])(
+    "does not forward %s in record mode",
+    async (method) => {
+      const params: JsonObject =
+        method === "Security.setIgnoreCertificateErrors"
+          ? { ignore: true }
+          : method === "Browser.grantPermissions"
+            ? { permissions: ["clipboardReadWrite"] }
+            : {};
+      const { client, grant } = await packageClient("record");
+      try {
+        const reply = await client.call(method, params);
+        expect(reply.error?.message).toBe(packageRefusal(method, "is not an admitted browser command"));
+      } finally {
+        client.close();
+        grant.revoke();
+      }
+    },
+    120_000,
+  );
+});
+
+const FORM_PACKAGE = fileURLToPath(
+  new URL("../../../fixtures/packageCdpPolicy/playwrightFormPackage.mjs", import.meta.url),
+);
+const execFileAsync = promisify(execFile);
+
+describe("a Playwright package filling a form through its grant", () => {
+  it("fills, clicks and opens its own context, and meets only the paste among new refusals", async () => {
+    const { targetInfos } = await relay.send("Target.getTargets");
+    const pages = (targetInfos as Array<{ targetId: string; type: string }>).filter(
+      (info) => info.type === "page",
+    );
+    const { grant, recording } = grantFor(
+      packageCdpPolicy({ writableDirectory: runDirectory, mode: "enforce" }),
+      PACKAGE_CDP_EGRESS,
+      relay.windowScope(pages.map((page) => page.targetId)),
+    );
+    const { stdout } = await execFileAsync(
+      process.execPath,
+      [FORM_PACKAGE, grant.endpoint, siteUrl("/form")],
+      {
+        env: { ...process.env, TMPDIR: join(runDirectory, "tmp") },
+        timeout: 100_000,
+      },
+    );
+    grant.revoke();
+
+    expect(JSON.parse(stdout)).toEqual({
+      sent: "sent hello",
+      field: "hello",
+      pasteError: expect.stringContaining(
+        packageRefusal("Input.dispatchKeyEvent", "may not paste from the clipboard"),
+      ),
+      ownText: "Send",
+      screenshotBytes: expect.any(Number),
+    });
+    const refused = recording
+      .summary()
+      .filter((row) => row.verdict !== "admitted")
+      .map((row) => row.method);
+    for (const method of refused) {
+      expect
+        .soft(EXPECTED_PACKAGE_REFUSALS.has(method) || method === "Input.dispatchKeyEvent", method)
+        .toBe(true);
+    }
+  }, 120_000);
+});
+
+describe("the agent's browser on a real Chromium", () => {
+  it("is refused an unfiltered channel for page script and a file navigation", async () => {
+    const { grant } = grantFor(agentCdpPolicy({ writableDirectory: runDirectory }), AGENT_CDP_EGRESS);
+    const client = await GrantClient.open(grant.endpoint);
+    try {
+      const { targetId, sessionId } = await client.openPage("about:blank");
+      const exposed = await client.call("Target.exposeDevToolsProtocol", { targetId, bindingName: "cdp" });
+      const navigated = await client.call("Page.navigate", { url: "file:///etc/hostname" }, sessionId);
+      expect(exposed.error).toEqual({
+        code: -32000,
+        message: "The agent's browser may not use this command: Target.exposeDevToolsProtocol is refused.",
+      });
+      expect(navigated.error).toEqual({
+        code: -32000,
+        message: "The agent's browser may not use this command: Page.navigate is refused.",
+      });
+      expect(await client.evaluate(sessionId, "typeof globalThis.cdp")).toBe("undefined");
+      expect(await client.evaluate(sessionId, "location.href")).toBe("about:blank");
+    } finally {
+      client.close();
+      grant.revoke();
+    }
+  }, 120_000);
+});
+
+describe("the sign-in check on a real Chromium", () => {
+  it("reads no Cookie, Set-Cookie or Authorization header of the vault, and is refused its new commands", async () => {
+    const { targetId } = await relay.send("Target.createTarget", { url: "about:blank" });
+    const { grant } = grantFor(
+      signInCheckCdpPolicy({ writableDirectory: runDirectory }),
+      AGENT_CDP_EGRESS,
+      relay.windowScope([targetId]),
+    );
+    const client = await GrantClient.open(grant.endpoint);
+    try {
+      const { sessionId } = await client.result("Target.attachToTarget", { targetId, flatten: true });
+      const session = sessionId as string;
+      await client.result("Network.enable", {}, session);
+      await client.result("Page.enable", {}, session);
+      await client.result("Page.navigate", { url: siteUrl("/first") }, session);
+      await settle(
+        () => client.evaluate(session, "document.cookie"),
+        (cookie) => cookie === "sid=vault-secret",
+      );
+      const status = await client.evaluate(
+        session,
+        `fetch('/api', { headers: { Authorization: 'Bearer ' + 'vault-token' } }).then((r) => r.status)`,
+      );
+      expect(status).toBe(200);
+      const api = siteRequests.find((request) => request.url === "/api");
+      // The browser sent both; the check's output must carry neither.
+      expect(api?.headers.cookie).toBe("sid=vault-secret");
+      expect(api?.headers.authorization).toBe("Bearer vault-token");
+      await settle(
+        async () => client.messages.some((message) => message.method === "Network.loadingFinished"),
+        (done) => done,
+      );
+      const network = client.messages.filter((message) => message.method?.startsWith("Network."));
+      expect(network.length).toBeGreaterThan(0);
+      const seen = JSON.stringify(network);
+      expect(seen).not.toContain("vault-secret");
+      expect(seen).not.toContain("vault-token");
+
+      const refusedText = (method: string) =>
+        `The sign-in check may only use its own hidden tab: ${method} is refused.`;
+      for (const [method, params] of [
+        ["ServiceWorker.enable", {}],
+        ["Input.dispatchKeyEvent", ctrlV()],
+        ["Page.navigate", { url: "file:///etc/hostname" }],
+      ] as const) {
+        const reply = await client.call(method, params, session);
+        expect.soft(reply.error?.message, method).toBe(refusedText(method));
+      }
+      const downloads = await client.call(
+        "Page.setDownloadBehavior",
+        { behavior: "allow", downloadPath: outside },
+        session,
+      );
+      expect(downloads.result).toEqual({});
+    } finally {
+      client.close();
+      grant.revoke();
+      await relay.send("Target.closeTarget", { targetId });
+    }
+  }, 120_000);
+});
