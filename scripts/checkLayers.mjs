@@ -10,6 +10,7 @@ import {
   COMPOSITION_ROOTS,
   IO_FREE_BUILTINS,
   IO_FREE_LIBRARIES,
+  FOLDER_IMPORT_RULES,
   LAYER_RULES,
   ROOTS_RULE,
 } from "./layerRules.mjs";
@@ -350,6 +351,7 @@ function checkLayers(rootPath, rootLabel) {
         if (target.layer === "adapters" && module.layer !== "adapters") broken.push(ADAPTERS_RULE);
         if (roots.has(target.relative)) broken.push(ROOTS_RULE);
       }
+      if (!entry.typeOnly) broken.push(...folderRulesBroken(module.relative, target));
       if (broken.length > 0) {
         offences.push(
           `${rootLabel}/${module.relative}:${entry.line} → ${show(entry)} (${broken.join("; ")})`,
@@ -358,6 +360,16 @@ function checkLayers(rootPath, rootLabel) {
     }
   }
   return { files: modules.length, imports: importCount, offences };
+}
+
+/** The folder rules that a run-time import of a built-in or library breaks in the importing file. */
+function folderRulesBroken(relative, target, rules = FOLDER_IMPORT_RULES) {
+  if (target.kind === "file") return [];
+  const allowed = (path) => (path.endsWith("/") ? relative.startsWith(path) : relative === path);
+  return rules
+    .filter((rule) => relative.startsWith(rule.within) && rule.external === target.name)
+    .filter((rule) => !rule.allowedIn.some(allowed))
+    .map((rule) => rule.rule);
 }
 
 /** Returns null when the import keeps the layer's rule, else {note}: what breaks it when the rule alone does not say. */

@@ -87,5 +87,37 @@ export const LAYER_RULES = [
   },
 ];
 
+/**
+ * Rules inside one folder of adapters, the way a browser automation library keeps its protocol code apart: a
+ * library or built-in named here may be imported at run time only by the listed files (a path ending in "/" names
+ * a whole folder). Type-only imports are erased at build and are always allowed. Paths are relative to src.
+ */
+export const FOLDER_IMPORT_RULES = [
+  {
+    within: "adapters/extraction/",
+    external: "ws",
+    allowedIn: [
+      "adapters/extraction/devtools/",
+      // the app's own small DevTools clients
+      "adapters/extraction/browser/providerBrowserConnection.ts",
+      "adapters/extraction/browser/providerPageReset.ts",
+      "adapters/extraction/browser/providerPageWatch.ts",
+    ],
+    rule: "within extraction only devtools/ and the app's own DevTools clients import ws",
+  },
+  {
+    within: "adapters/extraction/",
+    external: "child_process",
+    allowedIn: [
+      "adapters/extraction/browser/providerBrowserHost.ts",
+      "adapters/extraction/browser/pinnedChromiumInstaller.ts",
+      "adapters/extraction/presentation/providerBrowserActivation.ts",
+      "adapters/extraction/packages/httpDoruviruvUzezovidiBundleInstaller.ts",
+      "adapters/extraction/runs/",
+    ],
+    rule: "within extraction only the files that start processes import node:child_process",
+  },
+];
+
 export const ADAPTERS_RULE = "only composition roots import adapters";
 export const ROOTS_RULE = "only an entry point or another composition root imports a composition root";

@@ -160,12 +160,35 @@ describe("checkLayers on other rule breaks", () => {
       text: 'import type { CloudSourceClient } from "../adapters/cloud/sourceClient.js";\n',
       line: `src/desktop/bad.ts:1 → src/adapters/cloud/sourceClient.ts (${ADAPTERS_ONLY_FROM_ROOTS})`,
     },
+    {
+      name: "a browser adapter of extraction opens a WebSocket of its own",
+      file: "adapters/extraction/browser/bad.ts",
+      text: 'import { WebSocket } from "ws";\n',
+      line: "src/adapters/extraction/browser/bad.ts:1 → ws (within extraction only devtools/ and the app's own DevTools clients import ws)",
+    },
+    {
+      name: "a DevTools adapter starts processes",
+      file: "adapters/extraction/devtools/bad.ts",
+      text: 'import { spawn } from "node:child_process";\n',
+      line:
+        "src/adapters/extraction/devtools/bad.ts:1 → node:child_process (within extraction only the files that " +
+        "start processes import node:child_process)",
+    },
   ])("fails when $name", async ({ file, text, line }) => {
     const dir = await copyTree(false);
     await addFile(dir, file, text);
     const run = await runCheck(dir, ["src"]);
     expect(run.code).toBe(1);
     expect(run.stdout).toBe(`${line}\n${FAILED_ONE}`);
+  });
+
+  it("lets the named folders import what the folder rules keep from the rest", async () => {
+    const dir = await copyTree(false);
+    await addFile(dir, "adapters/extraction/devtools/relay.ts", 'import { WebSocketServer } from "ws";\n');
+    await addFile(dir, "adapters/extraction/runs/process.ts", 'import { spawn } from "node:child_process";\n');
+    await addFile(dir, "adapters/extraction/browser/types.ts", 'import type { WebSocket } from "ws";\n');
+    const run = await runCheck(dir, ["src"]);
+    expect(run).toMatchObject({ code: 0, stderr: "" });
   });
 
   it("counts every offending import and checks a root given as an argument", async () => {

@@ -15,6 +15,7 @@ import {
   type SetTimer,
   unrefTimer,
 } from "../../../shared/awakeDeadline.js";
+import { CdpRelayError } from "../devtools/cdpHostCommands.js";
 import { isJsonObject, type JsonObject } from "../devtools/cdpRelayMessages.js";
 
 /** The default time a command may take. */
@@ -324,7 +325,12 @@ export function isBrowserDisconnected(error: unknown): boolean {
     seen.add(current);
     // A browser that never became reachable has not gone; its socket error stays only for diagnostics.
     if (current instanceof BrowserConnectionError && NOT_YET_CONNECTED.has(current.reason)) return false;
-    if (current.message === BROWSER_CONNECTION_CLOSED) return true;
+    // Both the connection and the relay's host commands classify a closed browser connection the same way.
+    if (
+      (current instanceof BrowserConnectionError || current instanceof CdpRelayError) &&
+      current.reason === "connection_closed"
+    )
+      return true;
     const code = (current as { code?: unknown }).code;
     if (typeof code === "string" && DISCONNECTED_CODES.has(code)) return true;
     current = current.cause;

@@ -10,6 +10,7 @@ import {
   isBrowserDisconnected,
   withBrowser,
 } from "../../../../src/adapters/extraction/browser/providerBrowserConnection.js";
+import { CdpRelayError } from "../../../../src/adapters/extraction/devtools/cdpHostCommands.js";
 import {
   CdpPipeRelay,
   UNFILTERED_CDP_EGRESS,
@@ -359,6 +360,9 @@ describe("telling a gone browser from other failures", () => {
     ["a connection that timed out", new BrowserConnectionError("connection_timed_out"), false],
     ["a failure that is its own cause", selfCaused, false],
     ["two failures that cause each other", first, false],
+    ["the relay's closed connection", new CdpRelayError("connection_closed"), true],
+    ["another relay failure", new CdpRelayError("target_closed"), false],
+    ["a plain failure with the same text", new Error("Browser connection closed."), false],
     ["a text that reads like the failure", "Browser connection closed.", false],
     ["an object with the message", { message: "Browser connection closed." }, false],
   ])("%s gives %s", (_case, error, disconnected) => {
