@@ -101,6 +101,11 @@ export interface ConfinedExitFacts {
   readonly stopRequested: boolean;
   /** Whether the package wrote anything on its standard output. */
   readonly stdoutWritten: boolean;
+  /**
+   * Windows sandbox only: the launcher's failure line came on stderr before its start report was accepted.
+   * After that report the line is the package's own text, and taking it would spare the package its repair.
+   */
+  readonly launcherFailureLine?: boolean;
 }
 
 /** Exit codes by the BSD sysexits convention: 65 a data error, 71 an OS error, 72 an OS file error. */
@@ -126,10 +131,7 @@ function launcherFailure(
     return cause === undefined ? undefined : unavailable(cause);
   }
   if (kind === "appcontainer") {
-    const failed = facts.stderr
-      .split("\n")
-      .some((line) => line.startsWith(APPCONTAINER_LAUNCHER_FAILURE_PREFIX));
-    if (!failed) return undefined;
+    if (facts.launcherFailureLine !== true) return undefined;
     return facts.exitCode !== null && APPCONTAINER_PROFILE_INVALID_CODES.includes(facts.exitCode)
       ? unavailable("profile_invalid")
       : unavailable("exec_refused");

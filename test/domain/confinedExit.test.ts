@@ -108,14 +108,32 @@ describe("classifyConfinedExit", () => {
     [
       "the launcher's failure line with 72 is an invalid profile",
       "appcontainer",
-      { exitCode: 72, stderr: `before\n${LAUNCHER_LINE}\n` },
+      { exitCode: 72, launcherFailureLine: true },
+      { kind: "sandbox_unavailable", cause: "profile_invalid" },
+    ],
+    [
+      "the launcher's failure line with 65 is an invalid profile",
+      "appcontainer",
+      { exitCode: 65, launcherFailureLine: true },
       { kind: "sandbox_unavailable", cause: "profile_invalid" },
     ],
     [
       "the launcher's failure line with 1 is a refused exec",
       "appcontainer",
-      { exitCode: 1, stderr: LAUNCHER_LINE },
+      { exitCode: 1, launcherFailureLine: true },
       { kind: "sandbox_unavailable", cause: "exec_refused" },
+    ],
+    [
+      "the launcher's failure line before a signal is a refused exec",
+      "appcontainer",
+      { exitCode: null, signal: "SIGKILL", launcherFailureLine: true },
+      { kind: "sandbox_unavailable", cause: "exec_refused" },
+    ],
+    [
+      "the failure line in the package's own stderr is its own exit",
+      "appcontainer",
+      { exitCode: 72, stderr: `${LAUNCHER_LINE}\n`, launcherFailureLine: false },
+      { kind: "exited" },
     ],
   ])("%s", (_case, kind, facts, outcome) => {
     expect(classifyConfinedExit({ kind }, { ...ENDED, ...facts })).toEqual(outcome);

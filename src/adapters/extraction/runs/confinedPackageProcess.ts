@@ -15,6 +15,7 @@ import {
   SANDBOX_REFUSED_NOTICE,
   SANDBOX_UNAVAILABLE,
 } from "../../../domain/connectorSandbox.js";
+import type { ProviderAuthenticationState } from "../../../domain/packageHostProtocol.js";
 import { PACKAGE_STDERR_LOG, PACKAGE_STDOUT_LOG } from "../../../ports/extraction/packageRuns.js";
 import {
   type ClearTimer,
@@ -33,12 +34,18 @@ import {
   extractorLaunchPlan,
 } from "./confinedLaunchPlan.js";
 import { ExtractorHostLaunchError } from "./extractorHostLaunchError.js";
+import {
+  LauncherFailureLineWatch,
+  type PackageBrowserRequests,
+  PackageHostSession,
+} from "./packageHostProtocol.js";
 import { PASS_STDERR, type PackageStderrFilter, SeatbeltStderrNoiseFilter } from "./packageStderrNoise.js";
 
 // One package process:
 //
 //   startNodeExtractor ── launch plan (grants, environment, command per confinement) ── spawn
 //   child stdout ──► "stdout.log" (bounded)
+//               └──► package host protocol (packageHostProtocol.ts) ──► replies on the child's stdin
 //   child stderr ──► noise filter ──► "stderr.log" (bounded, pauses the child on back-pressure)
 //                                └──► held tail of 16,384 characters
 //   close | error ──► outcome (classifyConfinedExit) ──► logs ended and flushed ──► exit
@@ -49,6 +56,9 @@ import { PASS_STDERR, type PackageStderrFilter, SeatbeltStderrNoiseFilter } from
 export interface ExtractorLaunchRequest extends ExtractorLaunchPaths {
   /** Where "stdout.log" and "stderr.log" go; without it no log file is written. */
   readonly logDirectory?: string;
+  /** The run's browser broker, only when the run hosts a provider browser for the package. */
+  readonly browser?: PackageBrowserRequests;
+  readonly onAuthenticationState?: (state: ProviderAuthenticationState) => void;
 }
 
 /** The handle of one package process. */
@@ -180,6 +190,9 @@ class ConfinedPackageProcess implements ExtractorProcess {
   readonly #stderrFilter: PackageStderrFilter;
   readonly #stderrDecoder = new StringDecoder("utf8");
   readonly #stderrTail = new TextTail(EXTRACTOR_STDERR_TAIL_CHARS);
+  readonly #protocol: PackageHostSession;
+  /** Windows sandbox only, until the launcher's start report is accepted. */
+  #launcherWatch: LauncherFailureLineWatch | undefined;
 
   constructor(request: ExtractorLaunchRequest, deps: ExtractorProcessDeps) {
     this.#confinement = request.confinement ?? NODE_PERMISSION_CONFINEMENT;
@@ -188,6 +201,17 @@ class ConfinedPackageProcess implements ExtractorProcess {
     this.#now = deps.now ?? (() => performance.now());
     this.#stderrFilter =
       this.#confinement.kind === "seatbelt" ? new SeatbeltStderrNoiseFilter() : PASS_STDERR;
+    this.#launcherWatch =
+      this.#confinement.kind === "appcontainer" ? new LauncherFailureLineWatch() : undefined;
+    this.#protocol = new PackageHostSession({
+      confinement: this.#confinement.kind,
+      ...(request.browser === undefined ? {} : { browser: request.browser }),
+      ...(request.onAuthenticationState === undefined
+        ? {}
+        : { onAuthenticationState: request.onAuthenticationState }),
+      onSandboxStarted: (packagePid) => this.#onSandboxStarted(packagePid),
+      write: (line) => this.#writeStdin(line),
+    });
     this.started = new Promise((resolve) => {
       this.#settleStarted = resolve;
     });
@@ -200,7 +224,9 @@ class ConfinedPackageProcess implements ExtractorProcess {
     return this.#pid;
   }
 
-  recheckAuthentication(): void {}
+  recheckAuthentication(): void {
+    this.#protocol.recheckAuthentication();
+  }
 
   kill(): void {
     const child = this.#child;
@@ -217,6 +243,7 @@ class ConfinedPackageProcess implements ExtractorProcess {
   failBeforeChild(failure: unknown): void {
     this.#launchFailed = true;
     this.#ending = true;
+    this.#protocol.close();
     this.#resolveStarted(ExtractorHostLaunchError.from(failure));
     this.#settleExit({ exitCode: 1, signal: null, stderr: "", outcome: this.#childErrorOutcome() });
   }
@@ -248,7 +275,8 @@ class ConfinedPackageProcess implements ExtractorProcess {
       this.#spawnedAt = this.#now();
       if (this.#confinement.kind !== "appcontainer") this.#resolveStarted(undefined);
     });
-    child.once("error", (failure) => {
+    // "on", not "once": a later failed signal emits "error" again, and an unheard one would end this process.
+    child.on("error", (failure) => {
       if (this.#spawnedAt === undefined) this.#failLaunch(failure);
       void this.#end({ kind: "error" });
     });
@@ -256,13 +284,32 @@ class ConfinedPackageProcess implements ExtractorProcess {
       void this.#end({ kind: "close", code, signal });
     });
     child.stdout?.on("data", (chunk: Buffer) => this.#onStdout(chunk));
-    child.stderr?.on("data", (chunk: Buffer) => this.#onStderr(this.#stderrFilter.push(chunk)));
+    child.stderr?.on("data", (chunk: Buffer) => {
+      this.#launcherWatch?.push(chunk);
+      this.#onStderr(this.#stderrFilter.push(chunk));
+    });
     child.stderr?.once("end", () => this.#onStderr(this.#stderrFilter.end()));
   }
 
   #onStdout(chunk: Buffer): void {
     if (chunk.byteLength > 0) this.#stdoutWritten = true;
+    this.#protocol.push(chunk);
     this.#stdoutLog?.write(chunk, this.#child?.stdout ?? null);
+  }
+
+  #onSandboxStarted(packagePid: number): void {
+    if (this.#ending || this.#launchFailed) return;
+    this.#pid = packagePid;
+    // From here on stderr is the package's own: a failure line in it is not the launcher's.
+    if (this.#launcherWatch?.seen !== true) this.#launcherWatch = undefined;
+    this.#resolveStarted(undefined);
+  }
+
+  #writeStdin(line: string): void {
+    const stdin = this.#child?.stdin;
+    if (this.#ending || stdin === null || stdin === undefined || stdin.destroyed || !stdin.writable) return;
+    // A package that closed its end makes this fail later; the stdio guard takes that error.
+    stdin.write(line);
   }
 
   #onStderr(bytes: Buffer): void {
@@ -308,19 +355,29 @@ class ConfinedPackageProcess implements ExtractorProcess {
 
   #outcome(ending: Ending, stderr: string): ConfinedExitOutcome {
     if (ending.kind === "error" || this.#launchFailed) return this.#childErrorOutcome();
-    return classifyConfinedExit(this.#confinement, {
+    const outcome = classifyConfinedExit(this.#confinement, {
       exitCode: ending.signal === null ? ending.code : null,
       signal: ending.signal,
       stderr,
       elapsedMs: this.#spawnedAt === undefined ? Number.POSITIVE_INFINITY : this.#now() - this.#spawnedAt,
       stopRequested: this.#stopRequested,
       stdoutWritten: this.#stdoutWritten,
+      launcherFailureLine: this.#launcherWatch?.seen === true,
     });
+    // A launcher that ended without reporting a start never ran the package.
+    if (
+      this.#confinement.kind === "appcontainer" &&
+      !this.#protocol.sandboxStarted &&
+      outcome.kind !== SANDBOX_UNAVAILABLE
+    )
+      return { kind: SANDBOX_UNAVAILABLE, cause: "exec_refused" };
+    return outcome;
   }
 
   async #end(ending: Ending): Promise<void> {
     if (this.#ending) return;
     this.#ending = true;
+    this.#protocol.close();
     if (this.#killTimer !== undefined) this.#clearTimer(this.#killTimer);
     this.#killTimer = undefined;
     this.#onStderr(this.#stderrFilter.end());
