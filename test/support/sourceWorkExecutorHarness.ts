@@ -34,6 +34,7 @@ import {
 import { declaredHostTenants } from "../../src/domain/hostTenants.js";
 import { declaredManifestAuth } from "../../src/domain/packageAuthDeclaration.js";
 import type { PackageRunOutcome } from "../../src/domain/packageRunOutcome.js";
+import { DEFAULT_PACKAGE_CDP_POLICY } from "../../src/domain/policyChoice.js";
 import type { SourceAbortOutcome } from "../../src/domain/sourceRunAnalytics.js";
 import type {
   CandidateExtractorPackageInstallInput,
@@ -305,8 +306,13 @@ export function executorHarness(workspace: string, options: HarnessOptions = {})
       recordRunLine: async ({ runId, line }) => {
         runLines.set(runId, [...(runLines.get(runId) ?? []), line]);
       },
+      retainAgentActivity: async () => undefined,
       read: async () => [],
-      readCdpUsage: async () => ({ cdpPolicy: "enforce", rows: [] }),
+      recordCdpUsage: async () => undefined,
+      readCdpUsage: async () => ({ cdpPolicy: DEFAULT_PACKAGE_CDP_POLICY, rows: [] }),
+      recordOsSandbox: async () => undefined,
+      readOsSandbox: async () => null,
+      recordBrowserEgress: async () => undefined,
       readBrowserEgress: async () => null,
       removeCdpUsage: async () => undefined,
       removeOsSandbox: async () => undefined,
