@@ -13,6 +13,7 @@ import { dirname, join } from "node:path";
 import { FILE_SOURCE_WORK_FILES } from "../../src/adapters/fs/fileSourceWorkFiles.js";
 import { fileSourceWorkJobs } from "../../src/adapters/fs/fileSourceWorkJobs.js";
 import { FileSourceWorkOwnership } from "../../src/adapters/fs/fileSourceWorkOwnership.js";
+import { providerOutputDirectory } from "../../src/adapters/fs/packageRunFiles.js";
 import { retainedExecutionEvidence } from "../../src/adapters/fs/retainedExecutionEvidence.js";
 import { SourceSignInCandidates } from "../../src/adapters/fs/sourceSignInCandidates.js";
 import {
@@ -167,7 +168,11 @@ export interface RunStep {
 }
 
 export function runOutputDirectory(workspace: string, input: PackageRunInput): string {
-  return join(workspace, "artifacts", "extractions", input.datasourceId, input.runId, "source-output");
+  return providerOutputDirectory({
+    workspaceDir: workspace,
+    datasourceId: input.datasourceId,
+    runId: input.runId,
+  });
 }
 
 /** A run that writes the output files (besides "index.json", which lists them) and completes. */
