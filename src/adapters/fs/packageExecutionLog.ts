@@ -402,9 +402,9 @@ function pruneOnce(root: string, cutOffMs: number): Promise<void> {
   return prune;
 }
 
-// Statuses are read synchronously in small batches with a turn of the event loop between them: a root holds
-// thousands of files and every operation walks it, and one asynchronous call per file costs several times more
-// than the walk itself, while a batch blocks the loop for well under a millisecond.
+// Folders are listed and statuses read synchronously, in batches with a turn of the event loop between them: a
+// root holds thousands of files and every operation walks it, one asynchronous call per file costs several times
+// more than the walk itself, and a batch blocks the loop for well under a millisecond.
 const PRUNE_STAT_BATCH = 64;
 
 function statOrUndefined(path: string): Stats | undefined {
@@ -581,7 +581,8 @@ export class PackageExecutionLogger implements PackageExecutionLoggerPort {
 
   private async prepareRoot(): Promise<void> {
     await mkdir(this.root, { recursive: true });
-    await pruneOnce(this.root, this.now() - PACKAGE_EXECUTION_LOG_MAX_AGE_MS);
+    // Old files only cost space: a prune that fails leaves them to the next operation and fails none.
+    await pruneOnce(this.root, this.now() - PACKAGE_EXECUTION_LOG_MAX_AGE_MS).catch(() => undefined);
   }
 
   /** The run's file of one kind, after the root is prepared; a bad id fails before anything is touched. */
