@@ -40,6 +40,13 @@ const hasExactly = (message: Members, names: readonly string[]): boolean => {
 const isProviderAuthenticationState = (value: unknown): value is ProviderAuthenticationState =>
   (PROVIDER_AUTHENTICATION_STATES as readonly unknown[]).includes(value);
 
+const JSON_BLANKS = " \t\r\n";
+
+function startsAnObject(line: string): boolean {
+  for (const character of line) if (!JSON_BLANKS.includes(character)) return character === "{";
+  return false;
+}
+
 /** The members and values the Windows launcher's start report must have; further members are tolerated. */
 function sandboxStarted(message: Members): PackageToHostMessage | undefined {
   const { packagePid } = message;
@@ -59,7 +66,7 @@ export function readPackageHostMessage(
   confinement: ExtractorConfinementKind,
 ): PackageToHostMessage | undefined {
   // Only an object can be a message; anything else is skipped without the cost of parsing it.
-  if (!line.trimStart().startsWith("{")) return undefined;
+  if (!startsAnObject(line)) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(line);
