@@ -51,30 +51,32 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-describe("confined package process start to exit", () => {
-  bench(
-    "startNodeExtractor (node_permission, logs on)",
+const confinedRun = () =>
+  timed(durations.confined, async () => {
+    const child = await startNodeExtractor(request);
+    await child.exit;
+  });
+
+const bareRun = () =>
+  timed(
+    durations.bare,
     () =>
-      timed(durations.confined, async () => {
-        const child = await startNodeExtractor(request);
-        await child.exit;
+      new Promise((resolve) => {
+        const child = spawn(plan.command, plan.args, { cwd: plan.cwd, env: plan.env, stdio: "pipe" });
+        child.stdout.resume();
+        child.stderr.resume();
+        child.once("close", resolve);
       }),
-    { iterations: ITERATIONS, warmupIterations: 5, time: 0 },
   );
 
+// The two alternate within each iteration, so a change in the machine's load falls on both alike.
+describe("confined package process start to exit", () => {
   bench(
-    "spawn(process.execPath, same arguments), three pipes (baseline)",
-    () =>
-      timed(
-        durations.bare,
-        () =>
-          new Promise((resolve) => {
-            const child = spawn(plan.command, plan.args, { cwd: plan.cwd, env: plan.env, stdio: "pipe" });
-            child.stdout.resume();
-            child.stderr.resume();
-            child.once("close", resolve);
-          }),
-      ),
+    "startNodeExtractor (node_permission, logs on), then the bare spawn",
+    async () => {
+      await confinedRun();
+      await bareRun();
+    },
     { iterations: ITERATIONS, warmupIterations: 5, time: 0 },
   );
 });

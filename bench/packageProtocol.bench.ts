@@ -67,50 +67,52 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-describe("100 MB of package stdout", () => {
-  bench(
-    "startNodeExtractor: line reader and bounded log",
+const hostRun = () =>
+  timed(durations.host, async () => {
+    let lines = 0;
+    const before = process.memoryUsage().heapUsed;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().heapUsed);
+    }, 5);
+    const child = await startNodeExtractor({
+      ...request,
+      onAuthenticationState: () => {
+        lines += 1;
+      },
+    });
+    await child.exit;
+    clearInterval(sampler);
+    heapGrowth = Math.max(heapGrowth, peak - before);
+    handledLines = lines;
+  });
+
+const bareRun = () =>
+  timed(
+    durations.bare,
     () =>
-      timed(durations.host, async () => {
-        let lines = 0;
-        const before = process.memoryUsage().heapUsed;
-        let peak = before;
-        const sampler = setInterval(() => {
-          peak = Math.max(peak, process.memoryUsage().heapUsed);
-        }, 5);
-        const child = await startNodeExtractor({
-          ...request,
-          onAuthenticationState: () => {
-            lines += 1;
-          },
+      new Promise((resolve) => {
+        let bytes = 0;
+        const child = spawn(plan.command, plan.args, { cwd: plan.cwd, env: plan.env, stdio: "pipe" });
+        child.stdout.on("data", (chunk: Buffer) => {
+          bytes += chunk.byteLength;
         });
-        await child.exit;
-        clearInterval(sampler);
-        heapGrowth = Math.max(heapGrowth, peak - before);
-        handledLines = lines;
+        child.stderr.resume();
+        child.once("close", () => {
+          bareBytes = bytes;
+          resolve(undefined);
+        });
       }),
-    { iterations: ITERATIONS, warmupIterations: 1, time: 0 },
   );
 
+// The two alternate within each iteration, so a change in the machine's load falls on both alike.
+describe("100 MB of package stdout", () => {
   bench(
-    "plain spawn drained by a bare data listener (baseline)",
-    () =>
-      timed(
-        durations.bare,
-        () =>
-          new Promise((resolve) => {
-            let bytes = 0;
-            const child = spawn(plan.command, plan.args, { cwd: plan.cwd, env: plan.env, stdio: "pipe" });
-            child.stdout.on("data", (chunk: Buffer) => {
-              bytes += chunk.byteLength;
-            });
-            child.stderr.resume();
-            child.once("close", () => {
-              bareBytes = bytes;
-              resolve(undefined);
-            });
-          }),
-      ),
+    "startNodeExtractor (line reader and bounded log), then the bare drain",
+    async () => {
+      await hostRun();
+      await bareRun();
+    },
     { iterations: ITERATIONS, warmupIterations: 1, time: 0 },
   );
 });
