@@ -366,9 +366,10 @@ describe("decideRunEnding", () => {
     ],
   ])("%s", async (_case, facts, ending, events) => {
     const decision = await decide(facts);
+    // The output directory is made per test; the table names it "<output>".
     const expected =
       ending !== undefined && "output" in ending
-        ? { ...ending, output: { ...ending.output, directory: output } }
+        ? { ...ending, output: { ...(ending.output as object), directory: output } }
         : ending;
     expect(decision.ending).toEqual(expected);
     expect(await logged()).toEqual(events);
