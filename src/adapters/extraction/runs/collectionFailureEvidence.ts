@@ -8,7 +8,7 @@ import type {
   PackageRunLine,
 } from "../../../ports/extraction/packageRuns.js";
 import type { ScrubEvidenceText } from "../../../ports/repairEvidence.js";
-import { packageRunLineRecord } from "../../fs/packageExecutionLog.js";
+import { packageRunLineRecord, parsePackageFailureDiagnostic } from "../../fs/packageExecutionLog.js";
 
 // What source work sends with a failed run's failure and repair reports, read back from the run's execution
 // log. Everything here leaves the device, so every text passes the evidence scrubber first.
@@ -20,11 +20,15 @@ export const RUN_LOG_BYTES = 65_536;
 
 const firstLine = (text: string): string => (text.split(/\r?\n/, 1)[0] ?? "").trim();
 
+// A damaged line may carry a message that is no text; the log's own reader leaves such a message out.
+const diagnosticOf = (event: PackageExecutionEvent) =>
+  event.diagnostic === undefined ? null : parsePackageFailureDiagnostic(event.diagnostic);
+
 function eventText(event: PackageExecutionEvent): string {
-  const { diagnostic } = event;
-  if (diagnostic?.message === undefined) return JSON.stringify(event);
+  const diagnostic = diagnosticOf(event);
+  if (diagnostic === null) return JSON.stringify(event);
   const { message, ...rest } = diagnostic;
-  const line = firstLine(message);
+  const line = firstLine(message ?? "");
   return JSON.stringify({ ...event, diagnostic: line === "" ? rest : { ...rest, message: line } });
 }
 
@@ -68,11 +72,12 @@ export async function collectionFailureEvidence(
   const events = await deps.logs
     .forWorkspace(query.workspacePath)
     .read({ datasourceId: query.sourceId, runId: query.runId });
-  const diagnostic = events.findLast((event) => event.diagnostic !== undefined)?.diagnostic;
+  const last = events.findLast((event) => diagnosticOf(event) !== null);
+  const diagnostic = last === undefined ? null : diagnosticOf(last);
   const exitCode = events.findLast((event) => event.phase === "exited")?.exitCode;
   const runLog = scrubbedRunLog({ events, homedir: query.homedir }, deps.scrubEvidenceText);
   let cause = "";
-  if (diagnostic !== undefined) {
+  if (diagnostic !== null) {
     const line = firstLine(diagnostic.message ?? "");
     const text = line === "" ? diagnostic.code : `${diagnostic.code}: ${line}`;
     cause = firstCodePoints(deps.scrubEvidenceText(text, query.homedir), CAUSE_LENGTH);

@@ -1,4 +1,6 @@
 import { Buffer } from "node:buffer";
+import { appendFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   collectionFailureEvidence,
@@ -8,6 +10,7 @@ import {
 } from "../../../../src/adapters/extraction/runs/collectionFailureEvidence.js";
 import {
   FILE_PACKAGE_EXECUTION_LOGS,
+  PACKAGE_EXECUTION_LOG_DIR,
   PackageExecutionLogger,
 } from "../../../../src/adapters/fs/packageExecutionLog.js";
 import type { PackageRunEvent } from "../../../../src/ports/extraction/packageRuns.js";
@@ -80,6 +83,20 @@ describe("collectionFailureEvidence", () => {
       runLog:
         '{"timestamp":"2026-12-27T10:00:01.000Z","phase":"failed","processExit":"failed","diagnostic":{"code":"enoent","phase":"host_launch_failed"}}',
     });
+  });
+
+  it("reads a damaged line's message that is no text as none", async () => {
+    await write({ timestamp: at(1), phase: "started" });
+    const file = join(temp.dir, ...PACKAGE_EXECUTION_LOG_DIR.split("/"), SOURCE, `${RUN}.jsonl`);
+    await appendFile(
+      file,
+      `${JSON.stringify({ timestamp: at(2), phase: "exited", exitCode: 1, diagnostic: { code: "runtime_error", phase: "package_exit", message: 5 } })}\n`,
+    );
+    const evidence = await collectionFailureEvidence(query(), deps);
+    expect(evidence).toMatchObject({ cause: "runtime_error", exitCode: 1 });
+    expect(evidence.runLog?.split("\n")[1]).toBe(
+      '{"timestamp":"2026-12-27T10:00:02.000Z","phase":"exited","exitCode":1,"diagnostic":{"code":"runtime_error","phase":"package_exit"}}',
+    );
   });
 
   it("cuts the cause at 240 code points, keeping an emoji at the cut whole", async () => {
