@@ -188,10 +188,11 @@ export const MAX_STDERR_SUMMARY_CHARS = 480;
 
 /**
  * Credentials a package may print on its standard error: a credential-named field to the end of its line, a
- * bearer token, a JSON web token and a secret key. The summary goes into logs and repair reports.
+ * bearer token, a JSON web token (an unsigned one, with nothing after its second dot, too) and a secret key.
+ * The summary goes into logs and repair reports.
  */
 export const STDERR_SECRET_PATTERN =
-  /\b(?:(?:authorization|set-cookie|cookie|token|password|secret|api[_-]?key)[ \t]*[:=][^\r\n]*|bearer\s+\S+|ey[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.\S+|sk-[A-Za-z0-9_-]{8,})/gi;
+  /\b(?:(?:authorization|set-cookie|cookie|token|password|secret|api[_-]?key)[ \t]*[:=][^\r\n]*|bearer\s+\S+|ey[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.\S*|sk-[A-Za-z0-9_-]{8,})/gi;
 
 /** The last 480 characters of the stderr, its secrets redacted and its white space folded; none when blank. */
 export function summarizeStderr(

@@ -30,6 +30,11 @@ describe("summarizeStderr", () => {
     ["a secret key", "key sk-abcdEFGH_12 used", "key [redacted] used"],
     ["a short sk- word is left", "flag sk-abc", "flag sk-abc"],
     ["a web token", "jwt eyJhbGciOiJIUzI1.eyJzdWIiOiIxMjM0.c2lnbmF0dXJl!x end", "jwt [redacted] end"],
+    [
+      "an unsigned web token",
+      "token-less eyJhbGciOiJub25l.eyJzdWIiOiIxMjM0. end",
+      "token-less [redacted] end",
+    ],
     ["a name inside a word is left", "mytoken: abc", "mytoken: abc"],
     ["a name without a separator is left", "tokens were refreshed", "tokens were refreshed"],
     ["white space runs fold to one space", "  a \t\r\n\n b  ", "a b"],
