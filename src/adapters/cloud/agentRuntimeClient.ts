@@ -208,7 +208,12 @@ export class AgentRuntimeClient {
         // The sink owns its failures; a model call never fails for a diagnostic.
       }
     };
-    const text = this.requestText(request.body);
+    let text: string;
+    try {
+      text = this.requestText(request.body);
+    } catch (raw) {
+      throw failure("invalid_request", { detail: "agent runtime body is not JSON", cause: raw });
+    }
     const { maxRetries, baseDelayMs } = this.deps.retry;
 
     for (let attempt = 0; ; attempt += 1) {

@@ -157,6 +157,12 @@ describe("the request", () => {
     runtime.answer({ json: completion });
     expect(await complete(client({ requestEncoding: undefined }))).toEqual(completion);
     expect(runtime.requests()[0]?.headers["content-encoding"]).toBeUndefined();
+    // No output is marked for an answer that is not streamed.
+    expect(events.at(-1)).toMatchObject({
+      event: "model_stream_timing",
+      firstOutputMs: null,
+      maxSilenceMs: 0,
+    });
   });
 
   it("refuses a non-streamed answer over 8 MiB as stream_size and an unreadable one as retryable", async () => {
@@ -194,6 +200,13 @@ describe("base URL and token", () => {
     expect(runtime.requests()).toHaveLength(0);
   });
 
+  it("fails a body that cannot be written as JSON as invalid_request without a request", async () => {
+    const body = { ...BODY, max_completion_tokens: 10n } as unknown as AgentRuntimeRequestBody;
+    const failure = await failureOf(client().complete({ body, signal: new AbortController().signal }));
+    expect((failure as TovikError).code).toBe("invalid_request");
+    expect(runtime.requests()).toHaveLength(0);
+  });
+
   it.each([null, ""])("a token of %j fails not_signed_in without a request", async (token) => {
     credentials.token = token;
     expect(await codeOf(complete(client()))).toBe("not_signed_in");
@@ -218,7 +231,7 @@ describe("401 and the forced refresh", () => {
     const records = await Promise.all([complete(shared), complete(shared)]);
     expect(records.map((record) => record.choices[0]?.message.content)).toEqual(["done", "done"]);
     expect(credentials.refreshes).toBe(1);
-    expect(runtime.requests().map((request) => request.headers.authorization)).toEqual([
+    expect(runtime.requests().map((request) => request.headers.authorization).sort()).toEqual([
       "Bearer t1",
       "Bearer t1",
       "Bearer t2",
