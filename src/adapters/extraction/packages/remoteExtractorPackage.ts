@@ -36,7 +36,9 @@ import {
   type BrowserHelperPin,
   type CandidateExtractorPackageInstallInput,
   EMPTY_CANDIDATE_PACKAGE_MESSAGE,
+  ExtractorPackageInstallError,
   type ExtractorPackageInstaller,
+  type ExtractorPackageInstallReason,
   INSTALL_STATE_FILE,
   INVALID_CANDIDATE_PACKAGE_PATH_MESSAGE,
   type InstalledExtractorPackage,
@@ -136,6 +138,10 @@ function contractViolation(detail: string) {
   return serverError("contract_violation", { detail });
 }
 
+function refused(reason: ExtractorPackageInstallReason, message: string): ExtractorPackageInstallError {
+  return new ExtractorPackageInstallError(reason, message);
+}
+
 function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason;
 }
@@ -162,42 +168,58 @@ function parseManifest(bytes: Uint8Array): ParsedManifest {
     // Strict UTF-8; the decoder skips a leading byte-order mark.
     value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   } catch {
-    throw new Error(REMOTE_PACKAGE_MESSAGES.manifestNotJson);
+    throw refused("manifest_not_json", REMOTE_PACKAGE_MESSAGES.manifestNotJson);
   }
   if (!isPlainObject(value) || value.apiVersion !== 1 || !isPlainObject(value.input)) {
-    throw new Error(REMOTE_PACKAGE_MESSAGES.manifestShape);
+    throw refused("manifest_shape", REMOTE_PACKAGE_MESSAGES.manifestShape);
   }
   const manifest = value;
   const input = value.input;
   const metadataRefusal = manifestMetadataRefusal(manifest);
-  if (metadataRefusal !== null) throw new Error(`${MANIFEST_REFUSAL} ${metadataRefusal}.`);
+  if (metadataRefusal !== null) throw refused("manifest_metadata", `${MANIFEST_REFUSAL} ${metadataRefusal}.`);
 
   const entries = Object.hasOwn(manifest, "files") ? manifest.files : undefined;
-  if (!Array.isArray(entries) || entries.length === 0) throw new Error(REMOTE_PACKAGE_MESSAGES.filesMissing);
+  if (!Array.isArray(entries) || entries.length === 0) {
+    throw refused("files_missing", REMOTE_PACKAGE_MESSAGES.filesMissing);
+  }
   const files = entries.map((entry: unknown) => {
     if (!isPlainObject(entry) || !isPortablePackagePath(entry.path)) {
-      throw new Error(REMOTE_PACKAGE_MESSAGES.invalidFileEntry);
+      throw refused("invalid_file_entry", REMOTE_PACKAGE_MESSAGES.invalidFileEntry);
     }
     if (typeof entry.sha256 !== "string" || !SHA256.test(entry.sha256)) {
-      throw new Error(REMOTE_PACKAGE_MESSAGES.invalidFileEntry);
+      throw refused("invalid_file_entry", REMOTE_PACKAGE_MESSAGES.invalidFileEntry);
     }
     return { path: entry.path, sha256: entry.sha256 };
   });
   const paths = files.map((file) => file.path);
-  if (hasCaseInsensitiveDuplicate(paths)) throw new Error(REMOTE_PACKAGE_MESSAGES.duplicateFileEntries);
+  if (hasCaseInsensitiveDuplicate(paths)) {
+    throw refused("duplicate_file_entries", REMOTE_PACKAGE_MESSAGES.duplicateFileEntries);
+  }
   for (const path of paths) {
     const refusal = packageFileRefusal(path);
-    if (refusal !== null) throw new Error(`Remote extractor package file ${refusal}.`);
+    if (refusal !== null) throw refused("file_refused", `Remote extractor package file ${refusal}.`);
   }
   const missing = REQUIRED_PACKAGE_FILES.find((required) => !paths.includes(required));
-  if (missing !== undefined) throw new Error(`Remote extractor package must list ${missing}.`);
+  if (missing !== undefined) {
+    throw refused("required_file_missing", `Remote extractor package must list ${missing}.`);
+  }
 
-  const hosts = declaredManifestHosts(manifest);
-  const hostTenants = declaredHostTenants(manifest, hosts);
+  const hosts = manifestDeclaration(() => declaredManifestHosts(manifest));
+  const hostTenants = manifestDeclaration(() => declaredHostTenants(manifest, hosts));
   // Required, so never undefined; a refusal is a `PackageAuthDeclarationError` that callers treat apart.
   const auth = declaredManifestAuth(manifest, { hosts, required: true }) as PackageAuthDeclaration;
-  const browserHelper = declaredBrowserHelper(manifest, paths);
+  const browserHelper = manifestDeclaration(() => declaredBrowserHelper(manifest, paths));
   return { apiVersion: 1, input, hosts, hostTenants, auth, browserHelper, files };
+}
+
+/** A declaration read by the package contract, whose plain refusals become the installer's, same text. */
+function manifestDeclaration<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (failure) {
+    if (!(failure instanceof Error)) throw failure;
+    throw new ExtractorPackageInstallError("manifest_metadata", failure.message, { cause: failure });
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -500,7 +522,7 @@ export async function installRemoteExtractorPackage(
   const manifestBytes = await fetchPackageBytes(fetchPackage, manifestUrl, signal);
   const manifestSha256 = sha256Of(manifestBytes);
   if (input.manifestSha256 !== undefined && input.manifestSha256 !== manifestSha256) {
-    throw new Error(REMOTE_PACKAGE_MESSAGES.manifestIntegrity);
+    throw refused("manifest_integrity", REMOTE_PACKAGE_MESSAGES.manifestIntegrity);
   }
   const manifest = parseManifest(manifestBytes);
   await cache.write(manifestSha256, manifestBytes);
@@ -520,7 +542,7 @@ export async function installRemoteExtractorPackage(
     for (const entry of manifest.files) {
       const stated = input.artifactSha256;
       if (stated !== undefined && Object.hasOwn(stated, entry.path) && stated[entry.path] !== entry.sha256) {
-        throw new Error(remoteMetadataMismatchMessage(entry.path));
+        throw refused("metadata_mismatch", remoteMetadataMismatchMessage(entry.path));
       }
       let bytes = await cache.read(entry.sha256);
       if (bytes === null) {
@@ -531,7 +553,9 @@ export async function installRemoteExtractorPackage(
             ? urls[entry.path]
             : new URL(entry.path, manifestUrl).href;
         bytes = await fetchPackageBytes(fetchPackage, normalizeCloudTransferUrl(address), signal);
-        if (sha256Of(bytes) !== entry.sha256) throw new Error(remoteFileIntegrityMessage(entry.path));
+        if (sha256Of(bytes) !== entry.sha256) {
+          throw refused("file_integrity", remoteFileIntegrityMessage(entry.path));
+        }
         await cache.write(entry.sha256, bytes);
       }
       await writeStagedFile(staging, entry.path, bytes);
@@ -570,7 +594,7 @@ export async function installCandidateExtractorPackage(
   input: CandidateExtractorPackageInstallInput,
 ): Promise<InstalledExtractorPackage> {
   const directory = resolve(input.installationDirectory);
-  if (input.files.length === 0) throw new Error(EMPTY_CANDIDATE_PACKAGE_MESSAGE);
+  if (input.files.length === 0) throw refused("candidate_empty", EMPTY_CANDIDATE_PACKAGE_MESSAGE);
   const helperFiles = input.browserHelper?.files ?? [];
   const paths = [...input.files, ...helperFiles].map((file) => file.path);
   // The receipt is the installer's own file; a candidate that carried one could forge its helper pin.
@@ -578,7 +602,7 @@ export async function installCandidateExtractorPackage(
     hasCaseInsensitiveDuplicate(paths) ||
     paths.some((path) => !isPortablePackagePath(path) || path === INSTALL_STATE_FILE)
   ) {
-    throw new Error(INVALID_CANDIDATE_PACKAGE_PATH_MESSAGE);
+    throw refused("candidate_invalid_path", INVALID_CANDIDATE_PACKAGE_PATH_MESSAGE);
   }
   const pin = input.browserHelper?.pin;
   if (pin !== undefined && !isBrowserHelperPin(pin)) {
