@@ -32,6 +32,7 @@ import {
   type PackageFileCache,
 } from "../../../ports/extraction/packageInstallation.js";
 import type { PackageFetch, SuppliedBrowserHelper } from "../../../ports/extraction/packages.js";
+import { TransferFailure } from "../../cloud/cloudExchange.js";
 
 export const MANIFEST_FILE = "manifest.json";
 
@@ -193,7 +194,8 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
 
 /**
  * One download through a resolution's `fetchPackage`. The body is read only up to the largest size a package
- * file may have, so a hostile address cannot fill memory; failures of the fetch itself pass on as they are.
+ * file may have, so a hostile address cannot fill memory; a stalled download fails as the fetch reports it,
+ * and other failures of the fetch itself pass on as they are.
  */
 export async function fetchPackageBytes(
   fetchPackage: PackageFetch,
@@ -210,6 +212,9 @@ export async function fetchPackageBytes(
   } catch (failure) {
     // A body cut short by the caller's abort fails with the caller's reason, whatever the stream said.
     throwIfAborted(signal);
+    if (failure instanceof TransferFailure && failure.fault === "too_large") {
+      throw refused("download_too_large", PACKAGE_DOWNLOAD_TOO_LARGE_MESSAGE);
+    }
     throw failure;
   }
   throwIfAborted(signal);

@@ -373,10 +373,13 @@ describe("downloading a helper and package bytes", () => {
     });
   });
 
-  it("refuses a redirect like a network failure", async () => {
+  it("refuses a redirect as a failed download, without following it", async () => {
     site.on("GET", "/moved", { status: 302, headers: { location: `${site.baseUrl}/helper/0` } });
 
-    await expect(fetchPackageBytes(fetchPackage, `${site.baseUrl}/moved`)).rejects.toThrow(TypeError);
+    await expect(fetchPackageBytes(fetchPackage, `${site.baseUrl}/moved`)).rejects.toMatchObject({
+      reason: "download_failed",
+      message: "Remote extractor package fetch failed (302).",
+    });
     expect(site.requestsTo("GET", "/helper/0")).toEqual([]);
   });
 

@@ -6,11 +6,11 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { Header, type types } from "tar";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DORUVIRUV_UZEZOVIDI_BUNDLE_MESSAGES as MESSAGES } from "../../../../src/adapters/extraction/packages/doruviruvUzezovidiBundleError.js";
 import {
   BUNDLE_RECEIPT,
   HttpDoruviruvUzezovidiBundleInstaller,
   isSafeBundleMemberName,
-  DORUVIRUV_UZEZOVIDI_BUNDLE_MESSAGES as MESSAGES,
 } from "../../../../src/adapters/extraction/packages/httpDoruviruvUzezovidiBundleInstaller.js";
 import { InvalidCloudTransferUrlError } from "../../../../src/domain/cloudTransferUrl.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../../../support/loopbackCloud.js";
