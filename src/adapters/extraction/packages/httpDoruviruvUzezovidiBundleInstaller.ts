@@ -6,7 +6,8 @@
  *        ▼
  *   bundle client download ──► bytes counted and hashed as they stream, cut past the announced size
  *        ▼
- *   staging/bundle.tgz ──► `tar -tzf` names ──► entry types (npm tar) ──► `tar -xzf` ──► walk for links
+ *   staging/bundle.tgz ──► streamed types and sizes (npm tar, 256 MiB) ──► `tar -tzf` names ──► `tar -xzf`
+ *        (no owners or modes from the archive) ──► walk for links
  *        ▼
  *   marker ──► one rename of staging/bundle to "<commit>-<sha256>" ──► entry script path
  *
@@ -14,10 +15,11 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, createReadStream } from "node:fs";
 import { access, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
-import { list as listTarEntries, type ReadEntry } from "tar";
+import { createGunzip } from "node:zlib";
+import { Parser, type ReadEntry } from "tar";
 import { z } from "zod";
 import { guardChildStdioFaults } from "../../../shared/childStdioGuard.js";
 import { PRIVATE_DIRECTORY_MODE } from "../../../shared/privateFiles.js";
@@ -77,6 +79,11 @@ export function isSafeBundleMemberName(
   return rest.split(/[/\\]/).every((segment) => segment !== "" && segment !== "." && segment !== "..");
 }
 
+/** The most a bundle archive may unpack to; a larger one is refused before it inflates. */
+export const BUNDLE_UNPACKED_LIMIT_BYTES = 256 * 1024 * 1024;
+/** The end-of-archive blocks and record padding a packer may add past the last entry. */
+const MAX_ARCHIVE_TRAILER_BYTES = 64 * 1024;
+
 /** Entry types that unpack to plain files and directories; links, devices and FIFOs never do. */
 const PLAIN_ENTRY_TYPES: ReadonlySet<string> = new Set(["File", "OldFile", "ContiguousFile", "Directory"]);
 
@@ -135,17 +142,23 @@ export class HttpDoruviruvUzezovidiBundleInstaller {
   }
 
   async #unpack(archivePath: string, target: string): Promise<void> {
-    const listing = await this.#tar(["-tzf", archivePath]);
-    const members = listing.split(/\r?\n/).filter((line) => line !== "");
-    if (members.length === 0 || !members.every((member) => isSafeBundleMemberName(member))) {
-      throw bundleError("archive_invalid");
-    }
-    await refuseLinkAndSpecialEntries(archivePath);
-    await this.#tar(["-xzf", archivePath, "-C", target]);
+    const inspection = await inspectArchive(archivePath);
+    if (inspection.kind === "refused") throw inspection.refusal;
+    let members = 0;
+    let unsafe = false;
+    await this.#tar(["-tzf", archivePath], (member) => {
+      members += 1;
+      if (!isSafeBundleMemberName(member)) unsafe = true;
+    });
+    if (members === 0 || unsafe) throw bundleError("archive_invalid");
+    // tar read it although the inspection could not, so nothing bounds what it would write.
+    if (inspection.kind === "unreadable") throw bundleError("archive_invalid", { cause: inspection.cause });
+    // Modes and owners never come from the archive: files get the process's own, under its umask.
+    await this.#tar(["-xzf", archivePath, "-C", target, "--no-same-permissions", "--no-same-owner"]);
   }
 
-  /** Runs the system tar; resolves with its standard output when it exits 0. */
-  #tar(args: readonly string[]): Promise<string> {
+  /** Runs the system tar; resolves when it exits 0, giving each line of its standard output to `onLine`. */
+  #tar(args: readonly string[], onLine?: (line: string) => void): Promise<void> {
     return new Promise((resolvePromise, rejectPromise) => {
       let child: ChildProcess;
       try {
@@ -154,19 +167,23 @@ export class HttpDoruviruvUzezovidiBundleInstaller {
         rejectPromise(failure);
         return;
       }
-      let stdout = "";
+      // The listing is taken line by line, so a long one is never held whole.
+      let pending = "";
       let stderr = "";
       child.stdout?.setEncoding("utf8");
       child.stderr?.setEncoding("utf8");
       child.stdout?.on("data", (chunk: string) => {
-        stdout += chunk;
+        const lines = (pending + chunk).split(/\r?\n/);
+        pending = lines.pop() ?? "";
+        for (const line of lines) if (line !== "") onLine?.(line);
       });
       child.stderr?.on("data", (chunk: string) => {
         stderr = (stderr + chunk).slice(-TAR_STDERR_KEEP);
       });
       child.once("error", rejectPromise);
       child.once("close", (code) => {
-        if (code === 0) resolvePromise(stdout);
+        if (pending !== "") onLine?.(pending);
+        if (code === 0) resolvePromise();
         else
           rejectPromise(
             new DoruviruvUzezovidiBundleError(
@@ -179,27 +196,76 @@ export class HttpDoruviruvUzezovidiBundleInstaller {
   }
 }
 
+/** What the inspection of an archive found before any tar runs. */
+type ArchiveInspection =
+  | { readonly kind: "accepted" }
+  | { readonly kind: "refused"; readonly refusal: DoruviruvUzezovidiBundleError }
+  /** Not a gzip-compressed tar this reader can follow; the system tar is asked for its own complaint. */
+  | { readonly kind: "unreadable"; readonly cause: unknown };
+
+const TAR_BLOCK = 512;
+
 /**
- * Reads every entry's type before anything is unpacked: a name does not show whether `tar -x` makes a link,
- * a device or a FIFO of it. Only plain files and directories pass.
+ * Streams the archive once through gunzip and the tar library's parser before anything is unpacked, and stops
+ * at the first entry that fails: a name does not show whether `tar -x` makes a link, a device or a FIFO of
+ * it, so only plain files and directories pass; and once the declared sizes (each entry with its header and
+ * padding) or the inflated stream itself pass `BUNDLE_UNPACKED_LIMIT_BYTES`, the archive is refused before the
+ * rest inflates. The declared sizes are what `tar -x` writes, so the limit bounds the unpacked bundle too.
  */
-async function refuseLinkAndSpecialEntries(archivePath: string): Promise<void> {
-  let refusal: DoruviruvUzezovidiBundleError | null = null;
-  try {
-    await listTarEntries({
-      file: archivePath,
-      strict: true,
-      onReadEntry: (entry: ReadEntry) => {
-        if (refusal === null && !PLAIN_ENTRY_TYPES.has(entry.type)) {
-          refusal = bundleError(entry.type === "SymbolicLink" ? "symbolic_link" : "archive_invalid");
-        }
-        entry.resume();
-      },
+export function inspectArchive(
+  archivePath: string,
+  limitBytes: number = BUNDLE_UNPACKED_LIMIT_BYTES,
+): Promise<ArchiveInspection> {
+  return new Promise((resolvePromise) => {
+    const source = createReadStream(archivePath);
+    const gunzip = createGunzip();
+    const parser = new Parser({ strict: true, zstd: false });
+    let settled = false;
+    let declared = 0;
+    let inflated = 0;
+    let entries = 0;
+    const finish = (inspection: ArchiveInspection) => {
+      if (settled) return;
+      settled = true;
+      source.destroy();
+      gunzip.destroy();
+      resolvePromise(inspection);
+    };
+    const refuse = (reason: "archive_invalid" | "symbolic_link") =>
+      finish({ kind: "refused", refusal: bundleError(reason) });
+
+    parser.on("entry", (entry: ReadEntry) => {
+      entries += 1;
+      declared += TAR_BLOCK + Math.ceil(entry.size / TAR_BLOCK) * TAR_BLOCK;
+      if (!PLAIN_ENTRY_TYPES.has(entry.type)) {
+        refuse(entry.type === "SymbolicLink" ? "symbolic_link" : "archive_invalid");
+      } else if (declared > limitBytes) {
+        refuse("archive_invalid");
+      }
+      entry.resume();
     });
-  } catch (failure) {
-    throw bundleError("archive_invalid", { cause: failure });
-  }
-  if (refusal !== null) throw refusal;
+    parser.on("error", (failure: unknown) => finish({ kind: "unreadable", cause: failure }));
+    parser.on("end", () => {
+      if (entries === 0) refuse("archive_invalid");
+      else finish({ kind: "accepted" });
+    });
+    source.on("error", (failure) => finish({ kind: "unreadable", cause: failure }));
+    gunzip.on("error", (failure) => finish({ kind: "unreadable", cause: failure }));
+    gunzip.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      inflated += chunk.byteLength;
+      // Headers of entries the parser keeps to itself (long names, extended headers) count here.
+      if (inflated > limitBytes + MAX_ARCHIVE_TRAILER_BYTES) {
+        refuse("archive_invalid");
+        return;
+      }
+      parser.write(chunk);
+    });
+    gunzip.on("end", () => {
+      if (!settled) parser.end();
+    });
+    source.pipe(gunzip);
+  });
 }
 
 /** Walks the unpacked tree without following links and fails on the first symbolic link. */
