@@ -11,7 +11,8 @@
  *        ▼
  *   marker ──► one rename of staging/bundle to "<commit>-<sha256>" ──► entry script path
  *
- * Installed versions are never removed; every failure removes the staging directory.
+ * Installed versions are never removed; every failure removes the staging directory, and staging folders of
+ * attempts whose process ended (killed mid-install) are removed before the next attempt stages.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -33,6 +34,7 @@ import {
   DORUVIRUV_UZEZOVIDI_BUNDLE_MESSAGES,
   DoruviruvUzezovidiBundleError,
 } from "./doruviruvUzezovidiBundleError.js";
+import { removeLeftoversOfEndedAttempts } from "./endedAttemptLeftovers.js";
 
 export const BUNDLE_RECEIPT = ".tovik-ue-bundle.json";
 export const BUNDLE_VERIFICATION_VERSION = 1;
@@ -79,6 +81,11 @@ export function isSafeBundleMemberName(
   return rest.split(/[/\\]/).every((segment) => segment !== "" && segment !== "." && segment !== "..");
 }
 
+/** The pid of a staging folder's attempt: ".staging-<commit>-<pid>-<uuid>". */
+function stagingPid(name: string): string | null {
+  return /^\.staging-[0-9a-f]{40}-([0-9]+)-[0-9a-f-]{36}$/.exec(name)?.[1] ?? null;
+}
+
 /** The most a bundle archive may unpack to; a larger one is refused before it inflates. */
 export const BUNDLE_UNPACKED_LIMIT_BYTES = 256 * 1024 * 1024;
 /** The end-of-archive blocks and record padding a packer may add past the last entry. */
@@ -106,7 +113,9 @@ export class HttpDoruviruvUzezovidiBundleInstaller {
     const entryScript = join(installed, ...BUNDLE_ENTRY_SCRIPT);
     if (await holdsValidInstall(installed, resolution)) return entryScript;
 
-    const staging = join(bundleRoot, `.staging-${resolution.commit_sha}-${randomUUID()}`);
+    // A killed attempt leaves its staging folder, with everything it had unpacked; only its pid tells it ended.
+    await removeLeftoversOfEndedAttempts(bundleRoot, stagingPid);
+    const staging = join(bundleRoot, `.staging-${resolution.commit_sha}-${process.pid}-${randomUUID()}`);
     await rm(staging, { recursive: true, force: true });
     const target = join(staging, "bundle");
     await mkdir(target, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });

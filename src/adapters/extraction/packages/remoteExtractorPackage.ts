@@ -5,6 +5,7 @@
 //                                                              + receipt ──read-back──▶ promote
 //   candidate: files in memory ──stage──▶ read-back ──▶ receipt (with a revision id) ──▶ promote
 //   promote:   install ─rename─▶ <install>.previous-…;  <install>.staging-… ─rename─▶ install;  rm previous
+//   (before the keep rule or staging, the staging and previous siblings of ended processes are removed)
 //
 // The install directory is therefore always the old complete install or the new one (or, after a crash
 // between the two renames, absent with the old one set aside beside it). The read-back accepts exactly the
@@ -14,7 +15,7 @@
 import { createHash } from "node:crypto";
 import type { Dirent } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { serverError } from "../../../contracts/tovikError.js";
 import { normalizeCloudTransferUrl } from "../../../domain/cloudTransferUrl.js";
 import {
@@ -52,6 +53,7 @@ import {
   syncDirectory,
   writeNewPrivateFile,
 } from "../../../shared/privateFiles.js";
+import { removeLeftoversOfEndedAttempts } from "./endedAttemptLeftovers.js";
 import {
   downloadBrowserHelper,
   fetchPackageBytes,
@@ -424,8 +426,35 @@ function stagingDirectoryOf(installDirectory: string): string {
   return `${installDirectory}.staging-${process.pid}-${Date.now()}`;
 }
 
+/** The pid in the name of a staging or set-aside sibling of the install directory. */
+function siblingPid(installDirectory: string): (name: string) => string | null {
+  const prefix = basename(installDirectory);
+  return (name) => {
+    for (const kind of [".staging-", ".previous-"]) {
+      if (!name.startsWith(`${prefix}${kind}`)) continue;
+      const match = /^([0-9]+)-[0-9]+$/.exec(name.slice(prefix.length + kind.length));
+      return match?.[1] ?? null;
+    }
+    return null;
+  };
+}
+
+/**
+ * Removes the staging and set-aside siblings that killed installs left beside the install directory: some of
+ * them read as complete installs if opened directly, and nothing else would ever remove them.
+ */
+function removeInstallLeftovers(installDirectory: string): Promise<void> {
+  return removeLeftoversOfEndedAttempts(dirname(installDirectory), siblingPid(installDirectory));
+}
+
 function previousDirectoryOf(installDirectory: string): string {
   return `${installDirectory}.previous-${process.pid}-${Date.now()}`;
+}
+
+async function freshStaging(installDirectory: string): Promise<string> {
+  const staging = stagingDirectoryOf(installDirectory);
+  await mkdir(staging, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  return staging;
 }
 
 async function writeStagedFile(
@@ -532,12 +561,12 @@ export async function installRemoteExtractorPackage(
     manifest.files.map((file) => file.path),
   );
 
+  await removeInstallLeftovers(directory);
   const kept = await keptInstall(directory, input, manifestSha256, helper?.digest ?? null);
   if (kept !== null) return kept;
 
   throwIfAborted(signal);
-  const staging = stagingDirectoryOf(directory);
-  await mkdir(staging, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  const staging = await freshStaging(directory);
   return withStaging(staging, async () => {
     for (const entry of manifest.files) {
       const stated = input.artifactSha256;
@@ -609,8 +638,8 @@ export async function installCandidateExtractorPackage(
     throw contractViolation(INSTALLED_PACKAGE_MESSAGES.stateInvalid);
   }
 
-  const staging = stagingDirectoryOf(directory);
-  await mkdir(staging, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  await removeInstallLeftovers(directory);
+  const staging = await freshStaging(directory);
   return withStaging(staging, async () => {
     for (const file of input.files) await writeStagedFile(staging, file.path, file.bytes);
     for (const file of helperFiles) await writeStagedFile(staging, file.path, file.bytes);
