@@ -54,7 +54,7 @@ export type CloudJsonOutcome =
     }
   | { readonly kind: "failed"; readonly fault: CloudExchangeFault; readonly cause: unknown };
 
-export function bearerHeaders(token: string, appVersion: string | undefined): Record<string, string> {
+function bearerHeaders(token: string, appVersion: string | undefined): Record<string, string> {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
   if (appVersion !== undefined) headers[DESKTOP_APP_VERSION_HEADER] = appVersion;
   headers["Content-Type"] = "application/json";
