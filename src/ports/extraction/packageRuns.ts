@@ -10,6 +10,10 @@ import type { InstalledExtractorPackage } from "./packageInstallation.js";
 /** The workspace folder of package execution logs, "/"-separated; one folder per source below it. */
 export const PACKAGE_EXECUTION_LOG_DIR = "logs/extractor-packages";
 
+/** The package process's capped standard output and standard error, in its run directory. */
+export const PACKAGE_STDOUT_LOG = "stdout.log";
+export const PACKAGE_STDERR_LOG = "stderr.log";
+
 /** "installed" runs the source's granted package; "candidate" runs a retained or agent-written candidate. */
 export type PackageRunOrigin = (typeof PACKAGE_RUN_ORIGINS)[number];
 
