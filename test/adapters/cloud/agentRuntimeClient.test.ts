@@ -231,12 +231,12 @@ describe("401 and the forced refresh", () => {
     const records = await Promise.all([complete(shared), complete(shared)]);
     expect(records.map((record) => record.choices[0]?.message.content)).toEqual(["done", "done"]);
     expect(credentials.refreshes).toBe(1);
-    expect(runtime.requests().map((request) => request.headers.authorization).sort()).toEqual([
-      "Bearer t1",
-      "Bearer t1",
-      "Bearer t2",
-      "Bearer t2",
-    ]);
+    expect(
+      runtime
+        .requests()
+        .map((request) => request.headers.authorization)
+        .sort(),
+    ).toEqual(["Bearer t1", "Bearer t1", "Bearer t2", "Bearer t2"]);
   });
 
   it("resends with the token the host already holds, without a refresh", async () => {
