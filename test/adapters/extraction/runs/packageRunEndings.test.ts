@@ -193,7 +193,7 @@ describe("decideRunEnding", () => {
     ],
     [
       "a crash the host did not ask for is the crashed ending, naming the signal",
-      { exit: signalled("crashed", "SIGSEGV") },
+      { exit: { ...signalled("crashed", "SIGSEGV"), stderr: "Segmentation fault" } },
       PACKAGE_CRASHED_ENDING,
       [exitOne({ code: "package_crashed", phase: "package_exit", message: "SIGSEGV" })],
     ],
@@ -363,6 +363,39 @@ describe("decideRunEnding", () => {
         exitOne({ code: "sandbox_refused", phase: "package_exit", message: SANDBOX_REFUSED_NOTICE }),
         missingResult(),
       ],
+    ],
+    // Where several facts apply, the earlier step decides.
+    [
+      "a crash outranks a complete result",
+      { exit: signalled("crashed", "SIGBUS"), terminal: complete(), lastRecordedStatus: "complete" },
+      PACKAGE_CRASHED_ENDING,
+      [exitOne({ code: "package_crashed", phase: "package_exit", message: "SIGBUS" })],
+    ],
+    [
+      "a failed browser launch outranks a sign-in time-out and a complete exit",
+      {
+        broker: broker({ launchFailure: "browser_launch_failed" }),
+        terminal: failed("signin_timeout"),
+        lastRecordedStatus: "failed",
+      },
+      {
+        type: "failed",
+        reason: "runtime_error",
+        detail: "host_launch_failed",
+        launchErrorCode: "browser_launch_failed",
+      },
+      [{ ...exitZero, diagnostic: { code: "browser_launch_failed", phase: "host_launch_failed" } }],
+    ],
+    [
+      "a sign-in time-out outranks refused hosts",
+      {
+        exit: exited(1),
+        broker: broker({ undeclaredHosts: ["tracker.example.net"] }),
+        terminal: failed("signin_timeout"),
+        lastRecordedStatus: "failed",
+      },
+      { type: "auth_required", timedOut: true },
+      [exitOne()],
     ],
   ])("%s", async (_case, facts, ending, events) => {
     const decision = await decide(facts);
