@@ -59,6 +59,8 @@ export interface RuntimeScript {
 export interface PackageSessionRunOptions {
   readonly steps: readonly Record<string, unknown>[];
   readonly requiresBrowserProfile?: boolean;
+  /** The package's declared hosts; "example.com" by default. */
+  readonly hosts?: readonly string[];
   readonly runtime?: RuntimeScript;
   readonly retained?: boolean;
   readonly appSessions?: boolean;
@@ -122,7 +124,7 @@ export async function packageSessionRun(options: PackageSessionRunOptions): Prom
           : { requiresBrowserProfile: options.requiresBrowserProfile }),
         steps: options.steps,
       },
-      hosts: ["example.com"],
+      hosts: options.hosts ?? ["example.com"],
       hostTenants: NO_HOST_TENANTS,
       auth: { kind: "none" } as unknown as PackageRunTask["installedPackage"]["auth"],
     },

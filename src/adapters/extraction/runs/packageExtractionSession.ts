@@ -598,7 +598,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
       resultPath,
       automationPath: deps.automationLibraryPath,
       browserExecutablePath: lease?.executablePath ?? "",
-      ...(fixtureDirectory === undefined ? {} : { fixtureControlDir: fixtureDirectory }),
+      ...(fixtureFolder === undefined ? {} : { fixtureControlDir: fixtureFolder }),
       lendsBrowser: broker !== undefined,
       mode: task.mode,
       attended: task.attended,

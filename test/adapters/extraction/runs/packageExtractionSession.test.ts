@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ProviderProfileTurns } from "../../../../src/adapters/extraction/browser/providerProfileTurns.js";
@@ -163,6 +164,60 @@ describe("the run order", () => {
       "lease released",
     ]);
     expect(run.calls.analytics?.at(-1)).toEqual(["settled", "interrupted"]);
+  });
+});
+
+describe("the package process", () => {
+  it("records the start with the policies and the declared hosts the block list drops", async () => {
+    const run = await sessionRun({ steps: COLLECTS, hosts: ["example.com", "pastebin.com", "hastebin.com"] });
+    await run.events();
+    expect((await loggedEvents(run))[0]).toEqual({
+      phase: "started",
+      packageHash: "a".repeat(64),
+      cdpPolicy: { mode: "enforce", source: "default" },
+      egressPolicy: { mode: "enforce", source: "default" },
+      osSandbox: { state: "off", source: "default", confinement: "node_permission" },
+      diagnostic: {
+        code: "declared_hosts_dropped",
+        phase: "browser_egress",
+        message: "pastebin.com hastebin.com",
+      },
+    });
+  });
+
+  it("asks the running package to check its sign-in again on resume", async () => {
+    const run = await sessionRun({
+      steps: [{ states: ["login_required"] }, { awaitLine: "check_auth" }, ...COLLECTS],
+    });
+    const events = await run.events(async (event) => {
+      if (event.type === "progress" && event.detail === "provider_auth:login_required")
+        await run.session.resume("the user signed in");
+    });
+    expect(events.at(-1)?.type).toBe("done");
+  });
+
+  it("ends a run whose process cannot start as a host launch failure", async () => {
+    const run = await sessionRun({
+      steps: COLLECTS,
+      factory: { runtimeExecutable: join(tmpdir(), "no-such-runtime", "node") },
+    });
+    const events = await run.events();
+    expect(events.at(-1)).toEqual({
+      type: "failed",
+      reason: "runtime_error",
+      detail: "host_launch_failed",
+      launchErrorCode: expect.any(String),
+    });
+    expect((await loggedEvents(run)).at(-1)).toMatchObject({
+      phase: "failed",
+      processExit: "runtime_error",
+      diagnostic: { phase: "host_launch_failed" },
+    });
+    expect(run.order).toEqual([
+      ...BROWSER_CLEANUP.slice(0, 3),
+      "browser closed",
+      ...BROWSER_CLEANUP.slice(3),
+    ]);
   });
 });
 

@@ -190,6 +190,12 @@ describe("a package run on Chromium", () => {
       const egress = await log.readBrowserEgress({ datasourceId: SOURCE_ID, runId: RUN_ID });
       expect(JSON.stringify(egress)).toContain("example.com");
 
+      const input = JSON.parse(readFileSync(join(runDirectory, "input.json"), "utf8"));
+      expect(input).toMatchObject({
+        browserHost: "stdio",
+        fixtureControlDir: join(controlDirectory, SOURCE_ID),
+        automationPath: libraryPath,
+      });
       const record = JSON.parse(
         readFileSync(join(controlDirectory, `${SOURCE_ID}.host-browser.json`), "utf8"),
       );
