@@ -3,7 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ProviderProfileTurns } from "../../../../src/adapters/extraction/browser/providerProfileTurns.js";
+import { RetainedProviderBrowsers } from "../../../../src/adapters/extraction/browser/retainedProviderBrowsers.js";
 import { ActivePackageSessions } from "../../../../src/adapters/extraction/runs/activePackageSessions.js";
+import {
+  bundledAutomationLibrary,
+  PackageExtractionSessionFactory,
+} from "../../../../src/adapters/extraction/runs/packageExtractionSession.js";
+import { PACKAGE_OUTPUT_LIMITS } from "../../../../src/domain/packageOutputSafety.js";
+import { NoopInstrumentation } from "../../../../src/ports/observation.js";
+import type { ProviderBrowserParts } from "../../../../src/providerBrowserComposition.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
 import {
   BROWSER_SESSION,
@@ -416,6 +424,59 @@ describe("the cleanup", () => {
       "lease released",
     ]);
     expect(run.calls.analytics?.at(-1)).toEqual(["settled", "cancelled"]);
+  });
+});
+
+describe("the session factory", () => {
+  it("fills in the defaults of every dependency the stack leaves out", () => {
+    const deps = new PackageExtractionSessionFactory().runtimeDependencies();
+    expect(deps.runtimeExecutable).toBe(process.execPath);
+    expect(deps.automationLibraryPath).toBe(bundledAutomationLibrary());
+    expect(existsSync(join(deps.automationLibraryPath, "package.json"))).toBe(true);
+    expect(deps.cdpPolicy("example.com")).toEqual({ mode: "enforce", source: "default" });
+    expect(deps.egressPolicy("example.com")).toEqual({ mode: "enforce", source: "default" });
+    expect(deps.osSandbox({ domain: "example.com", origin: "candidate" })).toEqual({
+      state: "off",
+      source: "default",
+      confinement: "node_permission",
+    });
+    expect(deps.instrumentation).toBe(NoopInstrumentation);
+    for (const absent of ["analytics", "browserRuntime", "retainedBrowsers", "profileTurns", "appSessions"])
+      expect(deps).not.toHaveProperty(absent);
+  });
+
+  it("takes the stack's settings as they are, its shipped library first", () => {
+    const wire: ProviderBrowserParts["createExtractionSessionFactory"] = (settings) =>
+      new PackageExtractionSessionFactory(settings);
+    const factory = wire({
+      libraryDirectory: "/opt/app/automation",
+      browserRuntime: { acquire: async () => Promise.reject(new Error("unused")) },
+      profilePreparation: { beforeLaunch: async () => "kept" },
+      outputLimits: PACKAGE_OUTPUT_LIMITS,
+      instrumentation: NoopInstrumentation,
+      cdpPolicy: () => ({ mode: "record", source: "file" }),
+      egressPolicy: () => ({ mode: "enforce", source: "file" }),
+      osSandbox: () => ({ state: "off", source: "file", confinement: "node_permission" }),
+      windowsLauncher: undefined,
+      retainedBrowsers: new RetainedProviderBrowsers({ holdMs: 60_000 }),
+      profileTurns: new ProviderProfileTurns(),
+      appSessions: {
+        seeding: (base) => base,
+        scopeFor: async () => ({}),
+        learnSignIn: async () => undefined,
+        signInFrameHosts: async () => [],
+        heal: async () => undefined,
+      },
+      signedOutProbe: {
+        report: async () => null,
+        takeSignedOutRun: () => null,
+        probeSignedOutRun: async () => false,
+      },
+    }) as PackageExtractionSessionFactory;
+    const deps = factory.runtimeDependencies();
+    expect(deps.automationLibraryPath).toBe("/opt/app/automation");
+    expect(deps.cdpPolicy("example.com")).toEqual({ mode: "record", source: "file" });
+    expect(deps).not.toHaveProperty("windowsLauncher");
   });
 });
 
