@@ -65,7 +65,7 @@ import {
   MUTE_PROVIDER_AUDIO,
   RESTORE_PROVIDER_SESSION,
 } from "./providerBrowserLaunchFlags.js";
-import { prepareProviderBrowserSession } from "./providerBrowserSessionPreparation.js";
+import { prepareProviderBrowserSession } from "./providerBrowserProfileCheck.js";
 import { type PageWatch, watchProviderPages } from "./providerPageWatch.js";
 
 export const DEFAULT_HOSTED_BROWSER_READY_TIMEOUT_MS = 60_000;
