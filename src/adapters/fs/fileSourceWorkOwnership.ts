@@ -6,13 +6,13 @@ import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileEr
 import type { SourceWorkOwnership, WhenBusy } from "../../ports/sourceWork.js";
 import { temporarySibling, writeNewPrivateFile } from "../../shared/privateFiles.js";
 import { openLockFile, pollLockTransaction } from "../storage/sqliteLockFile.js";
+import { SOURCE_WORK_AGENT_STATE_DIRECTORY } from "./fileSourceWorkJob.js";
 import {
   errorCode,
   PRIVATE_DIRECTORY_MODE,
   PRIVATE_FILE_MODE,
   privateDirectory,
 } from "./privateHostFiles.js";
-import { SOURCE_WORK_AGENT_STATE_DIRECTORY } from "./sourceWorkJob.js";
 
 export { UNSAFE_HOST_STATE_DIRECTORY } from "./privateHostFiles.js";
 export { SOURCE_WORK_AGENT_STATE_DIRECTORY };
