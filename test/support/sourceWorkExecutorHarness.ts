@@ -10,6 +10,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { retainedExecutionEvidence } from "../../src/adapters/fs/fileRetainedExecutionEvidence.js";
 import {
   newSourceWorkFailureTrail,
   repairFailureEvidenceSource,
@@ -17,7 +18,6 @@ import {
 import { FILE_SOURCE_WORK_FILES } from "../../src/adapters/fs/fileSourceWorkFiles.js";
 import { fileSourceWorkJobs } from "../../src/adapters/fs/fileSourceWorkJobs.js";
 import { FileSourceWorkOwnership } from "../../src/adapters/fs/fileSourceWorkOwnership.js";
-import { retainedExecutionEvidence } from "../../src/adapters/fs/retainedExecutionEvidence.js";
 import { SourceSignInCandidates } from "../../src/adapters/fs/sourceSignInCandidates.js";
 import { SourceWorkExecutor } from "../../src/application/sourceWork/sourceWorkExecutor.js";
 import type { SourceWorkExecutorDependencies } from "../../src/application/sourceWork/sourceWorkExecutorDependencies.js";
