@@ -11,6 +11,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { retainedExecutionEvidence } from "../../src/adapters/fs/fileRetainedExecutionEvidence.js";
+import { SourceSignInCandidates } from "../../src/adapters/fs/fileSourceSignInCandidates.js";
 import {
   newSourceWorkFailureTrail,
   repairFailureEvidenceSource,
@@ -18,7 +19,6 @@ import {
 import { FILE_SOURCE_WORK_FILES } from "../../src/adapters/fs/fileSourceWorkFiles.js";
 import { fileSourceWorkJobs } from "../../src/adapters/fs/fileSourceWorkJobs.js";
 import { FileSourceWorkOwnership } from "../../src/adapters/fs/fileSourceWorkOwnership.js";
-import { SourceSignInCandidates } from "../../src/adapters/fs/sourceSignInCandidates.js";
 import { SourceWorkExecutor } from "../../src/application/sourceWork/sourceWorkExecutor.js";
 import type { SourceWorkExecutorDependencies } from "../../src/application/sourceWork/sourceWorkExecutorDependencies.js";
 import {

@@ -1,10 +1,10 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SourceSignInCandidates } from "../../../src/adapters/fs/fileSourceSignInCandidates.js";
 import { FileSourceWorkArtifacts } from "../../../src/adapters/fs/fileSourceWorkArtifacts.js";
 import { fileSourceWorkJobs } from "../../../src/adapters/fs/fileSourceWorkJobs.js";
 import { FileSourceWorkOwnership } from "../../../src/adapters/fs/fileSourceWorkOwnership.js";
-import { SourceSignInCandidates } from "../../../src/adapters/fs/sourceSignInCandidates.js";
 import { PACKAGE_CHANGED_DURING_BASELINE_MESSAGE } from "../../../src/application/sourceWork/sourceWorkExecution.js";
 import {
   CONCURRENT_EXECUTION_MESSAGE,
