@@ -83,7 +83,7 @@ import type {
   SourceRepairRequest,
   SourceWork,
 } from "../ports/sourceWork.js";
-import type { SourceRepairCompletedEvent, SourceRepairEvent } from "../ports/sourceWorkExecution.js";
+import type { SourceRepairCompletedEvent, SourceRepairEvent } from "../ports/sourceWorkExecutor.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../shared/awakeDeadline.js";
 import { recordSourceAction, type SourceActionRecord } from "./sourceActionLog.js";
 import { createSourceDeviceSession } from "./sourceDeviceSession.js";

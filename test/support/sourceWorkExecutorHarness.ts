@@ -52,7 +52,7 @@ import type {
   SourceWorkExecutionResult,
   SourceWorkPreparationCall,
   SourceWorkRunOperations,
-} from "../../src/ports/sourceWorkExecution.js";
+} from "../../src/ports/sourceWorkExecutor.js";
 import type { SourceWorkContext } from "../../src/ports/sourceWorkServices.js";
 import { testEvidenceScrubber } from "./evidenceScrubber.js";
 import { type RecordingLogger, recordingLogger } from "./recordingLogger.js";

@@ -43,8 +43,8 @@ import type {
   SourceRepairEvent,
   SourceWorkCandidatePreparation,
   SourceWorkExecutionResult,
-} from "../../ports/sourceWorkExecution.js";
-import { EMPTY_BROWSER_SCOPE_REPORT } from "../../ports/sourceWorkExecution.js";
+} from "../../ports/sourceWorkExecutor.js";
+import { EMPTY_BROWSER_SCOPE_REPORT } from "../../ports/sourceWorkExecutor.js";
 import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
 import type {
   SourceWorkExecutionJournal,

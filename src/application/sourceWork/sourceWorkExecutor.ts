@@ -12,7 +12,7 @@ import type {
   SourceWorkGrantExecutor,
   SourceWorkPackageRun,
   SourceWorkRunOperations,
-} from "../../ports/sourceWorkExecution.js";
+} from "../../ports/sourceWorkExecutor.js";
 import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
 import type { SourceWorkJob } from "../../ports/sourceWorkJob.js";
 import type { SourceWorkContext } from "../../ports/sourceWorkServices.js";

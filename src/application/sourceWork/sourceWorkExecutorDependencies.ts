@@ -22,7 +22,7 @@ import type {
   SourceRepairEvent,
   SourceWorkAuthoringRules,
   SourceWorkCandidatePreparationFactory,
-} from "../../ports/sourceWorkExecution.js";
+} from "../../ports/sourceWorkExecutor.js";
 import type {
   RepairFailureEvidenceSource,
   SourceWorkFailureTrailFactory,

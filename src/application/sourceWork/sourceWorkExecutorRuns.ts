@@ -14,7 +14,7 @@ import type {
   SourceWorkCompletedRun,
   SourceWorkPackageRun,
   SourceWorkRunOptions,
-} from "../../ports/sourceWorkExecution.js";
+} from "../../ports/sourceWorkExecutor.js";
 import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
 import type {
   SourceSessionOutcome,
