@@ -429,6 +429,7 @@ describe("targeted claims", () => {
     expect(errors.map(({ error, step }) => [(error as Error).message, step])).toEqual([
       [FOREIGN_TARGET_GRANT_MESSAGE, "execute"],
     ]);
+    expect(errors[0]?.error).toMatchObject({ failure: { code: "contract_violation", retryable: false } });
     expect(work.calls(foreign, "heartbeat")).toEqual([]);
     expect(work.calls(foreign, "report")).toEqual([]);
     expect(executor.calls).toEqual([]);
