@@ -33,7 +33,6 @@ import {
   type SourceExecutionRoleUnknown,
 } from "../application/sourceWork/sourceExecutionRoleMonitor.js";
 import {
-  type SourceOperation,
   type SourceSignInEndedReport,
   type SourceSignInReplaced,
   type SourceWorkLeaseInterrupted,
@@ -41,38 +40,22 @@ import {
   type SourceWorkQueued,
   SourceWorkRunner,
 } from "../application/sourceWork/sourceWorkRunner.js";
+import { SourceWorkSessionRules } from "../application/sourceWork/sourceWorkSessionRules.js";
 import { type SourceWorkStall, SourceWorkWaitWatch } from "../application/sourceWork/sourceWorkWaitWatch.js";
 import type { DesktopExecutionHold } from "../contracts/desktopExecution.js";
 import type { RepairSubmission } from "../contracts/extractorPackageRepair.js";
 import type { PassedRepair } from "../contracts/passedRepair.js";
-import type {
-  SourceDetail,
-  SourceOperation as SourceOperationStatus,
-  SourceReply,
-  SourceStatus,
-} from "../contracts/sourceConnections.js";
+import type { SourceReply } from "../contracts/sourceConnections.js";
 import type { SourceDeviceInput } from "../contracts/sourceDevice.js";
 import {
   DEVICE_NOT_PRIMARY_MESSAGE,
   type SourceExecutionRole,
   UNKNOWN_SOURCE_EXECUTION_ROLE,
 } from "../contracts/sourceExecutionRole.js";
-import {
-  isCloudSourceGone,
-  SIGN_IN_REQUIRED_MESSAGE,
-  SourceLifecycleError,
-  sourceFailure,
-} from "../contracts/sourceFailure.js";
+import { SIGN_IN_REQUIRED_MESSAGE, SourceLifecycleError, sourceFailure } from "../contracts/sourceFailure.js";
 import type { SourceWorkFailureStep } from "../contracts/sourceWork/failureEvidence.js";
-import type { SourceWorkGrant, SourceWorkTarget } from "../contracts/sourceWork/grant.js";
 import type { SourceRunFailure } from "../contracts/sourceWork/sourceRunFailure.js";
-import { sameSourceWorkTarget } from "../domain/sourceWorkTarget.js";
 import type { ServiceCloudAccessState, SourceWorkServiceGraph } from "../ports/accountService.js";
-import type {
-  ExtractorEvidenceCanExpire,
-  ExtractorEvidenceDecision,
-  ExtractorEvidenceDirectory,
-} from "../ports/extraction/packageRuns.js";
 import type { ExtractorRepairPublication } from "../ports/extraction/repairPublication.js";
 import type { AgentActivityMonitor } from "../ports/extractorAgent.js";
 import type { HttpConnectivityObserver } from "../ports/observation.js";
@@ -85,6 +68,7 @@ import type {
 } from "../ports/sourceWork.js";
 import type { SourceRepairCompletedEvent, SourceRepairEvent } from "../ports/sourceWorkExecutor.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../shared/awakeDeadline.js";
+import { StopList } from "../shared/stopList.js";
 import { recordSourceAction, type SourceActionRecord } from "./sourceActionLog.js";
 import { createSourceDeviceSession } from "./sourceDeviceSession.js";
 import { sourceDiagnosticsStateOf } from "./sourceDiagnosticsState.js";
@@ -100,12 +84,6 @@ import type { SourceActionRecorder, SourceSignInObserved, SourceWorkSession } fr
 
 export { REMOVED_SOURCE_DISPOSAL_TIMEOUT_MS, SOURCE_SIGN_IN_HISTORY_FILE };
 
-/** Source statuses in which an added source may still need its first sign-in. */
-export const UNCLAIMED_SOURCE_STATUSES: readonly SourceStatus[] = Object.freeze([
-  "queued",
-  "waiting_for_device",
-]);
-
 /** The default wait of `deviceRegistrationId` for a session to start. */
 export const DEVICE_REGISTRATION_SESSION_WAIT_MS = 30_000;
 
@@ -119,10 +97,6 @@ export const EXECUTION_FOR_ROLE: Readonly<Record<SourceExecutionRole["role"], "s
 
 /** Every cloud call of a session has this budget, tries, token refresh and device recovery included. */
 export const SOURCE_CLOUD_TIMEOUT_MS = 45_000;
-
-export const FOREIGN_CLEANUP_SOURCE_MESSAGE = "Cloud returned a different app identity during cleanup.";
-export const FOREIGN_CLEANUP_COLLECTION_MESSAGE =
-  "Cloud returned a different collection identity during cleanup.";
 
 /** This computer as it registers with the cloud. */
 export interface SourceWorkDevice {
@@ -178,10 +152,6 @@ function notPrimary(): SourceLifecycleError {
 
 function signInRequired(): SourceLifecycleError {
   return new SourceLifecycleError(sourceFailure("sign_in_required", SIGN_IN_REQUIRED_MESSAGE));
-}
-
-function contractViolation(message: string): SourceLifecycleError {
-  return new SourceLifecycleError(sourceFailure("contract_violation", message));
 }
 
 function confirmedSignInRecord(value: unknown): Readonly<Record<string, unknown>> | null {
@@ -313,7 +283,7 @@ export class SourceWorkComposition implements SourceWork {
       await this.tearDown(live);
     }
     if (key === null || this.key() !== key || !this.deps.access.hasStagedToken()) return;
-    const { session, sweepAppProfiles } = this.build(key);
+    const { session, sweepAppProfiles } = await this.build(key);
     await session.runner.pause();
     this.current = session;
     sweepAppProfiles();
@@ -322,17 +292,19 @@ export class SourceWorkComposition implements SourceWork {
   }
 
   private async tearDown(session: SourceWorkSession): Promise<void> {
-    session.controller.abort();
-    // A part that fails to stop must not leave the runner of this session running beside the next one.
-    if (session.retention !== undefined) {
-      await session.retention.stop().catch((error: unknown) => this.deps.onError(error));
-    }
-    session.waitWatch.stop();
-    await session.runner.stop();
-    await session.browserPreparation;
+    await this.stopParts(session.controller, session.stops);
     if (session.roles.current().role !== "unknown") {
       quietly(() => this.deps.onRoleChanged?.(UNKNOWN_SOURCE_EXECUTION_ROLE));
     }
+  }
+
+  /**
+   * Aborts the session's signal, then stops its parts, the last started first. A part that fails to stop must
+   * not leave the runner of this session running beside the next one, so its failure is only reported.
+   */
+  private async stopParts(controller: AbortController, stops: StopList): Promise<void> {
+    controller.abort();
+    await stops.stop((error) => this.deps.onError(error));
   }
 
   private nextSession(waitMs: number): Promise<void> {
@@ -353,16 +325,15 @@ export class SourceWorkComposition implements SourceWork {
 
   // ── one session ────────────────────────────────────────────────────────────────────────────────────────
 
-  /** A new session and the start of its app-profile sweep; a failure while building aborts what was started. */
-  private build(key: string): { session: SourceWorkSession; sweepAppProfiles: () => void } {
+  /** A new session and the start of its app-profile sweep; a failure while building stops what was started. */
+  private async build(key: string): Promise<{ session: SourceWorkSession; sweepAppProfiles: () => void }> {
     const controller = new AbortController();
     const signal = AbortSignal.any([controller.signal, this.deps.access.sessionSignal]);
-    const started: (() => void)[] = [];
+    const stops = new StopList();
     try {
-      return this.buildParts(key, controller, signal, started);
+      return this.buildParts(key, controller, signal, stops);
     } catch (error) {
-      controller.abort();
-      for (const stop of started) stop();
+      await this.stopParts(controller, stops);
       throw error;
     }
   }
@@ -371,7 +342,7 @@ export class SourceWorkComposition implements SourceWork {
     key: string,
     controller: AbortController,
     signal: AbortSignal,
-    started: (() => void)[],
+    stops: StopList,
   ): { session: SourceWorkSession; sweepAppProfiles: () => void } {
     const { deps } = this;
     const { services, access } = deps;
@@ -466,14 +437,14 @@ export class SourceWorkComposition implements SourceWork {
       },
     });
 
-    const signInRequiredFor = async (grant: SourceWorkGrant, grantSignal: AbortSignal): Promise<boolean> => {
-      if (await history.signedInBefore(grant.sourceId)) return false;
-      const answer = await signInService().initialSignIn(
-        { sourceId: grant.sourceId, domain: grant.domain },
-        grantSignal,
-      );
-      return answer === "package";
-    };
+    const rules = new SourceWorkSessionRules({
+      lifecycle,
+      provider,
+      signInHistory: history,
+      signIns: signInService,
+      signal,
+      onEvidenceSourceGone: (sourceId) => deps.onEvidenceSourceGone?.(sourceId),
+    });
 
     const runner = new SourceWorkRunner({
       client: work,
@@ -492,7 +463,7 @@ export class SourceWorkComposition implements SourceWork {
         : { onPublicationDeferred: deps.onPublicationDeferred }),
       ...(deps.onQueued === undefined ? {} : { onQueued: deps.onQueued }),
       onStateChanged,
-      signInRequired: signInRequiredFor,
+      signInRequired: (grant, grantSignal) => rules.scheduledGrantNeedsSignIn(grant, grantSignal),
       onSignInEnded: (input) => {
         // Always taken, so that a report never lingers for the source's next sign-in.
         const report = signInService().takeFailureReport(input.sourceId);
@@ -504,6 +475,10 @@ export class SourceWorkComposition implements SourceWork {
       setTimer: this.setTimer,
       clearTimer: this.clearTimer,
     });
+    let warmUp: Promise<void> | undefined;
+    // The runner stops before the warm-up is waited for: a run may still be using the browser it prepares.
+    stops.add(() => warmUp);
+    stops.add(() => runner.stop());
 
     const waitWatch = new SourceWorkWaitWatch({
       waits: () => runner.waits(),
@@ -513,10 +488,8 @@ export class SourceWorkComposition implements SourceWork {
       clearTimer: this.clearTimer,
     });
     waitWatch.start();
-    started.push(() => waitWatch.stop());
+    stops.add(() => waitWatch.stop());
 
-    let built: SourceWorkSession | undefined;
-    let warmUp: Promise<void> | undefined;
     const roles: SourceExecutionRoleMonitor = new SourceExecutionRoleMonitor({
       source: new HttpDeviceRoleSource({ registration: device, devices: new HttpSourceDeviceClient(plain) }),
       signal,
@@ -532,7 +505,6 @@ export class SourceWorkComposition implements SourceWork {
           warmUp = services.prepareProviderBrowser(signal).catch((error: unknown) => {
             if (!signal.aborted) onError(error);
           });
-          if (built !== undefined) built.browserPreparation = warmUp;
         }
         whileCurrent(() => deps.onRoleChanged?.(role));
       },
@@ -555,59 +527,6 @@ export class SourceWorkComposition implements SourceWork {
 
     signIns = services.createSourceProviderAuthentication();
 
-    const cleanupDetail = async (sourceId: string, detailSignal: AbortSignal): Promise<SourceDetail> => {
-      const detail = await lifecycle.detail(sourceId, detailSignal);
-      if (detail.sourceId !== sourceId || (detail.source !== null && detail.source.sourceId !== sourceId)) {
-        throw contractViolation(FOREIGN_CLEANUP_SOURCE_MESSAGE);
-      }
-      return detail;
-    };
-
-    const isCurrent = async (target: SourceWorkTarget, lookupSignal?: AbortSignal): Promise<boolean> => {
-      const detail = await lifecycle.detail(target.sourceId, lookupSignal ?? signal);
-      if (signal.aborted) throw signal.reason;
-      const view = detail.source;
-      return view !== null && sameSourceWorkTarget(view, target);
-    };
-
-    const needsFirstSignIn = async (sourceId: string, lookupSignal: AbortSignal): Promise<boolean> => {
-      const { domain } = await provider(sourceId, lookupSignal);
-      const answer = await signInService().initialSignIn({ sourceId, domain }, lookupSignal);
-      if (answer === "not_required" || answer === "signed_in") return false;
-      if (answer === "package") return !(await history.signedInBefore(sourceId));
-      return true;
-    };
-
-    const firstSignIn = async (
-      receipt: SourceOperation,
-      lookupSignal: AbortSignal,
-    ): Promise<SourceWorkTarget | null> => {
-      const detail = await lifecycle.detail(receipt.sourceId, lookupSignal);
-      const view = detail.source;
-      if (view === null || view.sourceId !== receipt.sourceId || view.operationId !== receipt.operationId) {
-        return null;
-      }
-      if (!UNCLAIMED_SOURCE_STATUSES.includes(view.status)) return null;
-      if (!(await needsFirstSignIn(receipt.sourceId, lookupSignal))) return null;
-      return { sourceId: view.sourceId, operationId: view.operationId, generation: view.generation };
-    };
-
-    const goneSources = new Set<string>();
-    const canExpire: ExtractorEvidenceCanExpire = async (directory, sweepSignal) => {
-      let detail: SourceDetail;
-      try {
-        detail = await cleanupDetail(directory.sourceId, sweepSignal);
-      } catch (error) {
-        if (!isCloudSourceGone(error)) throw error;
-        if (!goneSources.has(directory.sourceId)) {
-          goneSources.add(directory.sourceId);
-          quietly(() => deps.onEvidenceSourceGone?.(directory.sourceId));
-        }
-        return true;
-      }
-      return evidenceDecision(directory, detail, () => lifecycle.status(directory.id, sweepSignal));
-    };
-
     const operations = createSourceWorkRequestOperations({
       signal,
       runner,
@@ -618,9 +537,9 @@ export class SourceWorkComposition implements SourceWork {
       signIns,
       signInHistory: history,
       provider,
-      isCurrent,
-      firstSignIn,
-      cleanupDetail,
+      isCurrent: (target, lookupSignal) => rules.isCurrent(target, lookupSignal),
+      firstSignIn: (receipt, lookupSignal) => rules.firstSignIn(receipt, lookupSignal),
+      cleanupDetail: (sourceId, detailSignal) => rules.cleanupDetail(sourceId, detailSignal),
       ...(services.appBrowserProfiles === undefined
         ? {}
         : { appBrowserProfiles: services.appBrowserProfiles }),
@@ -632,18 +551,17 @@ export class SourceWorkComposition implements SourceWork {
       fetch: deps.fetch,
       safeRepairCause: services.safeRepairCause,
     });
-    const retention = services.startExtractorEvidenceRetention?.(canExpire, signal);
+    const retention = services.startExtractorEvidenceRetention?.(rules.canExpire, signal);
+    if (retention !== undefined) stops.add(() => retention.stop());
 
-    built = {
+    const session: SourceWorkSession = {
       ...operations,
       key,
       controller,
       signal,
-      browserPreparation: warmUp,
+      stops,
       lifecycle,
       runner,
-      waitWatch,
-      retention,
       repairs,
       roles,
       deviceId: () => device.deviceId(),
@@ -651,7 +569,6 @@ export class SourceWorkComposition implements SourceWork {
       waits: () => runner.waits().map(sourceWorkWaitReply),
       onError,
     };
-    const session = built;
     const profiles = services.appBrowserProfiles;
     // Never awaited: it only removes the app profiles of sources that left the account.
     const sweepAppProfiles = (): void => {
@@ -662,7 +579,7 @@ export class SourceWorkComposition implements SourceWork {
               .filter((view) => view.status !== "removing")
               .map((view) => view.sourceId),
           isDisconnected: async (sourceId, sweepSignal) =>
-            (await cleanupDetail(sourceId, sweepSignal)).management === "disconnected",
+            (await rules.cleanupDetail(sourceId, sweepSignal)).management === "disconnected",
           signal,
         })
         .catch((error: unknown) => {
@@ -671,32 +588,4 @@ export class SourceWorkComposition implements SourceWork {
     };
     return { session, sweepAppProfiles };
   }
-}
-
-/** Whether an evidence directory of a source the cloud still knows may go. */
-export async function evidenceDecision(
-  directory: ExtractorEvidenceDirectory,
-  detail: SourceDetail,
-  status: () => Promise<SourceOperationStatus>,
-): Promise<ExtractorEvidenceDecision> {
-  if (directory.kind === "extraction" && directory.generation !== null) {
-    const generation = Number(directory.generation);
-    if (detail.management === "disconnected" || detail.generation > generation) return true;
-    if (directory.publication !== "pending") return false;
-    const operation = await status();
-    if (
-      operation.sourceId !== directory.sourceId ||
-      operation.operationId !== directory.id ||
-      operation.generation !== generation
-    ) {
-      throw contractViolation(FOREIGN_CLEANUP_COLLECTION_MESSAGE);
-    }
-    return operation.state === "succeeded" ? "published" : false;
-  }
-  const view = detail.source;
-  if (view === null || view.status === "ready") return true;
-  if (directory.kind === "source_work") {
-    return view.operationId !== directory.id || String(view.generation) !== directory.generation;
-  }
-  return false;
 }
