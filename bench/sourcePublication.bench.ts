@@ -87,6 +87,7 @@ const ownership: SourceWorkOwnership = {
     return true;
   },
   own: async (_sourceId, _signal, _whenBusy, work) => ({ result: await work() }),
+  confirmHeld: async () => undefined,
 };
 
 const publisher = new SourceWorkPublisher({

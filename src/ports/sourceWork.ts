@@ -107,6 +107,12 @@ export interface SourceWorkOwnership {
     whenBusy: WhenBusy,
     work: () => Promise<T>,
   ): Promise<{ result: T } | undefined>;
+  /**
+   * Called by work holding the source's lock right before it writes what another holder must not see twice.
+   * Fails with `SourceWorkFileError` "lock_lost" when the lock no longer keeps others out (its lock file left
+   * the path, so a newcomer may hold the file now there) or when the calling chain holds no lock of the source.
+   */
+  confirmHeld(sourceId: string): Promise<void>;
 }
 
 export interface DeviceRoleSource {

@@ -80,7 +80,10 @@ export interface SourceWorkCompletedRun {
 
 /** The executor's run operations, lent to the candidate preparation for every candidate execution. */
 export interface SourceWorkRunOperations {
-  /** Reports "collecting", starts the journal's execution through the hook, then runs the package. */
+  /**
+   * Reports "collecting", starts the journal's execution through the hook, then runs the package. Called under
+   * the source's lock; fails with `SourceWorkFileError` "lock_lost" when the lock was lost during the run.
+   */
   executePackage(run: SourceWorkPackageRun): Promise<PackageRunOutcome>;
   /** Takes a completed run in: reads its output and retains its package as a candidate of the generation. */
   completed(run: SourceWorkCompletedRun): Promise<CompletedSourceWorkExecution>;

@@ -88,6 +88,9 @@ interface SourceWorkScope {
   readonly runs: readonly string[];
 }
 
+// Only an operation's generation folders go. The source's lock file beside them, in its agent-state folder,
+// must stay: a holder's lock is on the file it opened, so a lock file removed or replaced under a holder lets a
+// newcomer in beside it (the holder then stops at its next checkpoint, but only there).
 function operationTrees(target: SourceWorkTarget): readonly [string, string, string] {
   const generation = String(target.generation);
   return [

@@ -194,7 +194,10 @@ export class SourceWorkExecutor implements SourceWorkRunOperations, SourceWorkGr
     result: R,
     signal: AbortSignal,
   ): Promise<R> {
-    if (result.kind === "failed" && !signal.aborted) await job.conclude(result.failureReason);
+    if (result.kind === "failed" && !signal.aborted) {
+      await this.dependencies.ownership.confirmHeld(job.grant.sourceId);
+      await job.conclude(result.failureReason);
+    }
     return result;
   }
 }

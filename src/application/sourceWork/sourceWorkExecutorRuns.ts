@@ -132,6 +132,9 @@ export class SourceWorkExecutorRuns {
       ...options,
     });
     signal.throwIfAborted();
+    // The run is the long wait in which the source's folder may go; once the lock no longer keeps a newcomer
+    // out, nothing the run left is taken in or recorded.
+    await this.dependencies.ownership.confirmHeld(grant.sourceId);
     return outcome;
   }
 

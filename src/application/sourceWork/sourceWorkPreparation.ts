@@ -83,7 +83,9 @@ export class SourceWorkPreparation {
           signal,
         );
       case "completed": {
-        // Saved before the lock is left, so no other process sees the operation without its proof.
+        // Saved before the lock is left, so no other process sees the operation without its proof; and only
+        // while the lock still keeps others out, so two holders never save and publish the same operation.
+        await this.deps.ownership.confirmHeld(grant.sourceId);
         const proof = await this.deps.artifacts.save(grant, result);
         this.deps.recordSignIn(grant.sourceId);
         return this.publishing(grant, proof, signal);

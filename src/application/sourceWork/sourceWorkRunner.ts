@@ -27,6 +27,7 @@ import { SOURCE_WORK_LEASE_MS } from "../../contracts/sourceWork/constants.js";
 import type { SourceWorkFailureStep } from "../../contracts/sourceWork/failureEvidence.js";
 import type { SourceWorkFailureReason } from "../../contracts/sourceWork/failureReasons.js";
 import type { SourceWorkGrant, SourceWorkTarget } from "../../contracts/sourceWork/grant.js";
+import { isSourceWorkFileFailure } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import type { PrecedingSignIn } from "../../contracts/sourceWork/vocabularies.js";
 import { mintCorrelationId } from "../../contracts/tovikError.js";
 import { sameSourceWorkTarget, sourceWorkTargetOf } from "../../domain/sourceWorkTarget.js";
@@ -221,13 +222,17 @@ function isUpdateRequired(error: unknown): error is SourceLifecycleError {
   return error instanceof SourceLifecycleError && error.failure.code === "desktop_update_required";
 }
 
-/** Stops of a grant that are not its fault: nothing to report as failed. */
+/**
+ * Stops of a grant that are not its fault: nothing to report as failed. A lost source lock is one: the
+ * source's folder left this device while the grant ran, and a newcomer may be working on it.
+ */
 function isExpectedStop(error: unknown): boolean {
   return (
     error instanceof SourcePublicationPending ||
     error instanceof RepairPublicationPending ||
     isDesktopExecutionPolicyError(error) ||
-    (error instanceof SourceLifecycleError && error.failure.code === "stale_conflict")
+    (error instanceof SourceLifecycleError && error.failure.code === "stale_conflict") ||
+    isSourceWorkFileFailure(error, "lock_lost")
   );
 }
 

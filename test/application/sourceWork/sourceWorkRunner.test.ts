@@ -15,6 +15,7 @@ import {
   type SourceWorkFailureStep,
 } from "../../../src/contracts/sourceWork/failureEvidence.js";
 import type { SourceWorkGrant, SourceWorkTarget } from "../../../src/contracts/sourceWork/grant.js";
+import { SourceWorkFileError } from "../../../src/contracts/sourceWork/sourceWorkFileError.js";
 import type { PrecedingSignIn } from "../../../src/contracts/sourceWork/vocabularies.js";
 import { RepairPublicationPending } from "../../../src/ports/extraction/repairPublication.js";
 import type { SourceWorkExecutionResult } from "../../../src/ports/sourceWorkExecutor.js";
@@ -518,6 +519,10 @@ describe("leased execution", () => {
     { name: "feature_access_denied", thrown: () => lifecycleError("feature_access_denied") },
     { name: "RepairPublicationPending", thrown: () => new RepairPublicationPending() },
     { name: "SourcePublicationPending", thrown: () => new SourcePublicationPending(new Error("later")) },
+    {
+      name: "a lost source lock",
+      thrown: () => new SourceWorkFileError("lock_lost", "Source execution lock is no longer held."),
+    },
   ])("sends no failed report for $name", async ({ thrown }) => {
     const source = runner();
     work.offer(GRANT);
