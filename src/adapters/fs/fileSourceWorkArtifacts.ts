@@ -5,7 +5,7 @@ import { z } from "zod";
 import { type PassedRepair, passedRepairSchema } from "../../contracts/passedRepair.js";
 import type { SourceWorkFileDescriptor } from "../../contracts/sourceWork/artifactDigest.js";
 import { describeSourceWorkFiles, sourceArtifactDigest } from "../../contracts/sourceWork/artifactDigest.js";
-import type { SourceWorkResult, SourceWorkUploadTarget } from "../../contracts/sourceWork/callReply.js";
+import type { SourceWorkUploadTarget } from "../../contracts/sourceWork/callReply.js";
 import { SOURCE_WORK_UPLOAD_BATCH_FILES } from "../../contracts/sourceWork/constants.js";
 import type { SourceWorkGrant, SourceWorkTarget } from "../../contracts/sourceWork/grant.js";
 import {

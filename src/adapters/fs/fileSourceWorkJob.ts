@@ -6,11 +6,7 @@ import {
   type SourceWorkFailureReason,
   sourceWorkFailureReasonSchema,
 } from "../../contracts/sourceWork/failureReasons.js";
-import {
-  type SourceWorkGrant,
-  type SourceWorkTarget,
-  sourceWorkGrantSchema,
-} from "../../contracts/sourceWork/grant.js";
+import type { SourceWorkGrant, SourceWorkTarget } from "../../contracts/sourceWork/grant.js";
 import { sourceWorkDigestSchema, sourceWorkUuidSchema } from "../../contracts/sourceWork/wireValues.js";
 import {
   AGENT_ACTIVITY_LOG,
