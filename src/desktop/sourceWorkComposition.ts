@@ -66,7 +66,7 @@ import type {
   SourceRepairRequest,
   SourceWork,
 } from "../ports/sourceWork.js";
-import type { SourceRepairCompletedEvent, SourceRepairEvent } from "../ports/sourceWorkExecutor.js";
+import type { SourceRepairCompletedEvent, SourceRepairEvent } from "../ports/sourceWorkGrantExecutor.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../shared/awakeDeadline.js";
 import { StopList } from "../shared/stopList.js";
 import { recordSourceAction, type SourceActionRecord } from "./sourceActionLog.js";

@@ -29,7 +29,7 @@ import type {
 import type {
   SourceWorkExecutionResult,
   SourceWorkSessionExecutorDependencies,
-} from "../../src/ports/sourceWorkExecutor.js";
+} from "../../src/ports/sourceWorkGrantExecutor.js";
 import { sourceFailureOf } from "../support/failureOf.js";
 import { makeTempDir } from "../support/fileTree.js";
 import { type CloudReply, type LoopbackCloud, startLoopbackCloud } from "../support/loopbackCloud.js";

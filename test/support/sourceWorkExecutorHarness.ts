@@ -54,7 +54,7 @@ import type {
   SourceWorkExecutionResult,
   SourceWorkPreparationCall,
   SourceWorkRunOperations,
-} from "../../src/ports/sourceWorkExecutor.js";
+} from "../../src/ports/sourceWorkGrantExecutor.js";
 import type { SourceWorkContext } from "../../src/ports/sourceWorkServices.js";
 import { testEvidenceScrubber } from "./evidenceScrubber.js";
 import { type RecordingLogger, recordingLogger } from "./recordingLogger.js";

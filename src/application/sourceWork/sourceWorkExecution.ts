@@ -40,15 +40,15 @@ import {
   type AuthProbeReport,
 } from "../../ports/extraction/providerSignIn.js";
 import type { Logger } from "../../ports/observation.js";
+import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
 import type {
   CompletedSourceWorkExecution,
   FailedSourceWorkExecution,
   SourceRepairEvent,
   SourceWorkCandidatePreparation,
   SourceWorkExecutionResult,
-} from "../../ports/sourceWorkExecutor.js";
-import { EMPTY_BROWSER_SCOPE_REPORT } from "../../ports/sourceWorkExecutor.js";
-import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
+} from "../../ports/sourceWorkGrantExecutor.js";
+import { EMPTY_BROWSER_SCOPE_REPORT } from "../../ports/sourceWorkGrantExecutor.js";
 import type {
   SourceWorkExecutionJournal,
   SourceWorkGeneration,

@@ -4,6 +4,7 @@ import { TovikError } from "../../contracts/tovikError.js";
 import type { PackageRunOutcome } from "../../domain/packageRunOutcome.js";
 import { sourceAbortOutcome } from "../../domain/sourceRunAnalytics.js";
 import { ExtractorPackageServiceError } from "../../ports/extraction/packages.js";
+import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
 import type {
   CompletedSourceWorkExecution,
   FailedSourceWorkExecution,
@@ -12,8 +13,7 @@ import type {
   SourceWorkGrantExecutor,
   SourceWorkPackageRun,
   SourceWorkRunOperations,
-} from "../../ports/sourceWorkExecutor.js";
-import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
+} from "../../ports/sourceWorkGrantExecutor.js";
 import type { SourceWorkJob } from "../../ports/sourceWorkJob.js";
 import type { SourceWorkContext } from "../../ports/sourceWorkServices.js";
 import {

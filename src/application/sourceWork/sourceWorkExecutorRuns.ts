@@ -9,13 +9,13 @@ import type {
   PackageRunOrigin,
   PackageRunTrigger,
 } from "../../ports/extraction/packageRuns.js";
+import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
 import type {
   CompletedSourceWorkExecution,
   SourceWorkCompletedRun,
   SourceWorkPackageRun,
   SourceWorkRunOptions,
-} from "../../ports/sourceWorkExecutor.js";
-import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
+} from "../../ports/sourceWorkGrantExecutor.js";
 import type {
   SourceSessionOutcome,
   SourceWorkExecutorDependencies,

@@ -3,7 +3,7 @@ import type { SourceExecutionProof } from "../../contracts/sourceWork/proof.js";
 import type { SourceWorkReport } from "../../contracts/sourceWork/report.js";
 import type { SourceWorkOwnership } from "../../ports/sourceWork.js";
 import type { SourceWorkArtifacts } from "../../ports/sourceWorkArtifacts.js";
-import type { SourceWorkGrantExecutor } from "../../ports/sourceWorkExecutor.js";
+import type { SourceWorkGrantExecutor } from "../../ports/sourceWorkGrantExecutor.js";
 import type { SourceWorkContext } from "../../ports/sourceWorkServices.js";
 import type { SourceWorkPublisher } from "./sourceWorkPublisher.js";
 

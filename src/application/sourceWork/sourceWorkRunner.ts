@@ -36,7 +36,7 @@ import type { SignInOutcome } from "../../ports/extraction/providerSignIn.js";
 import { RepairPublicationPending } from "../../ports/extraction/repairPublication.js";
 import type { SourceSignInHistory, SourceWorkClient, SourceWorkOwnership } from "../../ports/sourceWork.js";
 import type { SourceWorkArtifacts } from "../../ports/sourceWorkArtifacts.js";
-import type { SourceWorkGrantExecutor } from "../../ports/sourceWorkExecutor.js";
+import type { SourceWorkGrantExecutor } from "../../ports/sourceWorkGrantExecutor.js";
 import {
   SourcePublicationPending,
   type SourceWorkContext,

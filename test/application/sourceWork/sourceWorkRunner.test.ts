@@ -18,7 +18,7 @@ import type { SourceWorkGrant, SourceWorkTarget } from "../../../src/contracts/s
 import { SourceWorkFileError } from "../../../src/contracts/sourceWork/sourceWorkFileError.js";
 import type { PrecedingSignIn } from "../../../src/contracts/sourceWork/vocabularies.js";
 import { RepairPublicationPending } from "../../../src/ports/extraction/repairPublication.js";
-import type { SourceWorkExecutionResult } from "../../../src/ports/sourceWorkExecutor.js";
+import type { SourceWorkExecutionResult } from "../../../src/ports/sourceWorkGrantExecutor.js";
 import { SourcePublicationPending, type SourceWorkContext } from "../../../src/ports/sourceWorkServices.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";

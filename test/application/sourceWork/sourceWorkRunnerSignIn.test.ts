@@ -28,7 +28,7 @@ import type { SourceWorkGrant, SourceWorkTarget } from "../../../src/contracts/s
 import { isCorrelationId } from "../../../src/contracts/tovikError.js";
 import type { SignInBrowserHold } from "../../../src/ports/extraction/browsers.js";
 import type { SignInOutcome } from "../../../src/ports/extraction/providerSignIn.js";
-import type { SourceWorkExecutionResult } from "../../../src/ports/sourceWorkExecutor.js";
+import type { SourceWorkExecutionResult } from "../../../src/ports/sourceWorkGrantExecutor.js";
 import { SourceWorkUserCancellation } from "../../../src/ports/sourceWorkServices.js";
 import { makeTempDir, writeTree } from "../../support/fileTree.js";
 import { startChild } from "../../support/killableChild.js";
