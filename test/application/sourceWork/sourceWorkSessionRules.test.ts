@@ -18,38 +18,23 @@ import {
 import type { ExtractorEvidenceDirectory } from "../../../src/ports/extraction/packageRuns.js";
 import type { InitialSignIn } from "../../../src/ports/extraction/providerSignIn.js";
 import { sourceFailureOf } from "../../support/failureOf.js";
-import { OPERATION_ID, SOURCE_ID, sourceViewRecord } from "../../support/sourceRecords.js";
+import {
+  OPERATION_ID,
+  SOURCE_ID,
+  sourceDetailRecord,
+  sourceOperationRecord,
+  sourceViewRecord,
+} from "../../support/sourceRecords.js";
 import { sourceWorkGrant } from "../../support/sourceWorkExecution.js";
 
 const OTHER_OPERATION_ID = "4c1e2a47-5b0c-4a8e-9d3b-0f6d8c9a9e2c";
 const OTHER_SOURCE_ID = "6a7b8c9d-0e1f-4a2b-8c3d-4e5f6a7b8c9d";
 const TARGET = { sourceId: SOURCE_ID, operationId: OPERATION_ID, generation: 2 };
 
-function detailOf(
-  view: Record<string, unknown> | null,
-  overrides: Record<string, unknown> = {},
-): SourceDetail {
-  return sourceDetailSchema.parse({
-    sourceId: SOURCE_ID,
-    generation: 2,
-    management: "lifecycle",
-    source: view,
-    ...overrides,
-  });
-}
-
-function operationOf(overrides: Record<string, unknown> = {}): SourceOperation {
-  return sourceOperationSchema.parse({
-    operationId: OPERATION_ID,
-    sourceId: SOURCE_ID,
-    generation: 2,
-    revision: 6,
-    state: "pending",
-    pollAfterMs: null,
-    source: null,
-    ...overrides,
-  });
-}
+const detailOf = (view: Record<string, unknown> | null, overrides: Record<string, unknown> = {}) =>
+  sourceDetailSchema.parse(sourceDetailRecord(view, overrides));
+const operationOf = (overrides: Record<string, unknown> = {}) =>
+  sourceOperationSchema.parse(sourceOperationRecord(overrides));
 
 /** The rules over in-memory ports that record what they were asked. */
 function rulesWith(
