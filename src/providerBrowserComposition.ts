@@ -552,12 +552,7 @@ function signInHandOff(
 ): SignInHandOffPort {
   return parts.createHandOff({
     workspacePath,
-    runtime: built.runtime,
-    profilePreparation: built.profilePreparation,
-    profileTurns: built.profileTurns,
-    retainedBrowsers: built.retainedBrowsers,
-    vault: built.vault,
-    appSessions: built.appSessions,
+    ...built,
     transferLimitMs: SIGN_IN_HAND_OFF_TRANSFER_LIMIT_MS,
     onEvent: logRecord,
   });
