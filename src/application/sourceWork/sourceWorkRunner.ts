@@ -50,8 +50,6 @@ import { SourceWorkOrigins } from "./sourceWorkOrigins.js";
 import { SourceWorkPreparation, type SourceWorkPreparationDependencies } from "./sourceWorkPreparation.js";
 import { SourceWorkPublisher } from "./sourceWorkPublisher.js";
 
-export { SourceWorkCancellation };
-
 export const HEARTBEAT_INTERVAL_MESSAGE = "Source heartbeat must renew before lease expiry.";
 export const FOREIGN_TARGET_GRANT_MESSAGE = "Source work grant belongs to another target.";
 export const SIGN_IN_UNAVAILABLE_MESSAGE = "I can't start sign-in on this computer right now. Try again.";
