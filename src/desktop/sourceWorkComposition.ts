@@ -6,8 +6,9 @@
  *                                                      │ tear the old session down (abort, retention, wait watch,
  *                                                      │ runner, warm-up, role "unknown" to the page)
  *                                                      └ build: account ─▶ device session ─▶ clients ─▶ executor ─▶
- *                                                        runner ─▶ wait watch ─▶ role monitor ─▶ sign-in service ─▶
- *                                                        request operations, repair client, evidence retention
+ *                                                        session rules ─▶ runner ─▶ wait watch ─▶ role monitor ─▶
+ *                                                        sign-in service ─▶ request operations, repair client,
+ *                                                        evidence retention (one step each, in this order)
  *   role monitor ─▶ primary: runner.start (+ browser warm-up once) │ secondary, unknown: runner.pause
  *                └▶ unknown, stuck ─▶ rebuild the same key
  *
@@ -56,6 +57,7 @@ import { SIGN_IN_REQUIRED_MESSAGE, SourceLifecycleError, sourceFailure } from ".
 import type { SourceWorkFailureStep } from "../contracts/sourceWork/failureEvidence.js";
 import type { SourceRunFailure } from "../contracts/sourceWork/sourceRunFailure.js";
 import type { ServiceCloudAccessState, SourceWorkServiceGraph } from "../ports/accountService.js";
+import type { SourceProviderAuthentication } from "../ports/extraction/providerSignIn.js";
 import type { ExtractorRepairPublication } from "../ports/extraction/repairPublication.js";
 import type { AgentActivityMonitor } from "../ports/extractorAgent.js";
 import type { HttpConnectivityObserver } from "../ports/observation.js";
@@ -66,7 +68,11 @@ import type {
   SourceRepairRequest,
   SourceWork,
 } from "../ports/sourceWork.js";
-import type { SourceRepairCompletedEvent, SourceRepairEvent } from "../ports/sourceWorkGrantExecutor.js";
+import type {
+  SourceRepairCompletedEvent,
+  SourceRepairEvent,
+  SourceWorkGrantExecutor,
+} from "../ports/sourceWorkGrantExecutor.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../shared/awakeDeadline.js";
 import { StopList } from "../shared/stopList.js";
 import { recordSourceAction, type SourceActionRecord } from "./sourceActionLog.js";
@@ -80,7 +86,12 @@ import {
   requestSourceWorkRepair,
   sourceWorkWaitReply,
 } from "./sourceWorkRequests.js";
-import type { SourceActionRecorder, SourceSignInObserved, SourceWorkSession } from "./sourceWorkSession.js";
+import type {
+  SourceActionRecorder,
+  SourceSignInObserved,
+  SourceWorkRequestOperations,
+  SourceWorkSession,
+} from "./sourceWorkSession.js";
 
 export { REMOVED_SOURCE_DISPOSAL_TIMEOUT_MS, SOURCE_SIGN_IN_HISTORY_FILE };
 
@@ -165,6 +176,38 @@ function quietly(callback: () => void): void {
   } catch {
     // an observer's failure is its own
   }
+}
+
+/** What every wiring step of one session reads. */
+interface SessionWiring {
+  readonly key: string;
+  readonly signal: AbortSignal;
+  readonly stops: StopList;
+  /** Runs a page or log callback only while the session's key is still the current key. */
+  readonly whileCurrent: (callback: () => void) => void;
+  readonly onStateChanged: () => void;
+  /** The session's error hook; a "desktop_update_required" failure sets its execution hold. */
+  readonly onError: (error: unknown, step?: SourceWorkFailureStep) => void;
+  readonly executionHold: () => DesktopExecutionHold | null;
+  /** The session's sign-in service; it is made after the parts that call it, so it is asked for on every use. */
+  readonly signInService: () => SourceProviderAuthentication;
+}
+
+/** The session's cloud clients and stores. */
+interface SessionClients {
+  readonly baseUrl: string;
+  readonly device: ReturnType<typeof createSourceDeviceSession>;
+  readonly work: HttpSourceWorkClient;
+  readonly history: FileSourceSignInHistory;
+  readonly artifacts: FileSourceWorkArtifacts;
+  readonly plain: SourceCloudHttp;
+  readonly provider: ReturnType<typeof createSourceProviderLookup>;
+  readonly lifecycle: HttpSourceLifecycleClient;
+}
+
+/** The browser warm-up of the session's first primary role, once started. */
+interface BrowserWarmUp {
+  started: Promise<void> | undefined;
 }
 
 export class SourceWorkComposition implements SourceWork {
@@ -338,20 +381,85 @@ export class SourceWorkComposition implements SourceWork {
     }
   }
 
+  /** The session's parts in their order, each step built from the ones before it. */
   private buildParts(
     key: string,
     controller: AbortController,
     signal: AbortSignal,
     stops: StopList,
   ): { session: SourceWorkSession; sweepAppProfiles: () => void } {
+    // Made at its place below; the executor and the runner only call it once work runs.
+    let signIns: SourceProviderAuthentication | undefined;
+    const wiring = this.sessionWiring(key, signal, stops, () => {
+      if (signIns === undefined) throw signInRequired();
+      return signIns;
+    });
+    const clients = this.sessionClients(wiring);
+    const executor = this.sessionExecutor(wiring, clients);
+    const rules = new SourceWorkSessionRules({
+      lifecycle: clients.lifecycle,
+      provider: clients.provider,
+      signInHistory: clients.history,
+      signIns: wiring.signInService,
+      signal,
+      onEvidenceSourceGone: (sourceId) => this.deps.onEvidenceSourceGone?.(sourceId),
+    });
+    const warmUp: BrowserWarmUp = { started: undefined };
+    const runner = this.sessionRunner(wiring, clients, executor, rules, warmUp);
+    this.sessionWaitWatch(wiring, runner);
+    const roles = this.sessionRoles(wiring, clients, runner, warmUp);
+    const requirePrimary = async (): Promise<void> => {
+      const role = await roles.settled();
+      if (role.role === "primary") return;
+      if (role.role === "secondary") throw notPrimary();
+      throw roles.lastFailure() ?? notPrimary();
+    };
+    signIns = this.deps.services.createSourceProviderAuthentication();
+    const operations = this.sessionRequests(wiring, clients, {
+      runner,
+      roles,
+      rules,
+      signIns,
+      requirePrimary,
+    });
+    const repairs = new HttpExtractorPackageRepairClient({
+      cloud: new SourceCloudHttp(clients.device),
+      fetch: this.deps.fetch,
+      safeRepairCause: this.deps.services.safeRepairCause,
+    });
+    const retention = this.deps.services.startExtractorEvidenceRetention?.(rules.canExpire, signal);
+    if (retention !== undefined) stops.add(() => retention.stop());
+
+    const session: SourceWorkSession = {
+      ...operations,
+      key,
+      controller,
+      signal,
+      stops,
+      lifecycle: clients.lifecycle,
+      runner,
+      repairs,
+      roles,
+      deviceId: () => clients.device.deviceId(),
+      requirePrimary,
+      waits: () => runner.waits().map(sourceWorkWaitReply),
+      onError: wiring.onError,
+    };
+    return { session, sweepAppProfiles: () => this.sweepAppProfiles(wiring, clients, rules) };
+  }
+
+  /** The session's callbacks: dropped once the key moved on, and an update-required failure holds execution. */
+  private sessionWiring(
+    key: string,
+    signal: AbortSignal,
+    stops: StopList,
+    signInService: () => SourceProviderAuthentication,
+  ): SessionWiring {
     const { deps } = this;
-    const { services, access } = deps;
-    const keyIsCurrent = (): boolean => this.key() === key;
     const whileCurrent = (callback: () => void): void => {
-      if (keyIsCurrent()) quietly(callback);
+      if (this.key() === key) quietly(callback);
     };
     const onStateChanged = (): void => whileCurrent(() => deps.onStateChanged());
-
     let executionHold: DesktopExecutionHold | null = null;
     const onError = (error: unknown, step?: SourceWorkFailureStep): void => {
       if (error instanceof SourceLifecycleError && error.failure.code === "desktop_update_required") {
@@ -360,7 +468,22 @@ export class SourceWorkComposition implements SourceWork {
       }
       deps.onError(error, step);
     };
+    return {
+      key,
+      signal,
+      stops,
+      whileCurrent,
+      onStateChanged,
+      onError,
+      executionHold: () => executionHold,
+      signInService,
+    };
+  }
 
+  /** The session's account on the cloud, its device registration and the clients and stores over them. */
+  private sessionClients({ signal }: SessionWiring): SessionClients {
+    const { deps } = this;
+    const { services } = deps;
     const baseUrl = deps.baseUrl() ?? "";
     const account: SourceCloudAccount = {
       appVersion: deps.appVersion,
@@ -406,14 +529,17 @@ export class SourceWorkComposition implements SourceWork {
       plain.request(schema, "GET", path, undefined, {}, lookupSignal),
     );
     const lifecycle = new HttpSourceLifecycleClient(account);
-    // Made with the other session parts below; the executor and the runner only call it once work runs.
-    let signIns: ReturnType<SourceWorkServiceGraph["createSourceProviderAuthentication"]> | undefined;
-    const signInService = () => {
-      if (signIns === undefined) throw signInRequired();
-      return signIns;
-    };
+    return { baseUrl, device, work, history, artifacts, plain, provider, lifecycle };
+  }
 
-    const executor = services.createSourceWorkExecutor({
+  /** The service graph's executor for this session, its events dropped once the key moved on. */
+  private sessionExecutor(
+    { signal, whileCurrent, onStateChanged, signInService }: SessionWiring,
+    { baseUrl, provider, work }: SessionClients,
+  ): SourceWorkGrantExecutor {
+    const { deps } = this;
+    const { access } = deps;
+    return deps.services.createSourceWorkExecutor({
       runtime: {
         resolveBaseUrl: () => baseUrl,
         credentials: {
@@ -436,16 +562,18 @@ export class SourceWorkComposition implements SourceWork {
         onStateChanged();
       },
     });
+  }
 
-    const rules = new SourceWorkSessionRules({
-      lifecycle,
-      provider,
-      signInHistory: history,
-      signIns: signInService,
-      signal,
-      onEvidenceSourceGone: (sourceId) => deps.onEvidenceSourceGone?.(sourceId),
-    });
-
+  /** The runner, built paused; it stops before the warm-up is waited for. */
+  private sessionRunner(
+    { signal, stops, whileCurrent, onStateChanged, onError, signInService }: SessionWiring,
+    { work, artifacts, history }: SessionClients,
+    executor: SourceWorkGrantExecutor,
+    rules: SourceWorkSessionRules,
+    warmUp: BrowserWarmUp,
+  ): SourceWorkRunner {
+    const { deps } = this;
+    const { services } = deps;
     const runner = new SourceWorkRunner({
       client: work,
       executor,
@@ -475,22 +603,38 @@ export class SourceWorkComposition implements SourceWork {
       setTimer: this.setTimer,
       clearTimer: this.clearTimer,
     });
-    let warmUp: Promise<void> | undefined;
     // The runner stops before the warm-up is waited for: a run may still be using the browser it prepares.
-    stops.add(() => warmUp);
+    stops.add(() => warmUp.started);
     stops.add(() => runner.stop());
+    return runner;
+  }
 
+  /** The watch over sources waiting behind another source's execution, started at once. */
+  private sessionWaitWatch({ stops, whileCurrent }: SessionWiring, runner: SourceWorkRunner): void {
     const waitWatch = new SourceWorkWaitWatch({
       waits: () => runner.waits(),
       now: this.now,
-      onStalled: (stall) => whileCurrent(() => deps.onWaitStalled?.(stall)),
+      onStalled: (stall) => whileCurrent(() => this.deps.onWaitStalled?.(stall)),
       setTimer: this.setTimer,
       clearTimer: this.clearTimer,
     });
     waitWatch.start();
     stops.add(() => waitWatch.stop());
+  }
 
-    const roles: SourceExecutionRoleMonitor = new SourceExecutionRoleMonitor({
+  /**
+   * The role monitor: the runner runs only while primary, the browser warms up on the session's first primary,
+   * and a role that stays unknown rebuilds the session.
+   */
+  private sessionRoles(
+    { key, signal, whileCurrent, onError }: SessionWiring,
+    { device, plain }: SessionClients,
+    runner: SourceWorkRunner,
+    warmUp: BrowserWarmUp,
+  ): SourceExecutionRoleMonitor {
+    const { deps } = this;
+    const { services } = deps;
+    return new SourceExecutionRoleMonitor({
       source: new HttpDeviceRoleSource({ registration: device, devices: new HttpSourceDeviceClient(plain) }),
       signal,
       schedule: deps.roleSchedule,
@@ -499,10 +643,10 @@ export class SourceWorkComposition implements SourceWork {
         void runner[EXECUTION_FOR_ROLE[role.role]]();
         if (
           role.role === "primary" &&
-          warmUp === undefined &&
+          warmUp.started === undefined &&
           services.prepareProviderBrowser !== undefined
         ) {
-          warmUp = services.prepareProviderBrowser(signal).catch((error: unknown) => {
+          warmUp.started = services.prepareProviderBrowser(signal).catch((error: unknown) => {
             if (!signal.aborted) onError(error);
           });
         }
@@ -517,21 +661,27 @@ export class SourceWorkComposition implements SourceWork {
       setTimer: this.setTimer,
       clearTimer: this.clearTimer,
     });
+  }
 
-    const requirePrimary = async (): Promise<void> => {
-      const role = await roles.settled();
-      if (role.role === "primary") return;
-      if (role.role === "secondary") throw notPrimary();
-      throw roles.lastFailure() ?? notPrimary();
-    };
-
-    signIns = services.createSourceProviderAuthentication();
-
-    const operations = createSourceWorkRequestOperations({
+  /** The request operations the page reaches the session through. */
+  private sessionRequests(
+    { signal, whileCurrent, onError, executionHold }: SessionWiring,
+    { lifecycle, history, provider }: SessionClients,
+    parts: {
+      readonly runner: SourceWorkRunner;
+      readonly roles: SourceExecutionRoleMonitor;
+      readonly rules: SourceWorkSessionRules;
+      readonly signIns: SourceProviderAuthentication;
+      readonly requirePrimary: () => Promise<void>;
+    },
+  ): SourceWorkRequestOperations {
+    const { services } = this.deps;
+    const { runner, roles, rules, signIns, requirePrimary } = parts;
+    return createSourceWorkRequestOperations({
       signal,
       runner,
       roles,
-      executionHold: () => executionHold,
+      executionHold,
       requirePrimary,
       lifecycle,
       signIns,
@@ -543,49 +693,27 @@ export class SourceWorkComposition implements SourceWork {
       ...(services.appBrowserProfiles === undefined
         ? {}
         : { appBrowserProfiles: services.appBrowserProfiles }),
-      onSignInObserved: (observed) => whileCurrent(() => deps.onSignInObserved?.(observed)),
+      onSignInObserved: (observed) => whileCurrent(() => this.deps.onSignInObserved?.(observed)),
       onError,
     });
-    const repairs = new HttpExtractorPackageRepairClient({
-      cloud: new SourceCloudHttp(device),
-      fetch: deps.fetch,
-      safeRepairCause: services.safeRepairCause,
-    });
-    const retention = services.startExtractorEvidenceRetention?.(rules.canExpire, signal);
-    if (retention !== undefined) stops.add(() => retention.stop());
+  }
 
-    const session: SourceWorkSession = {
-      ...operations,
-      key,
-      controller,
-      signal,
-      stops,
-      lifecycle,
-      runner,
-      repairs,
-      roles,
-      deviceId: () => device.deviceId(),
-      requirePrimary,
-      waits: () => runner.waits().map(sourceWorkWaitReply),
-      onError,
-    };
-    const profiles = services.appBrowserProfiles;
-    // Never awaited: it only removes the app profiles of sources that left the account.
-    const sweepAppProfiles = (): void => {
-      profiles
-        ?.sweep({
-          connectedSources: async () =>
-            (await lifecycle.list())
-              .filter((view) => view.status !== "removing")
-              .map((view) => view.sourceId),
-          isDisconnected: async (sourceId, sweepSignal) =>
-            (await rules.cleanupDetail(sourceId, sweepSignal)).management === "disconnected",
-          signal,
-        })
-        .catch((error: unknown) => {
-          if (!signal.aborted) onError(error);
-        });
-    };
-    return { session, sweepAppProfiles };
+  /** Never awaited: it only removes the app profiles of sources that left the account. */
+  private sweepAppProfiles(
+    { signal, onError }: SessionWiring,
+    { lifecycle }: SessionClients,
+    rules: SourceWorkSessionRules,
+  ): void {
+    this.deps.services.appBrowserProfiles
+      ?.sweep({
+        connectedSources: async () =>
+          (await lifecycle.list()).filter((view) => view.status !== "removing").map((view) => view.sourceId),
+        isDisconnected: async (sourceId, sweepSignal) =>
+          (await rules.cleanupDetail(sourceId, sweepSignal)).management === "disconnected",
+        signal,
+      })
+      .catch((error: unknown) => {
+        if (!signal.aborted) onError(error);
+      });
   }
 }
