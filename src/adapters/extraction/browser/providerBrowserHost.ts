@@ -22,14 +22,9 @@ import {
 } from "../../../shared/awakeDeadline.js";
 import { guardChildStdioFaults } from "../../../shared/childStdioGuard.js";
 import { PRIVATE_DIRECTORY_MODE } from "../../../shared/privateFiles.js";
+import { UNFILTERED_CDP_EGRESS, UNRESTRICTED_CDP_POLICY } from "../devtools/cdpClientTerms.js";
 import { PACKAGE_CDP_EGRESS } from "../devtools/cdpEventRedaction.js";
-import {
-  type CdpHostSession,
-  CdpPipeRelay,
-  type RelayGrant,
-  UNFILTERED_CDP_EGRESS,
-  UNRESTRICTED_CDP_POLICY,
-} from "../devtools/cdpPipeRelay.js";
+import { type CdpHostSession, CdpPipeRelay, type RelayGrant } from "../devtools/cdpPipeRelay.js";
 import type {
   CdpRelayListener,
   CdpRelayListenerAddress,
@@ -465,7 +460,11 @@ function hostSession(
   child: HostedBrowserProcess,
 ): HostedBrowserSession {
   return {
-    endpoint: relay.endpoint(UNRESTRICTED_CDP_POLICY, usage.client("host"), UNFILTERED_CDP_EGRESS),
+    endpoint: relay.endpoint({
+      policy: UNRESTRICTED_CDP_POLICY,
+      usage: usage.client("host"),
+      egress: UNFILTERED_CDP_EGRESS,
+    }),
     pid: child.pid ?? null,
   };
 }
@@ -896,13 +895,13 @@ export class PackageBrowserBroker {
         throw failure;
       }
     }
-    const grant = browser.relay.grant(
-      packageCdpPolicy({ writableDirectory: deps.writableDirectory, mode: deps.cdpPolicyMode }),
-      this.cdpUsage.client("package"),
-      PACKAGE_CDP_EGRESS,
+    const grant = browser.relay.grant({
+      policy: packageCdpPolicy({ writableDirectory: deps.writableDirectory, mode: deps.cdpPolicyMode }),
+      usage: this.cdpUsage.client("package"),
+      egress: PACKAGE_CDP_EGRESS,
       scope,
-      { downloads: { directory: downloadDirectory } },
-    );
+      downloads: { directory: downloadDirectory },
+    });
     const lent: LentBrowser = { browser, grant, leave, pages: undefined };
     this.#current = lent;
 

@@ -13,7 +13,7 @@ import {
   type CdpDecision,
   type CdpPolicy,
   cdpRefusal,
-} from "./cdpPipeRelay.js";
+} from "./cdpClientTerms.js";
 import { isJsonObject, type JsonObject } from "./cdpRelayMessages.js";
 import {
   downloadsStayInside,

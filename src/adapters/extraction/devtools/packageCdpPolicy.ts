@@ -22,7 +22,7 @@ import {
   type CdpOwnership,
   type CdpPolicy,
   cdpRefusal,
-} from "./cdpPipeRelay.js";
+} from "./cdpClientTerms.js";
 import { isJsonObject, type JsonObject } from "./cdpRelayMessages.js";
 import { isCdpMethodToken } from "./cdpUsageRecording.js";
 

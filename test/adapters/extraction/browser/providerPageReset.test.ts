@@ -9,10 +9,10 @@ import {
   SIGN_IN_TAB_RESET_TIMEOUT_MS,
 } from "../../../../src/adapters/extraction/browser/providerPageReset.js";
 import {
-  CdpPipeRelay,
   UNFILTERED_CDP_EGRESS,
   UNRESTRICTED_CDP_POLICY,
-} from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+} from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
+import { CdpPipeRelay } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import { CdpUsageRecording } from "../../../../src/adapters/extraction/devtools/cdpUsageRecording.js";
 import { type ChromiumProcess, spawnChromium } from "../../../support/chromium.js";
 import { failureOf } from "../../../support/failureOf.js";
@@ -50,11 +50,11 @@ describe("resetting the sign-in tab on real Chromium", () => {
     signInUrl = `https://127.0.0.1:${(site.address() as AddressInfo).port}/login?next=%2F`;
     chromium = await spawnChromium({ args: [`--ignore-certificate-errors-spki-list=${spkiDigest(cert)}`] });
     relay = await CdpPipeRelay.listen(chromium.pipe);
-    endpoint = relay.endpoint(
-      UNRESTRICTED_CDP_POLICY,
-      new CdpUsageRecording().client("host"),
-      UNFILTERED_CDP_EGRESS,
-    );
+    endpoint = relay.endpoint({
+      policy: UNRESTRICTED_CDP_POLICY,
+      usage: new CdpUsageRecording().client("host"),
+      egress: UNFILTERED_CDP_EGRESS,
+    });
   });
   afterAll(async () => {
     await relay?.close();

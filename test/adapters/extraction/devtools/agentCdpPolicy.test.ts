@@ -6,7 +6,10 @@ import {
   agentCdpPolicy,
   signInCheckCdpPolicy,
 } from "../../../../src/adapters/extraction/devtools/agentCdpPolicy.js";
-import type { CdpDecision, CdpOwnership } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+import type {
+  CdpDecision,
+  CdpOwnership,
+} from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
 import type { JsonObject } from "../../../../src/adapters/extraction/devtools/cdpRelayMessages.js";
 import { packageCdpPolicy } from "../../../../src/adapters/extraction/devtools/packageCdpPolicy.js";
 

@@ -2,16 +2,15 @@ import { connect } from "node:net";
 import { PassThrough } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { CdpRelayError } from "../../../../src/adapters/extraction/devtools/cdpHostCommands.js";
-import { CdpPipeFramer } from "../../../../src/adapters/extraction/devtools/cdpPipeFraming.js";
 import {
   CDP_ADMITTED,
-  type CdpPipe,
-  CdpPipeRelay,
   type CdpPolicy,
   UNFILTERED_CDP_EGRESS,
   UNRESTRICTED_CDP_POLICY,
-} from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+} from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
+import { CdpRelayError } from "../../../../src/adapters/extraction/devtools/cdpHostCommands.js";
+import { CdpPipeFramer } from "../../../../src/adapters/extraction/devtools/cdpPipeFraming.js";
+import { type CdpPipe, CdpPipeRelay } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import { LoopbackCdpRelayListener } from "../../../../src/adapters/extraction/devtools/cdpRelayListener.js";
 import type { JsonObject } from "../../../../src/adapters/extraction/devtools/cdpRelayMessages.js";
 import {
@@ -190,7 +189,12 @@ describe("the relay on a real Chromium", () => {
   ): Promise<TestClient> {
     const usage = (options.usage ?? new CdpUsageRecording()).client("package");
     const scope = options.scoped ? relay.windowScope(options.seeds ?? []) : undefined;
-    const grant = relay.grant(options.policy ?? UNRESTRICTED_CDP_POLICY, usage, UNFILTERED_CDP_EGRESS, scope);
+    const grant = relay.grant({
+      policy: options.policy ?? UNRESTRICTED_CDP_POLICY,
+      usage,
+      egress: UNFILTERED_CDP_EGRESS,
+      scope,
+    });
     const opened = await TestClient.open(grant.endpoint);
     clients.push(opened);
     return opened;
@@ -472,8 +476,8 @@ describe("the relay on a real Chromium", () => {
 
   it("revoking a grant closes exactly the sockets that used its token", async () => {
     const usage = new CdpUsageRecording().client("host");
-    const revoked = relay.grant(UNRESTRICTED_CDP_POLICY, usage, UNFILTERED_CDP_EGRESS);
-    const kept = relay.grant(UNRESTRICTED_CDP_POLICY, usage, UNFILTERED_CDP_EGRESS);
+    const revoked = relay.grant({ policy: UNRESTRICTED_CDP_POLICY, usage, egress: UNFILTERED_CDP_EGRESS });
+    const kept = relay.grant({ policy: UNRESTRICTED_CDP_POLICY, usage, egress: UNFILTERED_CDP_EGRESS });
     const [a, b, c] = await Promise.all([
       TestClient.open(revoked.endpoint),
       TestClient.open(revoked.endpoint),
@@ -490,11 +494,11 @@ describe("the relay on a real Chromium", () => {
   it("refuses to rebind onto a listener that has a browser and stays where it was, grants and all", async () => {
     const taken = await LoopbackCdpRelayListener.listen();
     const detach = taken.attach({ accepts: () => false, connect: (socket) => socket.terminate() });
-    const grant = relay.grant(
-      UNRESTRICTED_CDP_POLICY,
-      new CdpUsageRecording().client("host"),
-      UNFILTERED_CDP_EGRESS,
-    );
+    const grant = relay.grant({
+      policy: UNRESTRICTED_CDP_POLICY,
+      usage: new CdpUsageRecording().client("host"),
+      egress: UNFILTERED_CDP_EGRESS,
+    });
     const before = await TestClient.open(grant.endpoint);
     clients.push(before);
     await expect(relay.rebind(taken)).rejects.toThrow("A browser is already attached to the relay listener.");
@@ -553,7 +557,7 @@ describe("closing the relay", () => {
     const owned = await CdpPipeRelay.listen((await browser()).pipe);
     const usage = new CdpUsageRecording().client("host");
     const grants = [onBorrowed, owned].map((relay) =>
-      relay.grant(UNRESTRICTED_CDP_POLICY, usage, UNFILTERED_CDP_EGRESS),
+      relay.grant({ policy: UNRESTRICTED_CDP_POLICY, usage, egress: UNFILTERED_CDP_EGRESS }),
     );
     const connected = await Promise.all(grants.map((grant) => TestClient.open(grant.endpoint)));
     await Promise.all(connected.map((opened) => opened.call(1, "Browser.getVersion")));
@@ -584,20 +588,20 @@ describe("closing the relay", () => {
     const run = await LoopbackCdpRelayListener.listen();
     const relay = CdpPipeRelay.attach((await browser()).pipe, run);
     const session = await relay.attachHostSession(() => undefined);
-    const old = relay.grant(
-      UNRESTRICTED_CDP_POLICY,
-      new CdpUsageRecording().client("host"),
-      UNFILTERED_CDP_EGRESS,
-    );
+    const old = relay.grant({
+      policy: UNRESTRICTED_CDP_POLICY,
+      usage: new CdpUsageRecording().client("host"),
+      egress: UNFILTERED_CDP_EGRESS,
+    });
     const connected = await TestClient.open(old.endpoint);
     await relay.rebind();
     await connected.closed;
     await expect(TestClient.open(old.endpoint)).rejects.toThrow(/404/);
-    const fresh = relay.grant(
-      UNRESTRICTED_CDP_POLICY,
-      new CdpUsageRecording().client("host"),
-      UNFILTERED_CDP_EGRESS,
-    );
+    const fresh = relay.grant({
+      policy: UNRESTRICTED_CDP_POLICY,
+      usage: new CdpUsageRecording().client("host"),
+      egress: UNFILTERED_CDP_EGRESS,
+    });
     expect(new URL(fresh.endpoint).port).not.toBe(new URL(old.endpoint).port);
     const again = await TestClient.open(fresh.endpoint);
     expect(await again.call(1, "Browser.getVersion")).toMatchObject({ id: 1 });

@@ -12,15 +12,15 @@ import {
   agentCdpPolicy,
   signInCheckCdpPolicy,
 } from "../../../../src/adapters/extraction/devtools/agentCdpPolicy.js";
+import type {
+  CdpEgressFilter,
+  CdpPolicy,
+} from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
 import {
   AGENT_CDP_EGRESS,
   PACKAGE_CDP_EGRESS,
 } from "../../../../src/adapters/extraction/devtools/cdpEventRedaction.js";
-import {
-  type CdpEgressFilter,
-  CdpPipeRelay,
-  type CdpPolicy,
-} from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+import { CdpPipeRelay } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import type { JsonObject } from "../../../../src/adapters/extraction/devtools/cdpRelayMessages.js";
 import type { CdpWindowScope } from "../../../../src/adapters/extraction/devtools/cdpTargetTree.js";
 import { CdpUsageRecording } from "../../../../src/adapters/extraction/devtools/cdpUsageRecording.js";
@@ -202,7 +202,7 @@ async function putOnClipboard(text: string): Promise<void> {
 
 function grantFor(policy: CdpPolicy, egress: CdpEgressFilter, scope?: CdpWindowScope) {
   const recording = new CdpUsageRecording();
-  const grant = relay.grant(policy, recording.client("package"), egress, scope);
+  const grant = relay.grant({ policy, usage: recording.client("package"), egress, scope });
   return { grant, recording };
 }
 
