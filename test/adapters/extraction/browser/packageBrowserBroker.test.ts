@@ -8,12 +8,14 @@ import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { pageTargets } from "../../../../src/adapters/extraction/browser/browserPageTargets.js";
 import {
+  PackageBrowserBroker,
+  type PackageBrowserBrokerDeps,
+} from "../../../../src/adapters/extraction/browser/packageBrowserBroker.js";
+import {
   closeHostedBrowser,
   type HostedBrowser,
   type HostedBrowserLauncher,
   hostedBrowserLauncher,
-  PackageBrowserBroker,
-  type PackageBrowserBrokerDeps,
 } from "../../../../src/adapters/extraction/browser/providerBrowserHost.js";
 import { ProviderBrowserLaunchError } from "../../../../src/adapters/extraction/browser/providerBrowserLaunchError.js";
 import {
