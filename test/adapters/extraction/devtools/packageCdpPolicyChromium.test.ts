@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import {
   agentCdpPolicy,
   signInCheckCdpPolicy,
@@ -30,6 +29,7 @@ import {
   packageCdpPolicy,
 } from "../../../../src/adapters/extraction/devtools/packageCdpPolicy.js";
 import { type ChromiumProcess, spawnChromium } from "../../../support/chromium.js";
+import { DevToolsTestClient } from "../../../support/devtoolsClient.js";
 
 // Real Chromium behind the relay: each check drives the browser through a grant the way a package, the agent's
 // tools or the sign-in check would, and looks at what the page or the browser kept. The machines are loaded, so
@@ -39,76 +39,6 @@ const CONTRACT = `(see doruviruv-uzezovidi docs/provider-package-contract.md, "B
 const packageRefusal = (method: string, clause: string) =>
   `Refused by the Tovik extractor sandbox: ${method} ${clause} ${CONTRACT}`;
 const WAIT_MS = 60_000;
-
-interface Message {
-  id?: number;
-  method?: string;
-  sessionId?: string;
-  params?: JsonObject;
-  result?: JsonObject;
-  error?: { code: number; message: string };
-}
-
-/** A raw DevTools client of a grant: sends commands and keeps every message it receives. */
-class GrantClient {
-  readonly messages: Message[] = [];
-  #nextId = 1;
-  readonly #waiters = new Map<number, (message: Message) => void>();
-
-  private constructor(readonly socket: WebSocket) {
-    socket.on("message", (data) => {
-      const message = JSON.parse(String(data)) as Message;
-      this.messages.push(message);
-      if (message.id !== undefined) this.#waiters.get(message.id)?.(message);
-    });
-  }
-
-  static async open(endpoint: string): Promise<GrantClient> {
-    const socket = new WebSocket(endpoint);
-    await new Promise<void>((resolve, reject) => {
-      socket.once("open", () => resolve());
-      socket.once("error", reject);
-    });
-    return new GrantClient(socket);
-  }
-
-  call(method: string, params: JsonObject = {}, sessionId?: string): Promise<Message> {
-    const id = this.#nextId++;
-    const reply = new Promise<Message>((resolve) => this.#waiters.set(id, resolve));
-    this.socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
-    return reply;
-  }
-
-  /** The result, or a thrown error with the browser's or the relay's message. */
-  async result(method: string, params: JsonObject = {}, sessionId?: string): Promise<JsonObject> {
-    const reply = await this.call(method, params, sessionId);
-    if (reply.error) throw new Error(`${method}: ${reply.error.message}`);
-    return reply.result ?? {};
-  }
-
-  /** A page of its own, attached with a flat session. */
-  async openPage(url: string, browserContextId?: string): Promise<{ targetId: string; sessionId: string }> {
-    const { targetId } = await this.result("Target.createTarget", {
-      url,
-      ...(browserContextId ? { browserContextId } : {}),
-    });
-    const { sessionId } = await this.result("Target.attachToTarget", { targetId, flatten: true });
-    return { targetId: targetId as string, sessionId: sessionId as string };
-  }
-
-  async evaluate(sessionId: string, expression: string): Promise<unknown> {
-    const { result } = await this.result(
-      "Runtime.evaluate",
-      { expression, returnByValue: true, awaitPromise: true },
-      sessionId,
-    );
-    return (result as { value?: unknown }).value;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
 
 /** Repeats `read` until `accept` takes its value or the generous budget runs out; returns the last value. */
 async function settle<T>(read: () => Promise<T>, accept: (value: T) => boolean): Promise<T> {
@@ -208,10 +138,10 @@ function grantFor(policy: CdpPolicy, egress: CdpEgressFilter, scope?: CdpWindowS
 
 async function packageClient(mode: CdpPolicyMode) {
   const { grant } = grantFor(packageCdpPolicy({ writableDirectory: runDirectory, mode }), PACKAGE_CDP_EGRESS);
-  return { client: await GrantClient.open(grant.endpoint), grant };
+  return { client: await DevToolsTestClient.open(grant.endpoint), grant };
 }
 
-async function waitForField(client: GrantClient, sessionId: string): Promise<void> {
+async function waitForField(client: DevToolsTestClient, sessionId: string): Promise<void> {
   await settle(
     () => client.evaluate(sessionId, "document.readyState === 'complete' && !!document.getElementById('q')"),
     (ready) => ready === true,
@@ -439,7 +369,7 @@ describe("a Playwright package filling a form through its grant", () => {
 describe("the agent's browser on a real Chromium", () => {
   it("is refused an unfiltered channel for page script and a file navigation", async () => {
     const { grant } = grantFor(agentCdpPolicy({ writableDirectory: runDirectory }), AGENT_CDP_EGRESS);
-    const client = await GrantClient.open(grant.endpoint);
+    const client = await DevToolsTestClient.open(grant.endpoint);
     try {
       const { targetId, sessionId } = await client.openPage("about:blank");
       const exposed = await client.call("Target.exposeDevToolsProtocol", { targetId, bindingName: "cdp" });
@@ -469,7 +399,7 @@ describe("the sign-in check on a real Chromium", () => {
       AGENT_CDP_EGRESS,
       relay.windowScope([targetId]),
     );
-    const client = await GrantClient.open(grant.endpoint);
+    const client = await DevToolsTestClient.open(grant.endpoint);
     try {
       const { sessionId } = await client.result("Target.attachToTarget", { targetId, flatten: true });
       const session = sessionId as string;
