@@ -29,6 +29,7 @@ import {
 import {
   isJsonObject,
   type JsonObject,
+  nestedSessionRefusal,
   own,
   parseCommand,
   recordNestedCommand,
@@ -355,6 +356,13 @@ export class CdpPipeRelay implements CdpRelayConnector {
       return;
     }
     const session = this.#sessions.get(sessionId ?? client.rootSessionId ?? "")?.type ?? "unknown";
+    const nested = nestedSessionRefusal(command);
+    if (nested !== undefined) {
+      client.usage.record({ method, session, verdict: "refused" });
+      recordNestedCommand(client.usage, command);
+      this.#answer(client, command.id, sessionId, refusalReply(nested));
+      return;
+    }
     if (client.scope !== undefined) {
       const refusal = windowRefusal(command, client.scope, client.ownsSession);
       if (refusal !== undefined) {
@@ -369,7 +377,6 @@ export class CdpPipeRelay implements CdpRelayConnector {
       this.#answer(client, command.id, sessionId, decision.reply);
       return;
     }
-    recordNestedCommand(client.usage, command);
     if (client.scope !== undefined && method === "Target.createTarget") client.creating += 1;
     const id = this.#nextId++;
     this.#pending.set(id, { client, clientId: command.id, sessionId, method });

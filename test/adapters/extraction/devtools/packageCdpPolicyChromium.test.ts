@@ -7,10 +7,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { agentCdpPolicy } from "../../../../src/adapters/extraction/devtools/agentCdpPolicy.js";
 import {
-  agentCdpPolicy,
-  signInCheckCdpPolicy,
-} from "../../../../src/adapters/extraction/devtools/agentCdpPolicy.js";
+  grantAgentTools,
+  grantSignInCheck,
+} from "../../../../src/adapters/extraction/devtools/agentRelayGrants.js";
 import type {
   CdpEgressFilter,
   CdpPolicy,
@@ -22,12 +23,18 @@ import {
 import { CdpPipeRelay } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import type { JsonObject } from "../../../../src/adapters/extraction/devtools/cdpRelayMessages.js";
 import type { CdpWindowScope } from "../../../../src/adapters/extraction/devtools/cdpTargetTree.js";
-import { CdpUsageRecording } from "../../../../src/adapters/extraction/devtools/cdpUsageRecording.js";
+import {
+  CdpUsageRecording,
+  cdpUsageCount,
+  UNRECORDED_CDP_USAGE,
+} from "../../../../src/adapters/extraction/devtools/cdpUsageRecording.js";
+import { CDP_WINDOW_REFUSAL } from "../../../../src/adapters/extraction/devtools/cdpWindowRules.js";
 import {
   type CdpPolicyMode,
   EXPECTED_PACKAGE_REFUSALS,
   packageCdpPolicy,
 } from "../../../../src/adapters/extraction/devtools/packageCdpPolicy.js";
+import { signInNavigationScope } from "../../../../src/domain/signInNavigationScope.js";
 import { type ChromiumProcess, spawnChromium } from "../../../support/chromium.js";
 import { DevToolsTestClient } from "../../../support/devtoolsClient.js";
 
@@ -88,7 +95,8 @@ beforeAll(async () => {
     response.end(FORM_PAGE);
   });
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
-  chromium = await spawnChromium();
+  // Host names under .test reach the loopback servers, each on its own port.
+  chromium = await spawnChromium({ args: ["--host-resolver-rules=MAP *.test 127.0.0.1"] });
   relay = await CdpPipeRelay.listen(chromium.pipe);
   await putOnClipboard(CLIPBOARD_TEXT);
 }, 120_000);
@@ -99,8 +107,8 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-function siteUrl(path = "/"): string {
-  return `http://127.0.0.1:${(site.address() as AddressInfo).port}${path}`;
+function siteUrl(path = "/", host = "127.0.0.1"): string {
+  return `http://${host}:${(site.address() as AddressInfo).port}${path}`;
 }
 
 /** Another tab copies a text, as the user or another source's page would. */
@@ -394,18 +402,19 @@ describe("the agent's browser on a real Chromium", () => {
 describe("the sign-in check on a real Chromium", () => {
   it("reads no Cookie, Set-Cookie or Authorization header of the vault, and is refused its new commands", async () => {
     const { targetId } = await relay.send("Target.createTarget", { url: "about:blank" });
-    const { grant } = grantFor(
-      signInCheckCdpPolicy({ writableDirectory: runDirectory }),
-      AGENT_CDP_EGRESS,
-      relay.windowScope([targetId]),
-    );
+    const grant = await grantSignInCheck(relay, {
+      tabTargetId: targetId as string,
+      writableDirectory: runDirectory,
+      signInScope: signInNavigationScope({ domain: "provider-a.test" }),
+      usage: UNRECORDED_CDP_USAGE,
+    });
     const client = await DevToolsTestClient.open(grant.endpoint);
     try {
       const { sessionId } = await client.result("Target.attachToTarget", { targetId, flatten: true });
       const session = sessionId as string;
       await client.result("Network.enable", {}, session);
       await client.result("Page.enable", {}, session);
-      await client.result("Page.navigate", { url: siteUrl("/first") }, session);
+      await client.result("Page.navigate", { url: siteUrl("/first", "provider-a.test") }, session);
       await settle(
         () => client.evaluate(session, "document.cookie"),
         (cookie) => cookie === "sid=vault-secret",
@@ -447,8 +456,306 @@ describe("the sign-in check on a real Chromium", () => {
       expect(downloads.result).toEqual({});
     } finally {
       client.close();
-      grant.revoke();
+      await grant.revoke();
       await relay.send("Target.closeTarget", { targetId });
+    }
+  }, 120_000);
+});
+
+/** A client of each kind the relay serves, with a page of its own on a flat session. */
+interface ClientOnPage {
+  readonly client: DevToolsTestClient;
+  readonly targetId: string;
+  readonly sessionId: string;
+  readonly recording: CdpUsageRecording;
+  end(): Promise<void>;
+}
+
+async function onOwnPage(endpoint: string, recording: CdpUsageRecording, revoke: () => unknown) {
+  const client = await DevToolsTestClient.open(endpoint);
+  const { targetId, sessionId } = await client.openPage("about:blank");
+  return {
+    client,
+    targetId,
+    sessionId,
+    recording,
+    end: async () => {
+      client.close();
+      await revoke();
+    },
+  };
+}
+
+const CLIENTS: Record<string, () => Promise<ClientOnPage>> = {
+  "a package in enforce mode": async () => {
+    const policy = packageCdpPolicy({ writableDirectory: runDirectory, mode: "enforce" });
+    const { grant, recording } = grantFor(policy, PACKAGE_CDP_EGRESS, relay.windowScope());
+    return onOwnPage(grant.endpoint, recording, () => grant.revoke());
+  },
+  "a package in record mode": async () => {
+    const policy = packageCdpPolicy({ writableDirectory: runDirectory, mode: "record" });
+    const { grant, recording } = grantFor(policy, PACKAGE_CDP_EGRESS, relay.windowScope());
+    return onOwnPage(grant.endpoint, recording, () => grant.revoke());
+  },
+  "the agent's browser tools": async () => {
+    const recording = new CdpUsageRecording();
+    const grant = grantAgentTools(relay, {
+      writableDirectory: runDirectory,
+      downloads: { directory: outside },
+      usage: recording.client("agent"),
+    });
+    return onOwnPage(grant.endpoint, recording, () => grant.revoke());
+  },
+  "the sign-in check": async () => {
+    const recording = new CdpUsageRecording();
+    const { targetId } = await relay.send("Target.createTarget", { url: "about:blank" });
+    const grant = await grantSignInCheck(relay, {
+      tabTargetId: targetId as string,
+      writableDirectory: runDirectory,
+      signInScope: signInNavigationScope({ domain: "provider-a.test" }),
+      usage: recording.client("agent"),
+    });
+    const client = await DevToolsTestClient.open(grant.endpoint);
+    const { sessionId } = await client.result("Target.attachToTarget", { targetId, flatten: true });
+    return {
+      client,
+      targetId: targetId as string,
+      sessionId,
+      recording,
+      end: async () => {
+        client.close();
+        await grant.revoke();
+        await relay.send("Target.closeTarget", { targetId });
+      },
+    };
+  },
+};
+
+const NEEDS_FLATTEN = (method: string) =>
+  `Refused by the Tovik extractor sandbox: ${method} needs flatten: true.`;
+const NESTED =
+  "Refused by the Tovik extractor sandbox: Target.sendMessageToTarget is refused; the relay serves flat sessions only.";
+const carried = (method: string, params: JsonObject = {}) => JSON.stringify({ id: 1, method, params });
+
+describe.each(Object.keys(CLIENTS))("%s on a real Chromium", (kind) => {
+  it("opens no nested session and carries no command on one, while flat sessions serve it", async () => {
+    const { client, targetId, sessionId, recording, end } = await CLIENTS[kind]!();
+    try {
+      // [command, params, refusal]: the two steps of a nested session, each refused on its own.
+      for (const [method, params, refusal] of [
+        ["Target.attachToTarget", { targetId }, NEEDS_FLATTEN("Target.attachToTarget")],
+        ["Target.attachToTarget", { targetId, flatten: false }, NEEDS_FLATTEN("Target.attachToTarget")],
+        [
+          "Target.setAutoAttach",
+          { autoAttach: true, waitForDebuggerOnStart: false },
+          NEEDS_FLATTEN("Target.setAutoAttach"),
+        ],
+        [
+          "Target.sendMessageToTarget",
+          { sessionId, message: carried("Page.navigate", { url: "file:///etc/hostname" }) },
+          NESTED,
+        ],
+        ["Target.sendMessageToTarget", { targetId, message: carried("Network.getAllCookies") }, NESTED],
+      ] as const) {
+        const reply = await client.call(method, params);
+        expect
+          .soft(reply.error, `${method} ${JSON.stringify(params)}`)
+          .toEqual({ code: -32000, message: refusal });
+      }
+      // The flat session still drives the page, which went nowhere.
+      expect(await client.evaluate(sessionId, "location.href")).toBe("about:blank");
+      expect(
+        client.messages.filter((message) => message.method === "Target.receivedMessageFromTarget"),
+      ).toEqual([]);
+      const rows = recording.summary();
+      expect(cdpUsageCount(rows, { method: "Target.attachToTarget", verdict: "refused" })).toBe(2);
+      expect(cdpUsageCount(rows, { method: "Target.setAutoAttach", verdict: "refused" })).toBe(1);
+      expect(cdpUsageCount(rows, { method: "Target.sendMessageToTarget", verdict: "refused" })).toBe(2);
+      expect(cdpUsageCount(rows, { method: "Target.sendMessageToTarget", verdict: "admitted" })).toBe(0);
+      expect(cdpUsageCount(rows, { session: "non_flat", verdict: "nested" })).toBe(2);
+    } finally {
+      await end();
+    }
+  }, 120_000);
+});
+
+describe.each(["a package in enforce mode", "the sign-in check"])(
+  "%s, window-scoped, on a real Chromium",
+  (kind) => {
+    it("answers a client that reaches its pages through tab targets instead of leaving it waiting", async () => {
+      const { client, targetId, end } = await CLIENTS[kind]!();
+      try {
+        const { targetInfos } = await relay.send("Target.getTargets", { filter: [{}] });
+        const tab = (targetInfos as Array<{ targetId: string; type: string }>).find(
+          (info) => info.type === "tab",
+        );
+        expect(tab).toBeDefined();
+        const tabs = [{ type: "page", exclude: true }, {}];
+        for (const [method, params] of [
+          [
+            "Target.setAutoAttach",
+            { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: tabs },
+          ],
+          ["Target.attachToTarget", { targetId: tab?.targetId, flatten: true }],
+        ] as const) {
+          expect.soft(await client.call(method, params), method).toMatchObject({
+            error: { code: -32000, message: CDP_WINDOW_REFUSAL },
+          });
+        }
+        const listed = await client.result("Target.getTargets", { filter: [{}] });
+        expect(listed.targetInfos.map((info: { targetId: string }) => info.targetId)).toEqual([targetId]);
+        // The auto-attach an automation library sends by default still serves the window's pages.
+        expect(
+          await client.call("Target.setAutoAttach", {
+            autoAttach: true,
+            waitForDebuggerOnStart: false,
+            flatten: true,
+          }),
+        ).toMatchObject({ result: {} });
+      } finally {
+        await end();
+      }
+    }, 120_000);
+  },
+);
+
+describe("the sign-in check's reach on a real Chromium", () => {
+  // Two providers whose sign-ins share the vault profile: the check of provider-a must never show provider-b.
+  let providers: Server;
+  const requests: Array<{ host: string; url: string; cookie: string }> = [];
+  const at = (host: string, path = "/") =>
+    `http://${host}:${(providers.address() as AddressInfo).port}${path}`;
+  const reachedB = () =>
+    requests.filter((request) => request.host === "provider-b.test" && request.url !== "/favicon.ico").length;
+
+  beforeAll(async () => {
+    providers = createServer((request, response) => {
+      const host = (request.headers.host ?? "").split(":")[0] ?? "";
+      requests.push({ host, url: request.url ?? "", cookie: request.headers.cookie ?? "" });
+      if (request.url === "/go") {
+        response.writeHead(302, { Location: at("login.provider-a.test", "/") }).end();
+        return;
+      }
+      if (request.url === "/away") {
+        response.writeHead(302, { Location: at("provider-b.test", "/account") }).end();
+        return;
+      }
+      response.setHeader("Content-Type", "text/html");
+      if (host === "provider-b.test") {
+        response.setHeader("Set-Cookie", "b=b-secret; Path=/");
+        response.end(`<p>account of provider b ${request.headers.cookie ?? ""}</p>`);
+      } else {
+        response.end(`<p>sign-in of ${host}</p>`);
+      }
+    });
+    await new Promise<void>((resolve) => providers.listen(0, "127.0.0.1", resolve));
+  });
+  afterAll(() => providers?.close());
+
+  it("opens its provider's sign-in pages and, by no kind of navigation, another provider's", async () => {
+    // The user is signed in at provider-b in another tab of the same profile.
+    const { targetId: other } = await relay.send("Target.createTarget", { url: "about:blank" });
+    const otherTab = await relay.attachHostSession(() => undefined, other as string);
+    const otherHref = async () =>
+      (
+        (await otherTab.send("Runtime.evaluate", { expression: "location.href", returnByValue: true }))
+          .result as {
+          value: string;
+        }
+      ).value;
+    await otherTab.send("Page.navigate", { url: at("provider-b.test", "/account") });
+    await settle(otherHref, (href) => href === at("provider-b.test", "/account"));
+
+    const { client, targetId, sessionId, end } = await CLIENTS["the sign-in check"]!();
+    const href = () => client.evaluate(sessionId, "location.href");
+    const text = () => client.evaluate(sessionId, "document.body ? document.body.innerText : ''");
+    /** Waits until the tab shows the address, or the error page of a refused one. */
+    const landedOn = async (expected: string) =>
+      expect(await settle(href, (value) => value === expected)).toBe(expected);
+    const BLOCKED = "chrome-error://chromewebdata/";
+    try {
+      expect(
+        await client.call("Page.navigate", { url: at("provider-a.test", "/") }, sessionId),
+      ).toMatchObject({
+        result: {},
+      });
+      await landedOn(at("provider-a.test", "/"));
+      expect(await text()).toBe("sign-in of provider-a.test");
+      // A redirect the provider makes within its own scope still passes.
+      await client.result("Page.navigate", { url: at("provider-a.test", "/go") }, sessionId);
+      await landedOn(at("login.provider-a.test", "/"));
+
+      const before = reachedB();
+      expect(
+        await client.call("Page.navigate", { url: at("provider-b.test", "/account") }, sessionId),
+      ).toMatchObject({
+        error: {
+          code: -32000,
+          message:
+            "The sign-in check may only open its own source's sign-in pages: Page.navigate is refused.",
+        },
+      });
+      for (const script of [
+        `location.href = ${JSON.stringify(at("provider-b.test", "/account"))}`,
+        `const f = document.createElement("form"); f.action = ${JSON.stringify(at("provider-b.test", "/account"))}; document.body.append(f); f.submit()`,
+        `location.href = ${JSON.stringify(at("provider-a.test", "/away"))}`,
+        `document.body.innerHTML = '<iframe src="${at("provider-b.test", "/account")}"></iframe>'`,
+      ]) {
+        await client.result("Page.navigate", { url: at("provider-a.test", "/") }, sessionId);
+        await landedOn(at("provider-a.test", "/"));
+        await client.evaluate(sessionId, script);
+        if (script.includes("iframe")) {
+          const frameLoaded = `new Promise((done) => { const f = document.querySelector("iframe"); f.onload = () => done(true); f.onerror = () => done(true); setTimeout(() => done(false), 10000); })`;
+          await client.evaluate(sessionId, frameLoaded);
+        } else {
+          await landedOn(BLOCKED);
+        }
+      }
+      // A window it opens goes nowhere either.
+      await client.result("Page.navigate", { url: at("provider-a.test", "/") }, sessionId);
+      await landedOn(at("provider-a.test", "/"));
+      await client.result(
+        "Runtime.evaluate",
+        {
+          expression: `window.open(${JSON.stringify(at("provider-b.test", "/account"))}); true`,
+          userGesture: true,
+        },
+        sessionId,
+      );
+      const popup = await settle(
+        async () => {
+          const { targetInfos } = await relay.send("Target.getTargets");
+          return (targetInfos as Array<{ url: string; openerId?: string; targetId: string }>).find(
+            (info) => info.openerId === targetId,
+          );
+        },
+        (found) => found !== undefined,
+      );
+      expect(popup).toBeDefined();
+      const popupTab = await relay.attachHostSession(() => undefined, popup?.targetId as string);
+      const popupHref = async () =>
+        (
+          (await popupTab.send("Runtime.evaluate", { expression: "location.href", returnByValue: true }))
+            .result as {
+            value: string;
+          }
+        ).value;
+      expect(await settle(popupHref, (value) => value === BLOCKED)).toBe(BLOCKED);
+      await popupTab.detach();
+      expect(reachedB()).toBe(before);
+      expect(JSON.stringify(client.messages)).not.toContain("account of provider b");
+
+      // Another window of the same browser still reaches provider-b while the check runs.
+      await otherTab.send("Page.reload");
+      await settle(
+        async () => reachedB(),
+        (count) => count > before,
+      );
+      expect(reachedB()).toBe(before + 1);
+    } finally {
+      await end();
+      await otherTab.detach();
+      await relay.send("Target.closeTarget", { targetId: other });
     }
   }, 120_000);
 });
