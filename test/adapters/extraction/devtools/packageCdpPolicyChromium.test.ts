@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { linkSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -88,6 +88,13 @@ beforeAll(async () => {
   writeFileSync(join(runDirectory, "upload.txt"), "mine");
   writeFileSync(join(outside, "secret.txt"), "not mine");
   linkSync(join(outside, "secret.txt"), join(runDirectory, "linked.txt"));
+  // A link out of the run directory, to a folder beside the secret, and a decoy where ".." after it seems to lead.
+  mkdirSync(join(outside, "inner"));
+  writeFileSync(join(outside, "inner", "inner.txt"), "not mine either");
+  symlinkSync(join(outside, "inner"), join(runDirectory, "out"));
+  writeFileSync(join(outside, "private.txt"), "not mine");
+  writeFileSync(join(runDirectory, "private.txt"), "decoy");
+  mkdirSync(join(runDirectory, "sub"));
   site = createServer((request, response) => {
     siteRequests.push({ url: request.url ?? "", headers: request.headers });
     response.setHeader("Set-Cookie", "sid=vault-secret; Path=/");
@@ -758,4 +765,74 @@ describe("the sign-in check's reach on a real Chromium", () => {
       await relay.send("Target.closeTarget", { targetId: other });
     }
   }, 120_000);
+});
+
+describe("files handed to a page on a real Chromium", () => {
+  const runFile = (...segments: string[]) => `${runDirectory}/${segments.join("/")}`;
+  const RUN_DIRECTORY_REFUSAL = packageRefusal(
+    "DOM.setFileInputFiles",
+    "must keep its files inside the run directory",
+  );
+  const AGENT_REFUSAL = "The agent's browser may not use this command: DOM.setFileInputFiles is refused.";
+
+  // [shape, path, package refusal, agent refusal]: undefined hands the file over.
+  it.each<[string, () => string, string | undefined, string | undefined]>([
+    ["a plain file inside", () => runFile("upload.txt"), undefined, undefined],
+    ["a file through a link out", () => runFile("out", "inner.txt"), RUN_DIRECTORY_REFUSAL, AGENT_REFUSAL],
+    ["a file in a linked folder out", () => join(runDirectory, "out"), RUN_DIRECTORY_REFUSAL, AGENT_REFUSAL],
+    ["'..' after a link out", () => runFile("out", "..", "private.txt"), RUN_DIRECTORY_REFUSAL, AGENT_REFUSAL],
+    ["'..' staying inside", () => runFile("sub", "..", "upload.txt"), RUN_DIRECTORY_REFUSAL, AGENT_REFUSAL],
+  ])(
+    "%s",
+    async (_shape, path, packageRefused, agentRefused) => {
+      const agent = grantAgentTools(relay, {
+        writableDirectory: runDirectory,
+        downloads: { directory: outside },
+        usage: UNRECORDED_CDP_USAGE,
+      });
+      const { grant: pkg } = grantFor(
+        packageCdpPolicy({ writableDirectory: runDirectory, mode: "enforce" }),
+        PACKAGE_CDP_EGRESS,
+        relay.windowScope(),
+      );
+      for (const [grant, refusal] of [
+        [pkg, packageRefused],
+        [agent, agentRefused],
+      ] as const) {
+        const client = await DevToolsTestClient.open(grant.endpoint);
+        try {
+          const { sessionId } = await client.openPage(dataPage("<input type=file id=f>"));
+          await settle(
+            () => client.evaluate(sessionId, "!!document.getElementById('f')"),
+            (ready) => ready === true,
+          );
+          const { result } = await client.result(
+            "Runtime.evaluate",
+            { expression: "document.getElementById('f')" },
+            sessionId,
+          );
+          const reply = await client.call(
+            "DOM.setFileInputFiles",
+            { objectId: result.objectId, files: [path()] },
+            sessionId,
+          );
+          const seen = await client.evaluate(
+            sessionId,
+            "(() => { const f = document.getElementById('f').files[0]; return f ? f.text() : null; })()",
+          );
+          if (refusal === undefined) {
+            expect(reply.error).toBeUndefined();
+            expect(seen).toBe("mine");
+          } else {
+            expect(reply.error).toEqual({ code: -32000, message: refusal });
+            expect(seen).toBeNull();
+          }
+        } finally {
+          client.close();
+          grant.revoke();
+        }
+      }
+    },
+    120_000,
+  );
 });
