@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserEgressPolicy } from "../../../domain/browserEgress.js";
 import type { BrowserProfilePreparation } from "../../../ports/extraction/browsers.js";
+import { type Logger, NoopLogger } from "../../../ports/observation.js";
 import { PACKAGE_CDP_EGRESS } from "../devtools/cdpEventRedaction.js";
 import type { CdpHostSession, CdpPipeRelay, RelayGrant } from "../devtools/cdpPipeRelay.js";
 import type {
@@ -48,6 +49,8 @@ export interface PackageBrowserBrokerDeps {
   readonly launcher?: HostedBrowserLauncher;
   /** Keeps a closed browser running until `finish`, which may hand it over; for the retained-browser launcher. */
   readonly parkOnClose?: boolean;
+  /** Told why a download could not be copied into the package's folder. */
+  readonly logger?: Logger;
 }
 
 export interface PackageBrowserGrant {
@@ -296,7 +299,11 @@ export class PackageBrowserBroker {
       usage: this.cdpUsage.client("package"),
       egress: PACKAGE_CDP_EGRESS,
       scope,
-      downloads: { directory: downloadDirectory },
+      downloads: {
+        directory: downloadDirectory,
+        onCopyFailed: (cause) =>
+          (deps.logger ?? NoopLogger).failure(cause, "A package download could not be copied to its folder"),
+      },
     });
     const lent: LentBrowser = { browser, grant, leave, pages: undefined };
     this.#current = lent;

@@ -40,6 +40,7 @@ import {
   standInEgress,
   until,
 } from "../../../support/hostedBrowsers.js";
+import { recordingLogger } from "../../../support/recordingLogger.js";
 
 const PACKAGE = fileURLToPath(
   new URL("../../../fixtures/packageCdpPolicy/playwrightPackage.mjs", import.meta.url),
@@ -410,9 +411,11 @@ describe("PackageBrowserBroker on real Chromium", () => {
         { ...standInEgress().control, proxy: { listen: async () => null } },
         { quickClose: false },
       );
+      const logger = recordingLogger();
       const { broker, writableDirectory } = await startBroker({
         executablePath: testChromiumExecutable(),
         launcher: recording.launcher,
+        logger,
       });
       const outside = join(root, "outside-of-the-run");
       await mkdir(outside);
@@ -440,29 +443,38 @@ describe("PackageBrowserBroker on real Chromium", () => {
             }),
           ).toEqual({});
         const download = async (name: string) => {
-          const completed = client.upcoming(
+          const ended = client.upcoming(
             (message) =>
-              message.method === "Browser.downloadProgress" && message.params.state === "completed",
+              message.method === "Browser.downloadProgress" &&
+              (message.params.state === "completed" || message.params.state === "canceled"),
           );
           await client.result("Page.navigate", { url: `${filesUrl}${name}` }, sessionId);
-          return completed;
+          return (await ended).params;
         };
 
         await allowInto(named);
-        await download("report.csv");
+        expect(await download("report.csv")).toMatchObject({
+          state: "completed",
+          filePath: join(named, "report.csv"),
+        });
         // The completion is delivered only once the copy is in place.
         expect(await readFile(join(named, "report.csv"), "utf8")).toBe("contents of report.csv");
 
+        // A copy that cannot be made shows as a download that did not finish.
         await allowInto(linked);
-        await download("shared.desktop");
+        expect(await download("shared.desktop")).toMatchObject({ state: "canceled" });
         expect(await readFile(join(outside, "shared.desktop"), "utf8")).toBe("outside file");
 
         // After the check, the folder is swapped for a link to a folder outside the run directory.
         await allowInto(named);
         await rm(named, { recursive: true });
         await symlink(outside, named);
-        await download("evil.desktop");
+        const swapped = await download("evil.desktop");
+        expect(swapped).toMatchObject({ state: "canceled" });
+        expect(swapped).not.toHaveProperty("filePath");
         expect((await readdir(outside)).sort()).toEqual(["shared.desktop"]);
+        expect(JSON.stringify(client.messages)).not.toContain("tovik-package-downloads-");
+        expect(logger.lines.filter((line) => line.kind === "failure")).toHaveLength(2);
       } finally {
         client.close();
       }
