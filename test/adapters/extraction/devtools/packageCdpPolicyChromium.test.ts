@@ -1,5 +1,15 @@
 import { execFile } from "node:child_process";
-import { linkSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -97,6 +107,13 @@ beforeAll(async () => {
   mkdirSync(join(runDirectory, "sub"));
   site = createServer((request, response) => {
     siteRequests.push({ url: request.url ?? "", headers: request.headers });
+    if (request.url?.startsWith("/download/")) {
+      const name = request.url.slice("/download/".length);
+      response.setHeader("Content-Type", "application/octet-stream");
+      response.setHeader("Content-Disposition", `attachment; filename="${name}"`);
+      response.end(`contents of ${name}`);
+      return;
+    }
     response.setHeader("Set-Cookie", "sid=vault-secret; Path=/");
     response.setHeader("Content-Type", "text/html");
     response.end(FORM_PAGE);
@@ -780,7 +797,12 @@ describe("files handed to a page on a real Chromium", () => {
     ["a plain file inside", () => runFile("upload.txt"), undefined, undefined],
     ["a file through a link out", () => runFile("out", "inner.txt"), RUN_DIRECTORY_REFUSAL, AGENT_REFUSAL],
     ["a file in a linked folder out", () => join(runDirectory, "out"), RUN_DIRECTORY_REFUSAL, AGENT_REFUSAL],
-    ["'..' after a link out", () => runFile("out", "..", "private.txt"), RUN_DIRECTORY_REFUSAL, AGENT_REFUSAL],
+    [
+      "'..' after a link out",
+      () => runFile("out", "..", "private.txt"),
+      RUN_DIRECTORY_REFUSAL,
+      AGENT_REFUSAL,
+    ],
     ["'..' staying inside", () => runFile("sub", "..", "upload.txt"), RUN_DIRECTORY_REFUSAL, AGENT_REFUSAL],
   ])(
     "%s",
@@ -835,4 +857,64 @@ describe("files handed to a page on a real Chromium", () => {
     },
     120_000,
   );
+});
+
+describe("the agent's downloads on a real Chromium", () => {
+  it("go through the app's folder into the one it named, never through a link swapped in afterwards", async () => {
+    const owned = realpathSync(mkdtempSync(join(tmpdir(), "tovik-agent-downloads-")));
+    const away = join(base, "away");
+    const named = join(runDirectory, "agent-downloads");
+    mkdirSync(away);
+    mkdirSync(named);
+    const grant = grantAgentTools(relay, {
+      writableDirectory: runDirectory,
+      downloads: { directory: owned },
+      usage: UNRECORDED_CDP_USAGE,
+    });
+    const client = await DevToolsTestClient.open(grant.endpoint);
+    try {
+      const { sessionId } = await client.openPage(siteUrl("/"));
+      const download = async (name: string) => {
+        const ended = client.upcoming(
+          (message) =>
+            message.method === "Browser.downloadProgress" &&
+            (message.params.state === "completed" || message.params.state === "canceled"),
+        );
+        await client.result("Page.navigate", { url: siteUrl(`/download/${name}`) }, sessionId);
+        return (await ended).params;
+      };
+      await client.result("Browser.setDownloadBehavior", {
+        behavior: "allow",
+        downloadPath: named,
+        eventsEnabled: true,
+      });
+      expect(await download("notes.txt")).toMatchObject({
+        state: "completed",
+        filePath: join(named, "notes.txt"),
+      });
+      expect(readFileSync(join(named, "notes.txt"), "utf8")).toBe("contents of notes.txt");
+
+      // Once the folder was checked, the agent swaps it for a link out of its repair directory.
+      rmSync(named, { recursive: true });
+      symlinkSync(away, named);
+      expect(await download("evil.desktop")).toMatchObject({ state: "canceled" });
+      expect(readdirSync(away)).toEqual([]);
+      expect(readdirSync(owned)).toEqual([]);
+      expect(JSON.stringify(client.messages)).not.toContain(owned);
+    } finally {
+      client.close();
+      grant.revoke();
+      rmSync(owned, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it("refuses a downloads folder the agent could write", () => {
+    expect(() =>
+      grantAgentTools(relay, {
+        writableDirectory: runDirectory,
+        downloads: { directory: join(runDirectory, "tmp") },
+        usage: UNRECORDED_CDP_USAGE,
+      }),
+    ).toThrow("The agent's downloads directory must lie outside its repair directory.");
+  });
 });
