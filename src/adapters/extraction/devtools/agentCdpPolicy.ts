@@ -3,8 +3,9 @@
 // except the commands that would hand it the profile's cookies or stored tokens, silence certificate checks,
 // open files or browser pages, move files across the repair directory's edge, or paste the clipboard, since what
 // the agent reads can reach the cloud model. Its sign-in check drives one hidden tab of the shared sign-in browser
-// and is stopped at anything that would touch another window or the browser as a whole. Both clients' grants take
-// the agent's output filter (`AGENT_CDP_EGRESS`).
+// and is stopped at anything that would touch another window or the browser as a whole, or type an address
+// outside its source's sign-in scope. Both clients' grants (agentRelayGrants.ts) take the agent's output filter
+// (`AGENT_CDP_EGRESS`).
 
 import { PACKAGE_CDP_REFUSAL } from "../../../domain/refusedBrowserApis.js";
 import { type SignInNavigationScope, signInScopeAdmits } from "../../../domain/signInNavigationScope.js";

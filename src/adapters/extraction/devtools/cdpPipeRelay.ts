@@ -2,7 +2,8 @@
 //
 //   app code ── send / attachHostSession ─────────────────────────────┐
 //   client ──ws──▶ listener ──connect──▶ RelayClient                  │ relay ids (one counter)
-//                    (token)              │ parseCommand, unknown session, window rules, policy, usage
+//                    (token)              │ parseCommand, unknown session, nested session, window rules,
+//                                         │ policy, usage
 //                                         ▼                           ▼
 //                                      forward ──── JSON + NUL ────▶ input  (browser's fd 3)
 //   client ◀── deliver / reply ◀── route ◀── framer ◀── JSON + NUL ── output (browser's fd 4)
