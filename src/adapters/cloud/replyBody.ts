@@ -26,6 +26,8 @@ export interface ReplyBodyOptions {
   readonly maxBytes: number;
   /** Every read is raced against it: on abort the body is cancelled and the read fails with its reason. */
   readonly signal?: AbortSignal | undefined;
+  /** Each chunk as it arrives and before it counts against the limit, for callers that hash or watch a stream. */
+  readonly onChunk?: ((chunk: Uint8Array) => void) | undefined;
 }
 
 function abortReason(signal: AbortSignal): unknown {
@@ -85,6 +87,7 @@ export async function readReplyBytes(response: Response, options: ReplyBodyOptio
     for (;;) {
       const { done, value } = await raceRead(reader.read(), signal);
       if (done) break;
+      options.onChunk?.(value);
       total += value.byteLength;
       if (total > maxBytes) throw new ReplyBodyTooLargeError(maxBytes);
       chunks.push(value);
