@@ -62,6 +62,30 @@ export function grantAgentTools(relay: AgentGrantRelay, input: AgentToolsGrantIn
   });
 }
 
+/** How often, 50 ms apart, the tab is asked to drop its history while it moves between renderer processes. */
+const HISTORY_RESET_ATTEMPTS = 100;
+
+/**
+ * Drops the tab's history: an entry of another source's site from before the check could otherwise be returned
+ * to from the back-forward cache, without a request the guard would see.
+ */
+async function resetHistory(relay: NavigationGuardRelay, targetId: string): Promise<void> {
+  const tab = await relay.attachHostSession(() => undefined, targetId);
+  try {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await tab.send("Page.resetNavigationHistory");
+        return;
+      } catch (failure) {
+        if (attempt >= HISTORY_RESET_ATTEMPTS) throw failure;
+        await new Promise((done) => setTimeout(done, 50));
+      }
+    }
+  } finally {
+    await tab.detach().catch(() => undefined);
+  }
+}
+
 /** Guards the tab's navigations first, so nothing the check sends meets an unguarded page. */
 export async function grantSignInCheck(
   relay: AgentGrantRelay,
@@ -71,6 +95,12 @@ export async function grantSignInCheck(
   const guard = await guardWindowNavigation(relay, scope, [input.tabTargetId], (url) =>
     signInScopeAdmits(input.signInScope, url),
   );
+  try {
+    await resetHistory(relay, input.tabTargetId);
+  } catch (failure) {
+    await guard.stop();
+    throw failure;
+  }
   const grant = relay.grant({
     policy: signInCheckCdpPolicy({
       writableDirectory: input.writableDirectory,

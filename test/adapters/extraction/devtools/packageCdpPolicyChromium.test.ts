@@ -676,6 +676,43 @@ describe("the sign-in check's reach on a real Chromium", () => {
   });
   afterAll(() => providers?.close());
 
+  it("returns to no page of another provider that its tab showed before the check", async () => {
+    const { targetId } = await relay.send("Target.createTarget", { url: at("provider-b.test", "/account") });
+    const before = await relay.attachHostSession(() => undefined, targetId as string);
+    // Between renderer processes of a navigation the page briefly answers "Not attached to an active page".
+    const historyOf = () => before.send("Page.getNavigationHistory").catch(() => ({ entries: [] }));
+    await settle(
+      async () => ((await historyOf()).entries as unknown[]).length,
+      (length) => length === 1,
+    );
+    await before.send("Page.navigate", { url: at("provider-a.test", "/") });
+    const { entries } = await settle(historyOf, (history) => (history.entries as unknown[]).length === 2);
+    await before.detach();
+    const grant = await grantSignInCheck(relay, {
+      tabTargetId: targetId as string,
+      writableDirectory: runDirectory,
+      signInScope: signInNavigationScope({ domain: "provider-a.test" }),
+      usage: UNRECORDED_CDP_USAGE,
+    });
+    const client = await DevToolsTestClient.open(grant.endpoint);
+    try {
+      const { sessionId } = await client.result("Target.attachToTarget", { targetId, flatten: true });
+      const history = await client.result("Page.getNavigationHistory", {}, sessionId);
+      expect(history.entries.map((entry: { url: string }) => entry.url)).toEqual([
+        at("provider-a.test", "/"),
+      ]);
+      const [foreign] = entries as Array<{ id: number; url: string }>;
+      expect(foreign?.url).toBe(at("provider-b.test", "/account"));
+      const back = await client.call("Page.navigateToHistoryEntry", { entryId: foreign?.id }, sessionId);
+      expect(back.error).toBeDefined();
+      expect(await client.evaluate(sessionId, "location.href")).toBe(at("provider-a.test", "/"));
+    } finally {
+      client.close();
+      await grant.revoke();
+      await relay.send("Target.closeTarget", { targetId });
+    }
+  }, 120_000);
+
   it("opens its provider's sign-in pages and, by no kind of navigation, another provider's", async () => {
     // The user is signed in at provider-b in another tab of the same profile.
     const { targetId: other } = await relay.send("Target.createTarget", { url: "about:blank" });
