@@ -34,6 +34,7 @@ import { CdpPipeRelay } from "../../../../src/adapters/extraction/devtools/cdpPi
 import type { JsonObject } from "../../../../src/adapters/extraction/devtools/cdpRelayMessages.js";
 import type { CdpWindowScope } from "../../../../src/adapters/extraction/devtools/cdpTargetTree.js";
 import {
+  type CdpUsageRecorder,
   CdpUsageRecording,
   cdpUsageCount,
   UNRECORDED_CDP_USAGE,
@@ -181,6 +182,34 @@ async function waitForField(client: DevToolsTestClient, sessionId: string): Prom
   await client.evaluate(sessionId, "document.getElementById('q').focus()");
 }
 
+/** The sign-in check of provider-a on the tab, connected and attached to it on a flat session. */
+async function signInCheckOn(targetId: string, usage: CdpUsageRecorder = UNRECORDED_CDP_USAGE) {
+  const grant = await grantSignInCheck(relay, {
+    tabTargetId: targetId,
+    writableDirectory: runDirectory,
+    signInScope: signInNavigationScope({ domain: "provider-a.test" }),
+    usage,
+  });
+  const client = await DevToolsTestClient.open(grant.endpoint);
+  const { sessionId } = await client.result("Target.attachToTarget", { targetId, flatten: true });
+  return { grant, client, sessionId: sessionId as string };
+}
+
+/** A page of the client's own with a file input, and the input's remote object. */
+async function fileInputPage(client: DevToolsTestClient): Promise<{ sessionId: string; objectId: string }> {
+  const { sessionId } = await client.openPage(dataPage("<input type=file id=f>"));
+  await settle(
+    () => client.evaluate(sessionId, "!!document.getElementById('f')"),
+    (ready) => ready === true,
+  );
+  const { result } = await client.result(
+    "Runtime.evaluate",
+    { expression: "document.getElementById('f')" },
+    sessionId,
+  );
+  return { sessionId, objectId: result.objectId };
+}
+
 describe("a package on a real Chromium", () => {
   it("pastes nothing from the clipboard by key events, though the browser would paste them", async () => {
     const { client, grant } = await packageClient("record");
@@ -274,17 +303,7 @@ describe("a package on a real Chromium", () => {
     const { client, grant } = await packageClient("enforce");
     const { client: recording, grant: recordGrant } = await packageClient("record");
     try {
-      const { sessionId } = await client.openPage(dataPage("<input type=file id=f>"));
-      await settle(
-        () => client.evaluate(sessionId, "!!document.getElementById('f')"),
-        (ready) => ready === true,
-      );
-      const { result } = await client.result(
-        "Runtime.evaluate",
-        { expression: "document.getElementById('f')" },
-        sessionId,
-      );
-      const objectId = (result as { objectId: string }).objectId;
+      const { sessionId, objectId } = await fileInputPage(client);
       const linked = await client.call(
         "DOM.setFileInputFiles",
         { objectId, files: [join(runDirectory, "linked.txt")] },
@@ -426,16 +445,8 @@ describe("the agent's browser on a real Chromium", () => {
 describe("the sign-in check on a real Chromium", () => {
   it("reads no Cookie, Set-Cookie or Authorization header of the vault, and is refused its new commands", async () => {
     const { targetId } = await relay.send("Target.createTarget", { url: "about:blank" });
-    const grant = await grantSignInCheck(relay, {
-      tabTargetId: targetId as string,
-      writableDirectory: runDirectory,
-      signInScope: signInNavigationScope({ domain: "provider-a.test" }),
-      usage: UNRECORDED_CDP_USAGE,
-    });
-    const client = await DevToolsTestClient.open(grant.endpoint);
+    const { grant, client, sessionId: session } = await signInCheckOn(targetId as string);
     try {
-      const { sessionId } = await client.result("Target.attachToTarget", { targetId, flatten: true });
-      const session = sessionId as string;
       await client.result("Network.enable", {}, session);
       await client.result("Page.enable", {}, session);
       await client.result("Page.navigate", { url: siteUrl("/first", "provider-a.test") }, session);
@@ -533,14 +544,7 @@ const CLIENTS: Record<string, () => Promise<ClientOnPage>> = {
   "the sign-in check": async () => {
     const recording = new CdpUsageRecording();
     const { targetId } = await relay.send("Target.createTarget", { url: "about:blank" });
-    const grant = await grantSignInCheck(relay, {
-      tabTargetId: targetId as string,
-      writableDirectory: runDirectory,
-      signInScope: signInNavigationScope({ domain: "provider-a.test" }),
-      usage: recording.client("agent"),
-    });
-    const client = await DevToolsTestClient.open(grant.endpoint);
-    const { sessionId } = await client.result("Target.attachToTarget", { targetId, flatten: true });
+    const { grant, client, sessionId } = await signInCheckOn(targetId as string, recording.client("agent"));
     return {
       client,
       targetId: targetId as string,
@@ -682,21 +686,14 @@ describe("the sign-in check's reach on a real Chromium", () => {
     // Between renderer processes of a navigation the page briefly answers "Not attached to an active page".
     const historyOf = () => before.send("Page.getNavigationHistory").catch(() => ({ entries: [] }));
     await settle(
-      async () => ((await historyOf()).entries as unknown[]).length,
-      (length) => length === 1,
+      async () => ((await historyOf()).entries as Array<{ url: string }>).map((entry) => entry.url),
+      (urls) => urls.length === 1 && urls[0] === at("provider-b.test", "/account"),
     );
     await before.send("Page.navigate", { url: at("provider-a.test", "/") });
     const { entries } = await settle(historyOf, (history) => (history.entries as unknown[]).length === 2);
     await before.detach();
-    const grant = await grantSignInCheck(relay, {
-      tabTargetId: targetId as string,
-      writableDirectory: runDirectory,
-      signInScope: signInNavigationScope({ domain: "provider-a.test" }),
-      usage: UNRECORDED_CDP_USAGE,
-    });
-    const client = await DevToolsTestClient.open(grant.endpoint);
+    const { grant, client, sessionId } = await signInCheckOn(targetId as string);
     try {
-      const { sessionId } = await client.result("Target.attachToTarget", { targetId, flatten: true });
       const history = await client.result("Page.getNavigationHistory", {}, sessionId);
       expect(history.entries.map((entry: { url: string }) => entry.url)).toEqual([
         at("provider-a.test", "/"),
@@ -860,21 +857,8 @@ describe("files handed to a page on a real Chromium", () => {
       ] as const) {
         const client = await DevToolsTestClient.open(grant.endpoint);
         try {
-          const { sessionId } = await client.openPage(dataPage("<input type=file id=f>"));
-          await settle(
-            () => client.evaluate(sessionId, "!!document.getElementById('f')"),
-            (ready) => ready === true,
-          );
-          const { result } = await client.result(
-            "Runtime.evaluate",
-            { expression: "document.getElementById('f')" },
-            sessionId,
-          );
-          const reply = await client.call(
-            "DOM.setFileInputFiles",
-            { objectId: result.objectId, files: [path()] },
-            sessionId,
-          );
+          const { sessionId, objectId } = await fileInputPage(client);
+          const reply = await client.call("DOM.setFileInputFiles", { objectId, files: [path()] }, sessionId);
           const seen = await client.evaluate(
             sessionId,
             "(() => { const f = document.getElementById('f').files[0]; return f ? f.text() : null; })()",
