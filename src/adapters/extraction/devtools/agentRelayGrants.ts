@@ -95,21 +95,22 @@ export async function grantSignInCheck(
   const guard = await guardWindowNavigation(relay, scope, [input.tabTargetId], (url) =>
     signInScopeAdmits(input.signInScope, url),
   );
+  let grant: RelayGrant;
   try {
     await resetHistory(relay, input.tabTargetId);
+    grant = relay.grant({
+      policy: signInCheckCdpPolicy({
+        writableDirectory: input.writableDirectory,
+        signInScope: input.signInScope,
+      }),
+      usage: input.usage,
+      egress: AGENT_CDP_EGRESS,
+      scope,
+    });
   } catch (failure) {
     await guard.stop();
     throw failure;
   }
-  const grant = relay.grant({
-    policy: signInCheckCdpPolicy({
-      writableDirectory: input.writableDirectory,
-      signInScope: input.signInScope,
-    }),
-    usage: input.usage,
-    egress: AGENT_CDP_EGRESS,
-    scope,
-  });
   return {
     endpoint: grant.endpoint,
     revoke: async () => {
