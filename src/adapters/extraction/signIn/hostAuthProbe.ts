@@ -123,7 +123,11 @@ export async function createProbeTarget(
       targetId,
       probe: (declaration, signal) => page.probe(declaration, signal),
       close: async () => {
-        page.connection.close();
+        try {
+          page.connection.close();
+        } catch {
+          // A connection that is already going needs no closing.
+        }
         await closeTarget();
       },
     };
@@ -231,7 +235,12 @@ class ProbePage {
     try {
       let navigated: JsonObject;
       try {
-        navigated = await this.#send("Page.navigate", { url }, this.bounds.documentMs);
+        // A navigation whose server never answers holds the command, so an abort does not wait for it.
+        const navigation = this.#send("Page.navigate", { url }, this.bounds.documentMs);
+        navigation.catch(() => undefined);
+        const sent = await Promise.race([navigation, aborted]);
+        signal.throwIfAborted();
+        navigated = sent as JsonObject;
       } catch (failure) {
         signal.throwIfAborted();
         const timedOut = failure instanceof BrowserConnectionError && failure.reason === "command_timed_out";
@@ -392,7 +401,8 @@ class ProbePage {
     if (prefix === undefined || !request.url.startsWith(prefix)) return;
     const method = typeof request.method === "string" ? request.method : "";
     const postData = typeof request.postData === "string" ? request.postData : undefined;
-    if (run.seen.length < PROBE_SEEN_LIMIT) {
+    // A redirect of a noted request comes with the same id and is not a request of its own.
+    if (run.seen.length < PROBE_SEEN_LIMIT && !run.tracked.has(requestId)) {
       const operationName = seenOperationName(request.url, postData);
       run.seen.push({
         method,

@@ -96,6 +96,7 @@ beforeAll(async () => {
       headers: { "content-type": "text/html" },
       body: "<!doctype html><html><head><title>Wait</title></head><body><p>",
     })
+    .on("GET", APP, "/unanswered", { delayMs: 30_000, body: "late" })
     .page(APP, "/operations", { title: "Feed", script: ELEVEN_OPERATIONS })
     .on("POST", APP, "/graphql", graphqlReply);
   for (const host of ["with.provider.test", "empty.provider.test", "none.provider.test"]) {
@@ -386,6 +387,12 @@ describe("probe targets", () => {
       const running = failureOf(target.probe(pageProbe("/stall"), controller.signal));
       setTimeout(() => controller.abort(stopped), 300);
       expect(await running).toBe(stopped);
+
+      // The site holds its answer past the document bound: only an abort that does not wait for it ends in time.
+      const unanswered = new AbortController();
+      const navigating = failureOf(target.probe(pageProbe("/unanswered"), unanswered.signal));
+      setTimeout(() => unanswered.abort(stopped), 300);
+      expect(await navigating).toBe(stopped);
     } finally {
       await target.close();
     }
