@@ -42,7 +42,7 @@ const BOUNDS: AuthProbeBounds = {
   documentMs: 3_000,
   fetchMs: 3_000,
   pageSettleMs: 1_000,
-  captureMs: 2_500,
+  captureMs: 4_000,
   tickMs: 100,
 };
 const MIB = 1024 * 1024;
@@ -115,7 +115,7 @@ beforeAll(async () => {
   site
     .page("late.provider.test", "/home", { script: slowPage })
     .on("POST", "late.provider.test", "/slow/graphql", {
-      delayMs: 5_000,
+      delayMs: 8_000,
       json: { data: { viewer: { id: 1 } } },
     })
     .page("failing.provider.test", "/home", { script: slowPage })
@@ -123,7 +123,7 @@ beforeAll(async () => {
       "POST",
       "failing.provider.test",
       "/slow/graphql",
-      inTurn({ json: { data: { viewer: null } } }, { delayMs: 5_000, json: { data: { viewer: { id: 1 } } } }),
+      inTurn({ json: { data: { viewer: null } } }, { delayMs: 8_000, json: { data: { viewer: { id: 1 } } } }),
     );
 }, 60_000);
 
