@@ -96,6 +96,14 @@ beforeAll(async () => {
       headers: { "content-type": "text/html" },
       body: "<!doctype html><html><head><title>Wait</title></head><body><p>",
     })
+    .page(APP, "/sized", {
+      script:
+        'if (innerWidth === 1280 && innerHeight === 800) document.body.insertAdjacentHTML("beforeend", "<i id=sized></i>");',
+    })
+    .page(APP, "/moment", { status: 403, title: "Just a moment..." })
+    .page(APP, "/mitigated", { status: 403, headers: { "cf-mitigated": "challenge" } })
+    .page(APP, "/gone", { status: 401, title: "Sign in" })
+    .page(APP, "/to-login", { script: 'history.replaceState(null, "", "/login?next=%2F");' })
     .on("GET", APP, "/unanswered", { delayMs: 30_000, body: "late" })
     .page(APP, "/operations", { title: "Feed", script: ELEVEN_OPERATIONS })
     .on("POST", APP, "/graphql", graphqlReply);
@@ -108,6 +116,7 @@ beforeAll(async () => {
     site
       .page(host, "/home", { title: "Home", cookies })
       .on("GET", host, "/api/me", { json: { user: { id: "u1" } } })
+      .on("GET", host, "/api/challenged", { status: 403, headers: { "cf-mitigated": "challenge" }, json: {} })
       .on("GET", host, "/api/moved", { status: 302, headers: { location: "/home" } })
       .on("GET", host, "/api/big", { headers: { "content-type": "application/json" }, floodBytes: 32 * MIB });
   }
@@ -205,6 +214,68 @@ describe("a page probe on Chromium", () => {
     });
   }, 20_000);
 
+  it.each<[string, string, PageAuthProbe["expect"], Partial<AuthProbeDecision>]>([
+    [
+      "sizes the page to the probe viewport",
+      "/sized",
+      { selector: "#sized" },
+      { verdict: "signed_in", rule: "matcher_held" },
+    ],
+    [
+      "reads a challenge title",
+      "/moment",
+      { text: "x" },
+      { verdict: "challenge", rule: "challenge_title", status: 403 },
+    ],
+    [
+      "reads the document's cf-mitigated header",
+      "/mitigated",
+      { text: "x" },
+      { verdict: "challenge", rule: "cf_mitigated" },
+    ],
+    [
+      "reads the document's status",
+      "/gone",
+      { text: "x" },
+      { verdict: "signed_out", rule: "status_signed_out", status: 401 },
+    ],
+    [
+      "follows the page to a finalUrlNot path",
+      "/to-login",
+      { finalUrlNot: ["/login"], text: "Welcome back" },
+      { verdict: "signed_out", rule: "final_url_not", finalPath: "/login" },
+    ],
+  ])(
+    "%s",
+    async (_name, path, expectation, expected) => {
+      expect(await probeOnce(pageProbe(path, expectation))).toMatchObject(expected);
+    },
+    20_000,
+  );
+
+  it("runs in the browser context it is given", async () => {
+    const { browserContextId } = await browser.relay.send("Target.createBrowserContext");
+    try {
+      const target = await createProbeTarget(browser, {
+        bounds: BOUNDS,
+        browserContextId: String(browserContextId),
+      });
+      try {
+        const { targetInfo } = await browser.relay.send("Target.getTargetInfo", {
+          targetId: target.targetId,
+        });
+        expect((targetInfo as { browserContextId?: string }).browserContextId).toBe(browserContextId);
+        expect(await target.probe(pageProbe("/home"), new AbortController().signal)).toMatchObject({
+          verdict: "signed_in",
+        });
+      } finally {
+        await target.close();
+      }
+    } finally {
+      await browser.relay.send("Target.disposeBrowserContext", { browserContextId });
+    }
+  }, 20_000);
+
   it("fails a document that never fires its content event as timed out at the document bound", async () => {
     expect(await probeOnce(pageProbe("/stall"))).toMatchObject({
       verdict: "unknown",
@@ -274,6 +345,14 @@ describe("a fetch probe on Chromium", () => {
     expect(sent?.headers["x-csrf"]).toBe("tok-1");
     expect(sent?.headers.accept).toBe("application/json");
     expect(sent?.headers.cookie).toContain("sid=s-1");
+  }, 20_000);
+
+  it("takes the response's cf-mitigated header from the network", async () => {
+    expect(await probeOnce(fetchProbe("with.provider.test", "/api/challenged"))).toMatchObject({
+      verdict: "challenge",
+      rule: "cf_mitigated",
+      status: 403,
+    });
   }, 20_000);
 
   it("gives only type and status for a redirect", async () => {
