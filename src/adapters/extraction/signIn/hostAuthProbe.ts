@@ -114,27 +114,32 @@ export async function createProbeTarget(
     );
   let connection: ProbeConnection | undefined;
   try {
-    connection = await (options.connect ?? ((endpoint) => BrowserConnection.open(endpoint)))(
+    const opened = await (options.connect ?? ((endpoint) => BrowserConnection.open(endpoint)))(
       browser.session.endpoint,
     );
-    const page = new ProbePage(connection, options.bounds ?? AUTH_PROBE_BOUNDS);
+    connection = opened;
+    const page = new ProbePage(opened, options.bounds ?? AUTH_PROBE_BOUNDS);
     await page.attach(targetId);
     return {
       targetId,
       probe: (declaration, signal) => page.probe(declaration, signal),
       close: async () => {
-        try {
-          page.connection.close();
-        } catch {
-          // A connection that is already going needs no closing.
-        }
+        closeQuietly(opened);
         await closeTarget();
       },
     };
   } catch (failure) {
-    connection?.close();
+    if (connection !== undefined) closeQuietly(connection);
     await closeTarget();
     throw failure;
+  }
+}
+
+function closeQuietly(connection: ProbeConnection): void {
+  try {
+    connection.close();
+  } catch {
+    // A connection that is already going needs no closing.
   }
 }
 
