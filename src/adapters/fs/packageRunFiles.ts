@@ -166,6 +166,8 @@ export type PackageRunResult =
       readonly kind: "complete";
       readonly changedPaths: readonly string[];
       readonly deletedPaths: readonly string[];
+      /** What the package asks to be handed at its next run; only when it wrote one. */
+      readonly packageState?: Readonly<Record<string, unknown>>;
     }
   | { readonly kind: "failed"; readonly diagnostic?: PackageFailureDiagnostic };
 
@@ -197,8 +199,10 @@ export function packageRunResult(value: unknown): PackageRunResult | null {
       const { changedPaths, deletedPaths } = payload;
       if (!isTextList(changedPaths) || !isTextList(deletedPaths)) return null;
       // Parsed JSON holds only JSON values, so an object is all a package state has to be.
-      if (Object.hasOwn(payload, "packageState") && !isObject(payload.packageState)) return null;
-      return { kind: "complete", changedPaths, deletedPaths };
+      if (!Object.hasOwn(payload, "packageState")) return { kind: "complete", changedPaths, deletedPaths };
+      const { packageState } = payload;
+      if (!isObject(packageState)) return null;
+      return { kind: "complete", changedPaths, deletedPaths, packageState };
     }
     case "failed": {
       const diagnostic = parsePackageFailureDiagnostic(payload);

@@ -204,7 +204,12 @@ describe("reading result.json", () => {
         ...complete,
         payload: { ...complete.payload, packageState: { a: 1, b: [true, "x"], c: { d: null } } },
       },
-      { kind: "complete", changedPaths: ["index.json", "a.md"], deletedPaths: ["b.md"] },
+      {
+        kind: "complete",
+        changedPaths: ["index.json", "a.md"],
+        deletedPaths: ["b.md"],
+        packageState: { a: 1, b: [true, "x"], c: { d: null } },
+      },
     ],
     [
       "a complete result listing a number",
