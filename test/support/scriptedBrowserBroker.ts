@@ -7,7 +7,7 @@
  *   expect(broker.calls).toEqual(["open", "open"]);
  */
 import { randomBytes } from "node:crypto";
-import type { PackageBrowserGrant } from "../../src/adapters/extraction/browser/providerBrowserHost.js";
+import type { PackageBrowserGrant } from "../../src/adapters/extraction/browser/packageBrowserBroker.js";
 
 export type ScriptedOpen = { readonly grant: PackageBrowserGrant } | { readonly failure: unknown } | "never";
 export type ScriptedClose = "closed" | { readonly failure: unknown } | "never";

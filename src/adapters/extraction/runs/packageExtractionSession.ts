@@ -82,13 +82,12 @@ import {
   ManagedBrowserRuntime,
   PinnedChromiumInstaller,
 } from "../browser/managedBrowserRuntime.js";
+import { PackageBrowserBroker, type PackageBrowserBrokerDeps } from "../browser/packageBrowserBroker.js";
 import type {
   HostedBrowser,
   HostedBrowserLauncher,
   HostedBrowserSession,
-  PackageBrowserBrokerDeps,
 } from "../browser/providerBrowserHost.js";
-import { PackageBrowserBroker } from "../browser/providerBrowserHost.js";
 import type { RetainedProviderBrowsers } from "../browser/retainedProviderBrowsers.js";
 import { findSystemBrowserExecutable } from "../browser/systemBrowser.js";
 import { LOOPBACK_CDP_RELAY } from "../devtools/cdpRelayListener.js";

@@ -11,7 +11,7 @@ import {
   type ProviderAuthenticationState,
   readPackageHostMessage,
 } from "../../../domain/packageHostProtocol.js";
-import type { PackageBrowserBroker } from "../browser/providerBrowserHost.js";
+import type { PackageBrowserBroker } from "../browser/packageBrowserBroker.js";
 import { BROWSER_LAUNCH_FAILED, ProviderBrowserLaunchError } from "../browser/providerBrowserLaunchError.js";
 
 // The host's side of the package protocol:

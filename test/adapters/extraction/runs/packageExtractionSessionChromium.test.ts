@@ -6,10 +6,8 @@ import {
   ManagedBrowserRuntime,
   PinnedChromiumInstaller,
 } from "../../../../src/adapters/extraction/browser/managedBrowserRuntime.js";
-import {
-  DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
-  PackageBrowserBroker,
-} from "../../../../src/adapters/extraction/browser/providerBrowserHost.js";
+import { PackageBrowserBroker } from "../../../../src/adapters/extraction/browser/packageBrowserBroker.js";
+import { DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY } from "../../../../src/adapters/extraction/browser/providerBrowserHost.js";
 import { ProviderProfileTurns } from "../../../../src/adapters/extraction/browser/providerProfileTurns.js";
 import { RetainedProviderBrowsers } from "../../../../src/adapters/extraction/browser/retainedProviderBrowsers.js";
 import { GATED_BROWSER_EGRESS } from "../../../../src/adapters/extraction/egress/browserEgressControl.js";
@@ -111,8 +109,9 @@ describe("a package run on Chromium", () => {
       fixtureControlDirectory: controlDirectory,
       automationLibraryPath: libraryPath,
       startBroker: async (deps) => {
-        broker = await PackageBrowserBroker.start(deps);
-        return broker;
+        const started = await PackageBrowserBroker.start(deps);
+        broker = started;
+        return started;
       },
     });
 
