@@ -173,15 +173,17 @@ describe("a package run on Chromium", () => {
 
       const log = new PackageExecutionLogger(workspaceDir);
       const logged = await log.read({ datasourceId: SOURCE_ID, runId: RUN_ID });
-      expect(logged.map((event) => event.phase)).toEqual(["started", "exited", "result_observed"]);
-      expect(logged[0]).toMatchObject({
+      // The poll may see the complete result before the exit, or the exit first: both orders are one run.
+      expect(logged.map((event) => event.phase).sort()).toEqual(["exited", "result_observed", "started"]);
+      const logEvent = (phase: string) => logged.find((event) => event.phase === phase);
+      expect(logEvent("started")).toMatchObject({
         packageHash: "b".repeat(64),
         cdpPolicy: { mode: "enforce", source: "default" },
         egressPolicy: { mode: "enforce", source: "default" },
         osSandbox: { state: "off", source: "default", confinement: "node_permission" },
       });
-      expect(logged[1]).toMatchObject({ processExit: "exit_zero", exitCode: 0 });
-      expect(logged[2]).toMatchObject({ resultStatus: "complete" });
+      expect(logEvent("exited")).toMatchObject({ processExit: "exit_zero", exitCode: 0 });
+      expect(logEvent("result_observed")).toMatchObject({ resultStatus: "complete" });
       const sidecar = (suffix: string) =>
         join(workspaceDir, "logs", "extractor-packages", SOURCE_ID, `${RUN_ID}${suffix}`);
       expect(existsSync(sidecar(".cdp-usage.json"))).toBe(true);
