@@ -229,6 +229,22 @@ describe("the package process", () => {
   });
 });
 
+describe("an interrupted run", () => {
+  it("stops the package without waiting and settles as cancelled with no ending", async () => {
+    const run = await sessionRun({ steps: [{ states: ["checking"] }, HANGS] });
+    const events = await run.events(async (event) => {
+      if (event.type === "progress" && event.detail === "provider_auth:checking")
+        await run.session.interrupt();
+    });
+    expect(events.at(-1)).toEqual(progress({ stepId: "signin_wait", detail: "provider_auth:checking" }));
+    expect((await loggedEvents(run)).find((event) => event.phase === "exited")).toMatchObject({
+      diagnostic: { code: "host_stopped", message: "SIGTERM" },
+    });
+    expect(run.calls.analytics?.at(-1)).toEqual(["settled", "cancelled"]);
+    expect(run.order.at(-1)).toBe("lease released");
+  });
+});
+
 describe("the owner's lapse", () => {
   it("kills a running package and ends the run host_stopped", async () => {
     const timers = new ManualTimers();
