@@ -744,7 +744,8 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     const deps = this.#deps;
     const task = this.#task;
     const appSessions = deps.appSessions;
-    if (appSessions !== undefined && hold.scope !== undefined && !hold.collected && hold.signedOut) {
+    const scoped = hold.scope !== undefined && hold.scope !== null;
+    if (appSessions !== undefined && scoped && !hold.collected && hold.signedOut) {
       const confirmed =
         (await deps.signedOutProbe
           ?.probeSignedOutRun(browser, {
