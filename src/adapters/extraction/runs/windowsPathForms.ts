@@ -62,9 +62,9 @@ export const runPowerShell: PowerShellRunner = (command, args, options) =>
 
 export interface WindowsShortPathsDeps {
   readonly run?: PowerShellRunner;
-  /** Defaults to Windows PowerShell under the system root. */
+  /** Defaults to Windows PowerShell under the environment's system root. */
   readonly powerShell?: string;
-  /** The environment the look-up child inherits. */
+  /** The environment the look-up child inherits; its SystemRoot locates PowerShell. */
   readonly environment?: Readonly<Record<string, string | undefined>>;
 }
 
@@ -111,7 +111,7 @@ export class WindowsShortPaths {
   }
 
   async #lookUp(resolved: string): Promise<string | undefined> {
-    const output = await this.#run(this.#powerShell ?? windowsPowerShellPath(), SHORT_PATH_ARGUMENTS, {
+    const output = await this.#run(this.#powerShell ?? windowsPowerShellPath(this.#environment.SystemRoot), SHORT_PATH_ARGUMENTS, {
       env: { ...this.#environment, [SHORT_PATH_TARGET_VARIABLE]: namespaced(resolved) },
       timeoutMs: SHORT_PATH_LOOKUP_TIMEOUT_MS,
       windowsHide: true,
