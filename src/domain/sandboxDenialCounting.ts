@@ -41,7 +41,11 @@ export function parseSandboxDenial(message: string): Denial | undefined {
   }
   if (!message.startsWith(SANDBOX_PREFIX, at)) return undefined;
   const from = at + SANDBOX_PREFIX.length;
-  for (let mark = message.indexOf(DENY_MARK, from); mark !== -1; mark = message.indexOf(DENY_MARK, mark + 1)) {
+  for (
+    let mark = message.indexOf(DENY_MARK, from);
+    mark !== -1;
+    mark = message.indexOf(DENY_MARK, mark + 1)
+  ) {
     let pidStart = mark;
     while (pidStart > from && isDigit(message.charCodeAt(pidStart - 1))) pidStart -= 1;
     if (pidStart === mark || pidStart <= from || message[pidStart - 1] !== "(") continue;
@@ -51,7 +55,11 @@ export function parseSandboxDenial(message: string): Denial | undefined {
     const wordStart = digitsEnd + 2;
     let wordEnd = wordStart;
     while (wordEnd < message.length && !isWhiteSpace(message.charAt(wordEnd))) wordEnd += 1;
-    return { pid: Number(message.slice(pidStart, mark)), operation: message.slice(wordStart, wordEnd), times };
+    return {
+      pid: Number(message.slice(pidStart, mark)),
+      operation: message.slice(wordStart, wordEnd),
+      times,
+    };
   }
   return undefined;
 }

@@ -21,10 +21,26 @@ describe("countSandboxDenials", () => {
     ],
     ["a denial of another pid is skipped", [denial("file-read-data", 4243)], []],
     ["a pid that only begins with the run's is another pid", [denial("file-read-data", 42420)], []],
-    ["an upper-case letter in the word counts as other", [denial("File-read")], [{ operation: "other", count: 1 }]],
-    ["a 65-character word counts as other", [denial(`a${"b".repeat(64)}`)], [{ operation: "other", count: 1 }]],
-    ["a 64-character word keeps its name", [denial(`a${"b".repeat(63)}`)], [{ operation: `a${"b".repeat(63)}`, count: 1 }]],
-    ["the word ends at a tab", [record("Sandbox: node(4242) deny(1) network-outbound\t/x")], [{ operation: "network-outbound", count: 1 }]],
+    [
+      "an upper-case letter in the word counts as other",
+      [denial("File-read")],
+      [{ operation: "other", count: 1 }],
+    ],
+    [
+      "a 65-character word counts as other",
+      [denial(`a${"b".repeat(64)}`)],
+      [{ operation: "other", count: 1 }],
+    ],
+    [
+      "a 64-character word keeps its name",
+      [denial(`a${"b".repeat(63)}`)],
+      [{ operation: `a${"b".repeat(63)}`, count: 1 }],
+    ],
+    [
+      "the word ends at a tab",
+      [record("Sandbox: node(4242) deny(1) network-outbound\t/x")],
+      [{ operation: "network-outbound", count: 1 }],
+    ],
     [
       "the first (pid) deny(n) decides, after text with parentheses of its own",
       [record("Sandbox: Helper (Renderer)(1) x(4242) deny(7) sysctl-read kern.x (4243) deny(1) other-op")],
@@ -32,7 +48,11 @@ describe("countSandboxDenials", () => {
     ],
     ["a line that is not JSON is skipped", ["Sandbox: node(4242) deny(1) file-read-data /x", "{"], []],
     ["a message that is not text is skipped", [record(["Sandbox: node(4242) deny(1) file-read-data"])], []],
-    ["a message that does not begin with the form is skipped", [record("note: Sandbox: node(4242) deny(1) file-read-data")], []],
+    [
+      "a message that does not begin with the form is skipped",
+      [record("note: Sandbox: node(4242) deny(1) file-read-data")],
+      [],
+    ],
     ["deny without its number is no denial", [record("Sandbox: node(4242) deny() file-read-data")], []],
     [
       "JSON escapes in the message are read like plain text",
@@ -54,7 +74,10 @@ describe("countSandboxDenials", () => {
 
   it("keeps 32 operation names apart and counts the rest under other", () => {
     const words = Array.from({ length: 40 }, (_, index) => `op-${index}`);
-    const result = countSandboxDenials([...words, "File-read", "op-3"].map((word) => denial(word)), PID);
+    const result = countSandboxDenials(
+      [...words, "File-read", "op-3"].map((word) => denial(word)),
+      PID,
+    );
     expect(result.total).toBe(42);
     expect(result.operations).toHaveLength(33);
     expect(result.operations.slice(0, 32).map((row) => row.operation)).toEqual(words.slice(0, 32));

@@ -3,7 +3,7 @@
  * its arguments, then prints the given ndjson lines in one write (or nothing) and stays, or exits. A SIGTERM is
  * recorded before it ends.
  *
- *   const tool = installFakeLogTool(dir, { lines: [denialLine], then: "stay" });
+ *   const tool = installFakeLogTool(dir, { lines: [denialLine], afterwards: "stay" });
  *   const denials = new UnifiedLogSandboxDenials({ logTool: tool.path, ...timers.deps() });
  *   await until(() => tool.signals().includes("SIGTERM") || undefined, "the tool was stopped");
  */
@@ -14,7 +14,7 @@ export interface FakeLogToolScript {
   /** Printed at start in one write; none means silence. */
   readonly lines?: readonly string[];
   /** Whether the tool keeps running after printing, or exits with 0. */
-  readonly then: "stay" | "exit";
+  readonly afterwards: "stay" | "exit";
 }
 
 export interface FakeLogTool {
@@ -38,7 +38,7 @@ export function installFakeLogTool(directory: string, script: FakeLogToolScript)
       `fs.writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));`,
       `process.on("SIGTERM", () => { fs.appendFileSync(${JSON.stringify(signalsFile)}, "SIGTERM\\n"); process.exit(143); });`,
       `const text = ${JSON.stringify(text)};`,
-      `const then = () => ${script.then === "stay" ? "setInterval(() => {}, 60000)" : "process.exit(0)"};`,
+      `const then = () => ${script.afterwards === "stay" ? "setInterval(() => {}, 60000)" : "process.exit(0)"};`,
       `if (text === "") then(); else process.stdout.write(text, then);`,
       "",
     ].join("\n"),
@@ -47,6 +47,7 @@ export function installFakeLogTool(directory: string, script: FakeLogToolScript)
   return {
     path: tool,
     args: () => (existsSync(argsFile) ? (JSON.parse(readFileSync(argsFile, "utf8")) as string[]) : undefined),
-    signals: () => (existsSync(signalsFile) ? readFileSync(signalsFile, "utf8").split("\n").filter(Boolean) : []),
+    signals: () =>
+      existsSync(signalsFile) ? readFileSync(signalsFile, "utf8").split("\n").filter(Boolean) : [],
   };
 }

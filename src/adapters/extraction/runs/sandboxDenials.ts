@@ -2,7 +2,10 @@ import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:c
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
-import { WINDOWS_JOB_DENIAL_REPORT, windowsJobDenialReportSchema } from "../../../contracts/windowsJobDenials.js";
+import {
+  WINDOWS_JOB_DENIAL_REPORT,
+  windowsJobDenialReportSchema,
+} from "../../../contracts/windowsJobDenials.js";
 import type { ExtractorConfinement } from "../../../domain/confinedExit.js";
 import {
   PROCESS_MEMORY_LIMIT_OPERATION,
@@ -11,7 +14,12 @@ import {
   WINDOWS_JOB_MEMORY_SCOPE,
 } from "../../../domain/connectorSandbox.js";
 import { countSandboxDenials } from "../../../domain/sandboxDenialCounting.js";
-import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../../shared/awakeDeadline.js";
+import {
+  type ClearTimer,
+  clearUnrefTimer,
+  type SetTimer,
+  unrefTimer,
+} from "../../../shared/awakeDeadline.js";
 import { guardChildStdioFaults } from "../../../shared/childStdioGuard.js";
 
 // What the OS sandbox refused a package during one run. macOS: the unified log's stream of sandbox reports,
@@ -38,7 +46,8 @@ export const UNIFIED_LOG_SETTLE_MS = 1000;
 /** Gathered text beyond this is not kept, and the capture counts as incomplete. */
 export const UNIFIED_LOG_MAX_CHARS = 16 * 1024 * 1024;
 
-export const WINDOWS_CAPTURE_REQUIRES_APPCONTAINER = "AppContainer confinement is required for Windows capture.";
+export const WINDOWS_CAPTURE_REQUIRES_APPCONTAINER =
+  "AppContainer confinement is required for Windows capture.";
 
 type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 

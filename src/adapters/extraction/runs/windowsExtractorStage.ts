@@ -6,7 +6,12 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { InstalledExtractorPackage } from "../../../ports/extraction/packageInstallation.js";
 import type { WindowsExtractorLauncher } from "../../../ports/extraction/packageSessions.js";
-import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../../shared/awakeDeadline.js";
+import {
+  type ClearTimer,
+  clearUnrefTimer,
+  type SetTimer,
+  unrefTimer,
+} from "../../../shared/awakeDeadline.js";
 import { guardChildStdioFaults } from "../../../shared/childStdioGuard.js";
 import { PRIVATE_DIRECTORY_MODE } from "../../../shared/privateFiles.js";
 import { automationDirectories } from "../../fs/packageRunFiles.js";
@@ -114,8 +119,7 @@ async function packageName(directory: string): Promise<string> {
   try {
     const manifest: unknown = JSON.parse(await readFile(path.join(directory, "package.json"), "utf8"));
     const name = (manifest as { name?: unknown } | null)?.name;
-    if (typeof name === "string" && /^(@[\w.-]+\/)?[\w.-]+$/.test(name) && !name.startsWith("."))
-      return name;
+    if (typeof name === "string" && /^(@[\w.-]+\/)?[\w.-]+$/.test(name) && !name.startsWith(".")) return name;
   } catch {
     // A folder without a readable manifest keeps its own name.
   }
@@ -197,7 +201,11 @@ export async function stageWindowsExtractor(
   try {
     await mkdir(path.dirname(root), { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     await mkdir(root, { mode: PRIVATE_DIRECTORY_MODE });
-    await copyEntry(path.dirname(path.resolve(input.executable)), runtime, new Set([RUNTIME_RESOURCES_DIRECTORY]));
+    await copyEntry(
+      path.dirname(path.resolve(input.executable)),
+      runtime,
+      new Set([RUNTIME_RESOURCES_DIRECTORY]),
+    );
     await copyEntry(input.installed.installDirectory, packageDirectory);
     const automationPath =
       input.automationPath === undefined

@@ -111,11 +111,15 @@ export class WindowsShortPaths {
   }
 
   async #lookUp(resolved: string): Promise<string | undefined> {
-    const output = await this.#run(this.#powerShell ?? windowsPowerShellPath(this.#environment.SystemRoot), SHORT_PATH_ARGUMENTS, {
-      env: { ...this.#environment, [SHORT_PATH_TARGET_VARIABLE]: namespaced(resolved) },
-      timeoutMs: SHORT_PATH_LOOKUP_TIMEOUT_MS,
-      windowsHide: true,
-    });
+    const output = await this.#run(
+      this.#powerShell ?? windowsPowerShellPath(this.#environment.SystemRoot),
+      SHORT_PATH_ARGUMENTS,
+      {
+        env: { ...this.#environment, [SHORT_PATH_TARGET_VARIABLE]: namespaced(resolved) },
+        timeoutMs: SHORT_PATH_LOOKUP_TIMEOUT_MS,
+        windowsHide: true,
+      },
+    );
     return shortAnswer(output, resolved);
   }
 }

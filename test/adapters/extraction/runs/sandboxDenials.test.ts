@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, type SpawnOptions, spawn as nodeSpawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import { once } from "node:events";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -30,7 +30,7 @@ describe("UnifiedLogSandboxDenials", () => {
     const timers = new ManualTimers();
     const tool = installFakeLogTool(temp.dir, {
       lines: [denial("file-read-data"), denial("mach-lookup", 7), "not json", denial("file-read-data")],
-      then: "stay",
+      afterwards: "stay",
     });
     const denials = new UnifiedLogSandboxDenials({ logTool: tool.path, ...timers.deps() });
     expect(await denials.watch()).toBe(denials);
@@ -50,7 +50,7 @@ describe("UnifiedLogSandboxDenials", () => {
 
   it("resolves after 3,000 ms of silence, and the count is unavailable", async () => {
     const timers = new ManualTimers();
-    const tool = installFakeLogTool(temp.dir, { then: "stay" });
+    const tool = installFakeLogTool(temp.dir, { afterwards: "stay" });
     const denials = new UnifiedLogSandboxDenials({ logTool: tool.path, ...timers.deps() });
     let watched = false;
     void denials.watch().then(() => {
@@ -67,7 +67,7 @@ describe("UnifiedLogSandboxDenials", () => {
 
   it("gives unavailable when the tool exits during the run", async () => {
     const timers = new ManualTimers();
-    const tool = installFakeLogTool(temp.dir, { lines: [denial("file-read-data")], then: "exit" });
+    const tool = installFakeLogTool(temp.dir, { lines: [denial("file-read-data")], afterwards: "exit" });
     let child: ChildProcess | undefined;
     const spawn = (command: string, args: readonly string[], options: SpawnOptions): ChildProcess => {
       child = nodeSpawn(command, args, options);
@@ -91,7 +91,7 @@ describe("UnifiedLogSandboxDenials", () => {
 
   it("gives unavailable when the run never learned the package's pid", async () => {
     const timers = new ManualTimers();
-    const tool = installFakeLogTool(temp.dir, { lines: [denial("file-read-data")], then: "stay" });
+    const tool = installFakeLogTool(temp.dir, { lines: [denial("file-read-data")], afterwards: "stay" });
     const denials = new UnifiedLogSandboxDenials({ logTool: tool.path, ...timers.deps() });
     await denials.watch();
     expect(await denials.count(undefined)).toEqual({ status: "unavailable" });
@@ -110,7 +110,8 @@ const REPORT = {
 describe("WindowsJobDenials", () => {
   const report = (content: string | Uint8Array | object) => {
     const file = join(temp.dir, "job-denials.json");
-    const bytes = typeof content === "string" || content instanceof Uint8Array ? content : JSON.stringify(content);
+    const bytes =
+      typeof content === "string" || content instanceof Uint8Array ? content : JSON.stringify(content);
     writeFileSync(file, bytes);
     return file;
   };
@@ -130,7 +131,13 @@ describe("WindowsJobDenials", () => {
     [
       "no notifications at the cap",
       { ...REPORT, memoryLimitNotifications: 0, captureLimit: "notification_cap" },
-      { status: "partial", scope: "windows_job_memory", total: 0, captureLimit: "notification_cap", operations: [] },
+      {
+        status: "partial",
+        scope: "windows_job_memory",
+        total: 0,
+        captureLimit: "notification_cap",
+        operations: [],
+      },
     ],
   ])("reads a report of %s as a partial count", async (_, content, expected) => {
     const denials = await new WindowsJobDenials(report(content)).watch();
@@ -165,11 +172,17 @@ describe("WindowsJobDenials", () => {
     expect(await new WindowsJobDenials(file).count(PID)).toMatchObject({ status: "partial", total: 2 });
   });
 
+  const planted = (name: string, plant: (file: string) => void) => () => {
+    const file = join(temp.dir, name);
+    plant(file);
+    return file;
+  };
+
   it.each<[string, () => string]>([
-    ["a directory", () => (mkdirSync(join(temp.dir, "dir")), join(temp.dir, "dir"))],
-    ["a missing file", () => join(temp.dir, "missing.json")],
-    ["a FIFO", () => (execFileSync("mkfifo", [join(temp.dir, "fifo")]), join(temp.dir, "fifo"))],
-    ["a link to a valid report", () => (symlinkSync(report(REPORT), join(temp.dir, "link")), join(temp.dir, "link"))],
+    ["a directory", planted("dir", (file) => mkdirSync(file))],
+    ["a missing file", planted("missing.json", () => {})],
+    ["a FIFO", planted("fifo", (file) => execFileSync("mkfifo", [file]))],
+    ["a link to a valid report", planted("link", (file) => symlinkSync(report(REPORT), file))],
   ])("gives capture_incomplete for %s", async (_, make) => {
     expect(await new WindowsJobDenials(make()).count(PID)).toEqual({
       status: "unavailable",
@@ -194,7 +207,7 @@ describe("OperatingSystemSandboxDenials", () => {
   });
 
   it("watches a seatbelt run through the log tool", async () => {
-    const tool = installFakeLogTool(temp.dir, { lines: [denial("file-read-data")], then: "stay" });
+    const tool = installFakeLogTool(temp.dir, { lines: [denial("file-read-data")], afterwards: "stay" });
     const timers = new ManualTimers();
     const watch = await new OperatingSystemSandboxDenials({ logTool: tool.path, ...timers.deps() }).watch({
       kind: "seatbelt",
