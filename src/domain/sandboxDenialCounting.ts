@@ -15,7 +15,8 @@ export interface SandboxDenialTally {
 }
 
 const SANDBOX_PREFIX = "Sandbox: ";
-const DENY_MARK = ") deny(";
+// Searched for by its rarest part: a search led by ")" or " " would stop at every "(1) " of a long message.
+const DENY_WORD = "deny(";
 const DUPLICATE_PREFIX = /^(\d{1,15}) duplicate reports? for /;
 
 const isDigit = (code: number): boolean => code >= 48 && code <= 57;
@@ -42,21 +43,24 @@ export function parseSandboxDenial(message: string): Denial | undefined {
   if (!message.startsWith(SANDBOX_PREFIX, at)) return undefined;
   const from = at + SANDBOX_PREFIX.length;
   for (
-    let mark = message.indexOf(DENY_MARK, from);
-    mark !== -1;
-    mark = message.indexOf(DENY_MARK, mark + 1)
+    let word = message.indexOf(DENY_WORD, from);
+    word !== -1;
+    word = message.indexOf(DENY_WORD, word + 1)
   ) {
-    let pidStart = mark;
+    // "(pid) " before the word, at least one digit in the parentheses, all after "Sandbox: ".
+    const close = word - 2;
+    if (close <= from || message[close] !== ")" || message[word - 1] !== " ") continue;
+    let pidStart = close;
     while (pidStart > from && isDigit(message.charCodeAt(pidStart - 1))) pidStart -= 1;
-    if (pidStart === mark || pidStart <= from || message[pidStart - 1] !== "(") continue;
-    let digitsEnd = mark + DENY_MARK.length;
+    if (pidStart === close || pidStart <= from || message[pidStart - 1] !== "(") continue;
+    let digitsEnd = word + DENY_WORD.length;
     while (isDigit(message.charCodeAt(digitsEnd))) digitsEnd += 1;
-    if (digitsEnd === mark + DENY_MARK.length || !message.startsWith(") ", digitsEnd)) continue;
+    if (digitsEnd === word + DENY_WORD.length || !message.startsWith(") ", digitsEnd)) continue;
     const wordStart = digitsEnd + 2;
     let wordEnd = wordStart;
     while (wordEnd < message.length && !isWhiteSpace(message.charAt(wordEnd))) wordEnd += 1;
     return {
-      pid: Number(message.slice(pidStart, mark)),
+      pid: Number(message.slice(pidStart, close)),
       operation: message.slice(wordStart, wordEnd),
       times,
     };
@@ -65,11 +69,10 @@ export function parseSandboxDenial(message: string): Denial | undefined {
 }
 
 /**
- * A line can only hold a denial when " deny(" and "Sandbox: " appear in it literally, unless JSON escapes
- * spell them: those are the lines worth parsing.
+ * Only lines whose text holds "deny(" can report a denial. JSON can spell those letters only as "\u" escapes,
+ * so a line with neither is skipped unparsed; both searches start at characters rare in log text.
  */
-const mayHoldDenial = (line: string): boolean =>
-  (line.includes(" deny(") && line.includes(SANDBOX_PREFIX)) || line.includes("\\u");
+const mayHoldDenial = (line: string): boolean => line.includes(DENY_WORD) || line.includes("\\u");
 
 function eventMessage(line: string): string {
   let record: unknown;

@@ -46,6 +46,16 @@ describe("countSandboxDenials", () => {
       [record("Sandbox: Helper (Renderer)(1) x(4242) deny(7) sysctl-read kern.x (4243) deny(1) other-op")],
       [{ operation: "sysctl-read", count: 1 }],
     ],
+    [
+      "a denial after 64 KiB of parentheses is found",
+      [record(`Sandbox: helper ${"(1) ".repeat(16 * 1024)}node(4242) deny(1) file-read-data /x`)],
+      [{ operation: "file-read-data", count: 1 }],
+    ],
+    [
+      "deny( spelled with an escaped parenthesis is read like plain text",
+      ['{"eventMessage":"Sandbox: node(4242) deny\\u00281) iokit-open x"}'],
+      [{ operation: "iokit-open", count: 1 }],
+    ],
     ["a line that is not JSON is skipped", ["Sandbox: node(4242) deny(1) file-read-data /x", "{"], []],
     ["a message that is not text is skipped", [record(["Sandbox: node(4242) deny(1) file-read-data"])], []],
     [
