@@ -58,7 +58,8 @@ export interface RecordedRequest {
 export interface CloudReply {
   /** Default 200. */
   status?: number;
-  headers?: Record<string, string>;
+  /** A list value sends the header once per entry (repeated Set-Cookie). */
+  headers?: Record<string, string | string[]>;
   /** Sent as JSON with "Content-Type: application/json". */
   json?: unknown;
   /** Sent as is; wins over `json`. */
@@ -211,7 +212,7 @@ export async function startLoopbackCloud(options: LoopbackCloudOptions = {}): Pr
       incoming.socket.destroy();
       return;
     }
-    const headers: Record<string, string> = { ...reply.headers };
+    const headers: Record<string, string | string[]> = { ...reply.headers };
     let payload: string | Uint8Array | undefined = reply.body;
     if (payload === undefined && reply.json !== undefined) {
       payload = JSON.stringify(reply.json);

@@ -1,4 +1,3 @@
-import { createHash, createPublicKey } from "node:crypto";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,14 +16,8 @@ import { CdpUsageRecording } from "../../../../src/adapters/extraction/devtools/
 import { type ChromiumProcess, spawnChromium } from "../../../support/chromium.js";
 import { failureOf } from "../../../support/failureOf.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
-import { testTlsMaterial } from "../../../support/testTls.js";
+import { testTlsMaterial, testTlsSpkiHash } from "../../../support/testTls.js";
 import { until } from "../../../support/until.js";
-
-/** The leaf's SPKI digest in the form Chromium's certificate allow-list takes. */
-function spkiDigest(certificate: string): string {
-  const spki = createPublicKey(certificate).export({ type: "spki", format: "der" });
-  return createHash("sha256").update(spki).digest("base64");
-}
 
 describe("resetting the sign-in tab on real Chromium", () => {
   let chromium: ChromiumProcess;
@@ -48,7 +41,9 @@ describe("resetting the sign-in tab on real Chromium", () => {
     });
     await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
     signInUrl = `https://127.0.0.1:${(site.address() as AddressInfo).port}/login?next=%2F`;
-    chromium = await spawnChromium({ args: [`--ignore-certificate-errors-spki-list=${spkiDigest(cert)}`] });
+    chromium = await spawnChromium({
+      args: [`--ignore-certificate-errors-spki-list=${testTlsSpkiHash(cert)}`],
+    });
     relay = await CdpPipeRelay.listen(chromium.pipe);
     endpoint = relay.endpoint({
       policy: UNRESTRICTED_CDP_POLICY,
