@@ -14,8 +14,6 @@ export const WINDOWS_JOB_DENIAL_REPORT = Object.freeze({
       number
     >,
   ),
-  /** A larger file is not a report of this launcher. */
-  maxBytes: 4096,
 });
 
 /** Exactly these five members; anything else means the capture cannot be trusted. */

@@ -13,6 +13,8 @@ import { join } from "node:path";
 export interface FakeLogToolScript {
   /** Printed at start in one write; none means silence. */
   readonly lines?: readonly string[];
+  /** Characters of filler lines printed before the lines, in pieces of 64 KiB. */
+  readonly fillerChars?: number;
   /** Whether the tool keeps running after printing, or exits with 0. */
   readonly afterwards: "stay" | "exit";
 }
@@ -37,7 +39,7 @@ export function installFakeLogTool(directory: string, script: FakeLogToolScript)
       `const fs = require("node:fs");`,
       `fs.writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));`,
       `process.on("SIGTERM", () => { fs.appendFileSync(${JSON.stringify(signalsFile)}, "SIGTERM\\n"); process.exit(143); });`,
-      `const text = ${JSON.stringify(text)};`,
+      `const text = "x".repeat(65535).concat("\\n").repeat(${Math.ceil((script.fillerChars ?? 0) / 65536)}) + ${JSON.stringify(text)};`,
       `const then = () => ${script.afterwards === "stay" ? "setInterval(() => {}, 60000)" : "process.exit(0)"};`,
       `if (text === "") then(); else process.stdout.write(text, then);`,
       "",

@@ -46,6 +46,9 @@ export const UNIFIED_LOG_SETTLE_MS = 1000;
 /** Gathered text beyond this is not kept, and the capture counts as incomplete. */
 export const UNIFIED_LOG_MAX_CHARS = 16 * 1024 * 1024;
 
+/** A larger file is no report of the launcher's. */
+export const WINDOWS_JOB_REPORT_MAX_BYTES = 4096;
+
 export const WINDOWS_CAPTURE_REQUIRES_APPCONTAINER =
   "AppContainer confinement is required for Windows capture.";
 
@@ -165,7 +168,7 @@ export class WindowsJobDenials implements SandboxDenialWatch {
 
   async count(pid: number | undefined): Promise<SandboxDenialCount> {
     if (pid === undefined) return INCOMPLETE;
-    const text = await readBoundedReport(this.reportPath, WINDOWS_JOB_DENIAL_REPORT.maxBytes);
+    const text = await readBoundedReport(this.reportPath, WINDOWS_JOB_REPORT_MAX_BYTES);
     if (text === undefined) return INCOMPLETE;
     let value: unknown;
     try {

@@ -216,6 +216,7 @@ describe("OperatingSystemSandboxDenials", () => {
     const counting = watch.count(PID);
     await timers.advance(1000);
     expect(await counting).toMatchObject({ status: "counted", total: 1 });
+    await until(() => (tool.signals().includes("SIGTERM") ? true : undefined), "the log tool got SIGTERM");
   });
 
   it.each(["node_permission", "seatbelt"] as const)(
