@@ -27,6 +27,7 @@ import {
 import {
   type BrowserStartupStep,
   DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
+  type HostedBrowser,
   type HostedBrowserLauncher,
   type HostedBrowserLaunchPolicy,
   type HostedBrowserSession,
@@ -138,11 +139,11 @@ export type ProviderBrowserAppSessions = AppSessionsPort<HostedBrowserLauncher>;
 export interface ProviderBrowserParts {
   readonly createVaultBrowser: (
     settings: VaultBrowserSettings<BrowserRuntime, BrowserProfilePreparation, HostedBrowserLauncher>,
-  ) => VaultBrowserPort;
+  ) => VaultBrowserPort<HostedBrowser>;
   readonly createAgentBrowserSessions: () => AgentBrowserSessions<HostedBrowserSession>;
   readonly createSignInWindows: (
     settings: VaultSignInWindowsSettings<
-      VaultBrowserPort,
+      VaultBrowserPort<HostedBrowser>,
       CdpProviderBrowserPresentation,
       HostedBrowserSession
     >,
@@ -153,7 +154,7 @@ export interface ProviderBrowserParts {
   readonly createAccountPages: (workspacePath: string) => SignInAccountPages;
   readonly createAppSessions: (
     settings: AppSessionsSettings<
-      VaultBrowserPort,
+      VaultBrowserPort<HostedBrowser>,
       BrowserEgressSummary,
       LearnedProviderHosts,
       SignInAccountPages
@@ -182,7 +183,7 @@ export interface ProviderBrowserParts {
       BrowserProfilePreparation,
       ProviderProfileTurns,
       RetainedProviderBrowsers,
-      VaultBrowserPort,
+      VaultBrowserPort<HostedBrowser>,
       ProviderBrowserAppSessions
     >,
   ) => SignInHandOffPort;
@@ -221,7 +222,7 @@ export interface ProviderBrowserStackSettings {
 export interface ProviderBrowserStack {
   readonly runtime: ManagedBrowserRuntime;
   readonly profilePreparation: SeededBrowserProfileReset;
-  readonly vault: VaultBrowserPort;
+  readonly vault: VaultBrowserPort<HostedBrowser>;
   readonly signInWindows: object;
   readonly appSessions: ProviderBrowserAppSessions;
   readonly retainedBrowsers: RetainedProviderBrowsers;
