@@ -5,7 +5,8 @@ import { createHash } from "node:crypto";
 import { egressHost } from "./browserEgress.js";
 
 /** The failures a read or a write records, in the order they occurred. */
-export type SessionFailure = "cookies_read" | "storage_read" | "cookies_write" | "storage_write" | "vault_unavailable";
+export type SessionFailure =
+  "cookies_read" | "storage_read" | "cookies_write" | "storage_write" | "vault_unavailable";
 
 /**
  * DevTools cookie parameters as the browser reported them. A session cookie carries no `expires`, so setting it
@@ -100,7 +101,9 @@ export function cookieHostCounts(cookies: readonly Pick<SessionCookie, "domain">
     const host = cookieHost(cookie.domain);
     counts.set(host, (counts.get(host) ?? 0) + 1);
   }
-  return Object.fromEntries([...counts].sort(([left], [right]) => (left < right ? -1 : left > right ? 1 : 0)));
+  return Object.fromEntries(
+    [...counts].sort(([left], [right]) => (left < right ? -1 : left > right ? 1 : 0)),
+  );
 }
 
 function storageCounts(entries: readonly OriginStorage[]): StorageCounts {
@@ -147,7 +150,10 @@ function mergeStorage(live: readonly OriginStorage[], held: readonly OriginStora
 export function mergeSessionSnapshots(live: SessionSnapshot, held: SessionSnapshot): SessionSnapshot {
   const liveIdentities = new Set(live.cookies.map(cookieIdentity));
   return {
-    cookies: [...live.cookies, ...held.cookies.filter((cookie) => !liveIdentities.has(cookieIdentity(cookie)))],
+    cookies: [
+      ...live.cookies,
+      ...held.cookies.filter((cookie) => !liveIdentities.has(cookieIdentity(cookie))),
+    ],
     localStorage: mergeStorage(live.localStorage, held.localStorage),
     sessionStorage: mergeStorage(live.sessionStorage, held.sessionStorage),
     opaqueDropped: Math.max(live.opaqueDropped, held.opaqueDropped),

@@ -21,10 +21,16 @@ export const STORAGE_ORIGIN_POLL_MS = 25;
 export const STORAGE_PAGE_DID_NOT_OPEN = "Storage page did not open.";
 export const STORAGE_PAGE_OFF_ORIGIN = "Storage page did not reach its origin.";
 
+/**
+ * The seed document. It names an inline icon: a visible tab would otherwise ask the site for "/favicon.ico",
+ * the one request a storage page must never make.
+ */
+export const STORAGE_SEED_DOCUMENT = '<link rel="icon" href="data:,">';
+
 const SEED_ANSWER = Object.freeze({
   responseCode: 200,
   responseHeaders: [{ name: "Content-Type", value: "text/html" }],
-  body: "",
+  body: Buffer.from(STORAGE_SEED_DOCUMENT, "utf8").toString("base64"),
 });
 
 export type StorageArea = "local" | "session";
@@ -116,7 +122,9 @@ async function attachStoragePage<T>(
   const session = await relay.attachHostSession(onEvent, targetId);
   answer = session;
   try {
-    await session.send("Fetch.enable", { patterns: [{ urlPattern: STORAGE_SEED_PATTERN, requestStage: "Request" }] });
+    await session.send("Fetch.enable", {
+      patterns: [{ urlPattern: STORAGE_SEED_PATTERN, requestStage: "Request" }],
+    });
     await session.send("Network.enable");
     await session.send("Network.setBypassServiceWorker", { bypass: true });
     await session.send("DOMStorage.enable");
@@ -153,7 +161,11 @@ async function attachStoragePage<T>(
       },
       async write(entry, area) {
         for (const [key, value] of entry.items) {
-          await session.send("DOMStorage.setDOMStorageItem", { storageId: storageId(entry.origin, area), key, value });
+          await session.send("DOMStorage.setDOMStorageItem", {
+            storageId: storageId(entry.origin, area),
+            key,
+            value,
+          });
         }
       },
       async leave() {

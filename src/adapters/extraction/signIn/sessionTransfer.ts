@@ -8,6 +8,7 @@
 // Reads and writes record what failed in the snapshot and go on; they reject only when the caller's signal
 // aborted, and from then on send no further command that changes or opens anything in either browser.
 
+import { describeForLogSafe } from "../../../contracts/tovikError.js";
 import {
   cookieChangedInSignInFrame,
   cookieReachesAnyHost,
@@ -28,7 +29,6 @@ import {
   type SessionSnapshot,
   type SessionSummary,
 } from "../../../domain/sessionSnapshot.js";
-import { describeForLogSafe } from "../../../contracts/tovikError.js";
 import { firstPage, PAGE_STARTUP_WAIT_MS } from "../browser/browserPageTargets.js";
 import { isJsonObject, type JsonObject } from "../devtools/cdpRelayMessages.js";
 import {
@@ -67,7 +67,11 @@ const COOKIE_FIELDS = [
 const EXPIRED = Object.freeze({ value: "", expires: 1 });
 
 /** Commands that only answer or tidy up; they still go out after an abort, so no page is left hanging. */
-const CLEANUP_METHODS: ReadonlySet<string> = new Set(["Target.closeTarget", "Fetch.fulfillRequest", "Fetch.failRequest"]);
+const CLEANUP_METHODS: ReadonlySet<string> = new Set([
+  "Target.closeTarget",
+  "Fetch.fulfillRequest",
+  "Fetch.failRequest",
+]);
 
 interface JarCookie {
   readonly reported: JsonObject & { readonly domain: string };
@@ -81,14 +85,21 @@ function jarCookie(reported: JsonObject & { readonly domain: string }): JarCooki
     if (reported[field] !== undefined) params[field] = reported[field];
   }
   if (reported.session !== true && typeof reported.expires === "number") params.expires = reported.expires;
-  return { reported, params: params as unknown as SessionCookie, opaque: reported.partitionKeyOpaque === true };
+  return {
+    reported,
+    params: params as unknown as SessionCookie,
+    opaque: reported.partitionKeyOpaque === true,
+  };
 }
 
 async function readJar(relay: StorageRelay): Promise<JarCookie[]> {
   const { cookies } = await relay.send("Storage.getCookies");
   if (!Array.isArray(cookies)) return [];
   return cookies
-    .filter((entry): entry is JsonObject & { domain: string } => isJsonObject(entry) && typeof entry.domain === "string")
+    .filter(
+      (entry): entry is JsonObject & { domain: string } =>
+        isJsonObject(entry) && typeof entry.domain === "string",
+    )
     .map(jarCookie);
 }
 
@@ -105,7 +116,9 @@ function fingerprintOf(cookie: JarCookie): string {
 
 function inScope(cookie: JarCookie, scope: SessionTransferScope): boolean {
   const domain = cookie.reported.domain;
-  return cookieReachesScope(domain, scope) || cookieChangedInSignInFrame(domain, fingerprintOf(cookie), scope);
+  return (
+    cookieReachesScope(domain, scope) || cookieChangedInSignInFrame(domain, fingerprintOf(cookie), scope)
+  );
 }
 
 function originInScope(origin: string, scope: SessionTransferScope): boolean {
@@ -181,7 +194,9 @@ export async function readSession(input: ReadSessionInput): Promise<SessionSnaps
   let tabOriginsInScope: string[] = [];
   if (sessionTab !== undefined) {
     try {
-      tabOriginsInScope = (await tabOrigins(browser, sessionTab)).filter((origin) => originInScope(origin, scope));
+      tabOriginsInScope = (await tabOrigins(browser, sessionTab)).filter((origin) =>
+        originInScope(origin, scope),
+      );
     } catch (failure) {
       storageFailed(failure);
     }
@@ -191,7 +206,9 @@ export async function readSession(input: ReadSessionInput): Promise<SessionSnaps
     signal?.throwIfAborted();
     return [];
   });
-  const hostOnlyHosts = cookies.filter((cookie) => !cookie.domain.startsWith(".")).map((cookie) => cookieHost(cookie.domain));
+  const hostOnlyHosts = cookies
+    .filter((cookie) => !cookie.domain.startsWith("."))
+    .map((cookie) => cookieHost(cookie.domain));
   const origins = [
     ...new Set([
       ...sessionStorageOrigins(scope, hostOnlyHosts),
@@ -337,7 +354,9 @@ export async function transferSession(input: TransferSessionInput): Promise<Sess
   });
   const snapshot = input.fill === undefined ? live : mergeSessionSnapshots(live, input.fill);
   const sessionTab =
-    snapshot.sessionStorage.length > 0 ? await abortable(firstPage(input.to, PAGE_STARTUP_WAIT_MS), signal) : undefined;
+    snapshot.sessionStorage.length > 0
+      ? await abortable(firstPage(input.to, PAGE_STARTUP_WAIT_MS), signal)
+      : undefined;
   const to = guarded(input.to, signal);
   // A gateway cookie of an earlier sign-in would send the new session through that gateway's stale grant.
   await expireAccessGatewayCookies(to).catch(() => signal?.throwIfAborted());
@@ -354,7 +373,9 @@ async function expireAccessGatewayCookies(browser: StorageBrowser): Promise<void
     (cookie) => !cookie.opaque && blockCategory(cookieHost(cookie.reported.domain)) === "access_gateway",
   );
   if (gateway.length === 0) return;
-  await browser.relay.send("Storage.setCookies", { cookies: expired(gateway.map((cookie) => cookie.params)) });
+  await browser.relay.send("Storage.setCookies", {
+    cookies: expired(gateway.map((cookie) => cookie.params)),
+  });
 }
 
 export interface ExpireCookiesInput {

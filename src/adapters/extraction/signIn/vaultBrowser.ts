@@ -18,7 +18,12 @@ import type {
   VaultBrowserPort,
   VaultBrowserSettings,
 } from "../../../ports/extraction/providerSignIn.js";
-import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../../shared/awakeDeadline.js";
+import {
+  type ClearTimer,
+  clearUnrefTimer,
+  type SetTimer,
+  unrefTimer,
+} from "../../../shared/awakeDeadline.js";
 import { isMissing } from "../../../shared/failureCode.js";
 import { ATTENDED_BROWSER_LAUNCH } from "../browser/browserLaunchAttendance.js";
 import { hiddenPage } from "../browser/browserPageTargets.js";
