@@ -218,6 +218,8 @@ export async function readSession(input: ReadSessionInput): Promise<SessionSnaps
   ].sort();
 
   let localStorage: OriginStorage[] = [];
+  // A hidden page is retried for a while; after an abort it is not even begun.
+  signal?.throwIfAborted();
   try {
     localStorage = await withHiddenStoragePage(browser, async (page) => {
       const read: OriginStorage[] = [];
@@ -284,6 +286,7 @@ export async function writeSession(input: WriteSessionInput): Promise<SessionSum
   }
 
   const local = snapshot.localStorage.filter((entry) => entry.items.length > 0);
+  signal?.throwIfAborted();
   if (local.length > 0) {
     try {
       await withHiddenStoragePage(
