@@ -57,6 +57,8 @@ export class VaultBrowser implements VaultBrowserPort<HostedBrowser> {
   #queue: Promise<void> = Promise.resolve();
   #idle: unknown;
   #busy = 0;
+  /** Operations queued and not yet settled; the idle timer waits for the last of them. */
+  #queued = 0;
 
   constructor(settings: VaultBrowserDependencies) {
     this.#settings = settings;
@@ -105,11 +107,15 @@ export class VaultBrowser implements VaultBrowserPort<HostedBrowser> {
   #enqueue<T>(operation: () => Promise<T>): Promise<T> {
     this.#cancelIdle();
     const { signal } = this.#lifetime;
+    this.#queued += 1;
     const run = this.#queue.then(() => {
       signal.throwIfAborted();
       return operation();
     });
-    this.#queue = run.then(ignore, ignore).then(() => this.#scheduleIdle());
+    this.#queue = run.then(ignore, ignore).then(() => {
+      this.#queued -= 1;
+      this.#scheduleIdle();
+    });
     return run;
   }
 
@@ -165,11 +171,15 @@ export class VaultBrowser implements VaultBrowserPort<HostedBrowser> {
   }
 
   #scheduleIdle(): void {
-    if (this.#current === undefined || this.#busy > 0 || this.#lifetime.signal.aborted) return;
+    if (this.#current === undefined || this.#busy > 0 || this.#queued > 0 || this.#lifetime.signal.aborted)
+      return;
     this.#cancelIdle();
     this.#idle = this.#setTimer(() => {
       this.#idle = undefined;
-      this.#enqueue(() => this.#shut()).catch(ignore);
+      // An attendance granted while this close waited its turn keeps the browser.
+      this.#enqueue(async () => {
+        if (this.#busy === 0) await this.#shut();
+      }).catch(ignore);
     }, this.#settings.idleCloseMs);
   }
 

@@ -74,14 +74,19 @@ function standIn(options: StandInOptions = {}): SessionBrowser & { readonly sent
           if (method === "Page.navigate") {
             const url = String(params.url);
             if (url.includes(STORAGE_SEED_PATH)) {
-              listener({ method: "Fetch.requestPaused", params: { requestId: `r-${sent.length}`, request: { url } } });
+              listener({
+                method: "Fetch.requestPaused",
+                params: { requestId: `r-${sent.length}`, request: { url } },
+              });
             }
             if (!options.stuck) location = url;
             return { frameId: "main" };
           }
           if (method === "Page.getFrameTree") {
             const origin = location.startsWith("http") ? new URL(location).origin : "null";
-            return { frameTree: { frame: { id: "main", url: location, securityOrigin: origin }, childFrames: [] } };
+            return {
+              frameTree: { frame: { id: "main", url: location, securityOrigin: origin }, childFrames: [] },
+            };
           }
           if (method === "DOMStorage.getDOMStorageItems") {
             const id = params.storageId as { securityOrigin: string };
@@ -109,7 +114,13 @@ const cookie = (name: string, domain: string, extra: JsonObject = {}): JsonObjec
   ...extra,
 });
 
-const EMPTY: SessionSnapshot = { cookies: [], localStorage: [], sessionStorage: [], opaqueDropped: 0, failed: [] };
+const EMPTY: SessionSnapshot = {
+  cookies: [],
+  localStorage: [],
+  sessionStorage: [],
+  opaqueDropped: 0,
+  failed: [],
+};
 
 describe("reading answers the browser gives", () => {
   it("drops an in-scope cookie with an opaque partition key, only counting it", async () => {
@@ -191,7 +202,10 @@ describe("transferring with answers of both browsers", () => {
   it("gives the held cookies and the live failure when the live cookie read fails", async () => {
     const from = standIn({ cookies: new Error("Browser command failed.") });
     const to = standIn();
-    const held: SessionSnapshot = { ...EMPTY, cookies: [{ name: "held", value: "h", domain: APP, path: "/" }] };
+    const held: SessionSnapshot = {
+      ...EMPTY,
+      cookies: [{ name: "held", value: "h", domain: APP, path: "/" }],
+    };
     const summary = await transferSession({ from, to, scope: SCOPE, fill: held });
     expect(summary.failed).toEqual(["cookies_read"]);
     expect(summary.cookies).toBe(1);
