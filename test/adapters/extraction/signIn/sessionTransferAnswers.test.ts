@@ -10,10 +10,12 @@ import {
   expireCookies,
   readSession,
   type SessionBrowser,
+  sharedPlatformCookies,
   transferSession,
+  withEveryCookieOn,
   writeSession,
 } from "../../../../src/adapters/extraction/signIn/sessionTransfer.js";
-import { sessionTransferScope } from "../../../../src/domain/browserEgress.js";
+import { sessionTransferScope, withSignInFrames } from "../../../../src/domain/browserEgress.js";
 import type { SessionSnapshot } from "../../../../src/domain/sessionSnapshot.js";
 import { failureOf } from "../../../support/failureOf.js";
 
@@ -272,5 +274,52 @@ describe("transferring with answers of both browsers", () => {
     expect((failure as Error).name).toBe("AbortError");
     expect(from.sent.some((entry) => entry.method === "Target.createTarget")).toBe(false);
     expect(to.sent).toEqual([]);
+  });
+});
+
+describe("cookies of shared platforms and of named hosts", () => {
+  it("copies a shared sign-in frame's cookie only when the sign-in set or changed it", async () => {
+    const tenant = "tenant.auth0.com";
+    const before = standIn({
+      cookies: [cookie("kept", tenant), cookie("changed", tenant), cookie("sid", APP)],
+    });
+    const cookiesBefore = await sharedPlatformCookies(before);
+    expect(cookiesBefore).toHaveLength(2);
+    const scope = withSignInFrames(SCOPE, { hosts: [tenant], cookiesBefore });
+    const after = standIn({
+      cookies: [
+        cookie("kept", tenant),
+        cookie("changed", tenant, { value: "new" }),
+        cookie("added", tenant),
+        cookie("other", "other.auth0.com"),
+      ],
+    });
+    const snapshot = await readSession({ browser: after, scope });
+    expect(snapshot.cookies.map((entry) => entry.name)).toEqual(["changed", "added"]);
+  });
+
+  it("puts in every cookie reaching the hosts, replacing the snapshot's namesakes", async () => {
+    const browser = standIn({
+      cookies: [
+        cookie("wide", ".partner.test", { value: "fresh" }),
+        cookie("exact", "a.partner.test"),
+        cookie("elsewhere", "b.partner.test"),
+        cookie("opaque", "a.partner.test", { partitionKeyOpaque: true }),
+      ],
+    });
+    const snapshot: SessionSnapshot = {
+      ...EMPTY,
+      cookies: [
+        { name: "wide", value: "stale", domain: ".partner.test", path: "/" },
+        { name: "sid", value: "s", domain: APP, path: "/" },
+      ],
+    };
+    expect(await withEveryCookieOn(browser, snapshot, [])).toBe(snapshot);
+    const widened = await withEveryCookieOn(browser, snapshot, ["A.Partner.Test"]);
+    expect(widened.cookies.map((entry) => `${entry.name}=${entry.value}`)).toEqual([
+      "sid=s",
+      "wide=fresh",
+      "exact=exact-value",
+    ]);
   });
 });
