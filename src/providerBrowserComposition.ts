@@ -368,7 +368,7 @@ function vaultBrowser(
   { workspacePath, parts, launcherFor }: StackWiring,
   runtime: ManagedBrowserRuntime,
   profilePreparation: SeededBrowserProfileReset,
-): VaultBrowserPort {
+): VaultBrowserPort<HostedBrowser> {
   return parts.createVaultBrowser({
     profileDirectory: vaultProfileDirectory(workspacePath),
     runtime,
@@ -396,7 +396,7 @@ function agentPresentation({ parts, log }: StackWiring): {
 /** 6. The execution log and the sign-in windows. */
 function signInWindowsOf(
   { settings, workspacePath, parts, log, fixtureDirectory }: StackWiring,
-  vault: VaultBrowserPort,
+  vault: VaultBrowserPort<HostedBrowser>,
   presentation: CdpProviderBrowserPresentation,
 ): { executionLog: PackageExecutionLogger; signInWindows: object } {
   const executionLog = parts.executionLogs.forWorkspace(workspacePath);
@@ -447,7 +447,7 @@ function signInWindowsOf(
 /** 7. App-profile sessions. */
 function appSessionsOf(
   { workspacePath, parts, logRecord }: StackWiring,
-  vault: VaultBrowserPort,
+  vault: VaultBrowserPort<HostedBrowser>,
   executionLog: PackageExecutionLogger,
 ): ProviderBrowserAppSessions {
   return parts.createAppSessions({
@@ -547,7 +547,7 @@ function packageRunSessions(
 function signInHandOff(
   { workspacePath, parts, logRecord }: StackWiring,
   built: ProfileBrowsers & {
-    readonly vault: VaultBrowserPort;
+    readonly vault: VaultBrowserPort<HostedBrowser>;
     readonly appSessions: ProviderBrowserAppSessions;
   },
 ): SignInHandOffPort {

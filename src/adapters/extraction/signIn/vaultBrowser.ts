@@ -28,7 +28,7 @@ import { isMissing } from "../../../shared/failureCode.js";
 import { ATTENDED_BROWSER_LAUNCH } from "../browser/browserLaunchAttendance.js";
 import { hiddenPage } from "../browser/browserPageTargets.js";
 import type { HostedBrowser, HostedBrowserLauncher } from "../browser/providerBrowserHost.js";
-import { prepareProviderBrowserSession } from "../browser/providerBrowserSessionPreparation.js";
+import { prepareProviderBrowserSession } from "../browser/providerBrowserProfileCheck.js";
 import { CdpUsageRecording } from "../devtools/cdpUsageRecording.js";
 
 export type VaultBrowserLauncher = Pick<HostedBrowserLauncher, "launch" | "close">;
