@@ -101,6 +101,7 @@ import { PackageBrowserRunEvidence, type RunBrowserBroker } from "./packageBrows
 import type { PackageBrowserRequests } from "./packageHostProtocol.js";
 import { decideRunEnding, thrownFailureEnding } from "./packageRunEndings.js";
 import { nodePermissionRunSandbox, type PackageRunSandbox } from "./packageRunSandbox.js";
+import { OperatingSystemSandboxDenials } from "./sandboxDenials.js";
 
 // One package run, pulled by its consumer:
 //
@@ -131,8 +132,11 @@ export interface SessionBrowserBroker extends PackageBrowserRequests, RunBrowser
 
 export type StartPackageBrowserBroker = (deps: PackageBrowserBrokerDeps) => Promise<SessionBrowserBroker>;
 
-/** The OS sandbox of a run, from its choice. */
-export type PackageRunSandboxFor = (choice: OsSandboxChoice) => PackageRunSandbox;
+/** The OS sandbox of a run, from its choice and the counter of its sandbox's denials. */
+export type PackageRunSandboxFor = (
+  choice: OsSandboxChoice,
+  denials: OperatingSystemSandboxDenials,
+) => PackageRunSandbox;
 
 export type SessionAppSessions = Pick<
   AppSessionsPort<HostedBrowserLauncher, unknown, HostedBrowser>,
@@ -159,6 +163,7 @@ export interface PackageRuntimeDependencies {
   readonly egressPolicy: (domain: string) => PolicyChoice<BrowserEgressMode>;
   readonly osSandbox: OsSandboxChooser;
   readonly sandboxFor: PackageRunSandboxFor;
+  readonly sandboxDenials: OperatingSystemSandboxDenials;
   readonly retainedBrowsers?: SessionRetainedBrowsers;
   readonly profileTurns?: ProfileTurn;
   readonly appSessions?: SessionAppSessions;
@@ -188,6 +193,7 @@ export type PackageExtractionSessionFactoryDependencies = Partial<
       | "automationLibraryPath"
       | "browserExecutablePath"
       | "sandboxFor"
+      | "sandboxDenials"
       | "startBroker"
       | "executionLogs"
       | "startProcess"
@@ -241,6 +247,7 @@ export class PackageExtractionSessionFactory
       egressPolicy: deps.egressPolicy ?? (() => DEFAULT_BROWSER_EGRESS_CHOICE),
       osSandbox: deps.osSandbox ?? (() => OS_SANDBOX_OFF),
       sandboxFor: deps.sandboxFor ?? ((choice) => nodePermissionRunSandbox(choice)),
+      sandboxDenials: deps.sandboxDenials ?? new OperatingSystemSandboxDenials(),
       startBroker: deps.startBroker ?? ((brokerDeps) => PackageBrowserBroker.start(brokerDeps)),
       executionLogs: deps.executionLogs ?? FILE_PACKAGE_EXECUTION_LOGS,
       startProcess: deps.startProcess ?? startNodeExtractor,
@@ -495,7 +502,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     const cdpPolicy = deps.cdpPolicy(task.domain);
     const egressPolicy = deps.egressPolicy(task.domain);
     const sandboxChoice = deps.osSandbox({ domain: task.domain, origin: task.origin });
-    const sandbox = deps.sandboxFor(sandboxChoice);
+    const sandbox = deps.sandboxFor(sandboxChoice, deps.sandboxDenials);
     hold.sandbox = sandbox;
     if (deps.appSessions !== undefined) {
       hold.scope = await deps.appSessions.scopeFor(task.datasourceId, task.domain, pkg.hosts);

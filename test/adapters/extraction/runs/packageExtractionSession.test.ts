@@ -9,6 +9,7 @@ import {
   bundledAutomationLibrary,
   PackageExtractionSessionFactory,
 } from "../../../../src/adapters/extraction/runs/packageExtractionSession.js";
+import { OperatingSystemSandboxDenials } from "../../../../src/adapters/extraction/runs/sandboxDenials.js";
 import { PACKAGE_OUTPUT_LIMITS } from "../../../../src/domain/packageOutputSafety.js";
 import { NoopInstrumentation } from "../../../../src/ports/observation.js";
 import type { ProviderBrowserParts } from "../../../../src/providerBrowserComposition.js";
@@ -457,6 +458,7 @@ describe("the session factory", () => {
       confinement: "node_permission",
     });
     expect(deps.instrumentation).toBe(NoopInstrumentation);
+    expect(deps.sandboxDenials).toBeInstanceOf(OperatingSystemSandboxDenials);
     for (const absent of ["analytics", "browserRuntime", "retainedBrowsers", "profileTurns", "appSessions"])
       expect(deps).not.toHaveProperty(absent);
   });
