@@ -320,6 +320,7 @@ describe("forced compaction", () => {
     try {
       const session = await ExtractorAgentSession.open(local.request());
       const input = await session.prepareModelInput([task(), ...exchange("c1")], true);
+      expect(texts(input)).toEqual([TASK, EXTRACTOR_SUMMARY_LABEL.trim(), EXTRACTOR_NOTES_LABEL.trim()]);
       const notes = String((input[2] as { content: string }).content).slice(EXTRACTOR_NOTES_LABEL.length);
       expect(Buffer.byteLength(notes)).toBeLessThanOrEqual(MAX_NOTES_BYTES);
       expect(notes).not.toContain("hunter2");
@@ -444,6 +445,24 @@ describe("the conversation and its saved history", () => {
       "function_call:c3",
       "function_call_result:c3",
     ]);
+  });
+
+  it("summarises every restored exchange and keeps the notice after summary and notes", async () => {
+    // Restored results are the saved projection, so the newest exchange is small: the retained tokens are too.
+    const first = await ExtractorAgentSession.open(fixture.request());
+    await first.addItems([task(), ...three()]);
+    replies.push(summaryReply());
+    const session = await ExtractorAgentSession.open(
+      fixture.request({ policy: policyWith({ retainedTokens: 10 }) }),
+    );
+    const input = await session.prepareModelInput([...(await session.getItems()), task()], true);
+    expect(texts(input)).toEqual([
+      TASK,
+      EXTRACTOR_SUMMARY_LABEL.trim(),
+      EXTRACTOR_NOTES_LABEL.trim(),
+      expect.stringContaining("This job resumes"),
+    ]);
+    expect(fixture.named("model_history_compacted")[0]).toMatchObject({ compactedToolResults: 3 });
   });
 
   it("shows a resumed run's notice when every exchange was summarised", async () => {
