@@ -22,8 +22,8 @@ import {
   previousCompletionStatus,
   resumeNotice,
 } from "../../../../src/adapters/extraction/agent/extractorSessionFiles.js";
+import { SourceWorkJob } from "../../../../src/adapters/fs/fileSourceWorkJob.js";
 import { HostStateError } from "../../../../src/adapters/fs/hostStateError.js";
-import { SourceWorkJob } from "../../../../src/adapters/fs/sourceWorkJob.js";
 import { TovikError } from "../../../../src/contracts/tovikError.js";
 import { projectExtractorHistory, type SavedHistoryItem } from "../../../../src/domain/extractorHistory.js";
 import type { ExtractorSessionContinuity } from "../../../../src/ports/extractorAgent.js";
