@@ -101,6 +101,12 @@ describe("a framework run over the adapter and the saved session", () => {
       "message",
     ]);
     expect(JSON.stringify(savedHistory())).not.toContain(TASK);
+    // The framework hands the session the task first and keeps the adapter's provider data on its items.
+    const kept = await run.session.getItems();
+    expect(kept[0]).toMatchObject({ role: "user", content: TASK });
+    expect(kept.find((item) => item.type === "function_call")?.providerData).toMatchObject({
+      agentRuntimeResponseId: "r1",
+    });
   });
 
   it("reopens a run aborted in its third turn with the exchanges of its first two", async () => {
