@@ -114,10 +114,9 @@ function quietly(report: () => void): void {
 
 /** Whether every directory from the workspace along the root is a real directory; false when one is missing. */
 async function rootReachable(workspace: string, root: ExtractorEvidenceRoot): Promise<boolean> {
-  let current = workspace;
-  for (const segment of ["", ...root.path]) {
-    current = segment === "" ? current : join(current, segment);
-    const stats = await lstatOrNull(current);
+  const steps = root.path.map((_, index) => join(workspace, ...root.path.slice(0, index + 1)));
+  for (const path of [workspace, ...steps]) {
+    const stats = await lstatOrNull(path);
     if (stats === null || stats.isSymbolicLink() || !stats.isDirectory()) return false;
   }
   return true;
@@ -338,13 +337,9 @@ export class ExtractorEvidenceRetention implements RunningEvidenceRetention {
   /** Removes a source-work candidate's agent state; false when both trees must stay. */
   private async removeAgentState(workspace: string, candidate: EvidenceCandidate): Promise<boolean> {
     if (candidate.kind !== "source_work" || candidate.generation === null) return true;
+    const steps = [SOURCE_WORK_AGENT_STATE_DIRECTORY, candidate.sourceId, candidate.id, candidate.generation];
     let current = workspace;
-    for (const segment of [
-      SOURCE_WORK_AGENT_STATE_DIRECTORY,
-      candidate.sourceId,
-      candidate.id,
-      candidate.generation,
-    ]) {
+    for (const segment of steps) {
       current = join(current, segment);
       const stats = await lstatOrNull(current);
       // Nothing there is nothing to remove; anything but a plain directory is not ours to walk into.
@@ -353,7 +348,8 @@ export class ExtractorEvidenceRetention implements RunningEvidenceRetention {
     }
     if (!(await expired(current, this.cutOff()))) return false;
     this.signal.throwIfAborted();
-    await rm(current, { recursive: true, force: true });
+    const path = await ownedWorkspacePath(workspace, join(...steps));
+    if (path !== null) await rm(path, { recursive: true, force: true });
     return true;
   }
 

@@ -14,7 +14,7 @@ import {
 } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   type EvidenceSourceSkipped,
   ExtractorEvidenceRetention,
@@ -35,12 +35,16 @@ import type {
   EvidenceCandidate,
   ExtractorEvidenceDecision,
 } from "../../../src/ports/extraction/packageRuns.js";
+import { type ChildModules, compileForChild } from "../../support/childModules.js";
 import { makeTempDir, type TreeNode, writeTree } from "../../support/fileTree.js";
 import { type KillableChild, startChild } from "../../support/killableChild.js";
 import { ManualTimers } from "../../support/manualTimers.js";
 import { recordingLogger } from "../../support/recordingLogger.js";
 import { until } from "../../support/until.js";
 
+const SWEEPING_PROCESS = fileURLToPath(
+  new URL("../../fixtures/extractorEvidenceRetention/sweepingProcess.mjs", import.meta.url),
+);
 const LOCK_HOLDER = fileURLToPath(
   new URL("../../fixtures/sourceWorkOwnership/lockHolder.mjs", import.meta.url),
 );
@@ -801,4 +805,26 @@ describe("the service graph's evidence retention", () => {
 
     expect(await readdir(join(workspace, "extractor-repairs", SOURCE))).toEqual(["young"]);
   });
+});
+
+describe("a process left with only the retention running", () => {
+  let modules: ChildModules;
+  beforeAll(async () => {
+    modules = await compileForChild(["src/adapters/fs/extractorEvidenceRetention.ts"]);
+  }, 60_000);
+  afterAll(() => modules.remove());
+
+  it("exits by itself after the first sweep, its hourly timer pending", async () => {
+    await oldTree("extractor-repairs", { [SOURCE]: { "repair-1": { f: "x" } } });
+    const child = startChild(SWEEPING_PROCESS, [modules.directory, workspace]);
+    children.push(child);
+
+    expect(await child.nextLine()).toBe("started");
+    expect(await child.nextLine()).toBe("asked repair-1");
+    const ended = await Promise.race([
+      child.exited(),
+      new Promise<string>((resolve) => setTimeout(() => resolve("still running"), 10_000)),
+    ]);
+    expect(ended).toBe(0);
+  }, 20_000);
 });
