@@ -28,6 +28,7 @@ import {
 import {
   type BrowserStartupStep,
   DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
+  type HostedBrowser,
   type HostedBrowserLauncher,
   type HostedBrowserLaunchPolicy,
   type HostedBrowserSession,
@@ -139,11 +140,11 @@ export type ProviderBrowserAppSessions = AppSessionsPort<HostedBrowserLauncher>;
 export interface ProviderBrowserParts {
   readonly createVaultBrowser: (
     settings: VaultBrowserSettings<BrowserRuntime, BrowserProfilePreparation, HostedBrowserLauncher>,
-  ) => VaultBrowserPort;
+  ) => VaultBrowserPort<HostedBrowser>;
   readonly createAgentBrowserSessions: () => AgentBrowserSessions<HostedBrowserSession>;
   readonly createSignInWindows: (
     settings: VaultSignInWindowsSettings<
-      VaultBrowserPort,
+      VaultBrowserPort<HostedBrowser>,
       CdpProviderBrowserPresentation,
       HostedBrowserSession
     >,
@@ -154,7 +155,7 @@ export interface ProviderBrowserParts {
   readonly createAccountPages: (workspacePath: string) => SignInAccountPages;
   readonly createAppSessions: (
     settings: AppSessionsSettings<
-      VaultBrowserPort,
+      VaultBrowserPort<HostedBrowser>,
       BrowserEgressSummary,
       LearnedProviderHosts,
       SignInAccountPages
@@ -183,7 +184,7 @@ export interface ProviderBrowserParts {
       BrowserProfilePreparation,
       ProviderProfileTurns,
       RetainedProviderBrowsers,
-      VaultBrowserPort,
+      VaultBrowserPort<HostedBrowser>,
       ProviderBrowserAppSessions
     >,
   ) => SignInHandOffPort;
@@ -222,7 +223,7 @@ export interface ProviderBrowserStackSettings {
 export interface ProviderBrowserStack {
   readonly runtime: ManagedBrowserRuntime;
   readonly profilePreparation: SeededBrowserProfileReset;
-  readonly vault: VaultBrowserPort;
+  readonly vault: VaultBrowserPort<HostedBrowser>;
   readonly signInWindows: object;
   readonly appSessions: ProviderBrowserAppSessions;
   readonly retainedBrowsers: RetainedProviderBrowsers;
@@ -367,7 +368,7 @@ function vaultBrowser(
   { workspacePath, parts, launcherFor }: StackWiring,
   runtime: ManagedBrowserRuntime,
   profilePreparation: SeededBrowserProfileReset,
-): VaultBrowserPort {
+): VaultBrowserPort<HostedBrowser> {
   return parts.createVaultBrowser({
     profileDirectory: vaultProfileDirectory(workspacePath),
     runtime,
@@ -395,7 +396,7 @@ function agentPresentation({ parts, log }: StackWiring): {
 /** 6. The execution log and the sign-in windows. */
 function signInWindowsOf(
   { settings, workspacePath, parts, log, fixtureDirectory }: StackWiring,
-  vault: VaultBrowserPort,
+  vault: VaultBrowserPort<HostedBrowser>,
   presentation: CdpProviderBrowserPresentation,
 ): { executionLog: PackageExecutionLogger; signInWindows: object } {
   const executionLog = parts.executionLogs.forWorkspace(workspacePath);
@@ -446,7 +447,7 @@ function signInWindowsOf(
 /** 7. App-profile sessions. */
 function appSessionsOf(
   { workspacePath, parts, logRecord }: StackWiring,
-  vault: VaultBrowserPort,
+  vault: VaultBrowserPort<HostedBrowser>,
   executionLog: PackageExecutionLogger,
 ): ProviderBrowserAppSessions {
   return parts.createAppSessions({
@@ -546,7 +547,7 @@ function packageRunSessions(
 function signInHandOff(
   { workspacePath, parts, logRecord }: StackWiring,
   built: ProfileBrowsers & {
-    readonly vault: VaultBrowserPort;
+    readonly vault: VaultBrowserPort<HostedBrowser>;
     readonly appSessions: ProviderBrowserAppSessions;
   },
 ): SignInHandOffPort {

@@ -112,8 +112,27 @@ export interface SourceProviderAuthentication {
   takeConfirmedSignIn(sourceId: string): unknown;
 }
 
-/** The shared browser on the vault profile where the user signs in. */
-export interface VaultBrowserPort {
+/** A counted use of the vault browser; the browser is not closed for idleness while one is outstanding. */
+export interface VaultAttendance<Browser = unknown> {
+  readonly browser: Browser;
+  /** Ends the attendance; only the first call counts. */
+  release(): void;
+}
+
+/**
+ * The shared browser on the vault profile where the user signs in. Opening, reading and closing run one after
+ * another; the stack binds `Browser` to the hosted browser.
+ */
+export interface VaultBrowserPort<Browser = unknown> {
+  /** Runs `work` on the browser inside the queue; null without launching when no browser runs and no profile exists. */
+  read<T>(work: (browser: Browser) => Promise<T>): Promise<T | null>;
+  /** Opens the browser when needed, launching it even on a profile not made yet. */
+  attend(): Promise<VaultAttendance<Browser>>;
+  /** As `attend`, but null when no browser runs and the profile folder does not exist. */
+  attendExisting(): Promise<VaultAttendance<Browser> | null>;
+  /** Opens one hidden page in the current browser, once per launch, so closing the last window keeps it running. */
+  holdHiddenPages(browser: Browser): void;
+  /** Fails what is still queued, waits for what runs, then shuts the browser; the vault does not reopen. */
   close(): Promise<void>;
 }
 
@@ -127,6 +146,9 @@ export interface VaultBrowserSettings<Runtime = unknown, Preparation = unknown, 
   readonly profilePreparation: Preparation;
   readonly launcher: Launcher;
   readonly idleCloseMs: number;
+  /** The idle-close timer; an unref'd one by default, so it never keeps the process alive. */
+  readonly setTimer?: (callback: () => void, delayMs: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
 }
 
 /** A window record that reports where a sign-in window can be reached. */
