@@ -97,7 +97,7 @@ function declaredBuildOrigin(value: string | undefined): BuildOrigin | null {
   return (BUILD_ORIGINS as readonly (string | undefined)[]).includes(origin) ? (origin as BuildOrigin) : null;
 }
 
-export function hasPackagedPathMarker(entryPath: string, markers = PACKAGED_PATH_MARKERS): boolean {
+function hasPackagedPathMarker(entryPath: string, markers = PACKAGED_PATH_MARKERS): boolean {
   const segments = entryPath.toLowerCase().split(/[/\\]+/);
   return markers.some((marker) =>
     segments.some((_, start) => marker.every((name, offset) => segments[start + offset] === name)),
@@ -114,7 +114,7 @@ function entryExists(path: string): boolean {
 }
 
 /** Whether the directory holds every source-checkout marker; stops at the first missing one. */
-export function isSourceCheckoutRoot(directory: string, markers = SOURCE_CHECKOUT_MARKERS): boolean {
+function isSourceCheckoutRoot(directory: string, markers = SOURCE_CHECKOUT_MARKERS): boolean {
   return markers.every((marker) => entryExists(join(directory, marker)));
 }
 

@@ -202,6 +202,16 @@ describe("build identity", () => {
     });
   });
 
+  it("walks past entries it cannot read on the way up", () => {
+    writeTree(temp.dir, { ...checkout, "bundle.bin": "not a folder" });
+    const entryPath = join(temp.dir, "bundle.bin", "dist", "service-host.js");
+    expect(resolveBuildIdentity({ argv: [NODE, entryPath], env: {} })).toEqual({
+      env: "dev",
+      buildOrigin: "source",
+      appVersion: "0.4.0",
+    });
+  });
+
   it("uses a given manifest, even none, instead of reading one", () => {
     writeTree(temp.dir, { ...checkout, dist: { "service-host.js": "" } });
     const entryPath = join(temp.dir, "dist", "service-host.js");

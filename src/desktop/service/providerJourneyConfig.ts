@@ -181,7 +181,6 @@ export function providerJourneyConfigFrom(value: unknown): ProviderJourneyConfig
 export interface ProviderJourneyReadOptions {
   /** Whether this process runs from a packaged build, where the journey is refused. */
   readonly packaged?: boolean;
-  readonly readText?: (path: string) => Promise<string>;
 }
 
 /**
@@ -191,10 +190,7 @@ export interface ProviderJourneyReadOptions {
  */
 export async function readProviderJourneyConfig(
   argv: readonly string[],
-  {
-    packaged = isPackagedBuild(),
-    readText = (path) => readFile(path, "utf8"),
-  }: ProviderJourneyReadOptions = {},
+  { packaged = isPackagedBuild() }: ProviderJourneyReadOptions = {},
 ): Promise<ProviderJourneyConfig | null> {
   if (!argv.includes(PROVIDER_JOURNEY_CONFIG_ARG)) return null;
   if (packaged)
@@ -205,7 +201,7 @@ export async function readProviderJourneyConfig(
   const [, path] = providerJourneyArguments(argv) as [string, string];
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readText(path));
+    parsed = JSON.parse(await readFile(path, "utf8"));
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     throw new ProviderJourneyConfigError("unreadable", message, { cause: error });
