@@ -7,20 +7,15 @@ import {
   MAX_TOVIKIGNORE_BYTES,
   TOVIKIGNORE_FILENAME,
 } from "../../domain/uploadScan/ignoreRules.js";
-import {
-  BINARY_CONTENT_REASON,
-  type IgnoreMatcher,
-  SYMLINK_REASON,
-  type UploadScanLimits,
-} from "../../domain/uploadScan/uploadScanTypes.js";
+import { BINARY_CONTENT_REASON, type IgnoreMatcher } from "../../domain/uploadScan/uploadScanTypes.js";
 import { assessLocalFileSampledSync, readFilePrefixSync } from "./localFileAssessment.js";
-import { ScanLimitExceeded, ScanTracker } from "./scanTracker.js";
 
 /*
- * The walk itself, in synchronous calls: it runs in the scan's worker thread, where blocking costs nothing and
- * a call costs a fraction of its promise form. It writes what it finds as walk records, in walk order, for the
- * calling thread to commit (see uploadPathScanner.ts); it keeps its own counters only to stop where the commit
- * will stop, at the first breached limit.
+ * The walk's file-system calls, in synchronous form: they run in the scan's worker threads, where blocking costs
+ * nothing and a call costs a fraction of its promise form. The walk is cut into units a thread does whole: the
+ * chosen inputs, or one folder (its listing, then every name in it). A unit's answer is a list of walk records
+ * in name order; the calling thread commits them in walk order (see uploadPathScanner.ts) and decides what was
+ * already seen, so a unit never needs another's answer.
  */
 
 const collator = new Intl.Collator();
@@ -52,18 +47,27 @@ export const NODE_SCAN_FILE_SYSTEM: ScanFileSystem = Object.freeze({
 });
 
 /**
- * The walk records, flat in one array: an operation code followed by its operands. A name or input counted;
- * a folder entered at its level; a file listed as uploadable (path, size), as skipped (path, reason, size), or
- * as skipped and unsupported (the same); a name left out by the ignore rules.
+ * The walk records, flat in one array: a code followed by its operands, one record per counted input or name.
+ * A name left out by the ignore rules; a link inside a folder (path); and for a path to collect: unreadable
+ * (path, message), a folder (path), skipped (path, reason, size), skipped and unsupported (the same), a file
+ * the ignore rules leave out (path), uploadable (path, size). A folder unit whose listing failed answers one
+ * record (message); a unit that met a failure the walk does not handle ends with one (message).
  */
 export const WALK_RECORD = Object.freeze({
-  entry: 0,
-  enterFolder: 1,
-  uploadable: 2,
-  skipped: 3,
-  unsupported: 4,
-  excluded: 5,
+  excludedName: 0,
+  link: 1,
+  unreadable: 2,
+  folder: 3,
+  skipped: 4,
+  unsupported: 5,
+  excludedFile: 6,
+  uploadable: 7,
+  listingFailed: 8,
+  failed: 9,
 } as const);
+
+/** Names a folder unit answers per part, so one huge folder never makes one huge message. */
+export const WALK_PART_NAMES = 1024;
 
 /** The lines of a folder's ignore file; none when it is missing, oversized, unreadable or not a regular file. */
 export function readIgnoreFile(folderPath: string): string[] {
@@ -91,197 +95,143 @@ export function buildMatcherForInput(inputPath: string): IgnoreMatcher {
   return createIgnoreMatcher(inputPath, readIgnoreFile(inputPath));
 }
 
-export interface UploadPathWalkSettings {
-  readonly limits: UploadScanLimits | undefined;
-  readonly route: IngestionRoute;
-  /** Used for every input instead of the matcher built per input. */
-  readonly ignoreMatcher?: IgnoreMatcher | undefined;
-}
-
-/** A listed folder whose names are being walked. */
-interface FolderFrame {
-  readonly folderPath: string;
-  readonly level: number;
-  readonly matcher: IgnoreMatcher;
-  readonly names: readonly ScanDirent[];
-  next: number;
-}
-
 const messageOf = (failure: unknown): string =>
   failure instanceof Error ? failure.message : String(failure);
 
-/**
- * Walks the inputs depth first in name order with an explicit stack, so it can stop after any record and go on
- * later. A path reached twice is collected once; links inside a folder are never followed.
- */
-export class UploadPathWalk {
-  readonly #inputs: readonly string[];
-  readonly #settings: UploadPathWalkSettings;
-  readonly #fileSystem: ScanFileSystem;
-  readonly #tracker: ScanTracker;
-  readonly #seen = new Set<string>();
-  readonly #stack: FolderFrame[] = [];
-  /** Every listed path in the order listed, for `listedOrder`. */
-  readonly #listed: string[] = [];
-  #nextInput = 0;
-  #ended = false;
-  #records: unknown[] = [];
-
-  constructor(
-    inputs: readonly string[],
-    settings: UploadPathWalkSettings,
-    fileSystem = NODE_SCAN_FILE_SYSTEM,
-  ) {
-    this.#inputs = inputs;
-    this.#settings = settings;
-    this.#fileSystem = fileSystem;
-    this.#tracker = new ScanTracker({ limits: settings.limits });
+/** Appends the record of one path to collect: its metadata, then its listing's turn or its file's verdict. */
+function findPath(
+  fileSystem: ScanFileSystem,
+  route: IngestionRoute,
+  entryPath: string,
+  matcher: IgnoreMatcher,
+  nameMatched: boolean,
+  records: unknown[],
+): void {
+  let stats: ScanStats;
+  try {
+    stats = fileSystem.stat(entryPath);
+  } catch (failure) {
+    records.push(WALK_RECORD.unreadable, entryPath, messageOf(failure));
+    return;
   }
-
-  /**
-   * Walks on until `records` holds at least `minRecords` items or the walk ends, appending to it; answers
-   * whether the walk has ended. A file-system failure the walk does not handle ends it by throwing, after the
-   * records before it.
-   */
-  advance(records: unknown[], minRecords: number): boolean {
-    if (this.#ended) return true;
-    this.#records = records;
-    try {
-      while (records.length < minRecords) {
-        if (!this.#step()) {
-          this.#ended = true;
-          break;
-        }
-      }
-    } catch (failure) {
-      this.#ended = true;
-      // The commit meets the same breach at the same record and ends there.
-      if (failure instanceof ScanLimitExceeded) return true;
-      throw failure;
-    }
-    return this.#ended;
+  if (stats.isDirectory()) {
+    records.push(WALK_RECORD.folder, entryPath);
+    return;
   }
-
-  /** Positions of the listed files, in the order listed, sorted by path in locale order (stable among equals). */
-  listedOrder(): Uint32Array {
-    const listed = this.#listed;
-    const order = Array.from(listed.keys()).sort((left, right) =>
-      collator.compare(listed[left] as string, listed[right] as string),
+  const sizeBytes = stats.size;
+  const readPrefix = (filePath: string) => fileSystem.readPrefix(filePath);
+  const { verdict, bytePrefix } = assessLocalFileSampledSync(
+    { filePath: entryPath, isFile: stats.isFile(), sizeBytes, route },
+    readPrefix,
+  );
+  if (verdict.kind === "ineligible") {
+    const unsupported = verdict.failureCode === "unsupported_file_type";
+    records.push(
+      unsupported ? WALK_RECORD.unsupported : WALK_RECORD.skipped,
+      entryPath,
+      verdict.reason,
+      sizeBytes,
     );
-    return Uint32Array.from(order);
+    return;
   }
+  // Only a file chosen directly gets here unmatched; files inside a walked folder were matched by name.
+  if (!nameMatched && matcher.ignoresFile(entryPath)) {
+    records.push(WALK_RECORD.excludedFile, entryPath);
+    return;
+  }
+  // A file without a usable extension was already sampled to judge its type; that sample is the one sniffed.
+  const sample = needsTextContentSniff(verdict.mediaType) ? (bytePrefix ?? readPrefix(entryPath)) : undefined;
+  if (sample !== undefined && looksBinaryBytes(sample)) {
+    records.push(WALK_RECORD.unsupported, entryPath, BINARY_CONTENT_REASON, sizeBytes);
+    return;
+  }
+  records.push(WALK_RECORD.uploadable, entryPath, sizeBytes);
+}
 
-  /** One counted input or name; false once there is none left. */
-  #step(): boolean {
-    const frame = this.#stack[this.#stack.length - 1];
-    if (frame === undefined) return this.#stepInput();
-    if (frame.next >= frame.names.length) {
-      this.#stack.pop();
-      return true;
-    }
-    const dirent = frame.names[frame.next] as ScanDirent;
-    frame.next += 1;
-    this.#countEntry();
-    const childPath = path.join(frame.folderPath, dirent.name);
-    const level = frame.level + 1;
-    if (dirent.isDirectory()) {
-      // An excluded folder is never listed, so its contents cost nothing and nothing below it returns.
-      if (frame.matcher.ignoresDirectory(childPath)) this.#records.push(WALK_RECORD.excluded);
-      else this.#collect(childPath, level, frame.matcher, false);
-    } else if (dirent.isFile()) {
-      if (frame.matcher.ignoresFile(childPath)) this.#records.push(WALK_RECORD.excluded);
-      else this.#collect(childPath, level, frame.matcher, true);
-    } else if (dirent.isSymbolicLink()) {
-      // Links inside a folder are never followed, whatever their name, so a walk cannot leave the tree.
-      this.#list(WALK_RECORD.skipped, childPath, SYMLINK_REASON, 0);
-    } else {
-      this.#collect(childPath, level, frame.matcher, false);
-    }
+/** Runs `find` and, should it fail unexpectedly, ends the records with the failure instead of throwing. */
+function guarded(records: unknown[], find: () => void): boolean {
+  try {
+    find();
     return true;
-  }
-
-  #stepInput(): boolean {
-    while (this.#nextInput < this.#inputs.length) {
-      const trimmed = (this.#inputs[this.#nextInput] as string).trim();
-      this.#nextInput += 1;
-      if (trimmed === "") continue;
-      const inputPath = path.resolve(trimmed);
-      this.#countEntry();
-      const matcher = this.#settings.ignoreMatcher ?? buildMatcherForInput(inputPath);
-      this.#collect(inputPath, 0, matcher, false);
-      return true;
-    }
+  } catch (failure) {
+    records.push(WALK_RECORD.failed, messageOf(failure));
     return false;
   }
+}
 
-  #list(code: number, entryPath: string, reason: string, sizeBytes: number): void {
-    this.#records.push(code, entryPath, reason, sizeBytes);
-    this.#listed.push(entryPath);
+export interface WalkUnitContext {
+  readonly fileSystem: ScanFileSystem;
+  readonly route: IngestionRoute;
+  /** The matcher of the chosen input a unit walks below. */
+  matcherFor(inputPath: string): IgnoreMatcher;
+}
+
+/** The records of the chosen inputs, blank ones left out, each with its own input's matcher. */
+export function walkInputs(context: WalkUnitContext, paths: readonly string[]): unknown[] {
+  const records: unknown[] = [];
+  for (const input of paths) {
+    const trimmed = input.trim();
+    if (trimmed === "") continue;
+    const inputPath = path.resolve(trimmed);
+    const found = guarded(records, () => {
+      findPath(context.fileSystem, context.route, inputPath, context.matcherFor(inputPath), false, records);
+    });
+    if (!found) break;
   }
+  return records;
+}
 
-  #countEntry(): void {
-    this.#records.push(WALK_RECORD.entry);
-    this.#tracker.noteEntry();
+/**
+ * The records of one folder's names in name order, handed to `onPart` in parts; the last part is marked. An
+ * excluded folder is never listed, so its contents cost nothing and nothing below it returns.
+ */
+export function walkFolder(
+  context: WalkUnitContext,
+  folderPath: string,
+  inputPath: string,
+  onPart: (records: unknown[], last: boolean) => void,
+): void {
+  const { fileSystem, route } = context;
+  let names: ScanDirent[];
+  try {
+    names = fileSystem.listFolder(folderPath);
+  } catch (failure) {
+    onPart([WALK_RECORD.listingFailed, messageOf(failure)], true);
+    return;
   }
-
-  /** A path not seen before: a folder is entered and listed, a file judged. */
-  #collect(entryPath: string, level: number, matcher: IgnoreMatcher, nameMatched: boolean): void {
-    if (this.#seen.has(entryPath)) return;
-    this.#seen.add(entryPath);
-    const records = this.#records;
-    const fileSystem = this.#fileSystem;
-    let stats: ScanStats;
-    try {
-      stats = fileSystem.stat(entryPath);
-    } catch (failure) {
-      this.#list(WALK_RECORD.skipped, entryPath, messageOf(failure), 0);
-      return;
-    }
-    if (stats.isDirectory()) {
-      records.push(WALK_RECORD.enterFolder, level);
-      this.#tracker.enterDirectory(level);
-      let names: ScanDirent[];
-      try {
-        names = fileSystem.listFolder(entryPath);
-      } catch (failure) {
-        this.#list(WALK_RECORD.skipped, entryPath, messageOf(failure), 0);
-        return;
+  names.sort((left, right) => collator.compare(left.name, right.name));
+  const matcher = context.matcherFor(inputPath);
+  let records: unknown[] = [];
+  for (let index = 0; index < names.length; index += 1) {
+    const dirent = names[index] as ScanDirent;
+    const childPath = path.join(folderPath, dirent.name);
+    const found = guarded(records, () => {
+      if (dirent.isDirectory()) {
+        if (matcher.ignoresDirectory(childPath)) records.push(WALK_RECORD.excludedName);
+        else findPath(fileSystem, route, childPath, matcher, false, records);
+      } else if (dirent.isFile()) {
+        if (matcher.ignoresFile(childPath)) records.push(WALK_RECORD.excludedName);
+        else findPath(fileSystem, route, childPath, matcher, true, records);
+      } else if (dirent.isSymbolicLink()) {
+        // Links inside a folder are never followed, whatever their name, so a walk cannot leave the tree.
+        records.push(WALK_RECORD.link, childPath);
+      } else {
+        findPath(fileSystem, route, childPath, matcher, false, records);
       }
-      names.sort((left, right) => collator.compare(left.name, right.name));
-      this.#stack.push({ folderPath: entryPath, level, matcher, names, next: 0 });
-      return;
+    });
+    if (!found) break;
+    if ((index + 1) % WALK_PART_NAMES === 0 && index + 1 < names.length) {
+      onPart(records, false);
+      records = [];
     }
-    const sizeBytes = stats.size;
-    const readPrefix = (filePath: string) => fileSystem.readPrefix(filePath);
-    const { verdict, bytePrefix } = assessLocalFileSampledSync(
-      { filePath: entryPath, isFile: stats.isFile(), sizeBytes, route: this.#settings.route },
-      readPrefix,
-    );
-    if (verdict.kind === "ineligible") {
-      const unsupported = verdict.failureCode === "unsupported_file_type";
-      this.#list(
-        unsupported ? WALK_RECORD.unsupported : WALK_RECORD.skipped,
-        entryPath,
-        verdict.reason,
-        sizeBytes,
-      );
-      return;
-    }
-    // Only a file chosen directly gets here unmatched; files inside a walked folder were matched by name.
-    if (!nameMatched && matcher.ignoresFile(entryPath)) {
-      records.push(WALK_RECORD.excluded);
-      return;
-    }
-    // A file without a usable extension was already sampled to judge its type; that sample is the one sniffed.
-    const sample = needsTextContentSniff(verdict.mediaType)
-      ? (bytePrefix ?? readPrefix(entryPath))
-      : undefined;
-    if (sample !== undefined && looksBinaryBytes(sample)) {
-      this.#list(WALK_RECORD.unsupported, entryPath, BINARY_CONTENT_REASON, sizeBytes);
-      return;
-    }
-    records.push(WALK_RECORD.uploadable, entryPath, sizeBytes);
-    this.#listed.push(entryPath);
-    this.#tracker.noteUploadable(sizeBytes);
   }
+  onPart(records, true);
+}
+
+/** Positions of `paths` sorted in locale order, stable among equals: the order of a scan's result. */
+export function pathOrder(paths: readonly string[]): Uint32Array {
+  const order = Array.from(paths.keys()).sort((left, right) =>
+    collator.compare(paths[left] as string, paths[right] as string),
+  );
+  return Uint32Array.from(order);
 }

@@ -1,49 +1,61 @@
 import { parentPort, workerData } from "node:worker_threads";
-import { NODE_SCAN_FILE_SYSTEM, type ScanFileSystem, UploadPathWalk } from "./uploadPathWalk.js";
-import { readUploadScanWorkerRequest, type UploadScanWorkerMessage } from "./uploadScanWorkerProtocol.js";
+import type { IgnoreMatcher } from "../../domain/uploadScan/uploadScanTypes.js";
+import {
+  buildMatcherForInput,
+  NODE_SCAN_FILE_SYSTEM,
+  pathOrder,
+  type ScanFileSystem,
+  type WalkUnitContext,
+  walkFolder,
+  walkInputs,
+} from "./uploadPathWalk.js";
+import {
+  readUploadScanWorkerRequest,
+  readUploadScanWorkerSettings,
+  type UploadScanWorkerAnswer,
+} from "./uploadScanWorkerProtocol.js";
 
-/** Records per message: enough that posting costs little per record, few enough that the commit never stalls. */
-export const WALK_BATCH_RECORDS = 2048;
-/** The longest a batch waits to be posted, so progress and a cancellation are seen while a slow disk answers. */
-export const WALK_BATCH_MAX_MS = 25;
-
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : String(failure);
+export const UNREADABLE_SCAN_REQUEST_MESSAGE = "The folder scan's worker received an unreadable request.";
 
 /**
- * The thread side of one scan: walks the request of its `workerData` to the end, posting records as it goes,
- * then ends. The scan stops it by terminating the thread, which happens between two calls.
+ * The thread side of one scan: answers the scan's requests until the scan terminates the thread, which happens
+ * between two calls. Each chosen input's matcher is built once per thread.
  */
 export function startUploadScanWorkerThread(fileSystem: ScanFileSystem = NODE_SCAN_FILE_SYSTEM): void {
   const port = parentPort;
   if (port === null) throw new Error("The folder scan's worker must run in a worker thread.");
-  const post = (message: UploadScanWorkerMessage) => port.postMessage(message);
-  const request = readUploadScanWorkerRequest(workerData);
-  if (request === undefined) {
-    post({ kind: "end", failure: "The folder scan's worker received an unreadable request." });
-    return;
-  }
-  const { paths, limits, route } = request;
-  const walk = new UploadPathWalk(paths, { limits, route }, fileSystem);
-  let ended = false;
-  while (!ended) {
-    const records: unknown[] = [];
-    const started = performance.now();
-    try {
-      // Small slices, so the time bound is checked often without reading the clock per record.
-      do ended = walk.advance(records, records.length + 64);
-      while (
-        !ended &&
-        records.length < WALK_BATCH_RECORDS &&
-        performance.now() - started < WALK_BATCH_MAX_MS
-      );
-    } catch (failure) {
-      // What was walked before the failure is committed before it.
-      if (records.length > 0) post({ kind: "records", records });
-      post({ kind: "end", failure: messageOf(failure) });
-      return;
+  const settings = readUploadScanWorkerSettings(workerData);
+  if (settings === undefined) throw new Error(UNREADABLE_SCAN_REQUEST_MESSAGE);
+  const matchers = new Map<string, IgnoreMatcher>();
+  const context: WalkUnitContext = {
+    fileSystem,
+    route: settings.route,
+    matcherFor: (inputPath) => {
+      let matcher = matchers.get(inputPath);
+      if (matcher === undefined) {
+        matcher = buildMatcherForInput(inputPath);
+        matchers.set(inputPath, matcher);
+      }
+      return matcher;
+    },
+  };
+  const answer = (message: UploadScanWorkerAnswer) => port.postMessage(message);
+  port.on("message", (message: unknown) => {
+    const request = readUploadScanWorkerRequest(message);
+    if (request === undefined) throw new Error(UNREADABLE_SCAN_REQUEST_MESSAGE);
+    const { id } = request;
+    switch (request.kind) {
+      case "inputs":
+        answer({ kind: "records", id, records: walkInputs(context, request.paths), last: true });
+        return;
+      case "folder":
+        walkFolder(context, request.folderPath, request.inputPath, (records, last) => {
+          answer({ kind: "records", id, records, last });
+        });
+        return;
+      case "order":
+        answer({ kind: "order", id, order: pathOrder(request.paths) });
+        return;
     }
-    if (records.length > 0) post({ kind: "records", records });
-  }
-  post({ kind: "end", order: walk.listedOrder() });
+  });
 }

@@ -536,6 +536,8 @@ describe("the worker walk against a walk of one call at a time", () => {
     readonly failSample?: boolean;
     /** Pass a matcher of the root's own rules, which keeps the walk on the calling thread. */
     readonly givenMatcher?: boolean;
+    /** The most worker threads, when not the default. */
+    readonly threads?: number;
   }
 
   type Scan = (
@@ -547,9 +549,12 @@ describe("the worker walk against a walk of one call at a time", () => {
     sequentialUploadScan(paths, options, recorder.fileSystem);
   // The fixture entry fails the sample read of the one file named close-fails.txt, as the recorder does.
   const inWorker =
-    (failSample = false): Scan =>
+    ({ failSample = false, threads }: Row): Scan =>
     (paths, options) =>
-      prepareUploadPaths(paths, options, { workerEntry: failSample ? build.fixtureEntry : build.entry });
+      prepareUploadPaths(paths, options, {
+        workerEntry: failSample ? build.fixtureEntry : build.entry,
+        ...(threads === undefined ? {} : { threads }),
+      });
 
   async function observe(scan: Scan, row: Row) {
     const controller = new AbortController();
@@ -630,6 +635,9 @@ describe("the worker walk against a walk of one call at a time", () => {
     ["failing a sample read the walk reaches", { failSample: true }],
     ["failing a sample read past a breach", { failSample: true, limits: { maxScannedEntries: 60 } }],
     ["failing a sample read past a cancellation", { failSample: true, cancelInReport: 1 }],
+    ["on one thread", { threads: 1 }],
+    ["at 400 entries on two threads", { threads: 2, limits: { maxScannedEntries: 400 } }],
+    ["cancelled inside the second report on one thread", { threads: 1, cancelInReport: 2 }],
     ["with a given matcher, walked on the calling thread", { givenMatcher: true }],
     ["with a given matcher at 400 entries", { givenMatcher: true, limits: { maxScannedEntries: 400 } }],
     ["with a given matcher, cancelled inside the second report", { givenMatcher: true, cancelInReport: 2 }],
@@ -638,7 +646,7 @@ describe("the worker walk against a walk of one call at a time", () => {
   it.each(rows)("gives the same result, progress and ending %s", async (_name, given) => {
     const row = typeof given === "function" ? given() : given;
     const expected = await observe(reference, row);
-    const walked = await observe(inWorker(row.failSample), row);
+    const walked = await observe(inWorker(row), row);
     // The same entries in the same order, counts and breach, or the same failure; no pipe was opened on the way.
     expect(walked.ended).toEqual(expected.ended);
     expect(walked.reports).toEqual(expected.reports);
