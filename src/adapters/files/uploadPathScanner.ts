@@ -30,8 +30,6 @@ import type { UploadScanWorkerAnswer, UploadScanWorkerRequest } from "./uploadSc
  * Whatever the commit does not reach (past a cancellation, a breach or a failure) is dropped with the threads.
  */
 
-export { buildMatcherForInput, readIgnoreFile } from "./uploadPathWalk.js";
-
 export const UNREADABLE_WALK_MESSAGE = "The folder scan's worker posted an unreadable answer.";
 export const WALK_STOPPED_MESSAGE = "The folder scan's worker stopped before its walk ended.";
 
@@ -624,7 +622,10 @@ export async function prepareUploadPaths(
           ? new ThreadRunner({
               entry: thread.workerEntry ?? new URL("./uploadScanWorker.js", import.meta.url),
               route,
-              maxThreads: thread.threads ?? Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1)),
+              maxThreads: Math.max(
+                1,
+                Math.floor(thread.threads ?? Math.min(MAX_THREADS, availableParallelism() - 1)),
+              ),
               onAnswer,
               onFailure: fail,
             })

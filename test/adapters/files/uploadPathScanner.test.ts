@@ -2,7 +2,12 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { prepareUploadPaths, readIgnoreFile } from "../../../src/adapters/files/uploadPathScanner.js";
+import {
+  prepareUploadPaths,
+  UNREADABLE_WALK_MESSAGE,
+  WALK_STOPPED_MESSAGE,
+} from "../../../src/adapters/files/uploadPathScanner.js";
+import { readIgnoreFile } from "../../../src/adapters/files/uploadPathWalk.js";
 import { NO_EXTENSION_REASON } from "../../../src/domain/fileTypes/ingestionSupport.js";
 import { EMPTY_FILE_REASON } from "../../../src/domain/fileTypes/localFileEligibility.js";
 import { createIgnoreMatcher } from "../../../src/domain/uploadScan/ignoreRules.js";
@@ -192,6 +197,37 @@ describe("what a scan lists", () => {
       limit: 1,
       observed: 2,
     });
+  });
+});
+
+describe("the scan's threads", () => {
+  const threadOf = (source: string) => new URL(`data:text/javascript,${encodeURIComponent(source)}`);
+  const ANSWERING =
+    'import { parentPort } from "node:worker_threads"; parentPort.on("message", (request) => ';
+
+  it.each([
+    ["dies on its first request", `${ANSWERING}process.exit(3));`, WALK_STOPPED_MESSAGE],
+    [
+      "answers what is no answer",
+      `${ANSWERING}parentPort.postMessage({ kind: "records", id: request.id, records: "x", last: true }));`,
+      UNREADABLE_WALK_MESSAGE,
+    ],
+    [
+      "answers a record it does not know",
+      `${ANSWERING}parentPort.postMessage({ kind: "records", id: request.id, records: [42], last: true }));`,
+      UNREADABLE_WALK_MESSAGE,
+    ],
+  ])("fails the scan when a thread %s", async (_name, source, message) => {
+    const root = tempRoot();
+    writeTree(root, { "a.txt": "a" });
+    await expect(prepareUploadPaths([root], {}, { workerEntry: threadOf(source) })).rejects.toThrow(message);
+  });
+
+  it("fails the scan when its thread cannot start", async () => {
+    const missing = new URL("./no-such-scan-worker.js", build.entry);
+    await expect(prepareUploadPaths([tempRoot()], {}, { workerEntry: missing })).rejects.toThrow(
+      /Cannot find module .*no-such-scan-worker\.js/,
+    );
   });
 });
 
