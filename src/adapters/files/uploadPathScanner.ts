@@ -27,7 +27,8 @@ import type { UploadScanWorkerAnswer, UploadScanWorkerRequest } from "./uploadSc
  *   the commit: the records depth first in walk order; what was already seen, counting, cancellation, limits,
  *   progress and entries happen only here, so the result is that of a walk making one call at a time.
  *
- * Whatever the commit does not reach (past a cancellation, a breach or a failure) is dropped with the threads.
+ * Whatever the commit does not reach (past a cancellation, a breach or a failure) is dropped: the threads, which
+ * scans share, answer what they were already sent, and those answers go nowhere.
  */
 
 export const UNREADABLE_WALK_MESSAGE = "The folder scan's worker posted an unreadable answer.";
@@ -39,7 +40,7 @@ const INPUTS_PER_UNIT = 1024;
 const MAX_UNITS_AHEAD = 64;
 /** Units each thread holds in its queue, so it never idles between two answers. */
 const UNITS_PER_THREAD = 2;
-/** The most threads a scan starts: file-system calls stop scaling past a few. */
+/** The most threads a pool starts by default: file-system calls stop scaling past a few. */
 const MAX_THREADS = 6;
 /** Results this large are put in order by a thread, so that the calling thread never stalls on sorting. */
 const SORT_IN_THREAD_ENTRIES = 4096;
@@ -50,30 +51,37 @@ const collator = new Intl.Collator();
 export interface UploadScanThread {
   /** The worker thread's entry module; by default the compiled one beside this module. */
   readonly workerEntry?: URL;
-  /** The most threads the scan starts; by default one fewer than the processors, at most six. */
+  /** The threads of the pool the scan uses; by default one fewer than the processors, at most six. */
   readonly threads?: number;
 }
 
 const workerAnswerSchema: z.ZodType<UploadScanWorkerAnswer> = z.discriminatedUnion("kind", [
   z.strictObject({
     kind: z.literal("records"),
+    scan: z.number(),
     id: z.number(),
     records: z.array(z.unknown()),
     last: z.boolean(),
   }),
   z.strictObject({
     kind: z.literal("order"),
+    scan: z.number(),
     id: z.number(),
     order: z.custom<Uint32Array>((value) => value instanceof Uint32Array),
   }),
 ]);
+
+/** What a unit asks of a thread. */
+type UnitWork =
+  | { readonly kind: "inputs"; readonly paths: readonly string[] }
+  | { readonly kind: "folder"; readonly folderPath: string; readonly inputPath: string };
 
 /** A piece of the walk one thread answers whole. */
 interface WalkUnit {
   readonly id: number;
   /** Its place in walk order: units compare as their keys do, element by element. */
   readonly key: readonly number[];
-  readonly request: UploadScanWorkerRequest;
+  readonly work: UnitWork;
   /** The folder a folder unit lists; its listing failure is listed under this path. */
   readonly folderPath: string;
   /** The level of the names in its answer. */
@@ -160,9 +168,7 @@ class WalkCommit {
     this.#roots = [];
     for (let first = 0; first < paths.length; first += INPUTS_PER_UNIT) {
       const inputs = paths.slice(first, first + INPUTS_PER_UNIT);
-      this.#roots.push(
-        this.#unit([this.#roots.length], 0, "", (id) => ({ kind: "inputs", id, paths: inputs })),
-      );
+      this.#roots.push(this.#unit([this.#roots.length], 0, "", { kind: "inputs", paths: inputs }));
     }
   }
 
@@ -173,17 +179,12 @@ class WalkCommit {
     this.pump();
   }
 
-  #unit(
-    key: readonly number[],
-    childLevel: number,
-    folderPath: string,
-    request: (id: number) => UploadScanWorkerRequest,
-  ): WalkUnit {
+  #unit(key: readonly number[], childLevel: number, folderPath: string, work: UnitWork): WalkUnit {
     this.#lastId += 1;
     const unit: WalkUnit = {
       id: this.#lastId,
       key,
-      request: request(this.#lastId),
+      work,
       folderPath,
       childLevel,
       state: "waiting",
@@ -241,23 +242,17 @@ class WalkCommit {
     unit.parts.push(records);
     // A folder past the depth limit is a breach when reached, and is never listed.
     const listed = this.#limits === undefined || unit.childLevel <= this.#limits.maxDepth;
-    const inputPath = unit.request.kind === "folder" ? unit.request.inputPath : undefined;
+    const inputPath = unit.work.kind === "folder" ? unit.work.inputPath : undefined;
     for (let at = 0; at < records.length; at += recordLength(records[at])) {
       if (records[at] !== WALK_RECORD.folder) continue;
       const folderPath = records[at + 1] as string;
       if (typeof folderPath !== "string") throw new Error(UNREADABLE_WALK_MESSAGE);
-      const child = this.#unit(
-        [...unit.key, unit.children.length],
-        unit.childLevel + 1,
+      const child = this.#unit([...unit.key, unit.children.length], unit.childLevel + 1, folderPath, {
+        kind: "folder",
         folderPath,
-        (childId) => ({
-          kind: "folder",
-          id: childId,
-          folderPath,
-          // Below a chosen folder, its own matcher; a chosen folder is its own input.
-          inputPath: inputPath ?? folderPath,
-        }),
-      );
+        // Below a chosen folder, its own matcher; a chosen folder is its own input.
+        inputPath: inputPath ?? folderPath,
+      });
       unit.children.push(child);
       if (listed) this.#wait(child);
     }
@@ -409,106 +404,135 @@ class WalkCommit {
   }
 }
 
-interface ScanThread {
+interface PoolThread {
   readonly worker: Worker;
-  /** Units sent and not fully answered. */
+  /** Requests sent and not fully answered. */
   load: number;
 }
 
-/** Units on worker threads, each given to the least loaded thread; the threads start with the first unit. */
-class ThreadRunner implements UnitRunner {
-  readonly #entry: URL;
-  readonly #route: IngestionRoute;
-  readonly #maxThreads: number;
-  readonly #onAnswer: (answer: UploadScanWorkerAnswer) => void;
-  readonly #onFailure: (failure: unknown) => void;
-  readonly #threads: ScanThread[] = [];
-  readonly #orders = new Map<
-    number,
-    { resolve: (order: Uint32Array) => void; reject: (failure: unknown) => void }
-  >();
-  #lastOrderId = 0;
-  #stopped = false;
+interface PoolScan {
+  readonly onAnswer: (answer: UploadScanWorkerAnswer) => void;
+  readonly onFailure: (failure: unknown) => void;
+}
 
-  constructor(options: {
-    entry: URL;
-    route: IngestionRoute;
-    maxThreads: number;
-    onAnswer: (answer: UploadScanWorkerAnswer) => void;
-    onFailure: (failure: unknown) => void;
-  }) {
-    this.#entry = options.entry;
-    this.#route = options.route;
-    this.#maxThreads = options.maxThreads;
-    this.#onAnswer = options.onAnswer;
-    this.#onFailure = options.onFailure;
+/**
+ * The worker threads scans share, one pool per entry and thread count: started with the first scan's first
+ * unit, kept between scans so that a scan does not wait for threads to start nor the calling thread for them
+ * to stop, and idle without keeping the process alive. A request goes to the least loaded thread; answers go
+ * to the scan that asked, and those of a scan that has ended are dropped. A thread that fails fails every scan
+ * under way, and is replaced by the next scan.
+ */
+class ScanThreadPool {
+  static readonly #pools = new Map<string, ScanThreadPool>();
+
+  static of(entry: URL, maxThreads: number): ScanThreadPool {
+    const key = `${maxThreads} ${entry.href}`;
+    let pool = ScanThreadPool.#pools.get(key);
+    if (pool === undefined) {
+      pool = new ScanThreadPool(entry, maxThreads);
+      ScanThreadPool.#pools.set(key, pool);
+    }
+    return pool;
   }
 
-  get room(): number {
+  readonly #entry: URL;
+  readonly #maxThreads: number;
+  readonly #threads: PoolThread[] = [];
+  readonly #scans = new Map<number, PoolScan>();
+  #lastScan = 0;
+
+  private constructor(entry: URL, maxThreads: number) {
+    this.#entry = entry;
+    this.#maxThreads = maxThreads;
+  }
+
+  open(route: IngestionRoute, scan: PoolScan): UnitRunner {
+    this.#lastScan += 1;
+    const id = this.#lastScan;
+    const orders = new Map<
+      number,
+      { resolve: (order: Uint32Array) => void; reject: (failure: unknown) => void }
+    >();
+    this.#scans.set(id, {
+      onAnswer: (answer) => {
+        if (answer.kind === "records") {
+          scan.onAnswer(answer);
+          return;
+        }
+        orders.get(answer.id)?.resolve(answer.order);
+        orders.delete(answer.id);
+      },
+      onFailure: (failure) => {
+        for (const waiter of orders.values()) waiter.reject(failure);
+        orders.clear();
+        scan.onFailure(failure);
+      },
+    });
+    let lastOrderId = 0;
+    const room = () => this.#room();
+    return {
+      get room() {
+        return room();
+      },
+      start: (unit) => this.#send({ ...unit.work, scan: id, id: unit.id, route }),
+      order: (paths) =>
+        new Promise((resolve, reject) => {
+          // Order requests count down from zero, apart from the units' ids.
+          lastOrderId -= 1;
+          orders.set(lastOrderId, { resolve, reject });
+          this.#send({ kind: "order", scan: id, id: lastOrderId, paths });
+        }),
+      stop: () => {
+        if (!this.#scans.delete(id)) return;
+        for (const { worker } of this.#threads) worker.postMessage({ kind: "forget", scan: id });
+      },
+    };
+  }
+
+  #room(): number {
     if (this.#threads.length < this.#maxThreads) return 1;
     return this.#threads.some((thread) => thread.load < UNITS_PER_THREAD) ? 1 : 0;
   }
 
-  start(unit: WalkUnit): void {
-    // Threads take a while to start: they all start with the first unit, and start up while it is answered.
+  #send(request: UploadScanWorkerRequest): void {
+    // Threads take a while to start: they all start with the first request, and start up while it is answered.
     while (this.#threads.length < this.#maxThreads) this.#spawn();
-    const thread = this.#leastLoaded();
+    let thread = this.#threads[0] as PoolThread;
+    for (const candidate of this.#threads) if (candidate.load < thread.load) thread = candidate;
     thread.load += 1;
-    thread.worker.postMessage(unit.request);
+    thread.worker.ref();
+    thread.worker.postMessage(request);
   }
 
-  order(paths: readonly string[]): Promise<Uint32Array> {
-    return new Promise((resolve, reject) => {
-      // Order requests count down from zero, apart from the units' ids.
-      this.#lastOrderId -= 1;
-      this.#orders.set(this.#lastOrderId, { resolve, reject });
-      this.#leastLoaded().worker.postMessage({ kind: "order", id: this.#lastOrderId, paths });
-    });
-  }
-
-  stop(): void {
-    this.#stopped = true;
-    for (const { worker } of this.#threads) worker.terminate().catch(() => undefined);
-  }
-
-  #leastLoaded(): ScanThread {
-    let best = this.#threads[0] as ScanThread;
-    for (const thread of this.#threads) if (thread.load < best.load) best = thread;
-    return best;
-  }
-
-  #spawn(): ScanThread {
-    const worker = new Worker(this.#entry, { workerData: { route: this.#route } });
-    const thread: ScanThread = { worker, load: 0 };
+  #spawn(): void {
+    const worker = new Worker(this.#entry);
+    worker.unref();
+    const thread: PoolThread = { worker, load: 0 };
     this.#threads.push(thread);
     worker.on("message", (message: unknown) => {
-      if (this.#stopped) return;
       const parsed = workerAnswerSchema.safeParse(message);
       if (!parsed.success) {
-        this.#fail(new Error(UNREADABLE_WALK_MESSAGE));
+        this.#lose(thread, new Error(UNREADABLE_WALK_MESSAGE));
         return;
       }
       const answer = parsed.data;
-      if (answer.kind === "order") {
-        this.#orders.get(answer.id)?.resolve(answer.order);
-        this.#orders.delete(answer.id);
-        return;
-      }
-      if (answer.last) {
+      if (answer.kind === "order" || answer.last) {
         thread.load -= 1;
+        // An idle thread does not keep the process alive.
+        if (thread.load === 0) worker.unref();
       }
-      this.#onAnswer(answer);
+      this.#scans.get(answer.scan)?.onAnswer(answer);
     });
-    worker.on("error", (failure) => this.#fail(failure));
-    worker.on("exit", () => this.#fail(new Error(WALK_STOPPED_MESSAGE)));
-    return thread;
+    worker.on("error", (failure) => this.#lose(thread, failure));
+    worker.on("exit", () => this.#lose(thread, new Error(WALK_STOPPED_MESSAGE)));
   }
 
-  #fail(failure: unknown): void {
-    if (this.#stopped) return;
-    for (const { reject } of this.#orders.values()) reject(failure);
-    this.#orders.clear();
-    this.#onFailure(failure);
+  #lose(thread: PoolThread, failure: unknown): void {
+    const index = this.#threads.indexOf(thread);
+    if (index < 0) return;
+    this.#threads.splice(index, 1);
+    thread.worker.terminate().catch(() => undefined);
+    for (const scan of [...this.#scans.values()]) scan.onFailure(failure);
   }
 }
 
@@ -560,17 +584,18 @@ class InThreadRunner implements UnitRunner {
       return;
     }
     try {
-      const { request } = unit;
-      if (request.kind === "inputs") {
+      const { work } = unit;
+      if (work.kind === "inputs") {
         this.#onAnswer({
           kind: "records",
+          scan: 0,
           id: unit.id,
-          records: walkInputs(this.#context, request.paths),
+          records: walkInputs(this.#context, work.paths),
           last: true,
         });
-      } else if (request.kind === "folder") {
-        walkFolder(this.#context, request.folderPath, request.inputPath, (records, last) => {
-          if (!this.#stopped) this.#onAnswer({ kind: "records", id: unit.id, records, last });
+      } else {
+        walkFolder(this.#context, work.folderPath, work.inputPath, (records, last) => {
+          if (!this.#stopped) this.#onAnswer({ kind: "records", scan: 0, id: unit.id, records, last });
         });
       }
     } catch (failure) {
@@ -619,16 +644,10 @@ export async function prepareUploadPaths(
       };
       runner =
         options.ignoreMatcher === undefined
-          ? new ThreadRunner({
-              entry: thread.workerEntry ?? new URL("./uploadScanWorker.js", import.meta.url),
-              route,
-              maxThreads: Math.max(
-                1,
-                Math.floor(thread.threads ?? Math.min(MAX_THREADS, availableParallelism() - 1)),
-              ),
-              onAnswer,
-              onFailure: fail,
-            })
+          ? ScanThreadPool.of(
+              thread.workerEntry ?? new URL("./uploadScanWorker.js", import.meta.url),
+              Math.max(1, Math.floor(thread.threads ?? Math.min(MAX_THREADS, availableParallelism() - 1))),
+            ).open(route, { onAnswer, onFailure: fail })
           : new InThreadRunner({ route, matcher: options.ignoreMatcher, onAnswer, onFailure: fail });
       try {
         // Without inputs there is nothing to wait for.

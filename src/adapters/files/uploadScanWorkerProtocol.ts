@@ -1,28 +1,47 @@
 /*
- * Between a scan and its worker threads. A thread is started with the scan's route; it then answers requests,
- * one at a time in the order sent, each by id: the records of some chosen inputs, the records of one folder in
- * parts, or the order of the listed paths. Requests are checked by hand rather than by a schema: threads start
- * for every scan, and loading the schema library would cost them more than most scans take.
+ * Between scans and the worker threads they share. A thread answers requests one at a time in the order sent,
+ * each by its scan and id: the records of some chosen inputs, the records of one folder in parts, or the order
+ * of the listed paths; a scan that has ended is forgotten. Requests are checked by hand rather than by a schema:
+ * loading the schema library would cost a thread more to start than most scans take.
  */
 import type { IngestionRoute } from "../../domain/fileTypes/ingestionTypes.js";
 
-export interface UploadScanWorkerSettings {
-  readonly route: IngestionRoute;
+interface ScanRequest {
+  /** The scan, unique among those sharing the thread. */
+  readonly scan: number;
+  readonly id: number;
 }
 
 export type UploadScanWorkerRequest =
-  | { readonly kind: "inputs"; readonly id: number; readonly paths: readonly string[] }
-  /** `inputPath`: the chosen input the folder lies below, whose matcher applies. */
-  | { readonly kind: "folder"; readonly id: number; readonly folderPath: string; readonly inputPath: string }
-  | { readonly kind: "order"; readonly id: number; readonly paths: readonly string[] };
+  | (ScanRequest & {
+      readonly kind: "inputs";
+      readonly route: IngestionRoute;
+      readonly paths: readonly string[];
+    })
+  | (ScanRequest & {
+      readonly kind: "folder";
+      readonly route: IngestionRoute;
+      readonly folderPath: string;
+      /** The chosen input the folder lies below, whose matcher applies. */
+      readonly inputPath: string;
+    })
+  | (ScanRequest & { readonly kind: "order"; readonly paths: readonly string[] })
+  /** The scan has ended: its matchers are let go. */
+  | { readonly kind: "forget"; readonly scan: number };
 
 /**
  * A part of the answer to a request; `last` on the final one. The records are walk records (see `WALK_RECORD`);
  * an order answers positions of the given paths in locale order.
  */
 export type UploadScanWorkerAnswer =
-  | { readonly kind: "records"; readonly id: number; readonly records: unknown[]; readonly last: boolean }
-  | { readonly kind: "order"; readonly id: number; readonly order: Uint32Array };
+  | {
+      readonly kind: "records";
+      readonly scan: number;
+      readonly id: number;
+      readonly records: unknown[];
+      readonly last: boolean;
+    }
+  | { readonly kind: "order"; readonly scan: number; readonly id: number; readonly order: Uint32Array };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -30,22 +49,24 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const isTextList = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((item) => typeof item === "string");
 
-export function readUploadScanWorkerSettings(value: unknown): UploadScanWorkerSettings | undefined {
-  if (!isRecord(value)) return undefined;
-  return value.route === "forwarded" || value.route === "parsed-here" ? { route: value.route } : undefined;
-}
+const isRoute = (value: unknown): value is IngestionRoute => value === "forwarded" || value === "parsed-here";
 
 /** The request as the thread reads it, or undefined when it is not one. */
 export function readUploadScanWorkerRequest(value: unknown): UploadScanWorkerRequest | undefined {
-  if (!isRecord(value) || typeof value.id !== "number") return undefined;
-  const { id } = value;
+  if (!isRecord(value) || typeof value.scan !== "number") return undefined;
+  const { scan, id, route } = value;
+  if (value.kind === "forget") return { kind: "forget", scan };
+  if (typeof id !== "number") return undefined;
   switch (value.kind) {
     case "inputs":
+      return isRoute(route) && isTextList(value.paths)
+        ? { kind: "inputs", scan, id, route, paths: value.paths }
+        : undefined;
     case "order":
-      return isTextList(value.paths) ? { kind: value.kind, id, paths: value.paths } : undefined;
+      return isTextList(value.paths) ? { kind: "order", scan, id, paths: value.paths } : undefined;
     case "folder":
-      return typeof value.folderPath === "string" && typeof value.inputPath === "string"
-        ? { kind: "folder", id, folderPath: value.folderPath, inputPath: value.inputPath }
+      return isRoute(route) && typeof value.folderPath === "string" && typeof value.inputPath === "string"
+        ? { kind: "folder", scan, id, route, folderPath: value.folderPath, inputPath: value.inputPath }
         : undefined;
     default:
       return undefined;

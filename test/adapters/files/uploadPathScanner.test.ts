@@ -209,18 +209,44 @@ describe("the scan's threads", () => {
     ["dies on its first request", `${ANSWERING}process.exit(3));`, WALK_STOPPED_MESSAGE],
     [
       "answers what is no answer",
-      `${ANSWERING}parentPort.postMessage({ kind: "records", id: request.id, records: "x", last: true }));`,
+      `${ANSWERING}parentPort.postMessage({ kind: "records", scan: request.scan, id: request.id, records: "x", last: true }));`,
       UNREADABLE_WALK_MESSAGE,
     ],
     [
       "answers a record it does not know",
-      `${ANSWERING}parentPort.postMessage({ kind: "records", id: request.id, records: [42], last: true }));`,
+      `${ANSWERING}parentPort.postMessage({ kind: "records", scan: request.scan, id: request.id, records: [42], last: true }));`,
       UNREADABLE_WALK_MESSAGE,
     ],
   ])("fails the scan when a thread %s", async (_name, source, message) => {
     const root = tempRoot();
     writeTree(root, { "a.txt": "a" });
     await expect(prepareUploadPaths([root], {}, { workerEntry: threadOf(source) })).rejects.toThrow(message);
+  });
+
+  it("serves scans side by side, and after a cancelled one, each with its own answers and rules", async () => {
+    const roots = [tempRoot(), tempRoot(), tempRoot()];
+    writeTree(roots[0] as string, {
+      ".tovikignore": "*.md\n",
+      "a.md": "a",
+      "b.txt": "b",
+      sub: { "c.md": "c" },
+    });
+    writeTree(roots[1] as string, { "a.md": "a", "b.txt": "b", sub: { "c.md": "c", "d.txt": "d" } });
+    writeTree(
+      roots[2] as string,
+      Object.fromEntries(Array.from({ length: 600 }, (_, index) => [`f${index}.txt`, "x"])),
+    );
+    const controller = new AbortController();
+    const cancelled = prepare([roots[2] as string], {
+      signal: controller.signal,
+      onProgress: () => controller.abort(),
+    });
+    const side = await Promise.all(roots.slice(0, 2).map((root) => prepare([root])));
+    await expect(cancelled).rejects.toBeInstanceOf(OperationCanceledError);
+    const after = await Promise.all(roots.map((root) => prepare([root])));
+    const expected = await Promise.all(roots.map((root) => sequentialUploadScan([root])));
+    expect([...side, after[2]]).toEqual([expected[0], expected[1], expected[2]]);
+    expect(after).toEqual(expected);
   });
 
   it("fails the scan when its thread cannot start", async () => {
