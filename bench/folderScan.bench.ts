@@ -4,7 +4,7 @@
 // Run with: npx vitest bench --run bench/folderScan.bench.ts
 // Each side runs three times after one warm-up pass; the closing lines give the medians and the ratios to
 // compare, and the longest the main thread went without running a 1 ms timer during the scans of the whole
-// tree (its stall).
+// tree (its stall), beside the same on an idle main thread for as long (what a busy machine adds by itself).
 // The scans run without limits (a real upload stops at 10,000 uploadable files) on the "forwarded" route.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -55,6 +55,7 @@ const inputsOf = (fileCount: number): string[] =>
 type Side = "find" | "scan" | "sequential";
 const durations = new Map<string, number[]>();
 const stalls: number[] = [];
+const idleStalls: number[] = [];
 
 function record(side: Side, fileCount: number, ms: number): void {
   const key = `${side}|${fileCount}`;
@@ -93,8 +94,15 @@ async function timeScan(side: "scan" | "sequential", fileCount: number): Promise
     side === "scan"
       ? await prepareUploadPaths(inputsOf(fileCount), options, { workerEntry: build.entry })
       : await sequentialUploadScan(inputsOf(fileCount), options);
-  record(side, fileCount, performance.now() - started);
-  if (stopWatching !== undefined) stalls.push(stopWatching());
+  const elapsed = performance.now() - started;
+  record(side, fileCount, elapsed);
+  if (stopWatching !== undefined) {
+    stalls.push(stopWatching());
+    // The same timer on an idle main thread for as long: what the machine's own load adds.
+    const stopIdle = watchStalls();
+    await new Promise((resolve) => setTimeout(resolve, elapsed));
+    idleStalls.push(stopIdle());
+  }
   return result.uploadableCount + result.skippedCount + result.excludedCount;
 }
 
@@ -118,7 +126,10 @@ afterAll(() => {
       `folder scan / one call at a time = ${(scan / sequential).toFixed(2)}x`
     );
   });
-  lines.push(`longest main-thread stall during a scan of 100000 files: ${Math.max(...stalls).toFixed(1)} ms`);
+  lines.push(
+    `longest main-thread stall during a scan of 100000 files: ${Math.max(...stalls).toFixed(1)} ms ` +
+      `(the same timer on an idle main thread for as long: ${Math.max(...idleStalls).toFixed(1)} ms)`,
+  );
   console.log(`\n${lines.join("\n")}\n`);
 }, 300_000);
 
