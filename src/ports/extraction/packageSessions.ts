@@ -7,6 +7,13 @@ import type { Instrumentation, ProductAnalytics } from "../observation.js";
 import type { BrowserProfilePreparation, BrowserRuntime, ProfileTurn } from "./browsers.js";
 import type { PackageRunOrigin } from "./packageRuns.js";
 
+export type {
+  ExtractionSessionEvent,
+  PackageRunEnding,
+  PackageRunFailedEvent,
+  PackageRunFailureReason,
+} from "../../domain/packageRunEvents.js";
+
 /** What starts one package session; its cloud snapshot seed is the source vault's latest index, or null. */
 export interface PackageSessionTask {
   readonly cloudSnapshotSeed: Uint8Array | null;
@@ -25,6 +32,14 @@ export interface PackageSession {
 
 export interface PackageSessionFactory<Task extends PackageSessionTask = PackageSessionTask> {
   create(task: Task): Promise<PackageSession>;
+}
+
+/** The two programs shipped beside the app that start a package process inside its Windows AppContainer. */
+export interface WindowsExtractorLauncher {
+  /** The launcher that starts a package process inside its AppContainer and deletes its profile afterwards. */
+  readonly executable: string;
+  /** The script the launched runtime loads before the package itself. */
+  readonly transportBootstrap: string;
 }
 
 /** The OS sandbox chooser of a run: the domain and origin decide the `OsSandboxChoice`. */
