@@ -74,9 +74,15 @@ const CAMEL_CASE_NAMED_SECRET = new RegExp(
   `([a-z0-9])(${SECRET_KEY_WORDS.map(camelCaseStart).join("|")})${SECRET_SEPARATOR_AND_VALUE}`,
   "g",
 );
-const LOWER_CASE_SECRET_KEY_WORDS = SECRET_KEY_WORDS.map((word) => word.toLowerCase());
-// A cookie header's value holds session secrets anywhere in it, so everything to the line's end goes.
-const COOKIE_HEADER = /(?<![A-Za-z0-9])((?:set-)?cookie[ \t]*:[ \t]*)[^\s][^\r\n]*/gi;
+// A member named for cookies holds session secrets whatever its shape: a header value, a list, an object.
+const SECRET_MEMBER_WORDS: readonly string[] = [
+  ...SECRET_KEY_WORDS.map((word) => word.toLowerCase()),
+  "cookie",
+  "cookies",
+];
+// A cookie header's value, or what follows "cookie=", holds session secrets anywhere in it ("a=1; b=2"), so
+// everything to the line's end goes.
+const COOKIE_HEADER = /(?<![A-Za-z0-9])((?:set-)?cookie[ \t]*[:=][ \t]*)[^\s][^\r\n]*/gi;
 // A private key block, or what is left of one when its end marker is missing.
 const PRIVATE_KEY_BLOCK =
   /-----BEGIN (?:[A-Z0-9]{1,20} ){0,3}PRIVATE KEY-----[\s\S]*?(?:-----END (?:[A-Z0-9]{1,20} ){0,3}PRIVATE KEY-----|$)/gi;
@@ -292,7 +298,7 @@ export function redactEvidence(text: string, options: RedactionOptions = {}): st
  * value, so the text rule never sees the pair; a member under such a name loses its value whatever its type.
  */
 export function isSecretKey(key: string): boolean {
-  return typeof key === "string" && LOWER_CASE_SECRET_KEY_WORDS.some((word) => endsInKeyWord(key, word));
+  return typeof key === "string" && SECRET_MEMBER_WORDS.some((word) => endsInKeyWord(key, word));
 }
 
 // Letter case is folded for ASCII letters only, as in the text rule.

@@ -66,8 +66,9 @@ const CAMEL_CASE_NAMED_SECRET = new RegExp(
   `([a-z0-9])(${SECRET_KEY_WORDS.map(camelCaseStart).join("|")})${SECRET_SEPARATOR_AND_VALUE}`,
   "g",
 );
-// A cookie header's value holds session secrets anywhere in it, so everything to the line's end goes.
-const COOKIE_HEADER = /(?<![A-Za-z0-9])((?:set-)?cookie[ \t]*:[ \t]*)[^\s][^\r\n]*/gi;
+// A cookie header's value, or what follows "cookie=", holds session secrets anywhere in it, so everything to the
+// line's end goes.
+const COOKIE_HEADER = /(?<![A-Za-z0-9])((?:set-)?cookie[ \t]*[:=][ \t]*)[^\s][^\r\n]*/gi;
 // A private key block, or what is left of one when its end marker is missing.
 const PRIVATE_KEY_BLOCK =
   /-----BEGIN (?:[A-Z0-9]{1,20} ){0,3}PRIVATE KEY-----[\s\S]*?(?:-----END (?:[A-Z0-9]{1,20} ){0,3}PRIVATE KEY-----|$)/gi;
@@ -233,6 +234,9 @@ const PIECES = [
   "0123456789",
   "Zx9Zx9Zx9Zx9",
   "word-word-",
+  "cookie=",
+  "Set-Cookie: ",
+  "; ",
 ];
 const ADVERSARIAL_UNITS = [
   "a.",
@@ -309,12 +313,25 @@ describe("redactString against the per-character reference", () => {
     expect(differing).toEqual([]);
   });
 
+  it("changes nothing in its own output", () => {
+    const options = { maxLength: Number.POSITIVE_INFINITY };
+    const unstable = texts.filter((text) => {
+      const once = redactString(text, options);
+      return redactString(once, options) !== once;
+    });
+    expect(unstable).toEqual([]);
+  });
+
   it("is tried on texts that the token, e-mail and long-run rules change", () => {
     const options = { maxLength: Number.POSITIVE_INFINITY, preserveLongRuns: true };
     const changed = (marker: string) =>
       texts.filter((text) => redactString(text, options).includes(marker) && !text.includes(marker)).length;
     expect(changed(REDACTED_JWT)).toBeGreaterThan(100);
     expect(changed(REDACTED_EMAIL)).toBeGreaterThan(100);
+    const cookiesChanged = texts.filter((text) =>
+      /cookie[ \t]*[:=][ \t]*\[redacted\]/i.test(redactString(text, options)),
+    ).length;
+    expect(cookiesChanged).toBeGreaterThan(100);
     const longRunsChanged = texts.filter(
       (text) => redactString(text, { maxLength: Number.POSITIVE_INFINITY }) !== redactString(text, options),
     ).length;
