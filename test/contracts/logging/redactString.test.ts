@@ -208,6 +208,24 @@ describe("redactString e-mail, home directory and long runs", () => {
   });
 });
 
+describe("redactString on runs of millions of characters", () => {
+  // A regular expression engine keeps one backtracking entry per character of such a run and gives up on the
+  // whole text; the rule still applies to it.
+  const MILLIONS = 10_000_000;
+  it.each([
+    ["a run of one letter", "a".repeat(MILLIONS), "[redacted]"],
+    ["a run of token starts and dashes", "eyJ-".repeat(MILLIONS / 4), "[redacted]-"],
+    ["an address whose domain is one long run", `x@${"a".repeat(MILLIONS)}`, "x@[redacted]"],
+  ])("replaces %s", (_name, text, expected) => {
+    expect(redactString(text, { maxLength: Number.POSITIVE_INFINITY })).toBe(expected);
+  });
+
+  it("keeps a slug of short parts however long it is", () => {
+    const slug = `${"a-".repeat(MILLIONS / 2)}a`;
+    expect(redactString(slug, { maxLength: Number.POSITIVE_INFINITY })).toBe(slug);
+  });
+});
+
 describe("redactString cap", () => {
   it("cuts text one character over 4000 and marks it", () => {
     const text = "x ".repeat(2000).concat("y");
