@@ -10,6 +10,9 @@ export interface AuthoringDiagnosticEvent {
   readonly [member: string]: unknown;
 }
 
+/** Where agent components report their facts as events; awaited, and never fails. */
+export type ExtractorDiagnosticSink = (event: AuthoringDiagnosticEvent) => Promise<void>;
+
 /**
  * Appends the event, with the current time and sanitised, as one JSON line to the directory's agent activity
  * log; a line that would make the log exceed 256 KiB is dropped. Never fails.
@@ -39,6 +42,11 @@ export interface SourceWorkContinuity {
   readWorkingNotes(signal?: AbortSignal): Promise<string | null>;
   readonly binding: SourceWorkContinuityBinding;
 }
+
+/** The continuity record as the agent's saved session names it. */
+export type ExtractorSessionContinuity = SourceWorkContinuity;
+/** The job binding as the agent's saved session names it. */
+export type ExtractorJobBinding = SourceWorkContinuityBinding;
 
 /** The agent's resumable session: its files ("session.json", "history.jsonl") in the continuity's storage. */
 export interface ExtractorAgentSession<Session = unknown> {

@@ -29,7 +29,10 @@ import {
   isAuthenticationFailure,
   isHostAccessFailure,
 } from "../../domain/sourceWorkRepairPolicy.js";
-import type { InstalledExtractorPackage } from "../../ports/extraction/packageInstallation.js";
+import {
+  ExtractorPackageInstallError,
+  type InstalledExtractorPackage,
+} from "../../ports/extraction/packageInstallation.js";
 import type { CollectionFailureEvidence } from "../../ports/extraction/packageRuns.js";
 import {
   AUTH_PROBE_SIGNED_IN,
@@ -37,15 +40,15 @@ import {
   type AuthProbeReport,
 } from "../../ports/extraction/providerSignIn.js";
 import type { Logger } from "../../ports/observation.js";
+import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
 import type {
   CompletedSourceWorkExecution,
   FailedSourceWorkExecution,
   SourceRepairEvent,
   SourceWorkCandidatePreparation,
   SourceWorkExecutionResult,
-} from "../../ports/sourceWorkExecution.js";
-import { EMPTY_BROWSER_SCOPE_REPORT } from "../../ports/sourceWorkExecution.js";
-import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
+} from "../../ports/sourceWorkGrantExecutor.js";
+import { EMPTY_BROWSER_SCOPE_REPORT } from "../../ports/sourceWorkGrantExecutor.js";
 import type {
   SourceWorkExecutionJournal,
   SourceWorkGeneration,
@@ -182,6 +185,10 @@ export function internalFailure(
     logger.warn(`${attemptLine(grant)}refused an invalid package auth declaration`);
     return failed("package_unavailable");
   }
+  if (cause instanceof ExtractorPackageInstallError && !signal.aborted) {
+    logger.warn(`${attemptLine(grant)}could not install its package (${cause.reason})`);
+    return failed("package_unavailable");
+  }
   if (!signal.aborted) logger.failure(cause, `${attemptLine(grant)}failed as internal`);
   return failed("internal");
 }
@@ -257,6 +264,14 @@ export class SourceWorkExecution {
     const { jobs, now, workspacePath } = parts.dependencies;
     this.generation = jobs.generation(workspacePath, execution.grant);
     this.startedAt = now();
+  }
+
+  /**
+   * The checkpoint before the journal records an execution's end: a holder whose lock file left its path stops
+   * here with "lock_lost", so none of its writes lands beside those of a newcomer holding the file now there.
+   */
+  private confirmHeld(): Promise<void> {
+    return this.parts.dependencies.ownership.confirmHeld(this.execution.grant.sourceId);
   }
 
   async run(): Promise<SourceWorkExecutionResult> {
@@ -343,6 +358,7 @@ export class SourceWorkExecution {
         browserScope: EMPTY_BROWSER_SCOPE_REPORT,
       });
       accepted = { ...accepted, repair };
+      await this.confirmHeld();
       await journal.accept(
         accepted,
         candidateDirectory,
@@ -454,7 +470,10 @@ export class SourceWorkExecution {
       installed,
       signal,
       beginExecution: () => journal.start("baseline", baseDigest, signal),
-      finishExecution: () => journal.finish(signal),
+      finishExecution: async () => {
+        await this.confirmHeld();
+        await journal.finish(signal);
+      },
       trigger: context.trigger,
       trail,
     });
@@ -475,10 +494,12 @@ export class SourceWorkExecution {
         output: result.output,
         signal,
       });
+      await this.confirmHeld();
       await journal.accept(accepted, candidateDirectory, baseDigest, signal);
       await signInCandidates.clear(grant.sourceId);
       if (!completedRunStartsRepair(grant, context)) return settled(accepted);
     } else {
+      await this.confirmHeld();
       await journal.finish(signal);
       if (result.kind === "failed" && isHostAccessFailure(result)) {
         trail.refusedHosts(result.failureReason, result.blockedHosts);

@@ -1,0 +1,222 @@
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { undeclaredEgressHosts } from "../../domain/egressPolicy.js";
+import type { CdpUsageRow, PackageExecutionLogs } from "../../ports/extraction/packageRuns.js";
+import { AUTH_PROBE_EVIDENCE_FILE, type AuthProbeReport } from "../../ports/extraction/providerSignIn.js";
+import type { ScrubEvidenceText } from "../../ports/repairEvidence.js";
+import {
+  type AuthProbeNotices,
+  EVIDENCE_KIND,
+  EXECUTION_OUTCOME_FILE,
+  REFUSED_COMMANDS_FILE,
+  RETAINED_RUN_FILES,
+  type RetainedEvidenceInput,
+  type RetainedEvidenceNotices,
+  type RetainedExecutionEvidence,
+  type RunEvidenceKey,
+  UNDECLARED_HOSTS_FILE,
+} from "../../ports/retainedExecutionEvidence.js";
+import { EXPECTED_PACKAGE_REFUSALS } from "../extraction/devtools/packageCdpPolicy.js";
+import { readBoundedPackageLog } from "./boundedPackageLog.js";
+import { extractionRunDirectory, UNSAFE_EXTRACTION_RUN_DIRECTORY } from "./packageRunFiles.js";
+import { isMissing, privateDirectory, privateWrite } from "./privateHostFiles.js";
+
+export { extractionRunDirectory, UNSAFE_EXTRACTION_RUN_DIRECTORY };
+
+/** DevTools verdicts that count as a refusal: "would_refuse" is a command a record-mode run let through. */
+export const REFUSED_VERDICTS: ReadonlySet<string> = new Set(["refused", "would_refuse"]);
+
+export const REFUSED_COMMANDS_HEADING =
+  'The host refused these browser commands during this run. A verdict of "would_refuse" means the command ' +
+  "was forwarded only because the run was in record mode; the host refuses it otherwise. The section " +
+  '"Browser commands the host admits" of the package contract document in the extractor kit lists what the ' +
+  "host admits. Replace each of these mechanisms with an admitted one instead of retrying it.";
+
+/** The guidance on undeclared hosts, quoting the candidate preparation's list of hosts never to declare. */
+export function undeclaredHostsGuidance(neverDeclaredHostsGuidance: string): string {
+  return [
+    "The browser reached these hosts during this run. None of them is the provider domain, one of its " +
+      "subdomains, a host declared in the manifest's hosts or a shared sign-in host, so the host refuses " +
+      "them while it enforces egress for the provider. Add to the top-level hosts of the candidate's " +
+      "manifest each host the extraction needs and whose purpose you can explain, then execute again. Never " +
+      "add a host you cannot explain.",
+    neverDeclaredHostsGuidance,
+    'See the section "Declared browser hosts" of the package contract document in the extractor kit.',
+  ].join("\n");
+}
+
+export const AUTH_PROBE_GUIDANCE =
+  "After this run the host evaluated the sign-in probe of the manifest's auth declaration: signedIn in the " +
+  "app's signed-in browser and signedOutControl in a cookie-free context of the same browser. A correct " +
+  'declaration reads "signed_in", then "signed_out". When signedIn is not "signed_in" although the package ' +
+  "still signs in and extracts, repair only the declaration, keeping every auth host among the hosts, " +
+  "before executing again. Never weaken the probe so that it passes without evidence of a signed-in " +
+  'account. See the section "Declared sign-in probe" of the package contract document in the extractor kit.';
+
+export interface RetainedExecutionEvidenceServices {
+  readonly executionLogs: PackageExecutionLogs;
+  readonly scrubEvidenceText: ScrubEvidenceText;
+  /** The candidate preparation's fixed list of the kinds of host a package must never declare. */
+  readonly neverDeclaredHostsGuidance: string;
+}
+
+async function evidenceDirectory(directory: string): Promise<string> {
+  return privateDirectory(directory, directory);
+}
+
+async function writeEvidenceFile(directory: string, name: string, text: string): Promise<void> {
+  const parent = await evidenceDirectory(directory);
+  await privateWrite(parent, join(parent, name), text);
+}
+
+const indentedJson = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
+
+/** Writes "outcome.json", then retains the run's files and policy evidence. */
+export async function retainExecutionEvidence(
+  input: RetainedEvidenceInput,
+  services: RetainedExecutionEvidenceServices,
+): Promise<RetainedEvidenceNotices> {
+  await evidenceDirectory(input.directory);
+  const outcome = JSON.stringify({ ...input.result, evidenceKind: EVIDENCE_KIND });
+  await writeEvidenceFile(input.directory, EXECUTION_OUTCOME_FILE, outcome);
+  return retainRunEvidence(input, services);
+}
+
+/**
+ * Copies the run's logs and "result.json", each scrubbed and then bounded to 64 KiB. "result.json" is package
+ * output the agent reads and the evidence may leave the device with, so it gets the same treatment as the logs.
+ * A file the run did not leave is skipped; any other failure propagates.
+ */
+export async function retainRunEvidence(
+  input: RetainedEvidenceInput,
+  services: RetainedExecutionEvidenceServices,
+): Promise<RetainedEvidenceNotices> {
+  await evidenceDirectory(input.directory);
+  const runDirectory = extractionRunDirectory(input);
+  const sanitise = (text: string): string => services.scrubEvidenceText(text, input.homedir);
+  for (const name of RETAINED_RUN_FILES) {
+    let text: string;
+    try {
+      text = await readBoundedPackageLog(join(runDirectory, name), sanitise);
+    } catch (failure) {
+      if (isMissing(failure)) continue;
+      throw failure;
+    }
+    await writeEvidenceFile(input.directory, name, text);
+  }
+  return retainPolicyEvidence(input, services);
+}
+
+function isRefusedPackageCommand(row: CdpUsageRow): boolean {
+  return (
+    row.client === "package" &&
+    REFUSED_VERDICTS.has(row.verdict) &&
+    !EXPECTED_PACKAGE_REFUSALS.has(row.method)
+  );
+}
+
+/** A refused package command as the agent reads it. */
+export interface RefusedCommandRow {
+  readonly method: string;
+  readonly session: string;
+  readonly verdict: string;
+  readonly count: number;
+}
+
+async function refusedPackageCommands(
+  input: RetainedEvidenceInput,
+  services: RetainedExecutionEvidenceServices,
+): Promise<RefusedCommandRow[]> {
+  try {
+    const usage = await services.executionLogs
+      .forWorkspace(input.workspacePath)
+      .readCdpUsage({ datasourceId: input.sourceId, runId: input.runId });
+    const rows: readonly CdpUsageRow[] = Array.isArray(usage?.rows) ? usage.rows : [];
+    return rows
+      .filter(isRefusedPackageCommand)
+      .map(({ method, session, verdict, count }) => ({ method, session, verdict, count }));
+  } catch {
+    return [];
+  }
+}
+
+async function undeclaredHosts(
+  input: RetainedEvidenceInput,
+  services: RetainedExecutionEvidenceServices,
+): Promise<string[]> {
+  try {
+    const record = await services.executionLogs
+      .forWorkspace(input.workspacePath)
+      .readBrowserEgress({ datasourceId: input.sourceId, runId: input.runId });
+    return record !== null && Array.isArray(record.rows) ? undeclaredEgressHosts(record) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Writes the run's refused package commands and undeclared hosts, when it had any; only the hosts are noticed. */
+export async function retainPolicyEvidence(
+  input: RetainedEvidenceInput,
+  services: RetainedExecutionEvidenceServices,
+): Promise<RetainedEvidenceNotices> {
+  const rows = await refusedPackageCommands(input, services);
+  if (rows.length > 0) {
+    await writeEvidenceFile(
+      input.directory,
+      REFUSED_COMMANDS_FILE,
+      indentedJson({ heading: REFUSED_COMMANDS_HEADING, rows }),
+    );
+  }
+  const hosts = await undeclaredHosts(input, services);
+  if (hosts.length === 0) return {};
+  const guidance = undeclaredHostsGuidance(services.neverDeclaredHostsGuidance);
+  await writeEvidenceFile(input.directory, UNDECLARED_HOSTS_FILE, indentedJson({ heading: guidance, hosts }));
+  return { undeclaredHosts: { guidance, hosts } };
+}
+
+/** Writes the sign-in probe's report for the agent; a null report writes nothing, not even the directory. */
+export async function retainAuthProbe(
+  directory: string,
+  report: AuthProbeReport | null,
+): Promise<AuthProbeNotices> {
+  if (report === null) return {};
+  const findings = {
+    signedIn: report.signedIn,
+    ...(report.signedOutControl === undefined ? {} : { signedOutControl: report.signedOutControl }),
+  };
+  await writeEvidenceFile(
+    directory,
+    AUTH_PROBE_EVIDENCE_FILE,
+    indentedJson({ heading: AUTH_PROBE_GUIDANCE, ...findings }),
+  );
+  return { authProbe: { guidance: AUTH_PROBE_GUIDANCE, ...findings } };
+}
+
+/** Removes a run's retained files and its sidecars together; what is already gone is no failure. */
+export async function clearRunEvidence(
+  run: RunEvidenceKey,
+  services: Pick<RetainedExecutionEvidenceServices, "executionLogs">,
+): Promise<void> {
+  const runDirectory = extractionRunDirectory(run);
+  const logger = services.executionLogs.forWorkspace(run.workspacePath);
+  const key = { datasourceId: run.sourceId, runId: run.runId };
+  await Promise.all([
+    ...RETAINED_RUN_FILES.map((name) => rm(join(runDirectory, name), { force: true })),
+    logger.removeCdpUsage(key),
+    logger.removeOsSandbox(key),
+    logger.removeBrowserEgress(key),
+  ]);
+}
+
+/** The retained-evidence operations bound to their services. */
+export function retainedExecutionEvidence(
+  services: RetainedExecutionEvidenceServices,
+): RetainedExecutionEvidence {
+  return Object.freeze({
+    retainExecutionEvidence: (input: RetainedEvidenceInput) => retainExecutionEvidence(input, services),
+    retainRunEvidence: (input: RetainedEvidenceInput) => retainRunEvidence(input, services),
+    retainPolicyEvidence: (input: RetainedEvidenceInput) => retainPolicyEvidence(input, services),
+    retainAuthProbe,
+    clearRunEvidence: (run: RunEvidenceKey) => clearRunEvidence(run, services),
+  });
+}
