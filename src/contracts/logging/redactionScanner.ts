@@ -303,59 +303,74 @@ const TOKEN_CHARACTERS = /[A-Za-z0-9_-]*/y;
 const BUFFERED_LENGTH = 1 << 16;
 const SHORT_COPY = 64;
 
+function codeUnits(text: string): Uint16Array {
+  return Uint16Array.from(text, (character) => character.charCodeAt(0));
+}
+
+// The markers as code units, copied without reading a string.
+const MARKER_UNITS = new Map(
+  [REDACTED, REDACTED_BASIC, REDACTED_BEARER, REDACTED_EMAIL, REDACTED_JWT].map((marker) => [
+    marker,
+    codeUnits(marker),
+  ]),
+);
+
 /** The redacted text of a long input, built in one growing buffer of UTF-16 code units. */
 class BufferedOutput {
   readonly #text: string;
   #bytes: Buffer;
   #units: Uint16Array;
+  #capacity: number;
   #length = 0;
 
   constructor(text: string) {
     this.#text = text;
     this.#bytes = Buffer.allocUnsafeSlow(text.length * 2 + 4096);
     this.#units = new Uint16Array(this.#bytes.buffer, this.#bytes.byteOffset, this.#bytes.length / 2);
+    this.#capacity = this.#units.length;
   }
 
   /** The input from `start` to `end` as it is. */
   copy(start: number, end: number): void {
     const count = end - start;
-    this.#reserve(count);
-    if (count < SHORT_COPY) {
-      this.#put(this.#text, start, end);
+    if (this.#length + count > this.#capacity) this.#grow(count);
+    if (count >= SHORT_COPY) {
+      this.#bytes.write(this.#text.slice(start, end), this.#length * 2, "utf16le");
+      this.#length += count;
       return;
     }
-    this.#bytes.write(this.#text.slice(start, end), this.#length * 2, "utf16le");
-    this.#length += count;
+    const units = this.#units;
+    const text = this.#text;
+    let at = this.#length;
+    for (let index = start; index < end; index += 1) units[at++] = text.charCodeAt(index);
+    this.#length = at;
   }
 
   add(replacement: string): void {
     const count = replacement.length;
-    this.#reserve(count);
-    if (count < SHORT_COPY) {
-      this.#put(replacement, 0, count);
+    if (this.#length + count > this.#capacity) this.#grow(count);
+    const marker = MARKER_UNITS.get(replacement);
+    if (marker === undefined) {
+      this.#bytes.write(replacement, this.#length * 2, "utf16le");
+      this.#length += count;
       return;
     }
-    this.#bytes.write(replacement, this.#length * 2, "utf16le");
-    this.#length += count;
+    const units = this.#units;
+    let at = this.#length;
+    for (let index = 0; index < marker.length; index += 1) units[at++] = marker[index] as number;
+    this.#length = at;
   }
 
   finish(): string {
     return this.#bytes.toString("utf16le", 0, this.#length * 2);
   }
 
-  #put(source: string, start: number, end: number): void {
-    const units = this.#units;
-    let at = this.#length;
-    for (let index = start; index < end; index += 1) units[at++] = source.charCodeAt(index);
-    this.#length = at;
-  }
-
-  #reserve(count: number): void {
-    if ((this.#length + count) * 2 <= this.#bytes.length) return;
+  #grow(count: number): void {
     const bytes = Buffer.allocUnsafeSlow(Math.max(this.#bytes.length * 2, (this.#length + count) * 2 + 4096));
     this.#bytes.copy(bytes, 0, 0, this.#length * 2);
     this.#bytes = bytes;
     this.#units = new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2);
+    this.#capacity = this.#units.length;
   }
 }
 
