@@ -185,11 +185,22 @@ export interface AppSessionsSettings<Vault = unknown, Egress = unknown, Hosts = 
 }
 
 /** App-profile sessions: seeding a source's new profile from the vault session, and the scopes it copies. */
-export interface AppSessionsPort<Launcher = unknown, Scope = unknown> {
+export interface AppSessionsPort<Launcher = unknown, Scope = unknown, Browser = unknown> {
   /** Wraps a launcher so that an unattended launch with a session scope seeds the new profile. */
   seeding(base: Launcher): Launcher;
-  scopeFor(sourceId: string, domain: string): Promise<Scope>;
+  scopeFor(sourceId: string, domain: string, declaredHosts?: readonly string[]): Promise<Scope>;
   learnSignIn(sourceId: string, hosts: readonly string[]): Promise<void>;
+  /** The source's learned sign-in frame hosts, canonical and without blocked hosts; none on failure. */
+  signInFrameHosts(sourceId: string): Promise<readonly string[]>;
+  /** Restores the source's app session in the run's browser after a run that ended signed out. */
+  heal(request: AppSessionHeal<Browser, Scope>): Promise<unknown>;
+}
+
+export interface AppSessionHeal<Browser = unknown, Scope = unknown> {
+  readonly sourceId: string;
+  readonly runId: string;
+  readonly browser: Browser;
+  readonly scope: Scope;
 }
 
 export interface SignInHandOffSettings<
@@ -233,9 +244,19 @@ export interface CandidateAuthProbeSettings<
 }
 
 /** The auth probe of a candidate package in the source's app browser, after a run ended signed out. */
-export interface CandidateAuthProbePort {
+export interface CandidateAuthProbePort<Browser = unknown> {
   report(request: unknown): Promise<unknown>;
   takeSignedOutRun(sourceId: string): unknown;
+  /** Probes the browser of a run that ended signed out; true when it confirms the sign-in. Never rejects. */
+  probeSignedOutRun(browser: Browser, run: SignedOutRunProbe): Promise<boolean>;
+}
+
+export interface SignedOutRunProbe {
+  readonly sourceId: string;
+  readonly runId: string;
+  readonly domain: string;
+  readonly installedPackage: unknown;
+  readonly signal: AbortSignal;
 }
 
 /**
