@@ -9,7 +9,10 @@ export const TOVIK_NAVIGATION = "auto_toplevel";
 export const RESUMABLE_PAGE = /^https?:\/\//;
 
 /** Transitions by which the previous page led to the next: one of its links or one of its forms. */
-export const PAGE_LED_TRANSITIONS: ReadonlySet<string> = new Set(["link", "form_submit"]);
+export const PAGE_LED_TRANSITIONS: ReadonlySet<string> = new Set<"link" | "form_submit">([
+  "link",
+  "form_submit",
+]);
 
 /** Reasons of a requested navigation that the page itself started: its script or a refresh it asked for. */
 export const PAGE_INITIATED_REASONS: ReadonlySet<string> = new Set([
@@ -73,7 +76,7 @@ export function pageNavigation(
   const index = entries.findLastIndex((entry) => entry?.url === url);
   const transition = index < 0 ? undefined : entries[index]?.transitionType;
   if (transition === TOVIK_NAVIGATION) return { arrival: { by: "tovik" }, via: "tovik" };
-  if (transition !== "link" && transition !== "form_submit") return UNKNOWN_NAVIGATION;
+  if (typeof transition !== "string" || !PAGE_LED_TRANSITIONS.has(transition)) return UNKNOWN_NAVIGATION;
   const previous = index > 0 ? entries[index - 1]?.url : undefined;
   const leading =
     typeof previous === "string" && RESUMABLE_PAGE.test(previous)
@@ -83,7 +86,7 @@ export function pageNavigation(
         : undefined;
   return {
     arrival: leading === undefined ? { by: "user" } : { by: "page", from: leading },
-    via: transition,
+    via: transition as "link" | "form_submit",
   };
 }
 

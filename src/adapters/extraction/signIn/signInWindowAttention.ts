@@ -368,11 +368,13 @@ export class SignInWindowAttentionPoll {
     this.#announce(null);
   }
 
+  // A steady beat: the next tick is set before this one reads, and a tick that finds a read still going skips.
   #schedule(): void {
     if (this.#ended) return;
     this.#timer = this.#setTimer(() => {
       this.#timer = undefined;
-      void this.#poll().finally(() => this.#schedule());
+      this.#schedule();
+      void this.#poll();
     }, this.#pollMs);
   }
 

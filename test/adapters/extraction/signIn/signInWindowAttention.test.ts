@@ -234,12 +234,16 @@ describe("the attention poll and the closing warning", () => {
     const held = pollAt(later, { attention });
     held.poll.startClock();
     await later.advance(2_000);
-    expect(await Promise.race([held.poll.moreTime(), "pending"])).toBe("pending");
+    expect(await held.poll.moreTime()).toBe(true);
+    await later.advance(6_000);
     expect(attention.reads).toEqual([null]);
     attention.hold = undefined;
     release();
-    await later.advance(2_000);
+    await later.advance(1_999);
+    expect(attention.reads).toEqual([null]);
+    await later.advance(1);
     expect(attention.reads).toEqual([null, null]);
+    expect(later.dueTimes()).toEqual([later.now + 2_000, 2_000 + LIMITS.idleMs]);
     held.poll.end();
   });
 
@@ -309,13 +313,16 @@ interface Banner {
   readonly message: string;
   readonly button: { readonly type: string | undefined; readonly text: string; readonly nodeId: number };
   readonly hostNodeId: number;
+  /** Elements of the tag under the root element: one while the banner shows. */
+  readonly hosts: number;
 }
 
 /** The banner as DevTools sees it, closed shadow root included; null without one under the root element. */
 async function bannerIn(tab: CdpHostSession, tag: string): Promise<Banner | null> {
   const { root } = (await tab.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: DomNode };
   const html = root.children?.find((node) => node.nodeName === "HTML");
-  const host = html?.children?.find((node) => node.nodeName === tag.toUpperCase());
+  const hosts = html?.children?.filter((node) => node.nodeName === tag.toUpperCase()) ?? [];
+  const host = hosts[0];
   if (host === undefined) return null;
   const shadow = host.shadowRoots?.[0];
   const box =
@@ -330,6 +337,7 @@ async function bannerIn(tab: CdpHostSession, tag: string): Promise<Banner | null
     message: textOf(box).replace(textOf(button), ""),
     button: { type: attribute(button, "type"), text: textOf(button), nodeId: button.nodeId },
     hostNodeId: host.nodeId,
+    hosts: hosts.length,
   };
 }
 
@@ -409,6 +417,7 @@ describe("the attention in a real sign-in tab", () => {
       message: "Nothing has happened in this sign-in window for a while, so I'll close it in 45 seconds.",
       button: { type: "button", text: MORE_TIME_BUTTON, nodeId: expect.any(Number) },
       hostNodeId: expect.any(Number),
+      hosts: 1,
     });
     expect(CLOSING_WARNING.replace("{seconds}", "45")).toBe(banner?.message);
 
@@ -424,7 +433,10 @@ describe("the attention in a real sign-in tab", () => {
     expect((left + right) / 2).toBeCloseTo(viewport / 2, 0);
 
     await attention.read(43_000);
-    expect((await bannerIn(tab, tag))?.message).toContain("close it in 43 seconds.");
+    expect(await bannerIn(tab, tag)).toMatchObject({
+      message: expect.stringContaining("close it in 43 seconds."),
+      hosts: 1,
+    });
     expect(await evaluate(tab, "typeof tovikAttention")).toBe("undefined");
 
     await attention.read(null);
