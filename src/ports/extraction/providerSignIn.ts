@@ -122,8 +122,27 @@ export interface SourceProviderAuthentication {
   takeConfirmedSignIn(sourceId: string): unknown;
 }
 
-/** The shared browser on the vault profile where the user signs in. */
-export interface VaultBrowserPort {
+/** A counted use of the vault browser; the browser is not closed for idleness while one is outstanding. */
+export interface VaultAttendance<Browser = unknown> {
+  readonly browser: Browser;
+  /** Ends the attendance; only the first call counts. */
+  release(): void;
+}
+
+/**
+ * The shared browser on the vault profile where the user signs in. Opening, reading and closing run one after
+ * another; the stack binds `Browser` to the hosted browser.
+ */
+export interface VaultBrowserPort<Browser = unknown> {
+  /** Runs `work` on the browser inside the queue; null without launching when no browser runs and no profile exists. */
+  read<T>(work: (browser: Browser) => Promise<T>): Promise<T | null>;
+  /** Opens the browser when needed, launching it even on a profile not made yet. */
+  attend(): Promise<VaultAttendance<Browser>>;
+  /** As `attend`, but null when no browser runs and the profile folder does not exist. */
+  attendExisting(): Promise<VaultAttendance<Browser> | null>;
+  /** Opens one hidden page in the current browser, once per launch, so closing the last window keeps it running. */
+  holdHiddenPages(browser: Browser): void;
+  /** Fails what is still queued, waits for what runs, then shuts the browser; the vault does not reopen. */
   close(): Promise<void>;
 }
 
@@ -137,6 +156,9 @@ export interface VaultBrowserSettings<Runtime = unknown, Preparation = unknown, 
   readonly profilePreparation: Preparation;
   readonly launcher: Launcher;
   readonly idleCloseMs: number;
+  /** The idle-close timer; an unref'd one by default, so it never keeps the process alive. */
+  readonly setTimer?: (callback: () => void, delayMs: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
 }
 
 /** A window record that reports where a sign-in window can be reached. */
@@ -173,11 +195,22 @@ export interface AppSessionsSettings<Vault = unknown, Egress = unknown, Hosts = 
 }
 
 /** App-profile sessions: seeding a source's new profile from the vault session, and the scopes it copies. */
-export interface AppSessionsPort<Launcher = unknown, Scope = unknown> {
+export interface AppSessionsPort<Launcher = unknown, Scope = unknown, Browser = unknown> {
   /** Wraps a launcher so that an unattended launch with a session scope seeds the new profile. */
   seeding(base: Launcher): Launcher;
-  scopeFor(sourceId: string, domain: string): Promise<Scope>;
+  scopeFor(sourceId: string, domain: string, declaredHosts?: readonly string[]): Promise<Scope>;
   learnSignIn(sourceId: string, hosts: readonly string[]): Promise<void>;
+  /** The source's learned sign-in frame hosts, canonical and without blocked hosts; none on failure. */
+  signInFrameHosts(sourceId: string): Promise<readonly string[]>;
+  /** Restores the source's app session in the run's browser after a run that ended signed out. */
+  heal(request: AppSessionHeal<Browser, Scope>): Promise<unknown>;
+}
+
+export interface AppSessionHeal<Browser = unknown, Scope = unknown> {
+  readonly sourceId: string;
+  readonly runId: string;
+  readonly browser: Browser;
+  readonly scope: Scope;
 }
 
 export interface SignInHandOffSettings<
@@ -221,9 +254,19 @@ export interface CandidateAuthProbeSettings<
 }
 
 /** The auth probe of a candidate package in the source's app browser, after a run ended signed out. */
-export interface CandidateAuthProbePort {
+export interface CandidateAuthProbePort<Browser = unknown> {
   report(request: unknown): Promise<unknown>;
   takeSignedOutRun(sourceId: string): unknown;
+  /** Probes the browser of a run that ended signed out; true when it confirms the sign-in. Never rejects. */
+  probeSignedOutRun(browser: Browser, run: SignedOutRunProbe): Promise<boolean>;
+}
+
+export interface SignedOutRunProbe {
+  readonly sourceId: string;
+  readonly runId: string;
+  readonly domain: string;
+  readonly installedPackage: unknown;
+  readonly signal: AbortSignal;
 }
 
 /**
