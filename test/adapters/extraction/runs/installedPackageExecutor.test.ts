@@ -341,6 +341,17 @@ describe("the outcome of each ending", () => {
     expect(executor.browserSession(SOURCE_ID)).toBeNull();
   });
 
+  it("fails a package whose result only says it is signed in as a runtime error", async () => {
+    const made = rig({
+      steps: [{ result: { status: "authenticated" } }, { exit: 0 }],
+      requiresBrowserProfile: false,
+    });
+    await expect(executorOn(made).execute(request(made.installedPackage))).resolves.toStrictEqual({
+      kind: "failed",
+      failureReason: "runtime_error",
+    });
+  });
+
   it("hands the session the task of the request", async () => {
     const { scripted, executor } = scriptedExecutor([{ type: "done", output: OUTPUT }]);
     const onProcessAlive = async () => true;
