@@ -82,6 +82,14 @@ function standardError(id: ServiceRpcId, code: number, message: string): Service
   return { jsonrpc: "2.0", id, error: { code, message } };
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
 function asRequest(value: unknown): ServiceRpcRequest | null {
   if (!isRecord(value) || value.jsonrpc !== "2.0" || typeof value.method !== "string") return null;
   if ("id" in value && !isServiceRpcId(value.id)) return null;
@@ -124,36 +132,48 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
     }
   }
 
-  async function handle(request: ServiceRpcRequest): Promise<ServiceRpcResponse | undefined> {
+  function handle(
+    request: ServiceRpcRequest,
+  ): ServiceRpcResponse | undefined | Promise<ServiceRpcResponse | undefined> {
     const isNotification = !("id" in request) || request.id === undefined;
     const id: ServiceRpcId = isNotification ? null : (request.id as ServiceRpcId);
-    if (!registered.has(request.method)) {
+    const { method } = request;
+    if (!registered.has(method)) {
       return isNotification ? undefined : standardError(id, SERVICE_RPC_METHOD_NOT_FOUND, "Method not found");
     }
-    return withOperation(rpcOperationInput(request), async () => {
+    return withOperation(rpcOperationInput(request), () => {
       const startedAt = now();
       inFlight += 1;
       if (inFlight > peak) peak = inFlight;
-      try {
-        const result = await dispatch(request.method, request.params);
-        recordTiming(request.method, startedAt, undefined);
-        return isNotification ? undefined : { jsonrpc: "2.0" as const, id, result: result ?? null };
-      } catch (error) {
-        const classified = classify(error, request.method);
-        recordTiming(request.method, startedAt, classified);
-        return isNotification ? undefined : serviceRpcErrorResponse(id, classified);
-      } finally {
+      const settle = () => {
         inFlight = Math.max(0, inFlight - 1);
         if (inFlight === 0) peak = 0;
+      };
+      const succeeded = (result: unknown): ServiceRpcResponse | undefined => {
+        recordTiming(method, startedAt, undefined);
+        settle();
+        return isNotification ? undefined : { jsonrpc: "2.0", id, result: result ?? null };
+      };
+      const failed = (error: unknown): ServiceRpcResponse | undefined => {
+        const classified = classify(error, method);
+        recordTiming(method, startedAt, classified);
+        settle();
+        return isNotification ? undefined : serviceRpcErrorResponse(id, classified);
+      };
+      let result: unknown;
+      try {
+        result = dispatch(method, request.params);
+      } catch (error) {
+        return failed(error);
       }
+      // A handler that answers at once is answered without a round through the microtask queue.
+      return isThenable(result) ? Promise.resolve(result).then(succeeded, failed) : succeeded(result);
     });
   }
 
-  function route(value: unknown): Promise<ServiceRpcResponse | undefined> {
+  function route(value: unknown): ServiceRpcResponse | undefined | Promise<ServiceRpcResponse | undefined> {
     const request = asRequest(value);
-    if (request === null) {
-      return Promise.resolve(standardError(null, SERVICE_RPC_INVALID_REQUEST, "Invalid Request"));
-    }
+    if (request === null) return standardError(null, SERVICE_RPC_INVALID_REQUEST, "Invalid Request");
     return handle(request);
   }
 
