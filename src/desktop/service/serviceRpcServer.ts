@@ -8,7 +8,12 @@ import {
 } from "../../contracts/tovikError.js";
 import { withOperation } from "../../shared/operationContext.js";
 import { rpcOperationInput } from "./serviceRpcOperation.js";
-import { createServiceRpcPolicy, SERVICE_RPC_METHODS, type ServiceRpcPolicy } from "./serviceRpcPolicy.js";
+import {
+  createServiceRpcPolicy,
+  SERVICE_RPC_METHODS,
+  type ServiceRpcBucket,
+  type ServiceRpcClassification,
+} from "./serviceRpcPolicy.js";
 import {
   isRecord,
   isServiceRpcId,
@@ -43,8 +48,8 @@ export interface ServiceRpcPerformanceRecord {
 }
 
 export interface ServiceRpcTimingPayload {
-  readonly bucket: ReturnType<ServiceRpcPolicy["forMethod"]>["bucket"];
-  readonly classification: ReturnType<ServiceRpcPolicy["forMethod"]>["classification"];
+  readonly bucket: ServiceRpcBucket;
+  readonly classification: ServiceRpcClassification;
   readonly outcome: "ok" | "error";
   readonly queueWaitMs: 0;
   readonly durationMs: number;
@@ -65,8 +70,6 @@ export interface ServiceRpcServerDependencies {
   readonly recordPerformance?: ServiceRpcPerformanceRecorder;
   /** Monotonic milliseconds. */
   readonly now?: () => number;
-  readonly policy?: ServiceRpcPolicy;
-  readonly methods?: readonly string[];
 }
 
 /** Nothing for a notification, one response for a request, a list for a batch with answers. */
@@ -99,8 +102,9 @@ function asRequest(value: unknown): ServiceRpcRequest | null {
 export function createServiceRpcServer(dependencies: ServiceRpcServerDependencies): ServiceRpcServer {
   const { dispatch, reportFailure, recordPerformance } = dependencies;
   const now = dependencies.now ?? (() => performance.now());
-  const policy = dependencies.policy ?? createServiceRpcPolicy();
-  const registered = new Set(dependencies.methods ?? SERVICE_RPC_METHODS);
+  const policy = createServiceRpcPolicy();
+  // Exactly the table's methods: anything else is answered "method not found" and reaches no handler.
+  const registered = new Set(SERVICE_RPC_METHODS);
   let inFlight = 0;
   let peak = 0;
 
