@@ -122,8 +122,14 @@ function fakeParts(seen: Seen): ProviderBrowserParts {
       seeding: (base) => base,
       scopeFor: async () => ({}),
       learnSignIn: async () => undefined,
+      signInFrameHosts: async () => [],
+      heal: unused,
     }),
-    createCandidateAuthProbe: () => ({ report: unused, takeSignedOutRun: () => null }),
+    createCandidateAuthProbe: () => ({
+      report: unused,
+      takeSignedOutRun: () => null,
+      probeSignedOutRun: async () => false,
+    }),
     createExtractionSessionFactory: (settings) => {
       seen.extractionFixture = settings.fixtureControlDirectory;
       return { create: unused };
