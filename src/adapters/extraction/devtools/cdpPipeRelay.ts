@@ -19,6 +19,7 @@ import { randomBytes } from "node:crypto";
 import type { Readable, Writable } from "node:stream";
 import type { WebSocket } from "ws";
 import type { CdpSessionType } from "../../../domain/relayUsage.js";
+import { CdpClientFlow, CdpPipeFlow } from "./cdpClientFlow.js";
 import { type CdpDownloadRedirect, ClientDownloads } from "./cdpDownloadRedirect.js";
 import { CdpHostCommands, CdpRelayError } from "./cdpHostCommands.js";
 import { CdpPipeFramer, MESSAGE_DELIMITER } from "./cdpPipeFraming.js";
@@ -128,6 +129,7 @@ interface RelayClient extends GrantTerms {
   /** Sends waiting behind a download copy, so the client still hears everything in pipe order. */
   backlog: number;
   outbox: Promise<void>;
+  readonly flow: CdpClientFlow;
 }
 
 interface PendingCommand {
@@ -162,6 +164,7 @@ function textOrNone(value: unknown): string | undefined {
 
 export class CdpPipeRelay implements CdpRelayConnector {
   readonly #pipe: CdpPipe;
+  readonly #pipeFlow: CdpPipeFlow;
   readonly #grants = new Map<string, GrantTerms>();
   readonly #pending = new Map<number, PendingCommand>();
   readonly #hostCommands = new CdpHostCommands();
@@ -199,6 +202,7 @@ export class CdpPipeRelay implements CdpRelayConnector {
 
   private constructor(pipe: CdpPipe, binding: CdpRelayListenerBinding) {
     this.#pipe = pipe;
+    this.#pipeFlow = new CdpPipeFlow(pipe.input);
     this.#binding = { ...binding, detach: binding.listener.attach(this) };
     this.disconnected = new Promise((resolve) => {
       this.#signalDisconnected = resolve;
@@ -301,6 +305,7 @@ export class CdpPipeRelay implements CdpRelayConnector {
         const queued = early ?? [];
         early = undefined;
         for (const text of queued) this.#forward(client, text);
+        client.flow.ready();
       },
       () => {
         early = undefined;
@@ -373,12 +378,16 @@ export class CdpPipeRelay implements CdpRelayConnector {
       downloadState: terms.downloads === undefined ? undefined : new ClientDownloads(terms.downloads),
       backlog: 0,
       outbox: Promise.resolve(),
+      flow: new CdpClientFlow(socket, this.#pipeFlow),
     };
     return client;
   }
 
-  #write(message: JsonObject): void {
-    this.#pipe.input.write(`${JSON.stringify(message)}${MESSAGE_DELIMITER}`);
+  /** Writes one message to the browser; gives its size. */
+  #write(message: JsonObject): number {
+    const text = `${JSON.stringify(message)}${MESSAGE_DELIMITER}`;
+    this.#pipeFlow.wrote(this.#pipe.input.write(text));
+    return text.length;
   }
 
   #request(method: string, params: JsonObject, sessionId?: string): Promise<JsonObject> {
@@ -424,7 +433,7 @@ export class CdpPipeRelay implements CdpRelayConnector {
     const id = this.#nextId++;
     this.#pending.set(id, { client, clientId: command.id, sessionId, method });
     const params = client.downloadState?.rewrite(command) ?? command.params ?? {};
-    this.#write({ id, method, params, sessionId: sessionId ?? client.rootSessionId });
+    client.flow.sent(id, this.#write({ id, method, params, sessionId: sessionId ?? client.rootSessionId }));
   }
 
   /** A reply to a client: its own id, and the session only when it named one. */
@@ -438,14 +447,14 @@ export class CdpPipeRelay implements CdpRelayConnector {
   /** Sends to a client at once, or after what waits before it; a pending text is sent when it is ready. */
   #post(client: RelayClient, text: string | Promise<string | undefined>): void {
     if (typeof text === "string" && client.backlog === 0) {
-      client.socket.send(text);
+      client.flow.send(text);
       return;
     }
     client.backlog += 1;
     client.outbox = client.outbox
       .then(async () => {
         const ready = await text;
-        if (ready !== undefined && this.#clients.has(client)) client.socket.send(ready);
+        if (ready !== undefined && this.#clients.has(client)) client.flow.send(ready);
       })
       .catch(() => undefined)
       .finally(() => {
@@ -534,6 +543,7 @@ export class CdpPipeRelay implements CdpRelayConnector {
     if (entry === undefined) return;
     this.#pending.delete(id);
     const { client, method } = entry;
+    client.flow.answered(id);
     const result = isJsonObject(reply.result) ? reply.result : {};
     const attached = textOrNone(result.sessionId);
     if (attached !== undefined) this.#sessionOwners.set(attached, client);
@@ -641,6 +651,7 @@ export class CdpPipeRelay implements CdpRelayConnector {
 
   #disconnect(client: RelayClient): void {
     if (!this.#clients.delete(client)) return;
+    client.flow.close();
     this.#releaseHeldOf(client);
     for (const [sessionId, owner] of this.#sessionOwners) {
       if (owner === client) this.#unregister(client, sessionId);
