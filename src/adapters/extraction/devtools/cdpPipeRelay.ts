@@ -41,6 +41,7 @@ import {
   refusalReply,
   targetInfo,
 } from "./cdpRelayMessages.js";
+import { passedReply, passesResultUnchanged, replyFrameId } from "./cdpReplyPassthrough.js";
 import { CdpTargetTree, type CdpWindowScope } from "./cdpTargetTree.js";
 import { type CdpUsageRecorder, cdpSessionType } from "./cdpUsageRecording.js";
 import { attachPlacement, deliversInWindow, windowRefusal, windowResult } from "./cdpWindowRules.js";
@@ -81,6 +82,7 @@ export const UNRESTRICTED_CDP_POLICY: CdpPolicy = () => CDP_ADMITTED;
 export const UNFILTERED_CDP_EGRESS: CdpEgressFilter = Object.freeze({
   event: (message: JsonObject) => message,
   result: (_method: string, result: JsonObject) => result,
+  keepsResult: () => true,
 });
 
 /** The browser's DevTools pipe: `input` is what the browser reads on fd 3, `output` what it writes on fd 4. */
@@ -463,11 +465,26 @@ export class CdpPipeRelay implements CdpRelayConnector {
   }
 
   #receive(text: string): void {
+    if (this.#passOn(text)) return;
     // One bad frame, or a listener that throws on it, costs that frame only.
     try {
       const message: unknown = JSON.parse(text);
       if (isJsonObject(message)) this.#route(message);
     } catch {}
+  }
+
+  /** Hands a client a reply that nothing would read or change with its result text as the browser wrote it. */
+  #passOn(text: string): boolean {
+    const id = replyFrameId(text);
+    const entry = id === undefined ? undefined : this.#pending.get(id);
+    if (id === undefined || entry === undefined) return false;
+    if (!passesResultUnchanged(entry.method, entry.client.egress)) return false;
+    const reply = passedReply(text, id, entry.clientId, entry.sessionId);
+    if (reply === undefined) return false;
+    this.#pending.delete(id);
+    entry.client.flow.answered(id);
+    this.#post(entry.client, reply);
+    return true;
   }
 
   #route(message: JsonObject): void {
