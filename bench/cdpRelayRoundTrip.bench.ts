@@ -6,7 +6,8 @@
 //   - latency: 10000 sequential round trips each way, p50 and p99;
 //   - throughput: 4 and 8 relay clients, each with one command in flight, against the direct client with the
 //     same number of commands in flight;
-//   - large results: a 100 KB and a 1 MiB string, sequentially from one client and with 8 clients in flight;
+//   - large results: a 100 KB and a 1 MiB string, sequentially from one client and with 8 clients in flight,
+//     relay and direct taken in turn (the machine's load changes faster than a whole series runs);
 //   - flood: one client sends 300 commands of 4 MiB without waiting for replies; the peak RSS growth of this
 //     process (relay and the client's own send buffer of at most 8 MiB) while the relay works through them.
 // Run with: npx vitest bench --run bench/cdpRelayRoundTrip.bench.ts
@@ -101,6 +102,47 @@ async function latencies(roundTrip: () => Promise<unknown>, count = ROUND_TRIPS)
   return times.sort((a, b) => a - b);
 }
 
+/**
+ * Sequential round trips of both kinds taken in turn, so a load change on the machine falls on both alike; gives
+ * each kind's times, sorted.
+ */
+async function alternatingLatencies(
+  first: () => Promise<unknown>,
+  second: () => Promise<unknown>,
+  count: number,
+): Promise<[number[], number[]]> {
+  for (let warm = 0; warm < count / 4; warm += 1) {
+    await first();
+    await second();
+  }
+  const times: [number[], number[]] = [[], []];
+  for (let index = 0; index < count; index += 1) {
+    for (const [kind, roundTrip] of [first, second].entries()) {
+      const started = performance.now();
+      await roundTrip();
+      times[kind]!.push(performance.now() - started);
+    }
+  }
+  return [times[0].sort((a, b) => a - b), times[1].sort((a, b) => a - b)];
+}
+
+/** Both kinds' throughput, measured in turn over a few rounds and added up. */
+async function alternatingThroughput(
+  first: ReadonlyArray<() => Promise<unknown>>,
+  second: ReadonlyArray<() => Promise<unknown>>,
+  commands: number,
+  rounds = 4,
+): Promise<[number, number]> {
+  const seconds = [0, 0];
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [kind, lanes] of [first, second].entries()) {
+      const perSecond = await throughput(lanes, commands / rounds);
+      seconds[kind]! += commands / rounds / perSecond;
+    }
+  }
+  return [commands / seconds[0]!, commands / seconds[1]!];
+}
+
 /** Commands per second with `lanes` commands in flight, each lane sending its next as soon as one returns. */
 async function throughput(
   lanes: ReadonlyArray<() => Promise<unknown>>,
@@ -189,14 +231,14 @@ describe('Runtime.evaluate("1") on a real Chromium page', () => {
           Array.from({ length: 8 }, () => RelayClient.open(endpoint, targetId)),
         );
         const [first] = clients as [RelayClient];
-        const pipe = await latencies(() => direct.send("Runtime.evaluate", params), size.roundTrips);
-        const ws = await latencies(() => first.call("Runtime.evaluate", params), size.roundTrips);
-        const p50 = percentile(ws, 0.5) / percentile(pipe, 0.5);
-        const viaPipe = await throughput(
-          Array.from({ length: 8 }, () => () => direct.send("Runtime.evaluate", params)),
-          size.throughputCommands,
+        const [pipe, ws] = await alternatingLatencies(
+          () => direct.send("Runtime.evaluate", params),
+          () => first.call("Runtime.evaluate", params),
+          size.roundTrips,
         );
-        const viaRelay = await throughput(
+        const p50 = percentile(ws, 0.5) / percentile(pipe, 0.5);
+        const [viaPipe, viaRelay] = await alternatingThroughput(
+          Array.from({ length: 8 }, () => () => direct.send("Runtime.evaluate", params)),
           clients.map((client) => () => client.call("Runtime.evaluate", params)),
           size.throughputCommands,
         );
