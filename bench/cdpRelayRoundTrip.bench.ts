@@ -15,11 +15,10 @@
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { WebSocket } from "ws";
 import {
-  type CdpHostSession,
-  CdpPipeRelay,
   UNFILTERED_CDP_EGRESS,
   UNRESTRICTED_CDP_POLICY,
-} from "../src/adapters/extraction/devtools/cdpPipeRelay.js";
+} from "../src/adapters/extraction/devtools/cdpClientTerms.js";
+import { type CdpHostSession, CdpPipeRelay } from "../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import { CdpUsageRecording } from "../src/adapters/extraction/devtools/cdpUsageRecording.js";
 import { type ChromiumProcess, spawnChromium } from "../test/support/chromium.js";
 
@@ -163,11 +162,11 @@ beforeAll(async () => {
   relay = await CdpPipeRelay.listen(chromium.pipe);
   targetId = (await relay.send("Target.createTarget", { url: "about:blank" })).targetId as string;
   direct = await relay.attachHostSession(() => undefined, targetId);
-  endpoint = relay.endpoint(
-    UNRESTRICTED_CDP_POLICY,
-    new CdpUsageRecording().client("host"),
-    UNFILTERED_CDP_EGRESS,
-  );
+  endpoint = relay.endpoint({
+    policy: UNRESTRICTED_CDP_POLICY,
+    usage: new CdpUsageRecording().client("host"),
+    egress: UNFILTERED_CDP_EGRESS,
+  });
 }, 30_000);
 
 afterAll(async () => {

@@ -8,9 +8,9 @@ import path from "node:path";
 import {
   ADAPTERS_RULE,
   COMPOSITION_ROOTS,
+  FOLDER_IMPORT_RULES,
   IO_FREE_BUILTINS,
   IO_FREE_LIBRARIES,
-  FOLDER_IMPORT_RULES,
   LAYER_RULES,
   ROOTS_RULE,
 } from "./layerRules.mjs";

@@ -74,6 +74,47 @@ export interface OsSandboxChoice {
   readonly confinement: ExtractorConfinementKind;
 }
 
+/** The form of a denied operation's name; any other name a sandbox reports is counted as "other". */
+export const SANDBOX_OPERATION_PATTERN = /^[a-z][a-z0-9*<>-]{0,63}$/;
+
+export interface SandboxDenialRow {
+  readonly operation: string;
+  readonly count: number;
+}
+
+/**
+ * How often the OS sandbox refused the package something: counted from a complete macOS capture; partial on
+ * Windows, where only the job's memory-limit notifications are known; unavailable when no count could be had.
+ */
+export type SandboxDenialCount =
+  | {
+      readonly status: "counted";
+      readonly total: number;
+      /** In order of first appearance. */
+      readonly operations: readonly SandboxDenialRow[];
+    }
+  | {
+      readonly status: "partial";
+      readonly scope: typeof WINDOWS_JOB_MEMORY_SCOPE;
+      readonly total: number;
+      readonly captureLimit: SandboxCaptureLimit;
+      /** Empty when the total is 0, else the one memory-limit row holding the total. */
+      readonly operations: readonly SandboxDenialRow[];
+    }
+  | {
+      readonly status: "unavailable";
+      readonly reason?: SandboxDenialUnavailableReason;
+    };
+
+/** What a run that used an OS confinement leaves beside its execution log; the member order is the stored one. */
+export interface OsSandboxRecord {
+  readonly choice: OsSandboxChoice;
+  readonly outcome: OsSandboxOutcome;
+  /** Only when the sandbox was unavailable and the cause is known. */
+  readonly cause?: SandboxUnavailableCause;
+  readonly denials: SandboxDenialCount;
+}
+
 /** The choice of a run that is given no OS sandbox chooser. */
 export const OS_SANDBOX_OFF: OsSandboxChoice = Object.freeze({
   state: "off",

@@ -33,3 +33,32 @@ export function lastLinesWithin(text: string, budget: number): string {
   }
   return kept.reverse().join("\n");
 }
+
+/**
+ * The first whole lines of the text that fit the budget with one byte per line for its line feed; the first
+ * line that does not fit ends the take.
+ */
+export function firstLinesWithin(text: string, budget: number): string {
+  const kept: string[] = [];
+  let used = 0;
+  for (const line of text.split("\n")) {
+    const cost = Buffer.byteLength(line, "utf8") + 1;
+    if (used + cost > budget) break;
+    used += cost;
+    kept.push(line);
+  }
+  return kept.join("\n");
+}
+
+/** The first `count` code points of the text, so that a cut never splits a character made of two code units. */
+export function firstCodePoints(text: string, count: number): string {
+  // Every code point takes one or two code units: a text this short needs no walk.
+  if (text.length <= count) return text;
+  let end = 0;
+  let taken = 0;
+  while (end < text.length && taken < count) {
+    end += (text.codePointAt(end) ?? 0) > 0xffff ? 2 : 1;
+    taken += 1;
+  }
+  return text.slice(0, end);
+}

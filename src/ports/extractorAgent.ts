@@ -10,6 +10,9 @@ export interface AuthoringDiagnosticEvent {
   readonly [member: string]: unknown;
 }
 
+/** Where agent components report their facts as events; awaited, and never fails. */
+export type ExtractorDiagnosticSink = (event: AuthoringDiagnosticEvent) => Promise<void>;
+
 /**
  * Appends the event, with the current time and sanitised, as one JSON line to the directory's agent activity
  * log; a line that would make the log exceed 256 KiB is dropped. Never fails.

@@ -1,9 +1,10 @@
 import type { PackageRunOutcome } from "../domain/packageRunOutcome.js";
+import { PACKAGE_STDERR_LOG, PACKAGE_STDOUT_LOG } from "./extraction/packageRuns.js";
 import type { AuthProbeFinding, AuthProbeReport } from "./extraction/providerSignIn.js";
 
 export const EXECUTION_OUTCOME_FILE = "outcome.json";
 /** The files of a run directory that evidence keeps, in the order they are copied. */
-export const RETAINED_RUN_FILES = ["stdout.log", "stderr.log", "result.json"] as const;
+export const RETAINED_RUN_FILES = [PACKAGE_STDOUT_LOG, PACKAGE_STDERR_LOG, "result.json"] as const;
 export type RetainedRunFile = (typeof RETAINED_RUN_FILES)[number];
 export const REFUSED_COMMANDS_FILE = "refused-commands.json";
 export const UNDECLARED_HOSTS_FILE = "undeclared-hosts.json";

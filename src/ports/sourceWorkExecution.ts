@@ -8,7 +8,7 @@ import type {
 } from "../contracts/sourceWork/sourceRunFailure.js";
 import type { PackageFile } from "../domain/extractorPackageContract.js";
 import type { PackageRunOutcome, PackageRunOutput } from "../domain/packageRunOutcome.js";
-import type { AgentRuntimeCredentials } from "./extraction/agentRuntimes.js";
+import type { ExtractorAgentRuntime } from "./extraction/agentRuntimes.js";
 import type { BrowserHelperPackages } from "./extraction/browserHelpers.js";
 import type { InstalledExtractorPackage } from "./extraction/packageInstallation.js";
 import type { PackageRunOrigin, PackageRunTrigger } from "./extraction/packageRuns.js";
@@ -217,12 +217,7 @@ export interface SourceRepairCompletedEvent {
 }
 
 /** The agent's model client of one source-work session: where it calls and with which credentials. */
-export interface SourceWorkAgentRuntimeAccess {
-  readonly resolveBaseUrl: () => string;
-  readonly credentials: AgentRuntimeCredentials;
-  /** The session's signal; the agent's requests end with it. */
-  readonly sessionSignal: () => AbortSignal;
-}
+export type SourceWorkAgentRuntimeAccess = ExtractorAgentRuntime;
 
 /**
  * What a source-work session gives the service graph's executor factory; everything else the executor reads

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { firstBytesWithin, lastLinesWithin } from "../../src/domain/evidenceCuts.js";
+import {
+  firstBytesWithin,
+  firstCodePoints,
+  firstLinesWithin,
+  lastLinesWithin,
+} from "../../src/domain/evidenceCuts.js";
 
 describe("lastLinesWithin", () => {
   it.each([
@@ -23,5 +28,29 @@ describe("firstBytesWithin", () => {
     const cut = firstBytesWithin(text, budget);
     expect(cut).toBe(expected);
     expect(cut).not.toContain("\uFFFD");
+  });
+});
+
+describe("firstLinesWithin", () => {
+  it.each([
+    ["whole text that fits", "a\nbb\nccc", 100, "a\nbb\nccc"],
+    ["lines taken from the start while they fit with their line feeds", "aaaa\nbb\nccc", 8, "aaaa\nbb"],
+    ["the first line that does not fit ends the take", "a\nbbbbbbbbbb\ncc", 8, "a"],
+    ["a first line longer than the budget gives nothing", "y".repeat(20).concat("\nshort"), 10, ""],
+    ["multi-byte lines counted in bytes", "üü\né", 5, "üü"],
+    ["a budget of exactly the line and its line feed", "abc\nd", 4, "abc"],
+  ])("%s", (_case, text, budget, expected) => {
+    expect(firstLinesWithin(text, budget)).toBe(expected);
+  });
+});
+
+describe("firstCodePoints", () => {
+  it.each([
+    ["a short text stays whole", "abc", 5, "abc"],
+    ["a plain cut", "abcdef", 4, "abcd"],
+    ["an emoji at the cut is kept whole", `${"a".repeat(3)}😀b`, 4, "aaa😀"],
+    ["emoji count one each", "😀😀😀", 2, "😀😀"],
+  ])("%s", (_case, text, count, expected) => {
+    expect(firstCodePoints(text, count)).toBe(expected);
   });
 });

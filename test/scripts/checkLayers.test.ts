@@ -185,7 +185,11 @@ describe("checkLayers on other rule breaks", () => {
   it("lets the named folders import what the folder rules keep from the rest", async () => {
     const dir = await copyTree(false);
     await addFile(dir, "adapters/extraction/devtools/relay.ts", 'import { WebSocketServer } from "ws";\n');
-    await addFile(dir, "adapters/extraction/runs/process.ts", 'import { spawn } from "node:child_process";\n');
+    await addFile(
+      dir,
+      "adapters/extraction/runs/process.ts",
+      'import { spawn } from "node:child_process";\n',
+    );
     await addFile(dir, "adapters/extraction/browser/types.ts", 'import type { WebSocket } from "ws";\n');
     const run = await runCheck(dir, ["src"]);
     expect(run).toMatchObject({ code: 0, stderr: "" });

@@ -15,8 +15,9 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 
 const [modules, executable] = process.argv.slice(2);
-const { CdpPipeRelay, UNFILTERED_CDP_EGRESS, UNRESTRICTED_CDP_POLICY } = await import(
-  join(modules, "adapters/extraction/devtools/cdpPipeRelay.js")
+const { CdpPipeRelay } = await import(join(modules, "adapters/extraction/devtools/cdpPipeRelay.js"));
+const { UNFILTERED_CDP_EGRESS, UNRESTRICTED_CDP_POLICY } = await import(
+  join(modules, "adapters/extraction/devtools/cdpClientTerms.js")
 );
 const { CdpUsageRecording } = await import(
   join(modules, "adapters/extraction/devtools/cdpUsageRecording.js")
@@ -46,11 +47,11 @@ browser.once("exit", (code, signal) => {
 });
 
 const relay = await CdpPipeRelay.listen({ input: browser.stdio[3], output: browser.stdio[4] });
-const endpoint = relay.endpoint(
-  UNRESTRICTED_CDP_POLICY,
-  new CdpUsageRecording().client("host"),
-  UNFILTERED_CDP_EGRESS,
-);
+const endpoint = relay.endpoint({
+  policy: UNRESTRICTED_CDP_POLICY,
+  usage: new CdpUsageRecording().client("host"),
+  egress: UNFILTERED_CDP_EGRESS,
+});
 
 let peakRss = process.memoryUsage.rss();
 setInterval(() => {

@@ -11,6 +11,8 @@
  *   cloud.on("GET", "/drop", { destroy: true });                           // socket closed, no answer
  *   cloud.on("GET", "/hang", { stall: true });                  // headers (and any body) sent, never ended
  *   cloud.on("GET", "/flood", { floodBytes: 200 * 1024 * 1024 });          // a body streamed as read
+ *   cloud.on("GET", "/sse", { pieces: ["data: {", { waitMs: 50 }, "}\n\n"] });  // written one by one
+ *   expect(cloud.requests[2]?.decodedJson()).toEqual({ a: 1 });   // gunzipped when sent with Content-Encoding gzip
  *   expect(cloud.requests[1]?.replyBodyBytes).toBeLessThan(1024);          // body bytes the server wrote
  *   await client.call(cloud.baseUrl);
  *   expect(cloud.requests[0]?.headers.authorization).toBe("Bearer t");
@@ -31,6 +33,7 @@ import { once } from "node:events";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { gunzipSync } from "node:zlib";
 import { testTlsMaterial } from "./testTls.js";
 
 export interface RecordedRequest {
@@ -42,14 +45,21 @@ export interface RecordedRequest {
   body: Buffer;
   /** The body parsed as JSON; throws when it is not JSON. */
   json(): unknown;
+  /** The body gunzipped when the request said "Content-Encoding: gzip", else the body as is. */
+  decodedBody(): Buffer;
+  /** `decodedBody()` parsed as JSON. */
+  decodedJson(): unknown;
   /** Bytes of the reply's body written so far (a flood stops writing once the client stops reading). */
   replyBodyBytes: number;
+  /** The client closed the connection before the reply had ended. */
+  abandoned: boolean;
 }
 
 export interface CloudReply {
   /** Default 200. */
   status?: number;
-  headers?: Record<string, string>;
+  /** A list value sends the header once per entry (repeated Set-Cookie). */
+  headers?: Record<string, string | string[]>;
   /** Sent as JSON with "Content-Type: application/json". */
   json?: unknown;
   /** Sent as is; wins over `json`. */
@@ -62,6 +72,11 @@ export interface CloudReply {
   stall?: boolean;
   /** Stream a body of this many spaces, chunked (no Content-Length), writing only as fast as it is read. */
   floodBytes?: number;
+  /**
+   * Write the body as these pieces, one write each, pausing at each `{ waitMs }`; wins over `body` and `json`.
+   * Writing stops when the client leaves. With `stall` the reply stays open after the last piece.
+   */
+  pieces?: ReadonlyArray<string | Uint8Array | { readonly waitMs: number }>;
 }
 
 export type CloudHandler = (request: RecordedRequest) => CloudReply | Promise<CloudReply>;
@@ -149,6 +164,28 @@ export async function startLoopbackCloud(options: LoopbackCloudOptions = {}): Pr
     if (!ended) outgoing.end();
   };
 
+  const writePieces = async (
+    outgoing: ServerResponse,
+    pieces: NonNullable<CloudReply["pieces"]>,
+    recorded: RecordedRequest,
+  ) => {
+    const gone = heldOpen(outgoing);
+    let ended = false;
+    void gone.then(() => {
+      ended = true;
+    });
+    outgoing.flushHeaders();
+    for (const piece of pieces) {
+      if (ended || outgoing.destroyed) return;
+      if (typeof piece === "object" && "waitMs" in piece) {
+        await Promise.race([delay(piece.waitMs), gone]);
+        continue;
+      }
+      recorded.replyBodyBytes += typeof piece === "string" ? Buffer.byteLength(piece) : piece.byteLength;
+      if (!outgoing.write(piece)) await Promise.race([once(outgoing, "drain"), gone]);
+    }
+  };
+
   const answer = async (incoming: IncomingMessage, outgoing: ServerResponse) => {
     const body = await readBody(incoming);
     const recorded: RecordedRequest = {
@@ -157,8 +194,14 @@ export async function startLoopbackCloud(options: LoopbackCloudOptions = {}): Pr
       headers: incoming.headers,
       body,
       json: () => JSON.parse(body.toString("utf8")),
+      decodedBody: () => (incoming.headers["content-encoding"] === "gzip" ? gunzipSync(body) : body),
+      decodedJson: () => JSON.parse(recorded.decodedBody().toString("utf8")),
       replyBodyBytes: 0,
+      abandoned: false,
     };
+    outgoing.once("close", () => {
+      if (!outgoing.writableFinished) recorded.abandoned = true;
+    });
     requests.push(recorded);
     const handler = routes.get(routeKey(recorded.method, pathOf(recorded.path)));
     const reply: CloudReply = handler
@@ -169,7 +212,7 @@ export async function startLoopbackCloud(options: LoopbackCloudOptions = {}): Pr
       incoming.socket.destroy();
       return;
     }
-    const headers: Record<string, string> = { ...reply.headers };
+    const headers: Record<string, string | string[]> = { ...reply.headers };
     let payload: string | Uint8Array | undefined = reply.body;
     if (payload === undefined && reply.json !== undefined) {
       payload = JSON.stringify(reply.json);
@@ -178,6 +221,12 @@ export async function startLoopbackCloud(options: LoopbackCloudOptions = {}): Pr
     outgoing.writeHead(reply.status ?? 200, headers);
     if (reply.floodBytes !== undefined) {
       await flood(outgoing, reply.floodBytes, recorded);
+      return;
+    }
+    if (reply.pieces !== undefined) {
+      await writePieces(outgoing, reply.pieces, recorded);
+      if (reply.stall && !outgoing.destroyed) await heldOpen(outgoing);
+      else if (!outgoing.destroyed) outgoing.end();
       return;
     }
     if (payload !== undefined) recorded.replyBodyBytes = Buffer.byteLength(payload);

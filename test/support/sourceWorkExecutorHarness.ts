@@ -13,6 +13,7 @@ import { dirname, join } from "node:path";
 import { FILE_SOURCE_WORK_FILES } from "../../src/adapters/fs/fileSourceWorkFiles.js";
 import { fileSourceWorkJobs } from "../../src/adapters/fs/fileSourceWorkJobs.js";
 import { FileSourceWorkOwnership } from "../../src/adapters/fs/fileSourceWorkOwnership.js";
+import { providerOutputDirectory } from "../../src/adapters/fs/packageRunFiles.js";
 import { retainedExecutionEvidence } from "../../src/adapters/fs/retainedExecutionEvidence.js";
 import { SourceSignInCandidates } from "../../src/adapters/fs/sourceSignInCandidates.js";
 import {
@@ -34,6 +35,7 @@ import {
 import { declaredHostTenants } from "../../src/domain/hostTenants.js";
 import { declaredManifestAuth } from "../../src/domain/packageAuthDeclaration.js";
 import type { PackageRunOutcome } from "../../src/domain/packageRunOutcome.js";
+import { DEFAULT_PACKAGE_CDP_POLICY } from "../../src/domain/policyChoice.js";
 import type { SourceAbortOutcome } from "../../src/domain/sourceRunAnalytics.js";
 import type {
   CandidateExtractorPackageInstallInput,
@@ -166,7 +168,11 @@ export interface RunStep {
 }
 
 export function runOutputDirectory(workspace: string, input: PackageRunInput): string {
-  return join(workspace, "artifacts", "extractions", input.datasourceId, input.runId, "source-output");
+  return providerOutputDirectory({
+    workspaceDir: workspace,
+    datasourceId: input.datasourceId,
+    runId: input.runId,
+  });
 }
 
 /** A run that writes the output files (besides "index.json", which lists them) and completes. */
@@ -305,8 +311,13 @@ export function executorHarness(workspace: string, options: HarnessOptions = {})
       recordRunLine: async ({ runId, line }) => {
         runLines.set(runId, [...(runLines.get(runId) ?? []), line]);
       },
+      retainAgentActivity: async () => undefined,
       read: async () => [],
-      readCdpUsage: async () => ({ cdpPolicy: "enforce", rows: [] }),
+      recordCdpUsage: async () => undefined,
+      readCdpUsage: async () => ({ cdpPolicy: DEFAULT_PACKAGE_CDP_POLICY, rows: [] }),
+      recordOsSandbox: async () => undefined,
+      readOsSandbox: async () => null,
+      recordBrowserEgress: async () => undefined,
       readBrowserEgress: async () => null,
       removeCdpUsage: async () => undefined,
       removeOsSandbox: async () => undefined,

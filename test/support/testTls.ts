@@ -4,7 +4,9 @@
  *   const { cert, key } = testTlsMaterial();
  *   const server = createServer({ cert, key }, handler);   // node:https; fetch trusts it
  *   // or simply: const site = await startLoopbackCloud({ tls: true });
+ *   startChromium({ args: [`--ignore-certificate-errors-spki-list=${testTlsSpkiHash()}`] });  // Chromium trusts it
  */
+import { createHash, createPublicKey } from "node:crypto";
 import { readFileSync } from "node:fs";
 
 /** Fake host names the leaf certificate covers besides 127.0.0.1 and localhost; tests route them to loopback. */
@@ -13,6 +15,8 @@ export const TEST_TLS_HOSTS: readonly string[] = Object.freeze([
   "*.example.test",
   "example.com",
   "*.example.com",
+  "provider.test",
+  "*.provider.test",
 ]);
 
 /** Environment variables through which the global setup hands the leaf to the workers. */
@@ -41,4 +45,10 @@ export function testTlsMaterial(): TestTlsMaterial {
     );
   }
   return { cert: readFileSync(certFile, "utf8"), key: readFileSync(keyFile, "utf8"), caFile };
+}
+
+/** The leaf's key hash as Chromium's `--ignore-certificate-errors-spki-list` takes it: Base64 of SHA-256 of its DER SPKI. */
+export function testTlsSpkiHash(cert: string = testTlsMaterial().cert): string {
+  const spki = createPublicKey(cert).export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
 }

@@ -8,7 +8,6 @@
 import { createHash } from "node:crypto";
 import { z } from "zod";
 import {
-  DESKTOP_APP_VERSION_HEADER,
   DESKTOP_EXECUTION_HTTP_STATUS,
   DESKTOP_UPDATE_REQUIRED_MESSAGE,
 } from "../../contracts/desktopExecution.js";
@@ -33,13 +32,9 @@ import type { Logger } from "../../ports/observation.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../shared/awakeDeadline.js";
 import { sealedPackageFiles } from "../extraction/packages/extractorPackageBrowserHelper.js";
 import { componentLog } from "../logging/logFacade.js";
-import {
-  jsonReplyLimit,
-  REPLY_BODY_LIMITS,
-  ReplyBodyTooLargeError,
-  readReplyBytes,
-  readReplyText,
-} from "./replyBody.js";
+import { exchangeJson, openTransfer } from "./cloudExchange.js";
+import { cloudApiUrl, isSuccessStatus } from "./cloudRequest.js";
+import { REPLY_BODY_LIMITS } from "./replyBody.js";
 
 export const EXTRACTOR_PACKAGES_CREATE_PATH = "/v1/extractor-packages/create";
 export const EXTRACTOR_PACKAGES_COMPLETE_PATH = "/v1/extractor-packages/complete";
@@ -140,10 +135,6 @@ function publicationError(
   return new ExtractorPackagePublicationError(reason, message, cause === undefined ? undefined : { cause });
 }
 
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
 function sha256Of(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
@@ -211,8 +202,7 @@ function cloudPolicyMessage(body: unknown): string | null {
 }
 
 /** The failure of a non-2xx answer other than 426 of either JSON request, first matching rule wins. */
-function refusal(response: Response, body: unknown): ExtractorPackagePublicationError {
-  const { status } = response;
+function refusal(status: number, headers: Headers, body: unknown): ExtractorPackagePublicationError {
   if (status === DESKTOP_EXECUTION_HTTP_STATUS.policyDenied) {
     return publicationError("policy_denied", cloudPolicyMessage(body) ?? PUBLICATION_MESSAGES.policyDenied);
   }
@@ -220,7 +210,7 @@ function refusal(response: Response, body: unknown): ExtractorPackagePublication
     status,
     body,
     statusMap: PUBLICATION_STATUS_MAP,
-    retryAfterHeader: response.headers.get("retry-after"),
+    retryAfterHeader: headers.get("retry-after"),
   });
   if (classified.code === "not_signed_in") {
     return publicationError("cloud_auth_required", PUBLICATION_MESSAGES.authRequired, classified);
@@ -309,10 +299,6 @@ export class HttpExtractorPackagePublisher implements ExtractorPackagePublisher 
     if (baseUrl === null || token === null || token === "") {
       throw publicationError("cloud_auth_required", PUBLICATION_MESSAGES.authRequired);
     }
-    const base = baseUrl.replace(/\/+$/, "");
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    if (this.#appVersion !== undefined) headers[DESKTOP_APP_VERSION_HEADER] = this.#appVersion;
-    headers["Content-Type"] = "application/json";
 
     const createBody = {
       domain: input.domain,
@@ -324,7 +310,11 @@ export class HttpExtractorPackagePublisher implements ExtractorPackagePublisher 
       })),
       idempotency_key: input.idempotencyKey,
     };
-    const createReply = await this.#postJson(`${base}${EXTRACTOR_PACKAGES_CREATE_PATH}`, headers, createBody);
+    const createReply = await this.#postJson(
+      cloudApiUrl(baseUrl, EXTRACTOR_PACKAGES_CREATE_PATH),
+      token,
+      createBody,
+    );
     const created = createAnswerSchema.safeParse(createReply);
     if (!created.success) {
       throw publicationError("invalid_metadata", PUBLICATION_MESSAGES.invalidMetadata, created.error);
@@ -338,9 +328,13 @@ export class HttpExtractorPackagePublisher implements ExtractorPackagePublisher 
       throw publicationError("invalid_metadata", PUBLICATION_MESSAGES.unusableState);
     }
 
-    const completeReply = await this.#postJson(`${base}${EXTRACTOR_PACKAGES_COMPLETE_PATH}`, headers, {
-      revision_id: revisionId,
-    });
+    const completeReply = await this.#postJson(
+      cloudApiUrl(baseUrl, EXTRACTOR_PACKAGES_COMPLETE_PATH),
+      token,
+      {
+        revision_id: revisionId,
+      },
+    );
     const completed = completeAnswerSchema.safeParse(completeReply);
     if (!completed.success) {
       throw publicationError("invalid_metadata", PUBLICATION_MESSAGES.invalidMetadata, completed.error);
@@ -360,51 +354,31 @@ export class HttpExtractorPackagePublisher implements ExtractorPackagePublisher 
   }
 
   /** One JSON request: the 2xx answer's parsed body, or the refusal it maps to. */
-  async #postJson(url: string, headers: Record<string, string>, body: unknown): Promise<unknown> {
-    const controller = new AbortController();
-    const timer = this.#setTimer(
-      () => controller.abort(new Error("Extractor package publication timed out")),
-      PUBLICATION_REQUEST_TIMEOUT_MS,
-    );
-    try {
-      let response: Response;
-      let bytes: Uint8Array;
-      try {
-        response = await this.#fetch(url, {
-          method: "POST",
-          headers,
-          body: JSON.stringify(body),
-          // A redirect comes back as a 3xx answer and is refused like any other unexpected status.
-          redirect: "manual",
-          signal: controller.signal,
-        });
-        // Decided by the status alone, so its body is never weighed.
-        if (response.status === DESKTOP_EXECUTION_HTTP_STATUS.updateRequired) {
-          response.body?.cancel().catch(() => undefined);
-          throw publicationError("desktop_update_required", DESKTOP_UPDATE_REQUIRED_MESSAGE);
-        }
-        bytes = await readReplyBytes(response, {
-          maxBytes: jsonReplyLimit(response.status),
-          signal: controller.signal,
-        });
-      } catch (failure) {
-        if (failure instanceof ExtractorPackagePublicationError) throw failure;
-        if (failure instanceof ReplyBodyTooLargeError) {
-          throw publicationError("invalid_metadata", PUBLICATION_MESSAGES.invalidMetadata, failure);
-        }
-        throw publicationError("unavailable", PUBLICATION_MESSAGES.unavailable, failure);
+  async #postJson(url: string, token: string, body: unknown): Promise<unknown> {
+    const outcome = await exchangeJson({
+      fetch: this.#fetch,
+      url,
+      token,
+      appVersion: this.#appVersion,
+      body,
+      timeoutMs: PUBLICATION_REQUEST_TIMEOUT_MS,
+      setTimer: this.#setTimer,
+      clearTimer: this.#clearTimer,
+      // Decided by the status alone, so its body is never weighed.
+      readsBodyOf: (status) => status !== DESKTOP_EXECUTION_HTTP_STATUS.updateRequired,
+    });
+    if (outcome.kind === "failed") {
+      if (outcome.fault === "too_large") {
+        throw publicationError("invalid_metadata", PUBLICATION_MESSAGES.invalidMetadata, outcome.cause);
       }
-      let parsed: unknown = null;
-      try {
-        parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-      } catch {
-        // A body that is not JSON counts as no body; the answer's schema or the status decides.
-      }
-      if (!isSuccess(response.status)) throw refusal(response, parsed);
-      return parsed;
-    } finally {
-      this.#clearTimer(timer);
+      throw publicationError("unavailable", PUBLICATION_MESSAGES.unavailable, outcome.cause);
     }
+    if (outcome.status === DESKTOP_EXECUTION_HTTP_STATUS.updateRequired) {
+      throw publicationError("desktop_update_required", DESKTOP_UPDATE_REQUIRED_MESSAGE);
+    }
+    // A body that is not JSON counts as no body; the answer's schema or the status decides.
+    if (!isSuccessStatus(outcome.status)) throw refusal(outcome.status, outcome.headers, outcome.body);
+    return outcome.body;
   }
 
   async #upload(
@@ -427,48 +401,44 @@ export class HttpExtractorPackagePublisher implements ExtractorPackagePublisher 
   /** Failures carry no cause and log no address: a signed upload address is a credential. */
   async #put(file: ExtractorPackagePublicationFile, uploadUrl: string): Promise<void> {
     const sizeBytes = file.bytes.byteLength;
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = this.#setTimer(() => {
-      timedOut = true;
-      controller.abort(new Error("Extractor package artifact upload timed out"));
-    }, PUBLICATION_REQUEST_TIMEOUT_MS);
-    try {
-      let response: Response;
-      try {
-        response = await this.#fetch(uploadUrl, {
-          method: "PUT",
-          headers: { "Content-Type": "application/octet-stream" },
-          body: file.bytes,
-          redirect: "manual",
-          signal: controller.signal,
-        });
-      } catch (failure) {
-        this.#log.warn(
-          "extractor package artifact upload failed",
-          fields({ path: file.path, sizeBytes, transport: uploadTransport(failure, timedOut) }),
-        );
-        throw publicationError("upload_failed", PUBLICATION_MESSAGES.uploadFailed);
-      }
-      if (isSuccess(response.status)) {
-        response.body?.cancel().catch(() => undefined);
-        return;
-      }
-      let errorCode = "unknown";
-      try {
-        errorCode = storageErrorCode(
-          await readReplyText(response, { maxBytes: REPLY_BODY_LIMITS.failure, signal: controller.signal }),
-        );
-      } catch {
-        // An unreadable refusal body leaves the code unknown; the refusal itself is already decided.
-      }
+    const transfer = await openTransfer({
+      fetch: this.#fetch,
+      url: uploadUrl,
+      method: "PUT",
+      headers: { "Content-Type": "application/octet-stream" },
+      body: file.bytes,
+      timeoutMs: PUBLICATION_REQUEST_TIMEOUT_MS,
+      setTimer: this.#setTimer,
+      clearTimer: this.#clearTimer,
+    });
+    if (transfer.kind === "failed") {
       this.#log.warn(
-        "extractor package artifact upload was rejected",
-        fields({ path: file.path, sizeBytes, status: response.status, errorCode }),
+        "extractor package artifact upload failed",
+        fields({
+          path: file.path,
+          sizeBytes,
+          transport: uploadTransport(transfer.cause, transfer.fault === "timed_out"),
+        }),
       );
-      throw publicationError("upload_failed", PUBLICATION_MESSAGES.uploadRejected);
-    } finally {
-      this.#clearTimer(timer);
+      throw publicationError("upload_failed", PUBLICATION_MESSAGES.uploadFailed);
     }
+    const { status } = transfer.response;
+    if (isSuccessStatus(status)) {
+      transfer.discard();
+      return;
+    }
+    let errorCode = "unknown";
+    try {
+      errorCode = storageErrorCode(
+        new TextDecoder().decode(await transfer.read({ maxBytes: REPLY_BODY_LIMITS.failure })),
+      );
+    } catch {
+      // An unreadable refusal body leaves the code unknown; the refusal itself is already decided.
+    }
+    this.#log.warn(
+      "extractor package artifact upload was rejected",
+      fields({ path: file.path, sizeBytes, status, errorCode }),
+    );
+    throw publicationError("upload_failed", PUBLICATION_MESSAGES.uploadRejected);
   }
 }

@@ -2,11 +2,10 @@
 //
 //   resolve ──POST /v1/extractor-packages/get (bearer, app version, 15 s)──▶ cloud
 //           ◀── 426 update · 403 refusal · revoked · classified failure · answer schema ──
-//   fetchPackage ──plain GET, no credentials, redirects refused──▶ transfer address
+//   fetchPackage ──plain GET, no credentials, redirects refused, 30 s stall limit──▶ transfer address
 
 import { z } from "zod";
 import {
-  DESKTOP_APP_VERSION_HEADER,
   DESKTOP_EXECUTION_HTTP_STATUS,
   DESKTOP_UPDATE_REQUIRED_MESSAGE,
 } from "../../contracts/desktopExecution.js";
@@ -28,6 +27,7 @@ import {
   isSafeArtifactPath,
   normalizeDomain,
 } from "../../domain/extractorPackageResolution.js";
+import { ExtractorPackageInstallError } from "../../ports/extraction/packageInstallation.js";
 import {
   ExtractorPackageMissingError,
   type ExtractorPackageResolution,
@@ -35,13 +35,14 @@ import {
   type ExtractorPackageResolver,
   ExtractorPackageServiceError,
   PACKAGE_CLOUD_RESPONSE,
+  PACKAGE_DOWNLOAD_STALLED_MESSAGE,
   type PackageFetch,
   type PackageFetchAnswer,
   type SuppliedBrowserHelper,
 } from "../../ports/extraction/packages.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../shared/awakeDeadline.js";
+import { type ExchangeTimers, exchangeJson, openTransfer, TransferFailure } from "./cloudExchange.js";
 import { cloudApiUrl, isSuccessStatus } from "./cloudRequest.js";
-import { jsonReplyLimit, ReplyBodyTooLargeError, readReplyBytes } from "./replyBody.js";
 
 export const EXTRACTOR_PACKAGES_GET_PATH = "/v1/extractor-packages/get";
 /** Bound of one resolution exchange, on top of the caller's signal. */
@@ -66,7 +67,7 @@ export interface HttpExtractorPackageResolverDependencies {
   resolveToken: () => Promise<string | null>;
   appVersion?: string;
   fetchImpl?: ResolverFetch;
-  /** The timer of the 15 s limit; unref'd by default. */
+  /** The timer of the 15 s limit and of the downloads' stall limit; unref'd by default. */
   setTimer?: SetTimer;
   clearTimer?: ClearTimer;
 }
@@ -146,51 +147,6 @@ function invalidMetadata(cause?: unknown): ExtractorPackageServiceError {
   return cloudFailure("invalid_metadata", RESOLUTION_MESSAGES.invalidMetadata, cause);
 }
 
-/**
- * A body's bytes, cancelling the read once more than `maximumBytes` have arrived; with a bound, the answer is
- * longer than the bound exactly when the body was.
- */
-async function readBodyBytes(response: Response, maximumBytes?: number): Promise<Uint8Array> {
-  if (response.body === null) return new Uint8Array();
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      total += value.byteLength;
-      if (maximumBytes !== undefined && total > maximumBytes) {
-        await reader.cancel().catch(() => undefined);
-        break;
-      }
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  return Buffer.concat(chunks, total);
-}
-
-/**
- * The reply's JSON, or null for a body that is empty, unreadable or not JSON. A body past its limit is no
- * answer at all: the call fails as invalid metadata read from the cloud.
- */
-async function readReplyJson(response: Response, signal: AbortSignal): Promise<unknown> {
-  let bytes: Uint8Array;
-  try {
-    bytes = await readReplyBytes(response, { maxBytes: jsonReplyLimit(response.status), signal });
-  } catch (failure) {
-    if (failure instanceof ReplyBodyTooLargeError) throw invalidMetadata(failure);
-    return null;
-  }
-  try {
-    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-  } catch {
-    return null;
-  }
-}
-
 function isUpdateRequiredBody(body: unknown): boolean {
   if (typeof body !== "object" || body === null || !Object.hasOwn(body, "detail")) return false;
   const detail = (body as { detail: unknown }).detail;
@@ -239,16 +195,48 @@ function suppliedHelperOf(helper: AvailableAnswer["browser_helper"]): SuppliedBr
   };
 }
 
-/** Package downloads: a plain GET to the cloud's signed address, without the account's credentials. */
-export function httpPackageFetch(fetchImpl: ResolverFetch): PackageFetch {
+/** The stall limit of one package or helper download: a slow transfer may take long, a silent one may not. */
+export const PACKAGE_DOWNLOAD_STALL_MS = 30_000;
+
+function stalled(cause: unknown): ExtractorPackageInstallError {
+  return new ExtractorPackageInstallError("download_stalled", PACKAGE_DOWNLOAD_STALLED_MESSAGE, { cause });
+}
+
+/**
+ * Package downloads: a plain GET to the cloud's signed address, without the account's credentials. A download
+ * that waits `PACKAGE_DOWNLOAD_STALL_MS` for its answer or its next bytes fails as stalled, which a later try
+ * may pass; a broken connection passes on as the platform reported it.
+ */
+export function httpPackageFetch(fetchImpl: ResolverFetch, timers: ExchangeTimers = {}): PackageFetch {
   return async (url, signal) => {
-    const init: RequestInit = { method: "GET", redirect: "error" };
-    if (signal !== undefined) init.signal = signal;
-    const response = await fetchImpl(url, init);
+    const transfer = await openTransfer({
+      fetch: fetchImpl,
+      url,
+      signal,
+      stallMs: PACKAGE_DOWNLOAD_STALL_MS,
+      ...timers,
+    });
+    if (transfer.kind === "failed") {
+      throw transfer.fault === "timed_out" ? stalled(transfer.cause) : transfer.cause;
+    }
+    const { status } = transfer.response;
+    const ok = isSuccessStatus(status);
+    // A refusal's body is never read, so nothing waits on it.
+    if (!ok) transfer.discard();
     const answer: PackageFetchAnswer = {
-      ok: isSuccessStatus(response.status),
-      status: response.status,
-      bytes: (maximumBytes) => readBodyBytes(response, maximumBytes),
+      ok,
+      status,
+      bytes: async (maximumBytes) => {
+        if (!ok) return new Uint8Array();
+        try {
+          return await transfer.read({ maxBytes: maximumBytes ?? Number.POSITIVE_INFINITY });
+        } catch (failure) {
+          if (!(failure instanceof TransferFailure)) throw failure;
+          if (failure.fault === "timed_out") throw stalled(failure);
+          if (failure.fault === "unreachable") throw failure.cause;
+          throw failure;
+        }
+      },
     };
     return answer;
   };
@@ -284,51 +272,28 @@ export class HttpExtractorPackageResolver implements ExtractorPackageResolver {
       throw new ExtractorPackageServiceError("cloud_auth_required", RESOLUTION_MESSAGES.authRequired);
     }
 
-    const headers: Record<string, string> = {
-      Authorization: `Bearer ${token}`,
-      "Content-Type": "application/json",
-    };
-    if (this.#appVersion !== undefined) headers[DESKTOP_APP_VERSION_HEADER] = this.#appVersion;
-
-    const controller = new AbortController();
-    const timer = this.#setTimer(
-      () => controller.abort(new Error("Extractor package resolution timed out")),
-      RESOLUTION_TIMEOUT_MS,
-    );
-    const exchangeSignal =
-      signal === undefined ? controller.signal : AbortSignal.any([signal, controller.signal]);
-    let status: number;
-    let body: unknown;
-    try {
-      let response: Response;
-      try {
-        response = await this.#fetch(cloudApiUrl(baseUrl, EXTRACTOR_PACKAGES_GET_PATH), {
-          method: "POST",
-          headers,
-          body: JSON.stringify(requestBody(input, domain)),
-          // A redirect comes back as a 3xx answer and is refused like any other unexpected status.
-          redirect: "manual",
-          signal: exchangeSignal,
-        });
-      } catch (failure) {
-        throwIfAborted(signal);
-        throw new ExtractorPackageServiceError("unavailable", RESOLUTION_MESSAGES.unavailable, undefined, {
-          cause: failure,
-        });
-      }
-      throwIfAborted(signal);
-      status = response.status;
+    const outcome = await exchangeJson({
+      fetch: this.#fetch,
+      url: cloudApiUrl(baseUrl, EXTRACTOR_PACKAGES_GET_PATH),
+      token,
+      appVersion: this.#appVersion,
+      body: requestBody(input, domain),
+      timeoutMs: RESOLUTION_TIMEOUT_MS,
+      setTimer: this.#setTimer,
+      clearTimer: this.#clearTimer,
+      signal,
       // Decided before the body is read: a policy refusal stays one whatever the body claims or weighs.
-      if (status === DESKTOP_EXECUTION_HTTP_STATUS.policyDenied) {
-        response.body?.cancel().catch(() => undefined);
-        throw policyRefusal();
-      }
-      body = await readReplyJson(response, exchangeSignal);
-      throwIfAborted(signal);
-    } finally {
-      this.#clearTimer(timer);
+      readsBodyOf: (status) => status !== DESKTOP_EXECUTION_HTTP_STATUS.policyDenied,
+    });
+    if (outcome.kind === "failed") {
+      // A body past its limit is no answer at all; one cut by the limit or the network may come on a retry.
+      if (outcome.fault === "too_large") throw invalidMetadata(outcome.cause);
+      throw new ExtractorPackageServiceError("unavailable", RESOLUTION_MESSAGES.unavailable, undefined, {
+        cause: outcome.cause,
+      });
     }
-
+    const { status, body } = outcome;
+    if (status === DESKTOP_EXECUTION_HTTP_STATUS.policyDenied) throw policyRefusal();
     if (!isSuccessStatus(status)) throw refusal(status, body, domain);
     const parsed = extractorPackageAnswerSchema.safeParse(body);
     if (!parsed.success) throw invalidMetadata(parsed.error);
@@ -374,7 +339,10 @@ export class HttpExtractorPackageResolver implements ExtractorPackageResolver {
         artifactUrls,
         artifactSha256,
         ...(browserHelper === undefined ? {} : { browserHelper }),
-        fetchPackage: httpPackageFetch(this.#fetch),
+        fetchPackage: httpPackageFetch(this.#fetch, {
+          setTimer: this.#setTimer,
+          clearTimer: this.#clearTimer,
+        }),
       },
     };
   }

@@ -1,4 +1,5 @@
 import { TovikError, tovikErrorProps } from "../../contracts/tovikError.js";
+import { abortable } from "../../shared/agentSignals.js";
 import { isSuccessStatus } from "./cloudRequest.js";
 
 /** The most bytes read of one cloud reply's body, by what the body is for. */
@@ -26,6 +27,8 @@ export interface ReplyBodyOptions {
   readonly maxBytes: number;
   /** Every read is raced against it: on abort the body is cancelled and the read fails with its reason. */
   readonly signal?: AbortSignal | undefined;
+  /** Each chunk as it arrives and before it counts against the limit, for callers that hash or watch a stream. */
+  readonly onChunk?: ((chunk: Uint8Array) => void) | undefined;
 }
 
 function abortReason(signal: AbortSignal): unknown {
@@ -37,25 +40,7 @@ function abortReason(signal: AbortSignal): unknown {
  * that must end when their signal aborts, even where the platform's own read would not.
  */
 export function raceRead<T>(read: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (signal === undefined) return read;
-  if (signal.aborted) {
-    read.then(undefined, () => undefined);
-    return Promise.reject(abortReason(signal));
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortReason(signal));
-    signal.addEventListener("abort", onAbort, { once: true });
-    read.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (failure: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(failure);
-      },
-    );
-  });
+  return signal === undefined ? read : abortable(read, signal);
 }
 
 /**
@@ -85,6 +70,7 @@ export async function readReplyBytes(response: Response, options: ReplyBodyOptio
     for (;;) {
       const { done, value } = await raceRead(reader.read(), signal);
       if (done) break;
+      options.onChunk?.(value);
       total += value.byteLength;
       if (total > maxBytes) throw new ReplyBodyTooLargeError(maxBytes);
       chunks.push(value);

@@ -1,12 +1,17 @@
 import { Buffer } from "node:buffer";
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
+import { Transform, type TransformCallback } from "node:stream";
 import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import { firstBytesWithin } from "../../domain/evidenceCuts.js";
+import { EXTRACTOR_LOG_MAX_BYTES } from "../../domain/extractorEvidenceRetention.js";
 
 /** The most a bounded package log holds, its truncation mark included. */
-export const PACKAGE_LOG_MAX_BYTES = 65_536;
+export const PACKAGE_LOG_MAX_BYTES = EXTRACTOR_LOG_MAX_BYTES;
 export const PACKAGE_LOG_TRUNCATION_MARK = "[extractor log truncated]";
+/** What a cut log ends with, both as the package process writes it and as evidence reads it. */
+export const PACKAGE_LOG_TRUNCATION_TAIL = `\n${PACKAGE_LOG_TRUNCATION_MARK}\n`;
+export const INVALID_PACKAGE_LOG_LIMIT = "Invalid package log limit.";
 /**
  * How much of a log is read and scrubbed before it is bounded. Scrubbing can shorten a text a lot (a URL
  * query, a home directory), so far more than the bound is read, and it must all be scrubbed before any cut.
@@ -15,7 +20,8 @@ export const PACKAGE_LOG_READ_BYTES = 1_048_576;
 
 export const PACKAGE_LOG_NOT_REGULAR_FILE = "Package log must be a regular file.";
 
-const TRUNCATED_TAIL = `\n${PACKAGE_LOG_TRUNCATION_MARK}\n`;
+const TRUNCATED_TAIL = PACKAGE_LOG_TRUNCATION_TAIL;
+const TRUNCATED_TAIL_BYTES = Buffer.from(TRUNCATED_TAIL, "utf8");
 const READ_CHUNK_BYTES = 65_536;
 const LINE_FEED = 0x0a;
 const BLANKS = new Set([0x09, 0x0d, 0x20]);
@@ -74,4 +80,33 @@ export async function readBoundedPackageLog(
   if (!cut && Buffer.byteLength(text, "utf8") <= PACKAGE_LOG_MAX_BYTES) return text;
   const budget = PACKAGE_LOG_MAX_BYTES - Buffer.byteLength(TRUNCATED_TAIL, "utf8");
   return `${firstBytesWithin(text, budget)}${TRUNCATED_TAIL}`;
+}
+
+/**
+ * A byte-stream filter that passes at most `limit` bytes: bytes pass unchanged while they fit beside the
+ * truncation tail, then the part of the first chunk that still fits and the tail, once; everything later is
+ * dropped. So a log written through it never grows past the limit and ends with the tail exactly when it was cut.
+ */
+export function boundedPackageLog(limit: number = PACKAGE_LOG_MAX_BYTES): Transform {
+  if (!Number.isSafeInteger(limit) || limit < TRUNCATED_TAIL_BYTES.byteLength)
+    throw new RangeError(INVALID_PACKAGE_LOG_LIMIT);
+  let room = limit - TRUNCATED_TAIL_BYTES.byteLength;
+  let cut = false;
+  return new Transform({
+    transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+      if (cut) {
+        done();
+        return;
+      }
+      if (chunk.byteLength <= room) {
+        room -= chunk.byteLength;
+        done(null, chunk);
+        return;
+      }
+      cut = true;
+      const kept = chunk.subarray(0, room);
+      room = 0;
+      done(null, Buffer.concat([kept, TRUNCATED_TAIL_BYTES]));
+    },
+  });
 }

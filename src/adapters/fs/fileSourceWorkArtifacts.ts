@@ -26,12 +26,12 @@ import type { ProviderRepairPublications } from "../../ports/packageAuthoring.js
 import type { CompletedSourceWorkExecution, SourceWorkArtifacts } from "../../ports/sourceWorkArtifacts.js";
 import type { SourceWorkCleanup, SourceWorkDisposal } from "../../ports/sourceWorkServices.js";
 import { PRIVATE_DIRECTORY_MODE, syncDirectory, writeNewPrivateFile } from "../../shared/privateFiles.js";
-import { isMissing } from "./privateHostFiles.js";
 import {
   postSourceOutputPart,
   putSourcePackageFile,
   type SourceArtifactFetch,
-} from "./sourceArtifactUpload.js";
+} from "../cloud/sourceArtifactUpload.js";
+import { isMissing } from "./privateHostFiles.js";
 
 export { describeSourceWorkFiles, sourceArtifactDigest, sourceOutputTransport };
 

@@ -1,6 +1,5 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import { undeclaredEgressHosts } from "../../domain/egressPolicy.js";
 import type { CdpUsageRow, PackageExecutionLogs } from "../../ports/extraction/packageRuns.js";
 import { AUTH_PROBE_EVIDENCE_FILE, type AuthProbeReport } from "../../ports/extraction/providerSignIn.js";
@@ -19,9 +18,10 @@ import {
 } from "../../ports/retainedExecutionEvidence.js";
 import { EXPECTED_PACKAGE_REFUSALS } from "../extraction/devtools/packageCdpPolicy.js";
 import { readBoundedPackageLog } from "./boundedPackageLog.js";
+import { extractionRunDirectory, UNSAFE_EXTRACTION_RUN_DIRECTORY } from "./packageRunFiles.js";
 import { isMissing, privateDirectory, privateWrite } from "./privateHostFiles.js";
 
-export const UNSAFE_EXTRACTION_RUN_DIRECTORY = "Unsafe extraction run directory.";
+export { extractionRunDirectory, UNSAFE_EXTRACTION_RUN_DIRECTORY };
 
 /** DevTools verdicts that count as a refusal: "would_refuse" is a command a record-mode run let through. */
 export const REFUSED_VERDICTS: ReadonlySet<string> = new Set(["refused", "would_refuse"]);
@@ -58,18 +58,6 @@ export interface RetainedExecutionEvidenceServices {
   readonly scrubEvidenceText: ScrubEvidenceText;
   /** The candidate preparation's fixed list of the kinds of host a package must never declare. */
   readonly neverDeclaredHostsGuidance: string;
-}
-
-function runSegment(value: string): string {
-  if (value === "" || value === "." || value === ".." || /[/\\\0]/.test(value)) {
-    throw new SourceWorkFileError("unsafe_name", UNSAFE_EXTRACTION_RUN_DIRECTORY);
-  }
-  return value;
-}
-
-/** The run directory a package run writes: "artifacts/extractions/<source id>/<run id>" in the workspace. */
-export function extractionRunDirectory(run: RunEvidenceKey): string {
-  return join(run.workspacePath, "artifacts", "extractions", runSegment(run.sourceId), runSegment(run.runId));
 }
 
 async function evidenceDirectory(directory: string): Promise<string> {

@@ -12,6 +12,7 @@ import type {
 } from "../../contracts/sourceWork/sourceRunFailure.js";
 import { diagnosticsBlockedHosts } from "../../domain/diagnosticsBlockedHosts.js";
 import { firstBytesWithin, lastLinesWithin } from "../../domain/evidenceCuts.js";
+import { PACKAGE_STDERR_LOG } from "../../ports/extraction/packageRuns.js";
 import { AGENT_ACTIVITY_LOG } from "../../ports/extractorAgent.js";
 import { COMPLETION_TOOL, type ScrubEvidenceText } from "../../ports/repairEvidence.js";
 import { REFUSED_COMMANDS_FILE } from "../../ports/retainedExecutionEvidence.js";
@@ -64,7 +65,6 @@ export function repairFailureReasonText(
 /** The job directory's folder of candidate executions, one numbered folder each. */
 export const CANDIDATE_EXECUTIONS_DIRECTORY = "executions";
 const EXECUTION_NUMBER = /^\d{1,4}$/;
-const STDERR_LOG = "stderr.log";
 
 // The files read here are the host's own and bounded by their writers; this only keeps a damaged or
 // replaced one from being read whole into memory.
@@ -324,7 +324,7 @@ export async function repairFailureEvidence(
   if (execution === null) return { reason, ...(agentTools === "" ? {} : { agentTools }) };
 
   const [stderr, refused] = await Promise.all([
-    readTextOrNull(join(execution, STDERR_LOG)),
+    readTextOrNull(join(execution, PACKAGE_STDERR_LOG)),
     readTextOrNull(join(execution, REFUSED_COMMANDS_FILE)),
   ]);
   const stderrTail = stderr === null ? "" : lastLinesWithin(scrub(stderr), STDERR_TAIL_BYTES);

@@ -29,7 +29,10 @@ import {
   isAuthenticationFailure,
   isHostAccessFailure,
 } from "../../domain/sourceWorkRepairPolicy.js";
-import type { InstalledExtractorPackage } from "../../ports/extraction/packageInstallation.js";
+import {
+  ExtractorPackageInstallError,
+  type InstalledExtractorPackage,
+} from "../../ports/extraction/packageInstallation.js";
 import type { CollectionFailureEvidence } from "../../ports/extraction/packageRuns.js";
 import {
   AUTH_PROBE_SIGNED_IN,
@@ -180,6 +183,10 @@ export function internalFailure(
   trail.erroredWith(errorCode, errorOrigin);
   if (cause instanceof PackageAuthDeclarationError && !signal.aborted) {
     logger.warn(`${attemptLine(grant)}refused an invalid package auth declaration`);
+    return failed("package_unavailable");
+  }
+  if (cause instanceof ExtractorPackageInstallError && !signal.aborted) {
+    logger.warn(`${attemptLine(grant)}could not install its package (${cause.reason})`);
     return failed("package_unavailable");
   }
   if (!signal.aborted) logger.failure(cause, `${attemptLine(grant)}failed as internal`);

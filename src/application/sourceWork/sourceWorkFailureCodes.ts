@@ -3,6 +3,7 @@ import { TovikError } from "../../contracts/tovikError.js";
 import type { PackageRunOutcome } from "../../domain/packageRunOutcome.js";
 import { isAuthenticationFailure, isHostAccessFailure } from "../../domain/sourceWorkRepairPolicy.js";
 import { BrowserSetupError } from "../../ports/extraction/browsers.js";
+import { ExtractorPackageInstallError } from "../../ports/extraction/packageInstallation.js";
 import type { CollectionFailureEvidence } from "../../ports/extraction/packageRuns.js";
 import { ExtractorPackageServiceError } from "../../ports/extraction/packages.js";
 
@@ -92,6 +93,7 @@ export function failureErrorOf(error: unknown): FailureError {
   if (error instanceof ExtractorPackageServiceError) {
     return { errorCode: error.reason, errorOrigin: error.fromCloudResponse ? "cloud" : "local" };
   }
+  if (error instanceof ExtractorPackageInstallError) return { errorCode: error.reason, errorOrigin: "local" };
   if (error instanceof TovikError) return { errorCode: error.code, errorOrigin: "local" };
   if (error instanceof BrowserSetupError) return { errorCode: BROWSER_SETUP_FAILED, errorOrigin: "local" };
   return { errorCode: INTERNAL, errorOrigin: "local" };

@@ -1,6 +1,8 @@
 import { sourceWorkRelativePath } from "./relativePath.js";
 
 export const SOURCE_OUTPUT_INDEX_FILE = "index.json";
+/** The same name as package runs call it: the index a package keeps in its output directory. */
+export const SOURCE_OUTPUT_INDEX = SOURCE_OUTPUT_INDEX_FILE;
 
 export const SOURCE_OUTPUT_INDEX_REASONS = [
   "output_index_invalid_json",

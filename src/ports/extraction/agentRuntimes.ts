@@ -40,3 +40,15 @@ export interface AgentRuntimeCredentials {
   /** A bearer token, or null when signed out. */
   getAccessToken(options: { forceRefresh: boolean }): Promise<string | null>;
 }
+
+/**
+ * What the agent's model client is given: where it calls and with which credentials. Built per source-work
+ * session for authoring and repair, and by the service host and the daemon for sign-in check agents.
+ */
+export interface ExtractorAgentRuntime {
+  /** The cloud API base URL, read again on every request: it may move while a run lasts. */
+  readonly resolveBaseUrl: () => string;
+  readonly credentials: AgentRuntimeCredentials;
+  /** Aborts when the account session ends; the agents' callers fold it into their run signal. */
+  readonly sessionSignal: () => AbortSignal;
+}

@@ -10,6 +10,53 @@ export const EMPTY_CANDIDATE_PACKAGE_MESSAGE = "Candidate extractor package is e
 export const INVALID_CANDIDATE_PACKAGE_PATH_MESSAGE =
   "Candidate extractor package contains an invalid file path.";
 
+/** Why an install refused a package, one reason per refusal text. */
+export type ExtractorPackageInstallReason =
+  | "manifest_integrity"
+  | "manifest_not_json"
+  | "manifest_shape"
+  | "manifest_metadata"
+  | "files_missing"
+  | "invalid_file_entry"
+  | "duplicate_file_entries"
+  | "file_refused"
+  | "required_file_missing"
+  | "metadata_mismatch"
+  | "file_integrity"
+  | "candidate_empty"
+  | "candidate_invalid_path"
+  | "helper_not_declared"
+  | "helper_cannot_host"
+  | "helper_not_supplied"
+  | "helper_invalid"
+  | "helper_listed_by_package"
+  | "helper_integrity"
+  | "helper_digest_mismatch"
+  | "download_failed"
+  | "download_too_large"
+  | "download_stalled";
+
+/** Refusals that may pass on a later try: the package itself was not at fault, its transfer was. */
+export const RETRYABLE_INSTALL_REASONS: ReadonlySet<ExtractorPackageInstallReason> = new Set([
+  "download_stalled",
+]);
+
+/**
+ * A package the installer refused, or a download of it that failed; `reason` tells the refusals apart and the
+ * message is the text for people and logs.
+ */
+export class ExtractorPackageInstallError extends Error {
+  readonly reason: ExtractorPackageInstallReason;
+  readonly retryable: boolean;
+
+  constructor(reason: ExtractorPackageInstallReason, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = new.target.name;
+    this.reason = reason;
+    this.retryable = RETRYABLE_INSTALL_REASONS.has(reason);
+  }
+}
+
 /** What a verified install offers its callers. */
 export interface InstalledExtractorPackage {
   readonly installDirectory: string;
@@ -79,7 +126,8 @@ export interface CandidateExtractorPackageInstallInput {
 
 /**
  * Installs packages into directories, replacing what was there only once the new install is verified.
- * Both fail with `PackageAuthDeclarationError` on a refused sign-in declaration.
+ * Both fail with `PackageAuthDeclarationError` on a refused sign-in declaration and with
+ * `ExtractorPackageInstallError` on a package they refuse or cannot download.
  */
 export interface ExtractorPackageInstaller {
   /**

@@ -1,12 +1,18 @@
+import type { PackageExecutionPhase } from "../../contracts/packageExecutionPhase.js";
 import type { BrowserEgressSummary } from "../../domain/browserEgress.js";
-import type { PACKAGE_RUN_ORIGINS } from "../../domain/connectorSandbox.js";
+import type { OsSandboxRecord, PACKAGE_RUN_ORIGINS } from "../../domain/connectorSandbox.js";
 import type { PackageRunOutcome } from "../../domain/packageRunOutcome.js";
+import type { PolicyChoice } from "../../domain/policyChoice.js";
 import type { CdpClientKind, CdpSessionType, CdpUsageVerdict } from "../../domain/relayUsage.js";
 import type { SourceAbortOutcome } from "../../domain/sourceRunAnalytics.js";
 import type { InstalledExtractorPackage } from "./packageInstallation.js";
 
 /** The workspace folder of package execution logs, "/"-separated; one folder per source below it. */
 export const PACKAGE_EXECUTION_LOG_DIR = "logs/extractor-packages";
+
+/** The package process's capped standard output and standard error, in its run directory. */
+export const PACKAGE_STDOUT_LOG = "stdout.log";
+export const PACKAGE_STDERR_LOG = "stderr.log";
 
 /** "installed" runs the source's granted package; "candidate" runs a retained or agent-written candidate. */
 export type PackageRunOrigin = (typeof PACKAGE_RUN_ORIGINS)[number];
@@ -61,7 +67,10 @@ export interface PackageRunDiagnostic {
   readonly message?: string;
 }
 
-export type PackageRunEventPhase = "started" | "provider_auth" | "result_observed" | "exited" | "failed";
+/** A failed run's diagnostic as its execution log and its failed result carry it. */
+export type PackageFailureDiagnostic = PackageRunDiagnostic;
+
+export type PackageRunEventPhase = PackageExecutionPhase;
 
 /** One parsed event of a run's execution log. */
 export interface PackageRunEvent {
@@ -71,6 +80,9 @@ export interface PackageRunEvent {
   readonly exitCode?: number | null;
   readonly [member: string]: unknown;
 }
+
+/** One event line of a run's execution log. */
+export type PackageExecutionEvent = PackageRunEvent;
 
 export interface CdpUsageRow {
   readonly client: CdpClientKind;
@@ -84,7 +96,8 @@ export interface CdpUsageRow {
 
 /** The DevTools commands a run sent, by verdict; rows are empty when the run left no record. */
 export interface CdpUsage {
-  readonly cdpPolicy: string;
+  /** Null when the run left no record or its policy is not one this build knows. */
+  readonly cdpPolicy: PolicyChoice | null;
   readonly rows: readonly CdpUsageRow[];
 }
 
@@ -92,8 +105,23 @@ export interface CdpUsage {
 export interface PackageExecutionLogger {
   /** Appends the line; a line that would take the run's log past 64 KiB is dropped silently. */
   recordRunLine(entry: PackageRunKey & { line: PackageRunLine }): Promise<void>;
+  /**
+   * Moves the agent diagnostics log "agent-sdk.jsonl" of `directory`, when there is one, onto the end of the
+   * run's agent log; fails only when the log is there but cannot be read or removed.
+   */
+  retainAgentActivity(entry: PackageRunKey & { directory: string }): Promise<void>;
   read(run: PackageRunKey): Promise<readonly PackageRunEvent[]>;
+  /** Replaces the run's DevTools usage record. */
+  recordCdpUsage(
+    entry: PackageRunKey & { cdpPolicy: PolicyChoice; usage: readonly CdpUsageRow[] },
+  ): Promise<void>;
   readCdpUsage(run: PackageRunKey): Promise<CdpUsage>;
+  /** Replaces the run's OS sandbox record. */
+  recordOsSandbox(entry: PackageRunKey & { record: OsSandboxRecord }): Promise<void>;
+  /** Null when the run left none or it is damaged. */
+  readOsSandbox(run: PackageRunKey): Promise<OsSandboxRecord | null>;
+  /** Replaces the run's egress summary. */
+  recordBrowserEgress(entry: PackageRunKey & { record: BrowserEgressSummary }): Promise<void>;
   /** The run's egress summary: the hosts its browser reached or was refused. Null when it left none. */
   readBrowserEgress(run: PackageRunKey): Promise<BrowserEgressSummary | null>;
   removeCdpUsage(run: PackageRunKey): Promise<void>;
@@ -118,11 +146,16 @@ export interface RecentPackageRun {
   readonly lines: readonly PackageRunLine[];
 }
 
+/** A run as the run readers give it: its events and lines with the earliest and latest of their times. */
+export type LoggedPackageRun = RecentPackageRun;
+
 export interface RecentPackageRunsQuery {
   workspaceDir: string;
   datasourceId: string;
   /** Only runs whose log changed and which started at or after this instant. */
   sinceMs: number;
+  /** Admits a run by its id; every run when absent. */
+  includesRun?: (runId: string) => boolean;
 }
 
 export interface PackageRunHistory {

@@ -7,6 +7,13 @@ import type { Instrumentation, ProductAnalytics } from "../observation.js";
 import type { BrowserProfilePreparation, BrowserRuntime, ProfileTurn } from "./browsers.js";
 import type { PackageRunOrigin } from "./packageRuns.js";
 
+export type {
+  ExtractionSessionEvent,
+  PackageRunEnding,
+  PackageRunFailedEvent,
+  PackageRunFailureReason,
+} from "../../domain/packageRunEvents.js";
+
 /** What starts one package session; its cloud snapshot seed is the source vault's latest index, or null. */
 export interface PackageSessionTask {
   readonly cloudSnapshotSeed: Uint8Array | null;

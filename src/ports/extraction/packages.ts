@@ -32,6 +32,8 @@ export class ExtractorPackageServiceError extends Error {
   }
 }
 
+export const PACKAGE_DOWNLOAD_STALLED_MESSAGE = "Remote extractor package download stalled.";
+
 /** The answer of one download of package bytes. */
 export interface PackageFetchAnswer {
   /** True for a status from 200 to 299. */
@@ -39,8 +41,9 @@ export interface PackageFetchAnswer {
   readonly status: number;
   /**
    * Reads the body. With `maximumBytes`, reading stops and the rest of the body is cancelled as soon as more
-   * than that many bytes have arrived; the answer then holds more than `maximumBytes` bytes, which tells the
-   * caller that the body was too long without ever holding all of it.
+   * than that many bytes have arrived: the read then fails, or answers with more than `maximumBytes` bytes,
+   * which tells the caller that the body was too long without ever holding all of it. A download whose bytes
+   * stop arriving fails with the installer's retryable "download_stalled" refusal.
    */
   bytes(maximumBytes?: number): Promise<Uint8Array>;
 }

@@ -1,6 +1,9 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HttpExtractorPackageResolver } from "../../../src/adapters/cloud/httpExtractorPackageResolver.js";
+import {
+  HttpExtractorPackageResolver,
+  httpPackageFetch,
+} from "../../../src/adapters/cloud/httpExtractorPackageResolver.js";
 import { REPLY_BODY_LIMITS, ReplyBodyTooLargeError } from "../../../src/adapters/cloud/replyBody.js";
 import { fetchPackageBytes } from "../../../src/adapters/extraction/packages/extractorPackageBrowserHelper.js";
 import { SourceLifecycleError } from "../../../src/contracts/sourceFailure.js";
@@ -332,6 +335,50 @@ describe("refused answers", () => {
     expectServiceError(await pending, "unavailable", "Extractor package resolution is unavailable.", false);
   });
 
+  describe("a 200 whose body stalls after its headers", () => {
+    /** A fetch that tells when the reply's headers are in, so the limit falls after them. */
+    function watchedFetch() {
+      const seen = { headers: false };
+      const fetchImpl = async (url: string, init: RequestInit) => {
+        const response = await fetch(url, init);
+        seen.headers = true;
+        return response;
+      };
+      return { seen, fetchImpl };
+    }
+
+    it("fails as unavailable on this side once the 15 s limit cuts the body", async () => {
+      const timers = new ManualTimers();
+      const { seen, fetchImpl } = watchedFetch();
+      cloud.on("POST", PATH, {
+        stall: true,
+        headers: { "content-type": "application/json" },
+        body: '{"status":',
+      });
+
+      const pending = failureOf(
+        resolver({ fetchImpl, setTimer: timers.setTimer, clearTimer: timers.clearTimer }).resolve(request()),
+      );
+      await expect.poll(() => seen.headers, { timeout: 10_000 }).toBe(true);
+      await timers.advance(15_000);
+
+      expectServiceError(await pending, "unavailable", "Extractor package resolution is unavailable.", false);
+    });
+
+    it("fails with the caller's reason when the caller aborts during the body", async () => {
+      const { seen, fetchImpl } = watchedFetch();
+      const controller = new AbortController();
+      const reason = new Error("lease lost");
+      cloud.on("POST", PATH, { stall: true, body: '{"status":' });
+
+      const pending = failureOf(resolver({ fetchImpl }).resolve(request({ signal: controller.signal })));
+      await expect.poll(() => seen.headers, { timeout: 10_000 }).toBe(true);
+      controller.abort(reason);
+
+      expect(await pending).toBe(reason);
+    });
+  });
+
   it("fails with the signal's reason before anything when already aborted", async () => {
     const reason = new Error("never mind");
     await expect(resolver().resolve(request({ signal: AbortSignal.abort(reason) }))).rejects.toBe(reason);
@@ -511,5 +558,86 @@ describe("available answers", () => {
     cloud.on("POST", PATH, { json });
 
     expect(await resolver().resolve(request(extra))).toEqual({ status, revisionId: REVISION_ID });
+  });
+});
+
+describe("package downloads", () => {
+  const STALL_MS = 30_000;
+
+  /** A real reply whose body the test feeds chunk by chunk. */
+  function fedReply() {
+    let feed!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        feed = controller;
+      },
+    });
+    return { response: new Response(body, { status: 200 }), feed: () => feed };
+  }
+
+  it("fails a download whose bytes stop for 30 s after its headers as a retryable stall", async () => {
+    const timers = new ManualTimers();
+    files.on("GET", "/p/extractor.js", { stall: true, body: "module.exports" });
+    const fetchPackage = httpPackageFetch(fetch, timers);
+
+    const answer = await fetchPackage(`${files.baseUrl}/p/extractor.js`);
+    const pending = failureOf(answer.bytes(1024));
+    await timers.advance(STALL_MS);
+
+    expect(await pending).toMatchObject({
+      name: "ExtractorPackageInstallError",
+      reason: "download_stalled",
+      retryable: true,
+      message: "Remote extractor package download stalled.",
+    });
+  });
+
+  it("fails a download whose answer does not come for 30 s as the same stall", async () => {
+    const timers = new ManualTimers();
+    files.on("GET", "/p/late.js", { delayMs: 60_000, body: "late" });
+
+    const pending = failureOf(
+      fetchPackageBytes(httpPackageFetch(fetch, timers), `${files.baseUrl}/p/late.js`),
+    );
+    await expect.poll(() => files.requests.length, { timeout: 10_000 }).toBe(1);
+    await timers.advance(STALL_MS);
+
+    expect(await pending).toMatchObject({ reason: "download_stalled", retryable: true });
+  });
+
+  it("lets a slow download that keeps sending bytes run past 30 s in all", async () => {
+    const timers = new ManualTimers();
+    const reply = fedReply();
+    const fetchPackage = httpPackageFetch(async () => reply.response, timers);
+
+    const answer = await fetchPackage(`${TRANSFER}/p/slow.js`);
+    const bytes = answer.bytes(1024);
+    for (const chunk of ["a", "b", "c"]) {
+      await timers.advance(STALL_MS - 1);
+      reply.feed().enqueue(Buffer.from(chunk));
+    }
+    reply.feed().close();
+
+    expect(Buffer.from(await bytes).toString()).toBe("abc");
+    expect(timers.dueTimes()).toEqual([]);
+  });
+
+  it("keeps the caller's reason when the caller aborts a stalled download", async () => {
+    const timers = new ManualTimers();
+    const controller = new AbortController();
+    const reason = new Error("cancelled");
+    files.on("GET", "/p/extractor.js", { stall: true, body: "x" });
+
+    const pending = failureOf(
+      fetchPackageBytes(
+        httpPackageFetch(fetch, timers),
+        `${files.baseUrl}/p/extractor.js`,
+        controller.signal,
+      ),
+    );
+    await expect.poll(() => files.requests.length, { timeout: 10_000 }).toBe(1);
+    controller.abort(reason);
+
+    expect(await pending).toBe(reason);
   });
 });

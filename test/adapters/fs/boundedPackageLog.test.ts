@@ -1,11 +1,15 @@
 import { spawnSync } from "node:child_process";
 import { symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { Readable } from "node:stream";
+import { buffer } from "node:stream/consumers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  boundedPackageLog,
   PACKAGE_LOG_MAX_BYTES,
   PACKAGE_LOG_READ_BYTES,
   PACKAGE_LOG_TRUNCATION_MARK,
+  PACKAGE_LOG_TRUNCATION_TAIL,
   readBoundedPackageLog,
 } from "../../../src/adapters/fs/boundedPackageLog.js";
 import { testEvidenceScrubber } from "../../support/evidenceScrubber.js";
@@ -97,5 +101,34 @@ describe("readBoundedPackageLog", () => {
     const file = join(temp.dir, "stderr.log");
     expect(spawnSync("mkfifo", [file]).status).toBe(0);
     await expect(readBoundedPackageLog(file, scrub)).rejects.toThrow("Package log must be a regular file.");
+  });
+});
+
+describe("boundedPackageLog", () => {
+  const through = (limit: number, chunks: readonly string[]): Promise<Buffer> =>
+    buffer(Readable.from(chunks.map((chunk) => Buffer.from(chunk))).pipe(boundedPackageLog(limit)));
+
+  it.each([
+    ["passes what fits beside the tail unchanged", 30, ["abc"], "abc"],
+    [
+      "passes the part of the first chunk that does not fit, then the tail once",
+      30,
+      ["ab", "cdefg", "hij"],
+      `abc${PACKAGE_LOG_TRUNCATION_TAIL}`,
+    ],
+    ["cuts at a chunk boundary with the tail alone", 29, ["ab", "c"], `ab${PACKAGE_LOG_TRUNCATION_TAIL}`],
+    ["keeps only the tail at the smallest limit", 27, ["a"], PACKAGE_LOG_TRUNCATION_TAIL],
+  ])("%s", async (_case, limit, chunks, kept) => {
+    expect((await through(limit, chunks)).toString()).toBe(kept);
+  });
+
+  it("holds one constant for the tail that reading and writing append", () => {
+    expect(PACKAGE_LOG_TRUNCATION_TAIL).toBe("\n[extractor log truncated]\n");
+    expect(Buffer.byteLength(PACKAGE_LOG_TRUNCATION_TAIL)).toBe(27);
+    expect(PACKAGE_LOG_MAX_BYTES).toBe(65_536);
+  });
+
+  it.each([26, 1.5, Number.NaN, 2 ** 53])("refuses the limit %s", (limit) => {
+    expect(() => boundedPackageLog(limit)).toThrow("Invalid package log limit.");
   });
 });

@@ -24,6 +24,7 @@ import type {
   BrowserEgressSummary,
 } from "../../../src/domain/browserEgress.js";
 import type { PackageRunOutcome } from "../../../src/domain/packageRunOutcome.js";
+import { DEFAULT_PACKAGE_CDP_POLICY } from "../../../src/domain/policyChoice.js";
 import type {
   CdpUsageRow,
   PackageExecutionLogger,
@@ -52,8 +53,13 @@ function fakeLogs(): FakeLogs {
     removed: [],
     forWorkspace: (): PackageExecutionLogger => ({
       recordRunLine: async () => undefined,
+      retainAgentActivity: async () => undefined,
       read: async () => [],
-      readCdpUsage: async () => ({ cdpPolicy: "enforce", rows: logs.cdpRows }),
+      recordCdpUsage: async () => undefined,
+      readCdpUsage: async () => ({ cdpPolicy: DEFAULT_PACKAGE_CDP_POLICY, rows: logs.cdpRows }),
+      recordOsSandbox: async () => undefined,
+      readOsSandbox: async () => null,
+      recordBrowserEgress: async () => undefined,
       readBrowserEgress: async () => {
         if (logs.egress instanceof Error) throw logs.egress;
         return logs.egress;

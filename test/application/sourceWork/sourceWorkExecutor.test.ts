@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileSourceWorkArtifacts } from "../../../src/adapters/fs/fileSourceWorkArtifacts.js";
 import { fileSourceWorkJobs } from "../../../src/adapters/fs/fileSourceWorkJobs.js";
 import { FileSourceWorkOwnership } from "../../../src/adapters/fs/fileSourceWorkOwnership.js";
@@ -13,6 +13,7 @@ import {
 import { SourceLifecycleError, sourceFailure } from "../../../src/contracts/sourceFailure.js";
 import type { SourceWorkGrant } from "../../../src/contracts/sourceWork/grant.js";
 import { SourceWorkUserCancellation } from "../../../src/domain/sourceWorkUserCancellation.js";
+import { ExtractorPackageInstallError } from "../../../src/ports/extraction/packageInstallation.js";
 import { ExtractorPackageServiceError } from "../../../src/ports/extraction/packages.js";
 import type { CompletedSourceWorkExecution } from "../../../src/ports/sourceWorkArtifacts.js";
 import { makeTempDir } from "../../support/fileTree.js";
@@ -403,6 +404,34 @@ describe("package selection", () => {
     await repaired.execute(grant);
     expect(repaired.prepareCalls).toMatchObject([{ base: null }]);
     expect(repaired.runInputs).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a file that fails its digest",
+      "file_integrity",
+      "Remote extractor package integrity check failed for a.js.",
+    ],
+    ["a download that stalled", "download_stalled", "Remote extractor package download stalled."],
+  ] as const)("reports %s as an unavailable package under its reason", async (_name, reason, message) => {
+    const harness = harnessWith();
+    vi.spyOn(harness.installer, "installRemoteExtractorPackage").mockRejectedValue(
+      new ExtractorPackageInstallError(reason, message),
+    );
+    const grant = granted();
+    const job = await openJob(grant);
+
+    expect(await harness.execute(grant)).toEqual({ kind: "failed", failureReason: "package_unavailable" });
+    expect(eventOf(harness, "onRunFailed")).toMatchObject({
+      failureCode: "package_unavailable",
+      facts: { errorCode: reason, errorOrigin: "local" },
+    });
+    expect(warnings(harness)).toContain(
+      `source work ${SOURCE_ID} attempt ${ATTEMPT_ID} could not install its package (${reason})`,
+    );
+    expect(readJson(join(job.stateDirectory, "concluded.json"))).toEqual({
+      failureReason: "package_unavailable",
+    });
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { CLOUD_RESPONSE, SourceLifecycleError, sourceFailure } from "../../../sr
 import { clientError } from "../../../src/contracts/tovikError.js";
 import type { PackageRunOutcome } from "../../../src/domain/packageRunOutcome.js";
 import { BrowserSetupError } from "../../../src/ports/extraction/browsers.js";
+import { ExtractorPackageInstallError } from "../../../src/ports/extraction/packageInstallation.js";
 import {
   ExtractorPackageServiceError,
   PACKAGE_CLOUD_RESPONSE,
@@ -97,6 +98,14 @@ describe("error code and origin of an exception", () => {
       "a package service failure made here",
       new ExtractorPackageServiceError("unavailable", "Unreachable."),
       { errorCode: "unavailable", errorOrigin: "local" },
+    ],
+    [
+      "a package the installer refused",
+      new ExtractorPackageInstallError(
+        "file_integrity",
+        "Remote extractor package integrity check failed for a.js.",
+      ),
+      { errorCode: "file_integrity", errorOrigin: "local" },
     ],
     [
       "any other classified failure",

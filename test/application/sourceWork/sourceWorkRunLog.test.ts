@@ -3,6 +3,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  FILE_PACKAGE_EXECUTION_LOGS,
+  FILE_PACKAGE_RUN_HISTORY,
+  readRecentPackageRuns,
+} from "../../../src/adapters/fs/packageExecutionLog.js";
+import {
   SourceWorkRunLog,
   type SourceWorkRunLogDependencies,
 } from "../../../src/application/sourceWork/sourceWorkRunLog.js";
@@ -67,8 +72,16 @@ class MemoryExecutionLogs implements PackageExecutionLogger {
   }
 
   async readCdpUsage() {
-    return { cdpPolicy: "package", rows: [] };
+    return { cdpPolicy: null, rows: [] };
   }
+
+  async retainAgentActivity() {}
+  async recordCdpUsage() {}
+  async recordOsSandbox() {}
+  async readOsSandbox() {
+    return null;
+  }
+  async recordBrowserEgress() {}
 
   async readBrowserEgress() {
     return null;
@@ -418,5 +431,47 @@ describe("failures inside the run log", () => {
     });
     await expect(log.interrupted(facts(), true)).resolves.toBeUndefined();
     expect(serviceLines).toEqual([]);
+  });
+});
+
+describe("over the workspace's execution log files", () => {
+  const onFiles = () =>
+    runLog({ executionLogs: FILE_PACKAGE_EXECUTION_LOGS, packageRuns: FILE_PACKAGE_RUN_HISTORY });
+
+  it("finds the last good run in an earlier run's log and names a failed run's stop reason", async () => {
+    await onFiles().finished(facts(earlierRun), await completedRun(numbered("other", 20)));
+    await onFiles().finished(facts(), await completedRun(numbered("other", 10)));
+    const logger = FILE_PACKAGE_EXECUTION_LOGS.forWorkspace(root);
+    const [latest] = await FILE_PACKAGE_RUN_HISTORY.newestPackageRuns({
+      workspaceDir: root,
+      datasourceId: SOURCE,
+      sinceMs: 0,
+      includesRun: (runId) => runId === `${ATTEMPT}-initial`,
+    });
+    expect(latest?.lines.at(-1)?.msg).toBe(
+      `${runFields} event=finish outcome=ok found=10 last_good=20 drop_pct=50`,
+    );
+
+    const failedRun = `${ATTEMPT}-healed`;
+    await logger.record({
+      datasourceId: SOURCE,
+      runId: failedRun,
+      event: {
+        timestamp: NOW.toISOString(),
+        phase: "failed",
+        diagnostic: { code: "selector_missing", phase: "collect" },
+      },
+    });
+    await onFiles().finished(facts(failedRun), { kind: "failed", failureReason: "runtime_error" });
+    expect(
+      (await readRecentPackageRuns({ workspaceDir: root, datasourceId: SOURCE, sinceMs: 0, limit: 1 }))[0]
+        ?.lines,
+    ).toEqual([
+      {
+        ts: NOW.toISOString(),
+        level: "warn",
+        msg: `run=${ATTEMPT} try=healed app=${SOURCE} event=finish outcome=failed stopped=selector_missing`,
+      },
+    ]);
   });
 });

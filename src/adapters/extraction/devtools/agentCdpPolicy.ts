@@ -3,17 +3,19 @@
 // except the commands that would hand it the profile's cookies or stored tokens, silence certificate checks,
 // open files or browser pages, move files across the repair directory's edge, or paste the clipboard, since what
 // the agent reads can reach the cloud model. Its sign-in check drives one hidden tab of the shared sign-in browser
-// and is stopped at anything that would touch another window or the browser as a whole. Both clients' grants take
-// the agent's output filter (`AGENT_CDP_EGRESS`).
+// and is stopped at anything that would touch another window or the browser as a whole, or type an address
+// outside its source's sign-in scope. Both clients' grants (agentRelayGrants.ts) take the agent's output filter
+// (`AGENT_CDP_EGRESS`).
 
 import { PACKAGE_CDP_REFUSAL } from "../../../domain/refusedBrowserApis.js";
+import { type SignInNavigationScope, signInScopeAdmits } from "../../../domain/signInNavigationScope.js";
 import {
   CDP_ADMITTED,
   CDP_WOULD_REFUSE,
   type CdpDecision,
   type CdpPolicy,
   cdpRefusal,
-} from "./cdpPipeRelay.js";
+} from "./cdpClientTerms.js";
 import { isJsonObject, type JsonObject } from "./cdpRelayMessages.js";
 import {
   downloadsStayInside,
@@ -30,6 +32,11 @@ import {
 export interface AgentCdpPolicyInput {
   /** The agent's repair directory. */
   readonly writableDirectory: string;
+}
+
+export interface SignInCheckCdpPolicyInput extends AgentCdpPolicyInput {
+  /** The check's source's sign-in scope: the only hosts its pages may open. */
+  readonly signInScope: SignInNavigationScope;
 }
 
 export const AGENT_DOMAINS: ReadonlySet<string> = new Set([
@@ -183,6 +190,12 @@ export const SIGN_IN_CHECK_VAULT_WIDE_METHODS: Readonly<Record<string, CdpDecisi
 
 export const SIGN_IN_CHECK_CDP_REFUSAL = "The sign-in check may only use its own hidden tab";
 
+export const SIGN_IN_CHECK_NAVIGATION_REFUSAL =
+  "The sign-in check may only open its own source's sign-in pages";
+
+/** Typed navigations of the check: the address each opens. */
+const SIGN_IN_CHECK_NAVIGATIONS: ReadonlySet<string> = new Set(["Page.navigate", "Target.createTarget"]);
+
 function domainOf(method: string): string {
   const dot = method.indexOf(".");
   return dot < 0 ? method : method.slice(0, dot);
@@ -207,13 +220,22 @@ export function agentCdpPolicy(input: AgentCdpPolicyInput): CdpPolicy {
   };
 }
 
-export function signInCheckCdpPolicy(input: AgentCdpPolicyInput): CdpPolicy {
+export function signInCheckCdpPolicy(input: SignInCheckCdpPolicyInput): CdpPolicy {
   const directory = writableDirectory(input.writableDirectory);
+  const scope = input.signInScope;
   return (command) => {
     const { method } = command;
     if (Object.hasOwn(SIGN_IN_CHECK_VAULT_WIDE_METHODS, method))
       return SIGN_IN_CHECK_VAULT_WIDE_METHODS[method]!;
     const params = command.params ?? {};
+    // Other addresses meet the agent's rules below. The vault browser has no egress gate: a page of another source would show that source's signed-in account.
+    if (
+      SIGN_IN_CHECK_NAVIGATIONS.has(method) &&
+      isWebAddress(params.url) &&
+      !signInScopeAdmits(scope, params.url)
+    ) {
+      return cdpRefusal(`${SIGN_IN_CHECK_NAVIGATION_REFUSAL}: ${method} is refused.`);
+    }
     if (
       admitted(method, params, directory) &&
       !SIGN_IN_CHECK_REFUSED_METHODS.has(method) &&

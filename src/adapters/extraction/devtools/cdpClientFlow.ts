@@ -3,7 +3,7 @@
 // its queue grows too far, ending every other client and the host's own session):
 //
 //   client socket ──read──▶ relay ──write──▶ pipe ──▶ browser ──reply──▶ relay ──send──▶ client socket
-//        ▲ paused while: not yet ready │ its commands or bytes in flight are over the bound │ the pipe is full
+//        ▲ paused while: its commands or bytes in flight (or waiting in the relay) are over the bound │ the pipe is full
 //        └──────────────── resumed once the reply, the flush or the pipe's drain brings it back under ─┘
 //
 // A paused socket stops reading; what it already read still arrives and is forwarded, so the bound can be passed
@@ -14,7 +14,10 @@ import type { Writable } from "node:stream";
 export interface CdpFlowLimits {
   /** Commands written to the browser and not yet answered. */
   readonly commands: number;
-  /** Text of those commands, plus replies and events sent to the client and not yet flushed, in UTF-16 units. */
+  /**
+   * Text of those commands and of commands waiting in the relay, plus replies and events sent to the client and not
+   * yet flushed, in UTF-16 units.
+   */
   readonly bytes: number;
 }
 
@@ -71,12 +74,11 @@ export class CdpClientFlow {
   readonly #limits: CdpFlowLimits;
   readonly #inFlight = new Map<number, number>();
   #commandBytes = 0;
+  #waiting = 0;
   #unflushed = 0;
-  #ready = false;
   #closed = false;
   #paused = false;
 
-  /** Starts paused: nothing is read before the relay has given the client its root session. */
   constructor(socket: CdpFlowSocket, pipe: CdpPipeFlow, limits: CdpFlowLimits = CDP_CLIENT_FLOW_LIMITS) {
     this.#socket = socket;
     this.#pipe = pipe;
@@ -87,15 +89,22 @@ export class CdpClientFlow {
 
   /** Commands and bytes the client has in flight now. */
   get load(): { readonly commands: number; readonly bytes: number } {
-    return { commands: this.#inFlight.size, bytes: this.#commandBytes + this.#unflushed };
+    return { commands: this.#inFlight.size, bytes: this.#bytes() };
   }
 
   get paused(): boolean {
     return this.#paused;
   }
 
-  ready(): void {
-    this.#ready = true;
+  /** A command the relay holds before writing it (until the client's root session exists). */
+  held(size: number): void {
+    this.#waiting += size;
+    this.update();
+  }
+
+  /** A held command leaves the relay's hands: written, or dropped with its client. */
+  released(size: number): void {
+    this.#waiting -= size;
     this.update();
   }
 
@@ -130,13 +139,16 @@ export class CdpClientFlow {
     this.#pipe.leave(this);
   }
 
+  #bytes(): number {
+    return this.#commandBytes + this.#waiting + this.#unflushed;
+  }
+
   update(): void {
     if (this.#closed) return;
     const hold =
-      !this.#ready ||
       this.#pipe.congested ||
       this.#inFlight.size >= this.#limits.commands ||
-      this.#commandBytes + this.#unflushed >= this.#limits.bytes;
+      this.#bytes() >= this.#limits.bytes;
     if (hold === this.#paused) return;
     this.#paused = hold;
     if (hold) this.#socket.pause();

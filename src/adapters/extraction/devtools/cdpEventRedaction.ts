@@ -4,7 +4,7 @@
 // The agent's tool server and its sign-in check get the same credential redaction: what they read can reach the
 // cloud model, and the sign-in check's tab carries the vault's cookies for every source.
 
-import type { CdpEgressFilter, CdpOwnership } from "./cdpPipeRelay.js";
+import type { CdpEgressFilter, CdpOwnership } from "./cdpClientTerms.js";
 import { isJsonObject, type JsonObject } from "./cdpRelayMessages.js";
 import type { CdpResultKeeping } from "./cdpReplyPassthrough.js";
 

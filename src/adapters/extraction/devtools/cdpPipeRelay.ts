@@ -1,12 +1,9 @@
-// The terms under which the DevTools relay serves a client: the verdict a command policy gives each command and
-// the filter every outgoing message passes. "admitted" and "would_refuse" both reach the browser (the second
-// only marks what an enforcing policy would have refused); "refused" is answered by the relay with its reply.
-//
 // The relay: the one owner of a browser's DevTools pipe, lending each client a browser connection of its own.
 //
 //   app code ── send / attachHostSession ─────────────────────────────┐
 //   client ──ws──▶ listener ──connect──▶ RelayClient                  │ relay ids (one counter)
-//                    (token)              │ parseCommand, unknown session, window rules, policy, usage
+//                    (token)              │ parseCommand, unknown session, nested session, window rules,
+//                                         │ policy, usage
 //                                         ▼                           ▼
 //                                      forward ──── JSON + NUL ────▶ input  (browser's fd 3)
 //   client ◀── deliver / reply ◀── route ◀── framer ◀── JSON + NUL ── output (browser's fd 4)
@@ -20,6 +17,7 @@ import type { Readable, Writable } from "node:stream";
 import type { WebSocket } from "ws";
 import type { CdpSessionType } from "../../../domain/relayUsage.js";
 import { CdpClientFlow, CdpPipeFlow } from "./cdpClientFlow.js";
+import type { CdpEgressFilter, CdpOwnership, CdpPolicy } from "./cdpClientTerms.js";
 import { type CdpDownloadRedirect, ClientDownloads } from "./cdpDownloadRedirect.js";
 import { CdpHostCommands, CdpRelayError } from "./cdpHostCommands.js";
 import { CdpPipeFramer, MESSAGE_DELIMITER } from "./cdpPipeFraming.js";
@@ -31,10 +29,9 @@ import {
   ownedLoopbackListener,
 } from "./cdpRelayListener.js";
 import {
-  type CdpCommand,
-  type CdpRefusalReply,
   isJsonObject,
   type JsonObject,
+  nestedSessionRefusal,
   own,
   parseCommand,
   recordNestedCommand,
@@ -45,45 +42,6 @@ import { passedReply, passesResultUnchanged, replyFrameId } from "./cdpReplyPass
 import { CdpTargetTree, type CdpWindowScope } from "./cdpTargetTree.js";
 import { type CdpUsageRecorder, cdpSessionType } from "./cdpUsageRecording.js";
 import { attachPlacement, deliversInWindow, windowRefusal, windowResult } from "./cdpWindowRules.js";
-
-/** The acknowledgement a policy may answer instead of a refusal: the command seems to succeed. */
-export interface CdpAcknowledgement {
-  readonly result: JsonObject;
-}
-
-export type CdpDecision =
-  | { readonly verdict: "admitted" }
-  | { readonly verdict: "would_refuse" }
-  | { readonly verdict: "refused"; readonly reply: CdpRefusalReply | CdpAcknowledgement };
-
-export const CDP_ADMITTED: CdpDecision = Object.freeze({ verdict: "admitted" });
-export const CDP_WOULD_REFUSE: CdpDecision = Object.freeze({ verdict: "would_refuse" });
-
-export function cdpRefusal(message: string): CdpDecision {
-  return { verdict: "refused", reply: refusalReply(message) };
-}
-
-/** What the relay knows a client owns; both answer false for anything that is not a text id it holds. */
-export interface CdpOwnership {
-  ownsTarget(targetId: unknown): boolean;
-  ownsBrowserContext(browserContextId: unknown): boolean;
-}
-
-export type CdpPolicy = (command: CdpCommand, ownership: CdpOwnership) => CdpDecision;
-
-/** The output filter of a client: what it may see of each event and each result. */
-export interface CdpEgressFilter {
-  event(message: JsonObject): JsonObject;
-  result(method: string, result: JsonObject, ownership: CdpOwnership): JsonObject;
-}
-
-export const UNRESTRICTED_CDP_POLICY: CdpPolicy = () => CDP_ADMITTED;
-
-export const UNFILTERED_CDP_EGRESS: CdpEgressFilter = Object.freeze({
-  event: (message: JsonObject) => message,
-  result: (_method: string, result: JsonObject) => result,
-  keepsResult: () => true,
-});
 
 /** The browser's DevTools pipe: `input` is what the browser reads on fd 3, `output` what it writes on fd 4. */
 export interface CdpPipe {
@@ -104,21 +62,18 @@ export interface CdpHostSession {
 
 export type CdpHostSessionListener = (message: JsonObject) => void;
 
-interface GrantTerms {
+/** What a client connecting with a grant is held to. */
+export interface RelayGrantTerms {
   readonly policy: CdpPolicy;
   readonly usage: CdpUsageRecorder;
   readonly egress: CdpEgressFilter;
-  readonly scope: CdpWindowScope | undefined;
-  readonly downloads: CdpDownloadRedirect | undefined;
-}
-
-/** Further terms of a grant. */
-export interface RelayGrantOptions {
+  /** Without one the client sees the whole browser. */
+  readonly scope?: CdpWindowScope;
   /** Sends the client's downloads to this directory and copies those of its window to the folder it named. */
   readonly downloads?: CdpDownloadRedirect;
 }
 
-interface RelayClient extends GrantTerms {
+interface RelayClient extends RelayGrantTerms {
   readonly socket: WebSocket;
   readonly token: string;
   rootSessionId: string | undefined;
@@ -132,6 +87,13 @@ interface RelayClient extends GrantTerms {
   backlog: number;
   outbox: Promise<void>;
   readonly flow: CdpClientFlow;
+}
+
+/** A DevTools session a client owns: its type, and the target it is attached to (none for the browser). */
+interface RelaySession {
+  owner: RelayClient;
+  type: CdpSessionType | undefined;
+  targetId: string | undefined;
 }
 
 interface PendingCommand {
@@ -167,12 +129,10 @@ function textOrNone(value: unknown): string | undefined {
 export class CdpPipeRelay implements CdpRelayConnector {
   readonly #pipe: CdpPipe;
   readonly #pipeFlow: CdpPipeFlow;
-  readonly #grants = new Map<string, GrantTerms>();
+  readonly #grants = new Map<string, RelayGrantTerms>();
   readonly #pending = new Map<number, PendingCommand>();
   readonly #hostCommands = new CdpHostCommands();
-  readonly #sessionOwners = new Map<string, RelayClient>();
-  readonly #sessionTypes = new Map<string, CdpSessionType>();
-  readonly #sessionTargets = new Map<string, string>();
+  readonly #sessions = new Map<string, RelaySession>();
   readonly #held = new Map<string, HeldAttach>();
   readonly #tree = new CdpTargetTree();
   readonly #clients = new Set<RelayClient>();
@@ -220,21 +180,15 @@ export class CdpPipeRelay implements CdpRelayConnector {
     pipe.input.on("error", close);
   }
 
-  grant(
-    policy: CdpPolicy,
-    usage: CdpUsageRecorder,
-    egress: CdpEgressFilter,
-    scope?: CdpWindowScope,
-    options: RelayGrantOptions = {},
-  ): RelayGrant {
+  grant(terms: RelayGrantTerms): RelayGrant {
     const token = randomBytes(32).toString("hex");
-    this.#grants.set(token, { policy, usage, egress, scope, downloads: options.downloads });
+    this.#grants.set(token, { ...terms });
     return { endpoint: this.#binding.listener.endpoint(token), revoke: () => this.#revoke(token) };
   }
 
   /** An unscoped grant that ends only with `rebind` or `close`. */
-  endpoint(policy: CdpPolicy, usage: CdpUsageRecorder, egress: CdpEgressFilter): string {
-    return this.grant(policy, usage, egress).endpoint;
+  endpoint(terms: Omit<RelayGrantTerms, "scope">): string {
+    return this.grant(terms).endpoint;
   }
 
   windowScope(seeds: Iterable<unknown> = []): CdpWindowScope {
@@ -284,8 +238,12 @@ export class CdpPipeRelay implements CdpRelayConnector {
       // DevTools speaks text frames; a binary frame is no command.
       if (isBinary) return;
       const text = String(data);
-      if (early !== undefined) early.push(text);
-      else this.#forward(client, text);
+      if (early === undefined) {
+        this.#forward(client, text);
+        return;
+      }
+      early.push(text);
+      client.flow.held(text.length);
     });
     socket.on("close", () => this.#disconnect(client));
     socket.on("error", () => socket.terminate());
@@ -302,12 +260,13 @@ export class CdpPipeRelay implements CdpRelayConnector {
           return;
         }
         client.rootSessionId = sessionId;
-        this.#sessionOwners.set(sessionId, client);
-        this.#sessionTypes.set(sessionId, "browser");
+        this.#sessions.set(sessionId, { owner: client, type: "browser", targetId: undefined });
         const queued = early ?? [];
         early = undefined;
-        for (const text of queued) this.#forward(client, text);
-        client.flow.ready();
+        for (const text of queued) {
+          client.flow.released(text.length);
+          this.#forward(client, text);
+        }
       },
       () => {
         early = undefined;
@@ -353,15 +312,13 @@ export class CdpPipeRelay implements CdpRelayConnector {
     this.#pending.clear();
     for (const client of this.#clients) client.socket.terminate();
     this.#clients.clear();
-    this.#sessionOwners.clear();
-    this.#sessionTypes.clear();
-    this.#sessionTargets.clear();
+    this.#sessions.clear();
     this.#held.clear();
     this.#hostSessions.clear();
     await this.#binding.release();
   }
 
-  #newClient(terms: GrantTerms, socket: WebSocket, token: string): RelayClient {
+  #newClient(terms: RelayGrantTerms, socket: WebSocket, token: string): RelayClient {
     const targets = new Set<string>();
     const browserContexts = new Set<string>();
     const client: RelayClient = {
@@ -375,7 +332,7 @@ export class CdpPipeRelay implements CdpRelayConnector {
         ownsTarget: (id) => typeof id === "string" && targets.has(id),
         ownsBrowserContext: (id) => typeof id === "string" && browserContexts.has(id),
       },
-      ownsSession: (id) => typeof id === "string" && this.#sessionOwners.get(id) === client,
+      ownsSession: (id) => typeof id === "string" && this.#sessions.get(id)?.owner === client,
       creating: 0,
       downloadState: terms.downloads === undefined ? undefined : new ClientDownloads(terms.downloads),
       backlog: 0,
@@ -410,12 +367,19 @@ export class CdpPipeRelay implements CdpRelayConnector {
     const command = parseCommand(text);
     if (command === undefined) return;
     const { method, sessionId } = command;
-    if (sessionId !== undefined && this.#sessionOwners.get(sessionId) !== client) {
+    if (sessionId !== undefined && this.#sessions.get(sessionId)?.owner !== client) {
       client.usage.record({ method, session: "unknown", verdict: "unknown_session" });
       this.#answer(client, command.id, sessionId, refusalReply(UNKNOWN_SESSION));
       return;
     }
-    const session = this.#sessionTypes.get(sessionId ?? client.rootSessionId ?? "") ?? "unknown";
+    const session = this.#sessions.get(sessionId ?? client.rootSessionId ?? "")?.type ?? "unknown";
+    const nested = nestedSessionRefusal(command);
+    if (nested !== undefined) {
+      client.usage.record({ method, session, verdict: "refused" });
+      recordNestedCommand(client.usage, command);
+      this.#answer(client, command.id, sessionId, refusalReply(nested));
+      return;
+    }
     if (client.scope !== undefined) {
       const refusal = windowRefusal(command, client.scope, client.ownsSession);
       if (refusal !== undefined) {
@@ -430,7 +394,6 @@ export class CdpPipeRelay implements CdpRelayConnector {
       this.#answer(client, command.id, sessionId, decision.reply);
       return;
     }
-    recordNestedCommand(client.usage, command);
     if (client.scope !== undefined && method === "Target.createTarget") client.creating += 1;
     const id = this.#nextId++;
     this.#pending.set(id, { client, clientId: command.id, sessionId, method });
@@ -510,9 +473,10 @@ export class CdpPipeRelay implements CdpRelayConnector {
       held.buffer.push(message);
       return;
     }
-    const owner = sessionId === undefined ? undefined : this.#sessionOwners.get(sessionId);
-    if (sessionId === undefined || owner === undefined) return;
-    this.#tree.placeEvent(message, this.#sessionTargets.get(sessionId));
+    const session = sessionId === undefined ? undefined : this.#sessions.get(sessionId);
+    if (session === undefined) return;
+    const { owner } = session;
+    this.#tree.placeEvent(message, session.targetId);
     const { scope } = owner;
     if (scope === undefined) {
       if (aboutSession !== undefined && message.method === "Target.attachedToTarget") {
@@ -563,11 +527,12 @@ export class CdpPipeRelay implements CdpRelayConnector {
     client.flow.answered(id);
     const result = isJsonObject(reply.result) ? reply.result : {};
     const attached = textOrNone(result.sessionId);
-    if (attached !== undefined) this.#sessionOwners.set(attached, client);
+    if (attached !== undefined) this.#ownSession(attached, client);
     const failed = reply.error !== undefined;
     if (!failed) {
       if (Object.hasOwn(OWNERSHIP_GRANTS, method)) OWNERSHIP_GRANTS[method]!(client, result);
-      const arrival = entry.sessionId === undefined ? undefined : this.#sessionTargets.get(entry.sessionId);
+      const arrival =
+        entry.sessionId === undefined ? undefined : this.#sessions.get(entry.sessionId)?.targetId;
       this.#tree.placeResult(method, result, arrival);
     }
     const createsInWindow = client.scope !== undefined && method === "Target.createTarget";
@@ -587,20 +552,23 @@ export class CdpPipeRelay implements CdpRelayConnector {
     }
   }
 
+  /** The session a reply names goes to the client; what its attach event told of it stays. */
+  #ownSession(sessionId: string, client: RelayClient): void {
+    const known = this.#sessions.get(sessionId);
+    if (known === undefined)
+      this.#sessions.set(sessionId, { owner: client, type: undefined, targetId: undefined });
+    else known.owner = client;
+  }
+
   #register(client: RelayClient, sessionId: string, info: JsonObject): void {
     const type = cdpSessionType(info.type);
-    this.#sessionOwners.set(sessionId, client);
-    this.#sessionTypes.set(sessionId, type);
-    if (typeof info.targetId === "string" && type !== "browser")
-      this.#sessionTargets.set(sessionId, info.targetId);
+    const targetId = typeof info.targetId === "string" && type !== "browser" ? info.targetId : undefined;
+    this.#sessions.set(sessionId, { owner: client, type, targetId });
     own(client.targets, info.targetId);
   }
 
   #unregister(client: RelayClient, sessionId: string): void {
-    if (this.#sessionOwners.get(sessionId) !== client) return;
-    this.#sessionOwners.delete(sessionId);
-    this.#sessionTypes.delete(sessionId);
-    this.#sessionTargets.delete(sessionId);
+    if (this.#sessions.get(sessionId)?.owner === client) this.#sessions.delete(sessionId);
   }
 
   #deliver(client: RelayClient, message: JsonObject): void {
@@ -670,8 +638,8 @@ export class CdpPipeRelay implements CdpRelayConnector {
     if (!this.#clients.delete(client)) return;
     client.flow.close();
     this.#releaseHeldOf(client);
-    for (const [sessionId, owner] of this.#sessionOwners) {
-      if (owner === client) this.#unregister(client, sessionId);
+    for (const [sessionId, session] of this.#sessions) {
+      if (session.owner === client) this.#sessions.delete(sessionId);
     }
     for (const [id, entry] of this.#pending) {
       if (entry.client === client) this.#pending.delete(id);

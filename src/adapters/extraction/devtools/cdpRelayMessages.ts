@@ -2,6 +2,7 @@
 // `CdpCommand` or nothing: the relay never replies to a text it cannot read, and no member a client adds beyond
 // the four it may send ever reaches the browser.
 
+import { PACKAGE_CDP_REFUSAL } from "../../../domain/refusedBrowserApis.js";
 import type { CdpUsageRecorder } from "./cdpUsageRecording.js";
 
 export type JsonObject = Readonly<Record<string, unknown>>;
@@ -61,12 +62,32 @@ export function own(ids: Set<string>, id: unknown): void {
   if (typeof id === "string") ids.add(id);
 }
 
+/** Attaches that open a non-flat session unless they ask for flat ones. */
+export const FLAT_ONLY: ReadonlySet<string> = new Set(["Target.setAutoAttach", "Target.attachToTarget"]);
+
+/** The carrier of commands on a non-flat session. */
+export const NESTED_SESSION_CARRIER = "Target.sendMessageToTarget";
+
+export const NESTED_SESSION_REFUSAL = `${PACKAGE_CDP_REFUSAL}: ${NESTED_SESSION_CARRIER} is refused; the relay serves flat sessions only.`;
+
 /**
- * Records a command carried inside `Target.sendMessageToTarget` as "nested". The carried command is neither
- * judged nor altered: the carrier was judged as a whole.
+ * The refusal of a command that would open or use a non-flat session, for every client: a command carried on one
+ * would meet no policy, and its replies no output filter.
+ */
+export function nestedSessionRefusal(command: CdpCommand): string | undefined {
+  if (command.method === NESTED_SESSION_CARRIER) return NESTED_SESSION_REFUSAL;
+  if (FLAT_ONLY.has(command.method) && command.params?.flatten !== true) {
+    return `${PACKAGE_CDP_REFUSAL}: ${command.method} needs flatten: true.`;
+  }
+  return undefined;
+}
+
+/**
+ * Records a command carried inside `Target.sendMessageToTarget` as "nested", so the usage shows what the refused
+ * carrier tried to run.
  */
 export function recordNestedCommand(usage: CdpUsageRecorder, command: CdpCommand): void {
-  if (command.method !== "Target.sendMessageToTarget") return;
+  if (command.method !== NESTED_SESSION_CARRIER) return;
   const message = command.params?.message;
   if (typeof message !== "string") return;
   const nested = parseCommand(message);

@@ -8,8 +8,19 @@ import type { CdpWindowScope } from "./cdpTargetTree.js";
 
 export const CDP_WINDOW_REFUSAL = `${PACKAGE_CDP_REFUSAL}: this target is outside the connection's window.`;
 
-/** Non-flat sessions would let a client talk to a target through a session the relay cannot see. */
-export const FLAT_ONLY: ReadonlySet<string> = new Set(["Target.setAutoAttach", "Target.attachToTarget"]);
+/**
+ * Whether a DevTools target filter lets targets of `type` through: its first entry without a type or of that
+ * type decides, and no entry means no. Without a filter the browser leaves out browser and tab targets.
+ */
+export function filterAdmits(filter: unknown, type: string): boolean {
+  if (filter === undefined) return type !== "browser" && type !== "tab";
+  if (!Array.isArray(filter)) return false;
+  for (const entry of filter) {
+    if (!isJsonObject(entry) || (entry.type !== undefined && entry.type !== type)) continue;
+    return entry.exclude !== true;
+  }
+  return false;
+}
 
 export type AttachPlacement = "deliver" | "hold" | "release";
 
@@ -43,14 +54,19 @@ export function windowRefusal(
   command: CdpCommand,
   scope: CdpWindowScope,
   ownsSession: (sessionId: unknown) => boolean,
-  flatOnly: ReadonlySet<string> = FLAT_ONLY,
 ): string | undefined {
   const params = command.params ?? {};
   // Present with any value: a null or numeric id names no target of this window.
   if (Object.hasOwn(params, "targetId") && !scope.owns(params.targetId)) return CDP_WINDOW_REFUSAL;
   if (Object.hasOwn(params, "sessionId") && !ownsSession(params.sessionId)) return CDP_WINDOW_REFUSAL;
-  if (flatOnly.has(command.method) && params.flatten !== true) {
-    return `${PACKAGE_CDP_REFUSAL}: ${command.method} needs flatten: true.`;
+  // A window never holds tab targets, so such an auto-attach would leave the client waiting for attaches that
+  // never come; it hears why instead.
+  if (
+    command.method === "Target.setAutoAttach" &&
+    params.autoAttach === true &&
+    filterAdmits(params.filter, "tab")
+  ) {
+    return CDP_WINDOW_REFUSAL;
   }
   return undefined;
 }

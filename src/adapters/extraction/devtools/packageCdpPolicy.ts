@@ -22,7 +22,7 @@ import {
   type CdpOwnership,
   type CdpPolicy,
   cdpRefusal,
-} from "./cdpPipeRelay.js";
+} from "./cdpClientTerms.js";
 import { isJsonObject, type JsonObject } from "./cdpRelayMessages.js";
 import { isCdpMethodToken } from "./cdpUsageRecording.js";
 
@@ -294,12 +294,17 @@ function within(root: string, candidate: string): boolean {
   return candidate === root || relativeDescendantPath(root, candidate) !== null;
 }
 
+/** A ".." segment: the browser follows the link before it, where a lexical resolution would drop both. */
+function climbsUp(path: string): boolean {
+  return path.split(/[\\/]/).includes("..");
+}
+
 /**
- * Text, absolute, inside the directory once "." and ".." are resolved, and, with links followed, still inside
- * the directory's real path: a link planted in the run directory must not upload or redirect files outside it.
+ * Text, absolute, without a ".." segment, inside the directory, and, with links followed, still inside the
+ * directory's real path: a link planted in the run directory must not upload or redirect files outside it.
  */
 export function isInsideWritableDirectory(candidate: unknown, directory: WritableDirectory): boolean {
-  if (typeof candidate !== "string" || !isAbsolute(candidate)) return false;
+  if (typeof candidate !== "string" || !isAbsolute(candidate) || climbsUp(candidate)) return false;
   const normalised = resolve(candidate);
   if (!within(directory.path, normalised)) return false;
   const real = realPathOfNearest(normalised);

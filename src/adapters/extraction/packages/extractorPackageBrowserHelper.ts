@@ -26,10 +26,13 @@ import {
 import {
   type BrowserHelperPin,
   type ExtractorPackageContractReaders,
+  ExtractorPackageInstallError,
+  type ExtractorPackageInstallReason,
   NO_EXTRACTOR_PACKAGE_FILES,
   type PackageFileCache,
 } from "../../../ports/extraction/packageInstallation.js";
 import type { PackageFetch, SuppliedBrowserHelper } from "../../../ports/extraction/packages.js";
+import { TransferFailure } from "../../cloud/cloudExchange.js";
 
 export const MANIFEST_FILE = "manifest.json";
 
@@ -55,6 +58,10 @@ export function packageFetchFailureMessage(status: number): string {
 /** The largest body one package or helper download may have; no package file may be larger. */
 export const MAX_PACKAGE_DOWNLOAD_BYTES = SOURCE_WORK_CHUNK_BYTES;
 export const PACKAGE_DOWNLOAD_TOO_LARGE_MESSAGE = `Remote extractor package file exceeds ${MAX_PACKAGE_DOWNLOAD_BYTES} bytes.`;
+
+function refused(reason: ExtractorPackageInstallReason, message: string): ExtractorPackageInstallError {
+  return new ExtractorPackageInstallError(reason, message);
+}
 
 function sha256Of(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
@@ -132,12 +139,14 @@ export function suppliedBrowserHelper(
   listedPaths: readonly string[],
 ): SuppliedBrowserHelper | null {
   if (declaration === null) {
-    if (supplied !== undefined) throw new Error(BROWSER_HELPER_MESSAGES.notDeclared);
+    if (supplied !== undefined) throw refused("helper_not_declared", BROWSER_HELPER_MESSAGES.notDeclared);
     return null;
   }
-  if (!isSupportedBrowserHelper(declaration)) throw new Error(BROWSER_HELPER_MESSAGES.cannotHost);
+  if (!isSupportedBrowserHelper(declaration)) {
+    throw refused("helper_cannot_host", BROWSER_HELPER_MESSAGES.cannotHost);
+  }
   if (supplied === undefined || supplied.apiVersion !== declaration.apiVersion) {
-    throw new Error(BROWSER_HELPER_MESSAGES.notSupplied);
+    throw refused("helper_not_supplied", BROWSER_HELPER_MESSAGES.notSupplied);
   }
   const paths = supplied.files.map((file) => file.path);
   if (
@@ -145,11 +154,11 @@ export function suppliedBrowserHelper(
     hasCaseInsensitiveDuplicate(paths) ||
     paths.some((path) => !isPortablePackagePath(path) || path === MANIFEST_FILE)
   ) {
-    throw new Error(BROWSER_HELPER_MESSAGES.invalid);
+    throw refused("helper_invalid", BROWSER_HELPER_MESSAGES.invalid);
   }
   const listed = new Set(listedPaths.map((path) => path.toLowerCase()));
   if (paths.some((path) => listed.has(path.toLowerCase()))) {
-    throw new Error(BROWSER_HELPER_MESSAGES.listedByPackage);
+    throw refused("helper_listed_by_package", BROWSER_HELPER_MESSAGES.listedByPackage);
   }
   return supplied;
 }
@@ -185,7 +194,8 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
 
 /**
  * One download through a resolution's `fetchPackage`. The body is read only up to the largest size a package
- * file may have, so a hostile address cannot fill memory; failures of the fetch itself pass on as they are.
+ * file may have, so a hostile address cannot fill memory; a stalled download fails as the fetch reports it,
+ * and other failures of the fetch itself pass on as they are.
  */
 export async function fetchPackageBytes(
   fetchPackage: PackageFetch,
@@ -195,17 +205,22 @@ export async function fetchPackageBytes(
   throwIfAborted(signal);
   const answer = await fetchPackage(url, signal);
   throwIfAborted(signal);
-  if (!answer.ok) throw new Error(packageFetchFailureMessage(answer.status));
+  if (!answer.ok) throw refused("download_failed", packageFetchFailureMessage(answer.status));
   let bytes: Uint8Array;
   try {
     bytes = await answer.bytes(MAX_PACKAGE_DOWNLOAD_BYTES);
   } catch (failure) {
     // A body cut short by the caller's abort fails with the caller's reason, whatever the stream said.
     throwIfAborted(signal);
+    if (failure instanceof TransferFailure && failure.fault === "too_large") {
+      throw refused("download_too_large", PACKAGE_DOWNLOAD_TOO_LARGE_MESSAGE);
+    }
     throw failure;
   }
   throwIfAborted(signal);
-  if (bytes.byteLength > MAX_PACKAGE_DOWNLOAD_BYTES) throw new Error(PACKAGE_DOWNLOAD_TOO_LARGE_MESSAGE);
+  if (bytes.byteLength > MAX_PACKAGE_DOWNLOAD_BYTES) {
+    throw refused("download_too_large", PACKAGE_DOWNLOAD_TOO_LARGE_MESSAGE);
+  }
   return bytes;
 }
 
@@ -234,11 +249,15 @@ export async function downloadBrowserHelper(
     // A cached file needs no address, so only a download checks it.
     const bytes =
       cached ?? (await fetchPackageBytes(fetchPackage, normalizeCloudTransferUrl(file.url), signal));
-    if (sha256Of(bytes) !== file.sha256) throw new Error(helperIntegrityFailureMessage(file.path));
+    if (sha256Of(bytes) !== file.sha256) {
+      throw refused("helper_integrity", helperIntegrityFailureMessage(file.path));
+    }
     if (cached === null) await cache.write(file.sha256, bytes);
     files.push({ path: file.path, bytes });
   }
-  if (browserHelperDigest(files) !== helper.digest) throw new Error(BROWSER_HELPER_MESSAGES.digestMismatch);
+  if (browserHelperDigest(files) !== helper.digest) {
+    throw refused("helper_digest_mismatch", BROWSER_HELPER_MESSAGES.digestMismatch);
+  }
   return {
     pin: {
       apiVersion: helper.apiVersion,

@@ -1,84 +1,48 @@
 /**
  * Keeps the current Doruviruv Uzezovidi authoring bundle unpacked in the workspace.
  *
- *   cloud POST /v1/doruviruv-uzezovidi-bundle/get ──► resolution (commit, signed address, size, SHA-256)
+ *   bundle client (adapters/cloud) ──► resolution (commit, signed address, size, SHA-256)
  *        │ already installed with a matching marker? ──► entry script path, nothing downloaded
  *        ▼
- *   GET signed address ──► bytes counted and hashed as they stream, cut past the announced size
+ *   bundle client download ──► bytes counted and hashed as they stream, cut past the announced size
  *        ▼
- *   staging/bundle.tgz ──► `tar -tzf` names ──► entry types (npm tar) ──► `tar -xzf` ──► walk for links
+ *   staging/bundle.tgz ──► streamed types and sizes (npm tar, 256 MiB) ──► `tar -tzf` names ──► `tar -xzf`
+ *        (no owners or modes from the archive) ──► walk for links
  *        ▼
  *   marker ──► one rename of staging/bundle to "<commit>-<sha256>" ──► entry script path
  *
- * Installed versions are never removed; every failure removes the staging directory.
+ * Installed versions are never removed; every failure removes the staging directory, and staging folders of
+ * attempts whose process ended (killed mid-install) are removed before the next attempt stages.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { createHash, randomUUID } from "node:crypto";
-import { constants } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { constants, createReadStream } from "node:fs";
 import { access, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
-import { list as listTarEntries, type ReadEntry } from "tar";
+import { createGunzip } from "node:zlib";
+import { Parser, type ReadEntry } from "tar";
 import { z } from "zod";
-import { normalizeCloudTransferUrl } from "../../../domain/cloudTransferUrl.js";
 import { guardChildStdioFaults } from "../../../shared/childStdioGuard.js";
 import { PRIVATE_DIRECTORY_MODE } from "../../../shared/privateFiles.js";
-import { cloudApiUrl, isSuccessStatus } from "../../cloud/cloudRequest.js";
-import { discardReplyBody, jsonReplyLimit, raceRead, readReplyText } from "../../cloud/replyBody.js";
+import {
+  type BundleResolution,
+  HttpDoruviruvUzezovidiBundleClient,
+  type HttpDoruviruvUzezovidiBundleClientDependencies,
+} from "../../cloud/httpDoruviruvUzezovidiBundleClient.js";
+import {
+  bundleError,
+  DORUVIRUV_UZEZOVIDI_BUNDLE_MESSAGES,
+  DoruviruvUzezovidiBundleError,
+} from "./doruviruvUzezovidiBundleError.js";
+import { removeLeftoversOfEndedAttempts } from "./endedAttemptLeftovers.js";
 
 export const BUNDLE_RECEIPT = ".tovik-ue-bundle.json";
 export const BUNDLE_VERIFICATION_VERSION = 1;
 
-export const DORUVIRUV_UZEZOVIDI_BUNDLE_PATH = "/v1/doruviruv-uzezovidi-bundle/get";
-export const BUNDLE_RESOLUTION_TIMEOUT_MS = 15_000;
-export const BUNDLE_DOWNLOAD_TIMEOUT_MS = 30_000;
 /** The most of tar's standard error kept for a failure message. */
 const TAR_STDERR_KEEP = 4000;
 
 const BUNDLE_ENTRY_SCRIPT = ["scripts", "ue.mjs"] as const;
-
-export const DORUVIRUV_UZEZOVIDI_BUNDLE_MESSAGES = Object.freeze({
-  unauthenticated: "Doruviruv Uzezovidi authoring requires an authenticated cloud connection.",
-  unavailable: "Doruviruv Uzezovidi authoring bundle is unavailable.",
-  metadataInvalid: "Doruviruv Uzezovidi authoring bundle metadata is invalid.",
-  downloadFailed: "Doruviruv Uzezovidi bundle download failed.",
-  integrityFailed: "Doruviruv Uzezovidi bundle integrity check failed.",
-  archiveInvalid: "Doruviruv Uzezovidi bundle archive is invalid.",
-  symbolicLink: "Doruviruv Uzezovidi bundle archive contains a symbolic link.",
-  extractionFailed: "Doruviruv Uzezovidi archive extraction failed: ",
-});
-
-export type DoruviruvUzezovidiBundleFailure =
-  | "unauthenticated"
-  | "unavailable"
-  | "metadata_invalid"
-  | "download_failed"
-  | "integrity_failed"
-  | "archive_invalid"
-  | "symbolic_link"
-  | "extraction_failed";
-
-/** A failure of the bundle install that this installer itself detected; `reason` tells the kinds apart. */
-export class DoruviruvUzezovidiBundleError extends Error {
-  override readonly name = "DoruviruvUzezovidiBundleError";
-  readonly reason: DoruviruvUzezovidiBundleFailure;
-
-  constructor(reason: DoruviruvUzezovidiBundleFailure, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.reason = reason;
-  }
-}
-
-const lowerHex = (digits: number) => new RegExp(`^[0-9a-f]{${digits}}$`);
-
-/** The cloud's answer naming the current bundle; any other member makes it invalid. */
-export const bundleResolutionSchema = z.strictObject({
-  commit_sha: z.string().regex(lowerHex(40)),
-  archive_download_url: z.string(),
-  expires_in_seconds: z.int().positive(),
-  archive_sha256: z.string().regex(lowerHex(64)),
-  archive_size_bytes: z.int().positive(),
-});
-export type BundleResolution = z.infer<typeof bundleResolutionSchema>;
 
 const bundleReceiptSchema = z.strictObject({
   verificationVersion: z.literal(BUNDLE_VERIFICATION_VERSION),
@@ -93,16 +57,10 @@ type SpawnImpl = (
   options: { stdio: ["ignore", "pipe", "pipe"] },
 ) => ChildProcess;
 
-export interface HttpDoruviruvUzezovidiBundleInstallerDependencies {
+export interface HttpDoruviruvUzezovidiBundleInstallerDependencies
+  extends HttpDoruviruvUzezovidiBundleClientDependencies {
   /** The account workspace; the bundle lives under its "vault". */
   readonly workspacePath: string;
-  /** The extractor package API base URL, or null when there is none. */
-  readonly resolveBaseUrl: () => string | null | Promise<string | null>;
-  /** The cloud access token, or null when signed out. */
-  readonly resolveToken: () => Promise<string | null>;
-  /** Called once when the cloud rejects the token (401). */
-  readonly onAuthRejected?: (() => unknown) | undefined;
-  readonly fetchImpl?: ((url: string, init: RequestInit) => Promise<Response>) | undefined;
   readonly spawnImpl?: SpawnImpl | undefined;
 }
 
@@ -123,54 +81,46 @@ export function isSafeBundleMemberName(
   return rest.split(/[/\\]/).every((segment) => segment !== "" && segment !== "." && segment !== "..");
 }
 
+/** The pid of a staging folder's attempt: ".staging-<commit>-<pid>-<uuid>". */
+function stagingPid(name: string): string | null {
+  return /^\.staging-[0-9a-f]{40}-([0-9]+)-[0-9a-f-]{36}$/.exec(name)?.[1] ?? null;
+}
+
+/** The most a bundle archive may unpack to; a larger one is refused before it inflates. */
+export const BUNDLE_UNPACKED_LIMIT_BYTES = 256 * 1024 * 1024;
+/** The end-of-archive blocks and record padding a packer may add past the last entry. */
+const MAX_ARCHIVE_TRAILER_BYTES = 64 * 1024;
+
 /** Entry types that unpack to plain files and directories; links, devices and FIFOs never do. */
 const PLAIN_ENTRY_TYPES: ReadonlySet<string> = new Set(["File", "OldFile", "ContiguousFile", "Directory"]);
 
-function bundleError(reason: DoruviruvUzezovidiBundleFailure, options?: { cause?: unknown }) {
-  const message = {
-    unauthenticated: DORUVIRUV_UZEZOVIDI_BUNDLE_MESSAGES.unauthenticated,
-    unavailable: DORUVIRUV_UZEZOVIDI_BUNDLE_MESSAGES.unavailable,
-    metadata_invalid: DORUVIRUV_UZEZOVIDI_BUNDLE_MESSAGES.metadataInvalid,
-    download_failed: DORUVIRUV_UZEZOVIDI_BUNDLE_MESSAGES.downloadFailed,
-    integrity_failed: DORUVIRUV_UZEZOVIDI_BUNDLE_MESSAGES.integrityFailed,
-    archive_invalid: DORUVIRUV_UZEZOVIDI_BUNDLE_MESSAGES.archiveInvalid,
-    symbolic_link: DORUVIRUV_UZEZOVIDI_BUNDLE_MESSAGES.symbolicLink,
-    extraction_failed: DORUVIRUV_UZEZOVIDI_BUNDLE_MESSAGES.extractionFailed,
-  }[reason];
-  return new DoruviruvUzezovidiBundleError(reason, message, options);
-}
-
 export class HttpDoruviruvUzezovidiBundleInstaller {
   readonly #workspacePath: string;
-  readonly #resolveBaseUrl: HttpDoruviruvUzezovidiBundleInstallerDependencies["resolveBaseUrl"];
-  readonly #resolveToken: HttpDoruviruvUzezovidiBundleInstallerDependencies["resolveToken"];
-  readonly #onAuthRejected: (() => unknown) | undefined;
-  readonly #fetch: (url: string, init: RequestInit) => Promise<Response>;
+  readonly #cloud: HttpDoruviruvUzezovidiBundleClient;
   readonly #spawn: SpawnImpl;
 
   constructor(dependencies: HttpDoruviruvUzezovidiBundleInstallerDependencies) {
     this.#workspacePath = resolve(dependencies.workspacePath);
-    this.#resolveBaseUrl = dependencies.resolveBaseUrl;
-    this.#resolveToken = dependencies.resolveToken;
-    this.#onAuthRejected = dependencies.onAuthRejected;
-    this.#fetch = dependencies.fetchImpl ?? ((url, init) => fetch(url, init));
+    this.#cloud = new HttpDoruviruvUzezovidiBundleClient(dependencies);
     this.#spawn = dependencies.spawnImpl ?? ((command, args, options) => spawn(command, args, options));
   }
 
   /** The absolute path of "scripts/ue.mjs" in the installed current bundle; installs it first when needed. */
   async ensureInstalled(): Promise<string> {
-    const resolution = await this.#resolveBundle();
+    const resolution = await this.#cloud.resolve();
     const bundleRoot = join(this.#workspacePath, "vault", "internal", "doruviruv-uzezovidi");
     const installed = join(bundleRoot, `${resolution.commit_sha}-${resolution.archive_sha256}`);
     const entryScript = join(installed, ...BUNDLE_ENTRY_SCRIPT);
     if (await holdsValidInstall(installed, resolution)) return entryScript;
 
-    const staging = join(bundleRoot, `.staging-${resolution.commit_sha}-${randomUUID()}`);
+    // A killed attempt leaves its staging folder, with everything it had unpacked; only its pid tells it ended.
+    await removeLeftoversOfEndedAttempts(bundleRoot, stagingPid);
+    const staging = join(bundleRoot, `.staging-${resolution.commit_sha}-${process.pid}-${randomUUID()}`);
     await rm(staging, { recursive: true, force: true });
     const target = join(staging, "bundle");
     await mkdir(target, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     try {
-      const archive = await this.#download(resolution);
+      const archive = await this.#cloud.download(resolution);
       const archivePath = join(staging, "bundle.tgz");
       await writeFile(archivePath, archive);
       await this.#unpack(archivePath, target);
@@ -200,108 +150,24 @@ export class HttpDoruviruvUzezovidiBundleInstaller {
     }
   }
 
-  // The callback only tells the shell; its own failure must not replace the install's.
-  #notifyAuthRejected(): void {
-    try {
-      Promise.resolve(this.#onAuthRejected?.()).catch(() => undefined);
-    } catch {
-      // ignored, as above
-    }
-  }
-
-  async #resolveBundle(): Promise<BundleResolution> {
-    const baseUrl = await this.#resolveBaseUrl();
-    const token = await this.#resolveToken();
-    if (baseUrl === null || token === null) throw bundleError("unauthenticated");
-
-    const signal = AbortSignal.timeout(BUNDLE_RESOLUTION_TIMEOUT_MS);
-    let response: Response;
-    let text: string;
-    try {
-      response = await this.#fetch(cloudApiUrl(baseUrl, DORUVIRUV_UZEZOVIDI_BUNDLE_PATH), {
-        method: "POST",
-        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-        body: JSON.stringify({ include_archive_integrity: true }),
-        redirect: "error",
-        signal,
-      });
-    } catch (failure) {
-      throw bundleError("unavailable", { cause: failure });
-    }
-    if (!isSuccessStatus(response.status)) {
-      void discardReplyBody(response);
-      if (response.status === 401) this.#notifyAuthRejected();
-      throw bundleError("unavailable", { cause: new Error(`cloud answered ${response.status}`) });
-    }
-    try {
-      text = await readReplyText(response, { maxBytes: jsonReplyLimit(response.status), signal });
-    } catch (failure) {
-      throw bundleError("unavailable", { cause: failure });
-    }
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch (failure) {
-      throw bundleError("metadata_invalid", { cause: failure });
-    }
-    const parsed = bundleResolutionSchema.safeParse(json);
-    if (!parsed.success) throw bundleError("metadata_invalid", { cause: parsed.error });
-    return parsed.data;
-  }
-
-  /** The archive's bytes, hashed as they arrive; a body longer than announced is cut at its first chunk past it. */
-  async #download(resolution: BundleResolution): Promise<Uint8Array> {
-    const url = normalizeCloudTransferUrl(resolution.archive_download_url);
-    const signal = AbortSignal.timeout(BUNDLE_DOWNLOAD_TIMEOUT_MS);
-    let response: Response;
-    try {
-      // A signed address: no bearer token travels with it.
-      response = await this.#fetch(url, { method: "GET", redirect: "error", signal });
-    } catch (failure) {
-      throw bundleError("download_failed", { cause: failure });
-    }
-    if (!isSuccessStatus(response.status)) {
-      void discardReplyBody(response);
-      throw bundleError("download_failed", { cause: new Error(`download answered ${response.status}`) });
-    }
-    if (response.body === null) throw bundleError("integrity_failed");
-
-    const limit = resolution.archive_size_bytes;
-    const hash = createHash("sha256");
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    const reader = response.body.getReader();
-    try {
-      for (;;) {
-        const { done, value } = await raceRead(reader.read(), signal);
-        if (done) break;
-        total += value.byteLength;
-        if (total > limit) throw bundleError("integrity_failed");
-        hash.update(value);
-        chunks.push(value);
-      }
-    } catch (failure) {
-      reader.cancel(failure).catch(() => undefined);
-      throw failure;
-    }
-    reader.releaseLock();
-    if (total !== limit || hash.digest("hex") !== resolution.archive_sha256)
-      throw bundleError("integrity_failed");
-    return Buffer.concat(chunks, total);
-  }
-
   async #unpack(archivePath: string, target: string): Promise<void> {
-    const listing = await this.#tar(["-tzf", archivePath]);
-    const members = listing.split(/\r?\n/).filter((line) => line !== "");
-    if (members.length === 0 || !members.every((member) => isSafeBundleMemberName(member))) {
-      throw bundleError("archive_invalid");
-    }
-    await refuseLinkAndSpecialEntries(archivePath);
-    await this.#tar(["-xzf", archivePath, "-C", target]);
+    const inspection = await inspectArchive(archivePath);
+    if (inspection.kind === "refused") throw inspection.refusal;
+    let members = 0;
+    let unsafe = false;
+    await this.#tar(["-tzf", archivePath], (member) => {
+      members += 1;
+      if (!isSafeBundleMemberName(member)) unsafe = true;
+    });
+    if (members === 0 || unsafe) throw bundleError("archive_invalid");
+    // tar read it although the inspection could not, so nothing bounds what it would write.
+    if (inspection.kind === "unreadable") throw bundleError("archive_invalid", { cause: inspection.cause });
+    // Modes and owners never come from the archive: files get the process's own, under its umask.
+    await this.#tar(["-xzf", archivePath, "-C", target, "--no-same-permissions", "--no-same-owner"]);
   }
 
-  /** Runs the system tar; resolves with its standard output when it exits 0. */
-  #tar(args: readonly string[]): Promise<string> {
+  /** Runs the system tar; resolves when it exits 0, giving each line of its standard output to `onLine`. */
+  #tar(args: readonly string[], onLine?: (line: string) => void): Promise<void> {
     return new Promise((resolvePromise, rejectPromise) => {
       let child: ChildProcess;
       try {
@@ -310,19 +176,23 @@ export class HttpDoruviruvUzezovidiBundleInstaller {
         rejectPromise(failure);
         return;
       }
-      let stdout = "";
+      // The listing is taken line by line, so a long one is never held whole.
+      let pending = "";
       let stderr = "";
       child.stdout?.setEncoding("utf8");
       child.stderr?.setEncoding("utf8");
       child.stdout?.on("data", (chunk: string) => {
-        stdout += chunk;
+        const lines = (pending + chunk).split(/\r?\n/);
+        pending = lines.pop() ?? "";
+        for (const line of lines) if (line !== "") onLine?.(line);
       });
       child.stderr?.on("data", (chunk: string) => {
         stderr = (stderr + chunk).slice(-TAR_STDERR_KEEP);
       });
       child.once("error", rejectPromise);
       child.once("close", (code) => {
-        if (code === 0) resolvePromise(stdout);
+        if (pending !== "") onLine?.(pending);
+        if (code === 0) resolvePromise();
         else
           rejectPromise(
             new DoruviruvUzezovidiBundleError(
@@ -335,27 +205,76 @@ export class HttpDoruviruvUzezovidiBundleInstaller {
   }
 }
 
+/** What the inspection of an archive found before any tar runs. */
+type ArchiveInspection =
+  | { readonly kind: "accepted" }
+  | { readonly kind: "refused"; readonly refusal: DoruviruvUzezovidiBundleError }
+  /** Not a gzip-compressed tar this reader can follow; the system tar is asked for its own complaint. */
+  | { readonly kind: "unreadable"; readonly cause: unknown };
+
+const TAR_BLOCK = 512;
+
 /**
- * Reads every entry's type before anything is unpacked: a name does not show whether `tar -x` makes a link,
- * a device or a FIFO of it. Only plain files and directories pass.
+ * Streams the archive once through gunzip and the tar library's parser before anything is unpacked, and stops
+ * at the first entry that fails: a name does not show whether `tar -x` makes a link, a device or a FIFO of
+ * it, so only plain files and directories pass; and once the declared sizes (each entry with its header and
+ * padding) or the inflated stream itself pass `BUNDLE_UNPACKED_LIMIT_BYTES`, the archive is refused before the
+ * rest inflates. The declared sizes are what `tar -x` writes, so the limit bounds the unpacked bundle too.
  */
-async function refuseLinkAndSpecialEntries(archivePath: string): Promise<void> {
-  let refusal: DoruviruvUzezovidiBundleError | null = null;
-  try {
-    await listTarEntries({
-      file: archivePath,
-      strict: true,
-      onReadEntry: (entry: ReadEntry) => {
-        if (refusal === null && !PLAIN_ENTRY_TYPES.has(entry.type)) {
-          refusal = bundleError(entry.type === "SymbolicLink" ? "symbolic_link" : "archive_invalid");
-        }
-        entry.resume();
-      },
+export function inspectArchive(
+  archivePath: string,
+  limitBytes: number = BUNDLE_UNPACKED_LIMIT_BYTES,
+): Promise<ArchiveInspection> {
+  return new Promise((resolvePromise) => {
+    const source = createReadStream(archivePath);
+    const gunzip = createGunzip();
+    const parser = new Parser({ strict: true, zstd: false });
+    let settled = false;
+    let declared = 0;
+    let inflated = 0;
+    let entries = 0;
+    const finish = (inspection: ArchiveInspection) => {
+      if (settled) return;
+      settled = true;
+      source.destroy();
+      gunzip.destroy();
+      resolvePromise(inspection);
+    };
+    const refuse = (reason: "archive_invalid" | "symbolic_link") =>
+      finish({ kind: "refused", refusal: bundleError(reason) });
+
+    parser.on("entry", (entry: ReadEntry) => {
+      entries += 1;
+      declared += TAR_BLOCK + Math.ceil(entry.size / TAR_BLOCK) * TAR_BLOCK;
+      if (!PLAIN_ENTRY_TYPES.has(entry.type)) {
+        refuse(entry.type === "SymbolicLink" ? "symbolic_link" : "archive_invalid");
+      } else if (declared > limitBytes) {
+        refuse("archive_invalid");
+      }
+      entry.resume();
     });
-  } catch (failure) {
-    throw bundleError("archive_invalid", { cause: failure });
-  }
-  if (refusal !== null) throw refusal;
+    parser.on("error", (failure: unknown) => finish({ kind: "unreadable", cause: failure }));
+    parser.on("end", () => {
+      if (entries === 0) refuse("archive_invalid");
+      else finish({ kind: "accepted" });
+    });
+    source.on("error", (failure) => finish({ kind: "unreadable", cause: failure }));
+    gunzip.on("error", (failure) => finish({ kind: "unreadable", cause: failure }));
+    gunzip.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      inflated += chunk.byteLength;
+      // Headers of entries the parser keeps to itself (long names, extended headers) count here.
+      if (inflated > limitBytes + MAX_ARCHIVE_TRAILER_BYTES) {
+        refuse("archive_invalid");
+        return;
+      }
+      parser.write(chunk);
+    });
+    gunzip.on("end", () => {
+      if (!settled) parser.end();
+    });
+    source.pipe(gunzip);
+  });
 }
 
 /** Walks the unpacked tree without following links and fails on the first symbolic link. */

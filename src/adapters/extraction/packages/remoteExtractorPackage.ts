@@ -5,6 +5,7 @@
 //                                                              + receipt ──read-back──▶ promote
 //   candidate: files in memory ──stage──▶ read-back ──▶ receipt (with a revision id) ──▶ promote
 //   promote:   install ─rename─▶ <install>.previous-…;  <install>.staging-… ─rename─▶ install;  rm previous
+//   (before the keep rule or staging, the staging and previous siblings of ended processes are removed)
 //
 // The install directory is therefore always the old complete install or the new one (or, after a crash
 // between the two renames, absent with the old one set aside beside it). The read-back accepts exactly the
@@ -14,7 +15,7 @@
 import { createHash } from "node:crypto";
 import type { Dirent } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { serverError } from "../../../contracts/tovikError.js";
 import { normalizeCloudTransferUrl } from "../../../domain/cloudTransferUrl.js";
 import {
@@ -36,7 +37,9 @@ import {
   type BrowserHelperPin,
   type CandidateExtractorPackageInstallInput,
   EMPTY_CANDIDATE_PACKAGE_MESSAGE,
+  ExtractorPackageInstallError,
   type ExtractorPackageInstaller,
+  type ExtractorPackageInstallReason,
   INSTALL_STATE_FILE,
   INVALID_CANDIDATE_PACKAGE_PATH_MESSAGE,
   type InstalledExtractorPackage,
@@ -50,6 +53,7 @@ import {
   syncDirectory,
   writeNewPrivateFile,
 } from "../../../shared/privateFiles.js";
+import { removeLeftoversOfEndedAttempts } from "./endedAttemptLeftovers.js";
 import {
   downloadBrowserHelper,
   fetchPackageBytes,
@@ -136,6 +140,10 @@ function contractViolation(detail: string) {
   return serverError("contract_violation", { detail });
 }
 
+function refused(reason: ExtractorPackageInstallReason, message: string): ExtractorPackageInstallError {
+  return new ExtractorPackageInstallError(reason, message);
+}
+
 function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason;
 }
@@ -162,42 +170,58 @@ function parseManifest(bytes: Uint8Array): ParsedManifest {
     // Strict UTF-8; the decoder skips a leading byte-order mark.
     value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   } catch {
-    throw new Error(REMOTE_PACKAGE_MESSAGES.manifestNotJson);
+    throw refused("manifest_not_json", REMOTE_PACKAGE_MESSAGES.manifestNotJson);
   }
   if (!isPlainObject(value) || value.apiVersion !== 1 || !isPlainObject(value.input)) {
-    throw new Error(REMOTE_PACKAGE_MESSAGES.manifestShape);
+    throw refused("manifest_shape", REMOTE_PACKAGE_MESSAGES.manifestShape);
   }
   const manifest = value;
   const input = value.input;
   const metadataRefusal = manifestMetadataRefusal(manifest);
-  if (metadataRefusal !== null) throw new Error(`${MANIFEST_REFUSAL} ${metadataRefusal}.`);
+  if (metadataRefusal !== null) throw refused("manifest_metadata", `${MANIFEST_REFUSAL} ${metadataRefusal}.`);
 
   const entries = Object.hasOwn(manifest, "files") ? manifest.files : undefined;
-  if (!Array.isArray(entries) || entries.length === 0) throw new Error(REMOTE_PACKAGE_MESSAGES.filesMissing);
+  if (!Array.isArray(entries) || entries.length === 0) {
+    throw refused("files_missing", REMOTE_PACKAGE_MESSAGES.filesMissing);
+  }
   const files = entries.map((entry: unknown) => {
     if (!isPlainObject(entry) || !isPortablePackagePath(entry.path)) {
-      throw new Error(REMOTE_PACKAGE_MESSAGES.invalidFileEntry);
+      throw refused("invalid_file_entry", REMOTE_PACKAGE_MESSAGES.invalidFileEntry);
     }
     if (typeof entry.sha256 !== "string" || !SHA256.test(entry.sha256)) {
-      throw new Error(REMOTE_PACKAGE_MESSAGES.invalidFileEntry);
+      throw refused("invalid_file_entry", REMOTE_PACKAGE_MESSAGES.invalidFileEntry);
     }
     return { path: entry.path, sha256: entry.sha256 };
   });
   const paths = files.map((file) => file.path);
-  if (hasCaseInsensitiveDuplicate(paths)) throw new Error(REMOTE_PACKAGE_MESSAGES.duplicateFileEntries);
+  if (hasCaseInsensitiveDuplicate(paths)) {
+    throw refused("duplicate_file_entries", REMOTE_PACKAGE_MESSAGES.duplicateFileEntries);
+  }
   for (const path of paths) {
     const refusal = packageFileRefusal(path);
-    if (refusal !== null) throw new Error(`Remote extractor package file ${refusal}.`);
+    if (refusal !== null) throw refused("file_refused", `Remote extractor package file ${refusal}.`);
   }
   const missing = REQUIRED_PACKAGE_FILES.find((required) => !paths.includes(required));
-  if (missing !== undefined) throw new Error(`Remote extractor package must list ${missing}.`);
+  if (missing !== undefined) {
+    throw refused("required_file_missing", `Remote extractor package must list ${missing}.`);
+  }
 
-  const hosts = declaredManifestHosts(manifest);
-  const hostTenants = declaredHostTenants(manifest, hosts);
+  const hosts = manifestDeclaration(() => declaredManifestHosts(manifest));
+  const hostTenants = manifestDeclaration(() => declaredHostTenants(manifest, hosts));
   // Required, so never undefined; a refusal is a `PackageAuthDeclarationError` that callers treat apart.
   const auth = declaredManifestAuth(manifest, { hosts, required: true }) as PackageAuthDeclaration;
-  const browserHelper = declaredBrowserHelper(manifest, paths);
+  const browserHelper = manifestDeclaration(() => declaredBrowserHelper(manifest, paths));
   return { apiVersion: 1, input, hosts, hostTenants, auth, browserHelper, files };
+}
+
+/** A declaration read by the package contract, whose plain refusals become the installer's, same text. */
+function manifestDeclaration<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (failure) {
+    if (!(failure instanceof Error)) throw failure;
+    throw new ExtractorPackageInstallError("manifest_metadata", failure.message, { cause: failure });
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -402,8 +426,35 @@ function stagingDirectoryOf(installDirectory: string): string {
   return `${installDirectory}.staging-${process.pid}-${Date.now()}`;
 }
 
+/** The pid in the name of a staging or set-aside sibling of the install directory. */
+function siblingPid(installDirectory: string): (name: string) => string | null {
+  const prefix = basename(installDirectory);
+  return (name) => {
+    for (const kind of [".staging-", ".previous-"]) {
+      if (!name.startsWith(`${prefix}${kind}`)) continue;
+      const match = /^([0-9]+)-[0-9]+$/.exec(name.slice(prefix.length + kind.length));
+      return match?.[1] ?? null;
+    }
+    return null;
+  };
+}
+
+/**
+ * Removes the staging and set-aside siblings that killed installs left beside the install directory: some of
+ * them read as complete installs if opened directly, and nothing else would ever remove them.
+ */
+function removeInstallLeftovers(installDirectory: string): Promise<void> {
+  return removeLeftoversOfEndedAttempts(dirname(installDirectory), siblingPid(installDirectory));
+}
+
 function previousDirectoryOf(installDirectory: string): string {
   return `${installDirectory}.previous-${process.pid}-${Date.now()}`;
+}
+
+async function freshStaging(installDirectory: string): Promise<string> {
+  const staging = stagingDirectoryOf(installDirectory);
+  await mkdir(staging, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  return staging;
 }
 
 async function writeStagedFile(
@@ -500,7 +551,7 @@ export async function installRemoteExtractorPackage(
   const manifestBytes = await fetchPackageBytes(fetchPackage, manifestUrl, signal);
   const manifestSha256 = sha256Of(manifestBytes);
   if (input.manifestSha256 !== undefined && input.manifestSha256 !== manifestSha256) {
-    throw new Error(REMOTE_PACKAGE_MESSAGES.manifestIntegrity);
+    throw refused("manifest_integrity", REMOTE_PACKAGE_MESSAGES.manifestIntegrity);
   }
   const manifest = parseManifest(manifestBytes);
   await cache.write(manifestSha256, manifestBytes);
@@ -510,17 +561,17 @@ export async function installRemoteExtractorPackage(
     manifest.files.map((file) => file.path),
   );
 
+  await removeInstallLeftovers(directory);
   const kept = await keptInstall(directory, input, manifestSha256, helper?.digest ?? null);
   if (kept !== null) return kept;
 
   throwIfAborted(signal);
-  const staging = stagingDirectoryOf(directory);
-  await mkdir(staging, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  const staging = await freshStaging(directory);
   return withStaging(staging, async () => {
     for (const entry of manifest.files) {
       const stated = input.artifactSha256;
       if (stated !== undefined && Object.hasOwn(stated, entry.path) && stated[entry.path] !== entry.sha256) {
-        throw new Error(remoteMetadataMismatchMessage(entry.path));
+        throw refused("metadata_mismatch", remoteMetadataMismatchMessage(entry.path));
       }
       let bytes = await cache.read(entry.sha256);
       if (bytes === null) {
@@ -531,7 +582,9 @@ export async function installRemoteExtractorPackage(
             ? urls[entry.path]
             : new URL(entry.path, manifestUrl).href;
         bytes = await fetchPackageBytes(fetchPackage, normalizeCloudTransferUrl(address), signal);
-        if (sha256Of(bytes) !== entry.sha256) throw new Error(remoteFileIntegrityMessage(entry.path));
+        if (sha256Of(bytes) !== entry.sha256) {
+          throw refused("file_integrity", remoteFileIntegrityMessage(entry.path));
+        }
         await cache.write(entry.sha256, bytes);
       }
       await writeStagedFile(staging, entry.path, bytes);
@@ -570,7 +623,7 @@ export async function installCandidateExtractorPackage(
   input: CandidateExtractorPackageInstallInput,
 ): Promise<InstalledExtractorPackage> {
   const directory = resolve(input.installationDirectory);
-  if (input.files.length === 0) throw new Error(EMPTY_CANDIDATE_PACKAGE_MESSAGE);
+  if (input.files.length === 0) throw refused("candidate_empty", EMPTY_CANDIDATE_PACKAGE_MESSAGE);
   const helperFiles = input.browserHelper?.files ?? [];
   const paths = [...input.files, ...helperFiles].map((file) => file.path);
   // The receipt is the installer's own file; a candidate that carried one could forge its helper pin.
@@ -578,15 +631,15 @@ export async function installCandidateExtractorPackage(
     hasCaseInsensitiveDuplicate(paths) ||
     paths.some((path) => !isPortablePackagePath(path) || path === INSTALL_STATE_FILE)
   ) {
-    throw new Error(INVALID_CANDIDATE_PACKAGE_PATH_MESSAGE);
+    throw refused("candidate_invalid_path", INVALID_CANDIDATE_PACKAGE_PATH_MESSAGE);
   }
   const pin = input.browserHelper?.pin;
   if (pin !== undefined && !isBrowserHelperPin(pin)) {
     throw contractViolation(INSTALLED_PACKAGE_MESSAGES.stateInvalid);
   }
 
-  const staging = stagingDirectoryOf(directory);
-  await mkdir(staging, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  await removeInstallLeftovers(directory);
+  const staging = await freshStaging(directory);
   return withStaging(staging, async () => {
     for (const file of input.files) await writeStagedFile(staging, file.path, file.bytes);
     for (const file of helperFiles) await writeStagedFile(staging, file.path, file.bytes);

@@ -8,12 +8,14 @@ import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { pageTargets } from "../../../../src/adapters/extraction/browser/browserPageTargets.js";
 import {
+  PackageBrowserBroker,
+  type PackageBrowserBrokerDeps,
+} from "../../../../src/adapters/extraction/browser/packageBrowserBroker.js";
+import {
   closeHostedBrowser,
   type HostedBrowser,
   type HostedBrowserLauncher,
   hostedBrowserLauncher,
-  PackageBrowserBroker,
-  type PackageBrowserBrokerDeps,
 } from "../../../../src/adapters/extraction/browser/providerBrowserHost.js";
 import { ProviderBrowserLaunchError } from "../../../../src/adapters/extraction/browser/providerBrowserLaunchError.js";
 import {
@@ -26,6 +28,7 @@ import type { BrowserEgressControl } from "../../../../src/adapters/extraction/e
 import { packageEgressPolicy } from "../../../../src/domain/browserEgress.js";
 import { UNCHANGED_BROWSER_PROFILE } from "../../../../src/ports/extraction/browsers.js";
 import { testChromiumExecutable } from "../../../support/chromium.js";
+import { type DevToolsMessage, DevToolsTestClient } from "../../../support/devtoolsClient.js";
 import { failureOf } from "../../../support/failureOf.js";
 import {
   browserEnded,
@@ -37,6 +40,7 @@ import {
   standInEgress,
   until,
 } from "../../../support/hostedBrowsers.js";
+import { recordingLogger } from "../../../support/recordingLogger.js";
 
 const PACKAGE = fileURLToPath(
   new URL("../../../fixtures/packageCdpPolicy/playwrightPackage.mjs", import.meta.url),
@@ -407,9 +411,11 @@ describe("PackageBrowserBroker on real Chromium", () => {
         { ...standInEgress().control, proxy: { listen: async () => null } },
         { quickClose: false },
       );
+      const logger = recordingLogger();
       const { broker, writableDirectory } = await startBroker({
         executablePath: testChromiumExecutable(),
         launcher: recording.launcher,
+        logger,
       });
       const outside = join(root, "outside-of-the-run");
       await mkdir(outside);
@@ -422,44 +428,53 @@ describe("PackageBrowserBroker on real Chromium", () => {
       await link(join(outside, "shared.desktop"), join(linked, "shared.desktop"));
 
       const { endpoint } = await broker.open();
-      const client = await cdpClient(endpoint);
+      const client = await DevToolsTestClient.open(endpoint);
       try {
-        const { targetId } = await client.call("Target.createTarget", { url: "about:blank" });
-        const { sessionId } = await client.call("Target.attachToTarget", { targetId, flatten: true });
+        const { targetId } = await client.result("Target.createTarget", { url: "about:blank" });
+        const { sessionId } = await client.result("Target.attachToTarget", { targetId, flatten: true });
         // A tab whose only navigation is a download may be closed by the browser, so it shows a page first.
-        await client.call("Page.navigate", { url: filesUrl }, sessionId);
+        await client.result("Page.navigate", { url: filesUrl }, sessionId);
         const allowInto = async (folder: string) =>
           expect(
-            await client.call("Browser.setDownloadBehavior", {
+            await client.result("Browser.setDownloadBehavior", {
               behavior: "allow",
               downloadPath: folder,
               eventsEnabled: true,
             }),
           ).toEqual({});
         const download = async (name: string) => {
-          const completed = client.event(
+          const ended = client.upcoming(
             (message) =>
-              message.method === "Browser.downloadProgress" && message.params.state === "completed",
+              message.method === "Browser.downloadProgress" &&
+              (message.params.state === "completed" || message.params.state === "canceled"),
           );
-          await client.call("Page.navigate", { url: `${filesUrl}${name}` }, sessionId);
-          return completed;
+          await client.result("Page.navigate", { url: `${filesUrl}${name}` }, sessionId);
+          return (await ended).params;
         };
 
         await allowInto(named);
-        await download("report.csv");
+        expect(await download("report.csv")).toMatchObject({
+          state: "completed",
+          filePath: join(named, "report.csv"),
+        });
         // The completion is delivered only once the copy is in place.
         expect(await readFile(join(named, "report.csv"), "utf8")).toBe("contents of report.csv");
 
+        // A copy that cannot be made shows as a download that did not finish.
         await allowInto(linked);
-        await download("shared.desktop");
+        expect(await download("shared.desktop")).toMatchObject({ state: "canceled" });
         expect(await readFile(join(outside, "shared.desktop"), "utf8")).toBe("outside file");
 
         // After the check, the folder is swapped for a link to a folder outside the run directory.
         await allowInto(named);
         await rm(named, { recursive: true });
         await symlink(outside, named);
-        await download("evil.desktop");
+        const swapped = await download("evil.desktop");
+        expect(swapped).toMatchObject({ state: "canceled" });
+        expect(swapped).not.toHaveProperty("filePath");
         expect((await readdir(outside)).sort()).toEqual(["shared.desktop"]);
+        expect(JSON.stringify(client.messages)).not.toContain("tovik-package-downloads-");
+        expect(logger.lines.filter((line) => line.kind === "failure")).toHaveLength(2);
       } finally {
         client.close();
       }
@@ -533,45 +548,6 @@ describe("PackageBrowserBroker on real Chromium", () => {
   });
 });
 
-// biome-ignore lint/suspicious/noExplicitAny: DevTools messages are loosely typed; tests pick what they read.
-type CdpMessage = any;
-
-/** A raw DevTools client: commands in order on one connection, and waits for events. */
-async function cdpClient(endpoint: string) {
-  const socket = await openSocket(endpoint);
-  let nextId = 1;
-  const replies = new Map<number, (message: CdpMessage) => void>();
-  const waiters: Array<{ test: (message: CdpMessage) => boolean; resolve: (message: CdpMessage) => void }> =
-    [];
-  socket.on("message", (data) => {
-    const message = JSON.parse(String(data));
-    if (typeof message.id === "number") replies.get(message.id)?.(message);
-    for (const waiter of [...waiters]) {
-      if (!waiter.test(message)) continue;
-      waiters.splice(waiters.indexOf(waiter), 1);
-      waiter.resolve(message);
-    }
-  });
-  return {
-    call(method: string, params: object = {}, sessionId?: string): Promise<CdpMessage> {
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        replies.set(id, (message) => {
-          if (message.error) reject(new Error(`${method}: ${message.error.message}`));
-          else resolve(message.result);
-        });
-        socket.send(
-          JSON.stringify({ id, method, params, ...(sessionId === undefined ? {} : { sessionId }) }),
-        );
-      });
-    },
-    event(test: (message: CdpMessage) => boolean): Promise<CdpMessage> {
-      return new Promise((resolve) => waiters.push({ test, resolve }));
-    },
-    close: () => socket.close(),
-  };
-}
-
 /** The navigation history of a page, read through a host session. */
 async function historyOf(browser: HostedBrowser, targetId: string): Promise<Array<{ url: string }>> {
   const session = await browser.relay.attachHostSession(() => undefined, targetId);
@@ -601,26 +577,16 @@ async function navigateHost(browser: HostedBrowser, targetId: string, url: strin
 }
 
 /** Sends the commands in order over one connection and gives each reply. */
-// biome-ignore lint/suspicious/noExplicitAny: DevTools replies are loosely typed; tests pick what they read.
-async function commandsOver(endpoint: string, commands: Array<[string, object]>): Promise<any[]> {
-  const socket = await openSocket(endpoint);
-  const replies = new Map<number, (reply: unknown) => void>();
-  socket.on("message", (data) => {
-    const message = JSON.parse(String(data));
-    replies.get(message.id)?.(message);
-  });
+async function commandsOver(
+  endpoint: string,
+  commands: Array<[string, Readonly<Record<string, unknown>>]>,
+): Promise<DevToolsMessage[]> {
+  const client = await DevToolsTestClient.open(endpoint);
   try {
-    const answers: unknown[] = [];
-    for (const [index, [method, params]] of commands.entries()) {
-      answers.push(
-        await new Promise((resolve) => {
-          replies.set(index + 1, resolve);
-          socket.send(JSON.stringify({ id: index + 1, method, params }));
-        }),
-      );
-    }
+    const answers: DevToolsMessage[] = [];
+    for (const [method, params] of commands) answers.push(await client.call(method, params));
     return answers;
   } finally {
-    socket.close();
+    client.close();
   }
 }

@@ -10,12 +10,12 @@ import {
   isBrowserDisconnected,
   withBrowser,
 } from "../../../../src/adapters/extraction/browser/providerBrowserConnection.js";
-import { CdpRelayError } from "../../../../src/adapters/extraction/devtools/cdpHostCommands.js";
 import {
-  CdpPipeRelay,
   UNFILTERED_CDP_EGRESS,
   UNRESTRICTED_CDP_POLICY,
-} from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+} from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
+import { CdpRelayError } from "../../../../src/adapters/extraction/devtools/cdpHostCommands.js";
+import { CdpPipeRelay } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import { type ChromiumProcess, spawnChromium } from "../../../support/chromium.js";
 import { failureOf } from "../../../support/failureOf.js";
 import { ManualTimers, settle } from "../../../support/manualTimers.js";
@@ -99,7 +99,7 @@ describe("a browser connection on the relay's host endpoint", () => {
     chromium = await spawnChromium();
     relay = await CdpPipeRelay.listen(chromium.pipe);
     const usage = { record: (entry: { method: string }) => void forwarded.push(entry.method) };
-    endpoint = relay.endpoint(UNRESTRICTED_CDP_POLICY, usage, UNFILTERED_CDP_EGRESS);
+    endpoint = relay.endpoint({ policy: UNRESTRICTED_CDP_POLICY, usage, egress: UNFILTERED_CDP_EGRESS });
   });
   afterAll(async () => {
     await relay?.close();

@@ -37,10 +37,10 @@ import {
   SUPPRESS_STARTUP_INFOBARS,
 } from "../../../../src/adapters/extraction/browser/providerBrowserLaunchFlags.js";
 import {
-  CdpPipeRelay,
   UNFILTERED_CDP_EGRESS,
   UNRESTRICTED_CDP_POLICY,
-} from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+} from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
+import { CdpPipeRelay } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import {
   CdpRelayListenerError,
   LoopbackCdpRelayListener,
@@ -355,7 +355,11 @@ describe("launchHostedBrowser on real Chromium", () => {
     // An attended browser gets no background window: its presenter opens one.
     expect(policy.steps.map((step) => step.stage)).toEqual(["protocol", "network_hook"]);
 
-    const grant = browser.relay.grant(UNRESTRICTED_CDP_POLICY, UNRECORDED_CDP_USAGE, UNFILTERED_CDP_EGRESS);
+    const grant = browser.relay.grant({
+      policy: UNRESTRICTED_CDP_POLICY,
+      usage: UNRECORDED_CDP_USAGE,
+      egress: UNFILTERED_CDP_EGRESS,
+    });
     const packageSocket = await openSocket(grant.endpoint);
     const packageClosed = new Promise((resolve) => packageSocket.once("close", resolve));
 

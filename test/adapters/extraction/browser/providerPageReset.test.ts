@@ -1,4 +1,3 @@
-import { createHash, createPublicKey } from "node:crypto";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,22 +8,16 @@ import {
   SIGN_IN_TAB_RESET_TIMEOUT_MS,
 } from "../../../../src/adapters/extraction/browser/providerPageReset.js";
 import {
-  CdpPipeRelay,
   UNFILTERED_CDP_EGRESS,
   UNRESTRICTED_CDP_POLICY,
-} from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+} from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
+import { CdpPipeRelay } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import { CdpUsageRecording } from "../../../../src/adapters/extraction/devtools/cdpUsageRecording.js";
 import { type ChromiumProcess, spawnChromium } from "../../../support/chromium.js";
 import { failureOf } from "../../../support/failureOf.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
-import { testTlsMaterial } from "../../../support/testTls.js";
+import { testTlsMaterial, testTlsSpkiHash } from "../../../support/testTls.js";
 import { until } from "../../../support/until.js";
-
-/** The leaf's SPKI digest in the form Chromium's certificate allow-list takes. */
-function spkiDigest(certificate: string): string {
-  const spki = createPublicKey(certificate).export({ type: "spki", format: "der" });
-  return createHash("sha256").update(spki).digest("base64");
-}
 
 describe("resetting the sign-in tab on real Chromium", () => {
   let chromium: ChromiumProcess;
@@ -48,13 +41,15 @@ describe("resetting the sign-in tab on real Chromium", () => {
     });
     await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
     signInUrl = `https://127.0.0.1:${(site.address() as AddressInfo).port}/login?next=%2F`;
-    chromium = await spawnChromium({ args: [`--ignore-certificate-errors-spki-list=${spkiDigest(cert)}`] });
+    chromium = await spawnChromium({
+      args: [`--ignore-certificate-errors-spki-list=${testTlsSpkiHash(cert)}`],
+    });
     relay = await CdpPipeRelay.listen(chromium.pipe);
-    endpoint = relay.endpoint(
-      UNRESTRICTED_CDP_POLICY,
-      new CdpUsageRecording().client("host"),
-      UNFILTERED_CDP_EGRESS,
-    );
+    endpoint = relay.endpoint({
+      policy: UNRESTRICTED_CDP_POLICY,
+      usage: new CdpUsageRecording().client("host"),
+      egress: UNFILTERED_CDP_EGRESS,
+    });
   });
   afterAll(async () => {
     await relay?.close();

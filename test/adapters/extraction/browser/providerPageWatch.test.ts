@@ -13,10 +13,10 @@ import {
   watchProviderPages,
 } from "../../../../src/adapters/extraction/browser/providerPageWatch.js";
 import {
-  CdpPipeRelay,
   UNFILTERED_CDP_EGRESS,
   UNRESTRICTED_CDP_POLICY,
-} from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+} from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
+import { CdpPipeRelay } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import { type ChromiumProcess, spawnChromium } from "../../../support/chromium.js";
 import { failureOf } from "../../../support/failureOf.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
@@ -49,7 +49,7 @@ class Browser {
         if (entry.method === "Target.setDiscoverTargets") this.discoveries += 1;
       },
     };
-    this.endpoint = relay.endpoint(UNRESTRICTED_CDP_POLICY, usage, UNFILTERED_CDP_EGRESS);
+    this.endpoint = relay.endpoint({ policy: UNRESTRICTED_CDP_POLICY, usage, egress: UNFILTERED_CDP_EGRESS });
   }
 
   static async on(chromium: ChromiumProcess): Promise<Browser> {

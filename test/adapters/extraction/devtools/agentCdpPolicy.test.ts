@@ -6,9 +6,13 @@ import {
   agentCdpPolicy,
   signInCheckCdpPolicy,
 } from "../../../../src/adapters/extraction/devtools/agentCdpPolicy.js";
-import type { CdpDecision, CdpOwnership } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+import type {
+  CdpDecision,
+  CdpOwnership,
+} from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
 import type { JsonObject } from "../../../../src/adapters/extraction/devtools/cdpRelayMessages.js";
 import { packageCdpPolicy } from "../../../../src/adapters/extraction/devtools/packageCdpPolicy.js";
+import { signInNavigationScope } from "../../../../src/domain/signInNavigationScope.js";
 
 const repair = realpathSync(mkdtempSync(join(tmpdir(), "tovik-agent-policy-")));
 const elsewhere = realpathSync(mkdtempSync(join(tmpdir(), "tovik-agent-elsewhere-")));
@@ -34,7 +38,12 @@ const agentRefused = (method: string) =>
   refused(`The agent's browser may not use this command: ${method} is refused.`);
 
 const agent = agentCdpPolicy({ writableDirectory: repair });
-const signInCheck = signInCheckCdpPolicy({ writableDirectory: repair });
+const signInScope = signInNavigationScope({
+  domain: "https://www.example.com",
+  tenantHosts: ["example.okta.com"],
+  declaredSignInHosts: ["auth.example-login.net"],
+});
+const signInCheck = signInCheckCdpPolicy({ writableDirectory: repair, signInScope });
 const judge = (policy: typeof agent, method: string, params?: JsonObject) =>
   policy({ id: 7, method, ...(params === undefined ? {} : { params }) }, NOTHING_OWNED);
 
@@ -313,5 +322,35 @@ describe("the agent's and the sign-in check's decisions", () => {
 
   it("names the sign-in check's refused method exactly as sent", () => {
     expect(judge(signInCheck, "Bogus method")).toEqual(signInRefused("Bogus method"));
+  });
+
+  const navigationRefused = (method: string) =>
+    refused(`The sign-in check may only open its own source's sign-in pages: ${method} is refused.`);
+
+  it.each<[string, string, CdpDecision]>([
+    ["its provider's host", "https://example.com/login", ADMITTED],
+    ["a subdomain of its provider", "https://accounts.example.com/", ADMITTED],
+    ["its provider's tenant host", "https://example.okta.com/app", ADMITTED],
+    ["a declared sign-in host", "https://auth.example-login.net/", ADMITTED],
+    ["a shared sign-in host", "https://accounts.google.com/signin", ADMITTED],
+    [
+      "a shared sign-in host off its sign-in paths",
+      "https://www.google.com/search",
+      navigationRefused("Page.navigate"),
+    ],
+    ["another provider's host", "https://other-provider.com/account", navigationRefused("Page.navigate")],
+    ["a look-alike of its provider", "https://example.com.evil.test/", navigationRefused("Page.navigate")],
+    ["an IP literal", "http://127.0.0.1:8080/", navigationRefused("Page.navigate")],
+    ["an IPv6 literal", "http://[::1]/", navigationRefused("Page.navigate")],
+    ["a file: address", "file:///etc/passwd", signInRefused("Page.navigate")],
+    ["a chrome: address", "chrome://settings", signInRefused("Page.navigate")],
+  ])("navigates the sign-in check to %s: %j", (_case, url, decision) => {
+    expect(judge(signInCheck, "Page.navigate", { url })).toEqual(decision);
+  });
+
+  it("names the navigation reason for a new tab at another provider", () => {
+    expect(judge(signInCheck, "Target.createTarget", { url: "https://other-provider.com/" })).toEqual(
+      navigationRefused("Target.createTarget"),
+    );
   });
 });

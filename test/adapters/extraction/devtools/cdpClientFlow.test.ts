@@ -34,19 +34,10 @@ function readyFlow(limits = { commands: 3, bytes: 100 }) {
   const pipe = new CdpPipeFlow(input);
   const socket = new FlowSocket();
   const flow = new CdpClientFlow(socket, pipe, limits);
-  flow.ready();
   return { input, pipe, socket, flow };
 }
 
 describe("CdpClientFlow", () => {
-  it("reads nothing before the client is ready", () => {
-    const socket = new FlowSocket();
-    const flow = new CdpClientFlow(socket, new CdpPipeFlow(new PassThrough()));
-    expect(socket.reading).toBe(false);
-    flow.ready();
-    expect(socket.reading).toBe(true);
-  });
-
   it.each([
     {
       case: "as many commands in flight as the bound",
@@ -59,6 +50,14 @@ describe("CdpClientFlow", () => {
       case: "command bytes over the bound",
       load: (flow: CdpClientFlow) => flow.sent(1, 150),
       relieve: (flow: CdpClientFlow) => flow.answered(1),
+    },
+    {
+      case: "commands held for the root session over the bound",
+      load: (flow: CdpClientFlow) => {
+        flow.held(60);
+        flow.held(60);
+      },
+      relieve: (flow: CdpClientFlow) => flow.released(60),
     },
     {
       case: "reply bytes the socket has not written out",
@@ -79,7 +78,7 @@ describe("CdpClientFlow", () => {
   it("pauses every client while the pipe reports back-pressure and resumes them on its drain", async () => {
     const { input, pipe, socket, flow } = readyFlow();
     const other = new FlowSocket();
-    new CdpClientFlow(other, pipe).ready();
+    new CdpClientFlow(other, pipe);
     pipe.wrote(input.write("more than eight bytes"));
     expect([socket.reading, other.reading]).toEqual([false, false]);
     const drained = new Promise((resolve) => input.once("drain", resolve));

@@ -59,6 +59,7 @@ let chromiumPid: number;
 beforeAll(async () => {
   modules = await compileForChild([
     "src/adapters/extraction/devtools/cdpPipeRelay.ts",
+    "src/adapters/extraction/devtools/cdpClientTerms.ts",
     "src/adapters/extraction/devtools/cdpUsageRecording.ts",
   ]);
   const child = spawn(

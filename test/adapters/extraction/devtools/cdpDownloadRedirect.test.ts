@@ -21,14 +21,18 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function progress(guid: string, state: string, extra: object = {}) {
-  const params = { guid, state, receivedBytes: 4, totalBytes: 4, ...extra };
+function progress(guid: string, state: string, extra: Record<string, unknown> = {}) {
+  const params: Record<string, unknown> = { guid, state, receivedBytes: 4, totalBytes: 4, ...extra };
   return { message: { method: "Browser.downloadProgress", params }, params };
 }
 
 /** A client that allowed downloads into `named`, and whose browser wrote `name` for download "g1". */
-async function downloading(name: string, behavior = "allow"): Promise<ClientDownloads> {
-  const downloads = new ClientDownloads({ directory: owned });
+async function downloading(
+  name: string,
+  behavior = "allow",
+  onCopyFailed?: (cause: unknown) => void,
+): Promise<ClientDownloads> {
+  const downloads = new ClientDownloads({ directory: owned, ...(onCopyFailed ? { onCopyFailed } : {}) });
   const forwarded = downloads.rewrite({
     id: 1,
     method: "Browser.setDownloadBehavior",
@@ -58,6 +62,42 @@ describe("ClientDownloads", () => {
     expect(await readFile(join(named, "g1"), "utf8")).toBe("data");
   });
 
+  it("shows no event a path in the owned directory, and a download it cannot name as canceled", async () => {
+    const downloads = await downloading("report.csv");
+    const inOwned = { guid: "g1", state: "inProgress", filePath: join(owned, "report.csv") };
+    const shown = await downloads.handle(
+      { method: "Browser.downloadProgress", params: inOwned },
+      inOwned,
+      true,
+    );
+    expect(shown).toEqual({
+      method: "Browser.downloadProgress",
+      params: { guid: "g1", state: "inProgress" },
+    });
+    const { message, params } = progress("unnamed", "completed");
+    expect(await downloads.handle(message, params, true)).toEqual({
+      ...message,
+      params: { ...params, state: "canceled" },
+    });
+  });
+
+  it("serves a completion reported under both domains with the one copy", async () => {
+    const downloads = await downloading("report.csv");
+    const filePath = join(owned, "report.csv");
+    const events = ["Browser.downloadProgress", "Page.downloadProgress"].map((method) => {
+      const params = { guid: "g1", state: "completed", filePath };
+      return { message: { method, params }, params };
+    });
+    const shown = await Promise.all(
+      events.map(({ message, params }) => downloads.handle(message, params, true)),
+    );
+    expect(shown.map((event) => event?.params)).toEqual([
+      expect.objectContaining({ state: "completed", filePath: join(named, "report.csv") }),
+      expect.objectContaining({ state: "completed", filePath: join(named, "report.csv") }),
+    ]);
+    expect(await readdir(named)).toEqual(["report.csv"]);
+  });
+
   it("deletes a completed download of another window and delivers nothing", async () => {
     const downloads = await downloading("theirs.pdf");
     const { message, params } = progress("g1", "completed");
@@ -85,11 +125,16 @@ describe("ClientDownloads", () => {
         await link(join(outside, "evil.desktop"), join(named, "evil.desktop"));
       },
     ],
-  ])("writes nothing outside when %s", async (_case, arrange) => {
-    const downloads = await downloading("evil.desktop");
+  ])("writes nothing outside when %s, and shows the download canceled", async (_case, arrange) => {
+    const causes: unknown[] = [];
+    const downloads = await downloading("evil.desktop", "allow", (cause) => causes.push(cause));
     await arrange();
-    const { message, params } = progress("g1", "completed");
-    await downloads.handle(message, params, true);
+    const { message, params } = progress("g1", "completed", { filePath: join(owned, "evil.desktop") });
+    const shown = await downloads.handle(message, params, true);
+    const { filePath: _owned, ...rest } = params;
+    expect(shown).toEqual({ ...message, params: { ...rest, state: "canceled" } });
+    expect(JSON.stringify(shown)).not.toContain(owned);
+    expect(causes).toEqual([expect.any(Error)]);
     const left = await readdir(outside);
     expect(left.length <= 1).toBe(true);
     if (left.length === 1) expect(await readFile(join(outside, "evil.desktop"), "utf8")).toBe("outside file");

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import type { CdpOwnership } from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
 import {
   AGENT_CDP_EGRESS,
   PACKAGE_CDP_EGRESS,
   redactCdpPayload,
 } from "../../../../src/adapters/extraction/devtools/cdpEventRedaction.js";
-import type { CdpOwnership } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import type { JsonObject } from "../../../../src/adapters/extraction/devtools/cdpRelayMessages.js";
 
 /** The package owns target "T-own" only. */

@@ -1,28 +1,25 @@
 import { connect } from "node:net";
 import { PassThrough } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { CdpRelayError } from "../../../../src/adapters/extraction/devtools/cdpHostCommands.js";
-import { CdpPipeFramer } from "../../../../src/adapters/extraction/devtools/cdpPipeFraming.js";
 import {
   CDP_ADMITTED,
-  type CdpPipe,
-  CdpPipeRelay,
   type CdpPolicy,
   UNFILTERED_CDP_EGRESS,
   UNRESTRICTED_CDP_POLICY,
-} from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+} from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
+import { CdpRelayError } from "../../../../src/adapters/extraction/devtools/cdpHostCommands.js";
+import { CdpPipeFramer } from "../../../../src/adapters/extraction/devtools/cdpPipeFraming.js";
+import { type CdpPipe, CdpPipeRelay } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import { LoopbackCdpRelayListener } from "../../../../src/adapters/extraction/devtools/cdpRelayListener.js";
-import type { JsonObject } from "../../../../src/adapters/extraction/devtools/cdpRelayMessages.js";
 import {
   CdpUsageRecording,
   cdpUsageCount,
 } from "../../../../src/adapters/extraction/devtools/cdpUsageRecording.js";
 import { CDP_WINDOW_REFUSAL } from "../../../../src/adapters/extraction/devtools/cdpWindowRules.js";
 import { type ChromiumProcess, spawnChromium } from "../../../support/chromium.js";
+import { type DevToolsMessage, DevToolsTestClient } from "../../../support/devtoolsClient.js";
 
-// biome-ignore lint/suspicious/noExplicitAny: DevTools messages are loosely typed; tests pick what they read.
-type Message = Record<string, any>;
+type Message = DevToolsMessage;
 
 /**
  * Sits between the relay and Chromium's pipe: records every command the relay writes, and can hold back the
@@ -31,6 +28,8 @@ type Message = Record<string, any>;
 class PipeTap {
   readonly pipe: CdpPipe = { input: new PassThrough(), output: new PassThrough() };
   readonly written: Message[] = [];
+  /** Chromium's events, in the order it wrote them. */
+  readonly events: Message[] = [];
   /** Chromium's replies by relay id. */
   readonly replies = new Map<number, Message>();
   /** By command method, the last reply as written to the relay, and its size in bytes with its NUL. */
@@ -85,6 +84,7 @@ class PipeTap {
 
   #fromBrowser(text: string): void {
     const message = JSON.parse(text) as Message;
+    if (typeof message.id !== "number") this.events.push(message);
     if (typeof message.id === "number") {
       this.replies.set(message.id, message);
       for (const hold of this.#holds) {
@@ -119,62 +119,6 @@ class PipeTap {
   }
 }
 
-/** A relay client over a real WebSocket that keeps every message it receives. */
-class TestClient {
-  readonly messages: Message[] = [];
-  readonly closed: Promise<void>;
-  #waiters: Array<{ accept: (message: Message) => boolean; resolve: (message: Message) => void }> = [];
-
-  private constructor(readonly socket: WebSocket) {
-    socket.on("message", (data) => {
-      const message = JSON.parse(String(data)) as Message;
-      this.messages.push(message);
-      for (const waiter of [...this.#waiters]) {
-        if (!waiter.accept(message)) continue;
-        this.#waiters = this.#waiters.filter((entry) => entry !== waiter);
-        waiter.resolve(message);
-      }
-    });
-    this.closed = new Promise((resolve) => socket.once("close", () => resolve()));
-  }
-
-  static async open(endpoint: string, onOpen?: (client: TestClient) => void): Promise<TestClient> {
-    const socket = new WebSocket(endpoint);
-    const client = new TestClient(socket);
-    await new Promise<void>((resolve, reject) => {
-      socket.once("open", () => {
-        onOpen?.(client);
-        resolve();
-      });
-      socket.once("error", reject);
-    });
-    return client;
-  }
-
-  send(command: Message | string): void {
-    this.socket.send(typeof command === "string" ? command : JSON.stringify(command));
-  }
-
-  /** The first message, received already or later, that `accept` takes. */
-  next(accept: (message: Message) => boolean): Promise<Message> {
-    const seen = this.messages.find(accept);
-    if (seen !== undefined) return Promise.resolve(seen);
-    return new Promise((resolve) => this.#waiters.push({ accept, resolve }));
-  }
-
-  async call(id: number, method: string, params?: JsonObject, sessionId?: string): Promise<Message> {
-    const reply = this.next((message) => message.id === id && message.sessionId === sessionId);
-    this.send({ id, method, ...(params ? { params } : {}), ...(sessionId ? { sessionId } : {}) });
-    return reply;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
-
 /** Answers `Browser.close` with an acknowledgement, as the package policy does, and admits the rest. */
 const ACKNOWLEDGES_BROWSER_CLOSE: CdpPolicy = (command) =>
   command.method === "Browser.close" ? { verdict: "refused", reply: { result: {} } } : CDP_ADMITTED;
@@ -183,15 +127,20 @@ describe("the relay on a real Chromium", () => {
   let chromium: ChromiumProcess;
   let tap: PipeTap;
   let relay: CdpPipeRelay;
-  const clients: TestClient[] = [];
+  const clients: DevToolsTestClient[] = [];
 
   async function client(
     options: { policy?: CdpPolicy; usage?: CdpUsageRecording; seeds?: string[]; scoped?: boolean } = {},
-  ): Promise<TestClient> {
+  ): Promise<DevToolsTestClient> {
     const usage = (options.usage ?? new CdpUsageRecording()).client("package");
     const scope = options.scoped ? relay.windowScope(options.seeds ?? []) : undefined;
-    const grant = relay.grant(options.policy ?? UNRESTRICTED_CDP_POLICY, usage, UNFILTERED_CDP_EGRESS, scope);
-    const opened = await TestClient.open(grant.endpoint);
+    const grant = relay.grant({
+      policy: options.policy ?? UNRESTRICTED_CDP_POLICY,
+      usage,
+      egress: UNFILTERED_CDP_EGRESS,
+      scope,
+    });
+    const opened = await DevToolsTestClient.open(grant.endpoint);
     clients.push(opened);
     return opened;
   }
@@ -221,8 +170,8 @@ describe("the relay on a real Chromium", () => {
   it("gives two clients that both use id 1 their own replies, over two distinct relay ids", async () => {
     const [first, second] = await Promise.all([client(), client()]);
     const [one, two] = await Promise.all([
-      first.call(1, "Browser.getVersion"),
-      second.call(1, "Target.getBrowserContexts"),
+      first.callAs(1, "Browser.getVersion"),
+      second.callAs(1, "Target.getBrowserContexts"),
     ]);
     expect(one).toMatchObject({ id: 1, result: { product: expect.stringMatching(/Chrome\//) } });
     expect(two).toMatchObject({ id: 1, result: { browserContextIds: expect.any(Array) } });
@@ -242,7 +191,7 @@ describe("the relay on a real Chromium", () => {
     early.send({ id: 8, method: "Target.getTargets" });
     early.send({ id: 9, method: "Target.getBrowserContexts" });
     await attach.held;
-    await settle();
+    await early.flushed();
     const attachId = tap.commands("Target.attachToBrowserTarget").at(-1)?.id;
     const root = tap.replies.get(attachId)?.result.sessionId;
     const onRoot = () => tap.written.filter((command) => command.sessionId === root);
@@ -261,16 +210,16 @@ describe("the relay on a real Chromium", () => {
 
   it("delivers root-session events without sessionId and child-session events with it", async () => {
     const watcher = await client();
-    const { result: created } = await watcher.call(1, "Target.createTarget", { url: "about:blank" });
-    await watcher.call(2, "Target.setDiscoverTargets", { discover: true });
+    const { result: created } = await watcher.callAs(1, "Target.createTarget", { url: "about:blank" });
+    await watcher.callAs(2, "Target.setDiscoverTargets", { discover: true });
     const discovered = await watcher.next((message) => message.method === "Target.targetCreated");
     expect(discovered).not.toHaveProperty("sessionId");
 
-    const { result: attached } = await watcher.call(3, "Target.attachToTarget", {
+    const { result: attached } = await watcher.callAs(3, "Target.attachToTarget", {
       targetId: created.targetId,
       flatten: true,
     });
-    const enabled = watcher.call(4, "Runtime.enable", {}, attached.sessionId);
+    const enabled = watcher.callAs(4, "Runtime.enable", {}, attached.sessionId);
     const context = await watcher.next((message) => message.method === "Runtime.executionContextCreated");
     expect(context.sessionId).toBe(attached.sessionId);
     expect(await enabled).toEqual({ id: 4, sessionId: attached.sessionId, result: {} });
@@ -279,8 +228,8 @@ describe("the relay on a real Chromium", () => {
   it("refuses a session of another client or of the host as unknown and records it", async () => {
     const usage = new CdpUsageRecording();
     const [intruder, other] = await Promise.all([client({ usage }), client()]);
-    const { result: page } = await other.call(1, "Target.createTarget", { url: "about:blank" });
-    const { result: theirs } = await other.call(2, "Target.attachToTarget", {
+    const { result: page } = await other.callAs(1, "Target.createTarget", { url: "about:blank" });
+    const { result: theirs } = await other.callAs(2, "Target.attachToTarget", {
       targetId: page.targetId,
       flatten: true,
     });
@@ -294,7 +243,7 @@ describe("the relay on a real Chromium", () => {
       [10, theirs.sessionId],
       [11, hostId],
     ] as const) {
-      expect(await intruder.call(id, "Runtime.evaluate", { expression: "1" }, sessionId)).toEqual({
+      expect(await intruder.callAs(id, "Runtime.evaluate", { expression: "1" }, sessionId)).toEqual({
         id,
         sessionId,
         error: { code: -32000, message: "Unknown session." },
@@ -327,14 +276,14 @@ describe("the relay on a real Chromium", () => {
     ]) {
       quiet.send(text);
     }
-    await quiet.call(99, "Browser.getVersion");
+    await quiet.callAs(99, "Browser.getVersion");
     expect(quiet.messages.map((message) => message.id)).toEqual([99]);
   });
 
   it("answers a policy's acknowledgement itself and never forwards the command", async () => {
     const usage = new CdpUsageRecording();
     const pkg = await client({ policy: ACKNOWLEDGES_BROWSER_CLOSE, usage });
-    expect(await pkg.call(5, "Browser.close")).toEqual({ id: 5, result: {} });
+    expect(await pkg.callAs(5, "Browser.close")).toEqual({ id: 5, result: {} });
     expect(tap.commands("Browser.close")).toEqual([]);
     expect(usage.summary()).toEqual([
       { client: "package", method: "Browser.close", session: "browser", verdict: "refused", count: 1 },
@@ -344,7 +293,7 @@ describe("the relay on a real Chromium", () => {
 
   it("hands host-session events to its listener only, and fails its commands once the target closes", async () => {
     const bystander = await client();
-    await bystander.call(1, "Target.setDiscoverTargets", { discover: true });
+    await bystander.callAs(1, "Target.setDiscoverTargets", { discover: true });
     const { targetId } = await relay.send("Target.createTarget", { url: "about:blank" });
     const heard: Message[] = [];
     const session = await relay.attachHostSession((message) => heard.push(message), targetId as string);
@@ -365,9 +314,30 @@ describe("the relay on a real Chromium", () => {
   });
 
   describe("a window-scoped client", () => {
-    async function scopedWithAutoAttach(): Promise<TestClient> {
+    /** Waits until the relay has let go of every page that attached on the client's root session so far. */
+    async function foreignPagesReleased(): Promise<void> {
+      const root = tap.commands("Target.setAutoAttach").at(-1)?.sessionId;
+      const attached = tap.events
+        .filter((event) => event.method === "Target.attachedToTarget" && event.sessionId === root)
+        .map((event) => event.params.sessionId);
+      const left = () => tap.commands("Target.detachFromTarget").map((command) => command.params.sessionId);
+      await waitFor(() => attached.every((sessionId) => left().includes(sessionId)) || undefined);
+    }
+
+    /** Waits until the relay has routed the attach of the target: the reply after it comes later on the pipe. */
+    async function attachRouted(targetId: unknown): Promise<void> {
+      await waitFor(() =>
+        tap.events.find(
+          (event) =>
+            event.method === "Target.attachedToTarget" && event.params.targetInfo.targetId === targetId,
+        ),
+      );
+      await relay.send("Browser.getVersion");
+    }
+
+    async function scopedWithAutoAttach(): Promise<DevToolsTestClient> {
       const scoped = await client({ scoped: true });
-      await scoped.call(1, "Target.setAutoAttach", {
+      await scoped.callAs(1, "Target.setAutoAttach", {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
@@ -378,13 +348,13 @@ describe("the relay on a real Chromium", () => {
     it("holds an unrelated new page while its creation is in flight, then resumes and leaves it unseen", async () => {
       const scoped = await scopedWithAutoAttach();
       // The pages earlier tests left open are foreign to this window and let go at once.
-      await settle();
+      await foreignPagesReleased();
       const resumedBefore = tap.commands("Runtime.runIfWaitingForDebugger").length;
       const creation = tap.holdReplyTo("Target.createTarget");
       scoped.send({ id: 2, method: "Target.createTarget", params: { url: "about:blank" } });
       await creation.held;
       const { targetId: unrelated } = await relay.send("Target.createTarget", { url: "about:blank" });
-      await settle();
+      await attachRouted(unrelated);
       // Both attaches wait: nothing reached the client, nothing was released.
       expect(scoped.messages.filter((message) => message.method !== undefined)).toEqual([]);
       expect(tap.commands("Runtime.runIfWaitingForDebugger")).toHaveLength(resumedBefore);
@@ -413,7 +383,8 @@ describe("the relay on a real Chromium", () => {
         result: { value: 42 },
       });
       await host.detach();
-      await settle();
+      // Whatever the browser told of the page before this reply has reached the client.
+      await scoped.callAs(90, "Browser.getVersion");
       expect(JSON.stringify(scoped.messages)).not.toContain(unrelated as string);
     });
 
@@ -422,7 +393,7 @@ describe("the relay on a real Chromium", () => {
       const { targetId: seeded } = await relay.send("Target.createTarget", { url: "about:blank" });
       const usage = new CdpUsageRecording();
       const scoped = await client({ scoped: true, seeds: [seeded as string], usage });
-      const listed = await scoped.call(1, "Target.getTargets");
+      const listed = await scoped.callAs(1, "Target.getTargets");
       expect(listed.result.targetInfos.map((info: Message) => info.targetId)).toEqual([seeded]);
       const closesBefore = tap.commands("Target.closeTarget").length;
       for (const [id, method, params, message] of [
@@ -435,7 +406,7 @@ describe("the relay on a real Chromium", () => {
           "Refused by the Tovik extractor sandbox: Target.attachToTarget needs flatten: true.",
         ],
       ] as const) {
-        expect(await scoped.call(id, method, params)).toEqual({ id, error: { code: -32000, message } });
+        expect(await scoped.callAs(id, method, params)).toEqual({ id, error: { code: -32000, message } });
       }
       expect(tap.commands("Target.closeTarget")).toHaveLength(closesBefore);
       expect(cdpUsageCount(usage.summary(), { session: "browser", verdict: "refused" })).toBe(3);
@@ -443,7 +414,7 @@ describe("the relay on a real Chromium", () => {
 
     it("lowers the count on a failed creation and then releases the held attach", async () => {
       const scoped = await scopedWithAutoAttach();
-      await settle();
+      await foreignPagesReleased();
       const creation = tap.holdReplyTo("Target.createTarget");
       scoped.send({
         id: 2,
@@ -453,7 +424,7 @@ describe("the relay on a real Chromium", () => {
       await creation.held;
       const resumedBefore = tap.commands("Runtime.runIfWaitingForDebugger").length;
       const { targetId: unrelated } = await relay.send("Target.createTarget", { url: "about:blank" });
-      await settle();
+      await attachRouted(unrelated);
       expect(tap.commands("Runtime.runIfWaitingForDebugger")).toHaveLength(resumedBefore);
       creation.release();
       const reply = await scoped.next((message) => message.id === 2);
@@ -461,7 +432,7 @@ describe("the relay on a real Chromium", () => {
       await waitFor(
         () => tap.commands("Runtime.runIfWaitingForDebugger").length > resumedBefore || undefined,
       );
-      await settle();
+      await scoped.callAs(90, "Browser.getVersion");
       expect(JSON.stringify(scoped.messages)).not.toContain(unrelated as string);
       // With nothing in flight, a later unrelated page is let go at once.
       const released = tap.commands("Runtime.runIfWaitingForDebugger").length;
@@ -472,36 +443,36 @@ describe("the relay on a real Chromium", () => {
 
   it("revoking a grant closes exactly the sockets that used its token", async () => {
     const usage = new CdpUsageRecording().client("host");
-    const revoked = relay.grant(UNRESTRICTED_CDP_POLICY, usage, UNFILTERED_CDP_EGRESS);
-    const kept = relay.grant(UNRESTRICTED_CDP_POLICY, usage, UNFILTERED_CDP_EGRESS);
+    const revoked = relay.grant({ policy: UNRESTRICTED_CDP_POLICY, usage, egress: UNFILTERED_CDP_EGRESS });
+    const kept = relay.grant({ policy: UNRESTRICTED_CDP_POLICY, usage, egress: UNFILTERED_CDP_EGRESS });
     const [a, b, c] = await Promise.all([
-      TestClient.open(revoked.endpoint),
-      TestClient.open(revoked.endpoint),
-      TestClient.open(kept.endpoint),
+      DevToolsTestClient.open(revoked.endpoint),
+      DevToolsTestClient.open(revoked.endpoint),
+      DevToolsTestClient.open(kept.endpoint),
     ]);
     clients.push(a, b, c);
-    await Promise.all([a, b, c].map((opened) => opened.call(1, "Browser.getVersion")));
+    await Promise.all([a, b, c].map((opened) => opened.callAs(1, "Browser.getVersion")));
     revoked.revoke();
     await Promise.all([a.closed, b.closed]);
-    expect(await c.call(2, "Browser.getVersion")).toMatchObject({ id: 2 });
-    await expect(TestClient.open(revoked.endpoint)).rejects.toThrow(/404/);
+    expect(await c.callAs(2, "Browser.getVersion")).toMatchObject({ id: 2 });
+    await expect(DevToolsTestClient.open(revoked.endpoint)).rejects.toThrow(/404/);
   });
 
   it("refuses to rebind onto a listener that has a browser and stays where it was, grants and all", async () => {
     const taken = await LoopbackCdpRelayListener.listen();
     const detach = taken.attach({ accepts: () => false, connect: (socket) => socket.terminate() });
-    const grant = relay.grant(
-      UNRESTRICTED_CDP_POLICY,
-      new CdpUsageRecording().client("host"),
-      UNFILTERED_CDP_EGRESS,
-    );
-    const before = await TestClient.open(grant.endpoint);
+    const grant = relay.grant({
+      policy: UNRESTRICTED_CDP_POLICY,
+      usage: new CdpUsageRecording().client("host"),
+      egress: UNFILTERED_CDP_EGRESS,
+    });
+    const before = await DevToolsTestClient.open(grant.endpoint);
     clients.push(before);
     await expect(relay.rebind(taken)).rejects.toThrow("A browser is already attached to the relay listener.");
-    expect(await before.call(1, "Browser.getVersion")).toMatchObject({ id: 1 });
-    const after = await TestClient.open(grant.endpoint);
+    expect(await before.callAs(1, "Browser.getVersion")).toMatchObject({ id: 1 });
+    const after = await DevToolsTestClient.open(grant.endpoint);
     clients.push(after);
-    expect(await after.call(1, "Browser.getVersion")).toMatchObject({ id: 1 });
+    expect(await after.callAs(1, "Browser.getVersion")).toMatchObject({ id: 1 });
     detach();
     await taken.close();
   });
@@ -553,10 +524,10 @@ describe("closing the relay", () => {
     const owned = await CdpPipeRelay.listen((await browser()).pipe);
     const usage = new CdpUsageRecording().client("host");
     const grants = [onBorrowed, owned].map((relay) =>
-      relay.grant(UNRESTRICTED_CDP_POLICY, usage, UNFILTERED_CDP_EGRESS),
+      relay.grant({ policy: UNRESTRICTED_CDP_POLICY, usage, egress: UNFILTERED_CDP_EGRESS }),
     );
-    const connected = await Promise.all(grants.map((grant) => TestClient.open(grant.endpoint)));
-    await Promise.all(connected.map((opened) => opened.call(1, "Browser.getVersion")));
+    const connected = await Promise.all(grants.map((grant) => DevToolsTestClient.open(grant.endpoint)));
+    await Promise.all(connected.map((opened) => opened.callAs(1, "Browser.getVersion")));
 
     await Promise.all([onBorrowed.close(), owned.close()]);
     await Promise.all(connected.map((opened) => opened.closed));
@@ -567,7 +538,7 @@ describe("closing the relay", () => {
         reason: "connection_closed",
       });
     }
-    await expect(TestClient.open(grants[0]!.endpoint)).rejects.toThrow(/404/);
+    await expect(DevToolsTestClient.open(grants[0]!.endpoint)).rejects.toThrow(/404/);
     const port = Number(new URL(grants[1]!.endpoint).port);
     await expect(
       new Promise((resolve, reject) =>
@@ -584,23 +555,23 @@ describe("closing the relay", () => {
     const run = await LoopbackCdpRelayListener.listen();
     const relay = CdpPipeRelay.attach((await browser()).pipe, run);
     const session = await relay.attachHostSession(() => undefined);
-    const old = relay.grant(
-      UNRESTRICTED_CDP_POLICY,
-      new CdpUsageRecording().client("host"),
-      UNFILTERED_CDP_EGRESS,
-    );
-    const connected = await TestClient.open(old.endpoint);
+    const old = relay.grant({
+      policy: UNRESTRICTED_CDP_POLICY,
+      usage: new CdpUsageRecording().client("host"),
+      egress: UNFILTERED_CDP_EGRESS,
+    });
+    const connected = await DevToolsTestClient.open(old.endpoint);
     await relay.rebind();
     await connected.closed;
-    await expect(TestClient.open(old.endpoint)).rejects.toThrow(/404/);
-    const fresh = relay.grant(
-      UNRESTRICTED_CDP_POLICY,
-      new CdpUsageRecording().client("host"),
-      UNFILTERED_CDP_EGRESS,
-    );
+    await expect(DevToolsTestClient.open(old.endpoint)).rejects.toThrow(/404/);
+    const fresh = relay.grant({
+      policy: UNRESTRICTED_CDP_POLICY,
+      usage: new CdpUsageRecording().client("host"),
+      egress: UNFILTERED_CDP_EGRESS,
+    });
     expect(new URL(fresh.endpoint).port).not.toBe(new URL(old.endpoint).port);
-    const again = await TestClient.open(fresh.endpoint);
-    expect(await again.call(1, "Browser.getVersion")).toMatchObject({ id: 1 });
+    const again = await DevToolsTestClient.open(fresh.endpoint);
+    expect(await again.callAs(1, "Browser.getVersion")).toMatchObject({ id: 1 });
     expect(await session.send("Browser.getVersion")).toMatchObject({ product: expect.any(String) });
     // The run's listener is free for its next browser.
     CdpPipeRelay.attach((await browser()).pipe, run);

@@ -5,8 +5,11 @@ import {
   cdpRefusal,
   UNFILTERED_CDP_EGRESS,
   UNRESTRICTED_CDP_POLICY,
-} from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+} from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
 import {
+  type CdpCommand,
+  NESTED_SESSION_REFUSAL,
+  nestedSessionRefusal,
   own,
   parseCommand,
   recordNestedCommand,
@@ -92,6 +95,50 @@ describe("relay replies and helpers", () => {
     own(ids, 7);
     own(ids, undefined);
     expect([...ids]).toEqual(["T1"]);
+  });
+});
+
+describe("nestedSessionRefusal", () => {
+  const NEEDS_FLATTEN = (method: string) =>
+    `Refused by the Tovik extractor sandbox: ${method} needs flatten: true.`;
+  const command = (method: string, params?: Record<string, unknown>): CdpCommand => ({
+    id: 1,
+    method,
+    ...(params === undefined ? {} : { params }),
+  });
+
+  it.each<[string, CdpCommand, string | undefined]>([
+    [
+      "attaching to a page without flatten",
+      command("Target.attachToTarget", { targetId: "P" }),
+      NEEDS_FLATTEN("Target.attachToTarget"),
+    ],
+    [
+      "attaching with a flatten that is not true",
+      command("Target.attachToTarget", { targetId: "P", flatten: "true" }),
+      NEEDS_FLATTEN("Target.attachToTarget"),
+    ],
+    [
+      "attaching with flatten false",
+      command("Target.attachToTarget", { targetId: "P", flatten: false }),
+      NEEDS_FLATTEN("Target.attachToTarget"),
+    ],
+    [
+      "auto-attach without parameters",
+      command("Target.setAutoAttach"),
+      NEEDS_FLATTEN("Target.setAutoAttach"),
+    ],
+    [
+      "a command carried to a target",
+      command("Target.sendMessageToTarget", { sessionId: "S", message: '{"id":1,"method":"A.b"}' }),
+      "Refused by the Tovik extractor sandbox: Target.sendMessageToTarget is refused; the relay serves flat sessions only.",
+    ],
+    ["a carrier without parameters", command("Target.sendMessageToTarget"), NESTED_SESSION_REFUSAL],
+    ["a flat attach", command("Target.attachToTarget", { targetId: "P", flatten: true }), undefined],
+    ["a flat auto-attach", command("Target.setAutoAttach", { autoAttach: true, flatten: true }), undefined],
+    ["any other command", command("Runtime.evaluate", { expression: "1" }), undefined],
+  ])("%s gives %j", (_case, cmd, refusal) => {
+    expect(nestedSessionRefusal(cmd)).toBe(refusal);
   });
 });
 

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import {
+  UNFILTERED_CDP_EGRESS,
+  UNRESTRICTED_CDP_POLICY,
+} from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
+import {
   AGENT_CDP_EGRESS,
   PACKAGE_CDP_EGRESS,
 } from "../../../../src/adapters/extraction/devtools/cdpEventRedaction.js";
-import {
-  CdpPipeRelay,
-  UNFILTERED_CDP_EGRESS,
-  UNRESTRICTED_CDP_POLICY,
-} from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+import { CdpPipeRelay } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import {
   passedReply,
   passesResultUnchanged,
@@ -113,11 +113,11 @@ describe("large results through the relay on real Chromium", () => {
   });
 
   async function client(egress = PACKAGE_CDP_EGRESS) {
-    const endpoint = relay.endpoint(
-      UNRESTRICTED_CDP_POLICY,
-      new CdpUsageRecording().client("package"),
+    const endpoint = relay.endpoint({
+      policy: UNRESTRICTED_CDP_POLICY,
+      usage: new CdpUsageRecording().client("package"),
       egress,
-    );
+    });
     const socket = new WebSocket(endpoint, { perMessageDeflate: false });
     await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
     const texts = new Map<number, string>();

@@ -5,6 +5,7 @@ import {
   attachPlacement,
   CDP_WINDOW_REFUSAL,
   deliversInWindow,
+  filterAdmits,
   windowRefusal,
   windowResult,
 } from "../../../../src/adapters/extraction/devtools/cdpWindowRules.js";
@@ -26,6 +27,22 @@ const command = (method: string, params?: Record<string, unknown>): CdpCommand =
   ...(params === undefined ? {} : { params }),
 });
 
+describe("filterAdmits", () => {
+  it.each<[string, unknown, string, boolean]>([
+    ["no filter, a page", undefined, "page", true],
+    ["no filter, a tab", undefined, "tab", false],
+    ["no filter, the browser", undefined, "browser", false],
+    ["an entry for everything", [{}], "tab", true],
+    ["the first matching entry excludes", [{ type: "tab", exclude: true }, {}], "tab", false],
+    ["the first matching entry admits", [{ type: "page", exclude: true }, {}], "tab", true],
+    ["no entry matches", [{ type: "page" }], "tab", false],
+    ["an empty filter", [], "page", false],
+    ["a filter that is no list", { type: "tab" }, "tab", false],
+  ])("%s gives %s", (_case, filter, type, admitted) => {
+    expect(filterAdmits(filter, type)).toBe(admitted);
+  });
+});
+
 describe("windowRefusal", () => {
   it("writes the window refusal after the package refusal prefix", () => {
     expect(CDP_WINDOW_REFUSAL).toBe(OUTSIDE);
@@ -42,19 +59,18 @@ describe("windowRefusal", () => {
     ],
     ["a null sessionId member", command("Target.detachFromTarget", { sessionId: null }), OUTSIDE],
     [
-      "attaching to an owned page without flatten",
-      command("Target.attachToTarget", { targetId: "P" }),
-      "Refused by the Tovik extractor sandbox: Target.attachToTarget needs flatten: true.",
+      "auto-attach to tab targets",
+      command("Target.setAutoAttach", {
+        autoAttach: true,
+        flatten: true,
+        filter: [{ type: "page", exclude: true }, {}],
+      }),
+      OUTSIDE,
     ],
     [
-      "attaching with a flatten that is not true",
-      command("Target.attachToTarget", { targetId: "P", flatten: "true" }),
-      "Refused by the Tovik extractor sandbox: Target.attachToTarget needs flatten: true.",
-    ],
-    [
-      "auto-attach without parameters",
-      command("Target.setAutoAttach"),
-      "Refused by the Tovik extractor sandbox: Target.setAutoAttach needs flatten: true.",
+      "auto-attach naming tab targets",
+      command("Target.setAutoAttach", { autoAttach: true, flatten: true, filter: [{ type: "tab" }] }),
+      OUTSIDE,
     ],
     [
       "attaching a foreign page even with flatten",
@@ -70,6 +86,20 @@ describe("windowRefusal", () => {
     [
       "auto-attach with flatten",
       command("Target.setAutoAttach", { autoAttach: true, flatten: true }),
+      undefined,
+    ],
+    [
+      "auto-attach whose filter leaves tabs out",
+      command("Target.setAutoAttach", {
+        autoAttach: true,
+        flatten: true,
+        filter: [{ type: "tab", exclude: true }, {}],
+      }),
+      undefined,
+    ],
+    [
+      "ending an auto-attach to tabs",
+      command("Target.setAutoAttach", { autoAttach: false, flatten: true, filter: [{}] }),
       undefined,
     ],
     ["detaching an owned session", command("Target.detachFromTarget", { sessionId: "S-own" }), undefined],

@@ -7,8 +7,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type {
+  CdpDecision,
+  CdpOwnership,
+} from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
 import { PACKAGE_CDP_EGRESS } from "../../../../src/adapters/extraction/devtools/cdpEventRedaction.js";
-import type { CdpDecision, CdpOwnership } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import { CdpPipeRelay } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import type {
   CdpCommand,
@@ -564,12 +567,12 @@ describe("a Playwright package through its grant on a real Chromium", () => {
       (info) => info.type === "page",
     );
     const recording = new CdpUsageRecording();
-    const grant = relay.grant(
-      packageCdpPolicy({ writableDirectory: runDirectory, mode: "enforce" }),
-      recording.client("package"),
-      PACKAGE_CDP_EGRESS,
-      relay.windowScope(pages.map((page) => page.targetId)),
-    );
+    const grant = relay.grant({
+      policy: packageCdpPolicy({ writableDirectory: runDirectory, mode: "enforce" }),
+      usage: recording.client("package"),
+      egress: PACKAGE_CDP_EGRESS,
+      scope: relay.windowScope(pages.map((page) => page.targetId)),
+    });
     const { port } = site.address() as AddressInfo;
     // Playwright keeps its downloads under the temporary directory, which a package run places inside its
     // run directory: the download rule then admits them.

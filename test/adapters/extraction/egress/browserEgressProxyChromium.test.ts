@@ -1,4 +1,3 @@
-import { createHash, createPublicKey } from "node:crypto";
 import { once } from "node:events";
 import { createServer as createHttpServer, type RequestListener, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -15,7 +14,7 @@ import {
 import { BrowserEgressRecording } from "../../../../src/adapters/extraction/egress/browserEgressRecording.js";
 import { packageEgressPolicy } from "../../../../src/domain/browserEgress.js";
 import { startChromium, type TestChromium, type TestPage } from "../../../support/chromium.js";
-import { testTlsMaterial } from "../../../support/testTls.js";
+import { testTlsMaterial, testTlsSpkiHash } from "../../../support/testTls.js";
 
 // A gated browser with only the proxy enforcing (no network hook): the fake hosts reach loopback servers
 // through the resolver the proxy is given, as a fixture launcher passes one.
@@ -74,9 +73,7 @@ beforeAll(async () => {
   const started = await kit.listen(gate);
   if (started === null) throw new Error("the loopback kit gave no proxy");
   proxy = started;
-  const spki = createHash("sha256")
-    .update(createPublicKey(tls.cert).export({ type: "spki", format: "der" }))
-    .digest("base64");
+  const spki = testTlsSpkiHash(tls.cert);
   browser = await startChromium({
     args: [
       `--proxy-server=http://${LOOPBACK_ADDRESS}:${proxy.port}`,

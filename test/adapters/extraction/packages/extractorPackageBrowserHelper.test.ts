@@ -160,57 +160,72 @@ describe("matching a supplied helper to the manifest", () => {
       null,
       supplied(),
       "Extractor package resolution supplies a browser helper the package does not declare.",
+      "helper_not_declared",
     ],
     [
       "API version 2, even with a helper of version 2",
       { apiVersion: 2 },
       supplied({ apiVersion: 2 }),
       "Extractor package requires a browser helper this desktop cannot host.",
+      "helper_cannot_host",
     ],
     [
       "no helper for a declaration",
       { apiVersion: 1 },
       undefined,
       "Extractor package resolution does not supply the browser helper the package declares.",
+      "helper_not_supplied",
     ],
     [
       "a helper of another API version",
       { apiVersion: 1 },
       supplied({ apiVersion: 3 }),
       "Extractor package resolution does not supply the browser helper the package declares.",
+      "helper_not_supplied",
     ],
     [
       "no files",
       { apiVersion: 1 },
       supplied({ files: [] }),
       "Extractor package resolution supplies an invalid browser helper.",
+      "helper_invalid",
     ],
     [
       "paths equal but for letter case",
       { apiVersion: 1 },
       supplied({ files: [one("a.cjs"), one("A.cjs")] }),
       "Extractor package resolution supplies an invalid browser helper.",
+      "helper_invalid",
     ],
     [
       "a path that is not portable",
       { apiVersion: 1 },
       supplied({ files: [one("../a.cjs")] }),
       "Extractor package resolution supplies an invalid browser helper.",
+      "helper_invalid",
     ],
     [
       "a helper file named manifest.json",
       { apiVersion: 1 },
       supplied({ files: [one("manifest.json")] }),
       "Extractor package resolution supplies an invalid browser helper.",
+      "helper_invalid",
     ],
     [
       "a path the manifest lists in another letter case",
       { apiVersion: 1 },
       supplied({ files: [one("Extractor.js")] }),
       "Extractor package lists a file the host supplies as its browser helper.",
+      "helper_listed_by_package",
     ],
-  ])("refuses %s", (_label, declaration, helper, message) => {
-    expect(() => suppliedBrowserHelper(declaration, helper, listed)).toThrow(new Error(message));
+  ])("refuses %s", (_label, declaration, helper, message, reason) => {
+    let failure: unknown;
+    try {
+      suppliedBrowserHelper(declaration, helper, listed);
+    } catch (thrown) {
+      failure = thrown;
+    }
+    expect(failure).toMatchObject({ name: "ExtractorPackageInstallError", reason, message });
   });
 });
 
@@ -328,9 +343,12 @@ describe("downloading a helper and package bytes", () => {
   it("fails on a stated helper digest that does not match, after every file was fetched and cached", async () => {
     const helper = servedHelper({ digest: "c".repeat(64) });
 
-    await expect(downloadBrowserHelper({ helper, fetchPackage, packageFileCache: cache })).rejects.toThrow(
-      new Error("Remote extractor package browser helper digest does not match its files."),
-    );
+    await expect(
+      downloadBrowserHelper({ helper, fetchPackage, packageFileCache: cache }),
+    ).rejects.toMatchObject({
+      reason: "helper_digest_mismatch",
+      message: "Remote extractor package browser helper digest does not match its files.",
+    });
     expect(site.requests).toHaveLength(2);
     for (const entry of helperFiles) expect(await cache.read(sha256(entry.bytes))).not.toBeNull();
   });
@@ -340,24 +358,28 @@ describe("downloading a helper and package bytes", () => {
 
     await expect(
       downloadBrowserHelper({ helper: servedHelper(), fetchPackage, packageFileCache: cache }),
-    ).rejects.toThrow(
-      new Error(
+    ).rejects.toMatchObject({
+      reason: "helper_integrity",
+      message:
         "Remote extractor package integrity check failed for browser helper browser-session/pages.cjs.",
-      ),
-    );
+    });
     expect(await cache.read(sha256("something else"))).toBeNull();
   });
 
   it("fails a download answered with 404 with its status", async () => {
-    await expect(fetchPackageBytes(fetchPackage, `${site.baseUrl}/missing`)).rejects.toThrow(
-      new Error("Remote extractor package fetch failed (404)."),
-    );
+    await expect(fetchPackageBytes(fetchPackage, `${site.baseUrl}/missing`)).rejects.toMatchObject({
+      reason: "download_failed",
+      message: "Remote extractor package fetch failed (404).",
+    });
   });
 
-  it("refuses a redirect like a network failure", async () => {
+  it("refuses a redirect as a failed download, without following it", async () => {
     site.on("GET", "/moved", { status: 302, headers: { location: `${site.baseUrl}/helper/0` } });
 
-    await expect(fetchPackageBytes(fetchPackage, `${site.baseUrl}/moved`)).rejects.toThrow(TypeError);
+    await expect(fetchPackageBytes(fetchPackage, `${site.baseUrl}/moved`)).rejects.toMatchObject({
+      reason: "download_failed",
+      message: "Remote extractor package fetch failed (302).",
+    });
     expect(site.requestsTo("GET", "/helper/0")).toEqual([]);
   });
 
@@ -366,9 +388,10 @@ describe("downloading a helper and package bytes", () => {
     site.on("GET", "/huge", { body: Buffer.alloc(8 * 1024 * 1024, 1) });
 
     expect((await fetchPackageBytes(fetchPackage, `${site.baseUrl}/exact`)).byteLength).toBe(524_288);
-    await expect(fetchPackageBytes(fetchPackage, `${site.baseUrl}/huge`)).rejects.toThrow(
-      new Error("Remote extractor package file exceeds 524288 bytes."),
-    );
+    await expect(fetchPackageBytes(fetchPackage, `${site.baseUrl}/huge`)).rejects.toMatchObject({
+      reason: "download_too_large",
+      message: "Remote extractor package file exceeds 524288 bytes.",
+    });
   });
 
   it("also refuses an over-long body from a fetch that ignores the bound", async () => {

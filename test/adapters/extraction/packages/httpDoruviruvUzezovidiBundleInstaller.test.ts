@@ -1,16 +1,17 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { Header, type types } from "tar";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DORUVIRUV_UZEZOVIDI_BUNDLE_MESSAGES as MESSAGES } from "../../../../src/adapters/extraction/packages/doruviruvUzezovidiBundleError.js";
 import {
   BUNDLE_RECEIPT,
   HttpDoruviruvUzezovidiBundleInstaller,
+  inspectArchive,
   isSafeBundleMemberName,
-  DORUVIRUV_UZEZOVIDI_BUNDLE_MESSAGES as MESSAGES,
 } from "../../../../src/adapters/extraction/packages/httpDoruviruvUzezovidiBundleInstaller.js";
 import { InvalidCloudTransferUrlError } from "../../../../src/domain/cloudTransferUrl.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../../../support/loopbackCloud.js";
@@ -24,6 +25,8 @@ interface Member {
   type?: types.EntryTypeName;
   body?: string;
   linkpath?: string;
+  mode?: number;
+  uid?: number;
 }
 
 /** A gzip-compressed tar archive written header by header, so members may carry names and types no packer makes. */
@@ -37,7 +40,8 @@ function tgz(members: readonly Member[]): Buffer {
       path: member.path,
       type,
       size: body.length,
-      mode: type === "Directory" ? 0o755 : 0o644,
+      mode: member.mode ?? (type === "Directory" ? 0o755 : 0o644),
+      ...(member.uid === undefined ? {} : { uid: member.uid, gid: member.uid }),
       mtime: new Date(0),
       ...(member.linkpath === undefined ? {} : { linkpath: member.linkpath }),
     }).encode(header, 0);
@@ -157,7 +161,13 @@ describe("installing the current bundle", () => {
     expect(download?.headers.authorization).toBeUndefined();
 
     expect(tarCalls.map(([, flag]) => flag)).toEqual(["-tzf", "-xzf"]);
-    expect(tarCalls[1]?.slice(2)).toEqual([expect.stringMatching(/bundle\.tgz$/), "-C", expect.any(String)]);
+    expect(tarCalls[1]?.slice(2)).toEqual([
+      expect.stringMatching(/bundle\.tgz$/),
+      "-C",
+      expect.any(String),
+      "--no-same-permissions",
+      "--no-same-owner",
+    ]);
   });
 
   it("answers an installed version without downloading or unpacking, and asks the cloud each time", async () => {
@@ -339,7 +349,8 @@ describe("checking and unpacking the archive", () => {
       tgz([...BUNDLE_MEMBERS, { path: "docs/passwd", type: "SymbolicLink", linkpath: "/etc/passwd" }]),
     );
     expect((await failureOf(installer().ensureInstalled())).message).toBe(MESSAGES.symbolicLink);
-    expect(tarCalls.map(([, flag]) => flag)).toEqual(["-tzf"]);
+    // Refused by the streamed inspection, before any tar starts.
+    expect(tarCalls).toEqual([]);
     expect(await bundleRootEntries()).toEqual([]);
   });
 
@@ -351,7 +362,7 @@ describe("checking and unpacking the archive", () => {
   ])("refuses %s before unpacking", async (_case, member) => {
     serveBundle(tgz([...BUNDLE_MEMBERS, member]));
     expect((await failureOf(installer().ensureInstalled())).message).toBe(MESSAGES.archiveInvalid);
-    expect(tarCalls.map(([, flag]) => flag)).toEqual(["-tzf"]);
+    expect(tarCalls).toEqual([]);
     expect(await bundleRootEntries()).toEqual([]);
   });
 
@@ -381,6 +392,74 @@ describe("checking and unpacking the archive", () => {
     });
     expect(((await failureOf(broken.ensureInstalled())) as NodeJS.ErrnoException).code).toBe("ENOENT");
     expect(await bundleRootEntries()).toEqual([]);
+  });
+});
+
+/**
+ * A small gzip that inflates to a tar of one file of `size` zero bytes: gzip members may be concatenated, so
+ * one compressed MiB of zeros repeats without ever holding the inflated bytes.
+ */
+function zeroBomb(size: number): Buffer {
+  const header = Buffer.alloc(512);
+  new Header({ path: "scripts/zeros.bin", type: "File", size, mode: 0o644, mtime: new Date(0) }).encode(
+    header,
+    0,
+  );
+  const mebibyte = 1024 * 1024;
+  const zeros = gzipSync(Buffer.alloc(mebibyte), { level: 9 });
+  return Buffer.concat([
+    gzipSync(header),
+    ...Array.from({ length: size / mebibyte }, () => zeros),
+    gzipSync(Buffer.alloc(1024)),
+  ]);
+}
+
+describe("bounding what an archive unpacks to", () => {
+  it("refuses a small gzip of 2 GiB of zeros before it inflates, with the process's memory barely moving", async () => {
+    const bomb = zeroBomb(2 * 1024 * 1024 * 1024);
+    expect(bomb.byteLength).toBeLessThan(4 * 1024 * 1024);
+    serveBundle(bomb);
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 2);
+    try {
+      expect((await failureOf(installer().ensureInstalled())).message).toBe(MESSAGES.archiveInvalid);
+    } finally {
+      clearInterval(sampler);
+    }
+    peak = Math.max(peak, process.memoryUsage().rss);
+
+    expect(peak - before).toBeLessThan(48 * 1024 * 1024);
+    expect(tarCalls).toEqual([]);
+    expect(await bundleRootEntries()).toEqual([]);
+  });
+
+  // A directory (its header block) and a file of 100 bytes (its header and one padded block): 1536 bytes.
+  const sized = [
+    { path: "scripts/", type: "Directory" as const },
+    { path: "scripts/a.js", body: "x".repeat(100) },
+  ];
+  it.each([
+    ["a limit it just meets", 1536, "accepted"],
+    ["a limit one byte short", 1535, "refused"],
+  ])("judges the declared sizes against %s", async (_case, limit, kind) => {
+    const archivePath = join(workspace, "sized.tgz");
+    await writeFile(archivePath, tgz(sized));
+
+    expect((await inspectArchive(archivePath, limit)).kind).toBe(kind);
+  });
+
+  it("unpacks with this process's owner and umask, whatever the archive records", async () => {
+    serveBundle(
+      tgz([...BUNDLE_MEMBERS, { path: "docs/open.sh", body: "#!/bin/sh\n", mode: 0o6777, uid: 4242 }]),
+    );
+    const entry = await installer().ensureInstalled();
+
+    const unpacked = await stat(join(entry, "..", "..", "docs", "open.sh"));
+    expect(unpacked.uid).toBe(process.getuid?.());
+    expect(unpacked.mode & 0o7777).toBe(0o777 & ~process.umask());
   });
 });
 

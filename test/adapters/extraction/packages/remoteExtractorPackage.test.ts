@@ -231,6 +231,7 @@ describe("integrity", () => {
       arrange: (resolved: ResolvedExtractorPackage) => ({ ...resolved, manifestSha256: "a".repeat(64) }),
       served: {},
       message: "Remote extractor package manifest integrity check failed.",
+      reason: "manifest_integrity",
       unrequested: "extractor.js",
     },
     {
@@ -238,6 +239,7 @@ describe("integrity", () => {
       arrange: (resolved: ResolvedExtractorPackage) => resolved,
       served: { served: { "lib/pages.js": tampered } },
       message: "Remote extractor package integrity check failed for lib/pages.js.",
+      reason: "file_integrity",
       unrequested: null,
     },
     {
@@ -248,19 +250,20 @@ describe("integrity", () => {
       }),
       served: {},
       message: "Remote extractor package metadata does not match package.json.",
+      reason: "metadata_mismatch",
       unrequested: "package.json",
     },
   ])(
     "refuses $case and leaves the old install as it was",
-    async ({ arrange, served, message, unrequested }) => {
+    async ({ arrange, served, message, reason, unrequested }) => {
       await install(servePackage(site, REVISION_A));
       const before = treeOf(installDirectory);
       const files = packageFiles("module.exports = async () => 2;\n");
       const asked = site.requests.length;
 
-      await expect(install(arrange(servePackage(site, REVISION_B, { files, ...served })))).rejects.toThrow(
-        message,
-      );
+      await expect(
+        install(arrange(servePackage(site, REVISION_B, { files, ...served }))),
+      ).rejects.toMatchObject({ name: "ExtractorPackageInstallError", reason, message });
 
       expect(treeOf(installDirectory)).toEqual(before);
       expect(siblings()).toEqual([]);
@@ -293,33 +296,47 @@ describe("parsing a delivered manifest", () => {
       "files naming extractor.js but not package.json",
       { files: listing([files[0]!, files[2]!]) },
       "Remote extractor package must list package.json.",
+      "required_file_missing",
     ],
     [
       "an apiVersion other than 1",
       { apiVersion: 2 },
       "Remote extractor package manifest has an invalid shape.",
+      "manifest_shape",
     ],
-    ["no files", { files: [] }, "Remote extractor package manifest must list its files."],
+    ["no files", { files: [] }, "Remote extractor package manifest must list its files.", "files_missing"],
     [
       "a file kind packages may not hold",
       { files: [...listing(files), { path: "notes.txt", sha256: "c".repeat(64) }] },
       "Remote extractor package file notes.txt is not an allowed package file kind.",
+      "file_refused",
     ],
     [
       "two entries equal but for case",
       { files: [...listing(files), { path: "LIB/pages.js", sha256: "c".repeat(64) }] },
       "Remote extractor package manifest has duplicate file entries.",
+      "duplicate_file_entries",
     ],
-    ["an empty version", { version: "" }, "Extractor package manifest version must be a non-empty string."],
+    [
+      "an empty version",
+      { version: "" },
+      "Extractor package manifest version must be a non-empty string.",
+      "manifest_metadata",
+    ],
     [
       "tenant pins of a service no declared host reaches",
       { hostTenants: { firebase: ["mail-project"] } },
       "Extractor package manifest hostTenants.firebase pins a service that no declared host reaches.",
+      "manifest_metadata",
     ],
-  ])("refuses %s", async (_case, members, message) => {
+  ])("refuses %s", async (_case, members, message, reason) => {
     const resolved = servePackage(site, REVISION_A, { files, manifest: manifestOf(files, members) });
 
-    await expect(install(resolved)).rejects.toThrow(message);
+    await expect(install(resolved)).rejects.toMatchObject({
+      name: "ExtractorPackageInstallError",
+      reason,
+      message,
+    });
     expect(treeOf(installDirectory)).toBeNull();
     expect(siblings()).toEqual([]);
   });
@@ -564,26 +581,29 @@ describe("a candidate install", () => {
   const helperManifest = manifestOf(files, { browserHelper: { apiVersion: 1 } });
 
   it.each([
-    ["an empty list", [], "Candidate extractor package is empty."],
+    ["an empty list", [], "Candidate extractor package is empty.", "candidate_empty"],
     [
       "two paths equal but for case",
       [...plain, file("LIB/pages.js", "x")],
       "Candidate extractor package contains an invalid file path.",
+      "candidate_invalid_path",
     ],
     [
       "a path that is not portable",
       [...plain, file("lib/../x.js", "x")],
       "Candidate extractor package contains an invalid file path.",
+      "candidate_invalid_path",
     ],
     [
       "a file named as the install receipt",
       [...plain, file(INSTALL_STATE_FILE, "{}")],
       "Candidate extractor package contains an invalid file path.",
+      "candidate_invalid_path",
     ],
-  ])("refuses %s", async (_case, candidate, message) => {
+  ])("refuses %s", async (_case, candidate, message, reason) => {
     await expect(
       installCandidateExtractorPackage({ installationDirectory: installDirectory, files: candidate }),
-    ).rejects.toThrow(message);
+    ).rejects.toMatchObject({ name: "ExtractorPackageInstallError", reason, message });
     expect(treeOf(installDirectory)).toBeNull();
     expect(siblings()).toEqual([]);
   });

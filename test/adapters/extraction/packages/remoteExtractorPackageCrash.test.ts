@@ -1,4 +1,4 @@
-import { readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -119,10 +119,30 @@ describe("an install killed while it stages or promotes", () => {
     });
 
     expect(installed.manifestSha256).toBe(resolved.manifestSha256);
+    // The killed install's pid has ended, so nothing it left stays beside the install.
+    expect(siblingsOf(temp.dir, "package")).toEqual([]);
     expect(treeOf(installDirectory)?.["extractor.js"]).toBe(NEW_EXTRACTOR);
     expect(JSON.parse(treeOf(installDirectory)?.[".tovik-package-install.json"] ?? "{}")).toEqual({
       revisionId: REVISION_B,
       manifestSha256: resolved.manifestSha256,
     });
+  });
+});
+
+describe("folders beside the install that are not a dead install's", () => {
+  it("keeps the staging folder of a process that still runs", async () => {
+    // The test runner's parent runs for as long as this test does.
+    const live = join(temp.dir, `package.staging-${process.ppid}-1`);
+    mkdirSync(live);
+    const unrelated = join(temp.dir, "package.staging-notes");
+    mkdirSync(unrelated);
+
+    await installRemoteExtractorPackage({
+      ...servePackage(site, REVISION_A),
+      installationDirectory: installDirectory,
+    });
+
+    expect(existsSync(live)).toBe(true);
+    expect(existsSync(unrelated)).toBe(true);
   });
 });

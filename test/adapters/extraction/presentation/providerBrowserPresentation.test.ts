@@ -8,10 +8,10 @@ import {
 } from "../../../../src/adapters/extraction/browser/providerBrowserConnection.js";
 import type { HostedBrowserSession } from "../../../../src/adapters/extraction/browser/providerBrowserHost.js";
 import {
-  CdpPipeRelay,
   UNFILTERED_CDP_EGRESS,
   UNRESTRICTED_CDP_POLICY,
-} from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+} from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
+import { CdpPipeRelay } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import type { JsonObject } from "../../../../src/adapters/extraction/devtools/cdpRelayMessages.js";
 import {
   CdpUsageRecording,
@@ -168,7 +168,11 @@ describe("the presentation on real Chromium", () => {
   const setUp = (seed: number, overrides: Partial<ProviderBrowserPresentationDeps> = {}) => {
     const usage = new CdpUsageRecording();
     const browser: HostedBrowserSession = {
-      endpoint: relay.endpoint(UNRESTRICTED_CDP_POLICY, usage.client("host"), UNFILTERED_CDP_EGRESS),
+      endpoint: relay.endpoint({
+        policy: UNRESTRICTED_CDP_POLICY,
+        usage: usage.client("host"),
+        egress: UNFILTERED_CDP_EGRESS,
+      }),
       pid: chromium.pid,
     };
     const view = new ProviderBrowserView();
@@ -203,11 +207,11 @@ describe("the presentation on real Chromium", () => {
     origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
     chromium = await spawnChromium();
     relay = await CdpPipeRelay.listen(chromium.pipe);
-    probe = relay.endpoint(
-      UNRESTRICTED_CDP_POLICY,
-      new CdpUsageRecording().client("host"),
-      UNFILTERED_CDP_EGRESS,
-    );
+    probe = relay.endpoint({
+      policy: UNRESTRICTED_CDP_POLICY,
+      usage: new CdpUsageRecording().client("host"),
+      egress: UNFILTERED_CDP_EGRESS,
+    });
     await until(async () => ((await pages()).length > 0 ? true : undefined), "the first page");
   }, 120_000);
   afterAll(async () => {

@@ -7,10 +7,10 @@ import {
   withBrowser,
 } from "../../../../src/adapters/extraction/browser/providerBrowserConnection.js";
 import {
-  CdpPipeRelay,
   UNFILTERED_CDP_EGRESS,
   UNRESTRICTED_CDP_POLICY,
-} from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+} from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
+import { CdpPipeRelay } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import {
   CdpUsageRecording,
   cdpUsageCount,
@@ -123,7 +123,11 @@ describe("the browser view on real Chromium", () => {
   const grant = () => {
     const usage = new CdpUsageRecording();
     const browser: ViewedBrowser = {
-      endpoint: relay.endpoint(UNRESTRICTED_CDP_POLICY, usage.client("host"), UNFILTERED_CDP_EGRESS),
+      endpoint: relay.endpoint({
+        policy: UNRESTRICTED_CDP_POLICY,
+        usage: usage.client("host"),
+        egress: UNFILTERED_CDP_EGRESS,
+      }),
     };
     const sent = (method: string) => cdpUsageCount(usage.summary(), { method });
     return { browser, sent };
@@ -184,11 +188,11 @@ describe("the browser view on real Chromium", () => {
     chromium = await spawnChromium();
     relay = await CdpPipeRelay.listen(chromium.pipe);
     probe = {
-      endpoint: relay.endpoint(
-        UNRESTRICTED_CDP_POLICY,
-        new CdpUsageRecording().client("host"),
-        UNFILTERED_CDP_EGRESS,
-      ),
+      endpoint: relay.endpoint({
+        policy: UNRESTRICTED_CDP_POLICY,
+        usage: new CdpUsageRecording().client("host"),
+        egress: UNFILTERED_CDP_EGRESS,
+      }),
     };
     await until(async () => ((await pages()).length > 0 ? true : undefined), "the first page");
   });
@@ -447,11 +451,11 @@ describe("the browser view on real Chromium", () => {
   describe("liveness", () => {
     it("is true while the browser answers and false for an endpoint that is gone or refused", async () => {
       const view = new ProviderBrowserView();
-      const revoked = relay.grant(
-        UNRESTRICTED_CDP_POLICY,
-        new CdpUsageRecording().client("host"),
-        UNFILTERED_CDP_EGRESS,
-      );
+      const revoked = relay.grant({
+        policy: UNRESTRICTED_CDP_POLICY,
+        usage: new CdpUsageRecording().client("host"),
+        egress: UNFILTERED_CDP_EGRESS,
+      });
       revoked.revoke();
 
       expect(await view.isLive(grant().browser)).toBe(true);

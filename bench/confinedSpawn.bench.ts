@@ -1,0 +1,93 @@
+// Every package run starts one confined process: the launch plan (grants by real path, environment), the spawn,
+// two capped log files and the exit settlement. This measures `startNodeExtractor` under the runtime's permission
+// model, logs on, with an entry script that exits at once, until `exit` settles, against a bare
+// `spawn(process.execPath, the same arguments)` with three pipes until "close".
+// Expectation: the ratio of the medians stays at or below 1.1.
+// Run with: npx vitest bench --run bench/confinedSpawn.bench.ts
+import { spawn } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, bench, describe } from "vitest";
+import { extractorLaunchPlan } from "../src/adapters/extraction/runs/confinedLaunchPlan.js";
+import {
+  type ExtractorLaunchRequest,
+  startNodeExtractor,
+} from "../src/adapters/extraction/runs/confinedPackageProcess.js";
+import { makeTempDir } from "../test/support/fileTree.js";
+
+const ITERATIONS = 60;
+const temp = makeTempDir("confined-spawn-bench-");
+const packageDirectory = join(temp.dir, "package");
+const runDirectory = join(temp.dir, "run");
+mkdirSync(packageDirectory);
+mkdirSync(join(runDirectory, "tmp"), { recursive: true });
+writeFileSync(join(packageDirectory, "main.mjs"), "");
+writeFileSync(join(runDirectory, "input.json"), "{}");
+
+const request: ExtractorLaunchRequest = {
+  executable: process.execPath,
+  entrypointPath: join(packageDirectory, "main.mjs"),
+  inputPath: join(runDirectory, "input.json"),
+  cwd: packageDirectory,
+  logDirectory: runDirectory,
+  sandbox: {
+    readableDirectories: [packageDirectory],
+    writableDirectories: [runDirectory],
+    temporaryDirectory: join(runDirectory, "tmp"),
+  },
+};
+const plan = await extractorLaunchPlan(request);
+
+const durations = { confined: [] as number[], bare: [] as number[] };
+
+async function timed(into: number[], run: () => Promise<unknown>): Promise<void> {
+  const started = performance.now();
+  await run();
+  into.push(performance.now() - started);
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const confinedRun = () =>
+  timed(durations.confined, async () => {
+    const child = await startNodeExtractor(request);
+    await child.exit;
+  });
+
+const bareRun = () =>
+  timed(
+    durations.bare,
+    () =>
+      new Promise((resolve) => {
+        const child = spawn(plan.command, plan.args, { cwd: plan.cwd, env: plan.env, stdio: "pipe" });
+        child.stdout.resume();
+        child.stderr.resume();
+        child.once("close", resolve);
+      }),
+  );
+
+// The two alternate within each iteration, so a change in the machine's load falls on both alike.
+describe("confined package process start to exit", () => {
+  bench(
+    "startNodeExtractor (node_permission, logs on), then the bare spawn",
+    async () => {
+      await confinedRun();
+      await bareRun();
+    },
+    { iterations: ITERATIONS, warmupIterations: 5, time: 0 },
+  );
+});
+
+afterAll(() => {
+  const confined = median(durations.confined);
+  const bare = median(durations.bare);
+  console.log(
+    `\nconfined package process, median of ${durations.confined.length} / ${durations.bare.length} runs:\n` +
+      `  startNodeExtractor ${confined.toFixed(1)} ms, bare spawn ${bare.toFixed(1)} ms\n` +
+      `  confined / bare ${(confined / bare).toFixed(3)} (expected at or below 1.1)\n`,
+  );
+  temp.remove();
+});
