@@ -3,8 +3,9 @@
 // its queue grows too far, ending every other client and the host's own session):
 //
 //   client socket ──read──▶ relay ──write──▶ pipe ──▶ browser ──reply──▶ relay ──send──▶ client socket
-//        ▲ paused while: its commands or bytes in flight (or waiting in the relay) are over the bound │ the pipe is full
-//        └──────────────── resumed once the reply, the flush or the pipe's drain brings it back under ─┘
+//        ▲ paused while its commands or bytes in flight (or held in the relay) are over the bound,
+//        │ or while the pipe is full
+//        └── resumed once a reply, a flush or the pipe's drain brings it back under
 //
 // A paused socket stops reading; what it already read still arrives and is forwarded, so the bound can be passed
 // by one read's worth of frames (a frame stays within the listener's 100 MiB limit), never by more.

@@ -11,6 +11,8 @@
 //
 // Replies find their way back by relay id (a host waiter or a pending client command); events by the session
 // that carries them (a host session's listener, a held attach's buffer, or the client owning the session).
+// A reply that nothing reads or filters skips the parse (cdpReplyPassthrough); each client's socket is read only
+// while its commands in flight stay within their bound and the pipe is not full (cdpClientFlow).
 
 import { randomBytes } from "node:crypto";
 import type { Readable, Writable } from "node:stream";
