@@ -17,7 +17,7 @@ export interface CdpFlowLimits {
   readonly commands: number;
   /**
    * Text of those commands and of commands waiting in the relay, plus replies and events sent to the client and not
-   * yet flushed, in UTF-16 units.
+   * yet flushed, in UTF-16 units (bytes for replies handed on as the browser wrote them).
    */
   readonly bytes: number;
 }
@@ -33,8 +33,11 @@ export const CDP_CLIENT_FLOW_LIMITS: CdpFlowLimits = Object.freeze({
 export interface CdpFlowSocket {
   pause(): void;
   resume(): void;
-  send(text: string, done: (failure?: Error) => void): void;
+  send(data: string | Buffer, options: { readonly binary: boolean }, done: (failure?: Error) => void): void;
 }
+
+// DevTools speaks text frames; bytes handed on as the browser wrote them are text too.
+const TEXT_FRAME = Object.freeze({ binary: false });
 
 /** The back-pressure of the browser's pipe, which every client of one relay shares. */
 export class CdpPipeFlow {
@@ -125,12 +128,13 @@ export class CdpClientFlow {
     this.update();
   }
 
-  /** Sends a text to the client; it counts against the bound until the socket has written it out. */
-  send(text: string): void {
-    this.#unflushed += text.length;
+  /** Sends a message to the client; it counts against the bound until the socket has written it out. */
+  send(message: string | Buffer): void {
+    const size = message.length;
+    this.#unflushed += size;
     this.update();
-    this.#socket.send(text, () => {
-      this.#unflushed -= text.length;
+    this.#socket.send(message, TEXT_FRAME, () => {
+      this.#unflushed -= size;
       this.update();
     });
   }

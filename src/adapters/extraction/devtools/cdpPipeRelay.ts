@@ -141,7 +141,10 @@ export class CdpPipeRelay implements CdpRelayConnector {
   readonly #hostSessions = new Map<string, CdpHostSessionListener>();
   #binding: RelayBinding;
   #nextId = 1;
-  readonly #framer = new CdpPipeFramer((text) => this.#receive(text));
+  readonly #framer = new CdpPipeFramer(
+    (text) => this.#receive(text),
+    (bytes) => this.#takeFrame(bytes),
+  );
   #closed = false;
   #closing: Promise<void> | undefined;
   #signalDisconnected: () => void = () => undefined;
@@ -412,8 +415,8 @@ export class CdpPipeRelay implements CdpRelayConnector {
   }
 
   /** Sends to a client at once, or after what waits before it; a pending text is sent when it is ready. */
-  #post(client: RelayClient, text: string | Promise<string | undefined>): void {
-    if (typeof text === "string" && client.backlog === 0) {
+  #post(client: RelayClient, text: string | Buffer | Promise<string | undefined>): void {
+    if (!(text instanceof Promise) && client.backlog === 0) {
       client.flow.send(text);
       return;
     }
@@ -430,7 +433,6 @@ export class CdpPipeRelay implements CdpRelayConnector {
   }
 
   #receive(text: string): void {
-    if (this.#passOn(text)) return;
     // One bad frame, or a listener that throws on it, costs that frame only.
     try {
       const message: unknown = JSON.parse(text);
@@ -439,12 +441,21 @@ export class CdpPipeRelay implements CdpRelayConnector {
   }
 
   /** Hands a client a reply that nothing would read or change with its result text as the browser wrote it. */
-  #passOn(text: string): boolean {
-    const id = replyFrameId(text);
+  /** A frame handed on whole is consumed; like a parsed one, one that fails costs that frame only. */
+  #takeFrame(frame: Buffer): boolean {
+    try {
+      return this.#passOn(frame);
+    } catch {
+      return true;
+    }
+  }
+
+  #passOn(frame: Buffer): boolean {
+    const id = replyFrameId(frame);
     const entry = id === undefined ? undefined : this.#pending.get(id);
     if (id === undefined || entry === undefined) return false;
     if (!passesResultUnchanged(entry.method, entry.client.egress)) return false;
-    const reply = passedReply(text, id, entry.clientId, entry.sessionId);
+    const reply = passedReply(frame, id, entry.clientId, entry.sessionId);
     if (reply === undefined) return false;
     this.#pending.delete(id);
     entry.client.flow.answered(id);

@@ -1,13 +1,14 @@
-// Replies the relay hands on without parsing them. Parsing a large result (a screenshot, a document's text) and
-// writing it out again costs more than the rest of the round trip, and most results pass the client's output
-// filter untouched. So when nothing would read or change a reply, only its head is rewritten:
+// Replies the relay hands on without decoding or parsing them. Parsing a large result (a screenshot, a
+// document's text) and writing it out again costs more than the rest of the round trip, and most results pass the
+// client's output filter untouched. So when nothing would read or change a reply, only its head is rewritten, on
+// the bytes as they came from the pipe:
 //
 //   browser: {"id":<relay id>,"result":{…},"sessionId":"<session>"}
 //   client:  {"id":<client id>,"sessionId":"<session>","result":{…}}     (the session only when the client named one)
 //
-// The result's text is the browser's own. Any other frame shape (an error reply, members in another order) goes
-// through the full parse, as does every reply whose method the relay itself reads (target and session ownership,
-// the target tree, window rules) or whose result the filter may change.
+// The result's bytes are the browser's own. Any other frame shape (an error reply, members in another order)
+// goes through the full parse, as does every reply whose method the relay itself reads (target and session
+// ownership, the target tree, window rules) or whose result the filter may change.
 
 import { RESULT_PLACEMENTS } from "./cdpTargetTree.js";
 import { WINDOW_RESULTS } from "./cdpWindowRules.js";
@@ -20,12 +21,16 @@ export interface CdpResultKeeping {
 const REPLY_HEAD = '{"id":';
 const RESULT_HEAD = ',"result":';
 const SESSION_TAIL = '},"sessionId":"';
-const FRAME_END = "}";
+const FRAME_END = Buffer.from("}");
 const RELAY_READS_DOMAIN = "Target.";
 const MAX_ID_DIGITS = 15;
-const DIGIT_ZERO = 48;
-const DIGIT_NINE = 57;
-const COMMA = 44;
+const DIGIT_ZERO = 0x30;
+const DIGIT_NINE = 0x39;
+const COMMA = 0x2c;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
 
 function hasKeepsResult(filter: object): filter is CdpResultKeeping {
   return typeof (filter as Partial<CdpResultKeeping>).keepsResult === "function";
@@ -38,20 +43,24 @@ export function passesResultUnchanged(method: string, filter: object): boolean {
   return hasKeepsResult(filter) && filter.keepsResult(method);
 }
 
+function holdsAt(frame: Buffer, text: string, at: number): boolean {
+  return frame.length >= at + text.length && frame.toString("latin1", at, at + text.length) === text;
+}
+
 /** The id of a frame that starts the way the browser writes a reply, or none. */
-export function replyFrameId(text: string): number | undefined {
-  if (!text.startsWith(REPLY_HEAD)) return undefined;
+export function replyFrameId(frame: Buffer): number | undefined {
+  if (!holdsAt(frame, REPLY_HEAD, 0)) return undefined;
   let id = 0;
   let index = REPLY_HEAD.length;
-  for (; index < text.length && index - REPLY_HEAD.length <= MAX_ID_DIGITS; index += 1) {
-    const code = text.charCodeAt(index);
+  for (; index < frame.length && index - REPLY_HEAD.length <= MAX_ID_DIGITS; index += 1) {
+    const code = frame[index] as number;
     if (code < DIGIT_ZERO || code > DIGIT_NINE) break;
     id = id * 10 + (code - DIGIT_ZERO);
   }
   const digits = index - REPLY_HEAD.length;
-  if (digits === 0 || digits > MAX_ID_DIGITS || text.charCodeAt(index) !== COMMA) return undefined;
+  if (digits === 0 || digits > MAX_ID_DIGITS || frame[index] !== COMMA) return undefined;
   // A leading zero is no JSON number.
-  if (digits > 1 && text.charCodeAt(REPLY_HEAD.length) === DIGIT_ZERO) return undefined;
+  if (digits > 1 && frame[REPLY_HEAD.length] === DIGIT_ZERO) return undefined;
   return id;
 }
 
@@ -61,29 +70,31 @@ export function replyFrameId(text: string): number | undefined {
  * from the end is the frame's own: inside the result it would be followed by more than one closing brace.
  */
 export function passedReply(
-  text: string,
+  frame: Buffer,
   relayId: number,
   clientId: number,
   sessionId: string | undefined,
-): string | undefined {
+): Buffer | undefined {
   const resultStart = REPLY_HEAD.length + String(relayId).length + RESULT_HEAD.length;
-  if (!text.startsWith(RESULT_HEAD, resultStart - RESULT_HEAD.length) || text[resultStart] !== "{")
+  if (!holdsAt(frame, RESULT_HEAD, resultStart - RESULT_HEAD.length) || frame[resultStart] !== OPEN_BRACE)
     return undefined;
+  const last = frame.length - 1;
+  if (frame[last] !== CLOSE_BRACE) return undefined;
   let resultEnd: number;
-  if (text.endsWith(`"${FRAME_END}`)) {
-    const tail = text.lastIndexOf(SESSION_TAIL);
+  if (frame[last - 1] === QUOTE) {
+    const tail = frame.lastIndexOf(SESSION_TAIL, last, "latin1");
     if (tail < resultStart) return undefined;
-    const session = text.slice(tail + SESSION_TAIL.length, -2);
-    if (session.includes('"') || session.includes("\\")) return undefined;
+    const session = frame.subarray(tail + SESSION_TAIL.length, last - 1);
+    if (session.includes(QUOTE) || session.includes(BACKSLASH)) return undefined;
     resultEnd = tail + 1;
-  } else if (text.endsWith(`}${FRAME_END}`)) {
-    resultEnd = text.length - 1;
+  } else if (frame[last - 1] === CLOSE_BRACE) {
+    resultEnd = last;
   } else {
     return undefined;
   }
   const head =
     sessionId === undefined
-      ? `{"id":${clientId}`
-      : `{"id":${clientId},"sessionId":${JSON.stringify(sessionId)}`;
-  return `${head}${RESULT_HEAD}${text.slice(resultStart, resultEnd)}${FRAME_END}`;
+      ? `{"id":${clientId}${RESULT_HEAD}`
+      : `{"id":${clientId},"sessionId":${JSON.stringify(sessionId)}${RESULT_HEAD}`;
+  return Buffer.concat([Buffer.from(head), frame.subarray(resultStart, resultEnd), FRAME_END]);
 }

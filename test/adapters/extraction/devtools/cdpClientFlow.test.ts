@@ -19,7 +19,11 @@ class FlowSocket implements CdpFlowSocket {
     this.reading = true;
   }
 
-  send(_text: string, done: (failure?: Error) => void): void {
+  send(
+    _data: string | Buffer,
+    _options: { readonly binary: boolean },
+    done: (failure?: Error) => void,
+  ): void {
     this.unflushed.push(() => done());
   }
 

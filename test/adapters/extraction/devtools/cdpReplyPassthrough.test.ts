@@ -31,7 +31,7 @@ describe("replyFrameId", () => {
     ['{ "id":7,"result":{}}', undefined],
     ['{"id":1234567890123456,"result":{}}', undefined],
   ])("reads %s as %s", (text, id) => {
-    expect(replyFrameId(text)).toBe(id);
+    expect(replyFrameId(Buffer.from(text))).toBe(id);
   });
 });
 
@@ -42,6 +42,7 @@ describe("passedReply", () => {
       case: "a result with the session last",
       frame: `{"id":12,"result":{"value":"x\\"}"},"sessionId":"${SESSION}"}`,
     },
+    { case: "a result holding characters outside ASCII", frame: '{"id":12,"result":{"v":"é ☃ 𝄞"}}' },
     { case: "an empty result", frame: `{"id":12,"result":{},"sessionId":"${SESSION}"}` },
     {
       case: "a result whose last member is a nested session",
@@ -49,7 +50,7 @@ describe("passedReply", () => {
     },
   ])("rewrites only the head of $case, as the full parse would answer it", ({ frame }) => {
     for (const sessionId of [undefined, SESSION]) {
-      const passed = passedReply(frame, 12, 3, sessionId);
+      const passed = passedReply(Buffer.from(frame), 12, 3, sessionId)?.toString();
       const parsed = JSON.parse(frame);
       expect(passed).toBe(
         JSON.stringify(
@@ -74,7 +75,7 @@ describe("passedReply", () => {
       frame: '{"id":12,"result":{},"other":"x"}',
     },
   ])("leaves $case to the full parse", ({ frame }) => {
-    expect(passedReply(frame, 12, 3, SESSION)).toBeUndefined();
+    expect(passedReply(Buffer.from(frame), 12, 3, SESSION)).toBeUndefined();
   });
 });
 
