@@ -5,8 +5,9 @@
 //     ─▶ sign-in windows ─▶ app sessions ─▶ retained browsers (gated, seeded) ─▶ turns ─▶ reclaim
 //     ─▶ candidate auth probe ─▶ package run sessions ─▶ sign-in hand-off
 //
-// Each piece gets the ones built before it; callbacks into later pieces run only after construction. The stack
-// starts no browser and no timer. Pieces owned by sign-in, package runs and the agent come in as factories.
+// Each step below builds its pieces from the ones built before it, in this order; callbacks into later pieces
+// run only after construction. The stack starts no browser and no timer. Pieces owned by sign-in, package runs
+// and the agent come in as factories.
 
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
@@ -84,7 +85,7 @@ import type {
   BrowserProfilePreparation,
   BrowserRuntime,
 } from "./ports/extraction/browsers.js";
-import type { PackageExecutionLogs } from "./ports/extraction/packageRuns.js";
+import type { PackageExecutionLogger, PackageExecutionLogs } from "./ports/extraction/packageRuns.js";
 import type {
   OsSandboxChooser,
   PackageExtractionSessionFactorySettings,
@@ -244,25 +245,105 @@ function withoutName({ event: _event, ...members }: SignInRecord): Readonly<Reco
   return members;
 }
 
-export function createProviderBrowserStack(settings: ProviderBrowserStackSettings): ProviderBrowserStack {
-  const { workspacePath, parts } = settings;
-  const log = settings.log ?? componentLog("extraction");
-  const logRecord = (record: SignInRecord): void => log.info(record.event, fields(withoutName(record)));
+/** What every wiring step reads: the stack's settings and its log. */
+interface StackWiring {
+  readonly settings: ProviderBrowserStackSettings;
+  readonly workspacePath: string;
+  readonly parts: ProviderBrowserParts;
+  readonly log: Logger;
+  readonly logRecord: (record: SignInRecord) => void;
+  readonly fixtureDirectory: string | undefined;
+  /** The launcher of a browser under the given egress; a fixture launcher in end-to-end runs. */
+  readonly launcherFor: (egress: BrowserEgressControl) => HostedBrowserLauncher;
+}
 
-  // 1. The launch policy of both real launchers.
+export function createProviderBrowserStack(settings: ProviderBrowserStackSettings): ProviderBrowserStack {
+  const wiring = stackWiring(settings);
+  const runtime = browserSupply(wiring);
+  const profilePreparation = profilePreparationOf(wiring);
+  const vault = vaultBrowser(wiring, runtime, profilePreparation);
+  const { agentBrowserSessions, presentation } = agentPresentation(wiring);
+  const { executionLog, signInWindows } = signInWindowsOf(wiring, vault, presentation);
+  const appSessions = appSessionsOf(wiring, vault, executionLog);
+  const { retainedBrowsers, profileTurns, reclaim } = profileKeeping(wiring, appSessions);
+  const candidateProbe = candidateAuthProbe(wiring, {
+    runtime,
+    profilePreparation,
+    profileTurns,
+    retainedBrowsers,
+  });
+  const extractionPackages = packageRunSessions(wiring, {
+    runtime,
+    profilePreparation,
+    retainedBrowsers,
+    profileTurns,
+    appSessions,
+    candidateProbe,
+  });
+  const handOff = signInHandOff(wiring, {
+    runtime,
+    profilePreparation,
+    profileTurns,
+    retainedBrowsers,
+    vault,
+    appSessions,
+  });
+  return {
+    runtime,
+    profilePreparation,
+    vault,
+    signInWindows,
+    appSessions,
+    retainedBrowsers,
+    profileTurns,
+    extractionPackages,
+    agentBrowserSessions,
+    presentation,
+    reportCandidateAuthProbe: (request) => candidateProbe.report(request),
+    takeSignedOutProbe: (sourceId) => candidateProbe.takeSignedOutRun(sourceId),
+    signIn: signInServices(wiring, { signInWindows, handOff, appSessions }),
+    prepare: (signal) => prepareBrowser(wiring, runtime, signal),
+    appBrowserProfiles: {
+      async forget(sourceId) {
+        // The retained browser holds the profile; it goes first so that the folder can go now, not on a retry.
+        await retainedBrowsers.release(sourceId, "removed");
+        await reclaim.forget(sourceId);
+      },
+      sweep: (request: AppBrowserProfileSweep) => reclaim.sweep(request),
+    },
+    async close() {
+      await vault.close();
+      await retainedBrowsers.closeAll();
+    },
+  };
+}
+
+/** 1. The log and the launch policy of both real launchers. */
+function stackWiring(settings: ProviderBrowserStackSettings): StackWiring {
+  const log = settings.log ?? componentLog("extraction");
   const launchPolicy: HostedBrowserLaunchPolicy = {
     ...DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
     onStartupStep: (step: BrowserStartupStep) =>
       log.info("provider browser startup step", fields({ ...step, platform: process.platform })),
   };
   const fixtureDirectory = settings.extractorFixtureControlDirectory;
-  const launcherFor = (egress: BrowserEgressControl): HostedBrowserLauncher =>
-    fixtureDirectory === undefined
-      ? hostedBrowserLauncher(egress, launchPolicy)
-      : fixtureHostedBrowserLauncher(fixtureDirectory, egress, settings.browserHookTimeoutMs);
+  return {
+    settings,
+    workspacePath: settings.workspacePath,
+    parts: settings.parts,
+    log,
+    logRecord: (record) => log.info(record.event, fields(withoutName(record))),
+    fixtureDirectory,
+    launcherFor: (egress) =>
+      fixtureDirectory === undefined
+        ? hostedBrowserLauncher(egress, launchPolicy)
+        : fixtureHostedBrowserLauncher(fixtureDirectory, egress, settings.browserHookTimeoutMs),
+  };
+}
 
-  // 2. The browser supply.
-  const runtime = new ManagedBrowserRuntime({
+/** 2. The browser supply. */
+function browserSupply({ settings, workspacePath, log }: StackWiring): ManagedBrowserRuntime {
+  return new ManagedBrowserRuntime({
     cacheDirectory: join(workspacePath, BROWSER_RUNTIMES_DIRECTORY),
     installedBrowser: settings.extractionBrowserExecutablePath ?? (() => findSystemBrowserExecutable()),
     installer:
@@ -270,25 +351,37 @@ export function createProviderBrowserStack(settings: ProviderBrowserStackSetting
     recordSetup: (measurement: BrowserSetupMeasurement) =>
       log.info("provider browser setup", fields({ ...measurement })),
   });
+}
 
-  // 3. The profile preparation.
-  const profilesRoot = browserProfilesRoot(workspacePath);
-  const profilePreparation = new SeededBrowserProfileReset({
-    profilesRoot,
+/** 3. The profile preparation. */
+function profilePreparationOf({ workspacePath, log }: StackWiring): SeededBrowserProfileReset {
+  return new SeededBrowserProfileReset({
+    profilesRoot: browserProfilesRoot(workspacePath),
     cutoffMs: SEEDED_PROFILE_CUTOFF_MS,
     record: (event, sourceId) => log.info(event, fields({ sourceId })),
   });
+}
 
-  // 4. The vault browser, where the user signs in: nothing gates it.
-  const vault = parts.createVaultBrowser({
+/** 4. The vault browser, where the user signs in: nothing gates it. */
+function vaultBrowser(
+  { workspacePath, parts, launcherFor }: StackWiring,
+  runtime: ManagedBrowserRuntime,
+  profilePreparation: SeededBrowserProfileReset,
+): VaultBrowserPort {
+  return parts.createVaultBrowser({
     profileDirectory: vaultProfileDirectory(workspacePath),
     runtime,
     profilePreparation,
     launcher: launcherFor(UNGATED_BROWSER_EGRESS),
     idleCloseMs: VAULT_IDLE_CLOSE_MS,
   });
+}
 
-  // 5. The agent's browser sessions and the presentation over them.
+/** 5. The agent's browser sessions and the presentation over them. */
+function agentPresentation({ parts, log }: StackWiring): {
+  agentBrowserSessions: AgentBrowserSessions<HostedBrowserSession>;
+  presentation: CdpProviderBrowserPresentation;
+} {
   const agentBrowserSessions = parts.createAgentBrowserSessions();
   const presentation = createProviderBrowserPresentation({
     sessions: agentBrowserSessions,
@@ -296,8 +389,15 @@ export function createProviderBrowserStack(settings: ProviderBrowserStackSetting
     raiseSignInWindow: process.platform === "win32",
     observe: (failure) => log.warn("provider_presentation_failed", fields({ ...failure })),
   });
+  return { agentBrowserSessions, presentation };
+}
 
-  // 6. The execution log and the sign-in windows.
+/** 6. The execution log and the sign-in windows. */
+function signInWindowsOf(
+  { settings, workspacePath, parts, log, fixtureDirectory }: StackWiring,
+  vault: VaultBrowserPort,
+  presentation: CdpProviderBrowserPresentation,
+): { executionLog: PackageExecutionLogger; signInWindows: object } {
   const executionLog = parts.executionLogs.forWorkspace(workspacePath);
   const windowRecords = new Map<string, FixtureHostBrowserRecord>();
   const recordOpenedWindow = (window: OpenedSignInWindow<HostedBrowserSession>): void => {
@@ -340,9 +440,16 @@ export function createProviderBrowserStack(settings: ProviderBrowserStackSetting
         .catch(() => undefined);
     },
   });
+  return { executionLog, signInWindows };
+}
 
-  // 7. App-profile sessions.
-  const appSessions = parts.createAppSessions({
+/** 7. App-profile sessions. */
+function appSessionsOf(
+  { workspacePath, parts, logRecord }: StackWiring,
+  vault: VaultBrowserPort,
+  executionLog: PackageExecutionLogger,
+): ProviderBrowserAppSessions {
+  return parts.createAppSessions({
     vault,
     observedEgress: (sourceId, limit) => executionLog.readRecentBrowserEgress(sourceId, limit),
     signInHosts: parts.createLearnedHosts(workspacePath, SIGN_IN_HOSTS_FILE),
@@ -351,8 +458,17 @@ export function createProviderBrowserStack(settings: ProviderBrowserStackSetting
     appSources: () => appProfileSources(workspacePath),
     onEvent: logRecord,
   });
+}
 
-  // 8 to 10. Retained browsers, turns and reclaim call each other back, only after all three exist.
+/** 8 to 10. Retained browsers, turns and reclaim call each other back, only after all three exist. */
+function profileKeeping(
+  { settings, workspacePath, log, launcherFor }: StackWiring,
+  appSessions: ProviderBrowserAppSessions,
+): {
+  retainedBrowsers: RetainedProviderBrowsers;
+  profileTurns: ProviderProfileTurns;
+  reclaim: AppProfileReclaim;
+} {
   let reclaim: AppProfileReclaim | undefined;
   const retry = (sourceId: string): void => void reclaim?.retry(sourceId);
   const retainedBrowsers = new RetainedProviderBrowsers({
@@ -376,24 +492,42 @@ export function createProviderBrowserStack(settings: ProviderBrowserStackSetting
     }),
     onError: (failure) => log.warn(`app browser profile removal failed: ${describeForLogSafe(failure)}`),
   });
-  const profileReclaim = reclaim;
+  return { retainedBrowsers, profileTurns, reclaim };
+}
 
-  // 11. The candidate auth probe.
-  const candidateProbe = parts.createCandidateAuthProbe({
+/** The browser pieces that package runs, the candidate probe and the hand-off share. */
+interface ProfileBrowsers {
+  readonly runtime: ManagedBrowserRuntime;
+  readonly profilePreparation: SeededBrowserProfileReset;
+  readonly profileTurns: ProviderProfileTurns;
+  readonly retainedBrowsers: RetainedProviderBrowsers;
+}
+
+/** 11. The candidate auth probe. */
+function candidateAuthProbe(
+  { settings, workspacePath, parts }: StackWiring,
+  browsers: ProfileBrowsers,
+): CandidateAuthProbePort {
+  return parts.createCandidateAuthProbe({
     workspacePath,
-    runtime,
-    profilePreparation,
-    profileTurns,
-    retainedBrowsers,
+    ...browsers,
     egressPolicy: (domain) => settings.packageEgressPolicy?.(domain) ?? DEFAULT_BROWSER_EGRESS_CHOICE,
   });
+}
 
-  // 12. Package run sessions.
-  const extractionPackages = parts.createExtractionSessionFactory({
+/** 12. Package run sessions. */
+function packageRunSessions(
+  { settings, parts, fixtureDirectory }: StackWiring,
+  built: ProfileBrowsers & {
+    readonly appSessions: ProviderBrowserAppSessions;
+    readonly candidateProbe: CandidateAuthProbePort;
+  },
+): PackageSessionFactory {
+  return parts.createExtractionSessionFactory({
     ...(settings.bundledLibraryPath === undefined ? {} : { libraryDirectory: settings.bundledLibraryPath }),
     ...(fixtureDirectory === undefined ? {} : { fixtureControlDirectory: fixtureDirectory }),
-    browserRuntime: runtime,
-    profilePreparation,
+    browserRuntime: built.runtime,
+    profilePreparation: built.profilePreparation,
     outputLimits: PACKAGE_OUTPUT_LIMITS,
     instrumentation: settings.instrumentation,
     analytics: settings.analytics,
@@ -401,80 +535,69 @@ export function createProviderBrowserStack(settings: ProviderBrowserStackSetting
     egressPolicy: settings.packageEgressPolicy ?? ((domain) => resolvePackageEgressPolicy(domain)),
     osSandbox: settings.osSandbox,
     windowsLauncher: settings.windowsExtractorLauncher,
-    retainedBrowsers,
-    profileTurns,
-    appSessions,
-    signedOutProbe: candidateProbe,
+    retainedBrowsers: built.retainedBrowsers,
+    profileTurns: built.profileTurns,
+    appSessions: built.appSessions,
+    signedOutProbe: built.candidateProbe,
   });
+}
 
-  // 13. The sign-in hand-off.
-  const handOff = parts.createHandOff({
+/** 13. The sign-in hand-off. */
+function signInHandOff(
+  { workspacePath, parts, logRecord }: StackWiring,
+  built: ProfileBrowsers & {
+    readonly vault: VaultBrowserPort;
+    readonly appSessions: ProviderBrowserAppSessions;
+  },
+): SignInHandOffPort {
+  return parts.createHandOff({
     workspacePath,
-    runtime,
-    profilePreparation,
-    profileTurns,
-    retainedBrowsers,
-    vault,
-    appSessions,
+    ...built,
     transferLimitMs: SIGN_IN_HAND_OFF_TRANSFER_LIMIT_MS,
     onEvent: logRecord,
   });
+}
 
+/** The sign-in service factory over the windows, the hand-off and the app sessions; a new service each call. */
+function signInServices(
+  { settings, workspacePath, parts, log, logRecord }: StackWiring,
+  built: {
+    readonly signInWindows: object;
+    readonly handOff: SignInHandOffPort;
+    readonly appSessions: ProviderBrowserAppSessions;
+  },
+): ProviderBrowserStack["signIn"] {
+  const { signInWindows, handOff, appSessions } = built;
   const timings: SignInTimings = {
     ...SIGN_IN_TIMINGS,
     ...(settings.signInReplyMs === undefined ? {} : { heldReplyMs: settings.signInReplyMs }),
   };
+  return (dependencies) =>
+    parts.createAuthentication({
+      workspacePath,
+      analytics: settings.analytics,
+      timings,
+      ...dependencies,
+      now: () => performance.now(),
+      reportSettled: (settlement) => log.info(SOURCE_SIGN_IN_SETTLED, fields({ ...settlement })),
+      signInWindows,
+      handOff: (request) => handOff.handOff(request),
+      learnSignInHosts: (sourceId, hosts) => appSessions.learnSignIn(sourceId, hosts),
+      sessionScope: (sourceId, domain) => appSessions.scopeFor(sourceId, domain),
+      accountPages: appSessions,
+      log: logRecord,
+      onCleanupError: (failure) =>
+        log.info(`provider sign-in cleanup failed: ${describeForLogSafe(failure)}`),
+    });
+}
 
-  return {
-    runtime,
-    profilePreparation,
-    vault,
-    signInWindows,
-    appSessions,
-    retainedBrowsers,
-    profileTurns,
-    extractionPackages,
-    agentBrowserSessions,
-    presentation,
-    reportCandidateAuthProbe: (request) => candidateProbe.report(request),
-    takeSignedOutProbe: (sourceId) => candidateProbe.takeSignedOutRun(sourceId),
-    signIn: (dependencies) =>
-      parts.createAuthentication({
-        workspacePath,
-        analytics: settings.analytics,
-        timings,
-        ...dependencies,
-        now: () => performance.now(),
-        reportSettled: (settlement) => log.info(SOURCE_SIGN_IN_SETTLED, fields({ ...settlement })),
-        signInWindows,
-        handOff: (request) => handOff.handOff(request),
-        learnSignInHosts: (sourceId, hosts) => appSessions.learnSignIn(sourceId, hosts),
-        sessionScope: (sourceId, domain) => appSessions.scopeFor(sourceId, domain),
-        accountPages: appSessions,
-        log: logRecord,
-        onCleanupError: (failure) =>
-          log.info(`provider sign-in cleanup failed: ${describeForLogSafe(failure)}`),
-      }),
-    async prepare(signal) {
-      try {
-        const lease = await runtime.acquire({ signal });
-        await lease.release();
-      } catch (failure) {
-        if (!signal.aborted)
-          log.warn("provider browser preparation failed", fields({ error: describeForLogSafe(failure) }));
-      }
-    },
-    appBrowserProfiles: {
-      async forget(sourceId) {
-        // The retained browser holds the profile; it goes first so that the folder can go now, not on a retry.
-        await retainedBrowsers.release(sourceId, "removed");
-        await profileReclaim.forget(sourceId);
-      },
-      sweep: (request: AppBrowserProfileSweep) => profileReclaim.sweep(request),
-    },
-    async close() {
-      await vault.close();
-      await retainedBrowsers.closeAll();
-    },
-  };
+/** Finds or installs the browser ahead of need; never fails. */
+async function prepareBrowser({ log }: StackWiring, runtime: ManagedBrowserRuntime, signal: AbortSignal) {
+  try {
+    const lease = await runtime.acquire({ signal });
+    await lease.release();
+  } catch (failure) {
+    if (!signal.aborted)
+      log.warn("provider browser preparation failed", fields({ error: describeForLogSafe(failure) }));
+  }
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import type { ErrorCode } from "./errorCodeTable.js";
+import { isSourceWorkFileFailure, type SourceWorkFileError } from "./sourceWork/sourceWorkFileError.js";
 import { isCorrelationId, TovikError, tovikErrorProps } from "./tovikError.js";
 
 // The failure vocabulary that the source clients, source work and the hosted page share.
@@ -125,10 +126,13 @@ export function isDesktopExecutionPolicyError(error: unknown): error is SourceLi
 }
 
 /** Failures that stop source work itself rather than fail one run. */
-export function isSourceWorkControlError(error: unknown): error is SourceLifecycleError {
+export function isSourceWorkControlError(
+  error: unknown,
+): error is SourceLifecycleError | SourceWorkFileError {
   return (
     isDesktopExecutionPolicyError(error) ||
-    (error instanceof SourceLifecycleError && error.failure.code === "stale_conflict")
+    (error instanceof SourceLifecycleError && error.failure.code === "stale_conflict") ||
+    isSourceWorkFileFailure(error, "lock_lost")
   );
 }
 

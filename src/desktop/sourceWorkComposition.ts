@@ -6,8 +6,9 @@
  *                                                      │ tear the old session down (abort, retention, wait watch,
  *                                                      │ runner, warm-up, role "unknown" to the page)
  *                                                      └ build: account ─▶ device session ─▶ clients ─▶ executor ─▶
- *                                                        runner ─▶ wait watch ─▶ role monitor ─▶ sign-in service ─▶
- *                                                        request operations, repair client, evidence retention
+ *                                                        session rules ─▶ runner ─▶ wait watch ─▶ role monitor ─▶
+ *                                                        sign-in service ─▶ request operations, repair client,
+ *                                                        evidence retention (one step each, in this order)
  *   role monitor ─▶ primary: runner.start (+ browser warm-up once) │ secondary, unknown: runner.pause
  *                └▶ unknown, stuck ─▶ rebuild the same key
  *
@@ -33,7 +34,6 @@ import {
   type SourceExecutionRoleUnknown,
 } from "../application/sourceWork/sourceExecutionRoleMonitor.js";
 import {
-  type SourceOperation,
   type SourceSignInEndedReport,
   type SourceSignInReplaced,
   type SourceWorkLeaseInterrupted,
@@ -41,38 +41,23 @@ import {
   type SourceWorkQueued,
   SourceWorkRunner,
 } from "../application/sourceWork/sourceWorkRunner.js";
+import { SourceWorkSessionRules } from "../application/sourceWork/sourceWorkSessionRules.js";
 import { type SourceWorkStall, SourceWorkWaitWatch } from "../application/sourceWork/sourceWorkWaitWatch.js";
 import type { DesktopExecutionHold } from "../contracts/desktopExecution.js";
 import type { RepairSubmission } from "../contracts/extractorPackageRepair.js";
 import type { PassedRepair } from "../contracts/passedRepair.js";
-import type {
-  SourceDetail,
-  SourceOperation as SourceOperationStatus,
-  SourceReply,
-  SourceStatus,
-} from "../contracts/sourceConnections.js";
+import type { SourceReply } from "../contracts/sourceConnections.js";
 import type { SourceDeviceInput } from "../contracts/sourceDevice.js";
 import {
   DEVICE_NOT_PRIMARY_MESSAGE,
   type SourceExecutionRole,
   UNKNOWN_SOURCE_EXECUTION_ROLE,
 } from "../contracts/sourceExecutionRole.js";
-import {
-  isCloudSourceGone,
-  SIGN_IN_REQUIRED_MESSAGE,
-  SourceLifecycleError,
-  sourceFailure,
-} from "../contracts/sourceFailure.js";
+import { SIGN_IN_REQUIRED_MESSAGE, SourceLifecycleError, sourceFailure } from "../contracts/sourceFailure.js";
 import type { SourceWorkFailureStep } from "../contracts/sourceWork/failureEvidence.js";
-import type { SourceWorkGrant, SourceWorkTarget } from "../contracts/sourceWork/grant.js";
 import type { SourceRunFailure } from "../contracts/sourceWork/sourceRunFailure.js";
-import { sameSourceWorkTarget } from "../domain/sourceWorkTarget.js";
 import type { ServiceCloudAccessState, SourceWorkServiceGraph } from "../ports/accountService.js";
-import type {
-  ExtractorEvidenceCanExpire,
-  ExtractorEvidenceDecision,
-  ExtractorEvidenceDirectory,
-} from "../ports/extraction/packageRuns.js";
+import type { SourceProviderAuthentication } from "../ports/extraction/providerSignIn.js";
 import type { ExtractorRepairPublication } from "../ports/extraction/repairPublication.js";
 import type { AgentActivityMonitor } from "../ports/extractorAgent.js";
 import type { HttpConnectivityObserver } from "../ports/observation.js";
@@ -83,8 +68,13 @@ import type {
   SourceRepairRequest,
   SourceWork,
 } from "../ports/sourceWork.js";
-import type { SourceRepairCompletedEvent, SourceRepairEvent } from "../ports/sourceWorkExecution.js";
+import type {
+  SourceRepairCompletedEvent,
+  SourceRepairEvent,
+  SourceWorkGrantExecutor,
+} from "../ports/sourceWorkGrantExecutor.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../shared/awakeDeadline.js";
+import { StopList } from "../shared/stopList.js";
 import { recordSourceAction, type SourceActionRecord } from "./sourceActionLog.js";
 import { createSourceDeviceSession } from "./sourceDeviceSession.js";
 import { sourceDiagnosticsStateOf } from "./sourceDiagnosticsState.js";
@@ -96,15 +86,14 @@ import {
   requestSourceWorkRepair,
   sourceWorkWaitReply,
 } from "./sourceWorkRequests.js";
-import type { SourceActionRecorder, SourceSignInObserved, SourceWorkSession } from "./sourceWorkSession.js";
+import type {
+  SourceActionRecorder,
+  SourceSignInObserved,
+  SourceWorkRequestOperations,
+  SourceWorkSession,
+} from "./sourceWorkSession.js";
 
 export { REMOVED_SOURCE_DISPOSAL_TIMEOUT_MS, SOURCE_SIGN_IN_HISTORY_FILE };
-
-/** Source statuses in which an added source may still need its first sign-in. */
-export const UNCLAIMED_SOURCE_STATUSES: readonly SourceStatus[] = Object.freeze([
-  "queued",
-  "waiting_for_device",
-]);
 
 /** The default wait of `deviceRegistrationId` for a session to start. */
 export const DEVICE_REGISTRATION_SESSION_WAIT_MS = 30_000;
@@ -119,10 +108,6 @@ export const EXECUTION_FOR_ROLE: Readonly<Record<SourceExecutionRole["role"], "s
 
 /** Every cloud call of a session has this budget, tries, token refresh and device recovery included. */
 export const SOURCE_CLOUD_TIMEOUT_MS = 45_000;
-
-export const FOREIGN_CLEANUP_SOURCE_MESSAGE = "Cloud returned a different app identity during cleanup.";
-export const FOREIGN_CLEANUP_COLLECTION_MESSAGE =
-  "Cloud returned a different collection identity during cleanup.";
 
 /** This computer as it registers with the cloud. */
 export interface SourceWorkDevice {
@@ -180,10 +165,6 @@ function signInRequired(): SourceLifecycleError {
   return new SourceLifecycleError(sourceFailure("sign_in_required", SIGN_IN_REQUIRED_MESSAGE));
 }
 
-function contractViolation(message: string): SourceLifecycleError {
-  return new SourceLifecycleError(sourceFailure("contract_violation", message));
-}
-
 function confirmedSignInRecord(value: unknown): Readonly<Record<string, unknown>> | null {
   return typeof value === "object" && value !== null ? (value as Readonly<Record<string, unknown>>) : null;
 }
@@ -195,6 +176,38 @@ function quietly(callback: () => void): void {
   } catch {
     // an observer's failure is its own
   }
+}
+
+/** What every wiring step of one session reads. */
+interface SessionWiring {
+  readonly key: string;
+  readonly signal: AbortSignal;
+  readonly stops: StopList;
+  /** Runs a page or log callback only while the session's key is still the current key. */
+  readonly whileCurrent: (callback: () => void) => void;
+  readonly onStateChanged: () => void;
+  /** The session's error hook; a "desktop_update_required" failure sets its execution hold. */
+  readonly onError: (error: unknown, step?: SourceWorkFailureStep) => void;
+  readonly executionHold: () => DesktopExecutionHold | null;
+  /** The session's sign-in service; it is made after the parts that call it, so it is asked for on every use. */
+  readonly signInService: () => SourceProviderAuthentication;
+}
+
+/** The session's cloud clients and stores. */
+interface SessionClients {
+  readonly baseUrl: string;
+  readonly device: ReturnType<typeof createSourceDeviceSession>;
+  readonly work: HttpSourceWorkClient;
+  readonly history: FileSourceSignInHistory;
+  readonly artifacts: FileSourceWorkArtifacts;
+  readonly plain: SourceCloudHttp;
+  readonly provider: ReturnType<typeof createSourceProviderLookup>;
+  readonly lifecycle: HttpSourceLifecycleClient;
+}
+
+/** The browser warm-up of the session's first primary role, once started. */
+interface BrowserWarmUp {
+  started: Promise<void> | undefined;
 }
 
 export class SourceWorkComposition implements SourceWork {
@@ -313,7 +326,7 @@ export class SourceWorkComposition implements SourceWork {
       await this.tearDown(live);
     }
     if (key === null || this.key() !== key || !this.deps.access.hasStagedToken()) return;
-    const { session, sweepAppProfiles } = this.build(key);
+    const { session, sweepAppProfiles } = await this.build(key);
     await session.runner.pause();
     this.current = session;
     sweepAppProfiles();
@@ -322,17 +335,19 @@ export class SourceWorkComposition implements SourceWork {
   }
 
   private async tearDown(session: SourceWorkSession): Promise<void> {
-    session.controller.abort();
-    // A part that fails to stop must not leave the runner of this session running beside the next one.
-    if (session.retention !== undefined) {
-      await session.retention.stop().catch((error: unknown) => this.deps.onError(error));
-    }
-    session.waitWatch.stop();
-    await session.runner.stop();
-    await session.browserPreparation;
+    await this.stopParts(session.controller, session.stops);
     if (session.roles.current().role !== "unknown") {
       quietly(() => this.deps.onRoleChanged?.(UNKNOWN_SOURCE_EXECUTION_ROLE));
     }
+  }
+
+  /**
+   * Aborts the session's signal, then stops its parts, the last started first. A part that fails to stop must
+   * not leave the runner of this session running beside the next one, so its failure is only reported.
+   */
+  private async stopParts(controller: AbortController, stops: StopList): Promise<void> {
+    controller.abort();
+    await stops.stop((error) => this.deps.onError(error));
   }
 
   private nextSession(waitMs: number): Promise<void> {
@@ -353,34 +368,98 @@ export class SourceWorkComposition implements SourceWork {
 
   // ── one session ────────────────────────────────────────────────────────────────────────────────────────
 
-  /** A new session and the start of its app-profile sweep; a failure while building aborts what was started. */
-  private build(key: string): { session: SourceWorkSession; sweepAppProfiles: () => void } {
+  /** A new session and the start of its app-profile sweep; a failure while building stops what was started. */
+  private async build(key: string): Promise<{ session: SourceWorkSession; sweepAppProfiles: () => void }> {
     const controller = new AbortController();
     const signal = AbortSignal.any([controller.signal, this.deps.access.sessionSignal]);
-    const started: (() => void)[] = [];
+    const stops = new StopList();
     try {
-      return this.buildParts(key, controller, signal, started);
+      return this.buildParts(key, controller, signal, stops);
     } catch (error) {
-      controller.abort();
-      for (const stop of started) stop();
+      await this.stopParts(controller, stops);
       throw error;
     }
   }
 
+  /** The session's parts in their order, each step built from the ones before it. */
   private buildParts(
     key: string,
     controller: AbortController,
     signal: AbortSignal,
-    started: (() => void)[],
+    stops: StopList,
   ): { session: SourceWorkSession; sweepAppProfiles: () => void } {
+    // Made at its place below; the executor and the runner only call it once work runs.
+    let signIns: SourceProviderAuthentication | undefined;
+    const wiring = this.sessionWiring(key, signal, stops, () => {
+      if (signIns === undefined) throw signInRequired();
+      return signIns;
+    });
+    const clients = this.sessionClients(wiring);
+    const executor = this.sessionExecutor(wiring, clients);
+    const rules = new SourceWorkSessionRules({
+      lifecycle: clients.lifecycle,
+      provider: clients.provider,
+      signInHistory: clients.history,
+      signIns: wiring.signInService,
+      signal,
+      onEvidenceSourceGone: (sourceId) => this.deps.onEvidenceSourceGone?.(sourceId),
+    });
+    const warmUp: BrowserWarmUp = { started: undefined };
+    const runner = this.sessionRunner(wiring, clients, executor, rules, warmUp);
+    this.sessionWaitWatch(wiring, runner);
+    const roles = this.sessionRoles(wiring, clients, runner, warmUp);
+    const requirePrimary = async (): Promise<void> => {
+      const role = await roles.settled();
+      if (role.role === "primary") return;
+      if (role.role === "secondary") throw notPrimary();
+      throw roles.lastFailure() ?? notPrimary();
+    };
+    signIns = this.deps.services.createSourceProviderAuthentication();
+    const operations = this.sessionRequests(wiring, clients, {
+      runner,
+      roles,
+      rules,
+      signIns,
+      requirePrimary,
+    });
+    const repairs = new HttpExtractorPackageRepairClient({
+      cloud: new SourceCloudHttp(clients.device),
+      fetch: this.deps.fetch,
+      safeRepairCause: this.deps.services.safeRepairCause,
+    });
+    const retention = this.deps.services.startExtractorEvidenceRetention?.(rules.canExpire, signal);
+    if (retention !== undefined) stops.add(() => retention.stop());
+
+    const session: SourceWorkSession = {
+      ...operations,
+      key,
+      controller,
+      signal,
+      stops,
+      lifecycle: clients.lifecycle,
+      runner,
+      repairs,
+      roles,
+      deviceId: () => clients.device.deviceId(),
+      requirePrimary,
+      waits: () => runner.waits().map(sourceWorkWaitReply),
+      onError: wiring.onError,
+    };
+    return { session, sweepAppProfiles: () => this.sweepAppProfiles(wiring, clients, rules) };
+  }
+
+  /** The session's callbacks: dropped once the key moved on, and an update-required failure holds execution. */
+  private sessionWiring(
+    key: string,
+    signal: AbortSignal,
+    stops: StopList,
+    signInService: () => SourceProviderAuthentication,
+  ): SessionWiring {
     const { deps } = this;
-    const { services, access } = deps;
-    const keyIsCurrent = (): boolean => this.key() === key;
     const whileCurrent = (callback: () => void): void => {
-      if (keyIsCurrent()) quietly(callback);
+      if (this.key() === key) quietly(callback);
     };
     const onStateChanged = (): void => whileCurrent(() => deps.onStateChanged());
-
     let executionHold: DesktopExecutionHold | null = null;
     const onError = (error: unknown, step?: SourceWorkFailureStep): void => {
       if (error instanceof SourceLifecycleError && error.failure.code === "desktop_update_required") {
@@ -389,7 +468,22 @@ export class SourceWorkComposition implements SourceWork {
       }
       deps.onError(error, step);
     };
+    return {
+      key,
+      signal,
+      stops,
+      whileCurrent,
+      onStateChanged,
+      onError,
+      executionHold: () => executionHold,
+      signInService,
+    };
+  }
 
+  /** The session's account on the cloud, its device registration and the clients and stores over them. */
+  private sessionClients({ signal }: SessionWiring): SessionClients {
+    const { deps } = this;
+    const { services } = deps;
     const baseUrl = deps.baseUrl() ?? "";
     const account: SourceCloudAccount = {
       appVersion: deps.appVersion,
@@ -435,14 +529,17 @@ export class SourceWorkComposition implements SourceWork {
       plain.request(schema, "GET", path, undefined, {}, lookupSignal),
     );
     const lifecycle = new HttpSourceLifecycleClient(account);
-    // Made with the other session parts below; the executor and the runner only call it once work runs.
-    let signIns: ReturnType<SourceWorkServiceGraph["createSourceProviderAuthentication"]> | undefined;
-    const signInService = () => {
-      if (signIns === undefined) throw signInRequired();
-      return signIns;
-    };
+    return { baseUrl, device, work, history, artifacts, plain, provider, lifecycle };
+  }
 
-    const executor = services.createSourceWorkExecutor({
+  /** The service graph's executor for this session, its events dropped once the key moved on. */
+  private sessionExecutor(
+    { signal, whileCurrent, onStateChanged, signInService }: SessionWiring,
+    { baseUrl, provider, work }: SessionClients,
+  ): SourceWorkGrantExecutor {
+    const { deps } = this;
+    const { access } = deps;
+    return deps.services.createSourceWorkExecutor({
       runtime: {
         resolveBaseUrl: () => baseUrl,
         credentials: {
@@ -465,16 +562,18 @@ export class SourceWorkComposition implements SourceWork {
         onStateChanged();
       },
     });
+  }
 
-    const signInRequiredFor = async (grant: SourceWorkGrant, grantSignal: AbortSignal): Promise<boolean> => {
-      if (await history.signedInBefore(grant.sourceId)) return false;
-      const answer = await signInService().initialSignIn(
-        { sourceId: grant.sourceId, domain: grant.domain },
-        grantSignal,
-      );
-      return answer === "package";
-    };
-
+  /** The runner, built paused; it stops before the warm-up is waited for. */
+  private sessionRunner(
+    { signal, stops, whileCurrent, onStateChanged, onError, signInService }: SessionWiring,
+    { work, artifacts, history }: SessionClients,
+    executor: SourceWorkGrantExecutor,
+    rules: SourceWorkSessionRules,
+    warmUp: BrowserWarmUp,
+  ): SourceWorkRunner {
+    const { deps } = this;
+    const { services } = deps;
     const runner = new SourceWorkRunner({
       client: work,
       executor,
@@ -492,7 +591,7 @@ export class SourceWorkComposition implements SourceWork {
         : { onPublicationDeferred: deps.onPublicationDeferred }),
       ...(deps.onQueued === undefined ? {} : { onQueued: deps.onQueued }),
       onStateChanged,
-      signInRequired: signInRequiredFor,
+      signInRequired: (grant, grantSignal) => rules.scheduledGrantNeedsSignIn(grant, grantSignal),
       onSignInEnded: (input) => {
         // Always taken, so that a report never lingers for the source's next sign-in.
         const report = signInService().takeFailureReport(input.sourceId);
@@ -504,20 +603,38 @@ export class SourceWorkComposition implements SourceWork {
       setTimer: this.setTimer,
       clearTimer: this.clearTimer,
     });
+    // The runner stops before the warm-up is waited for: a run may still be using the browser it prepares.
+    stops.add(() => warmUp.started);
+    stops.add(() => runner.stop());
+    return runner;
+  }
 
+  /** The watch over sources waiting behind another source's execution, started at once. */
+  private sessionWaitWatch({ stops, whileCurrent }: SessionWiring, runner: SourceWorkRunner): void {
     const waitWatch = new SourceWorkWaitWatch({
       waits: () => runner.waits(),
       now: this.now,
-      onStalled: (stall) => whileCurrent(() => deps.onWaitStalled?.(stall)),
+      onStalled: (stall) => whileCurrent(() => this.deps.onWaitStalled?.(stall)),
       setTimer: this.setTimer,
       clearTimer: this.clearTimer,
     });
     waitWatch.start();
-    started.push(() => waitWatch.stop());
+    stops.add(() => waitWatch.stop());
+  }
 
-    let built: SourceWorkSession | undefined;
-    let warmUp: Promise<void> | undefined;
-    const roles: SourceExecutionRoleMonitor = new SourceExecutionRoleMonitor({
+  /**
+   * The role monitor: the runner runs only while primary, the browser warms up on the session's first primary,
+   * and a role that stays unknown rebuilds the session.
+   */
+  private sessionRoles(
+    { key, signal, whileCurrent, onError }: SessionWiring,
+    { device, plain }: SessionClients,
+    runner: SourceWorkRunner,
+    warmUp: BrowserWarmUp,
+  ): SourceExecutionRoleMonitor {
+    const { deps } = this;
+    const { services } = deps;
+    return new SourceExecutionRoleMonitor({
       source: new HttpDeviceRoleSource({ registration: device, devices: new HttpSourceDeviceClient(plain) }),
       signal,
       schedule: deps.roleSchedule,
@@ -526,13 +643,12 @@ export class SourceWorkComposition implements SourceWork {
         void runner[EXECUTION_FOR_ROLE[role.role]]();
         if (
           role.role === "primary" &&
-          warmUp === undefined &&
+          warmUp.started === undefined &&
           services.prepareProviderBrowser !== undefined
         ) {
-          warmUp = services.prepareProviderBrowser(signal).catch((error: unknown) => {
+          warmUp.started = services.prepareProviderBrowser(signal).catch((error: unknown) => {
             if (!signal.aborted) onError(error);
           });
-          if (built !== undefined) built.browserPreparation = warmUp;
         }
         whileCurrent(() => deps.onRoleChanged?.(role));
       },
@@ -545,158 +661,59 @@ export class SourceWorkComposition implements SourceWork {
       setTimer: this.setTimer,
       clearTimer: this.clearTimer,
     });
+  }
 
-    const requirePrimary = async (): Promise<void> => {
-      const role = await roles.settled();
-      if (role.role === "primary") return;
-      if (role.role === "secondary") throw notPrimary();
-      throw roles.lastFailure() ?? notPrimary();
-    };
-
-    signIns = services.createSourceProviderAuthentication();
-
-    const cleanupDetail = async (sourceId: string, detailSignal: AbortSignal): Promise<SourceDetail> => {
-      const detail = await lifecycle.detail(sourceId, detailSignal);
-      if (detail.sourceId !== sourceId || (detail.source !== null && detail.source.sourceId !== sourceId)) {
-        throw contractViolation(FOREIGN_CLEANUP_SOURCE_MESSAGE);
-      }
-      return detail;
-    };
-
-    const isCurrent = async (target: SourceWorkTarget, lookupSignal?: AbortSignal): Promise<boolean> => {
-      const detail = await lifecycle.detail(target.sourceId, lookupSignal ?? signal);
-      if (signal.aborted) throw signal.reason;
-      const view = detail.source;
-      return view !== null && sameSourceWorkTarget(view, target);
-    };
-
-    const needsFirstSignIn = async (sourceId: string, lookupSignal: AbortSignal): Promise<boolean> => {
-      const { domain } = await provider(sourceId, lookupSignal);
-      const answer = await signInService().initialSignIn({ sourceId, domain }, lookupSignal);
-      if (answer === "not_required" || answer === "signed_in") return false;
-      if (answer === "package") return !(await history.signedInBefore(sourceId));
-      return true;
-    };
-
-    const firstSignIn = async (
-      receipt: SourceOperation,
-      lookupSignal: AbortSignal,
-    ): Promise<SourceWorkTarget | null> => {
-      const detail = await lifecycle.detail(receipt.sourceId, lookupSignal);
-      const view = detail.source;
-      if (view === null || view.sourceId !== receipt.sourceId || view.operationId !== receipt.operationId) {
-        return null;
-      }
-      if (!UNCLAIMED_SOURCE_STATUSES.includes(view.status)) return null;
-      if (!(await needsFirstSignIn(receipt.sourceId, lookupSignal))) return null;
-      return { sourceId: view.sourceId, operationId: view.operationId, generation: view.generation };
-    };
-
-    const goneSources = new Set<string>();
-    const canExpire: ExtractorEvidenceCanExpire = async (directory, sweepSignal) => {
-      let detail: SourceDetail;
-      try {
-        detail = await cleanupDetail(directory.sourceId, sweepSignal);
-      } catch (error) {
-        if (!isCloudSourceGone(error)) throw error;
-        if (!goneSources.has(directory.sourceId)) {
-          goneSources.add(directory.sourceId);
-          quietly(() => deps.onEvidenceSourceGone?.(directory.sourceId));
-        }
-        return true;
-      }
-      return evidenceDecision(directory, detail, () => lifecycle.status(directory.id, sweepSignal));
-    };
-
-    const operations = createSourceWorkRequestOperations({
+  /** The request operations the page reaches the session through. */
+  private sessionRequests(
+    { signal, whileCurrent, onError, executionHold }: SessionWiring,
+    { lifecycle, history, provider }: SessionClients,
+    parts: {
+      readonly runner: SourceWorkRunner;
+      readonly roles: SourceExecutionRoleMonitor;
+      readonly rules: SourceWorkSessionRules;
+      readonly signIns: SourceProviderAuthentication;
+      readonly requirePrimary: () => Promise<void>;
+    },
+  ): SourceWorkRequestOperations {
+    const { services } = this.deps;
+    const { runner, roles, rules, signIns, requirePrimary } = parts;
+    return createSourceWorkRequestOperations({
       signal,
       runner,
       roles,
-      executionHold: () => executionHold,
+      executionHold,
       requirePrimary,
       lifecycle,
       signIns,
       signInHistory: history,
       provider,
-      isCurrent,
-      firstSignIn,
-      cleanupDetail,
+      isCurrent: (target, lookupSignal) => rules.isCurrent(target, lookupSignal),
+      firstSignIn: (receipt, lookupSignal) => rules.firstSignIn(receipt, lookupSignal),
+      cleanupDetail: (sourceId, detailSignal) => rules.cleanupDetail(sourceId, detailSignal),
       ...(services.appBrowserProfiles === undefined
         ? {}
         : { appBrowserProfiles: services.appBrowserProfiles }),
-      onSignInObserved: (observed) => whileCurrent(() => deps.onSignInObserved?.(observed)),
+      onSignInObserved: (observed) => whileCurrent(() => this.deps.onSignInObserved?.(observed)),
       onError,
     });
-    const repairs = new HttpExtractorPackageRepairClient({
-      cloud: new SourceCloudHttp(device),
-      fetch: deps.fetch,
-      safeRepairCause: services.safeRepairCause,
-    });
-    const retention = services.startExtractorEvidenceRetention?.(canExpire, signal);
+  }
 
-    built = {
-      ...operations,
-      key,
-      controller,
-      signal,
-      browserPreparation: warmUp,
-      lifecycle,
-      runner,
-      waitWatch,
-      retention,
-      repairs,
-      roles,
-      deviceId: () => device.deviceId(),
-      requirePrimary,
-      waits: () => runner.waits().map(sourceWorkWaitReply),
-      onError,
-    };
-    const session = built;
-    const profiles = services.appBrowserProfiles;
-    // Never awaited: it only removes the app profiles of sources that left the account.
-    const sweepAppProfiles = (): void => {
-      profiles
-        ?.sweep({
-          connectedSources: async () =>
-            (await lifecycle.list())
-              .filter((view) => view.status !== "removing")
-              .map((view) => view.sourceId),
-          isDisconnected: async (sourceId, sweepSignal) =>
-            (await cleanupDetail(sourceId, sweepSignal)).management === "disconnected",
-          signal,
-        })
-        .catch((error: unknown) => {
-          if (!signal.aborted) onError(error);
-        });
-    };
-    return { session, sweepAppProfiles };
+  /** Never awaited: it only removes the app profiles of sources that left the account. */
+  private sweepAppProfiles(
+    { signal, onError }: SessionWiring,
+    { lifecycle }: SessionClients,
+    rules: SourceWorkSessionRules,
+  ): void {
+    this.deps.services.appBrowserProfiles
+      ?.sweep({
+        connectedSources: async () =>
+          (await lifecycle.list()).filter((view) => view.status !== "removing").map((view) => view.sourceId),
+        isDisconnected: async (sourceId, sweepSignal) =>
+          (await rules.cleanupDetail(sourceId, sweepSignal)).management === "disconnected",
+        signal,
+      })
+      .catch((error: unknown) => {
+        if (!signal.aborted) onError(error);
+      });
   }
-}
-
-/** Whether an evidence directory of a source the cloud still knows may go. */
-export async function evidenceDecision(
-  directory: ExtractorEvidenceDirectory,
-  detail: SourceDetail,
-  status: () => Promise<SourceOperationStatus>,
-): Promise<ExtractorEvidenceDecision> {
-  if (directory.kind === "extraction" && directory.generation !== null) {
-    const generation = Number(directory.generation);
-    if (detail.management === "disconnected" || detail.generation > generation) return true;
-    if (directory.publication !== "pending") return false;
-    const operation = await status();
-    if (
-      operation.sourceId !== directory.sourceId ||
-      operation.operationId !== directory.id ||
-      operation.generation !== generation
-    ) {
-      throw contractViolation(FOREIGN_CLEANUP_COLLECTION_MESSAGE);
-    }
-    return operation.state === "succeeded" ? "published" : false;
-  }
-  const view = detail.source;
-  if (view === null || view.status === "ready") return true;
-  if (directory.kind === "source_work") {
-    return view.operationId !== directory.id || String(view.generation) !== directory.generation;
-  }
-  return false;
 }

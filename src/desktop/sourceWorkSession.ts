@@ -5,7 +5,7 @@ import type {
   SourceOperation as SourceWorkOperation,
   SourceWorkRunner,
 } from "../application/sourceWork/sourceWorkRunner.js";
-import type { SourceWorkWaitWatch } from "../application/sourceWork/sourceWorkWaitWatch.js";
+
 import type { DesktopExecutionHold } from "../contracts/desktopExecution.js";
 import type { RepairSubmission } from "../contracts/extractorPackageRepair.js";
 import type { PassedRepair } from "../contracts/passedRepair.js";
@@ -23,10 +23,10 @@ import type {
 import type { SourceWorkFailureStep } from "../contracts/sourceWork/failureEvidence.js";
 import type { SourceWorkTarget } from "../contracts/sourceWork/grant.js";
 import type { AppBrowserProfiles } from "../ports/extraction/browsers.js";
-import type { ExtractorEvidenceRetention } from "../ports/extraction/packageRuns.js";
 import type { SourceProviderAuthentication } from "../ports/extraction/providerSignIn.js";
 import type { ExtractorRepairPublication } from "../ports/extraction/repairPublication.js";
 import type { SourceLifecycleClient, SourceSignInHistory } from "../ports/sourceWork.js";
+import type { StopList } from "../shared/stopList.js";
 import type { SourceActionRecord, SourceActionSubject } from "./sourceActionLog.js";
 
 /** What source work reads of a source's provider from the cloud's source view. */
@@ -125,12 +125,10 @@ export interface SourceWorkSession extends SourceWorkRequestOperations {
   readonly controller: AbortController;
   /** The controller's signal combined with the access state's session signal. */
   readonly signal: AbortSignal;
-  /** Settles when the browser warm-up, if one was started, has ended. */
-  browserPreparation: Promise<void> | undefined;
+  /** What the session started and stops at teardown: retention, wait watch, runner, browser warm-up. */
+  readonly stops: StopList;
   readonly lifecycle: SourceLifecycleClient;
   readonly runner: SourceWorkRunner;
-  readonly waitWatch: SourceWorkWaitWatch;
-  readonly retention: ExtractorEvidenceRetention | undefined;
   readonly repairs: ExtractorRepairPublication<PassedRepair, RepairSubmission>;
   readonly roles: SourceExecutionRoleMonitor;
   /** This device's registration id, registering it when needed. */

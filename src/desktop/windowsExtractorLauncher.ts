@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { win32 } from "node:path";
+import type { WindowsExtractorLauncher } from "../ports/extraction/packageSessions.js";
 
 export const WINDOWS_EXTRACTOR_LAUNCHER_FILE = "tovik-extractor-launcher.exe";
 export const WINDOWS_EXTRACTOR_TRANSPORT_FILE = "windows-extractor-transport.cjs";
@@ -15,12 +16,7 @@ export interface WindowsExtractorLauncherInput {
   readonly fileExists?: ((path: string) => boolean) | undefined;
 }
 
-export interface WindowsExtractorLauncher {
-  /** The launcher that starts a package process inside its AppContainer. */
-  readonly executable: string;
-  /** The script the launched runtime loads before the package itself. */
-  readonly transportBootstrap: string;
-}
+export type { WindowsExtractorLauncher };
 
 /**
  * The two files that start a package process on Windows; nothing on any other platform. Only the launcher decides

@@ -7,7 +7,7 @@ import type { SourceProviderAuthentication } from "./extraction/providerSignIn.j
 import type { ProviderRepairPublications } from "./packageAuthoring.js";
 import type { SafeRepairCause } from "./repairCause.js";
 import type { SourceWorkOwnership } from "./sourceWork.js";
-import type { SourceWorkExecutorFactory } from "./sourceWorkExecution.js";
+import type { SourceWorkExecutorFactory } from "./sourceWorkGrantExecutor.js";
 import type { CloudRawSourceUpload } from "./uploads.js";
 
 /** The receipt journal's directory in the account workspace. */

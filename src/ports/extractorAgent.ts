@@ -43,6 +43,11 @@ export interface SourceWorkContinuity {
   readonly binding: SourceWorkContinuityBinding;
 }
 
+/** The continuity record as the agent's saved session names it. */
+export type ExtractorSessionContinuity = SourceWorkContinuity;
+/** The job binding as the agent's saved session names it. */
+export type ExtractorJobBinding = SourceWorkContinuityBinding;
+
 /** The agent's resumable session: its files ("session.json", "history.jsonl") in the continuity's storage. */
 export interface ExtractorAgentSession<Session = unknown> {
   /**

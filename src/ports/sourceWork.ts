@@ -82,22 +82,37 @@ export interface SourceWorkClient {
   finalize(grant: SourceWorkGrant, signal?: AbortSignal): Promise<SourceWorkResult>;
 }
 
+/** What `own` does when another holder has the source: wait for it, or give up at once. */
 export type WhenBusy = "wait" | "skip";
 
-/** The per-source cross-process lock. */
+/**
+ * The per-source cross-process lock. Every member re-enters: work started within the async call chain of work
+ * that already holds the source's lock runs at once under that holding instead of waiting for itself (the
+ * preparation holds the lock while the executor it calls enters it again). Each fails with the signal's reason
+ * when it is aborted, before or after the work.
+ */
 export interface SourceWorkOwnership {
+  /** Waits for the lock, then runs the work and returns its result; the lock is left when the work settles. */
   run<T>(sourceId: string, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T>;
+  /** Runs the work only when no one else holds the lock; false, and the work not run, when someone does. */
   runIfIdle(
     sourceId: string,
     signal: AbortSignal | undefined,
     work: () => Promise<unknown>,
   ): Promise<boolean>;
+  /** `run` or `runIfIdle` by `whenBusy`, keeping the work's result: undefined only when skipped as busy. */
   own<T>(
     sourceId: string,
     signal: AbortSignal | undefined,
     whenBusy: WhenBusy,
     work: () => Promise<T>,
   ): Promise<{ result: T } | undefined>;
+  /**
+   * Called by work holding the source's lock right before it writes what another holder must not see twice.
+   * Fails with `SourceWorkFileError` "lock_lost" when the lock no longer keeps others out (its lock file left
+   * the path, so a newcomer may hold the file now there) or when the calling chain holds no lock of the source.
+   */
+  confirmHeld(sourceId: string): Promise<void>;
 }
 
 export interface DeviceRoleSource {

@@ -89,7 +89,10 @@ export interface SourceWorkJob {
 
 /** Opens the jobs of grants in a workspace. */
 export interface SourceWorkJobs {
-  /** Opens (and creates) the grant's job; a concluded or incompatible job starts over here. */
+  /**
+   * Opens (and creates) the grant's job; a concluded or incompatible job starts over here. The grant is the
+   * record the executor parsed at its entry; it is not parsed again.
+   */
   open(
     workspacePath: string,
     grant: SourceWorkGrant,

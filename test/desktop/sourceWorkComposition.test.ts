@@ -29,13 +29,19 @@ import type {
 import type {
   SourceWorkExecutionResult,
   SourceWorkSessionExecutorDependencies,
-} from "../../src/ports/sourceWorkExecution.js";
+} from "../../src/ports/sourceWorkGrantExecutor.js";
 import { sourceFailureOf } from "../support/failureOf.js";
 import { makeTempDir } from "../support/fileTree.js";
 import { type CloudReply, type LoopbackCloud, startLoopbackCloud } from "../support/loopbackCloud.js";
 import { LoopbackSourceWork } from "../support/loopbackSourceWork.js";
 import { ManualTimers } from "../support/manualTimers.js";
-import { OPERATION_ID, SOURCE_ID, sourceViewRecord } from "../support/sourceRecords.js";
+import {
+  OPERATION_ID,
+  SOURCE_ID,
+  sourceDetailRecord,
+  sourceOperationRecord,
+  sourceViewRecord,
+} from "../support/sourceRecords.js";
 import {
   type DeviceMode,
   FakeAccess,
@@ -71,9 +77,7 @@ const NOT_PRIMARY = {
   message: "I collect your apps on another computer. You can change this in Settings → Devices.",
 };
 
-function detailOf(view: Record<string, unknown> | null, overrides: Record<string, unknown> = {}) {
-  return { sourceId: SOURCE_ID, generation: 2, management: "lifecycle", source: view, ...overrides };
-}
+const detailOf = sourceDetailRecord;
 
 const sourceGone: CloudReply = {
   status: 404,
@@ -766,16 +770,7 @@ describe("the evidence decision", () => {
   ])("$case", async ({ detail, operation, directory, decision }) => {
     cloud.on("GET", `/v2/source-connections/${SOURCE_ID}`, { json: detail });
     cloud.on("GET", `/v2/source-connections/operations/${OPERATION_ID}`, {
-      json: {
-        operationId: OPERATION_ID,
-        sourceId: SOURCE_ID,
-        generation: 2,
-        revision: 6,
-        state: "pending",
-        pollAfterMs: null,
-        source: null,
-        ...operation,
-      },
+      json: sourceOperationRecord({ state: "pending", ...operation }),
     });
     const decide = await canExpire();
     await expect(decide(directory, new AbortController().signal)).resolves.toBe(decision);
@@ -806,16 +801,7 @@ describe("the evidence decision", () => {
   ])("fails, keeping the directory, for $case", async ({ detail, operation, message }) => {
     cloud.on("GET", `/v2/source-connections/${SOURCE_ID}`, { json: detail });
     cloud.on("GET", `/v2/source-connections/operations/${OPERATION_ID}`, {
-      json: {
-        operationId: OPERATION_ID,
-        sourceId: SOURCE_ID,
-        generation: 2,
-        revision: 6,
-        state: "succeeded",
-        pollAfterMs: null,
-        source: null,
-        ...operation,
-      },
+      json: sourceOperationRecord({ state: "succeeded", ...operation }),
     });
     const decide = await canExpire();
     await expect(sourceFailureOf(decide(pending(), new AbortController().signal))).resolves.toEqual({

@@ -16,7 +16,7 @@ import {
   SOURCE_SIGN_IN_CHECK_RPC,
 } from "../../src/desktop/sourceLifecycleBridgeContract.js";
 import { REMOVED_SOURCE_DISPOSAL_TIMEOUT_MS } from "../../src/desktop/sourceWorkRequests.js";
-import type { SourceWorkExecutionResult } from "../../src/ports/sourceWorkExecution.js";
+import type { SourceWorkExecutionResult } from "../../src/ports/sourceWorkGrantExecutor.js";
 import { sourceFailureReply } from "../support/failureOf.js";
 import { writeTree } from "../support/fileTree.js";
 import { startChild } from "../support/killableChild.js";

@@ -4,9 +4,9 @@
  * below node_modules/.cache (so the child resolves the project's dependencies), and removes it afterwards.
  *
  *   let modules: ChildModules;
- *   beforeAll(async () => { modules = await compileForChild(["src/adapters/fs/sourceWorkJob.ts"]); });
+ *   beforeAll(async () => { modules = await compileForChild(["src/adapters/fs/fileSourceWorkJob.ts"]); });
  *   afterAll(() => modules.remove());
- *   spawn(process.execPath, [fixture, modules.directory]);   // the child imports `${directory}/adapters/fs/sourceWorkJob.js`
+ *   spawn(process.execPath, [fixture, modules.directory]);   // the child imports `${directory}/adapters/fs/fileSourceWorkJob.js`
  */
 import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";

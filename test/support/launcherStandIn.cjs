@@ -5,34 +5,48 @@
 //   "silent"         runs the package without a start report
 //   "fail-<code>"    writes its failure line on stderr and exits with that code, running nothing
 // After the ten positional values and "--" comes the runtime command line, run without "--no-stdio-init".
+// "--delete-profile <name>" appends {args, pid} to "delete-profile.log" beside the script, then exits 0, or
+// never ends when "delete-profile.hang" lies beside it.
 const { spawn } = require("node:child_process");
+const { appendFileSync, existsSync } = require("node:fs");
+const { join } = require("node:path");
 
 const args = process.argv.slice(2);
-const mode = args[0];
-const separator = args.indexOf("--");
-const [command, ...rest] = args.slice(separator + 1).filter((arg) => arg !== "--no-stdio-init");
-const failure = /^fail-(\d+)$/.exec(mode);
-if (separator !== 10) {
-  process.stderr.write(`launcher stand-in: expected ten values before "--", got ${separator}\n`);
-  process.exit(64);
+if (args[0] === "--delete-profile") deleteProfile();
+else runPackage();
+
+function deleteProfile() {
+  appendFileSync(join(__dirname, "delete-profile.log"), `${JSON.stringify({ args, pid: process.pid })}\n`);
+  if (existsSync(join(__dirname, "delete-profile.hang"))) setInterval(() => {}, 60_000);
 }
-if (failure) {
-  process.stderr.write('{"launcher":"tovik_sandbox","error":"stand-in failure"}\n');
-  process.exit(Number(failure[1]));
+
+function runPackage() {
+  const mode = args[0];
+  const separator = args.indexOf("--");
+  const [command, ...rest] = args.slice(separator + 1).filter((arg) => arg !== "--no-stdio-init");
+  const failure = /^fail-(\d+)$/.exec(mode);
+  if (separator !== 10) {
+    process.stderr.write(`launcher stand-in: expected ten values before "--", got ${separator}\n`);
+    process.exit(64);
+  }
+  if (failure) {
+    process.stderr.write('{"launcher":"tovik_sandbox","error":"stand-in failure"}\n');
+    process.exit(Number(failure[1]));
+  }
+  const child = spawn(command, rest, { stdio: ["inherit", "pipe", "inherit"] });
+  const report = (packagePid, capabilities) =>
+    process.stdout.write(
+      `${JSON.stringify({ type: "sandbox_started", packagePid, appContainer: true, capabilities, inheritedHandles: 3, jobActiveProcessLimit: 1, job: "stand-in" })}\n`,
+    );
+  if (mode === "started" || mode === "twice") report(child.pid, 0);
+  if (mode === "capabilities-1") report(child.pid, 1);
+  if (mode === "twice") report(1, 0);
+  child.stdout.pipe(process.stdout);
+  const forward = (signal) => child.kill(signal);
+  process.on("SIGTERM", forward);
+  child.on("exit", (code, signal) => {
+    process.off("SIGTERM", forward);
+    if (signal === null) process.exitCode = code ?? 1;
+    else process.kill(process.pid, signal);
+  });
 }
-const child = spawn(command, rest, { stdio: ["inherit", "pipe", "inherit"] });
-const report = (packagePid, capabilities) =>
-  process.stdout.write(
-    `${JSON.stringify({ type: "sandbox_started", packagePid, appContainer: true, capabilities, inheritedHandles: 3, jobActiveProcessLimit: 1, job: "stand-in" })}\n`,
-  );
-if (mode === "started" || mode === "twice") report(child.pid, 0);
-if (mode === "capabilities-1") report(child.pid, 1);
-if (mode === "twice") report(1, 0);
-child.stdout.pipe(process.stdout);
-const forward = (signal) => child.kill(signal);
-process.on("SIGTERM", forward);
-child.on("exit", (code, signal) => {
-  process.off("SIGTERM", forward);
-  if (signal === null) process.exitCode = code ?? 1;
-  else process.kill(process.pid, signal);
-});

@@ -34,6 +34,28 @@ export function sourceViewRecord(overrides: Record<string, unknown> = {}): Recor
   };
 }
 
+/** A source detail around the view (or none), of generation 2 under lifecycle management. */
+export function sourceDetailRecord(
+  view: Record<string, unknown> | null,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return { sourceId: SOURCE_ID, generation: 2, management: "lifecycle", source: view, ...overrides };
+}
+
+/** The status of the source's operation of generation 2, still pending. */
+export function sourceOperationRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    operationId: OPERATION_ID,
+    sourceId: SOURCE_ID,
+    generation: 2,
+    revision: 6,
+    state: "pending",
+    pollAfterMs: null,
+    source: null,
+    ...overrides,
+  };
+}
+
 export function deviceViewRecord(overrides: Partial<SourceDeviceView> = {}): SourceDeviceView {
   return {
     name: "Work laptop",

@@ -10,16 +10,16 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { retainedExecutionEvidence } from "../../src/adapters/fs/fileRetainedExecutionEvidence.js";
+import { SourceSignInCandidates } from "../../src/adapters/fs/fileSourceSignInCandidates.js";
+import {
+  newSourceWorkFailureTrail,
+  repairFailureEvidenceSource,
+} from "../../src/adapters/fs/fileSourceWorkFailureTrail.js";
 import { FILE_SOURCE_WORK_FILES } from "../../src/adapters/fs/fileSourceWorkFiles.js";
 import { fileSourceWorkJobs } from "../../src/adapters/fs/fileSourceWorkJobs.js";
 import { FileSourceWorkOwnership } from "../../src/adapters/fs/fileSourceWorkOwnership.js";
 import { providerOutputDirectory } from "../../src/adapters/fs/packageRunFiles.js";
-import { retainedExecutionEvidence } from "../../src/adapters/fs/retainedExecutionEvidence.js";
-import { SourceSignInCandidates } from "../../src/adapters/fs/sourceSignInCandidates.js";
-import {
-  newSourceWorkFailureTrail,
-  repairFailureEvidenceSource,
-} from "../../src/adapters/fs/sourceWorkFailureTrail.js";
 import { SourceWorkExecutor } from "../../src/application/sourceWork/sourceWorkExecutor.js";
 import type { SourceWorkExecutorDependencies } from "../../src/application/sourceWork/sourceWorkExecutorDependencies.js";
 import {
@@ -54,7 +54,7 @@ import type {
   SourceWorkExecutionResult,
   SourceWorkPreparationCall,
   SourceWorkRunOperations,
-} from "../../src/ports/sourceWorkExecution.js";
+} from "../../src/ports/sourceWorkGrantExecutor.js";
 import type { SourceWorkContext } from "../../src/ports/sourceWorkServices.js";
 import { testEvidenceScrubber } from "./evidenceScrubber.js";
 import { type RecordingLogger, recordingLogger } from "./recordingLogger.js";

@@ -9,8 +9,8 @@
  */
 import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { SourceWorkJobServices } from "../../src/adapters/fs/fileSourceWorkJob.js";
 import { errorCode, privateRead } from "../../src/adapters/fs/privateHostFiles.js";
-import type { SourceWorkJobServices } from "../../src/adapters/fs/sourceWorkJob.js";
 import {
   describeSourceWorkFiles,
   sourceArtifactDigest,

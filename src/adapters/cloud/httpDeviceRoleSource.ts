@@ -1,7 +1,7 @@
 import type { SourceDeviceList } from "../../contracts/sourceDevice.js";
 import type { SourceExecutionRole } from "../../contracts/sourceExecutionRole.js";
 import { SourceLifecycleError, sourceFailure } from "../../contracts/sourceFailure.js";
-import { sourceExecutionRoleFor } from "../../domain/sourceExecutionRole.js";
+import { sourceExecutionRoleFor } from "../../domain/sourceExecutionRoleRules.js";
 import type { SourceDeviceRegistration } from "../../ports/sourceCloudAccount.js";
 import type { DeviceRoleSource } from "../../ports/sourceWork.js";
 import { SOURCE_CALL_MESSAGES } from "./sourceCloudHttp.js";

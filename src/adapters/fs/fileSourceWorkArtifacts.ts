@@ -5,13 +5,9 @@ import { z } from "zod";
 import { type PassedRepair, passedRepairSchema } from "../../contracts/passedRepair.js";
 import type { SourceWorkFileDescriptor } from "../../contracts/sourceWork/artifactDigest.js";
 import { describeSourceWorkFiles, sourceArtifactDigest } from "../../contracts/sourceWork/artifactDigest.js";
-import type { SourceWorkResult, SourceWorkUploadTarget } from "../../contracts/sourceWork/callReply.js";
+import type { SourceWorkUploadTarget } from "../../contracts/sourceWork/callReply.js";
 import { SOURCE_WORK_UPLOAD_BATCH_FILES } from "../../contracts/sourceWork/constants.js";
-import {
-  type SourceWorkGrant,
-  type SourceWorkTarget,
-  sourceWorkGrantSchema,
-} from "../../contracts/sourceWork/grant.js";
+import type { SourceWorkGrant, SourceWorkTarget } from "../../contracts/sourceWork/grant.js";
 import {
   parseSourceOutputIndex,
   SOURCE_OUTPUT_INDEX_FILE,
@@ -23,7 +19,11 @@ import { sourceWorkUuidSchema } from "../../contracts/sourceWork/wireValues.js";
 import { parseCloudTransferUrl } from "../../domain/cloudTransferUrl.js";
 import { sourceOutputTransport } from "../../domain/sourceOutputTransport.js";
 import type { ProviderRepairPublications } from "../../ports/packageAuthoring.js";
-import type { CompletedSourceWorkExecution, SourceWorkArtifacts } from "../../ports/sourceWorkArtifacts.js";
+import type {
+  CompletedSourceWorkExecution,
+  SourceWorkArtifacts,
+  SourceWorkUploadBatch,
+} from "../../ports/sourceWorkArtifacts.js";
 import type { SourceWorkCleanup, SourceWorkDisposal } from "../../ports/sourceWorkServices.js";
 import { PRIVATE_DIRECTORY_MODE, syncDirectory, writeNewPrivateFile } from "../../shared/privateFiles.js";
 import {
@@ -88,6 +88,16 @@ function sha256(bytes: Uint8Array): string {
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/** Whether the saved execution's record is in place; its bytes were checked when the proof was loaded or saved. */
+async function holdsSavedExecution(directory: string): Promise<boolean> {
+  try {
+    return (await lstat(join(directory, SAVED_EXECUTION_FILE))).isFile();
+  } catch (failure) {
+    if (isMissing(failure)) return false;
+    throw failure;
+  }
 }
 
 /** The proof's members in their order, lists in their order, without `repairRevisionId`. */
@@ -180,8 +190,7 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
     this.cleanup = dependencies.cleanup;
   }
 
-  directory(grant: SourceWorkGrant): string {
-    const { operationId, generation } = sourceWorkGrantSchema.parse(grant);
+  directory({ operationId, generation }: SourceWorkGrant): string {
     return join(
       this.workspacePath,
       SOURCE_WORK_DIRECTORY,
@@ -232,9 +241,8 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
   }
 
   async load(grant: SourceWorkGrant): Promise<SourceExecutionProof | null> {
-    const checked = sourceWorkGrantSchema.parse(grant);
-    const directory = this.directory(checked);
-    const fresh = isFresh(checked);
+    const directory = this.directory(grant);
+    const fresh = isFresh(grant);
     let text: string;
     try {
       text = await readFile(join(directory, SAVED_EXECUTION_FILE), "utf8");
@@ -245,14 +253,13 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
     let saved: SavedExecution;
     try {
       saved = savedExecutionSchema.parse(JSON.parse(text));
-      if (saved.sourceId !== checked.sourceId)
+      if (saved.sourceId !== grant.sourceId)
         throw new SourceWorkFileError("other_owner", SAVED_EXECUTION_OTHER_SOURCE);
       // Nothing is verified yet for a fresh grant, so an execution of another attempt or package is stale.
       if (
         fresh &&
         saved.repair === undefined &&
-        (saved.attemptId !== checked.attemptId ||
-          saved.grantedPackageRevisionId !== checked.packageRevisionId)
+        (saved.attemptId !== grant.attemptId || saved.grantedPackageRevisionId !== grant.packageRevisionId)
       ) {
         return this.archive(directory);
       }
@@ -261,14 +268,14 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
         throw new SourceWorkFileError("invalid_record", SAVED_PACKAGE_PROOF_INCONSISTENT);
       }
       if (
-        (checked.checkpoint === "verified" || checked.packageDigest !== null) &&
-        checked.packageDigest !== proof.packageDigest
+        (grant.checkpoint === "verified" || grant.packageDigest !== null) &&
+        grant.packageDigest !== proof.packageDigest
       ) {
         throw new SourceWorkFileError("checkpoint_mismatch", SAVED_EXECUTION_CHECKPOINT_MISMATCH);
       }
       await this.readFiles(directory, "package", proof.packageFiles);
       for (const part of proof.transportFiles) await this.readFiles(directory, "output", [part]);
-      if (repair !== undefined && !repairMatches(repair, proof, checked.sourceId)) {
+      if (repair !== undefined && !repairMatches(repair, proof, grant.sourceId)) {
         throw new SourceWorkFileError("repair_mismatch", SAVED_REPAIR_MISMATCH);
       }
     } catch (failure) {
@@ -303,7 +310,6 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
   }
 
   async save(grant: SourceWorkGrant, execution: CompletedSourceWorkExecution): Promise<SourceExecutionProof> {
-    const checked = sourceWorkGrantSchema.parse(grant);
     const packageFiles = describeSourceWorkFiles(execution.packageFiles);
     const parts = sourceOutputTransport(execution.outputFiles);
     const proof = sourceExecutionProofSchema.parse({
@@ -330,25 +336,25 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
     }
     this.checkIndex(execution, proof);
     // Checked before anything is written: a repair that does not match would be set aside by the next load.
-    if (execution.repair !== undefined && !repairMatches(execution.repair.repair, proof, checked.sourceId)) {
+    if (execution.repair !== undefined && !repairMatches(execution.repair.repair, proof, grant.sourceId)) {
       throw new SourceWorkFileError("repair_mismatch", SAVED_REPAIR_MISMATCH);
     }
     const record = savedExecutionSchema.parse({
-      sourceId: checked.sourceId,
-      attemptId: checked.attemptId,
-      grantedPackageRevisionId: checked.packageRevisionId,
+      sourceId: grant.sourceId,
+      attemptId: grant.attemptId,
+      grantedPackageRevisionId: grant.packageRevisionId,
       proof,
       ...(execution.repair === undefined ? {} : { repair: execution.repair.repair }),
     });
 
-    const existing = await this.load(checked);
+    const existing = await this.load(grant);
     if (existing !== null) {
       if (comparableProof(existing) !== comparableProof(proof))
         throw new SourceWorkFileError("proof_immutable", EXECUTION_PROOF_IMMUTABLE);
       return existing;
     }
 
-    const directory = this.directory(checked);
+    const directory = this.directory(grant);
     const staging = new StagingFolder(`${directory}.${randomUUID()}`);
     try {
       await staging.create();
@@ -366,7 +372,7 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
     }
     await syncDirectory(dirname(directory));
     if (execution.repair === undefined) return proof;
-    return (await this.load(checked)) ?? proof;
+    return (await this.load(grant)) ?? proof;
   }
 
   private checkIndex(execution: CompletedSourceWorkExecution, proof: SourceExecutionProof): void {
@@ -381,15 +387,9 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
     }
   }
 
-  async upload(
-    grant: SourceWorkGrant,
-    reply: SourceWorkResult,
-    signal?: AbortSignal,
-    offset = 0,
-  ): Promise<void> {
-    const checked = sourceWorkGrantSchema.parse(grant);
-    const proof = await this.load(checked);
-    if (proof === null || reply.operationId !== checked.operationId)
+  async upload({ grant, proof, reply, offset, signal }: SourceWorkUploadBatch): Promise<void> {
+    const directory = this.directory(grant);
+    if (reply.operationId !== grant.operationId || !(await holdsSavedExecution(directory)))
       throw new SourceWorkFileError("upload_mismatch", SOURCE_UPLOAD_WITHOUT_PROOF);
     const parts = proof.transportFiles;
     const batchEnd = Math.min(offset + SOURCE_WORK_UPLOAD_BATCH_FILES, parts.length);
@@ -411,7 +411,6 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
     ) {
       throw new SourceWorkFileError("upload_mismatch", UPLOAD_TARGETS_MISMATCH);
     }
-    const directory = this.directory(checked);
     const packageByPath = new Map(expectedPackage.map((file) => [file.path, file]));
     const partByPath = new Map(expectedParts.map((part) => [part.path, part]));
     for (const target of reply.packageUploads) {

@@ -1,5 +1,5 @@
 import type { SourceWorkJobs } from "../../ports/sourceWorkJob.js";
-import { SourceWorkJob, type SourceWorkJobServices, sourceWorkGeneration } from "./sourceWorkJob.js";
+import { SourceWorkJob, type SourceWorkJobServices, sourceWorkGeneration } from "./fileSourceWorkJob.js";
 
 /** The jobs of a workspace on disk, with the agent, authoring and package contract services they record with. */
 export function fileSourceWorkJobs(services: SourceWorkJobServices): SourceWorkJobs {

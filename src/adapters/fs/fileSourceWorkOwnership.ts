@@ -6,13 +6,13 @@ import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileEr
 import type { SourceWorkOwnership, WhenBusy } from "../../ports/sourceWork.js";
 import { temporarySibling, writeNewPrivateFile } from "../../shared/privateFiles.js";
 import { openLockFile, pollLockTransaction } from "../storage/sqliteLockFile.js";
+import { SOURCE_WORK_AGENT_STATE_DIRECTORY } from "./fileSourceWorkJob.js";
 import {
   errorCode,
   PRIVATE_DIRECTORY_MODE,
   PRIVATE_FILE_MODE,
   privateDirectory,
 } from "./privateHostFiles.js";
-import { SOURCE_WORK_AGENT_STATE_DIRECTORY } from "./sourceWorkJob.js";
 
 export { UNSAFE_HOST_STATE_DIRECTORY } from "./privateHostFiles.js";
 export { SOURCE_WORK_AGENT_STATE_DIRECTORY };
@@ -20,6 +20,7 @@ export const SOURCE_EXECUTION_LOCK_FILE = ".execution-lock.sqlite";
 export const SOURCE_EXECUTION_LOCK_POLL_MS = 100;
 
 export const UNSAFE_SOURCE_EXECUTION_OWNER = "Unsafe source execution owner.";
+export const SOURCE_EXECUTION_LOCK_LOST = "Source execution lock is no longer held.";
 export const UNSAFE_SOURCE_EXECUTION_LOCK = "Unsafe source execution lock.";
 
 // Not every platform has these flags; the identity check on the open descriptor still stands without them.
@@ -39,12 +40,24 @@ export interface FileSourceWorkOwnershipDependencies {
 
 interface Holding {
   readonly key: string;
+  /** The lock file this holding locked, and its identity when it was locked. */
+  readonly lock: LockedFile;
   released: boolean;
   readonly signal: AbortSignal | undefined;
   readonly parent: Holding | undefined;
 }
 
 type Release = () => void;
+
+interface LockedFile {
+  readonly path: string;
+  readonly stats: Stats;
+}
+
+interface Acquired {
+  readonly release: Release;
+  readonly lock: LockedFile;
+}
 
 // Process-wide on purpose: every instance in this process must see the same holdings and the same gates.
 const holdings = new AsyncLocalStorage<Holding>();
@@ -102,7 +115,7 @@ async function acquireLockFile(
   key: string,
   signal: AbortSignal | undefined,
   whenBusy: WhenBusy,
-): Promise<Release | undefined> {
+): Promise<Acquired | undefined> {
   let replacedDamagedFile = false;
   for (;;) {
     signal?.throwIfAborted();
@@ -128,7 +141,8 @@ async function acquireLockFile(
       replacedDamagedFile = true;
       continue;
     }
-    if (release === undefined || (await stillNames(lockFile, stats))) return release;
+    if (release === undefined) return undefined;
+    if (await stillNames(lockFile, stats)) return { release, lock: { path: lockFile, stats } };
     // The folder was removed or the file replaced while this handle waited: the lock it holds is on a file
     // no one else will open, so a newcomer could hold the one at the path at the same time.
     release();
@@ -200,22 +214,22 @@ async function acquire(
   key: string,
   signal: AbortSignal | undefined,
   whenBusy: WhenBusy,
-): Promise<Release | undefined> {
+): Promise<Acquired | undefined> {
   if (!(await enterGate(key, signal, whenBusy))) return undefined;
-  let release: Release | undefined;
+  let acquired: Acquired | undefined;
   try {
-    release = await acquireLockFile(workspace, key, signal, whenBusy);
+    acquired = await acquireLockFile(workspace, key, signal, whenBusy);
   } catch (error) {
     leaveGate(key);
     throw error;
   }
-  if (release === undefined) {
+  if (acquired === undefined) {
     leaveGate(key);
     return undefined;
   }
-  const releaseFile = release;
+  const releaseFile = acquired.release;
   let left = false;
-  return () => {
+  const release = () => {
     if (left) return;
     left = true;
     try {
@@ -224,6 +238,7 @@ async function acquire(
       leaveGate(key);
     }
   };
+  return { release, lock: acquired.lock };
 }
 
 /**
@@ -260,11 +275,7 @@ export class FileSourceWorkOwnership implements SourceWorkOwnership {
     work: () => Promise<T>,
   ): Promise<{ result: T } | undefined> {
     signal?.throwIfAborted();
-    if (!isSourceExecutionOwner(sourceId))
-      throw new SourceWorkFileError("unsafe_name", UNSAFE_SOURCE_EXECUTION_OWNER);
-    await mkdir(this.workspacePath, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
-    const workspace = await realpath(this.workspacePath);
-    const key = join(workspace, SOURCE_WORK_AGENT_STATE_DIRECTORY, sourceId);
+    const { workspace, key } = await this.lockKey(sourceId);
 
     const held = findHolding(key);
     if (held !== undefined) {
@@ -276,9 +287,10 @@ export class FileSourceWorkOwnership implements SourceWorkOwnership {
       return { result };
     }
 
-    const release = await acquire(workspace, key, signal, whenBusy);
-    if (release === undefined) return undefined;
-    const holding: Holding = { key, released: false, signal, parent: holdings.getStore() };
+    const acquired = await acquire(workspace, key, signal, whenBusy);
+    if (acquired === undefined) return undefined;
+    const { release, lock } = acquired;
+    const holding: Holding = { key, lock, released: false, signal, parent: holdings.getStore() };
     try {
       return await holdings.run(holding, async () => {
         try {
@@ -295,5 +307,24 @@ export class FileSourceWorkOwnership implements SourceWorkOwnership {
       holding.released = true;
       release();
     }
+  }
+
+  async confirmHeld(sourceId: string): Promise<void> {
+    const { key } = await this.lockKey(sourceId);
+    const held = findHolding(key);
+    // The operating system keeps the lock on the file this holding opened even once the path names another
+    // file (a removed folder, a replaced file); a newcomer then locks the new file, so the holding no longer
+    // keeps it out and the work must not write again.
+    if (held === undefined || !(await stillNames(held.lock.path, held.lock.stats))) {
+      throw new SourceWorkFileError("lock_lost", SOURCE_EXECUTION_LOCK_LOST);
+    }
+  }
+
+  private async lockKey(sourceId: string): Promise<{ workspace: string; key: string }> {
+    if (!isSourceExecutionOwner(sourceId))
+      throw new SourceWorkFileError("unsafe_name", UNSAFE_SOURCE_EXECUTION_OWNER);
+    await mkdir(this.workspacePath, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+    const workspace = await realpath(this.workspacePath);
+    return { workspace, key: join(workspace, SOURCE_WORK_AGENT_STATE_DIRECTORY, sourceId) };
   }
 }

@@ -35,6 +35,13 @@ import {
   SAVED_EXECUTION_FILE,
   SOURCE_WORK_DIRECTORY,
 } from "./fileSourceWorkArtifacts.js";
+import {
+  SOURCE_WORK_AGENT_STATE_DIRECTORY,
+  SOURCE_WORK_ATTEMPT_FILE,
+  SOURCE_WORK_ATTEMPTS_DIRECTORY,
+  SOURCE_WORK_EXECUTIONS_DIRECTORY,
+  SOURCE_WORK_SESSION_DIRECTORY,
+} from "./fileSourceWorkJob.js";
 import { lstatOrNull, ownedWorkspacePath, privateDirectory } from "./privateHostFiles.js";
 import {
   confirmRetainedSourceOutput,
@@ -43,13 +50,6 @@ import {
   RETAINED_SOURCE_OUTPUT_RECEIPT,
   retainedSourceOutputReceiptSchema,
 } from "./retainedSourceOutput.js";
-import {
-  SOURCE_WORK_AGENT_STATE_DIRECTORY,
-  SOURCE_WORK_ATTEMPT_FILE,
-  SOURCE_WORK_ATTEMPTS_DIRECTORY,
-  SOURCE_WORK_EXECUTIONS_DIRECTORY,
-  SOURCE_WORK_SESSION_DIRECTORY,
-} from "./sourceWorkJob.js";
 
 export const UNSAFE_SOURCE_CLEANUP_RECORD = "Unsafe source cleanup record.";
 export const PUBLISHED_OUTPUT_OTHER_SOURCE = "Published source output belongs to another source.";
@@ -88,6 +88,9 @@ interface SourceWorkScope {
   readonly runs: readonly string[];
 }
 
+// Only an operation's generation folders go. The source's lock file beside them, in its agent-state folder,
+// must stay: a holder's lock is on the file it opened, so a lock file removed or replaced under a holder lets a
+// newcomer in beside it (the holder then stops at its next checkpoint, but only there).
 function operationTrees(target: SourceWorkTarget): readonly [string, string, string] {
   const generation = String(target.generation);
   return [

@@ -29,10 +29,10 @@ import { cutToLength } from "../../contracts/logging/textLimits.js";
 import { describeForLogSafe, normalizeUnknown, type TovikError } from "../../contracts/tovikError.js";
 import type { EventPayload, FailureLogOptions, Logger, LogLevel } from "../../ports/observation.js";
 import { currentOperation, mintTraceId, resolveOperationFields } from "../../shared/operationContext.js";
-import { resolveHostFacts } from "./hostFacts.js";
 import { LogFileAppender } from "./logFileAppender.js";
 import { sessionLogFileName } from "./logFileNames.js";
 import { pruneLogFilesByAge, pruneLogSessions } from "./logRetention.js";
+import { resolveHostFacts } from "./osHostFacts.js";
 
 export const DEFAULT_LOG_TAG = "tovik-local";
 export const DEFAULT_LOG_FILE_NAME = "tovik-local.log";

@@ -2,7 +2,7 @@ import {
   type SourceExecutionRole,
   UNKNOWN_SOURCE_EXECUTION_ROLE,
 } from "../../contracts/sourceExecutionRole.js";
-import { sameSourceExecutionRole } from "../../domain/sourceExecutionRole.js";
+import { sameSourceExecutionRole } from "../../domain/sourceExecutionRoleRules.js";
 import type { DeviceRoleSource } from "../../ports/sourceWork.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../shared/awakeDeadline.js";
 

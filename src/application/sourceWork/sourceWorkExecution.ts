@@ -40,15 +40,15 @@ import {
   type AuthProbeReport,
 } from "../../ports/extraction/providerSignIn.js";
 import type { Logger } from "../../ports/observation.js";
+import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
 import type {
   CompletedSourceWorkExecution,
   FailedSourceWorkExecution,
   SourceRepairEvent,
   SourceWorkCandidatePreparation,
   SourceWorkExecutionResult,
-} from "../../ports/sourceWorkExecution.js";
-import { EMPTY_BROWSER_SCOPE_REPORT } from "../../ports/sourceWorkExecution.js";
-import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
+} from "../../ports/sourceWorkGrantExecutor.js";
+import { EMPTY_BROWSER_SCOPE_REPORT } from "../../ports/sourceWorkGrantExecutor.js";
 import type {
   SourceWorkExecutionJournal,
   SourceWorkGeneration,
@@ -266,6 +266,14 @@ export class SourceWorkExecution {
     this.startedAt = now();
   }
 
+  /**
+   * The checkpoint before the journal records an execution's end: a holder whose lock file left its path stops
+   * here with "lock_lost", so none of its writes lands beside those of a newcomer holding the file now there.
+   */
+  private confirmHeld(): Promise<void> {
+    return this.parts.dependencies.ownership.confirmHeld(this.execution.grant.sourceId);
+  }
+
   async run(): Promise<SourceWorkExecutionResult> {
     const { grant, signal, trail } = this.execution;
     trail.began(this.startedAt);
@@ -350,6 +358,7 @@ export class SourceWorkExecution {
         browserScope: EMPTY_BROWSER_SCOPE_REPORT,
       });
       accepted = { ...accepted, repair };
+      await this.confirmHeld();
       await journal.accept(
         accepted,
         candidateDirectory,
@@ -461,7 +470,10 @@ export class SourceWorkExecution {
       installed,
       signal,
       beginExecution: () => journal.start("baseline", baseDigest, signal),
-      finishExecution: () => journal.finish(signal),
+      finishExecution: async () => {
+        await this.confirmHeld();
+        await journal.finish(signal);
+      },
       trigger: context.trigger,
       trail,
     });
@@ -482,10 +494,12 @@ export class SourceWorkExecution {
         output: result.output,
         signal,
       });
+      await this.confirmHeld();
       await journal.accept(accepted, candidateDirectory, baseDigest, signal);
       await signInCandidates.clear(grant.sourceId);
       if (!completedRunStartsRepair(grant, context)) return settled(accepted);
     } else {
+      await this.confirmHeld();
       await journal.finish(signal);
       if (result.kind === "failed" && isHostAccessFailure(result)) {
         trail.refusedHosts(result.failureReason, result.blockedHosts);

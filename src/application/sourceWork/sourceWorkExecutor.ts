@@ -4,6 +4,7 @@ import { TovikError } from "../../contracts/tovikError.js";
 import type { PackageRunOutcome } from "../../domain/packageRunOutcome.js";
 import { sourceAbortOutcome } from "../../domain/sourceRunAnalytics.js";
 import { ExtractorPackageServiceError } from "../../ports/extraction/packages.js";
+import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
 import type {
   CompletedSourceWorkExecution,
   FailedSourceWorkExecution,
@@ -12,8 +13,7 @@ import type {
   SourceWorkGrantExecutor,
   SourceWorkPackageRun,
   SourceWorkRunOperations,
-} from "../../ports/sourceWorkExecution.js";
-import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
+} from "../../ports/sourceWorkGrantExecutor.js";
 import type { SourceWorkJob } from "../../ports/sourceWorkJob.js";
 import type { SourceWorkContext } from "../../ports/sourceWorkServices.js";
 import {
@@ -116,6 +116,7 @@ export class SourceWorkExecutor implements SourceWorkRunOperations, SourceWorkGr
     trail: SourceWorkFailureTrail,
   ): Promise<SourceWorkExecutionResult> {
     try {
+      // The one parse of an execution: the job, the run and the file store take this record as it is.
       const checked = sourceWorkGrantSchema.parse(grant);
       return await this.dependencies.ownership.run(checked.sourceId, signal, () =>
         this.executeOwned({ grant: checked, signal, context, trail }),
@@ -143,15 +144,14 @@ export class SourceWorkExecutor implements SourceWorkRunOperations, SourceWorkGr
     };
     let job: SourceWorkJob | undefined;
     try {
-      const grant = sourceWorkGrantSchema.parse(execution.grant);
+      const { grant } = execution;
       signal.throwIfAborted();
       signal.addEventListener("abort", onAbort, { once: true });
-      const current: Execution = { ...execution, grant };
 
       if (grant.checkpoint === "verified" || grant.checkpoint === "published") {
         return internalFailure(
           logger,
-          current,
+          execution,
           new Error(`Source work cannot execute at checkpoint ${grant.checkpoint}.`),
         );
       }
@@ -162,7 +162,7 @@ export class SourceWorkExecutor implements SourceWorkRunOperations, SourceWorkGr
       job = await this.dependencies.jobs.open(this.dependencies.workspacePath, grant, signal, (message) =>
         logger.warn(message),
       );
-      const result = await new SourceWorkExecution(this.parts, current, job).run();
+      const result = await new SourceWorkExecution(this.parts, execution, job).run();
       return await this.concluded(job, result, signal);
     } catch (error) {
       if (isSourceWorkControlError(error)) throw error;
@@ -194,7 +194,10 @@ export class SourceWorkExecutor implements SourceWorkRunOperations, SourceWorkGr
     result: R,
     signal: AbortSignal,
   ): Promise<R> {
-    if (result.kind === "failed" && !signal.aborted) await job.conclude(result.failureReason);
+    if (result.kind === "failed" && !signal.aborted) {
+      await this.dependencies.ownership.confirmHeld(job.grant.sourceId);
+      await job.conclude(result.failureReason);
+    }
     return result;
   }
 }

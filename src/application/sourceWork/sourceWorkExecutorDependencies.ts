@@ -18,16 +18,16 @@ import type { RetainedExecutionEvidence } from "../../ports/retainedExecutionEvi
 import type { SourceSignInCandidateStore } from "../../ports/sourceSignInCandidates.js";
 import type { SourceWorkOwnership } from "../../ports/sourceWork.js";
 import type {
-  SourceRepairCompletedEvent,
-  SourceRepairEvent,
-  SourceWorkAuthoringRules,
-  SourceWorkCandidatePreparationFactory,
-} from "../../ports/sourceWorkExecution.js";
-import type {
   RepairFailureEvidenceSource,
   SourceWorkFailureTrailFactory,
 } from "../../ports/sourceWorkFailureTrail.js";
 import type { SourceWorkFiles } from "../../ports/sourceWorkFiles.js";
+import type {
+  SourceRepairCompletedEvent,
+  SourceRepairEvent,
+  SourceWorkAuthoringRules,
+  SourceWorkCandidatePreparationFactory,
+} from "../../ports/sourceWorkGrantExecutor.js";
 import type { SourceWorkJobs } from "../../ports/sourceWorkJob.js";
 import type { SourceWorkProgressReport } from "../../ports/sourceWorkServices.js";
 

@@ -9,13 +9,13 @@ import type {
   PackageRunOrigin,
   PackageRunTrigger,
 } from "../../ports/extraction/packageRuns.js";
+import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
 import type {
   CompletedSourceWorkExecution,
   SourceWorkCompletedRun,
   SourceWorkPackageRun,
   SourceWorkRunOptions,
-} from "../../ports/sourceWorkExecution.js";
-import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
+} from "../../ports/sourceWorkGrantExecutor.js";
 import type {
   SourceSessionOutcome,
   SourceWorkExecutorDependencies,
@@ -132,6 +132,9 @@ export class SourceWorkExecutorRuns {
       ...options,
     });
     signal.throwIfAborted();
+    // The run is the long wait in which the source's folder may go; once the lock no longer keeps a newcomer
+    // out, nothing the run left is taken in or recorded.
+    await this.dependencies.ownership.confirmHeld(grant.sourceId);
     return outcome;
   }
 

@@ -3,7 +3,7 @@ import type { SourceExecutionProof } from "../../contracts/sourceWork/proof.js";
 import type { SourceWorkReport } from "../../contracts/sourceWork/report.js";
 import type { SourceWorkOwnership } from "../../ports/sourceWork.js";
 import type { SourceWorkArtifacts } from "../../ports/sourceWorkArtifacts.js";
-import type { SourceWorkGrantExecutor } from "../../ports/sourceWorkExecution.js";
+import type { SourceWorkGrantExecutor } from "../../ports/sourceWorkGrantExecutor.js";
 import type { SourceWorkContext } from "../../ports/sourceWorkServices.js";
 import type { SourceWorkPublisher } from "./sourceWorkPublisher.js";
 
@@ -83,7 +83,9 @@ export class SourceWorkPreparation {
           signal,
         );
       case "completed": {
-        // Saved before the lock is left, so no other process sees the operation without its proof.
+        // Saved before the lock is left, so no other process sees the operation without its proof; and only
+        // while the lock still keeps others out, so two holders never save and publish the same operation.
+        await this.deps.ownership.confirmHeld(grant.sourceId);
         const proof = await this.deps.artifacts.save(grant, result);
         this.deps.recordSignIn(grant.sourceId);
         return this.publishing(grant, proof, signal);

@@ -146,7 +146,7 @@ export class SourceWorkPublisher {
     if (result.checkpoint !== "published") {
       let offset = 0;
       for (;;) {
-        await this.deps.artifacts.upload(grant, result, signal, offset);
+        await this.deps.artifacts.upload({ grant, proof, reply: result, offset, signal });
         const next = result.nextUploadOffset;
         if (next === null) break;
         // A continuation that does not advance would upload the same batch for ever.

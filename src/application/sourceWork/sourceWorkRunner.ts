@@ -27,6 +27,7 @@ import { SOURCE_WORK_LEASE_MS } from "../../contracts/sourceWork/constants.js";
 import type { SourceWorkFailureStep } from "../../contracts/sourceWork/failureEvidence.js";
 import type { SourceWorkFailureReason } from "../../contracts/sourceWork/failureReasons.js";
 import type { SourceWorkGrant, SourceWorkTarget } from "../../contracts/sourceWork/grant.js";
+import { isSourceWorkFileFailure } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import type { PrecedingSignIn } from "../../contracts/sourceWork/vocabularies.js";
 import { mintCorrelationId } from "../../contracts/tovikError.js";
 import { sameSourceWorkTarget, sourceWorkTargetOf } from "../../domain/sourceWorkTarget.js";
@@ -35,15 +36,17 @@ import type { SignInOutcome } from "../../ports/extraction/providerSignIn.js";
 import { RepairPublicationPending } from "../../ports/extraction/repairPublication.js";
 import type { SourceSignInHistory, SourceWorkClient, SourceWorkOwnership } from "../../ports/sourceWork.js";
 import type { SourceWorkArtifacts } from "../../ports/sourceWorkArtifacts.js";
-import type { SourceWorkGrantExecutor } from "../../ports/sourceWorkExecution.js";
+import type { SourceWorkGrantExecutor } from "../../ports/sourceWorkGrantExecutor.js";
 import {
   SourcePublicationPending,
   type SourceWorkContext,
   type SourceWorkTrigger,
-  SourceWorkUserCancellation,
 } from "../../ports/sourceWorkServices.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../shared/awakeDeadline.js";
+import { SourceProfileQueue } from "./sourceProfileQueue.js";
+import { SourceWorkCancellation } from "./sourceWorkCancellation.js";
 import { SourceWorkLease, type SourceWorkLeaseInterruption } from "./sourceWorkLease.js";
+import { SourceWorkOrigins } from "./sourceWorkOrigins.js";
 import { SourceWorkPreparation, type SourceWorkPreparationDependencies } from "./sourceWorkPreparation.js";
 import { SourceWorkPublisher } from "./sourceWorkPublisher.js";
 
@@ -128,7 +131,7 @@ export interface SourceWorkRunnerDependencies {
 }
 
 /** A queued request to work on one exact target next. */
-export interface SourceWorkIntent {
+interface SourceWorkIntent {
   readonly target: SourceWorkTarget;
   readonly precedingSignIn: PrecedingSignIn;
   /** Aborting it aborts the intent's claim and, through the lease, the execution of its grant. */
@@ -140,12 +143,12 @@ export interface SourceWorkIntent {
 }
 
 /** The lease of the grant being executed, which a cancellation aborts with its reason. */
-export interface ExecutingLease {
+interface ExecutingLease {
   readonly signal: AbortSignal;
   abort(reason: unknown): void;
 }
 
-export interface ExecutingGrant {
+interface ExecutingGrant {
   readonly target: SourceWorkGrant;
   /** Completes when the grant's lease has been released. */
   readonly drained: Promise<void>;
@@ -153,7 +156,7 @@ export interface ExecutingGrant {
   readonly precedingSignIn: PrecedingSignIn;
 }
 
-export interface LeasedSourceWork {
+interface LeasedSourceWork {
   readonly grant: SourceWorkGrant;
   readonly lease: SourceWorkLease;
   readonly drained: Promise<void>;
@@ -161,7 +164,7 @@ export interface LeasedSourceWork {
 }
 
 /** A running user sign-in of one source. */
-export interface SourceSignInRun {
+interface SourceSignInRun {
   readonly target: SourceWorkTarget;
   readonly controller: AbortController;
   /** Never fails. */
@@ -169,7 +172,7 @@ export interface SourceSignInRun {
 }
 
 /** A running admission of a newly added source. */
-export interface SourceAdmission {
+interface SourceAdmission {
   readonly operationId: string;
   /** Known once the first sign-in check has produced it. */
   target: SourceWorkTarget | undefined;
@@ -200,74 +203,6 @@ export type SourceSignInAuthenticate = (
 /** The target of an admitted operation when the user must sign in first, else none. */
 export type SourceFirstSignIn = (signal: AbortSignal) => Promise<SourceWorkTarget | null | undefined>;
 
-/** The runner's state a cancellation captures from. */
-export interface SourceWorkCancellable {
-  readonly pending: Map<string, SourceWorkIntent>;
-  readonly authentication: ReadonlyMap<string, SourceSignInRun>;
-  readonly admissions: ReadonlyMap<string, SourceAdmission>;
-  readonly executing: ExecutingGrant | undefined;
-}
-
-/**
- * The cancellation of one removed target: what it stopped of the runner's work, the attempts of a stopped
- * execution, and the runs to wait for before the target's files may go.
- */
-export class SourceWorkCancellation {
-  readonly attemptIds = new Set<string>();
-  readonly runs = new Set<Promise<unknown>>();
-
-  constructor(readonly target: SourceWorkTarget) {}
-
-  /** Equal source, operation and generation. */
-  matches(target: SourceWorkTarget): boolean {
-    return sameSourceWorkTarget(target, this.target);
-  }
-
-  include(run: Promise<unknown>): void {
-    this.runs.add(run);
-  }
-
-  includeExecution(grant: SourceWorkGrant, drained: Promise<void>): void {
-    this.attemptIds.add(grant.attemptId);
-    this.include(drained);
-  }
-
-  /** Drops the target's queued intent and aborts its sign-in, its admission and its execution. */
-  capture(state: SourceWorkCancellable): void {
-    const { sourceId } = this.target;
-    const intent = state.pending.get(sourceId);
-    if (intent !== undefined && this.matches(intent.target)) {
-      intent.controller.abort();
-      state.pending.delete(sourceId);
-    }
-    const signIn = state.authentication.get(sourceId);
-    if (signIn !== undefined && this.matches(signIn.target)) {
-      this.include(signIn.run);
-      signIn.controller.abort();
-    }
-    const admission = state.admissions.get(sourceId);
-    if (
-      admission !== undefined &&
-      admission.operationId === this.target.operationId &&
-      (admission.target === undefined || this.matches(admission.target))
-    ) {
-      this.include(admission.run);
-      admission.controller.abort();
-    }
-    const executing = state.executing;
-    if (executing !== undefined && this.matches(executing.target)) {
-      this.includeExecution(executing.target, executing.drained);
-      // The executor ends a run aborted with this reason as "cancelled" rather than "failed".
-      executing.controller.abort(new SourceWorkUserCancellation());
-    }
-  }
-
-  /** Settles once every captured run has settled, whether it succeeded or failed. */
-  async drained(): Promise<void> {
-    await Promise.allSettled([...this.runs]);
-  }
-}
-
 /** The first failing step of one drain. */
 interface FailureRecord {
   step?: SourceWorkFailureStep;
@@ -285,13 +220,17 @@ function isUpdateRequired(error: unknown): error is SourceLifecycleError {
   return error instanceof SourceLifecycleError && error.failure.code === "desktop_update_required";
 }
 
-/** Stops of a grant that are not its fault: nothing to report as failed. */
+/**
+ * Stops of a grant that are not its fault: nothing to report as failed. A lost source lock is one: the
+ * source's folder left this device while the grant ran, and a newcomer may be working on it.
+ */
 function isExpectedStop(error: unknown): boolean {
   return (
     error instanceof SourcePublicationPending ||
     error instanceof RepairPublicationPending ||
     isDesktopExecutionPolicyError(error) ||
-    (error instanceof SourceLifecycleError && error.failure.code === "stale_conflict")
+    (error instanceof SourceLifecycleError && error.failure.code === "stale_conflict") ||
+    isSourceWorkFileFailure(error, "lock_lost")
   );
 }
 
@@ -301,6 +240,11 @@ function failureReasonOf(error: unknown): SourceWorkFailureReason {
     : "internal";
 }
 
+/** A claim answered with a grant of another target than the one it named breaks the claim's contract. */
+function foreignTargetGrant(): SourceLifecycleError {
+  return new SourceLifecycleError(sourceFailure("contract_violation", FOREIGN_TARGET_GRANT_MESSAGE));
+}
+
 function identityOf(grant: SourceWorkGrant): SourceWorkAttemptIdentity {
   return {
     sourceId: grant.sourceId,
@@ -308,82 +252,6 @@ function identityOf(grant: SourceWorkGrant): SourceWorkAttemptIdentity {
     generation: grant.generation,
     attemptId: grant.attemptId,
   };
-}
-
-/**
- * One chain of work per source: user sign-ins, first-sign-in admissions and the renewal and preparation of
- * leased grants of a source run one after another in the order asked for; different sources never wait here.
- */
-export class SourceProfileQueue {
-  private readonly tails = new Map<string, Promise<void>>();
-
-  /** Runs `work` after the source's earlier work settled; fails with the signal's reason when it aborted. */
-  async run<T>(sourceId: string, signal: AbortSignal, work: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(sourceId);
-    let settled: () => void = ignore;
-    const link = new Promise<void>((resolve) => {
-      settled = resolve;
-    });
-    this.tails.set(sourceId, link);
-    try {
-      await previous;
-      signal.throwIfAborted();
-      return await work();
-    } finally {
-      settled();
-      if (this.tails.get(sourceId) === link) this.tails.delete(sourceId);
-    }
-  }
-}
-
-interface SourceWorkOrigin {
-  readonly operationId: string;
-  /** Absent when recorded from an operation receipt, which has no generation yet. */
-  readonly generation?: number;
-  readonly trigger: SourceWorkTrigger;
-}
-
-/**
- * Who first asked for each source's operation. The first origin recorded sticks: a grant the page asked for
- * stays "user" when an untargeted claim later hands it out, and one first seen unasked stays "scheduled".
- */
-export class SourceWorkOrigins {
-  private readonly origins = new Map<string, SourceWorkOrigin>();
-
-  requested(target: {
-    readonly sourceId: string;
-    readonly operationId: string;
-    readonly generation?: number;
-  }) {
-    this.origins.set(target.sourceId, {
-      operationId: target.operationId,
-      ...(target.generation === undefined ? {} : { generation: target.generation }),
-      trigger: "user",
-    });
-  }
-
-  trigger(target: SourceWorkTarget, fallback: SourceWorkTrigger): SourceWorkTrigger {
-    const origin = this.origins.get(target.sourceId);
-    const same =
-      origin !== undefined &&
-      origin.operationId === target.operationId &&
-      (origin.generation === undefined || origin.generation === target.generation);
-    const trigger = same ? origin.trigger : fallback;
-    this.origins.delete(target.sourceId);
-    this.origins.set(target.sourceId, {
-      operationId: target.operationId,
-      generation: target.generation,
-      trigger,
-    });
-    return trigger;
-  }
-
-  forget(target: SourceWorkTarget): void {
-    const origin = this.origins.get(target.sourceId);
-    if (origin?.operationId === target.operationId && origin.generation === target.generation) {
-      this.origins.delete(target.sourceId);
-    }
-  }
 }
 
 /**
@@ -498,7 +366,7 @@ export class SourceWorkRunner {
     if (previous !== undefined && previous.target.generation > target.generation) return;
     if (
       previous !== undefined &&
-      this.sameTarget(previous.target, target) &&
+      sameSourceWorkTarget(previous.target, target) &&
       (previous.precedingSignIn !== "none" || precedingSignIn === "none")
     ) {
       return;
@@ -542,7 +410,7 @@ export class SourceWorkRunner {
 
   // ── predicates ─────────────────────────────────────────────────────────────────────────────────────────
 
-  refusesWork(): boolean {
+  private refusesWork(): boolean {
     return (
       this.controller.signal.aborted ||
       this.deps.sessionSignal().aborted ||
@@ -552,12 +420,12 @@ export class SourceWorkRunner {
   }
 
   /** A queued intent or a running admission; a running sign-in alone does not count. */
-  holdsAnySource(): boolean {
+  private holdsAnySource(): boolean {
     return this.pending.size > 0 || this.admissions.size > 0;
   }
 
   /** The first ready intent that follows a sign-in, else the first ready one. */
-  nextIntent(): SourceWorkIntent | undefined {
+  private nextIntent(): SourceWorkIntent | undefined {
     const now = this.deps.now();
     let first: SourceWorkIntent | undefined;
     for (const intent of this.pending.values()) {
@@ -568,20 +436,12 @@ export class SourceWorkRunner {
     return first;
   }
 
-  hasReadyWake(): boolean {
+  private hasReadyWake(): boolean {
     return this.nextIntent() !== undefined || (this.genericWakePending && !this.holdsAnySource());
   }
 
-  /** Same operation and generation; callers compare the source themselves. */
-  sameTarget(
-    left: Pick<SourceWorkTarget, "operationId" | "generation">,
-    right: Pick<SourceWorkTarget, "operationId" | "generation">,
-  ): boolean {
-    return left.operationId === right.operationId && left.generation === right.generation;
-  }
-
   /** The running sign-in, the queued intent or the executing grant belongs to the operation. */
-  holdsOperation(operation: { readonly sourceId: string; readonly operationId: string }): boolean {
+  private holdsOperation(operation: { readonly sourceId: string; readonly operationId: string }): boolean {
     const held = [
       this.authentication.get(operation.sourceId)?.target,
       this.pending.get(operation.sourceId)?.target,
@@ -596,14 +456,17 @@ export class SourceWorkRunner {
   awaitsConfirmedStep(target: SourceWorkTarget): boolean {
     if (this.refusesWork()) return false;
     const intent = this.pending.get(target.sourceId);
-    if (intent !== undefined && this.sameTarget(intent.target, target) && intent.precedingSignIn !== "none") {
+    if (
+      intent !== undefined &&
+      sameSourceWorkTarget(intent.target, target) &&
+      intent.precedingSignIn !== "none"
+    ) {
       return true;
     }
     const executing = this.executing;
     return (
       executing !== undefined &&
-      executing.target.sourceId === target.sourceId &&
-      this.sameTarget(executing.target, target) &&
+      sameSourceWorkTarget(executing.target, target) &&
       executing.precedingSignIn !== "none"
     );
   }
@@ -611,7 +474,7 @@ export class SourceWorkRunner {
   // ── the loop ───────────────────────────────────────────────────────────────────────────────────────────
 
   /** Starts a drain or joins the running one; its failure is reported once, however many polls joined it. */
-  poll(): void {
+  private poll(): void {
     const drain = this.tick();
     if (this.watchedDrains.has(drain)) return;
     this.watchedDrains.add(drain);
@@ -622,7 +485,7 @@ export class SourceWorkRunner {
   }
 
   /** The running drain, or a new one; nothing while stopped, paused or out of date. */
-  tick(): Promise<void> {
+  private tick(): Promise<void> {
     if (this.active !== undefined) return this.active;
     if (this.controller.signal.aborted || this.updateRequired || this.paused) return COMPLETED;
     const failure: FailureRecord = {};
@@ -703,7 +566,7 @@ export class SourceWorkRunner {
   }
 
   /** Runs `work` after every earlier member of the claim chain settled; one claim request at a time. */
-  exclusiveClaim<T>(work: () => Promise<T>): Promise<T> {
+  private exclusiveClaim<T>(work: () => Promise<T>): Promise<T> {
     const member = this.claims.then(work);
     this.claims = member.then(ignore, ignore);
     return member;
@@ -716,12 +579,7 @@ export class SourceWorkRunner {
     failure: FailureRecord,
   ): Promise<void> {
     parent.throwIfAborted();
-    if (
-      intent !== undefined &&
-      (grant.sourceId !== intent.target.sourceId || !this.sameTarget(grant, intent.target))
-    ) {
-      throw new Error(FOREIGN_TARGET_GRANT_MESSAGE);
-    }
+    if (intent !== undefined && !sameSourceWorkTarget(grant, intent.target)) throw foreignTargetGrant();
     const lease = new SourceWorkLease(grant, parent, {
       client: this.deps.client,
       heartbeatIntervalMs: this.deps.heartbeatIntervalMs,
@@ -841,10 +699,10 @@ export class SourceWorkRunner {
       throw new SourceLifecycleError(sourceFailure("stale_conflict", SIGN_IN_STALE_MESSAGE));
     }
     if (
-      (running !== undefined && this.sameTarget(running.target, target)) ||
-      (intent !== undefined && this.sameTarget(intent.target, target)) ||
+      (running !== undefined && sameSourceWorkTarget(running.target, target)) ||
+      (intent !== undefined && sameSourceWorkTarget(intent.target, target)) ||
       (executing !== undefined &&
-        this.sameTarget(executing.target, target) &&
+        sameSourceWorkTarget(executing.target, target) &&
         executing.precedingSignIn !== "none")
     ) {
       this.focusSignIn(focus);
@@ -980,16 +838,14 @@ export class SourceWorkRunner {
   }
 
   /** Claims the target and, when it has not started, reports that the user must sign in first. */
-  async publishSignInRequired(target: SourceWorkTarget, signal: AbortSignal): Promise<void> {
+  private async publishSignInRequired(target: SourceWorkTarget, signal: AbortSignal): Promise<void> {
     const grant = await this.exclusiveClaim(async () => {
       signal.throwIfAborted();
       if (this.holdsOperation(target)) return null;
       return this.deps.client.claim(signal, target);
     });
     if (grant !== null) {
-      if (grant.sourceId !== target.sourceId || !this.sameTarget(grant, target)) {
-        throw new Error(FOREIGN_TARGET_GRANT_MESSAGE);
-      }
+      if (!sameSourceWorkTarget(grant, target)) throw foreignTargetGrant();
       // Sent once and directly: the grant is neither leased nor heartbeated, and a later claim retries it.
       if (grant.checkpoint === "none")
         await this.deps.client.report(grant, { kind: "auth_required" }, signal);
@@ -1064,7 +920,7 @@ export class SourceWorkRunner {
 
   // ── notifications ──────────────────────────────────────────────────────────────────────────────────────
 
-  notifyError(error: unknown, step: SourceWorkFailureStep): void {
+  private notifyError(error: unknown, step: SourceWorkFailureStep): void {
     if (isUpdateRequired(error)) this.updateRequired = true;
     try {
       this.deps.onError(error, step);
@@ -1073,7 +929,7 @@ export class SourceWorkRunner {
     }
   }
 
-  notifyStateChanged(): void {
+  private notifyStateChanged(): void {
     try {
       this.deps.onStateChanged();
     } catch (error) {
@@ -1103,7 +959,7 @@ export class SourceWorkRunner {
   }
 
   /** Starts the sign-in history write; the caller does not wait, `stop` does. */
-  recordSignIn(sourceId: string): void {
+  private recordSignIn(sourceId: string): void {
     const signIns = this.deps.signIns;
     if (signIns === undefined) return;
     const write = Promise.resolve()
@@ -1113,7 +969,7 @@ export class SourceWorkRunner {
     write.finally(() => this.signInRecords.delete(write));
   }
 
-  async releaseSignInBrowser(sourceId: string): Promise<void> {
+  private async releaseSignInBrowser(sourceId: string): Promise<void> {
     const hold = this.deps.signInBrowserHold;
     if (hold === undefined) return;
     try {

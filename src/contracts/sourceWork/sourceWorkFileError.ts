@@ -28,7 +28,12 @@ export type SourceWorkFileReason =
   /** An upload reply that does not fit the saved execution: no proof, another continuation, other targets. */
   | "upload_mismatch"
   /** A signed address that refused an upload. */
-  | "upload_refused";
+  | "upload_refused"
+  /**
+   * The source's lock is no longer held: its lock file left the path (the source's folder was removed, its
+   * source gone from this device), so a newcomer may hold the file now there. The holder stops before it writes.
+   */
+  | "lock_lost";
 
 /** The one failure type of the source work files: packages, outputs, proofs, journals and their copies. */
 export class SourceWorkFileError extends Error {

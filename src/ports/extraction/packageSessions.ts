@@ -34,6 +34,14 @@ export interface PackageSessionFactory<Task extends PackageSessionTask = Package
   create(task: Task): Promise<PackageSession>;
 }
 
+/** The two programs shipped beside the app that start a package process inside its Windows AppContainer. */
+export interface WindowsExtractorLauncher {
+  /** The launcher that starts a package process inside its AppContainer and deletes its profile afterwards. */
+  readonly executable: string;
+  /** The script the launched runtime loads before the package itself. */
+  readonly transportBootstrap: string;
+}
+
 /** The OS sandbox chooser of a run: the domain and origin decide the `OsSandboxChoice`. */
 export type OsSandboxChooser = (run: {
   readonly domain: string;

@@ -416,7 +416,7 @@ describe("upload", () => {
     const { grant, proof } = await savedWithParts(3);
     const answer = reply(proof, 0);
     answer.outputUploads.reverse();
-    await artifacts({ fetch: loopbackFetch(cloud) }).upload(grant, answer, undefined, 0);
+    await artifacts({ fetch: loopbackFetch(cloud) }).upload({ grant, proof, reply: answer, offset: 0 });
 
     expect(cloud.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
       "PUT /package/0",
@@ -488,7 +488,7 @@ describe("upload", () => {
         fetch: loopbackFetch(cloud),
         cleanup: NO_CLEANUP,
       });
-      const upload = store.upload(grant, answer, undefined, offset);
+      const upload = store.upload({ grant, proof, reply: answer, offset });
       if (accepted) {
         await upload;
         expect(cloud.requests).toHaveLength(Math.min(100, parts - offset));
@@ -503,12 +503,12 @@ describe("upload", () => {
     const { grant, proof } = await savedWithParts(2, REVISION_ID);
     const store = artifacts({ fetch: loopbackFetch(cloud) });
     const packageTarget = { path: "manifest.json", url: `${UPLOAD_HOST}/package/0`, fields: {} };
-    await expect(store.upload(grant, reply(proof, 0, { packageUploads: [packageTarget] }))).rejects.toThrow(
-      "Upload targets do not match the accepted execution files.",
-    );
+    await expect(
+      store.upload({ grant, proof, reply: reply(proof, 0, { packageUploads: [packageTarget] }), offset: 0 }),
+    ).rejects.toThrow("Upload targets do not match the accepted execution files.");
     const twice = reply(proof, 0);
     twice.outputUploads[1] = { ...twice.outputUploads[0]! };
-    await expect(store.upload(grant, twice)).rejects.toThrow(
+    await expect(store.upload({ grant, proof, reply: twice, offset: 0 })).rejects.toThrow(
       "Upload targets do not match the accepted execution files.",
     );
     expect(cloud.requests).toHaveLength(0);
@@ -522,9 +522,9 @@ describe("upload", () => {
     const { grant, proof } = await savedWithParts(1, REVISION_ID);
     const answer = reply(proof, 0);
     answer.outputUploads[0] = { ...answer.outputUploads[0]!, url };
-    await expect(artifacts({ fetch: loopbackFetch(cloud) }).upload(grant, answer)).rejects.toThrow(
-      "Unsafe source upload target.",
-    );
+    await expect(
+      artifacts({ fetch: loopbackFetch(cloud) }).upload({ grant, proof, reply: answer, offset: 0 }),
+    ).rejects.toThrow("Unsafe source upload target.");
     expect(cloud.requests).toHaveLength(0);
   });
 
@@ -536,7 +536,12 @@ describe("upload", () => {
     const batch = reply(proof, 0);
     cloud.on("POST", "/part/0", answer);
     cloud.on("POST", "/elsewhere", { status: 204 });
-    const upload = artifacts({ fetch: loopbackFetch(cloud) }).upload(grant, batch);
+    const upload = artifacts({ fetch: loopbackFetch(cloud) }).upload({
+      grant,
+      proof,
+      reply: batch,
+      offset: 0,
+    });
     if (answer.status === 500) await expect(upload).rejects.toThrow("Source artifact upload failed.");
     else await expect(upload).rejects.toThrow();
     expect(cloud.requests.map((request) => request.path)).toEqual(["/part/0?signature=s"]);
@@ -545,16 +550,36 @@ describe("upload", () => {
   it("fails without a matching saved execution and stops when the caller aborts", async () => {
     const { grant, proof } = await savedWithParts(1, REVISION_ID);
     const store = artifacts({ fetch: loopbackFetch(cloud) });
-    await expect(store.upload(grant, reply(proof, 0, { operationId: ATTEMPT_ID }))).rejects.toThrow(
-      "Source upload has no matching execution proof.",
-    );
-    await expect(store.upload(sourceWorkGrant({ generation: 4 }), reply(proof, 0))).rejects.toThrow(
-      "Source upload has no matching execution proof.",
-    );
+    await expect(
+      store.upload({ grant, proof, reply: reply(proof, 0, { operationId: ATTEMPT_ID }), offset: 0 }),
+    ).rejects.toThrow("Source upload has no matching execution proof.");
+    await expect(
+      store.upload({ grant: sourceWorkGrant({ generation: 4 }), proof, reply: reply(proof, 0), offset: 0 }),
+    ).rejects.toThrow("Source upload has no matching execution proof.");
     const stop = new AbortController();
     stop.abort(new Error("lease lost"));
-    await expect(store.upload(grant, reply(proof, 0), stop.signal)).rejects.toThrow("lease lost");
+    await expect(
+      store.upload({ grant, proof, reply: reply(proof, 0), offset: 0, signal: stop.signal }),
+    ).rejects.toThrow("lease lost");
     expect(cloud.requests).toHaveLength(0);
+  });
+  it("reads only the batch's files, each checked against the proof it is given", async () => {
+    const { grant, proof } = await savedWithParts(3, REVISION_ID);
+    const store = artifacts({ fetch: loopbackFetch(cloud) });
+    const outputFile = (index: number) =>
+      join(executionDirectory, "output", ...proof.transportFiles[index]!.path.split("/"));
+    // The saved record and a part outside the batch may be anything: neither is read again.
+    writeFileSync(join(executionDirectory, "proof.json"), "{}");
+    rmSync(outputFile(2));
+    const firstTwo = { ...reply(proof, 0), outputUploads: reply(proof, 0).outputUploads.slice(0, 2) };
+    const batch = { ...proof, transportFiles: proof.transportFiles.slice(0, 2) };
+    await store.upload({ grant, proof: batch, reply: { ...firstTwo, nextUploadOffset: null }, offset: 0 });
+    expect(cloud.requests).toHaveLength(2);
+
+    writeFileSync(outputFile(1), "changed after the proof");
+    await expect(
+      store.upload({ grant, proof: batch, reply: { ...firstTwo, nextUploadOffset: null }, offset: 0 }),
+    ).rejects.toThrow("Retained source artifact differs from executed bytes.");
   });
 });
 

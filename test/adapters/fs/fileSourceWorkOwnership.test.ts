@@ -20,13 +20,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   FileSourceWorkOwnership,
   SOURCE_EXECUTION_LOCK_FILE,
+  SOURCE_EXECUTION_LOCK_LOST,
   SOURCE_WORK_AGENT_STATE_DIRECTORY,
   UNSAFE_HOST_STATE_DIRECTORY,
   UNSAFE_SOURCE_EXECUTION_LOCK,
   UNSAFE_SOURCE_EXECUTION_OWNER,
 } from "../../../src/adapters/fs/fileSourceWorkOwnership.js";
 import { type ChildModules, compileForChild } from "../../support/childModules.js";
-import { startChild } from "../../support/killableChild.js";
+import { type KillableChild, startChild } from "../../support/killableChild.js";
 
 const LOCK_HOLDER = fileURLToPath(
   new URL("../../fixtures/sourceWorkOwnership/lockHolder.mjs", import.meta.url),
@@ -204,6 +205,74 @@ describe("a lock file removed while held", () => {
     expect(ranWhileOtherHeld).toBe(false);
     // The work held the file at the lock's path, not a removed one.
     expect(pathWhileRunning).toBe("busy");
+  });
+});
+
+describe("a lock file that leaves its path while a holder is inside its work", () => {
+  const CHECKPOINTED_WORK = fileURLToPath(
+    new URL("../../fixtures/sourceWorkOwnership/checkpointedWork.mjs", import.meta.url),
+  );
+  let modules: ChildModules;
+  beforeAll(async () => {
+    modules = await compileForChild(["src/adapters/fs/fileSourceWorkOwnership.ts"]);
+  }, 60_000);
+  afterAll(() => modules.remove());
+
+  async function startCheckpointedHolder(): Promise<{ holder: KillableChild; journal: string; go: string }> {
+    const journal = join(root, "journal.txt");
+    const go = join(root, "go");
+    await writeFile(journal, "");
+    const holder = startChild(CHECKPOINTED_WORK, [modules.directory, workspace, SOURCE_ID, journal, go]);
+    expect(await holder.nextLine()).toBe("inside");
+    return { holder, journal, go };
+  }
+
+  it("stops the holder at its checkpoint once a newcomer holds the file now at the path, writing nothing", async () => {
+    const lockFile = await lockFileOf(SOURCE_ID);
+    const { holder, journal, go } = await startCheckpointedHolder();
+    try {
+      await rm(join(lockFile, ".."), { recursive: true, force: true });
+      // The newcomer is let in at once: the holder's lock is on the removed file.
+      const newcomer = ownership.runIfIdle(SOURCE_ID, undefined, async () => {
+        await writeFile(journal, "newcomer entered\n", { flag: "a" });
+        await writeFile(go, "");
+        expect(await holder.nextLine()).toBe("stopped lock_lost");
+      });
+      await expect(newcomer).resolves.toBe(true);
+      expect(await holder.exited()).toBe(0);
+      expect(await readFile(journal, "utf8")).toBe("newcomer entered\n");
+    } finally {
+      await holder.kill();
+    }
+  }, 30_000);
+
+  it("lets the holder write while its lock file is still the one at the path", async () => {
+    await lockFileOf(SOURCE_ID);
+    const { holder, journal, go } = await startCheckpointedHolder();
+    try {
+      await expect(ownership.runIfIdle(SOURCE_ID, undefined, async () => undefined)).resolves.toBe(false);
+      await writeFile(go, "");
+      expect(await holder.nextLine()).toBe("wrote");
+      expect(await readFile(journal, "utf8")).toBe(`holder wrote ${holder.process.pid}\n`);
+    } finally {
+      await holder.kill();
+    }
+  }, 30_000);
+});
+
+describe("checking the holding from inside one process", () => {
+  it("confirms a holding and a re-entered one, and refuses outside any holding or once the folder is gone", async () => {
+    const lockFile = await lockFileOf(SOURCE_ID);
+    await expect(ownership.confirmHeld(SOURCE_ID)).rejects.toMatchObject({
+      reason: "lock_lost",
+      message: SOURCE_EXECUTION_LOCK_LOST,
+    });
+    await ownership.run(SOURCE_ID, undefined, async () => {
+      await ownership.confirmHeld(SOURCE_ID);
+      await ownership.run(SOURCE_ID, undefined, () => ownership.confirmHeld(SOURCE_ID));
+      await rm(join(lockFile, ".."), { recursive: true, force: true });
+      await expect(ownership.confirmHeld(SOURCE_ID)).rejects.toMatchObject({ reason: "lock_lost" });
+    });
   });
 });
 

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { extractionRunDirectory as retainedRunDirectory } from "../../../src/adapters/fs/fileRetainedExecutionEvidence.js";
 import {
   automationDirectories,
   extractionRunDirectory,
@@ -16,7 +17,6 @@ import {
   validateProviderOutput,
   writePackageInput,
 } from "../../../src/adapters/fs/packageRunFiles.js";
-import { extractionRunDirectory as retainedRunDirectory } from "../../../src/adapters/fs/retainedExecutionEvidence.js";
 import { makeTempDir, writeTree } from "../../support/fileTree.js";
 
 const SOURCE = "5d0f8f3e-6f0b-4c1e-9a7e-2b8f1c3d4e5f";

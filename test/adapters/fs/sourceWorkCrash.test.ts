@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FileSourceWorkArtifacts } from "../../../src/adapters/fs/fileSourceWorkArtifacts.js";
+import { SourceWorkJob } from "../../../src/adapters/fs/fileSourceWorkJob.js";
 import { SourceWorkExecutionJournal } from "../../../src/adapters/fs/sourceWorkExecutionJournal.js";
-import { SourceWorkJob } from "../../../src/adapters/fs/sourceWorkJob.js";
 import { sourceOutputTransport } from "../../../src/domain/sourceOutputTransport.js";
 import type { CompletedSourceWorkExecution } from "../../../src/ports/sourceWorkArtifacts.js";
 import { type ChildModules, compileForChild } from "../../support/childModules.js";
@@ -63,7 +63,7 @@ beforeAll(async () => {
   modules = await compileForChild([
     "src/adapters/fs/fileSourceWorkArtifacts.ts",
     "src/adapters/fs/sourceWorkExecutionJournal.ts",
-    "src/adapters/fs/sourceWorkJob.ts",
+    "src/adapters/fs/fileSourceWorkJob.ts",
     "src/contracts/sourceWork/artifactDigest.ts",
   ]);
 });

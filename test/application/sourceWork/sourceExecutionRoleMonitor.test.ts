@@ -6,7 +6,7 @@ import {
 import type { SourceDeviceList } from "../../../src/contracts/sourceDevice.js";
 import type { SourceExecutionRole } from "../../../src/contracts/sourceExecutionRole.js";
 import { SourceLifecycleError, sourceFailure } from "../../../src/contracts/sourceFailure.js";
-import { sourceExecutionRoleFor } from "../../../src/domain/sourceExecutionRole.js";
+import { sourceExecutionRoleFor } from "../../../src/domain/sourceExecutionRoleRules.js";
 import { ManualTimers, settle } from "../../support/manualTimers.js";
 import { deviceViewRecord } from "../../support/sourceRecords.js";
 

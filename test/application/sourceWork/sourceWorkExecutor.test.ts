@@ -1,10 +1,11 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SourceSignInCandidates } from "../../../src/adapters/fs/fileSourceSignInCandidates.js";
 import { FileSourceWorkArtifacts } from "../../../src/adapters/fs/fileSourceWorkArtifacts.js";
 import { fileSourceWorkJobs } from "../../../src/adapters/fs/fileSourceWorkJobs.js";
 import { FileSourceWorkOwnership } from "../../../src/adapters/fs/fileSourceWorkOwnership.js";
-import { SourceSignInCandidates } from "../../../src/adapters/fs/sourceSignInCandidates.js";
 import { PACKAGE_CHANGED_DURING_BASELINE_MESSAGE } from "../../../src/application/sourceWork/sourceWorkExecution.js";
 import {
   CONCURRENT_EXECUTION_MESSAGE,
@@ -17,6 +18,7 @@ import { ExtractorPackageInstallError } from "../../../src/ports/extraction/pack
 import { ExtractorPackageServiceError } from "../../../src/ports/extraction/packages.js";
 import type { CompletedSourceWorkExecution } from "../../../src/ports/sourceWorkArtifacts.js";
 import { makeTempDir } from "../../support/fileTree.js";
+import { type KillableChild, startChild } from "../../support/killableChild.js";
 import {
   ATTEMPT_ID,
   OPERATION_ID,
@@ -1007,5 +1009,60 @@ describe("one execution at a time", () => {
     expect(uncaught).toEqual([]);
     const lock = new FileSourceWorkOwnership({ workspacePath: workspace });
     expect(await lock.runIfIdle(SOURCE_ID, undefined, async () => undefined)).toBe(true);
+  });
+});
+
+describe("a source folder removed while its execution holds the lock", () => {
+  const LOCK_HOLDER = fileURLToPath(
+    new URL("../../fixtures/sourceWorkOwnership/lockHolder.mjs", import.meta.url),
+  );
+
+  /** Every file below the folder with its bytes, so a later write of any kind shows; the newcomer's lock aside. */
+  function snapshot(root: string): Record<string, string> {
+    if (!existsSync(root)) return {};
+    const files: Record<string, string> = {};
+    for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile() || entry.name.startsWith(".execution-lock.sqlite")) continue;
+      const path = join(entry.parentPath, entry.name);
+      files[path] = readFileSync(path).toString("base64");
+    }
+    return files;
+  }
+
+  it.each([
+    { case: "a completed run", step: completes() },
+    { case: "a failed run", step: fails("extraction_failed") },
+  ])("stops after $case once a newcomer holds the source, writing nothing more", async ({ step }) => {
+    const grant = granted();
+    let newcomer: KillableChild | undefined;
+    let atEntry: Record<string, string> = {};
+    const roots = () => [
+      join(realpathSync(workspace), "source-work-agent-state", SOURCE_ID),
+      join(workspace, "source-work-executions", SOURCE_ID),
+      join(workspace, "source-work"),
+    ];
+    const harness = harnessWith({
+      runs: [
+        {
+          outcome: async (input, root) => {
+            const outcome = await step.outcome(input, root);
+            const sourceFolder = join(realpathSync(workspace), "source-work-agent-state", SOURCE_ID);
+            rmSync(sourceFolder, { recursive: true, force: true });
+            newcomer = startChild(LOCK_HOLDER, ["hold", join(sourceFolder, ".execution-lock.sqlite")]);
+            expect(await newcomer.nextLine()).toBe("held");
+            atEntry = Object.assign({}, ...roots().map(snapshot));
+            return outcome;
+          },
+        },
+      ],
+    });
+    try {
+      await expect(harness.execute(grant)).rejects.toMatchObject({ reason: "lock_lost" });
+      expect(Object.assign({}, ...roots().map(snapshot))).toEqual(atEntry);
+      expect(harness.events).toEqual([]);
+      expect(harness.prepareCalls).toEqual([]);
+    } finally {
+      await newcomer?.kill();
+    }
   });
 });

@@ -165,17 +165,20 @@ describe("running a package", () => {
     };
     const phases: string[] = [];
     let began = 0;
-    await harness.executor.executePackage({
-      grant: granted(),
-      installed,
-      runId: `${ATTEMPT_ID}-candidate-2`,
-      origin: "candidate",
-      signal: controller.signal,
-      beginExecution: async () => {
-        began += 1;
-      },
-      options: { onPhase: (phase) => phases.push(phase) },
-    });
+    // Lent to the candidate preparation, which calls it under the source's lock.
+    await harness.dependencies.ownership.run(SOURCE_ID, undefined, () =>
+      harness.executor.executePackage({
+        grant: granted(),
+        installed,
+        runId: `${ATTEMPT_ID}-candidate-2`,
+        origin: "candidate",
+        signal: controller.signal,
+        beginExecution: async () => {
+          began += 1;
+        },
+        options: { onPhase: (phase) => phases.push(phase) },
+      }),
+    );
 
     const [input] = harness.runInputs as [PackageRunInput];
     expect(input).toMatchObject({

@@ -9,7 +9,7 @@ import {
 import type { SourceWorkGrant } from "../../../src/contracts/sourceWork/grant.js";
 import type { SourceExecutionProof } from "../../../src/contracts/sourceWork/proof.js";
 import type { PrecedingSignIn } from "../../../src/contracts/sourceWork/vocabularies.js";
-import type { SourceWorkExecutionResult } from "../../../src/ports/sourceWorkExecution.js";
+import type { SourceWorkExecutionResult } from "../../../src/ports/sourceWorkGrantExecutor.js";
 import type { SourceWorkContext } from "../../../src/ports/sourceWorkServices.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import {

@@ -261,7 +261,7 @@ describe("publishExecution", () => {
     cloud.on("POST", `${ATTEMPT}/uploads`, { json: result({ nextUploadOffset: 100 }) });
     const counting = publisher({
       artifacts: {
-        upload: async (_grant, _reply, _signal, offset = 0) => void offsets.push(offset),
+        upload: async ({ offset }) => void offsets.push(offset),
         prepareRetention: async () => undefined,
         discard: async () => undefined,
       },

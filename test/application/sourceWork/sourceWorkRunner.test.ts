@@ -15,9 +15,10 @@ import {
   type SourceWorkFailureStep,
 } from "../../../src/contracts/sourceWork/failureEvidence.js";
 import type { SourceWorkGrant, SourceWorkTarget } from "../../../src/contracts/sourceWork/grant.js";
+import { SourceWorkFileError } from "../../../src/contracts/sourceWork/sourceWorkFileError.js";
 import type { PrecedingSignIn } from "../../../src/contracts/sourceWork/vocabularies.js";
 import { RepairPublicationPending } from "../../../src/ports/extraction/repairPublication.js";
-import type { SourceWorkExecutionResult } from "../../../src/ports/sourceWorkExecution.js";
+import type { SourceWorkExecutionResult } from "../../../src/ports/sourceWorkGrantExecutor.js";
 import { SourcePublicationPending, type SourceWorkContext } from "../../../src/ports/sourceWorkServices.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
@@ -429,6 +430,7 @@ describe("targeted claims", () => {
     expect(errors.map(({ error, step }) => [(error as Error).message, step])).toEqual([
       [FOREIGN_TARGET_GRANT_MESSAGE, "execute"],
     ]);
+    expect(errors[0]?.error).toMatchObject({ failure: { code: "contract_violation", retryable: false } });
     expect(work.calls(foreign, "heartbeat")).toEqual([]);
     expect(work.calls(foreign, "report")).toEqual([]);
     expect(executor.calls).toEqual([]);
@@ -517,6 +519,10 @@ describe("leased execution", () => {
     { name: "feature_access_denied", thrown: () => lifecycleError("feature_access_denied") },
     { name: "RepairPublicationPending", thrown: () => new RepairPublicationPending() },
     { name: "SourcePublicationPending", thrown: () => new SourcePublicationPending(new Error("later")) },
+    {
+      name: "a lost source lock",
+      thrown: () => new SourceWorkFileError("lock_lost", "Source execution lock is no longer held."),
+    },
   ])("sends no failed report for $name", async ({ thrown }) => {
     const source = runner();
     work.offer(GRANT);

@@ -28,7 +28,7 @@ import type { SourceWorkGrant, SourceWorkTarget } from "../../../src/contracts/s
 import { isCorrelationId } from "../../../src/contracts/tovikError.js";
 import type { SignInBrowserHold } from "../../../src/ports/extraction/browsers.js";
 import type { SignInOutcome } from "../../../src/ports/extraction/providerSignIn.js";
-import type { SourceWorkExecutionResult } from "../../../src/ports/sourceWorkExecution.js";
+import type { SourceWorkExecutionResult } from "../../../src/ports/sourceWorkGrantExecutor.js";
 import { SourceWorkUserCancellation } from "../../../src/ports/sourceWorkServices.js";
 import { makeTempDir, writeTree } from "../../support/fileTree.js";
 import { startChild } from "../../support/killableChild.js";
@@ -176,7 +176,9 @@ describe("refusals of a sign-in", () => {
     {
       case: "the session ended, even while paused and out of date",
       arrange: async (source) => {
-        source.notifyError(new Error("cause"), "claim");
+        work.claimReply(sourceErrorReply("desktop_update_required"));
+        source.wake();
+        await eventually(() => expect(stepsOf()).toEqual(["claim"]));
         await source.pause();
         session.abort();
       },
@@ -468,7 +470,10 @@ describe("admission of an added source", () => {
     const source = runner();
     source.admit(OPERATION, async () => TARGET);
     await eventually(() => expect(stepsOf()).toEqual(["admit"]));
-    expect(errors[0]?.error).toMatchObject({ message: FOREIGN_TARGET_GRANT_MESSAGE });
+    expect(errors[0]?.error).toMatchObject({
+      message: FOREIGN_TARGET_GRANT_MESSAGE,
+      failure: { code: "contract_violation" },
+    });
     expect(work.calls(foreign, "report")).toEqual([]);
   });
 

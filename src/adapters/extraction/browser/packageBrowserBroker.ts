@@ -26,7 +26,7 @@ import {
   type HostedBrowserSession,
 } from "./providerBrowserHost.js";
 import { BROWSER_LAUNCH_FAILED, ProviderBrowserLaunchError } from "./providerBrowserLaunchError.js";
-import { prepareProviderBrowserSession } from "./providerBrowserSessionPreparation.js";
+import { prepareProviderBrowserSession } from "./providerBrowserProfileCheck.js";
 import type { PageWatch } from "./providerPageWatch.js";
 
 export interface PackageBrowserBrokerDeps {

@@ -5,6 +5,7 @@ import {
   NODE_PERMISSION_CONFINEMENT,
   type SeatbeltConfinement,
 } from "../../../domain/confinedExit.js";
+import { sandboxVisiblePath, windowsPathForms } from "./windowsPathForms.js";
 
 // The command line, environment and working directory of one package process. The runtime's permission model
 // is the confinement every run has: it gets one read or write grant per form of each directory, and the OS
@@ -80,17 +81,11 @@ export const SEATBELT_PROFILE_MISSING = "The macOS sandbox profile is missing.";
 
 const windowsNamespaced = (form: string): string => path.win32.toNamespacedPath(form);
 
-/** Default Windows path forms without short-path look-ups: the resolved path and its namespaced form. */
-export function plainWindowsPathForms(directory: string): readonly string[] {
-  const resolved = path.win32.resolve(directory);
-  return [resolved, windowsNamespaced(resolved)];
-}
-
 export const DEFAULT_LAUNCH_PATH_DEPS: ExtractorLaunchPathDeps = Object.freeze({
   platform: process.platform,
   realpath: (file: string) => fsRealpath(file),
-  sandboxVisiblePath: (file: string) => file,
-  windowsPathForms: plainWindowsPathForms,
+  sandboxVisiblePath: (file: string) => sandboxVisiblePath(file),
+  windowsPathForms: (directory: string) => windowsPathForms(directory),
   hostEnvironment: process.env,
 });
 

@@ -1,7 +1,7 @@
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SourceSignInCandidates } from "../../../src/adapters/fs/sourceSignInCandidates.js";
+import { SourceSignInCandidates } from "../../../src/adapters/fs/fileSourceSignInCandidates.js";
 import type { PackageFile } from "../../../src/domain/extractorPackageContract.js";
 import {
   type CandidateExtractorPackageInstallInput,

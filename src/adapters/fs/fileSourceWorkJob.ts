@@ -6,11 +6,7 @@ import {
   type SourceWorkFailureReason,
   sourceWorkFailureReasonSchema,
 } from "../../contracts/sourceWork/failureReasons.js";
-import {
-  type SourceWorkGrant,
-  type SourceWorkTarget,
-  sourceWorkGrantSchema,
-} from "../../contracts/sourceWork/grant.js";
+import type { SourceWorkGrant, SourceWorkTarget } from "../../contracts/sourceWork/grant.js";
 import { sourceWorkDigestSchema, sourceWorkUuidSchema } from "../../contracts/sourceWork/wireValues.js";
 import {
   AGENT_ACTIVITY_LOG,
@@ -208,21 +204,20 @@ export class SourceWorkJob {
     warn: (message: string) => void,
     services: SourceWorkJobServices,
   ): Promise<SourceWorkJob> {
-    const checked = sourceWorkGrantSchema.parse(grant);
     const operationDirectory = join(
       workspacePath,
       SOURCE_WORK_EXECUTIONS_DIRECTORY,
-      checked.sourceId,
-      checked.operationId,
+      grant.sourceId,
+      grant.operationId,
     );
     let stage: SourceWorkSetupStage = "create_generation";
     try {
       signal?.throwIfAborted();
       await mkdir(workspacePath, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
       const workspace = await realpath(workspacePath);
-      const scopeDigest = sourceWorkScopeDigest(checked);
-      const jobKey = sourceWorkJobKey(checked, scopeDigest);
-      const generationDirectory = join(operationDirectory, String(checked.generation));
+      const scopeDigest = sourceWorkScopeDigest(grant);
+      const jobKey = sourceWorkJobKey(grant, scopeDigest);
+      const generationDirectory = join(operationDirectory, String(grant.generation));
       await mkdir(generationDirectory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
 
       stage = "create_attempt";
@@ -233,9 +228,9 @@ export class SourceWorkJob {
         join(
           workspace,
           SOURCE_WORK_AGENT_STATE_DIRECTORY,
-          checked.sourceId,
-          checked.operationId,
-          String(checked.generation),
+          grant.sourceId,
+          grant.operationId,
+          String(grant.generation),
           jobKey,
         ),
       );
@@ -247,7 +242,7 @@ export class SourceWorkJob {
         directory,
         stateDirectory,
         scopeDigest,
-        checked,
+        grant,
         services,
       );
       await job.restartAfterConclusion(signal);

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { SourceExecutionRole } from "../../src/contracts/sourceExecutionRole.js";
-import { sameSourceExecutionRole, sourceExecutionRoleFor } from "../../src/domain/sourceExecutionRole.js";
+import {
+  sameSourceExecutionRole,
+  sourceExecutionRoleFor,
+} from "../../src/domain/sourceExecutionRoleRules.js";
 import { deviceViewRecord } from "../support/sourceRecords.js";
 
 const SELF = "11111111-1111-4111-8111-111111111111";

@@ -14,8 +14,6 @@ import type { InstalledExtractorPackage } from "./extraction/packageInstallation
 import type { PackageRunOrigin, PackageRunTrigger } from "./extraction/packageRuns.js";
 import type { BrowserScopeReport } from "./extraction/repairBrowser.js";
 import type { AgentActivityMonitor } from "./extractorAgent.js";
-import type { Logger } from "./observation.js";
-import type { SourceSignInCandidateStore } from "./sourceSignInCandidates.js";
 import type { CompletedSourceWorkExecution } from "./sourceWorkArtifacts.js";
 import type {
   SourceWorkExecutionJournal,
@@ -82,7 +80,10 @@ export interface SourceWorkCompletedRun {
 
 /** The executor's run operations, lent to the candidate preparation for every candidate execution. */
 export interface SourceWorkRunOperations {
-  /** Reports "collecting", starts the journal's execution through the hook, then runs the package. */
+  /**
+   * Reports "collecting", starts the journal's execution through the hook, then runs the package. Called under
+   * the source's lock; fails with `SourceWorkFileError` "lock_lost" when the lock was lost during the run.
+   */
   executePackage(run: SourceWorkPackageRun): Promise<PackageRunOutcome>;
   /** Takes a completed run in: reads its output and retains its package as a candidate of the generation. */
   completed(run: SourceWorkCompletedRun): Promise<CompletedSourceWorkExecution>;
@@ -107,28 +108,6 @@ export interface SourceWorkPreparationCall {
 export interface SourceWorkCandidatePreparation {
   /** Rethrows "package_revoked" lifecycle errors, control errors and errors while aborted. */
   prepare(call: SourceWorkPreparationCall): Promise<SourceWorkExecutionResult>;
-}
-
-/**
- * What the candidate preparation works with. Whoever wires the executor builds it, adding the executor's run
- * operations when the executor asks for its preparation. The members typed `unknown` get their ports when the
- * preparation is built.
- */
-export interface SourceWorkCandidatePreparationDependencies {
-  /** The executor's run operations, for every candidate execution. */
-  readonly operations: SourceWorkRunOperations;
-  readonly browserHelpers: BrowserHelperPackages;
-  /** The workspace's sign-in candidates. */
-  readonly signInCandidates: SourceSignInCandidateStore;
-  readonly logger: Logger;
-  readonly loginUrl?: (sourceId: string) => Promise<string | null>;
-  readonly accountPage?: unknown;
-  readonly authoringPolicy?: unknown;
-  readonly withholdHeal?: unknown;
-  readonly reportCandidateAuthProbe?: unknown;
-  readonly agentActivity?: AgentActivityMonitor;
-  readonly agent?: unknown;
-  readonly browser?: unknown;
 }
 
 /** Builds the candidate preparation around the executor's run operations; the executor calls it once. */
@@ -237,7 +216,10 @@ export interface SourceWorkSessionExecutorDependencies {
   readonly onProgress: SourceWorkProgressReport;
 }
 
-/** The service graph's executor factory, called once per source-work session. */
+/**
+ * The service graph's executor factory, called once per source-work session. The workspace service graph fills
+ * it when it is built; until then no module in this tree implements it, and tests pass their own.
+ */
 export type SourceWorkExecutorFactory = (
   dependencies: SourceWorkSessionExecutorDependencies,
 ) => SourceWorkGrantExecutor;

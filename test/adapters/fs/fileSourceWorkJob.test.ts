@@ -2,13 +2,13 @@ import { createHash } from "node:crypto";
 import { lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { privateWrite } from "../../../src/adapters/fs/privateHostFiles.js";
 import {
   createSourceWorkAttemptDirectory,
   SourceWorkJob,
   sourceWorkJobKey,
   sourceWorkScopeDigest,
-} from "../../../src/adapters/fs/sourceWorkJob.js";
+} from "../../../src/adapters/fs/fileSourceWorkJob.js";
+import { privateWrite } from "../../../src/adapters/fs/privateHostFiles.js";
 import type { SourceWorkGrant } from "../../../src/contracts/sourceWork/grant.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import {

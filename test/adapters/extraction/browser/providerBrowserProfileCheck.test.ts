@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { UnsafeBrowserProfileError } from "../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
 import { staleProfileLockRelease } from "../../../../src/adapters/extraction/browser/browserProfileLocks.js";
 import { ProviderBrowserLaunchError } from "../../../../src/adapters/extraction/browser/providerBrowserLaunchError.js";
-import { prepareProviderBrowserSession } from "../../../../src/adapters/extraction/browser/providerBrowserSessionPreparation.js";
+import { prepareProviderBrowserSession } from "../../../../src/adapters/extraction/browser/providerBrowserProfileCheck.js";
 import {
   type BrowserProfilePreparation,
   UNCHANGED_BROWSER_PROFILE,

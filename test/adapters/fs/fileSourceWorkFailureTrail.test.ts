@@ -5,7 +5,7 @@ import {
   FileSourceWorkFailureTrail,
   lastAgentStep,
   repairFailureEvidence,
-} from "../../../src/adapters/fs/sourceWorkFailureTrail.js";
+} from "../../../src/adapters/fs/fileSourceWorkFailureTrail.js";
 import {
   repairFailureEvidenceSchema,
   sourceRunFailureSchema,

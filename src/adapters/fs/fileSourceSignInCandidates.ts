@@ -10,6 +10,7 @@ import type {
   SourceSignInCandidate,
   SourceSignInCandidateStore,
 } from "../../ports/sourceSignInCandidates.js";
+import { SOURCE_WORK_EXECUTIONS_DIRECTORY } from "./fileSourceWorkJob.js";
 import {
   lstatOrNull,
   ownedWorkspacePath,
@@ -18,7 +19,6 @@ import {
   privateWrite,
 } from "./privateHostFiles.js";
 import { readSourceWorkPackage } from "./sourceWorkArtifactReaders.js";
-import { SOURCE_WORK_EXECUTIONS_DIRECTORY } from "./sourceWorkJob.js";
 
 export type { SourceSignInCandidate, SourceSignInCandidateStore };
 

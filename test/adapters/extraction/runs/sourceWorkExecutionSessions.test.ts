@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sourceWorkExecutionSessions } from "../../../../src/adapters/extraction/runs/sourceWorkExecutorSessions.js";
+import { sourceWorkExecutionSessions } from "../../../../src/adapters/extraction/runs/sourceWorkExecutionSessions.js";
 import type { PackageSession, PackageSessionTask } from "../../../../src/ports/extraction/packageSessions.js";
 
 function recordingFactory(withAbort: boolean) {

@@ -17,7 +17,7 @@ import {
   retainedExecutionEvidence,
   retainRunEvidence,
   undeclaredHostsGuidance,
-} from "../../../src/adapters/fs/retainedExecutionEvidence.js";
+} from "../../../src/adapters/fs/fileRetainedExecutionEvidence.js";
 import type {
   BrowserEgressClass,
   BrowserEgressRow,

@@ -1,0 +1,55 @@
+/**
+ * A stand-in for the unified log's command-line tool: an executable Node script in a test's folder that records
+ * its arguments, then prints the given ndjson lines in one write (or nothing) and stays, or exits. A SIGTERM is
+ * recorded before it ends.
+ *
+ *   const tool = installFakeLogTool(dir, { lines: [denialLine], afterwards: "stay" });
+ *   const denials = new UnifiedLogSandboxDenials({ logTool: tool.path, ...timers.deps() });
+ *   await until(() => tool.signals().includes("SIGTERM") || undefined, "the tool was stopped");
+ */
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export interface FakeLogToolScript {
+  /** Printed at start in one write; none means silence. */
+  readonly lines?: readonly string[];
+  /** Characters of filler lines printed before the lines, in pieces of 64 KiB. */
+  readonly fillerChars?: number;
+  /** Whether the tool keeps running after printing, or exits with 0. */
+  readonly afterwards: "stay" | "exit";
+}
+
+export interface FakeLogTool {
+  readonly path: string;
+  /** The arguments it was started with, once it runs. */
+  args(): string[] | undefined;
+  /** The signals it received. */
+  signals(): string[];
+}
+
+export function installFakeLogTool(directory: string, script: FakeLogToolScript): FakeLogTool {
+  const tool = join(directory, "log");
+  const argsFile = join(directory, "log.args.json");
+  const signalsFile = join(directory, "log.signals");
+  const text = script.lines === undefined ? "" : `${script.lines.join("\n")}\n`;
+  writeFileSync(
+    tool,
+    [
+      `#!${process.execPath}`,
+      `const fs = require("node:fs");`,
+      `fs.writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));`,
+      `process.on("SIGTERM", () => { fs.appendFileSync(${JSON.stringify(signalsFile)}, "SIGTERM\\n"); process.exit(143); });`,
+      `const text = "x".repeat(65535).concat("\\n").repeat(${Math.ceil((script.fillerChars ?? 0) / 65536)}) + ${JSON.stringify(text)};`,
+      `const then = () => ${script.afterwards === "stay" ? "setInterval(() => {}, 60000)" : "process.exit(0)"};`,
+      `if (text === "") then(); else process.stdout.write(text, then);`,
+      "",
+    ].join("\n"),
+  );
+  chmodSync(tool, 0o755);
+  return {
+    path: tool,
+    args: () => (existsSync(argsFile) ? (JSON.parse(readFileSync(argsFile, "utf8")) as string[]) : undefined),
+    signals: () =>
+      existsSync(signalsFile) ? readFileSync(signalsFile, "utf8").split("\n").filter(Boolean) : [],
+  };
+}
