@@ -18,6 +18,7 @@ import {
   vaultProfileDirectory,
 } from "./adapters/extraction/browser/browserProfileDirectory.js";
 import {
+  BROWSER_RUNTIMES_DIRECTORY,
   type BrowserSetupMeasurement,
   ManagedBrowserRuntime,
 } from "./adapters/extraction/browser/managedBrowserRuntime.js";
@@ -28,6 +29,7 @@ import {
 import {
   type BrowserStartupStep,
   DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
+  type HostedBrowser,
   type HostedBrowserLauncher,
   type HostedBrowserLaunchPolicy,
   type HostedBrowserSession,
@@ -75,7 +77,7 @@ import {
 } from "./domain/browserEgress.js";
 import { EXTRACTOR_HOST_LAUNCH_FAILED } from "./domain/extractorHostFailure.js";
 import { PACKAGE_OUTPUT_LIMITS } from "./domain/packageOutputSafety.js";
-import type { PolicyChoice } from "./domain/policyChoice.js";
+import type { CdpPolicyMode, PolicyChoice } from "./domain/policyChoice.js";
 import { SEEDED_PROFILE_CUTOFF_MS } from "./domain/seededBrowserProfileCutoff.js";
 import type { AgentBrowserSessions } from "./ports/extraction/agentBrowserSessions.js";
 import type { NotableSessionCopyRead } from "./ports/extraction/agents.js";
@@ -104,6 +106,7 @@ import {
   SIGN_IN_SESSION_COPY_SUMMARY,
   SIGN_IN_TIMINGS,
   SIGN_IN_WINDOW_EVENT,
+  type SignInClosingWarning,
   type SignInHandOffPort,
   type SignInHandOffSettings,
   type SignInRecord,
@@ -123,10 +126,14 @@ import {
   SIGN_IN_HOSTS_FILE,
   type SignInAccountPages,
 } from "./ports/extraction/signInMemory.js";
-import type { Instrumentation, Logger, ProductAnalytics } from "./ports/observation.js";
+import type {
+  Instrumentation,
+  Logger,
+  ProductAnalytics,
+  SourceProductAnalytics,
+} from "./ports/observation.js";
 
-/** The folder of the managed browser builds in the workspace. */
-export const BROWSER_RUNTIMES_DIRECTORY = "browser-runtimes";
+export { BROWSER_RUNTIMES_DIRECTORY };
 /** The run id suffix of the execution-log event of a sign-in window whose browser failed to start. */
 export const SIGN_IN_WINDOW_RUN_SUFFIX = "-signin-window";
 
@@ -139,11 +146,11 @@ export type ProviderBrowserAppSessions = AppSessionsPort<HostedBrowserLauncher>;
 export interface ProviderBrowserParts {
   readonly createVaultBrowser: (
     settings: VaultBrowserSettings<BrowserRuntime, BrowserProfilePreparation, HostedBrowserLauncher>,
-  ) => VaultBrowserPort;
+  ) => VaultBrowserPort<HostedBrowser>;
   readonly createAgentBrowserSessions: () => AgentBrowserSessions<HostedBrowserSession>;
   readonly createSignInWindows: (
     settings: VaultSignInWindowsSettings<
-      VaultBrowserPort,
+      VaultBrowserPort<HostedBrowser>,
       CdpProviderBrowserPresentation,
       HostedBrowserSession
     >,
@@ -154,7 +161,7 @@ export interface ProviderBrowserParts {
   readonly createAccountPages: (workspacePath: string) => SignInAccountPages;
   readonly createAppSessions: (
     settings: AppSessionsSettings<
-      VaultBrowserPort,
+      VaultBrowserPort<HostedBrowser>,
       BrowserEgressSummary,
       LearnedProviderHosts,
       SignInAccountPages
@@ -183,7 +190,7 @@ export interface ProviderBrowserParts {
       BrowserProfilePreparation,
       ProviderProfileTurns,
       RetainedProviderBrowsers,
-      VaultBrowserPort,
+      VaultBrowserPort<HostedBrowser>,
       ProviderBrowserAppSessions
     >,
   ) => SignInHandOffPort;
@@ -200,16 +207,19 @@ export interface ProviderBrowserStackSettings {
   readonly bundledLibraryPath?: string;
   readonly instrumentation: Instrumentation;
   readonly analytics: ProductAnalytics;
+  /** Times package runs for analytics; without it runs are not timed. */
+  readonly sourceAnalytics?: SourceProductAnalytics;
   readonly parts: ProviderBrowserParts;
   readonly extractionBrowserExecutablePath?: () => Promise<string | null>;
   readonly browserInstaller?: BrowserInstaller;
-  readonly packageCdpPolicy?: (domain: string) => PolicyChoice;
+  readonly packageCdpPolicy?: (domain: string) => PolicyChoice<CdpPolicyMode>;
   readonly packageEgressPolicy?: (domain: string) => PolicyChoice<BrowserEgressMode>;
   readonly osSandbox: OsSandboxChooser;
   readonly windowsExtractorLauncher?: WindowsExtractorLauncher;
   /** Members override the defaults one by one. */
   readonly signInWindowLimits?: Partial<SignInWindowLimits>;
-  readonly onSignInWindowClosing?: (sourceId: string) => unknown;
+  /** Each warning as it begins, and its withdrawal ({closesInMs: null}). */
+  readonly onSignInWindowClosing?: (warning: SignInClosingWarning) => unknown;
   readonly signInBrowserHoldMs?: number;
   readonly signInReplyMs?: number;
   /** End-to-end runs only: the fixture control directory and the hook limit of fixture launches. */
@@ -222,7 +232,7 @@ export interface ProviderBrowserStackSettings {
 export interface ProviderBrowserStack {
   readonly runtime: ManagedBrowserRuntime;
   readonly profilePreparation: SeededBrowserProfileReset;
-  readonly vault: VaultBrowserPort;
+  readonly vault: VaultBrowserPort<HostedBrowser>;
   readonly signInWindows: object;
   readonly appSessions: ProviderBrowserAppSessions;
   readonly retainedBrowsers: RetainedProviderBrowsers;
@@ -367,7 +377,7 @@ function vaultBrowser(
   { workspacePath, parts, launcherFor }: StackWiring,
   runtime: ManagedBrowserRuntime,
   profilePreparation: SeededBrowserProfileReset,
-): VaultBrowserPort {
+): VaultBrowserPort<HostedBrowser> {
   return parts.createVaultBrowser({
     profileDirectory: vaultProfileDirectory(workspacePath),
     runtime,
@@ -395,7 +405,7 @@ function agentPresentation({ parts, log }: StackWiring): {
 /** 6. The execution log and the sign-in windows. */
 function signInWindowsOf(
   { settings, workspacePath, parts, log, fixtureDirectory }: StackWiring,
-  vault: VaultBrowserPort,
+  vault: VaultBrowserPort<HostedBrowser>,
   presentation: CdpProviderBrowserPresentation,
 ): { executionLog: PackageExecutionLogger; signInWindows: object } {
   const executionLog = parts.executionLogs.forWorkspace(workspacePath);
@@ -446,7 +456,7 @@ function signInWindowsOf(
 /** 7. App-profile sessions. */
 function appSessionsOf(
   { workspacePath, parts, logRecord }: StackWiring,
-  vault: VaultBrowserPort,
+  vault: VaultBrowserPort<HostedBrowser>,
   executionLog: PackageExecutionLogger,
 ): ProviderBrowserAppSessions {
   return parts.createAppSessions({
@@ -530,7 +540,7 @@ function packageRunSessions(
     profilePreparation: built.profilePreparation,
     outputLimits: PACKAGE_OUTPUT_LIMITS,
     instrumentation: settings.instrumentation,
-    analytics: settings.analytics,
+    ...(settings.sourceAnalytics === undefined ? {} : { analytics: settings.sourceAnalytics }),
     cdpPolicy: settings.packageCdpPolicy ?? ((domain) => resolvePackageCdpPolicy(domain)),
     egressPolicy: settings.packageEgressPolicy ?? ((domain) => resolvePackageEgressPolicy(domain)),
     osSandbox: settings.osSandbox,
@@ -546,7 +556,7 @@ function packageRunSessions(
 function signInHandOff(
   { workspacePath, parts, logRecord }: StackWiring,
   built: ProfileBrowsers & {
-    readonly vault: VaultBrowserPort;
+    readonly vault: VaultBrowserPort<HostedBrowser>;
     readonly appSessions: ProviderBrowserAppSessions;
   },
 ): SignInHandOffPort {

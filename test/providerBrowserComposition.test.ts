@@ -98,7 +98,16 @@ function fakeParts(seen: Seen): ProviderBrowserParts {
   return {
     createVaultBrowser: (settings) => {
       seen.vault = settings;
-      return { close: async () => void seen.calls.push("vault.close") };
+      const unopened = async (): Promise<never> => {
+        throw new Error("The stack opens no vault browser on its own.");
+      };
+      return {
+        read: unopened,
+        attend: unopened,
+        attendExisting: unopened,
+        holdHiddenPages: () => undefined,
+        close: async () => void seen.calls.push("vault.close"),
+      };
     },
     createAgentBrowserSessions: () => ({ publish: () => () => undefined, find: () => undefined }),
     createSignInWindows: (settings) => {
@@ -113,8 +122,14 @@ function fakeParts(seen: Seen): ProviderBrowserParts {
       seeding: (base) => base,
       scopeFor: async () => ({}),
       learnSignIn: async () => undefined,
+      signInFrameHosts: async () => [],
+      heal: unused,
     }),
-    createCandidateAuthProbe: () => ({ report: unused, takeSignedOutRun: () => null }),
+    createCandidateAuthProbe: () => ({
+      report: unused,
+      takeSignedOutRun: () => null,
+      probeSignedOutRun: async () => false,
+    }),
     createExtractionSessionFactory: (settings) => {
       seen.extractionFixture = settings.fixtureControlDirectory;
       return { create: unused };

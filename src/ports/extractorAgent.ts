@@ -1,3 +1,5 @@
+import type { ExtractorContextPolicy } from "../domain/extractorContextPolicy.js";
+
 /** The agent activity log a directory keeps. */
 export const AGENT_ACTIVITY_LOG = "agent-sdk.jsonl";
 /** The agent's resumable session and its message history, in a session folder. */
@@ -48,22 +50,57 @@ export type ExtractorSessionContinuity = SourceWorkContinuity;
 /** The job binding as the agent's saved session names it. */
 export type ExtractorJobBinding = SourceWorkContinuityBinding;
 
+/** What a request of the run carries: its chat messages and wire tools. */
+export interface ExtractorWireConversation<Message = unknown, Tool = unknown> {
+  readonly messages: readonly Message[];
+  readonly tools: readonly Tool[];
+}
+
+/** Turns a model input (the framework's items) into the chat messages and wire tools of a request. */
+export type ExtractorConversationOf<Item = unknown, Message = unknown, Tool = unknown> = (
+  input: readonly Item[],
+) => ExtractorWireConversation<Message, Tool>;
+
+/** Writes the summary that replaces compacted exchanges; fails with the error that ends the run. */
+export interface ExtractorConversationSummarizer<Message = unknown, Tool = unknown> {
+  summarize(conversation: ExtractorWireConversation<Message, Tool>, signal: AbortSignal): Promise<string>;
+}
+
+/** What opening a run's session takes. */
+export interface ExtractorAgentSessionRequest<Item = unknown, Message = unknown, Tool = unknown> {
+  readonly continuity: SourceWorkContinuity;
+  readonly instructions: string;
+  /** The run's tools with name, description and parameter schema. */
+  readonly tools: readonly unknown[];
+  /** The run's first user message. */
+  readonly task: string;
+  /** The tool with which the agent reports completion, whose last saved status a resumed run is told. */
+  readonly completionToolName: string | null;
+  readonly signal: AbortSignal;
+  readonly policy: ExtractorContextPolicy;
+  readonly diagnostic: ExtractorDiagnosticSink;
+  readonly maxCompletionTokens: number;
+  readonly conversation: ExtractorConversationOf<Item, Message, Tool>;
+  readonly summarizer: ExtractorConversationSummarizer<Message, Tool>;
+}
+
 /** The agent's resumable session: its files ("session.json", "history.jsonl") in the continuity's storage. */
-export interface ExtractorAgentSession<Session = unknown> {
+export interface ExtractorAgentSession<Session = unknown, Item = unknown, Message = unknown, Tool = unknown> {
   /**
    * Resumes the stored session when it was stored under the same binding, instructions and tools, else starts
-   * a new one; a session stored under another binding fails with invalid_request.
+   * a new one; a session stored under another binding, or a restored summary that is not valid, fails with
+   * invalid_request, and an aborted run fails with the abort.
    */
-  open(request: {
-    readonly continuity: SourceWorkContinuity;
-    readonly instructions: string;
-    readonly tools: readonly unknown[];
-    readonly signal?: AbortSignal;
-  }): Promise<Session>;
+  open(request: ExtractorAgentSessionRequest<Item, Message, Tool>): Promise<Session>;
 }
 
 /** The earlier name of `ExtractorAgentSession`, kept for callers written against it. */
-export type ExtractorAgentSessionStore<Session = unknown> = ExtractorAgentSession<Session>;
+export type ExtractorAgentSessionStore<
+  Session = unknown,
+  Item = unknown,
+  Message = unknown,
+  Tool = unknown,
+> = ExtractorAgentSession<Session, Item, Message, Tool>;
 
 /**
  * The live view of what the extractor agent is doing, one per account service child. Source work only hands it

@@ -1,5 +1,6 @@
 import type { MetricEventInput } from "../contracts/metrics/metricEvent.js";
 import type { ProductAnalyticsEvent } from "../contracts/metrics/productAnalyticsEvent.js";
+import type { SourceRunOutcome } from "../domain/sourceRunAnalytics.js";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
@@ -54,6 +55,12 @@ export const NoopPerformanceRecorder: PerformanceRecorder = Object.freeze({ reco
 
 export interface ProductAnalytics {
   track(event: ProductAnalyticsEvent): Promise<void>;
+}
+
+/** Times source runs for product analytics. */
+export interface SourceProductAnalytics {
+  /** Starts timing a run; the answer settles it with its outcome, and only its first call counts. */
+  runStarted(domain: string, trigger: "user" | "scheduled"): (outcome: SourceRunOutcome) => void;
 }
 
 export interface HttpConnectivityObservation {

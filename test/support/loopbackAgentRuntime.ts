@@ -134,3 +134,76 @@ export async function startLoopbackAgentRuntime(): Promise<LoopbackAgentRuntime>
     stop: () => cloud.stop(),
   };
 }
+
+export interface ScriptedCall {
+  readonly id: string;
+  readonly name: string;
+  readonly arguments: string;
+}
+
+export interface ResponseOptions {
+  readonly id?: string;
+  readonly content?: string | null;
+  readonly calls?: readonly ScriptedCall[];
+  readonly finish?: string;
+  readonly usage?: unknown;
+}
+
+/** A whole streamed response: its text, then one block per call, then finish, usage and "[DONE]". */
+export function responseReply(options: ResponseOptions = {}): CloudReply {
+  const id = options.id ?? STREAM_ID;
+  const calls = options.calls ?? [];
+  const steps: unknown[] = [];
+  if (options.content !== undefined) steps.push(chunk({ id, content: options.content }));
+  calls.forEach((call, index) => {
+    steps.push(
+      chunk({
+        id,
+        calls: [
+          { index, id: call.id, type: "function", function: { name: call.name, arguments: call.arguments } },
+        ],
+      }),
+    );
+  });
+  steps.push(
+    chunk({ id, finish: options.finish ?? (calls.length > 0 ? "tool_calls" : "stop") }),
+    chunk({ id, usage: options.usage ?? USAGE }),
+    DONE,
+  );
+  return streamReply(steps);
+}
+
+const SUMMARY_KEYS = [
+  "task",
+  "siteMap",
+  "connector",
+  "decisions",
+  "testRuns",
+  "errors",
+  "openQuestions",
+  "nextSteps",
+  "evidence",
+] as const;
+
+/** A valid nine-section summary as compact JSON text, each section empty unless given. */
+export function summaryText(sections: Partial<Record<(typeof SUMMARY_KEYS)[number], string>> = {}): string {
+  return JSON.stringify(Object.fromEntries(SUMMARY_KEYS.map((key) => [key, sections[key] ?? ""])));
+}
+
+/** A summary answer: the summary text as the whole message. */
+export function summaryReply(
+  sections: Partial<Record<(typeof SUMMARY_KEYS)[number], string>> = {},
+): CloudReply {
+  return responseReply({ id: "chatcmpl-summary", content: summaryText(sections) });
+}
+
+/** Whether a recorded request is a summary request (its last message is the host's compaction request). */
+export function isSummaryRequest(request: RecordedRequest): boolean {
+  const body = request.decodedJson() as { messages?: { role?: string; content?: unknown }[] };
+  const last = body.messages?.at(-1);
+  return (
+    last?.role === "user" &&
+    typeof last.content === "string" &&
+    last.content.startsWith("Host compaction request.")
+  );
+}

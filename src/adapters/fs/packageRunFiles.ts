@@ -47,6 +47,9 @@ export interface ProviderOutputTask extends PackageRunDirectoryTask {
   readonly cloudSnapshotSeed?: CloudSnapshotSeed | null;
 }
 
+/** Where the run directories of every source lie, relative to the workspace. */
+export const EXTRACTION_RUN_ROOT: readonly string[] = Object.freeze(["artifacts", "extractions"]);
+
 function runSegment(value: string): string {
   if (value === "" || value === "." || value === ".." || /[/\\\0]/.test(value)) {
     throw new SourceWorkFileError("unsafe_name", UNSAFE_EXTRACTION_RUN_DIRECTORY);
@@ -63,7 +66,7 @@ export function extractionRunDirectory(run: PackageRunDirectoryTask | RunEvidenc
     "workspaceDir" in run
       ? [run.workspaceDir, run.datasourceId, run.runId]
       : [run.workspacePath, run.sourceId, run.runId];
-  return join(workspace, "artifacts", "extractions", runSegment(sourceId), runSegment(runId));
+  return join(workspace, ...EXTRACTION_RUN_ROOT, runSegment(sourceId), runSegment(runId));
 }
 
 /** The run's "source-output" folder. */

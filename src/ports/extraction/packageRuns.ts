@@ -200,6 +200,9 @@ export interface ExtractorEvidenceDirectory {
   readonly publication?: "pending" | "published";
 }
 
+/** What the evidence sweep hands to `canExpire`. */
+export type EvidenceCandidate = ExtractorEvidenceDirectory;
+
 /**
  * true: the directory may go (retained output is discarded as removed); "published": retained output is
  * discarded as published; false: keep it.

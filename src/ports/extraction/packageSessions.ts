@@ -1,11 +1,13 @@
 import type { BrowserEgressMode } from "../../domain/browserEgress.js";
 import type { OsSandboxChoice } from "../../domain/connectorSandbox.js";
 import type { PackageOutputLimits } from "../../domain/packageOutputSafety.js";
-import type { PolicyChoice } from "../../domain/policyChoice.js";
+import type { ExtractionSessionEvent } from "../../domain/packageRunEvents.js";
+import type { CdpPolicyMode, PolicyChoice } from "../../domain/policyChoice.js";
 import type { SourceAbortOutcome } from "../../domain/sourceRunAnalytics.js";
-import type { Instrumentation, ProductAnalytics } from "../observation.js";
+import type { Instrumentation, SourceProductAnalytics } from "../observation.js";
 import type { BrowserProfilePreparation, BrowserRuntime, ProfileTurn } from "./browsers.js";
-import type { PackageRunOrigin } from "./packageRuns.js";
+import type { InstalledExtractorPackage } from "./packageInstallation.js";
+import type { PackageRunOrigin, PackageRunTrigger } from "./packageRuns.js";
 
 export type {
   ExtractionSessionEvent,
@@ -14,24 +16,51 @@ export type {
   PackageRunFailureReason,
 } from "../../domain/packageRunEvents.js";
 
-/** What starts one package session; its cloud snapshot seed is the source vault's latest index, or null. */
-export interface PackageSessionTask {
-  readonly cloudSnapshotSeed: Uint8Array | null;
-  readonly [member: string]: unknown;
+/** The task of one package run. */
+export interface PackageRunTask {
+  readonly datasourceId: string;
+  readonly runId: string;
+  /** The provider domain. */
+  readonly domain: string;
+  /** The source's browser profile directory. */
+  readonly profileDir: string;
+  /** The account workspace. */
+  readonly workspaceDir: string;
+  /** Written to `input.json`; package runs are never attended. */
+  readonly attended: boolean;
+  /** Absent counts as "user". */
+  readonly trigger?: PackageRunTrigger;
+  readonly mode: "extract";
+  /** Whether the run's owner is still alive; asked every 15 s while the run waits for its browser or runs. */
+  readonly onProcessAlive?: () => boolean | Promise<boolean>;
+  /** The source vault's latest index, which seeds the output index; null for none. */
+  readonly cloudSnapshotSeed?: { readonly index: Uint8Array } | null;
+  readonly installedPackage: InstalledExtractorPackage;
+  /** Decides the OS sandbox of the run. */
+  readonly origin: PackageRunOrigin;
 }
 
-/** A running package process as its host drives it. */
-export interface PackageSession {
-  readonly cloudSnapshotSeed: Uint8Array | null;
+/** Earlier name of the run task. */
+export type PackageSessionTask = PackageRunTask;
+
+/**
+ * One package run as its host drives it. `Browser` is the hosted browser session "browser_ready" carries; a
+ * port cannot name it, so the adapters bind it.
+ */
+export interface PackageSession<Browser = unknown> {
+  readonly cloudSnapshotSeed: { readonly index: Uint8Array } | null;
+  /** The run of the task the session was made for; closing the stream early runs the cleanup first. */
+  start(): AsyncIterable<ExtractionSessionEvent<Browser>>;
   interrupt(): Promise<void>;
+  /** Asks the running package to check its sign-in again. */
   resume(note: string): Promise<void>;
   kill(): Promise<void>;
   /** Stops the run so that it settles with the outcome; a session without it can only be killed. */
   abort?(outcome: SourceAbortOutcome): Promise<void>;
 }
 
-export interface PackageSessionFactory<Task extends PackageSessionTask = PackageSessionTask> {
-  create(task: Task): Promise<PackageSession>;
+export interface PackageSessionFactory<Task extends PackageRunTask = PackageRunTask, Browser = unknown> {
+  create(task: Task): Promise<PackageSession<Browser>>;
 }
 
 /** The two programs shipped beside the app that start a package process inside its Windows AppContainer. */
@@ -66,8 +95,9 @@ export interface PackageExtractionSessionFactorySettings<
   readonly profilePreparation: BrowserProfilePreparation;
   readonly outputLimits: PackageOutputLimits;
   readonly instrumentation: Instrumentation;
-  readonly analytics: ProductAnalytics;
-  readonly cdpPolicy: (domain: string) => PolicyChoice;
+  /** Without it runs are not timed for analytics. */
+  readonly analytics?: SourceProductAnalytics;
+  readonly cdpPolicy: (domain: string) => PolicyChoice<CdpPolicyMode>;
   readonly egressPolicy: (domain: string) => PolicyChoice<BrowserEgressMode>;
   readonly osSandbox: OsSandboxChooser;
   readonly windowsLauncher: WindowsLauncher;

@@ -1,5 +1,6 @@
-import type { SourceSignInProblem, SourceSignInWaitReason } from "../../contracts/sourceWork/vocabularies.js";
+import type { SourceSignInWaitReason } from "../../contracts/sourceWork/vocabularies.js";
 import { AUTH_PROBE_VERDICTS } from "../../domain/manifestAuthContract.generated.js";
+import { SIGN_IN_WINDOW_EVENT, type SignInProblem } from "../../domain/signInWindowNavigation.js";
 import type { ProductAnalytics } from "../observation.js";
 
 /** The file name of an auth-probe report in a run's retained evidence. */
@@ -33,7 +34,7 @@ export interface SignInOutcome {
   readonly reason?: SourceSignInWaitReason;
   readonly failureCode?: string;
   /** The sign-in window that failed to do its job. */
-  readonly problem?: { readonly code: SourceSignInProblem; readonly detail: string };
+  readonly problem?: SignInProblem;
   /** The source's domain, added to a failed outcome by the source-work composition. */
   readonly domain?: string;
 }
@@ -57,6 +58,15 @@ export const DEFAULT_SIGN_IN_WINDOW_LIMITS: SignInWindowLimits = Object.freeze({
   resumeMs: 900_000,
 });
 
+/**
+ * What the app is told of a sign-in window about to close: the milliseconds left (0 to the warning period) when
+ * the warning begins, null when it is withdrawn.
+ */
+export interface SignInClosingWarning {
+  readonly sourceId: string;
+  readonly closesInMs: number | null;
+}
+
 /** The waits of a sign-in service; `heldReplyMs` bounds how long `checkSignIn` waits for the running attempt. */
 export interface SignInTimings {
   readonly heldReplyMs: number;
@@ -67,7 +77,7 @@ export const SIGN_IN_TIMINGS: SignInTimings = Object.freeze({ heldReplyMs: 90_00
 export const SIGN_IN_FRAME_HOSTS_FILE = "sign-in-frame-hosts.json";
 
 /** Event names of sign-in records. */
-export const SIGN_IN_WINDOW_EVENT = "sign_in_window";
+export { SIGN_IN_WINDOW_EVENT };
 export const SIGN_IN_SESSION_COPY_READ = "sign_in_session_copy_read";
 export const SIGN_IN_SESSION_COPY_SUMMARY = "sign_in_session_copy_summary";
 export const SOURCE_SIGN_IN_SETTLED = "source_sign_in_settled";
@@ -112,8 +122,27 @@ export interface SourceProviderAuthentication {
   takeConfirmedSignIn(sourceId: string): unknown;
 }
 
-/** The shared browser on the vault profile where the user signs in. */
-export interface VaultBrowserPort {
+/** A counted use of the vault browser; the browser is not closed for idleness while one is outstanding. */
+export interface VaultAttendance<Browser = unknown> {
+  readonly browser: Browser;
+  /** Ends the attendance; only the first call counts. */
+  release(): void;
+}
+
+/**
+ * The shared browser on the vault profile where the user signs in. Opening, reading and closing run one after
+ * another; the stack binds `Browser` to the hosted browser.
+ */
+export interface VaultBrowserPort<Browser = unknown> {
+  /** Runs `work` on the browser inside the queue; null without launching when no browser runs and no profile exists. */
+  read<T>(work: (browser: Browser) => Promise<T>): Promise<T | null>;
+  /** Opens the browser when needed, launching it even on a profile not made yet. */
+  attend(): Promise<VaultAttendance<Browser>>;
+  /** As `attend`, but null when no browser runs and the profile folder does not exist. */
+  attendExisting(): Promise<VaultAttendance<Browser> | null>;
+  /** Opens one hidden page in the current browser, once per launch, so closing the last window keeps it running. */
+  holdHiddenPages(browser: Browser): void;
+  /** Fails what is still queued, waits for what runs, then shuts the browser; the vault does not reopen. */
   close(): Promise<void>;
 }
 
@@ -127,6 +156,9 @@ export interface VaultBrowserSettings<Runtime = unknown, Preparation = unknown, 
   readonly profilePreparation: Preparation;
   readonly launcher: Launcher;
   readonly idleCloseMs: number;
+  /** The idle-close timer; an unref'd one by default, so it never keeps the process alive. */
+  readonly setTimer?: (callback: () => void, delayMs: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
 }
 
 /** A window record that reports where a sign-in window can be reached. */
@@ -142,7 +174,7 @@ export interface VaultSignInWindowsSettings<Vault = unknown, Presentation = unkn
   readonly vault: Vault;
   readonly presentation: Presentation;
   readonly limits: SignInWindowLimits;
-  readonly onClosingWarning?: (sourceId: string) => unknown;
+  readonly onClosingWarning?: (warning: SignInClosingWarning) => unknown;
   readonly onRecord: (record: SignInRecord) => unknown;
   readonly onSessionCopyRead: (sourceId: string, read: Readonly<Record<string, unknown>>) => unknown;
   readonly onSessionCopySummary: (sourceId: string, summary: Readonly<Record<string, unknown>>) => unknown;
@@ -163,11 +195,22 @@ export interface AppSessionsSettings<Vault = unknown, Egress = unknown, Hosts = 
 }
 
 /** App-profile sessions: seeding a source's new profile from the vault session, and the scopes it copies. */
-export interface AppSessionsPort<Launcher = unknown, Scope = unknown> {
+export interface AppSessionsPort<Launcher = unknown, Scope = unknown, Browser = unknown> {
   /** Wraps a launcher so that an unattended launch with a session scope seeds the new profile. */
   seeding(base: Launcher): Launcher;
-  scopeFor(sourceId: string, domain: string): Promise<Scope>;
+  scopeFor(sourceId: string, domain: string, declaredHosts?: readonly string[]): Promise<Scope>;
   learnSignIn(sourceId: string, hosts: readonly string[]): Promise<void>;
+  /** The source's learned sign-in frame hosts, canonical and without blocked hosts; none on failure. */
+  signInFrameHosts(sourceId: string): Promise<readonly string[]>;
+  /** Restores the source's app session in the run's browser after a run that ended signed out. */
+  heal(request: AppSessionHeal<Browser, Scope>): Promise<unknown>;
+}
+
+export interface AppSessionHeal<Browser = unknown, Scope = unknown> {
+  readonly sourceId: string;
+  readonly runId: string;
+  readonly browser: Browser;
+  readonly scope: Scope;
 }
 
 export interface SignInHandOffSettings<
@@ -211,9 +254,19 @@ export interface CandidateAuthProbeSettings<
 }
 
 /** The auth probe of a candidate package in the source's app browser, after a run ended signed out. */
-export interface CandidateAuthProbePort {
+export interface CandidateAuthProbePort<Browser = unknown> {
   report(request: unknown): Promise<unknown>;
   takeSignedOutRun(sourceId: string): unknown;
+  /** Probes the browser of a run that ended signed out; true when it confirms the sign-in. Never rejects. */
+  probeSignedOutRun(browser: Browser, run: SignedOutRunProbe): Promise<boolean>;
+}
+
+export interface SignedOutRunProbe {
+  readonly sourceId: string;
+  readonly runId: string;
+  readonly domain: string;
+  readonly installedPackage: unknown;
+  readonly signal: AbortSignal;
 }
 
 /**

@@ -37,6 +37,8 @@ export {
   type PinnedChromiumInstallerSettings,
 } from "./pinnedChromiumInstaller.js";
 
+/** The folder of the managed browser builds in the workspace. */
+export const BROWSER_RUNTIMES_DIRECTORY = "browser-runtimes";
 export const BROWSER_INSTALL_LOCK_FILE = ".install-lock.sqlite";
 export const BROWSER_READY_RECEIPT = "ready.json";
 export const BROWSER_LEASES_DIRECTORY = "leases";

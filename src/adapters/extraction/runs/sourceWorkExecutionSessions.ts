@@ -1,12 +1,12 @@
 import type { SourceAbortOutcome } from "../../../domain/sourceRunAnalytics.js";
 import type {
+  PackageRunTask,
   PackageSession,
   PackageSessionFactory,
-  PackageSessionTask,
 } from "../../../ports/extraction/packageSessions.js";
 
 /** A package session that can always be aborted: through its own abort when it has one, else by killing it. */
-export interface AbortablePackageSession extends PackageSession {
+export interface AbortablePackageSession<Browser = unknown> extends PackageSession<Browser> {
   abort(outcome: SourceAbortOutcome): Promise<void>;
 }
 
@@ -14,14 +14,15 @@ export interface AbortablePackageSession extends PackageSession {
  * Sessions for source-work executions, which never seed a run from the cloud snapshot: every task is created
  * without one, and every session offers an abort.
  */
-export function sourceWorkExecutionSessions<Task extends PackageSessionTask>(
-  factory: PackageSessionFactory<Task>,
-): { create(task: Task): Promise<AbortablePackageSession> } {
+export function sourceWorkExecutionSessions<Task extends PackageRunTask, Browser = unknown>(
+  factory: PackageSessionFactory<Task, Browser>,
+): { create(task: Task): Promise<AbortablePackageSession<Browser>> } {
   return {
     create: async (task) => {
       const session = await factory.create({ ...task, cloudSnapshotSeed: null });
       return {
         cloudSnapshotSeed: null,
+        start: () => session.start(),
         interrupt: () => session.interrupt(),
         resume: (note) => session.resume(note),
         kill: () => session.kill(),
