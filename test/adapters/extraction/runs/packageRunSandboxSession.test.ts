@@ -1,11 +1,21 @@
-import { readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startNodeExtractor } from "../../../../src/adapters/extraction/runs/confinedPackageProcess.js";
 import { OperatingSystemSandboxDenials } from "../../../../src/adapters/extraction/runs/sandboxDenials.js";
+import { EXTRACTOR_PIPE_PREFIX } from "../../../../src/adapters/extraction/runs/windowsExtractorStage.js";
 import { SANDBOX_REFUSED_NOTICE } from "../../../../src/domain/connectorSandbox.js";
 import { installFakeLogTool } from "../../../support/fakeLogTool.js";
 import { makeTempDir } from "../../../support/fileTree.js";
+import { installLauncherStandIn } from "../../../support/launcherStandIn.js";
 import {
   loggedEvents,
   type PackageSessionRun,
@@ -97,5 +107,119 @@ describe("a package run under the macOS sandbox, through its stand-ins", () => {
       cause: "early_signal",
     });
     expect(emitted).toEqual([]);
+  });
+});
+
+const APPCONTAINER = { state: "all", source: "default", confinement: "appcontainer" } as const;
+
+/** A Windows sandboxed run on this machine: the launcher stand-in, a one-file runtime and a small library. */
+async function appContainerRun(setup: { mode?: string; notifications?: number; unspawnable?: boolean }) {
+  const tools = makeTempDir("appcontainer-session-");
+  cleanups.push(tools.remove);
+  const launcherDirectory = join(tools.dir, "launcher");
+  const runtimeDirectory = join(tools.dir, "app");
+  const library = join(tools.dir, "lib", "playwright-core");
+  for (const directory of [launcherDirectory, runtimeDirectory, library])
+    mkdirSync(directory, { recursive: true });
+  const launcher = installLauncherStandIn(launcherDirectory);
+  if (setup.mode !== undefined) writeFileSync(join(launcherDirectory, "launcher-mode"), setup.mode);
+  writeFileSync(join(launcherDirectory, "job-notifications"), String(setup.notifications ?? 0));
+  const transportBootstrap = join(launcherDirectory, "windows-extractor-transport.cjs");
+  writeFileSync(transportBootstrap, "");
+  const runtime = join(runtimeDirectory, "node");
+  writeFileSync(runtime, `#!/bin/sh\nexec "${process.execPath}" "$@"\n`);
+  chmodSync(runtime, 0o755);
+  writeFileSync(join(library, "package.json"), JSON.stringify({ name: "playwright-core" }));
+  const emitted: unknown[] = [];
+  const run = await packageSessionRun({
+    steps: [{ exit: 0 }],
+    factory: {
+      osSandbox: () => APPCONTAINER,
+      runtimeExecutable: runtime,
+      automationLibraryPath: library,
+      windowsLauncher: {
+        executable: setup.unspawnable === true ? join(tools.dir, "no-launcher") : launcher,
+        transportBootstrap,
+      },
+      instrumentation: { emit: (event) => void emitted.push(event), breadcrumb: () => undefined },
+    },
+  });
+  cleanups.push(run.remove);
+  const events = await run.events();
+  const record = await run.log.readOsSandbox({ datasourceId: SOURCE_ID, runId: RUN_ID });
+  const deletions = () => {
+    const file = join(launcherDirectory, "delete-profile.log");
+    return existsSync(file)
+      ? readFileSync(file, "utf8")
+          .trim()
+          .split("\n")
+          .map((line) => (JSON.parse(line) as { args: string[] }).args)
+      : [];
+  };
+  return { run, events, record, emitted, deletions };
+}
+
+const stageRoots = (runDirectory: string) =>
+  readdirSync(dirname(runDirectory)).filter((name) => name.startsWith(".sandbox-"));
+
+describe("a package run under the Windows sandbox, through the launcher stand-in", () => {
+  it("stages the run, relays through the stage's pipe, counts the job's report and then releases the stage", async () => {
+    const { run, record, emitted, deletions } = await appContainerRun({ notifications: 2 });
+    const input = JSON.parse(readFileSync(join(run.runDirectory, "input.json"), "utf8")) as Record<
+      string,
+      unknown
+    >;
+    const relay = input.extractorRelay as { transport: string; pipe: string; port: number };
+    expect(relay).toMatchObject({ transport: "named_pipe", port: 41_000 });
+    expect(relay.pipe).toMatch(/^\\\\\.\\pipe\\tovik-extractor-[0-9a-f-]{36}$/);
+    expect(input.extractorTemporaryDirectory).toBe(join(run.runDirectory, "tmp"));
+    // The staged library, in the stage root beside the run directory.
+    const uuid = relay.pipe.slice(EXTRACTOR_PIPE_PREFIX.length);
+    expect(input.automationPath).toBe(
+      join(dirname(run.runDirectory), `.sandbox-${uuid}`, "automation", "node_modules", "playwright-core"),
+    );
+    expect(existsSync(join(run.runDirectory, "tmp", "home"))).toBe(true);
+    expect(record).toEqual({
+      choice: APPCONTAINER,
+      outcome: "ran",
+      denials: {
+        status: "partial",
+        scope: "windows_job_memory",
+        total: 2,
+        captureLimit: "none",
+        operations: [{ operation: "process-memory-limit", count: 2 }],
+      },
+    });
+    expect(emitted).toMatchObject([{ code: "admitted" }]);
+    expect(deletions()).toEqual([["--delete-profile", `tovik.extractor.${uuid}`]]);
+    expect(stageRoots(run.runDirectory)).toEqual([]);
+    expect(run.order.indexOf("sandbox finish")).toBeLessThan(run.order.indexOf("lease released"));
+  });
+
+  it("reads the launcher's failure line with 72 before its start report as an invalid profile", async () => {
+    const { events, record, emitted } = await appContainerRun({ mode: "fail-72" });
+    expect(events.at(-1)).toMatchObject({
+      type: "failed",
+      detail: "host_launch_failed",
+      launchErrorCode: "sandbox_unavailable",
+    });
+    expect(record).toMatchObject({ outcome: "sandbox_unavailable", cause: "profile_invalid" });
+    expect(emitted).toEqual([]);
+  });
+
+  it("fails as unavailable when the launcher cannot be spawned", async () => {
+    const { run, events, record } = await appContainerRun({ unspawnable: true });
+    expect(events.at(-1)).toMatchObject({
+      type: "failed",
+      detail: "host_launch_failed",
+      launchErrorCode: "sandbox_unavailable",
+    });
+    expect(record).toEqual({
+      choice: APPCONTAINER,
+      outcome: "sandbox_unavailable",
+      cause: "exec_refused",
+      denials: { status: "unavailable", reason: "capture_incomplete" },
+    });
+    expect(stageRoots(run.runDirectory)).toEqual([]);
   });
 });
