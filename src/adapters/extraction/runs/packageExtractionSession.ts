@@ -111,14 +111,17 @@ import {
 } from "./packageRunSandbox.js";
 import { OperatingSystemSandboxDenials } from "./sandboxDenials.js";
 import type { WindowsExtractorStage } from "./windowsExtractorStage.js";
+import { sandboxVisiblePath } from "./windowsPathForms.js";
 
 // One package run, pulled by its consumer:
 //
 //   paths, policies, sandbox, scope ── setup heartbeat ── "package_install", "browser_launch"
-//   run directory, output ── browser lease (setup phases within a poll) ── profile turn ── "browser_setup:starting"
+//   run directory, Windows stage, output ── browser lease (setup phases within a poll) ── profile turn
+//   "browser_setup:starting" ── sandbox-visible paths
 //   fixture record, browser evidence, broker ── input.json ── confinement ── package process ── process heartbeat
 //   "started" ── poll result.json (states, browser_ready, auth_required) until exit ── ending decision
-//   cleanup: process, sandbox, broker (hand-over or close), turn, evidence, signal, acquisition, lease
+//   cleanup: process, sandbox record, broker (hand-over or close), turn, evidence, signal, acquisition, lease,
+//   Windows stage
 //
 // `abort`, `kill` and `interrupt` only set flags, abort the browser signal and stop the process; the run notices
 // at its next check, at the wake its process's exit causes, or within one poll.
@@ -582,7 +585,13 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
       fixtureRecord = new FixtureHostBrowserRecord(recordPath);
     }
 
-    // 12. Browser evidence.
+    // 12. The run's paths as the confined process opens them, and the browser evidence.
+    const visible = {
+      runDirectory: await sandboxVisiblePath(runDirectory),
+      outputDirectory: await sandboxVisiblePath(outputDirectory),
+      automationPath: automationPath === undefined ? undefined : await sandboxVisiblePath(automationPath),
+      fixtureFolder: fixtureFolder === undefined ? undefined : await sandboxVisiblePath(fixtureFolder),
+    };
     const signInFrameHosts = (await deps.appSessions?.signInFrameHosts(task.datasourceId)) ?? [];
     const evidence = new PackageBrowserRunEvidence({
       task,
@@ -604,7 +613,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
         executablePath: lease.executablePath,
         profileDirectory: task.profileDir,
         profilePreparation: deps.profilePreparation ?? UNCHANGED_BROWSER_PROFILE,
-        writableDirectory: runDirectory,
+        writableDirectory: visible.runDirectory,
         cdpPolicyMode: cdpPolicy.mode,
         egressPolicy: evidence.policy(),
         ...(hold.scope === undefined ? {} : { sessionScope: hold.scope }),
@@ -631,11 +640,11 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
       targetPath: inputPath,
       package: pkg,
       profileDir: task.profileDir,
-      outputDir: outputDirectory,
-      resultPath,
-      automationPath: automationPath ?? "",
+      outputDir: visible.outputDirectory,
+      resultPath: join(visible.runDirectory, PACKAGE_RESULT_FILE),
+      automationPath: visible.automationPath ?? "",
       browserExecutablePath: lease?.executablePath ?? "",
-      ...(fixtureFolder === undefined ? {} : { fixtureControlDir: fixtureFolder }),
+      ...(visible.fixtureFolder === undefined ? {} : { fixtureControlDir: visible.fixtureFolder }),
       lendsBrowser: broker !== undefined,
       mode: task.mode,
       attended: task.attended,
@@ -651,7 +660,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
                     port: broker.relayAddress.port,
                   },
                 }),
-            extractorTemporaryDirectory: temporaryDirectory,
+            extractorTemporaryDirectory: join(visible.runDirectory, "tmp"),
           }),
     });
     if (this.#interrupted) return;
@@ -661,7 +670,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
 
     // 17.–19. The confined process.
     const libraryDirectories =
-      automationPath === undefined ? [] : await automationDirectories(automationPath);
+      visible.automationPath === undefined ? [] : await automationDirectories(visible.automationPath);
     const confinement = await sandbox.prepare({
       executable,
       packageDirectory: pkg.installDirectory,
