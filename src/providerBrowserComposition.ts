@@ -308,7 +308,7 @@ export function createProviderBrowserStack(settings: ProviderBrowserStackSetting
     agentBrowserSessions,
     presentation,
     reportCandidateAuthProbe: (request) => candidateProbe.report(request),
-    takeSignedOutProbe: (sourceId) => candidateProbe.takeSignedOutRun(sourceId),
+    takeSignedOutProbe: (sourceId, runId) => candidateProbe.takeSignedOutRun(sourceId, runId),
     signIn: signInServices(wiring, { signInWindows, handOff, appSessions }),
     prepare: (signal) => prepareBrowser(wiring, runtime, signal),
     appBrowserProfiles: {
