@@ -15,6 +15,7 @@ import type { ProbeTarget } from "../../../../src/adapters/extraction/signIn/hos
 import type { StorageBrowser } from "../../../../src/adapters/extraction/signIn/originStorage.js";
 import {
   CHECK_CONTEXT_NOT_SEEDED,
+  CHECK_CONTEXT_UNAVAILABLE,
   CheckContextError,
   SIGN_IN_SESSION_UNAVAILABLE,
   SignInSessionCopies,
@@ -150,6 +151,18 @@ describe("seeding a check context", () => {
     expect(failure).toBeInstanceOf(CheckContextError);
     expect(failure).toMatchObject({ reason: "session_unavailable", message: SIGN_IN_SESSION_UNAVAILABLE });
     expect(await contexts()).toEqual(before);
+  });
+
+  it("fails when the browser gives no context id", async () => {
+    const contextless: StorageBrowser = {
+      relay: {
+        send: async (method, params) =>
+          method === "Target.createBrowserContext" ? {} : vault.relay.send(method, params),
+        attachHostSession: (listener, targetId) => vault.relay.attachHostSession(listener, targetId),
+      },
+    };
+    const failure = await failureOf(seededCheckContext(contextless, snapshotWith()));
+    expect(failure).toMatchObject({ reason: "context_unavailable", message: CHECK_CONTEXT_UNAVAILABLE });
   });
 
   it("fails a write with a failure and leaves no context behind", async () => {
