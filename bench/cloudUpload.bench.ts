@@ -6,11 +6,11 @@
 // The lines after the tables are the figures to compare: for each workload the uploader's throughput as a
 // share of http.request's (medians of the timed runs).
 import { createHash } from "node:crypto";
+import { once } from "node:events";
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { HttpCloudSourceUploader } from "../src/adapters/cloud/httpCloudSourceUploader.js";
 import { DEFAULT_UPLOAD_REQUEST_POLICY } from "../src/adapters/cloud/uploadRequestPolicy.js";
@@ -106,9 +106,12 @@ function postFiles(files: readonly BenchFile[], bytes: number): Promise<void> {
       },
     );
     outgoing.on("error", reject);
+    // Written by hand rather than piped: a pipeline per file into one request would add its listeners each time.
     (async () => {
       for (const file of files) {
-        await pipeline(createReadStream(file.path, { highWaterMark: MIB }), outgoing, { end: false });
+        for await (const chunk of createReadStream(file.path, { highWaterMark: MIB })) {
+          if (!outgoing.write(chunk)) await once(outgoing, "drain");
+        }
       }
       outgoing.end();
     })().catch(reject);

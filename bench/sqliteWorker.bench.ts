@@ -1,18 +1,14 @@
-// Store calls through the SQLite worker thread against the same calls on a store owner in the main thread.
+// Store calls through the SQLite worker thread against what they cannot avoid: the copies and the hop of the
+// same request and reply through a bare worker thread, plus the same query on the main thread.
 // Run with: npx vitest bench --run bench/sqliteWorker.bench.ts
-// Both sides read the same workspace file of 1,000 metric events. The workloads: a one-row read, a 100-row read,
-// and draining a full queue (one running and 256 waiting one-row reads submitted at once). The lines
-// "worker / direct" at the end give the median of each side and their ratio; the worker's cost is the copy of
-// the request and the rows across the thread plus the hop itself, which is why calls ask only for the rows
-// they need.
-//
-// The last workload is the read the telemetry flusher makes: the newest 200 unflushed events, served by the
-// index on (flushed, at), from a second workspace file holding the 50,000 rows the store keeps, a fifth of them
-// still unflushed. Its baseline is a bare worker thread that answers each request with the same reply at once:
-// the same request record goes over and the same 200 rows in the same envelope come back, so the line
-// "worker / echo" is what the worker adds on top of the copies it cannot avoid (zod parsing, queueing,
-// dispatch, the query itself). The same read on the main thread is printed beside it: the part of the gap that
-// is the query's own.
+// The workloads: a one-row read, a 100-row read and draining a full queue (one running and 256 waiting one-row
+// reads submitted at once) from a workspace file of 1,000 metric events; and the read the telemetry flusher
+// makes, the newest 200 unflushed events, served by the index on (flushed, at), from a second workspace file
+// holding the 50,000 rows the store keeps, a fifth of them still unflushed.
+// Each workload's floor is a bare worker thread that answers each request with that workload's reply at once:
+// the same request record goes over and the same rows in the same envelope come back. The lines at the end give
+// the median of each side and "worker / (echo + direct)": what the worker adds on top of the copies and the
+// query (zod parsing, queueing, dispatch).
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterAll, bench, describe } from "vitest";
@@ -96,43 +92,61 @@ if (
   throw new Error("The worker read other events than the main thread.");
 }
 
-// The floor: a thread that keeps the reply it was given and posts it back for every request it receives.
-const echo = new Worker(
-  `const { parentPort } = require("node:worker_threads");
-   let reply;
-   parentPort.on("message", (message) => {
-     if (message.kind === "reply") { reply = message.value; return; }
-     parentPort.postMessage({ kind: "result", id: message.id, ok: true, value: reply });
-   });`,
-  { eval: true },
-);
-echo.postMessage({
-  kind: "reply",
-  value: { ok: true, value: unflushedRows, perf: { executionMs: 0, transactionMs: 0 } },
-});
-let lastEchoId = 0;
-const echoWaiting = new Map<number, (value: unknown) => void>();
-echo.on("message", (message: { id: number; value: unknown }) => {
-  const resolve = echoWaiting.get(message.id);
-  echoWaiting.delete(message.id);
-  resolve?.(message.value);
-});
-const echoRead = () =>
-  new Promise<unknown>((resolve) => {
-    lastEchoId += 1;
-    echoWaiting.set(lastEchoId, resolve);
-    echo.postMessage({
-      kind: "task",
-      id: lastEchoId,
-      operation: "invoke",
-      payload: {
-        configuration: flushConfiguration,
-        target: "instrumentation",
-        method: "readMetricEvents",
-        args: [unflushedInput],
-      },
-    });
+// The floor of each workload: a thread that keeps the reply it was given and posts it back, in the envelope
+// the worker uses, for every request it receives; each workload has its own, primed with that workload's reply.
+interface EchoThread {
+  read(args: unknown[]): Promise<unknown>;
+  stop(): Promise<number>;
+}
+
+function echoThread(configuration: unknown, value: unknown): EchoThread {
+  const thread = new Worker(
+    `const { parentPort } = require("node:worker_threads");
+     let reply;
+     parentPort.on("message", (message) => {
+       if (message.kind === "reply") { reply = message.value; return; }
+       parentPort.postMessage({ kind: "result", id: message.id, ok: true, value: reply });
+     });`,
+    { eval: true },
+  );
+  thread.postMessage({
+    kind: "reply",
+    value: { ok: true, value, perf: { executionMs: 0, transactionMs: 0 } },
   });
+  let lastId = 0;
+  const waiting = new Map<number, (value: unknown) => void>();
+  thread.on("message", (message: { id: number; value: unknown }) => {
+    const resolve = waiting.get(message.id);
+    waiting.delete(message.id);
+    resolve?.(message.value);
+  });
+  return {
+    read: (args) =>
+      new Promise<unknown>((resolve) => {
+        lastId += 1;
+        waiting.set(lastId, resolve);
+        thread.postMessage({
+          kind: "task",
+          id: lastId,
+          operation: "invoke",
+          payload: { configuration, target: "instrumentation", method: "readMetricEvents", args },
+        });
+      }),
+    stop: () => thread.terminate(),
+  };
+}
+
+const workerConfiguration = { databasePath, deviceId: "device-1", workspaceId: "default" };
+const readInput = (limit: number) => ({ onlyUnflushed: false, limit });
+const oneRowEcho = echoThread(
+  workerConfiguration,
+  await direct.instrumentationStore.readMetricEvents(readInput(1)),
+);
+const hundredRowEcho = echoThread(
+  workerConfiguration,
+  await direct.instrumentationStore.readMetricEvents(readInput(100)),
+);
+const unflushedEcho = echoThread(flushConfiguration, unflushedRows);
 const workerUnflushedRead = () => flushWorker.store.instrumentationStore.readMetricEvents(unflushedInput);
 const directUnflushedRead = () => flushDirect.instrumentationStore.readMetricEvents(unflushedInput);
 
@@ -159,9 +173,13 @@ function median(values: readonly number[] | undefined): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-const readRows = (side: Side, limit: number) => {
+const readRows = (side: Side, limit: number): (() => Promise<unknown>) => {
+  if (side === "echo") {
+    const echo = limit === 1 ? oneRowEcho : hundredRowEcho;
+    return () => echo.read([readInput(limit)]);
+  }
   const store = side === "worker" ? worker.store : direct;
-  return () => store.instrumentationStore.readMetricEvents({ onlyUnflushed: false, limit });
+  return () => store.instrumentationStore.readMetricEvents(readInput(limit));
 };
 
 const drain = (side: Side) => {
@@ -169,61 +187,53 @@ const drain = (side: Side) => {
   return () => Promise.all(Array.from({ length: FULL_QUEUE }, read));
 };
 
-const WORKLOADS: readonly [Workload, (side: Side) => () => Promise<unknown>][] = [
-  ["one-row read", (side) => readRows(side, 1)],
-  ["100-row read", (side) => readRows(side, 100)],
-  [`drain a full queue of ${FULL_QUEUE}`, drain],
-];
-
 const UNFLUSHED_WORKLOAD: Workload = `unflushed read of ${FLUSH_BATCH} (of ${KEPT_EVENTS} kept)`;
+
+const WORKLOADS: readonly [
+  Workload,
+  (side: Side) => () => Promise<unknown>,
+  { time: number; warmupTime: number },
+][] = [
+  ["one-row read", (side) => readRows(side, 1), { time: 500, warmupTime: 100 }],
+  ["100-row read", (side) => readRows(side, 100), { time: 500, warmupTime: 100 }],
+  [`drain a full queue of ${FULL_QUEUE}`, drain, { time: 500, warmupTime: 100 }],
+  [
+    UNFLUSHED_WORKLOAD,
+    (side) =>
+      side === "worker"
+        ? workerUnflushedRead
+        : side === "direct"
+          ? directUnflushedRead
+          : () => unflushedEcho.read([unflushedInput]),
+    { time: 1000, warmupTime: 200 },
+  ],
+];
 
 afterAll(async () => {
   await worker.close();
   await flushWorker.close();
-  await echo.terminate();
+  await Promise.all([oneRowEcho, hundredRowEcho, unflushedEcho].map((echo) => echo.stop()));
   flushDirect.close();
   direct.close();
   temp.remove();
   build.remove();
   const lines = WORKLOADS.map(([workload]) => {
     const through = median(durations.get(`${workload}|worker`));
-    const local = median(durations.get(`${workload}|direct`));
+    const floor = median(durations.get(`${workload}|echo`));
+    const query = median(durations.get(`${workload}|direct`));
     return (
-      `${workload}: worker ${through.toFixed(3)} ms, direct ${local.toFixed(3)} ms, ` +
-      `worker / direct = ${(through / local).toFixed(1)}x`
+      `${workload}: worker ${through.toFixed(3)} ms, echo ${floor.toFixed(3)} ms, direct ${query.toFixed(3)} ms, ` +
+      `worker / (echo + direct) = ${(through / (floor + query)).toFixed(2)}x`
     );
   });
-  const through = median(durations.get(`${UNFLUSHED_WORKLOAD}|worker`));
-  const floor = median(durations.get(`${UNFLUSHED_WORKLOAD}|echo`));
-  const query = median(durations.get(`${UNFLUSHED_WORKLOAD}|direct`));
-  lines.push(
-    `${UNFLUSHED_WORKLOAD}: worker ${through.toFixed(3)} ms, echo ${floor.toFixed(3)} ms, ` +
-      `worker / echo = ${(through / floor).toFixed(2)}x ` +
-      `(the same read on the main thread: ${query.toFixed(3)} ms)`,
-  );
   console.log(`\n${lines.join("\n")}\n`);
 });
 
-for (const [workload, work] of WORKLOADS) {
+for (const [workload, work, runs] of WORKLOADS) {
   describe(workload, () => {
-    for (const side of ["direct", "worker"] as const) {
+    for (const side of ["direct", "echo", "worker"] as const) {
       const run = work(side);
-      bench(`${side}: ${workload}`, () => timed(workload, side, run), { time: 500, warmupTime: 100 });
+      bench(`${side}: ${workload}`, () => timed(workload, side, run), runs);
     }
   });
 }
-
-describe(UNFLUSHED_WORKLOAD, () => {
-  bench(`direct: ${UNFLUSHED_WORKLOAD}`, () => timed(UNFLUSHED_WORKLOAD, "direct", directUnflushedRead), {
-    time: 1000,
-    warmupTime: 200,
-  });
-  bench(`echo: ${UNFLUSHED_WORKLOAD}`, () => timed(UNFLUSHED_WORKLOAD, "echo", echoRead), {
-    time: 1000,
-    warmupTime: 200,
-  });
-  bench(`worker: ${UNFLUSHED_WORKLOAD}`, () => timed(UNFLUSHED_WORKLOAD, "worker", workerUnflushedRead), {
-    time: 1000,
-    warmupTime: 200,
-  });
-});

@@ -198,6 +198,18 @@ export function extractorHistoryGroups<T>(items: readonly T[]): T[][] {
   return groups;
 }
 
+/** The longest prefix after which no call waits for its result, so a trailing half exchange is left out. */
+export function answeredPrefix<T>(items: readonly T[]): T[] {
+  const waiting = new Set<string>();
+  let end = 0;
+  items.forEach((item, index) => {
+    if (isToolCall(item)) waiting.add(item.callId);
+    else if (isToolResult(item)) waiting.delete(item.callId);
+    if (waiting.size === 0) end = index + 1;
+  });
+  return items.slice(0, end);
+}
+
 /** The conversation without user-role messages. */
 export function extractorConversationHistory<T>(items: readonly T[]): T[] {
   return items.filter((item) => !(isRecord(item) && item.role === "user"));

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { prepareUploadPaths } from "../../src/adapters/files/uploadPathScanner.js";
 import { UploadScanCoordinator } from "../../src/application/uploadScanCoordinator.js";
 import type { IngestionRoute } from "../../src/domain/fileTypes/ingestionTypes.js";
@@ -12,6 +12,13 @@ import {
 } from "../../src/domain/uploadScan/uploadScanTypes.js";
 import { OperationCanceledError } from "../../src/ports/cancellation.js";
 import { makeTempDir, writeTree } from "../support/fileTree.js";
+import { compileUploadScanWorker, type UploadScanWorkerBuild } from "../support/uploadScanWorkerBuild.js";
+
+let scanWorker: UploadScanWorkerBuild;
+beforeAll(async () => {
+  scanWorker = await compileUploadScanWorker();
+}, 60_000);
+afterAll(() => scanWorker.remove());
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -31,7 +38,7 @@ const CANCELED = emptyScanResult("canceled");
 
 function realCoordinator(clock = { now: 0 }, route: IngestionRoute = "forwarded") {
   return new UploadScanCoordinator({
-    prepare: prepareUploadPaths,
+    prepare: (paths, options) => prepareUploadPaths(paths, options, { workerEntry: scanWorker.entry }),
     currentRoute: () => route,
     now: () => clock.now,
   });

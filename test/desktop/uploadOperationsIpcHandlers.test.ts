@@ -1,11 +1,18 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parseIpcErrorToken } from "../../src/contracts/errorWire.js";
 import { UPLOAD_IPC } from "../../src/contracts/uploadChannels.js";
 import { PATH_NOT_CHOSEN_MESSAGE } from "../../src/desktop/uploadPathGrants.js";
 import { UPLOAD_OPERATIONS_PATH } from "../support/loopbackFilesApi.js";
 import { startUploadHarness, type UploadHarness } from "../support/uploadChannelsHarness.js";
+import { compileUploadScanWorker, type UploadScanWorkerBuild } from "../support/uploadScanWorkerBuild.js";
+
+let scanWorker: UploadScanWorkerBuild;
+beforeAll(async () => {
+  scanWorker = await compileUploadScanWorker();
+}, 60_000);
+afterAll(() => scanWorker.remove());
 
 let harness: UploadHarness | undefined;
 afterEach(async () => {
@@ -14,7 +21,7 @@ afterEach(async () => {
 });
 
 async function start(options?: Parameters<typeof startUploadHarness>[0]): Promise<UploadHarness> {
-  harness = await startUploadHarness(options);
+  harness = await startUploadHarness({ ...options, scanWorkerEntry: scanWorker.entry });
   return harness;
 }
 

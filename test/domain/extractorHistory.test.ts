@@ -4,6 +4,7 @@ import {
   AgentRuntimeContentBlocked,
 } from "../../src/contracts/agentRuntime.js";
 import {
+  answeredPrefix,
   BROWSER_OMISSION,
   ExtractorGuardrailRecovery,
   ExtractorToolHistory,
@@ -60,6 +61,15 @@ describe("grouping a history into exchanges", () => {
     ["a repeated waiting call id", [call("A"), call("A"), result("A")], "Duplicate saved tool call"],
   ])("fails on %s", (_name, items, message) => {
     expect(() => extractorHistoryGroups(items)).toThrow(message);
+  });
+
+  it.each([
+    ["a history whose calls are all answered", [assistant, call("A"), result("A")], 3],
+    ["a trailing call left waiting", [assistant, call("A"), result("A"), call("B")], 3],
+    ["two calls with one answered", [assistant, call("A"), call("B"), result("B")], 1],
+    ["nothing answered at all", [call("A")], 0],
+  ])("keeps the answered prefix of %s", (_name, items, kept) => {
+    expect(answeredPrefix(items)).toEqual(items.slice(0, kept));
   });
 
   it("leaves out user messages from the conversation", () => {

@@ -1,17 +1,19 @@
-// The folder scan as a walk that awaits one file-system call at a time: the reference that the scanner's
-// look-ahead walk must match exactly (entries, counts, progress, failures) and that the benchmark times.
+// The folder scan as a walk on the calling thread that awaits one file-system call at a time: the reference
+// that the scanner's worker walk and commit must match exactly (entries, counts, progress, failures) and that
+// the benchmark times.
 //
 //   const expected = await sequentialUploadScan([root], { limits: UPLOAD_SCAN_LIMITS });
-//   expect(await prepareUploadPaths([root], { limits: UPLOAD_SCAN_LIMITS })).toEqual(expected);
+//   expect(await prepareUploadPaths([root], { limits: UPLOAD_SCAN_LIMITS }, thread)).toEqual(expected);
+import { stat } from "node:fs";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
-import { assessLocalFileSampled } from "../../src/adapters/files/localFileAssessment.js";
+import { assessLocalFileSampled, readFilePrefix } from "../../src/adapters/files/localFileAssessment.js";
 import { ScanLimitExceeded, ScanTracker } from "../../src/adapters/files/scanTracker.js";
 import {
   buildMatcherForInput,
-  NODE_SCAN_FILE_SYSTEM,
-  type ScanFileSystem,
+  type ScanDirent,
   type ScanStats,
-} from "../../src/adapters/files/uploadPathScanner.js";
+} from "../../src/adapters/files/uploadPathWalk.js";
 import type { IngestionRoute } from "../../src/domain/fileTypes/ingestionTypes.js";
 import { looksBinaryBytes, needsTextContentSniff } from "../../src/domain/fileTypes/textSniff.js";
 import {
@@ -25,6 +27,23 @@ import {
 } from "../../src/domain/uploadScan/uploadScanTypes.js";
 
 const collator = new Intl.Collator();
+
+/** The walk's calls in their promise form. */
+export interface ScanFileSystem {
+  stat(entryPath: string): Promise<ScanStats>;
+  listFolder(folderPath: string): Promise<ScanDirent[]>;
+  readPrefix(filePath: string): Promise<Uint8Array>;
+}
+
+export const NODE_SCAN_FILE_SYSTEM: ScanFileSystem = Object.freeze({
+  // The callback form of stat costs measurably less per call than the promise form.
+  stat: (entryPath: string) =>
+    new Promise<ScanStats>((resolve, reject) => {
+      stat(entryPath, (failure, stats) => (failure ? reject(failure) : resolve(stats)));
+    }),
+  listFolder: (folderPath: string) => readdir(folderPath, { withFileTypes: true }),
+  readPrefix: (filePath: string) => readFilePrefix(filePath),
+});
 
 interface ScanState {
   readonly tracker: ScanTracker;
@@ -156,7 +175,7 @@ export async function sequentialUploadScan(
       if (trimmed === "") continue;
       const inputPath = path.resolve(trimmed);
       state.tracker.noteEntry();
-      const matcher = options.ignoreMatcher ?? (await buildMatcherForInput(inputPath));
+      const matcher = options.ignoreMatcher ?? buildMatcherForInput(inputPath);
       await collectPath(state, inputPath, 0, matcher);
     }
   } catch (failure) {

@@ -71,6 +71,8 @@ export interface UploadHarnessOptions {
   /** Without a cloud session the service holds the refusing upload port. */
   readonly signedIn?: boolean;
   readonly randomUUID?: () => string;
+  /** The compiled folder scan worker (uploadScanWorkerBuild.ts); scans fail without one. */
+  readonly scanWorkerEntry?: URL;
 }
 
 /** The host's builder of the upload port: every call builds a new uploader on the session's shared parts. */
@@ -102,7 +104,12 @@ export async function startUploadHarness(options: UploadHarnessOptions = {}): Pr
     host: { cloudRawSourceUpload: uploadRawSourceWith(cloud.baseUrl, receipts) },
   });
   const scans = new UploadScanCoordinator({
-    prepare: prepareUploadPaths,
+    prepare: (paths, scanOptions) =>
+      prepareUploadPaths(
+        paths,
+        scanOptions,
+        options.scanWorkerEntry ? { workerEntry: options.scanWorkerEntry } : {},
+      ),
     currentRoute: () => ingestionRouteFor(ports.uploadPlan),
   });
   const admissions = new LocalSourceAdmissionCoordinator({

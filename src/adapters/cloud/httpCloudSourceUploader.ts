@@ -10,8 +10,7 @@
 //                    └─ receipt   one outcome per file (accepted, refused, unconfirmed), kept in the journal
 //
 // The planning between the stages is pure and lives in domain/cloud/uploadBatchPlan.ts; this file does the I/O.
-import { createHash, randomUUID } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { basename, toNamespacedPath } from "node:path";
 import { setTimeout as sleepFor } from "node:timers/promises";
@@ -53,6 +52,7 @@ import {
 } from "../files/uploadReceiptJournal.js";
 import { sendWithHttpEgress } from "../logging/httpEgressRecord.js";
 import { isSuccessStatus } from "./cloudRequest.js";
+import { SHARED_FILE_DIGEST_THREADS } from "./fileDigestThreads.js";
 import { type CheckedFile, checkedFile, MultipartUploadBody, sameFile } from "./multipartUploadBody.js";
 import { observedJsonResponse } from "./observedJsonResponse.js";
 import { ReplyBodyTooLargeError } from "./replyBody.js";
@@ -135,22 +135,8 @@ function isQuotaRefusal(outcome: CloudSourceUploadOutcome | undefined): boolean 
   );
 }
 
-// Large reads keep hashing near disk speed; a chunk this size is the most one file holds in memory.
-const HASH_CHUNK_BYTES = 1024 * 1024;
-
-async function fileDigest(path: string, signal: AbortSignal, onAbort: () => unknown): Promise<string> {
-  const hash = createHash("sha256");
-  const stream = createReadStream(toNamespacedPath(path), { highWaterMark: HASH_CHUNK_BYTES });
-  try {
-    for await (const chunk of stream) {
-      if (signal.aborted) throw onAbort();
-      hash.update(chunk as Buffer);
-    }
-  } finally {
-    stream.destroy();
-  }
-  return hash.digest("hex");
-}
+// Off the sending thread, so that hashing one group's files never holds up another's bytes on the wire.
+const fileDigest = SHARED_FILE_DIGEST_THREADS.digest;
 
 /**
  * Sends local files to the cloud's files API, up to 20 per call in requests of at most `maxBatchBytes`, and

@@ -1,4 +1,4 @@
-import { close, open, read } from "node:fs";
+import { close, closeSync, open, openSync, read, readSync } from "node:fs";
 import type { ErrorCode } from "../../contracts/errorCodeTable.js";
 import { extensionOf } from "../../domain/fileTypes/ingestionSupport.js";
 import type {
@@ -51,30 +51,60 @@ export async function readFilePrefix(
   }
 }
 
+/** `readFilePrefix` for a walk that makes its calls synchronously, off the main thread. */
+export function readFilePrefixSync(filePath: string, byteCount: number = SNIFF_PREFIX_BYTES): Uint8Array {
+  let descriptor: number;
+  try {
+    descriptor = openSync(filePath, "r");
+  } catch {
+    return new Uint8Array(0);
+  }
+  try {
+    const buffer = new Uint8Array(byteCount);
+    return buffer.subarray(0, readSync(descriptor, buffer, 0, buffer.length, 0));
+  } catch {
+    return new Uint8Array(0);
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
 /** A verdict together with the leading sample it was judged by, when one was read. */
 export interface SampledFileAssessment {
   readonly verdict: LocalFileEligibilityVerdict;
   readonly bytePrefix: Uint8Array | undefined;
 }
 
-/** Reads the leading sample only for a regular, non-empty file without a usable extension. */
-export async function assessLocalFileSampled(
-  input: Omit<LocalFileEligibilityInput, "bytePrefix">,
-  readPrefix: (filePath: string) => Promise<Uint8Array> = readFilePrefix,
-): Promise<SampledFileAssessment> {
-  const needsSample = input.isFile && input.sizeBytes >= 1 && extensionOf(input.filePath) === "";
-  const { filePath, isFile, sizeBytes, route } = input;
-  if (!needsSample) {
-    return {
-      verdict: assessLocalFileEligibility({ filePath, isFile, sizeBytes, route }),
-      bytePrefix: undefined,
-    };
-  }
-  const bytePrefix = await readPrefix(filePath);
+type UnsampledInput = Omit<LocalFileEligibilityInput, "bytePrefix">;
+
+const needsSample = (input: UnsampledInput) =>
+  input.isFile && input.sizeBytes >= 1 && extensionOf(input.filePath) === "";
+
+function judged({ filePath, isFile, sizeBytes, route }: UnsampledInput, bytePrefix?: Uint8Array) {
   return {
-    verdict: assessLocalFileEligibility({ filePath, isFile, sizeBytes, route, bytePrefix }),
+    verdict: assessLocalFileEligibility(
+      bytePrefix === undefined
+        ? { filePath, isFile, sizeBytes, route }
+        : { filePath, isFile, sizeBytes, route, bytePrefix },
+    ),
     bytePrefix,
   };
+}
+
+/** Reads the leading sample only for a regular, non-empty file without a usable extension. */
+export async function assessLocalFileSampled(
+  input: UnsampledInput,
+  readPrefix: (filePath: string) => Promise<Uint8Array> = readFilePrefix,
+): Promise<SampledFileAssessment> {
+  return judged(input, needsSample(input) ? await readPrefix(input.filePath) : undefined);
+}
+
+/** `assessLocalFileSampled` with a synchronous sample read. */
+export function assessLocalFileSampledSync(
+  input: UnsampledInput,
+  readPrefix: (filePath: string) => Uint8Array = readFilePrefixSync,
+): SampledFileAssessment {
+  return judged(input, needsSample(input) ? readPrefix(input.filePath) : undefined);
 }
 
 export async function assessLocalFile(

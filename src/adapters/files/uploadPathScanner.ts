@@ -1,15 +1,9 @@
-import { stat } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { z } from "zod";
 import type { IngestionRoute } from "../../domain/fileTypes/ingestionTypes.js";
-import { looksBinaryBytes, needsTextContentSniff } from "../../domain/fileTypes/textSniff.js";
 import {
-  createIgnoreMatcher,
-  MAX_TOVIKIGNORE_BYTES,
-  TOVIKIGNORE_FILENAME,
-} from "../../domain/uploadScan/ignoreRules.js";
-import {
-  BINARY_CONTENT_REASON,
   emptyScanResult,
   type IgnoreMatcher,
   type PreparedUploadPaths,
@@ -18,354 +12,660 @@ import {
   type UploadScanLimits,
   type UploadScanOptions,
 } from "../../domain/uploadScan/uploadScanTypes.js";
-import { assessLocalFileSampled, readFilePrefix } from "./localFileAssessment.js";
-import { SCAN_CALL_DROPPED, ScanCallLimiter, ScanCallTicket } from "./scanCallLimiter.js";
 import { ScanLimitExceeded, ScanTracker } from "./scanTracker.js";
+import { NODE_SCAN_FILE_SYSTEM, pathOrder, WALK_RECORD, walkFolder, walkInputs } from "./uploadPathWalk.js";
+import type { UploadScanWorkerAnswer, UploadScanWorkerRequest } from "./uploadScanWorkerProtocol.js";
 
 /*
- * A walk in two halves:
+ * A scan in units, on a few worker threads, committed in walk order on the calling thread:
  *
- *   listing of a folder --> names classified by the ignore rules (pure)
- *        |                       |
- *        |                       v
- *        |     findings: stat, then the sample or the folder's listing, started up to
- *        |     LOOK_AHEAD_NAMES names ahead through one limiter of MAX_CALLS_IN_FLIGHT calls
- *        v                       |
- *   the walk: one name at a time in name order, awaiting each finding in turn; counting, cancellation,
- *   limits, progress, exclusion and entries happen only here, so the result is that of a walk making one
- *   call at a time.
+ *   units: the chosen inputs (in runs of INPUTS_PER_UNIT), then one per folder, each answered whole by one
+ *   thread as walk records in name order (uploadPathWalk.ts); a folder found in an answer becomes a unit
+ *   started ahead, the one first in walk order first, at most MAX_UNITS_AHEAD ahead of the commit
+ *        |
+ *        v
+ *   the commit: the records depth first in walk order; what was already seen, counting, cancellation, limits,
+ *   progress and entries happen only here, so the result is that of a walk making one call at a time.
+ *
+ * Whatever the commit does not reach (past a cancellation, a breach or a failure) is dropped: the threads, which
+ * scans share, answer what they were already sent, and those answers go nowhere.
  */
 
-/** How many names of a folder have their calls started ahead of the name the walk is at. */
-const LOOK_AHEAD_NAMES = 32;
-/** File-system calls one scan has in flight at most. */
-const MAX_CALLS_IN_FLIGHT = 16;
+export const UNREADABLE_WALK_MESSAGE = "The folder scan's worker posted an unreadable answer.";
+export const WALK_STOPPED_MESSAGE = "The folder scan's worker stopped before its walk ended.";
+
+/** Chosen inputs per unit: a scan may be given many, and each unit's answer is one message. */
+const INPUTS_PER_UNIT = 1024;
+/** Units started and not yet committed, beyond the one the commit waits for: what a scan holds in memory. */
+const MAX_UNITS_AHEAD = 64;
+/** Units each thread holds in its queue, so it never idles between two answers. */
+const UNITS_PER_THREAD = 2;
+/** The most threads a pool starts by default: file-system calls stop scaling past a few. */
+const MAX_THREADS = 6;
+/** Results this large are put in order by a thread, so that the calling thread never stalls on sorting. */
+const SORT_IN_THREAD_ENTRIES = 4096;
 
 const collator = new Intl.Collator();
 
-export interface ScanStats {
-  readonly size: number;
-  isDirectory(): boolean;
-  isFile(): boolean;
+/** Where the walk's threads come from. */
+export interface UploadScanThread {
+  /** The worker thread's entry module; by default the compiled one beside this module. */
+  readonly workerEntry?: URL;
+  /** The threads of the pool the scan uses; by default one fewer than the processors, at most six. */
+  readonly threads?: number;
 }
 
-export interface ScanDirent {
-  readonly name: string;
-  isDirectory(): boolean;
-  isFile(): boolean;
-  isSymbolicLink(): boolean;
+const workerAnswerSchema: z.ZodType<UploadScanWorkerAnswer> = z.discriminatedUnion("kind", [
+  z.strictObject({
+    kind: z.literal("records"),
+    scan: z.number(),
+    id: z.number(),
+    records: z.array(z.unknown()),
+    last: z.boolean(),
+  }),
+  z.strictObject({
+    kind: z.literal("order"),
+    scan: z.number(),
+    id: z.number(),
+    order: z.custom<Uint32Array>((value) => value instanceof Uint32Array),
+  }),
+]);
+
+/** What a unit asks of a thread. */
+type UnitWork =
+  | { readonly kind: "inputs"; readonly paths: readonly string[] }
+  | { readonly kind: "folder"; readonly folderPath: string; readonly inputPath: string };
+
+/** A piece of the walk one thread answers whole. */
+interface WalkUnit {
+  readonly id: number;
+  /** Its place in walk order: units compare as their keys do, element by element. */
+  readonly key: readonly number[];
+  readonly work: UnitWork;
+  /** The folder a folder unit lists; its listing failure is listed under this path. */
+  readonly folderPath: string;
+  /** The level of the names in its answer. */
+  readonly childLevel: number;
+  state: "waiting" | "started" | "dropped";
+  /** Answered parts not yet committed; a committed part is let go. */
+  readonly parts: (unknown[] | undefined)[];
+  answered: boolean;
+  /** Units for the folders in its answer, in answer order. */
+  readonly children: WalkUnit[];
+  /** The first child the commit has not reached yet. */
+  nextChild: number;
 }
 
-/** The calls a walk makes below its inputs: metadata with links followed, listings, and leading samples. */
-export interface ScanFileSystem {
-  stat(entryPath: string): Promise<ScanStats>;
-  listFolder(folderPath: string): Promise<ScanDirent[]>;
-  readPrefix(filePath: string): Promise<Uint8Array>;
+/** Where units run: threads, or the calling thread between turns. */
+interface UnitRunner {
+  /** How many more units can start now. */
+  readonly room: number;
+  start(unit: WalkUnit): void;
+  order(paths: readonly string[]): Promise<Uint32Array>;
+  stop(): void;
 }
 
-// The callback form: a scan stats every file, and it costs measurably less per call than the promise form.
-const statPath = (entryPath: string) =>
-  new Promise<ScanStats>((resolve, reject) => {
-    stat(entryPath, (failure, stats) => (failure ? reject(failure) : resolve(stats)));
-  });
-
-export const NODE_SCAN_FILE_SYSTEM: ScanFileSystem = Object.freeze({
-  stat: statPath,
-  listFolder: (folderPath: string) => readdir(folderPath, { withFileTypes: true }),
-  readPrefix: (filePath: string) => readFilePrefix(filePath),
+/** The operands each record code is followed by. */
+const OPERANDS: Readonly<Record<number, number>> = Object.freeze({
+  [WALK_RECORD.excludedName]: 0,
+  [WALK_RECORD.link]: 1,
+  [WALK_RECORD.unreadable]: 2,
+  [WALK_RECORD.folder]: 1,
+  [WALK_RECORD.skipped]: 3,
+  [WALK_RECORD.unsupported]: 3,
+  [WALK_RECORD.excludedFile]: 1,
+  [WALK_RECORD.uploadable]: 2,
+  [WALK_RECORD.listingFailed]: 1,
+  [WALK_RECORD.failed]: 1,
 });
 
-type FolderListing =
-  | { readonly ok: true; readonly names: readonly ScanDirent[] }
-  | { readonly ok: false; readonly message: string };
+function recordLength(code: unknown): number {
+  const operands = typeof code === "number" ? OPERANDS[code] : undefined;
+  if (operands === undefined) throw new Error(UNREADABLE_WALK_MESSAGE);
+  return operands + 1;
+}
 
-/** What the calls made for one path found, for the walk to commit in its turn. */
-type PathFinding =
-  | { readonly kind: "unreadable"; readonly message: string }
-  /** No listing for a folder past the depth limit: reaching it is a breach. */
-  | { readonly kind: "folder"; readonly listing: FolderListing | undefined }
-  | {
-      readonly kind: "ineligible";
-      readonly reason: string;
-      readonly sizeBytes: number;
-      readonly unsupported: boolean;
+function compareKeys(left: readonly number[], right: readonly number[]): number {
+  const shared = Math.min(left.length, right.length);
+  for (let index = 0; index < shared; index += 1) {
+    const difference = (left[index] as number) - (right[index] as number);
+    if (difference !== 0) return difference;
+  }
+  return left.length - right.length;
+}
+
+interface Frame {
+  readonly unit: WalkUnit;
+  part: number;
+  at: number;
+}
+
+/**
+ * One scan's units and their commit. `resume` commits as far as the answers reach; it fails with
+ * `ScanLimitExceeded`, `OperationCanceledError` or a walk failure at the record where a walk making one call
+ * at a time would fail.
+ */
+class WalkCommit {
+  readonly #tracker: ScanTracker;
+  readonly #limits: UploadScanLimits | undefined;
+  readonly #entries: UploadPathEntry[] = [];
+  readonly #seen = new Set<string>();
+  readonly #roots: WalkUnit[];
+  readonly #stack: Frame[] = [];
+  /** Units not started yet, in walk order. */
+  readonly #waiting: WalkUnit[] = [];
+  readonly #units = new Map<number, WalkUnit>();
+  #runner: UnitRunner | undefined;
+  #nextRoot = 0;
+  #lastId = 0;
+  #ahead = 0;
+  #excludedCount = 0;
+  #unsupportedCount = 0;
+
+  constructor(paths: readonly string[], options: UploadScanOptions) {
+    this.#tracker = new ScanTracker(options);
+    this.#limits = options.limits;
+    this.#roots = [];
+    for (let first = 0; first < paths.length; first += INPUTS_PER_UNIT) {
+      const inputs = paths.slice(first, first + INPUTS_PER_UNIT);
+      this.#roots.push(this.#unit([this.#roots.length], 0, "", { kind: "inputs", paths: inputs }));
     }
-  | { readonly kind: "excluded" }
-  | { readonly kind: "binary"; readonly sizeBytes: number }
-  | { readonly kind: "uploadable"; readonly sizeBytes: number };
-
-interface PendingFinding {
-  readonly ticket: ScanCallTicket;
-  readonly finding: Promise<PathFinding>;
-}
-
-/** "file": a regular file the ignore rules do not match, so its path need not be matched again. */
-type NameDecision = "excluded" | "link" | "file" | "collect";
-
-interface ScanState {
-  readonly tracker: ScanTracker;
-  readonly limits: UploadScanLimits | undefined;
-  readonly route: IngestionRoute;
-  readonly fileSystem: ScanFileSystem;
-  readonly calls: ScanCallLimiter;
-  readonly entries: UploadPathEntry[];
-  readonly seen: Set<string>;
-  excludedCount: number;
-  unsupportedCount: number;
-}
-
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : String(failure);
-
-function skipped(state: ScanState, entryPath: string, reason: string, sizeBytes: number): void {
-  state.entries.push({
-    path: entryPath,
-    displayName: path.basename(entryPath),
-    status: "skipped",
-    reason,
-    sizeBytes,
-  });
-}
-
-/** The lines of a folder's ignore file; none when it is missing, oversized, unreadable or not a regular file. */
-export async function readIgnoreFile(folderPath: string): Promise<string[]> {
-  const filePath = path.join(folderPath, TOVIKIGNORE_FILENAME);
-  try {
-    const stats = await statPath(filePath);
-    if (!stats.isFile() || stats.size > MAX_TOVIKIGNORE_BYTES) return [];
-    // The byte-order mark is kept; the matcher treats it as Git does.
-    const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(await readFile(filePath));
-    return text.split(/\r?\n/);
-  } catch {
-    return [];
   }
-}
 
-/** A chosen folder is matched with its own ignore file; anything else with the defaults from its parent. */
-export async function buildMatcherForInput(inputPath: string): Promise<IgnoreMatcher> {
-  let isFolder: boolean;
-  try {
-    isFolder = (await statPath(inputPath)).isDirectory();
-  } catch {
-    isFolder = false;
+  /** Starts the first units; the runner answers through `answer`. */
+  begin(runner: UnitRunner): void {
+    this.#runner = runner;
+    for (const root of this.#roots) this.#wait(root);
+    this.pump();
   }
-  if (!isFolder) return createIgnoreMatcher(path.dirname(inputPath));
-  return createIgnoreMatcher(inputPath, await readIgnoreFile(inputPath));
-}
 
-/** A path to collect at a level, and whether its name already passed the ignore rules as a regular file. */
-interface PathTarget {
-  readonly entryPath: string;
-  readonly level: number;
-  readonly matcher: IgnoreMatcher;
-  readonly nameMatched: boolean;
-}
-
-function findAhead(state: ScanState, target: PathTarget): PendingFinding {
-  const ticket = new ScanCallTicket();
-  const finding = findPath(state, target, ticket);
-  // A finding past a cancellation or a breach is never awaited; its failure must not surface unhandled.
-  finding.then(undefined, () => undefined);
-  return { ticket, finding };
-}
-
-async function findPath(state: ScanState, target: PathTarget, ticket: ScanCallTicket): Promise<PathFinding> {
-  const { entryPath, level, matcher, nameMatched } = target;
-  const { calls, fileSystem } = state;
-  let stats: ScanStats;
-  try {
-    stats = await calls.run(() => fileSystem.stat(entryPath), ticket);
-  } catch (failure) {
-    if (failure === SCAN_CALL_DROPPED) throw failure;
-    return { kind: "unreadable", message: messageOf(failure) };
+  #unit(key: readonly number[], childLevel: number, folderPath: string, work: UnitWork): WalkUnit {
+    this.#lastId += 1;
+    const unit: WalkUnit = {
+      id: this.#lastId,
+      key,
+      work,
+      folderPath,
+      childLevel,
+      state: "waiting",
+      parts: [],
+      answered: false,
+      children: [],
+      nextChild: 0,
+    };
+    this.#units.set(unit.id, unit);
+    return unit;
   }
-  if (stats.isDirectory()) {
-    if (state.limits !== undefined && level > state.limits.maxDepth)
-      return { kind: "folder", listing: undefined };
-    return { kind: "folder", listing: await listFolder(state, entryPath, ticket) };
-  }
-  const sizeBytes = stats.size;
-  const readPrefix = (filePath: string) => calls.run(() => fileSystem.readPrefix(filePath), ticket);
-  const { verdict, bytePrefix } = await assessLocalFileSampled(
-    { filePath: entryPath, isFile: stats.isFile(), sizeBytes, route: state.route },
-    readPrefix,
-  );
-  if (verdict.kind === "ineligible") {
-    const unsupported = verdict.failureCode === "unsupported_file_type";
-    return { kind: "ineligible", reason: verdict.reason, sizeBytes, unsupported };
-  }
-  // Only a file chosen directly gets here unmatched; files inside a walked folder were matched by name.
-  if (!nameMatched && matcher.ignoresFile(entryPath)) return { kind: "excluded" };
-  // A file without a usable extension was already sampled to judge its type; that sample is the one sniffed.
-  const sample = needsTextContentSniff(verdict.mediaType)
-    ? (bytePrefix ?? (await readPrefix(entryPath)))
-    : undefined;
-  if (sample !== undefined && looksBinaryBytes(sample)) return { kind: "binary", sizeBytes };
-  return { kind: "uploadable", sizeBytes };
-}
 
-async function listFolder(
-  state: ScanState,
-  folderPath: string,
-  ticket: ScanCallTicket,
-): Promise<FolderListing> {
-  let names: ScanDirent[];
-  try {
-    names = await state.calls.run(() => state.fileSystem.listFolder(folderPath), ticket);
-  } catch (failure) {
-    if (failure === SCAN_CALL_DROPPED) throw failure;
-    return { ok: false, message: messageOf(failure) };
+  #wait(unit: WalkUnit): void {
+    const waiting = this.#waiting;
+    let low = 0;
+    let high = waiting.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (compareKeys((waiting[middle] as WalkUnit).key, unit.key) < 0) low = middle + 1;
+      else high = middle;
+    }
+    waiting.splice(low, 0, unit);
   }
-  names.sort((left, right) => collator.compare(left.name, right.name));
-  return { ok: true, names };
-}
 
-/** Commits a path not seen before, once its finding is in. */
-async function commitPath(state: ScanState, target: PathTarget, pending: PendingFinding): Promise<void> {
-  const { entryPath, level, matcher } = target;
-  state.seen.add(entryPath);
-  state.calls.hurry(pending.ticket);
-  const finding = await pending.finding;
-  switch (finding.kind) {
-    case "unreadable":
-      skipped(state, entryPath, finding.message, 0);
+  /** Starts waiting units while there is room: the one the commit needs, then the first in walk order. */
+  pump(): void {
+    const runner = this.#runner;
+    if (runner === undefined) return;
+    const needed = this.#stack[this.#stack.length - 1]?.unit;
+    if (needed?.state === "waiting") this.#start(needed);
+    while (runner.room > 0 && this.#ahead < MAX_UNITS_AHEAD) {
+      const next = this.#waiting[0];
+      if (next === undefined) return;
+      this.#start(next);
+    }
+  }
+
+  #start(unit: WalkUnit): void {
+    const index = this.#waiting.indexOf(unit);
+    if (index >= 0) this.#waiting.splice(index, 1);
+    unit.state = "started";
+    this.#ahead += 1;
+    this.#runner?.start(unit);
+  }
+
+  /** Takes a part of a unit's answer, and plans the folders in it. */
+  answer(id: number, records: unknown[], last: boolean): void {
+    const unit = this.#units.get(id);
+    if (unit === undefined || unit.answered) throw new Error(UNREADABLE_WALK_MESSAGE);
+    unit.answered = last;
+    if (unit.state === "dropped") {
+      if (last) this.#units.delete(id);
       return;
-    case "folder":
-      await walkFolder(state, entryPath, level, matcher, finding.listing);
-      return;
-    case "ineligible":
-      skipped(state, entryPath, finding.reason, finding.sizeBytes);
-      if (finding.unsupported) state.unsupportedCount += 1;
-      return;
-    case "excluded":
-      state.excludedCount += 1;
-      return;
-    case "binary":
-      skipped(state, entryPath, BINARY_CONTENT_REASON, finding.sizeBytes);
-      state.unsupportedCount += 1;
-      return;
-    case "uploadable":
-      state.tracker.noteUploadable(finding.sizeBytes);
-      state.entries.push({
-        path: entryPath,
-        displayName: path.basename(entryPath),
-        status: "uploadable",
-        sizeBytes: finding.sizeBytes,
+    }
+    unit.parts.push(records);
+    // A folder past the depth limit is a breach when reached, and is never listed.
+    const listed = this.#limits === undefined || unit.childLevel <= this.#limits.maxDepth;
+    const inputPath = unit.work.kind === "folder" ? unit.work.inputPath : undefined;
+    for (let at = 0; at < records.length; at += recordLength(records[at])) {
+      if (records[at] !== WALK_RECORD.folder) continue;
+      const folderPath = records[at + 1] as string;
+      if (typeof folderPath !== "string") throw new Error(UNREADABLE_WALK_MESSAGE);
+      const child = this.#unit([...unit.key, unit.children.length], unit.childLevel + 1, folderPath, {
+        kind: "folder",
+        folderPath,
+        // Below a chosen folder, its own matcher; a chosen folder is its own input.
+        inputPath: inputPath ?? folderPath,
       });
+      unit.children.push(child);
+      if (listed) this.#wait(child);
+    }
+  }
+
+  /** Commits as far as the answers reach; true once the whole walk is committed. */
+  resume(): boolean {
+    for (;;) {
+      const frame = this.#stack[this.#stack.length - 1];
+      if (frame === undefined) {
+        const root = this.#roots[this.#nextRoot];
+        if (root === undefined) return true;
+        this.#nextRoot += 1;
+        this.#stack.push({ unit: root, part: 0, at: 0 });
+        continue;
+      }
+      const { unit } = frame;
+      const records = unit.parts[frame.part];
+      if (records === undefined) {
+        if (!unit.answered) return false;
+        this.#stack.pop();
+        this.#done(unit);
+        continue;
+      }
+      if (frame.at >= records.length) {
+        unit.parts[frame.part] = undefined;
+        frame.part += 1;
+        frame.at = 0;
+        continue;
+      }
+      const at = frame.at;
+      frame.at += recordLength(records[at]);
+      this.#commitRecord(unit, records, at);
+    }
+  }
+
+  #done(unit: WalkUnit): void {
+    this.#units.delete(unit.id);
+    this.#ahead -= 1;
+  }
+
+  #commitRecord(unit: WalkUnit, records: readonly unknown[], at: number): void {
+    const code = records[at];
+    if (code === WALK_RECORD.failed) throw new Error(records[at + 1] as string);
+    if (code === WALK_RECORD.listingFailed) {
+      this.#skip(unit.folderPath, records[at + 1] as string, 0);
       return;
+    }
+    this.#tracker.noteEntry();
+    if (code === WALK_RECORD.excludedName) {
+      this.#excludedCount += 1;
+      return;
+    }
+    const entryPath = records[at + 1] as string;
+    if (code === WALK_RECORD.link) {
+      this.#skip(entryPath, SYMLINK_REASON, 0);
+      return;
+    }
+    const seen = this.#seen.has(entryPath);
+    if (code === WALK_RECORD.folder) {
+      const child = unit.children[unit.nextChild] as WalkUnit;
+      unit.nextChild += 1;
+      if (seen) {
+        this.#drop(child);
+        return;
+      }
+      this.#seen.add(entryPath);
+      this.#tracker.enterDirectory(unit.childLevel);
+      this.#stack.push({ unit: child, part: 0, at: 0 });
+      if (child.state === "waiting") this.#start(child);
+      return;
+    }
+    if (seen) return;
+    this.#seen.add(entryPath);
+    switch (code) {
+      case WALK_RECORD.unreadable:
+        this.#skip(entryPath, records[at + 2] as string, 0);
+        return;
+      case WALK_RECORD.unsupported:
+        this.#unsupportedCount += 1;
+        this.#skip(entryPath, records[at + 2] as string, records[at + 3] as number);
+        return;
+      case WALK_RECORD.skipped:
+        this.#skip(entryPath, records[at + 2] as string, records[at + 3] as number);
+        return;
+      case WALK_RECORD.excludedFile:
+        this.#excludedCount += 1;
+        return;
+      case WALK_RECORD.uploadable: {
+        const sizeBytes = records[at + 2] as number;
+        this.#tracker.noteUploadable(sizeBytes);
+        this.#entries.push({
+          path: entryPath,
+          displayName: path.basename(entryPath),
+          status: "uploadable",
+          sizeBytes,
+        });
+        return;
+      }
+      default:
+        throw new Error(UNREADABLE_WALK_MESSAGE);
+    }
+  }
+
+  /** A folder reached again: its unit, and the units below it, are never committed. */
+  #drop(unit: WalkUnit): void {
+    if (unit.state === "dropped") return;
+    const started = unit.state === "started";
+    if (started) this.#ahead -= 1;
+    const index = this.#waiting.indexOf(unit);
+    if (index >= 0) this.#waiting.splice(index, 1);
+    unit.state = "dropped";
+    unit.parts.length = 0;
+    // A unit still being answered stays known until its last part, which is then let go.
+    if (unit.answered || !started) this.#units.delete(unit.id);
+    for (const child of unit.children) this.#drop(child);
+  }
+
+  #skip(entryPath: string, reason: string, sizeBytes: number): void {
+    this.#entries.push({
+      path: entryPath,
+      displayName: path.basename(entryPath),
+      status: "skipped",
+      reason,
+      sizeBytes,
+    });
+  }
+
+  async result(): Promise<PreparedUploadPaths> {
+    const listed = this.#entries;
+    let entries: UploadPathEntry[];
+    if (listed.length <= SORT_IN_THREAD_ENTRIES || this.#runner === undefined) {
+      entries = listed.sort((left, right) => collator.compare(left.path, right.path));
+    } else {
+      const order = await this.#runner.order(listed.map((entry) => entry.path));
+      if (order.length !== listed.length) throw new Error(UNREADABLE_WALK_MESSAGE);
+      entries = Array.from(order, (position) => listed[position] as UploadPathEntry);
+    }
+    const uploadableCount = this.#tracker.uploadableCount;
+    return {
+      entries,
+      uploadableCount,
+      skippedCount: entries.length - uploadableCount,
+      excludedCount: this.#excludedCount,
+      unsupportedCount: this.#unsupportedCount,
+      totalUploadableBytes: this.#tracker.uploadableBytes,
+      outcome: "complete",
+    };
   }
 }
 
-function decideName(dirent: ScanDirent, childPath: string, matcher: IgnoreMatcher): NameDecision {
-  // An excluded folder is never listed, so its contents cost nothing and nothing below it returns.
-  if (dirent.isDirectory()) return matcher.ignoresDirectory(childPath) ? "excluded" : "collect";
-  if (dirent.isFile()) return matcher.ignoresFile(childPath) ? "excluded" : "file";
-  // Links inside a folder are never followed, whatever their name, so a walk cannot leave the tree.
-  return dirent.isSymbolicLink() ? "link" : "collect";
+interface PoolThread {
+  readonly worker: Worker;
+  /** Requests sent and not fully answered. */
+  load: number;
 }
 
-const urgentTicket = () => {
-  const ticket = new ScanCallTicket();
-  ticket.urgent = true;
-  return ticket;
-};
-
-interface NameSlot {
-  readonly target: PathTarget;
-  readonly decision: NameDecision;
-  readonly pending: PendingFinding | undefined;
+interface PoolScan {
+  readonly onAnswer: (answer: UploadScanWorkerAnswer) => void;
+  readonly onFailure: (failure: unknown) => void;
 }
 
-async function walkFolder(
-  state: ScanState,
-  folderPath: string,
-  level: number,
-  matcher: IgnoreMatcher,
-  listed: FolderListing | undefined,
-): Promise<void> {
-  state.tracker.enterDirectory(level);
-  const listing = listed ?? (await listFolder(state, folderPath, urgentTicket()));
-  if (!listing.ok) {
-    skipped(state, folderPath, listing.message, 0);
-    return;
+/**
+ * The worker threads scans share, one pool per entry and thread count: started with the first scan's first
+ * unit, kept between scans so that a scan does not wait for threads to start nor the calling thread for them
+ * to stop, and idle without keeping the process alive. A request goes to the least loaded thread; answers go
+ * to the scan that asked, and those of a scan that has ended are dropped. A thread that fails fails every scan
+ * under way, and is replaced by the next scan.
+ */
+class ScanThreadPool {
+  static readonly #pools = new Map<string, ScanThreadPool>();
+
+  static of(entry: URL, maxThreads: number): ScanThreadPool {
+    const key = `${maxThreads} ${entry.href}`;
+    let pool = ScanThreadPool.#pools.get(key);
+    if (pool === undefined) {
+      pool = new ScanThreadPool(entry, maxThreads);
+      ScanThreadPool.#pools.set(key, pool);
+    }
+    return pool;
   }
-  const names = listing.names;
-  // The names from the one being committed up to LOOK_AHEAD_NAMES past it, in order, with their findings.
-  const window: NameSlot[] = [];
-  let classified = 0;
-  for (let index = 0; index < names.length; index += 1) {
-    state.tracker.noteEntry();
-    for (; classified < names.length && classified <= index + LOOK_AHEAD_NAMES; classified += 1) {
-      const childPath = path.join(folderPath, (names[classified] as ScanDirent).name);
-      const decision = decideName(names[classified] as ScanDirent, childPath, matcher);
-      const target = { entryPath: childPath, level: level + 1, matcher, nameMatched: decision === "file" };
-      // Paths inside one folder are distinct from every path committed before them, so seen now is seen then.
-      const collect = decision === "file" || decision === "collect";
-      const pending = collect && !state.seen.has(childPath) ? findAhead(state, target) : undefined;
-      window.push({ target, decision, pending });
+
+  readonly #entry: URL;
+  readonly #maxThreads: number;
+  readonly #threads: PoolThread[] = [];
+  readonly #scans = new Map<number, PoolScan>();
+  #lastScan = 0;
+
+  private constructor(entry: URL, maxThreads: number) {
+    this.#entry = entry;
+    this.#maxThreads = maxThreads;
+  }
+
+  open(route: IngestionRoute, scan: PoolScan): UnitRunner {
+    this.#lastScan += 1;
+    const id = this.#lastScan;
+    const orders = new Map<
+      number,
+      { resolve: (order: Uint32Array) => void; reject: (failure: unknown) => void }
+    >();
+    this.#scans.set(id, {
+      onAnswer: (answer) => {
+        if (answer.kind === "records") {
+          scan.onAnswer(answer);
+          return;
+        }
+        orders.get(answer.id)?.resolve(answer.order);
+        orders.delete(answer.id);
+      },
+      onFailure: (failure) => {
+        for (const waiter of orders.values()) waiter.reject(failure);
+        orders.clear();
+        scan.onFailure(failure);
+      },
+    });
+    let lastOrderId = 0;
+    const room = () => this.#room();
+    return {
+      get room() {
+        return room();
+      },
+      start: (unit) => this.#send({ ...unit.work, scan: id, id: unit.id, route }),
+      order: (paths) =>
+        new Promise((resolve, reject) => {
+          // Order requests count down from zero, apart from the units' ids.
+          lastOrderId -= 1;
+          orders.set(lastOrderId, { resolve, reject });
+          this.#send({ kind: "order", scan: id, id: lastOrderId, paths });
+        }),
+      stop: () => {
+        if (!this.#scans.delete(id)) return;
+        for (const { worker } of this.#threads) worker.postMessage({ kind: "forget", scan: id });
+      },
+    };
+  }
+
+  #room(): number {
+    if (this.#threads.length < this.#maxThreads) return 1;
+    return this.#threads.some((thread) => thread.load < UNITS_PER_THREAD) ? 1 : 0;
+  }
+
+  #send(request: UploadScanWorkerRequest): void {
+    // Threads take a while to start: they all start with the first request, and start up while it is answered.
+    while (this.#threads.length < this.#maxThreads) this.#spawn();
+    let thread = this.#threads[0] as PoolThread;
+    for (const candidate of this.#threads) if (candidate.load < thread.load) thread = candidate;
+    thread.load += 1;
+    thread.worker.ref();
+    thread.worker.postMessage(request);
+  }
+
+  #spawn(): void {
+    const worker = new Worker(this.#entry);
+    worker.unref();
+    const thread: PoolThread = { worker, load: 0 };
+    this.#threads.push(thread);
+    worker.on("message", (message: unknown) => {
+      const parsed = workerAnswerSchema.safeParse(message);
+      if (!parsed.success) {
+        this.#lose(thread, new Error(UNREADABLE_WALK_MESSAGE));
+        return;
+      }
+      const answer = parsed.data;
+      if (answer.kind === "order" || answer.last) {
+        thread.load -= 1;
+        // An idle thread does not keep the process alive.
+        if (thread.load === 0) worker.unref();
+      }
+      this.#scans.get(answer.scan)?.onAnswer(answer);
+    });
+    worker.on("error", (failure) => this.#lose(thread, failure));
+    worker.on("exit", () => this.#lose(thread, new Error(WALK_STOPPED_MESSAGE)));
+  }
+
+  #lose(thread: PoolThread, failure: unknown): void {
+    const index = this.#threads.indexOf(thread);
+    if (index < 0) return;
+    this.#threads.splice(index, 1);
+    thread.worker.terminate().catch(() => undefined);
+    for (const scan of [...this.#scans.values()]) scan.onFailure(failure);
+  }
+}
+
+/** Units on the calling thread, one per turn: for a given matcher, which cannot cross to another thread. */
+class InThreadRunner implements UnitRunner {
+  readonly #queue: WalkUnit[] = [];
+  readonly #context;
+  readonly #onAnswer: (answer: UploadScanWorkerAnswer) => void;
+  readonly #onFailure: (failure: unknown) => void;
+  #running = false;
+  #stopped = false;
+
+  constructor(options: {
+    route: IngestionRoute;
+    matcher: IgnoreMatcher;
+    onAnswer: (answer: UploadScanWorkerAnswer) => void;
+    onFailure: (failure: unknown) => void;
+  }) {
+    const { matcher } = options;
+    this.#context = { fileSystem: NODE_SCAN_FILE_SYSTEM, route: options.route, matcherFor: () => matcher };
+    this.#onAnswer = options.onAnswer;
+    this.#onFailure = options.onFailure;
+  }
+
+  /** Always room: the units ahead are bounded by the commit, and run one per turn. */
+  get room(): number {
+    return 1;
+  }
+
+  start(unit: WalkUnit): void {
+    this.#queue.push(unit);
+    if (this.#running) return;
+    this.#running = true;
+    setImmediate(() => this.#runNext());
+  }
+
+  order(paths: readonly string[]): Promise<Uint32Array> {
+    return Promise.resolve(pathOrder(paths));
+  }
+
+  stop(): void {
+    this.#stopped = true;
+  }
+
+  #runNext(): void {
+    const unit = this.#queue.shift();
+    if (this.#stopped || unit === undefined) {
+      this.#running = false;
+      return;
     }
-    const slot = window.shift() as NameSlot;
-    if (slot.decision === "excluded") {
-      state.excludedCount += 1;
-      continue;
+    try {
+      const { work } = unit;
+      if (work.kind === "inputs") {
+        this.#onAnswer({
+          kind: "records",
+          scan: 0,
+          id: unit.id,
+          records: walkInputs(this.#context, work.paths),
+          last: true,
+        });
+      } else {
+        walkFolder(this.#context, work.folderPath, work.inputPath, (records, last) => {
+          if (!this.#stopped) this.#onAnswer({ kind: "records", scan: 0, id: unit.id, records, last });
+        });
+      }
+    } catch (failure) {
+      this.#onFailure(failure);
     }
-    const { target } = slot;
-    if (slot.decision === "link") {
-      skipped(state, target.entryPath, SYMLINK_REASON, 0);
-      continue;
-    }
-    if (state.seen.has(target.entryPath)) continue;
-    await commitPath(state, target, slot.pending ?? findAhead(state, target));
+    if (this.#queue.length === 0) this.#running = false;
+    else setImmediate(() => this.#runNext());
   }
 }
 
 /**
  * Walks the chosen files and folders depth first in name order, and lists each file as uploadable or skipped.
- * Calls for the next names run ahead of the walk, but everything it counts, reports and lists happens in walk
- * order. Fails only with `OperationCanceledError` or an unexpected file-system failure.
+ * The walk's calls run on worker threads; everything the scan counts, reports and lists happens on the calling
+ * thread in walk order. A given ignore matcher cannot cross threads, so with one the walk runs here, a folder
+ * per turn. Fails only with `OperationCanceledError` or an unexpected file-system failure.
  */
 export async function prepareUploadPaths(
   paths: readonly string[],
   options: UploadScanOptions = {},
-  fileSystem: ScanFileSystem = NODE_SCAN_FILE_SYSTEM,
+  thread: UploadScanThread = {},
 ): Promise<PreparedUploadPaths> {
-  const state: ScanState = {
-    tracker: new ScanTracker(options),
-    limits: options.limits,
-    route: options.route ?? "parsed-here",
-    fileSystem,
-    calls: new ScanCallLimiter(MAX_CALLS_IN_FLIGHT, options.signal),
-    entries: [],
-    seen: new Set(),
-    excludedCount: 0,
-    unsupportedCount: 0,
-  };
+  const route = options.route ?? "parsed-here";
+  const walkCommit = new WalkCommit(paths, options);
+  let runner: UnitRunner | undefined;
   try {
-    for (const input of paths) {
-      const trimmed = input.trim();
-      if (trimmed === "") continue;
-      const inputPath = path.resolve(trimmed);
-      state.tracker.noteEntry();
-      const matcher = options.ignoreMatcher ?? (await buildMatcherForInput(inputPath));
-      if (state.seen.has(inputPath)) continue;
-      const target = { entryPath: inputPath, level: 0, matcher, nameMatched: false };
-      await commitPath(state, target, findAhead(state, target));
-    }
+    await new Promise<void>((resolve, reject) => {
+      let ended = false;
+      const fail = (failure: unknown) => {
+        if (ended) return;
+        ended = true;
+        reject(failure);
+      };
+      const onAnswer = (answer: UploadScanWorkerAnswer) => {
+        if (ended || answer.kind !== "records") return;
+        try {
+          walkCommit.answer(answer.id, answer.records, answer.last);
+          if (walkCommit.resume()) {
+            ended = true;
+            resolve();
+            return;
+          }
+          walkCommit.pump();
+        } catch (failure) {
+          fail(failure);
+        }
+      };
+      runner =
+        options.ignoreMatcher === undefined
+          ? ScanThreadPool.of(
+              thread.workerEntry ?? new URL("./uploadScanWorker.js", import.meta.url),
+              Math.max(1, Math.floor(thread.threads ?? Math.min(MAX_THREADS, availableParallelism() - 1))),
+            ).open(route, { onAnswer, onFailure: fail })
+          : new InThreadRunner({ route, matcher: options.ignoreMatcher, onAnswer, onFailure: fail });
+      try {
+        // Without inputs there is nothing to wait for.
+        if (walkCommit.resume()) {
+          ended = true;
+          resolve();
+          return;
+        }
+        walkCommit.begin(runner);
+      } catch (failure) {
+        fail(failure);
+      }
+    });
+    return await walkCommit.result();
   } catch (failure) {
     if (failure instanceof ScanLimitExceeded) return emptyScanResult("over_limit", failure.breach);
     throw failure;
   } finally {
-    state.calls.stop();
+    (runner as UnitRunner | undefined)?.stop();
   }
-  const entries = state.entries.sort((left, right) => collator.compare(left.path, right.path));
-  const uploadableCount = state.tracker.uploadableCount;
-  return {
-    entries,
-    uploadableCount,
-    skippedCount: entries.length - uploadableCount,
-    excludedCount: state.excludedCount,
-    unsupportedCount: state.unsupportedCount,
-    totalUploadableBytes: state.tracker.uploadableBytes,
-    outcome: "complete",
-  };
 }

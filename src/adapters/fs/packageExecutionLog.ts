@@ -29,7 +29,7 @@ import {
   type SandboxDenialRow,
   WINDOWS_JOB_MEMORY_SCOPE,
 } from "../../domain/connectorSandbox.js";
-import { PROVIDER_AUTHENTICATION_STATES } from "../../domain/packageHostProtocol.js";
+import { PROVIDER_AUTHENTICATION_STATES } from "../../domain/packageHostMessages.js";
 import {
   CDP_POLICY_MODES,
   POLICY_CHOICE_SOURCES,

@@ -24,6 +24,7 @@ import {
   MACHINE_EVENT_CODES,
 } from "../../contracts/logging/logVocabulary.js";
 import { stampScope } from "../../contracts/logging/machineSafe.js";
+import { redactParsedRecord } from "../../contracts/logging/parsedRecord.js";
 import type { RedactionOptions } from "../../contracts/logging/redactString.js";
 import { cutToLength } from "../../contracts/logging/textLimits.js";
 import { describeForLogSafe, normalizeUnknown, type TovikError } from "../../contracts/tovikError.js";
@@ -92,7 +93,7 @@ export interface LogWriter {
   child(component: string): Logger;
   /** Writes to the file only: no console line, observation or marker. */
   writeRecord(record: LogRecord): void;
-  /** The whole write path for a record built elsewhere. */
+  /** The whole write path for a record built elsewhere, redacted again member by member first. */
   importRecord(record: LogRecord): void;
   /** How many appends to the file failed. */
   failedAppends(): number;
@@ -199,7 +200,7 @@ class Writer implements LogWriter {
 
   importRecord(record: LogRecord): void {
     try {
-      this.#write(record);
+      this.#write(this.#redactImported(record));
     } catch {
       // Logging never throws into its caller.
     }
@@ -231,6 +232,14 @@ class Writer implements LogWriter {
       nowMs,
       ...(pid === undefined ? {} : { pid }),
     });
+  }
+
+  // A record from another process was redacted by that process's rules, which may be older than these ones. Its
+  // texts were capped where it was built; capping them again would cut into their truncation marks.
+  #redactImported(record: LogRecord): LogRecord {
+    const members = record as unknown as Readonly<Record<string, unknown>>;
+    // Member by member, in order, and each member of the same kind as before: still a record of the same shape.
+    return redactParsedRecord(members, this.#redaction(Number.POSITIVE_INFINITY)) as unknown as LogRecord;
   }
 
   #redaction(cap: number): RedactionOptions {

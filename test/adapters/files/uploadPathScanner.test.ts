@@ -3,11 +3,11 @@ import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
-  NODE_SCAN_FILE_SYSTEM,
   prepareUploadPaths,
-  readIgnoreFile,
-  type ScanFileSystem,
+  UNREADABLE_WALK_MESSAGE,
+  WALK_STOPPED_MESSAGE,
 } from "../../../src/adapters/files/uploadPathScanner.js";
+import { readIgnoreFile } from "../../../src/adapters/files/uploadPathWalk.js";
 import { NO_EXTENSION_REASON } from "../../../src/domain/fileTypes/ingestionSupport.js";
 import { EMPTY_FILE_REASON } from "../../../src/domain/fileTypes/localFileEligibility.js";
 import { createIgnoreMatcher } from "../../../src/domain/uploadScan/ignoreRules.js";
@@ -22,7 +22,22 @@ import {
 } from "../../../src/domain/uploadScan/uploadScanTypes.js";
 import { OperationCanceledError } from "../../../src/ports/cancellation.js";
 import { makeTempDir, writeTree } from "../../support/fileTree.js";
-import { sequentialUploadScan } from "../../support/sequentialUploadScan.js";
+import {
+  NODE_SCAN_FILE_SYSTEM,
+  type ScanFileSystem,
+  sequentialUploadScan,
+} from "../../support/sequentialUploadScan.js";
+import { compileUploadScanWorker, type UploadScanWorkerBuild } from "../../support/uploadScanWorkerBuild.js";
+
+let build: UploadScanWorkerBuild;
+beforeAll(async () => {
+  build = await compileUploadScanWorker();
+}, 60_000);
+afterAll(() => build.remove());
+
+/** The scan with its walk in the compiled worker thread. */
+const prepare = (paths: readonly string[], options?: UploadScanOptions) =>
+  prepareUploadPaths(paths, options, { workerEntry: build.entry });
 
 const ARCHIVES = "Archives aren't supported — extract them and upload the files.";
 const SVG = "SVG graphics aren't supported — export as PNG or JPG first.";
@@ -82,7 +97,7 @@ describe("what a scan lists", () => {
     });
     execFileSync("mkfifo", [path.join(root, "pipe.txt")]);
 
-    const result = await prepareUploadPaths([root]);
+    const result = await prepare([root]);
 
     expect(listing(result, root)).toEqual({
       "notes.txt": 5,
@@ -118,7 +133,7 @@ describe("what a scan lists", () => {
   it("sorts entries in locale order across inputs", async () => {
     const root = tempRoot();
     writeTree(root, { "b.txt": "b", "C.txt": "c", "a.txt": "a", inner: { "B.md": "b" } });
-    const result = await prepareUploadPaths([path.join(root, "inner"), root]);
+    const result = await prepare([path.join(root, "inner"), root]);
     expect(result.entries.map((entry) => path.relative(root, entry.path))).toEqual([
       "a.txt",
       "b.txt",
@@ -130,7 +145,7 @@ describe("what a scan lists", () => {
   it("judges chosen files by their type before the ignore rules", async () => {
     const root = tempRoot();
     writeTree(root, { "photos.zip": "PK", "~$report.docx": "x", "tool.exe": "MZ" });
-    const result = await prepareUploadPaths(
+    const result = await prepare(
       ["photos.zip", "~$report.docx", "tool.exe"].map((name) => path.join(root, name)),
     );
     expect(listing(result, root)).toEqual({
@@ -148,9 +163,7 @@ describe("what a scan lists", () => {
       real: { "c.txt": "c" },
       "chosen-link": { symlink: "real" },
     });
-    const result = await prepareUploadPaths(
-      ["build", ".config", "chosen-link"].map((name) => path.join(root, name)),
-    );
+    const result = await prepare(["build", ".config", "chosen-link"].map((name) => path.join(root, name)));
     expect(listing(result, root)).toEqual({ "build/a.txt": 1, ".config/b.txt": 1, "chosen-link/c.txt": 1 });
   });
 
@@ -158,7 +171,7 @@ describe("what a scan lists", () => {
     const root = tempRoot();
     writeTree(root, { "a.txt": "a" });
     const missing = path.join(root, "missing");
-    const result = await prepareUploadPaths([missing, path.join(root, "a.txt")]);
+    const result = await prepare([missing, path.join(root, "a.txt")]);
     expect(result.entries[1]).toMatchObject({
       path: missing,
       displayName: "missing",
@@ -173,17 +186,74 @@ describe("what a scan lists", () => {
     const root = tempRoot();
     writeTree(root, { "a.txt": "a", "b.txt": "b" });
     const file = path.join(root, "a.txt");
-    const twice = await prepareUploadPaths([root, `  ${root}  `, file]);
+    const twice = await prepare([root, `  ${root}  `, file]);
     expect(twice.entries.map((entry) => entry.displayName)).toEqual(["a.txt", "b.txt"]);
     expect(twice.totalUploadableBytes).toBe(2);
 
     const limits = { ...UPLOAD_SCAN_LIMITS, maxScannedEntries: 1 };
-    expect((await prepareUploadPaths(["   ", "", file], { limits })).outcome).toBe("complete");
-    expect((await prepareUploadPaths([file, file], { limits })).breach).toEqual({
+    expect((await prepare(["   ", "", file], { limits })).outcome).toBe("complete");
+    expect((await prepare([file, file], { limits })).breach).toEqual({
       kind: "entries",
       limit: 1,
       observed: 2,
     });
+  });
+});
+
+describe("the scan's threads", () => {
+  const threadOf = (source: string) => new URL(`data:text/javascript,${encodeURIComponent(source)}`);
+  const ANSWERING =
+    'import { parentPort } from "node:worker_threads"; parentPort.on("message", (request) => ';
+
+  it.each([
+    ["dies on its first request", `${ANSWERING}process.exit(3));`, WALK_STOPPED_MESSAGE],
+    [
+      "answers what is no answer",
+      `${ANSWERING}parentPort.postMessage({ kind: "records", scan: request.scan, id: request.id, records: "x", last: true }));`,
+      UNREADABLE_WALK_MESSAGE,
+    ],
+    [
+      "answers a record it does not know",
+      `${ANSWERING}parentPort.postMessage({ kind: "records", scan: request.scan, id: request.id, records: [42], last: true }));`,
+      UNREADABLE_WALK_MESSAGE,
+    ],
+  ])("fails the scan when a thread %s", async (_name, source, message) => {
+    const root = tempRoot();
+    writeTree(root, { "a.txt": "a" });
+    await expect(prepareUploadPaths([root], {}, { workerEntry: threadOf(source) })).rejects.toThrow(message);
+  });
+
+  it("serves scans side by side, and after a cancelled one, each with its own answers and rules", async () => {
+    const roots = [tempRoot(), tempRoot(), tempRoot()];
+    writeTree(roots[0] as string, {
+      ".tovikignore": "*.md\n",
+      "a.md": "a",
+      "b.txt": "b",
+      sub: { "c.md": "c" },
+    });
+    writeTree(roots[1] as string, { "a.md": "a", "b.txt": "b", sub: { "c.md": "c", "d.txt": "d" } });
+    writeTree(
+      roots[2] as string,
+      Object.fromEntries(Array.from({ length: 600 }, (_, index) => [`f${index}.txt`, "x"])),
+    );
+    const controller = new AbortController();
+    const cancelled = prepare([roots[2] as string], {
+      signal: controller.signal,
+      onProgress: () => controller.abort(),
+    });
+    const side = await Promise.all(roots.slice(0, 2).map((root) => prepare([root])));
+    await expect(cancelled).rejects.toBeInstanceOf(OperationCanceledError);
+    const after = await Promise.all(roots.map((root) => prepare([root])));
+    const expected = await Promise.all(roots.map((root) => sequentialUploadScan([root])));
+    expect([...side, after[2]]).toEqual([expected[0], expected[1], expected[2]]);
+    expect(after).toEqual(expected);
+  });
+
+  it("fails the scan when its thread cannot start", async () => {
+    const missing = new URL("./no-such-scan-worker.js", build.entry);
+    await expect(prepareUploadPaths([tempRoot()], {}, { workerEntry: missing })).rejects.toThrow(
+      /Cannot find module .*no-such-scan-worker\.js/,
+    );
   });
 });
 
@@ -203,7 +273,7 @@ describe("ignore rules", () => {
         deep: { "X.MD": "# x" },
       },
     });
-    const result = await prepareUploadPaths([root]);
+    const result = await prepare([root]);
     expect(listing(result, root)).toEqual({ "dist/app.txt": 3, "keep.txt": 4, "sub/notes": 9 });
     expect(result.excludedCount).toBe(6);
   });
@@ -217,9 +287,9 @@ describe("ignore rules", () => {
     const folder = tempRoot();
     writeTree(folder, { ".tovikignore": { "x.txt": "x" }, "a.txt": "a" });
 
-    expect((await prepareUploadPaths([exact])).uploadableCount).toBe(0);
-    expect((await prepareUploadPaths([over])).uploadableCount).toBe(1);
-    expect((await prepareUploadPaths([folder])).uploadableCount).toBe(1);
+    expect((await prepare([exact])).uploadableCount).toBe(0);
+    expect((await prepare([over])).uploadableCount).toBe(1);
+    expect((await prepare([folder])).uploadableCount).toBe(1);
   });
 
   it("keeps every line of the ignore file, a byte-order mark included", async () => {
@@ -232,7 +302,7 @@ describe("ignore rules", () => {
   it("uses a given matcher for every input instead of the ones it would build", async () => {
     const root = tempRoot();
     writeTree(root, { ".tovikignore": "*.txt\n", "a.txt": "a", "b.exe": "MZ" });
-    const result = await prepareUploadPaths([root], { ignoreMatcher: createIgnoreMatcher(root, ["!*.exe"]) });
+    const result = await prepare([root], { ignoreMatcher: createIgnoreMatcher(root, ["!*.exe"]) });
     expect(listing(result, root)).toEqual({ "a.txt": 1, "b.exe": ["Unsupported file type: .exe", 2] });
   });
 });
@@ -247,8 +317,8 @@ describe("limits", () => {
       link: { symlink: "a.txt" },
     });
     const limits = (maxScannedEntries: number) => ({ ...UPLOAD_SCAN_LIMITS, maxScannedEntries });
-    expect((await prepareUploadPaths([root], { limits: limits(5) })).outcome).toBe("complete");
-    expect(await prepareUploadPaths([root], { limits: limits(4) })).toEqual({
+    expect((await prepare([root], { limits: limits(5) })).outcome).toBe("complete");
+    expect(await prepare([root], { limits: limits(4) })).toEqual({
       entries: [],
       uploadableCount: 0,
       skippedCount: 0,
@@ -268,9 +338,9 @@ describe("limits", () => {
     const repeats = Array.from({ length: 200_000 - 1001 }, () => path.join(root, "chosen.txt"));
     const options = { limits: UPLOAD_SCAN_LIMITS, ignoreMatcher: createIgnoreMatcher(root) };
 
-    const atLimit = await prepareUploadPaths([root, ...repeats], options);
+    const atLimit = await prepare([root, ...repeats], options);
     expect(counts(atLimit)).toMatchObject({ outcome: "complete", uploadableCount: 1, excludedCount: 999 });
-    const pastLimit = await prepareUploadPaths([root, ...repeats, path.join(root, "chosen.txt")], options);
+    const pastLimit = await prepare([root, ...repeats, path.join(root, "chosen.txt")], options);
     expect(pastLimit).toMatchObject({
       outcome: "over_limit",
       entries: [],
@@ -288,11 +358,11 @@ describe("limits", () => {
       "empty.txt": "",
     });
     const limits = (maxUploadableFiles: number) => ({ ...UPLOAD_SCAN_LIMITS, maxUploadableFiles });
-    expect(counts(await prepareUploadPaths([root], { limits: limits(3) }))).toMatchObject({
+    expect(counts(await prepare([root], { limits: limits(3) }))).toMatchObject({
       outcome: "complete",
       uploadableCount: 3,
     });
-    expect(await prepareUploadPaths([root], { limits: limits(2) })).toMatchObject({
+    expect(await prepare([root], { limits: limits(2) })).toMatchObject({
       outcome: "over_limit",
       uploadableCount: 0,
       breach: { kind: "files", limit: 2, observed: 3 },
@@ -307,12 +377,12 @@ describe("limits", () => {
       writeFileSync(file, "");
       truncateSync(file, index === 204 ? 41_943_040 : 52_428_800);
     }
-    expect(counts(await prepareUploadPaths([root], { limits: UPLOAD_SCAN_LIMITS }))).toMatchObject({
+    expect(counts(await prepare([root], { limits: UPLOAD_SCAN_LIMITS }))).toMatchObject({
       outcome: "complete",
       totalUploadableBytes: 10_737_418_240,
     });
     writeFileSync(path.join(root, "tiny.pdf"), "%");
-    expect((await prepareUploadPaths([root], { limits: UPLOAD_SCAN_LIMITS })).breach).toEqual({
+    expect((await prepare([root], { limits: UPLOAD_SCAN_LIMITS })).breach).toEqual({
       kind: "bytes",
       limit: 10_737_418_240,
       observed: 10_737_418_241,
@@ -324,11 +394,11 @@ describe("limits", () => {
     const level64 = path.join(root, ...Array.from({ length: 64 }, (_, index) => `d${index + 1}`));
     mkdirSync(level64, { recursive: true });
     writeFileSync(path.join(level64, "bottom.txt"), "files are never held to the depth");
-    const walked = await prepareUploadPaths([root], { limits: UPLOAD_SCAN_LIMITS });
+    const walked = await prepare([root], { limits: UPLOAD_SCAN_LIMITS });
     expect(counts(walked)).toMatchObject({ outcome: "complete", uploadableCount: 1 });
 
     mkdirSync(path.join(level64, "d65"));
-    expect((await prepareUploadPaths([root], { limits: UPLOAD_SCAN_LIMITS })).breach).toEqual({
+    expect((await prepare([root], { limits: UPLOAD_SCAN_LIMITS })).breach).toEqual({
       kind: "depth",
       limit: 64,
       observed: 65,
@@ -338,10 +408,10 @@ describe("limits", () => {
   it("limits nothing without limits", async () => {
     const root = tempRoot();
     writeTree(root, { a: { b: { "c.txt": "c" } } });
-    expect(
-      (await prepareUploadPaths([root], { limits: { ...UPLOAD_SCAN_LIMITS, maxDepth: 0 } })).outcome,
-    ).toBe("over_limit");
-    expect((await prepareUploadPaths([root])).outcome).toBe("complete");
+    expect((await prepare([root], { limits: { ...UPLOAD_SCAN_LIMITS, maxDepth: 0 } })).outcome).toBe(
+      "over_limit",
+    );
+    expect((await prepare([root])).outcome).toBe("complete");
   });
 });
 
@@ -357,7 +427,7 @@ describe("progress and cancellation", () => {
 
   it("reports every 250 counted entries, the chosen folder being the first", async () => {
     const reports: UploadScanProgress[] = [];
-    const result = await prepareUploadPaths([folderOf999()], {
+    const result = await prepare([folderOf999()], {
       onProgress: (progress) => reports.push(progress),
     });
     // A name is counted before its file is judged, so the count of uploadable files trails by one.
@@ -372,12 +442,12 @@ describe("progress and cancellation", () => {
 
   it("ignores a failing progress callback", async () => {
     const root = folderOf999();
-    const throwing = await prepareUploadPaths([root], {
+    const throwing = await prepare([root], {
       onProgress: () => {
         throw new Error("listener broke");
       },
     });
-    const rejecting = await prepareUploadPaths([root], {
+    const rejecting = await prepare([root], {
       onProgress: (() => Promise.reject(new Error("listener broke"))) as () => void,
     });
     expect([throwing.uploadableCount, rejecting.uploadableCount]).toEqual([999, 999]);
@@ -387,7 +457,7 @@ describe("progress and cancellation", () => {
     const root = folderOf999();
     const controller = new AbortController();
     const seen: number[] = [];
-    const scan = prepareUploadPaths([root], {
+    const scan = prepare([root], {
       signal: controller.signal,
       onProgress: (progress) => {
         seen.push(progress.scannedEntries);
@@ -399,13 +469,13 @@ describe("progress and cancellation", () => {
   });
 
   it("fails at once with an aborted signal", async () => {
-    await expect(prepareUploadPaths([tempRoot()], { signal: AbortSignal.abort() })).rejects.toBeInstanceOf(
+    await expect(prepare([tempRoot()], { signal: AbortSignal.abort() })).rejects.toBeInstanceOf(
       OperationCanceledError,
     );
   });
 });
 
-describe("the look-ahead walk against a walk of one call at a time", () => {
+describe("the worker walk against a walk of one call at a time", () => {
   const FIFTY_MIB = 52_428_800;
   const temp = makeTempDir("tovik-scan-equal-");
   const root = temp.dir;
@@ -499,18 +569,12 @@ describe("the look-ahead walk against a walk of one call at a time", () => {
     }
   }
 
-  /** Records every call and how many are in flight; optionally fails the sample read of one file. */
+  /** Records every call; optionally fails the sample read of one file. */
   function recordingFileSystem(failSample = false) {
     const calls: string[] = [];
-    let inFlight = 0;
-    let maxInFlight = 0;
     const track = <T>(label: string, call: () => Promise<T>): Promise<T> => {
       calls.push(label);
-      inFlight += 1;
-      maxInFlight = Math.max(maxInFlight, inFlight);
-      return call().finally(() => {
-        inFlight -= 1;
-      });
+      return call();
     };
     const fileSystem: ScanFileSystem = {
       stat: (entryPath) => track(`stat ${entryPath}`, () => NODE_SCAN_FILE_SYSTEM.stat(entryPath)),
@@ -523,7 +587,7 @@ describe("the look-ahead walk against a walk of one call at a time", () => {
             : NODE_SCAN_FILE_SYSTEM.readPrefix(filePath),
         ),
     };
-    return { fileSystem, calls, maxInFlight: () => maxInFlight };
+    return { fileSystem, calls };
   }
 
   interface Row {
@@ -532,15 +596,36 @@ describe("the look-ahead walk against a walk of one call at a time", () => {
     /** Abort inside this progress report (1 is the first). */
     readonly cancelInReport?: number;
     readonly failSample?: boolean;
+    /** Pass a matcher of the root's own rules, which keeps the walk on the calling thread. */
+    readonly givenMatcher?: boolean;
+    /** The most worker threads, when not the default. */
+    readonly threads?: number;
   }
 
-  async function observe(scan: typeof prepareUploadPaths, row: Row) {
+  type Scan = (
+    paths: readonly string[],
+    options: UploadScanOptions,
+    recorder: ReturnType<typeof recordingFileSystem>,
+  ) => Promise<PreparedUploadPaths>;
+  const reference: Scan = (paths, options, recorder) =>
+    sequentialUploadScan(paths, options, recorder.fileSystem);
+  // The fixture entry fails the sample read of the one file named close-fails.txt, as the recorder does.
+  const inWorker =
+    ({ failSample = false, threads }: Row): Scan =>
+    (paths, options) =>
+      prepareUploadPaths(paths, options, {
+        workerEntry: failSample ? build.fixtureEntry : build.entry,
+        ...(threads === undefined ? {} : { threads }),
+      });
+
+  async function observe(scan: Scan, row: Row) {
     const controller = new AbortController();
     const reports: UploadScanProgress[] = [];
     const recorder = recordingFileSystem(row.failSample);
     const options: UploadScanOptions = {
       ...(row.limits === undefined ? {} : { limits: { ...UPLOAD_SCAN_LIMITS, ...row.limits } }),
       ...(row.route === undefined ? {} : { route: row.route }),
+      ...(row.givenMatcher ? { ignoreMatcher: createIgnoreMatcher(root, ["!*.exe", "*.md"]) } : {}),
       signal: controller.signal,
       onProgress: (progress) => {
         reports.push(progress);
@@ -549,21 +634,19 @@ describe("the look-ahead walk against a walk of one call at a time", () => {
     };
     let ended: unknown;
     try {
-      ended = { result: await scan(inputs(), options, recorder.fileSystem) };
+      ended = { result: await scan(inputs(), options, recorder) };
     } catch (failure) {
       ended = { failure: (failure as Error).constructor.name, message: (failure as Error).message };
     }
-    return { ended, reports, calls: recorder.calls, maxInFlight: recorder.maxInFlight() };
+    return { ended, reports, calls: recorder.calls };
   }
 
   const unhandled: unknown[] = [];
   const onUnhandled = (reason: unknown) => unhandled.push(reason);
-  let everyCall: Set<string>;
   let totalEntries: number;
   beforeAll(async () => {
     writeEquivalenceTree();
     process.on("unhandledRejection", onUnhandled);
-    everyCall = new Set((await observe(sequentialUploadScan, {})).calls);
     // The smallest entries limit the whole walk fits in is the number of entries it counts.
     let fits = 100_000;
     let breaks = 0;
@@ -614,32 +697,28 @@ describe("the look-ahead walk against a walk of one call at a time", () => {
     ["failing a sample read the walk reaches", { failSample: true }],
     ["failing a sample read past a breach", { failSample: true, limits: { maxScannedEntries: 60 } }],
     ["failing a sample read past a cancellation", { failSample: true, cancelInReport: 1 }],
+    ["on one thread", { threads: 1 }],
+    ["at 400 entries on two threads", { threads: 2, limits: { maxScannedEntries: 400 } }],
+    ["cancelled inside the second report on one thread", { threads: 1, cancelInReport: 2 }],
+    ["with a given matcher, walked on the calling thread", { givenMatcher: true }],
+    ["with a given matcher at 400 entries", { givenMatcher: true, limits: { maxScannedEntries: 400 } }],
+    ["with a given matcher, cancelled inside the second report", { givenMatcher: true, cancelInReport: 2 }],
   ];
 
   it.each(rows)("gives the same result, progress and ending %s", async (_name, given) => {
     const row = typeof given === "function" ? given() : given;
-    const reference = await observe(sequentialUploadScan, row);
-    const lookAhead = await observe(prepareUploadPaths, row);
-    expect(lookAhead.ended).toEqual(reference.ended);
-    expect(lookAhead.reports).toEqual(reference.reports);
-    expect(lookAhead.maxInFlight).toBeLessThanOrEqual(16);
-    const completed = (reference.ended as { result?: PreparedUploadPaths }).result?.outcome === "complete";
-    if (completed) {
-      // A walk that ran to its end made exactly the calls of the one-call walk: no pipe opened, no extra read.
-      expect([...lookAhead.calls].sort()).toEqual([...reference.calls].sort());
-      expect(lookAhead.maxInFlight).toBeGreaterThan(1);
-    } else {
-      // One stopped early may have started calls ahead, but only calls the whole walk makes, each once.
-      expect(lookAhead.calls.filter((call) => !everyCall.has(call))).toEqual([]);
-      expect(new Set(lookAhead.calls).size).toBe(lookAhead.calls.length);
-    }
-    // What was started ahead and dropped settles unseen.
+    const expected = await observe(reference, row);
+    const walked = await observe(inWorker(row), row);
+    // The same entries in the same order, counts and breach, or the same failure; no pipe was opened on the way.
+    expect(walked.ended).toEqual(expected.ended);
+    expect(walked.reports).toEqual(expected.reports);
+    // A walk stopped by the commit ends with its thread, unseen.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(unhandled).toEqual([]);
   });
 
   it("covers what the tree is for", async () => {
-    const { ended } = await observe(sequentialUploadScan, {});
+    const { ended, calls } = await observe(reference, {});
     const result = (ended as { result: PreparedUploadPaths }).result;
     const reasons = new Set(result.entries.map((entry) => entry.reason?.replace(/^ENOENT: .*/, "ENOENT")));
     expect(reasons).toEqual(
@@ -657,5 +736,7 @@ describe("the look-ahead walk against a walk of one call at a time", () => {
       ]),
     );
     expect(totalEntries).toBeGreaterThan(750);
+    // The walk meets pipes: one that opened them would never end.
+    expect(calls).toEqual(expect.arrayContaining([`stat ${at("pipe")}`, `stat ${at("many", "n599-pipe")}`]));
   });
 });

@@ -304,6 +304,31 @@ describe("tiers", () => {
     ]);
   });
 
+  it("importRecord redacts a record built elsewhere again before any tier sees it", () => {
+    const taken: LogRecord[] = [];
+    const writer = createLogWriter(
+      options({ homedir: "/home/ana", accountSink: (record) => taken.push(record) }),
+    );
+    // As an older build would have written it: cookie values in clear text.
+    const relayed = {
+      ...readyRecord(),
+      component: "service",
+      msg: "fetched /home/ana/x with cookie=sid-one; theme=dark",
+      fields: { headers: { Cookie: "sid-two", accept: "*/*" }, "set-cookie": ["sid-three"] },
+      args: ["Set-Cookie: sid-four; HttpOnly"],
+    };
+    writer.importRecord(relayed as unknown as LogRecord);
+    const [written] = active();
+    expect(written).toEqual({
+      ...readyRecord(),
+      component: "service",
+      msg: "fetched ~/x with cookie=[redacted]",
+      fields: { headers: { Cookie: "[redacted]", accept: "*/*" }, "set-cookie": "[redacted]" },
+      args: ["Set-Cookie: [redacted]"],
+    });
+    expect(lines.join("\n")).not.toContain("sid-");
+  });
+
   it("importRecord routes a record built elsewhere; writeRecord writes only the file", () => {
     const taken: LogRecord[] = [];
     const writer = createLogWriter(options({ tier: "machine", accountSink: (record) => taken.push(record) }));
@@ -326,7 +351,7 @@ describe("tiers", () => {
 
 describe("rotation", () => {
   /** Each line is larger than a `maxBytes` of 150, so every line after the first rotates. */
-  const line = (n: number) => `line-${n}-${"x".repeat(100)}`;
+  const line = (n: number) => `line-${n} ${"x ".repeat(50)}`;
 
   it("rotates to .1 … .3 and the fourth rotation replaces .3", () => {
     const writer = createLogWriter(options({ maxBytes: 150 }));
@@ -369,7 +394,8 @@ describe("rotation", () => {
   it("with the default 5 MiB bound keeps the active file and three copies, none past the bound", () => {
     const writer = createLogWriter(options({ consoleSink: () => undefined }));
     // Records of about 1 MiB: four fit a file, the fifth rotates it.
-    const chunk = "m".repeat(1024 * 1024);
+    // Words rather than one run, which redaction of the imported record would replace.
+    const chunk = "m ".repeat(512 * 1024);
     for (let n = 0; n < 21; n += 1)
       writer.importRecord({ ...readyRecord(), msg: `${n}:${chunk}` } as LogRecord);
     expect(listNames(dir)).toEqual([ACTIVE, `${ACTIVE}.1`, `${ACTIVE}.2`, `${ACTIVE}.3`]);
@@ -490,12 +516,16 @@ describe("logging never throws into its caller", () => {
     ]);
   });
 
-  it("writes a record that cannot be serialised as its fallback", () => {
+  it("writes an imported record with a cycle, the cycle turned into text by its redaction", () => {
     const writer = createLogWriter(options());
     const looped: Record<string, unknown> = { ...readyRecord() };
     looped.self = looped;
     writer.importRecord(looped as unknown as LogRecord);
-    expect(active()).toEqual([expect.objectContaining({ msg: "<log record could not be serialized>" })]);
+    const written = active();
+    expect(written).toEqual([
+      expect.objectContaining({ component: "main", self: expect.objectContaining({ pid: 1 }) }),
+    ]);
+    expect(JSON.stringify(written)).toContain('"self":"[unserializable]"');
   });
 });
 

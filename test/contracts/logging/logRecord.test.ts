@@ -238,9 +238,14 @@ describe("values under secret key words", () => {
     userAccessToken: "camel secret",
     nested: { level: { client_secret: "deep secret" } },
     chain: { a: { b: { c: { d: { session_token: "deepest token" } } } } },
+    Cookie: "sid-cookie-one",
+    headers: { "set-cookie": ["sid-cookie-two; HttpOnly"], accept: "*/*" },
+    response: { a: { b: { c: { headers: { "Set-Cookie": "sid-cookie-deep" } } } } },
     note: "kept text",
     tokens: "kept plural",
     mytoken: "kept prefixed",
+    // Last: in flattened JSON text a cookie pair takes the rest of its line with it.
+    request: "sent with cookie=sid-cookie-text; theme=dark",
   };
   const plantedValues = [
     "hunter2",
@@ -250,6 +255,8 @@ describe("values under secret key words", () => {
     "inner secret",
     "deep secret",
     "deepest",
+    "sid-cookie",
+    "theme=dark",
   ];
 
   it.each([

@@ -104,6 +104,15 @@ describe("redactString camelCase key words, cookie headers and private keys", ()
     ["a cookie header with its value on the next line is left alone", "Cookie:\nsid", "Cookie:\nsid"],
     ["a name ending in cookie is no header", "mycookie: sid=abc", "mycookie: sid=abc"],
     [
+      "a cookie= pair to the line's end, every pair of it",
+      "sent cookie=sid=abc; theme=dark to the host\nnext line",
+      "sent cookie=[redacted]\nnext line",
+    ],
+    ["a Set-Cookie= pair in a query", "GET /?Set-Cookie=sid%3Dabc&x=1", "GET /?Set-Cookie=[redacted]"],
+    ["a page script's cookie assignment", 'document.cookie = "sid=abc"', "document.cookie = [redacted]"],
+    ["a SET-COOKIE header in upper case", "SET-COOKIE: sid=abc", "SET-COOKIE: [redacted]"],
+    ["a name ending in cookie is no pair either", "fortunecookie=yes", "fortunecookie=yes"],
+    [
       "a private key block",
       `key:\n-----BEGIN RSA PRIVATE KEY-----\n${PEM_BODY}\n-----END RSA PRIVATE KEY-----\ndone`,
       "key:\n[redacted]\ndone",
@@ -141,6 +150,14 @@ describe("isSecretKey", () => {
     ["tokens", false],
     ["passwordHint", false],
     ["USERTOKEN", false],
+    ["cookie", true],
+    ["Cookie", true],
+    ["set-cookie", true],
+    ["Set-Cookie", true],
+    ["cookies", true],
+    ["sessionCookie", true],
+    ["fortunecookie", false],
+    ["cookieConsent", false],
     ["", false],
   ])("%j is %s", (key, expected) => {
     expect(isSecretKey(key)).toBe(expected);
@@ -191,6 +208,24 @@ describe("redactString e-mail, home directory and long runs", () => {
   });
 });
 
+describe("redactString on runs of millions of characters", () => {
+  // A regular expression engine keeps one backtracking entry per character of such a run and gives up on the
+  // whole text; the rule still applies to it.
+  const MILLIONS = 10_000_000;
+  it.each([
+    ["a run of one letter", "a".repeat(MILLIONS), "[redacted]"],
+    ["a run of token starts and dashes", "eyJ-".repeat(MILLIONS / 4), "[redacted]-"],
+    ["an address whose domain is one long run", `x@${"a".repeat(MILLIONS)}`, "x@[redacted]"],
+  ])("replaces %s", (_name, text, expected) => {
+    expect(redactString(text, { maxLength: Number.POSITIVE_INFINITY })).toBe(expected);
+  });
+
+  it("keeps a slug of short parts however long it is", () => {
+    const slug = `${"a-".repeat(MILLIONS / 2)}a`;
+    expect(redactString(slug, { maxLength: Number.POSITIVE_INFINITY })).toBe(slug);
+  });
+});
+
 describe("redactString cap", () => {
   it("cuts text one character over 4000 and marks it", () => {
     const text = "x ".repeat(2000).concat("y");
@@ -230,6 +265,18 @@ describe("redactArg", () => {
     error.stack = "TypeError: bad token=abc\n    at load (/home/u/app.js:1:1)";
     expect(redactArg(error, { homedir: "/home/u" })).toBe(
       "TypeError: bad token=[redacted]\nTypeError: bad token=[redacted]\n    at load (~/app.js:1:1)",
+    );
+  });
+
+  it("hides cookie values under cookie names at any depth of an object", () => {
+    const request = {
+      url: "https://example.test/",
+      headers: { Cookie: "sid=abc; theme=dark", "set-cookie": ["sid=def; HttpOnly"], Accept: "*/*" },
+      nested: { deeper: { COOKIES: [{ name: "sid", value: "ghi" }] } },
+    };
+    expect(redactArg(request)).toBe(
+      '{"url":"https://example.test/","headers":{"Cookie":"[redacted]","set-cookie":"[redacted]","Accept":"*/*"},' +
+        '"nested":{"deeper":{"COOKIES":"[redacted]"}}}',
     );
   });
 

@@ -14,9 +14,9 @@ import {
 } from "../../../src/contracts/logging/redactString.js";
 import { cutToLength } from "../../../src/contracts/logging/textLimits.js";
 
-// The scrubber as it was before its token and e-mail scanners tested characters through code tables: one
-// regular expression test per character. It is the reference the current scrubber must match character for
-// character.
+// The scrubber as it was before its token and e-mail scanners tested characters through code tables, and before
+// its rules ran in one pass: each rule a pass over the whole text, with one regular expression test per character.
+// It is the reference the current scrubber must match character for character.
 const JWT_START = /\beyJ/g;
 const JWT_REST = /[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/y;
 const TOKEN_CHARACTER = /[A-Za-z0-9_-]/;
@@ -66,8 +66,9 @@ const CAMEL_CASE_NAMED_SECRET = new RegExp(
   `([a-z0-9])(${SECRET_KEY_WORDS.map(camelCaseStart).join("|")})${SECRET_SEPARATOR_AND_VALUE}`,
   "g",
 );
-// A cookie header's value holds session secrets anywhere in it, so everything to the line's end goes.
-const COOKIE_HEADER = /(?<![A-Za-z0-9])((?:set-)?cookie[ \t]*:[ \t]*)[^\s][^\r\n]*/gi;
+// A cookie header's value, or what follows "cookie=", holds session secrets anywhere in it, so everything to the
+// line's end goes.
+const COOKIE_HEADER = /(?<![A-Za-z0-9])((?:set-)?cookie[ \t]*[:=][ \t]*)[^\s][^\r\n]*/gi;
 // A private key block, or what is left of one when its end marker is missing.
 const PRIVATE_KEY_BLOCK =
   /-----BEGIN (?:[A-Z0-9]{1,20} ){0,3}PRIVATE KEY-----[\s\S]*?(?:-----END (?:[A-Z0-9]{1,20} ){0,3}PRIVATE KEY-----|$)/gi;
@@ -233,6 +234,22 @@ const PIECES = [
   "0123456789",
   "Zx9Zx9Zx9Zx9",
   "word-word-",
+  "cookie=",
+  "Set-Cookie: ",
+  "; ",
+  "\r",
+  "&",
+  ",",
+  "}",
+  "[",
+  "]",
+  "Basic ",
+  "dXNlcjpwYXNz",
+  "aToken",
+  "apiKey",
+  "-----BEGIN PRIVATE KEY-----",
+  "-----END PRIVATE KEY-----",
+  "\ud800",
 ];
 const ADVERSARIAL_UNITS = [
   "a.",
@@ -299,8 +316,34 @@ const OPTION_SETS: ReadonlyArray<[string, RedactionOptions]> = [
   ["long runs kept", { maxLength: Number.POSITIVE_INFINITY, preserveLongRuns: true }],
 ];
 
+/** Texts of many lines, long enough to be written through the scanner's buffer, with every piece among them. */
+function longTexts(count: number): string[] {
+  const random = seededRandom(20260101);
+  const texts: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    let text = "";
+    while (text.length < 70_000) text += PIECES[random(PIECES.length)];
+    texts.push(text);
+  }
+  return texts;
+}
+
+// Lines where two rules' matches meet, where a credential's separator crosses a line feed, and where a private key
+// block starts: the scanner hands these to its passes, and what follows them must still come out right.
+const JOINED_TEXTS = [
+  "token=eyJa.b.c and x@y.io\nnext a@b.cd line",
+  "a.eyJa.b.c@x.io then plain\nand x@a.token=abc",
+  "Bearer abc==token=x\nBasic dXNlcjpwYXNz\n-Bearer abc",
+  "password\n\n  = hunter2\nafter x@y.io",
+  "Authorization: Bearer\n  abc.def\ntoken:\n'quoted'",
+  "cookie=sid=1; x@y.io\nsession Cookie: a@b.cd\n",
+  "before\n-----BEGIN RSA PRIVATE KEY-----\nMIIE\n-----END RSA PRIVATE KEY-----\nafter x@y.io token=1",
+  "eyJa.b.c-----END PRIVATE KEY----- x@y.io\n-----BEGIN PRIVATE KEY-----\nrest token=2",
+  `${"x".repeat(45)}-Bearer abc and ${"y".repeat(50)}@z.io`,
+];
+
 describe("redactString against the per-character reference", () => {
-  const texts = [...generatedTexts(4_000), ...adversarialTexts()];
+  const texts = [...generatedTexts(6_000), ...adversarialTexts(), ...JOINED_TEXTS];
 
   it.each(OPTION_SETS)("gives the reference's output for every text with %s", (_name, options) => {
     const differing = texts.filter(
@@ -309,12 +352,35 @@ describe("redactString against the per-character reference", () => {
     expect(differing).toEqual([]);
   });
 
+  it.each(OPTION_SETS)(
+    "gives the reference's output for texts of 70,000 characters and more with %s",
+    (_name, options) => {
+      const differing = longTexts(6).filter(
+        (text) => redactString(text, options) !== referenceRedactString(text, options),
+      );
+      expect(differing.map((text) => text.length)).toEqual([]);
+    },
+  );
+
+  it("changes nothing in its own output", () => {
+    const options = { maxLength: Number.POSITIVE_INFINITY };
+    const unstable = texts.filter((text) => {
+      const once = redactString(text, options);
+      return redactString(once, options) !== once;
+    });
+    expect(unstable).toEqual([]);
+  });
+
   it("is tried on texts that the token, e-mail and long-run rules change", () => {
     const options = { maxLength: Number.POSITIVE_INFINITY, preserveLongRuns: true };
     const changed = (marker: string) =>
       texts.filter((text) => redactString(text, options).includes(marker) && !text.includes(marker)).length;
     expect(changed(REDACTED_JWT)).toBeGreaterThan(100);
     expect(changed(REDACTED_EMAIL)).toBeGreaterThan(100);
+    const cookiesChanged = texts.filter((text) =>
+      /cookie[ \t]*[:=][ \t]*\[redacted\]/i.test(redactString(text, options)),
+    ).length;
+    expect(cookiesChanged).toBeGreaterThan(100);
     const longRunsChanged = texts.filter(
       (text) => redactString(text, { maxLength: Number.POSITIVE_INFINITY }) !== redactString(text, options),
     ).length;

@@ -31,6 +31,7 @@ import {
   MAX_NOTES_BYTES,
 } from "../../../domain/extractorContextPolicy.js";
 import {
+  answeredPrefix,
   extractorConversationHistory,
   extractorHistoryGroups,
   redactExtractorItems,
@@ -186,18 +187,6 @@ function isToolResult(item: unknown): boolean {
   return (
     typeof item === "object" && item !== null && (item as { type?: unknown }).type === "function_call_result"
   );
-}
-
-/** The longest prefix after which no call waits for its result. */
-function answeredPrefix(items: readonly AgentInputItem[]): AgentInputItem[] {
-  const waiting = new Set<string>();
-  let end = 0;
-  items.forEach((item, index) => {
-    if (item.type === "function_call") waiting.add(item.callId);
-    else if (item.type === "function_call_result") waiting.delete(item.callId);
-    if (waiting.size === 0) end = index + 1;
-  });
-  return items.slice(0, end);
 }
 
 /** One per agent run with a saved session; the framework's session store and the budget's keeper. */

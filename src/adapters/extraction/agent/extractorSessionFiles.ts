@@ -17,6 +17,7 @@ import { isAbsolute, join, parse, resolve, sep } from "node:path";
 import { z } from "zod";
 import { abortedError, clientError } from "../../../contracts/tovikError.js";
 import {
+  answeredPrefix,
   extractorHistoryGroups,
   projectExtractorHistory,
   type SavedHistoryItem,
@@ -331,18 +332,6 @@ export interface OpenedExtractorSession {
 
 function lineBytes(items: readonly SavedHistoryItem[]): number {
   return items.reduce((total, item) => total + byteLength(JSON.stringify(item)) + 1, 0);
-}
-
-/** The longest prefix after which no call waits for its result; drops a trailing half exchange. */
-function answeredPrefix(items: readonly SavedHistoryItem[]): SavedHistoryItem[] {
-  const waiting = new Set<string>();
-  let end = 0;
-  items.forEach((item, index) => {
-    if (item.type === "function_call") waiting.add(item.callId);
-    else if (item.type === "function_call_result") waiting.delete(item.callId);
-    if (waiting.size === 0) end = index + 1;
-  });
-  return items.slice(0, end);
 }
 
 /** One per agent run: decides to resume or start fresh, and saves the active conversation in order. */

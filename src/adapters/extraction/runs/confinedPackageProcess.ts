@@ -15,7 +15,7 @@ import {
   SANDBOX_REFUSED_NOTICE,
   SANDBOX_UNAVAILABLE,
 } from "../../../domain/connectorSandbox.js";
-import type { ProviderAuthenticationState } from "../../../domain/packageHostProtocol.js";
+import type { ProviderAuthenticationState } from "../../../domain/packageHostMessages.js";
 import { PACKAGE_STDERR_LOG, PACKAGE_STDOUT_LOG } from "../../../ports/extraction/packageRuns.js";
 import {
   type ClearTimer,

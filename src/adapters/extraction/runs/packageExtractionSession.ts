@@ -9,7 +9,7 @@ import {
 } from "../../../domain/browserEgress.js";
 import { OS_SANDBOX_OFF, type OsSandboxChoice } from "../../../domain/connectorSandbox.js";
 import { droppedDeclarations } from "../../../domain/hostBlockList.js";
-import type { ProviderAuthenticationState } from "../../../domain/packageHostProtocol.js";
+import type { ProviderAuthenticationState } from "../../../domain/packageHostMessages.js";
 import { PACKAGE_OUTPUT_LIMITS, type PackageOutputLimits } from "../../../domain/packageOutputSafety.js";
 import {
   type ExtractionSessionEvent,

@@ -10,7 +10,7 @@ import {
   PACKAGE_HOST_LINE_LIMIT,
   type ProviderAuthenticationState,
   readPackageHostMessage,
-} from "../../../domain/packageHostProtocol.js";
+} from "../../../domain/packageHostMessages.js";
 import type { PackageBrowserBroker } from "../browser/packageBrowserBroker.js";
 import { BROWSER_LAUNCH_FAILED, ProviderBrowserLaunchError } from "../browser/providerBrowserLaunchError.js";
 

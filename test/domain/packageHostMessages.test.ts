@@ -7,7 +7,7 @@ import {
   CHECK_AUTH_LINE,
   PROVIDER_AUTHENTICATION_STATES,
   readPackageHostMessage,
-} from "../../src/domain/packageHostProtocol.js";
+} from "../../src/domain/packageHostMessages.js";
 
 const STARTED = {
   type: "sandbox_started",
