@@ -6,6 +6,7 @@
 import { AgentRuntimeContractFailure } from "../contracts/agentRuntime.js";
 import { abortedError, errorMetricFields } from "../contracts/tovikError.js";
 import { isDeclinedCompletion } from "./declinedCompletion.js";
+import { scrubPagePath } from "./pageReference.js";
 import type { CdpUsageVerdict } from "./relayUsage.js";
 
 /** Gives a page path its diagnostics form, redacted and cut. */
@@ -223,7 +224,7 @@ export const AGENT_DIAGNOSTIC_EVENTS: Readonly<Record<string, DiagnosticEventSha
  */
 export function sanitizedAgentEvent(
   event: { readonly event: unknown; readonly [member: string]: unknown },
-  scrubPath: ScrubPagePath,
+  scrubPath: ScrubPagePath = scrubPagePath,
   events: Readonly<Record<string, DiagnosticEventShape>> = AGENT_DIAGNOSTIC_EVENTS,
 ): Record<string, unknown> {
   const kind = event.event;

@@ -10,11 +10,10 @@ import {
   agentErrorFields,
   COMPLETION_STATUSES,
   returnedFailure,
-  type ScrubPagePath,
   sanitizedAgentEvent,
 } from "../../../domain/agentDiagnostics.js";
-import { type AgentPageReference, judgedPage, reportedPage } from "../../../domain/agentPages.js";
 import { isDeclinedCompletion } from "../../../domain/declinedCompletion.js";
+import { judgedPage, type PageReference, reportedPage } from "../../../domain/pageReference.js";
 import type {
   ExtractorAgent,
   ExtractorAgentRequest,
@@ -60,18 +59,8 @@ function queuedAppend(file: string, append: () => Promise<void>): Promise<void> 
   return next;
 }
 
-/** What the log reads of pages: the diagnostics form of a page path. */
-export interface AgentLogPages {
-  readonly scrubPath: ScrubPagePath;
-}
-
-const pageReferenceOf = (_address: string): AgentPageReference | null => null;
-
-export const DEFAULT_AGENT_LOG_PAGES: AgentLogPages = Object.freeze({ scrubPath: () => "" });
-
 export interface FileExtractorAgentActivityOptions {
   readonly now?: () => number;
-  readonly pages?: AgentLogPages;
   readonly maxBytes?: number;
 }
 
@@ -80,14 +69,12 @@ export class FileExtractorAgentActivity {
   private readonly directory: string;
   private readonly file: string;
   private readonly now: () => number;
-  private readonly scrubPath: ScrubPagePath;
   private readonly maxBytes: number;
 
   constructor(directory: string, options: FileExtractorAgentActivityOptions = {}) {
     this.directory = directory;
     this.file = join(directory, AGENT_ACTIVITY_LOG);
     this.now = options.now ?? Date.now;
-    this.scrubPath = (options.pages ?? DEFAULT_AGENT_LOG_PAGES).scrubPath;
     this.maxBytes = options.maxBytes ?? AGENT_ACTIVITY_LOG_MAX_BYTES;
   }
 
@@ -95,7 +82,7 @@ export class FileExtractorAgentActivity {
   async record(event: AuthoringDiagnosticEvent): Promise<void> {
     const line = `${JSON.stringify({
       timestamp: new Date(this.now()).toISOString(),
-      ...sanitizedAgentEvent(event, this.scrubPath),
+      ...sanitizedAgentEvent(event),
     })}\n`;
     const bytes = Buffer.from(line, "utf8");
     await mkdir(this.directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
@@ -127,17 +114,6 @@ export const recordAuthoringDiagnostic: RecordAuthoringDiagnostic = async (direc
 
 // ---- The observable run ----------------------------------------------------------------------------------------
 
-/** Where the observable run reads pages from tool results and completions. */
-export interface ObservedPages {
-  /** The address a browser tool's result reports, or null. */
-  reportedPage(tool: string, result: string): string | null;
-  /** The page a completion judged: its own `accountPage` when a web address, else the current page. */
-  judgedPage(
-    completion: Readonly<Record<string, unknown>>,
-    currentPage: string | null,
-  ): AgentPageReference | null;
-}
-
 export interface ObservableExtractorAgentInput {
   readonly directory: string;
   readonly agent: ExtractorAgent<ExtractorAgentRequest>;
@@ -146,14 +122,8 @@ export interface ObservableExtractorAgentInput {
   readonly onActivity?: (event: AuthoringDiagnosticEvent) => void;
   /** The sign-in check's kind ("full" or "glance"). */
   readonly checkKind?: string;
-  readonly pages?: ObservedPages;
   readonly now?: () => number;
 }
-
-export const DEFAULT_OBSERVED_PAGES: ObservedPages = {
-  reportedPage,
-  judgedPage: (completion, currentPage) => judgedPage(completion, currentPage, pageReferenceOf),
-};
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -167,7 +137,6 @@ export async function runObservableExtractorAgent(
   input: ObservableExtractorAgentInput,
 ): Promise<ExtractorAgentRunResult> {
   const { directory, agent, request, onActivity } = input;
-  const pages = input.pages ?? DEFAULT_OBSERVED_PAGES;
   const now = input.now ?? Date.now;
   const log = new FileExtractorAgentActivity(directory, { now });
   const record = async (event: AuthoringDiagnosticEvent): Promise<void> => {
@@ -185,7 +154,7 @@ export async function runObservableExtractorAgent(
 
   let currentPage: string | null = null;
   let completionStatus: string | null = null;
-  let judged: AgentPageReference | null = null;
+  let judged: PageReference | null = null;
 
   const observed = (agentTool: ExtractorAgentTool): ExtractorAgentTool => ({
     name: agentTool.name,
@@ -207,11 +176,11 @@ export async function runObservableExtractorAgent(
         });
         throw error;
       }
-      if (name.startsWith("browser_")) currentPage = pages.reportedPage(name, result) ?? currentPage;
+      if (name.startsWith("browser_")) currentPage = reportedPage(name, result) ?? currentPage;
       if (name === request.completionToolName && !isDeclinedCompletion(result)) {
         const status = isRecord(value) ? value.status : undefined;
         completionStatus = typeof status === "string" && COMPLETION_STATUSES.has(status) ? status : null;
-        judged = pages.judgedPage(isRecord(value) ? value : {}, currentPage);
+        judged = judgedPage(isRecord(value) ? value : {}, currentPage) ?? null;
       }
       await record({
         event: returnedFailure(name, result) ? "tool_rejected" : "tool_completed",

@@ -39,6 +39,7 @@ import {
   EXTRACTOR_AGENT_CONTEXT_POLICY,
   type ExtractorContextPolicy,
 } from "../../../domain/extractorContextPolicy.js";
+import { navigatedPage } from "../../../domain/pageReference.js";
 import type {
   ExtractorAgent,
   ExtractorAgentRequest,
@@ -228,9 +229,6 @@ export function extractorRunFailure(
 
 // ---- The agent -------------------------------------------------------------------------------------------------
 
-/** The navigation target a checked call carries into "tool_call_validated" ({url: page} or nothing). */
-export type NavigationTarget = (tool: string, args: unknown) => Readonly<Record<string, unknown>>;
-
 export interface OpenAIExtractorAgentDependencies {
   readonly client: Pick<AgentRuntimeClient, "complete" | "sessionRevision">;
   /** Handed to the framework; null for none. */
@@ -242,7 +240,6 @@ export interface OpenAIExtractorAgentDependencies {
   readonly contextRecovery: { readonly retainedToolOutputBytes: number };
   readonly contextPolicy?: ExtractorContextPolicy;
   readonly rejectionLimits?: AuthoringRejectionLimits;
-  readonly navigationTarget?: NavigationTarget;
   readonly setTimer?: SetTimer;
   readonly clearTimer?: ClearTimer;
 }
@@ -349,7 +346,7 @@ class ExtractorAgentRun {
         callKey: context.callKey,
         tool: name,
         argumentBytes,
-        ...(this.deps.navigationTarget?.(name, value) ?? {}),
+        ...navigatedPage(name, value),
       });
       return;
     }

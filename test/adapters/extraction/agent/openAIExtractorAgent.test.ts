@@ -288,19 +288,21 @@ describe("the argument check", () => {
     });
   });
 
-  it("carries the navigation target of a checked call into its validation event", async () => {
+  it("carries the scrubbed navigation target of a checked call into its validation event", async () => {
     const navigate = recordingTool("browser_navigate", z.object({ url: z.string() }));
     replies.push(
-      responseReply({ calls: [call("c1", "browser_navigate", { url: "https://example.com/orders" })] }),
+      responseReply({
+        calls: [
+          call("c1", "browser_navigate", { url: "https://shop.example.com/orders/12345678?token=abc#x" }),
+          call("c2", "browser_navigate", { url: "about:blank" }),
+        ],
+      }),
       responseReply({ content: "Done." }),
     );
-    await agent({
-      navigationTarget: (tool, args) =>
-        tool === "browser_navigate"
-          ? { url: { host: "example.com", path: String((args as { url: string }).url).slice(19) } }
-          : {},
-    }).run(request([navigate]));
-    expect(named("tool_call_validated")[0]).toMatchObject({ url: { host: "example.com", path: "/orders" } });
+    await agent().run(request([navigate]));
+    const [web, blank] = named("tool_call_validated");
+    expect(web).toMatchObject({ url: { host: "shop.example.com", path: "/orders/:id" } });
+    expect(blank).not.toHaveProperty("url");
   });
 
   it("tells a stop to the failing tool's step observer and rethrows", async () => {
