@@ -5,7 +5,7 @@
  */
 import { constants } from "node:fs";
 import { mkdir, open } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import {
   agentErrorFields,
   COMPLETION_STATUSES,
@@ -61,7 +61,6 @@ function queuedAppend(file: string, append: () => Promise<void>): Promise<void> 
 
 export interface FileExtractorAgentActivityOptions {
   readonly now?: () => number;
-  readonly maxBytes?: number;
 }
 
 /** The log of one directory; `record` fails when the line cannot be written. */
@@ -69,13 +68,11 @@ export class FileExtractorAgentActivity {
   private readonly directory: string;
   private readonly file: string;
   private readonly now: () => number;
-  private readonly maxBytes: number;
 
   constructor(directory: string, options: FileExtractorAgentActivityOptions = {}) {
     this.directory = directory;
-    this.file = join(directory, AGENT_ACTIVITY_LOG);
+    this.file = resolve(join(directory, AGENT_ACTIVITY_LOG));
     this.now = options.now ?? Date.now;
-    this.maxBytes = options.maxBytes ?? AGENT_ACTIVITY_LOG_MAX_BYTES;
   }
 
   /** Appends the event as one line; a line that would take the file past its cap is dropped. */
@@ -85,8 +82,8 @@ export class FileExtractorAgentActivity {
       ...sanitizedAgentEvent(event),
     })}\n`;
     const bytes = Buffer.from(line, "utf8");
-    await mkdir(this.directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     await queuedAppend(this.file, async () => {
+      await mkdir(this.directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
       const handle = await open(this.file, APPEND_FLAGS, PRIVATE_FILE_MODE);
       try {
         // A size that cannot be read counts as an empty file.
@@ -94,7 +91,7 @@ export class FileExtractorAgentActivity {
         if (stats !== null && !stats.isFile())
           throw new Error("The agent activity log is not a regular file.");
         const size = stats?.size ?? 0;
-        if (size + bytes.byteLength > this.maxBytes) return;
+        if (size + bytes.byteLength > AGENT_ACTIVITY_LOG_MAX_BYTES) return;
         await handle.write(bytes);
       } finally {
         await handle.close();
