@@ -205,7 +205,7 @@ describe("turns and tools", () => {
     );
   });
 
-  it("saves a bound run's exchanges in its session and sends the session's input", async () => {
+  it("saves a bound run's exchanges of intent tools in its session and sends the session's input", async () => {
     const fixture = sessionFixture({ runtime });
     try {
       replies.push(
@@ -213,7 +213,7 @@ describe("turns and tools", () => {
         responseReply({ id: "r2", content: "Done." }),
       );
       const result = await agent().run(
-        request([recordingTool("read_file", READ)], { continuity: fixture.continuity }),
+        request([withToolIntent(recordingTool("read_file", READ))], { continuity: fixture.continuity }),
       );
       expect(result.output).toBe("Done.");
       expect(existsSync(join(fixture.directory, "history.jsonl"))).toBe(true);
