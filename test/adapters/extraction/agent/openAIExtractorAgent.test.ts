@@ -482,8 +482,9 @@ describe("failure mapping", () => {
     const timers = new ManualTimers();
     const run = agent({ timeoutMs: 1000, ...timers.deps() }).run(request([recordingTool("read_file", READ)]));
     await until(() => (runtime.requests().length === 1 ? true : undefined), "the model asked");
+    const failed = failureOf(run);
     await timers.advance(1000);
-    expect(((await failureOf(run)) as TovikError).code).toBe("timeout");
+    expect(((await failed) as TovikError).code).toBe("timeout");
   });
 
   it.each([
