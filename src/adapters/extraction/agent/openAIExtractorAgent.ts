@@ -254,7 +254,6 @@ interface CallContext {
 const UNKNOWN_CALL: CallContext = Object.freeze({ turn: 0, callKey: "unknown" });
 
 interface CheckedTool {
-  readonly tool: ExtractorAgentTool;
   readonly framework: FunctionTool;
   readonly validator: z.ZodType;
   readonly takesIntent: boolean;
@@ -296,7 +295,6 @@ class ExtractorAgentRun {
     const wire = framework.parameters as Record<string, unknown>;
     const properties = isRecord(wire.properties) ? wire.properties : {};
     this.tools.set(agentTool.name, {
-      tool: agentTool,
       framework,
       validator: z.fromJSONSchema(wire as never),
       takesIntent: Object.hasOwn(properties, INTENT_ARGUMENT),
