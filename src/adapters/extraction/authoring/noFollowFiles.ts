@@ -12,34 +12,22 @@ import { join } from "node:path";
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
 
-/** Where a walk ended: the entry (null when missing and allowed), or the first link or special entry on the way. */
+/** Where a walk ended: the entry, or the first link or special entry on the way. */
 export type NoFollowWalk =
   | { readonly kind: "entry"; readonly path: string; readonly stats: Stats | null }
   | { readonly kind: "link"; readonly path: string }
   | { readonly kind: "special"; readonly path: string };
 
-const isMissing = (failure: unknown): boolean => (failure as NodeJS.ErrnoException | null)?.code === "ENOENT";
-
 /**
- * Appends the components to the root one at a time and inspects each entry without following it. A missing
- * entry fails with the file-system error unless `allowMissing` is set, in which case the walk goes on.
+ * Appends the components to the root one at a time and inspects each entry without following it; a missing
+ * entry fails with the file-system error ("ENOENT", or "ENOTDIR" when a middle component is a file).
  */
-export async function walkWithoutLinks(
-  root: string,
-  components: readonly string[],
-  options: { readonly allowMissing?: boolean } = {},
-): Promise<NoFollowWalk> {
+export async function walkWithoutLinks(root: string, components: readonly string[]): Promise<NoFollowWalk> {
   let current = root;
   let stats: Stats | null = null;
   for (const component of components) {
     current = join(current, component);
-    try {
-      stats = await lstat(current);
-    } catch (failure) {
-      if (!(options.allowMissing && isMissing(failure))) throw failure;
-      stats = null;
-      continue;
-    }
+    stats = await lstat(current);
     if (stats.isSymbolicLink()) return { kind: "link", path: current };
     if (!stats.isFile() && !stats.isDirectory()) return { kind: "special", path: current };
   }
@@ -52,21 +40,39 @@ export interface BoundedOpenFile {
   readonly size: number;
 }
 
+/** What opening a file below a root found: the bounded file, a link on the way, or anything else. */
+export type BoundedOpen =
+  | { readonly kind: "file"; readonly file: BoundedOpenFile }
+  | { readonly kind: "link"; readonly path: string }
+  | { readonly kind: "unbounded"; readonly path: string };
+
+// The errors a no-follow open gives for a final link (EMLINK on the BSDs).
+const FINAL_LINK_CODES: ReadonlySet<string> = new Set(["ELOOP", "EMLINK"]);
+
 /**
- * Opens a file read-only without following a final link and answers it only when the open file is regular, has
- * one hard link (a second link would let the same bytes be changed from elsewhere) and a size within bounds;
- * otherwise closes it and answers null.
+ * Walks to a file below `root` and opens it read-only: the folders on the way are inspected without following
+ * links, the file itself is opened without following a final link, and the open file is answered only when it
+ * is regular, has one hard link (a second would let the same bytes change from elsewhere) and a size within
+ * the bounds. A missing entry fails with the file-system error. Judging the open descriptor, not a path, is
+ * what keeps a swap between the walk and the open from leading the read elsewhere.
  */
 export async function openBoundedRegularFile(
-  path: string,
+  root: string,
+  components: readonly string[],
   bounds: { readonly minBytes: number; readonly maxBytes: number },
-): Promise<BoundedOpenFile | null> {
+): Promise<BoundedOpen> {
+  // Without a no-follow flag the last component is inspected by the walk too.
+  const walked = NO_FOLLOW === 0 ? components : components.slice(0, -1);
+  const walk = await walkWithoutLinks(root, walked);
+  if (walk.kind === "link") return walk;
+  if (walk.kind === "special") return { kind: "unbounded", path: walk.path };
+  const path = join(root, ...components);
   let handle: FileHandle;
   try {
     handle = await open(path, constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
   } catch (failure) {
-    // A link that appeared after the walk fails the no-follow open; it is no regular file either.
-    if ((failure as NodeJS.ErrnoException | null)?.code === "ELOOP") return null;
+    if (FINAL_LINK_CODES.has((failure as NodeJS.ErrnoException | null)?.code ?? ""))
+      return { kind: "link", path };
     throw failure;
   }
   try {
@@ -77,40 +83,29 @@ export async function openBoundedRegularFile(
       stats.size >= bounds.minBytes &&
       stats.size <= bounds.maxBytes
     ) {
-      return { handle, size: stats.size };
+      return { kind: "file", file: { handle, size: stats.size } };
     }
   } catch (failure) {
     await handle.close();
     throw failure;
   }
   await handle.close();
-  return null;
+  return { kind: "unbounded", path };
 }
 
-const READ_CHUNK_BYTES = 65_536;
-
 /**
- * Reads an open file from its start, checking the token before every chunk, and never more than `maxBytes` + 1
- * bytes, so a file that grew since it was inspected shows as longer without being read whole.
+ * Reads an open regular file from its start after checking the token, asking for one byte more than it
+ * expects, so a file that grew since it was inspected shows as longer without being read whole. A short read
+ * is taken as the end of the file: were it not, the text would come out shorter than inspected and be refused.
  */
 export async function readOpenFile(
   handle: FileHandle,
-  maxBytes: number,
+  expectedBytes: number,
   signal: AbortSignal,
 ): Promise<Buffer> {
-  const buffer = Buffer.alloc(maxBytes + 1);
-  let filled = 0;
-  while (filled < buffer.length) {
-    signal.throwIfAborted();
-    const { bytesRead } = await handle.read(
-      buffer,
-      filled,
-      Math.min(READ_CHUNK_BYTES, buffer.length - filled),
-      filled,
-    );
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
   signal.throwIfAborted();
-  return buffer.subarray(0, filled);
+  const buffer = Buffer.allocUnsafe(expectedBytes + 1);
+  const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+  signal.throwIfAborted();
+  return buffer.subarray(0, bytesRead);
 }

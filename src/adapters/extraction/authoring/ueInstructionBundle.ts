@@ -11,7 +11,7 @@ import {
   UE_INSTRUCTION_FILE_MAX_BYTES,
   UE_INSTRUCTION_FILES,
 } from "../../../domain/packageRepairPrompt.js";
-import { openBoundedRegularFile, readOpenFile, walkWithoutLinks } from "./noFollowFiles.js";
+import { openBoundedRegularFile, readOpenFile } from "./noFollowFiles.js";
 
 export const UE_INSTRUCTION_MESSAGES = Object.freeze({
   link: "UE instruction links are forbidden.",
@@ -59,19 +59,18 @@ async function readInstructionFile(
   name: string,
   signal: AbortSignal,
 ): Promise<InstructionFile> {
-  const walk = await walkWithoutLinks(root, name.split("/"));
-  if (walk.kind === "link") throw new UeInstructionBundleError("link");
-  if (walk.kind === "special") throw new UeInstructionBundleError("unbounded");
-  const opened = await openBoundedRegularFile(walk.path, {
+  const opened = await openBoundedRegularFile(root, name.split("/"), {
     minBytes: 1,
     maxBytes: UE_INSTRUCTION_FILE_MAX_BYTES,
   });
-  if (opened === null) throw new UeInstructionBundleError("unbounded");
+  if (opened.kind === "link") throw new UeInstructionBundleError("link");
+  if (opened.kind === "unbounded") throw new UeInstructionBundleError("unbounded");
+  const { handle, size } = opened.file;
   let bytes: Buffer;
   try {
-    bytes = await readOpenFile(opened.handle, opened.size, signal);
+    bytes = await readOpenFile(handle, size, signal);
   } finally {
-    await opened.handle.close();
+    await handle.close();
   }
   // A strict decode: a lenient one would turn a few invalid bytes into replacement characters of the same
   // UTF-8 length, and the bundle's digest would then describe text the file never held.
@@ -81,8 +80,7 @@ async function readInstructionFile(
   } catch {
     throw new UeInstructionBundleError("changed");
   }
-  if (bytes.length !== opened.size || content.includes("\u0000"))
-    throw new UeInstructionBundleError("changed");
+  if (bytes.length !== size || content.includes("\u0000")) throw new UeInstructionBundleError("changed");
   return { path: name, content };
 }
 
