@@ -106,6 +106,7 @@ import {
   SIGN_IN_SESSION_COPY_SUMMARY,
   SIGN_IN_TIMINGS,
   SIGN_IN_WINDOW_EVENT,
+  type SignInClosingWarning,
   type SignInHandOffPort,
   type SignInHandOffSettings,
   type SignInRecord,
@@ -217,7 +218,8 @@ export interface ProviderBrowserStackSettings {
   readonly windowsExtractorLauncher?: WindowsExtractorLauncher;
   /** Members override the defaults one by one. */
   readonly signInWindowLimits?: Partial<SignInWindowLimits>;
-  readonly onSignInWindowClosing?: (sourceId: string) => unknown;
+  /** Each warning as it begins, and its withdrawal ({closesInMs: null}). */
+  readonly onSignInWindowClosing?: (warning: SignInClosingWarning) => unknown;
   readonly signInBrowserHoldMs?: number;
   readonly signInReplyMs?: number;
   /** End-to-end runs only: the fixture control directory and the hook limit of fixture launches. */

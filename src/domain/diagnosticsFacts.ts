@@ -12,3 +12,27 @@ export const DIAGNOSTICS_FACT_LIMITS: DiagnosticsFactLimits = Object.freeze({
   maxBlockedHosts: DIAGNOSTICS_BLOCKED_HOSTS_LIMIT,
   maxSignInPages: 10,
 });
+
+/** What an identifier-like path segment becomes in diagnostics. */
+export const DIAGNOSTICS_ID_SEGMENT = ":id";
+
+const IDENTIFIER_SEGMENTS: readonly RegExp[] = [
+  /^\d{6,}$/,
+  /^[0-9a-f]{16,}$/i,
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i,
+];
+
+/**
+ * The path with every segment that names one record (6 or more digits, 16 or more hexadecimal digits, or a UUID,
+ * judged on the segment up to its first ";") replaced by ":id", so that diagnostics tell pages apart but not
+ * whose they are. The whole segment goes, its ";" parameters too, which may carry the same identifier.
+ */
+export function diagnosticsPagePath(path: string): string {
+  return path
+    .split("/")
+    .map((segment) => {
+      const head = segment.split(";", 1)[0] ?? "";
+      return IDENTIFIER_SEGMENTS.some((pattern) => pattern.test(head)) ? DIAGNOSTICS_ID_SEGMENT : segment;
+    })
+    .join("/");
+}

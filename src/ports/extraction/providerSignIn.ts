@@ -1,5 +1,6 @@
-import type { SourceSignInProblem, SourceSignInWaitReason } from "../../contracts/sourceWork/vocabularies.js";
+import type { SourceSignInWaitReason } from "../../contracts/sourceWork/vocabularies.js";
 import { AUTH_PROBE_VERDICTS } from "../../domain/manifestAuthContract.generated.js";
+import { SIGN_IN_WINDOW_EVENT, type SignInProblem } from "../../domain/signInWindowNavigation.js";
 import type { ProductAnalytics } from "../observation.js";
 
 /** The file name of an auth-probe report in a run's retained evidence. */
@@ -33,7 +34,7 @@ export interface SignInOutcome {
   readonly reason?: SourceSignInWaitReason;
   readonly failureCode?: string;
   /** The sign-in window that failed to do its job. */
-  readonly problem?: { readonly code: SourceSignInProblem; readonly detail: string };
+  readonly problem?: SignInProblem;
   /** The source's domain, added to a failed outcome by the source-work composition. */
   readonly domain?: string;
 }
@@ -57,6 +58,15 @@ export const DEFAULT_SIGN_IN_WINDOW_LIMITS: SignInWindowLimits = Object.freeze({
   resumeMs: 900_000,
 });
 
+/**
+ * What the app is told of a sign-in window about to close: the milliseconds left (0 to the warning period) when
+ * the warning begins, null when it is withdrawn.
+ */
+export interface SignInClosingWarning {
+  readonly sourceId: string;
+  readonly closesInMs: number | null;
+}
+
 /** The waits of a sign-in service; `heldReplyMs` bounds how long `checkSignIn` waits for the running attempt. */
 export interface SignInTimings {
   readonly heldReplyMs: number;
@@ -67,7 +77,7 @@ export const SIGN_IN_TIMINGS: SignInTimings = Object.freeze({ heldReplyMs: 90_00
 export const SIGN_IN_FRAME_HOSTS_FILE = "sign-in-frame-hosts.json";
 
 /** Event names of sign-in records. */
-export const SIGN_IN_WINDOW_EVENT = "sign_in_window";
+export { SIGN_IN_WINDOW_EVENT };
 export const SIGN_IN_SESSION_COPY_READ = "sign_in_session_copy_read";
 export const SIGN_IN_SESSION_COPY_SUMMARY = "sign_in_session_copy_summary";
 export const SOURCE_SIGN_IN_SETTLED = "source_sign_in_settled";
@@ -164,7 +174,7 @@ export interface VaultSignInWindowsSettings<Vault = unknown, Presentation = unkn
   readonly vault: Vault;
   readonly presentation: Presentation;
   readonly limits: SignInWindowLimits;
-  readonly onClosingWarning?: (sourceId: string) => unknown;
+  readonly onClosingWarning?: (warning: SignInClosingWarning) => unknown;
   readonly onRecord: (record: SignInRecord) => unknown;
   readonly onSessionCopyRead: (sourceId: string, read: Readonly<Record<string, unknown>>) => unknown;
   readonly onSessionCopySummary: (sourceId: string, summary: Readonly<Record<string, unknown>>) => unknown;

@@ -7,6 +7,7 @@
 // A page counts as moved only when its origin or path changes: a query or fragment of its own is the same page.
 
 import { WebSocket } from "ws";
+import { pageLocation } from "../../../domain/pageReference.js";
 import {
   type ClearTimer,
   clearUnrefTimer,
@@ -14,6 +15,8 @@ import {
   unrefTimer,
 } from "../../../shared/awakeDeadline.js";
 import { isJsonObject, type JsonObject, targetInfo } from "../devtools/cdpRelayMessages.js";
+
+export { pageLocation };
 
 export const PROVIDER_PAGE_DISCOVERY_TIMEOUT_MS = 4000;
 
@@ -84,17 +87,6 @@ const DISCOVERY_COMMAND = JSON.stringify({
   method: "Target.setDiscoverTargets",
   params: { discover: true },
 });
-
-/** Origin and path of a URL, without query or fragment; "" when there is no URL to parse. */
-export function pageLocation(url: unknown): string {
-  if (typeof url !== "string") return "";
-  try {
-    const parsed = new URL(url);
-    return `${parsed.origin}${parsed.pathname}`;
-  } catch {
-    return "";
-  }
-}
 
 /** One target event as this module reads it. */
 interface TargetEvent {

@@ -1,0 +1,80 @@
+import { describe, expect, it } from "vitest";
+import { diagnosticsPagePath } from "../../src/domain/diagnosticsFacts.js";
+import { pageReference, parsedUrl, scrubPagePath } from "../../src/domain/pageReference.js";
+
+const UUID = "3f2b8c1e-9a4d-4e7b-8c21-5d6e7f809a1b";
+
+describe("masking identifiers in page paths", () => {
+  it.each([
+    ["a profile number of six digits", "/in/123456/details", "/in/:id/details"],
+    ["five digits stay: they are more often years or codes", "/archive/12345", "/archive/12345"],
+    ["sixteen hex digits", "/orders/00ff00ff00ff00ff", "/orders/:id"],
+    ["fifteen hex digits stay", "/orders/00ff00ff00ff00f", "/orders/00ff00ff00ff00f"],
+    ["a UUID in any letter case", `/threads/${UUID.toUpperCase()}/`, "/threads/:id/"],
+    ["a segment judged before its parameters, which go with it", "/item/1234567;jsessionid=ab", "/item/:id"],
+    ["a word with digits stays", "/login/step2", "/login/step2"],
+    ["the root", "/", "/"],
+  ])("%s", (_case, path, masked) => {
+    expect(diagnosticsPagePath(path)).toBe(masked);
+  });
+});
+
+describe("page references", () => {
+  it.each([
+    [
+      "https with query and fragment",
+      "https://app.provider.test/login?next=%2Fhome#top",
+      { host: "app.provider.test", path: "/login" },
+    ],
+    ["http with a port", "http://app.provider.test:8080/a", { host: "app.provider.test", path: "/a" }],
+    [
+      "a percent-decoded path",
+      "https://x.test/caf%C3%A9/menu%20du%20jour",
+      { host: "x.test", path: "/café/menu du jour" },
+    ],
+    [
+      "an invalid escape kept, its neighbours decoded",
+      "https://x.test/%E0%A4%A/a%20b",
+      { host: "x.test", path: "/%E0%A4%A/a b" },
+    ],
+    [
+      "an identifier masked",
+      `https://x.test/account/${UUID}/settings`,
+      { host: "x.test", path: "/account/:id/settings" },
+    ],
+    [
+      "an e-mail address in the path redacted",
+      "https://x.test/reset/jane.doe@example.com",
+      { host: "x.test", path: "/reset/[redacted-email]" },
+    ],
+  ])("%s", (_case, url, reference) => {
+    expect(pageReference(parsedUrl(url))).toEqual(reference);
+  });
+
+  it.each([
+    ["about:blank"],
+    ["data:text/html,<p>hi</p>"],
+    ["chrome://version/"],
+    ["file:///etc/passwd"],
+    ["not a url"],
+  ])("gives none for %s", (url) => {
+    expect(pageReference(parsedUrl(url))).toBeUndefined();
+  });
+
+  it("gives none without an address", () => {
+    expect(parsedUrl(undefined)).toBeNull();
+    expect(pageReference(null)).toBeUndefined();
+  });
+
+  it("cuts a long path to 200 characters without the redaction's truncation mark", () => {
+    const path = `/${"abc/".repeat(100)}`;
+    const scrubbed = scrubPagePath(path);
+    expect(scrubbed).toBe(path.slice(0, 200));
+    expect(scrubbed).not.toContain("truncated");
+  });
+
+  it("never ends a cut path in half a character", () => {
+    const head = `/${"ab/".repeat(66)}`;
+    expect(scrubPagePath(`${head}😀tail`)).toBe(head);
+  });
+});
