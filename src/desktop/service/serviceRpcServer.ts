@@ -137,7 +137,7 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
     }
   }
 
-  // The library answers a failure from its own listener too; the host's reporter has already logged it.
+  // The library's default listener prints every handler failure to the console; the host's reporter logs it.
   const server = new JSONRPCServer({ errorListener: () => undefined });
   // Its default answers a handler failure with code 0 and the raw message; every failure here is classified.
   server.mapErrorToJSONRPCErrorResponse = (id, error) => serviceRpcErrorResponse(id, error);
@@ -156,7 +156,7 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
     // An unregistered method passes straight to the library's "method not found": neither run nor timed.
     if (!server.hasMethod(request.method)) return next(request);
     const { method } = request;
-    return withOperation(rpcOperationInput(request as { method: string; traceId?: unknown }), () => {
+    return withOperation(rpcOperationInput(request), () => {
       const startedAt = now();
       inFlight += 1;
       if (inFlight > peak) peak = inFlight;
