@@ -112,6 +112,26 @@ describe("the status of the stored session", () => {
   });
 });
 
+describe("opening the store", () => {
+  it("tries again at the next operation after a failed initialisation", async () => {
+    const { stores } = harness();
+    const real = stores.store.authStore;
+    let failures = 1;
+    const store = new Proxy(real, {
+      get: (target, name) =>
+        name === "initialize" && failures > 0
+          ? () => {
+              failures -= 1;
+              return Promise.reject(new Error("database is busy"));
+            }
+          : Reflect.get(target, name),
+    });
+    const auth = new LocalAuthUseCase({ store, identity: IDENTITY, now: () => NOW });
+    await expect(auth.status()).rejects.toThrow("database is busy");
+    expect(await auth.status()).toEqual(NEEDS_ACTIVATION);
+  });
+});
+
 describe("completing a sign-in", () => {
   it.each([
     ["acct-2", "completeCognitoAuth: account id does not match the bound workspace"],
