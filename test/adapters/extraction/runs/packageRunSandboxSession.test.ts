@@ -34,7 +34,7 @@ afterEach(() => {
 });
 
 /** A seatbelt run on this machine: the sandbox-exec stand-in and a fake unified log with one denial of the package. */
-async function seatbeltRun(signal: string, delayMs = 0) {
+async function seatbeltRun(signal: string, delayMs = 0, now?: () => number) {
   const tools = makeTempDir("seatbelt-session-");
   cleanups.push(tools.remove);
   const pidFile = join(tools.dir, "package.pid");
@@ -54,7 +54,11 @@ async function seatbeltRun(signal: string, delayMs = 0) {
       sandboxDenials: new OperatingSystemSandboxDenials({ logTool: tool.path }),
       instrumentation: { emit: (event) => void emitted.push(event), breadcrumb: () => undefined },
       startProcess: (request, deps) =>
-        startNodeExtractor(request, { ...deps, spawn: seatbeltStandInSpawn([], pidFile) }),
+        startNodeExtractor(request, {
+          ...deps,
+          spawn: seatbeltStandInSpawn([], pidFile),
+          ...(now === undefined ? {} : { now }),
+        }),
     },
   });
   cleanups.push(run.remove);
@@ -87,7 +91,8 @@ describe("a package run under the macOS sandbox, through its stand-ins", () => {
   });
 
   it("reads an abort at once as the sandbox being unavailable", async () => {
-    const { run, events, emitted } = await seatbeltRun("SIGABRT");
+    // A stopped clock makes the abort land at the spawn, however slowly a loaded machine starts the process.
+    const { run, events, emitted } = await seatbeltRun("SIGABRT", 0, () => 0);
     expect(events.at(-1)).toMatchObject({
       type: "failed",
       reason: "runtime_error",
