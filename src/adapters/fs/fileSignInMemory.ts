@@ -36,7 +36,11 @@ async function readJson(workspacePath: string, sourceId: string, fileName: strin
   const folder = sourceFolder(sourceId);
   if (folder === null) return undefined;
   try {
-    const bytes = await privateRead(workspacePath, join(folder, fileName), SIGN_IN_MEMORY_MAX_BYTES);
+    const bytes = await privateRead(
+      workspacePath,
+      join(workspacePath, folder, fileName),
+      SIGN_IN_MEMORY_MAX_BYTES,
+    );
     return bytes === null ? undefined : JSON.parse(Buffer.from(bytes).toString("utf8"));
   } catch {
     return undefined;
@@ -51,7 +55,9 @@ async function writeJson(
 ): Promise<void> {
   const folder = sourceFolder(sourceId);
   if (folder === null) return;
-  await privateWrite(workspacePath, join(folder, fileName), JSON.stringify(value)).catch(() => undefined);
+  await privateWrite(workspacePath, join(workspacePath, folder, fileName), JSON.stringify(value)).catch(
+    () => undefined,
+  );
 }
 
 function canonicalHosts(hosts: readonly string[]): string[] {
