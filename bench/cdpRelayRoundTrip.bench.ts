@@ -5,7 +5,11 @@
 // to the pipe with nothing but framing and id matching in between.
 //   - latency: 10000 sequential round trips each way, p50 and p99;
 //   - throughput: 4 and 8 relay clients, each with one command in flight, against the direct client with the
-//     same number of commands in flight.
+//     same number of commands in flight;
+//   - large results: a 100 KB and a 1 MiB string, sequentially from one client and with 8 clients in flight,
+//     relay and direct taken in turn (the machine's load changes faster than a whole series runs);
+//   - flood: one client sends 300 commands of 4 MiB without waiting for replies; the peak RSS growth of this
+//     process (relay and the client's own send buffer of at most 8 MiB) while the relay works through them.
 // Run with: npx vitest bench --run bench/cdpRelayRoundTrip.bench.ts
 // The lines "relay / direct" after the table are the figures to compare.
 import { afterAll, beforeAll, bench, describe } from "vitest";
@@ -21,6 +25,13 @@ import { type ChromiumProcess, spawnChromium } from "../test/support/chromium.js
 const ROUND_TRIPS = 10_000;
 const THROUGHPUT_COMMANDS = 4_000;
 const EVALUATE = { expression: "1" };
+const MiB = 1024 * 1024;
+const LARGE_RESULTS = [
+  { label: "100 KB", bytes: 100_000, roundTrips: 2_000, throughputCommands: 2_000 },
+  { label: "1 MiB", bytes: MiB, roundTrips: 300, throughputCommands: 400 },
+] as const;
+const FLOOD_COMMANDS = 300;
+const FLOOD_COMMAND_BYTES = 4 * MiB;
 
 /** A WebSocket client of the relay attached to the page with a flat session of its own. */
 class RelayClient {
@@ -57,6 +68,12 @@ class RelayClient {
     });
   }
 
+  /** Sends without waiting for the reply, only for its own send buffer to fall under 8 MiB. */
+  async post(method: string, params: object): Promise<{ readonly reply: Promise<void> }> {
+    while (this.socket.bufferedAmount > 8 * MiB) await new Promise((resolve) => setTimeout(resolve, 2));
+    return { reply: this.call(method, params) };
+  }
+
   close(): void {
     this.socket.close();
   }
@@ -73,10 +90,10 @@ function percentile(sorted: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
-async function latencies(roundTrip: () => Promise<unknown>): Promise<number[]> {
-  for (let warm = 0; warm < 500; warm += 1) await roundTrip();
+async function latencies(roundTrip: () => Promise<unknown>, count = ROUND_TRIPS): Promise<number[]> {
+  for (let warm = 0; warm < Math.min(500, count / 4); warm += 1) await roundTrip();
   const times: number[] = [];
-  for (let index = 0; index < ROUND_TRIPS; index += 1) {
+  for (let index = 0; index < count; index += 1) {
     const started = performance.now();
     await roundTrip();
     times.push(performance.now() - started);
@@ -84,9 +101,53 @@ async function latencies(roundTrip: () => Promise<unknown>): Promise<number[]> {
   return times.sort((a, b) => a - b);
 }
 
+/**
+ * Sequential round trips of both kinds taken in turn, so a load change on the machine falls on both alike; gives
+ * each kind's times, sorted.
+ */
+async function alternatingLatencies(
+  first: () => Promise<unknown>,
+  second: () => Promise<unknown>,
+  count: number,
+): Promise<[number[], number[]]> {
+  for (let warm = 0; warm < count / 4; warm += 1) {
+    await first();
+    await second();
+  }
+  const times: [number[], number[]] = [[], []];
+  for (let index = 0; index < count; index += 1) {
+    for (const [kind, roundTrip] of [first, second].entries()) {
+      const started = performance.now();
+      await roundTrip();
+      times[kind]!.push(performance.now() - started);
+    }
+  }
+  return [times[0].sort((a, b) => a - b), times[1].sort((a, b) => a - b)];
+}
+
+/** Both kinds' throughput, measured in turn over a few rounds and added up. */
+async function alternatingThroughput(
+  first: ReadonlyArray<() => Promise<unknown>>,
+  second: ReadonlyArray<() => Promise<unknown>>,
+  commands: number,
+  rounds = 4,
+): Promise<[number, number]> {
+  const seconds = [0, 0];
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [kind, lanes] of [first, second].entries()) {
+      const perSecond = await throughput(lanes, commands / rounds);
+      seconds[kind]! += commands / rounds / perSecond;
+    }
+  }
+  return [commands / seconds[0]!, commands / seconds[1]!];
+}
+
 /** Commands per second with `lanes` commands in flight, each lane sending its next as soon as one returns. */
-async function throughput(lanes: ReadonlyArray<() => Promise<unknown>>): Promise<number> {
-  const perLane = Math.ceil(THROUGHPUT_COMMANDS / lanes.length);
+async function throughput(
+  lanes: ReadonlyArray<() => Promise<unknown>>,
+  commands = THROUGHPUT_COMMANDS,
+): Promise<number> {
+  const perLane = Math.ceil(commands / lanes.length);
   const started = performance.now();
   await Promise.all(
     lanes.map(async (roundTrip) => {
@@ -159,4 +220,64 @@ describe('Runtime.evaluate("1") on a real Chromium page', () => {
       once,
     );
   }
+
+  for (const size of LARGE_RESULTS) {
+    const params = { expression: `'x'.repeat(${size.bytes})` };
+    bench(
+      `${size.label} results: one relay client and 8 clients against the direct client`,
+      async () => {
+        const clients = await Promise.all(
+          Array.from({ length: 8 }, () => RelayClient.open(endpoint, targetId)),
+        );
+        const [first] = clients as [RelayClient];
+        const [pipe, ws] = await alternatingLatencies(
+          () => direct.send("Runtime.evaluate", params),
+          () => first.call("Runtime.evaluate", params),
+          size.roundTrips,
+        );
+        const p50 = percentile(ws, 0.5) / percentile(pipe, 0.5);
+        const [viaPipe, viaRelay] = await alternatingThroughput(
+          Array.from({ length: 8 }, () => () => direct.send("Runtime.evaluate", params)),
+          clients.map((client) => () => client.call("Runtime.evaluate", params)),
+          size.throughputCommands,
+        );
+        for (const client of clients) client.close();
+        report.push(
+          `${size.label} results: p50 relay ${(percentile(ws, 0.5) * 1000).toFixed(0)} µs, direct ` +
+            `${(percentile(pipe, 0.5) * 1000).toFixed(0)} µs, relay / direct = ${p50.toFixed(2)}x; 8 clients ` +
+            `relay ${viaRelay.toFixed(0)}/s, direct ${viaPipe.toFixed(0)}/s, direct / relay = ` +
+            `${(viaPipe / viaRelay).toFixed(2)}x`,
+        );
+      },
+      once,
+    );
+  }
+
+  bench(
+    `flood: ${FLOOD_COMMANDS} commands of ${FLOOD_COMMAND_BYTES / MiB} MiB from one client without waiting`,
+    async () => {
+      const client = await RelayClient.open(endpoint, targetId);
+      const literal = `"${"a".repeat(FLOOD_COMMAND_BYTES)}"`;
+      const before = process.memoryUsage.rss();
+      let peak = before;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage.rss());
+      }, 10);
+      const started = performance.now();
+      const replies: Promise<void>[] = [];
+      for (let index = 0; index < FLOOD_COMMANDS; index += 1) {
+        replies.push((await client.post("Runtime.evaluate", { expression: `${literal}.length` })).reply);
+      }
+      await Promise.all(replies);
+      clearInterval(sampler);
+      peak = Math.max(peak, process.memoryUsage.rss());
+      client.close();
+      report.push(
+        `flood of ${FLOOD_COMMANDS} x ${FLOOD_COMMAND_BYTES / MiB} MiB: all answered in ` +
+          `${((performance.now() - started) / 1000).toFixed(1)} s, peak RSS ${(peak / MiB).toFixed(0)} MiB ` +
+          `(+${((peak - before) / MiB).toFixed(0)} MiB over ${(before / MiB).toFixed(0)} MiB before)`,
+      );
+    },
+    once,
+  );
 });

@@ -15,3 +15,8 @@ export function normalizeSecretStorageKind(value: unknown): SecretStorageKind | 
   if (value === LEGACY_PLAINTEXT_STORAGE_KIND) return PLAIN_SECRET_STORAGE_KIND;
   return (SECRET_STORAGE_KINDS as readonly unknown[]).includes(value) ? (value as SecretStorageKind) : null;
 }
+
+/** Exactly the kinds that are written or sent; the legacy plain kind is refused here. */
+export function isSecretStorageKind(value: unknown): value is SecretStorageKind {
+  return (SECRET_STORAGE_KINDS as readonly unknown[]).includes(value);
+}

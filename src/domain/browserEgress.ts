@@ -41,6 +41,10 @@ export type BrowserEgressClass = (typeof BROWSER_EGRESS_CLASSES)[number];
 export const BROWSER_EGRESS_CHANNELS = ["connect", "forward"] as const;
 export type BrowserEgressChannel = (typeof BROWSER_EGRESS_CHANNELS)[number];
 
+/** Why the egress proxy refused a tunnel or a forwarded request; its answer names the reason in these words. */
+export const EGRESS_REFUSAL_REASONS = ["host not declared", "local address"] as const;
+export type EgressRefusalReason = (typeof EGRESS_REFUSAL_REASONS)[number];
+
 export const EGRESS_DECISION_CODES = ["admitted", "would_refuse", "refused"] as const;
 export type EgressDecisionCode = (typeof EGRESS_DECISION_CODES)[number];
 
@@ -118,12 +122,14 @@ export interface BrowserEgressRow {
   readonly count: number;
 }
 
-/** How often the proxy carried traffic to a host, by channel and class. */
+/** How often the proxy carried traffic to a host, by channel and class, or refused it and why. */
 export interface BrowserEgressTunnelRow {
   readonly host: string;
   readonly channel: BrowserEgressChannel;
   readonly class: BrowserEgressClass;
   readonly count: number;
+  /** Only on rows of refused attempts: the reason the proxy gave. */
+  readonly refused?: EgressRefusalReason;
 }
 
 /** What a run's egress recording observed; request rows are its "hosts". */

@@ -1,5 +1,6 @@
 // What the cloud file uploader relies on of the account service child that hosts it. The service host builds
 // a new uploader for every upload call from these parts; its own working lives with the service.
+import type { Capabilities } from "../contracts/capabilities.js";
 import type { CloudSession } from "../contracts/cloudSession.js";
 import type { AppBrowserProfiles, SignInBrowserHold } from "./extraction/browsers.js";
 import type { StartExtractorEvidenceRetention } from "./extraction/packageRuns.js";
@@ -26,10 +27,8 @@ export const UPLOAD_RECEIPT_RECOVERY_CONTEXT = "upload receipt recovery";
 /** The push event of an uploader's 401, sent with an empty record; the shell refreshes the access token on it. */
 export const CLOUD_BEARER_REJECTED_EVENT = "cloudBearerRejected";
 
-/** What the service may reach; source work runs only with "cloud". */
-export interface ServiceCapabilities {
-  readonly backendAccess: string;
-}
+/** What the service may reach; source work runs only with backend access "cloud". */
+export type ServiceCapabilities = Capabilities;
 
 /** The service's current cloud access. */
 export interface ServiceCloudAccessState {

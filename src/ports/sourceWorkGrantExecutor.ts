@@ -11,7 +11,7 @@ import type { PackageRunOutcome, PackageRunOutput } from "../domain/packageRunOu
 import type { ExtractorAgentRuntime } from "./extraction/agentRuntimes.js";
 import type { BrowserHelperPackages } from "./extraction/browserHelpers.js";
 import type { InstalledExtractorPackage } from "./extraction/packageInstallation.js";
-import type { PackageRunOrigin, PackageRunTrigger } from "./extraction/packageRuns.js";
+import type { PackageRunOrigin, PackageRunPhase, PackageRunTrigger } from "./extraction/packageRuns.js";
 import type { BrowserScopeReport } from "./extraction/repairBrowser.js";
 import type { AgentActivityMonitor } from "./extractorAgent.js";
 import type { CompletedSourceWorkExecution } from "./sourceWorkArtifacts.js";
@@ -54,7 +54,7 @@ export interface SourceWorkGrantExecutor {
 /** Options a caller adds to a package run; candidate runs also follow the run's phases. */
 export interface SourceWorkRunOptions {
   readonly trigger?: PackageRunTrigger;
-  readonly onPhase?: (phase: string) => void;
+  readonly onPhase?: (phase: PackageRunPhase) => void;
 }
 
 /** One package run of a grant, as the executor's run step takes it. */

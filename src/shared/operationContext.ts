@@ -54,10 +54,25 @@ function readMember(from: object | undefined, name: string): unknown {
   }
 }
 
+// Operation names come from a few fixed tables (one per service method, say) and are normalised on every
+// operation, so the results are kept; the bounds keep names made of arbitrary text from growing the memo.
+const MAX_REMEMBERED_NAMES = 1024;
+const MAX_REMEMBERED_NAME_LENGTH = 256;
+const normalizedNames = new Map<string, string | undefined>();
+
 /** A valid operation name made of any text (lower-cased, odd characters turned into "_"), or none. */
 export function normalizeOperationName(name: unknown): string | undefined {
+  if (typeof name !== "string" || name === "") return undefined;
+  if (normalizedNames.has(name)) return normalizedNames.get(name);
+  const normalized = normalizeNewOperationName(name);
+  if (name.length > MAX_REMEMBERED_NAME_LENGTH) return normalized;
+  if (normalizedNames.size >= MAX_REMEMBERED_NAMES) normalizedNames.clear();
+  normalizedNames.set(name, normalized);
+  return normalized;
+}
+
+function normalizeNewOperationName(name: string): string | undefined {
   try {
-    if (typeof name !== "string" || name === "") return undefined;
     const segments = name
       .toLowerCase()
       .replace(/[^a-z0-9.]+/g, "_")

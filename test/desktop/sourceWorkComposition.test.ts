@@ -317,7 +317,7 @@ describe("the session key and rebuilds", () => {
     {
       case: "capabilities that leave the cloud",
       change: () => {
-        access.backendAccess = "local";
+        access.backendAccess = "device";
       },
     },
   ])("tears the session down for $case", async ({ change }) => {
@@ -327,7 +327,7 @@ describe("the session key and rebuilds", () => {
     change(base);
     await composition.reconcile();
     expect(retentions[0]?.signal.aborted).toBe(true);
-    expect(composition.repairCloud() === null).toBe(access.backendAccess === "local");
+    expect(composition.repairCloud() === null).toBe(access.backendAccess === "device");
   });
 
   it("tears a session down in order: abort, retention, wait watch, runner with its run, warm-up, then the role", async () => {

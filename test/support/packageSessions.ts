@@ -56,7 +56,7 @@ export interface RuntimeScript {
   readonly hang?: boolean;
 }
 
-export interface PackageSessionRunOptions {
+export interface PackageSessionRigOptions {
   readonly steps: readonly Record<string, unknown>[];
   readonly requiresBrowserProfile?: boolean;
   /** The package's declared hosts; "example.com" by default. */
@@ -66,9 +66,27 @@ export interface PackageSessionRunOptions {
   readonly appSessions?: boolean;
   readonly probeConfirms?: boolean;
   readonly brokerFinishFails?: boolean;
-  readonly task?: Partial<PackageRunTask>;
+  /** What the stand-in broker reports when the package opens its browser; `BROWSER_SESSION` by default. */
+  readonly browserSession?: HostedBrowserSession;
   readonly factory?: PackageExtractionSessionFactoryDependencies;
   readonly turns?: ProviderProfileTurns;
+}
+
+export interface PackageSessionRunOptions extends PackageSessionRigOptions {
+  readonly task?: Partial<PackageRunTask>;
+}
+
+/** A session factory over a temp workspace and an installed copy of the scripted package, before any task. */
+export interface PackageSessionRig {
+  readonly factory: PackageExtractionSessionFactory;
+  readonly workspaceDir: string;
+  readonly installedPackage: PackageRunTask["installedPackage"];
+  readonly order: string[];
+  /** Besides the stand-ins' calls, `pids` holds the pid of every package process that started. */
+  readonly calls: Record<string, unknown[]>;
+  readonly log: PackageExecutionLogger;
+  readonly started: { process: boolean; broker: boolean; lease: boolean };
+  remove(): void;
 }
 
 export interface PackageSessionRun {
@@ -87,7 +105,7 @@ export interface PackageSessionRun {
   remove(): void;
 }
 
-export async function packageSessionRun(options: PackageSessionRunOptions): Promise<PackageSessionRun> {
+export function packageSessionRig(options: PackageSessionRigOptions): PackageSessionRig {
   const temp = makeTempDir("package-session-");
   const workspaceDir = join(temp.dir, "workspace");
   const installDirectory = join(temp.dir, "package");
@@ -102,35 +120,24 @@ export async function packageSessionRun(options: PackageSessionRunOptions): Prom
     retain: [],
     analytics: [],
     broker: [],
+    pids: [],
   };
   const started = { process: false, broker: false, lease: false };
-  const task: PackageRunTask = {
-    datasourceId: SOURCE_ID,
-    runId: RUN_ID,
-    domain: "example.com",
-    profileDir: join(workspaceDir, "browser-profiles", "apps", SOURCE_ID),
-    workspaceDir,
-    attended: false,
-    mode: "extract",
-    origin: "installed",
-    cloudSnapshotSeed: null,
-    installedPackage: {
-      installDirectory,
-      entrypointPath: join(installDirectory, "main.mjs"),
-      manifestSha256: "a".repeat(64),
-      input: {
-        ...(options.requiresBrowserProfile === undefined
-          ? {}
-          : { requiresBrowserProfile: options.requiresBrowserProfile }),
-        steps: options.steps,
-      },
-      hosts: options.hosts ?? ["example.com"],
-      hostTenants: NO_HOST_TENANTS,
-      auth: { kind: "none" } as unknown as PackageRunTask["installedPackage"]["auth"],
+  const installedPackage: PackageRunTask["installedPackage"] = {
+    installDirectory,
+    entrypointPath: join(installDirectory, "main.mjs"),
+    manifestSha256: "a".repeat(64),
+    input: {
+      ...(options.requiresBrowserProfile === undefined
+        ? {}
+        : { requiresBrowserProfile: options.requiresBrowserProfile }),
+      steps: options.steps,
     },
-    ...options.task,
+    hosts: options.hosts ?? ["example.com"],
+    hostTenants: NO_HOST_TENANTS,
+    auth: { kind: "none" } as unknown as PackageRunTask["installedPackage"]["auth"],
   };
-  const runDirectory = extractionRunDirectory(task);
+  const browserSession = options.browserSession ?? BROWSER_SESSION;
 
   const runtime: BrowserRuntime = {
     acquire: async ({ signal, onProgress }) => {
@@ -182,6 +189,7 @@ export async function packageSessionRun(options: PackageSessionRunOptions): Prom
     startProcess: async (request, deps) => {
       started.process = true;
       const child = await startNodeExtractor(request, deps);
+      void child.started.then(() => calls.pids?.push(child.pid));
       return {
         get pid() {
           return child.pid;
@@ -204,8 +212,8 @@ export async function packageSessionRun(options: PackageSessionRunOptions): Prom
         egress: new BrowserEgressRecording(),
         cdpUsage: new CdpUsageRecording(),
         open: async () => {
-          deps.onSession(BROWSER_SESSION);
-          return { endpoint: BROWSER_SESSION.endpoint, signInVerified: false };
+          deps.onSession(browserSession);
+          return { endpoint: browserSession.endpoint, signInVerified: false };
         },
         close: async () => undefined,
         finish: async (handOff) => {
@@ -258,7 +266,27 @@ export async function packageSessionRun(options: PackageSessionRunOptions): Prom
     },
     ...options.factory,
   });
-  const session = await factory.create(task);
+  return { factory, workspaceDir, installedPackage, order, calls, log, started, remove: temp.remove };
+}
+
+export async function packageSessionRun(options: PackageSessionRunOptions): Promise<PackageSessionRun> {
+  const rig = packageSessionRig(options);
+  const { workspaceDir, order, calls, log, started } = rig;
+  const task: PackageRunTask = {
+    datasourceId: SOURCE_ID,
+    runId: RUN_ID,
+    domain: "example.com",
+    profileDir: join(workspaceDir, "browser-profiles", "apps", SOURCE_ID),
+    workspaceDir,
+    attended: false,
+    mode: "extract",
+    origin: "installed",
+    cloudSnapshotSeed: null,
+    installedPackage: rig.installedPackage,
+    ...options.task,
+  };
+  const runDirectory = extractionRunDirectory(task);
+  const session = await rig.factory.create(task);
 
   return {
     session,
@@ -280,7 +308,7 @@ export async function packageSessionRun(options: PackageSessionRunOptions): Prom
       if (!existsSync(runDirectory)) mkdirSync(runDirectory, { recursive: true });
       writeFileSync(join(runDirectory, name), "");
     },
-    remove: temp.remove,
+    remove: rig.remove,
   };
 }
 

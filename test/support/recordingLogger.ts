@@ -1,5 +1,7 @@
+import type { LogOperationFields } from "../../src/contracts/logging/logRecord.js";
 import { isLogFields } from "../../src/contracts/logging/logRecord.js";
 import type { FailureLogOptions, Logger, LogLevel } from "../../src/ports/observation.js";
+import { resolveOperationFields } from "../../src/shared/operationContext.js";
 
 /** One call made on a `RecordingLogger`, with its field bag unwrapped. */
 export interface RecordedLine {
@@ -9,6 +11,8 @@ export interface RecordedLine {
   readonly fields?: Readonly<Record<string, unknown>>;
   readonly error?: unknown;
   readonly options?: FailureLogOptions;
+  /** The operation context the call was made in, as a log record would carry it; only with `keepOperation`. */
+  readonly operation?: LogOperationFields;
 }
 
 export interface RecordingLogger extends Logger {
@@ -21,13 +25,17 @@ function bagOf(args: readonly unknown[]): Readonly<Record<string, unknown>> | un
 }
 
 /** A logger that keeps every call, for asserting what a component logged. */
-export function recordingLogger(): RecordingLogger {
+export function recordingLogger(settings: { keepOperation?: boolean } = {}): RecordingLogger {
   const lines: RecordedLine[] = [];
+  const keep = (line: RecordedLine): void => {
+    const operation = settings.keepOperation ? resolveOperationFields() : undefined;
+    lines.push(operation === undefined ? line : { ...line, operation });
+  };
   const write =
     (level: LogLevel) =>
     (message: string, ...args: unknown[]): void => {
       const values = bagOf(args);
-      lines.push(
+      keep(
         values === undefined
           ? { level, kind: "message", message }
           : { level, kind: "message", message, fields: values },
@@ -40,7 +48,7 @@ export function recordingLogger(): RecordingLogger {
     warn: write("warn"),
     error: write("error"),
     failure: (error, context, options) => {
-      lines.push({
+      keep({
         level: options?.level ?? "error",
         kind: "failure",
         message: context ?? "",
@@ -49,7 +57,7 @@ export function recordingLogger(): RecordingLogger {
       });
     },
     event: (code, payload) => {
-      lines.push({ level: "info", kind: "event", message: code, fields: payload ?? {} });
+      keep({ level: "info", kind: "event", message: code, fields: payload ?? {} });
     },
   };
 }

@@ -7,7 +7,9 @@
  *   devices.mode = "secondary";                    // the newest registration, listed as not primary
  *   access.renew();                                // a new cloud session revision
  */
+
 import { randomUUID } from "node:crypto";
+import { ACCOUNT_CAPABILITIES, type CapabilityAuthority } from "../../src/contracts/capabilities.js";
 import type { SourceWorkCompositionDependencies } from "../../src/desktop/sourceWorkComposition.js";
 import type { ServiceCloudAccessState } from "../../src/ports/accountService.js";
 import type { CloudReply, LoopbackCloud } from "./loopbackCloud.js";
@@ -18,7 +20,7 @@ export const PRIMARY_ELSEWHERE = "2b3c4d5e-6f70-4182-93a4-b5c6d7e8f901";
 
 /** The account service's cloud access: a session signal that is aborted and replaced on every new revision. */
 export class FakeAccess implements ServiceCloudAccessState {
-  backendAccess = "cloud";
+  backendAccess: CapabilityAuthority = "cloud";
   sessionRevision = 1;
   staged = true;
   signedOut = false;
@@ -29,7 +31,7 @@ export class FakeAccess implements ServiceCloudAccessState {
   }
 
   capabilities() {
-    return { backendAccess: this.backendAccess };
+    return { ...ACCOUNT_CAPABILITIES, backendAccess: this.backendAccess };
   }
 
   hasStagedToken(): boolean {

@@ -45,8 +45,8 @@ import type {
 import type {
   CollectionFailureEvidence,
   PackageExecutionLogs,
-  PackageRunInput,
   PackageRunLine,
+  PackageRunRequest,
 } from "../../src/ports/extraction/packageRuns.js";
 import type { ExtractorPackageResolution } from "../../src/ports/extraction/packages.js";
 import type { AuthProbeReport } from "../../src/ports/extraction/providerSignIn.js";
@@ -160,14 +160,14 @@ export function fakeInstaller(
 /** What a fake package run does: its outcome, and what the sign-in machinery noticed during it. */
 export interface RunStep {
   readonly outcome: (
-    input: PackageRunInput,
+    input: PackageRunRequest,
     workspace: string,
   ) => PackageRunOutcome | Promise<PackageRunOutcome>;
   readonly session?: "healed" | "vault_unavailable";
   readonly probe?: AuthProbeReport;
 }
 
-export function runOutputDirectory(workspace: string, input: PackageRunInput): string {
+export function runOutputDirectory(workspace: string, input: PackageRunRequest): string {
   return providerOutputDirectory({
     workspaceDir: workspace,
     datasourceId: input.datasourceId,
@@ -233,7 +233,7 @@ export interface HarnessOptions {
   readonly confirmedSignIn?: Readonly<Record<string, unknown>>;
   readonly collectionEvidence?: CollectionFailureEvidence;
   /** Lets a run wait until the test settles the abort of the source. */
-  readonly abort?: (sourceId: string, outcome: SourceAbortOutcome) => Promise<void>;
+  readonly abort?: (sourceId: string | undefined, outcome: SourceAbortOutcome) => Promise<void>;
   readonly dependencies?: Partial<SourceWorkExecutorDependencies>;
 }
 
@@ -249,8 +249,8 @@ export interface ExecutorHarness {
   readonly logger: RecordingLogger;
   readonly events: RecordedEvent[];
   readonly progress: string[];
-  readonly runInputs: PackageRunInput[];
-  readonly aborts: { sourceId: string; outcome: SourceAbortOutcome }[];
+  readonly runInputs: PackageRunRequest[];
+  readonly aborts: { sourceId: string | undefined; outcome: SourceAbortOutcome }[];
   readonly prepareCalls: PrepareCall[];
   readonly runLines: Map<string, PackageRunLine[]>;
   readonly signInCandidates: SourceSignInCandidates;
@@ -295,8 +295,8 @@ export function executorHarness(workspace: string, options: HarnessOptions = {})
   const logger = recordingLogger();
   const events: RecordedEvent[] = [];
   const progress: string[] = [];
-  const runInputs: PackageRunInput[] = [];
-  const aborts: { sourceId: string; outcome: SourceAbortOutcome }[] = [];
+  const runInputs: PackageRunRequest[] = [];
+  const aborts: { sourceId: string | undefined; outcome: SourceAbortOutcome }[] = [];
   const prepareCalls: PrepareCall[] = [];
   const runLines = new Map<string, PackageRunLine[]>();
   const probes = new Map<string, AuthProbeReport>();

@@ -1,3 +1,5 @@
+import { sourceWorkUuidSchema } from "./wireValues.js";
+
 const RUN_ID_PATTERN = /^([0-9a-f-]{36})-(initial|healed|signin|candidate-[1-9][0-9]*)$/i;
 const CANDIDATE_SUFFIX_PATTERN = /-candidate-[1-9][0-9]*$/;
 
@@ -26,6 +28,17 @@ export function isSourceWorkCandidateRun(runId: string): boolean {
 /** The attempt id a source-work run id starts with, as written, or null for any other text. */
 export function sourceWorkRunAttempt(runId: string): string | null {
   return RUN_ID_PATTERN.exec(runId)?.[1] ?? null;
+}
+
+/**
+ * True for a run id in the exact source-work form: a UUID attempt id, a hyphen and "initial", "healed", "signin"
+ * or "candidate-" with a number from 1, the kind in lower case as the builders write it.
+ */
+export function isSourceWorkRunId(runId: string): boolean {
+  const match = RUN_ID_PATTERN.exec(runId);
+  if (match === null) return false;
+  const [, attempt = "", kind = ""] = match;
+  return kind === kind.toLowerCase() && sourceWorkUuidSchema.safeParse(attempt).success;
 }
 
 export type SourceWorkRunParts = { runId: string; try: string } | { runId: string };

@@ -19,30 +19,52 @@ export type PackageRunOrigin = (typeof PACKAGE_RUN_ORIGINS)[number];
 
 export type PackageRunTrigger = "scheduled" | "user";
 
-export interface PackageRunInput {
+/**
+ * The phases a package run reports to its caller while it prepares and runs. Not the run contract's
+ * extraction phases: these follow one run's browser setup and provider sign-in.
+ */
+export type PackageRunPhase =
+  | "starting"
+  | "browser_download"
+  | "browser_validation"
+  | "checking_auth"
+  | "auth_required"
+  | "verification_required"
+  | "extracting";
+
+/** One run of an installed package, as source work asks for it. */
+export interface PackageRunRequest {
+  /** A UUID. */
   datasourceId: string;
+  /** A source-work run id: the attempt's UUID, a hyphen and the run's kind. */
   runId: string;
   domain: string;
   package: InstalledExtractorPackage;
   origin: PackageRunOrigin;
-  /** A run the user watches; unattended runs of a source with a cloud vault seed from its latest index. */
-  attended: boolean;
-  cloudSourceVault: boolean;
+  /** Source work's runs are never attended. */
+  attended: false;
+  /** True: the run's output index starts from the source's latest cloud vault index. */
+  cloudSourceVault?: boolean;
   /** Answers whether the execution that asked for the run is still live. */
-  onProcessAlive: () => boolean;
+  onProcessAlive?: () => boolean | Promise<boolean>;
   trigger?: PackageRunTrigger;
-  onPhase?: (phase: string) => void;
+  /** Awaited for each phase the run reaches; the run does not advance meanwhile. */
+  onPhase?: (phase: PackageRunPhase) => void | Promise<void>;
 }
 
 /** Runs installed packages in confined processes. */
 export interface InstalledPackageExecutor {
-  /** A run that ends without output fails with `PACKAGE_ENDED_WITHOUT_OUTPUT`. */
-  execute(input: PackageRunInput): Promise<PackageRunOutcome>;
   /**
-   * Cancels the source's pending runs and aborts its active ones with the outcome (default "cancelled");
-   * resolves once they are stopped.
+   * Resolves once the run's cleanup has finished; never to the "authenticated" kind. A run that ends without
+   * output fails with `PACKAGE_ENDED_WITHOUT_OUTPUT`. Throws for an invalid source or run id, and when the
+   * source's cloud index cannot be fetched.
    */
-  abort(sourceId: string, outcome?: SourceAbortOutcome): Promise<void>;
+  execute(request: PackageRunRequest): Promise<PackageRunOutcome>;
+  /**
+   * Cancels the source's pending runs (every source's when none is given) and aborts this executor's active
+   * ones with the outcome (default "cancelled"); resolves once their processes have exited.
+   */
+  abort(sourceId?: string, outcome?: SourceAbortOutcome): Promise<void>;
 }
 
 export type PackageRunLineLevel = "info" | "warn";

@@ -69,6 +69,7 @@ function userFiles(): string[] {
 async function crashAt(
   inputs: readonly CloudSourceUploadInput[],
   pause: Pause | "held answer",
+  linksBeforeKill?: number,
 ): Promise<void> {
   const file = join(temp.dir, "scenario.json");
   writeFileSync(
@@ -87,6 +88,9 @@ async function crashAt(
       await vi.waitFor(() => expect(api.uploads).toHaveLength(1), { timeout: 15_000 });
     } else {
       expect(await child.nextLine()).toMatch(new RegExp(`^paused ${pause.call} `));
+      // Calls running beside the paused one may still be finishing on a loaded machine.
+      if (linksBeforeKill !== undefined)
+        await vi.waitFor(() => expect(leftOnDisk().links).toBe(linksBeforeKill), { timeout: 15_000 });
     }
   } finally {
     await child.kill();
@@ -158,6 +162,8 @@ function operationsPerContent(): Map<string, Set<string | undefined>> {
 interface CrashPoint {
   pause: Pause | "held answer";
   left: { state: string; links: number };
+  /** Links that calls running beside the paused one still write before the kill. */
+  linksBeforeKill?: number;
   recovers: boolean;
   /** Requests of the admission's retry. */
   retry: { posts: number; queries: number };
@@ -185,6 +191,7 @@ describe("an upload killed at each crash point", () => {
       {
         // The manifest's link comes first, then the files' four links side by side: the last one never ends.
         pause: { call: "link", match: ANY_JOURNAL_LINK, occurrence: 5 },
+        linksBeforeKill: 3,
         left: { state: "journaling", links: 3 },
         recovers: false,
         retry: { posts: 1, queries: 0 },
@@ -231,7 +238,7 @@ describe("an upload killed at each crash point", () => {
   ])("%s: the retry sends each file once, under one operation id", async (_point, expected) => {
     const paths = userFiles();
     const inputs = paths.map(prepared);
-    await crashAt(inputs, expected.pause);
+    await crashAt(inputs, expected.pause, expected.linksBeforeKill);
 
     const left = leftOnDisk();
     expect({ state: left.state, links: left.links }).toEqual(expected.left);

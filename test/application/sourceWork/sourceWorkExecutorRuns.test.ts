@@ -5,7 +5,7 @@ import { FILE_SOURCE_WORK_FILES } from "../../../src/adapters/fs/fileSourceWorkF
 import { fileSourceWorkJobs } from "../../../src/adapters/fs/fileSourceWorkJobs.js";
 import { readRetainedCandidate } from "../../../src/application/sourceWork/retainedCandidates.js";
 import type { SourceWorkGrant } from "../../../src/contracts/sourceWork/grant.js";
-import type { PackageRunInput } from "../../../src/ports/extraction/packageRuns.js";
+import type { PackageRunRequest } from "../../../src/ports/extraction/packageRuns.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { ATTEMPT_ID, REVISION_ID, SOURCE_ID, sourceWorkGrant } from "../../support/sourceWorkExecution.js";
 import {
@@ -180,7 +180,7 @@ describe("running a package", () => {
       }),
     );
 
-    const [input] = harness.runInputs as [PackageRunInput];
+    const [input] = harness.runInputs as [PackageRunRequest];
     expect(input).toMatchObject({
       datasourceId: SOURCE_ID,
       domain: "mail.example.com",
@@ -191,9 +191,9 @@ describe("running a package", () => {
     });
     expect(typeof input.onPhase).toBe("function");
     expect(began).toBe(1);
-    expect(input.onProcessAlive()).toBe(true);
+    expect(input.onProcessAlive?.()).toBe(true);
     controller.abort();
-    expect(input.onProcessAlive()).toBe(false);
+    expect(input.onProcessAlive?.()).toBe(false);
   });
 
   it("starts nothing for an aborted signal", async () => {

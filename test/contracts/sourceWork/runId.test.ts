@@ -3,6 +3,7 @@ import {
   isSourceSignInRun,
   isSourceWorkCandidateRun,
   isSourceWorkHealedRun,
+  isSourceWorkRunId,
   sourceWorkRunAttempt,
   sourceWorkRunId,
   sourceWorkRunLabel,
@@ -86,5 +87,24 @@ describe("run kind tests", () => {
     expect(isSourceSignInRun(runId)).toBe(signIn);
     expect(isSourceWorkHealedRun(runId)).toBe(healed);
     expect(isSourceWorkCandidateRun(runId)).toBe(candidate);
+  });
+});
+
+describe("exact source-work run ids", () => {
+  it.each([
+    [`${ATTEMPT_ID}-initial`, true],
+    [`${ATTEMPT_ID.toUpperCase()}-healed`, true],
+    [`${ATTEMPT_ID}-signin`, true],
+    [`${ATTEMPT_ID}-candidate-12`, true],
+    [`${ATTEMPT_ID}-INITIAL`, false],
+    [`${ATTEMPT_ID}-Candidate-3`, false],
+    [`${"-".repeat(36)}-healed`, false],
+    [`${"a".repeat(36)}-initial`, false],
+    [`${ATTEMPT_ID.replaceAll("-", "0")}-initial`, false],
+    [`${ATTEMPT_ID}-candidate-0`, false],
+    [`${ATTEMPT_ID}/../x-initial`, false],
+    ["x-signin", false],
+  ])("%j: %s", (runId, accepted) => {
+    expect(isSourceWorkRunId(runId)).toBe(accepted);
   });
 });

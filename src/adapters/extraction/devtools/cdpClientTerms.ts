@@ -41,4 +41,5 @@ export const UNRESTRICTED_CDP_POLICY: CdpPolicy = () => CDP_ADMITTED;
 export const UNFILTERED_CDP_EGRESS: CdpEgressFilter = Object.freeze({
   event: (message: JsonObject) => message,
   result: (_method: string, result: JsonObject) => result,
+  keepsResult: () => true,
 });

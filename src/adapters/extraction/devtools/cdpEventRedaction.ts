@@ -6,6 +6,7 @@
 
 import type { CdpEgressFilter, CdpOwnership } from "./cdpClientTerms.js";
 import { isJsonObject, type JsonObject } from "./cdpRelayMessages.js";
+import type { CdpResultKeeping } from "./cdpReplyPassthrough.js";
 
 export const REDACTED_DOMAINS: ReadonlySet<string> = new Set(["Network", "Fetch", "Storage"]);
 export const SECRET_HEADERS: ReadonlySet<string> = new Set([
@@ -95,7 +96,7 @@ function redactResult(method: string, result: JsonObject): JsonObject {
   return isRedactedMethod(method) ? redactCdpPayload(result) : result;
 }
 
-export const PACKAGE_CDP_EGRESS: CdpEgressFilter = Object.freeze({
+export const PACKAGE_CDP_EGRESS: CdpEgressFilter & CdpResultKeeping = Object.freeze({
   event: redactEvent,
   result: (method: string, result: JsonObject, ownership: CdpOwnership) => {
     const filtered = Object.hasOwn(RESULT_FILTERS, method)
@@ -103,11 +104,13 @@ export const PACKAGE_CDP_EGRESS: CdpEgressFilter = Object.freeze({
       : result;
     return redactResult(method, filtered);
   },
+  keepsResult: (method: string) => !Object.hasOwn(RESULT_FILTERS, method) && !isRedactedMethod(method),
 });
 
 /** The credential redaction of packages without their target and shadow-root filters: the output filter of the
  * agent's tool server and of its sign-in check. */
-export const AGENT_CDP_EGRESS: CdpEgressFilter = Object.freeze({
+export const AGENT_CDP_EGRESS: CdpEgressFilter & CdpResultKeeping = Object.freeze({
   event: redactEvent,
   result: (method: string, result: JsonObject) => redactResult(method, result),
+  keepsResult: (method: string) => !isRedactedMethod(method),
 });

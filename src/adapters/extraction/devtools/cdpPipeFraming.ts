@@ -11,9 +11,12 @@ export class CdpPipeFramer {
   // copy a multi-megabyte frame (a screenshot) once per chunk.
   #chunks: Buffer[] = [];
   readonly #onFrame: (text: string) => void;
+  readonly #takeBytes: ((bytes: Buffer) => boolean) | undefined;
 
-  constructor(onFrame: (text: string) => void) {
+  /** `takeBytes`, when given, sees each frame's bytes first; a frame it takes is never decoded. */
+  constructor(onFrame: (text: string) => void, takeBytes?: (bytes: Buffer) => boolean) {
     this.#onFrame = onFrame;
+    this.#takeBytes = takeBytes;
   }
 
   /** Hands each frame the chunk completes to `onFrame`, in order; only the new chunk is searched. */
@@ -24,7 +27,7 @@ export class CdpPipeFramer {
       const bytes = this.#chunks.length === 0 ? tail : Buffer.concat([...this.#chunks, tail]);
       this.#chunks = [];
       start = end + 1;
-      this.#onFrame(bytes.toString("utf8"));
+      if (this.#takeBytes?.(bytes) !== true) this.#onFrame(bytes.toString("utf8"));
     }
     if (start < chunk.length) this.#chunks.push(chunk.subarray(start));
   }

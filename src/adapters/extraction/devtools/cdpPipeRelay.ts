@@ -11,11 +11,14 @@
 //
 // Replies find their way back by relay id (a host waiter or a pending client command); events by the session
 // that carries them (a host session's listener, a held attach's buffer, or the client owning the session).
+// A reply that nothing reads or filters skips the parse (cdpReplyPassthrough); each client's socket is read only
+// while its commands in flight stay within their bound and the pipe is not full (cdpClientFlow).
 
 import { randomBytes } from "node:crypto";
 import type { Readable, Writable } from "node:stream";
 import type { WebSocket } from "ws";
 import type { CdpSessionType } from "../../../domain/relayUsage.js";
+import { CdpClientFlow, CdpPipeFlow } from "./cdpClientFlow.js";
 import type { CdpEgressFilter, CdpOwnership, CdpPolicy } from "./cdpClientTerms.js";
 import { type CdpDownloadRedirect, ClientDownloads } from "./cdpDownloadRedirect.js";
 import { CdpHostCommands, CdpRelayError } from "./cdpHostCommands.js";
@@ -37,6 +40,7 @@ import {
   refusalReply,
   targetInfo,
 } from "./cdpRelayMessages.js";
+import { passedReply, passesResultUnchanged, replyFrameId } from "./cdpReplyPassthrough.js";
 import { CdpTargetTree, type CdpWindowScope } from "./cdpTargetTree.js";
 import { type CdpUsageRecorder, cdpSessionType } from "./cdpUsageRecording.js";
 import { attachPlacement, deliversInWindow, windowRefusal, windowResult } from "./cdpWindowRules.js";
@@ -84,6 +88,7 @@ interface RelayClient extends RelayGrantTerms {
   /** Sends waiting behind a download copy, so the client still hears everything in pipe order. */
   backlog: number;
   outbox: Promise<void>;
+  readonly flow: CdpClientFlow;
 }
 
 /** A DevTools session a client owns: its type, and the target it is attached to (none for the browser). */
@@ -125,6 +130,7 @@ function textOrNone(value: unknown): string | undefined {
 
 export class CdpPipeRelay implements CdpRelayConnector {
   readonly #pipe: CdpPipe;
+  readonly #pipeFlow: CdpPipeFlow;
   readonly #grants = new Map<string, RelayGrantTerms>();
   readonly #pending = new Map<number, PendingCommand>();
   readonly #hostCommands = new CdpHostCommands();
@@ -135,7 +141,10 @@ export class CdpPipeRelay implements CdpRelayConnector {
   readonly #hostSessions = new Map<string, CdpHostSessionListener>();
   #binding: RelayBinding;
   #nextId = 1;
-  readonly #framer = new CdpPipeFramer((text) => this.#receive(text));
+  readonly #framer = new CdpPipeFramer(
+    (text) => this.#receive(text),
+    (bytes) => this.#takeFrame(bytes),
+  );
   #closed = false;
   #closing: Promise<void> | undefined;
   #signalDisconnected: () => void = () => undefined;
@@ -160,6 +169,7 @@ export class CdpPipeRelay implements CdpRelayConnector {
 
   private constructor(pipe: CdpPipe, binding: CdpRelayListenerBinding) {
     this.#pipe = pipe;
+    this.#pipeFlow = new CdpPipeFlow(pipe.input);
     this.#binding = { ...binding, detach: binding.listener.attach(this) };
     this.disconnected = new Promise((resolve) => {
       this.#signalDisconnected = resolve;
@@ -233,8 +243,12 @@ export class CdpPipeRelay implements CdpRelayConnector {
       // DevTools speaks text frames; a binary frame is no command.
       if (isBinary) return;
       const text = String(data);
-      if (early !== undefined) early.push(text);
-      else this.#forward(client, text);
+      if (early === undefined) {
+        this.#forward(client, text);
+        return;
+      }
+      early.push(text);
+      client.flow.held(text.length);
     });
     socket.on("close", () => this.#disconnect(client));
     socket.on("error", () => socket.terminate());
@@ -254,7 +268,10 @@ export class CdpPipeRelay implements CdpRelayConnector {
         this.#sessions.set(sessionId, { owner: client, type: "browser", targetId: undefined });
         const queued = early ?? [];
         early = undefined;
-        for (const text of queued) this.#forward(client, text);
+        for (const text of queued) {
+          client.flow.released(text.length);
+          this.#forward(client, text);
+        }
       },
       () => {
         early = undefined;
@@ -325,12 +342,16 @@ export class CdpPipeRelay implements CdpRelayConnector {
       downloadState: terms.downloads === undefined ? undefined : new ClientDownloads(terms.downloads),
       backlog: 0,
       outbox: Promise.resolve(),
+      flow: new CdpClientFlow(socket, this.#pipeFlow),
     };
     return client;
   }
 
-  #write(message: JsonObject): void {
-    this.#pipe.input.write(`${JSON.stringify(message)}${MESSAGE_DELIMITER}`);
+  /** Writes one message to the browser; gives its size. */
+  #write(message: JsonObject): number {
+    const text = `${JSON.stringify(message)}${MESSAGE_DELIMITER}`;
+    this.#pipeFlow.wrote(this.#pipe.input.write(text));
+    return text.length;
   }
 
   #request(method: string, params: JsonObject, sessionId?: string): Promise<JsonObject> {
@@ -382,7 +403,7 @@ export class CdpPipeRelay implements CdpRelayConnector {
     const id = this.#nextId++;
     this.#pending.set(id, { client, clientId: command.id, sessionId, method });
     const params = client.downloadState?.rewrite(command) ?? command.params ?? {};
-    this.#write({ id, method, params, sessionId: sessionId ?? client.rootSessionId });
+    client.flow.sent(id, this.#write({ id, method, params, sessionId: sessionId ?? client.rootSessionId }));
   }
 
   /** A reply to a client: its own id, and the session only when it named one. */
@@ -394,16 +415,16 @@ export class CdpPipeRelay implements CdpRelayConnector {
   }
 
   /** Sends to a client at once, or after what waits before it; a pending text is sent when it is ready. */
-  #post(client: RelayClient, text: string | Promise<string | undefined>): void {
-    if (typeof text === "string" && client.backlog === 0) {
-      client.socket.send(text);
+  #post(client: RelayClient, text: string | Buffer | Promise<string | undefined>): void {
+    if (!(text instanceof Promise) && client.backlog === 0) {
+      client.flow.send(text);
       return;
     }
     client.backlog += 1;
     client.outbox = client.outbox
       .then(async () => {
         const ready = await text;
-        if (ready !== undefined && this.#clients.has(client)) client.socket.send(ready);
+        if (ready !== undefined && this.#clients.has(client)) client.flow.send(ready);
       })
       .catch(() => undefined)
       .finally(() => {
@@ -417,6 +438,29 @@ export class CdpPipeRelay implements CdpRelayConnector {
       const message: unknown = JSON.parse(text);
       if (isJsonObject(message)) this.#route(message);
     } catch {}
+  }
+
+  /** Hands a client a reply that nothing would read or change with its result text as the browser wrote it. */
+  /** A frame handed on whole is consumed; like a parsed one, one that fails costs that frame only. */
+  #takeFrame(frame: Buffer): boolean {
+    try {
+      return this.#passOn(frame);
+    } catch {
+      return true;
+    }
+  }
+
+  #passOn(frame: Buffer): boolean {
+    const id = replyFrameId(frame);
+    const entry = id === undefined ? undefined : this.#pending.get(id);
+    if (id === undefined || entry === undefined) return false;
+    if (!passesResultUnchanged(entry.method, entry.client.egress)) return false;
+    const reply = passedReply(frame, id, entry.clientId, entry.sessionId);
+    if (reply === undefined) return false;
+    this.#pending.delete(id);
+    entry.client.flow.answered(id);
+    this.#post(entry.client, reply);
+    return true;
   }
 
   #route(message: JsonObject): void {
@@ -493,6 +537,7 @@ export class CdpPipeRelay implements CdpRelayConnector {
     if (entry === undefined) return;
     this.#pending.delete(id);
     const { client, method } = entry;
+    client.flow.answered(id);
     const result = isJsonObject(reply.result) ? reply.result : {};
     const attached = textOrNone(result.sessionId);
     if (attached !== undefined) this.#ownSession(attached, client);
@@ -604,6 +649,7 @@ export class CdpPipeRelay implements CdpRelayConnector {
 
   #disconnect(client: RelayClient): void {
     if (!this.#clients.delete(client)) return;
+    client.flow.close();
     this.#releaseHeldOf(client);
     for (const [sessionId, session] of this.#sessions) {
       if (session.owner === client) this.#sessions.delete(sessionId);

@@ -7,6 +7,7 @@ import {
   decideEgressUrl,
   type EgressAction,
   type EgressDecision,
+  type EgressRefusalReason,
   type EgressRequest,
   egressHost,
 } from "../../../domain/browserEgress.js";
@@ -87,11 +88,12 @@ export class BrowserEgressGate {
     return this.#tenant === undefined ? "continue" : decideEgress(this.#tenant.policy, host).action;
   }
 
+  /** A tunnel the proxy asks to open; a refused one is counted as refused. */
   tunnel(host: string, channel: BrowserEgressChannel): EgressAction {
     const tenant = this.#tenant;
     if (tenant === undefined) return "continue";
     const decision = decideEgress(tenant.policy, host);
-    tenant.recording.tunnel(host, channel, decision.class);
+    tenant.recording.tunnel(host, channel, decision.class, refusalOf(decision.action));
     return decision.action;
   }
 
@@ -100,8 +102,24 @@ export class BrowserEgressGate {
     const tenant = this.#tenant;
     if (tenant === undefined) return "continue";
     const decision = decideEgressUrl(tenant.policy, url);
-    tenant.recording.tunnel(hostOf(url), "forward", decision.class);
+    tenant.recording.tunnel(hostOf(url), "forward", decision.class, refusalOf(decision.action));
     return decision.action;
+  }
+
+  /** The proxy refused a tunnel this gate let through: the host's address is local-only. */
+  tunnelAddressRefused(host: string): void {
+    const tenant = this.#tenant;
+    if (tenant === undefined) return;
+    const { class: egressClass } = decideEgress(tenant.policy, host);
+    tenant.recording.tunnelRefused(host, "connect", egressClass, LOCAL_ADDRESS_REFUSAL);
+  }
+
+  /** The proxy refused a request this gate let through: the host's address is local-only. */
+  forwardAddressRefused(url: string): void {
+    const tenant = this.#tenant;
+    if (tenant === undefined) return;
+    const { class: egressClass } = decideEgressUrl(tenant.policy, url);
+    tenant.recording.tunnelRefused(hostOf(url), "forward", egressClass, LOCAL_ADDRESS_REFUSAL);
   }
 
   onPolicyChange(listener: BrowserEgressPolicyListener): () => void {
@@ -147,6 +165,13 @@ export class BrowserEgressGate {
   #policyChanged(): void {
     for (const listener of [...this.#listeners]) listener();
   }
+}
+
+const HOST_NOT_DECLARED_REFUSAL: EgressRefusalReason = "host not declared";
+const LOCAL_ADDRESS_REFUSAL: EgressRefusalReason = "local address";
+
+function refusalOf(action: EgressAction): EgressRefusalReason | undefined {
+  return action === "fail" ? HOST_NOT_DECLARED_REFUSAL : undefined;
 }
 
 function startCloser(closer: BrowserEgressCloser): Promise<unknown> {

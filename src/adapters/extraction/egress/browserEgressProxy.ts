@@ -9,7 +9,8 @@ import {
 } from "node:http";
 import { BlockList, connect, isIP, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { egressHost } from "../../../domain/browserEgress.js";
+import { domainToASCII } from "node:url";
+import { type EgressRefusalReason, egressHost } from "../../../domain/browserEgress.js";
 import type { BrowserEgressGate } from "./browserEgressGate.js";
 
 // One HTTP proxy on the loopback interface per gated browser; it sees what the network hook cannot (tunnel
@@ -19,17 +20,47 @@ import type { BrowserEgressGate } from "./browserEgressGate.js";
 //   browser ── GET http://… ───────▶ gate.forward ─▶ resolve ──▶ pooled HTTP upstream ──▶ answer streamed back
 //   gate ── policy change ─────────▶ every open tunnel whose host now fails is counted and destroyed
 //
-// Every failure is answered on the connection it concerns (403 or 502); only a failure to listen reaches the
-// caller. The proxy sets no time-outs of its own: the platform's HTTP defaults apply.
+// Every failure is answered on the connection it concerns (400, 403 or 502; a refusal names its reason), and
+// only a failure to listen reaches the caller. The proxy sets no time-outs of its own: the platform's HTTP
+// defaults apply.
 
-/** The address the proxy listens on, and the address loopback names resolve to. */
+/** The address the proxy listens on; fixture launchers point their own site hosts at it. */
 export const LOOPBACK_ADDRESS = "127.0.0.1";
 /** Removes the browser's built-in bypass of loopback destinations, so even those go through the proxy. */
 export const PROXY_BYPASS_NOTHING = "<-loopback>";
 export const DEFAULT_HTTP_PORT = 80;
 
-export const PROXY_REFUSAL_ANSWER =
-  "HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n";
+/** Names the reason of every refusal, so a package author can tell a refused host from a failed tunnel. */
+export const EGRESS_REFUSAL_HEADER = "X-Egress-Refusal";
+
+export type ProxyRefusalReason = EgressRefusalReason | "malformed request" | "protocol upgrade";
+
+const REFUSAL_STATUS: Readonly<Record<ProxyRefusalReason, readonly [number, string]>> = Object.freeze({
+  "host not declared": [403, "Forbidden"],
+  "local address": [403, "Forbidden"],
+  "protocol upgrade": [403, "Forbidden"],
+  "malformed request": [400, "Bad Request"],
+});
+
+export function proxyRefusalBody(reason: ProxyRefusalReason): string {
+  return `The egress proxy refused this request: ${reason}.\n`;
+}
+
+function refusalHeaders(reason: ProxyRefusalReason): Record<string, string> {
+  return {
+    [EGRESS_REFUSAL_HEADER]: reason,
+    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(proxyRefusalBody(reason))),
+  };
+}
+
+/** The raw refusal written on a connection that then closes: a tunnel's, an upgrade's or an unparsed one's. */
+export function proxyRefusalAnswer(reason: ProxyRefusalReason): string {
+  const [status, text] = REFUSAL_STATUS[reason];
+  const headers = Object.entries(refusalHeaders(reason)).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status} ${text}\r\n${headers.join("")}Connection: close\r\n\r\n${proxyRefusalBody(reason)}`;
+}
+
 export const PROXY_FAILURE_ANSWER =
   "HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n";
 export const TUNNEL_OPENED_ANSWER = "HTTP/1.1 200 Connection Established\r\n\r\n";
@@ -53,7 +84,10 @@ export type EgressHostLookup = (host: string) => Promise<{ readonly address: str
 
 const systemLookup: EgressHostLookup = (host) => lookup(host);
 
-export type EgressProxyGate = Pick<BrowserEgressGate, "decideHost" | "tunnel" | "forward" | "onPolicyChange">;
+export type EgressProxyGate = Pick<
+  BrowserEgressGate,
+  "decideHost" | "tunnel" | "forward" | "tunnelAddressRefused" | "forwardAddressRefused" | "onPolicyChange"
+>;
 
 export interface ListeningEgressProxy {
   /** The port the system chose on 127.0.0.1. */
@@ -70,7 +104,7 @@ export interface BrowserEgressProxy {
 const LOCALHOST = "localhost";
 const LOCALHOST_SUFFIX = ".localhost";
 
-/** A public name resolved to a local-only address; the proxy answers it like a host that does not resolve. */
+/** A host that is or resolves to a local-only address; the proxy refuses it as "local address". */
 export class EgressAddressRefused extends Error {
   readonly host: string;
   readonly address: string;
@@ -83,14 +117,31 @@ export class EgressAddressRefused extends Error {
   }
 }
 
-// Addresses that only mean something on this machine or its link: loopback, link-local (cloud metadata lives at
-// 169.254.169.254), unspecified and multicast. The block list also matches v4-mapped IPv6 forms of the IPv4 ranges.
+/** IPv4 ranges that only mean something on this machine or its link, or that serve cloud metadata. */
+const LOCAL_ONLY_IPV4: ReadonlyArray<readonly [string, number]> = [
+  ["127.0.0.0", 8],
+  // Link-local; most clouds serve their metadata at 169.254.169.254.
+  ["169.254.0.0", 16],
+  ["0.0.0.0", 8],
+  ["224.0.0.0", 4],
+  // One cloud's metadata service sits in the shared address space.
+  ["100.100.100.200", 32],
+];
+
+// IPv6 forms that carry an IPv4 address: IPv4-compatible, IPv4-translated and the NAT64 well-known prefix. The
+// block list matches the v4-mapped form by itself.
+const IPV4_CARRYING_PREFIXES = ["::", "::ffff:0:", "64:ff9b::"] as const;
+const IPV4_CARRIED_PREFIX_LENGTH = 96;
+
+// Loopback, link-local, unspecified, multicast and cloud metadata, in every form the resolver may hand back.
 function localOnlyAddresses(): BlockList {
   const list = new BlockList();
-  list.addSubnet("127.0.0.0", 8, "ipv4");
-  list.addSubnet("169.254.0.0", 16, "ipv4");
-  list.addSubnet("0.0.0.0", 8, "ipv4");
-  list.addSubnet("224.0.0.0", 4, "ipv4");
+  for (const [network, prefix] of LOCAL_ONLY_IPV4) {
+    list.addSubnet(network, prefix, "ipv4");
+    for (const carrier of IPV4_CARRYING_PREFIXES)
+      list.addSubnet(`${carrier}${network}`, IPV4_CARRIED_PREFIX_LENGTH + prefix, "ipv6");
+  }
+  list.addAddress("fd00:ec2::254", "ipv6");
   list.addAddress("::1", "ipv6");
   list.addAddress("::", "ipv6");
   list.addSubnet("fe80::", 10, "ipv6");
@@ -100,15 +151,16 @@ function localOnlyAddresses(): BlockList {
 
 export const LOCAL_ONLY_ADDRESSES: BlockList = localOnlyAddresses();
 
-function isLoopbackName(host: string): boolean {
-  const name = egressHost(host);
+/** localhost and every name under it, in any case, with a trailing dot or in full-width letters. */
+export function isLocalhostName(host: string): boolean {
+  const name = egressHost(domainToASCII(host) || host);
   return name === LOCALHOST || name.endsWith(LOCALHOST_SUFFIX);
 }
 
 /**
- * localhost and every name under ".localhost" give 127.0.0.1 without a lookup; any other name gives the first
- * address the system resolver returns, unless that address is local-only: a public name must not carry page
- * traffic to this machine's services or to cloud metadata.
+ * The first address the system resolver returns for a name, unless the name or that address is local-only:
+ * page traffic must not reach this machine's services or cloud metadata, by address or by name. localhost
+ * names are refused without a lookup, since they mean this machine whatever the resolver says.
  */
 export async function resolveEgressHost(
   host: string,
@@ -116,7 +168,7 @@ export async function resolveEgressHost(
   lookupHost: EgressHostLookup = systemLookup,
   localOnly: BlockList = LOCAL_ONLY_ADDRESSES,
 ): Promise<EgressAddress> {
-  if (isLoopbackName(host)) return { address: LOOPBACK_ADDRESS, port };
+  if (isLocalhostName(host)) throw new EgressAddressRefused(host, LOOPBACK_ADDRESS);
   const { address } = await lookupHost(host);
   // An answer that is no address at all would be looked up again on connect, past this check.
   const family = isIP(address);
@@ -173,8 +225,11 @@ class LoopbackEgressProxy implements ListeningEgressProxy {
     this.#resolve = resolve;
     const server = this.#server;
     server.on("connection", (socket: Socket) => this.#track(socket));
-    // A request the server cannot parse gets no answer at all.
-    server.on("clientError", (_failure: Error, socket: Duplex) => socket.destroy());
+    // A request the server cannot parse is answered once, and its connection closed.
+    server.on("clientError", (_failure: Error, socket: Duplex) => {
+      if (socket.writable) socket.end(proxyRefusalAnswer("malformed request"));
+      else socket.destroy();
+    });
     server.on("request", (request: IncomingMessage, answer: ServerResponse) => {
       void this.#forward(request, answer);
     });
@@ -183,7 +238,7 @@ class LoopbackEgressProxy implements ListeningEgressProxy {
     });
     // Protocol switches (such as unencrypted WebSockets) would leave the gate's sight; they are never carried.
     server.on("upgrade", (_request: IncomingMessage, socket: Duplex) => {
-      socket.end(PROXY_REFUSAL_ANSWER);
+      socket.end(proxyRefusalAnswer("protocol upgrade"));
     });
     this.#stopWatching = gate.onPolicyChange(() => this.#judgeOpenTunnels());
   }
@@ -236,17 +291,27 @@ class LoopbackEgressProxy implements ListeningEgressProxy {
   }
 
   async #forward(request: IncomingMessage, answer: ServerResponse): Promise<void> {
-    const target = forwardTarget(request.url ?? "");
-    if (target === null || this.#gate.forward(request.url ?? "") === "fail") {
-      answer.writeHead(403, { "Content-Length": "0" }).end();
+    const url = request.url ?? "";
+    const target = forwardTarget(url);
+    if (target === null) {
+      refuseForward(answer, "malformed request");
+      return;
+    }
+    if (this.#gate.forward(url) === "fail") {
+      refuseForward(answer, "host not declared");
       return;
     }
     const port = target.port === "" ? DEFAULT_HTTP_PORT : Number(target.port);
     let address: EgressAddress;
     try {
       address = await this.#resolve(bareHost(target.hostname), port);
-    } catch {
-      failForward(answer);
+    } catch (failure) {
+      if (!(failure instanceof EgressAddressRefused)) {
+        failForward(answer);
+        return;
+      }
+      this.#gate.forwardAddressRefused(url);
+      refuseForward(answer, "local address");
       return;
     }
     this.#sendUpstream(request, answer, target, address);
@@ -280,15 +345,24 @@ class LoopbackEgressProxy implements ListeningEgressProxy {
   async #openTunnel(request: IncomingMessage, client: Duplex, head: Buffer): Promise<void> {
     this.#track(client);
     const authority = tunnelAuthority(request.url ?? "");
-    if (authority === null || this.#gate.tunnel(authority.host, "connect") === "fail") {
-      client.end(PROXY_REFUSAL_ANSWER);
+    if (authority === null) {
+      client.end(proxyRefusalAnswer("malformed request"));
+      return;
+    }
+    if (this.#gate.tunnel(authority.host, "connect") === "fail") {
+      client.end(proxyRefusalAnswer("host not declared"));
       return;
     }
     let address: EgressAddress;
     try {
       address = await this.#resolve(authority.host, authority.port);
-    } catch {
-      client.end(PROXY_FAILURE_ANSWER);
+    } catch (failure) {
+      if (failure instanceof EgressAddressRefused) {
+        this.#gate.tunnelAddressRefused(authority.host);
+        client.end(proxyRefusalAnswer("local address"));
+      } else {
+        client.end(PROXY_FAILURE_ANSWER);
+      }
       return;
     }
     if (client.destroyed || this.#closed) return;
@@ -394,6 +468,12 @@ function forwardedHeaders(rawHeaders: readonly string[]): string[] {
     if (renamed !== null && renamed !== undefined && direct) headers.push(renamed, value);
   }
   return headers;
+}
+
+/** A refusal of one forwarded request; the connection stays open for the next. */
+function refuseForward(answer: ServerResponse, reason: ProxyRefusalReason): void {
+  if (!answer.destroyed)
+    answer.writeHead(REFUSAL_STATUS[reason][0], refusalHeaders(reason)).end(proxyRefusalBody(reason));
 }
 
 function failForward(answer: ServerResponse): void {

@@ -3,6 +3,7 @@ import {
   type BrowserEgressClass,
   type BrowserEgressRow,
   type BrowserEgressTunnelRow,
+  type EgressRefusalReason,
   egressHost,
   type ObservedBrowserEgress,
 } from "../../../domain/browserEgress.js";
@@ -20,7 +21,8 @@ type Counted<Row> = { -readonly [Member in keyof Row]: Row[Member] };
  * Counts what a gated browser reached while a tenancy was entered: request rows from the network hook, tunnel
  * rows from the proxy, and the hook's state at each entry. A package run keeps one for all its browsers and
  * turns it into its egress summary. Memory stays within 1024 rows per map plus 1024 overflow keys whatever the
- * browser does: rows once added stay, and what finds no room is only counted.
+ * browser does: rows once added stay (but for a carried row whose counts all moved to refused ones), and what
+ * finds no room is only counted.
  */
 export class BrowserEgressRecording {
   readonly #requests = new Map<string, Counted<BrowserEgressRow>>();
@@ -64,15 +66,43 @@ export class BrowserEgressRecording {
     }));
   }
 
-  tunnel(host: string, channel: BrowserEgressChannel, egressClass: BrowserEgressClass): void {
+  /** Counts an attempt; a refused one goes to its own row, which names the reason. */
+  tunnel(
+    host: string,
+    channel: BrowserEgressChannel,
+    egressClass: BrowserEgressClass,
+    refused?: EgressRefusalReason,
+  ): void {
     const canonical = egressHost(host);
     if (!isCountedHost(canonical)) return;
-    this.#count(this.#tunnels, `${canonical} ${channel} ${egressClass}`, () => ({
+    this.#count(this.#tunnels, tunnelKey(canonical, channel, egressClass, refused), () => ({
       host: canonical,
       channel,
       class: egressClass,
       count: 0,
+      ...(refused === undefined ? {} : { refused }),
     }));
+  }
+
+  /**
+   * An attempt counted as carried that the proxy then refused (its address is local-only): one count moves from
+   * the carried row to a refused row, so the record never shows it as a tunnel that worked.
+   */
+  tunnelRefused(
+    host: string,
+    channel: BrowserEgressChannel,
+    egressClass: BrowserEgressClass,
+    refused: EgressRefusalReason,
+  ): void {
+    const canonical = egressHost(host);
+    if (!isCountedHost(canonical)) return;
+    const carriedKey = tunnelKey(canonical, channel, egressClass, undefined);
+    const carried = this.#tunnels.get(carriedKey);
+    if (carried !== undefined) {
+      carried.count -= 1;
+      if (carried.count === 0) this.#tunnels.delete(carriedKey);
+    }
+    this.tunnel(canonical, channel, egressClass, refused);
   }
 
   observed(): ObservedBrowserEgress {
@@ -99,6 +129,17 @@ export class BrowserEgressRecording {
     if (this.#overflowKeys.size < MAX_BROWSER_EGRESS_ROWS) this.#overflowKeys.add(key);
     this.#overflowRequests += 1;
   }
+}
+
+function tunnelKey(
+  host: string,
+  channel: BrowserEgressChannel,
+  egressClass: BrowserEgressClass,
+  refused: EgressRefusalReason | undefined,
+): string {
+  return refused === undefined
+    ? `${host} ${channel} ${egressClass}`
+    : `${host} ${channel} ${egressClass} refused ${refused}`;
 }
 
 function isCountedHost(host: string): boolean {

@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import { once } from "node:events";
 import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
 import { type AddressInfo, connect, createServer, type Socket } from "node:net";
@@ -11,15 +12,22 @@ import {
   loopbackEgressProxy,
   NO_BROWSER_EGRESS_PROXY,
   PROXY_FAILURE_ANSWER,
-  PROXY_REFUSAL_ANSWER,
+  proxyRefusalAnswer,
   resolveEgressHost,
   TUNNEL_OPENED_ANSWER,
 } from "../../../../src/adapters/extraction/egress/browserEgressProxy.js";
 import { BrowserEgressRecording } from "../../../../src/adapters/extraction/egress/browserEgressRecording.js";
-import { type BrowserEgressMode, packageEgressPolicy } from "../../../../src/domain/browserEgress.js";
+import {
+  type BrowserEgressMode,
+  egressHost,
+  packageEgressPolicy,
+} from "../../../../src/domain/browserEgress.js";
 
 const PROVIDER = "example.test";
 const UNDECLARED = "undeclared.test";
+const NOT_DECLARED = proxyRefusalAnswer("host not declared");
+const MALFORMED = proxyRefusalAnswer("malformed request");
+const LOCAL_ADDRESS = proxyRefusalAnswer("local address");
 
 /** A raw TCP client of the proxy: every byte it reads is kept as text. */
 class RawClient {
@@ -172,9 +180,9 @@ describe("CONNECT tunnels", () => {
     const { recording, policy } = tenancy("enforce");
     gate.enter({ policy, recording });
     const client = await RawClient.open(proxy.port);
-    expect(await client.send(connectHead(`${UNDECLARED}:443`)).all()).toBe(PROXY_REFUSAL_ANSWER);
+    expect(await client.send(connectHead(`${UNDECLARED}:443`)).all()).toBe(NOT_DECLARED);
     expect(recording.observed().tunnels).toEqual([
-      { host: UNDECLARED, channel: "connect", class: "other", count: 1 },
+      { host: UNDECLARED, channel: "connect", class: "other", count: 1, refused: "host not declared" },
     ]);
     expect(resolved).toEqual([]);
   });
@@ -199,10 +207,10 @@ describe("CONNECT tunnels", () => {
     { target: `${PROVIDER}:80`, answer: TUNNEL_OPENED_ANSWER, asked: [PROVIDER, 80] },
     { target: `${PROVIDER}:8443`, answer: TUNNEL_OPENED_ANSWER, asked: [PROVIDER, 8443] },
     { target: "[::1]:443", answer: TUNNEL_OPENED_ANSWER, asked: ["::1", 443] },
-    { target: PROVIDER, answer: PROXY_REFUSAL_ANSWER, asked: null },
-    { target: `${PROVIDER}:`, answer: PROXY_REFUSAL_ANSWER, asked: null },
-    { target: `${PROVIDER}:0`, answer: PROXY_REFUSAL_ANSWER, asked: null },
-    { target: ":443", answer: PROXY_REFUSAL_ANSWER, asked: null },
+    { target: PROVIDER, answer: MALFORMED, asked: null },
+    { target: `${PROVIDER}:`, answer: MALFORMED, asked: null },
+    { target: `${PROVIDER}:0`, answer: MALFORMED, asked: null },
+    { target: ":443", answer: MALFORMED, asked: null },
     { target: "missing.test:443", answer: PROXY_FAILURE_ANSWER, asked: ["missing.test", 443] },
     { target: "unreachable.test:443", answer: PROXY_FAILURE_ANSWER, asked: ["unreachable.test", 443] },
   ])("answers CONNECT $target with its raw answer", async ({ target, answer, asked }) => {
@@ -224,14 +232,14 @@ describe("forwarded requests", () => {
   it.each([
     { case: "a relative target", target: "/orders" },
     { case: "an https target", target: `https://${PROVIDER}/orders` },
-  ])("refuses $case with 403 and no count, and keeps the connection", async ({ target }) => {
+  ])("answers $case with 400 and no count, and keeps the connection", async ({ target }) => {
     const { recording, policy } = tenancy("record");
     gate.enter({ policy, recording });
     const client = await RawClient.open(proxy.port);
     client.send(`GET ${target} HTTP/1.1\r\nHost: ${PROVIDER}\r\n\r\n`);
-    const refused = await client.until("\r\n\r\n");
-    expect(refused.startsWith("HTTP/1.1 403 Forbidden\r\n")).toBe(true);
-    expect(refused).toContain("Content-Length: 0\r\n");
+    const refused = await client.until("malformed request.\n");
+    expect(refused.startsWith("HTTP/1.1 400 Bad Request\r\n")).toBe(true);
+    expect(refused).toContain("X-Egress-Refusal: malformed request\r\n");
     client.send(`GET http://${PROVIDER}/next HTTP/1.1\r\nHost: ${PROVIDER}\r\n\r\n`);
     expect(await client.until("teapot")).toContain(teapotAnswer);
     expect(recording.observed().tunnels).toEqual([
@@ -240,9 +248,13 @@ describe("forwarded requests", () => {
     client.socket.destroy();
   });
 
-  it("closes a connection whose request does not parse without an answer", async () => {
+  it.each([
+    ["a request line that is not HTTP", "NOT HTTP AT ALL\r\n\r\n"],
+    ["a header line without a colon", "GET http://example.test/ HTTP/1.1\r\nHost example.test\r\n\r\n"],
+    ["a bad chunk size", "POST http://example.test/ HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n"],
+  ])("answers %s with 400 and closes the connection", async (_case, request) => {
     const client = await RawClient.open(proxy.port);
-    expect(await client.send("NOT HTTP AT ALL\r\n\r\n").all()).toBe("");
+    expect(await client.send(request).all()).toBe(MALFORMED);
   });
 
   it("refuses an upgrade request with the raw 403 without asking the gate", async () => {
@@ -253,7 +265,7 @@ describe("forwarded requests", () => {
     client.send(
       `GET http://${PROVIDER}/socket HTTP/1.1\r\nHost: ${PROVIDER}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`,
     );
-    expect(await client.all()).toBe(PROXY_REFUSAL_ANSWER);
+    expect(await client.all()).toBe(proxyRefusalAnswer("protocol upgrade"));
     for (const spy of asked) expect(spy).not.toHaveBeenCalled();
     expect(teapot.seen).toEqual([]);
   });
@@ -315,11 +327,14 @@ describe("forwarded requests", () => {
     gate.enter({ policy, recording });
     const client = await RawClient.open(proxy.port);
     client.send("GET http://www.google.com/search?q=me HTTP/1.1\r\nHost: www.google.com\r\n\r\n");
-    expect((await client.until("\r\n\r\n")).startsWith("HTTP/1.1 403 Forbidden\r\n")).toBe(true);
+    const refused = await client.until("host not declared.\n");
+    expect(refused.startsWith("HTTP/1.1 403 Forbidden\r\nX-Egress-Refusal: host not declared\r\n")).toBe(
+      true,
+    );
     client.send("GET http://www.google.com/recaptcha/api.js HTTP/1.1\r\nHost: www.google.com\r\n\r\n");
     expect(await client.until("teapot")).toContain(teapotAnswer);
     expect(recording.observed().tunnels).toEqual([
-      { host: "www.google.com", channel: "forward", class: "other", count: 1 },
+      { host: "www.google.com", channel: "forward", class: "other", count: 1, refused: "host not declared" },
       { host: "www.google.com", channel: "forward", class: "sign_in_list", count: 1 },
     ]);
     client.socket.destroy();
@@ -350,7 +365,7 @@ describe("policy changes and tenancy", () => {
     gate.enter({ policy, recording });
     // Counted inside enter, in the same step that destroyed the tunnel's connections.
     expect(recording.observed().tunnels).toEqual([
-      { host: UNDECLARED, channel: "connect", class: "other", count: 1 },
+      { host: UNDECLARED, channel: "connect", class: "other", count: 1, refused: "host not declared" },
     ]);
     await refused.closed;
     await vi.waitFor(() => expect(echo.sockets[0]?.destroyed).toBe(true));
@@ -390,12 +405,27 @@ describe("the default resolver", () => {
     return lookup;
   };
 
-  it.each(["localhost", "app.localhost", "a.b.LOCALHOST", "localhost."])(
-    "gives 127.0.0.1 for %s without a lookup",
+  it.each([
+    "localhost",
+    "LOCALHOST",
+    "localhost.",
+    "app.localhost",
+    "a.b.LOCALHOST.",
+    "ｌｏｃａｌｈｏｓｔ",
+    "x.ｌｏｃａｌｈｏｓｔ",
+  ])("refuses %s without a lookup, whatever the resolver would say", async (host) => {
+    const lookup = lookupOf("203.0.113.7");
+    await expect(resolveEgressHost(host, 8443, lookup)).rejects.toBeInstanceOf(EgressAddressRefused);
+    expect(lookup).not.toHaveBeenCalled();
+  });
+
+  it.each(["localhost.example.test", "notlocalhost", "localhostx.test"])(
+    "looks up %s like any public name",
     async (host) => {
-      const lookup = lookupOf("203.0.113.7");
-      expect(await resolveEgressHost(host, 8443, lookup)).toEqual({ address: "127.0.0.1", port: 8443 });
-      expect(lookup).not.toHaveBeenCalled();
+      expect(await resolveEgressHost(host, 443, lookupOf("203.0.113.7"))).toEqual({
+        address: "203.0.113.7",
+        port: 443,
+      });
     },
   );
 
@@ -413,6 +443,13 @@ describe("the default resolver", () => {
     "::ffff:127.0.0.1",
     "::ffff:a9fe:a9fe",
     "fe80::1%eth0",
+    "fd00:ec2::254",
+    "100.100.100.200",
+    "::7f00:1",
+    "::ffff:0:7f00:1",
+    "64:ff9b::7f00:1",
+    "64:ff9b::a9fe:a9fe",
+    "::ffff:0:a9fe:a9fe",
     "not-an-address.test",
   ])("refuses a public name that resolves to %s", async (address) => {
     await expect(resolveEgressHost("public.example.test", 443, lookupOf(address))).rejects.toBeInstanceOf(
@@ -420,40 +457,234 @@ describe("the default resolver", () => {
     );
   });
 
-  it.each(["203.0.113.7", "10.1.2.3", "2001:db8::1", "::ffff:203.0.113.7"])(
-    "gives a name the first address it resolves to, %s",
-    async (address) => {
-      expect(await resolveEgressHost("public.example.test", 443, lookupOf(address))).toEqual({
-        address,
-        port: 443,
-      });
-    },
-  );
+  it.each([
+    "203.0.113.7",
+    "10.1.2.3",
+    "2001:db8::1",
+    "::ffff:203.0.113.7",
+    "64:ff9b::cb00:7107",
+    "100.100.100.201",
+  ])("gives a name the first address it resolves to, %s", async (address) => {
+    expect(await resolveEgressHost("public.example.test", 443, lookupOf(address))).toEqual({
+      address,
+      port: 443,
+    });
+  });
 
   it("fails with the system resolver's failure for a name that does not resolve", async () => {
     await expect(resolveEgressHost("nothing.invalid", 443)).rejects.toMatchObject({ code: "ENOTFOUND" });
   });
 
-  it("keeps the default proxy from carrying a tunnel to a loopback address, but not to localhost", async () => {
-    const defaultProxy = await LOOPBACK_EGRESS_PROXY.listen(gate);
-    if (defaultProxy === null) throw new Error("the default kit gave no proxy");
+  it("refuses a public name that resolves to a local address with its reason, and records the refusal", async () => {
+    const local = loopbackEgressProxy((host, port) =>
+      resolveEgressHost(host, port, async () => ({ address: "127.0.0.1" })),
+    );
+    const listening = await local.listen(gate);
+    if (listening === null) throw new Error("the loopback kit gave no proxy");
+    const recording = new BrowserEgressRecording();
+    gate.enter({ policy: tenancy("record").policy, recording });
     try {
-      const literal = await RawClient.open(defaultProxy.port);
-      expect(await literal.send(connectHead(`127.0.0.1:${echo.port}`)).all()).toBe(PROXY_FAILURE_ANSWER);
-      const metadata = await RawClient.open(defaultProxy.port);
-      expect(await metadata.send(connectHead("[::ffff:169.254.169.254]:80")).all()).toBe(
-        PROXY_FAILURE_ANSWER,
+      const tunnel = await RawClient.open(listening.port);
+      expect(await tunnel.send(connectHead(`${PROVIDER}:${echo.port}`)).all()).toBe(LOCAL_ADDRESS);
+      const forward = await RawClient.open(listening.port);
+      forward.send(`GET http://${PROVIDER}:${echo.port}/ HTTP/1.1\r\nHost: ${PROVIDER}\r\n\r\n`);
+      expect(await forward.until("local address.\n")).toMatch(
+        /^HTTP\/1\.1 403 Forbidden\r\nX-Egress-Refusal: local address\r\n/,
       );
-      const named = await RawClient.open(defaultProxy.port);
-      expect(await named.send(connectHead(`localhost:${echo.port}`)).until(TUNNEL_OPENED_ANSWER)).toBe(
-        TUNNEL_OPENED_ANSWER,
-      );
+      forward.socket.destroy();
+      expect(echo.received).toEqual([]);
+      // The gate's admission was counted first; it moved to the refused row.
+      expect(recording.observed().tunnels).toEqual([
+        { host: PROVIDER, channel: "connect", class: "provider", count: 1, refused: "local address" },
+        { host: PROVIDER, channel: "forward", class: "provider", count: 1, refused: "local address" },
+      ]);
     } finally {
-      await defaultProxy.close();
+      await listening.close();
     }
   });
 
   it("gives no proxy for the ungated kit", async () => {
     expect(await NO_BROWSER_EGRESS_PROXY.listen(gate)).toBeNull();
+  });
+});
+
+describe("local addresses through the default proxy", () => {
+  const LOCAL_TARGETS = [
+    "localhost",
+    "LOCALHOST",
+    "localhost.",
+    "app.localhost",
+    "a.b.Localhost.",
+    "127.0.0.1",
+    "[::1]",
+    "[fd00:ec2::254]",
+    "100.100.100.200",
+    "169.254.169.254",
+    "[::7f00:1]",
+    "[::ffff:0:7f00:1]",
+    "[64:ff9b::7f00:1]",
+    "[::ffff:127.0.0.1]",
+  ];
+  // The host as the proxy reads it from a CONNECT authority: canonical, without brackets or a trailing dot.
+  const hostOf = (target: string) => egressHost(new URL(`http://${target}`).hostname.replace(/^\[|\]$/g, ""));
+  // Under enforce every target is declared, so only the address can refuse it.
+  const declaredAll = (mode: BrowserEgressMode) => ({
+    ...tenancy(mode).policy,
+    // A forwarded URL's IPv6 host keeps its brackets.
+    scope: {
+      exactHosts: LOCAL_TARGETS.flatMap((target) => [hostOf(target), `[${hostOf(target)}]`]),
+      subdomainsOf: [],
+    },
+  });
+  const cases = LOCAL_TARGETS.flatMap((target) =>
+    (["none", "record", "enforce"] as const).map((tenancyKind) => ({ target, tenancyKind })),
+  );
+  let defaultProxy: ListeningEgressProxy;
+  let recording: BrowserEgressRecording;
+
+  beforeEach(async () => {
+    const listening = await LOOPBACK_EGRESS_PROXY.listen(gate);
+    if (listening === null) throw new Error("the default kit gave no proxy");
+    defaultProxy = listening;
+    recording = new BrowserEgressRecording();
+  });
+
+  afterEach(async () => {
+    await defaultProxy.close();
+  });
+
+  function enter(tenancyKind: "none" | "record" | "enforce"): void {
+    if (tenancyKind !== "none") gate.enter({ policy: declaredAll(tenancyKind), recording });
+  }
+
+  it.each(cases)(
+    "refuses a tunnel to $target under $tenancyKind as a local address",
+    async ({ target, tenancyKind }) => {
+      enter(tenancyKind);
+      const client = await RawClient.open(defaultProxy.port);
+      expect(await client.send(connectHead(`${target}:${echo.port}`)).all()).toBe(LOCAL_ADDRESS);
+      expect(echo.received).toEqual([]);
+      const rows = recording.observed().tunnels;
+      expect(rows).toEqual(
+        tenancyKind === "none"
+          ? []
+          : [
+              {
+                host: hostOf(target),
+                channel: "connect",
+                class: "provider",
+                count: 1,
+                refused: "local address",
+              },
+            ],
+      );
+    },
+  );
+
+  it.each(cases)(
+    "refuses a request to $target under $tenancyKind as a local address",
+    async ({ target, tenancyKind }) => {
+      enter(tenancyKind);
+      const client = await RawClient.open(defaultProxy.port);
+      client.send(`GET http://${target}:${teapot.port}/ HTTP/1.1\r\nHost: ${target}\r\n\r\n`);
+      expect(await client.until("local address.\n")).toMatch(
+        /^HTTP\/1\.1 403 Forbidden\r\nX-Egress-Refusal: local address\r\n/,
+      );
+      client.socket.destroy();
+      expect(teapot.seen).toEqual([]);
+      expect(recording.observed().tunnels.every((row) => row.refused === "local address")).toBe(true);
+    },
+  );
+
+  it("refuses an undeclared localhost under enforce before any resolution, as not declared", async () => {
+    gate.enter({ policy: tenancy("enforce").policy, recording });
+    const client = await RawClient.open(defaultProxy.port);
+    expect(await client.send(connectHead(`localhost:${echo.port}`)).all()).toBe(NOT_DECLARED);
+  });
+});
+
+describe("a command-line HTTP client through the proxy", () => {
+  interface CurlResult {
+    readonly status: number;
+    readonly stdout: string;
+    readonly stderr: string;
+  }
+
+  function curl(args: readonly string[]): Promise<CurlResult> {
+    return new Promise((resolve) => {
+      execFile(
+        "curl",
+        [
+          "--silent",
+          "--show-error",
+          "--include",
+          "--max-time",
+          "10",
+          "--proxy",
+          `http://127.0.0.1:${proxy.port}`,
+          ...args,
+        ],
+        (failure, stdout, stderr) => {
+          const code = failure === null ? 0 : typeof failure.code === "number" ? failure.code : -1;
+          resolve({ status: code, stdout, stderr });
+        },
+      );
+    });
+  }
+
+  it("shows a refused plain request's status, reason header and body", async () => {
+    gate.enter(tenancy("enforce"));
+    const { stdout } = await curl([`http://${UNDECLARED}/orders`]);
+    expect(stdout).toMatch(/^HTTP\/1\.1 403 Forbidden\r\n/);
+    expect(stdout).toContain("X-Egress-Refusal: host not declared\r\n");
+    expect(stdout.endsWith("\r\n\r\nThe egress proxy refused this request: host not declared.\n")).toBe(true);
+  });
+
+  it("shows the reason of a refused tunnel, and the record marks it refused", async () => {
+    const entered = tenancy("enforce");
+    gate.enter(entered);
+    // --include shows the proxy's CONNECT answer; curl then fails the transfer.
+    const { stdout, stderr, status } = await curl(["--proxytunnel", `https://${UNDECLARED}/`]);
+    expect(status).not.toBe(0);
+    expect(stdout).toContain("HTTP/1.1 403 Forbidden\r\n");
+    expect(stdout).toContain("X-Egress-Refusal: host not declared\r\n");
+    expect(stderr).toMatch(/403/);
+    expect(entered.recording.observed().tunnels).toEqual([
+      { host: UNDECLARED, channel: "connect", class: "other", count: 1, refused: "host not declared" },
+    ]);
+  });
+
+  it("shows a local address refusal of the default resolver", async () => {
+    const defaultProxy = await LOOPBACK_EGRESS_PROXY.listen(gate);
+    if (defaultProxy === null) throw new Error("the default kit gave no proxy");
+    try {
+      const result = await new Promise<string>((resolve) => {
+        execFile(
+          "curl",
+          [
+            "--silent",
+            "--include",
+            "--max-time",
+            "10",
+            "--proxy",
+            `http://127.0.0.1:${defaultProxy.port}`,
+            `http://localhost:${teapot.port}/`,
+          ],
+          (_failure, stdout) => resolve(stdout),
+        );
+      });
+      expect(result).toMatch(/^HTTP\/1\.1 403 Forbidden\r\n/);
+      expect(result).toContain("X-Egress-Refusal: local address\r\n");
+      expect(teapot.seen).toEqual([]);
+    } finally {
+      await defaultProxy.close();
+    }
+  });
+
+  it("gets 400 for a request target the proxy cannot carry", async () => {
+    const { stdout } = await curl(["--request-target", "not-a-target", `http://${PROVIDER}/`]);
+    expect(stdout).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(stdout).toContain("X-Egress-Refusal: malformed request\r\n");
+    expect(teapot.seen).toEqual([]);
   });
 });

@@ -22,7 +22,15 @@ import { testTlsMaterial, testTlsSpkiHash } from "../../../support/testTls.js";
 const PROVIDER = "www.example.test";
 const UNDECLARED = "tracker.example.com";
 
+/** Hits of a service on this machine that no page may reach. */
+const localHits: string[] = [];
+let localPort: number;
+
 const site: RequestListener = (request, answer) => {
+  if (request.url === "/to-local") {
+    answer.writeHead(302, { Location: `http://localhost:${localPort}/private` }).end();
+    return;
+  }
   answer.writeHead(200, { "Content-Type": "text/html" });
   answer.end(`<title>ok</title><p id="host">${request.headers.host}</p>`);
 };
@@ -39,6 +47,8 @@ let httpsPort: number;
 let httpPort: number;
 let gate: BrowserEgressGate;
 let proxy: ListeningEgressProxy;
+let local: Server;
+let leave: () => void;
 let browser: TestChromium;
 let page: TestPage;
 const recording = new BrowserEgressRecording();
@@ -49,6 +59,11 @@ beforeAll(async () => {
   http = createHttpServer(site);
   httpsPort = await listening(https);
   httpPort = await listening(http);
+  local = createHttpServer((request, answer) => {
+    localHits.push(request.url ?? "");
+    answer.end("private");
+  });
+  localPort = await listening(local);
   gate = new BrowserEgressGate();
   const kit = loopbackEgressProxy(async (host, port) =>
     host === PROVIDER || host === UNDECLARED
@@ -67,7 +82,7 @@ beforeAll(async () => {
     ],
   });
   page = await browser.openPage();
-  gate.enter({
+  leave = gate.enter({
     policy: packageEgressPolicy({ domain: "example.test", phase: "extract", mode: "enforce" }, []),
     recording,
   });
@@ -78,7 +93,8 @@ afterAll(async () => {
   await proxy?.close();
   https?.closeAllConnections();
   http?.closeAllConnections();
-  await Promise.all([https, http].map((server) => new Promise((resolve) => server?.close(resolve))));
+  local?.closeAllConnections();
+  await Promise.all([https, http, local].map((server) => new Promise((resolve) => server?.close(resolve))));
 });
 
 async function navigate(url: string): Promise<string | undefined> {
@@ -116,6 +132,41 @@ describe("a gated browser behind the loopback egress proxy under extract and enf
     );
     expect(tunnels).toContainEqual(
       expect.objectContaining({ host: PROVIDER, channel: "forward", class: "provider" }),
+    );
+  });
+});
+
+describe("a provider page that redirects to a localhost name", () => {
+  it.each([
+    ["enforce", "enforce"],
+    ["record", "record"],
+    ["no tenancy", undefined],
+  ] as const)("never reaches this machine's service under %s", async (_case, mode) => {
+    leave();
+    const seen = new BrowserEgressRecording();
+    if (mode !== undefined) {
+      leave = gate.enter({
+        policy: packageEgressPolicy({ domain: "example.test", phase: "extract", mode }, []),
+        recording: seen,
+      });
+    }
+    await navigate(`http://${PROVIDER}/to-local`);
+    await vi.waitFor(async () => {
+      const { result } = await page.send("Runtime.evaluate", {
+        expression: "location.href",
+        returnByValue: true,
+      });
+      expect(result.value).toBe(`http://localhost:${localPort}/private`);
+    });
+    const { result } = await page.send("Runtime.evaluate", {
+      expression: "document.body?.innerText ?? ''",
+      returnByValue: true,
+    });
+    expect(result.value).not.toContain("private");
+    expect(localHits).toEqual([]);
+    const refusal = mode === "enforce" ? "host not declared" : "local address";
+    expect(seen.observed().tunnels.filter((row) => row.host === "localhost")).toEqual(
+      mode === undefined ? [] : [expect.objectContaining({ channel: "forward", refused: refusal })],
     );
   });
 });

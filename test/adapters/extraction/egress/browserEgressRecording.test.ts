@@ -114,6 +114,25 @@ describe("what a request row keeps", () => {
     ]);
   });
 
+  it("keeps refused tunnels on rows of their own, and moves a carried count that the proxy then refused", () => {
+    const recording = new BrowserEgressRecording();
+    recording.tunnel("a.test", "connect", "provider");
+    recording.tunnel("a.test", "connect", "provider");
+    recording.tunnel("u.test", "connect", "other", "host not declared");
+    recording.tunnelRefused("A.test.", "connect", "provider", "local address");
+    recording.tunnel("b.test", "forward", "provider");
+    recording.tunnelRefused("b.test", "forward", "provider", "local address");
+    // A refusal of nothing carried (a tenancy that entered meanwhile) is still counted as refused.
+    recording.tunnelRefused("c.test", "connect", "provider", "local address");
+    expect(recording.observed().tunnels).toEqual([
+      { host: "a.test", channel: "connect", class: "provider", count: 1 },
+      { host: "a.test", channel: "connect", class: "provider", count: 1, refused: "local address" },
+      { host: "b.test", channel: "forward", class: "provider", count: 1, refused: "local address" },
+      { host: "c.test", channel: "connect", class: "provider", count: 1, refused: "local address" },
+      { host: "u.test", channel: "connect", class: "other", count: 1, refused: "host not declared" },
+    ]);
+  });
+
   it("hands out copies, so a caller cannot change what it recorded", () => {
     const recording = new BrowserEgressRecording();
     recording.request("https://example.test/", "Document", "provider");

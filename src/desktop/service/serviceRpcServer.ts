@@ -1,0 +1,220 @@
+import { performance } from "node:perf_hooks";
+import {
+  createJSONRPCSuccessResponse,
+  type JSONRPCMethod,
+  type JSONRPCRequest,
+  type JSONRPCResponse,
+  JSONRPCServer,
+  type JSONRPCServerMiddleware,
+} from "json-rpc-2.0";
+import type { ErrorCode } from "../../contracts/errorCodeTable.js";
+import {
+  describeForLogSafe,
+  normalizeUnknown,
+  serverError,
+  type TovikError,
+} from "../../contracts/tovikError.js";
+import { withOperation } from "../../shared/operationContext.js";
+import { rpcOperationInput } from "./serviceRpcOperation.js";
+import {
+  createServiceRpcPolicy,
+  SERVICE_RPC_METHODS,
+  type ServiceRpcBucket,
+  type ServiceRpcClassification,
+} from "./serviceRpcPolicy.js";
+import {
+  isRecord,
+  isServiceRpcId,
+  type ServiceRpcResponse,
+  serviceRpcErrorResponse,
+} from "./serviceRpcProtocol.js";
+
+/*
+ * The service child's end of the protocol, one stdin line at a time:
+ *
+ *   stdin line      text, without its line feed
+ *   → parse         JSON text → value; unreadable, or not an object: -32000 "contract_violation", id null
+ *   → JSONRPCServer the json-rpc-2.0 library: request or batch; unknown method -32601 (no data), not a request -32600
+ *   → middleware    operation context "rpc.{method}" + trace id, in-flight counters, one "perf.rpc" record
+ *   → method        (method, params) → dispatch → the handler's value, or its raised failure → reportFailure
+ *   ← response      {result} or {error: -32000, public message, wire record}; nothing for a notification
+ *
+ * A reply travels back as the value of the `receiveLine` call that took its line, and the host writes each
+ * response as a line of its own (a batch's too), in the order the handlers finish, not the order of the lines.
+ * Pushes never pass through here: the host writes them onto the same stdout with one write each, so they meet
+ * the replies only at line boundaries.
+ */
+
+export interface ServiceRpcPerformanceRecord {
+  readonly code: "perf.rpc";
+  readonly payload: ServiceRpcTimingPayload;
+}
+
+export interface ServiceRpcTimingPayload {
+  readonly bucket: ServiceRpcBucket;
+  readonly classification: ServiceRpcClassification;
+  readonly outcome: "ok" | "error";
+  readonly queueWaitMs: 0;
+  readonly durationMs: number;
+  readonly pendingDepth: number;
+  readonly peakPendingDepth: number;
+  readonly errorCode?: ErrorCode;
+}
+
+export interface ServiceRpcPerformanceRecorder {
+  record(record: ServiceRpcPerformanceRecord): void;
+}
+
+export interface ServiceRpcServerDependencies {
+  /** Runs the handler of a method of the table and yields its result. */
+  readonly dispatch: (method: string, params: unknown) => unknown;
+  /** Logs a failed request's failure and returns it classified; called exactly once per failed request. */
+  readonly reportFailure: (error: unknown, method: string) => TovikError;
+  readonly recordPerformance?: ServiceRpcPerformanceRecorder;
+  /** Monotonic milliseconds. */
+  readonly now?: () => number;
+}
+
+/** Nothing for a notification, one response for a request, a list for a batch with answers. */
+export type ServiceRpcAnswer = ServiceRpcResponse | ServiceRpcResponse[] | undefined;
+
+export interface ServiceRpcServer {
+  receiveLine(line: string): Promise<ServiceRpcAnswer>;
+}
+
+const NOT_A_REQUEST_OBJECT = "Service RPC line was not a request object.";
+
+/**
+ * What the library is handed in place of a value that is no request: it answers that with -32600 and id null.
+ * The library alone would take an object id as a request's and answer a bad object with the id it carries, and
+ * a null inside a batch makes it throw.
+ */
+const NOT_A_REQUEST: JSONRPCRequest = {} as JSONRPCRequest;
+
+function asRequest(value: unknown): JSONRPCRequest {
+  if (!isRecord(value) || value.jsonrpc !== "2.0" || typeof value.method !== "string") return NOT_A_REQUEST;
+  if ("id" in value && !isServiceRpcId(value.id)) return NOT_A_REQUEST;
+  if ("result" in value || "error" in value) return NOT_A_REQUEST;
+  return value as unknown as JSONRPCRequest;
+}
+
+function isNotification(request: JSONRPCRequest): boolean {
+  return request.id === undefined;
+}
+
+export function createServiceRpcServer(dependencies: ServiceRpcServerDependencies): ServiceRpcServer {
+  const { dispatch, reportFailure, recordPerformance } = dependencies;
+  const now = dependencies.now ?? (() => performance.now());
+  const policy = createServiceRpcPolicy();
+  let inFlight = 0;
+  let peak = 0;
+
+  function recordTiming(method: string, startedAt: number, failure: TovikError | undefined): void {
+    if (recordPerformance === undefined) return;
+    try {
+      const { bucket, classification } = policy.forMethod(method);
+      const payload: ServiceRpcTimingPayload = {
+        bucket,
+        classification,
+        outcome: failure === undefined ? "ok" : "error",
+        queueWaitMs: 0,
+        durationMs: Math.max(0, Math.round(now() - startedAt)),
+        pendingDepth: inFlight,
+        peakPendingDepth: peak,
+        ...(failure === undefined ? {} : { errorCode: failure.code }),
+      };
+      recordPerformance.record({ code: "perf.rpc", payload });
+    } catch {
+      // Timing is advisory: a recorder fault never changes an answer.
+    }
+  }
+
+  function classify(error: unknown, method: string): TovikError {
+    try {
+      return reportFailure(error, method);
+    } catch {
+      return normalizeUnknown(error);
+    }
+  }
+
+  // The library's default listener prints every handler failure to the console; the host's reporter logs it.
+  const server = new JSONRPCServer({ errorListener: () => undefined });
+  // Its default answers a handler failure with code 0 and the raw message; every failure here is classified.
+  server.mapErrorToJSONRPCErrorResponse = (id, error) => serviceRpcErrorResponse(id, error);
+
+  // Exactly the table's methods: anything else is answered "method not found" and reaches no handler.
+  for (const method of SERVICE_RPC_METHODS) {
+    const handler: JSONRPCMethod = (request) =>
+      Promise.resolve(dispatch(method, request.params)).then((result) =>
+        // The library passes a handler's response through even for a notification inside a batch.
+        isNotification(request) ? null : createJSONRPCSuccessResponse(request.id ?? null, result),
+      );
+    server.addMethodAdvanced(method, handler);
+  }
+
+  const middleware: JSONRPCServerMiddleware<void> = (next, request) => {
+    // An unregistered method passes straight to the library's "method not found": neither run nor timed.
+    if (!server.hasMethod(request.method)) return next(request);
+    const { method } = request;
+    return withOperation(rpcOperationInput(request), () => {
+      const startedAt = now();
+      inFlight += 1;
+      if (inFlight > peak) peak = inFlight;
+      const settle = () => {
+        inFlight = Math.max(0, inFlight - 1);
+        if (inFlight === 0) peak = 0;
+      };
+      const succeeded = (response: JSONRPCResponse | null) => {
+        recordTiming(method, startedAt, undefined);
+        settle();
+        return response;
+      };
+      const failed = (error: unknown): never => {
+        const classified = classify(error, method);
+        recordTiming(method, startedAt, classified);
+        settle();
+        // The library hands this to the mapper above, or drops it for a notification.
+        throw classified;
+      };
+      let pending: PromiseLike<JSONRPCResponse | null>;
+      try {
+        pending = next(request);
+      } catch (error) {
+        // A handler that throws before it yields a promise is reported like one that rejects.
+        pending = Promise.reject(error);
+      }
+      return pending.then(succeeded, failed);
+    });
+  };
+  server.applyMiddleware(middleware);
+
+  function answerOf(answer: JSONRPCResponse | JSONRPCResponse[] | null, batch: boolean): ServiceRpcAnswer {
+    if (answer === null) return undefined;
+    // A batch left with one response comes back from the library as a bare object; the host wants a list.
+    if (batch && !Array.isArray(answer)) return [answer as ServiceRpcResponse];
+    return answer as ServiceRpcAnswer;
+  }
+
+  async function receiveLine(line: string): Promise<ServiceRpcAnswer> {
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch (error) {
+      return serviceRpcErrorResponse(
+        null,
+        serverError("contract_violation", { detail: describeForLogSafe(error) }),
+      );
+    }
+    if (typeof value !== "object" || value === null) {
+      return serviceRpcErrorResponse(
+        null,
+        serverError("contract_violation", { detail: NOT_A_REQUEST_OBJECT }),
+      );
+    }
+    if (!Array.isArray(value)) return answerOf(await server.receive(asRequest(value)), false);
+    // An empty batch is no batch: the library answers it with one -32600 response, not a list.
+    return answerOf(await server.receive(value.map(asRequest)), value.length > 0);
+  }
+
+  return { receiveLine };
+}
