@@ -322,7 +322,10 @@ describe("handing a vault sign-in off to the app browser", () => {
     await mkdir(profile, { recursive: true });
     await writeFile(join(profile, SEED_PENDING_MARKER), "");
 
-    await r.handOff({ traversedHosts: ["SSO.Partner.TEST."] });
+    await r.handOff({
+      traversedHosts: ["SSO.Partner.TEST."],
+      frames: { hosts: ["widgets.partner.test", ALPHA_HOST], cookiesBefore: null },
+    });
 
     expect(r.turns.map(({ profileDirectory, kind }) => ({ profileDirectory, kind }))).toEqual([
       { profileDirectory: profile, kind: "attended" },
@@ -346,6 +349,7 @@ describe("handing a vault sign-in off to the app browser", () => {
     expect(r.leases).toMatchObject({ kept: 1 });
     expect(r.leases.released).toBe(r.leases.acquired - 1); // the vault's lease is still out
     expect(await new FileSignInLearnedHosts(r.workspace).read(ALPHA)).toEqual(["sso.partner.test"]);
+    expect(await r.appSessions.signInFrameHosts(ALPHA)).toEqual(["widgets.partner.test"]);
 
     const app = await retainedBrowser(r, ALPHA);
     expect(r.retained.at(-1)).toEqual({ event: "browser_adopted", sourceId: ALPHA });
