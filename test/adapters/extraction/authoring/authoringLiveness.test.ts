@@ -5,7 +5,7 @@ import {
   CandidateRunWatch,
   timerAuthoringClock,
 } from "../../../../src/adapters/extraction/authoring/authoringLiveness.js";
-import { isTimeoutReason } from "../../../../src/contracts/tovikError.js";
+import { abortedError, isTimeoutReason } from "../../../../src/contracts/tovikError.js";
 import {
   type AuthoringPolicy,
   DEFAULT_SOURCE_WORK_AUTHORING_POLICY,
@@ -48,6 +48,8 @@ describe("AuthoringLiveness idle clock", () => {
     expect(run.signal.aborted).toBe(true);
     expect(run.signal.reason).toMatchObject({ name: "TimeoutError", message: "Authoring stopped: idle." });
     expect(timers.dueTimes()).toEqual([]);
+    // What a model call or tool cancelled by this signal fails with.
+    expect(abortedError(run.signal).code).toBe("timeout");
   });
 
   it.each([
