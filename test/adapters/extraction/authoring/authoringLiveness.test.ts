@@ -3,6 +3,7 @@ import {
   AuthoringLiveness,
   authoringTimeout,
   CandidateRunWatch,
+  SYSTEM_CLOCK,
   timerAuthoringClock,
 } from "../../../../src/adapters/extraction/authoring/authoringLiveness.js";
 import { abortedError, isTimeoutReason } from "../../../../src/contracts/tovikError.js";
@@ -11,6 +12,7 @@ import {
   DEFAULT_SOURCE_WORK_AUTHORING_POLICY,
 } from "../../../../src/domain/authoringLimits.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
+import { until } from "../../../support/until.js";
 
 const MINUTE = 60_000;
 
@@ -30,6 +32,20 @@ describe("authoringTimeout", () => {
     expect(error.name).toBe("TimeoutError");
     expect(error.message).toBe("Authoring stopped: idle.");
     expect(isTimeoutReason(error)).toBe(true);
+  });
+});
+
+describe("SYSTEM_CLOCK", () => {
+  it("ticks again and again until cancelled, then never again", async () => {
+    let ticks = 0;
+    const cancel = SYSTEM_CLOCK.every(2, () => {
+      ticks += 1;
+    });
+    await until(() => (ticks >= 3 ? true : undefined), "three ticks");
+    cancel();
+    const atCancel = ticks;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ticks).toBe(atCancel);
   });
 });
 
