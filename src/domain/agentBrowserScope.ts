@@ -3,13 +3,7 @@
 import { parse } from "tldts";
 import { egressHost } from "./browserEgress.js";
 import { isManifestHost, MAX_MANIFEST_HOSTS } from "./extractorPackageContract.js";
-import {
-  admittedDeclarations,
-  blocksDeclaration,
-  blocksHost,
-  HOST_BLOCK_LIST,
-  type HostBlockList,
-} from "./hostBlockList.js";
+import { admittedDeclarations, blocksHost, HOST_BLOCK_LIST, type HostBlockList } from "./hostBlockList.js";
 import { providerHostname } from "./providerLoginUrl.js";
 import { SIGN_IN_HOSTS, type SignInHostTable } from "./signInHosts.js";
 
@@ -79,6 +73,55 @@ export const TENANT_HOSTING_DOMAINS: ReadonlySet<string> = new Set([
 
 const PARSE_OPTIONS = Object.freeze({ allowPrivateDomains: true, validateHosts: true });
 
+// The guard asks about every page, so the block list is indexed once per list: a host is then judged by looking
+// up each of its parent names instead of scanning every entry. The answers equal `blocksHost` and, for the
+// wildcard over a registrable domain, `blocksDeclaration`.
+interface BlockIndex {
+  readonly blocked: ReadonlySet<string>;
+  readonly parentsOfBlocked: ReadonlySet<string>;
+  readonly sharedPlatforms: ReadonlySet<string>;
+}
+
+const BLOCK_INDEXES = new WeakMap<HostBlockList, BlockIndex>();
+
+/** Whether the host or one of its parent names is in the set. */
+function holdsSelfOrParent(names: ReadonlySet<string>, host: string): boolean {
+  if (names.has(host)) return true;
+  for (let dot = host.indexOf("."); dot >= 0; dot = host.indexOf(".", dot + 1)) {
+    if (names.has(host.slice(dot + 1))) return true;
+  }
+  return false;
+}
+
+function blockIndex(list: HostBlockList): BlockIndex {
+  const cached = BLOCK_INDEXES.get(list);
+  if (cached !== undefined) return cached;
+  const blocked = new Set([...list.entries.keys(), ...list.signInHosts.keys()]);
+  const parentsOfBlocked = new Set<string>();
+  for (const name of blocked) {
+    for (let dot = name.indexOf("."); dot >= 0; dot = name.indexOf(".", dot + 1)) {
+      parentsOfBlocked.add(name.slice(dot + 1));
+    }
+  }
+  const index = { blocked, parentsOfBlocked, sharedPlatforms: new Set(list.sharedPlatforms) };
+  BLOCK_INDEXES.set(list, index);
+  return index;
+}
+
+function indexBlocksHost(index: BlockIndex, host: string): boolean {
+  return holdsSelfOrParent(index.blocked, host);
+}
+
+// A registrable domain is never a public suffix itself, so of the wildcard rule only the blocked names below it,
+// the domain's own block and the shared platforms remain.
+function indexBlocksWildcardOver(index: BlockIndex, domain: string): boolean {
+  return (
+    index.parentsOfBlocked.has(domain) ||
+    holdsSelfOrParent(index.blocked, domain) ||
+    holdsSelfOrParent(index.sharedPlatforms, domain)
+  );
+}
+
 function registrableDomain(host: string): { domain: string; isPrivate: boolean } | null {
   const parsed = parse(host, PARSE_OPTIONS);
   if (parsed.isIp === true || parsed.domain === null || parsed.domain === "") return null;
@@ -105,13 +148,16 @@ export function admissionFor(
   host: string,
   blockList: HostBlockList = HOST_BLOCK_LIST,
 ): BrowserScopeAdmission | null {
-  const name = egressHost(host);
+  return admissionOfName(egressHost(host), blockList);
+}
+
+function admissionOfName(name: string, blockList: HostBlockList): BrowserScopeAdmission | null {
   const parsed = registrableDomain(name);
   if (parsed === null) return null;
   if (
     parsed.isPrivate ||
     TENANT_HOSTING_DOMAINS.has(parsed.domain) ||
-    blocksDeclaration(`*.${parsed.domain}`, blockList)
+    indexBlocksWildcardOver(blockIndex(blockList), parsed.domain)
   ) {
     return { key: name, exactOnly: true };
   }
@@ -196,7 +242,10 @@ export class AgentBrowserScope {
   }
 
   admits(host: string): boolean {
-    const name = egressHost(host);
+    return this.#admitsName(egressHost(host));
+  }
+
+  #admitsName(name: string): boolean {
     if (this.#exact.has(name)) return true;
     for (const parent of this.#subdomainsOf) {
       if (
@@ -226,16 +275,17 @@ export class AgentBrowserScope {
   /** Judges the host the browser landed on after the agent followed a link pointing at `linked`. */
   considerLinkedLanding(landed: string, linked: string): LinkedLandingAnswer {
     const host = egressHost(landed);
-    if (this.admits(host)) return "admitted";
-    const admission = admissionFor(host, this.blockList);
+    if (this.#admitsName(host)) return "admitted";
+    const admission = admissionOfName(host, this.blockList);
+    const linkedHost = egressHost(linked);
     if (
       admission === null ||
       this.signInHosts.has(host) ||
-      blocksHost(host, this.blockList) ||
-      admissionFor(linked, this.blockList)?.key !== admission.key ||
+      indexBlocksHost(blockIndex(this.blockList), host) ||
+      (linkedHost !== host && admissionOfName(linkedHost, this.blockList)?.key !== admission.key) ||
       !this.hasRoomFor(host)
     ) {
-      this.refuse(host);
+      if (!this.signInHosts.has(host)) this.#refused.add(host);
       return "refused";
     }
     this.#exact.add(admission.key);

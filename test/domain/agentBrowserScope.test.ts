@@ -1,3 +1,4 @@
+import { parse } from "tldts";
 import { describe, expect, it } from "vitest";
 import {
   AgentBrowserScope,
@@ -10,7 +11,7 @@ import {
   TENANT_HOSTING_DOMAINS,
   withAddedManifestHosts,
 } from "../../src/domain/agentBrowserScope.js";
-import { HOST_BLOCK_LIST } from "../../src/domain/hostBlockList.js";
+import { blocksDeclaration, blocksHost, HOST_BLOCK_LIST } from "../../src/domain/hostBlockList.js";
 
 function scopeOf(
   domain: string,
@@ -172,6 +173,42 @@ describe("considerLinkedLanding", () => {
     });
     expect(browserScopeCoverage(scope.report())).toBe("complete");
     expect(browserScopeCoverage(EMPTY_BROWSER_SCOPE_REPORT)).toBe("complete");
+  });
+});
+
+describe("block list answers", () => {
+  const names = [
+    ...HOST_BLOCK_LIST.entries.keys(),
+    ...HOST_BLOCK_LIST.signInHosts.keys(),
+    ...HOST_BLOCK_LIST.sharedPlatforms,
+  ];
+  const hosts = [
+    ...names,
+    ...names.map((name) => `a.${name}`),
+    "apple.com",
+    "store.apple.com",
+    "x.test",
+    "googleusercontent.test",
+  ];
+
+  it("refuses every landing the block list blocks and nothing else for that reason", () => {
+    for (const host of hosts) {
+      const scope = scopeOf("x.test");
+      const answer = scope.considerLinkedLanding(host, host);
+      if (blocksHost(host)) expect(answer, host).toBe("refused");
+      else if (admissionFor(host) !== null && !scope.admits(host) && host !== "x.test")
+        expect(answer, host).toBe("added");
+    }
+  });
+
+  it("admits only the landed host exactly where the wildcard over its domain is refused", () => {
+    for (const host of hosts) {
+      const parsed = parse(host, { allowPrivateDomains: true });
+      const admission = admissionFor(host);
+      if (admission === null || parsed.domain === null || parsed.isPrivate === true) continue;
+      if (TENANT_HOSTING_DOMAINS.has(parsed.domain)) continue;
+      expect(admission.exactOnly, host).toBe(blocksDeclaration(`*.${parsed.domain}`));
+    }
   });
 });
 
