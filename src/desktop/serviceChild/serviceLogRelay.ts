@@ -1,3 +1,4 @@
+import os from "node:os";
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import { type LogErrorObservation, logErrorObservation } from "../../contracts/logging/errorFields.js";
@@ -52,6 +53,7 @@ export interface ServiceLogRelayDeps {
   readonly accountTierAttached: () => boolean;
   /** The shell's log session id. */
   readonly mainSession: string;
+  /** For redaction; the user's home directory by default. */
   readonly homedir?: string;
   /** Every evidence line after redaction. */
   readonly echo?: (line: string) => void;
@@ -140,6 +142,14 @@ function swallow(run: () => void): void {
   }
 }
 
+function swallowed<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
 /** Where a long unterminated text is cut: at the bound, but never between the halves of a surrogate pair. */
 function pieceEnd(text: string): number {
   const code = text.charCodeAt(RELAY_LINE_MAX_CHARS - 1);
@@ -149,12 +159,15 @@ function pieceEnd(text: string): number {
 class Relay implements ServiceLogRelay {
   readonly #deps: ServiceLogRelayDeps;
   readonly #now: () => string;
+  readonly #redaction: { homedir?: string };
   // Insertion order is eviction order: using a sink does not refresh it.
   readonly #sinks = new Map<string, RelayLogSink>();
 
   constructor(deps: ServiceLogRelayDeps) {
     this.#deps = deps;
     this.#now = deps.now ?? (() => new Date().toISOString());
+    const homedir = deps.homedir ?? swallowed(() => os.homedir());
+    this.#redaction = homedir === undefined ? {} : { homedir };
   }
 
   attach(stream: Readable, binding: ChildBinding = {}): () => void {
@@ -269,7 +282,7 @@ class Relay implements ServiceLogRelay {
 
   #writeEvidence(line: string, kind: RelayRecordKind, binding: ChildBinding): void {
     const deps = this.#deps;
-    const options = deps.homedir === undefined ? {} : { homedir: deps.homedir };
+    const options = this.#redaction;
     const redacted = redactEvidence(line, options);
     const paths = (binding.collapsePaths ?? []).flatMap((candidate) =>
       candidate === "" ? [] : [candidate, redactEvidence(candidate, options)],
