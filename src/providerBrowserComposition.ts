@@ -63,6 +63,7 @@ import {
   createProviderBrowserPresentation,
 } from "./adapters/extraction/presentation/providerBrowserPresentation.js";
 import { CRYPTO_PRESENTATION_RANDOM } from "./adapters/extraction/presentation/providerBrowserPresentationIdentity.js";
+import type { ProbeTargetFactory } from "./adapters/extraction/signIn/candidateAuthProbe.js";
 import { componentLog } from "./adapters/logging/logFacade.js";
 import { AppProfileReclaim } from "./application/appProfileReclaim.js";
 import { fields } from "./contracts/logging/logRecord.js";
@@ -173,7 +174,8 @@ export interface ProviderBrowserParts {
       BrowserProfilePreparation,
       ProviderProfileTurns,
       RetainedProviderBrowsers,
-      PolicyChoice<BrowserEgressMode>
+      PolicyChoice<BrowserEgressMode>,
+      ProbeTargetFactory
     >,
   ) => CandidateAuthProbePort;
   readonly createExtractionSessionFactory: (
@@ -310,7 +312,7 @@ export function createProviderBrowserStack(settings: ProviderBrowserStackSetting
     agentBrowserSessions,
     presentation,
     reportCandidateAuthProbe: (request) => candidateProbe.report(request),
-    takeSignedOutProbe: (sourceId) => candidateProbe.takeSignedOutRun(sourceId),
+    takeSignedOutProbe: (sourceId, runId) => candidateProbe.takeSignedOutRun(sourceId, runId),
     signIn: signInServices(wiring, { signInWindows, handOff, appSessions }),
     prepare: (signal) => prepareBrowser(wiring, runtime, signal),
     appBrowserProfiles: {

@@ -2,7 +2,7 @@
 // a live read with a held one, narrowing to cookies, and the summary that writes report and log lines carry.
 
 import { createHash } from "node:crypto";
-import { egressHost } from "./browserEgress.js";
+import { egressHost, type SessionTransferScope, type SignInFrames } from "./browserEgress.js";
 
 /** The failures a read or a write records, in the order they occurred. */
 export type SessionFailure =
@@ -45,6 +45,29 @@ export interface SessionSnapshot {
   readonly failed: readonly SessionFailure[];
   /** Safe one-line descriptions of the errors behind storage read failures; present only when there were some. */
   readonly failedBecause?: readonly string[];
+}
+
+/** A snapshot that read everything it set out to read. */
+export function isCompleteSnapshot(
+  snapshot: SessionSnapshot | null | undefined,
+): snapshot is SessionSnapshot {
+  return snapshot !== null && snapshot !== undefined && snapshot.failed.length === 0;
+}
+
+/** The session of a sign-in window that closed, lent to the checks that still judge it. */
+export interface SignInSessionCopy {
+  readonly snapshot: SessionSnapshot | null;
+  /** The source's session transfer scope. */
+  readonly scope: SessionTransferScope;
+  readonly frames: SignInFrames;
+}
+
+/** A throwaway browser context seeded with a copy of a sign-in session, and its hidden page. */
+export interface CheckContext {
+  readonly browserContextId: string;
+  readonly targetId: string;
+  /** Disposes the context, which closes its page; never rejects. */
+  dispose(): Promise<void>;
 }
 
 export interface StorageCounts {

@@ -1,5 +1,11 @@
-import { rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, rm } from "node:fs/promises";
 import { join } from "node:path";
+import {
+  AUTH_PROBE_EVIDENCE_BYTES,
+  type SafeAuthProbeEvidence,
+  safeAuthProbeEvidence,
+} from "../../domain/authProbeEvidence.js";
 import { undeclaredEgressHosts } from "../../domain/egressPolicy.js";
 import type { CdpUsageRow, PackageExecutionLogs } from "../../ports/extraction/packageRuns.js";
 import { AUTH_PROBE_EVIDENCE_FILE, type AuthProbeReport } from "../../ports/extraction/providerSignIn.js";
@@ -190,6 +196,39 @@ export async function retainAuthProbe(
     indentedJson({ heading: AUTH_PROBE_GUIDANCE, ...findings }),
   );
   return { authProbe: { guidance: AUTH_PROBE_GUIDANCE, ...findings } };
+}
+
+/**
+ * A stored auth-probe report in its safe form; null for a missing, oversized, unreadable or invalid file, never a
+ * rejection. One byte past the bound is read so that a larger file is told apart without reading it whole.
+ */
+export async function readAuthProbeEvidence(path: string): Promise<SafeAuthProbeEvidence | null> {
+  let bytes: Buffer;
+  try {
+    const file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      const buffer = Buffer.alloc(AUTH_PROBE_EVIDENCE_BYTES + 1);
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await file.read(buffer, filled, buffer.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      bytes = buffer.subarray(0, filled);
+    } finally {
+      await file.close();
+    }
+  } catch {
+    return null;
+  }
+  if (bytes.length > AUTH_PROBE_EVIDENCE_BYTES) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  } catch {
+    return null;
+  }
+  return safeAuthProbeEvidence(value);
 }
 
 /** Removes a run's retained files and its sidecars together; what is already gone is no failure. */

@@ -19,6 +19,7 @@ import {
   type SourceWorkFailureReason,
 } from "../../contracts/sourceWork/failureReasons.js";
 import type { SourceWorkGrant } from "../../contracts/sourceWork/grant.js";
+import { probeConfirmsSignIn } from "../../domain/authProbeEvidence.js";
 import type { PackageFile } from "../../domain/extractorPackageContract.js";
 import { PackageAuthDeclarationError } from "../../domain/packageAuthDeclaration.js";
 import {
@@ -34,11 +35,7 @@ import {
   type InstalledExtractorPackage,
 } from "../../ports/extraction/packageInstallation.js";
 import type { CollectionFailureEvidence } from "../../ports/extraction/packageRuns.js";
-import {
-  AUTH_PROBE_SIGNED_IN,
-  AUTH_PROBE_SIGNED_OUT,
-  type AuthProbeReport,
-} from "../../ports/extraction/providerSignIn.js";
+import type { AuthProbeReport } from "../../ports/extraction/providerSignIn.js";
 import type { Logger } from "../../ports/observation.js";
 import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";
 import type {
@@ -119,14 +116,6 @@ export function initialFailureReason(
   return Object.hasOwn(table, failureReason)
     ? (table[failureReason] ?? "extraction_failed")
     : "extraction_failed";
-}
-
-/** The probe confirmed the account: signed in in the app's browser, signed out without its cookies. */
-function probeConfirmsSignIn(report: AuthProbeReport | null): boolean {
-  return (
-    report?.signedIn.verdict === AUTH_PROBE_SIGNED_IN &&
-    report.signedOutControl?.verdict === AUTH_PROBE_SIGNED_OUT
-  );
 }
 
 export function failed(failureReason: SourceWorkFailureReason): FailedSourceWorkExecution {

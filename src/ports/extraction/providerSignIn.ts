@@ -1,7 +1,9 @@
 import type { SourceSignInWaitReason } from "../../contracts/sourceWork/vocabularies.js";
+import type { AuthProbeReport } from "../../domain/authProbeEvidence.js";
 import { AUTH_PROBE_VERDICTS } from "../../domain/manifestAuthContract.generated.js";
 import { SIGN_IN_WINDOW_EVENT, type SignInProblem } from "../../domain/signInWindowNavigation.js";
 import type { ProductAnalytics } from "../observation.js";
+import type { ProfileTurnKind } from "./browsers.js";
 
 /** The file name of an auth-probe report in a run's retained evidence. */
 export const AUTH_PROBE_EVIDENCE_FILE = "auth-probe.json";
@@ -9,21 +11,11 @@ export const AUTH_PROBE_EVIDENCE_FILE = "auth-probe.json";
 export const AUTH_PROBE_SIGNED_IN = AUTH_PROBE_VERDICTS[0] satisfies "signed_in";
 export const AUTH_PROBE_SIGNED_OUT = AUTH_PROBE_VERDICTS[1] satisfies "signed_out";
 
-/** What the declared sign-in probe saw in one browser context, and what it saw it by. */
-export interface AuthProbeFinding<Evidence = unknown> {
-  /** "signed_in", "signed_out", or another verdict of the sign-in subsystem. */
-  readonly verdict: string;
-  readonly evidence: Evidence;
-}
-
-/**
- * The auth-probe report made after a run ended signed out: the probe in the app's signed-in browser, and,
- * when it was run, the same probe in a cookie-free context of that browser.
- */
-export interface AuthProbeReport<Evidence = unknown> {
-  readonly signedIn: AuthProbeFinding<Evidence>;
-  readonly signedOutControl?: AuthProbeFinding<Evidence>;
-}
+export type {
+  AuthProbeEvidence,
+  AuthProbeFinding,
+  AuthProbeReport,
+} from "../../domain/authProbeEvidence.js";
 
 /** How a user sign-in at the provider ended, as the provider browser stack's `authenticate` answers it. */
 export interface SignInOutcome {
@@ -243,6 +235,7 @@ export interface CandidateAuthProbeSettings<
   Turns = unknown,
   Retained = unknown,
   Choice = unknown,
+  ProbeTargetFactory = unknown,
 > {
   readonly workspacePath: string;
   readonly runtime: Runtime;
@@ -251,21 +244,37 @@ export interface CandidateAuthProbeSettings<
   readonly retainedBrowsers: Retained;
   /** The egress choice of a probe on the domain. */
   readonly egressPolicy: (domain: string) => Choice;
+  /** Replaces the host probe's target factory. */
+  readonly createProbeTarget?: ProbeTargetFactory;
 }
 
-/** The auth probe of a candidate package in the source's app browser, after a run ended signed out. */
-export interface CandidateAuthProbePort<Browser = unknown> {
-  report(request: unknown): Promise<unknown>;
-  takeSignedOutRun(sourceId: string): unknown;
+/** What an on-demand report is made for: the source, its installed package and the profile turn it waits for. */
+export interface CandidateAuthProbeRequest<Package = unknown> {
+  readonly sourceId: string;
+  readonly domain: string;
+  readonly installedPackage: Package;
+  readonly turnKind: ProfileTurnKind;
+  readonly signal: AbortSignal;
+}
+
+/** The auth probe of a package in the source's app browser: on demand, or in the browser of a signed-out run. */
+export interface CandidateAuthProbePort<Browser = unknown, Package = unknown> {
+  /**
+   * Probes in the source's app-profile browser, taken in its turn; null when the package declares no sign-in.
+   * Rejects when the turn, the browser or the probe target fails.
+   */
+  report(request: CandidateAuthProbeRequest<Package>): Promise<AuthProbeReport | null>;
+  /** The report held for exactly this run of the source, removed once taken; null otherwise. */
+  takeSignedOutRun(sourceId: string, runId: string): AuthProbeReport | null;
   /** Probes the browser of a run that ended signed out; true when it confirms the sign-in. Never rejects. */
-  probeSignedOutRun(browser: Browser, run: SignedOutRunProbe): Promise<boolean>;
+  probeSignedOutRun(browser: Browser, run: SignedOutRunProbe<Package>): Promise<boolean>;
 }
 
-export interface SignedOutRunProbe {
+export interface SignedOutRunProbe<Package = unknown> {
   readonly sourceId: string;
   readonly runId: string;
   readonly domain: string;
-  readonly installedPackage: unknown;
+  readonly installedPackage: Package;
   readonly signal: AbortSignal;
 }
 

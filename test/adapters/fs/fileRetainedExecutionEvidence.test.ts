@@ -1,5 +1,5 @@
 import { existsSync, statSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -12,12 +12,14 @@ import {
   extractionRunDirectory,
   REFUSED_COMMANDS_HEADING,
   type RetainedExecutionEvidenceServices,
+  readAuthProbeEvidence,
   retainAuthProbe,
   retainExecutionEvidence,
   retainedExecutionEvidence,
   retainRunEvidence,
   undeclaredHostsGuidance,
 } from "../../../src/adapters/fs/fileRetainedExecutionEvidence.js";
+import type { AuthProbeReport } from "../../../src/domain/authProbeEvidence.js";
 import type {
   BrowserEgressClass,
   BrowserEgressRow,
@@ -276,9 +278,15 @@ describe("retained execution evidence", () => {
 
     it("writes the report after the guidance and hands it back as a notice", async () => {
       const report = {
-        signedIn: { verdict: "signed_out", evidence: "no account menu" },
-        signedOutControl: { verdict: "signed_out", evidence: "sign-in form" },
-      };
+        signedIn: {
+          verdict: "signed_out",
+          evidence: { status: 200, matcherHeld: false, rule: "matcher_failed" },
+        },
+        signedOutControl: {
+          verdict: "signed_out",
+          evidence: { status: 302, finalPath: "/login", matcherHeld: false, rule: "host_left" },
+        },
+      } satisfies AuthProbeReport;
 
       const notices = await retainAuthProbe(input.directory, report);
 
@@ -287,6 +295,57 @@ describe("retained execution evidence", () => {
         `${JSON.stringify({ heading: AUTH_PROBE_GUIDANCE, ...report }, null, 2)}\n`,
       );
       expect(statSync(join(input.directory, "auth-probe.json")).mode & 0o777).toBe(0o600);
+    });
+
+    it("reads a written report back in its safe form", async () => {
+      const report = {
+        signedIn: {
+          verdict: "signed_in",
+          evidence: { status: 200, finalPath: "/home", matcherHeld: true, rule: "matcher_held" },
+        },
+      } satisfies AuthProbeReport;
+      await retainAuthProbe(input.directory, report);
+
+      expect(await readAuthProbeEvidence(join(input.directory, "auth-probe.json"))).toEqual({
+        signedIn: {
+          verdict: "signed_in",
+          evidence: { status: 200, matcherHeld: true, rule: "matcher_held" },
+        },
+      });
+    });
+
+    const safe = {
+      signedIn: { verdict: "signed_out", evidence: { matcherHeld: false, rule: "cookie_missing" } },
+    };
+    /** The stored report padded with spaces to exactly `size` bytes. */
+    const sized = (size: number): string => {
+      const text = JSON.stringify(safe);
+      return `${text}${" ".repeat(size - Buffer.byteLength(text))}`;
+    };
+
+    it.each<[string, string | Buffer, typeof safe | null]>([
+      ["a file of exactly the bound", sized(4096), safe],
+      ["a file one byte over the bound", sized(4097), null],
+      ["bad JSON", "{ signedIn", null],
+      ["bytes that are not UTF-8", Buffer.from([0x7b, 0xff, 0x7d]), null],
+      [
+        "an invalid report",
+        JSON.stringify({ signedIn: { verdict: "signed_in", evidence: { status: 600 } } }),
+        null,
+      ],
+    ])("reads %s", async (_case, content, expected) => {
+      await mkdir(input.directory, { recursive: true });
+      const file = join(input.directory, "auth-probe.json");
+      await writeFile(file, content);
+      expect(await readAuthProbeEvidence(file)).toEqual(expected);
+    });
+
+    it("reads a missing file and a linked file as null", async () => {
+      await mkdir(input.directory, { recursive: true });
+      await writeFile(join(input.directory, "elsewhere.json"), JSON.stringify(safe));
+      await symlink(join(input.directory, "elsewhere.json"), join(input.directory, "auth-probe.json"));
+      await expect(readAuthProbeEvidence(join(input.directory, "auth-probe.json"))).resolves.toBeNull();
+      await expect(readAuthProbeEvidence(join(input.directory, "missing.json"))).resolves.toBeNull();
     });
   });
 

@@ -13,6 +13,7 @@ import {
 } from "../../../src/application/sourceWork/sourceWorkExecutor.js";
 import { SourceLifecycleError, sourceFailure } from "../../../src/contracts/sourceFailure.js";
 import type { SourceWorkGrant } from "../../../src/contracts/sourceWork/grant.js";
+import type { AuthProbeReport } from "../../../src/domain/authProbeEvidence.js";
 import { SourceWorkUserCancellation } from "../../../src/domain/sourceWorkUserCancellation.js";
 import { ExtractorPackageInstallError } from "../../../src/ports/extraction/packageInstallation.js";
 import { ExtractorPackageServiceError } from "../../../src/ports/extraction/packages.js";
@@ -738,9 +739,12 @@ describe("a signed-out baseline", () => {
 
   it("repairs when the probe confirmed the account, and keeps the probe report for the agent", async () => {
     const probe = {
-      signedIn: { verdict: "signed_in", evidence: "account menu" },
-      signedOutControl: { verdict: "signed_out", evidence: "sign-in form" },
-    };
+      signedIn: { verdict: "signed_in", evidence: { status: 200, matcherHeld: true, rule: "matcher_held" } },
+      signedOutControl: {
+        verdict: "signed_out",
+        evidence: { status: 401, finalPath: "/login", matcherHeld: false, rule: "status_signed_out" },
+      },
+    } satisfies AuthProbeReport;
     const harness = harnessWith({ packages: signInPackage, runs: [signsOut({ probe })] });
     await harness.execute(granted());
 
