@@ -102,6 +102,14 @@ export type ExtractorAgentSessionStore<
   Tool = unknown,
 > = ExtractorAgentSession<Session, Item, Message, Tool>;
 
+/** Watches the steps of an agent run: told before each tool runs and after it settled. */
+export interface AgentStepObserver {
+  /** The tool is about to run with these arguments (its `intent` included). */
+  stepStarted(tool: string, input: Readonly<Record<string, unknown>>): void;
+  /** The tool returned its result, or threw. */
+  stepFinished(outcome: { readonly result: string } | { readonly failed: true }): void;
+}
+
 /**
  * The live view of what the extractor agent is doing, one per account service child. Source work only hands it
  * on to the agent runs, which feed it; the service answers the window's questions from it.

@@ -8,3 +8,6 @@ export type ScrubEvidenceText = (text: string, homedir: string) => string;
 
 /** The agent's completion tool; its call ends a repair or authoring session. */
 export const COMPLETION_TOOL = "complete_task";
+
+/** The agent's candidate execution tool; the instruction texts name it too, so it lives with them. */
+export { EXECUTE_CANDIDATE_TOOL } from "../domain/packageRepairPrompt.js";

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { diagnosticsPagePath } from "../../src/domain/diagnosticsFacts.js";
-import { pageReference, parsedUrl, scrubPagePath } from "../../src/domain/pageReference.js";
+import {
+  judgedPage,
+  navigatedPage,
+  pageReference,
+  parsedUrl,
+  reportedPage,
+  scrubPagePath,
+} from "../../src/domain/pageReference.js";
 
 const UUID = "3f2b8c1e-9a4d-4e7b-8c21-5d6e7f809a1b";
 
@@ -76,5 +83,73 @@ describe("page references", () => {
   it("never ends a cut path in half a character", () => {
     const head = `/${"ab/".repeat(66)}`;
     expect(scrubPagePath(`${head}😀tail`)).toBe(head);
+  });
+});
+
+describe("the pages an agent run reads", () => {
+  const snapshot = (url: string) =>
+    [
+      "### Ran Playwright code",
+      "await page.goto('x');",
+      "### Page",
+      `- Page URL: ${url}`,
+      "- Page Title: Orders",
+    ].join("\n");
+
+  it.each([
+    [
+      "a browser tool's page line",
+      "browser_snapshot",
+      snapshot("https://shop.example.com/orders"),
+      "https://shop.example.com/orders",
+    ],
+    [
+      "a result of text items",
+      "browser_click",
+      JSON.stringify([{ type: "text", text: snapshot("https://a.example/x") }]),
+      "https://a.example/x",
+    ],
+    [
+      "a page line under another heading",
+      "browser_snapshot",
+      "### Result\n- Page URL: https://a.example/",
+      null,
+    ],
+    ["a tool that is no browser tool", "read_file", snapshot("https://a.example/"), null],
+    ["a result without a page", "browser_wait_for", "Waited.", null],
+  ])("reports %s", (_case, tool, result, page) => {
+    expect(reportedPage(tool, result)).toBe(page);
+  });
+
+  it.each([
+    [
+      "browser_navigate",
+      { url: "https://shop.example.com/orders/12345678?q=secret" },
+      { url: { host: "shop.example.com", path: "/orders/:id" } },
+    ],
+    ["browser_navigate", { url: "file:///etc/passwd" }, {}],
+    ["browser_navigate", { url: 7 }, {}],
+    ["browser_click", { url: "https://shop.example.com/" }, {}],
+  ])("gives %s with %j the navigation target %j", (tool, args, target) => {
+    expect(navigatedPage(tool, args)).toEqual(target);
+  });
+
+  it.each([
+    [
+      "its own web account page",
+      { accountPage: "https://a.example/account/12345678" },
+      "https://b.example/",
+      { host: "a.example", path: "/account/:id" },
+    ],
+    [
+      "the current page when its own is no web page",
+      { accountPage: "chrome://settings" },
+      "https://b.example/home",
+      { host: "b.example", path: "/home" },
+    ],
+    ["the current page when it names none", {}, "https://b.example/", { host: "b.example", path: "/" }],
+    ["none when neither is a web page", {}, null, undefined],
+  ])("judges %s", (_case, completion, current, page) => {
+    expect(judgedPage(completion, current)).toEqual(page);
   });
 });

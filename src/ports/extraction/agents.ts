@@ -1,26 +1,51 @@
-/** Status of an agent's declined completion. */
-export const DECLINED_COMPLETION_STATUS = "completion_declined";
+import type { z } from "zod";
+import type {
+  ExtractorDiagnosticSink,
+  ExtractorSessionContinuity,
+  SourceWorkContinuityPurpose,
+} from "../extractorAgent.js";
 
-/** The output an agent gives when it declines its task: JSON with `status`, `reason` and `guidance`, in that order. */
-export function declinedCompletion(reason: string, guidance: string): string {
-  return JSON.stringify({ status: DECLINED_COMPLETION_STATUS, reason, guidance });
+export {
+  DECLINED_COMPLETION_STATUS,
+  declinedCompletion,
+  isDeclinedCompletion,
+} from "../../domain/declinedCompletion.js";
+
+/**
+ * One tool of an agent run as its owner defines it.
+ *
+ * The parameters must be a zod object schema: the framework sends its JSON schema to the model with every
+ * member required and optional members nullable, and parses the model's original arguments with it. Declare an
+ * optional member `.optional()` (a null the model sends then arrives absent) or `.nullish()`, never `.nullable()`
+ * alone: a `.nullable()` member the model leaves out passes the loop's check but fails the framework's parse, so
+ * the tool answers "tool_failed" and never runs.
+ */
+export interface ExtractorAgentTool {
+  /** Unique within a run. */
+  readonly name: string;
+  /** Shown to the model. */
+  readonly description: string;
+  readonly parameters: z.ZodObject;
+  /** Resolves to the result text the model is given; fails by throwing. */
+  execute(input: Readonly<Record<string, unknown>>, signal: AbortSignal): Promise<string>;
 }
 
-/** True exactly for text that parses as a JSON object whose `status` is the declined-completion status. */
-export function isDeclinedCompletion(output: unknown): boolean {
-  if (typeof output !== "string") return false;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(output);
-  } catch {
-    return false;
-  }
-  return (
-    typeof parsed === "object" &&
-    parsed !== null &&
-    !Array.isArray(parsed) &&
-    (parsed as { status?: unknown }).status === DECLINED_COMPLETION_STATUS
-  );
+/** One agent run. */
+export interface ExtractorAgentRequest {
+  /** The sign-in check agent uses "create". */
+  readonly purpose: SourceWorkContinuityPurpose;
+  /** The system message. */
+  readonly instructions: string;
+  /** The task text, the first user message. */
+  readonly input: string;
+  readonly tools: readonly ExtractorAgentTool[];
+  /** The tool whose first accepted result ends the run and is its output. */
+  readonly completionToolName?: string;
+  /** Binds the run to a saved session; without it the run keeps no saved conversation. */
+  readonly continuity?: ExtractorSessionContinuity;
+  /** Where the model client, the session and the loop report their events. */
+  readonly diagnostic?: ExtractorDiagnosticSink;
+  readonly signal: AbortSignal;
 }
 
 export interface ExtractorAgentRunResult {

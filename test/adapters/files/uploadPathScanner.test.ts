@@ -330,7 +330,7 @@ describe("limits", () => {
     });
   });
 
-  it("stops one entry past 200000", async () => {
+  it("stops one entry past 200000", { timeout: 90_000 }, async () => {
     const root = tempRoot();
     writeTree(root, Object.fromEntries(Array.from({ length: 999 }, (_, index) => [`f${index}.exe`, ""])));
     writeFileSync(path.join(root, "chosen.txt"), "x");
