@@ -8,6 +8,7 @@ import {
 import type { CapabilityAuthority } from "../../../src/contracts/capabilities.js";
 import { TovikError } from "../../../src/contracts/tovikError.js";
 import { instrumentationRpcHandlers } from "../../../src/desktop/service/serviceInstrumentationRpc.js";
+import { SERVICE_RPC_METHODS } from "../../../src/desktop/service/serviceRpcPolicy.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { compileSqliteWorker, type SqliteWorkerBuild } from "../../support/sqliteWorkerBuild.js";
 
@@ -55,7 +56,7 @@ function service(overrides: Partial<ChildInstrumentationSources> = {}) {
   });
   const handlers = instrumentationRpcHandlers({ instrumentation, store: stores.store.instrumentationStore });
   const call = async (method: keyof typeof handlers, params?: unknown) => handlers[method](params);
-  return { call, setting, instrumentation };
+  return { call, setting, instrumentation, handlers };
 }
 
 async function failureOf(call: Promise<unknown>): Promise<TovikError> {
@@ -67,6 +68,14 @@ async function failureOf(call: Promise<unknown>): Promise<TovikError> {
     throw new Error(`expected a classified failure, got ${String(failure)}`);
   return failure;
 }
+
+describe("instrumentationRpcHandlers", () => {
+  it("declares the five methods of the method table", () => {
+    const methods = Object.keys(service().handlers);
+    expect(methods).toHaveLength(5);
+    expect(methods.filter((method) => !SERVICE_RPC_METHODS.includes(method))).toEqual([]);
+  });
+});
 
 describe("instr.emit", () => {
   it("stores a valid input with its time and the child's dimensions", async () => {

@@ -6,6 +6,7 @@ import { createSqliteWorkerStores } from "../../../src/adapters/storage/sqliteWo
 import { ProductAnalyticsCapture } from "../../../src/application/productAnalyticsCapture.js";
 import { normalizeUnknown, TovikError } from "../../../src/contracts/tovikError.js";
 import { productAnalyticsRpcHandlers } from "../../../src/desktop/service/serviceProductAnalyticsRpc.js";
+import { SERVICE_RPC_METHODS } from "../../../src/desktop/service/serviceRpcPolicy.js";
 import { QUADREL_ROOT_ENV } from "../../../src/workspaceRoot.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { compileSqliteWorker, type SqliteWorkerBuild } from "../../support/sqliteWorkerBuild.js";
@@ -57,7 +58,7 @@ function service() {
       userId: string;
       event: { at: string };
     }>;
-  return { call, capture, consent, pending };
+  return { call, capture, consent, pending, handlers };
 }
 
 async function failureOf(call: Promise<unknown>): Promise<TovikError> {
@@ -67,6 +68,14 @@ async function failureOf(call: Promise<unknown>): Promise<TovikError> {
   );
   return normalizeUnknown(failure);
 }
+
+describe("productAnalyticsRpcHandlers", () => {
+  it("declares the six methods of the method table", () => {
+    const methods = Object.keys(service().handlers);
+    expect(methods).toHaveLength(6);
+    expect(methods.filter((method) => !SERVICE_RPC_METHODS.includes(method))).toEqual([]);
+  });
+});
 
 describe("productAnalytics.enableCapture and disableCapture", () => {
   it("raise the revision by one and set or clear the identity", async () => {

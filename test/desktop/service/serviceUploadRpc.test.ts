@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TovikError } from "../../../src/contracts/tovikError.js";
 import { UPLOAD_SCAN_PROGRESS_EVENT } from "../../../src/contracts/uploadChannels.js";
+import { SERVICE_RPC_METHODS } from "../../../src/desktop/service/serviceRpcPolicy.js";
 import { manualSourceAdmissionInput } from "../../../src/desktop/service/serviceUploadRpc.js";
 import { startUploadHarness, type UploadHarness } from "../../support/uploadChannelsHarness.js";
 import { compileUploadScanWorker, type UploadScanWorkerBuild } from "../../support/uploadScanWorkerBuild.js";
@@ -114,6 +115,12 @@ describe("admitManualLocalSource", () => {
       expect(file.reason).toEqual(expect.any(String));
       expect(file.retryable).toEqual(expect.any(Boolean));
     }
+  });
+
+  it("declares the three methods of the method table", async () => {
+    const methods = Object.keys((await start()).service);
+    expect(methods).toHaveLength(3);
+    expect(methods.filter((method) => !SERVICE_RPC_METHODS.includes(method))).toEqual([]);
   });
 
   it("reads the display name and the admission id the shell gives", () => {
