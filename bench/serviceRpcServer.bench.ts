@@ -1,12 +1,13 @@
-// Every request the shell sends the account service passes through `receiveLine`: parse, route, operation
-// context, in-flight counters, a timing record, the handler, the classified response. This answers a
-// "getRuntimeInfo" request whose handler returns a 1 KiB record, beside a bare dispatch of the same line
-// (`JSON.parse`, the same handler, a response object, `JSON.stringify`) measured in the same run, and the same
-// pair for a 1 MiB result. Both sides end with the response's JSON text, as the host writes it, and both await
-// the handler's answer.
+// Every request the shell sends the account service passes through `receiveLine`: parse, the library's routing,
+// operation context, in-flight counters, a timing record, the handler, the classified response. This answers a
+// "getRuntimeInfo" request whose handler returns a 1 KiB record, beside the bare `JSONRPCServer.receive` of the
+// same library with the same handler registered plainly (`JSON.parse` before it, `JSON.stringify` after it),
+// measured in the same run, and the same pair for a 1 MiB result. Both sides end with the response's JSON text,
+// as the host writes it, so what is left between them is our own framing check, middleware and timing.
 // Run with: npx vitest bench --run bench/serviceRpcServer.bench.ts
 // The lines "... x bare" after the table are the figures to compare (medians of the timed batches); the 1 KiB
 // ratio is meant to stay at or below 1.5.
+import { type JSONRPCRequest, JSONRPCServer } from "json-rpc-2.0";
 import { afterAll, bench, describe } from "vitest";
 import { normalizeUnknown } from "../src/contracts/tovikError.js";
 import { createServiceRpcServer } from "../src/desktop/service/serviceRpcServer.js";
@@ -40,10 +41,10 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function bareReceive(line: string, handler: (params: unknown) => unknown): Promise<string> {
-  const request = JSON.parse(line) as { id: number; params: unknown };
-  const result = await handler(request.params);
-  return JSON.stringify({ jsonrpc: "2.0", id: request.id, result: result ?? null });
+function bareServer(handler: () => unknown): (line: string) => Promise<string> {
+  const server = new JSONRPCServer();
+  server.addMethod("getRuntimeInfo", handler);
+  return async (line) => JSON.stringify(await server.receive(JSON.parse(line) as JSONRPCRequest));
 }
 
 function timed(name: string, batch: number, pass: () => Promise<void>) {
@@ -74,13 +75,14 @@ for (const size of [KIB, MIB]) {
     reportFailure: (error) => normalizeUnknown(error),
     recordPerformance: { record: () => undefined },
   });
+  const bare = bareServer(handler);
   const batch = size === KIB ? BATCH : 20;
 
   describe(`answer a getRuntimeInfo request with a ${label} result`, () => {
     bench(
       `bare ${label} (baseline)`,
       timed(`bare ${label}`, batch, async () => {
-        sink += (await bareReceive(LINE, handler)).length;
+        sink += (await bare(LINE)).length;
       }),
       { time: 1500, warmupIterations: 2 },
     );

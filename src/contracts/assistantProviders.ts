@@ -20,3 +20,27 @@ export function isAssistantProvider(value: unknown): value is AssistantProvider 
   // An own-key check, so inherited names such as "toString" never count as providers.
   return typeof value === "string" && Object.hasOwn(DESKTOP_AGENT_RUNTIME_IDS, value);
 }
+
+/** The runtime id of each assistant provider; the same table as `DESKTOP_AGENT_RUNTIME_IDS`. */
+export const PROVIDERS: Readonly<Record<AssistantProvider, DesktopAgentRuntimeId>> =
+  DESKTOP_AGENT_RUNTIME_IDS;
+
+export interface SelectedDesktopAgent {
+  provider: AssistantProvider;
+  runtimeId: DesktopAgentRuntimeId;
+}
+
+export function selectedDesktopAgent(provider: AssistantProvider): SelectedDesktopAgent {
+  return { provider, runtimeId: PROVIDERS[provider] };
+}
+
+/**
+ * The agent of the saved model-provider preference, the default provider's when the saved one is not a provider.
+ * A failure of the settings store is passed on: the caller decides what a workspace it cannot read selects.
+ */
+export async function readSelectedDesktopAgent(settings: {
+  getModelProviderPreference(): Promise<{ provider: string }>;
+}): Promise<SelectedDesktopAgent> {
+  const { provider } = await settings.getModelProviderPreference();
+  return selectedDesktopAgent(isAssistantProvider(provider) ? provider : DEFAULT_DESKTOP_AGENT_PROVIDER);
+}

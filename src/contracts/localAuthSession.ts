@@ -56,3 +56,13 @@ export interface ModelProviderStatus {
   reason: string | null;
   checkedAt: string;
 }
+
+/** The cloud's token set as the stored session keeps it, serialised, in `tokenSetJson`. */
+export interface CognitoTokenSet {
+  id_token: string;
+  access_token: string;
+  refresh_token: string;
+  token_type: "Bearer";
+  /** Seconds from issue. */
+  expires_in: number;
+}

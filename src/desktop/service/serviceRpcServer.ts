@@ -1,4 +1,12 @@
 import { performance } from "node:perf_hooks";
+import {
+  createJSONRPCSuccessResponse,
+  type JSONRPCMethod,
+  type JSONRPCRequest,
+  type JSONRPCResponse,
+  JSONRPCServer,
+  type JSONRPCServerMiddleware,
+} from "json-rpc-2.0";
 import type { ErrorCode } from "../../contracts/errorCodeTable.js";
 import {
   describeForLogSafe,
@@ -17,11 +25,6 @@ import {
 import {
   isRecord,
   isServiceRpcId,
-  SERVICE_RPC_INVALID_REQUEST,
-  SERVICE_RPC_METHOD_NOT_FOUND,
-  type ServiceRpcErrorResponse,
-  type ServiceRpcId,
-  type ServiceRpcRequest,
   type ServiceRpcResponse,
   serviceRpcErrorResponse,
 } from "./serviceRpcProtocol.js";
@@ -31,9 +34,9 @@ import {
  *
  *   stdin line      text, without its line feed
  *   → parse         JSON text → value; unreadable, or not an object: -32000 "contract_violation", id null
- *   → route         JSON-RPC 2.0 request or batch; unknown method -32601 (no data), not a request -32600
+ *   → JSONRPCServer the json-rpc-2.0 library: request or batch; unknown method -32601 (no data), not a request -32600
  *   → middleware    operation context "rpc.{method}" + trace id, in-flight counters, one "perf.rpc" record
- *   → dispatch      (method, params) → the handler's value, or its raised failure → reportFailure
+ *   → method        (method, params) → dispatch → the handler's value, or its raised failure → reportFailure
  *   ← response      {result} or {error: -32000, public message, wire record}; nothing for a notification
  *
  * A reply travels back as the value of the `receiveLine` call that took its line, and the host writes each
@@ -81,30 +84,28 @@ export interface ServiceRpcServer {
 
 const NOT_A_REQUEST_OBJECT = "Service RPC line was not a request object.";
 
-function standardError(id: ServiceRpcId, code: number, message: string): ServiceRpcErrorResponse {
-  return { jsonrpc: "2.0", id, error: { code, message } };
+/**
+ * What the library is handed in place of a value that is no request: it answers that with -32600 and id null.
+ * The library alone would take an object id as a request's and answer a bad object with the id it carries, and
+ * a null inside a batch makes it throw.
+ */
+const NOT_A_REQUEST: JSONRPCRequest = {} as JSONRPCRequest;
+
+function asRequest(value: unknown): JSONRPCRequest {
+  if (!isRecord(value) || value.jsonrpc !== "2.0" || typeof value.method !== "string") return NOT_A_REQUEST;
+  if ("id" in value && !isServiceRpcId(value.id)) return NOT_A_REQUEST;
+  if ("result" in value || "error" in value) return NOT_A_REQUEST;
+  return value as unknown as JSONRPCRequest;
 }
 
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    (typeof value === "object" || typeof value === "function") &&
-    value !== null &&
-    typeof (value as { then?: unknown }).then === "function"
-  );
-}
-
-function asRequest(value: unknown): ServiceRpcRequest | null {
-  if (!isRecord(value) || value.jsonrpc !== "2.0" || typeof value.method !== "string") return null;
-  if ("id" in value && !isServiceRpcId(value.id)) return null;
-  return value as unknown as ServiceRpcRequest;
+function isNotification(request: JSONRPCRequest): boolean {
+  return request.id === undefined;
 }
 
 export function createServiceRpcServer(dependencies: ServiceRpcServerDependencies): ServiceRpcServer {
   const { dispatch, reportFailure, recordPerformance } = dependencies;
   const now = dependencies.now ?? (() => performance.now());
   const policy = createServiceRpcPolicy();
-  // Exactly the table's methods: anything else is answered "method not found" and reaches no handler.
-  const registered = new Set(SERVICE_RPC_METHODS);
   let inFlight = 0;
   let peak = 0;
 
@@ -136,15 +137,25 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
     }
   }
 
-  function handle(
-    request: ServiceRpcRequest,
-  ): ServiceRpcResponse | undefined | Promise<ServiceRpcResponse | undefined> {
-    const isNotification = !("id" in request) || request.id === undefined;
-    const id: ServiceRpcId = isNotification ? null : (request.id as ServiceRpcId);
+  // The library's default listener prints every handler failure to the console; the host's reporter logs it.
+  const server = new JSONRPCServer({ errorListener: () => undefined });
+  // Its default answers a handler failure with code 0 and the raw message; every failure here is classified.
+  server.mapErrorToJSONRPCErrorResponse = (id, error) => serviceRpcErrorResponse(id, error);
+
+  // Exactly the table's methods: anything else is answered "method not found" and reaches no handler.
+  for (const method of SERVICE_RPC_METHODS) {
+    const handler: JSONRPCMethod = (request) =>
+      Promise.resolve(dispatch(method, request.params)).then((result) =>
+        // The library passes a handler's response through even for a notification inside a batch.
+        isNotification(request) ? null : createJSONRPCSuccessResponse(request.id ?? null, result),
+      );
+    server.addMethodAdvanced(method, handler);
+  }
+
+  const middleware: JSONRPCServerMiddleware<void> = (next, request) => {
+    // An unregistered method passes straight to the library's "method not found": neither run nor timed.
+    if (!server.hasMethod(request.method)) return next(request);
     const { method } = request;
-    if (!registered.has(method)) {
-      return isNotification ? undefined : standardError(id, SERVICE_RPC_METHOD_NOT_FOUND, "Method not found");
-    }
     return withOperation(rpcOperationInput(request), () => {
       const startedAt = now();
       inFlight += 1;
@@ -153,32 +164,35 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
         inFlight = Math.max(0, inFlight - 1);
         if (inFlight === 0) peak = 0;
       };
-      const succeeded = (result: unknown): ServiceRpcResponse | undefined => {
+      const succeeded = (response: JSONRPCResponse | null) => {
         recordTiming(method, startedAt, undefined);
         settle();
-        return isNotification ? undefined : { jsonrpc: "2.0", id, result: result ?? null };
+        return response;
       };
-      const failed = (error: unknown): ServiceRpcResponse | undefined => {
+      const failed = (error: unknown): never => {
         const classified = classify(error, method);
         recordTiming(method, startedAt, classified);
         settle();
-        return isNotification ? undefined : serviceRpcErrorResponse(id, classified);
+        // The library hands this to the mapper above, or drops it for a notification.
+        throw classified;
       };
-      let result: unknown;
+      let pending: PromiseLike<JSONRPCResponse | null>;
       try {
-        result = dispatch(method, request.params);
+        pending = next(request);
       } catch (error) {
-        return failed(error);
+        // A handler that throws before it yields a promise is reported like one that rejects.
+        pending = Promise.reject(error);
       }
-      // A handler that answers at once is answered without a round through the microtask queue.
-      return isThenable(result) ? Promise.resolve(result).then(succeeded, failed) : succeeded(result);
+      return pending.then(succeeded, failed);
     });
-  }
+  };
+  server.applyMiddleware(middleware);
 
-  function route(value: unknown): ServiceRpcResponse | undefined | Promise<ServiceRpcResponse | undefined> {
-    const request = asRequest(value);
-    if (request === null) return standardError(null, SERVICE_RPC_INVALID_REQUEST, "Invalid Request");
-    return handle(request);
+  function answerOf(answer: JSONRPCResponse | JSONRPCResponse[] | null, batch: boolean): ServiceRpcAnswer {
+    if (answer === null) return undefined;
+    // A batch left with one response comes back from the library as a bare object; the host wants a list.
+    if (batch && !Array.isArray(answer)) return [answer as ServiceRpcResponse];
+    return answer as ServiceRpcAnswer;
   }
 
   async function receiveLine(line: string): Promise<ServiceRpcAnswer> {
@@ -197,11 +211,9 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
         serverError("contract_violation", { detail: NOT_A_REQUEST_OBJECT }),
       );
     }
-    if (!Array.isArray(value)) return route(value);
-    if (value.length === 0) return standardError(null, SERVICE_RPC_INVALID_REQUEST, "Invalid Request");
-    const answers = await Promise.all(value.map(route));
-    const responses = answers.filter((answer): answer is ServiceRpcResponse => answer !== undefined);
-    return responses.length === 0 ? undefined : responses;
+    if (!Array.isArray(value)) return answerOf(await server.receive(asRequest(value)), false);
+    // An empty batch is no batch: the library answers it with one -32600 response, not a list.
+    return answerOf(await server.receive(value.map(asRequest)), value.length > 0);
   }
 
   return { receiveLine };

@@ -121,6 +121,22 @@ describe("lines the server cannot read as requests", () => {
     expect(steps).toEqual([]);
   });
 
+  it("answers each batch member that is no request with -32600 and id null, in its place", async () => {
+    const { server, steps } = harness({ getRuntimeInfo: () => 7 });
+    const invalid = { jsonrpc: "2.0", id: null, error: { code: -32600, message: expect.any(String) } };
+    const answer = await server.receiveLine(
+      JSON.stringify([
+        null,
+        5,
+        { jsonrpc: "2.0", id: { n: 1 }, method: "getRuntimeInfo" },
+        { jsonrpc: "2.0", id: 2, method: "getRuntimeInfo", result: 1 },
+        { jsonrpc: "2.0", id: 3, method: "getRuntimeInfo" },
+      ]),
+    );
+    expect(answer).toEqual([invalid, invalid, invalid, invalid, { jsonrpc: "2.0", id: 3, result: 7 }]);
+    expect(steps.filter((step) => step.step === "dispatch")).toHaveLength(1);
+  });
+
   it("answers a method outside the table with -32601 and no data, reaching no handler", async () => {
     const { server, steps } = harness();
     expect(await server.receiveLine(request(3, "nope"))).toEqual({
