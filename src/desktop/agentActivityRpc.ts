@@ -2,7 +2,8 @@ import { type AgentActivityUpdate, agentActivitySourceSchema } from "../contract
 import { clientError } from "../contracts/tovikError.js";
 import type { ServiceEventSink, ServiceRpcMethods } from "../ports/accountService.js";
 import type { AgentActivityMonitor } from "../ports/extractorAgent.js";
-import { AGENT_ACTIVITY_CHANGED_EVENT, AGENT_ACTIVITY_RPC } from "./agentActivityBridgeContract.js";
+import { AGENT_ACTIVITY_RPC } from "./agentActivityBridgeContract.js";
+import { SERVICE_PUSH_EVENTS } from "./service/servicePushEvents.js";
 
 function sourceIdOf(params: unknown): string {
   const parsed = agentActivitySourceSchema.safeParse(params);
@@ -25,5 +26,5 @@ export function registerAgentActivityRpc(
 
 /** The monitor's push, sent to the shell as the service push event. */
 export function agentActivityPush(events: ServiceEventSink): (update: AgentActivityUpdate) => void {
-  return (update) => events(AGENT_ACTIVITY_CHANGED_EVENT, update);
+  return (update) => events(SERVICE_PUSH_EVENTS.agentActivityChanged, update);
 }
