@@ -62,29 +62,47 @@ function redactMembers(value: unknown, depth: number): unknown {
 }
 
 const quoted = `"[^"\\n]*"`;
-const secretIn = (text: string): boolean => isSecretName(text.slice(1, -1));
 const REDACTED_QUOTED = `"${REDACTED_VALUE}"`;
+
+/**
+ * Masks the value that follows each lead naming a secret. The pattern captures the lead, then in a lookahead the
+ * separator and the value, so that a lead naming no secret consumes only itself and the scan goes on inside
+ * its value: a value may hold the next name (JSON in a string, a list of pairs).
+ */
+function maskValues(text: string, pattern: RegExp): string {
+  let out = "";
+  let cursor = 0;
+  for (const found of text.matchAll(pattern)) {
+    const [lead, , separator = "", value = ""] = found;
+    if (found.index < cursor || !isSecretName(lead)) continue;
+    const leadEnd = found.index + lead.length;
+    out += `${text.slice(cursor, leadEnd)}${separator}${REDACTED_QUOTED}`;
+    cursor = leadEnd + separator.length + value.length;
+  }
+  return out + text.slice(cursor);
+}
+
+const valueAfter = (separator: string, value: string, lead: string, flags = "g") =>
+  new RegExp(`(${lead})(?=(${separator})(${value}))`, flags);
+
+const MEMBER_VALUE = `${quoted}|[^,}\\n]*`;
+const SECRET_MEMBER = valueAfter("\\s*:\\s*", MEMBER_VALUE, quoted);
+// The lead's member name ("name", "key", "header") holds no secret word, so the lead names one only by its value.
+const SECRET_NAMED_VALUE = valueAfter(
+  '\\s*,\\s*"value"\\s*:\\s*',
+  MEMBER_VALUE,
+  `"(?:name|key|header)"\\s*:\\s*${quoted}`,
+  "gi",
+);
+const SECRET_PAIR = valueAfter("\\s*,\\s*", `${quoted}(?!\\s*:)`, quoted);
 
 /** The shape rules of the text redaction, in the order they apply. */
 export const AGENT_ACTIVITY_TEXT_RULES: readonly ((text: string) => string)[] = Object.freeze([
   // JSON nested in strings is matched by the rules below only once its quotes are plain.
   (text: string) => text.replaceAll('\\"', '"'),
-  (text: string) =>
-    text.replace(new RegExp(`(${quoted})(\\s*:\\s*)(${quoted}|[^,}\\n]*)`, "g"), (all, name, colon) =>
-      secretIn(name) ? `${name}${colon}${REDACTED_QUOTED}` : all,
-    ),
-  (text: string) =>
-    text.replace(
-      new RegExp(
-        `("(?:name|key|header)"\\s*:\\s*)(${quoted})(\\s*,\\s*"value"\\s*:\\s*)(${quoted}|[^,}\\n]*)`,
-        "gi",
-      ),
-      (all, head, name, between) => (secretIn(name) ? `${head}${name}${between}${REDACTED_QUOTED}` : all),
-    ),
-  (text: string) =>
-    text.replace(new RegExp(`(${quoted})(\\s*,\\s*)(${quoted})(?!\\s*:)`, "g"), (all, first, comma) =>
-      secretIn(first) ? `${first}${comma}${REDACTED_QUOTED}` : all,
-    ),
+  (text: string) => maskValues(text, SECRET_MEMBER),
+  (text: string) => maskValues(text, SECRET_NAMED_VALUE),
+  (text: string) => maskValues(text, SECRET_PAIR),
   (text: string) =>
     text.replace(
       /^(\s*(?:set-cookie|cookie|authorization|proxy-authorization|x-api-key|x-[a-z-]*token)\s*:).*$/gim,
@@ -92,8 +110,11 @@ export const AGENT_ACTIVITY_TEXT_RULES: readonly ((text: string) => string)[] = 
     ),
 ]);
 
+/** More of the text than the view can show; the rest is cut before masking, so its cost follows the view. */
+const MASKED_CHARACTERS = AGENT_ACTIVITY_TEXT_BYTES * 4;
+
 function redactText(text: string, rules = AGENT_ACTIVITY_TEXT_RULES): string {
-  const masked = rules.reduce((current, rule) => rule(current), text);
+  const masked = rules.reduce((current, rule) => rule(current), text.slice(0, MASKED_CHARACTERS));
   return safeExtractorText(masked, AGENT_ACTIVITY_TEXT_BYTES);
 }
 

@@ -1,6 +1,7 @@
 import { Buffer } from "node:buffer";
 import { describe, expect, it } from "vitest";
 import {
+  AGENT_ACTIVITY_TEXT_RULES,
   agentActivityArguments,
   agentActivityIntent,
   agentActivityResult,
@@ -66,6 +67,17 @@ describe("agentActivityArguments", () => {
     ["a quoted pair", { pair: ["api_key", "k-123"] }, "k-123"],
   ])("masks %s by shape", (_case, input, secret) => {
     expect(agentActivityArguments(input)).not.toContain(secret);
+  });
+
+  it.each([
+    ['{"body": "{\\"clientSecret\\":\\"abc\\"}"}', '{"body": "{"clientSecret":"[redacted]"}"}'],
+    ['{"a": "x", "passwd": 12, "b": "y"}', '{"a": "x", "passwd": "[redacted]", "b": "y"}'],
+    ['[{"header": "X-Passwd", "value": "v"}]', '[{"header": "X-Passwd", "value": "[redacted]"}]'],
+    ['["csrf", "c-1", "ok"]', '["csrf", "[redacted]", "ok"]'],
+    ['["csrf", "name": 1]', '["csrf", "name": 1]'],
+    ["X-Session-Token: abc\nAccept: */*", "X-Session-Token: [redacted]\nAccept: */*"],
+  ])("the shape rules turn %s into %s", (text, masked) => {
+    expect(AGENT_ACTIVITY_TEXT_RULES.reduce((current, rule) => rule(current), text)).toBe(masked);
   });
 
   it("stays within 2,048 bytes", () => {
