@@ -143,6 +143,26 @@ describe("window requests", () => {
   });
 });
 
+describe("agentActivityService", () => {
+  const answering = (answer: unknown) => agentActivityService(async () => answer);
+
+  it.each([
+    [true, true],
+    ["true", false],
+    [1, false],
+    [null, false],
+  ])("isRunning of an answer %j is %s", async (answer, running) => {
+    await expect(answering(answer).isRunning(A)).resolves.toBe(running);
+  });
+
+  it.each([[{ sourceId: A, state: "paused" }], [null], [{ sourceId: A, state: "ended", extra: 1 }]])(
+    "observe fails on an answer %j that is no update",
+    async (answer) => {
+      await expect(answering(answer).observe(A)).rejects.toMatchObject({ code: "contract_violation" });
+    },
+  );
+});
+
 describe("the service methods", () => {
   it.each([AGENT_ACTIVITY_RPC.isRunning, AGENT_ACTIVITY_RPC.observe, AGENT_ACTIVITY_RPC.unobserve])(
     "%s refuses a bad argument",
