@@ -520,11 +520,11 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     const sandbox = deps.sandboxFor(sandboxChoice, deps.sandboxDenials);
     hold.sandbox = sandbox;
     if (deps.appSessions !== undefined) {
-      hold.scope = await deps.appSessions.scopeFor(
-        task.datasourceId,
-        task.domain,
-        task.installedPackage.hosts,
-      );
+      hold.scope = await deps.appSessions.scopeFor({
+        sourceId: task.datasourceId,
+        domain: task.domain,
+        declaredHosts: task.installedPackage.hosts,
+      });
     }
 
     // 2. The owner's lapse while the browser is set up cancels the setup.
