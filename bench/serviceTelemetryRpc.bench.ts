@@ -4,7 +4,7 @@
 // `emit`) against 10,000 direct `emit` calls of the same instrumentation; each batch ends when the worker has
 // stored them all (a read queued after the appends answers last). "productAnalytics.readPending": the handler
 // reading 1,000 pending entries against the outbox's `readPending` of the same 1,000.
-// The lines at the end give the medians and "rpc / direct"; the emit ratio is meant to stay at or below 1.2.
+// The emit sides run in turns within one bench. The lines at the end give the medians and "rpc / direct"; the emit ratio is meant to stay at or below 1.2.
 import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { createSqliteWorkerStores } from "../src/adapters/storage/sqliteWorkerClient.js";
@@ -15,6 +15,7 @@ import { instrumentationRpcHandlers } from "../src/desktop/service/serviceInstru
 import { productAnalyticsRpcHandlers } from "../src/desktop/service/serviceProductAnalyticsRpc.js";
 import { makeTempDir } from "../test/support/fileTree.js";
 import { compileSqliteWorker } from "../test/support/sqliteWorkerBuild.js";
+import { median } from "./support/median.js";
 
 const EMITS = 10_000;
 const PENDING = 1_000;
@@ -73,12 +74,6 @@ async function timed(key: string, work: () => Promise<unknown>): Promise<void> {
   durations.set(key, list);
 }
 
-function median(values: readonly number[] | undefined): number {
-  if (values === undefined || values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 // The appends queue on the worker in order, so a read queued after them answers once they are stored.
 const stored = () => store.readBreadcrumbs({ limit: 1 });
 
@@ -108,8 +103,8 @@ afterAll(async () => {
   temp.remove();
   build.remove();
   const line = (name: string, label: string) => {
-    const rpc = median(durations.get(`${name}|rpc`));
-    const direct = median(durations.get(`${name}|direct`));
+    const rpc = median(durations.get(`${name}|rpc`) ?? []);
+    const direct = median(durations.get(`${name}|direct`) ?? []);
     return `${label}: rpc ${rpc.toFixed(2)} ms, direct ${direct.toFixed(2)} ms, rpc / direct = ${(rpc / direct).toFixed(2)}x`;
   };
   console.log(
@@ -117,12 +112,19 @@ afterAll(async () => {
   );
 });
 
+// The two sides take turns, each batch in a fresh order, so a drift in the shared machine's load or in the
+// worker's file falls on both alike.
+let pairs = 0;
 describe("instr.emit", () => {
-  bench(`direct emit × ${EMITS}`, () => timed("emit|direct", SIDES["emit|direct"]), {
-    iterations: 10,
-    time: 0,
-  });
-  bench(`instr.emit × ${EMITS}`, () => timed("emit|rpc", SIDES["emit|rpc"]), { iterations: 5, time: 0 });
+  bench(
+    `direct emit and instr.emit × ${EMITS}, in turns`,
+    async () => {
+      const order =
+        pairs++ % 2 === 0 ? (["emit|direct", "emit|rpc"] as const) : (["emit|rpc", "emit|direct"] as const);
+      for (const key of order) await timed(key, SIDES[key]);
+    },
+    { iterations: 6, time: 0 },
+  );
 });
 
 describe("productAnalytics.readPending", () => {
