@@ -4,7 +4,8 @@
 // `emit`) against 10,000 direct `emit` calls of the same instrumentation; each batch ends when the worker has
 // stored them all (a read queued after the appends answers last). "productAnalytics.readPending": the handler
 // reading 1,000 pending entries against the outbox's `readPending` of the same 1,000.
-// The emit sides run in turns within one bench. The lines at the end give the medians and "rpc / direct"; the emit ratio is meant to stay at or below 1.2.
+// The emit sides run in turns within one bench. The lines at the end give the medians and "rpc / direct"; the
+// emit ratio is meant to stay at or below 1.2.
 import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { createSqliteWorkerStores } from "../src/adapters/storage/sqliteWorkerClient.js";
