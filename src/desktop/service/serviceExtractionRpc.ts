@@ -1,4 +1,5 @@
 import type { AuthStatus } from "../../application/localAuthUseCase.js";
+import type { EndpointMode } from "../../contracts/endpointMode.js";
 import type { ErrorCode } from "../../contracts/errorCodeTable.js";
 import { SourceLifecycleError } from "../../contracts/sourceFailure.js";
 import { clientError, TovikError, tovikErrorProps } from "../../contracts/tovikError.js";
@@ -10,17 +11,15 @@ import { requireStringParam } from "./serviceRpcValidation.js";
 export const EXTRACTION_ACCESS_DENIED_DETAIL = "App extraction is limited to Quadrel accounts.";
 export const REPAIR_SOURCE_NOT_ON_DEVICE_MESSAGE = "This app is not connected on this device.";
 
-/** The extraction access profile of the launch; only "prod" limits extraction to internal accounts. */
-export type ExtractionEndpointMode = "local" | "dev" | "prod";
-
 export interface ExtractionRpcDependencies {
-  readonly endpointMode: ExtractionEndpointMode;
+  /** The extraction access profile of the launch; only "prod" limits extraction to internal accounts. */
+  readonly endpointMode: EndpointMode;
   readonly authStatus: () => Promise<AuthStatus>;
   readonly requestRepair: (input: SourceRepairRequest) => Promise<SourceRepairReceipt>;
 }
 
 export async function requireExtractionAccess(
-  endpointMode: ExtractionEndpointMode,
+  endpointMode: EndpointMode,
   authStatus: () => Promise<AuthStatus>,
 ): Promise<void> {
   if (endpointMode !== "prod") return;

@@ -8,12 +8,10 @@ import { FileSourceWorkOwnership } from "../../../src/adapters/fs/fileSourceWork
 import { createSqliteWorkerStores } from "../../../src/adapters/storage/sqliteWorkerClient.js";
 import { LocalAuthUseCase } from "../../../src/application/localAuthUseCase.js";
 import { ACCOUNT_CAPABILITIES } from "../../../src/contracts/capabilities.js";
+import type { EndpointMode } from "../../../src/contracts/endpointMode.js";
 import { defaultPublicMessage } from "../../../src/contracts/errorCodeTable.js";
 import { ServiceCloudAccessState } from "../../../src/desktop/service/serviceCloudAccess.js";
-import {
-  type ExtractionEndpointMode,
-  extractionRpcHandlers,
-} from "../../../src/desktop/service/serviceExtractionRpc.js";
+import { extractionRpcHandlers } from "../../../src/desktop/service/serviceExtractionRpc.js";
 import { SourceWorkComposition } from "../../../src/desktop/sourceWorkComposition.js";
 import type { SourceWorkServiceGraph } from "../../../src/ports/accountService.js";
 import type { SourceProviderAuthentication } from "../../../src/ports/extraction/providerSignIn.js";
@@ -99,11 +97,7 @@ function services(workspace: string): SourceWorkServiceGraph {
 }
 
 /** A child of the given profile; `email` signs the workspace in, `cloudSession` stages the shell's token. */
-async function child(options: {
-  endpointMode: ExtractionEndpointMode;
-  email?: string;
-  cloudSession: boolean;
-}) {
+async function child(options: { endpointMode: EndpointMode; email?: string; cloudSession: boolean }) {
   const workspace = path.join(temp.dir, "workspace");
   mkdirSync(workspace, { recursive: true });
   const stores = createSqliteWorkerStores({
