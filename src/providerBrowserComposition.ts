@@ -75,6 +75,7 @@ import {
   type BrowserEgressMode,
   type BrowserEgressSummary,
   DEFAULT_BROWSER_EGRESS_CHOICE,
+  type SessionTransferScope,
 } from "./domain/browserEgress.js";
 import { EXTRACTOR_HOST_LAUNCH_FAILED } from "./domain/extractorHostFailure.js";
 import { PACKAGE_OUTPUT_LIMITS } from "./domain/packageOutputSafety.js";
@@ -138,7 +139,11 @@ export { BROWSER_RUNTIMES_DIRECTORY };
 /** The run id suffix of the execution-log event of a sign-in window whose browser failed to start. */
 export const SIGN_IN_WINDOW_RUN_SUFFIX = "-signin-window";
 
-export type ProviderBrowserAppSessions = AppSessionsPort<HostedBrowserLauncher>;
+export type ProviderBrowserAppSessions = AppSessionsPort<
+  HostedBrowserLauncher,
+  SessionTransferScope,
+  HostedBrowser
+>;
 
 /**
  * The pieces of sign-in, package runs, the agent and authoring that the stack builds but does not own. Each is
@@ -595,7 +600,7 @@ function signInServices(
       signInWindows,
       handOff: (request) => handOff.handOff(request),
       learnSignInHosts: (sourceId, hosts) => appSessions.learnSignIn(sourceId, hosts),
-      sessionScope: (sourceId, domain) => appSessions.scopeFor(sourceId, domain),
+      sessionScope: (request) => appSessions.scopeFor(request),
       accountPages: appSessions,
       log: logRecord,
       onCleanupError: (failure) =>

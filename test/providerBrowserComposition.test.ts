@@ -31,6 +31,7 @@ import {
   type ProviderBrowserParts,
   type ProviderBrowserStackSettings,
 } from "../src/providerBrowserComposition.js";
+import { appSessionsStandIn } from "./support/appSessionsStandIn.js";
 import { testChromiumExecutable } from "./support/chromium.js";
 import {
   CHROMIUM_ARGUMENTS,
@@ -118,13 +119,7 @@ function fakeParts(seen: Seen): ProviderBrowserParts {
     executionLogs: { forWorkspace: () => executionLogger(seen) },
     createLearnedHosts: () => ({ read: async () => [], learn: async () => undefined }),
     createAccountPages: () => ({ read: async () => null, remember: async () => undefined }),
-    createAppSessions: () => ({
-      seeding: (base) => base,
-      scopeFor: async () => ({}),
-      learnSignIn: async () => undefined,
-      signInFrameHosts: async () => [],
-      heal: unused,
-    }),
+    createAppSessions: () => appSessionsStandIn({ heal: unused }),
     createCandidateAuthProbe: () => ({
       report: unused,
       takeSignedOutRun: () => null,

@@ -16,6 +16,11 @@ export interface PackagePolicySettingsDefinition<Mode extends string> {
   readonly defaultMode: Mode;
   /** The mode of a run when the file exists but cannot be used. */
   readonly failClosedMode: Mode;
+  /**
+   * The source of a valid file's choice when it has neither a mode nor an override for the domain: "file"
+   * (the default) when such a file counts as chosen by hand, "default" when only a stated mode does.
+   */
+  readonly unstatedModeSource?: "file" | "default";
 }
 
 /** The choice for one provider domain; `path` replaces the file's resolved path. */
@@ -25,7 +30,8 @@ export type PackagePolicyResolver<Mode extends string> = (
 ) => PolicyChoice<Mode>;
 
 interface PackagePolicyFile<Mode extends string> {
-  readonly mode: Mode;
+  /** Absent when the file states none. */
+  readonly mode: Mode | undefined;
   /** Keyed by lower-case provider domain. */
   readonly overrides: ReadonlyMap<string, Mode>;
 }
@@ -34,6 +40,7 @@ export function definePackagePolicySettings<Mode extends string>(
   definition: PackagePolicySettingsDefinition<Mode>,
 ): PackagePolicyResolver<Mode> {
   const { fileName, pathOverrideEnv, modes, defaultMode, failClosedMode } = definition;
+  const unstatedModeSource = definition.unstatedModeSource ?? "file";
   const mode = z.enum(modes as readonly [Mode, ...Mode[]] & [string, ...string[]]);
   // Stripping: members other than these two are ignored.
   const schema = z.object({
@@ -52,9 +59,9 @@ export function definePackagePolicySettings<Mode extends string>(
       for (const [domain, choice] of Object.entries(parsed.data.overrides ?? {})) {
         overrides.set(domain.toLowerCase(), choice as Mode);
       }
-      return { mode: (parsed.data.mode ?? defaultMode) as Mode, overrides };
+      return { mode: (parsed.data.mode ?? undefined) as Mode | undefined, overrides };
     },
-    whenAbsent: () => ({ mode: defaultMode, overrides: new Map() }),
+    whenAbsent: () => ({ mode: undefined, overrides: new Map() }),
   });
 
   return (providerDomain, path) => {
@@ -62,8 +69,10 @@ export function definePackagePolicySettings<Mode extends string>(
     if (read.kind === "missing") return { mode: defaultMode, source: "default" };
     if (read.kind === "corrupt") return { mode: failClosedMode, source: "invalid" };
     const override = read.value.overrides.get(providerDomain.toLowerCase());
-    return override === undefined
-      ? { mode: read.value.mode, source: "file" }
-      : { mode: override, source: "override" };
+    if (override !== undefined) return { mode: override, source: "override" };
+    const stated = read.value.mode;
+    return stated === undefined
+      ? { mode: defaultMode, source: unstatedModeSource }
+      : { mode: stated, source: "file" };
   };
 }

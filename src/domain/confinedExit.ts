@@ -4,6 +4,7 @@ import {
   SANDBOX_UNAVAILABLE,
   type SandboxUnavailableCause,
 } from "./connectorSandbox.js";
+import { SEATBELT_FAIL_FAST_SIGNAL } from "./seatbeltProfile.js";
 
 // How a confined package process is held and how its ending reads. The process adapter fills the facts in;
 // the run loop, the endings and the OS sandbox record branch on the outcome.
@@ -20,6 +21,21 @@ export interface SandboxRunPaths {
   readonly fixtureControlDirectory?: string;
   /** The loopback port of the run's DevTools relay. */
   readonly relayPort?: number;
+  /** Windows sandbox only: the launcher and the run's stage. */
+  readonly windows?: WindowsSandboxRunPaths;
+}
+
+/** What the Windows launcher runs a package with: its programs and the run's stage. */
+export interface WindowsSandboxRunPaths {
+  readonly launcher: string;
+  /** The staged transport script. */
+  readonly transportBootstrap: string;
+  /** The AppContainer profile name. */
+  readonly profile: string;
+  /** The stage root. */
+  readonly root: string;
+  /** The run's named pipe. */
+  readonly pipe: string;
 }
 
 export interface NodePermissionConfinement {
@@ -74,8 +90,6 @@ export interface ConfinedExit {
   readonly outcome: ConfinedExitOutcome;
 }
 
-/** The signal the macOS sandbox profile sends for a forbidden operation. */
-export const SEATBELT_FAIL_FAST_SIGNAL = "SIGKILL";
 /** What `sandbox-exec` begins its own complaints with. */
 export const SEATBELT_LAUNCHER_PREFIX = "sandbox-exec: ";
 /** What the Windows launcher begins its own failure line with. */

@@ -7,6 +7,9 @@ import { POLICY_OBSERVATION } from "../contracts/metrics/metricEvent.js";
 export const CONNECTOR_SANDBOX_STATES = ["off", "author-only", "all"] as const;
 export type ConnectorSandboxState = (typeof CONNECTOR_SANDBOX_STATES)[number];
 
+/** The state of every run when the settings file gives none, or cannot be used. */
+export const CONNECTOR_SANDBOX_RELEASE_STATE: ConnectorSandboxState = "all";
+
 /**
  * Where a run's state came from: the built-in default, the settings file's mode, the file's override for the
  * run's domain, a corrupt settings file (the default state applies), or a state that would apply on a platform
@@ -23,7 +26,7 @@ export type ConnectorSandboxSource = (typeof CONNECTOR_SANDBOX_SOURCES)[number];
 
 /** "installed" runs the source's delivered package; "candidate" runs a package of authoring or repair. */
 export const PACKAGE_RUN_ORIGINS = ["installed", "candidate"] as const;
-type RunOrigin = (typeof PACKAGE_RUN_ORIGINS)[number];
+export type RunOrigin = (typeof PACKAGE_RUN_ORIGINS)[number];
 
 /**
  * "node_permission" is the script runtime's own file allow-lists and nothing more; "seatbelt" the macOS sandbox

@@ -17,6 +17,13 @@ export interface FakeLogToolScript {
   readonly fillerChars?: number;
   /** Whether the tool keeps running after printing, or exits with 0. */
   readonly afterwards: "stay" | "exit";
+  /** Waits this long before its first write. */
+  readonly delayMs?: number;
+  /**
+   * Printed once this file holds a pid (the seatbelt stand-in writes its own there), "<pid>" replaced by it;
+   * the tool stays meanwhile.
+   */
+  readonly afterPid?: { readonly file: string; readonly lines: readonly string[] };
 }
 
 export interface FakeLogTool {
@@ -25,12 +32,15 @@ export interface FakeLogTool {
   args(): string[] | undefined;
   /** The signals it received. */
   signals(): string[];
+  /** When it made its first write, in epoch milliseconds. */
+  readyAt(): number | undefined;
 }
 
 export function installFakeLogTool(directory: string, script: FakeLogToolScript): FakeLogTool {
   const tool = join(directory, "log");
   const argsFile = join(directory, "log.args.json");
   const signalsFile = join(directory, "log.signals");
+  const readyFile = join(directory, "log.ready");
   const text = script.lines === undefined ? "" : `${script.lines.join("\n")}\n`;
   writeFileSync(
     tool,
@@ -41,7 +51,17 @@ export function installFakeLogTool(directory: string, script: FakeLogToolScript)
       `process.on("SIGTERM", () => { fs.appendFileSync(${JSON.stringify(signalsFile)}, "SIGTERM\\n"); process.exit(143); });`,
       `const text = "x".repeat(65535).concat("\\n").repeat(${Math.ceil((script.fillerChars ?? 0) / 65536)}) + ${JSON.stringify(text)};`,
       `const then = () => ${script.afterwards === "stay" ? "setInterval(() => {}, 60000)" : "process.exit(0)"};`,
-      `if (text === "") then(); else process.stdout.write(text, then);`,
+      `const afterPid = ${JSON.stringify(script.afterPid ?? null)};`,
+      "if (afterPid) {",
+      "  const poll = setInterval(() => {",
+      `    let pid = ""; try { pid = fs.readFileSync(afterPid.file, "utf8").trim(); } catch {}`,
+      '    if (pid === "") return;',
+      "    clearInterval(poll);",
+      `    process.stdout.write(afterPid.lines.map((line) => line.replaceAll("<pid>", pid)).join("\\n") + "\\n");`,
+      "  }, 20);",
+      "}",
+      `const write = () => { fs.writeFileSync(${JSON.stringify(readyFile)}, String(Date.now())); if (text === "") then(); else process.stdout.write(text, then); };`,
+      `setTimeout(write, ${script.delayMs ?? 0});`,
       "",
     ].join("\n"),
   );
@@ -49,6 +69,7 @@ export function installFakeLogTool(directory: string, script: FakeLogToolScript)
   return {
     path: tool,
     args: () => (existsSync(argsFile) ? (JSON.parse(readFileSync(argsFile, "utf8")) as string[]) : undefined),
+    readyAt: () => (existsSync(readyFile) ? Number(readFileSync(readyFile, "utf8")) : undefined),
     signals: () =>
       existsSync(signalsFile) ? readFileSync(signalsFile, "utf8").split("\n").filter(Boolean) : [],
   };

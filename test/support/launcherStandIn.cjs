@@ -4,11 +4,14 @@
 //   "twice"          reports a valid start, runs the package, and reports a second start with pid 1
 //   "silent"         runs the package without a start report
 //   "fail-<code>"    writes its failure line on stderr and exits with that code, running nothing
+// A staged run's profile ("tovik.extractor.<uuid>") takes its mode from "launcher-mode" beside the script
+// ("started" without one). When the package has ended, a started launcher writes "job-denials.json" into its
+// stage root (the second positional value) with the notifications "job-notifications" beside the script holds.
 // After the ten positional values and "--" comes the runtime command line, run without "--no-stdio-init".
 // "--delete-profile <name>" appends {args, pid} to "delete-profile.log" beside the script, then exits 0, or
 // never ends when "delete-profile.hang" lies beside it.
 const { spawn } = require("node:child_process");
-const { appendFileSync, existsSync } = require("node:fs");
+const { appendFileSync, existsSync, readFileSync, writeFileSync } = require("node:fs");
 const { join } = require("node:path");
 
 const args = process.argv.slice(2);
@@ -21,7 +24,9 @@ function deleteProfile() {
 }
 
 function runPackage() {
-  const mode = args[0];
+  const beside = (name, otherwise) =>
+    existsSync(join(__dirname, name)) ? readFileSync(join(__dirname, name), "utf8").trim() : otherwise;
+  const mode = args[0].startsWith("tovik.extractor.") ? beside("launcher-mode", "started") : args[0];
   const separator = args.indexOf("--");
   const [command, ...rest] = args.slice(separator + 1).filter((arg) => arg !== "--no-stdio-init");
   const failure = /^fail-(\d+)$/.exec(mode);
@@ -46,6 +51,16 @@ function runPackage() {
   process.on("SIGTERM", forward);
   child.on("exit", (code, signal) => {
     process.off("SIGTERM", forward);
+    writeFileSync(
+      join(args[1], "job-denials.json"),
+      JSON.stringify({
+        version: 1,
+        packagePid: child.pid,
+        finished: true,
+        memoryLimitNotifications: Number(beside("job-notifications", "0")),
+        captureLimit: "none",
+      }),
+    );
     if (signal === null) process.exitCode = code ?? 1;
     else process.kill(process.pid, signal);
   });

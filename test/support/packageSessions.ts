@@ -24,7 +24,7 @@ import {
   type PackageExtractionSessionFactoryDependencies,
   type SessionBrowserBroker,
 } from "../../src/adapters/extraction/runs/packageExtractionSession.js";
-import { nodePermissionRunSandbox } from "../../src/adapters/extraction/runs/packageRunSandbox.js";
+import { packageRunSandbox } from "../../src/adapters/extraction/runs/packageRunSandbox.js";
 import { PackageExecutionLogger } from "../../src/adapters/fs/packageExecutionLog.js";
 import { extractionRunDirectory } from "../../src/adapters/fs/packageRunFiles.js";
 import { NO_HOST_TENANTS } from "../../src/domain/hostTenants.js";
@@ -182,10 +182,21 @@ export function packageSessionRig(options: PackageSessionRigOptions): PackageSes
       },
     },
     executionLogs: { forWorkspace: () => recordingLog },
-    sandboxFor: (choice) => ({
-      ...nodePermissionRunSandbox(choice),
-      finish: async () => void order.push("sandbox finish"),
-    }),
+    sandboxFor: (choice, denials) => {
+      const sandbox = packageRunSandbox(choice, denials);
+      return {
+        choice,
+        stage: (input, launcher) => sandbox.stage(input, launcher),
+        prepare: (paths) => sandbox.prepare(paths),
+        started: (pid) => sandbox.started(pid),
+        exitDiagnostic: (exit) => sandbox.exitDiagnostic(exit),
+        unavailable: (cause, exitCode) => sandbox.unavailable(cause, exitCode),
+        finish: async (target) => {
+          order.push("sandbox finish");
+          await sandbox.finish(target);
+        },
+      };
+    },
     startProcess: async (request, deps) => {
       started.process = true;
       const child = await startNodeExtractor(request, deps);

@@ -1,6 +1,13 @@
 // Stands in for macOS sandbox-exec: skips "-p" and the "-D" pairs, runs the rest and ends as it ended,
-// re-raising its signal, so the host sees what it would see of the real wrapper.
+// re-raising its signal, so the host sees what it would see of the real wrapper. With SEATBELT_STAND_IN_PID_FILE
+// set it first writes its pid there.
 import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+
+// Where a fake unified-log tool reads the pid its denial lines name; not passed on to the package.
+const pidFile = process.env.SEATBELT_STAND_IN_PID_FILE;
+delete process.env.SEATBELT_STAND_IN_PID_FILE;
+if (pidFile) writeFileSync(pidFile, `${process.pid}\n`);
 
 const args = process.argv.slice(2);
 let next = 0;

@@ -18,11 +18,15 @@ export interface SpawnCall {
   readonly options: SpawnOptions;
 }
 
-export function seatbeltStandInSpawn(calls: SpawnCall[] = []) {
+/** `pidFile`: where the stand-in writes its pid, the package's pid as the host sees it. */
+export function seatbeltStandInSpawn(calls: SpawnCall[] = [], pidFile?: string) {
   return (command: string, args: readonly string[], options: SpawnOptions): ChildProcess => {
     calls.push({ command, args, options });
-    if (command === "/usr/bin/sandbox-exec")
-      return spawn(process.execPath, [SEATBELT_STAND_IN, ...args], options);
+    if (command === "/usr/bin/sandbox-exec") {
+      const env =
+        pidFile === undefined ? options.env : { ...options.env, SEATBELT_STAND_IN_PID_FILE: pidFile };
+      return spawn(process.execPath, [SEATBELT_STAND_IN, ...args], { ...options, env });
+    }
     return spawn(command, args, options);
   };
 }

@@ -33,8 +33,9 @@ import type { SourceWorkProgressReport } from "../../ports/sourceWorkServices.js
 
 type MaybePromise<T> = T | Promise<T>;
 
-/** What session healing did for a source during its last run. */
-export type SourceSessionOutcome = "healed" | "vault_unavailable";
+import type { SourceSessionOutcome } from "../../ports/extraction/providerSignIn.js";
+
+export type { SourceSessionOutcome };
 
 /** The facts of a sign-in the user just confirmed, as the sign-in machinery keeps them. */
 export type ConfirmedSignInFacts = Readonly<Record<string, unknown>>;

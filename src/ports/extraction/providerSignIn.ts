@@ -1,9 +1,12 @@
 import type { SourceSignInWaitReason } from "../../contracts/sourceWork/vocabularies.js";
 import type { AuthProbeReport } from "../../domain/authProbeEvidence.js";
+import type { SessionTransferScope, SignInFrames } from "../../domain/browserEgress.js";
 import { AUTH_PROBE_VERDICTS } from "../../domain/manifestAuthContract.generated.js";
+import type { SessionSnapshot, SessionSummary } from "../../domain/sessionSnapshot.js";
 import { SIGN_IN_WINDOW_EVENT, type SignInProblem } from "../../domain/signInWindowNavigation.js";
 import type { ProductAnalytics } from "../observation.js";
 import type { ProfileTurnKind } from "./browsers.js";
+import type { ConfirmedAccountPages } from "./signInMemory.js";
 
 /** The file name of an auth-probe report in a run's retained evidence. */
 export const AUTH_PROBE_EVIDENCE_FILE = "auth-probe.json";
@@ -186,16 +189,41 @@ export interface AppSessionsSettings<Vault = unknown, Egress = unknown, Hosts = 
   readonly onEvent: (record: SignInRecord) => unknown;
 }
 
-/** App-profile sessions: seeding a source's new profile from the vault session, and the scopes it copies. */
-export interface AppSessionsPort<Launcher = unknown, Scope = unknown, Browser = unknown> {
+/** What a heal did for a source during its last run; set until taken. */
+export type SourceSessionOutcome = "healed" | "vault_unavailable";
+
+/** The declared scope of a source: its provider domain and its package's declared manifest hosts. */
+export interface AppSessionScopeRequest {
+  readonly sourceId: string;
+  readonly domain: string;
+  readonly declaredHosts?: readonly string[];
+}
+
+/**
+ * App-profile sessions: the scopes a source's session copies use, what its sign-ins learned, seeding a new app
+ * profile from the vault and healing a signed-out run's browser.
+ */
+export interface AppSessionsPort<Launcher = unknown, Scope = SessionTransferScope, Browser = unknown>
+  extends ConfirmedAccountPages {
   /** Wraps a launcher so that an unattended launch with a session scope seeds the new profile. */
   seeding(base: Launcher): Launcher;
-  scopeFor(sourceId: string, domain: string, declaredHosts?: readonly string[]): Promise<Scope>;
+  /** The declared scope of the source, remembered for it. */
+  scopeFor(request: AppSessionScopeRequest): Promise<Scope>;
+  remember(sourceId: string, scope: Scope): void;
+  /** Provider hosts learned from the source's recent runs and its sign-ins, sorted; none on failure. */
+  learnedHosts(request: { readonly sourceId: string; readonly domain: string }): Promise<string[]>;
   learnSignIn(sourceId: string, hosts: readonly string[]): Promise<void>;
+  learnSignInFrames(sourceId: string, hosts: readonly string[]): Promise<void>;
   /** The source's learned sign-in frame hosts, canonical and without blocked hosts; none on failure. */
   signInFrameHosts(sourceId: string): Promise<readonly string[]>;
   /** Restores the source's app session in the run's browser after a run that ended signed out. */
-  heal(request: AppSessionHeal<Browser, Scope>): Promise<unknown>;
+  heal(request: AppSessionHeal<Browser, Scope>): Promise<void>;
+  /** Holds healing off for the run until the returned function runs. */
+  withholdHeal(runId: string): () => void;
+  /** The source's heal outcome, cleared as it is taken. */
+  takeOutcome(sourceId: string): SourceSessionOutcome | null;
+  /** Removes the profile's seed marker once a copy carried the cookies across. */
+  signInCopied(profileDirectory: string, summary: SessionSummary): Promise<void>;
 }
 
 export interface AppSessionHeal<Browser = unknown, Scope = unknown> {
@@ -203,6 +231,25 @@ export interface AppSessionHeal<Browser = unknown, Scope = unknown> {
   readonly runId: string;
   readonly browser: Browser;
   readonly scope: Scope;
+}
+
+/** What a confirmed sign-in attempt hands over to copy the vault session into the source's app browser. */
+export interface HandOffRequest {
+  readonly sourceId: string;
+  /** The provider domain. */
+  readonly domain: string;
+  /** The package's declared manifest hosts. */
+  readonly hosts: readonly string[];
+  /** A probe or the check agent confirmed the sign-in. */
+  readonly signInVerified: boolean;
+  readonly signal: AbortSignal;
+  /** Hosts the sign-in window reached through sign-in. */
+  readonly traversedHosts: readonly string[];
+  readonly frames?: SignInFrames;
+  /** The vault tab whose session storage is copied too. */
+  readonly sessionTab?: string;
+  /** The sign-in window's last snapshot, which completes what the live read lacks. */
+  readonly snapshot?: SessionSnapshot;
 }
 
 export interface SignInHandOffSettings<
@@ -226,7 +273,8 @@ export interface SignInHandOffSettings<
 
 /** Moves a confirmed vault sign-in into the source's own app browser. */
 export interface SignInHandOffPort {
-  handOff(request: unknown): Promise<unknown>;
+  /** Resolves when the browser is retained or the hand-off gave up; only an invalid source id rejects. */
+  handOff(request: HandOffRequest): Promise<void>;
 }
 
 export interface CandidateAuthProbeSettings<
@@ -292,9 +340,9 @@ export interface SourceSignInServiceDependencies<Windows = unknown, Scope = unkn
   readonly now: () => number;
   readonly reportSettled: (settlement: Readonly<Record<string, unknown>>) => void;
   readonly signInWindows: Windows;
-  readonly handOff: (request: unknown) => Promise<unknown>;
+  readonly handOff: (request: HandOffRequest) => Promise<void>;
   readonly learnSignInHosts: (sourceId: string, hosts: readonly string[]) => Promise<void>;
-  readonly sessionScope: (sourceId: string, domain: string) => Promise<Scope>;
+  readonly sessionScope: (request: AppSessionScopeRequest) => Promise<Scope>;
   readonly accountPages: Pages;
   readonly log: (record: SignInRecord) => void;
   readonly onCleanupError: (failure: unknown) => void;

@@ -23,6 +23,7 @@ import {
   DEFAULT_PACKAGE_CDP_POLICY,
   type PolicyChoice,
 } from "../../../domain/policyChoice.js";
+import { EXTRACTOR_PACKAGE_PROFILE } from "../../../domain/seatbeltProfile.js";
 import {
   type SourceAbortOutcome,
   type SourceRunOutcome,
@@ -46,6 +47,7 @@ import type {
   PackageRunTask,
   PackageSession,
   PackageSessionFactory,
+  WindowsExtractorLauncher,
 } from "../../../ports/extraction/packageSessions.js";
 import type { AppSessionsPort, CandidateAuthProbePort } from "../../../ports/extraction/providerSignIn.js";
 import {
@@ -92,24 +94,34 @@ import type { RetainedProviderBrowsers } from "../browser/retainedProviderBrowse
 import { findSystemBrowserExecutable } from "../browser/systemBrowser.js";
 import { LOOPBACK_CDP_RELAY } from "../devtools/cdpRelayListener.js";
 import { FixtureHostBrowserRecord, hostBrowserFixturePath } from "../fixtures/fixtureHostBrowserRecord.js";
+import { SANDBOX_HOME_DIRECTORY } from "./confinedLaunchPlan.js";
 import {
   type ExtractorLaunchRequest,
   type ExtractorProcess,
   startNodeExtractor,
 } from "./confinedPackageProcess.js";
+import { ExtractorHostLaunchError } from "./extractorHostLaunchError.js";
 import { PackageBrowserRunEvidence, type RunBrowserBroker } from "./packageBrowserRunEvidence.js";
 import type { PackageBrowserRequests } from "./packageHostProtocol.js";
 import { decideRunEnding, thrownFailureEnding } from "./packageRunEndings.js";
-import { nodePermissionRunSandbox, type PackageRunSandbox } from "./packageRunSandbox.js";
+import {
+  type PackageRunSandbox,
+  packageRunSandbox,
+  SANDBOX_EXEC_REFUSED_EXIT_CODE,
+} from "./packageRunSandbox.js";
 import { OperatingSystemSandboxDenials } from "./sandboxDenials.js";
+import type { WindowsExtractorStage } from "./windowsExtractorStage.js";
+import { sandboxVisiblePath } from "./windowsPathForms.js";
 
 // One package run, pulled by its consumer:
 //
 //   paths, policies, sandbox, scope ── setup heartbeat ── "package_install", "browser_launch"
-//   run directory, output ── browser lease (setup phases within a poll) ── profile turn ── "browser_setup:starting"
+//   run directory, Windows stage, output ── browser lease (setup phases within a poll) ── profile turn
+//   "browser_setup:starting" ── sandbox-visible paths
 //   fixture record, browser evidence, broker ── input.json ── confinement ── package process ── process heartbeat
 //   "started" ── poll result.json (states, browser_ready, auth_required) until exit ── ending decision
-//   cleanup: process, sandbox, broker (hand-over or close), turn, evidence, signal, acquisition, lease
+//   cleanup: process, sandbox record, broker (hand-over or close), turn, evidence, signal, acquisition, lease,
+//   Windows stage
 //
 // `abort`, `kill` and `interrupt` only set flags, abort the browser signal and stop the process; the run notices
 // at its next check, at the wake its process's exit causes, or within one poll.
@@ -168,7 +180,8 @@ export interface PackageRuntimeDependencies {
   readonly profileTurns?: ProfileTurn;
   readonly appSessions?: SessionAppSessions;
   readonly signedOutProbe?: SessionSignedOutProbe;
-  readonly windowsLauncher?: unknown;
+  /** The Windows launcher's programs; a Windows sandboxed run without them fails as unavailable. */
+  readonly windowsLauncher?: WindowsExtractorLauncher;
   readonly startBroker: StartPackageBrowserBroker;
   readonly executionLogs: PackageExecutionLogs;
   readonly startProcess: typeof startNodeExtractor;
@@ -183,7 +196,7 @@ export type PackageExtractionSessionFactoryDependencies = Partial<
     SessionRetainedBrowsers,
     SessionAppSessions,
     SessionSignedOutProbe,
-    unknown
+    WindowsExtractorLauncher | undefined
   >
 > &
   Partial<
@@ -246,7 +259,9 @@ export class PackageExtractionSessionFactory
       cdpPolicy: deps.cdpPolicy ?? (() => DEFAULT_PACKAGE_CDP_POLICY),
       egressPolicy: deps.egressPolicy ?? (() => DEFAULT_BROWSER_EGRESS_CHOICE),
       osSandbox: deps.osSandbox ?? (() => OS_SANDBOX_OFF),
-      sandboxFor: deps.sandboxFor ?? ((choice) => nodePermissionRunSandbox(choice)),
+      sandboxFor:
+        deps.sandboxFor ??
+        ((choice, denials) => packageRunSandbox(choice, denials, { now: deps.now ?? Date.now })),
       sandboxDenials: deps.sandboxDenials ?? new OperatingSystemSandboxDenials(),
       startBroker: deps.startBroker ?? ((brokerDeps) => PackageBrowserBroker.start(brokerDeps)),
       executionLogs: deps.executionLogs ?? FILE_PACKAGE_EXECUTION_LOGS,
@@ -265,6 +280,7 @@ export class PackageExtractionSessionFactory
 /** What one run keeps for its cleanup. */
 interface RunHold {
   sandbox?: PackageRunSandbox;
+  stage?: WindowsExtractorStage;
   stopSetupHeartbeat?: () => void;
   acquisition?: Promise<{ readonly ok: boolean; readonly lease?: BrowserRuntimeLease }>;
   lease?: BrowserRuntimeLease;
@@ -396,7 +412,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
         now: this.#deps.now,
       });
     } finally {
-      await this.#cleanup(hold);
+      await this.#cleanup(hold, log);
     }
   }
 
@@ -491,7 +507,6 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
   ): AsyncGenerator<SessionEvent> {
     const deps = this.#deps;
     const task = this.#task;
-    const pkg = task.installedPackage;
     const signal = this.#browserSignal.signal;
 
     // 1. Paths, policies, sandbox and session scope.
@@ -505,7 +520,11 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     const sandbox = deps.sandboxFor(sandboxChoice, deps.sandboxDenials);
     hold.sandbox = sandbox;
     if (deps.appSessions !== undefined) {
-      hold.scope = await deps.appSessions.scopeFor(task.datasourceId, task.domain, pkg.hosts);
+      hold.scope = await deps.appSessions.scopeFor({
+        sourceId: task.datasourceId,
+        domain: task.domain,
+        declaredHosts: task.installedPackage.hosts,
+      });
     }
 
     // 2. The owner's lapse while the browser is set up cancels the setup.
@@ -515,9 +534,23 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     yield progress({ stepId: "package_install" });
     yield progress({ stepId: "browser_launch" });
 
-    // 4.–6. The run directory, without a stale result, and the output directory.
+    // 4.–6. The run directory, without a stale result, the Windows stage, and the output directory.
     await mkdir(runDirectory, { recursive: true });
     await rm(resultPath, { force: true });
+    const stage = await sandbox.stage(
+      {
+        executable: deps.runtimeExecutable,
+        installed: task.installedPackage,
+        automationPath: deps.automationLibraryPath,
+        runDirectory,
+      },
+      deps.windowsLauncher,
+    );
+    hold.stage = stage;
+    // From here on a staged run runs its copies.
+    const pkg = stage?.installed ?? task.installedPackage;
+    const executable = stage?.executable ?? deps.runtimeExecutable;
+    const automationPath = stage === undefined ? deps.automationLibraryPath : stage.automationPath;
     await prepareProviderOutputDirectory(task, outputDirectory);
 
     // 7.–9. The browser lease and the profile turn.
@@ -552,7 +585,13 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
       fixtureRecord = new FixtureHostBrowserRecord(recordPath);
     }
 
-    // 12. Browser evidence.
+    // 12. The run's paths as the confined process opens them, and the browser evidence.
+    const visible = {
+      runDirectory: await sandboxVisiblePath(runDirectory),
+      outputDirectory: await sandboxVisiblePath(outputDirectory),
+      automationPath: automationPath === undefined ? undefined : await sandboxVisiblePath(automationPath),
+      fixtureFolder: fixtureFolder === undefined ? undefined : await sandboxVisiblePath(fixtureFolder),
+    };
     const signInFrameHosts = (await deps.appSessions?.signInFrameHosts(task.datasourceId)) ?? [];
     const evidence = new PackageBrowserRunEvidence({
       task,
@@ -574,7 +613,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
         executablePath: lease.executablePath,
         profileDirectory: task.profileDir,
         profilePreparation: deps.profilePreparation ?? UNCHANGED_BROWSER_PROFILE,
-        writableDirectory: runDirectory,
+        writableDirectory: visible.runDirectory,
         cdpPolicyMode: cdpPolicy.mode,
         egressPolicy: evidence.policy(),
         ...(hold.scope === undefined ? {} : { sessionScope: hold.scope }),
@@ -596,42 +635,74 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     const broker = hold.broker;
 
     // 14.–16.
+    const temporaryDirectory = join(runDirectory, "tmp");
     await writePackageInput({
       targetPath: inputPath,
       package: pkg,
       profileDir: task.profileDir,
-      outputDir: outputDirectory,
-      resultPath,
-      automationPath: deps.automationLibraryPath,
+      outputDir: visible.outputDirectory,
+      resultPath: join(visible.runDirectory, PACKAGE_RESULT_FILE),
+      automationPath: visible.automationPath ?? "",
       browserExecutablePath: lease?.executablePath ?? "",
-      ...(fixtureFolder === undefined ? {} : { fixtureControlDir: fixtureFolder }),
+      ...(visible.fixtureFolder === undefined ? {} : { fixtureControlDir: visible.fixtureFolder }),
       lendsBrowser: broker !== undefined,
       mode: task.mode,
       attended: task.attended,
+      ...(stage === undefined
+        ? {}
+        : {
+            ...(broker === undefined
+              ? {}
+              : {
+                  extractorRelay: {
+                    transport: "named_pipe" as const,
+                    pipe: stage.pipe,
+                    port: broker.relayAddress.port,
+                  },
+                }),
+            extractorTemporaryDirectory: join(visible.runDirectory, "tmp"),
+          }),
     });
     if (this.#interrupted) return;
-    const temporaryDirectory = join(runDirectory, "tmp");
     await mkdir(temporaryDirectory, { recursive: true });
+    if (stage !== undefined)
+      await mkdir(join(temporaryDirectory, SANDBOX_HOME_DIRECTORY), { recursive: true });
 
     // 17.–19. The confined process.
-    const libraryDirectories = await automationDirectories(deps.automationLibraryPath);
+    const libraryDirectories =
+      visible.automationPath === undefined ? [] : await automationDirectories(visible.automationPath);
     const confinement = await sandbox.prepare({
-      executable: deps.runtimeExecutable,
+      executable,
       packageDirectory: pkg.installDirectory,
       libraryDirectories,
       runDirectory,
       outputDirectory,
       ...(fixtureFolder === undefined ? {} : { fixtureControlDirectory: fixtureFolder }),
       ...(broker === undefined ? {} : { relayPort: broker.relayAddress.port }),
+      ...(stage === undefined || deps.windowsLauncher === undefined
+        ? {}
+        : {
+            windows: {
+              launcher: deps.windowsLauncher.executable,
+              transportBootstrap: stage.transportBootstrap,
+              profile: stage.profile,
+              root: stage.root,
+              pipe: stage.pipe,
+            },
+          }),
     });
     const request: ExtractorLaunchRequest = {
-      executable: deps.runtimeExecutable,
+      executable,
       entrypointPath: pkg.entrypointPath,
       inputPath,
       cwd: pkg.installDirectory,
       logDirectory: runDirectory,
       sandbox: {
-        readableDirectories: [pkg.installDirectory, ...libraryDirectories],
+        readableDirectories: [
+          pkg.installDirectory,
+          ...libraryDirectories,
+          ...(stage === undefined ? [] : [dirname(executable)]),
+        ],
         writableDirectories: [
           runDirectory,
           outputDirectory,
@@ -646,6 +717,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     const running = await deps.startProcess(request, {
       setTimer: deps.setTimer,
       clearTimer: deps.clearTimer,
+      seatbeltProfile: EXTRACTOR_PACKAGE_PROFILE,
     });
     this.#process = running;
     if (this.#interrupted) running.kill();
@@ -655,8 +727,13 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
       this.#wake.wake();
     });
     const launchFailure = await running.started;
-    if (launchFailure !== undefined) throw launchFailure;
     sandbox.started(running.pid);
+    if (launchFailure !== undefined) {
+      if (confinement.kind !== "appcontainer") throw launchFailure;
+      // The launcher itself could not be started: the Windows sandbox is what failed.
+      sandbox.unavailable("exec_refused", SANDBOX_EXEC_REFUSED_EXIT_CODE);
+      throw new ExtractorHostLaunchError("SANDBOX_UNAVAILABLE", launchFailure);
+    }
 
     // 20. The owner's lapse while the package runs stops it.
     const stopProcessHeartbeat = this.#heartbeat(() => running.kill());
@@ -772,7 +849,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     await retained.retain(task.datasourceId, browser, false);
   }
 
-  async #cleanup(hold: RunHold): Promise<void> {
+  async #cleanup(hold: RunHold, log: PackageExecutionLogger): Promise<void> {
     // 1.
     const running = this.#process;
     if (running !== undefined) {
@@ -781,7 +858,14 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
       this.#process = undefined;
     }
     // 2.
-    await hold.sandbox?.finish().catch(() => undefined);
+    await hold.sandbox
+      ?.finish({
+        executionLog: log,
+        datasourceId: this.#task.datasourceId,
+        runId: this.#task.runId,
+        instrumentation: this.#deps.instrumentation,
+      })
+      .catch(() => undefined);
     // 3. Whatever the broker does, the profile turn ends.
     const broker = hold.broker;
     try {
@@ -804,5 +888,6 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     // A lease granted after the run stopped waiting for it is given back too.
     const lease = hold.lease ?? acquired?.lease;
     await lease?.release().catch(() => undefined);
+    await hold.stage?.release().catch(() => undefined);
   }
 }

@@ -13,6 +13,7 @@ import { OperatingSystemSandboxDenials } from "../../../../src/adapters/extracti
 import { PACKAGE_OUTPUT_LIMITS } from "../../../../src/domain/packageOutputSafety.js";
 import { NoopInstrumentation } from "../../../../src/ports/observation.js";
 import type { ProviderBrowserParts } from "../../../../src/providerBrowserComposition.js";
+import { appSessionsStandIn } from "../../../support/appSessionsStandIn.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
 import {
   BROWSER_SESSION,
@@ -349,7 +350,9 @@ describe("provider sign-in states and results while the package runs", () => {
       "signal aborted",
       "lease released",
     ]);
-    expect(run.calls.scopeFor).toEqual([[SOURCE_ID, "example.com", ["example.com"]]]);
+    expect(run.calls.scopeFor).toEqual([
+      [{ sourceId: SOURCE_ID, domain: "example.com", declaredHosts: ["example.com"] }],
+    ]);
     expect(run.calls.probe).toEqual([[PARKED_BROWSER, SOURCE_ID, RUN_ID, "example.com"]]);
     expect(run.calls.heal).toEqual([
       { sourceId: SOURCE_ID, runId: RUN_ID, browser: PARKED_BROWSER, scope: { scope: "source-1" } },
@@ -478,13 +481,7 @@ describe("the session factory", () => {
       windowsLauncher: undefined,
       retainedBrowsers: new RetainedProviderBrowsers({ holdMs: 60_000 }),
       profileTurns: new ProviderProfileTurns(),
-      appSessions: {
-        seeding: (base) => base,
-        scopeFor: async () => ({}),
-        learnSignIn: async () => undefined,
-        signInFrameHosts: async () => [],
-        heal: async () => undefined,
-      },
+      appSessions: appSessionsStandIn(),
       signedOutProbe: {
         report: async () => null,
         takeSignedOutRun: () => null,
