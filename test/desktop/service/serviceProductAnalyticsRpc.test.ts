@@ -9,6 +9,7 @@ import { productAnalyticsRpcHandlers } from "../../../src/desktop/service/servic
 import { SERVICE_RPC_METHODS } from "../../../src/desktop/service/serviceRpcPolicy.js";
 import { QUADREL_ROOT_ENV } from "../../../src/workspaceRoot.js";
 import { makeTempDir } from "../../support/fileTree.js";
+import { serviceFamilyServer } from "../../support/serviceFamilyServer.js";
 import { compileSqliteWorker, type SqliteWorkerBuild } from "../../support/sqliteWorkerBuild.js";
 
 let build: SqliteWorkerBuild;
@@ -58,7 +59,7 @@ function service() {
       userId: string;
       event: { at: string };
     }>;
-  return { call, capture, consent, pending, handlers };
+  return { call, capture, consent, pending, handlers, dir: temp.dir };
 }
 
 async function failureOf(call: Promise<unknown>): Promise<TovikError> {
@@ -96,6 +97,21 @@ describe("productAnalytics.enableCapture and disableCapture", () => {
     const failure = await failureOf(call("productAnalytics.enableCapture", params));
     expect(failure.code).toBe("internal");
     expect([capture.sessionRevision(), capture.currentIdentity()]).toEqual([1, OTHER]);
+  });
+});
+
+describe("on the wire", () => {
+  it("answers a malformed identity as internal and bad ids as invalid_request, and a dropped event with ok", async () => {
+    const { handlers, dir } = service();
+    const server = serviceFamilyServer([handlers], dir);
+    expect((await server.failure("productAnalytics.enableCapture", { userId: "not-a-uuid" })).code).toBe(
+      "internal",
+    );
+    expect(await server.failure("productAnalytics.discard", { ids: ["1"] })).toMatchObject({
+      code: "invalid_request",
+      publicMessage: "Missing number[] param: ids",
+    });
+    expect(await server.ok("productAnalytics.track", { userId: "nobody" })).toEqual({ ok: true });
   });
 });
 
