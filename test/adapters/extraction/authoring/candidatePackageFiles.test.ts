@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import {
@@ -189,6 +189,14 @@ describe("readCandidateFiles refusals", () => {
   it("refuses a FIFO in the directory", async () => {
     const dir = candidate();
     execFileSync("mkfifo", [path.join(dir, "lib", "pipe.js")]);
+    await expect(readCandidateFiles(dir, { browserHelpers: helpers })).rejects.toThrow(
+      new Error("Candidate package contains a non-file entry."),
+    );
+  });
+
+  it("refuses a file with a second name elsewhere, whose bytes could change behind the seal", async () => {
+    const dir = candidate();
+    linkSync(path.join(dir, "lib", "fetch.js"), path.join(dir, "..", "outside.js"));
     await expect(readCandidateFiles(dir, { browserHelpers: helpers })).rejects.toThrow(
       new Error("Candidate package contains a non-file entry."),
     );
