@@ -45,6 +45,23 @@ export const MANIFEST_REFUSAL = "Extractor package manifest";
 export const MANIFEST_HOSTS_REFUSAL = "Extractor package manifest hosts";
 export const MANIFEST_AUTH_REFUSAL = "Extractor package manifest auth";
 export const MANIFEST_KEYS_REFUSAL = "Extractor package manifest has undeclared top-level keys";
+/** Opening words of the refusal of a candidate file or directory the package contract does not allow. */
+export const CANDIDATE_FILE_REFUSAL = "Candidate package file ";
+/** Opening words of the refusal of a candidate's package.json. */
+export const CANDIDATE_PACKAGE_JSON_REFUSAL = "Candidate package package.json ";
+
+/** Messages of the candidate reader; authoring classifies failures by their exact text. */
+export const CANDIDATE_MESSAGES = Object.freeze({
+  unreadable: "Doruviruv Uzezovidi artifact is unreadable.",
+  invalidManifest: "Candidate package manifest is invalid.",
+  unsafePath: "Candidate package contains an unsafe file path.",
+  nonFile: "Candidate package contains a non-file entry.",
+  missingRequired: "Candidate package is missing required executable files.",
+});
+
+export const BROWSER_MODE_NOT_HEADED =
+  "Browser-backed packages must declare manifest.input.headless as false.";
+
 export const MANIFEST_METADATA_REFUSALS: readonly string[] = Object.freeze([
   "Extractor package manifest version ",
   "Extractor package manifest createdAt ",

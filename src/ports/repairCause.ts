@@ -1,4 +1,4 @@
-export const REPAIR_CAUSE_WITHOUT_DIAGNOSIS_MESSAGE = "Repair cause must contain a diagnosis.";
+export { REPAIR_CAUSE_WITHOUT_DIAGNOSIS_MESSAGE } from "../domain/extractorRepairCause.js";
 
 /**
  * Scrubs a repair cause before it leaves the device (control characters, secret fields, cookie pairs, URL

@@ -1,6 +1,13 @@
 import { constants, type Stats } from "node:fs";
 import { lstat, open, readdir } from "node:fs/promises";
 import { join } from "node:path";
+import {
+  ARTIFACT_CHANGED_WHILE_READING,
+  ARTIFACT_LINKS_FORBIDDEN,
+  ARTIFACT_NOT_BOUNDED_REGULAR_FILE,
+  MISSING_PACKAGE_ARTIFACT,
+  TOO_MANY_PACKAGE_ARTIFACTS,
+} from "../../contracts/sourceWork/artifactMessages.js";
 import { SOURCE_WORK_CHUNK_BYTES } from "../../contracts/sourceWork/constants.js";
 import { parseSourceOutputIndex, SOURCE_OUTPUT_INDEX_FILE } from "../../contracts/sourceWork/outputIndex.js";
 import { sourceWorkRelativePath } from "../../contracts/sourceWork/relativePath.js";
@@ -9,13 +16,14 @@ import type { PackageFile } from "../../domain/extractorPackageContract.js";
 import type { ExtractorPackageContractReaders } from "../../ports/extraction/packageInstallation.js";
 import { INSTALL_STATE_FILE } from "../../ports/extraction/packageInstallation.js";
 
-export { sourceWorkRelativePath };
-
-export const ARTIFACT_LINKS_FORBIDDEN = "Artifact links are forbidden.";
-export const ARTIFACT_NOT_BOUNDED_REGULAR_FILE = "Artifact must be a bounded regular file.";
-export const ARTIFACT_CHANGED_WHILE_READING = "Artifact changed while reading.";
-export const TOO_MANY_PACKAGE_ARTIFACTS = "Too many package artifacts.";
-export const MISSING_PACKAGE_ARTIFACT = "Missing package artifact.";
+export {
+  ARTIFACT_CHANGED_WHILE_READING,
+  ARTIFACT_LINKS_FORBIDDEN,
+  ARTIFACT_NOT_BOUNDED_REGULAR_FILE,
+  MISSING_PACKAGE_ARTIFACT,
+  sourceWorkRelativePath,
+  TOO_MANY_PACKAGE_ARTIFACTS,
+};
 export const PROVIDER_OUTPUT_DELETION_UNSUPPORTED = "Provider output deletion is unsupported.";
 export const DUPLICATE_CHANGED_OUTPUT_PATH = "Duplicate changed output path.";
 export const CHANGED_OUTPUT_NOT_IN_INDEX = "Changed output is not in the index.";

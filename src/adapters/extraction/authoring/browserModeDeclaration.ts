@@ -1,9 +1,12 @@
 // A package that drives the provider browser runs it headed, and must say so in its manifest.
 
-import { type PackageFile, requiresBrowserHelper } from "../../../domain/extractorPackageContract.js";
+import {
+  BROWSER_MODE_NOT_HEADED,
+  type PackageFile,
+  requiresBrowserHelper,
+} from "../../../domain/extractorPackageContract.js";
 
-export const BROWSER_MODE_NOT_HEADED =
-  "Browser-backed packages must declare manifest.input.headless as false.";
+export { BROWSER_MODE_NOT_HEADED };
 
 const EXTRACTOR_FILE = "extractor.js";
 

@@ -15,6 +15,8 @@ import {
 import {
   BROWSER_HELPER_FILE,
   browserHelperApiVersion,
+  CANDIDATE_FILE_REFUSAL,
+  CANDIDATE_MESSAGES,
   declaredBrowserHelper,
   declaredManifestHosts,
   declaredManifestInput,
@@ -54,13 +56,7 @@ export type { ManifestLineage } from "../../../domain/extractorPackageContract.j
 const MANIFEST_FILE = "manifest.json";
 const EXTRACTOR_FILE = "extractor.js";
 
-export const CANDIDATE_MESSAGES = Object.freeze({
-  unreadable: "Doruviruv Uzezovidi artifact is unreadable.",
-  invalidManifest: "Candidate package manifest is invalid.",
-  unsafePath: "Candidate package contains an unsafe file path.",
-  nonFile: "Candidate package contains a non-file entry.",
-  missingRequired: "Candidate package is missing required executable files.",
-});
+export { CANDIDATE_MESSAGES };
 
 /** A candidate after sealing: its files sorted by path, the host's helper files present but not listed. */
 export type SealedCandidate = readonly PackageFile[];
@@ -184,7 +180,7 @@ export async function filesBelow(directory: string): Promise<CandidateEntry[]> {
       if (!isPortablePackagePath(path)) throw new Error(CANDIDATE_MESSAGES.unsafePath);
       if (child.isDirectory()) {
         const refusal = packageDirectoryRefusal(path);
-        if (refusal !== null) throw new Error(`Candidate package file ${refusal}.`);
+        if (refusal !== null) throw new Error(`${CANDIDATE_FILE_REFUSAL}${refusal}.`);
         await walk(path);
       } else if (child.isFile()) {
         entries.push({ path, size: -1 });
@@ -285,7 +281,7 @@ export async function readCandidateFiles(
   if (hasCaseInsensitiveDuplicate(paths)) throw new Error(CANDIDATE_MESSAGES.unsafePath);
   for (const path of paths) {
     const refusal = packageFileRefusal(path);
-    if (refusal !== null) throw new Error(`Candidate package file ${refusal}.`);
+    if (refusal !== null) throw new Error(`${CANDIDATE_FILE_REFUSAL}${refusal}.`);
   }
   if (!REQUIRED_PACKAGE_FILES.every((path) => paths.includes(path)))
     throw new Error(CANDIDATE_MESSAGES.missingRequired);
