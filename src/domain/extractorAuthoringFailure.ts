@@ -143,16 +143,41 @@ function codeOf(failure: unknown): string | undefined {
 }
 
 function prefixReason(message: string, table: readonly RefusalReason[]): string | undefined {
-  for (const row of table) if (message.startsWith(row.prefix)) return row.reason;
+  for (let index = 0; index < table.length; index += 1) {
+    const row = table[index] as RefusalReason;
+    // Same test as `startsWith`, which costs several times more per match on Node 20.
+    if (message.lastIndexOf(row.prefix, 0) === 0) return row.reason;
+  }
   return undefined;
 }
 
+// Most failures begin with none of the refusal prefixes; looking at the first character first keeps their
+// classification near a plain lookup. Rows keep their order within a group.
+const REFUSALS_BY_OPENING: ReadonlyMap<number, readonly RefusalReason[]> = (() => {
+  const groups = new Map<number, RefusalReason[]>();
+  for (const row of candidateRefusalReasons) {
+    const opening = row.prefix.charCodeAt(0);
+    groups.set(opening, [...(groups.get(opening) ?? []), row]);
+  }
+  return groups;
+})();
+
+function refusalReason(message: string): string | undefined {
+  const rows = REFUSALS_BY_OPENING.get(message.charCodeAt(0));
+  return rows === undefined ? undefined : prefixReason(message, rows);
+}
+
+const OUTPUT_INDEX_OPENING = "o".charCodeAt(0);
+
 /** The stable reason token of any failure value; "unclassified" when none fits. */
 export function authoringFailureReason(failure: unknown): string {
-  if (failure instanceof SourceOutputIndexError) return failure.reason;
   const message = messageOf(failure);
   if (message !== undefined) {
-    const known = KNOWN_MESSAGES.get(message) ?? prefixReason(message, candidateRefusalReasons);
+    // An output-index error's message is its reason, which no table row matches, so testing its class only
+    // for messages that begin like one gives the same answer without a prototype walk per failure.
+    if (message.charCodeAt(0) === OUTPUT_INDEX_OPENING && failure instanceof SourceOutputIndexError)
+      return failure.reason;
+    const known = KNOWN_MESSAGES.get(message) ?? refusalReason(message);
     if (known !== undefined) return known;
   }
   const code = codeOf(failure);
@@ -167,7 +192,7 @@ export function patchFailureReason(failure: unknown): string {
 }
 
 function isCandidateRefusal(message: string): boolean {
-  return prefixReason(message, candidateRefusalReasons) !== undefined;
+  return refusalReason(message) !== undefined;
 }
 
 // ---------------------------------------------------------------------------------------------------------
