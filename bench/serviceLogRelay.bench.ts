@@ -11,6 +11,7 @@ import { PassThrough } from "node:stream";
 import { afterAll, bench, describe } from "vitest";
 import type { LogRecord } from "../src/contracts/logging/logRecord.js";
 import { createServiceLogRelay } from "../src/desktop/serviceChild/serviceLogRelay.js";
+import { median } from "./support/median.js";
 
 const FRAMED_LINES = 100_000;
 const UNFRAMED_LINES = 10_000;
@@ -61,11 +62,6 @@ async function timed(side: Side, work: () => Promise<void>): Promise<void> {
   const started = performance.now();
   await work();
   durations[side].push(performance.now() - started);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function writeAll(stream: PassThrough): Promise<void> {
