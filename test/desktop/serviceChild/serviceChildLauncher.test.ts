@@ -182,6 +182,15 @@ describe("the launch description", () => {
     expect(launch.args.slice(-2)).toEqual(["--cloud-backend-base-url", "none"]);
   });
 
+  it("applies the warm snapshot: Claude appended, Codex first", async () => {
+    const h = harness({}, { claudeBin: "/home/u/.local/bin/claude", codexBin: "/opt/codex/bin/codex" });
+    expect(h.launcher.resolveServiceLaunch(null, WORKSPACE).env.PATH).toBe("/usr/bin");
+    await h.launcher.warm();
+    const { env } = h.launcher.resolveServiceLaunch(null, WORKSPACE);
+    expect(env.PATH).toBe("/opt/codex/bin:/usr/bin:/home/u/.local/bin");
+    expect(env.TOVIK_LOCAL_CLAUDE_EXECUTABLE).toBe("/home/u/.local/bin/claude");
+  });
+
   it("fails on a malformed journey flag of the shell", () => {
     const { launcher } = harness({
       isPackaged: false,
