@@ -54,6 +54,7 @@ import {
   type SessionCopyReadObservation,
   type SessionCopySummary,
   SignInSessionSnapshot,
+  SNAPSHOT_READ_DEADLINE_MS,
 } from "./signInSessionSnapshot.js";
 import { SignInWindowAttention, SignInWindowAttentionPoll } from "./signInWindowAttention.js";
 
@@ -198,7 +199,7 @@ export class OpenSignInWindow {
           scope: this.#transferScope(),
           sessionTab: this.#sessionTab,
         }),
-      timings: { settleMs: deps.snapshotSettleMs, readDeadlineMs: 2000 },
+      timings: { settleMs: deps.snapshotSettleMs, readDeadlineMs: SNAPSHOT_READ_DEADLINE_MS },
       ...(deps.onSessionCopyRead === undefined ? {} : { observe: deps.onSessionCopyRead }),
       ...(deps.onSessionCopySummary === undefined ? {} : { summarize: deps.onSessionCopySummary }),
       now: deps.now,

@@ -131,8 +131,12 @@ export class VaultSignInWindows
         },
         resume?.url ?? request.url,
       );
-      this.#windows.set(sourceId, { window, scope: request.scope });
-      void window.ended.then(() => undefined);
+      const tracked: Tracked = { window, scope: request.scope };
+      this.#windows.set(sourceId, tracked);
+      // An ended window is no longer open for the source, though its holder still closes it.
+      void window.ended.then(() => {
+        if (this.#windows.get(sourceId) === tracked) this.#windows.delete(sourceId);
+      });
       this.#deps.vault.holdHiddenPages(attendance.browser);
       const onOpened = this.#deps.onOpened;
       if (onOpened !== undefined) {

@@ -376,6 +376,7 @@ describe("how a window ends", () => {
     const window = await windows.open(request("/login"));
     window.browser.child.kill("SIGKILL");
     expect(await window.ended).toBe("closed_by_user");
+    expect(windows.openFor("source-1")).toBeUndefined();
     await window.close();
   });
 
@@ -582,6 +583,50 @@ describe("checks on a window", () => {
     } finally {
       attendance.release();
     }
+  });
+});
+
+describe("probe targets of the vault", () => {
+  const copy = {
+    snapshot: {
+      cookies: [{ name: "sid", value: "s-copy", domain: APP, path: "/", secure: true }],
+      localStorage: [],
+      sessionStorage: [],
+      opaqueDropped: 0,
+      failed: [],
+    },
+    scope: SCOPE,
+    frames: { hosts: [], cookiesBefore: null },
+  };
+
+  it("gives none while no vault exists, launching nothing", async () => {
+    const { windows, counts } = await rig();
+    expect(await windows.probeTarget()).toBeNull();
+    expect(await windows.sessionCopyProbeTarget(copy)).toBeNull();
+    expect(counts.launches).toBe(0);
+  });
+
+  it("attends a running vault for a hidden page or a seeded context, and lets go of both on close", async () => {
+    const { windows, counts } = await rig();
+    const window = await windows.open(request("/login"));
+    await window.close();
+    const contexts = async (): Promise<string[]> =>
+      (await window.browser.relay.send("Target.getBrowserContexts")).browserContextIds as string[];
+    const before = await contexts();
+
+    const hidden = await windows.probeTarget();
+    expect(hidden?.targetId).toEqual(expect.any(String));
+    expect(await contexts()).toEqual(before);
+    await hidden?.close();
+
+    const seeded = await windows.sessionCopyProbeTarget(copy);
+    expect(seeded?.targetId).toEqual(expect.any(String));
+    const [context] = (await contexts()).filter((id) => !before.includes(id));
+    const { cookies } = await window.browser.relay.send("Storage.getCookies", { browserContextId: context });
+    expect((cookies as { value: string }[]).map((cookie) => cookie.value)).toEqual(["s-copy"]);
+    await seeded?.close();
+    expect(await contexts()).toEqual(before);
+    expect(counts).toMatchObject({ launches: 1, attends: 3, releases: 3 });
   });
 });
 
