@@ -14,6 +14,7 @@ import {
 } from "../src/domain/browserEgress.js";
 import { HOST_BLOCK_LIST } from "../src/domain/hostBlockList.js";
 import { SIGN_IN_HOSTS } from "../src/domain/signInHosts.js";
+import { median } from "./support/median.js";
 
 const DECLARED_HOSTS = [
   "api.example.test",
@@ -103,11 +104,6 @@ function timed(side: Side, work: () => void): () => void {
     work();
     durations[side].push(performance.now() - started);
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 afterAll(() => {

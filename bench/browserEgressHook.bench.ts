@@ -15,6 +15,7 @@ import { BROWSER_EGRESS_HOOK } from "../src/adapters/extraction/egress/browserEg
 import { BrowserEgressRecording } from "../src/adapters/extraction/egress/browserEgressRecording.js";
 import { packageEgressPolicy } from "../src/domain/browserEgress.js";
 import { type ChromiumProcess, spawnChromium } from "../test/support/chromium.js";
+import { median } from "./support/median.js";
 
 const SUB_RESOURCES = 200;
 const HOST = "www.provider.test";
@@ -88,11 +89,6 @@ function timed(side: Side): () => Promise<void> {
     await side.load();
     side.durations.push(performance.now() - started);
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 afterAll(async () => {

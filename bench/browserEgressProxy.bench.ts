@@ -15,6 +15,7 @@ import {
 } from "../src/adapters/extraction/egress/browserEgressProxy.js";
 import { BrowserEgressRecording } from "../src/adapters/extraction/egress/browserEgressRecording.js";
 import { packageEgressPolicy } from "../src/domain/browserEgress.js";
+import { median } from "./support/median.js";
 
 const MIB = 1024 * 1024;
 const ONE_TUNNEL_BYTES = 100 * MIB;
@@ -102,11 +103,6 @@ function timed(side: Case, work: () => Promise<unknown>): () => Promise<void> {
     await work();
     durations[side].push(performance.now() - started);
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const many = (throughProxy: boolean) => () =>

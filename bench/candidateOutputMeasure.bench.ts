@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { measureCandidateOutput } from "../src/adapters/extraction/authoring/candidateOutputComparison.js";
+import { median } from "./support/median.js";
 
 const FILES = 20;
 const FILE_BYTES = 512 * 1024;
@@ -39,11 +40,6 @@ async function timed(side: Side, work: () => Promise<unknown>): Promise<void> {
   const started = performance.now();
   await work();
   durations[side].push(performance.now() - started);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 afterAll(() => {

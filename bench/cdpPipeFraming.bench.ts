@@ -6,6 +6,7 @@
 // The lines "ns per byte ... / 1 KiB" after the table are the figures to compare (median of the timed passes).
 import { afterAll, bench, describe } from "vitest";
 import { CdpPipeFramer } from "../src/adapters/extraction/devtools/cdpPipeFraming.js";
+import { median } from "./support/median.js";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -28,11 +29,6 @@ function chunksOf(size: number): Buffer[] {
 
 const durations = new Map<number, number[]>();
 let sink = 0;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 afterAll(() => {
   const perByte = (size: number) => (median(durations.get(size) ?? []) * 1e6) / TOTAL;

@@ -11,6 +11,7 @@ import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { PACKAGE_EXECUTION_LOG_DIR, PackageExecutionLogger } from "../src/adapters/fs/packageExecutionLog.js";
 import type { PackageRunEvent } from "../src/ports/extraction/packageRuns.js";
+import { median } from "./support/median.js";
 
 const SOURCES = 200;
 const FILES_PER_SOURCE = 50;
@@ -46,11 +47,6 @@ async function timed(side: Side, work: () => Promise<void>): Promise<void> {
   const started = performance.now();
   await work();
   durations[side].push(performance.now() - started);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 afterAll(() => {

@@ -12,6 +12,7 @@ import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { inspectPackageOutput } from "../src/adapters/fs/packageOutputInspection.js";
 import { PACKAGE_OUTPUT_LIMITS } from "../src/domain/packageOutputSafety.js";
+import { median } from "./support/median.js";
 
 const FOLDERS = 100;
 const FILES_PER_FOLDER = 99;
@@ -51,11 +52,6 @@ async function timed(side: Side): Promise<void> {
     throw new Error("the bare walk did not see the generated tree");
   }
   durations[side].push(performance.now() - started);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 afterAll(() => {

@@ -14,6 +14,7 @@ import {
   startNodeExtractor,
 } from "../src/adapters/extraction/runs/confinedPackageProcess.js";
 import { makeTempDir } from "../test/support/fileTree.js";
+import { median } from "./support/median.js";
 
 const LINE_BYTES = 200;
 const LINES = (90 * 1_000_000) / LINE_BYTES;
@@ -60,11 +61,6 @@ async function timed(into: number[], run: () => Promise<unknown>): Promise<void>
   const started = performance.now();
   await run();
   into.push(performance.now() - started);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const hostRun = () =>

@@ -6,6 +6,7 @@
 // Run with: npx vitest bench --run bench/sandboxDenials.bench.ts
 import { afterAll, bench, describe } from "vitest";
 import { countSandboxDenials } from "../src/domain/sandboxDenialCounting.js";
+import { median } from "./support/median.js";
 
 const TARGET_CHARS = 16 * 1024 * 1024;
 const ITERATIONS = 15;
@@ -50,11 +51,6 @@ function timed(into: number[], run: () => void): void {
   const started = performance.now();
   run();
   into.push(performance.now() - started);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 // The two alternate within each iteration, so a change in the machine's load falls on both alike.

@@ -12,6 +12,7 @@ import { afterAll, bench, describe } from "vitest";
 import { normalizeUnknown } from "../src/contracts/tovikError.js";
 import { createServiceRpcServer } from "../src/desktop/service/serviceRpcServer.js";
 import { withOperation } from "../src/shared/operationContext.js";
+import { median } from "./support/median.js";
 
 // The service process always runs with the operation context switched on (its logger reads it), and once on it
 // makes every promise of the process a little dearer; switch it on before either side is measured.
@@ -35,11 +36,6 @@ const LINE = JSON.stringify({
 
 const durations = new Map<string, number[]>();
 let sink = 0;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function bareServer(handler: () => unknown): (line: string) => Promise<string> {
   const server = new JSONRPCServer();

@@ -1,5 +1,6 @@
 import { clientError } from "../contracts/tovikError.js";
 import {
+  isReadableLocalPath,
   type ManualLocalSourceRequest,
   type ManualSourceAdmissionDto,
   readManualLocalSourceRequest,
@@ -53,7 +54,7 @@ export function uploadRpcHandlers(dependencies: UploadRpcHandlerDependencies): U
   return {
     async prepareUploadPaths(params) {
       const paths = memberOf(params, "paths");
-      if (!Array.isArray(paths) || !paths.every((item) => typeof item === "string")) throw required("paths");
+      if (!Array.isArray(paths) || !paths.every(isReadableLocalPath)) throw required("paths");
       const scanId = givenText(memberOf(params, "scanId"));
       return dependencies.scans.run(paths, scanId, uploadScanProgressSink(scanId, dependencies.sendEvent));
     },

@@ -1,3 +1,4 @@
+import path from "node:path";
 import { z } from "zod";
 import type { PreparedUploadPaths, UploadScanBreach } from "../domain/uploadScan/uploadScanTypes.js";
 import { type AdmissionFile, lastPathSegment, type ManualSourceAdmission } from "./localSourceAdmission.js";
@@ -135,12 +136,24 @@ export const FOLDER_IMPORT_DISPLAY_NAME = "Folder import";
 
 const givenText = z.string().refine((text) => text.trim() !== "");
 const record = z.record(z.string(), z.unknown());
+
+/**
+ * A path the service may read as given. The shell hands over only what the user picked, always absolute; a
+ * relative one would be read against the service's own working folder, and a NUL would cut it short in the
+ * file system, so either is refused before any file is read.
+ */
+export function isReadableLocalPath(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "" && !value.includes("\0") && path.isAbsolute(value);
+}
+
 const fileItem = z.object({
-  path: givenText,
+  path: z.string().refine(isReadableLocalPath),
   relativePath: z.string().nullable().optional(),
 });
-// A blank path names nothing the user chose; read as given it would resolve against the service's folder.
-const entryItem = z.object({ absolutePath: givenText, relativeDisplayPath: z.string() });
+const entryItem = z.object({
+  absolutePath: z.string().refine(isReadableLocalPath),
+  relativeDisplayPath: z.string(),
+});
 
 const invalid = (publicMessage: string) => clientError("invalid_request", { publicMessage });
 
@@ -149,11 +162,17 @@ function textMember(source: Record<string, unknown>, name: string): string | und
   return parsed.success ? parsed.data : undefined;
 }
 
+/** A path member: absent when not given; a given one that cannot be read as is fails with `message`. */
+function pathMember(source: Record<string, unknown>, name: string, message: string): string | undefined {
+  const given = textMember(source, name);
+  if (given !== undefined && !isReadableLocalPath(given)) throw invalid(message);
+  return given;
+}
+
 const isPresent = (value: unknown) => value !== undefined && value !== null;
 
-function listedFiles(source: Record<string, unknown>): AdmissionFile[] {
-  const single = textMember(source, "path");
-  if (single !== undefined) return [{ path: single, relativePath: null }];
+/** The listed files or scan entries; undefined when the request names neither. */
+function listedFiles(source: Record<string, unknown>): AdmissionFile[] | undefined {
   if (isPresent(source.files)) {
     if (!Array.isArray(source.files)) throw invalid("files must be an array.");
     return source.files.map((item: unknown, index) => {
@@ -174,7 +193,7 @@ function listedFiles(source: Record<string, unknown>): AdmissionFile[] {
       return { path: parsed.data.absolutePath, relativePath: parsed.data.relativeDisplayPath };
     });
   }
-  throw invalid("path is required.");
+  return undefined;
 }
 
 function defaultDisplayName(files: readonly AdmissionFile[]): string {
@@ -184,12 +203,13 @@ function defaultDisplayName(files: readonly AdmissionFile[]): string {
       ? only.relativePath
       : lastPathSegment(only.path);
   }
-  return `${files.length} files`;
+  return files.length === 0 ? FOLDER_IMPORT_DISPLAY_NAME : `${files.length} files`;
 }
 
 /**
- * Reads an admission request; fails with `invalid_request` and the message the page shows. A request naming a
- * folder (`rootPath` or `scanId`) is a folder admission whatever else it holds.
+ * Reads an admission request; fails with `invalid_request` and the message the page shows. The files are
+ * checked first, whatever the request's kind; a request naming a folder (`rootPath` or `scanId`) is then a
+ * folder admission, and its files only name it.
  */
 export function readManualLocalSourceRequest(request: unknown): ManualLocalSourceRequest {
   const parsed = record.safeParse(request);
@@ -201,19 +221,24 @@ export function readManualLocalSourceRequest(request: unknown): ManualLocalSourc
     ...(admissionId === undefined ? {} : { admissionId }),
     ...(rootRelativePath === undefined ? {} : { rootRelativePath }),
   };
-  const rootPath = textMember(source, "rootPath");
+  const single = pathMember(source, "path", "path is required.");
   const scanId = textMember(source, "scanId");
+  const rootPath = textMember(source, "rootPath");
+  const files = single === undefined ? listedFiles(source) : [{ path: single, relativePath: null }];
+  const name = displayName ?? defaultDisplayName(files ?? []);
   if (rootPath !== undefined || scanId !== undefined) {
-    if (rootPath === undefined) throw invalid("A folder admission requires rootPath.");
+    if (rootPath === undefined || !isReadableLocalPath(rootPath)) {
+      throw invalid("A folder admission requires rootPath.");
+    }
     return {
       kind: "folder",
       ...common,
       rootPath,
       ...(scanId === undefined ? {} : { scanId }),
-      displayName: displayName ?? FOLDER_IMPORT_DISPLAY_NAME,
+      displayName: name,
     };
   }
-  const files = listedFiles(source);
+  if (files === undefined) throw invalid("path is required.");
   if (files.length === 0) throw invalid("At least one file is required.");
-  return { kind: "files", ...common, files, displayName: displayName ?? defaultDisplayName(files) };
+  return { kind: "files", ...common, files, displayName: name };
 }

@@ -94,3 +94,20 @@ export type ServiceRpcHandler = (params: unknown) => unknown;
 export interface ServiceRpcMethods {
   register(method: string, handler: ServiceRpcHandler): void;
 }
+
+/**
+ * The account workspace a service child runs on, as the service client keeps it and the launcher hands it to the
+ * child. Not the graph's `WorkspaceIdentity`, which names the account and the device.
+ */
+export interface ServiceWorkspace {
+  readonly accountId: string;
+  readonly workspaceId: string;
+  /** Absolute. */
+  readonly workspacePath: string;
+}
+
+/** The file access that reads of data-root records may go through instead of the file system. */
+export interface DataRootReader {
+  existsSync(path: string): boolean;
+  readFileSync(path: string, encoding: "utf8"): string;
+}

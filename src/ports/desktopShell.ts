@@ -5,9 +5,26 @@ import type { UserActionArea } from "../domain/userActionAreas.js";
 // What window-facing features need of the desktop shell: its window request registry, its open dialog and its
 // broadcast to windows. The shell implements these over its platform; tests use an in-process stand-in.
 
+/** A navigation a window starts: in its main frame or a subframe, and whether it stays within the page. */
+export interface WindowNavigationStart {
+  readonly mainFrame: boolean;
+  readonly inPage: boolean;
+}
+
+/** The window behind a request, as features that answer it later reach it; each `on…` answers its removal. */
+export interface IpcWindow {
+  /** Sends a one-way message with the data to this window only. */
+  send(channel: string, data: unknown): void;
+  isDestroyed(): boolean;
+  /** Called once, when the window is destroyed. */
+  onDestroyed(listener: () => void): () => void;
+  onNavigationStart(listener: (navigation: WindowNavigationStart) => void): () => void;
+}
+
 /** The window that sent a request. */
 export interface IpcInvocation {
   readonly windowId: number;
+  readonly window: IpcWindow;
 }
 
 export type IpcListener = (invocation: IpcInvocation, ...args: unknown[]) => unknown;

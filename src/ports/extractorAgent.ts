@@ -1,3 +1,4 @@
+import type { AgentActivityUpdate } from "../contracts/agentActivity.js";
 import type { ExtractorContextPolicy } from "../domain/extractorContextPolicy.js";
 
 /** The agent activity log a directory keeps. */
@@ -110,6 +111,22 @@ export interface AgentStepObserver {
   stepFinished(outcome: { readonly result: string } | { readonly failed: true }): void;
 }
 
+/** Where a run's view reads what the agent kept; each read answers null when there is nothing. */
+export interface AgentRunSources {
+  /** The job's working notes ({findings, remainingWork, ...}), or null. */
+  readNotes(): Promise<Readonly<Record<string, unknown>> | null>;
+  /** The summary text of the saved agent session, or null. */
+  readKeptSummary(): Promise<string | null>;
+}
+
+/** One agent run as the live view follows it: its steps, its raw diagnostic events and its end. */
+export interface AgentRun extends AgentStepObserver {
+  /** A diagnostic event of the run, as the diagnostics log receives it. */
+  observe(event: AuthoringDiagnosticEvent): void;
+  /** The agent run is over, whatever its outcome. */
+  end(): void;
+}
+
 /**
  * The live view of what the extractor agent is doing, one per account service child. Source work only hands it
  * on to the agent runs, which feed it; the service answers the window's questions from it.
@@ -117,4 +134,10 @@ export interface AgentStepObserver {
 export interface AgentActivityMonitor {
   /** Whether an authoring or repair agent runs for the source now. */
   isRunning(sourceId: string): boolean;
+  /** Starts following a run for the source; a run already followed for it ends first. */
+  begin(sourceId: string, purpose: SourceWorkContinuityPurpose, sources: AgentRunSources): AgentRun;
+  /** Starts pushing the source's run and answers its view: running, ended meanwhile, or not running. */
+  observe(sourceId: string): Promise<AgentActivityUpdate>;
+  /** Stops pushing the source's run. */
+  unobserve(sourceId: string): void;
 }

@@ -1,5 +1,9 @@
-import type { MetricEventInput } from "../contracts/metrics/metricEvent.js";
-import type { ProductAnalyticsEvent } from "../contracts/metrics/productAnalyticsEvent.js";
+import type { Breadcrumb } from "../contracts/metrics/breadcrumb.js";
+import type { MetricEvent, MetricEventInput } from "../contracts/metrics/metricEvent.js";
+import type {
+  AttributedProductAnalyticsEvent,
+  ProductAnalyticsEvent,
+} from "../contracts/metrics/productAnalyticsEvent.js";
 import type { SourceRunOutcome } from "../domain/sourceRunAnalytics.js";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
@@ -37,6 +41,45 @@ export interface Instrumentation {
   /** Hands an operational metric event to the metrics pipeline; never fails into its caller. */
   emit(event: MetricEventInput): void;
   breadcrumb(crumb: { step: string }): void;
+}
+
+/** Where an instrumentation keeps its records: the workspace's metrics and breadcrumb tables. */
+export interface InstrumentationRecordStore {
+  appendMetricEvent(event: MetricEvent): Promise<void>;
+  appendBreadcrumb(crumb: Breadcrumb): Promise<void>;
+}
+
+/** A stored metric event with its row id; the error members are checked on the way in but not kept. */
+export type StoredMetricEventRow = { id: number } & Omit<
+  MetricEvent,
+  "errorCode" | "errorClass" | "disposition"
+>;
+
+/** The instrumentation store as the shell's senders reach it: reads of what is kept, and delivery marks. */
+export interface InstrumentationStoreReader {
+  /** At most `limit` events, newest first. */
+  readMetricEvents(input: { onlyUnflushed: boolean; limit: number }): Promise<StoredMetricEventRow[]>;
+  markMetricEventsFlushed(ids: readonly number[]): Promise<void>;
+  /** At most `limit` breadcrumbs, newest first. */
+  readBreadcrumbs(input: { limit: number }): Promise<Breadcrumb[]>;
+}
+
+/** An undelivered product-analytics event as the outbox answers it. */
+export interface PendingProductAnalyticsEntry {
+  id: number;
+  insertId: string;
+  userId: string;
+  event: ProductAnalyticsEvent;
+}
+
+/** The workspace's product-analytics outbox: events wait there until the shell's sender delivers them. */
+export interface ProductAnalyticsOutbox {
+  /** Stores an event that passes the attributed-event contract; any other is dropped without error. */
+  append(record: AttributedProductAnalyticsEvent): Promise<void>;
+  /** At most `limit` undelivered events, oldest first. */
+  readPending(limit: number): Promise<PendingProductAnalyticsEntry[]>;
+  markDelivered(ids: readonly number[]): Promise<void>;
+  discard(ids: readonly number[]): Promise<void>;
 }
 
 export const NoopInstrumentation: Instrumentation = Object.freeze({ emit: nothing, breadcrumb: nothing });

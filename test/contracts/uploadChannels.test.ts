@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { lastPathSegment } from "../../src/contracts/localSourceAdmission.js";
 import { TovikError } from "../../src/contracts/tovikError.js";
 import {
   readManualLocalSourceRequest,
@@ -53,7 +54,7 @@ describe("readManualLocalSourceRequest", () => {
     });
   });
 
-  it("reads a request with rootPath as a folder admission whatever else it holds", () => {
+  it("reads a request with rootPath as a folder admission whatever else it holds, named by its files", () => {
     expect(
       readManualLocalSourceRequest({
         rootPath: "/home/me/notes",
@@ -68,8 +69,20 @@ describe("readManualLocalSourceRequest", () => {
       rootRelativePath: "notes",
       rootPath: "/home/me/notes",
       scanId: "scan-1",
+      displayName: "hosts",
+    });
+    expect(readManualLocalSourceRequest({ rootPath: "/home/me/notes" })).toEqual({
+      kind: "folder",
+      rootPath: "/home/me/notes",
       displayName: "Folder import",
     });
+    expect(
+      readManualLocalSourceRequest({ rootPath: "/r", files: [{ path: "/a" }, { path: "/b" }] }).displayName,
+    ).toBe("2 files");
+  });
+
+  it("names a Windows path by its last segment", () => {
+    expect(lastPathSegment("C:\\Users\\me\\b.pdf")).toBe("b.pdf");
   });
 
   it.each([
@@ -80,7 +93,6 @@ describe("readManualLocalSourceRequest", () => {
       { files: [{ path: "/a/b.pdf", relativePath: "a/b.pdf" }] },
       "a/b.pdf",
     ],
-    ["a Windows path", { path: "C:\\Users\\me\\b.pdf" }, "b.pdf"],
   ])("names %s", (_label, request, displayName) => {
     expect(readManualLocalSourceRequest(request).displayName).toBe(displayName);
   });
@@ -116,6 +128,22 @@ describe("readManualLocalSourceRequest", () => {
       "an entry with a blank path",
       { entries: [{ absolutePath: " ", relativeDisplayPath: "k" }] },
       "Invalid upload entry at index 0.",
+    ],
+    ["a folder whose files are malformed", { rootPath: "/r", files: [3] }, "Invalid file at index 0."],
+    ["a relative path", { path: "notes/a.pdf" }, "path is required."],
+    ["a path holding a NUL", { path: "/a/b.pdf\0.txt" }, "path is required."],
+    ["a relative file path", { files: [{ path: "/a" }, { path: "b.pdf" }] }, "Invalid file path at index 1."],
+    ["a file path holding a NUL", { files: [{ path: "/a\0" }] }, "Invalid file path at index 0."],
+    [
+      "a relative entry path",
+      { entries: [{ absolutePath: "a.pdf", relativeDisplayPath: "a.pdf" }] },
+      "Invalid upload entry at index 0.",
+    ],
+    ["a relative folder", { rootPath: "notes" }, "A folder admission requires rootPath."],
+    [
+      "a folder holding a NUL",
+      { rootPath: "/notes\0", scanId: "s" },
+      "A folder admission requires rootPath.",
     ],
   ])("refuses %s", (_label, request, message) => {
     const failure = refusal(request);

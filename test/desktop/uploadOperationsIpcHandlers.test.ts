@@ -178,7 +178,8 @@ describe("admitting a chosen folder", () => {
       files: [{ path: road.at("notes", "a.md") }],
       admissionId: "adm-1",
     });
-    expect(reply.displayName).toBe("Folder import");
+    // The listed file only names the admission.
+    expect(reply.displayName).toBe("a.md");
     expect(
       reply.files.map(({ displayName, relativePath, status }) => ({ displayName, relativePath, status })),
     ).toEqual([

@@ -54,7 +54,6 @@ import type {
   SourceWorkSession,
 } from "../../src/desktop/sourceWorkSession.js";
 import { withIpcErrors } from "../../src/desktop/withIpcErrors.js";
-import type { ServiceRpcHandler } from "../../src/ports/accountService.js";
 import type {
   SignInOutcome,
   SourceAuthenticationRequest,
@@ -63,6 +62,7 @@ import type {
 } from "../../src/ports/extraction/providerSignIn.js";
 import { makeTempDir } from "./fileTree.js";
 import { type InProcessDesktopShell, inProcessDesktopShell } from "./inProcessDesktopShell.js";
+import { inProcessServiceMethods, type ServiceMethodCall } from "./inProcessServiceMethods.js";
 import { type LoopbackCloud, startLoopbackCloud } from "./loopbackCloud.js";
 import { loopbackSourceAccount } from "./loopbackSourceAccount.js";
 import { LoopbackSourceWork } from "./loopbackSourceWork.js";
@@ -164,7 +164,7 @@ export interface SourceWorkRequests {
   /** What the dispatcher's error hook (the session's `onError`) saw. */
   readonly hooked: unknown[];
   readonly records: SourceActionRecord[];
-  readonly rpcCalls: { method: string; params: unknown }[];
+  readonly rpcCalls: ServiceMethodCall[];
   /** The shell's request to the service child, as the registrars make it. */
   readonly serviceRequest: (method: string, params?: unknown) => Promise<unknown>;
   readonly observed: SourceSignInObserved[];
@@ -332,24 +332,14 @@ export async function startSourceWorkRequests(
     onError: (error: unknown) => void hooked.push(error),
   } as unknown as SourceWorkSession;
 
-  const methods = new Map<string, ServiceRpcHandler>();
-  registerSourceWorkRpc(
-    { register: (method, handler) => void methods.set(method, handler) },
-    {
-      invoke: (payload) => invokeSourceWorkRequest(harness.live, payload, recordAction),
-      deviceRegistrationId: async () => harness.deviceRegistrationId as string | null,
-      diagnosticsState: async (sourceId) =>
-        sourceDiagnosticsStateOf((await lifecycle.detail(sourceId)).source),
-    },
-  );
-  const rpcCalls: SourceWorkRequests["rpcCalls"] = [];
-  // As across the process boundary to the service child: params and answers are copies.
-  const serviceRequest = async (method: string, params?: unknown): Promise<unknown> => {
-    rpcCalls.push({ method, params });
-    const handler = methods.get(method);
-    if (handler === undefined) throw new Error(`no service method ${method}`);
-    return structuredClone(await handler(structuredClone(params)));
-  };
+  const service = inProcessServiceMethods();
+  registerSourceWorkRpc(service.methods, {
+    invoke: (payload) => invokeSourceWorkRequest(harness.live, payload, recordAction),
+    deviceRegistrationId: async () => harness.deviceRegistrationId as string | null,
+    diagnosticsState: async (sourceId) => sourceDiagnosticsStateOf((await lifecycle.detail(sourceId)).source),
+  });
+  const rpcCalls = service.calls;
+  const serviceRequest = service.request;
 
   const shell = inProcessDesktopShell();
   const window = shell.openWindow();

@@ -20,13 +20,13 @@ import { prepareUploadPaths } from "../../src/adapters/files/uploadPathScanner.j
 import { UploadSelectionStore } from "../../src/adapters/storage/uploadSelectionStore.js";
 import { LocalSourceAdmissionCoordinator } from "../../src/application/localSourceAdmissionCoordinator.js";
 import { admitManualLocalSource } from "../../src/application/manualLocalSourceAdmission.js";
-import { uploadRpcHandlers } from "../../src/application/uploadRpcHandlers.js";
 import { UploadScanCoordinator } from "../../src/application/uploadScanCoordinator.js";
 import { resolveCapabilityPorts } from "../../src/capabilityPorts.js";
 import type { CloudSession } from "../../src/contracts/cloudSession.js";
 import { deserializeError, serializeError } from "../../src/contracts/errorWire.js";
 import { normalizeUnknown } from "../../src/contracts/tovikError.js";
 import { UPLOAD_SCAN_PROGRESS_EVENT } from "../../src/contracts/uploadChannels.js";
+import { uploadRpcHandlers } from "../../src/desktop/service/serviceUploadRpc.js";
 import { createUploadBridge, type UploadBridge } from "../../src/desktop/uploadBridge.js";
 import {
   registerUploadOperationsIpcHandlers,
@@ -56,6 +56,10 @@ export interface UploadHarness {
   /** The user's files live here. */
   readonly home: string;
   readonly receipts: string;
+  /** The service's upload methods, for requests that do not pass through the shell. */
+  readonly service: ReturnType<typeof uploadRpcHandlers>;
+  /** Every event the service pushed. */
+  readonly serviceEvents: Array<{ name: string; data: unknown }>;
   /** Every request the shell forwarded to the service. */
   readonly serviceRequests: Array<{ method: string; params: unknown }>;
   /** Every path whose links the shell resolved. */
@@ -118,9 +122,10 @@ export async function startUploadHarness(options: UploadHarnessOptions = {}): Pr
     now: Date.now,
   });
   const relay = relayUploadScanProgress(shell.broadcastToRenderers);
+  const serviceEvents: Array<{ name: string; data: unknown }> = [];
   const service = uploadRpcHandlers({
     scans,
-    admitManualLocalSource: (request) =>
+    admissions: (request) =>
       admitManualLocalSource(request, {
         accountId: "acc-1",
         workspaceId: "ws-1",
@@ -131,6 +136,7 @@ export async function startUploadHarness(options: UploadHarnessOptions = {}): Pr
         randomUUID: options.randomUUID ?? crypto.randomUUID.bind(crypto),
       }),
     sendEvent: (name, data) => {
+      serviceEvents.push({ name, data });
       if (name === UPLOAD_SCAN_PROGRESS_EVENT) relay(data);
     },
   });
@@ -176,6 +182,8 @@ export async function startUploadHarness(options: UploadHarnessOptions = {}): Pr
     api,
     home,
     receipts,
+    service,
+    serviceEvents,
     serviceRequests,
     resolvedPaths,
     log,

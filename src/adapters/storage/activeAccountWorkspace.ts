@@ -1,22 +1,21 @@
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   ACTIVE_ACCOUNT_WORKSPACE_FILE,
   ActiveAccountWorkspacePointerSchema,
 } from "../../contracts/activeAccountWorkspacePointer.js";
+import type { DataRootReader } from "../../ports/accountService.js";
 import { type AccountWorkspace, resolveAccountWorkspace } from "../../workspaceRoot.js";
+import { FILE_SYSTEM_DATA_ROOT_READER, readDataRootJson } from "./dataRootReader.js";
 
 /**
  * The folders of the account the desktop app last made active, or null when the pointer file is missing,
  * unreadable, not JSON or not a pointer. Never fails.
  */
-export function loadActiveAccountWorkspace(dataRoot: string): AccountWorkspace | null {
-  let pointer: unknown;
-  try {
-    pointer = JSON.parse(readFileSync(join(dataRoot, ACTIVE_ACCOUNT_WORKSPACE_FILE), "utf8"));
-  } catch {
-    return null;
-  }
+export function loadActiveAccountWorkspace(
+  dataRoot: string,
+  reader: DataRootReader = FILE_SYSTEM_DATA_ROOT_READER,
+): AccountWorkspace | null {
+  const pointer = readDataRootJson(join(dataRoot, ACTIVE_ACCOUNT_WORKSPACE_FILE), reader);
   const parsed = ActiveAccountWorkspacePointerSchema.safeParse(pointer);
   if (!parsed.success) return null;
   try {

@@ -10,3 +10,10 @@ export const BreadcrumbSchema = z.strictObject({
   at: UtcInstantSchema,
 });
 export type Breadcrumb = z.infer<typeof BreadcrumbSchema>;
+
+/** A breadcrumb as an emitter hands it over; the instrumentation stamps `at` itself. */
+export const BreadcrumbInputSchema = z.strictObject({
+  step: z.string().min(1),
+  outcome: z.enum(BREADCRUMB_OUTCOMES).optional(),
+});
+export type BreadcrumbInput = z.infer<typeof BreadcrumbInputSchema>;

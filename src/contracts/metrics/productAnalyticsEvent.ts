@@ -55,3 +55,7 @@ export function checkAttributedProductAnalyticsEvent(value: unknown): Attributed
     ? { ok: true, value: parsed.data }
     : { ok: false, issues: z.prettifyError(parsed.error) };
 }
+
+/** Whose events the capture attributes: the signed-in user the shell names. */
+export const ProductAnalyticsCaptureContextSchema = z.strictObject({ userId: z.uuid() });
+export type ProductAnalyticsCaptureContext = z.infer<typeof ProductAnalyticsCaptureContextSchema>;

@@ -1,0 +1,110 @@
+// The token-set methods through the service's account family against the same use-case calls made directly,
+// on one database in one run: the parameter checks and the family must cost nothing next to the round trip to
+// the SQLite worker thread.
+// Run with: npx vitest bench --run bench/serviceAuthRpc.bench.ts
+// The lines at the end give the median of each side and "family / direct"; it should stay at or below 1.1.
+import path from "node:path";
+import { afterAll, bench, describe } from "vitest";
+import { createSqliteWorkerStores } from "../src/adapters/storage/sqliteWorkerClient.js";
+import { LocalAuthUseCase } from "../src/application/localAuthUseCase.js";
+import { authRpcHandlers } from "../src/desktop/service/serviceAuthRpc.js";
+import { makeTempDir } from "../test/support/fileTree.js";
+import { localAuthSession } from "../test/support/localAuthSession.js";
+import { compileSqliteWorker } from "../test/support/sqliteWorkerBuild.js";
+
+const build = await compileSqliteWorker();
+const temp = makeTempDir("tovik-service-auth-rpc-bench-");
+const worker = createSqliteWorkerStores({
+  databasePath: path.join(temp.dir, "workspace", "tovik.sqlite"),
+  deviceId: "dev_x",
+  workspaceId: "default",
+  workerUrl: build.entry,
+});
+const store = worker.store.authStore;
+await store.initialize();
+let current = '{"access_token":"t0"}';
+await store.saveLocalAuthSession(
+  localAuthSession({ account: { ...localAuthSession().account, deviceId: "dev_x" }, tokenSetJson: current }),
+);
+const auth = new LocalAuthUseCase({
+  store,
+  identity: { accountId: "acct-1", workspaceId: "default", deviceId: "dev_x" },
+});
+const family = authRpcHandlers({ auth });
+// The first operation opens the store; that start is not what is measured.
+await auth.status();
+
+let swaps = 0;
+/** The next compare-and-swap against the token set both sides leave behind. */
+function nextUpdate() {
+  swaps += 1;
+  const update = {
+    expectedTokenSetJson: current,
+    expectedTokenStorageKind: "plain",
+    tokenSetJson: `{"access_token":"t${swaps}"}`,
+    tokenStorageKind: "plain",
+    credentialExpiresAt: "2026-03-01T12:00:00.000Z",
+    lastCloudRefreshAt: "2026-03-01T11:00:00.000Z",
+  };
+  current = update.tokenSetJson;
+  return update;
+}
+
+type Side = "direct" | "family";
+const SIDES: Record<string, Record<Side, () => Promise<unknown>>> = {
+  getTokenSet: {
+    direct: () => auth.getTokenSet(),
+    family: () => family.getTokenSet(),
+  },
+  updateTokenSet: {
+    direct: () => auth.updateTokenSet(nextUpdate()),
+    family: () => family.updateTokenSet(nextUpdate()),
+  },
+};
+const durations = new Map<string, number[]>();
+
+async function timed(key: string, work: () => Promise<unknown>): Promise<void> {
+  const started = performance.now();
+  await work();
+  const list = durations.get(key) ?? [];
+  list.push(performance.now() - started);
+  durations.set(key, list);
+}
+
+function median(values: readonly number[] | undefined): number {
+  if (values === undefined || values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+afterAll(async () => {
+  await worker.close();
+  temp.remove();
+  build.remove();
+  const lines = Object.keys(SIDES).map((method) => {
+    const baseline = median(durations.get(`${method}|direct`));
+    const through = median(durations.get(`${method}|family`));
+    return (
+      `${method}: family ${through.toFixed(3)} ms, direct ${baseline.toFixed(3)} ms, ` +
+      `family / direct = ${(through / baseline).toFixed(2)}x (limit 1.10x)`
+    );
+  });
+  console.log(`\n${lines.join("\n")}\n`);
+});
+
+// The two sides alternate within one bench, first one then the other leading, so drift of a shared machine
+// falls on both alike.
+let leadFamily = false;
+for (const [method, sides] of Object.entries(SIDES)) {
+  describe(method, () => {
+    bench(
+      `direct and family, interleaved: ${method}`,
+      async () => {
+        leadFamily = !leadFamily;
+        const order: Side[] = leadFamily ? ["family", "direct"] : ["direct", "family"];
+        for (const side of order) await timed(`${method}|${side}`, sides[side]);
+      },
+      { time: 1000, warmupTime: 200 },
+    );
+  });
+}

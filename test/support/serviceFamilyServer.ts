@@ -1,0 +1,55 @@
+import { createLogger } from "../../src/adapters/logging/logWriter.js";
+import type { SerializedTovikError } from "../../src/contracts/errorWire.js";
+import type { ServiceRpcHandlers } from "../../src/desktop/service/serviceRpcContract.js";
+import { serviceRpcFailure } from "../../src/desktop/service/serviceRpcError.js";
+import { createServiceRpcServer } from "../../src/desktop/service/serviceRpcServer.js";
+
+export const FAMILY_LOG_FILE = "tovik-local-service.log";
+
+/** What one request answered: its result, or its error member's wire record. */
+export type FamilyAnswer = { result: unknown } | { error: SerializedTovikError; message: string };
+
+/**
+ * The real service RPC server over handler families, reporting every failure to a file logger in `logDir` the
+ * way the host does: the failure alone, never the request's params.
+ */
+export function serviceFamilyServer(families: readonly ServiceRpcHandlers[], logDir: string) {
+  const table: Record<string, (params: unknown) => unknown> = Object.assign({}, ...families);
+  const logger = createLogger({ fileDir: logDir, fileName: FAMILY_LOG_FILE, consoleSink: () => undefined });
+  const server = createServiceRpcServer({
+    dispatch: (method, params) => {
+      const handler = table[method];
+      if (handler === undefined) throw new Error(`no handler for ${method}`);
+      return handler(params);
+    },
+    reportFailure: (error, method) => {
+      const failure = serviceRpcFailure(error);
+      logger.failure(failure.normalized, `rpc ${method}`);
+      return failure.normalized;
+    },
+  });
+  let nextId = 1;
+  async function call(method: string, params?: unknown): Promise<FamilyAnswer> {
+    const id = nextId++;
+    const line = JSON.stringify({ jsonrpc: "2.0", id, method, ...(params === undefined ? {} : { params }) });
+    const answer = (await server.receiveLine(line)) as {
+      result?: unknown;
+      error?: { message: string; data: SerializedTovikError };
+    };
+    if (answer.error !== undefined) return { error: answer.error.data, message: answer.error.message };
+    return { result: answer.result };
+  }
+  /** The result, failing the test with the wire record when the request failed. */
+  async function ok(method: string, params?: unknown): Promise<unknown> {
+    const answer = await call(method, params);
+    if ("error" in answer) throw new Error(`${method} failed: ${JSON.stringify(answer.error)}`);
+    return answer.result;
+  }
+  /** The wire record of a request that must fail. */
+  async function failure(method: string, params?: unknown): Promise<SerializedTovikError> {
+    const answer = await call(method, params);
+    if (!("error" in answer)) throw new Error(`${method} answered ${JSON.stringify(answer.result)}`);
+    return answer.error;
+  }
+  return { call, ok, failure };
+}
