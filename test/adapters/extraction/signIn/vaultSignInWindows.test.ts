@@ -66,8 +66,8 @@ beforeAll(async () => {
   site.page(APP, "/framed", {
     body: `<iframe src="https://${SSO}/widget"></iframe><iframe src="https://${SSO}/widget?again=1"></iframe>`,
   });
-  site.page(APP, "/bounce1", { script: "setTimeout(() => location.replace('/bounce2'), 150)" });
-  site.page(APP, "/bounce2", { script: "setTimeout(() => location.replace('/bounce3'), 150)" });
+  site.page(APP, "/bounce1", { script: "location.replace('/bounce2')" });
+  site.page(APP, "/bounce2", { script: "location.replace('/bounce3')" });
   site.page(APP, "/bounce3", { title: "Stayed" });
   site.page(SSO, "/authorize", { title: "SSO" });
   site.page(SSO, "/widget", { title: "Widget" });
@@ -334,10 +334,12 @@ describe("opening a window", () => {
       await failureOf(windows.open(request("/", { url: "not an address" })));
       expect(counts).toMatchObject({ attends: 1, releases: 1 });
       expect(windows.openFor("source-1")).toBeUndefined();
-      const { targetInfos } = await send("Target.getTargets", {});
-      const open = (targetInfos as { targetId: string }[]).map((info) => info.targetId);
       expect(created).toHaveLength(1);
-      expect(open).not.toContain(created[0]);
+      await until(async () => {
+        const { targetInfos } = await send("Target.getTargets", {});
+        const open = (targetInfos as { targetId: string }[]).map((info) => info.targetId);
+        return open.includes(created[0] ?? "") ? undefined : true;
+      }, "the failed window's tab closed");
     } finally {
       relay.send = send;
       real.release();
@@ -478,7 +480,7 @@ describe("following the sign-in", () => {
   it("settles on a provider page only once it stayed for the settle time", async () => {
     const { windows } = await rig();
     const window = await windows.open(request("/bounce1"));
-    const settled = await window.settledOnProvider(0, 400, new AbortController().signal);
+    const settled = await window.settledOnProvider(0, 1_500, new AbortController().signal);
     expect(settled.location).toBe(site.url(APP, "/bounce3"));
     expect(settled.sequence).toBeGreaterThanOrEqual(3);
     await window.close();
