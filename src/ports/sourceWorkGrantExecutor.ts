@@ -6,13 +6,13 @@ import type {
   SourceRunFailure,
   SourceWorkFailureFacts,
 } from "../contracts/sourceWork/sourceRunFailure.js";
+import type { BrowserScopeReport } from "../domain/agentBrowserScope.js";
 import type { PackageFile } from "../domain/extractorPackageContract.js";
 import type { PackageRunOutcome, PackageRunOutput } from "../domain/packageRunOutcome.js";
 import type { ExtractorAgentRuntime } from "./extraction/agentRuntimes.js";
 import type { BrowserHelperPackages } from "./extraction/browserHelpers.js";
 import type { InstalledExtractorPackage } from "./extraction/packageInstallation.js";
 import type { PackageRunOrigin, PackageRunPhase, PackageRunTrigger } from "./extraction/packageRuns.js";
-import type { BrowserScopeReport } from "./extraction/repairBrowser.js";
 import type { AgentActivityMonitor } from "./extractorAgent.js";
 import type { CompletedSourceWorkExecution } from "./sourceWorkArtifacts.js";
 import type {
@@ -121,10 +121,7 @@ export type UeWorkspace = () => Promise<string>;
 /** Reads the host-supplied browser helper packages from the kit workspace. */
 export type BrowserHelperPackagesReader = (ueWorkspace: UeWorkspace) => BrowserHelperPackages;
 
-export const EMPTY_BROWSER_SCOPE_REPORT: BrowserScopeReport = Object.freeze({
-  addedHosts: Object.freeze([]) as readonly string[],
-  refusedHosts: Object.freeze([]) as readonly string[],
-});
+export { EMPTY_BROWSER_SCOPE_REPORT } from "../domain/agentBrowserScope.js";
 
 export interface SourceWorkRepairEvidenceInput {
   readonly grant: SourceWorkGrant;

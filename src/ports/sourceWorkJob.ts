@@ -1,14 +1,12 @@
 import type { SourceWorkFailureReason } from "../contracts/sourceWork/failureReasons.js";
 import type { SourceWorkGrant, SourceWorkTarget } from "../contracts/sourceWork/grant.js";
+import type { ManifestLineage } from "../domain/extractorPackageContract.js";
 import type { SourceWorkContinuity, SourceWorkContinuityPurpose } from "./extractorAgent.js";
 import type { SourceWorkProgress } from "./packageAuthoring.js";
 import type { CompletedSourceWorkExecution } from "./sourceWorkArtifacts.js";
 
-/** Where a package's manifest says it came from. */
-export interface SourceWorkPackageLineage {
-  readonly createdAt?: string | undefined;
-  readonly repairedFrom?: { readonly revisionId: string; readonly repairedAt: string } | undefined;
-}
+/** Where a package's manifest says it came from: its lineage members as they stand. */
+export type SourceWorkPackageLineage = ManifestLineage;
 
 /** The package a preparation starts from: its sealed digest and lineage; null for a new package. */
 export type SourceWorkPreparationBase = {

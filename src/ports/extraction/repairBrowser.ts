@@ -1,3 +1,4 @@
+import type { BrowserScopeReport } from "../../domain/agentBrowserScope.js";
 import type { ProfileTurnKind } from "./browsers.js";
 
 /** Hand-off: the user finished signing in. */
@@ -8,17 +9,13 @@ export const CANDIDATE_RUN_HAND_OFF = "candidate_run";
 export type RepairBrowserHandOff = typeof SIGNED_IN_HAND_OFF | typeof CANDIDATE_RUN_HAND_OFF;
 
 /** Every use of the agent's browser after the user closed the provider browser fails with this. */
+export type { BrowserScopeReport };
+
 export class ProviderBrowserClosedByUserError extends Error {
   constructor() {
     super("The user closed the provider browser.");
     this.name = new.target.name;
   }
-}
-
-/** Hosts the agent's browser added to its scope, and hosts it refused. */
-export interface BrowserScopeReport {
-  readonly addedHosts: readonly string[];
-  readonly refusedHosts: readonly string[];
 }
 
 export interface RepairBrowserOpenInput {
