@@ -114,6 +114,7 @@ import {
   type SignInRecord,
   type SignInTimings,
   type SignInWindowLimits,
+  type SignInWindowsPort,
   SOURCE_SIGN_IN_SETTLED,
   type SourceProviderAuthentication,
   type SourceSignInRequestedDependencies,
@@ -149,6 +150,9 @@ export type ProviderBrowserAppSessions = AppSessionsPort<
  * The pieces of sign-in, package runs, the agent and authoring that the stack builds but does not own. Each is
  * required: a missing piece must fail at the wiring, never run as a silent stand-in.
  */
+/** The stack's sign-in windows, as the sign-in service and the check browser call them. */
+export type ProviderSignInWindows = SignInWindowsPort<unknown, unknown, unknown, unknown, HostedBrowser>;
+
 export interface ProviderBrowserParts {
   readonly createVaultBrowser: (
     settings: VaultBrowserSettings<BrowserRuntime, BrowserProfilePreparation, HostedBrowserLauncher>,
@@ -160,7 +164,7 @@ export interface ProviderBrowserParts {
       CdpProviderBrowserPresentation,
       HostedBrowserSession
     >,
-  ) => object;
+  ) => ProviderSignInWindows;
   readonly isNotableSessionCopyRead: NotableSessionCopyRead;
   readonly executionLogs: PackageExecutionLogs;
   readonly createLearnedHosts: (workspacePath: string, fileName: string) => LearnedProviderHosts;
@@ -202,7 +206,7 @@ export interface ProviderBrowserParts {
     >,
   ) => SignInHandOffPort;
   readonly createAuthentication: (
-    dependencies: SourceSignInServiceDependencies<object, unknown, ProviderBrowserAppSessions>,
+    dependencies: SourceSignInServiceDependencies<ProviderSignInWindows, unknown, ProviderBrowserAppSessions>,
   ) => SourceProviderAuthentication;
 }
 
@@ -240,7 +244,7 @@ export interface ProviderBrowserStack {
   readonly runtime: ManagedBrowserRuntime;
   readonly profilePreparation: SeededBrowserProfileReset;
   readonly vault: VaultBrowserPort<HostedBrowser>;
-  readonly signInWindows: object;
+  readonly signInWindows: ProviderSignInWindows;
   readonly appSessions: ProviderBrowserAppSessions;
   readonly retainedBrowsers: RetainedProviderBrowsers;
   readonly profileTurns: ProviderProfileTurns;
@@ -414,7 +418,7 @@ function signInWindowsOf(
   { settings, workspacePath, parts, log, fixtureDirectory }: StackWiring,
   vault: VaultBrowserPort<HostedBrowser>,
   presentation: CdpProviderBrowserPresentation,
-): { executionLog: PackageExecutionLogger; signInWindows: object } {
+): { executionLog: PackageExecutionLogger; signInWindows: ProviderSignInWindows } {
   const executionLog = parts.executionLogs.forWorkspace(workspacePath);
   const windowRecords = new Map<string, FixtureHostBrowserRecord>();
   const recordOpenedWindow = (window: OpenedSignInWindow<HostedBrowserSession>): void => {
@@ -579,7 +583,7 @@ function signInHandOff(
 function signInServices(
   { settings, workspacePath, parts, log, logRecord }: StackWiring,
   built: {
-    readonly signInWindows: object;
+    readonly signInWindows: ProviderSignInWindows;
     readonly handOff: SignInHandOffPort;
     readonly appSessions: ProviderBrowserAppSessions;
   },

@@ -30,6 +30,7 @@ import {
   createProviderBrowserStack,
   type ProviderBrowserParts,
   type ProviderBrowserStackSettings,
+  type ProviderSignInWindows,
 } from "../src/providerBrowserComposition.js";
 import { appSessionsStandIn } from "./support/appSessionsStandIn.js";
 import { testChromiumExecutable } from "./support/chromium.js";
@@ -70,6 +71,18 @@ interface Seen {
 
 const unused = () => {
   throw new Error("not used by this test");
+};
+
+const unopenedSignInWindows: ProviderSignInWindows = {
+  open: unused,
+  probeTarget: unused,
+  sessionCopyProbeTarget: unused,
+  focus: unused,
+  moreTime: unused,
+  openFor: unused,
+  checkingOnCopy: unused,
+  checkContextFor: unused,
+  windowOpenFor: unused,
 };
 
 function executionLogger(seen: Seen): PackageExecutionLogger {
@@ -113,7 +126,7 @@ function fakeParts(seen: Seen): ProviderBrowserParts {
     createAgentBrowserSessions: () => ({ publish: () => () => undefined, find: () => undefined }),
     createSignInWindows: (settings) => {
       seen.windows = settings;
-      return {};
+      return unopenedSignInWindows;
     },
     isNotableSessionCopyRead: (read) => read.failed === true,
     executionLogs: { forWorkspace: () => executionLogger(seen) },

@@ -3,8 +3,7 @@ import { clientError } from "../../contracts/tovikError.js";
 // A log session id names one process's run: its start stamp and pid. A child that a parent spawns carries the
 // parent's stamp and a spawn sequence, so its files sort and are retained together with the parent's.
 
-/** Through this variable a parent gives a child the stamp made by `spawnedLogSessionStamp`. */
-export const SPAWN_SESSION_STAMP_ENV = "TOVIK_LOG_SESSION_STAMP";
+export { SPAWN_SESSION_STAMP_ENV } from "../../contracts/logging/logVocabulary.js";
 
 export const SPAWNED_SESSION_IDENTITY_INVALID = "Invalid spawned log session identity.";
 
@@ -39,4 +38,22 @@ export function sessionPid(sessionId: string): number | undefined {
   if (digits === undefined) return undefined;
   const pid = Number(digits);
   return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+/**
+ * The stamp of a shell's service child: `spawnedLogSessionStamp`, or the current time and the sequence clamped
+ * into range when the shell's session id has another form, so a child always gets a usable stamp.
+ */
+export function serviceLogSessionStamp(
+  mainSession: string,
+  sequence: number,
+  now: Date = new Date(),
+): string {
+  try {
+    return spawnedLogSessionStamp(mainSession, sequence);
+  } catch {
+    const whole = Number.isFinite(sequence) ? Math.trunc(sequence) : 1;
+    const clamped = Math.min(Math.max(whole, 1), MAX_SPAWN_SEQUENCE);
+    return `${logSessionStamp(now)}-${String(clamped).padStart(SPAWN_SEQUENCE_DIGITS, "0")}`;
+  }
 }

@@ -80,3 +80,6 @@ export type MachineEventCode = (typeof MACHINE_EVENT_CODES)[number];
 export function isOneOf<const T extends readonly string[]>(list: T, value: unknown): value is T[number] {
   return typeof value === "string" && (list as readonly string[]).includes(value);
 }
+
+/** Through this variable a parent gives a child the log session stamp it made for it. */
+export const SPAWN_SESSION_STAMP_ENV = "TOVIK_LOG_SESSION_STAMP";

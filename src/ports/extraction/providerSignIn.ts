@@ -2,7 +2,7 @@ import type { SourceSignInWaitReason } from "../../contracts/sourceWork/vocabula
 import type { AuthProbeReport } from "../../domain/authProbeEvidence.js";
 import type { SessionTransferScope, SignInFrames } from "../../domain/browserEgress.js";
 import { AUTH_PROBE_VERDICTS } from "../../domain/manifestAuthContract.generated.js";
-import type { SessionSnapshot, SessionSummary } from "../../domain/sessionSnapshot.js";
+import type { SessionSnapshot, SessionSummary, SignInSessionCopy } from "../../domain/sessionSnapshot.js";
 import { SIGN_IN_WINDOW_EVENT, type SignInProblem } from "../../domain/signInWindowNavigation.js";
 import type { ProductAnalytics } from "../observation.js";
 import type { ProfileTurnKind } from "./browsers.js";
@@ -175,6 +175,30 @@ export interface VaultSignInWindowsSettings<Vault = unknown, Presentation = unkn
   readonly onSessionCopySummary: (sourceId: string, summary: Readonly<Record<string, unknown>>) => unknown;
   readonly onOpened?: (window: OpenedSignInWindow<Session>) => unknown;
   readonly onLaunchFailed: (sourceId: string, error: unknown) => unknown;
+  /** How often a window's session snapshot refreshes after its first commit. */
+  readonly snapshotSettleMs?: number;
+  readonly attentionPollMs?: number;
+  /** Wall-clock milliseconds. */
+  readonly now?: () => number;
+  /** The windows' timers; unref'd ones by default, so none keeps the process alive. */
+  readonly setTimer?: (callback: () => void, delayMs: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
+}
+
+/**
+ * The sign-in windows as the sign-in service and the check browser use them. A port cannot name the adapters'
+ * records, so the stack binds the request, window, probe target, check context and browser.
+ */
+export interface SignInWindowsPort<Request, Window, Target, Context, Browser = unknown> {
+  open(request: Request): Promise<Window>;
+  probeTarget(options?: Readonly<Record<string, unknown>>): Promise<Target | null>;
+  sessionCopyProbeTarget(copy: SignInSessionCopy): Promise<Target | null>;
+  focus(sourceId: string): Promise<void>;
+  moreTime(sourceId: string): Promise<boolean>;
+  openFor(sourceId: string): Window | undefined;
+  checkingOnCopy<T>(sourceId: string, copy: SignInSessionCopy, check: () => Promise<T>): Promise<T>;
+  checkContextFor(sourceId: string, browser: Browser): Promise<Context | null>;
+  windowOpenFor(scope: SessionTransferScope): boolean;
 }
 
 export interface AppSessionsSettings<Vault = unknown, Egress = unknown, Hosts = unknown, Pages = unknown> {
