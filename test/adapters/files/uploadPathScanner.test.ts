@@ -241,8 +241,10 @@ describe("the scan's threads", () => {
       signal: controller.signal,
       onProgress: () => controller.abort(),
     });
+    // Watched at once: the cancelled scan may end while the others still run.
+    const cancellation = expect(cancelled).rejects.toBeInstanceOf(OperationCanceledError);
     const side = await Promise.all(roots.slice(0, 2).map((root) => prepare([root])));
-    await expect(cancelled).rejects.toBeInstanceOf(OperationCanceledError);
+    await cancellation;
     const after = await Promise.all(roots.map((root) => prepare([root])));
     const expected = await Promise.all(roots.map((root) => sequentialUploadScan([root])));
     expect([...side, after[2]]).toEqual([expected[0], expected[1], expected[2]]);
