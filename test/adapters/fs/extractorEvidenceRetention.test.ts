@@ -614,6 +614,11 @@ describe("a source whose lock another process holds", () => {
   });
 });
 
+/** Whether a sweep of the retention is still running; the schedule offers no other sign of it. */
+function sweepInProgress(retention: ExtractorEvidenceRetention): boolean {
+  return (retention as unknown as { sweeping: Promise<void> | null }).sweeping !== null;
+}
+
 describe("the sweep schedule", () => {
   beforeEach(async () => {
     await oldTree("extractor-repairs", { [SOURCE]: { "repair-1": { f: "x" } } });
@@ -626,6 +631,8 @@ describe("the sweep schedule", () => {
     sweeps.start();
     await until(() => (asked.length === 1 ? true : undefined), "the first sweep");
     expect(timers.dueTimes()).toEqual([NOW + HOUR]);
+    // A tick while a sweep still runs is dropped by design, so the hour passes only once the first has ended.
+    await until(() => (sweepInProgress(sweeps) ? undefined : true), "the first sweep's end");
 
     await timers.advance(HOUR);
     await until(() => (asked.length === 2 ? true : undefined), "the hourly sweep");
