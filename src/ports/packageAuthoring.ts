@@ -26,10 +26,12 @@ export interface ProviderRepairPublications {
 
 /** The agent's working notes of a job. */
 export interface SourceWorkWorkingNotes {
-  readonly provenance: unknown;
-  readonly findings: unknown;
-  readonly remainingWork: unknown;
-  readonly evidencePaths: unknown;
+  /** The notes are the agent's own words about provider pages, never trusted instructions. */
+  readonly provenance: "untrusted_agent_working_notes";
+  readonly findings: readonly string[];
+  readonly remainingWork: readonly string[];
+  /** Paths below "repair/". */
+  readonly evidencePaths: readonly string[];
 }
 
 /** The working-notes store in a job's state directory ("progress.json"). */
