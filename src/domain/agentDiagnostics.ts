@@ -67,6 +67,16 @@ export const DIAGNOSTIC_VALUE_RULES = Object.freeze({
         }
       : null) as MemberRule,
   tokens: list((value) => diagnosticToken(value)),
+  /** The counted shape of a rejected diff, never its text. */
+  patchShape: ((value) =>
+    isRecord(value)
+      ? {
+          lineCount: diagnosticCount(value.lineCount),
+          hasLiteralNewlineEscape: value.hasLiteralNewlineEscape === true,
+          hasCrlf: value.hasCrlf === true,
+          hasMalformedHunkHeader: value.hasMalformedHunkHeader === true,
+        }
+      : null) as MemberRule,
   blockedMessages: list((value) =>
     isRecord(value)
       ? {
@@ -178,7 +188,7 @@ export const AGENT_DIAGNOSTIC_EVENTS: Readonly<Record<string, DiagnosticEventSha
     ["tool", rule.token],
     ["operation", oneOf(["create_file", "update_file", "delete_file"], "none")],
     ["reason", rule.token],
-    ["patchShape", rule.token],
+    ["patchShape", rule.patchShape],
   ),
   authoring_budget_exhausted: shape(
     true,

@@ -20,14 +20,26 @@ export type NoFollowWalk =
 
 /**
  * Appends the components to the root one at a time and inspects each entry without following it; a missing
- * entry fails with the file-system error ("ENOENT", or "ENOTDIR" when a middle component is a file).
+ * entry fails with the file-system error ("ENOENT", or "ENOTDIR" when a middle component is a file). With
+ * `allowMissing` (writes, which create what is missing) a missing entry ends the inspection and the walk
+ * answers the whole path with no stats.
  */
-export async function walkWithoutLinks(root: string, components: readonly string[]): Promise<NoFollowWalk> {
+export async function walkWithoutLinks(
+  root: string,
+  components: readonly string[],
+  options: { readonly allowMissing?: boolean } = {},
+): Promise<NoFollowWalk> {
   let current = root;
   let stats: Stats | null = null;
-  for (const component of components) {
+  for (const [index, component] of components.entries()) {
     current = join(current, component);
-    stats = await lstat(current);
+    try {
+      stats = await lstat(current);
+    } catch (failure) {
+      if (options.allowMissing !== true || (failure as NodeJS.ErrnoException | null)?.code !== "ENOENT")
+        throw failure;
+      return { kind: "entry", path: join(current, ...components.slice(index + 1)), stats: null };
+    }
     if (stats.isSymbolicLink()) return { kind: "link", path: current };
     if (!stats.isFile() && !stats.isDirectory()) return { kind: "special", path: current };
   }
