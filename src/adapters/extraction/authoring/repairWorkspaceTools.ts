@@ -86,6 +86,14 @@ export type ReadFilePage =
 
 const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value), "utf8");
 
+// Printable ASCII other than a quote or a backslash stands in a JSON string as one byte per character.
+const NOT_PLAIN_ASCII = /[^\x20\x21\x23-\x5b\x5d-\x7e]/;
+
+/** The UTF-8 length of the text inside a JSON string, without its quotes. */
+function jsonStringBytes(text: string): number {
+  return NOT_PLAIN_ASCII.test(text) ? jsonBytes(text) - 2 : text.length;
+}
+
 /** One page of numbered lines whose JSON stays within a page, or a lone line within the message ceiling. */
 export function readFilePage(lines: readonly string[], startLine: number, lineCount: number): ReadFilePage {
   const totalLines = lines.length;
@@ -94,13 +102,14 @@ export function readFilePage(lines: readonly string[], startLine: number, lineCo
   const last = Math.min(totalLines, startLine - 1 + lineCount);
   const page: string[] = [];
   for (let lineNumber = startLine; lineNumber <= last; lineNumber += 1) {
-    const rendered = `${lineNumber}: ${lines[lineNumber - 1]}`;
-    const cost = jsonBytes(rendered) - 2 + (page.length > 0 ? 2 : 0);
+    const line = lines[lineNumber - 1] ?? "";
+    // The number and ": " are plain ASCII, so only the line itself needs measuring.
+    const cost = String(lineNumber).length + 2 + jsonStringBytes(line) + (page.length > 0 ? 2 : 0);
     if (page.length === 0 && size + cost > TOOL_MESSAGE_MAX_BYTES)
       return { error: "line_exceeds_transport_limit", lineNumber, maxOutputBytes: TOOL_MESSAGE_MAX_BYTES };
     if (page.length > 0 && size + cost > READ_FILE_PAGE_BYTES)
       return { totalLines, text: page.join("\n"), truncated: true, nextStartLine: lineNumber };
-    page.push(rendered);
+    page.push(`${lineNumber}: ${line}`);
     size += cost;
   }
   return { totalLines, text: page.join("\n"), truncated: false, nextStartLine: null };

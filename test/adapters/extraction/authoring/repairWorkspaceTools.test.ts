@@ -159,8 +159,12 @@ describe("read_file", () => {
     });
   });
 
-  it("stops a page before the line that would take it past its bound", () => {
-    const lines = Array.from({ length: 400 }, () => "x".repeat(100));
+  it.each([
+    ["plain", "x"],
+    ["escaped", '"\\\t'],
+    ["multibyte", "é😀"],
+  ])("stops a page of %s lines before the line that would take it past its bound", (_kind, unit) => {
+    const lines = Array.from({ length: 400 }, (_, index) => unit.repeat(40 + (index % 7)));
     const first = readFilePage(lines, 1, 400);
     if (!("text" in first)) throw new Error("expected a page");
     expect(first.truncated).toBe(true);
