@@ -377,3 +377,26 @@ it("gives two workspaces with one prefix identical tool contracts", async () => 
     );
   expect(contract((await workspace()).workspaceTools)).toBe(contract((await workspace()).workspaceTools));
 });
+
+describe("the common frame", () => {
+  it("stops a listing after 1,000 directories read and reports it truncated", async () => {
+    const tools = await workspace();
+    writeTree(
+      path.join(tools.job, "dirs"),
+      Object.fromEntries(Array.from({ length: 1_001 }, (_, i) => [`d${i}`, {}])),
+    );
+    expect(await tools.list("repair/dirs")).toEqual({ files: [], truncated: true });
+  });
+
+  it("passes a cancellation through unchanged and counts nothing", async () => {
+    const tools = await workspace();
+    const [, , , patch] = tools.workspaceTools.tools();
+    const controller = new AbortController();
+    const reason = new Error("run cancelled");
+    controller.abort(reason);
+    await expect(
+      patch?.execute({ operation: "update_file", path: SOURCE, diff: "@@\n-absent\n+x" }, controller.signal),
+    ).rejects.toBe(reason);
+    expect(tools.log()).toEqual([]);
+  });
+});
