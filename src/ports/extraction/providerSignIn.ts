@@ -1,9 +1,9 @@
-import type { SourceSignInWaitReason } from "../../contracts/sourceWork/vocabularies.js";
 import type { AuthProbeReport } from "../../domain/authProbeEvidence.js";
 import type { SessionTransferScope, SignInFrames } from "../../domain/browserEgress.js";
 import { AUTH_PROBE_VERDICTS } from "../../domain/manifestAuthContract.generated.js";
 import type { SessionSnapshot, SessionSummary, SignInSessionCopy } from "../../domain/sessionSnapshot.js";
-import { SIGN_IN_WINDOW_EVENT, type SignInProblem } from "../../domain/signInWindowNavigation.js";
+import type { SignInOutcome } from "../../domain/signInAttempt.js";
+import { SIGN_IN_WINDOW_EVENT } from "../../domain/signInWindowNavigation.js";
 import type { ProductAnalytics } from "../observation.js";
 import type { ProfileTurnKind } from "./browsers.js";
 import type { ConfirmedAccountPages } from "./signInMemory.js";
@@ -20,19 +20,7 @@ export type {
   AuthProbeReport,
 } from "../../domain/authProbeEvidence.js";
 
-/** How a user sign-in at the provider ended, as the provider browser stack's `authenticate` answers it. */
-export interface SignInOutcome {
-  readonly authenticated: boolean;
-  /** What a confirmed sign-in already checked; absent means plainly "confirmed". */
-  readonly precedingSignIn?: "none" | "confirmed_past_package_check";
-  /** Why an unfinished sign-in ended. */
-  readonly reason?: SourceSignInWaitReason;
-  readonly failureCode?: string;
-  /** The sign-in window that failed to do its job. */
-  readonly problem?: SignInProblem;
-  /** The source's domain, added to a failed outcome by the source-work composition. */
-  readonly domain?: string;
-}
+export type { SignInOutcome } from "../../domain/signInAttempt.js";
 
 /** How long the vault browser stays open without a user. */
 export const VAULT_IDLE_CLOSE_MS = 30_000;
