@@ -37,6 +37,18 @@ export function diagnosticsPagePath(path: string): string {
     .join("/");
 }
 
+/** The outcomes the sign-in analytics event reports. */
+export const SIGN_IN_ANALYTICS_OUTCOMES = [
+  "signed_in_without_window",
+  "signed_in_after_window",
+  "cancelled",
+  "timed_out",
+  "verification_required",
+  "automation_blocked",
+  "error",
+] as const;
+export type SignInAnalyticsOutcome = (typeof SIGN_IN_ANALYTICS_OUTCOMES)[number];
+
 /** Path segments of a page that asks for a one-time code or another verification step. */
 const VERIFICATION_SEGMENTS: ReadonlySet<string> = new Set([
   "otp",

@@ -12,6 +12,7 @@ import {
   DIAGNOSTICS_FACT_LIMITS,
   diagnosticsPagePath,
   diagnosticsSignInStoppedAt,
+  type SignInAnalyticsOutcome,
 } from "./diagnosticsFacts.js";
 import { type PageReference, pageReference, parsedUrl } from "./pageReference.js";
 import type { SignInProblem } from "./signInWindowNavigation.js";
@@ -503,14 +504,7 @@ export class SourceSignInTimeline {
   }
 }
 
-export type SignInAnalyticsOutcome =
-  | "signed_in_without_window"
-  | "signed_in_after_window"
-  | "cancelled"
-  | "timed_out"
-  | "verification_required"
-  | "automation_blocked"
-  | "error";
+export type { SignInAnalyticsOutcome };
 
 /** The analytics outcome of each settlement outcome other than "authenticated". */
 export const ANALYTICS_OUTCOMES: Readonly<Record<string, SignInAnalyticsOutcome>> = Object.freeze({
