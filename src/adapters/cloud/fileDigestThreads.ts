@@ -100,7 +100,6 @@ export class FileDigestThreads {
 
   #spawn(): DigestThread {
     const worker = new Worker(DIGEST_THREAD_SOURCE, { eval: true });
-    worker.unref();
     const thread: DigestThread = { worker, waiting: new Map() };
     this.#threads.push(thread);
     worker.on("message", ({ id, digest, failure }: DigestAnswer) => {
@@ -119,6 +118,8 @@ export class FileDigestThreads {
     };
     worker.on("error", lost);
     worker.on("exit", () => lost(new Error("The file hashing thread stopped.")));
+    // Only after the listeners, which ref the thread again.
+    worker.unref();
     return thread;
   }
 

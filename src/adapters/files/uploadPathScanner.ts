@@ -506,7 +506,6 @@ class ScanThreadPool {
 
   #spawn(): void {
     const worker = new Worker(this.#entry);
-    worker.unref();
     const thread: PoolThread = { worker, load: 0 };
     this.#threads.push(thread);
     worker.on("message", (message: unknown) => {
@@ -525,6 +524,9 @@ class ScanThreadPool {
     });
     worker.on("error", (failure) => this.#lose(thread, failure));
     worker.on("exit", () => this.#lose(thread, new Error(WALK_STOPPED_MESSAGE)));
+    // Only after the listeners: adding a "message" listener refs the thread again, and a thread that is never
+    // given a unit would then keep the process alive.
+    worker.unref();
   }
 
   #lose(thread: PoolThread, failure: unknown): void {

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   prepareUploadPaths,
@@ -21,6 +22,7 @@ import {
   type UploadScanProgress,
 } from "../../../src/domain/uploadScan/uploadScanTypes.js";
 import { OperationCanceledError } from "../../../src/ports/cancellation.js";
+import { compileForChild } from "../../support/childModules.js";
 import { makeTempDir, writeTree } from "../../support/fileTree.js";
 import {
   NODE_SCAN_FILE_SYSTEM,
@@ -249,6 +251,32 @@ describe("the scan's threads", () => {
     const expected = await Promise.all(roots.map((root) => sequentialUploadScan([root])));
     expect([...side, after[2]]).toEqual([expected[0], expected[1], expected[2]]);
     expect(after).toEqual(expected);
+  });
+
+  it("lets a process end on its own after a small scan, with threads that never got a unit", {
+    timeout: 90_000,
+  }, async () => {
+    const modules = await compileForChild([
+      "src/adapters/files/uploadPathScanner.ts",
+      "src/adapters/files/uploadScanWorker.ts",
+    ]);
+    cleanups.push(modules.remove);
+    const root = tempRoot();
+    const folder = path.join(root, "chosen");
+    writeTree(folder, { "a.txt": "a" });
+    const scanner = pathToFileURL(modules.path("src/adapters/files/uploadPathScanner.ts")).href;
+    const script = `const { prepareUploadPaths } = await import(${JSON.stringify(scanner)});
+      const result = await prepareUploadPaths([${JSON.stringify(folder)}], {}, { threads: 4 });
+      process.stdout.write(result.outcome);`;
+    // A file, not "-e": worker threads inherit the process's options, and "--input-type" would stop them.
+    const entry = path.join(root, "scan.mjs");
+    writeFileSync(entry, script);
+    // An idle thread that still held the process would keep this child running until the time-out kills it.
+    const output = execFileSync(process.execPath, [entry], {
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect(output).toBe("complete");
   });
 
   it("fails the scan when its thread cannot start", async () => {
