@@ -597,8 +597,8 @@ function signInServices(
     parts.createAuthentication({
       workspacePath,
       analytics: settings.analytics,
-      timings,
       ...dependencies,
+      timings: { ...timings, ...dependencies.timings },
       now: () => performance.now(),
       reportSettled: (settlement) => log.info(SOURCE_SIGN_IN_SETTLED, fields({ ...settlement })),
       signInWindows,

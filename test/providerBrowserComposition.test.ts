@@ -19,11 +19,12 @@ import type {
   PackageRunEvent,
   PackageRunKey,
 } from "../src/ports/extraction/packageRuns.js";
-import type {
-  SourceProviderAuthentication,
-  SourceSignInServiceDependencies,
-  VaultBrowserSettings,
-  VaultSignInWindowsSettings,
+import {
+  SIGN_IN_TIMINGS,
+  type SourceProviderAuthentication,
+  type SourceSignInServiceDependencies,
+  type VaultBrowserSettings,
+  type VaultSignInWindowsSettings,
 } from "../src/ports/extraction/providerSignIn.js";
 import { NoopInstrumentation } from "../src/ports/observation.js";
 import {
@@ -441,13 +442,13 @@ describe("signIn", () => {
     const { stack, seen } = await build({ signInReplyMs: 5_000 });
     const resolver = { resolve: unused };
     stack.signIn({ resolver, createAgent: unused });
-    expect(seen.authentication?.timings).toEqual({ heldReplyMs: 5_000 });
+    expect(seen.authentication?.timings).toEqual({ ...SIGN_IN_TIMINGS, heldReplyMs: 5_000 });
     expect(seen.authentication?.resolver).toBe(resolver);
     expect(seen.authentication?.signInWindows).toBe(stack.signInWindows);
 
     stack.signIn({ resolver, createAgent: unused, workspacePath: "/elsewhere", timings: { heldReplyMs: 1 } });
     expect(seen.authentication?.workspacePath).toBe("/elsewhere");
-    expect(seen.authentication?.timings).toEqual({ heldReplyMs: 1 });
+    expect(seen.authentication?.timings).toEqual({ ...SIGN_IN_TIMINGS, heldReplyMs: 1 });
     expect(seen.authentication?.accountPages).toBe(stack.appSessions);
   });
 });

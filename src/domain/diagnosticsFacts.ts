@@ -36,3 +36,45 @@ export function diagnosticsPagePath(path: string): string {
     })
     .join("/");
 }
+
+/** The outcomes the sign-in analytics event reports. */
+export const SIGN_IN_ANALYTICS_OUTCOMES = [
+  "signed_in_without_window",
+  "signed_in_after_window",
+  "cancelled",
+  "timed_out",
+  "verification_required",
+  "automation_blocked",
+  "error",
+] as const;
+export type SignInAnalyticsOutcome = (typeof SIGN_IN_ANALYTICS_OUTCOMES)[number];
+
+/** Path segments of a page that asks for a one-time code or another verification step. */
+const VERIFICATION_SEGMENTS: ReadonlySet<string> = new Set([
+  "otp",
+  "mfa",
+  "2fa",
+  "verify",
+  "confirm-otp",
+  "challenge",
+  "code",
+]);
+
+export interface SignInStopFacts {
+  readonly reason?: string | undefined;
+  readonly failureCode?: string | undefined;
+  readonly agentStatus?: string | undefined;
+  readonly page?: { readonly path: string } | undefined;
+}
+
+/** "verification" when a sign-in stopped at a verification step, else null. */
+export function diagnosticsSignInStoppedAt(
+  facts: SignInStopFacts,
+  segments: ReadonlySet<string> = VERIFICATION_SEGMENTS,
+): "verification" | null {
+  if (facts.reason?.startsWith("verification_") === true) return "verification";
+  if (facts.failureCode?.startsWith("verification_") === true) return "verification";
+  if (facts.agentStatus === "awaiting_verification") return "verification";
+  const segmentsOfPage = facts.page?.path.split("/") ?? [];
+  return segmentsOfPage.some((segment) => segments.has(segment.toLowerCase())) ? "verification" : null;
+}

@@ -9,6 +9,7 @@ import type {
 import type { BrowserScopeReport } from "../domain/agentBrowserScope.js";
 import type { PackageFile } from "../domain/extractorPackageContract.js";
 import type { PackageRunOutcome, PackageRunOutput } from "../domain/packageRunOutcome.js";
+import type { SignInFacts } from "../domain/signInAttempt.js";
 import type { ExtractorAgentRuntime } from "./extraction/agentRuntimes.js";
 import type { BrowserHelperPackages } from "./extraction/browserHelpers.js";
 import type { InstalledExtractorPackage } from "./extraction/packageInstallation.js";
@@ -164,7 +165,7 @@ export type SourceRepairEventFacts = Partial<SourceWorkFailureFacts> & {
   readonly failedAt: string;
   readonly errorOrigin?: FailureErrorOrigin;
   readonly repairReason?: string;
-  readonly signIn?: unknown;
+  readonly signIn?: SignInFacts;
   readonly agentCause?: string;
   readonly agentDecline?: string;
 };

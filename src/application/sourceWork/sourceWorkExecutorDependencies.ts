@@ -33,12 +33,13 @@ import type { SourceWorkProgressReport } from "../../ports/sourceWorkServices.js
 
 type MaybePromise<T> = T | Promise<T>;
 
+import type { SignInFacts } from "../../domain/signInAttempt.js";
 import type { SourceSessionOutcome } from "../../ports/extraction/providerSignIn.js";
 
 export type { SourceSessionOutcome };
 
 /** The facts of a sign-in the user just confirmed, as the sign-in machinery keeps them. */
-export type ConfirmedSignInFacts = Readonly<Record<string, unknown>>;
+export type ConfirmedSignInFacts = SignInFacts;
 
 /** A notification sink; whatever it throws is swallowed. */
 export type SourceWorkEventSink<Event> = (event: Event) => MaybePromise<void>;

@@ -1,9 +1,9 @@
-import type { SourceSignInWaitReason } from "../../contracts/sourceWork/vocabularies.js";
 import type { AuthProbeReport } from "../../domain/authProbeEvidence.js";
 import type { SessionTransferScope, SignInFrames } from "../../domain/browserEgress.js";
 import { AUTH_PROBE_VERDICTS } from "../../domain/manifestAuthContract.generated.js";
 import type { SessionSnapshot, SessionSummary, SignInSessionCopy } from "../../domain/sessionSnapshot.js";
-import { SIGN_IN_WINDOW_EVENT, type SignInProblem } from "../../domain/signInWindowNavigation.js";
+import type { SignInOutcome } from "../../domain/signInAttempt.js";
+import { SIGN_IN_WINDOW_EVENT } from "../../domain/signInWindowNavigation.js";
 import type { ProductAnalytics } from "../observation.js";
 import type { ProfileTurnKind } from "./browsers.js";
 import type { ConfirmedAccountPages } from "./signInMemory.js";
@@ -20,19 +20,7 @@ export type {
   AuthProbeReport,
 } from "../../domain/authProbeEvidence.js";
 
-/** How a user sign-in at the provider ended, as the provider browser stack's `authenticate` answers it. */
-export interface SignInOutcome {
-  readonly authenticated: boolean;
-  /** What a confirmed sign-in already checked; absent means plainly "confirmed". */
-  readonly precedingSignIn?: "none" | "confirmed_past_package_check";
-  /** Why an unfinished sign-in ended. */
-  readonly reason?: SourceSignInWaitReason;
-  readonly failureCode?: string;
-  /** The sign-in window that failed to do its job. */
-  readonly problem?: SignInProblem;
-  /** The source's domain, added to a failed outcome by the source-work composition. */
-  readonly domain?: string;
-}
+export type { SignInOutcome } from "../../domain/signInAttempt.js";
 
 /** How long the vault browser stays open without a user. */
 export const VAULT_IDLE_CLOSE_MS = 30_000;
@@ -62,12 +50,51 @@ export interface SignInClosingWarning {
   readonly closesInMs: number | null;
 }
 
-/** The waits of a sign-in service; `heldReplyMs` bounds how long `checkSignIn` waits for the running attempt. */
+/** How often the declared probe looks at a sign-in window, in milliseconds. */
+export interface SignInProbeCadence {
+  /** A probe falls due this long after the last one was fetched. */
+  readonly fetchEveryMs: number;
+  /** The least time between two probes. */
+  readonly minimumGapMs: number;
+  /** A probe falls due at the latest this long after the last, whatever the window does. */
+  readonly floorMs: number;
+  /** How long a page must stay put before a probe is triggered by it. */
+  readonly debounceMs: number;
+}
+
+export const SIGN_IN_PROBE_CADENCE: SignInProbeCadence = Object.freeze({
+  fetchEveryMs: 3_000,
+  minimumGapMs: 3_000,
+  floorMs: 15_000,
+  debounceMs: 2_000,
+});
+
+/** The waits and limits of one sign-in attempt, in milliseconds. */
 export interface SignInTimings {
+  /** The pre-probe's deadline before any window, counted from the attempt's wall-clock start. */
+  readonly preProbeMs: number;
+  readonly cadence: SignInProbeCadence;
+  /** Agent path: the least time from the last live check's start to one triggered by a newly settled page. */
+  readonly liveCheckGapMs: number;
+  /** Agent path: a timed live check falls due this long after the last one started. */
+  readonly liveCheckIntervalMs: number;
+  /** The most automatic live checks (agent path) or agent checks after repeated unknown probes (declared path). */
+  readonly liveCheckLimit: number;
+  /** Agent path: how long closing the window waits for a running live check. */
+  readonly checkUnwindMs: number;
+  /** How long a user's check request waits for its reply before "not_confirmed". */
   readonly heldReplyMs: number;
 }
 
-export const SIGN_IN_TIMINGS: SignInTimings = Object.freeze({ heldReplyMs: 90_000 });
+export const SIGN_IN_TIMINGS: SignInTimings = Object.freeze({
+  preProbeMs: 8_000,
+  cadence: SIGN_IN_PROBE_CADENCE,
+  liveCheckGapMs: 10_000,
+  liveCheckIntervalMs: 30_000,
+  liveCheckLimit: 6,
+  checkUnwindMs: 5_000,
+  heldReplyMs: 90_000,
+});
 
 export const SIGN_IN_FRAME_HOSTS_FILE = "sign-in-frame-hosts.json";
 
@@ -378,5 +405,6 @@ export interface SourceSignInRequestedDependencies {
   readonly createAgent: unknown;
   readonly workspacePath?: string;
   readonly analytics?: ProductAnalytics;
-  readonly timings?: SignInTimings;
+  /** Merged over the stack's timings. */
+  readonly timings?: Partial<SignInTimings>;
 }
