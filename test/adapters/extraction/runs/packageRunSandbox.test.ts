@@ -10,7 +10,10 @@ import {
   seatbeltParameters,
   WINDOWS_LAUNCHER_REQUIRED,
 } from "../../../../src/adapters/extraction/runs/packageRunSandbox.js";
-import { OperatingSystemSandboxDenials } from "../../../../src/adapters/extraction/runs/sandboxDenials.js";
+import {
+  OperatingSystemSandboxDenials,
+  UNIFIED_LOG_READY_WAIT_MS,
+} from "../../../../src/adapters/extraction/runs/sandboxDenials.js";
 import type { WindowsExtractorStage } from "../../../../src/adapters/extraction/runs/windowsExtractorStage.js";
 import type { MetricEventInput } from "../../../../src/contracts/metrics/metricEvent.js";
 import { MetricEventInputSchema } from "../../../../src/contracts/metrics/metricEvent.js";
@@ -21,6 +24,21 @@ import { installFakeLogTool } from "../../../support/fakeLogTool.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 
 const identity = async (file: string) => file;
+
+/**
+ * Denials read through the fake log tool with a long readiness wait, so a tool that starts slowly on a loaded
+ * machine is not taken for a silent one; every other wait keeps its length.
+ */
+const patientDenials = (logTool: string) =>
+  new OperatingSystemSandboxDenials({
+    logTool,
+    setTimer: (callback, delayMs) => {
+      const timer = setTimeout(callback, delayMs === UNIFIED_LOG_READY_WAIT_MS ? 60_000 : delayMs);
+      timer.unref();
+      return timer;
+    },
+    clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+  });
 
 const RUN: SandboxRunPaths = {
   executable: "/opt/tovik/bin/node",
@@ -232,10 +250,7 @@ describe("PackageRunSandbox", () => {
 
   it("records nothing for a seatbelt run that never got a pid, and stops its log stream", async () => {
     const tool = installFakeLogTool(temp.dir, { lines: ["{}"], afterwards: "stay" });
-    const sandbox = packageRunSandbox(
-      choice("seatbelt"),
-      new OperatingSystemSandboxDenials({ logTool: tool.path }),
-    );
+    const sandbox = packageRunSandbox(choice("seatbelt"), patientDenials(tool.path));
     expect((await sandbox.prepare(RUN)).kind).toBe("seatbelt");
     expect(tool.args()).toBeDefined();
     sandbox.started(undefined);
@@ -249,10 +264,7 @@ describe("PackageRunSandbox", () => {
     const pid = 4242;
     const denial = JSON.stringify({ eventMessage: `Sandbox: node(${pid}) deny(1) file-read-data /Users/x` });
     const tool = installFakeLogTool(temp.dir, { lines: [denial], afterwards: "stay" });
-    const sandbox = packageRunSandbox(
-      choice("seatbelt"),
-      new OperatingSystemSandboxDenials({ logTool: tool.path }),
-    );
+    const sandbox = packageRunSandbox(choice("seatbelt"), patientDenials(tool.path));
     await sandbox.prepare(RUN);
     sandbox.started(pid);
     expect(sandbox.exitDiagnostic(exitOf("crashed"))).toBeUndefined();
