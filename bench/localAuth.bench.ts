@@ -10,6 +10,7 @@ import { LocalAuthUseCase } from "../src/application/localAuthUseCase.js";
 import { makeTempDir } from "../test/support/fileTree.js";
 import { localAuthSession } from "../test/support/localAuthSession.js";
 import { compileSqliteWorker } from "../test/support/sqliteWorkerBuild.js";
+import { TimedRuns } from "./support/timedRuns.js";
 
 const build = await compileSqliteWorker();
 const temp = makeTempDir("tovik-local-auth-bench-");
@@ -36,29 +37,15 @@ const SIDES: Record<string, Record<Side, () => Promise<unknown>>> = {
   "status()": { store: () => store.getLocalAuthSession(), "use case": () => auth.status() },
   "getTokenSet()": { store: () => store.getLocalAuthSession(), "use case": () => auth.getTokenSet() },
 };
-const durations = new Map<string, number[]>();
-
-async function timed(key: string, work: () => Promise<unknown>): Promise<void> {
-  const started = performance.now();
-  await work();
-  const list = durations.get(key) ?? [];
-  list.push(performance.now() - started);
-  durations.set(key, list);
-}
-
-function median(values: readonly number[] | undefined): number {
-  if (values === undefined || values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
+const runs = new TimedRuns();
 
 afterAll(async () => {
   await worker.close();
   temp.remove();
   build.remove();
   const lines = Object.keys(SIDES).map((operation) => {
-    const baseline = median(durations.get(`${operation}|store`));
-    const through = median(durations.get(`${operation}|use case`));
+    const baseline = runs.median(`${operation}|store`);
+    const through = runs.median(`${operation}|use case`);
     return (
       `${operation}: use case ${through.toFixed(3)} ms, store getLocalAuthSession ${baseline.toFixed(3)} ms, ` +
       `use case / store = ${(through / baseline).toFixed(2)}x (limit 1.30x)`
@@ -70,7 +57,7 @@ afterAll(async () => {
 for (const [operation, sides] of Object.entries(SIDES)) {
   describe(operation, () => {
     for (const side of ["store", "use case"] as const) {
-      bench(`${side}: ${operation}`, () => timed(`${operation}|${side}`, sides[side]), {
+      bench(`${side}: ${operation}`, () => runs.timed(`${operation}|${side}`, sides[side]), {
         time: 500,
         warmupTime: 100,
       });

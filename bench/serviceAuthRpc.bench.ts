@@ -11,6 +11,7 @@ import { authRpcHandlers } from "../src/desktop/service/serviceAuthRpc.js";
 import { makeTempDir } from "../test/support/fileTree.js";
 import { localAuthSession } from "../test/support/localAuthSession.js";
 import { compileSqliteWorker } from "../test/support/sqliteWorkerBuild.js";
+import { TimedRuns } from "./support/timedRuns.js";
 
 const build = await compileSqliteWorker();
 const temp = makeTempDir("tovik-service-auth-rpc-bench-");
@@ -61,29 +62,15 @@ const SIDES: Record<string, Record<Side, () => Promise<unknown>>> = {
     family: () => family.updateTokenSet(nextUpdate()),
   },
 };
-const durations = new Map<string, number[]>();
-
-async function timed(key: string, work: () => Promise<unknown>): Promise<void> {
-  const started = performance.now();
-  await work();
-  const list = durations.get(key) ?? [];
-  list.push(performance.now() - started);
-  durations.set(key, list);
-}
-
-function median(values: readonly number[] | undefined): number {
-  if (values === undefined || values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
+const runs = new TimedRuns();
 
 afterAll(async () => {
   await worker.close();
   temp.remove();
   build.remove();
   const lines = Object.keys(SIDES).map((method) => {
-    const baseline = median(durations.get(`${method}|direct`));
-    const through = median(durations.get(`${method}|family`));
+    const baseline = runs.median(`${method}|direct`);
+    const through = runs.median(`${method}|family`);
     return (
       `${method}: family ${through.toFixed(3)} ms, direct ${baseline.toFixed(3)} ms, ` +
       `family / direct = ${(through / baseline).toFixed(2)}x (limit 1.10x)`
@@ -102,7 +89,7 @@ for (const [method, sides] of Object.entries(SIDES)) {
       async () => {
         leadFamily = !leadFamily;
         const order: Side[] = leadFamily ? ["family", "direct"] : ["direct", "family"];
-        for (const side of order) await timed(`${method}|${side}`, sides[side]);
+        for (const side of order) await runs.timed(`${method}|${side}`, sides[side]);
       },
       { time: 1000, warmupTime: 200 },
     );

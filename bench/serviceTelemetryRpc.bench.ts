@@ -16,7 +16,7 @@ import { instrumentationRpcHandlers } from "../src/desktop/service/serviceInstru
 import { productAnalyticsRpcHandlers } from "../src/desktop/service/serviceProductAnalyticsRpc.js";
 import { makeTempDir } from "../test/support/fileTree.js";
 import { compileSqliteWorker } from "../test/support/sqliteWorkerBuild.js";
-import { median } from "./support/median.js";
+import { TimedRuns } from "./support/timedRuns.js";
 
 const EMITS = 10_000;
 const PENDING = 1_000;
@@ -65,15 +65,7 @@ const event: MetricEventInput = {
 // What the shell sends: a fresh record per notification, as the wire decodes one.
 const wireEvents = Array.from({ length: EMITS }, () => ({ ...event }));
 
-const durations = new Map<string, number[]>();
-
-async function timed(key: string, work: () => Promise<unknown>): Promise<void> {
-  const started = performance.now();
-  await work();
-  const list = durations.get(key) ?? [];
-  list.push(performance.now() - started);
-  durations.set(key, list);
-}
+const runs = new TimedRuns();
 
 // The appends queue on the worker in order, so a read queued after them answers once they are stored.
 const stored = () => store.readBreadcrumbs({ limit: 1 });
@@ -104,8 +96,8 @@ afterAll(async () => {
   temp.remove();
   build.remove();
   const line = (name: string, label: string) => {
-    const rpc = median(durations.get(`${name}|rpc`) ?? []);
-    const direct = median(durations.get(`${name}|direct`) ?? []);
+    const rpc = runs.median(`${name}|rpc`);
+    const direct = runs.median(`${name}|direct`);
     return `${label}: rpc ${rpc.toFixed(2)} ms, direct ${direct.toFixed(2)} ms, rpc / direct = ${(rpc / direct).toFixed(2)}x`;
   };
   console.log(
@@ -122,17 +114,25 @@ describe("instr.emit", () => {
     async () => {
       const order =
         pairs++ % 2 === 0 ? (["emit|direct", "emit|rpc"] as const) : (["emit|rpc", "emit|direct"] as const);
-      for (const key of order) await timed(key, SIDES[key]);
+      for (const key of order) await runs.timed(key, SIDES[key]);
     },
     { iterations: 6, time: 0 },
   );
 });
 
 describe("productAnalytics.readPending", () => {
-  bench(`outbox readPending ${PENDING}`, () => timed("readPending|direct", SIDES["readPending|direct"]), {
-    time: 500,
-  });
-  bench(`productAnalytics.readPending ${PENDING}`, () => timed("readPending|rpc", SIDES["readPending|rpc"]), {
-    time: 500,
-  });
+  bench(
+    `outbox readPending ${PENDING}`,
+    () => runs.timed("readPending|direct", SIDES["readPending|direct"]),
+    {
+      time: 500,
+    },
+  );
+  bench(
+    `productAnalytics.readPending ${PENDING}`,
+    () => runs.timed("readPending|rpc", SIDES["readPending|rpc"]),
+    {
+      time: 500,
+    },
+  );
 });
