@@ -8,6 +8,7 @@
 import { parse } from "tldts";
 import { afterAll, bench, describe } from "vitest";
 import { AgentBrowserScope } from "../src/domain/agentBrowserScope.js";
+import { median } from "./support/median.js";
 
 const OTHER_KINDS = [
   (index: number) => `shop${index}.partner${index}.co.uk`,
@@ -55,11 +56,6 @@ function timed(side: Side, work: () => void): () => void {
     work();
     durations[side].push(performance.now() - started);
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 afterAll(() => {

@@ -5,6 +5,7 @@
 // The line "classify / map" after the table is the figure to compare (median of the timed passes); at most 4.
 import { afterAll, bench, describe } from "vitest";
 import { authoringFailureReason } from "../src/domain/extractorAuthoringFailure.js";
+import { median } from "./support/median.js";
 
 const SAMPLES: readonly unknown[] = [
   new Error("Candidate package manifest is invalid."),
@@ -49,11 +50,6 @@ function timed(side: Side, work: () => void): () => void {
     work();
     durations[side].push(performance.now() - started);
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 afterAll(() => {

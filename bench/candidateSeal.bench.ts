@@ -11,6 +11,7 @@ import { candidateSeal } from "../src/adapters/extraction/authoring/candidatePac
 import { UeBrowserHelperPackages } from "../src/adapters/extraction/authoring/ueBrowserHelperPackages.js";
 import { readSourceWorkPackage } from "../src/adapters/fs/sourceWorkArtifactReaders.js";
 import { makeTempDir, writeTree } from "../test/support/fileTree.js";
+import { median } from "./support/median.js";
 
 const HELPER = "module.exports = { HELPER_API_VERSION: 1, openPage() {} };\n";
 const temp = makeTempDir("candidate-seal-bench-");
@@ -68,11 +69,6 @@ function timed(side: Side, work: () => Promise<void>): () => Promise<void> {
     await work();
     durations[side].push(performance.now() - started);
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 afterAll(() => {

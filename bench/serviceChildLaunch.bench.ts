@@ -14,6 +14,7 @@ import { ENDPOINT_PROFILES } from "../src/contracts/endpointProfiles.js";
 import { ServiceChildLauncher } from "../src/desktop/serviceChild/serviceChildLauncher.js";
 import { NoopLogger } from "../src/ports/observation.js";
 import { makeTempDir } from "../test/support/fileTree.js";
+import { median } from "./support/median.js";
 
 const ITERATIONS = 60;
 const STUB = fileURLToPath(new URL("../test/fixtures/serviceChild/serviceStub.mjs", import.meta.url));
@@ -54,11 +55,6 @@ const launcher = new ServiceChildLauncher({
 await launcher.warm();
 
 const durations = { launcher: [] as number[], bare: [] as number[] };
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function untilFirstLine(into: number[], start: () => ChildProcess): Promise<void> {
   const started = performance.now();
