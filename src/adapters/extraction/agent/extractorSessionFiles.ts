@@ -93,30 +93,22 @@ export function extractorDigest(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
+/** The binding's members in the order the digest writes them. */
+const JOB_BINDING_MEMBERS = [
+  "sourceId",
+  "operationId",
+  "generation",
+  "domain",
+  "purpose",
+  "packageRevisionId",
+  "packageRevisionDigest",
+  "scopeDigest",
+] as const satisfies readonly (keyof ExtractorJobBinding)[];
+
 /** The digest of the job binding, members in the binding's order. */
 export function extractorJobBindingDigest(binding: ExtractorJobBinding): string {
-  const {
-    sourceId,
-    operationId,
-    generation,
-    domain,
-    purpose,
-    packageRevisionId,
-    packageRevisionDigest,
-    scopeDigest,
-  } = binding;
-  return extractorDigest(
-    JSON.stringify({
-      sourceId,
-      operationId,
-      generation,
-      domain,
-      purpose,
-      packageRevisionId,
-      packageRevisionDigest,
-      scopeDigest,
-    }),
-  );
+  // The list replacer writes only these members, in this order, whatever else the record carries.
+  return extractorDigest(JSON.stringify(binding, [...JOB_BINDING_MEMBERS]));
 }
 
 /** A tool as far as the contract digest reads it. */
