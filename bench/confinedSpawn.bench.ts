@@ -5,39 +5,15 @@
 // Expectation: the ratio of the medians stays at or below 1.1.
 // Run with: npx vitest bench --run bench/confinedSpawn.bench.ts
 import { spawn } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
-import { extractorLaunchPlan } from "../src/adapters/extraction/runs/confinedLaunchPlan.js";
-import {
-  type ExtractorLaunchRequest,
-  startNodeExtractor,
-} from "../src/adapters/extraction/runs/confinedPackageProcess.js";
+import { startNodeExtractor } from "../src/adapters/extraction/runs/confinedPackageProcess.js";
 import { makeTempDir } from "../test/support/fileTree.js";
+import { benchPackageRun } from "./support/benchPackageRun.js";
 import { median } from "./support/median.js";
 
 const ITERATIONS = 60;
 const temp = makeTempDir("confined-spawn-bench-");
-const packageDirectory = join(temp.dir, "package");
-const runDirectory = join(temp.dir, "run");
-mkdirSync(packageDirectory);
-mkdirSync(join(runDirectory, "tmp"), { recursive: true });
-writeFileSync(join(packageDirectory, "main.mjs"), "");
-writeFileSync(join(runDirectory, "input.json"), "{}");
-
-const request: ExtractorLaunchRequest = {
-  executable: process.execPath,
-  entrypointPath: join(packageDirectory, "main.mjs"),
-  inputPath: join(runDirectory, "input.json"),
-  cwd: packageDirectory,
-  logDirectory: runDirectory,
-  sandbox: {
-    readableDirectories: [packageDirectory],
-    writableDirectories: [runDirectory],
-    temporaryDirectory: join(runDirectory, "tmp"),
-  },
-};
-const plan = await extractorLaunchPlan(request);
+const { request, plan } = await benchPackageRun(temp.dir, "");
 
 const durations = { confined: [] as number[], bare: [] as number[] };
 

@@ -5,15 +5,10 @@
 // Expectation: the ratio of the medians is printed for comparison; the heap growth stays flat (under 16 MiB).
 // Run with: npx vitest bench --run bench/packageProtocol.bench.ts
 import { spawn } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
-import { extractorLaunchPlan } from "../src/adapters/extraction/runs/confinedLaunchPlan.js";
-import {
-  type ExtractorLaunchRequest,
-  startNodeExtractor,
-} from "../src/adapters/extraction/runs/confinedPackageProcess.js";
+import { startNodeExtractor } from "../src/adapters/extraction/runs/confinedPackageProcess.js";
 import { makeTempDir } from "../test/support/fileTree.js";
+import { benchPackageRun } from "./support/benchPackageRun.js";
 import { median } from "./support/median.js";
 
 const LINE_BYTES = 200;
@@ -31,26 +26,7 @@ process.stdout.write(Buffer.alloc(${LONG_LINE_BYTES}, "x"));
 `;
 
 const temp = makeTempDir("package-protocol-bench-");
-const packageDirectory = join(temp.dir, "package");
-const runDirectory = join(temp.dir, "run");
-mkdirSync(packageDirectory);
-mkdirSync(join(runDirectory, "tmp"), { recursive: true });
-writeFileSync(join(packageDirectory, "main.mjs"), PACKAGE);
-writeFileSync(join(runDirectory, "input.json"), "{}");
-
-const request: ExtractorLaunchRequest = {
-  executable: process.execPath,
-  entrypointPath: join(packageDirectory, "main.mjs"),
-  inputPath: join(runDirectory, "input.json"),
-  cwd: packageDirectory,
-  logDirectory: runDirectory,
-  sandbox: {
-    readableDirectories: [packageDirectory],
-    writableDirectories: [runDirectory],
-    temporaryDirectory: join(runDirectory, "tmp"),
-  },
-};
-const plan = await extractorLaunchPlan(request);
+const { request, plan } = await benchPackageRun(temp.dir, PACKAGE);
 
 const durations = { host: [] as number[], bare: [] as number[] };
 let heapGrowth = 0;
