@@ -79,7 +79,7 @@ const ENTRY_TEXTS = BUILT_DIRECTORY.entries.map((entry) => ({
 
 let sink = 0;
 function writeAndReadBack(): void {
-  const archive = writeStoredZip(ENTRY_TEXTS, new Date(record.completedAt));
+  const archive = Buffer.from(writeStoredZip(ENTRY_TEXTS, new Date(record.completedAt)));
   for (const entry of readZipDirectory(archive).entries) {
     const start = entry.localHeaderOffset + 30 + entry.name.length;
     sink += archive.subarray(start, start + entry.compressedSize).toString("utf8").length;

@@ -21,6 +21,7 @@ import { AUTH_PROBE_EVIDENCE_BYTES, safeAuthProbeEvidence } from "../../../domai
 import { AUTH_PROBE_EVIDENCE_FILE } from "../../../ports/extraction/providerSignIn.js";
 import { isMissing } from "../../../shared/failureCode.js";
 import { readAuthProbeEvidence } from "../../fs/fileRetainedExecutionEvidence.js";
+import { redactFieldValues } from "./browserFieldValues.js";
 import {
   isSymbolicLinkMode,
   readStoredEntry,
@@ -110,9 +111,6 @@ function maskAddressQueries(text: string): string {
   return parts.join("");
 }
 
-// Stands for the browser field-value redaction until that module is in this tree.
-const redactedFieldValues = (text: string): string => text;
-
 function scrubOnce(text: string, homedir: string): string {
   let result = text.replace(COOKIE_HEADER, (_match, word: string) => `${word}: ${REDACTED}`);
   result = result.replace(
@@ -121,7 +119,7 @@ function scrubOnce(text: string, homedir: string): string {
   );
   result = maskAddressQueries(result);
   result = result.replace(LONG_NUMBER, "[redacted-number]");
-  result = redactedFieldValues(result);
+  result = redactFieldValues(result).text;
   return redactString(result, { homedir, maxLength: SCRUBBED_MAX_LENGTH });
 }
 

@@ -118,7 +118,7 @@ describe("scrubEvidenceText", () => {
   });
 
   it("keeps the snapshot line's role and name while its value goes", () => {
-    expect(scrubEvidenceText('- textbox "Email": a@b.c', HOME)).toMatch(/^- textbox "Email": \[redacted/);
+    expect(scrubEvidenceText('- textbox "Email": a@b.c', HOME)).toBe('- textbox "Email": "[redacted]"');
   });
 });
 
