@@ -23,6 +23,7 @@ export const STORED = 0;
 /** The UTF-8 name flag; this writer sets it so every reader decodes names alike. */
 const UTF8_NAMES = 0x0800;
 const ENCRYPTED = 0x0001;
+const DATA_DESCRIPTOR = 0x0008;
 export const REGULAR_FILE_MODE = 0o100644;
 const FILE_TYPE_BITS = 0o170000;
 const SYMBOLIC_LINK_TYPE = 0o120000;
@@ -199,6 +200,14 @@ export function readStoredEntry(
   const at = entry.localHeaderOffset;
   if (archive.readUInt32LE(at) !== LOCAL_HEADER) throw new UnreadableZipError("bad local header");
   if (archive.readUInt16LE(at + 8) !== STORED) throw new UnreadableZipError("local method differs");
+  // Without a trailing data descriptor the local header repeats the checksum and sizes; a reader that trusts
+  // the local header must see the same entry as this one.
+  const deferred = (archive.readUInt16LE(at + 6) & DATA_DESCRIPTOR) !== 0;
+  const localMatches =
+    archive.readUInt32LE(at + 14) === entry.crc32 &&
+    archive.readUInt32LE(at + 18) === entry.compressedSize &&
+    archive.readUInt32LE(at + 22) === entry.uncompressedSize;
+  if (!deferred && !localMatches) throw new UnreadableZipError("local header differs");
   const nameLength = archive.readUInt16LE(at + 26);
   const extraLength = archive.readUInt16LE(at + 28);
   const start = at + LOCAL_HEADER_BYTES + nameLength + extraLength;

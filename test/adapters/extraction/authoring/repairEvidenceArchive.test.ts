@@ -414,6 +414,15 @@ describe("ZipRepairEvidenceVerifier", () => {
     ["random bytes", () => createHash("sha512").update("x").digest(), "evidence_not_zip"],
     ["a built archive with one content byte flipped", flipped, "evidence_not_zip"],
     [
+      "a local header that disagrees with the central directory",
+      () => {
+        const archive = withRun();
+        archive.writeUInt32LE(archive.readUInt32LE(14) ^ 1, 14);
+        return archive;
+      },
+      "evidence_not_zip",
+    ],
+    [
       "a wrong CRC",
       () => withRun({ name: "initial-failure/stdout.log", content: "x", crc: 1 }),
       "evidence_not_zip",
