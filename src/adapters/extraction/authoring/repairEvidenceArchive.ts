@@ -343,38 +343,47 @@ export interface RepairEvidenceArchiveInput {
 export async function buildRepairEvidenceArchive(input: RepairEvidenceArchiveInput): Promise<Uint8Array> {
   const { repairDirectory, homedir, record } = input;
   const scrub = (text: string) => scrubEvidenceText(text, homedir);
-  const entries: { name: string; text: string }[] = [
-    { name: REPAIR_RUN_RECORD_PATH, text: indentedJson(runJson(record)) },
-  ];
-  const addTails = async (folder: string) => {
-    for (const log of LOG_FILES) {
+  type Entry = { name: string; text: string } | null;
+  const tails = (folder: string): Promise<Entry>[] =>
+    LOG_FILES.map(async (log) => {
       const tail = await readTail(join(repairDirectory, folder, log));
-      if (tail !== null) entries.push({ name: `${folder}/${log}`, text: scrub(tail) });
-    }
+      return tail === null ? null : { name: `${folder}/${log}`, text: scrub(tail) };
+    });
+  const outcome = async (folder: string): Promise<Entry> => {
+    const read = await readJsonRecord(join(repairDirectory, folder, "outcome.json"));
+    return read === null ? null : { name: `${folder}/outcome.json`, text: indentedJson(safeOutcome(read)) };
   };
-  const addOutcome = async (folder: string) => {
-    const outcome = await readJsonRecord(join(repairDirectory, folder, "outcome.json"));
-    if (outcome !== null)
-      entries.push({ name: `${folder}/outcome.json`, text: indentedJson(safeOutcome(outcome)) });
+  const ticket = async (): Promise<Entry> => {
+    const read = await readJsonRecord(join(repairDirectory, "repair-ticket.json"));
+    return read === null
+      ? null
+      : { name: "diagnostics/ticket.json", text: indentedJson(safeTicket(read, scrub)) };
+  };
+  const authProbe = async (): Promise<Entry> => {
+    const accepted = record.acceptedExecution;
+    if (!Number.isInteger(accepted) || accepted < 1 || accepted > MAX_ACCEPTED_EXECUTION) return null;
+    const name = `executions/${accepted}/${AUTH_PROBE_EVIDENCE_FILE}`;
+    const probe = await readAuthProbeEvidence(join(repairDirectory, name));
+    return probe === null ? null : { name, text: indentedJson(probe) };
   };
 
-  const ticket = await readJsonRecord(join(repairDirectory, "repair-ticket.json"));
-  if (ticket !== null)
-    entries.push({ name: "diagnostics/ticket.json", text: indentedJson(safeTicket(ticket, scrub)) });
-  await addTails("initial-failure");
-  await addOutcome("initial-execution");
-  await addTails("initial-execution");
-  for (const execution of await retainedExecutions(join(repairDirectory, "executions"))) {
-    await addOutcome(`executions/${execution}`);
-    await addTails(`executions/${execution}`);
-  }
-  const accepted = record.acceptedExecution;
-  if (Number.isInteger(accepted) && accepted >= 1 && accepted <= MAX_ACCEPTED_EXECUTION) {
-    const folder = `executions/${accepted}`;
-    const probe = await readAuthProbeEvidence(join(repairDirectory, folder, AUTH_PROBE_EVIDENCE_FILE));
-    if (probe !== null)
-      entries.push({ name: `${folder}/${AUTH_PROBE_EVIDENCE_FILE}`, text: indentedJson(probe) });
-  }
+  const executions = await retainedExecutions(join(repairDirectory, "executions"));
+  // The files are read together, since each read waits on the disk; the entries keep their fixed order.
+  const read = await Promise.all([
+    ticket(),
+    ...tails("initial-failure"),
+    outcome("initial-execution"),
+    ...tails("initial-execution"),
+    ...executions.flatMap((execution) => [
+      outcome(`executions/${execution}`),
+      ...tails(`executions/${execution}`),
+    ]),
+    authProbe(),
+  ]);
+  const entries = [
+    { name: REPAIR_RUN_RECORD_PATH, text: indentedJson(runJson(record)) },
+    ...read.filter((entry): entry is NonNullable<Entry> => entry !== null),
+  ];
 
   const archive = writeStoredZip(
     entries.map((entry) => ({ name: entry.name, bytes: Buffer.from(entry.text, "utf8") })),
