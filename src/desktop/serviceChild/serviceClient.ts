@@ -96,13 +96,17 @@ export interface ServiceClientDeps {
 
 type RpcOutcome = "ok" | "error" | "deadline" | "not_sent" | "service_gone";
 
-interface ParkedRequest {
+/** A request on its way to a generation: what `request` decided once, when it was called. */
+interface IssuedCall {
   readonly method: string;
   readonly params: unknown;
   readonly traceId: string | undefined;
   readonly policy: ServiceRpcMethodPolicy;
   readonly startedAt: number;
   readonly deadline: number;
+}
+
+interface ParkedRequest extends IssuedCall {
   timer: unknown;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
@@ -194,7 +198,15 @@ export class ServiceClient {
     };
   }
 
-  async #issue(call: Omit<ParkedRequest, "timer" | "resolve" | "reject">): Promise<unknown> {
+  #issue(call: IssuedCall): Promise<unknown> {
+    try {
+      return this.#issueNow(call);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  #issueNow(call: IssuedCall): Promise<unknown> {
     const { method, policy, startedAt, deadline } = call;
     if (this.#stopped) {
       const error = serverError("service_stopped", { publicMessage: STOPPED_MESSAGE });
@@ -227,7 +239,16 @@ export class ServiceClient {
       this.#deadlineExpired(method, policy, error, false);
       throw error;
     }
+    return this.#send(generation, call, sentAt, remaining);
+  }
 
+  #send(
+    generation: ServiceGeneration,
+    call: IssuedCall,
+    sentAt: number,
+    remaining: number,
+  ): Promise<unknown> {
+    const { method, policy, startedAt } = call;
     const id = generation.nextRequestId();
     let timedOut = false;
     const timer = this.#setTimer(() => {
@@ -239,22 +260,32 @@ export class ServiceClient {
     const frame: Record<string, unknown> = { jsonrpc: "2.0", id, method };
     if (call.params !== undefined) frame.params = call.params;
     if (call.traceId !== undefined) frame.traceId = call.traceId;
-    let response: JSONRPCResponse;
-    try {
-      response = await generation.rpc.requestAdvanced(frame as unknown as JSONRPCRequest);
-    } finally {
-      this.#clearTimer(timer);
-    }
-    if (response.error === undefined || response.error === null) {
-      this.#recordRpc(method, policy, "ok", startedAt, sentAt, generation);
+    // Entered before the write, which removes it again when it fails at once.
+    generation.pending.set(id, { method, policy });
+    const fail = (failure: unknown): never => {
+      const error = decodeServiceRpcError(failure);
+      this.#recordRpc(method, policy, timedOut ? "deadline" : "error", startedAt, sentAt, generation, error);
       generation.releaseSlot();
-      return response.result;
-    }
-    const error = decodeServiceRpcError(new ServiceRpcCallError(response.error));
-    this.#recordRpc(method, policy, timedOut ? "deadline" : "error", startedAt, sentAt, generation, error);
-    generation.releaseSlot();
-    if (timedOut) this.#deadlineExpired(method, policy, error, true);
-    throw error;
+      if (timedOut) this.#deadlineExpired(method, policy, error, true);
+      throw error;
+    };
+    return (
+      generation.rpc.requestAdvanced(frame as unknown as JSONRPCRequest) as Promise<JSONRPCResponse>
+    ).then(
+      (response) => {
+        this.#clearTimer(timer);
+        if (response.error !== undefined && response.error !== null) {
+          return fail(new ServiceRpcCallError(response.error));
+        }
+        this.#recordRpc(method, policy, "ok", startedAt, sentAt, generation);
+        generation.releaseSlot();
+        return response.result;
+      },
+      (failure: unknown) => {
+        this.#clearTimer(timer);
+        return fail(failure);
+      },
+    );
   }
 
   #deadlineExpired(method: string, policy: ServiceRpcMethodPolicy, error: TovikError, sent: boolean): void {
@@ -300,10 +331,7 @@ export class ServiceClient {
 
   // ── parking ─────────────────────────────────────────────────────────────────────────────────────────────
 
-  #park(
-    waiters: Set<ParkedRequest>,
-    call: Omit<ParkedRequest, "timer" | "resolve" | "reject">,
-  ): Promise<unknown> {
+  #park(waiters: Set<ParkedRequest>, call: IssuedCall): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const parked: ParkedRequest = { ...call, timer: undefined, resolve, reject };
       parked.timer = this.#setTimer(
@@ -402,8 +430,6 @@ export class ServiceClient {
       }
       return;
     }
-    const method = String(frame.method);
-    generation.pending.set(id as number, { method, policy: this.#deps.rpcPolicy.forMethod(method) });
     try {
       if (stdin === null) throw new Error("the service child has no stdin");
       // Written whatever the pipe reports: a request is never dropped.
@@ -426,7 +452,8 @@ export class ServiceClient {
   }
 
   #handleLine(generation: ServiceGeneration, line: string): void {
-    if (line.trim() === "") return;
+    // Replies start with "{"; only other lines need the test for white space.
+    if (line.charCodeAt(0) !== 0x7b && line.trim() === "") return;
     const frame = classifyServiceLine(line);
     switch (frame.kind) {
       case "invalid":

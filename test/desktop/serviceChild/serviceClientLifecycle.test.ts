@@ -331,8 +331,8 @@ describe("stop ladder", () => {
     const took = performance.now() - began;
 
     expect(signals.sent.map((entry) => entry.signal)).toEqual(["SIGTERM", "SIGKILL"]);
-    const [term, kill] = signals.sent as [{ at: number }, { at: number }];
-    expect(kill.at - term.at).toBeGreaterThanOrEqual(4_990);
+    const [term, kill] = signals.sent.map((entry) => entry.at) as [number, number];
+    expect(kill - term).toBeGreaterThanOrEqual(4_990);
     expect(took).toBeLessThanOrEqual(SERVICE_STOP_WORST_CASE_MS + 1_000);
     const error = await held;
     expect([error.code, error.publicMessage]).toEqual([
