@@ -22,6 +22,7 @@ import {
   frameServiceMessage,
   serviceRpcErrorResponse,
 } from "../service/serviceRpcProtocol.js";
+import type { ServiceRequest } from "../sourceLifecycleIpc.js";
 import type { ServiceWorkspace } from "./serviceChildLauncher.js";
 import {
   DRAIN_POLL_MS,
@@ -168,8 +169,8 @@ export class ServiceClient {
     return this.#generation?.inFlight ?? 0;
   }
 
-  /** A property, so that it can be handed on as the shell's `ServiceRequest`. */
-  readonly request = (method: string, params?: unknown): Promise<unknown> => {
+  /** A property, so that IPC handlers can be handed it as their `ServiceRequest`. */
+  readonly request: ServiceRequest = (method, params) => {
     const policy = this.#deadlinePolicy(method);
     const startedAt = this.#now();
     const deadline = startedAt + policy.deadlineMs;

@@ -180,6 +180,26 @@ describe("request frames", () => {
   });
 });
 
+describe("notifications while the child's stdin is full", () => {
+  it("drops notifications until the pipe drains, while requests are still written", async () => {
+    const h = open({ stub: "echoService.mjs" });
+    await h.client.request("stall", { ms: 400 });
+    const note = "n".repeat(4096);
+    for (let index = 0; index < 400; index += 1) h.client.notify("note", { index, note });
+    const seen = (await h.client.request("seen")) as string[];
+    const notes = seen.filter((method) => method === "note").length;
+    expect(notes).toBeGreaterThan(0);
+    expect(notes).toBeLessThan(400);
+    expect(seen.at(-1)).toBe("seen");
+
+    h.client.notify("note", { after: true });
+    await until(
+      () => h.events.find(([, frame]) => (frame as { params?: { after?: boolean } }).params?.after === true),
+      "a notification after the drain arrived",
+    );
+  });
+});
+
 describe("reading the child's stdout", () => {
   it("skips junk and blank lines, logs an error with id null, and settles split and joined replies once each", async () => {
     const h = open({ stub: "junkService.mjs" });

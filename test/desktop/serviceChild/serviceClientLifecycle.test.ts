@@ -363,14 +363,26 @@ describe("stop ladder", () => {
     await until(() => (isRunning(grandchild) ? undefined : true), "the grandchild ended");
   });
 
-  it("releases a child whose SIGKILL was sent but whose exit never came", async () => {
-    const signals = signalLog((child, signal) =>
-      signal === "SIGKILL" ? true : killServiceProcess(child, signal),
-    );
+  it.each([
+    {
+      when: "its SIGKILL was sent",
+      sigtermTerminatesProcess: false,
+      send: (child: ChildProcess, signal: ServiceStopSignal) =>
+        signal === "SIGKILL" ? true : killServiceProcess(child, signal),
+    },
+    {
+      when: "the ordinary kill ends processes outright (Windows)",
+      sigtermTerminatesProcess: true,
+      send: (child: ChildProcess, signal: ServiceStopSignal) =>
+        signal === "SIGTERM" ? killServiceProcess(child, signal) : false,
+    },
+  ])("releases a child whose exit never came when $when", async ({ sigtermTerminatesProcess, send }) => {
+    const signals = signalLog(send);
     const h = open({
       stub: "stubbornService.mjs",
       deps: {
         killService: signals.killService,
+        sigtermTerminatesProcess,
         sigtermGraceMs: 100,
         sigkillGraceMs: 100,
         drainTimeoutMs: 50,
@@ -385,6 +397,7 @@ describe("stop ladder", () => {
       "service_unavailable",
       "The service was killed before it answered.",
     ]);
+    expect(signals.sent.map((entry) => entry.signal)).toEqual(["SIGTERM", "SIGKILL"]);
     expect(h.client.stopLeftChildRunning()).toBe(true);
     expect(h.client.inFlightRequestCount()).toBe(0);
     expect(h.logs).toContainEqual({
