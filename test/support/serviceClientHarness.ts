@@ -22,8 +22,9 @@ import { isRunning } from "./endedProcess.js";
 export const SERVICE_CLIENT_FIXTURES = fileURLToPath(new URL("../fixtures/serviceClient/", import.meta.url));
 
 export interface RecordedPerformance extends PerformanceEvent {
-  /** The operation the record was made in. */
+  /** The operation the record was made in, and its trace id. */
   readonly op: string | undefined;
+  readonly traceId: string | undefined;
 }
 
 export interface ClientLogLine {
@@ -96,7 +97,8 @@ export function serviceClientHarness(options: ServiceClientHarnessOptions): Serv
     },
     rpcPolicy: createServiceRpcPolicy(),
     recordPerformance: {
-      record: (event) => records.push({ ...event, op: currentOperation()?.op }),
+      record: (event) =>
+        records.push({ ...event, op: currentOperation()?.op, traceId: currentOperation()?.traceId }),
     },
     onRpcDeadline: () => order.push("rpcDeadline"),
     logError: log("error"),

@@ -208,10 +208,10 @@ export class ServiceClient {
   }
 
   #issueNow(call: IssuedCall): Promise<unknown> {
-    const { method, policy, startedAt, deadline } = call;
+    const { method, policy, deadline } = call;
     if (this.#stopped) {
       const error = serverError("service_stopped", { publicMessage: STOPPED_MESSAGE });
-      this.#recordRpc(method, policy, "service_gone", startedAt, null, null, error);
+      this.#recordRpc(call, "service_gone", null, null, error);
       throw error;
     }
     if (this.#generation === null && this.#replacing) {
@@ -222,21 +222,21 @@ export class ServiceClient {
         this.start();
       } catch (failure) {
         const error = decodeServiceRpcError(failure);
-        this.#recordRpc(method, policy, "service_gone", startedAt, null, null, error);
+        this.#recordRpc(call, "service_gone", null, null, error);
         throw error;
       }
     }
     const generation = this.#generation as ServiceGeneration | null;
     if (generation === null || generation.transportFailed || generation.stopping !== null) {
       const error = serverError("service_unavailable", { publicMessage: NOT_RUNNING_MESSAGE });
-      this.#recordRpc(method, policy, "service_gone", startedAt, null, null, error);
+      this.#recordRpc(call, "service_gone", null, null, error);
       throw error;
     }
     const sentAt = this.#now();
     const remaining = deadline - sentAt;
     if (remaining <= 0) {
       const error = serviceRpcDeadlineError(method, policy, false);
-      this.#recordRpc(method, policy, "not_sent", startedAt, null, generation, error);
+      this.#recordRpc(call, "not_sent", null, generation, error);
       this.#deadlineExpired(method, policy, error, false);
       throw error;
     }
@@ -249,7 +249,7 @@ export class ServiceClient {
     sentAt: number,
     remaining: number,
   ): Promise<unknown> {
-    const { method, policy, startedAt } = call;
+    const { method, policy } = call;
     const id = generation.nextRequestId();
     let timedOut = false;
     const timer = this.#setTimer(() => {
@@ -265,7 +265,7 @@ export class ServiceClient {
     generation.pending.set(id, { method, policy });
     const fail = (failure: unknown): never => {
       const error = decodeServiceRpcError(failure);
-      this.#recordRpc(method, policy, timedOut ? "deadline" : "error", startedAt, sentAt, generation, error);
+      this.#recordRpc(call, timedOut ? "deadline" : "error", sentAt, generation, error);
       generation.releaseSlot();
       if (timedOut) this.#deadlineExpired(method, policy, error, true);
       throw error;
@@ -278,7 +278,7 @@ export class ServiceClient {
         if (response.error !== undefined && response.error !== null) {
           return fail(new ServiceRpcCallError(response.error));
         }
-        this.#recordRpc(method, policy, "ok", startedAt, sentAt, generation);
+        this.#recordRpc(call, "ok", sentAt, generation);
         generation.releaseSlot();
         return response.result;
       },
@@ -302,14 +302,13 @@ export class ServiceClient {
   }
 
   #recordRpc(
-    method: string,
-    policy: ServiceRpcMethodPolicy,
+    call: IssuedCall,
     outcome: RpcOutcome,
-    startedAt: number,
     sentAt: number | null,
     generation: ServiceGeneration | null,
     error?: TovikError,
   ): void {
+    const { method, policy, startedAt } = call;
     const recorder = this.#deps.recordPerformance;
     if (recorder === undefined) return;
     try {
@@ -324,7 +323,10 @@ export class ServiceClient {
         peakPendingDepth: generation?.peakInFlight ?? 0,
       };
       if (error !== undefined) payload.errorCode = error.code;
-      withOperation({ op: `rpc.${method}` }, () => recorder.record({ code: "perf.rpc", payload }));
+      // Under the caller's trace id, also when the request was issued after waiting out a restart.
+      withOperation({ op: `rpc.${method}`, traceId: call.traceId }, () =>
+        recorder.record({ code: "perf.rpc", payload }),
+      );
     } catch {
       // Timing is advisory: a recorder fault never changes an answer.
     }
@@ -348,7 +350,7 @@ export class ServiceClient {
 
   #abandon(parked: ParkedRequest, error: TovikError): void {
     this.#clearTimer(parked.timer);
-    this.#recordRpc(parked.method, parked.policy, "not_sent", parked.startedAt, null, null, error);
+    this.#recordRpc(parked, "not_sent", null, null, error);
     if (error.code === "timeout") this.#deadlineExpired(parked.method, parked.policy, error, false);
     parked.reject(error);
   }

@@ -12,6 +12,7 @@ import {
   SERVICE_STOP_WORST_CASE_MS,
   type ServiceStopSignal,
 } from "../../../src/desktop/serviceChild/serviceClientGeneration.js";
+import { withOperation } from "../../../src/shared/operationContext.js";
 import { isRunning } from "../../support/endedProcess.js";
 import { failureOf } from "../../support/failureOf.js";
 import { makeTempDir } from "../../support/fileTree.js";
@@ -206,7 +207,11 @@ describe("switchWorkspace", () => {
     const switching = h.client.switchWorkspace(b, async () => "committed", spawnGate.step);
     await settle();
 
-    const parked = h.client.request("getRuntimeInfo");
+    const caller = withOperation({ op: "ipc.runtime_info" }, (context) => ({
+      traceId: context.traceId,
+      parked: h.client.request("getRuntimeInfo"),
+    }));
+    const parked = caller.parked;
     await expect(h.client.request("completeCognitoAuth")).resolves.toMatchObject({
       workspacePath: a.workspacePath,
     });
@@ -218,6 +223,7 @@ describe("switchWorkspace", () => {
     await expect(switching).resolves.toBe("committed");
     await expect(parked).resolves.toMatchObject({ workspacePath: b.workspacePath });
     await expect(waitingForReplacement).resolves.toMatchObject({ workspacePath: b.workspacePath });
+    expect(h.rpc().find((record) => record.op === "rpc.getruntimeinfo")?.traceId).toBe(caller.traceId);
     expect(h.spawnedOn).toEqual([a, b]);
     expect(h.client.workspaceIdentity).toEqual(b);
     expect(h.client.workspacePath).toBe(b.workspacePath);
