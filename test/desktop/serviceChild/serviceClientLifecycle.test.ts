@@ -140,20 +140,24 @@ describe("generations", () => {
     await expect(h.client.request("echo", "again")).resolves.toBe("again");
   });
 
-  it("fails what waits with the exit code when the exit comes first", async () => {
+  it.each([
+    { method: "crash", message: "Tovik service exited with code 1.", exitCode: 1, exitSignal: null },
+    {
+      method: "die",
+      message: "Tovik service exited with code unknown.",
+      exitCode: null,
+      exitSignal: "SIGKILL",
+    },
+  ])("fails what waits with the exit when it comes first ($method)", async ({ method, message, ...exit }) => {
     const h = open({ stub: "exitingService.mjs" });
     await h.client.request("echo");
     const held = tovik(h.client.request("hold"));
-    const crash = tovik(h.client.request("crash"));
-    for (const error of [await held, await crash]) {
-      expect([error.code, error.publicMessage]).toEqual([
-        "service_unavailable",
-        "Tovik service exited with code 1.",
-      ]);
+    const ending = tovik(h.client.request(method));
+    for (const error of [await held, await ending]) {
+      expect([error.code, error.publicMessage]).toEqual(["service_unavailable", message]);
     }
-    expect(h.lifecycle()).toContainEqual(
-      expect.objectContaining({ event: "exited", exitCode: 1, exitSignal: null }),
-    );
+    expect(h.lifecycle()).toContainEqual(expect.objectContaining({ event: "exited", ...exit }));
+    expect(h.lifecycle().map((record) => record.event)).not.toContain("transport_lost");
   });
 
   it("fails waiting requests when the program cannot start, and tries again on the next request", async () => {
