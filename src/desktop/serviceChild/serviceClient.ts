@@ -467,7 +467,7 @@ export class ServiceClient {
         return;
       case "event":
         if (frame.event === READY_EVENT) this.#markReady(generation);
-        else this.onEvent(frame.event, frame.params);
+        else this.#deliverEvent(frame.event, frame.params);
         return;
       case "unsolicited":
         this.#deps.logError?.(frame.description);
@@ -476,6 +476,15 @@ export class ServiceClient {
         generation.pending.delete(frame.id as number);
         generation.rpc.receive(frame.response as JSONRPCResponse);
         return;
+    }
+  }
+
+  // A throwing event handler must not take down the reader: later replies on the same line buffer would be lost.
+  #deliverEvent(event: string, data: unknown): void {
+    try {
+      this.onEvent(event, data);
+    } catch (error) {
+      this.#deps.logError?.(`service event handler failed for ${event}`, error);
     }
   }
 

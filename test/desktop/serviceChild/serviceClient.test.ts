@@ -230,6 +230,22 @@ describe("reading the child's stdout", () => {
     ]);
   });
 
+  it("logs a push event handler that throws and goes on reading replies", async () => {
+    const h = open({ stub: "legacyService.mjs" });
+    const failure = new Error("handler broke");
+    h.client.onEvent = () => {
+      throw failure;
+    };
+    await h.client.request("push", { event: "sourceWorkChanged", data: { count: 2 } });
+    await expect(h.client.request("legacyPush")).resolves.toBe("pushed");
+    await until(() => h.logs.find((line) => line.error === failure), "the handler failure was logged");
+    expect(h.logs).toContainEqual({
+      level: "error",
+      message: "service event handler failed for sourceWorkChanged",
+      error: failure,
+    });
+  });
+
   it("decodes the service's error records and an unknown method", async () => {
     const h = open({ stub: "echoService.mjs" });
     const failed = await tovik(h.client.request("fail", { detail: "bad source id" }));
