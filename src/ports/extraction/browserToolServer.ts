@@ -37,7 +37,10 @@ export interface BrowserToolContentItem {
 /** A started tool server child. */
 export interface BrowserToolServerHandle {
   listTools(): Promise<readonly ListedBrowserTool[]>;
-  callTool(name: string, value: Readonly<Record<string, unknown>>): Promise<readonly BrowserToolContentItem[]>;
+  callTool(
+    name: string,
+    value: Readonly<Record<string, unknown>>,
+  ): Promise<readonly BrowserToolContentItem[]>;
   /** Completes when the connection to the server closes, for whatever reason. */
   readonly exited: Promise<void>;
   /** Closes the connection and ends the server. */
@@ -45,7 +48,9 @@ export interface BrowserToolServerHandle {
 }
 
 /** Starts a tool server and resolves once its MCP connection is initialised. */
-export type StartBrowserToolServer = (launch: BrowserToolServerLaunchWithCwd) => Promise<BrowserToolServerHandle>;
+export type StartBrowserToolServer = (
+  launch: BrowserToolServerLaunchWithCwd,
+) => Promise<BrowserToolServerHandle>;
 
 export interface BrowserToolServerConfigInput {
   readonly configDirectory: string;
@@ -58,10 +63,15 @@ export interface BrowserToolServerConfigInput {
 }
 
 /** Writes the server's configuration file into its directory and gives the launch record. */
-export type BrowserToolServerConfigure = (input: BrowserToolServerConfigInput) => Promise<BrowserToolServerLaunch>;
+export type BrowserToolServerConfigure = (
+  input: BrowserToolServerConfigInput,
+) => Promise<BrowserToolServerLaunch>;
 
 /** Makes a private configuration folder for one server, named so a later sweep can remove dead owners' folders. */
-export type CreateAgentBrowserConfigDirectory = (input: { root: string; ownerPid: number }) => Promise<string>;
+export type CreateAgentBrowserConfigDirectory = (input: {
+  root: string;
+  ownerPid: number;
+}) => Promise<string>;
 
 /** What an agent browser needs to run its tool servers. */
 export interface BrowserToolServerSupply {
