@@ -3,7 +3,7 @@
  *
  *   const browser = new VaultCheckBrowser({ ..., scopedBrowserTools: scopedBrowserToolsStandIn });
  *
- * It offers the pinned tools the server listed (arguments passed through as given), answers `hostHandled`
+ * It offers the pinned tools the server listed (their top-level arguments typed loosely), answers `hostHandled`
  * tools itself, and gives each result's text items joined. Its scope is narrower than the real one: the
  * provider is the domain's own host and its subdomains, plus the learned hosts; a result whose "Page URL" lies
  * elsewhere is refused, reported, and calls `onScopeRefused`.
@@ -12,7 +12,10 @@ import { z } from "zod";
 import { EMPTY_BROWSER_SCOPE_REPORT } from "../../src/domain/agentBrowserScope.js";
 import { PINNED_AGENT_BROWSER_TOOLS } from "../../src/domain/agentBrowserTools.js";
 import type { ExtractorAgentTool } from "../../src/ports/extraction/agents.js";
-import type { BrowserToolContentItem } from "../../src/ports/extraction/browserToolServer.js";
+import type {
+  BrowserToolContentItem,
+  ListedBrowserTool,
+} from "../../src/ports/extraction/browserToolServer.js";
 import type {
   ScopedBrowserTools,
   ScopedBrowserToolsRequest,
@@ -25,6 +28,37 @@ function textOf(items: readonly BrowserToolContentItem[]): string {
     .filter((item) => item.type === "text" && typeof item.text === "string")
     .map((item) => item.text)
     .join("\n");
+}
+
+type JsonSchema = Readonly<Record<string, unknown>>;
+
+function memberSchema(schema: JsonSchema): z.ZodType {
+  if (Array.isArray(schema.enum) && schema.enum.every((entry) => typeof entry === "string"))
+    return z.enum(schema.enum as [string, ...string[]]);
+  switch (schema.type) {
+    case "string":
+      return z.string();
+    case "number":
+    case "integer":
+      return z.number();
+    case "boolean":
+      return z.boolean();
+    case "array":
+      return z.array(memberSchema((schema.items ?? {}) as JsonSchema));
+    default:
+      return z.string();
+  }
+}
+
+/** The listed input schema's top-level members, each optional unless required. */
+function parametersOf(inputSchema: ListedBrowserTool["inputSchema"]): z.ZodObject {
+  const required = new Set(inputSchema.required ?? []);
+  const shape: Record<string, z.ZodType> = {};
+  for (const [name, member] of Object.entries(inputSchema.properties ?? {})) {
+    const schema = memberSchema((member ?? {}) as JsonSchema);
+    shape[name] = required.has(name) ? schema : schema.optional();
+  }
+  return z.object(shape);
 }
 
 function hostOf(address: string): string | null {
@@ -49,7 +83,7 @@ export function scopedBrowserToolsStandIn(request: ScopedBrowserToolsRequest): S
     .map((listed) => ({
       name: listed.name,
       description: listed.description ?? listed.name,
-      parameters: z.looseObject({}),
+      parameters: parametersOf(listed.inputSchema),
       async execute(value, signal) {
         const handler = request.hostHandled?.[listed.name];
         const items =
