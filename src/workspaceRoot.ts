@@ -16,8 +16,11 @@ export interface AccountWorkspace {
  * The data root of this process. The shell publishes its choice in the environment so that every child
  * agrees with it; the variable is read at each call because the shell sets it after modules load.
  */
-export function quadrelRoot(home: string = homedir()): string {
-  const override = process.env[QUADREL_ROOT_ENV]?.trim();
+export function quadrelRoot(
+  home: string = homedir(),
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  const override = env[QUADREL_ROOT_ENV]?.trim();
   if (override) return override;
   return join(home, ".quadrel");
 }

@@ -23,14 +23,20 @@ export function accessTokenOf(tokenSetJson: string): string | null {
   );
 }
 
+/** The token that `TOVIK_SYNC_TOKEN` puts in place of the stored one, or null when none takes effect. */
+export function syncTokenOverride(env: EnvironmentVariables, options: DevelopmentSeamOptions): string | null {
+  const override = options.packagedBuild ? undefined : env[SYNC_TOKEN_ENV]?.trim();
+  return override ? override : null;
+}
+
 /** The bearer token a service graph falls back to when its host stages none. */
 export async function resolveAccessToken(
   store: Pick<AuthStore, "getLocalAuthSession">,
   env: EnvironmentVariables,
   options: DevelopmentSeamOptions,
 ): Promise<string | null> {
-  const override = options.packagedBuild ? undefined : env[SYNC_TOKEN_ENV]?.trim();
-  if (override) return override;
+  const override = syncTokenOverride(env, options);
+  if (override !== null) return override;
   const session = await store.getLocalAuthSession();
   if (!session?.tokenSetJson) return null;
   return accessTokenOf(session.tokenSetJson);

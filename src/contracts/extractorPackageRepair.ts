@@ -49,6 +49,9 @@ export const REPAIR_REJECTION_REASONS = Object.freeze({
 export const PROVIDER_REPAIR_TRIGGERS = ["automatic", "user_request"] as const;
 export type ProviderRepairTrigger = (typeof PROVIDER_REPAIR_TRIGGERS)[number];
 
+/** The longest idempotency key the cloud takes for a repair submission. */
+export const REPAIR_IDEMPOTENCY_KEY_MAX_CHARS = 120;
+
 /** The body of a repair submission, in the cloud's member names. */
 export interface RepairSubmissionRequest {
   domain: string;

@@ -3,7 +3,10 @@ import { cutToLength } from "../contracts/logging/textLimits.js";
 import { diagnosticsPagePath } from "./diagnosticsFacts.js";
 
 /** The longest path a page reference keeps. */
-export const PAGE_PATH_LIMIT = 200;
+export const MAX_PAGE_PATH_LENGTH = 200;
+
+/** The browser tool that opens a typed address. */
+export const BROWSER_NAVIGATE_TOOL = "browser_navigate";
 
 /** A web page as diagnostics, notes and records name it: its host and its scrubbed path. */
 export interface PageReference {
@@ -12,7 +15,7 @@ export interface PageReference {
 }
 
 /** A parsed address, or null for anything that is no absolute URL. */
-export function parsedUrl(text: string | null | undefined): URL | null {
+export function parsedUrl(text: unknown): URL | null {
   if (typeof text !== "string") return null;
   try {
     return new URL(text);
@@ -22,10 +25,19 @@ export function parsedUrl(text: string | null | undefined): URL | null {
 }
 
 /**
+ * An address as the agent typed it: parsed as it stands, else as a host name (and path) over https; null when
+ * neither parses.
+ */
+export function navigationTarget(value: string): URL | null {
+  return parsedUrl(value) ?? parsedUrl(`https://${value}`);
+}
+
+/**
  * {host, path} of an http or https address with a host name; nothing for any other address. The path loses its
  * query and fragment, is percent-decoded segment by segment where the escapes are valid, and is scrubbed.
  */
-export function pageReference(url: URL | null | undefined): PageReference | undefined {
+export function pageReference(address: URL | string | null | undefined): PageReference | undefined {
+  const url = typeof address === "string" ? parsedUrl(address) : address;
   if (url === null || url === undefined) return undefined;
   if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
   if (url.hostname === "") return undefined;
@@ -36,7 +48,7 @@ export function pageReference(url: URL | null | undefined): PageReference | unde
 /** A path's diagnostics form: identifier-like segments masked, then redacted, then cut to 200 characters. */
 export function scrubPagePath(path: string): string {
   // The redaction's own length cap marks its cut; a page path is cut silently, so it stays a plain path.
-  return cutToLength(redactString(diagnosticsPagePath(path)), PAGE_PATH_LIMIT);
+  return cutToLength(redactString(diagnosticsPagePath(path)), MAX_PAGE_PATH_LENGTH);
 }
 
 /** Origin and path of a URL, without query or fragment; "" when there is no URL to parse. */
@@ -59,9 +71,15 @@ function decodedSegment(segment: string): string {
 }
 
 const BROWSER_TOOL_PREFIX = "browser_";
-const PAGE_HEADING = /^###\s+Page\s*$/;
-const ANY_HEADING = /^#{1,6}\s/;
-const PAGE_URL_LINE = /^\s*(?:[-*]\s*)?Page URL:\s*(\S+)\s*$/;
+/** The page a tool result landed on: "### Page" and, on the very next line, the "- Page URL: " line. */
+const LANDING_PAGE_LINE = /(?:^|\n)### Page\r?\n- Page URL: (\S+)(?=\r?\n|$)/;
+/** A scheme and "://" at the start: the agent chose the scheme itself. */
+const EXPLICIT_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+
+/** The URL text of the first landing page line of a tool result, or null. */
+export function landingPageUrl(text: string): string | null {
+  return LANDING_PAGE_LINE.exec(text)?.[1] ?? null;
+}
 
 /** The text of a tool result, with a JSON array of text items joined first. */
 function resultText(result: string): string {
@@ -74,48 +92,55 @@ function resultText(result: string): string {
   if (!Array.isArray(parsed)) return result;
   return parsed
     .map((item) => {
-      if (typeof item === "string") return item;
       const text = typeof item === "object" && item !== null ? (item as { text?: unknown }).text : undefined;
       return typeof text === "string" ? text : "";
     })
     .join("\n");
 }
 
-/** For a browser tool, the address on the "Page URL" line under the "### Page" heading of its result, or null. */
-export function reportedPage(tool: string, result: string): string | null {
+/** For a browser tool, the parsed address its result says it landed on; null for other tools and other texts. */
+export function reportedPage(tool: string, result: string): URL | null {
   if (!tool.startsWith(BROWSER_TOOL_PREFIX)) return null;
-  let underPage = false;
-  for (const line of resultText(result).split(/\r?\n/)) {
-    if (PAGE_HEADING.test(line)) {
-      underPage = true;
-      continue;
-    }
-    if (ANY_HEADING.test(line)) {
-      underPage = false;
-      continue;
-    }
-    const match = underPage ? PAGE_URL_LINE.exec(line) : null;
-    if (match !== null) return match[1] as string;
-  }
-  return null;
+  return parsedUrl(landingPageUrl(resultText(result)));
 }
 
-/** For a checked "browser_navigate" call with a text `url`, {url: its page reference}; for any other call {}. */
+/** For a "browser_navigate" call with a text `url`, {url: its page reference}; for any other call {}. */
 export function navigatedPage(tool: string, args: unknown): { readonly url?: PageReference } {
-  if (tool !== "browser_navigate" || typeof args !== "object" || args === null) return {};
+  if (tool !== BROWSER_NAVIGATE_TOOL || typeof args !== "object" || args === null) return {};
   const { url } = args as { url?: unknown };
-  const reference = typeof url === "string" ? pageReference(parsedUrl(url)) : undefined;
+  if (typeof url !== "string") return {};
+  const reference = pageReference(EXPLICIT_SCHEME.test(url) ? parsedUrl(url) : navigationTarget(url));
   return reference === undefined ? {} : { url: reference };
 }
 
 /** The page a completion judged: its `accountPage` when a web address, else the current page; or none. */
 export function judgedPage(
   completion: Readonly<Record<string, unknown>>,
-  currentPage: string | null,
+  currentPage: URL | string | null,
 ): PageReference | undefined {
   const { accountPage } = completion;
   return (
-    (typeof accountPage === "string" ? pageReference(parsedUrl(accountPage)) : undefined) ??
-    pageReference(parsedUrl(currentPage))
+    (typeof accountPage === "string" ? pageReference(accountPage) : undefined) ?? pageReference(currentPage)
   );
+}
+
+/** Why a sign-in window shows no page that a record can name. */
+export type WindowPageReason = "no_window" | "not_on_provider" | "not_web_page";
+
+/** A window as far as its page is read: its current provider page, or null while it shows none. */
+export interface PageShowingWindow {
+  currentPage(): string | null;
+}
+
+export type WindowPage =
+  | { readonly windowPage: PageReference }
+  | { readonly windowPage: null; readonly windowPageReason: WindowPageReason };
+
+/** The page a sign-in window shows, as a reference, or null with the reason there is none. */
+export function windowPage(window: PageShowingWindow | null | undefined): WindowPage {
+  if (window === null || window === undefined) return { windowPage: null, windowPageReason: "no_window" };
+  const current = window.currentPage();
+  if (current === null || current === "") return { windowPage: null, windowPageReason: "not_on_provider" };
+  const page = pageReference(current);
+  return page === undefined ? { windowPage: null, windowPageReason: "not_web_page" } : { windowPage: page };
 }

@@ -63,6 +63,7 @@ export type RawSourceUploadBuilder = (session: CloudSession) => CloudRawSourceUp
 /** Who the workspace service graph works for. */
 export interface WorkspaceIdentity {
   readonly accountId: string;
+  readonly workspaceId: string;
   /** This installation's id, sent as the device's installation id. */
   readonly deviceId: string;
 }
@@ -97,7 +98,8 @@ export interface ServiceRpcMethods {
 
 /**
  * The account workspace a service child runs on, as the service client keeps it and the launcher hands it to the
- * child. Not the graph's `WorkspaceIdentity`, which names the account and the device.
+ * child. Not the graph's `WorkspaceIdentity`, which names the account, the workspace and the device but not the
+ * workspace's folder.
  */
 export interface ServiceWorkspace {
   readonly accountId: string;

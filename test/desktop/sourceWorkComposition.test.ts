@@ -163,7 +163,7 @@ let warmUpGate: Promise<void> = Promise.resolve();
 
 function services(): SourceWorkServiceGraph {
   return {
-    identity: { accountId: ACCOUNT_ID, deviceId: INSTALLATION_ID },
+    identity: { accountId: ACCOUNT_ID, workspaceId: "default", deviceId: INSTALLATION_ID },
     workspacePath: workspace,
     sourceWorkOwnership: new FileSourceWorkOwnership({ workspacePath: workspace }),
     providerRepairs: { record: async () => undefined, resolve: async () => null },

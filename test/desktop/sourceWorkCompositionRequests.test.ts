@@ -155,7 +155,7 @@ function source(view: Record<string, unknown> | null = {}, management = "lifecyc
 
 function services(): SourceWorkServiceGraph {
   return {
-    identity: { accountId: ACCOUNT_ID, deviceId: INSTALLATION_ID },
+    identity: { accountId: ACCOUNT_ID, workspaceId: "default", deviceId: INSTALLATION_ID },
     workspacePath: workspace,
     sourceWorkOwnership: ownership,
     providerRepairs: { record: async () => undefined, resolve: async () => null },

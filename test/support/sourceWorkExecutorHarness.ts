@@ -22,6 +22,7 @@ import { FileSourceWorkOwnership } from "../../src/adapters/fs/fileSourceWorkOwn
 import { providerOutputDirectory } from "../../src/adapters/fs/packageRunFiles.js";
 import { SourceWorkExecutor } from "../../src/application/sourceWork/sourceWorkExecutor.js";
 import type { SourceWorkExecutorDependencies } from "../../src/application/sourceWork/sourceWorkExecutorDependencies.js";
+import { newRepairId, repairIdempotencyKey } from "../../src/contracts/repairPublication.js";
 import {
   describeSourceWorkFiles,
   sourceArtifactDigest,
@@ -437,9 +438,10 @@ export function executorHarness(workspace: string, options: HarnessOptions = {})
           throw new Error("A repair requires its original Cloud package revision.");
         }
         const evidence = Buffer.from(`evidence of ${input.executions} executions`);
+        const repairId = newRepairId(input.completedAt);
         return {
           repair: {
-            repairId: `repair-${input.grant.attemptId}`,
+            repairId,
             runId: `${input.grant.attemptId}-candidate-${input.executions}`,
             datasourceId: input.grant.sourceId,
             domain: input.grant.domain,
@@ -452,7 +454,7 @@ export function executorHarness(workspace: string, options: HarnessOptions = {})
               sha256: createHash("sha256").update(evidence).digest("hex"),
               sizeBytes: evidence.length,
             },
-            idempotencyKey: `repair-${input.grant.attemptId}`,
+            idempotencyKey: repairIdempotencyKey(repairId),
             repairCause: input.repairCause,
           },
           evidence,

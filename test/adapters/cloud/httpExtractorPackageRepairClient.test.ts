@@ -43,7 +43,7 @@ const uploadFetch: HttpFetch = (url, init) =>
 
 function repairFixture(overrides: Partial<PassedRepair> = {}): PassedRepair {
   return {
-    repairId: "repair-1",
+    repairId: "20250501120000000-6b1f3c2a-8d4e-4f5a-9b6c-7d8e9f0a1b2c",
     runId: "0c8f1d2e-3a4b-4c5d-8e6f-7a8b9c0d1e2f-candidate-2",
     datasourceId: "3f2504e0-4f89-41d3-9a0c-0305e82c3301",
     domain: "example.com",

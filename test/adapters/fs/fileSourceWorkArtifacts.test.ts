@@ -287,7 +287,7 @@ describe("a saved repair", () => {
       .update(JSON.stringify([...files].sort((a, b) => (a.path < b.path ? -1 : 1))))
       .digest("hex");
     return {
-      repairId: "repair-1",
+      repairId: "20260501110000000-6b1f3c2a-8d4e-4f5a-9b6c-7d8e9f0a1b2c",
       runId: `${ATTEMPT_ID}-candidate-1`,
       datasourceId: sourceWorkGrant().sourceId,
       domain: "mail.example.com",
@@ -297,7 +297,7 @@ describe("a saved repair", () => {
       packageDigest,
       packageFiles: files,
       evidence: { sha256: sha256(evidence), sizeBytes: evidence.byteLength },
-      idempotencyKey: "repair-1",
+      idempotencyKey: "tovik-desktop-repair-20260501110000000-6b1f3c2a-8d4e-4f5a-9b6c-7d8e9f0a1b2c",
       ...overrides,
     };
   }

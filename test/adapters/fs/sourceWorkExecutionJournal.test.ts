@@ -194,7 +194,7 @@ describe("recover", () => {
   describe("with a repair", () => {
     const evidence = bytesOf("PK evidence archive");
     const repair = (): PassedRepair => ({
-      repairId: "repair-1",
+      repairId: "20260501110000000-6b1f3c2a-8d4e-4f5a-9b6c-7d8e9f0a1b2c",
       runId: `${ATTEMPT_ID}-candidate-1`,
       datasourceId: SOURCE_ID,
       domain: "mail.example.com",
@@ -208,7 +208,7 @@ describe("recover", () => {
         sizeBytes: file.bytes.byteLength,
       })),
       evidence: { sha256: sha256(evidence), sizeBytes: evidence.byteLength },
-      idempotencyKey: "repair-1",
+      idempotencyKey: "tovik-desktop-repair-20260501110000000-6b1f3c2a-8d4e-4f5a-9b6c-7d8e9f0a1b2c",
     });
 
     it("brings back the evidence bytes", async () => {

@@ -82,7 +82,7 @@ const NO_SIGN_INS: SourceProviderAuthentication = {
 
 function services(workspace: string): SourceWorkServiceGraph {
   return {
-    identity: { accountId: ACCOUNT_ID, deviceId: "installation-1" },
+    identity: { accountId: ACCOUNT_ID, workspaceId: "default", deviceId: "installation-1" },
     workspacePath: workspace,
     sourceWorkOwnership: new FileSourceWorkOwnership({ workspacePath: workspace }),
     providerRepairs: { record: async () => undefined, resolve: async () => null },

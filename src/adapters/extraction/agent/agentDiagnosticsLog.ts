@@ -149,7 +149,7 @@ export async function runObservableExtractorAgent(
     }
   };
 
-  let currentPage: string | null = null;
+  let currentPage: URL | null = null;
   let completionStatus: string | null = null;
   let judged: PageReference | null = null;
 

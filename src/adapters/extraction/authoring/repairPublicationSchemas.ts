@@ -1,0 +1,10 @@
+// The outbox's records, found under the outbox's own folder; they are pure, so they live with the contracts.
+export { type PassedRepair, passedRepairSchema } from "../../../contracts/passedRepair.js";
+export {
+  type LatestRepairPointer,
+  latestRepairPointerSchema,
+  publicationSchema,
+  type RepairPublication,
+  repairIdSchema,
+  type StoredRepair,
+} from "../../../contracts/repairPublication.js";

@@ -1,0 +1,83 @@
+import { randomUUID } from "node:crypto";
+import { z } from "zod";
+import { extractorSettlementScopeSchema } from "./desktopExecution.js";
+import type { PassedRepair } from "./passedRepair.js";
+import {
+  sourceWorkIntegerSchema,
+  sourceWorkTimestampSchema,
+  sourceWorkUuidSchema,
+} from "./sourceWork/wireValues.js";
+
+// The creation time leads the id, so the outbox lists repairs oldest first by sorting names as text. Neither a
+// staging directory nor a temporary file nor "latest" has this form, so listings pass them over.
+const REPAIR_ID_PATTERN = /^(\d{17})-([0-9a-f-]{36})$/;
+
+/** A repair's identity and the name of its outbox directory: 17 digits of UTC time, "-", a lower-case UUID. */
+export const repairIdSchema = z.string().regex(REPAIR_ID_PATTERN);
+
+export function isRepairId(value: string): boolean {
+  return REPAIR_ID_PATTERN.test(value);
+}
+
+/** A fresh repair id for a repair that passed at `now`. */
+export function newRepairId(now: Date): string {
+  const digits = now.toISOString().replace(/\D/g, "").slice(0, 17);
+  return `${digits}-${randomUUID().toLowerCase()}`;
+}
+
+/** The log fields naming a repair: its UUID and time apart, or the whole text when it is not a repair id. */
+export function repairIdLogFields(repairId: string): { repair: string; repairAt?: string } {
+  const match = REPAIR_ID_PATTERN.exec(repairId);
+  return match === null ? { repair: repairId } : { repair: match[2]!, repairAt: match[1]! };
+}
+
+/** The idempotency key of a repair's cloud submission. */
+export function repairIdempotencyKey(repairId: string): string {
+  return `tovik-desktop-repair-${repairId}`;
+}
+
+/** Where a passed repair's cloud publication stands; only "pending" is unsettled. */
+export const publicationSchema = z.discriminatedUnion("state", [
+  z.strictObject({
+    state: z.literal("pending"),
+    attempts: sourceWorkIntegerSchema.min(0),
+    nextAttemptAt: sourceWorkTimestampSchema.nullable(),
+    revisionId: sourceWorkUuidSchema.nullable(),
+    lastFailure: z.string().nullable(),
+  }),
+  z.strictObject({
+    state: z.literal("published"),
+    revisionId: sourceWorkUuidSchema,
+    settledAt: sourceWorkTimestampSchema,
+    settlementScope: extractorSettlementScopeSchema.optional(),
+    effectiveRevisionId: sourceWorkUuidSchema.nullable().optional(),
+  }),
+  z.strictObject({
+    state: z.literal("superseded"),
+    revisionId: sourceWorkUuidSchema,
+    supersededByRevisionId: sourceWorkUuidSchema.nullable(),
+    settledAt: sourceWorkTimestampSchema,
+  }),
+  z.strictObject({
+    state: z.literal("rejected"),
+    revisionId: sourceWorkUuidSchema.nullable(),
+    reason: z.string().min(1).max(64),
+    settledAt: sourceWorkTimestampSchema,
+  }),
+]);
+export type RepairPublication = z.infer<typeof publicationSchema>;
+
+/** The publication every saved repair starts from. */
+export function initialRepairPublication(): RepairPublication {
+  return { state: "pending", attempts: 0, nextAttemptAt: null, revisionId: null, lastFailure: null };
+}
+
+/** The repair most recently saved for a source. */
+export const latestRepairPointerSchema = z.strictObject({ repairId: repairIdSchema });
+export type LatestRepairPointer = z.infer<typeof latestRepairPointerSchema>;
+
+/** A saved repair as the outbox reads it back. */
+export interface StoredRepair {
+  readonly repair: PassedRepair;
+  readonly publication: RepairPublication;
+}
