@@ -1,147 +1,88 @@
 /**
- * The pinned browser tool server (@playwright/mcp) behind the tool-server port, for tests that give an agent a
- * real browser: the server runs as a child over stdio, connected to a relay grant's endpoint.
+ * The real browser tool server supply (config folder, configuration, stdio child of the pinned @playwright/mcp)
+ * with a record of what it made, for tests that give an agent a real browser and then check what is left.
  *
  *   const servers = playwrightMcpToolServers();
  *   const browser = new VaultCheckBrowser({ ..., toolServer: servers.supply });
  *   ...
- *   expect(servers.started[0]?.pid).toBeGreaterThan(0);
- *   expect(await servers.started[0]?.exitedProcess).toBe(true);   // after close
- *   expect(servers.configDirectories).toEqual([...]);
+ *   const endpoint = await servers.cdpEndpoint();          // the relay grant the running server was given
+ *   expect(servers.runningChildren()).toEqual([]);         // after close: no server child left
+ *   expect(servers.configDirectories).toHaveLength(1);
  *
- * Every start is recorded with its child's pid, so a test can check that closing a session ended the child.
- * The configuration folders are plain private temporary folders named for the owner's pid; the configuration
- * file holds only the endpoint and the output folder.
+ * Children are found by their command line, which names their configuration file inside the folder this
+ * supply made, so a test sees its own servers only.
  */
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { getDefaultEnvironment, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { readdirSync, readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { createAgentBrowserConfigDirectory } from "../../src/adapters/extraction/authoring/agentBrowserConfigDirectories.js";
+import { browserToolServerConfig } from "../../src/adapters/extraction/authoring/browserToolServerConfig.js";
+import { stdioBrowserToolServer } from "../../src/adapters/extraction/authoring/browserToolServerProcess.js";
 import type {
-  BrowserToolContentItem,
-  BrowserToolServerHandle,
-  BrowserToolServerLaunch,
   BrowserToolServerLaunchWithCwd,
   BrowserToolServerSupply,
-  ListedBrowserTool,
 } from "../../src/ports/extraction/browserToolServer.js";
-
-const require = createRequire(import.meta.url);
-export const PLAYWRIGHT_MCP_CLI = join(dirname(require.resolve("@playwright/mcp/package.json")), "cli.js");
-
-export const TOOL_SERVER_CONFIG_FILE = "tool-server.json";
-const REQUEST_TIMEOUT_MS = 120_000;
-
-export interface StartedToolServer {
-  readonly launch: BrowserToolServerLaunchWithCwd;
-  readonly pid: number | null;
-  /** Resolves true once the child has gone, checked by signal 0. */
-  processGone(): boolean;
-}
 
 export interface PlaywrightMcpToolServers {
   readonly supply: BrowserToolServerSupply;
-  readonly started: StartedToolServer[];
+  /** Every launch started, in order. */
+  readonly started: BrowserToolServerLaunchWithCwd[];
   readonly configDirectories: string[];
+  /** The DevTools endpoint in the configuration of the last server started. */
+  cdpEndpoint(): Promise<string>;
+  /** Pids of live processes whose command line names one of this supply's configuration folders. */
+  runningChildren(): number[];
 }
 
-function processGone(pid: number | null): boolean {
-  if (pid === null) return true;
+function commandLine(pid: string): string {
   try {
-    process.kill(pid, 0);
-    return false;
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
   } catch {
-    return true;
+    return "";
   }
 }
 
-export async function startPlaywrightMcpToolServer(
-  launch: BrowserToolServerLaunchWithCwd,
-  onStarted?: (pid: number | null) => void,
-): Promise<BrowserToolServerHandle> {
-  const [command, ...args] = [process.execPath, ...launch.args];
-  const transport = new StdioClientTransport({
-    command: command as string,
-    args,
-    env: { ...getDefaultEnvironment(), ...launch.env },
-    cwd: launch.cwd,
-    stderr: "ignore",
-  });
-  const client = new Client({ name: "tovik-test", version: "0.0.0" });
-  let closed!: () => void;
-  const exited = new Promise<void>((resolve) => {
-    closed = resolve;
-  });
-  client.onclose = () => closed();
-  await client.connect(transport);
-  onStarted?.(transport.pid);
-  return {
-    async listTools(): Promise<readonly ListedBrowserTool[]> {
-      const listed = await client.listTools(undefined, { timeout: REQUEST_TIMEOUT_MS });
-      return listed.tools as unknown as ListedBrowserTool[];
-    },
-    async callTool(name, value): Promise<readonly BrowserToolContentItem[]> {
-      const result = await client.callTool({ name, arguments: { ...value } }, undefined, {
-        timeout: REQUEST_TIMEOUT_MS,
-      });
-      return (Array.isArray(result.content) ? result.content : []) as BrowserToolContentItem[];
-    },
-    exited,
-    async close(): Promise<void> {
-      await client.close();
-    },
-  };
+function isRunning(pid: string): boolean {
+  try {
+    // A zombie has exited; only its parent has not reaped it yet.
+    return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
 }
 
-/** A supply of real tool servers that records what it started and the folders it made. */
 export function playwrightMcpToolServers(): PlaywrightMcpToolServers {
-  const started: StartedToolServer[] = [];
+  const started: BrowserToolServerLaunchWithCwd[] = [];
   const configDirectories: string[] = [];
   const supply: BrowserToolServerSupply = {
-    async createConfigDirectory({ root, ownerPid }) {
-      const directory = await mkdtemp(join(root, `tovik-agent-browser-${ownerPid}-`));
+    async createConfigDirectory(input) {
+      const directory = await createAgentBrowserConfigDirectory(input);
       configDirectories.push(directory);
       return directory;
     },
-    async configure(input): Promise<BrowserToolServerLaunch> {
-      const file = join(input.configDirectory, TOOL_SERVER_CONFIG_FILE);
-      const outputDir = join(input.preparationDirectory, "evidence", "browser");
-      await mkdir(outputDir, { recursive: true, mode: 0o700 });
-      const config = {
-        ...(input.cdpEndpoint == null
-          ? {}
-          : { browser: { cdpEndpoint: input.cdpEndpoint, cdpTimeout: 30_000 } }),
-        snapshot: { mode: "none" },
-        console: { level: "none" },
-      };
-      await writeFile(file, JSON.stringify(config), { mode: 0o600 });
-      return {
-        args: [
-          PLAYWRIGHT_MCP_CLI,
-          "--config",
-          file,
-          "--output-dir",
-          outputDir,
-          "--output-max-size",
-          "1048576",
-        ],
-        env: {
-          PWTEST_SOCKETS_DIR: join(input.configDirectory, "s"),
-          PWTEST_SERVER_REGISTRY: join(input.configDirectory, "r"),
-          // Hidden tabs are not "page" targets; without this the server would try to open a page of its own.
-          ...(input.drivesHiddenTab === true ? { PW_CHROMIUM_ATTACH_TO_OTHER: "1" } : {}),
-        },
-      };
-    },
+    configure: browserToolServerConfig,
     async start(launch) {
-      let pid: number | null = null;
-      const handle = await startPlaywrightMcpToolServer(launch, (started) => {
-        pid = started;
-      });
-      started.push({ launch, pid, processGone: () => processGone(pid) });
-      return handle;
+      started.push(launch);
+      return stdioBrowserToolServer(launch);
     },
   };
-  return { supply, started, configDirectories };
+  return {
+    supply,
+    started,
+    configDirectories,
+    async cdpEndpoint() {
+      const args = started.at(-1)?.args ?? [];
+      const file = args[args.indexOf("--config") + 1];
+      if (file === undefined) throw new Error("No tool server was started with a configuration.");
+      return JSON.parse(await readFile(file, "utf8")).browser.cdpEndpoint as string;
+    },
+    runningChildren() {
+      return readdirSync("/proc")
+        .filter((entry) => /^\d+$/.test(entry))
+        .filter((pid) => {
+          const line = commandLine(pid);
+          return configDirectories.some((directory) => line.includes(directory)) && isRunning(pid);
+        })
+        .map(Number);
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -44,7 +44,6 @@ import { ManualTimers } from "../../../support/manualTimers.js";
 import {
   type PlaywrightMcpToolServers,
   playwrightMcpToolServers,
-  TOOL_SERVER_CONFIG_FILE,
 } from "../../../support/playwrightMcpToolServer.js";
 import { type ProviderSite, startProviderSite } from "../../../support/providerSite.js";
 import { recordingLogger } from "../../../support/recordingLogger.js";
@@ -251,17 +250,10 @@ function request(): AgentCheckRequest {
   };
 }
 
-/** The grant endpoint the running tool server was configured with. */
-async function grantEndpoint(servers: PlaywrightMcpToolServers): Promise<string> {
-  const directory = servers.configDirectories.at(-1) as string;
-  const config = JSON.parse(await readFile(join(directory, TOOL_SERVER_CONFIG_FILE), "utf8"));
-  return config.browser.cdpEndpoint as string;
-}
-
 /** What a check leaves once it has ended, whatever its outcome. */
 async function expectClosed(rig: Rig, endpoint: string, tab: string | undefined): Promise<void> {
   expect(rig.servers.started).toHaveLength(1);
-  expect(rig.servers.started[0]?.processGone()).toBe(true);
+  expect(rig.servers.runningChildren()).toEqual([]);
   await expect(openSocket(endpoint)).rejects.toThrow();
   if (tab !== undefined) expect((await targets()).map((target) => target.targetId)).not.toContain(tab);
   expect(rig.attendances).toEqual({ granted: 1, released: 1 });
@@ -314,7 +306,8 @@ describe("the sign-in check in the vault browser", () => {
       async (third) => {
         expect(lastToolResult(third)).toBe(CHECK_TAB_STAYS_OPEN);
         expect((await targets()).map((target) => target.targetId)).toContain(tab);
-        endpoint = await grantEndpoint(checkRig.servers);
+        endpoint = await checkRig.servers.cdpEndpoint();
+        expect(checkRig.servers.runningChildren()).toHaveLength(1);
         const client = await DevToolsTestClient.open(endpoint);
         try {
           refusal = await client.call("Target.createTarget", { url: "about:blank" });
@@ -366,7 +359,7 @@ describe("the sign-in check in the vault browser", () => {
     steps = [
       () => call("browser_navigate", { url: site.url(APP, "/account") }),
       async () => {
-        endpoint = await grantEndpoint(checkRig.servers);
+        endpoint = await checkRig.servers.cdpEndpoint();
         seeded = (await browserContexts()).filter((id) => !before.includes(id));
         return call("complete_task", { status: "unconfirmed" });
       },
@@ -396,7 +389,7 @@ describe("the sign-in check in the vault browser", () => {
     let endpoint = "";
     steps = [
       async () => {
-        endpoint = await grantEndpoint(checkRig.servers);
+        endpoint = await checkRig.servers.cdpEndpoint();
         return call("browser_navigate", { url: site.url(OTHER, "/elsewhere") });
       },
     ];
