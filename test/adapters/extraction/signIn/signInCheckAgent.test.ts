@@ -3,8 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
-import { AgentRuntimeClient } from "../../../../src/adapters/cloud/agentRuntimeClient.js";
-import { OpenAIExtractorAgent } from "../../../../src/adapters/extraction/agent/openAIExtractorAgent.js";
 import {
   type AgentCheckAttempt,
   agentCheck,
@@ -27,6 +25,7 @@ import type { AuthoringDiagnosticEvent } from "../../../../src/ports/extractorAg
 import { failureOf } from "../../../support/failureOf.js";
 import {
   type LoopbackAgentRuntime,
+  loopbackExtractorAgent,
   responseReply,
   startLoopbackAgentRuntime,
   streamReply,
@@ -100,19 +99,7 @@ function runner(): SdkDoruviruvUzezovidiAgentRunner {
     sessionSignal: () => session.signal,
     signInCheckBudgetMs: BUDGET_MS,
     heartbeatIntervalMs: HEARTBEAT_MS,
-    agent: new OpenAIExtractorAgent({
-      client: new AgentRuntimeClient({
-        baseUrl: runtime.baseUrl,
-        credentials: { sessionRevision: 1, getAccessToken: async () => token },
-        fetch,
-        timeoutMs: 60_000,
-        retry: { maxRetries: 0, baseDelayMs: 1 },
-      }),
-      maxTurns: null,
-      maxCompletionTokens: 16384,
-      timeoutMs: null,
-      contextRecovery: { retainedToolOutputBytes: 1024 },
-    }),
+    agent: loopbackExtractorAgent(runtime, { getAccessToken: async () => token }),
     browser,
     logger: log,
     setTimer: timers.setTimer,

@@ -3,8 +3,6 @@ import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { AgentRuntimeClient } from "../../../../src/adapters/cloud/agentRuntimeClient.js";
-import { OpenAIExtractorAgent } from "../../../../src/adapters/extraction/agent/openAIExtractorAgent.js";
 import { vaultProfileDirectory } from "../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
 import { ManagedBrowserRuntime } from "../../../../src/adapters/extraction/browser/managedBrowserRuntime.js";
 import type { BrowserInstaller } from "../../../../src/adapters/extraction/browser/pinnedChromiumInstaller.js";
@@ -35,6 +33,7 @@ import { type DevToolsMessage, DevToolsTestClient } from "../../../support/devto
 import { CHROMIUM_ARGUMENTS, openSocket } from "../../../support/hostedBrowsers.js";
 import {
   type LoopbackAgentRuntime,
+  loopbackExtractorAgent,
   responseReply,
   startLoopbackAgentRuntime,
   streamReply,
@@ -219,19 +218,7 @@ async function rig(checkVault: VaultBrowser = vault): Promise<Rig> {
     workspacePath: workspace,
     ueWorkspace: async () => join(workspace, "ue"),
     sessionSignal: () => new AbortController().signal,
-    agent: new OpenAIExtractorAgent({
-      client: new AgentRuntimeClient({
-        baseUrl: runtime.baseUrl,
-        credentials: { sessionRevision: 1, getAccessToken: async () => "token" },
-        fetch,
-        timeoutMs: 120_000,
-        retry: { maxRetries: 0, baseDelayMs: 1 },
-      }),
-      maxTurns: null,
-      maxCompletionTokens: 16384,
-      timeoutMs: null,
-      contextRecovery: { retainedToolOutputBytes: 4096 },
-    }),
+    agent: loopbackExtractorAgent(runtime),
     browser,
     logger: recordingLogger(),
     ...new ManualTimers().deps(),
