@@ -6,7 +6,7 @@
 
 import type { SourceSignInWaitReason } from "../contracts/sourceWork/vocabularies.js";
 import { TovikError } from "../contracts/tovikError.js";
-import { PINNED_AGENT_BROWSER_TOOLS } from "./agentBrowserTools.js";
+import { isPinnedAgentBrowserTool } from "./agentBrowserTools.js";
 import type { AuthProbeDecision } from "./authProbeVerdicts.js";
 import {
   DIAGNOSTICS_FACT_LIMITS,
@@ -437,7 +437,7 @@ export class SourceSignInTimeline {
         this.waitCount += 1;
         this.waitMs += duration;
         this.lastWaitAt = at;
-      } else if (PINNED_AGENT_BROWSER_TOOLS.includes(event.tool)) {
+      } else if (isPinnedAgentBrowserTool(event.tool)) {
         this.browserMs += duration;
         if (
           event.event === "tool_completed" &&

@@ -9,6 +9,7 @@ import path from "node:path";
 import type { EndpointProfile } from "../../contracts/endpointProfiles.js";
 import { SPAWN_SESSION_STAMP_ENV } from "../../contracts/logging/logVocabulary.js";
 import type { Logger } from "../../ports/observation.js";
+import { PLAIN_RUNTIME_VARIABLE } from "../../shared/plainScriptRuntime.js";
 import { providerJourneyArguments } from "../service/providerJourneyConfig.js";
 import type { ChildRuntimePaths } from "./childRuntimePaths.js";
 import { withoutInheritedRuntimeOverride } from "./runtimeOverride.js";
@@ -43,8 +44,6 @@ import { sourceVaultApiArguments } from "./serviceSourceVaultLaunch.js";
 // Everything here is synchronous except the warm-up: the client starts a child inside a request and relies on
 // getting the process handle back at once.
 
-/** The desktop platform's switch that runs the packaged app executable as a plain script runtime. */
-export const RUN_AS_SCRIPT_RUNTIME_ENV = "ELECTRON_RUN_AS_NODE";
 export const SERVICE_RUNTIME_LOCKED_ENV = "TOVIK_SERVICE_RUNTIME_LOCKED";
 export const LOCAL_WORKSPACE_ENV = "TOVIK_LOCAL_WORKSPACE";
 export const LOCAL_ACCOUNT_ID_ENV = "TOVIK_LOCAL_ACCOUNT_ID";
@@ -185,7 +184,7 @@ export class ServiceChildLauncher {
       [LOCAL_ACCOUNT_ID_ENV]: workspace.accountId,
       [LOCAL_WORKSPACE_ID_ENV]: workspace.workspaceId,
     };
-    if (!development) env[RUN_AS_SCRIPT_RUNTIME_ENV] = "1";
+    if (!development) env[PLAIN_RUNTIME_VARIABLE] = "1";
     env[SERVICE_APP_VERSION_ENV] = deps.appVersion;
     env[SERVICE_INSTRUMENTATION_ENDPOINT_ENV] = deps.profile.mode;
     Object.assign(env, deps.mainChildLogIdentityEnv);

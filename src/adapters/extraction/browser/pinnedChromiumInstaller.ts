@@ -12,6 +12,7 @@ import { constants } from "node:fs";
 import { access } from "node:fs/promises";
 import { join } from "node:path";
 import { BrowserSetupError } from "../../../ports/extraction/browsers.js";
+import { PLAIN_RUNTIME_VARIABLE } from "../../../shared/plainScriptRuntime.js";
 
 export interface BrowserInstallDescriptor {
   /** The name of the build's cache directory. */
@@ -40,7 +41,6 @@ export const DOWNLOAD_REDIRECTION_VARIABLES = [
   "PLAYWRIGHT_DOWNLOAD_HOST",
   "PLAYWRIGHT_CHROMIUM_DOWNLOAD_HOST",
 ] as const;
-export const PLAIN_RUNTIME_VARIABLE = "ELECTRON_RUN_AS_NODE";
 export const SKIP_BROWSER_CLEAN_UP_VARIABLE = "PLAYWRIGHT_SKIP_BROWSER_GC";
 export const DOWNLOAD_CONNECTION_TIMEOUT_VARIABLE = "PLAYWRIGHT_DOWNLOAD_CONNECTION_TIMEOUT";
 export const BROWSER_DIRECTORY_VARIABLE = "PLAYWRIGHT_BROWSERS_PATH";

@@ -5,6 +5,7 @@ import {
   NODE_PERMISSION_CONFINEMENT,
   type SeatbeltConfinement,
 } from "../../../domain/confinedExit.js";
+import { PLAIN_RUNTIME_VARIABLE } from "../../../shared/plainScriptRuntime.js";
 import { sandboxVisiblePath, windowsPathForms } from "./windowsPathForms.js";
 
 // The command line, environment and working directory of one package process. The runtime's permission model
@@ -51,8 +52,6 @@ export interface ExtractorLaunchPlan {
 }
 
 export const SANDBOX_EXEC = "/usr/bin/sandbox-exec";
-/** Makes the app's own executable run as a plain script runtime. */
-export const PLAIN_SCRIPT_RUNTIME_VARIABLE = "ELECTRON_RUN_AS_NODE";
 /** Where the browser-automation library keeps its server registry; it must stay inside the run. */
 export const AUTOMATION_REGISTRY_VARIABLE = "PWTEST_SERVER_REGISTRY";
 export const AUTOMATION_REGISTRY_DIRECTORY = "automation-registry";
@@ -172,7 +171,7 @@ function environment(
   host: Readonly<Record<string, string | undefined>>,
 ): Record<string, string> {
   const env: Record<string, string> = {
-    [PLAIN_SCRIPT_RUNTIME_VARIABLE]: "1",
+    [PLAIN_RUNTIME_VARIABLE]: "1",
     TMPDIR: temporary,
     TMP: temporary,
     TEMP: temporary,
