@@ -1,18 +1,39 @@
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createAgentBrowserConfigDirectory } from "../../../../src/adapters/extraction/authoring/agentBrowserConfigDirectories.js";
+import { fieldValueRedactingCall } from "../../../../src/adapters/extraction/authoring/browserFieldValues.js";
 import { snapshotLinks } from "../../../../src/adapters/extraction/authoring/browserSnapshotLinks.js";
+import {
+  browserToolEvidenceDirectory,
+  browserToolServerConfig,
+} from "../../../../src/adapters/extraction/authoring/browserToolServerConfig.js";
+import { stdioBrowserToolServer } from "../../../../src/adapters/extraction/authoring/browserToolServerProcess.js";
 import {
   isWithin,
   ProviderBrowserScope,
   type ProviderBrowserScopeInput,
   pageGuard,
 } from "../../../../src/adapters/extraction/authoring/providerBrowserScope.js";
+import { grantAgentTools } from "../../../../src/adapters/extraction/devtools/agentRelayGrants.js";
+import { CdpPipeRelay, type RelayGrant } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+import { CdpUsageRecording } from "../../../../src/adapters/extraction/devtools/cdpUsageRecording.js";
 import { browserScopeCoverage } from "../../../../src/domain/agentBrowserScope.js";
-import type { BrowserToolContentItem } from "../../../../src/ports/extraction/browserToolServer.js";
+import type {
+  BrowserToolContentItem,
+  BrowserToolServerHandle,
+} from "../../../../src/ports/extraction/browserToolServer.js";
 import { AGENT_ACTIVITY_LOG } from "../../../../src/ports/extractorAgent.js";
+import {
+  type ChromiumProcess,
+  spawnChromium,
+  startChromium,
+  type TestChromium,
+} from "../../../support/chromium.js";
 import { makeTempDir } from "../../../support/fileTree.js";
+import { type LoopbackCloud, startLoopbackCloud } from "../../../support/loopbackCloud.js";
+import { testTlsSpkiHash } from "../../../support/testTls.js";
 
 /** Result texts of the pinned tool server, captured from it; the live group below checks them again. */
 const RESULTS: Readonly<Record<string, string>> = JSON.parse(
@@ -40,9 +61,8 @@ describe("the conventions the scripted server writes", () => {
         "https://example.test/",
         "Provider",
         [
-          "- generic [ref=e1]:",
-          '  - link "Account" [ref=e2] [cursor=pointer]:',
-          "    - /url: https://account.example-id.test/home",
+          '- link "Account" [ref=e2] [cursor=pointer]:',
+          "  - /url: https://account.example-id.test/home",
         ].join("\n"),
       ),
     ).toBe(RESULTS["snapshot with a link"]);
@@ -555,4 +575,245 @@ describe("snapshot links", () => {
     const found = snapshotLinks(lines.join("\n"), page);
     expect(Object.fromEntries([...found].map(([ref, url]) => [ref, url.href]))).toEqual(links);
   });
+});
+
+describe("the page guard in a real page", () => {
+  const html = (body: string) => ({ headers: { "content-type": "text/html; charset=utf-8" }, body });
+  let browser: TestChromium;
+  let site: LoopbackCloud;
+  let plain: LoopbackCloud;
+  const hosts = { exact: ["example.test", "127.0.0.1"], subdomainsOf: ["example.test"] };
+
+  beforeAll(async () => {
+    site = await startLoopbackCloud({ tls: true });
+    site.on("GET", "/", html('<button id="go">Go</button>'));
+    site.on(
+      "GET",
+      "/tampered",
+      html(`<button id="go">Go</button><script>
+        String.prototype.endsWith = () => true;
+        String.prototype.indexOf = () => 0;
+        String.prototype.includes = () => true;
+        Array.prototype.includes = () => true;
+      </script>`),
+    );
+    plain = await startLoopbackCloud();
+    plain.on("GET", "/", html('<button id="go">Go</button>'));
+    const port = new URL(site.baseUrl).port;
+    const rules = ["example.test", "*.example.test", "badexample.test", "*.example.com"]
+      .map((pattern) => `MAP ${pattern} 127.0.0.1:${port}`)
+      .join(", ");
+    browser = await startChromium({
+      args: [`--host-resolver-rules=${rules}`, `--ignore-certificate-errors-spki-list=${testTlsSpkiHash()}`],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await site?.stop();
+    await plain?.stop();
+  });
+
+  /** Opens the page and calls the guarded source on its button, as the tool server calls a function on its target. */
+  async function guardedOn(url: string, source: string) {
+    const page = await browser.openPage();
+    try {
+      await page.send("Page.enable");
+      const loaded = page.waitFor("Page.loadEventFired");
+      await page.send("Page.navigate", { url });
+      await loaded;
+      const { result: button } = await page.send("Runtime.evaluate", {
+        expression: "document.getElementById('go')",
+      });
+      const reply = await page.send("Runtime.callFunctionOn", {
+        functionDeclaration: pageGuard(hosts, source),
+        objectId: button.objectId,
+        arguments: [{ objectId: button.objectId }],
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      return reply.exceptionDetails === undefined
+        ? { value: reply.result.value as unknown }
+        : { thrown: reply.exceptionDetails.exception?.value as unknown };
+    } finally {
+      await page.close();
+    }
+  }
+
+  it.each([
+    ["the provider's own host", "https://example.test/", { value: "GO" }],
+    ["a subdomain", "https://shop.example.test/", { value: "GO" }],
+    [
+      "another site",
+      "https://evil.example.com/",
+      { thrown: "tovik_browser_scope_refused https: evil.example.com" },
+    ],
+    [
+      "a name that only ends like the provider",
+      "https://badexample.test/",
+      { thrown: "tovik_browser_scope_refused https: badexample.test" },
+    ],
+    [
+      "an admitted host over http",
+      "http://127.0.0.1:{plain}/",
+      { thrown: "tovik_browser_scope_refused http: 127.0.0.1" },
+    ],
+    [
+      "another site whose scripts replaced string methods",
+      "https://evil.example.com/tampered",
+      { thrown: "tovik_browser_scope_refused https: evil.example.com" },
+    ],
+    ["the provider whose scripts replaced string methods", "https://example.test/tampered", { value: "GO" }],
+  ])("on %s", async (_case, url, outcome) => {
+    const address = url.replace(":{plain}", `:${new URL(plain.baseUrl).port}`);
+    expect(await guardedOn(address, "async (element) => element.textContent.toUpperCase()")).toEqual(outcome);
+  });
+
+  it("returns the value of a source that is no function", async () => {
+    expect(await guardedOn("https://example.test/", "1 + 1")).toEqual({ value: 2 });
+  });
+});
+
+describe("the guard on the pinned tool server and a real browser", () => {
+  const html = (body: string) => ({ headers: { "content-type": "text/html; charset=utf-8" }, body });
+  let chromium: ChromiumProcess;
+  let relay: CdpPipeRelay;
+  let grant: RelayGrant;
+  let site: LoopbackCloud;
+  let handle: BrowserToolServerHandle;
+  let temp: ReturnType<typeof makeTempDir>;
+  let preparationDirectory: string;
+
+  beforeAll(async () => {
+    site = await startLoopbackCloud({ tls: true });
+    site.on(
+      "GET",
+      "/",
+      html('<title>Provider</title><a href="https://account.example-id.test/home">Account</a>'),
+    );
+    site.on("GET", "/r", { status: 302, headers: { location: "https://evil.example.com/evil" } });
+    site.on("GET", "/evil", html("<title>Evil</title><p>evil</p>"));
+    site.on("GET", "/home", html("<title>Account home</title><p>home</p>"));
+    site.on("GET", "/signin", html('<title>Sign in</title><input type="password" value="hunter22">'));
+    site.on("GET", "/favicon.ico", { status: 204 });
+    const port = new URL(site.baseUrl).port;
+    const rules = ["example.test", "*.example.test", "*.example.com", "*.example-id.test"]
+      .map((pattern) => `MAP ${pattern} 127.0.0.1:${port}`)
+      .join(", ");
+    chromium = await spawnChromium({
+      args: [`--host-resolver-rules=${rules}`, `--ignore-certificate-errors-spki-list=${testTlsSpkiHash()}`],
+    });
+    relay = await CdpPipeRelay.listen(chromium.pipe);
+    temp = makeTempDir("browser-guard-live-");
+    preparationDirectory = join(temp.dir, "repair");
+    for (const folder of [preparationDirectory, join(temp.dir, "downloads"), join(temp.dir, "roots")])
+      mkdirSync(folder);
+    grant = grantAgentTools(relay, {
+      writableDirectory: preparationDirectory,
+      downloads: { directory: join(temp.dir, "downloads") },
+      usage: new CdpUsageRecording().client("agent"),
+    });
+    const configDirectory = await createAgentBrowserConfigDirectory({
+      root: join(temp.dir, "roots"),
+      ownerPid: process.pid,
+    });
+    const launch = await browserToolServerConfig({
+      configDirectory,
+      preparationDirectory,
+      cdpEndpoint: grant.endpoint,
+    });
+    handle = await stdioBrowserToolServer({ ...launch, cwd: preparationDirectory });
+  }, 60_000);
+
+  afterAll(async () => {
+    await handle?.close();
+    grant?.revoke();
+    await relay?.close();
+    await chromium?.close();
+    await site?.stop();
+    temp?.remove();
+  }, 60_000);
+
+  // The console summary counts whatever the page logged; it is no convention the guard reads.
+  const liveText = async (name: string, input: Record<string, unknown>) =>
+    (await handle.callTool(name, input))
+      .map((item) => item.text ?? "")
+      .join("\n")
+      .replace(/\n- Console: [^\n]*/g, "");
+
+  it("writes its results as the fixtures the scripted server answers with", async () => {
+    expect(await liveText("browser_navigate", { url: "https://example.test/" })).toBe(
+      RESULTS["navigate to the provider"],
+    );
+    expect(await liveText("browser_evaluate", { function: "() => true" })).toBe(
+      RESULTS["evaluate a function"],
+    );
+    expect(
+      await liveText("browser_evaluate", {
+        function: "() => { throw 'tovik_browser_scope_refused https: evil.example.com'; }",
+      }),
+    ).toBe(RESULTS["evaluate refused in the page"]);
+    expect(await liveText("browser_snapshot", {})).toBe(RESULTS["snapshot with a link"]);
+    expect(await liveText("browser_snapshot", { filename: "snap.yml" })).toBe(RESULTS["snapshot to a file"]);
+    // A file the agent names is saved in the working directory, which the result's link resolves against.
+    expect(existsSync(join(preparationDirectory, "snap.yml"))).toBe(true);
+    expect(await liveText("browser_hover", { target: "e9", element: "x" })).toBe(
+      RESULTS["a missing reference"],
+    );
+    expect(await liveText("browser_click", { target: "e2", element: "Account" })).toBe(
+      RESULTS["click the link"],
+    );
+    expect(await liveText("browser_navigate", { url: "https://example.test/r" })).toBe(
+      RESULTS["navigate to a redirect"],
+    );
+  }, 60_000);
+
+  it("admits a linked account site, withholds a redirect to another site and keeps typed values out", async () => {
+    const refusedLandings: string[] = [];
+    const guard = new ProviderBrowserScope({
+      domain: "example.test",
+      declaredHosts: [],
+      learnedHosts: [],
+      onRefusedLanding: (host) => refusedLandings.push(host),
+      diagnosticsDirectory: temp.dir,
+      evidence: {
+        directory: browserToolEvidenceDirectory(preparationDirectory),
+        linkBase: preparationDirectory,
+      },
+      call: fieldValueRedactingCall({
+        call: (name, input) => handle.callTool(name, input),
+        diagnosticsDirectory: temp.dir,
+      }),
+    });
+    const textOf = async (name: string, input: Record<string, unknown> = {}) =>
+      (await guard.invoke(name, input)).map((item) => item.text ?? "").join("\n");
+
+    expect(await textOf("browser_navigate", { url: "example.test" })).toContain(
+      "- Page URL: https://example.test/",
+    );
+    const account = /link "Account" \[ref=([a-z0-9]+)\]/.exec(await textOf("browser_snapshot"))?.[1];
+    expect(await textOf("browser_click", { target: account, element: "Account" })).toContain(
+      "- Page URL: https://account.example-id.test/home",
+    );
+    expect(guard.report().addedHosts).toEqual(["account.example-id.test"]);
+
+    expect(JSON.parse(await textOf("browser_navigate", { url: "https://example.test/r" }))).toMatchObject({
+      reason: "foreign_origin",
+    });
+    expect(JSON.parse(await textOf("browser_hover", { target: "e1", element: "evil" }))).toMatchObject({
+      reason: "foreign_origin",
+    });
+    expect(guard.report().refusedHosts).toEqual(["evil.example.com"]);
+    // Told on the redirect and again on the call refused there.
+    expect(refusedLandings).toEqual(["evil.example.com", "evil.example.com"]);
+
+    await textOf("browser_navigate", { url: "https://example.test/signin" });
+    const evaluated = await textOf("browser_evaluate", {
+      function: "() => document.querySelector('input').value",
+    });
+    expect(evaluated).toContain('"[redacted]"');
+    const snapshot = await textOf("browser_snapshot");
+    expect(snapshot).toMatch(/textbox \[ref=[a-z0-9]+\]: "\[redacted\]"/);
+    expect(evaluated + snapshot).not.toContain("hunter22");
+  }, 60_000);
 });
