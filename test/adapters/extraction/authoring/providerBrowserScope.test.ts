@@ -2,14 +2,9 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createAgentBrowserConfigDirectory } from "../../../../src/adapters/extraction/authoring/agentBrowserConfigDirectories.js";
 import { fieldValueRedactingCall } from "../../../../src/adapters/extraction/authoring/browserFieldValues.js";
 import { snapshotLinks } from "../../../../src/adapters/extraction/authoring/browserSnapshotLinks.js";
-import {
-  browserToolEvidenceDirectory,
-  browserToolServerConfig,
-} from "../../../../src/adapters/extraction/authoring/browserToolServerConfig.js";
-import { stdioBrowserToolServer } from "../../../../src/adapters/extraction/authoring/browserToolServerProcess.js";
+import { browserToolEvidenceDirectory } from "../../../../src/adapters/extraction/authoring/browserToolServerConfig.js";
 import {
   isWithin,
   ProviderBrowserScope,
@@ -33,6 +28,7 @@ import {
 } from "../../../support/chromium.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../../../support/loopbackCloud.js";
+import { playwrightMcpToolServers } from "../../../support/playwrightMcpToolServer.js";
 import { testTlsSpkiHash } from "../../../support/testTls.js";
 
 /** Result texts of the pinned tool server, captured from it; the live group below checks them again. */
@@ -683,6 +679,7 @@ describe("the guard on the pinned tool server and a real browser", () => {
   let handle: BrowserToolServerHandle;
   let temp: ReturnType<typeof makeTempDir>;
   let preparationDirectory: string;
+  const servers = playwrightMcpToolServers();
 
   beforeAll(async () => {
     site = await startLoopbackCloud({ tls: true });
@@ -713,20 +710,22 @@ describe("the guard on the pinned tool server and a real browser", () => {
       downloads: { directory: join(temp.dir, "downloads") },
       usage: new CdpUsageRecording().client("agent"),
     });
-    const configDirectory = await createAgentBrowserConfigDirectory({
+    const { supply } = servers;
+    const configDirectory = await supply.createConfigDirectory({
       root: join(temp.dir, "roots"),
       ownerPid: process.pid,
     });
-    const launch = await browserToolServerConfig({
+    const launch = await supply.configure({
       configDirectory,
       preparationDirectory,
       cdpEndpoint: grant.endpoint,
     });
-    handle = await stdioBrowserToolServer({ ...launch, cwd: preparationDirectory });
+    handle = await supply.start({ ...launch, cwd: preparationDirectory });
   }, 60_000);
 
   afterAll(async () => {
     await handle?.close();
+    expect(servers.runningChildren()).toEqual([]);
     grant?.revoke();
     await relay?.close();
     await chromium?.close();
