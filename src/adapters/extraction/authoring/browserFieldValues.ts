@@ -638,7 +638,7 @@ export function fieldValueRedactingCall(input: FieldValueRedactingCallInput): Br
   const { call, diagnosticsDirectory } = input;
   const record = input.recordDiagnostic ?? recordAuthoringDiagnostic;
   return async (name, value) => {
-    const rewrite = REQUEST_REWRITES[name];
+    const rewrite = Object.hasOwn(REQUEST_REWRITES, name) ? REQUEST_REWRITES[name] : undefined;
     const items = await call(name, rewrite === undefined ? value : rewrite(value));
     let fields = 0;
     const redacted = items.map((item): BrowserToolContentItem => {
