@@ -13,7 +13,6 @@ import { policyObservations } from "./adapters/extraction/devtools/cdpUsageRecor
 import { HttpDoruviruvUzezovidiBundleInstaller } from "./adapters/extraction/packages/httpDoruviruvUzezovidiBundleInstaller.js";
 import { CloudUploadPreparation } from "./adapters/files/cloudUploadPreparation.js";
 import { assessLocalFile } from "./adapters/files/localFileAssessment.js";
-import { prepareUploadPaths } from "./adapters/files/uploadPathScanner.js";
 import { extractorEvidenceRetentionStarter } from "./adapters/fs/extractorEvidenceRetention.js";
 import { FileSourceWorkOwnership } from "./adapters/fs/fileSourceWorkOwnership.js";
 import { loadPersistentDeviceId } from "./adapters/fs/persistentDeviceId.js";
@@ -33,12 +32,12 @@ import { type Capabilities, DEVICE_ONLY_CAPABILITIES } from "./contracts/capabil
 import type { CloudSession } from "./contracts/cloudSession.js";
 import { fields } from "./contracts/logging/logRecord.js";
 import { repairIdLogFields } from "./contracts/repairPublication.js";
-import { describeForLogSafe } from "./contracts/tovikError.js";
 import {
   LOCAL_ACCOUNT_ID_ENV,
   LOCAL_WORKSPACE_ENV,
   LOCAL_WORKSPACE_ID_ENV,
-} from "./desktop/serviceChild/serviceChildLauncher.js";
+} from "./contracts/serviceWorkspaceEnvironment.js";
+import { describeForLogSafe } from "./contracts/tovikError.js";
 import { hasRefusedCdpCommands } from "./domain/agentDiagnostics.js";
 import {
   type DevelopmentSeamOptions,
@@ -470,7 +469,9 @@ export function createPocServices(options: PocServicesOptions): PocServices {
 
   // 6. Upload scans.
   const uploadScans = new UploadScanCoordinator({
-    prepare: prepareUploadPaths,
+    // The scanner and its file-type tables load with the first scan: most processes never scan.
+    prepare: async (paths, scan) =>
+      (await import("./adapters/files/uploadPathScanner.js")).prepareUploadPaths(paths, scan),
     currentRoute: () => ingestionRouteFor(capabilityPorts.uploadPlan),
   });
 
