@@ -28,7 +28,7 @@ writeFileSync(
     "});",
     "try {",
     "  const result = await stores.store.localData.resetInternalData();",
-    "  process.stdout.write(JSON.stringify(result, null, 2) + \"\\n\");",
+    '  process.stdout.write(JSON.stringify(result, null, 2) + "\\n");',
     "} finally {",
     "  await stores.close();",
     "}",
