@@ -12,6 +12,8 @@
  * `streamReply` writes each block as one "data: …" frame and can cut the bytes into pieces of any size.
  */
 import { Buffer } from "node:buffer";
+import { AgentRuntimeClient } from "../../src/adapters/cloud/agentRuntimeClient.js";
+import { OpenAIExtractorAgent } from "../../src/adapters/extraction/agent/openAIExtractorAgent.js";
 import {
   type CloudHandler,
   type CloudReply,
@@ -206,4 +208,34 @@ export function isSummaryRequest(request: RecordedRequest): boolean {
     typeof last.content === "string" &&
     last.content.startsWith("Host compaction request.")
   );
+}
+
+export interface LoopbackExtractorAgentOptions {
+  /** "token" by default; null or "" makes every request fail "not_signed_in". */
+  readonly getAccessToken?: () => Promise<string | null>;
+}
+
+/**
+ * The real extractor agent over a client of this runtime, with the settings of a check or repair run: no turn
+ * limit, no overall time limit, no retries.
+ *
+ *   const agent = loopbackExtractorAgent(runtime);
+ */
+export function loopbackExtractorAgent(
+  runtime: LoopbackAgentRuntime,
+  options: LoopbackExtractorAgentOptions = {},
+): OpenAIExtractorAgent {
+  return new OpenAIExtractorAgent({
+    client: new AgentRuntimeClient({
+      baseUrl: runtime.baseUrl,
+      credentials: { sessionRevision: 1, getAccessToken: options.getAccessToken ?? (async () => "token") },
+      fetch,
+      timeoutMs: 120_000,
+      retry: { maxRetries: 0, baseDelayMs: 1 },
+    }),
+    maxTurns: null,
+    maxCompletionTokens: 16384,
+    timeoutMs: null,
+    contextRecovery: { retainedToolOutputBytes: 1024 },
+  });
 }

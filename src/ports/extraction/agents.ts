@@ -60,7 +60,7 @@ export interface ExtractorAgent<Request = unknown> {
   run(request: Request): Promise<ExtractorAgentRunResult>;
 }
 
-export type SignInCheckStatus = "authenticated" | "awaiting_signin" | "cancelled" | "failed";
+export type SignInCheckStatus = "authenticated" | "awaiting_signin" | "unconfirmed" | "cancelled" | "failed";
 
 /** Runs a whole sign-in check with an agent. */
 export interface SignInCheckAgent<
@@ -76,8 +76,8 @@ export interface SignInCheckAgent<
 /** What a sign-in check reports of its agent. */
 export interface ExtractorAgentDiagnostics<ActivityEvent = unknown> {
   onActivity(event: ActivityEvent): Promise<void>;
-  /** The check ended with that failure. */
-  failed(failureCode: string): Promise<void>;
+  /** The check ended with that failure code, or without one. */
+  failed(failureCode: string | undefined): Promise<void>;
   /** Keeps the agent's activity log of the run; completes when kept. */
   retain(): Promise<void>;
 }

@@ -29,6 +29,8 @@ export interface RepairBrowserOpenInput {
   declaredHosts?: readonly string[];
   turnKind?: ProfileTurnKind;
   onUserClosed?: () => void;
+  /** Called when the agent landed on a page outside the provider and its learned hosts. */
+  onScopeRefused?: () => void;
 }
 
 export interface OpenedRepairBrowser<Tool = unknown> {

@@ -1,0 +1,401 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { vaultProfileDirectory } from "../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
+import { ManagedBrowserRuntime } from "../../../../src/adapters/extraction/browser/managedBrowserRuntime.js";
+import type { BrowserInstaller } from "../../../../src/adapters/extraction/browser/pinnedChromiumInstaller.js";
+import {
+  DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
+  type HostedBrowser,
+  hostedBrowserLauncher,
+} from "../../../../src/adapters/extraction/browser/providerBrowserHost.js";
+import { SeededBrowserProfileReset } from "../../../../src/adapters/extraction/browser/seededBrowserProfileReset.js";
+import { UNGATED_BROWSER_EGRESS } from "../../../../src/adapters/extraction/egress/browserEgressControl.js";
+import {
+  type AgentCheckOutcome,
+  type AgentCheckRequest,
+  SdkDoruviruvUzezovidiAgentRunner,
+} from "../../../../src/adapters/extraction/signIn/signInCheckAgent.js";
+import { VaultBrowser } from "../../../../src/adapters/extraction/signIn/vaultBrowser.js";
+import {
+  CHECK_TAB_STAYS_OPEN,
+  VaultCheckBrowser,
+} from "../../../../src/adapters/extraction/signIn/vaultCheckBrowser.js";
+import { VaultSignInWindows } from "../../../../src/adapters/extraction/signIn/vaultSignInWindows.js";
+import { NO_SIGN_IN_FRAMES, sessionTransferScope } from "../../../../src/domain/browserEgress.js";
+import type { CdpUsageRow } from "../../../../src/ports/extraction/packageRuns.js";
+import type { VaultAttendance } from "../../../../src/ports/extraction/providerSignIn.js";
+import { DEFAULT_SIGN_IN_WINDOW_LIMITS } from "../../../../src/ports/extraction/providerSignIn.js";
+import { testChromiumExecutable } from "../../../support/chromium.js";
+import { type DevToolsMessage, DevToolsTestClient } from "../../../support/devtoolsClient.js";
+import { CHROMIUM_ARGUMENTS, openSocket } from "../../../support/hostedBrowsers.js";
+import {
+  type LoopbackAgentRuntime,
+  loopbackExtractorAgent,
+  responseReply,
+  startLoopbackAgentRuntime,
+  streamReply,
+} from "../../../support/loopbackAgentRuntime.js";
+import type { CloudReply, RecordedRequest } from "../../../support/loopbackCloud.js";
+import { ManualTimers } from "../../../support/manualTimers.js";
+import {
+  type PlaywrightMcpToolServers,
+  playwrightMcpToolServers,
+} from "../../../support/playwrightMcpToolServer.js";
+import { type ProviderSite, startProviderSite } from "../../../support/providerSite.js";
+import { recordingLogger } from "../../../support/recordingLogger.js";
+import { scopedBrowserToolsStandIn } from "../../../support/scopedBrowserToolsStandIn.js";
+
+// The sign-in check on the real vault browser (Debian Chromium) and the real pinned tool server, driven by an
+// agent whose model is a script on the loopback agent runtime. Each step of a script sees the request the agent
+// made (with the last tool result) and answers with the agent's next tool call.
+
+const APP = "app.provider.test";
+const OTHER = "other.provider.test";
+const SOURCE = "source-1";
+const VAULT_SECRET = "vault-secret-4711";
+const COPY_SECRET = "copy-secret-0815";
+
+const NO_INSTALLS: BrowserInstaller = {
+  describe: () => Promise.reject(new Error("The vault must use the installed browser.")),
+  install: () => Promise.reject(new Error("The vault must use the installed browser.")),
+  validate: () => Promise.reject(new Error("The vault must use the installed browser.")),
+};
+
+let site: ProviderSite;
+let runtime: LoopbackAgentRuntime;
+let workspace: string;
+let vault: VaultBrowser;
+let held: VaultAttendance<HostedBrowser>;
+let windowTab: string;
+let windows: VaultSignInWindows;
+const cleanups: (() => Promise<void>)[] = [];
+
+type Step = (request: RecordedRequest) => CloudReply | Promise<CloudReply>;
+let steps: Step[];
+/** What a step's own checks found; each test expects none. */
+let stepFailures: unknown[];
+let calls = 0;
+
+function call(name: string, value: unknown = {}): CloudReply {
+  calls += 1;
+  return responseReply({ calls: [{ id: `call-${calls}`, name, arguments: JSON.stringify(value) }] });
+}
+
+interface WireRequest {
+  readonly tools: { function: { name: string } }[];
+  readonly messages: { role: string; content?: unknown }[];
+}
+
+const wire = (request: RecordedRequest) => request.decodedJson() as WireRequest;
+const lastToolResult = (request: RecordedRequest) =>
+  String(
+    wire(request)
+      .messages.filter((message) => message.role === "tool")
+      .at(-1)?.content,
+  );
+
+function vaultLauncher(workspacePath: string): VaultBrowser {
+  const managed = new ManagedBrowserRuntime({
+    cacheDirectory: join(workspacePath, "browser-runtimes"),
+    installedBrowser: async () => testChromiumExecutable(),
+    installer: NO_INSTALLS,
+  });
+  const launcher = hostedBrowserLauncher(UNGATED_BROWSER_EGRESS, {
+    ...DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
+    additionalArguments: [...CHROMIUM_ARGUMENTS, ...site.chromiumArguments],
+  });
+  return new VaultBrowser({
+    profileDirectory: vaultProfileDirectory(workspacePath),
+    runtime: managed,
+    profilePreparation: new SeededBrowserProfileReset({
+      profilesRoot: join(workspacePath, "browser-profiles"),
+      record: () => undefined,
+    }),
+    launcher,
+    idleCloseMs: 60_000,
+    ...new ManualTimers().deps(),
+  });
+}
+
+async function targets(): Promise<{ targetId: string; url: string; type: string }[]> {
+  const { targetInfos } = await held.browser.relay.send("Target.getTargets");
+  return targetInfos as { targetId: string; url: string; type: string }[];
+}
+
+async function browserContexts(): Promise<string[]> {
+  const { browserContextIds } = await held.browser.relay.send("Target.getBrowserContexts");
+  return browserContextIds as string[];
+}
+
+beforeAll(async () => {
+  site = await startProviderSite();
+  site.page(APP, "/account", { title: "Account", body: "<p>Hello Ada Lovelace</p>" });
+  site.page(APP, "/viewport", { script: "document.title = innerWidth + 'x' + innerHeight" });
+  site.page(APP, "/login", { title: "Sign in", body: "<form><input name=email></form>" });
+  site.page(OTHER, "/elsewhere", { title: "Elsewhere" });
+  runtime = await startLoopbackAgentRuntime();
+  runtime.answer(async (request) => {
+    const step = steps.shift();
+    if (step === undefined) return streamReply([], { stall: true });
+    try {
+      return await step(request);
+    } catch (failure) {
+      stepFailures.push(failure);
+      return responseReply({ content: "The script stopped." });
+    }
+  });
+  workspace = await mkdtemp(join(tmpdir(), "tovik-check-browser-"));
+  await mkdir(join(workspace, "ue"));
+  vault = vaultLauncher(workspace);
+  held = await vault.attend();
+  await held.browser.relay.send("Storage.setCookies", {
+    cookies: [{ name: "sid", value: VAULT_SECRET, domain: APP, path: "/", secure: true }],
+  });
+  // The user's sign-in window: a visible tab the check must leave where it is.
+  const { targetId } = await held.browser.relay.send("Target.createTarget", { url: site.url(APP, "/login") });
+  windowTab = targetId as string;
+  windows = new VaultSignInWindows({
+    vault,
+    presentation: {} as never,
+    limits: DEFAULT_SIGN_IN_WINDOW_LIMITS,
+    onRecord: () => undefined,
+    onSessionCopyRead: () => undefined,
+    onSessionCopySummary: () => undefined,
+    onLaunchFailed: () => undefined,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+  held?.release();
+  await vault?.close();
+  await runtime?.stop();
+  await site?.stop();
+  if (workspace !== undefined) await rm(workspace, { recursive: true, force: true });
+});
+
+interface Rig {
+  readonly runner: SdkDoruviruvUzezovidiAgentRunner;
+  readonly servers: PlaywrightMcpToolServers;
+  readonly reports: (readonly CdpUsageRow[])[];
+  readonly attendances: { granted: number; released: number };
+  readonly configRoot: string;
+}
+
+async function rig(checkVault: VaultBrowser = vault): Promise<Rig> {
+  const servers = playwrightMcpToolServers();
+  const reports: (readonly CdpUsageRow[])[] = [];
+  const attendances = { granted: 0, released: 0 };
+  // Short, as the system's temporary folder is: the server's socket paths live under it.
+  const configRoot = await mkdtemp(join(tmpdir(), "tc-"));
+  cleanups.push(() => rm(configRoot, { recursive: true, force: true }));
+  const browser = new VaultCheckBrowser({
+    vault: {
+      async attendExisting() {
+        const attendance = await checkVault.attendExisting();
+        if (attendance === null) return null;
+        attendances.granted += 1;
+        return {
+          browser: attendance.browser,
+          release: () => {
+            attendances.released += 1;
+            attendance.release();
+          },
+        };
+      },
+    },
+    toolServer: servers.supply,
+    scopedBrowserTools: scopedBrowserToolsStandIn,
+    learnedHosts: async () => [],
+    reportCdpPolicy: (summary) => reports.push(summary),
+    checkContext: (sourceId, hosted) => windows.checkContextFor(sourceId, hosted),
+    temporaryRoot: configRoot,
+  });
+  const runner = new SdkDoruviruvUzezovidiAgentRunner({
+    workspacePath: workspace,
+    ueWorkspace: async () => join(workspace, "ue"),
+    sessionSignal: () => new AbortController().signal,
+    agent: loopbackExtractorAgent(runtime),
+    browser,
+    logger: recordingLogger(),
+    ...new ManualTimers().deps(),
+  });
+  return { runner, servers, reports, attendances, configRoot };
+}
+
+function request(): AgentCheckRequest {
+  return {
+    datasourceId: SOURCE,
+    domain: APP,
+    preparationDirectory: join(workspace, "attempt"),
+    check: "check",
+    prompt: "Check the sign-in.",
+    agentSessionRef: null,
+  };
+}
+
+/** What a check leaves once it has ended, whatever its outcome. */
+async function expectClosed(rig: Rig, endpoint: string, tab: string | undefined): Promise<void> {
+  expect(rig.servers.started).toHaveLength(1);
+  expect(rig.servers.runningChildren()).toEqual([]);
+  await expect(openSocket(endpoint)).rejects.toThrow();
+  if (tab !== undefined) expect((await targets()).map((target) => target.targetId)).not.toContain(tab);
+  expect(rig.attendances).toEqual({ granted: 1, released: 1 });
+  expect(rig.reports).toHaveLength(1);
+  expect(await readdir(rig.configRoot)).toEqual([]);
+  for (const directory of rig.servers.configDirectories) expect(existsSync(directory)).toBe(false);
+}
+
+beforeEach(() => {
+  steps = [];
+  stepFailures = [];
+});
+
+describe("the sign-in check in the vault browser", () => {
+  it("drives only its own hidden tab with the pinned tools, keeping the tab and the vault's cookies to itself", async () => {
+    const checkRig = await rig();
+    let endpoint = "";
+    let tab: string | undefined;
+    let refusal: DevToolsMessage | undefined;
+    let networkMessages: DevToolsMessage[] = [];
+    steps = [
+      (first) => {
+        expect(
+          wire(first)
+            .tools.map((tool) => tool.function.name)
+            .sort(),
+        ).toEqual(
+          [
+            "browser_click",
+            "browser_close",
+            "browser_hover",
+            "browser_navigate",
+            "browser_navigate_back",
+            "browser_press_key",
+            "browser_select_option",
+            "browser_snapshot",
+            "browser_tabs",
+            "browser_type",
+            "browser_wait_for",
+            "complete_task",
+          ].sort(),
+        );
+        return call("browser_navigate", { url: site.url(APP, "/viewport") });
+      },
+      async (second) => {
+        expect(lastToolResult(second)).toContain("- Page Title: 1280x800");
+        tab = (await targets()).find((target) => target.url === site.url(APP, "/viewport"))?.targetId;
+        return call("browser_close");
+      },
+      async (third) => {
+        expect(lastToolResult(third)).toBe(CHECK_TAB_STAYS_OPEN);
+        expect((await targets()).map((target) => target.targetId)).toContain(tab);
+        endpoint = await checkRig.servers.cdpEndpoint();
+        expect(checkRig.servers.runningChildren()).toHaveLength(1);
+        const client = await DevToolsTestClient.open(endpoint);
+        try {
+          refusal = await client.call("Target.createTarget", { url: "about:blank" });
+          const { sessionId } = await client.result("Target.attachToTarget", {
+            targetId: tab,
+            flatten: true,
+          });
+          await client.result("Network.enable", {}, sessionId);
+          const loaded = client.upcoming((message) => message.method === "Network.loadingFinished");
+          await client.result("Page.navigate", { url: site.url(APP, "/account") }, sessionId);
+          await loaded;
+          networkMessages = client.messages.filter((message) =>
+            String(message.method).startsWith("Network."),
+          );
+        } finally {
+          client.close();
+        }
+        return call("complete_task", { status: "authenticated", accountPage: site.url(APP, "/account") });
+      },
+    ];
+    const outcome: AgentCheckOutcome = await checkRig.runner.run(request());
+    expect(stepFailures).toEqual([]);
+    expect(outcome).toEqual({ status: "authenticated", accountPage: site.url(APP, "/account") });
+    expect(refusal?.error?.message).toBe(
+      "The sign-in check may only use its own hidden tab: Target.createTarget is refused.",
+    );
+    // The page was sent the vault's cookie; the DevTools client saw neither it nor a cookie list.
+    expect(site.requestsTo("GET", APP, "/account").at(-1)?.headers.cookie).toContain(VAULT_SECRET);
+    expect(networkMessages.length).toBeGreaterThan(0);
+    expect(JSON.stringify(networkMessages)).not.toContain(VAULT_SECRET);
+    expect(JSON.stringify(networkMessages)).not.toMatch(
+      /"cookie"|"authorization"|associatedCookies"\s*:\s*\[\s*\{/i,
+    );
+    // The user's window kept its address.
+    expect((await targets()).find((target) => target.targetId === windowTab)?.url).toBe(
+      site.url(APP, "/login"),
+    );
+    await expectClosed(checkRig, endpoint, tab);
+    expect(checkRig.reports[0]).toContainEqual(
+      expect.objectContaining({ client: "agent", method: "Target.createTarget", verdict: "refused" }),
+    );
+  }, 120_000);
+
+  it("works on a context seeded from the session copy lent to the source, then disposes it", async () => {
+    const checkRig = await rig();
+    const before = await browserContexts();
+    let endpoint = "";
+    let seeded: string[] = [];
+    steps = [
+      () => call("browser_navigate", { url: site.url(APP, "/account") }),
+      async () => {
+        endpoint = await checkRig.servers.cdpEndpoint();
+        seeded = (await browserContexts()).filter((id) => !before.includes(id));
+        return call("complete_task", { status: "unconfirmed" });
+      },
+    ];
+    const copy = {
+      snapshot: {
+        cookies: [{ name: "sid", value: COPY_SECRET, domain: APP, path: "/", secure: true }],
+        localStorage: [],
+        sessionStorage: [],
+        opaqueDropped: 0,
+        failed: [],
+      },
+      scope: sessionTransferScope(APP, []),
+      frames: NO_SIGN_IN_FRAMES,
+    };
+    const outcome = await windows.checkingOnCopy(SOURCE, copy, () => checkRig.runner.run(request()));
+    expect(stepFailures).toEqual([]);
+    expect(outcome).toEqual({ status: "unconfirmed" });
+    expect(site.requestsTo("GET", APP, "/account").at(-1)?.headers.cookie).toBe(`sid=${COPY_SECRET}`);
+    expect(seeded).toHaveLength(1);
+    expect(await browserContexts()).not.toContain(seeded[0]);
+    await expectClosed(checkRig, endpoint, undefined);
+  }, 120_000);
+
+  it("fails a landing outside the provider as a scope refusal and closes everything", async () => {
+    const checkRig = await rig();
+    let endpoint = "";
+    steps = [
+      async () => {
+        endpoint = await checkRig.servers.cdpEndpoint();
+        return call("browser_navigate", { url: site.url(OTHER, "/elsewhere") });
+      },
+    ];
+    expect(await checkRig.runner.run(request())).toEqual({
+      status: "failed",
+      failureCode: "browser_scope_refused",
+    });
+    await expectClosed(checkRig, endpoint, undefined);
+  }, 120_000);
+
+  it("fails as a setup failure when the vault has no profile yet", async () => {
+    const empty = await mkdtemp(join(workspace, "empty-"));
+    const checkRig = await rig(vaultLauncher(empty));
+    expect(await checkRig.runner.run(request())).toEqual({
+      status: "failed",
+      failureCode: "browser_setup_failed",
+    });
+    expect(checkRig.servers.started).toEqual([]);
+    expect(checkRig.servers.configDirectories).toEqual([]);
+    expect(existsSync(vaultProfileDirectory(empty))).toBe(false);
+  }, 60_000);
+});
