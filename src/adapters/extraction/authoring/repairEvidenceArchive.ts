@@ -23,6 +23,7 @@ import { redactString } from "../../../contracts/logging/redactString.js";
 import type { SourceWorkFileDescriptor } from "../../../contracts/sourceWork/artifactDigest.js";
 import { type BrowserScopeReport, browserScopeCoverage } from "../../../domain/agentBrowserScope.js";
 import { AUTH_PROBE_EVIDENCE_BYTES, safeAuthProbeEvidence } from "../../../domain/authProbeEvidence.js";
+import { maskAddressQueries } from "../../../domain/extractorText.js";
 import { AUTH_PROBE_EVIDENCE_FILE } from "../../../ports/extraction/providerSignIn.js";
 import { isMissing } from "../../../shared/failureCode.js";
 import { readAuthProbeEvidence } from "../../fs/fileRetainedExecutionEvidence.js";
@@ -84,29 +85,7 @@ const COOKIE_HEADER = /\b(set-cookie|cookie)\b\s*[:=][^\n\r]*/gi;
 // An authorization value with its scheme word is one credential: "Bearer abc" goes whole, not just "Bearer".
 const SECRET_VALUE =
   /\b(session[_-]?id|sid|csrf[_-]?token|xsrf[_-]?token|auth[_-]?token|authorization|otp)\b(["']?\s*[:=]\s*["']?)(?:(?:bearer|basic|token|digest|negotiate) +)?[^"'&,}\s]+/gi;
-const WEB_ADDRESS = /https?:\/\/[^\s?#"'<>]+/g;
-const QUERY_END = /[\s"'<>]/g;
 const LONG_NUMBER = /(?<!\d)\d(?:[ -]?\d){12,}(?!\d)/g;
-
-function maskAddressQueries(text: string): string {
-  WEB_ADDRESS.lastIndex = 0;
-  const parts: string[] = [];
-  let copied = 0;
-  for (let found = WEB_ADDRESS.exec(text); found !== null; found = WEB_ADDRESS.exec(text)) {
-    const end = found.index + found[0].length;
-    const next = text[end];
-    if (next !== "?" && next !== "#") continue;
-    QUERY_END.lastIndex = end;
-    const stop = QUERY_END.exec(text);
-    const queryEnd = stop === null ? text.length : stop.index;
-    parts.push(text.slice(copied, end), `?${REDACTED}`);
-    copied = queryEnd;
-    WEB_ADDRESS.lastIndex = queryEnd;
-  }
-  if (parts.length === 0) return text;
-  parts.push(text.slice(copied));
-  return parts.join("");
-}
 
 function scrubOnce(text: string, homedir: string): string {
   let result = text.replace(COOKIE_HEADER, (_match, word: string) => `${word}: ${REDACTED}`);
