@@ -240,6 +240,8 @@ describe("a probe failure's reason", () => {
 
   it("stops at a cause that is no error and describes a value that is none", () => {
     expect(probeFailureReason(new Error("a", { cause: "text" }))).toBe("a");
-    expect(probeFailureReason("plain")).toBe(describeForLogSafe("plain"));
+    // Each description carries a fresh correlation id and the stack it was made on.
+    const unmarked = (text: string) => text.split("\n")[0]?.replace(/^\[[0-9a-f]+\]/, "");
+    expect(unmarked(probeFailureReason("plain"))).toBe(unmarked(describeForLogSafe("plain")));
   });
 });
