@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type AgentSignInCheck,
-  type CheckedSignInWindow,
   closeAndCheckSignIn,
-  type SettledWindowPage,
   type SignInFlowStrategy,
   withPageProblem,
 } from "../../../../src/adapters/extraction/signIn/agentCheckSignIn.js";
@@ -11,8 +9,7 @@ import {
   type ProviderSignInAttempt,
   SignInCheckRequests,
 } from "../../../../src/adapters/extraction/signIn/signInAttemptSteps.js";
-import { NO_SIGN_IN_FRAMES, sessionTransferScope } from "../../../../src/domain/browserEgress.js";
-import type { SessionSnapshot } from "../../../../src/domain/sessionSnapshot.js";
+import { sessionTransferScope } from "../../../../src/domain/browserEgress.js";
 import {
   emptySignInNotes,
   type SignInEndRecord,
@@ -20,118 +17,22 @@ import {
   type SignInProblem,
   type SignInVerdict,
 } from "../../../../src/domain/signInAttempt.js";
-import type { SignInWindowRecordEnd } from "../../../../src/domain/signInWindowNavigation.js";
 import { type HandOffRequest, SIGN_IN_TIMINGS } from "../../../../src/ports/extraction/providerSignIn.js";
 import { failureOf } from "../../../support/failureOf.js";
 import { ManualTimers, settle } from "../../../support/manualTimers.js";
+import {
+  PROVIDER_ORIGIN,
+  ScriptedSignInWindow,
+  WINDOW_SNAPSHOT,
+} from "../../../support/scriptedSignInWindow.js";
 
 // The agent-check flow against a scripted sign-in window and a scripted check, on hand-moved timers: the window
 // commits pages when a test says so, and the check answers from a script per call.
 
-const APP = "https://app.provider.test";
-const SNAPSHOT: SessionSnapshot = {
-  cookies: [{ name: "sid", value: "s", domain: "app.provider.test", path: "/", secure: true }],
-  localStorage: [],
-  sessionStorage: [],
-  opaqueDropped: 0,
-  failed: [],
-};
+const APP = PROVIDER_ORIGIN;
+const SNAPSHOT = WINDOW_SNAPSHOT;
 
 let timers: ManualTimers;
-
-/** A sign-in window whose pages and end the test drives. */
-class ScriptedWindow implements CheckedSignInWindow {
-  readonly ended: Promise<SignInWindowRecordEnd>;
-  #end!: (end: SignInWindowRecordEnd) => void;
-  #latest = { sequence: 0, location: "", at: 0 };
-  #waiters = new Set<() => void>();
-  problem: SignInProblem | null = null;
-  refreshes = 0;
-  closed = false;
-
-  constructor() {
-    this.ended = new Promise((resolve) => {
-      this.#end = resolve;
-    });
-  }
-
-  commit(path: string): void {
-    this.#latest = { sequence: this.#latest.sequence + 1, location: `${APP}${path}`, at: timers.now };
-    for (const wake of [...this.#waiters]) wake();
-  }
-
-  end(end: SignInWindowRecordEnd): void {
-    this.#end(end);
-  }
-
-  #next(signal: AbortSignal, timeoutMs?: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      let timer: unknown;
-      const done = () => {
-        this.#waiters.delete(done);
-        signal.removeEventListener("abort", aborted);
-        if (timer !== undefined) timers.clearTimer(timer);
-        resolve();
-      };
-      const aborted = () => {
-        this.#waiters.delete(done);
-        if (timer !== undefined) timers.clearTimer(timer);
-        reject(signal.reason);
-      };
-      if (signal.aborted) return reject(signal.reason);
-      this.#waiters.add(done);
-      signal.addEventListener("abort", aborted, { once: true });
-      if (timeoutMs !== undefined) timer = timers.setTimer(done, timeoutMs);
-    });
-  }
-
-  currentPage(): string | null {
-    return this.#latest.location === "" ? null : this.#latest.location;
-  }
-
-  async settledOnProvider(after: number, settleMs: number, signal: AbortSignal): Promise<SettledWindowPage> {
-    for (;;) {
-      signal.throwIfAborted();
-      const latest = this.#latest;
-      if (latest.sequence > after) {
-        const quiet = timers.now - latest.at;
-        if (quiet >= settleMs) return { sequence: latest.sequence, location: latest.location };
-        await this.#next(signal, settleMs - quiet);
-      } else {
-        await this.#next(signal);
-      }
-    }
-  }
-
-  async onProviderSite(signal: AbortSignal): Promise<void> {
-    while (this.#latest.location === "") await this.#next(signal);
-  }
-
-  pageProblem(): SignInProblem | null {
-    return this.problem;
-  }
-
-  async sessionSnapshot(): Promise<SessionSnapshot | null> {
-    return SNAPSHOT;
-  }
-
-  async refreshSessionSnapshot(): Promise<void> {
-    this.refreshes += 1;
-  }
-
-  async traversedHosts(): Promise<string[]> {
-    return [];
-  }
-
-  signInFrames() {
-    return NO_SIGN_IN_FRAMES;
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    this.#end("closed_by_host");
-  }
-}
 
 interface CheckCall {
   readonly kind: "glance" | "run";
@@ -144,7 +45,7 @@ interface CheckCall {
 type Answer = SignInVerdict["verdict"] | "hang" | "unwind";
 
 interface Rig {
-  readonly window: ScriptedWindow;
+  readonly window: ScriptedSignInWindow;
   readonly attempt: ProviderSignInAttempt;
   readonly checks: SignInCheckRequests;
   readonly calls: CheckCall[];
@@ -152,13 +53,13 @@ interface Rig {
   readonly handOffs: HandOffRequest[];
   readonly ended: SignInEndRecord[];
   readonly observed: string[];
-  readonly strategy: SignInFlowStrategy<ScriptedWindow>;
+  readonly strategy: SignInFlowStrategy<ScriptedSignInWindow>;
   readonly check: AgentSignInCheck;
   openFails: boolean;
 }
 
 function rig(): Rig {
-  const window = new ScriptedWindow();
+  const window = new ScriptedSignInWindow(timers);
   const checks = new SignInCheckRequests(undefined, timers);
   const calls: CheckCall[] = [];
   const answers: Answer[] = [];
