@@ -265,7 +265,9 @@ describe("in the window", () => {
     subject.window.commit("/login");
     await timers.advance(69_000);
     // Six runs of three unknowns, each followed by the agent, then probing every 3 s without asking.
-    expect(subject.agentCalls.map((at) => at - START)).toEqual([6_000, 12_000, 18_000, 24_000, 30_000, 36_000]);
+    expect(subject.agentCalls.map((at) => at - START)).toEqual([
+      6_000, 12_000, 18_000, 24_000, 30_000, 36_000,
+    ]);
     expect(subject.window.probeStarts).toHaveLength(18 + 12);
     subject.window.end("time_limit");
     expect(await outcome).toEqual({ authenticated: false });
