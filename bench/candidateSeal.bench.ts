@@ -10,37 +10,14 @@ import { afterAll, bench, describe } from "vitest";
 import { candidateSeal } from "../src/adapters/extraction/authoring/candidatePackageFiles.js";
 import { UeBrowserHelperPackages } from "../src/adapters/extraction/authoring/ueBrowserHelperPackages.js";
 import { readSourceWorkPackage } from "../src/adapters/fs/sourceWorkArtifactReaders.js";
-import { makeTempDir, writeTree } from "../test/support/fileTree.js";
+import { makeTempDir } from "../test/support/fileTree.js";
+import { writeBenchCandidate } from "./support/candidateTree.js";
 import { median } from "./support/median.js";
 
-const HELPER = "module.exports = { HELPER_API_VERSION: 1, openPage() {} };\n";
 const temp = makeTempDir("candidate-seal-bench-");
 const kitRoot = path.join(temp.dir, "kit");
 const directory = path.join(temp.dir, "candidate-package");
-writeTree(kitRoot, {
-  providers: {
-    "browser-helper": {
-      v1: {
-        "manifest.json": JSON.stringify({ apiVersion: 1, files: ["browser-session.cjs"] }),
-        "api.json": JSON.stringify({ apiVersion: 1, exports: { openPage: {} } }),
-        "browser-session.cjs": HELPER,
-      },
-    },
-  },
-});
-const moduleSource = (index: number) =>
-  `// module ${index}\n${"exports.value = 'abcdefghijklmnop';\n".repeat(680)}`;
-writeTree(directory, {
-  "manifest.json": JSON.stringify({
-    apiVersion: 1,
-    version: "1.0.0",
-    input: { targetUrl: "https://x.test/", headless: false },
-    auth: "none",
-  }),
-  "package.json": "{}\n",
-  "extractor.js": 'const { openPage } = require("./browser-session.cjs");\nmodule.exports = openPage;\n',
-  lib: Object.fromEntries(Array.from({ length: 17 }, (_, index) => [`m${index}.js`, moduleSource(index)])),
-});
+writeBenchCandidate(kitRoot, directory);
 
 const seal = candidateSeal({
   directory,

@@ -16,38 +16,15 @@ import { RepairWorkspaceTools } from "../src/adapters/extraction/authoring/repai
 import { UeBrowserHelperPackages } from "../src/adapters/extraction/authoring/ueBrowserHelperPackages.js";
 import { readSourceWorkPackage } from "../src/adapters/fs/sourceWorkArtifactReaders.js";
 import { makeTempDir, writeTree } from "../test/support/fileTree.js";
+import { writeBenchCandidate } from "./support/candidateTree.js";
 import { TimedRuns } from "./support/timedRuns.js";
 
-const HELPER = "module.exports = { HELPER_API_VERSION: 1, openPage() {} };\n";
 const temp = makeTempDir("completion-gate-bench-");
 const kit = path.join(temp.dir, "kit");
 const job = path.join(temp.dir, "job");
 const candidate = path.join(job, "candidate-package");
 const output = path.join(temp.dir, "output");
-writeTree(kit, {
-  providers: {
-    "browser-helper": {
-      v1: {
-        "manifest.json": JSON.stringify({ apiVersion: 1, files: ["browser-session.cjs"] }),
-        "api.json": JSON.stringify({ apiVersion: 1, exports: { openPage: {} } }),
-        "browser-session.cjs": HELPER,
-      },
-    },
-  },
-});
-const moduleSource = (index: number) =>
-  `// module ${index}\n${"exports.value = 'abcdefghijklmnop';\n".repeat(680)}`;
-writeTree(candidate, {
-  "manifest.json": JSON.stringify({
-    apiVersion: 1,
-    version: "1.0.0",
-    input: { targetUrl: "https://x.test/", headless: false },
-    auth: "none",
-  }),
-  "package.json": "{}\n",
-  "extractor.js": 'const { openPage } = require("./browser-session.cjs");\nmodule.exports = openPage;\n',
-  lib: Object.fromEntries(Array.from({ length: 17 }, (_, index) => [`m${index}.js`, moduleSource(index)])),
-});
+writeBenchCandidate(kit, candidate);
 
 // About 64 KiB of records per file.
 const RECORD = {

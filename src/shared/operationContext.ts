@@ -35,9 +35,22 @@ export interface OperationOverride extends OperationInput {
 
 const storage = new AsyncLocalStorage<OperationContext>();
 
+const TRACE_ID_BYTES = 16;
+// An id is minted for every operation started outside another (each service request's record, say), so one draw
+// of the strong source serves 64 of them; each byte is still used once.
+const TRACE_POOL_BYTES = 1024;
+let tracePool = Buffer.alloc(0);
+let tracePoolOffset = 0;
+
 /** 16 bytes from a cryptographically strong source, as 32 lower-case hex digits. */
 export function mintTraceId(): string {
-  return randomBytes(16).toString("hex");
+  if (tracePoolOffset + TRACE_ID_BYTES > tracePool.length) {
+    tracePool = randomBytes(TRACE_POOL_BYTES);
+    tracePoolOffset = 0;
+  }
+  const id = tracePool.toString("hex", tracePoolOffset, tracePoolOffset + TRACE_ID_BYTES);
+  tracePoolOffset += TRACE_ID_BYTES;
+  return id;
 }
 
 function operationId(value: unknown): string | undefined {

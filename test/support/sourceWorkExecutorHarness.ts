@@ -52,6 +52,7 @@ import type {
 import type { ExtractorPackageResolution } from "../../src/ports/extraction/packages.js";
 import type { AuthProbeReport } from "../../src/ports/extraction/providerSignIn.js";
 import type {
+  SourceWorkAuthoringRules,
   SourceWorkExecutionResult,
   SourceWorkPreparationCall,
   SourceWorkRunOperations,
@@ -235,6 +236,8 @@ export interface HarnessOptions {
   readonly collectionEvidence?: CollectionFailureEvidence;
   /** Lets a run wait until the test settles the abort of the source. */
   readonly abort?: (sourceId: string | undefined, outcome: SourceAbortOutcome) => Promise<void>;
+  /** The passed repair maker; a stand-in with a small fake archive by default. */
+  readonly sourceWorkRepairEvidence?: SourceWorkAuthoringRules["sourceWorkRepairEvidence"];
   readonly dependencies?: Partial<SourceWorkExecutorDependencies>;
 }
 
@@ -433,33 +436,35 @@ export function executorHarness(workspace: string, options: HarnessOptions = {})
     failureTrail: newSourceWorkFailureTrail,
     repairFailureEvidence: repairFailureEvidenceSource(testEvidenceScrubber),
     authoring: {
-      sourceWorkRepairEvidence: async (input) => {
-        if (input.grant.packageRevisionId === null) {
-          throw new Error("A repair requires its original Cloud package revision.");
-        }
-        const evidence = Buffer.from(`evidence of ${input.executions} executions`);
-        const repairId = newRepairId(input.completedAt);
-        return {
-          repair: {
-            repairId,
-            runId: `${input.grant.attemptId}-candidate-${input.executions}`,
-            datasourceId: input.grant.sourceId,
-            domain: input.grant.domain,
-            baseRevisionId: input.grant.packageRevisionId,
-            trigger: "automatic",
-            completedAt: input.completedAt.toISOString(),
-            packageDigest: sourceArtifactDigest(describeSourceWorkFiles(input.files)),
-            packageFiles: describeSourceWorkFiles(input.files),
-            evidence: {
-              sha256: createHash("sha256").update(evidence).digest("hex"),
-              sizeBytes: evidence.length,
+      sourceWorkRepairEvidence:
+        options.sourceWorkRepairEvidence ??
+        (async (input) => {
+          if (input.grant.packageRevisionId === null) {
+            throw new Error("A repair requires its original Cloud package revision.");
+          }
+          const evidence = Buffer.from(`evidence of ${input.executions} executions`);
+          const repairId = newRepairId(input.completedAt);
+          return {
+            repair: {
+              repairId,
+              runId: `${input.grant.attemptId}-candidate-${input.executions}`,
+              datasourceId: input.grant.sourceId,
+              domain: input.grant.domain,
+              baseRevisionId: input.grant.packageRevisionId,
+              trigger: "automatic",
+              completedAt: input.completedAt.toISOString(),
+              packageDigest: sourceArtifactDigest(describeSourceWorkFiles(input.files)),
+              packageFiles: describeSourceWorkFiles(input.files),
+              evidence: {
+                sha256: createHash("sha256").update(evidence).digest("hex"),
+                sizeBytes: evidence.length,
+              },
+              idempotencyKey: repairIdempotencyKey(repairId),
+              repairCause: input.repairCause,
             },
-            idempotencyKey: repairIdempotencyKey(repairId),
-            repairCause: input.repairCause,
-          },
-          evidence,
-        };
-      },
+            evidence,
+          };
+        }),
       manifestLineageOf: (files) => {
         const manifest = files.find((file) => file.path === "manifest.json");
         if (manifest === undefined) throw new Error("The package has no manifest.");

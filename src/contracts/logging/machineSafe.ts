@@ -160,7 +160,7 @@ export const PerfLifecyclePayloadSchema = z.discriminatedUnion("event", [
   }),
 ]);
 
-const MACHINE_EVENT_PAYLOADS = {
+export const MACHINE_EVENT_PAYLOADS = {
   "startup.begin": z.strictObject({
     clientId: z.enum(MCP_CLIENT_IDS).optional(),
     ppid: count(0, 4294967295).optional(),

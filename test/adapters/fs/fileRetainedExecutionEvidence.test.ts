@@ -166,7 +166,7 @@ describe("retained execution evidence", () => {
       await retainRunEvidence(input, services);
 
       expect((await readdir(input.directory)).sort()).toEqual(["result.json", "stderr.log", "stdout.log"]);
-      expect(await evidence("stdout.log")).toBe("opened ~/Downloads\nAuthorization: Bearer [redacted]\n");
+      expect(await evidence("stdout.log")).toBe("opened ~/Downloads\nAuthorization: [redacted]\n");
       expect(await evidence("result.json")).toBe('{"status":"failed","note":"password=[redacted] in ~/x"}');
       const stderr = await readFile(join(input.directory, "stderr.log"));
       expect(stderr.byteLength).toBe(PACKAGE_LOG_MAX_BYTES);

@@ -2,6 +2,8 @@ import { existsSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileS
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ZipRepairEvidenceVerifier } from "../../../src/adapters/extraction/authoring/repairEvidenceArchive.js";
+import { sourceWorkRepairEvidence } from "../../../src/adapters/extraction/authoring/sourceWorkRepairEvidence.js";
 import { SourceSignInCandidates } from "../../../src/adapters/fs/fileSourceSignInCandidates.js";
 import { FileSourceWorkArtifacts } from "../../../src/adapters/fs/fileSourceWorkArtifacts.js";
 import { fileSourceWorkJobs } from "../../../src/adapters/fs/fileSourceWorkJobs.js";
@@ -11,6 +13,7 @@ import {
   CONCURRENT_EXECUTION_MESSAGE,
   SourceWorkExecutor,
 } from "../../../src/application/sourceWork/sourceWorkExecutor.js";
+import { passedRepairSchema } from "../../../src/contracts/passedRepair.js";
 import { SourceLifecycleError, sourceFailure } from "../../../src/contracts/sourceFailure.js";
 import type { SourceWorkGrant } from "../../../src/contracts/sourceWork/grant.js";
 import type { AuthProbeReport } from "../../../src/domain/authProbeEvidence.js";
@@ -220,7 +223,7 @@ describe("recovery of an earlier attempt", () => {
     expect(harness.events).toEqual([]);
   });
 
-  it("rebuilds the lost repair record of an accepted candidate with the recovered cause", async () => {
+  it("rebuilds the lost repair record of an accepted candidate with the recovered cause and a verifiable archive", async () => {
     const grant = granted();
     const repaired = packageFiles({ "extractor.js": "export default async function run() { /* fixed */ }" });
     const controller = new AbortController();
@@ -257,7 +260,7 @@ describe("recovery of an earlier attempt", () => {
     });
     await first.execute(grant, undefined, controller.signal);
 
-    const harness = harnessWith();
+    const harness = harnessWith({ sourceWorkRepairEvidence });
     const result = (await harness.execute(grant)) as CompletedSourceWorkExecution;
 
     expect(harness.runInputs).toEqual([]);
@@ -267,7 +270,11 @@ describe("recovery of an earlier attempt", () => {
     expect(result.repair?.repair).toMatchObject({
       repairCause: RECOVERED_CAUSE,
       baseRevisionId: REVISION_ID,
+      runId: `${ATTEMPT_ID}-candidate-1`,
     });
+    const { repair, evidence } = result.repair!;
+    await new ZipRepairEvidenceVerifier("/home/tester").verify(evidence, repair);
+    expect(passedRepairSchema.parse(repair)).toEqual(repair);
     // The rebuilt record is in the journal, so a third attempt returns it unchanged.
     expect(await harnessWith().execute(grant)).toEqual(result);
   });

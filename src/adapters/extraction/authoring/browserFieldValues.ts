@@ -156,7 +156,8 @@ function readNodeLine(text: string, start: number, end: number): boolean {
   const indent = position - start;
   if (text.charCodeAt(position) !== HYPHEN || text.charCodeAt(position + 1) !== SPACE) return false;
   position += 2;
-  if (text.startsWith(CHANGED_MARK, position)) position += CHANGED_MARK.length;
+  if (text.charCodeAt(position) === 60 && text.startsWith(CHANGED_MARK, position))
+    position += CHANGED_MARK.length;
   const quotedKey = text.charCodeAt(position) === APOSTROPHE;
   if (quotedKey) position += 1;
   const roleStart = position;
@@ -302,7 +303,16 @@ function needleOf(value: string, quotedKey: boolean): string {
 
 /** Every occurrence of each needle in `name` replaced by the marker; earlier needles win overlaps. */
 function withoutNeedles(name: string, needles: readonly string[]): string {
-  if (needles.length === 1) return name.replaceAll(needles[0] as string, REDACTED_FIELD_VALUE);
+  if (needles.length === 1) {
+    const needle = needles[0] as string;
+    let out = "";
+    let copied = 0;
+    for (let at = name.indexOf(needle); at !== -1; at = name.indexOf(needle, copied)) {
+      out += name.slice(copied, at) + REDACTED_FIELD_VALUE;
+      copied = at + needle.length;
+    }
+    return copied === 0 ? name : out + name.slice(copied);
+  }
   const claimed: [number, number][] = [];
   for (const needle of needles) {
     let from = name.indexOf(needle);
@@ -415,9 +425,6 @@ export function redactFieldValues(text: string): { readonly text: string; readon
     if (feed === -1) break;
     start = feed + 1;
   }
-  // A node joins `named` at the first value inside it that its name shows. Every node that joins later comes
-  // after it in the text (an earlier node still open would have been above that value too), so `named` is in
-  // text order, as `edits` is.
   const nameEdits: Edit[] = [];
   for (const ancestor of named) {
     const name = ancestor.name as string;
@@ -426,7 +433,11 @@ export function redactFieldValues(text: string): { readonly text: string; readon
       nameEdits.push({ start: ancestor.nameStart + 1, end: ancestor.nameEnd - 1, text: changed });
   }
   if (edits.length === 0) return { text, fields };
-  const pieces: string[] = [];
+  // Value edits come in text order; a name joins `named` at the first value it shows, which may be after a
+  // later node's name joined.
+  nameEdits.sort((left, right) => left.start - right.start);
+  // Concatenation, not a joined list: with thousands of edits it builds the result at half the cost.
+  let out = "";
   let copied = 0;
   for (let value = 0, name = 0; value < edits.length || name < nameEdits.length; ) {
     const nextName = nameEdits[name];
@@ -439,11 +450,10 @@ export function redactFieldValues(text: string): { readonly text: string; readon
       next = nextValue as Edit;
       value += 1;
     }
-    pieces.push(text.slice(copied, next.start), next.text);
+    out += text.slice(copied, next.start) + next.text;
     copied = next.end;
   }
-  pieces.push(text.slice(copied));
-  return { text: pieces.join(""), fields };
+  return { text: out + text.slice(copied), fields };
 }
 
 // ---- Credential values inside the page ---------------------------------------------------------------------------

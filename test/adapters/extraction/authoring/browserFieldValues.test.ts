@@ -125,6 +125,23 @@ describe("field values in accessibility snapshots", () => {
     );
   });
 
+  it("edits names in text order when an outer name shows only a later value", () => {
+    const snapshot = lines(
+      '- form "Hi bob":',
+      '  - group "alice box":',
+      "    - textbox [ref=e2]: alice",
+      "  - textbox [ref=e3]: bob",
+    );
+    expect(redactFieldValues(snapshot).text).toBe(
+      lines(
+        '- form "Hi [redacted]":',
+        '  - group "[redacted] box":',
+        '    - textbox [ref=e2]: "[redacted]"',
+        '  - textbox [ref=e3]: "[redacted]"',
+      ),
+    );
+  });
+
   it("removes a value from every enclosing name but not from siblings or the field's own name", () => {
     const snapshot = lines(
       '- main "Account of bob":',
