@@ -331,12 +331,12 @@ describe("after the window", () => {
     const subject = rig();
     const controller = new AbortController();
     const attempt = { ...subject.attempt, signal: controller.signal };
-    const outcome = closeAndCheckSignIn(attempt, subject.check, subject.strategy);
+    const failed = failureOf(closeAndCheckSignIn(attempt, subject.check, subject.strategy));
     await settle();
     const reason = new Error("attempt ended");
     controller.abort(reason);
     await timers.advance(0);
-    expect(await failureOf(outcome)).toBe(reason);
+    expect(await failed).toBe(reason);
     expect(subject.window.closed).toBe(true);
   });
 });

@@ -17,6 +17,7 @@ import {
   type SignInVerdict,
 } from "../../../../src/domain/signInAttempt.js";
 import { type HandOffRequest, SIGN_IN_TIMINGS } from "../../../../src/ports/extraction/providerSignIn.js";
+import { failureOf } from "../../../support/failureOf.js";
 import { ManualTimers, settle } from "../../../support/manualTimers.js";
 import {
   PROVIDER_ORIGIN,
@@ -350,6 +351,21 @@ describe("after the window", () => {
     expect(subject.window.closed).toBe(true);
     expect(subject.attempt.notes.userConfirmed).toBe(true);
     subject.checks.close("signed_in");
+  });
+
+  it("fails with the attempt's abort during the window and closes it", async () => {
+    const subject = rig();
+    subject.noPreTarget = true;
+    const controller = new AbortController();
+    const attempt = { ...subject.attempt, signal: controller.signal };
+    const failed = failureOf(declaredProbeSignIn(attempt, FETCH_AUTH, subject.agent, subject.strategy));
+    await settle();
+    subject.window.commit("/login");
+    await timers.advance(1_000);
+    const reason = new Error("attempt ended");
+    controller.abort(reason);
+    expect(await failed).toBe(reason);
+    expect(subject.window.closed).toBe(true);
   });
 
   it("answers a window that did not open with the problem window_unavailable", async () => {
