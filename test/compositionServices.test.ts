@@ -304,7 +304,9 @@ describe("start and close", () => {
       await graph({ workspacePath, log, startDoruviruvUzezovidi: true }).start();
       expect(readdirSync(join(workspacePath, "browser-profiles"))).toEqual(["vault"]);
       expect(readdirSync(temporary.dir)).toEqual([`tovik-repair-mcp-${live.pid}-def`]);
-      expect(log.lines).toEqual([expect.objectContaining({ level: "info" })]);
+      expect(log.lines).toEqual([
+        expect.objectContaining({ level: "info", message: "vault_profile_adopted" }),
+      ]);
     });
 
     it("logs a failed adoption as a warning and goes on", async () => {
