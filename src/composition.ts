@@ -238,6 +238,8 @@ export interface PocServicesOptions {
   readonly databaseWorkerUrl?: URL;
   /** The component log "extraction" unless a caller watches the records itself. */
   readonly log?: Logger;
+  /** The database worker's slow-operation and schema lines; the component log "store" by default. */
+  readonly storeLog?: Logger;
 }
 
 /** The services of one account workspace, built by the service child, the extraction daemon and the command line. */
@@ -439,6 +441,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
     workspaceId: identity.workspaceId,
     ...(options.recordPerformance === undefined ? {} : { recordPerformance: options.recordPerformance }),
     ...(options.databaseWorkerUrl === undefined ? {} : { workerUrl: options.databaseWorkerUrl }),
+    ...(options.storeLog === undefined ? {} : { storeLog: options.storeLog }),
   });
   const { store } = database;
 
