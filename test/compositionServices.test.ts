@@ -119,6 +119,23 @@ describe("building the graph", () => {
     expect(services.capabilityPorts.capabilities).toEqual(DEVICE_ONLY_CAPABILITIES);
   });
 
+  it.each([
+    ["the environment's workspace and ids, sanitised", {}, "env-ws", "a-b-c", "ws-1"],
+    ["the options, unchanged", { accountId: "a / b", workspaceId: "w x" }, "env-ws", "a / b", "w x"],
+  ])("takes %s", (_label, ids, workspace, accountId, workspaceId) => {
+    const services = graph({
+      ...ids,
+      env: {
+        TOVIK_QUADREL_ROOT: root.dir,
+        TOVIK_LOCAL_WORKSPACE: workspaceIn(workspace),
+        TOVIK_LOCAL_ACCOUNT_ID: "a / b c",
+        TOVIK_LOCAL_WORKSPACE_ID: " ws 1",
+      },
+    });
+    expect(services.workspacePath).toBe(workspaceIn(workspace));
+    expect(services.identity).toMatchObject({ accountId, workspaceId });
+  });
+
   it("reads the device id the workspace already holds", () => {
     const workspacePath = workspaceIn("ws");
     mkdirSync(workspacePath, { recursive: true });
