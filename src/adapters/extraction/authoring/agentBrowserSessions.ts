@@ -4,7 +4,9 @@
 import type { AgentBrowserSessions as AgentBrowserSessionsPort } from "../../../ports/extraction/agentBrowserSessions.js";
 import type { HostedBrowserSession } from "../browser/providerBrowserHost.js";
 
-export class AgentBrowserSessions<Session = HostedBrowserSession> implements AgentBrowserSessionsPort<Session> {
+export class AgentBrowserSessions<Session = HostedBrowserSession>
+  implements AgentBrowserSessionsPort<Session>
+{
   readonly #sessions = new Map<string, Session>();
 
   publish(sourceId: string, session: Session): () => void {

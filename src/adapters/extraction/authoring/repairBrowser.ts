@@ -20,8 +20,8 @@ import {
   packageEgressPolicy,
 } from "../../../domain/browserEgress.js";
 import type { PolicyChoice } from "../../../domain/policyChoice.js";
-import type { ExtractorAgentTool } from "../../../ports/extraction/agents.js";
 import type { AgentBrowserSessions } from "../../../ports/extraction/agentBrowserSessions.js";
+import type { ExtractorAgentTool } from "../../../ports/extraction/agents.js";
 import type {
   BrowserProfilePreparation,
   BrowserRuntime,
@@ -325,8 +325,7 @@ export class ToolServerRepairBrowser implements RepairBrowser<ExtractorAgentTool
       deps.appSessions === undefined
         ? undefined
         : await deps.appSessions.scopeFor({ sourceId, domain, declaredHosts });
-    const learnedHosts =
-      (await deps.learnedHosts?.learnedHosts({ sourceId, domain }).catch(() => [])) ?? [];
+    const learnedHosts = (await deps.learnedHosts?.learnedHosts({ sourceId, domain }).catch(() => [])) ?? [];
     signal.throwIfAborted();
 
     const launcher =

@@ -17,7 +17,10 @@ import type {
 import { recordingLogger } from "../../../support/recordingLogger.js";
 
 const MARKER = { type: "text", text: RESULT_TRUNCATION_MARKER };
-const text = (length: number, fill = "a"): BrowserToolContentItem => ({ type: "text", text: fill.repeat(length) });
+const text = (length: number, fill = "a"): BrowserToolContentItem => ({
+  type: "text",
+  text: fill.repeat(length),
+});
 
 type Block = { type: string; text?: string; unavailable?: string };
 
@@ -75,9 +78,9 @@ describe("textOnlyResult", () => {
     const blocks = JSON.parse(result) as Block[];
     const kept = blocks[0]?.text?.length ?? 0;
     expect(result.length).toBeLessThanOrEqual(RESULT_TEXT_LIMIT);
-    expect(
-      JSON.stringify([{ type: "text", text: '"'.repeat(kept + 1) }, MARKER]).length,
-    ).toBeGreaterThan(RESULT_TEXT_LIMIT);
+    expect(JSON.stringify([{ type: "text", text: '"'.repeat(kept + 1) }, MARKER]).length).toBeGreaterThan(
+      RESULT_TEXT_LIMIT,
+    );
   });
 
   it("never ends a cut text with half of a surrogate pair", () => {
@@ -88,7 +91,10 @@ describe("textOnlyResult", () => {
   });
 
   it("answers the marker alone when nothing of the first block fits", () => {
-    const result = textOnlyResult([{ type: "image", data: "x".repeat(30_000), huge: "y".repeat(30_000) }, text(5)]);
+    const result = textOnlyResult([
+      { type: "image", data: "x".repeat(30_000), huge: "y".repeat(30_000) },
+      text(5),
+    ]);
     // Non-text blocks are reduced to the note first, so they always fit.
     expect(JSON.parse(result)).toEqual([{ type: "image", unavailable: "Text-only repair model" }, text(5)]);
     expect(textOnlyResult([{ type: "text", text: "a", extra: "b".repeat(30_000) }])).toBe(
@@ -168,7 +174,14 @@ describe("closeRepairBrowser", () => {
     let closes = 0;
     await closeRepairBrowser(undefined, logger);
     await closeRepairBrowser(null, logger);
-    await closeRepairBrowser({ close: async () => void (closes += 1) }, logger);
+    await closeRepairBrowser(
+      {
+        close: async () => {
+          closes += 1;
+        },
+      },
+      logger,
+    );
     expect(closes).toBe(1);
     expect(logger.lines).toEqual([]);
   });
