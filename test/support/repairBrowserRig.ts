@@ -57,7 +57,7 @@ export interface RepairSite {
 }
 
 const PAGES: Readonly<Record<string, string>> = {
-  "/": `<!doctype html><title>Provider home</title><h1>Welcome back</h1><script src="/own.js"></script><a href="/second">Second</a>`,
+  "/": `<!doctype html><title>Provider home</title><h1>Welcome back</h1><script src="/own.js"></script><a href="/second">Second</a> <a href="https://accounts.example.com/orders">Account site</a>`,
   "/second": `<!doctype html><title>Provider second</title><p>Second page</p>`,
 };
 
@@ -97,7 +97,7 @@ export async function startRepairSite(): Promise<RepairSite> {
 export function repairSiteLauncher(site: RepairSite): HostedBrowserLauncher {
   const reach = fixtureSiteReach(
     {
-      hosts: ["app.example.test", "login.example.test", "evil.example.com"],
+      hosts: ["app.example.test", "accounts.example.com", "evil.example.com"],
       port: site.port,
       spkiHash: testTlsSpkiHash(),
     },

@@ -105,6 +105,15 @@ async function cdp(endpoint: string, method: string, params: object = {}): Promi
   }
 }
 
+/** Restores the browser's minimised windows, as the user bringing the browser forward does; clicks need a shown page. */
+async function showWindows(endpoint: string): Promise<void> {
+  const { targetInfos } = await cdp(endpoint, "Target.getTargets");
+  for (const target of targetInfos.filter((info: { type: string }) => info.type === "page")) {
+    const { windowId } = await cdp(endpoint, "Browser.getWindowForTarget", { targetId: target.targetId });
+    await cdp(endpoint, "Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  }
+}
+
 describe("opening", () => {
   it("lists the pinned tools and launches nothing until a browser tool is used", async () => {
     const session = await open({ signal: run().signal });
@@ -400,6 +409,33 @@ describe("egress of the agent's page code", () => {
     expect(site.requests.some((line) => line.startsWith("evil.example.com"))).toBe(reached);
     const hosts = (local.egress[0]?.observed().hosts ?? []).map((row) => `${row.host} ${row.class}`);
     expect(hosts).toEqual(expect.arrayContaining(["app.example.test provider", "evil.example.com other"]));
+  });
+
+  it("takes an account site the agent reached through a provider link into the policy", async () => {
+    rig = repairBrowserRig(site, temp.dir, {
+      egressPolicy: () => ({ mode: "record", source: "file" as const }),
+    });
+    const session = await open({ signal: run().signal });
+    await navigate(session);
+    await showWindows(rig.sessions.find(RIG_SOURCE_ID)?.endpoint ?? "");
+    const snapshot = await tool(session, "browser_snapshot").execute({}, run().signal);
+    const target = /Account site\\" \[ref=(e\d+)\]/.exec(snapshot)?.[1];
+    expect(target).toBeDefined();
+    const landed = await tool(session, "browser_click").execute(
+      { element: "Account site", target },
+      run().signal,
+    );
+    expect(landed).toContain("Page URL: https://accounts.example.com/orders");
+    expect((await session.scopeReport()).addedHosts).toEqual(["accounts.example.com"]);
+    await tool(session, "browser_navigate").execute(
+      { url: site.url("accounts.example.com", "/orders") },
+      run().signal,
+    );
+    const rows = (rig.egress[0]?.observed().hosts ?? []).filter((row) => row.resourceType === "Document");
+    // The landing itself came before the admission; the visit after it runs under the widened policy.
+    expect(rows.map((row) => `${row.host} ${row.class}`)).toEqual(
+      expect.arrayContaining(["accounts.example.com other", "accounts.example.com provider"]),
+    );
   });
 
   it("leaves the tenancy before the hand-off, so the candidate run can enter its own", async () => {
