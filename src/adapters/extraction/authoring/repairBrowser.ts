@@ -89,7 +89,7 @@ function isTextBlock(block: BrowserToolContentItem): boolean {
 }
 
 function textOnlyBlock(block: BrowserToolContentItem): BrowserToolContentItem {
-  return isTextBlock(block) ? block : { type: block.type, unavailable: TEXT_ONLY_NOTE };
+  return block.type === "text" ? block : { type: block.type, unavailable: TEXT_ONLY_NOTE };
 }
 
 function isHighSurrogate(code: number): boolean {

@@ -196,7 +196,12 @@ describe("opening", () => {
 describe("the first browser tool call", () => {
   it("launches the profile under a turn, publishes and presents it, and binds a server to an agent grant", async () => {
     const session = await open({ signal: run().signal });
-    const text = await navigate(session);
+    // Calls that meet before the browser is up share its launch and its server.
+    const [text, tabs] = await Promise.all([
+      navigate(session),
+      tool(session, "browser_tabs").execute({ action: "list" }, run().signal),
+    ]);
+    expect(tabs).not.toContain("browser_scope_refused");
     expect(text).toContain("Page URL: https://app.example.test/");
     expect(text).toContain("Provider home");
     expect(rig.launches).toHaveLength(1);
