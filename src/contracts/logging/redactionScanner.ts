@@ -68,7 +68,7 @@ function classAt(text: string, index: number): number {
 }
 
 /** `\s` of a regular expression: ASCII blanks and the Unicode spaces. */
-function isSpace(code: number): boolean {
+export function isSpace(code: number): boolean {
   if (code < 128) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
   return (
     code === 0xa0 ||

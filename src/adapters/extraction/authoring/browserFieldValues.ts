@@ -11,6 +11,7 @@
  * covers what those layers put into the page's answer.
  */
 
+import { isSpace } from "../../../contracts/logging/redactionScanner.js";
 import type {
   BrowserToolContentItem,
   BrowserToolServerHandle,
@@ -242,22 +243,6 @@ function decodedName(quoted: string): string {
   return out + quoted.slice(copied);
 }
 
-function isWhiteSpace(code: number): boolean {
-  return (
-    (code >= 9 && code <= 13) ||
-    code === 32 ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
 /** Whether the accessible-name form would change a plain text: invisible characters or irregular white space. */
 function needsNameForm(text: string): boolean {
   let previousBlank = true;
@@ -267,7 +252,7 @@ function needsNameForm(text: string): boolean {
     if (code === SPACE) {
       if (previousBlank) return true;
       previousBlank = true;
-    } else if (isWhiteSpace(code)) return true;
+    } else if (isSpace(code)) return true;
     else previousBlank = false;
   }
   return previousBlank && text.length > 0;
@@ -638,7 +623,7 @@ export function fieldValueRedactingCall(input: FieldValueRedactingCallInput): Br
   const { call, diagnosticsDirectory } = input;
   const record = input.recordDiagnostic ?? recordAuthoringDiagnostic;
   return async (name, value) => {
-    const rewrite = REQUEST_REWRITES[name];
+    const rewrite = Object.hasOwn(REQUEST_REWRITES, name) ? REQUEST_REWRITES[name] : undefined;
     const items = await call(name, rewrite === undefined ? value : rewrite(value));
     let fields = 0;
     const redacted = items.map((item): BrowserToolContentItem => {

@@ -261,7 +261,11 @@ export class ProviderBrowserScope {
     const reason = this.refusal(page) ?? "foreign_origin";
     if (landed && reason === "foreign_origin" && page !== null) {
       this.scope?.refuse(page.host);
-      this.#input.onRefusedLanding?.(page.host);
+      try {
+        this.#input.onRefusedLanding?.(page.host);
+      } catch {
+        // The caller's notice owns its failures: the agent still gets its refusal.
+      }
     }
     const discarded = await this.#discardEvidence(resultText(withheld));
     await this.#record(this.#input.diagnosticsDirectory, {

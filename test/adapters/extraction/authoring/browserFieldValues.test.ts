@@ -232,6 +232,7 @@ describe("the redacting call", () => {
     await redacting("browser_evaluate", { function: source, target: "e3", element: "Email" });
     await redacting("browser_type", { target: "e3", text: "(element) => 1" });
     await redacting("browser_evaluate", { target: "e3" });
+    await redacting("toString", { function: "() => 1" });
 
     expect(calls[0]).toEqual({
       name: "browser_evaluate",
@@ -239,6 +240,7 @@ describe("the redacting call", () => {
     });
     expect(calls[1]).toEqual({ name: "browser_type", value: { target: "e3", text: "(element) => 1" } });
     expect(calls[2]).toEqual({ name: "browser_evaluate", value: { target: "e3" } });
+    expect(calls[3]).toEqual({ name: "toString", value: { function: "() => 1" } });
   });
 
   it("lets a failure of the wrapped call through", async () => {
