@@ -155,9 +155,11 @@ export class AgentBrowserActivity {
     let pages: PageWatch;
     let leaveEgress: () => void = ignore;
     try {
-      pages = await deps.watchPages(browser, () => this.#closedByUser(browser));
+      // Entered before anything else waits, so no page of this launch runs outside the agent's policy.
       if (deps.enterEgress !== undefined) leaveEgress = deps.enterEgress(browser);
+      pages = await deps.watchPages(browser, () => this.#closedByUser(browser));
     } catch (failure) {
+      leaveEgress();
       if (this.#current === browser) this.#current = undefined;
       await deps.close(browser).catch(ignore);
       throw failure;

@@ -451,7 +451,7 @@ export class ToolServerRepairBrowser implements RepairBrowser<ExtractorAgentTool
       },
       () => {
         // A host the scope admitted during the call joins the egress policy of the running browser.
-        if (JSON.stringify(egressPolicy().scope) !== enteredHosts) void activity.refreshEgress();
+        if (JSON.stringify(egressPolicy().scope) !== enteredHosts) activity.refreshEgress().catch(ignore);
       },
     );
     scope = guarded.scope;
