@@ -19,6 +19,7 @@ import type { SourceWorkFileDescriptor } from "../../../contracts/sourceWork/art
 import { type BrowserScopeReport, browserScopeCoverage } from "../../../domain/agentBrowserScope.js";
 import { AUTH_PROBE_EVIDENCE_BYTES, safeAuthProbeEvidence } from "../../../domain/authProbeEvidence.js";
 import { AUTH_PROBE_EVIDENCE_FILE } from "../../../ports/extraction/providerSignIn.js";
+import type { RepairEvidenceExpectation, RepairEvidenceVerifier } from "../../../ports/packageAuthoring.js";
 import { isMissing } from "../../../shared/failureCode.js";
 import { readAuthProbeEvidence } from "../../fs/fileRetainedExecutionEvidence.js";
 import { redactFieldValues } from "./browserFieldValues.js";
@@ -413,11 +414,7 @@ function extensionOf(name: string): string | null {
   return dot <= 0 ? null : last.slice(dot).toLowerCase();
 }
 
-/** The expected members of a run record that the verifier compares. */
-export interface RepairEvidenceExpectation {
-  readonly packageDigest: string;
-  readonly baseRevisionId: string;
-}
+export type { RepairEvidenceExpectation } from "../../../ports/packageAuthoring.js";
 
 function readDirectory(archive: Uint8Array): ZipDirectory {
   try {
@@ -536,7 +533,7 @@ function verifyArchive(
  * Checks an archive from its bytes alone: fails with a `RepairEvidenceError` whose message is the first code that
  * applies, else completes. It reads nothing but the archive.
  */
-export class ZipRepairEvidenceVerifier {
+export class ZipRepairEvidenceVerifier implements RepairEvidenceVerifier {
   readonly #scrub: (text: string) => string;
 
   /** `homedir` is the one the scrub check of log entries uses. */
