@@ -367,9 +367,18 @@ export class ProviderRepairPublications implements ProviderRepairPublicationsPor
 
       let submission = created;
       if (created.status === "uploading") {
-        // Kept first, so a crash during the uploads still knows the revision the bytes went to.
-        await this.#deps.outbox.update(repairId, { ...previous, revisionId: taken });
-        await this.#upload(cloud, repair, created, signal);
+        // The payload is read and verified meanwhile, but no byte leaves before the revision is kept, so a crash
+        // during the uploads still knows the revision the bytes went to.
+        const payload = this.#readPayload(repair);
+        // Marked handled at once: it may fail while the update is still running, and is awaited below.
+        const payloadRead = payload.catch(() => undefined);
+        try {
+          await this.#deps.outbox.update(repairId, { ...previous, revisionId: taken });
+        } catch (failure) {
+          await payloadRead;
+          throw failure;
+        }
+        await this.#upload(cloud, repair, created, await payload, signal);
       }
       if (created.status === "uploading" || created.status === "validated") {
         submission = await cloud.complete(taken, signal);
@@ -420,24 +429,36 @@ export class ProviderRepairPublications implements ProviderRepairPublicationsPor
     }
   }
 
-  async #upload(
-    cloud: RepairCloud,
-    repair: PassedRepair,
-    submission: RepairSubmission,
-    signal: AbortSignal,
-  ): Promise<void> {
+  /**
+   * The saved package and evidence, checked against the record, with the evidence verified again. The reads and
+   * the verification overlap; their failures still decide in that order.
+   */
+  async #readPayload(repair: PassedRepair): Promise<{ files: PackageFile[]; evidence: Uint8Array }> {
     const { repairId } = repair;
-    const files = await this.#deps.outbox.packageFiles(repairId);
-    const evidence = await this.#deps.outbox.evidence(repairId);
-    try {
-      await this.#deps.evidence.verify(evidence, repair);
-    } catch (failure) {
+    const files = this.#deps.outbox.packageFiles(repairId);
+    const evidence = this.#deps.outbox.evidence(repairId);
+    const verified = evidence.then((bytes) => this.#deps.evidence.verify(bytes, repair));
+    const [read, archive, verdict] = await Promise.allSettled([files, evidence, verified]);
+    if (read.status === "rejected") throw read.reason;
+    if (archive.status === "rejected") throw archive.reason;
+    if (verdict.status === "rejected") {
+      const failure: unknown = verdict.reason;
       if (failure instanceof Error && EVIDENCE_CODE_PATTERN.test(failure.message)) {
         throw new RepairPublicationRejected(failure.message, { cause: failure });
       }
       throw failure;
     }
+    return { files: read.value, evidence: archive.value };
+  }
 
+  async #upload(
+    cloud: RepairCloud,
+    repair: PassedRepair,
+    submission: RepairSubmission,
+    { files, evidence }: { files: PackageFile[]; evidence: Uint8Array },
+    signal: AbortSignal,
+  ): Promise<void> {
+    const { repairId } = repair;
     const declared = repair.packageFiles;
     const { uploads } = submission;
     if (uploads.length !== declared.length || new Set(uploads.map((u) => u.path)).size !== declared.length) {

@@ -607,6 +607,23 @@ describe("one attempt", () => {
     expect(uploads.requests).toHaveLength(0);
   });
 
+  it("retries rather than settles when the package changed on disk as well as the evidence failing verification", async () => {
+    writeTree(join(temp.dir, "job"), {
+      executions: { "1": { "stdout.log": "wrote /home/bob/mail.json\n" } },
+    });
+    const h = harness({ verifier: new ZipRepairEvidenceVerifier("/home/bob") });
+    const record = await saved();
+    writeFileSync(join(payloadDirectory(record), "package", "extractor.js"), "module.exports = 2;\n");
+    cloud.on("POST", REPAIR_CREATE_PATH, { json: submissionReply(record, uploads.baseUrl) });
+
+    await attempt(h, record);
+
+    expect(await publicationOf(record)).toMatchObject({
+      state: "pending",
+      lastFailure: "publication_failed",
+    });
+  });
+
   it.each<[string, (record: PassedRepairRecord) => [string, Uint8Array]]>([
     [
       "the evidence archive",
