@@ -1,22 +1,24 @@
 // Two costs of the repair evidence archive, each against a baseline measured in the same run:
 // - `buildRepairEvidenceArchive` of a full archive (38 entries: a ticket, the initial failure and execution, ten
 //   executions with 32 KiB logs, an auth-probe report), verification included, against writing the same entry
-//   texts with `writeStoredZip` and slicing them back out of the central directory without any check. The
-//   baseline does no scrubbing, so the ratio is mostly the scrubber's cost over two passes (build and verify).
+//   texts with yazl and reading them back with yauzl without any check. The baseline reads no files and does no
+//   scrubbing, so the ratio is mostly the scrubber's cost over two passes (build and verify).
 // - `scrubEvidenceText` of 64 KiB of adversarial text (long digit runs with single spaces, unterminated
 //   addresses, repeated "sid=" keys) against `redactString` of the same text.
 // Run with: npx vitest bench --run bench/repairEvidenceArchive.bench.ts
 // The lines after the tables give "build / write+read" and "scrub / redactString" (medians).
 import { join } from "node:path";
+import { buffer } from "node:stream/consumers";
 import { afterAll, bench, describe } from "vitest";
+import { ZipFile } from "yazl";
 import {
   buildRepairEvidenceArchive,
   type RepairRunRecord,
   scrubEvidenceText,
 } from "../src/adapters/extraction/authoring/repairEvidenceArchive.js";
-import { readZipDirectory, writeStoredZip } from "../src/adapters/extraction/authoring/storedZipArchive.js";
 import { redactString } from "../src/contracts/logging/redactString.js";
 import { makeTempDir, type TreeNode, writeTree } from "../test/support/fileTree.js";
+import { readZipEntries } from "../test/support/zipEntries.js";
 import { TimedRuns } from "./support/timedRuns.js";
 
 const HOME = "/home/bench";
@@ -67,22 +69,19 @@ const record: RepairRunRecord = {
   browserScope: { addedHosts: [], refusedHosts: [] },
 };
 const built = await buildRepairEvidenceArchive({ repairDirectory, homedir: HOME, record });
-const BUILT_DIRECTORY = readZipDirectory(built);
-if (BUILT_DIRECTORY.entries.length !== 38)
-  throw new Error(`expected 38 entries, got ${BUILT_DIRECTORY.entries.length}`);
-const ENTRY_TEXTS = BUILT_DIRECTORY.entries.map((entry) => ({
-  name: entry.name,
-  bytes: Buffer.from(
-    built.subarray(entry.localHeaderOffset + 30 + entry.name.length).subarray(0, entry.compressedSize),
-  ),
-}));
+const ENTRY_TEXTS = await readZipEntries(built);
+if (ENTRY_TEXTS.length !== 38) throw new Error(`expected 38 entries, got ${ENTRY_TEXTS.length}`);
 
 let sink = 0;
-function writeAndReadBack(): void {
-  const archive = Buffer.from(writeStoredZip(ENTRY_TEXTS, new Date(record.completedAt)));
-  for (const entry of readZipDirectory(archive).entries) {
-    const start = entry.localHeaderOffset + 30 + entry.name.length;
-    sink += archive.subarray(start, start + entry.compressedSize).toString("utf8").length;
+async function writeAndReadBack(): Promise<void> {
+  const zip = new ZipFile();
+  const mtime = new Date(record.completedAt);
+  for (const entry of ENTRY_TEXTS) {
+    zip.addBuffer(entry.content, entry.name, { compress: false, mtime, mode: 0o100644 });
+  }
+  zip.end();
+  for (const entry of await readZipEntries(await buffer(zip.outputStream))) {
+    sink += entry.content.toString("utf8").length;
   }
 }
 
@@ -110,15 +109,15 @@ afterAll(() => {
   const scrub = runs.median("scrub");
   const redact = runs.median("redactString");
   console.log(
-    `\nbuild ${build.toFixed(2)} ms, write+read ${baseline.toFixed(2)} ms, build / write+read = ${(build / baseline).toFixed(2)}x\n` +
+    `\nbuild ${build.toFixed(2)} ms, write+read ${baseline.toFixed(2)} ms, build / write+read = ${(build / baseline).toFixed(2)}x (limit 3.00x)\n` +
       `scrub ${scrub.toFixed(2)} ms, redactString ${redact.toFixed(2)} ms, scrub / redactString = ${(scrub / redact).toFixed(2)}x (limit 2.00x) (checksum ${sink % 10})\n`,
   );
 });
 
 describe("a full evidence archive of 38 entries", () => {
   bench(
-    "writeStoredZip + slicing the entries back (baseline)",
-    () => runs.timed("write+read", async () => writeAndReadBack()),
+    "yazl write + yauzl read back, no checks (baseline)",
+    () => runs.timed("write+read", writeAndReadBack),
     {
       time: 1500,
       warmupTime: 200,

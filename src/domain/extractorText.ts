@@ -49,7 +49,8 @@ function maskCookieLikePairs(text: string): string {
   );
 }
 
-function maskAddressQueries(text: string): string {
+/** Replaces the query and fragment of every web address in the text. */
+export function maskAddressQueries(text: string): string {
   WEB_ADDRESS.lastIndex = 0;
   const parts: string[] = [];
   let copied = 0;

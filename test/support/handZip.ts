@@ -17,6 +17,8 @@ export interface HandZipEntry {
   readonly mode?: number | null;
   /** Replaces the CRC-32 written in both headers. */
   readonly crc?: number;
+  /** Extra fields written after the name in the central header only. */
+  readonly centralExtra?: Uint8Array;
 }
 
 export function handZip(entries: readonly HandZipEntry[]): Buffer {
@@ -31,6 +33,7 @@ export function handZip(entries: readonly HandZipEntry[]): Buffer {
     const stored = method === 8 ? deflateRawSync(raw, { level: 9 }) : raw;
     const checksum = entry.crc ?? crc32(raw);
     const mode = entry.mode === undefined ? 0o100644 : entry.mode;
+    const extra = Buffer.from(entry.centralExtra ?? []);
 
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
@@ -53,9 +56,10 @@ export function handZip(entries: readonly HandZipEntry[]): Buffer {
     central.writeUInt32LE(stored.byteLength, 20);
     central.writeUInt32LE(raw.byteLength, 24);
     central.writeUInt16LE(name.byteLength, 28);
+    central.writeUInt16LE(extra.byteLength, 30);
     central.writeUInt32LE(mode === null ? 0 : (mode << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
-    centrals.push(central, name);
+    centrals.push(central, name, extra);
     offset += 30 + name.byteLength + stored.byteLength;
   }
   const size = centrals.reduce((sum, part) => sum + part.byteLength, 0);

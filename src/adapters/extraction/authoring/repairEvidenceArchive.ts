@@ -1,7 +1,7 @@
 // The evidence archive that goes with a passed repair to the cloud, and the checks every archive passes before it
 // is kept or uploaded.
 //
-//   repair directory ──readTail / projections──▶ entries ──writeStoredZip──▶ bytes ──verify──▶ archive
+//   repair directory ──readTail / projections──▶ entries ──yazl──▶ bytes ──verify (yauzl)──▶ archive
 //
 // Everything that enters is scrubbed (`scrubEvidenceText`) or projected to known members, and the verifier checks
 // the archive again from its bytes alone, without trusting the builder: the same verifier runs before upload on
@@ -9,6 +9,11 @@
 
 import { open, readdir } from "node:fs/promises";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
+import { buffer as streamBytes } from "node:stream/consumers";
+import { crc32 } from "node:zlib";
+import { type Entry, fromBuffer, type LocalFileHeader, type ZipFile as ZipReader } from "yauzl";
+import { ZipFile as ZipWriter } from "yazl";
 import {
   REPAIR_EVIDENCE_EXTENSIONS,
   REPAIR_EVIDENCE_LIMITS,
@@ -18,19 +23,12 @@ import { redactString } from "../../../contracts/logging/redactString.js";
 import type { SourceWorkFileDescriptor } from "../../../contracts/sourceWork/artifactDigest.js";
 import { type BrowserScopeReport, browserScopeCoverage } from "../../../domain/agentBrowserScope.js";
 import { AUTH_PROBE_EVIDENCE_BYTES, safeAuthProbeEvidence } from "../../../domain/authProbeEvidence.js";
+import { maskAddressQueries } from "../../../domain/extractorText.js";
 import { AUTH_PROBE_EVIDENCE_FILE } from "../../../ports/extraction/providerSignIn.js";
 import type { RepairEvidenceExpectation, RepairEvidenceVerifier } from "../../../ports/packageAuthoring.js";
 import { isMissing } from "../../../shared/failureCode.js";
 import { readAuthProbeEvidence } from "../../fs/fileRetainedExecutionEvidence.js";
 import { redactFieldValues } from "./browserFieldValues.js";
-import {
-  isSymbolicLinkMode,
-  readStoredEntry,
-  readZipDirectory,
-  UnreadableZipError,
-  writeStoredZip,
-  type ZipDirectory,
-} from "./storedZipArchive.js";
 
 /** The most of a log file that enters the archive. */
 export const LOG_TAIL_BYTES = 32_768;
@@ -88,29 +86,7 @@ const COOKIE_HEADER = /\b(set-cookie|cookie)\b\s*[:=][^\n\r]*/gi;
 // An authorization value with its scheme word is one credential: "Bearer abc" goes whole, not just "Bearer".
 const SECRET_VALUE =
   /\b(session[_-]?id|sid|csrf[_-]?token|xsrf[_-]?token|auth[_-]?token|authorization|otp)\b(["']?\s*[:=]\s*["']?)(?:(?:bearer|basic|token|digest|negotiate) +)?[^"'&,}\s]+/gi;
-const WEB_ADDRESS = /https?:\/\/[^\s?#"'<>]+/g;
-const QUERY_END = /[\s"'<>]/g;
 const LONG_NUMBER = /(?<!\d)\d(?:[ -]?\d){12,}(?!\d)/g;
-
-function maskAddressQueries(text: string): string {
-  WEB_ADDRESS.lastIndex = 0;
-  const parts: string[] = [];
-  let copied = 0;
-  for (let found = WEB_ADDRESS.exec(text); found !== null; found = WEB_ADDRESS.exec(text)) {
-    const end = found.index + found[0].length;
-    const next = text[end];
-    if (next !== "?" && next !== "#") continue;
-    QUERY_END.lastIndex = end;
-    const stop = QUERY_END.exec(text);
-    const queryEnd = stop === null ? text.length : stop.index;
-    parts.push(text.slice(copied, end), `?${REDACTED}`);
-    copied = queryEnd;
-    WEB_ADDRESS.lastIndex = queryEnd;
-  }
-  if (parts.length === 0) return text;
-  parts.push(text.slice(copied));
-  return parts.join("");
-}
 
 function scrubOnce(text: string, homedir: string): string {
   let result = text.replace(COOKIE_HEADER, (_match, word: string) => `${word}: ${REDACTED}`);
@@ -386,12 +362,31 @@ export async function buildRepairEvidenceArchive(input: RepairEvidenceArchiveInp
     ...read.filter((entry): entry is NonNullable<Entry> => entry !== null),
   ];
 
-  const archive = writeStoredZip(
+  const archive = await writeStoredZip(
     entries.map((entry) => ({ name: entry.name, bytes: Buffer.from(entry.text, "utf8") })),
     new Date(record.completedAt),
   );
-  verifyArchive(archive, record, scrub);
+  await verifyArchive(archive, record, scrub);
   return archive;
+}
+
+const REGULAR_FILE_MODE = 0o100644;
+
+/**
+ * Stored entries, each a UNIX file of mode 0o100644 modified at `modifiedAt`. The DOS time fields follow the
+ * process's time zone; the extended timestamp beside them holds the exact second.
+ */
+async function writeStoredZip(
+  entries: readonly { name: string; bytes: Buffer }[],
+  modifiedAt: Date,
+): Promise<Buffer> {
+  const zip = new ZipWriter();
+  const failed = new Promise<never>((_resolve, reject) => zip.once("error", reject));
+  for (const entry of entries) {
+    zip.addBuffer(entry.bytes, entry.name, { compress: false, mtime: modifiedAt, mode: REGULAR_FILE_MODE });
+  }
+  zip.end();
+  return Promise.race([streamBytes(zip.outputStream), failed]);
 }
 
 // ── Verifying ────────────────────────────────────────────────────────────────────────────────────────────────
@@ -416,23 +411,49 @@ function extensionOf(name: string): string | null {
 
 export type { RepairEvidenceExpectation } from "../../../ports/packageAuthoring.js";
 
-function readDirectory(archive: Uint8Array): ZipDirectory {
-  try {
-    return readZipDirectory(archive);
-  } catch (failure) {
-    if (failure instanceof UnreadableZipError || failure instanceof RangeError) {
-      throw new RepairEvidenceError("evidence_not_zip");
-    }
-    throw failure;
-  }
+// The reading side: every yauzl failure, whether a callback error or an "error" event, becomes
+// "evidence_not_zip"; each wrapper below settles its promise and never leaves an event without a listener.
+
+const notZip = () => new RepairEvidenceError("evidence_not_zip");
+const STORED = 0;
+const DATA_DESCRIPTOR = 0x0008;
+const UNIX_PLATFORM = 3;
+const FILE_TYPE_BITS = 0o170000;
+const SYMBOLIC_LINK_TYPE = 0o120000;
+/** The Info-ZIP Unicode path field: a second name that some readers show instead of the header's. */
+const UNICODE_PATH_FIELD = 0x7075;
+
+function openArchive(archive: Uint8Array): Promise<ZipReader> {
+  const bytes = Buffer.from(archive.buffer, archive.byteOffset, archive.byteLength);
+  return new Promise((resolve, reject) => {
+    // Names stay raw bytes: the name checks below judge them, where yauzl would refuse some as unreadable.
+    fromBuffer(bytes, { lazyEntries: true, decodeStrings: false }, (error, zip) => {
+      if (error !== null) reject(notZip());
+      else {
+        // Kept for the reader's life: a late error must not surface as an unhandled event.
+        zip.on("error", () => {});
+        resolve(zip);
+      }
+    });
+  });
+}
+
+/** The central directory's entries, in order; reads no content. */
+function listEntries(zip: ZipReader): Promise<Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: Entry[] = [];
+    zip.on("entry", (entry: Entry) => {
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.once("end", () => resolve(entries));
+    zip.once("error", () => reject(notZip()));
+    zip.readEntry();
+  });
 }
 
 /** Checks the central directory's declarations before any content is read, so a bomb is never opened. */
-function checkDeclarations(directory: ZipDirectory): void {
-  const { entries } = directory;
-  if (entries.length === 0 || entries.length > REPAIR_EVIDENCE_LIMITS.entries) {
-    throw new RepairEvidenceError("evidence_entry_count");
-  }
+function checkDeclarations(entries: readonly Entry[]): void {
   let declared = 0;
   for (const entry of entries) {
     declared += entry.uncompressedSize;
@@ -445,15 +466,70 @@ function checkDeclarations(directory: ZipDirectory): void {
   }
 }
 
-function entryContent(archive: Uint8Array, directory: ZipDirectory, index: number): Buffer {
+function localHeaderOf(zip: ZipReader, entry: Entry): Promise<LocalFileHeader> {
+  return new Promise((resolve, reject) => {
+    zip.readLocalFileHeader(entry, {}, (error, header) =>
+      error === null ? resolve(header) : reject(notZip()),
+    );
+  });
+}
+
+function rawContent(zip: ZipReader, start: number, size: number): Promise<Readable> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStreamLowLevel(start, size, 0, size, false, size, (error, stream) =>
+      error === null ? resolve(stream) : reject(notZip()),
+    );
+  });
+}
+
+/** The bytes of a stream, refused as soon as they pass `declared`: nothing past one byte more is read. */
+async function boundedBytes(stream: Readable, declared: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let length = 0;
   try {
-    return readStoredEntry(archive, directory.entries[index]!, directory.offset);
-  } catch (failure) {
-    if (failure instanceof UnreadableZipError || failure instanceof RangeError) {
-      throw new RepairEvidenceError("evidence_not_zip");
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      length += chunk.byteLength;
+      if (length > declared) throw notZip();
+      chunks.push(chunk);
     }
-    throw failure;
+  } catch (failure) {
+    throw failure instanceof RepairEvidenceError ? failure : notZip();
+  } finally {
+    stream.destroy();
   }
+  if (length !== declared) throw notZip();
+  return Buffer.concat(chunks, length);
+}
+
+/**
+ * The content of a stored entry whose local header repeats the central directory's (flags, method, CRC-32, sizes
+ * and name, so a reader that trusts either sees the same entry) and whose CRC-32 checks out. Only stored entries
+ * are read: this system writes no others, so nothing is inflated.
+ */
+async function storedContent(zip: ZipReader, entry: Entry): Promise<Buffer> {
+  if (entry.compressionMethod !== STORED || entry.isEncrypted()) throw notZip();
+  const local = await localHeaderOf(zip, entry);
+  const agrees =
+    local.generalPurposeBitFlag === entry.generalPurposeBitFlag &&
+    (local.generalPurposeBitFlag & DATA_DESCRIPTOR) === 0 &&
+    local.compressionMethod === entry.compressionMethod &&
+    local.crc32 === entry.crc32 &&
+    local.compressedSize === entry.compressedSize &&
+    local.uncompressedSize === entry.uncompressedSize &&
+    local.fileName.equals(entry.fileNameRaw);
+  if (!agrees) throw notZip();
+  const content = await boundedBytes(
+    await rawContent(zip, local.fileDataStart, entry.compressedSize),
+    entry.uncompressedSize,
+  );
+  if (crc32(content) !== entry.crc32) throw notZip();
+  return content;
+}
+
+/** The entry's UNIX mode, or null when it was not made on UNIX or has none. */
+function unixModeOf(entry: Entry): number | null {
+  const mode = entry.externalFileAttributes >>> 16;
+  return entry.versionMadeBy >> 8 === UNIX_PLATFORM && mode !== 0 ? mode : null;
 }
 
 function checkAuthProbe(text: string): void {
@@ -469,25 +545,44 @@ function checkAuthProbe(text: string): void {
   }
 }
 
-function verifyArchive(
+/** The entries and their contents, once the central directory's declarations and every entry's bytes hold. */
+async function readArchive(archive: Uint8Array): Promise<{ entry: Entry; content: Buffer }[]> {
+  const zip = await openArchive(archive);
+  try {
+    if (zip.entryCount === 0 || zip.entryCount > REPAIR_EVIDENCE_LIMITS.entries) {
+      throw new RepairEvidenceError("evidence_entry_count");
+    }
+    const entries = await listEntries(zip);
+    checkDeclarations(entries);
+    // Every entry's bytes are checked before any entry is judged, so a damaged archive is told apart from a bad
+    // one; one at a time, so at most one entry's stream is open.
+    const read: { entry: Entry; content: Buffer }[] = [];
+    for (const entry of entries) read.push({ entry, content: await storedContent(zip, entry) });
+    return read;
+  } finally {
+    zip.close();
+  }
+}
+
+async function verifyArchive(
   archive: Uint8Array,
   expected: RepairEvidenceExpectation,
   scrub: (text: string) => string,
-): void {
+): Promise<void> {
   if (archive.byteLength === 0 || archive.byteLength > REPAIR_EVIDENCE_LIMITS.archiveBytes) {
     throw new RepairEvidenceError("evidence_too_large");
   }
-  const directory = readDirectory(archive);
-  checkDeclarations(directory);
-  // Every entry's CRC is checked before any entry is judged, so a damaged archive is told apart from a bad one.
-  const contents = directory.entries.map((_entry, index) => entryContent(archive, directory, index));
+  const read = await readArchive(archive);
 
   const seen = new Set<string>();
   let total = 0;
   let runRecord: string | null = null;
-  directory.entries.forEach((entry, index) => {
-    const { name } = entry;
-    if (name.endsWith("/") || !validName(name)) throw new RepairEvidenceError("evidence_entry_name");
+  for (const { entry, content } of read) {
+    // Valid names are ASCII, so any other byte fails the name check however a reader would decode it.
+    const name = entry.fileNameRaw.toString("utf8");
+    const secondName = entry.extraFields.some((field) => field.id === UNICODE_PATH_FIELD);
+    if (secondName || name.endsWith("/") || !validName(name))
+      throw new RepairEvidenceError("evidence_entry_name");
     const extension = extensionOf(name);
     if (extension === null || !REPAIR_EVIDENCE_EXTENSIONS.includes(extension)) {
       throw new RepairEvidenceError("evidence_entry_type");
@@ -496,8 +591,11 @@ function verifyArchive(
     if (!EXPECTED_NAME.test(name) || seen.has(name))
       throw new RepairEvidenceError("evidence_entry_unexpected");
     seen.add(name);
-    if (isSymbolicLinkMode(entry.unixMode)) throw new RepairEvidenceError("evidence_entry_link");
-    const text = contents[index]!.toString("utf8");
+    const mode = unixModeOf(entry);
+    if (mode !== null && (mode & FILE_TYPE_BITS) === SYMBOLIC_LINK_TYPE) {
+      throw new RepairEvidenceError("evidence_entry_link");
+    }
+    const text = content.toString("utf8");
     const size = Buffer.byteLength(text, "utf8");
     if (name.endsWith(`/${AUTH_PROBE_EVIDENCE_FILE}`)) {
       if (size > AUTH_PROBE_EVIDENCE_BYTES) throw new RepairEvidenceError("evidence_auth_probe_invalid");
@@ -511,7 +609,7 @@ function verifyArchive(
         throw new RepairEvidenceError("evidence_run_record_invalid");
       runRecord = text;
     }
-  });
+  }
 
   if (runRecord === null) throw new RepairEvidenceError("evidence_run_record_missing");
   let run: unknown;
@@ -542,6 +640,6 @@ export class ZipRepairEvidenceVerifier implements RepairEvidenceVerifier {
   }
 
   async verify(archive: Uint8Array, expected: RepairEvidenceExpectation): Promise<void> {
-    verifyArchive(archive, expected, this.#scrub);
+    await verifyArchive(archive, expected, this.#scrub);
   }
 }

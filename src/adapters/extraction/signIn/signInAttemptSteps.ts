@@ -10,7 +10,7 @@ import {
   type SignInFrames,
 } from "../../../domain/browserEgress.js";
 import type { SessionSnapshot, SignInSessionCopy } from "../../../domain/sessionSnapshot.js";
-import type { SignInWindowEnd } from "../../../domain/signInAttempt.js";
+import type { SignInEndRecord, SignInNotes, SignInWindowEnd } from "../../../domain/signInAttempt.js";
 import type { HandOffRequest, SignInCheckResult } from "../../../ports/extraction/providerSignIn.js";
 import {
   type ClearTimer,
@@ -34,6 +34,22 @@ export interface SignInStepAttempt {
   readonly signal: AbortSignal;
   readonly checks: SignInCheckRequests;
   readonly record: (event: string, fields: Readonly<Record<string, unknown>>) => void;
+}
+
+/** The attempt record both sign-in flows read. */
+export interface ProviderSignInAttempt extends SignInStepAttempt {
+  /** The attempt's temporary folder. */
+  readonly directory: string;
+  /** Wall-clock milliseconds when the attempt began. */
+  readonly startedAt: number;
+  readonly observe: (observation: string) => void;
+  /** On the package path: re-authorises the package before a probe. */
+  readonly beforePackageProbe?: (signal: AbortSignal) => Promise<void>;
+  /** The flow calls it once its window is on screen. */
+  readonly shown: () => void;
+  /** The flow calls it when a failed attempt ends. */
+  readonly ended: (record: SignInEndRecord) => void;
+  readonly notes: SignInNotes;
 }
 
 /** What the steps read of a sign-in window. */

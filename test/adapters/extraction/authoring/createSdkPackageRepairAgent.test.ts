@@ -164,7 +164,8 @@ describe("createExtractorAgentModel deadlines and retries", () => {
 
   it("ends the run with timeout when no first output comes within 480,000 ms, after one retry", async () => {
     const timers = new ManualTimers(START);
-    const running = model(timers.deps()).run(request([completeTool]));
+    // Watched from the start: the run fails while the timers are advanced.
+    const running = failureOf(model(timers.deps()).run(request([completeTool])));
     await until(() => (runtime.requests().length === 1 ? true : undefined), "first attempt");
     expect(timers.dueTimes()).toEqual([START + 480_000]);
     await timers.advance(479_999);
@@ -172,7 +173,7 @@ describe("createExtractorAgentModel deadlines and retries", () => {
     await timers.advance(1);
     await until(() => (runtime.requests().length === 2 ? true : undefined), "the retry");
     await timers.advance(480_000);
-    const failure = await failureOf(running);
+    const failure = await running;
     expect(failure).toBeInstanceOf(TovikError);
     expect((failure as TovikError).code).toBe("timeout");
     expect(sleeps).toEqual([250]);
@@ -182,7 +183,7 @@ describe("createExtractorAgentModel deadlines and retries", () => {
     const timers = new ManualTimers(START);
     const silent = () => streamReply([chunk({ content: "Look" })], { stall: true });
     replies.push(silent(), silent());
-    const running = model(timers.deps()).run(request([completeTool]));
+    const running = failureOf(model(timers.deps()).run(request([completeTool])));
     for (const attempt of [1, 2]) {
       await until(
         () =>
@@ -193,7 +194,7 @@ describe("createExtractorAgentModel deadlines and retries", () => {
       );
       await timers.advance(90_000);
     }
-    expect(((await failureOf(running)) as TovikError).code).toBe("timeout");
+    expect(((await running) as TovikError).code).toBe("timeout");
   });
 
   it("retries a 503 once after the jittered 500 ms base delay", async () => {

@@ -1,7 +1,10 @@
 import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { buffer } from "node:stream/consumers";
+import { crc32 } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ZipFile } from "yazl";
 import {
   buildRepairEvidenceArchive,
   LOG_TAIL_BYTES,
@@ -11,14 +14,10 @@ import {
   scrubEvidenceText,
   ZipRepairEvidenceVerifier,
 } from "../../../../src/adapters/extraction/authoring/repairEvidenceArchive.js";
-import {
-  readStoredEntry,
-  readZipDirectory,
-  writeStoredZip,
-} from "../../../../src/adapters/extraction/authoring/storedZipArchive.js";
 import { failureOf } from "../../../support/failureOf.js";
 import { makeTempDir, type TreeNode, writeTree } from "../../../support/fileTree.js";
 import { type HandZipEntry, handZip } from "../../../support/handZip.js";
+import { readZipEntries } from "../../../support/zipEntries.js";
 
 const HOME = "/home/ada";
 const DIGEST = "d".repeat(64);
@@ -43,15 +42,11 @@ const record = (overrides: Partial<RepairRunRecord> = {}): RepairRunRecord => ({
 });
 
 /** Every entry of an archive as {name: text}, in archive order. */
-function entriesOf(archive: Uint8Array): Array<[string, string]> {
-  const directory = readZipDirectory(archive);
-  return directory.entries.map((entry) => [
-    entry.name,
-    readStoredEntry(archive, entry, directory.offset).toString(),
-  ]);
+async function entriesOf(archive: Uint8Array): Promise<Array<[string, string]>> {
+  return (await readZipEntries(archive)).map((read) => [read.name, read.content.toString()]);
 }
-const namesOf = (archive: Uint8Array) => entriesOf(archive).map(([name]) => name);
-const entry = (archive: Uint8Array, name: string) => new Map(entriesOf(archive)).get(name);
+const namesOf = async (archive: Uint8Array) => (await entriesOf(archive)).map(([name]) => name);
+const entry = async (archive: Uint8Array, name: string) => new Map(await entriesOf(archive)).get(name);
 
 let temp: { readonly dir: string; readonly remove: () => void };
 let repairDirectory: string;
@@ -184,7 +179,7 @@ describe("buildRepairEvidenceArchive", () => {
 
     const archive = await build();
 
-    expect(namesOf(archive)).toEqual([
+    expect(await namesOf(archive)).toEqual([
       "run.json",
       "diagnostics/ticket.json",
       "initial-failure/stdout.log",
@@ -198,8 +193,8 @@ describe("buildRepairEvidenceArchive", () => {
       "executions/3/stdout.log",
       "executions/3/auth-probe.json",
     ]);
-    expect(entry(archive, "initial-execution/stderr.log")).toBe("Cookie: [redacted]\n");
-    expect(entry(archive, "executions/3/auth-probe.json")).toBe(
+    expect(await entry(archive, "initial-execution/stderr.log")).toBe("Cookie: [redacted]\n");
+    expect(await entry(archive, "executions/3/auth-probe.json")).toBe(
       `${JSON.stringify(SIGNED_IN_PROBE, null, 2)}\n`,
     );
     await new ZipRepairEvidenceVerifier(HOME).verify(archive, record());
@@ -207,7 +202,7 @@ describe("buildRepairEvidenceArchive", () => {
 
   it("writes run.json with its members in order, 2-space indented with a trailing line feed", async () => {
     const archive = await build({ browserScope: { addedHosts: ["a.test"], refusedHosts: ["b.test"] } });
-    const text = entry(archive, "run.json")!;
+    const text = (await entry(archive, "run.json"))!;
     expect(text.endsWith("}\n")).toBe(true);
     expect(text).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}\n`);
     expect(JSON.parse(text)).toEqual({
@@ -245,7 +240,7 @@ describe("buildRepairEvidenceArchive", () => {
       "scope",
     ]);
     const withoutSourceWork = await build({ sourceWork: undefined });
-    expect(JSON.parse(entry(withoutSourceWork, "run.json")!)).not.toHaveProperty("source_work");
+    expect(JSON.parse((await entry(withoutSourceWork, "run.json"))!)).not.toHaveProperty("source_work");
   });
 
   it("keeps the last ten execution directories of 1 to 4 digits, in numeric order", async () => {
@@ -259,7 +254,7 @@ describe("buildRepairEvidenceArchive", () => {
 
     const folders = [
       ...new Set(
-        namesOf(await build())
+        (await namesOf(await build()))
           .filter((name) => name.startsWith("executions/"))
           .map((name) => name.split("/")[1]),
       ),
@@ -273,7 +268,7 @@ describe("buildRepairEvidenceArchive", () => {
     for (let n = 1; n <= 12; n += 1) executions[String(n)] = execution(n);
     writeTree(repairDirectory, { executions });
     const folders = new Set(
-      namesOf(await build())
+      (await namesOf(await build()))
         .filter((name) => name.startsWith("executions/"))
         .map((name) => name.split("/")[1]),
     );
@@ -289,7 +284,7 @@ describe("buildRepairEvidenceArchive", () => {
     writeTree(repairDirectory, {
       executions: { "1": { "auth-probe.json": probe }, "10000": { "auth-probe.json": probe } },
     });
-    expect(namesOf(await build({ acceptedExecution: accepted }))).toEqual(["run.json"]);
+    expect(await namesOf(await build({ acceptedExecution: accepted }))).toEqual(["run.json"]);
   });
 
   it.each([
@@ -299,7 +294,7 @@ describe("buildRepairEvidenceArchive", () => {
     ["empty logs", { "initial-failure": { "stdout.log": "", "stderr.log": "" } }],
   ])("leaves out %s without failing", async (_case, tree) => {
     writeTree(repairDirectory, tree as Record<string, TreeNode>);
-    expect(namesOf(await build())).toEqual(["run.json"]);
+    expect(await namesOf(await build())).toEqual(["run.json"]);
   });
 
   it("fails when a log exists but cannot be read", async () => {
@@ -327,7 +322,7 @@ describe("buildRepairEvidenceArchive", () => {
       }),
     });
 
-    const ticket = JSON.parse(entry(await build(), "diagnostics/ticket.json")!);
+    const ticket = JSON.parse((await entry(await build(), "diagnostics/ticket.json"))!);
 
     expect(Object.keys(ticket)).toEqual(["kind", "diagnostic", "events"]);
     expect(ticket.kind).toBe("unknown");
@@ -378,17 +373,32 @@ describe("buildRepairEvidenceArchive", () => {
 
   it("stores every entry as a UNIX file of mode 0o100644 at the completion time, byte for byte the same twice", async () => {
     writeTree(repairDirectory, { executions: { "1": execution(1) } });
-    const first = await build();
-    const second = await build();
-    expect(Buffer.from(second).equals(Buffer.from(first))).toBe(true);
+    // The DOS date fields follow the process's time zone, so the bytes are compared in one zone.
+    const zone = process.env.TZ;
+    process.env.TZ = "UTC";
+    try {
+      const first = await build();
+      const second = await build();
+      expect(Buffer.from(second).equals(Buffer.from(first))).toBe(true);
 
-    const archive = Buffer.from(first);
-    for (const listed of readZipDirectory(archive).entries) {
-      expect(listed).toMatchObject({ method: 0, unixMode: 0o100644 });
+      const archive = Buffer.from(first);
+      const read = await readZipEntries(archive);
+      expect(read.length).toBeGreaterThan(1);
+      for (const listed of read) {
+        expect(listed).toMatchObject({
+          method: 0,
+          unixMode: 0o100644,
+          // The extended timestamp keeps whole seconds.
+          modifiedAt: new Date("2030-01-02T03:04:05.000Z"),
+        });
+      }
+      // The first local header's DOS time and date: 03:04:04 (two-second steps) on 2030-01-02, in UTC.
+      expect(archive.readUInt16LE(10)).toBe((3 << 11) | (4 << 5) | 2);
+      expect(archive.readUInt16LE(12)).toBe(((2030 - 1980) << 9) | (1 << 5) | 2);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
     }
-    // The first local header's DOS time and date: 03:04:04 (two-second steps) on 2030-01-02, in UTC.
-    expect(archive.readUInt16LE(10)).toBe((3 << 11) | (4 << 5) | 2);
-    expect(archive.readUInt16LE(12)).toBe(((2030 - 1980) << 9) | (1 << 5) | 2);
   });
 });
 
@@ -423,6 +433,53 @@ describe("ZipRepairEvidenceVerifier", () => {
       "evidence_not_zip",
     ],
     [
+      "a local header with another name",
+      () => {
+        const archive = withRun();
+        archive[30] = "R".charCodeAt(0); // "run.json" becomes "Run.json" in the local header only
+        return archive;
+      },
+      "evidence_not_zip",
+    ],
+    [
+      "a local header announcing a data descriptor",
+      () => {
+        const archive = withRun();
+        archive.writeUInt16LE(0x0008, 6);
+        return archive;
+      },
+      "evidence_not_zip",
+    ],
+    [
+      "a stored entry whose two declared sizes differ",
+      () => {
+        const archive = withRun();
+        const central = archive.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+        archive.writeUInt32LE(archive.readUInt32LE(central + 20) - 1, central + 20);
+        return archive;
+      },
+      "evidence_not_zip",
+    ],
+    [
+      "an entry declared longer than the bytes before the end",
+      () => {
+        const archive = withRun();
+        const central = archive.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+        archive.writeUInt32LE(archive.byteLength, central + 20);
+        archive.writeUInt32LE(archive.byteLength, central + 24);
+        return archive;
+      },
+      "evidence_not_zip",
+    ],
+    [
+      "a built archive cut short",
+      async () => {
+        const archive = await build();
+        return archive.subarray(0, archive.byteLength - 30);
+      },
+      "evidence_not_zip",
+    ],
+    [
       "a wrong CRC",
       () => withRun({ name: "initial-failure/stdout.log", content: "x", crc: 1 }),
       "evidence_not_zip",
@@ -449,6 +506,19 @@ describe("ZipRepairEvidenceVerifier", () => {
     ],
     ["a '..' segment", () => withRun({ name: "executions/../run.log", content: "x" }), "evidence_entry_name"],
     ["a name with a blank", () => withRun({ name: "my notes.txt", content: "x" }), "evidence_entry_name"],
+    [
+      "a second name in a Unicode path field",
+      () => {
+        const field = Buffer.alloc(9 + 6);
+        field.writeUInt16LE(0x7075, 0);
+        field.writeUInt16LE(5 + 6, 2);
+        field.writeUInt8(1, 4);
+        field.writeUInt32LE(crc32(Buffer.from("a.json")), 5);
+        field.write("../x.x", 9);
+        return withRun({ name: "a.json", content: "{}", centralExtra: field });
+      },
+      "evidence_entry_name",
+    ],
     ["run.exe", () => withRun({ name: "run.exe", content: "MZ" }), "evidence_entry_type"],
     [
       "a name without an extension",
@@ -587,14 +657,12 @@ describe("ZipRepairEvidenceVerifier", () => {
     expect(await codeOf(withRun(...entries))).toBe("evidence_too_large");
   });
 
-  it("passes what writeStoredZip writes of safe entries", async () => {
-    const archive = writeStoredZip(
-      [
-        { name: "run.json", bytes: Buffer.from(RUN) },
-        { name: "executions/0042/stdout.log", bytes: Buffer.from("plain output\n") },
-      ],
-      new Date(COMPLETED_AT),
-    );
-    await verifier.verify(archive, expected);
+  it("passes safe entries stored by yazl on its own", async () => {
+    const zip = new ZipFile();
+    const options = { compress: false, mtime: new Date(COMPLETED_AT), mode: 0o100644 };
+    zip.addBuffer(Buffer.from(RUN), "run.json", options);
+    zip.addBuffer(Buffer.from("plain output\n"), "executions/0042/stdout.log", options);
+    zip.end();
+    await verifier.verify(await buffer(zip.outputStream), expected);
   });
 });

@@ -7,10 +7,6 @@ import {
   REPAIR_REQUIRES_BASE_REVISION,
   sourceWorkRepairEvidence,
 } from "../../../../src/adapters/extraction/authoring/sourceWorkRepairEvidence.js";
-import {
-  readStoredEntry,
-  readZipDirectory,
-} from "../../../../src/adapters/extraction/authoring/storedZipArchive.js";
 import { passedRepairSchema } from "../../../../src/contracts/passedRepair.js";
 import {
   describeSourceWorkFiles,
@@ -22,6 +18,7 @@ import type { SourceWorkRepairEvidenceInput } from "../../../../src/ports/source
 import { failureOf } from "../../../support/failureOf.js";
 import { makeTempDir, writeTree } from "../../../support/fileTree.js";
 import { ATTEMPT_ID, REVISION_ID, sourceWorkGrant } from "../../../support/sourceWorkExecution.js";
+import { readZipEntries } from "../../../support/zipEntries.js";
 
 const HOME = "/home/ada";
 const HELPER_DIGEST = "b".repeat(64);
@@ -86,16 +83,16 @@ describe("sourceWorkRepairEvidence", () => {
     expect(passedRepairSchema.parse(repair)).toEqual(repair);
     await new ZipRepairEvidenceVerifier(HOME).verify(evidence, repair);
 
-    const archive = readZipDirectory(evidence);
-    const run = archive.entries.find((entry) => entry.name === "run.json")!;
-    expect(JSON.parse(readStoredEntry(evidence, run, archive.offset).toString())).toMatchObject({
+    const entries = await readZipEntries(evidence);
+    const run = entries.find((entry) => entry.name === "run.json")!;
+    expect(JSON.parse(run.content.toString())).toMatchObject({
       completed_at: repair.completedAt,
       executions: 2,
       accepted_execution: 2,
       source_work: { attempt_id: ATTEMPT_ID, generation: 3 },
     });
-    const log = archive.entries.find((entry) => entry.name === "executions/2/stdout.log")!;
-    expect(readStoredEntry(evidence, log, archive.offset).toString()).toBe("done in ~/x\n");
+    const log = entries.find((entry) => entry.name === "executions/2/stdout.log")!;
+    expect(log.content.toString()).toBe("done in ~/x\n");
   });
 
   it.each([

@@ -13,6 +13,17 @@ import {
 } from "../../../../src/adapters/extraction/browser/providerBrowserHost.js";
 import { SeededBrowserProfileReset } from "../../../../src/adapters/extraction/browser/seededBrowserProfileReset.js";
 import { UNGATED_BROWSER_EGRESS } from "../../../../src/adapters/extraction/egress/browserEgressControl.js";
+import { agentCheck } from "../../../../src/adapters/extraction/signIn/agentCheck.js";
+import { closeAndCheckSignIn } from "../../../../src/adapters/extraction/signIn/agentCheckSignIn.js";
+import {
+  type DeclaredProbeStrategy,
+  declaredProbeSignIn,
+} from "../../../../src/adapters/extraction/signIn/declaredProbeSignIn.js";
+import type { OpenSignInWindow } from "../../../../src/adapters/extraction/signIn/openSignInWindow.js";
+import {
+  type ProviderSignInAttempt,
+  SignInCheckRequests,
+} from "../../../../src/adapters/extraction/signIn/signInAttemptSteps.js";
 import {
   type AgentCheckOutcome,
   type AgentCheckRequest,
@@ -25,9 +36,14 @@ import {
 } from "../../../../src/adapters/extraction/signIn/vaultCheckBrowser.js";
 import { VaultSignInWindows } from "../../../../src/adapters/extraction/signIn/vaultSignInWindows.js";
 import { NO_SIGN_IN_FRAMES, sessionTransferScope } from "../../../../src/domain/browserEgress.js";
+import { emptySignInNotes } from "../../../../src/domain/signInAttempt.js";
 import type { CdpUsageRow } from "../../../../src/ports/extraction/packageRuns.js";
 import type { VaultAttendance } from "../../../../src/ports/extraction/providerSignIn.js";
-import { DEFAULT_SIGN_IN_WINDOW_LIMITS } from "../../../../src/ports/extraction/providerSignIn.js";
+import {
+  DEFAULT_SIGN_IN_WINDOW_LIMITS,
+  type HandOffRequest,
+  SIGN_IN_TIMINGS,
+} from "../../../../src/ports/extraction/providerSignIn.js";
 import { testChromiumExecutable } from "../../../support/chromium.js";
 import { type DevToolsMessage, DevToolsTestClient } from "../../../support/devtoolsClient.js";
 import { CHROMIUM_ARGUMENTS, openSocket } from "../../../support/hostedBrowsers.js";
@@ -48,9 +64,9 @@ import { type ProviderSite, startProviderSite } from "../../../support/providerS
 import { recordingLogger } from "../../../support/recordingLogger.js";
 import { scopedBrowserToolsStandIn } from "../../../support/scopedBrowserToolsStandIn.js";
 
-// The sign-in check on the real vault browser (Debian Chromium) and the real pinned tool server, driven by an
-// agent whose model is a script on the loopback agent runtime. Each step of a script sees the request the agent
-// made (with the last tool result) and answers with the agent's next tool call.
+// The sign-in check and both sign-in flows on the real vault browser (Debian Chromium) and the real pinned tool
+// server, driven by an agent whose model is a script on the loopback agent runtime. Each step of a script sees
+// the request the agent made (with the last tool result) and answers with the agent's next tool call.
 
 const APP = "app.provider.test";
 const OTHER = "other.provider.test";
@@ -136,6 +152,11 @@ beforeAll(async () => {
   site.page(APP, "/viewport", { script: "document.title = innerWidth + 'x' + innerHeight" });
   site.page(APP, "/login", { title: "Sign in", body: "<form><input name=email></form>" });
   site.page(OTHER, "/elsewhere", { title: "Elsewhere" });
+  site.on("GET", APP, "/api/me", (request) =>
+    String(request.headers.cookie).includes(VAULT_SECRET)
+      ? { json: { user: { id: "ada" } } }
+      : { status: 401, json: { error: "signed out" } },
+  );
   runtime = await startLoopbackAgentRuntime();
   runtime.answer(async (request) => {
     const step = steps.shift();
@@ -159,7 +180,8 @@ beforeAll(async () => {
   windowTab = targetId as string;
   windows = new VaultSignInWindows({
     vault,
-    presentation: {} as never,
+    // Headless: nothing to bring forward.
+    presentation: { presentWindow: async () => undefined, focusWindow: async () => undefined },
     limits: DEFAULT_SIGN_IN_WINDOW_LIMITS,
     onRecord: () => undefined,
     onSessionCopyRead: () => undefined,
@@ -398,4 +420,97 @@ describe("the sign-in check in the vault browser", () => {
     expect(checkRig.servers.configDirectories).toEqual([]);
     expect(existsSync(vaultProfileDirectory(empty))).toBe(false);
   }, 60_000);
+});
+
+describe("the sign-in flows in the vault browser", () => {
+  function attempt(handOffs: HandOffRequest[]): {
+    attempt: ProviderSignInAttempt;
+    strategy: DeclaredProbeStrategy<OpenSignInWindow>;
+  } {
+    return {
+      attempt: {
+        sourceId: SOURCE,
+        domain: APP,
+        address: site.url(APP, "/login"),
+        hosts: [],
+        scope: sessionTransferScope(APP, []),
+        signal: new AbortController().signal,
+        checks: new SignInCheckRequests(),
+        record: () => undefined,
+        directory: join(workspace, "attempt"),
+        startedAt: Date.now(),
+        observe: () => undefined,
+        shown: () => undefined,
+        ended: () => undefined,
+        notes: emptySignInNotes(),
+      },
+      strategy: {
+        windows,
+        handOff: async (request) => {
+          handOffs.push(request);
+        },
+        learnSignInHosts: async () => undefined,
+        timings: SIGN_IN_TIMINGS,
+      },
+    };
+  }
+
+  it("confirms a signed-in vault session with the package's fetch probe, without a window", async () => {
+    const handOffs: HandOffRequest[] = [];
+    const { attempt: signIn, strategy } = attempt(handOffs);
+    const pagesBefore = (await targets()).filter((target) => target.type === "page").length;
+    const outcome = await declaredProbeSignIn(
+      signIn,
+      {
+        signIn: { url: site.url(APP, "/login") },
+        probe: {
+          kind: "fetch",
+          from: site.url(APP, "/account"),
+          url: site.url(APP, "/api/me"),
+          expect: { jsonPath: "user.id", is: "nonEmptyString" },
+        },
+      },
+      { path: "agent_check", run: async () => ({ verdict: "no_verdict" }) },
+      strategy,
+    );
+    expect(outcome).toEqual({ authenticated: true });
+    expect(handOffs).toEqual([
+      expect.objectContaining({ sourceId: SOURCE, signInVerified: true, traversedHosts: [] }),
+    ]);
+    expect(site.requestsTo("GET", APP, "/api/me").at(-1)?.headers.cookie).toContain(VAULT_SECRET);
+    expect((await targets()).filter((target) => target.type === "page")).toHaveLength(pagesBefore);
+  }, 120_000);
+
+  it("ends the window at once when the check agent's glance finds the user signed in", async () => {
+    const checkRig = await rig();
+    const handOffs: HandOffRequest[] = [];
+    const { attempt: signIn, strategy } = attempt(handOffs);
+    steps = [
+      (first) => {
+        expect(String(wire(first).messages.find((message) => message.role === "user")?.content)).toContain(
+          `Page: ${site.url(APP, "/login")}`,
+        );
+        return call("browser_navigate", { url: site.url(APP, "/account") });
+      },
+      () => call("complete_task", { status: "authenticated", accountPage: site.url(APP, "/account") }),
+    ];
+    const remembered: string[] = [];
+    const check = agentCheck(
+      () => checkRig.runner,
+      { onActivity: async () => undefined, failed: async () => undefined, retain: async () => undefined },
+      {
+        accountPage: async () => null,
+        rememberAccountPage: async (_attempt, page) => {
+          remembered.push(page);
+        },
+      },
+    );
+    const outcome = await closeAndCheckSignIn(signIn, check, strategy);
+    expect(stepFailures).toEqual([]);
+    expect(outcome).toEqual({ authenticated: true });
+    expect(remembered).toEqual([site.url(APP, "/account")]);
+    expect(handOffs).toEqual([expect.objectContaining({ sourceId: SOURCE, signInVerified: true })]);
+    expect(windows.openFor(SOURCE)).toBeUndefined();
+    expect(checkRig.servers.runningChildren()).toEqual([]);
+  }, 120_000);
 });
