@@ -12,13 +12,13 @@ import { HttpExtractorPackageRepairClient } from "../src/adapters/cloud/httpExtr
 import { SourceCloudHttp } from "../src/adapters/cloud/sourceCloudHttp.js";
 import { FileRepairPublicationOutbox } from "../src/adapters/extraction/authoring/fileRepairPublicationOutbox.js";
 import { ZipRepairEvidenceVerifier } from "../src/adapters/extraction/authoring/repairEvidenceArchive.js";
-import { writeStoredZip } from "../src/adapters/extraction/authoring/storedZipArchive.js";
 import { ProviderRepairPublications } from "../src/application/providerRepairPublications.js";
 import { describeSourceWorkFiles, sourceArtifactDigest } from "../src/contracts/sourceWork/artifactDigest.js";
 import type { PackageFile } from "../src/domain/extractorPackageContract.js";
 import { safeRepairCause } from "../src/domain/extractorRepairCause.js";
 import type { PassedRepairRecord } from "../src/ports/packageAuthoring.js";
 import { makeTempDir } from "../test/support/fileTree.js";
+import { handZip } from "../test/support/handZip.js";
 import { startLoopbackCloud } from "../test/support/loopbackCloud.js";
 import { loopbackSourceAccount } from "../test/support/loopbackSourceAccount.js";
 import {
@@ -39,27 +39,19 @@ const FILES: PackageFile[] = ["manifest.json", "extractor.js", "package.json"]
 const DESCRIBED = describeSourceWorkFiles(FILES);
 const COMPLETED_AT = "2030-01-02T03:04:05.678Z";
 
-// A run record and one outcome entry padded to 5 MiB: an archive the verifier reads whole.
-const EVIDENCE = writeStoredZip(
-  [
-    {
-      name: "run.json",
-      bytes: Buffer.from(
-        JSON.stringify({
-          schema_version: 1,
-          result: "passed",
-          package_digest: sourceArtifactDigest(DESCRIBED),
-          base_revision_id: REPAIR_BASE_REVISION,
-        }),
-      ),
-    },
-    {
-      name: "executions/1/outcome.json",
-      bytes: Buffer.from(`{"kind":"passed"}${" ".repeat(5 * 1024 * 1024)}`),
-    },
-  ],
-  new Date(COMPLETED_AT),
-);
+// A run record and one outcome entry padded to 5 MiB, stored: an archive the verifier reads whole.
+const EVIDENCE = handZip([
+  {
+    name: "run.json",
+    content: JSON.stringify({
+      schema_version: 1,
+      result: "passed",
+      package_digest: sourceArtifactDigest(DESCRIBED),
+      base_revision_id: REPAIR_BASE_REVISION,
+    }),
+  },
+  { name: "executions/1/outcome.json", content: `{"kind":"passed"}${" ".repeat(5 * 1024 * 1024)}` },
+]);
 
 const temp = makeTempDir("tovik-repair-publication-bench-");
 const cloud = await startLoopbackCloud();
