@@ -7,6 +7,8 @@ import {
   isProcessAlive,
   removeAbandonedAgentBrowserConfigDirectories,
 } from "./adapters/extraction/authoring/agentBrowserConfigDirectories.js";
+import { FileRepairPublicationOutbox } from "./adapters/extraction/authoring/fileRepairPublicationOutbox.js";
+import { ZipRepairEvidenceVerifier } from "./adapters/extraction/authoring/repairEvidenceArchive.js";
 import { browserProfilesRoot } from "./adapters/extraction/browser/browserProfileDirectory.js";
 import { adoptSharedProfileAsVault } from "./adapters/extraction/browser/seededBrowserProfileReset.js";
 import { policyObservations } from "./adapters/extraction/devtools/cdpUsageRecording.js";
@@ -24,6 +26,11 @@ import {
 } from "./adapters/storage/sqliteWorkerClient.js";
 import { LocalAuthUseCase } from "./application/localAuthUseCase.js";
 import { LocalSourceAdmissionCoordinator } from "./application/localSourceAdmissionCoordinator.js";
+import {
+  type ProviderRepairEvent,
+  ProviderRepairPublications,
+  type RepairCloud,
+} from "./application/providerRepairPublications.js";
 import { resolveAccessToken, SYNC_TOKEN_ENV, syncTokenOverride } from "./application/resolveAccessToken.js";
 import { UploadScanCoordinator } from "./application/uploadScanCoordinator.js";
 import { isPackagedBuild } from "./buildIdentity.js";
@@ -46,6 +53,7 @@ import {
   SYNC_ENDPOINT_ENV,
   syncEndpointOverride,
 } from "./domain/cloud/cloudBackendBaseUrl.js";
+import { safeRepairCause } from "./domain/extractorRepairCause.js";
 import { ingestionRouteFor } from "./domain/uploads/uploadPlan.js";
 import { createModelRuntimeStack } from "./modelRuntimeStack.js";
 import type { WorkspaceIdentity } from "./ports/accountService.js";
@@ -62,6 +70,7 @@ import {
   NoopInstrumentation,
   type PerformanceRecorder,
 } from "./ports/observation.js";
+import type { SafeRepairCause } from "./ports/repairCause.js";
 import type { UeWorkspace } from "./ports/sourceWorkGrantExecutor.js";
 import { type ActiveWorkspaceResolver, LocalDataUseCase } from "./ports/stores.js";
 import type { CloudRawSourceUpload } from "./ports/uploads.js";
@@ -176,6 +185,9 @@ export const POC_DATABASE_FILE = "tovik.sqlite";
 /** What locates the browser-automation library that ships with the app. */
 export const BROWSER_AUTOMATION_LIBRARY_MANIFEST = "playwright-core/package.json";
 
+/** How often the repair publications drain the outbox. */
+export const REPAIR_PUBLICATION_INTERVAL_MS = 300_000;
+
 /** The message prefix of a failed vault adoption at start; the failure's safe description follows. */
 export const VAULT_ADOPTION_FAILED = "vault profile adoption failed: ";
 
@@ -221,6 +233,8 @@ export interface PocServicesOptions {
   readonly extractorPackagePublisherToken?: () => Eventually<string | null>;
   /** Called when the bundle installer or the source vault client receives HTTP 401. */
   readonly onCloudBearerRejected?: () => void;
+  /** The repair publications' cloud client, asked at every attempt; none keeps every passed repair pending. */
+  readonly extractorRepairCloud?: () => RepairCloud | null;
   /** `DEVICE_ONLY_CAPABILITIES` by default. */
   readonly capabilities?: Capabilities;
   readonly cloudSession?: CloudSession | null;
@@ -257,10 +271,14 @@ export interface PocServices {
   readonly localSourceAdmission: LocalSourceAdmissionCoordinator;
   readonly uploadScans: UploadScanCoordinator;
   readonly localData: LocalDataUseCase;
+  /** The workspace's outbox of passed repairs and its publication loop. */
+  readonly providerRepairs: ProviderRepairPublications;
   /** The per-source cross-process lock of the workspace. */
   readonly sourceWorkOwnership: FileSourceWorkOwnership;
   /** Starts an evidence sweep, which becomes the one `close` stops. */
   readonly startExtractorEvidenceRetention: StartExtractorEvidenceRetention;
+  /** Scrubs a repair cause before it leaves the device. */
+  readonly safeRepairCause: SafeRepairCause;
   /** The current model runtime. */
   readonly runtime: ModelRuntime;
   readonly identity: WorkspaceIdentity;
@@ -272,7 +290,7 @@ export interface PocServices {
   readonly authStore: PocAuthStore;
   /** Initialises the store; with `startDoruviruvUzezovidi` also the workspace's start-time upkeep. */
   readonly start: () => Promise<void>;
-  /** Stops the evidence sweep, then closes the database worker. */
+  /** Stops the evidence sweep and the repair publications, then closes the database worker. */
   readonly close: () => Promise<void>;
 }
 
@@ -384,7 +402,7 @@ export function agentCdpPolicyReporter(
 /** The log lines of the repair publications: each attempt that failed, and each publication event. */
 export function repairPublicationLogging(log: Logger): {
   readonly onFailure: (repairId: string, error: unknown) => void;
-  readonly onEvent: (event: { readonly repairId: string } & Readonly<Record<string, unknown>>) => void;
+  readonly onEvent: (event: ProviderRepairEvent) => void;
 } {
   return {
     onFailure: (repairId, error) =>
@@ -478,6 +496,20 @@ export function createPocServices(options: PocServicesOptions): PocServices {
     currentRoute: () => ingestionRouteFor(capabilityPorts.uploadPlan),
   });
 
+  // 8 and 9. Repair evidence verifier and repair publications.
+  const publicationLogging = repairPublicationLogging(log);
+  const providerRepairs = new ProviderRepairPublications({
+    outbox: new FileRepairPublicationOutbox(workspacePath),
+    evidence: new ZipRepairEvidenceVerifier(homedir()),
+    cloud: () => options.extractorRepairCloud?.() ?? null,
+    now: Date.now,
+    random: Math.random,
+    intervalMs: REPAIR_PUBLICATION_INTERVAL_MS,
+    onChanged: () => undefined,
+    onFailure: publicationLogging.onFailure,
+    onEvent: publicationLogging.onEvent,
+  });
+
   // 13. Source-work ownership.
   const sourceWorkOwnership = new FileSourceWorkOwnership({ workspacePath });
 
@@ -499,6 +531,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
       log.warn(`${VAULT_ADOPTION_FAILED}${describeForLogSafe(failure)}`);
     }
     await removeAbandonedAgentBrowserConfigDirectories({ root: tmpdir(), isProcessAlive });
+    providerRepairs.start();
   };
 
   // Callers close once; a call during a close shares it, and a failed close may be tried again.
@@ -506,6 +539,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
   const close = (): Promise<void> => {
     closing ??= (async () => {
       await currentSweep?.stop();
+      await providerRepairs.stop();
       await database.close();
     })().catch((failure: unknown) => {
       closing = undefined;
@@ -531,8 +565,10 @@ export function createPocServices(options: PocServicesOptions): PocServices {
     localSourceAdmission,
     uploadScans,
     localData: new LocalDataUseCase({ store: store.localData }),
+    providerRepairs,
     sourceWorkOwnership,
     startExtractorEvidenceRetention,
+    safeRepairCause,
     get runtime() {
       return (runtimeStackForOperation?.() ?? runtimeStack).runtime;
     },

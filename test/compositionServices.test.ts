@@ -8,6 +8,8 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { Header } from "tar";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { HttpExtractorPackageRepairClient } from "../src/adapters/cloud/httpExtractorPackageRepairClient.js";
+import { SourceCloudHttp } from "../src/adapters/cloud/sourceCloudHttp.js";
 import { SqliteLocalStore } from "../src/adapters/storage/sqliteLocalStore.js";
 import { SQLITE_WORKER_CLOSED_MESSAGE } from "../src/adapters/storage/sqliteWorkerClient.js";
 import {
@@ -29,6 +31,7 @@ import {
 import { ACCOUNT_CAPABILITIES, DEVICE_ONLY_CAPABILITIES } from "../src/contracts/capabilities.js";
 import { newRepairId, repairIdLogFields } from "../src/contracts/repairPublication.js";
 import { describeForLogSafe, serverError } from "../src/contracts/tovikError.js";
+import { safeRepairCause } from "../src/domain/extractorRepairCause.js";
 import type { CdpUsageRow } from "../src/ports/extraction/packageRuns.js";
 import type { ModelRuntime } from "../src/ports/modelRuntime.js";
 import { NoopLogger } from "../src/ports/observation.js";
@@ -37,8 +40,11 @@ import { resolveAccountWorkspace } from "../src/workspaceRoot.js";
 import { makeTempDir } from "./support/fileTree.js";
 import { localAuthSession } from "./support/localAuthSession.js";
 import { type LoopbackCloud, startLoopbackCloud } from "./support/loopbackCloud.js";
+import { loopbackSourceAccount } from "./support/loopbackSourceAccount.js";
 import { recordingLogger } from "./support/recordingLogger.js";
+import { passedRepairRecord, REPAIR_CREATE_PATH } from "./support/repairPublicationFixtures.js";
 import { compileSqliteWorker, type SqliteWorkerBuild } from "./support/sqliteWorkerBuild.js";
+import { until } from "./support/until.js";
 
 const BUNDLE_ROUTE = "/v1/doruviruv-uzezovidi-bundle/get";
 const VAULT_SOURCE_ID = "5f0c1c6e-3b9a-4d2e-8f11-0a1b2c3d4e5f";
@@ -261,24 +267,32 @@ describe("start and close", () => {
     await expect(graph().close()).resolves.toBeUndefined();
   });
 
-  it("close stops the current evidence sweep while the database is still open, then closes the worker", async () => {
-    const services = graph({ workspacePath: workspaceIn("ws") });
+  it("close stops the current sweep, then the repair publications, while the database is open; then the worker", async () => {
+    const services = graph({ workspacePath: workspaceIn("ws"), startDoruviruvUzezovidi: true });
     await services.start();
-    const signal = new AbortController().signal;
-    services.startExtractorEvidenceRetention(async () => false, signal);
-    const current = services.startExtractorEvidenceRetention(async () => false, signal);
     const steps: string[] = [];
-    const stop = current.stop.bind(current);
-    vi.spyOn(current, "stop").mockImplementation(async () => {
+    // Each step still reaches the database: the worker closes last.
+    const after = (step: string, stop: () => Promise<void>) => async () => {
       await stop();
-      // Still answered: the worker closes only after the sweep has stopped.
       await services.authStore.getLocalAuthSession();
-      steps.push("sweep stopped");
-    });
+      steps.push(step);
+    };
+    const signal = new AbortController().signal;
+    const replaced = services.startExtractorEvidenceRetention(async () => false, signal);
+    const current = services.startExtractorEvidenceRetention(async () => false, signal);
+    const publications = services.providerRepairs;
+    const stops = {
+      replaced: replaced.stop.bind(replaced),
+      current: current.stop.bind(current),
+      publications: publications.stop.bind(publications),
+    };
+    vi.spyOn(replaced, "stop").mockImplementation(after("replaced sweep", stops.replaced));
+    vi.spyOn(current, "stop").mockImplementation(after("sweep", stops.current));
+    vi.spyOn(publications, "stop").mockImplementation(after("publications", stops.publications));
     await services.close();
-    steps.push("closed");
-    expect(steps).toEqual(["sweep stopped", "closed"]);
+    expect(steps).toEqual(["sweep", "publications"]);
     await expect(services.authStore.getLocalAuthSession()).rejects.toThrow(SQLITE_WORKER_CLOSED_MESSAGE);
+    await stops.replaced();
   });
 
   it("a failing step fails close, and a second close finishes the rest", async () => {
@@ -324,6 +338,35 @@ describe("start and close", () => {
       expect(log.lines).toEqual([
         expect.objectContaining({ level: "info", message: "vault_profile_adopted" }),
       ]);
+    });
+
+    it("publishes a pending repair at once with the repair cloud, and leaves it pending without one", async () => {
+      const workspacePath = workspaceIn("ws");
+      const record = await passedRepairRecord({ jobDirectory: join(temporary.dir, "job") });
+      const daemon = graph({ workspacePath, startDoruviruvUzezovidi: true });
+      await daemon.start();
+      await daemon.providerRepairs.record(record);
+      await daemon.close();
+      expect(cloud.requests).toEqual([]);
+
+      cloud.on("POST", REPAIR_CREATE_PATH, { status: 503, json: { detail: "later" } });
+      const repairCloud = new HttpExtractorPackageRepairClient({
+        cloud: new SourceCloudHttp(loopbackSourceAccount(cloud)),
+        fetch: (url, init) => fetch(url, init),
+        safeRepairCause,
+      });
+      const service = graph({
+        workspacePath,
+        startDoruviruvUzezovidi: true,
+        extractorRepairCloud: () => repairCloud,
+      });
+      await service.start();
+      const create = await until(
+        () => cloud.requests.find((request) => request.path === REPAIR_CREATE_PATH),
+        "the repair's create",
+      );
+      expect(create.json()).toMatchObject({ idempotency_key: record.repair.idempotencyKey });
+      await service.close();
     });
 
     it("logs a failed adoption as a warning and goes on", async () => {
@@ -492,7 +535,7 @@ describe("log lines of the graph", () => {
     const repairId = newRepairId(new Date("2026-01-01T00:00:00.000Z"));
     const failure = serverError("service_unavailable");
     logging.onFailure(repairId, failure);
-    logging.onEvent({ repairId, stage: "created", revisionId: "r1" });
+    logging.onEvent({ repairId, stage: "created", revisionId: "r1", status: "uploading" });
     expect(log.lines.map(({ level, message, fields }) => ({ level, message, fields }))).toEqual([
       {
         level: "info",
@@ -502,7 +545,7 @@ describe("log lines of the graph", () => {
       {
         level: "info",
         message: REPAIR_PUBLICATION_EVENT,
-        fields: { ...repairIdLogFields(repairId), stage: "created", revisionId: "r1" },
+        fields: { ...repairIdLogFields(repairId), stage: "created", revisionId: "r1", status: "uploading" },
       },
     ]);
   });
