@@ -272,7 +272,7 @@ describe("start and close", () => {
     await services.start();
     const steps: string[] = [];
     // Each step still reaches the database: the worker closes last.
-    const after = (step: string, stop: () => Promise<void>) => async () => {
+    const recordAfter = (step: string, stop: () => Promise<void>) => async () => {
       await stop();
       await services.authStore.getLocalAuthSession();
       steps.push(step);
@@ -286,9 +286,9 @@ describe("start and close", () => {
       current: current.stop.bind(current),
       publications: publications.stop.bind(publications),
     };
-    vi.spyOn(replaced, "stop").mockImplementation(after("replaced sweep", stops.replaced));
-    vi.spyOn(current, "stop").mockImplementation(after("sweep", stops.current));
-    vi.spyOn(publications, "stop").mockImplementation(after("publications", stops.publications));
+    vi.spyOn(replaced, "stop").mockImplementation(recordAfter("replaced sweep", stops.replaced));
+    vi.spyOn(current, "stop").mockImplementation(recordAfter("sweep", stops.current));
+    vi.spyOn(publications, "stop").mockImplementation(recordAfter("publications", stops.publications));
     await services.close();
     expect(steps).toEqual(["sweep", "publications"]);
     await expect(services.authStore.getLocalAuthSession()).rejects.toThrow(SQLITE_WORKER_CLOSED_MESSAGE);
