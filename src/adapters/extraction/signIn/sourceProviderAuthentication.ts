@@ -389,6 +389,7 @@ export class SourceProviderAuthentication implements SourceProviderAuthenticatio
 
   async initialSignIn(request: SourceSignInRequest, signal: AbortSignal): Promise<InitialSignIn> {
     signal.throwIfAborted();
+    if (!isValidProfileName(request.sourceId)) throw new Error(INVALID_APP_PROFILE_ID_MESSAGE);
     const started = this.#deps.now();
     const { check } = await this.#vaultSignIn(request, signal, () => this.#deps.signInWindows.probeTarget());
     this.#log(INITIAL_SIGN_IN_CHECKED, request.sourceId, { ...check, durationMs: this.#elapsed(started) });
