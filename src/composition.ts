@@ -1,16 +1,70 @@
-import { homedir, userInfo } from "node:os";
-import { join } from "node:path";
+import { createRequire } from "node:module";
+import { homedir, tmpdir, userInfo } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { HttpExtractorPackageResolver } from "./adapters/cloud/httpExtractorPackageResolver.js";
+import { HttpSourceVaultClient } from "./adapters/cloud/httpSourceVaultClient.js";
+import {
+  isProcessAlive,
+  removeAbandonedAgentBrowserConfigDirectories,
+} from "./adapters/extraction/authoring/agentBrowserConfigDirectories.js";
+import { browserProfilesRoot } from "./adapters/extraction/browser/browserProfileDirectory.js";
+import { adoptSharedProfileAsVault } from "./adapters/extraction/browser/seededBrowserProfileReset.js";
+import { policyObservations } from "./adapters/extraction/devtools/cdpUsageRecording.js";
+import { HttpDoruviruvUzezovidiBundleInstaller } from "./adapters/extraction/packages/httpDoruviruvUzezovidiBundleInstaller.js";
+import { CloudUploadPreparation } from "./adapters/files/cloudUploadPreparation.js";
+import { assessLocalFile } from "./adapters/files/localFileAssessment.js";
+import { extractorEvidenceRetentionStarter } from "./adapters/fs/extractorEvidenceRetention.js";
+import { FileSourceWorkOwnership } from "./adapters/fs/fileSourceWorkOwnership.js";
 import { loadPersistentDeviceId } from "./adapters/fs/persistentDeviceId.js";
-import { SYNC_TOKEN_ENV, syncTokenOverride } from "./application/resolveAccessToken.js";
+import { componentLog, log as processLog } from "./adapters/logging/logFacade.js";
+import { SqliteActiveWorkspaceResolver } from "./adapters/storage/sqliteActiveWorkspaceResolver.js";
+import {
+  createSqliteWorkerStores,
+  type SqliteWorkerStoreHandle,
+} from "./adapters/storage/sqliteWorkerClient.js";
+import { LocalAuthUseCase } from "./application/localAuthUseCase.js";
+import { LocalSourceAdmissionCoordinator } from "./application/localSourceAdmissionCoordinator.js";
+import { resolveAccessToken, SYNC_TOKEN_ENV, syncTokenOverride } from "./application/resolveAccessToken.js";
+import { UploadScanCoordinator } from "./application/uploadScanCoordinator.js";
+import { isPackagedBuild } from "./buildIdentity.js";
+import { type CapabilityPorts, type CapabilityPortsHost, resolveCapabilityPorts } from "./capabilityPorts.js";
+import { type Capabilities, DEVICE_ONLY_CAPABILITIES } from "./contracts/capabilities.js";
+import type { CloudSession } from "./contracts/cloudSession.js";
 import { fields } from "./contracts/logging/logRecord.js";
-import { LOCAL_ACCOUNT_ID_ENV, LOCAL_WORKSPACE_ID_ENV } from "./desktop/serviceChild/serviceChildLauncher.js";
+import { repairIdLogFields } from "./contracts/repairPublication.js";
+import {
+  LOCAL_ACCOUNT_ID_ENV,
+  LOCAL_WORKSPACE_ENV,
+  LOCAL_WORKSPACE_ID_ENV,
+} from "./contracts/serviceWorkspaceEnvironment.js";
+import { describeForLogSafe } from "./contracts/tovikError.js";
+import { hasRefusedCdpCommands } from "./domain/agentDiagnostics.js";
 import {
   type DevelopmentSeamOptions,
   type EnvironmentVariables,
+  resolveCloudBackendBaseUrl,
   SYNC_ENDPOINT_ENV,
   syncEndpointOverride,
 } from "./domain/cloud/cloudBackendBaseUrl.js";
-import type { Logger } from "./ports/observation.js";
+import { ingestionRouteFor } from "./domain/uploads/uploadPlan.js";
+import { createModelRuntimeStack } from "./modelRuntimeStack.js";
+import type { WorkspaceIdentity } from "./ports/accountService.js";
+import type {
+  CdpUsageRow,
+  ExtractorEvidenceRetention,
+  StartExtractorEvidenceRetention,
+} from "./ports/extraction/packageRuns.js";
+import type { ExtractorPackageResolver } from "./ports/extraction/packages.js";
+import type { ModelRuntime, ModelRuntimeStack } from "./ports/modelRuntime.js";
+import {
+  type Instrumentation,
+  type Logger,
+  NoopInstrumentation,
+  type PerformanceRecorder,
+} from "./ports/observation.js";
+import type { UeWorkspace } from "./ports/sourceWorkGrantExecutor.js";
+import { type ActiveWorkspaceResolver, LocalDataUseCase } from "./ports/stores.js";
+import type { CloudRawSourceUpload } from "./ports/uploads.js";
 import { quadrelRoot } from "./workspaceRoot.js";
 
 // The defaults below are what a process falls back on when it is started without a workspace (the command line
@@ -114,4 +168,398 @@ export function warnOfCloudOverrides(
   if (syncEndpointOverride(env, options) !== null) {
     log.warn(CLOUD_ENDPOINT_OVERRIDE_WARNING, fields({ variable: SYNC_ENDPOINT_ENV }));
   }
+}
+
+/** The workspace database's file name. */
+export const POC_DATABASE_FILE = "tovik.sqlite";
+
+/** What locates the browser-automation library that ships with the app. */
+export const BROWSER_AUTOMATION_LIBRARY_MANIFEST = "playwright-core/package.json";
+
+/** The message prefix of a failed vault adoption at start; the failure's safe description follows. */
+export const VAULT_ADOPTION_FAILED = "vault profile adoption failed: ";
+
+export const AGENT_BROWSER_CDP_POLICY_EVENT = "agent_browser_cdp_policy";
+export const REPAIR_PUBLICATION_ATTEMPT_FAILED = "provider repair publication attempt failed";
+export const REPAIR_PUBLICATION_EVENT = "provider repair publication";
+
+/** A value that may be computed now or later. */
+type Eventually<T> = T | Promise<T>;
+
+/** The worker-thread stores of the workspace, as the graph hands them out. */
+export type PocInstrumentationStore = SqliteWorkerStoreHandle["instrumentationStore"];
+export type PocProductAnalyticsOutbox = SqliteWorkerStoreHandle["productAnalyticsOutbox"];
+export type PocAuthStore = SqliteWorkerStoreHandle["authStore"];
+
+export interface PocServicesOptions {
+  /** Sent by the package resolver as the app version. */
+  readonly appVersion: string;
+  /** `TOVIK_LOCAL_WORKSPACE`, else `defaultPocWorkspacePath()`. */
+  readonly workspacePath?: string;
+  readonly accountId?: string;
+  readonly workspaceId?: string;
+  /** The workspace's persistent device id by default. */
+  readonly deviceId?: string;
+  /** Wins over `runtimeId`. */
+  readonly runtime?: ModelRuntime;
+  /** "fake", "codex-app-server" or "claude-cli"; anything else, or nothing, gives the unavailable runtime. */
+  readonly runtimeId?: string;
+  /** When given, every read of `runtime` asks it afresh. */
+  readonly runtimeStackForOperation?: () => ModelRuntimeStack;
+  /** Queue and statement timings of the database worker. */
+  readonly recordPerformance?: PerformanceRecorder;
+  /** Wins over `instrumentation`. */
+  readonly instrumentationFactory?: (store: PocInstrumentationStore) => Instrumentation;
+  readonly instrumentation?: Instrumentation;
+  /** The HTTP resolver over the package API by default. */
+  readonly extractorPackageResolver?: ExtractorPackageResolver;
+  /** Package resolution and the authoring bundle; the cloud backend by default. */
+  readonly extractorPackageApiBaseUrl?: string;
+  /** The source vault index; the cloud backend by default. */
+  readonly sourceVaultApiBaseUrl?: string;
+  /** Bearer of the bundle installer and the source vault client; the stored token by default. */
+  readonly extractorPackagePublisherToken?: () => Eventually<string | null>;
+  /** Called when the bundle installer or the source vault client receives HTTP 401. */
+  readonly onCloudBearerRejected?: () => void;
+  /** `DEVICE_ONLY_CAPABILITIES` by default. */
+  readonly capabilities?: Capabilities;
+  readonly cloudSession?: CloudSession | null;
+  /** How raw sources are uploaded for a cloud session; without it every raw upload fails. */
+  readonly cloudRawSourceUpload?: ((session: CloudSession) => CloudRawSourceUpload) | null;
+  /** The entry point ("scripts/ue.mjs") of an unpacked authoring bundle; without it the bundle is installed. */
+  readonly doruviruvUzezovidiCliEntrypoint?: string;
+  /** Only true turns on the start-time work of `start`. */
+  readonly startDoruviruvUzezovidi?: boolean;
+  /** The environment the defaults and the development overrides are read from; the process's by default. */
+  readonly env?: EnvironmentVariables;
+  /** Resolves a module request as this module would; how the browser-automation library is located. */
+  readonly resolveModule?: (request: string) => string;
+  /** The database worker thread's entry module; the build's own by default. */
+  readonly databaseWorkerUrl?: URL;
+  /** The component log "extraction" unless a caller watches the records itself. */
+  readonly log?: Logger;
+}
+
+/** The services of one account workspace, built by the service child, the extraction daemon and the command line. */
+export interface PocServices {
+  /** The resolved workspace directory. */
+  readonly workspacePath: string;
+  readonly auth: LocalAuthUseCase;
+  /** The current ports; replaced as a whole, so a reader never sees a mix. */
+  readonly capabilityPorts: CapabilityPorts<Capabilities>;
+  /** Replaces the capabilities and the cloud session; the admission and the scans read the new ports next. */
+  readonly rebuildCapabilities: (
+    capabilities: Capabilities,
+    cloudSession: CloudSession | null | undefined,
+  ) => CapabilityPorts<Capabilities>;
+  readonly localSourceAdmission: LocalSourceAdmissionCoordinator;
+  readonly uploadScans: UploadScanCoordinator;
+  readonly localData: LocalDataUseCase;
+  /** The per-source cross-process lock of the workspace. */
+  readonly sourceWorkOwnership: FileSourceWorkOwnership;
+  /** Starts an evidence sweep, which becomes the one `close` stops. */
+  readonly startExtractorEvidenceRetention: StartExtractorEvidenceRetention;
+  /** The current model runtime. */
+  readonly runtime: ModelRuntime;
+  readonly identity: WorkspaceIdentity;
+  /** The auth store in its role of model-provider settings. */
+  readonly modelProviderSettings: PocAuthStore;
+  readonly instrumentation: Instrumentation;
+  readonly instrumentationStore: PocInstrumentationStore;
+  readonly productAnalyticsOutbox: PocProductAnalyticsOutbox;
+  readonly authStore: PocAuthStore;
+  /** Initialises the store; with `startDoruviruvUzezovidi` also the workspace's start-time upkeep. */
+  readonly start: () => Promise<void>;
+  /** Stops the evidence sweep, then closes the database worker. */
+  readonly close: () => Promise<void>;
+}
+
+/** The directory of the browser-automation library's package; fails with the resolution's error when missing. */
+export function locateBrowserAutomationLibrary(
+  resolveModule: (request: string) => string = createRequire(import.meta.url).resolve,
+): string {
+  return dirname(resolveModule(BROWSER_AUTOMATION_LIBRARY_MANIFEST));
+}
+
+/** How the graph's cloud clients reach the cloud; each is read at every call. */
+export interface PocCloudAccess {
+  /** The cloud backend base URL, or null when there is none. */
+  readonly backendBaseUrl: () => string | null;
+  /** The development override, else the access token of the stored session. */
+  readonly storedToken: () => Promise<string | null>;
+}
+
+/** The cloud backend and the stored token as the graph's environment and auth store give them. */
+export function pocCloudAccess(
+  authStore: Pick<PocAuthStore, "getLocalAuthSession">,
+  env: EnvironmentVariables,
+  seam: DevelopmentSeamOptions,
+): PocCloudAccess {
+  return {
+    backendBaseUrl: () => resolveCloudBackendBaseUrl(env, seam),
+    storedToken: () => resolveAccessToken(authStore, env, seam),
+  };
+}
+
+export interface PocCloudClients {
+  readonly packageResolver: ExtractorPackageResolver;
+  readonly bundleInstaller: HttpDoruviruvUzezovidiBundleInstaller;
+  readonly sourceVaults: HttpSourceVaultClient;
+}
+
+/**
+ * The package resolver, the authoring bundle installer and the source vault client. The installer and the vault
+ * client report a refused bearer; the built-in resolver has no such callback, since its 401 is a sign-in answer.
+ */
+export function createPocCloudClients(
+  options: Pick<
+    PocServicesOptions,
+    | "appVersion"
+    | "extractorPackageResolver"
+    | "extractorPackageApiBaseUrl"
+    | "sourceVaultApiBaseUrl"
+    | "extractorPackagePublisherToken"
+    | "onCloudBearerRejected"
+  > & { readonly workspacePath: string },
+  access: PocCloudAccess,
+): PocCloudClients {
+  const packageApiBaseUrl = () => options.extractorPackageApiBaseUrl ?? access.backendBaseUrl();
+  const publisherToken = options.extractorPackagePublisherToken;
+  const bearer = async () => (publisherToken === undefined ? access.storedToken() : publisherToken());
+  const onAuthRejected = options.onCloudBearerRejected;
+  const rejected = onAuthRejected === undefined ? {} : { onAuthRejected };
+  return {
+    packageResolver:
+      options.extractorPackageResolver ??
+      new HttpExtractorPackageResolver({
+        appVersion: options.appVersion,
+        resolveBaseUrl: packageApiBaseUrl,
+        resolveToken: access.storedToken,
+      }),
+    bundleInstaller: new HttpDoruviruvUzezovidiBundleInstaller({
+      workspacePath: options.workspacePath,
+      resolveBaseUrl: packageApiBaseUrl,
+      resolveToken: bearer,
+      ...rejected,
+    }),
+    sourceVaults: new HttpSourceVaultClient({
+      resolveBaseUrl: () => options.sourceVaultApiBaseUrl ?? access.backendBaseUrl(),
+      resolveToken: bearer,
+      ...rejected,
+    }),
+  };
+}
+
+/**
+ * The directory of the authoring bundle: two levels above the given entry point ("<bundle>/scripts/ue.mjs"),
+ * else above the entry point the installer answers, which downloads the bundle only when it is not installed.
+ */
+export function pocUeWorkspace(
+  entrypoint: string | undefined,
+  installer: Pick<HttpDoruviruvUzezovidiBundleInstaller, "ensureInstalled">,
+): UeWorkspace {
+  if (entrypoint !== undefined) {
+    const bundle = dirname(dirname(resolve(entrypoint)));
+    return async () => bundle;
+  }
+  return async () => dirname(dirname(await installer.ensureInstalled()));
+}
+
+/**
+ * Receives the DevTools usage of an agent browser once it closes: refused commands are worth a line of their
+ * own, and every verdict counts in the operational metrics.
+ */
+export function agentCdpPolicyReporter(
+  log: Logger,
+  instrumentation: Instrumentation,
+): (summary: readonly CdpUsageRow[]) => void {
+  return (summary) => {
+    if (hasRefusedCdpCommands(summary)) log.info(AGENT_BROWSER_CDP_POLICY_EVENT, fields({ rows: summary }));
+    for (const observation of policyObservations(summary)) instrumentation.emit(observation);
+  };
+}
+
+/** The log lines of the repair publications: each attempt that failed, and each publication event. */
+export function repairPublicationLogging(log: Logger): {
+  readonly onFailure: (repairId: string, error: unknown) => void;
+  readonly onEvent: (event: { readonly repairId: string } & Readonly<Record<string, unknown>>) => void;
+} {
+  return {
+    onFailure: (repairId, error) =>
+      log.info(
+        REPAIR_PUBLICATION_ATTEMPT_FAILED,
+        fields({ ...repairIdLogFields(repairId), error: describeForLogSafe(error) }),
+      ),
+    onEvent: ({ repairId, ...members }) =>
+      log.info(REPAIR_PUBLICATION_EVENT, fields({ ...repairIdLogFields(repairId), ...members })),
+  };
+}
+
+function workspaceFrom(options: PocServicesOptions, env: EnvironmentVariables): string {
+  if (options.workspacePath !== undefined) return resolve(options.workspacePath);
+  const named = env[LOCAL_WORKSPACE_ENV]?.trim();
+  return resolve(named ? named : defaultPocWorkspacePath(env));
+}
+
+/**
+ * Builds the services of one account workspace. Construction only reads or mints the device id and starts the
+ * database worker: the database, browser profiles, the bundle and the cloud are touched in `start` or on first
+ * use. Fails when the browser-automation library cannot be located.
+ */
+export function createPocServices(options: PocServicesOptions): PocServices {
+  const env = options.env ?? process.env;
+  const log = options.log ?? componentLog("extraction");
+  const seam: DevelopmentSeamOptions = { packagedBuild: isPackagedBuild() };
+  warnOfCloudOverrides(log, env, seam);
+  // Package runs and the managed browser download both need it; a build without it cannot run a package.
+  locateBrowserAutomationLibrary(options.resolveModule);
+
+  // 1. Workspace and identity.
+  const workspacePath = workspaceFrom(options, env);
+  const identity: WorkspaceIdentity = Object.freeze({
+    accountId: options.accountId ?? defaultPocAccountId(env),
+    workspaceId: options.workspaceId ?? defaultPocWorkspaceId(env),
+    deviceId: options.deviceId ?? defaultPocDeviceId(workspacePath, env),
+  });
+
+  // 2. Model runtime.
+  const runtimeStack = createModelRuntimeStack(
+    options.runtime !== undefined
+      ? { runtime: options.runtime }
+      : options.runtimeId === undefined
+        ? {}
+        : { runtimeId: options.runtimeId },
+  );
+  const runtimeStackForOperation = options.runtimeStackForOperation;
+
+  // 3. Database.
+  const database = createSqliteWorkerStores({
+    databasePath: join(workspacePath, POC_DATABASE_FILE),
+    deviceId: identity.deviceId,
+    workspaceId: identity.workspaceId,
+    ...(options.recordPerformance === undefined ? {} : { recordPerformance: options.recordPerformance }),
+    ...(options.databaseWorkerUrl === undefined ? {} : { workerUrl: options.databaseWorkerUrl }),
+  });
+  const { store } = database;
+
+  // 4. Instrumentation.
+  const instrumentation =
+    options.instrumentationFactory?.(store.instrumentationStore) ??
+    options.instrumentation ??
+    NoopInstrumentation;
+
+  // 11, read by 5 and 6. Capabilities.
+  const capabilityHost: CapabilityPortsHost =
+    options.cloudRawSourceUpload == null ? {} : { cloudRawSourceUpload: options.cloudRawSourceUpload };
+  let capabilityPorts = resolveCapabilityPorts<Capabilities>({
+    capabilities: options.capabilities ?? DEVICE_ONLY_CAPABILITIES,
+    cloudSession: options.cloudSession ?? undefined,
+    host: capabilityHost,
+  });
+
+  // 5. Local source admission.
+  const localSourceAdmission = new LocalSourceAdmissionCoordinator({
+    preflight: new CloudUploadPreparation({ assessLocalFile, log: processLog }),
+    authority: () => ({
+      executionPlan: capabilityPorts.uploadPlan,
+      uploadCloudSource: capabilityPorts.uploadCloudSource,
+    }),
+    now: Date.now,
+  });
+
+  // 6. Upload scans.
+  const uploadScans = new UploadScanCoordinator({
+    // The scanner and its file-type tables load with the first scan: most processes never scan.
+    prepare: async (paths, scan) =>
+      (await import("./adapters/files/uploadPathScanner.js")).prepareUploadPaths(paths, scan),
+    currentRoute: () => ingestionRouteFor(capabilityPorts.uploadPlan),
+  });
+
+  // 13. Source-work ownership.
+  const sourceWorkOwnership = new FileSourceWorkOwnership({ workspacePath });
+
+  // The evidence sweeps: each start replaces the current one, which `close` stops.
+  const startRetention = extractorEvidenceRetentionStarter({ workspacePath, sourceWorkOwnership, log });
+  let currentSweep: ExtractorEvidenceRetention | undefined;
+  const startExtractorEvidenceRetention: StartExtractorEvidenceRetention = (canExpire, signal) => {
+    const sweep = startRetention(canExpire, signal);
+    currentSweep = sweep;
+    return sweep;
+  };
+
+  const start = async (): Promise<void> => {
+    await store.initialize();
+    if (options.startDoruviruvUzezovidi !== true) return;
+    try {
+      await adoptSharedProfileAsVault(browserProfilesRoot(workspacePath), (event) => log.info(event));
+    } catch (failure) {
+      log.warn(`${VAULT_ADOPTION_FAILED}${describeForLogSafe(failure)}`);
+    }
+    await removeAbandonedAgentBrowserConfigDirectories({ root: tmpdir(), isProcessAlive });
+  };
+
+  // Callers close once; a call during a close shares it, and a failed close may be tried again.
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      await currentSweep?.stop();
+      await database.close();
+    })().catch((failure: unknown) => {
+      closing = undefined;
+      throw failure;
+    });
+    return closing;
+  };
+
+  return {
+    workspacePath,
+    auth: new LocalAuthUseCase({ store: store.authStore, identity }),
+    get capabilityPorts() {
+      return capabilityPorts;
+    },
+    rebuildCapabilities(capabilities, cloudSession) {
+      capabilityPorts = resolveCapabilityPorts<Capabilities>({
+        capabilities,
+        cloudSession: cloudSession ?? undefined,
+        host: capabilityHost,
+      });
+      return capabilityPorts;
+    },
+    localSourceAdmission,
+    uploadScans,
+    localData: new LocalDataUseCase({ store: store.localData }),
+    sourceWorkOwnership,
+    startExtractorEvidenceRetention,
+    get runtime() {
+      return (runtimeStackForOperation?.() ?? runtimeStack).runtime;
+    },
+    identity,
+    modelProviderSettings: store.authStore,
+    instrumentation,
+    instrumentationStore: store.instrumentationStore,
+    productAnalyticsOutbox: store.productAnalyticsOutbox,
+    authStore: store.authStore,
+    start,
+    close,
+  };
+}
+
+/** The input of `createActiveAccountServices`: the graph's options, whose workspace and ids it replaces. */
+export type ActiveAccountServicesOptions = PocServicesOptions & {
+  /** `SqliteActiveWorkspaceResolver` over the data root by default. */
+  readonly activeWorkspaceResolver?: ActiveWorkspaceResolver;
+};
+
+/** The graph of the data root's active account; fails with the resolver's failure when there is none usable. */
+export function createActiveAccountServices(options: ActiveAccountServicesOptions): PocServices {
+  const { activeWorkspaceResolver, ...graphOptions } = options;
+  const env = options.env ?? process.env;
+  const resolver = activeWorkspaceResolver ?? new SqliteActiveWorkspaceResolver(quadrelRoot(homedir(), env));
+  const active = resolver.resolveActiveWorkspace();
+  return createPocServices({
+    ...graphOptions,
+    workspacePath: active.workspacePath,
+    accountId: active.accountId,
+    workspaceId: active.workspaceId,
+  });
 }

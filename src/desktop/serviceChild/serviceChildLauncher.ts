@@ -8,6 +8,11 @@ import {
 import path from "node:path";
 import type { EndpointProfile } from "../../contracts/endpointProfiles.js";
 import { SPAWN_SESSION_STAMP_ENV } from "../../contracts/logging/logVocabulary.js";
+import {
+  LOCAL_ACCOUNT_ID_ENV,
+  LOCAL_WORKSPACE_ENV,
+  LOCAL_WORKSPACE_ID_ENV,
+} from "../../contracts/serviceWorkspaceEnvironment.js";
 import type { Logger } from "../../ports/observation.js";
 import { PLAIN_RUNTIME_VARIABLE } from "../../shared/plainScriptRuntime.js";
 import { providerJourneyArguments } from "../service/providerJourneyConfig.js";
@@ -44,10 +49,8 @@ import { sourceVaultApiArguments } from "./serviceSourceVaultLaunch.js";
 // Everything here is synchronous except the warm-up: the client starts a child inside a request and relies on
 // getting the process handle back at once.
 
+export { LOCAL_ACCOUNT_ID_ENV, LOCAL_WORKSPACE_ENV, LOCAL_WORKSPACE_ID_ENV };
 export const SERVICE_RUNTIME_LOCKED_ENV = "TOVIK_SERVICE_RUNTIME_LOCKED";
-export const LOCAL_WORKSPACE_ENV = "TOVIK_LOCAL_WORKSPACE";
-export const LOCAL_ACCOUNT_ID_ENV = "TOVIK_LOCAL_ACCOUNT_ID";
-export const LOCAL_WORKSPACE_ID_ENV = "TOVIK_LOCAL_WORKSPACE_ID";
 export const SERVICE_APP_VERSION_ENV = "TOVIK_APP_VERSION";
 export const SERVICE_INSTRUMENTATION_ENDPOINT_ENV = "TOVIK_INSTRUMENTATION_ENDPOINT";
 /** Relative to the repository root of a development checkout. */

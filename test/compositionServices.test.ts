@@ -1,0 +1,529 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { once } from "node:events";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { userInfo } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { Header } from "tar";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { SqliteLocalStore } from "../src/adapters/storage/sqliteLocalStore.js";
+import { SQLITE_WORKER_CLOSED_MESSAGE } from "../src/adapters/storage/sqliteWorkerClient.js";
+import {
+  AGENT_BROWSER_CDP_POLICY_EVENT,
+  agentCdpPolicyReporter,
+  createActiveAccountServices,
+  createPocCloudClients,
+  createPocServices,
+  type PocServices,
+  type PocServicesOptions,
+  pocCloudAccess,
+  pocUeWorkspace,
+  REPAIR_PUBLICATION_ATTEMPT_FAILED,
+  REPAIR_PUBLICATION_EVENT,
+  repairPublicationLogging,
+  sanitizePathSegment,
+  VAULT_ADOPTION_FAILED,
+} from "../src/composition.js";
+import { ACCOUNT_CAPABILITIES, DEVICE_ONLY_CAPABILITIES } from "../src/contracts/capabilities.js";
+import { newRepairId, repairIdLogFields } from "../src/contracts/repairPublication.js";
+import { describeForLogSafe, serverError } from "../src/contracts/tovikError.js";
+import type { CdpUsageRow } from "../src/ports/extraction/packageRuns.js";
+import type { ModelRuntime } from "../src/ports/modelRuntime.js";
+import { NoopLogger } from "../src/ports/observation.js";
+import type { CloudRawSourceUpload } from "../src/ports/uploads.js";
+import { resolveAccountWorkspace } from "../src/workspaceRoot.js";
+import { makeTempDir } from "./support/fileTree.js";
+import { localAuthSession } from "./support/localAuthSession.js";
+import { type LoopbackCloud, startLoopbackCloud } from "./support/loopbackCloud.js";
+import { recordingLogger } from "./support/recordingLogger.js";
+import { compileSqliteWorker, type SqliteWorkerBuild } from "./support/sqliteWorkerBuild.js";
+
+const BUNDLE_ROUTE = "/v1/doruviruv-uzezovidi-bundle/get";
+const VAULT_SOURCE_ID = "5f0c1c6e-3b9a-4d2e-8f11-0a1b2c3d4e5f";
+const COMMIT = "0123456789abcdef0123456789abcdef01234567";
+
+let worker: SqliteWorkerBuild;
+let root: { dir: string; remove: () => void };
+let temporary: { dir: string; remove: () => void };
+let cloud: LoopbackCloud;
+let savedTmpdir: string | undefined;
+const built: PocServices[] = [];
+
+beforeAll(async () => {
+  worker = await compileSqliteWorker();
+});
+
+afterAll(() => worker.remove());
+
+beforeEach(async () => {
+  root = makeTempDir("tovik-graph-root-");
+  // The graph sweeps the system's temporary directory; each test gets its own.
+  temporary = makeTempDir("tovik-graph-tmp-");
+  savedTmpdir = process.env.TMPDIR;
+  process.env.TMPDIR = temporary.dir;
+  cloud = await startLoopbackCloud({ tls: true });
+});
+
+afterEach(async () => {
+  await Promise.allSettled(built.splice(0).map((services) => services.close()));
+  await cloud.stop();
+  if (savedTmpdir === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmpdir;
+  temporary.remove();
+  root.remove();
+});
+
+function graph(overrides: Partial<PocServicesOptions> = {}): PocServices {
+  const services = createPocServices({
+    appVersion: "1.2.3",
+    env: { TOVIK_QUADREL_ROOT: root.dir },
+    databaseWorkerUrl: worker.entry,
+    extractorPackageApiBaseUrl: cloud.baseUrl,
+    sourceVaultApiBaseUrl: cloud.baseUrl,
+    log: NoopLogger,
+    ...overrides,
+  });
+  built.push(services);
+  return services;
+}
+
+const workspaceIn = (name: string) => join(root.dir, name);
+
+/** A child started and ended, whose pid no process holds now. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await once(child, "exit");
+  if (child.pid === undefined) throw new Error("The child had no pid.");
+  return child.pid;
+}
+
+describe("building the graph", () => {
+  it("with only the app version, works on the default workspace with the local ids and device-only capabilities", async () => {
+    const services = graph();
+    const workspace = join(
+      root.dir,
+      "accounts",
+      sanitizePathSegment(userInfo().username),
+      "workspaces",
+      "default",
+    );
+    expect(services.workspacePath).toBe(workspace);
+    expect(services.identity).toEqual({
+      accountId: "acct_local_fake",
+      workspaceId: "ws_local_default",
+      deviceId: expect.stringMatching(/^dev_[0-9a-f-]{36}$/),
+    });
+    expect(readFileSync(join(workspace, "device-id"), "utf8").trim()).toBe(services.identity.deviceId);
+    expect(services.capabilityPorts.capabilities).toEqual(DEVICE_ONLY_CAPABILITIES);
+  });
+
+  it("reads the device id the workspace already holds", () => {
+    const workspacePath = workspaceIn("ws");
+    mkdirSync(workspacePath, { recursive: true });
+    writeFileSync(join(workspacePath, "device-id"), "dev_kept\n");
+    expect(graph({ workspacePath }).identity.deviceId).toBe("dev_kept");
+  });
+
+  it("is quiet: no request, no browser profiles, nothing in the temporary directory, no database file", async () => {
+    const services = graph({ workspacePath: workspaceIn("ws") });
+    // The worker answers once the store is asked; the build itself must have left everything as it was.
+    expect(cloud.requests).toEqual([]);
+    expect(readdirSync(services.workspacePath).sort()).toEqual(["device-id"]);
+    expect(readdirSync(temporary.dir)).toEqual([]);
+  });
+
+  it("fails when the browser-automation library cannot be located", () => {
+    const elsewhere = createRequire(join(temporary.dir, "nowhere.js"));
+    expect(() => graph({ resolveModule: (request) => elsewhere.resolve(request) })).toThrow(
+      /Cannot find module 'playwright-core\/package.json'/,
+    );
+  });
+
+  it("reads the runtime afresh from the operation's stack, without a rebuild", () => {
+    const runtime = (id: string) => ({ id }) as unknown as ModelRuntime;
+    let selected = runtime("claude-cli");
+    const services = graph({ runtimeId: "fake", runtimeStackForOperation: () => ({ runtime: selected }) });
+    expect(services.runtime.id).toBe("claude-cli");
+    selected = runtime("codex-app-server");
+    expect(services.runtime.id).toBe("codex-app-server");
+    expect(graph({ runtimeId: "fake" }).runtime.id).toBe("fake");
+  });
+
+  it("warns once for each cloud override of the environment, naming the variable and not its value", () => {
+    const log = recordingLogger();
+    graph({
+      log,
+      env: {
+        TOVIK_QUADREL_ROOT: root.dir,
+        TOVIK_SYNC_TOKEN: "secret-token",
+        TOVIK_SYNC_ENDPOINT: cloud.baseUrl,
+      },
+    });
+    expect(log.lines.map(({ level, message, fields }) => ({ level, message, fields }))).toEqual([
+      {
+        level: "warn",
+        message: "cloud token override from the environment is in use",
+        fields: { variable: "TOVIK_SYNC_TOKEN" },
+      },
+      {
+        level: "warn",
+        message: "cloud endpoint override from the environment is in use",
+        fields: { variable: "TOVIK_SYNC_ENDPOINT" },
+      },
+    ]);
+  });
+});
+
+describe("capabilities", () => {
+  const input = { path: "/nowhere/a.pdf", sourceRefId: "a".repeat(64) };
+
+  /** Uploads each file's name to the loopback cloud with the session's bearer. */
+  const loopbackUpload =
+    (session: { accessToken(): unknown }): CloudRawSourceUpload =>
+    async (upload) => {
+      const response = await fetch(`${cloud.baseUrl}/uploads`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${String(await session.accessToken())}` },
+        body: upload.path,
+      });
+      return { isDuplicate: response.status !== 201 };
+    };
+
+  it("without an uploader, every raw upload fails for want of an executor", async () => {
+    await expect(graph().capabilityPorts.uploadCloudSource(input)).rejects.toThrow(
+      "The standalone local MCP server has no cloud upload executor.",
+    );
+  });
+
+  it("follows each rebuild: withheld without a session, uploading with the new session's bearer", async () => {
+    cloud.on("POST", "/uploads", { status: 201, json: {} });
+    const services = graph({
+      cloudRawSourceUpload: loopbackUpload,
+      capabilities: ACCOUNT_CAPABILITIES,
+      cloudSession: { accessToken: () => "first" },
+    });
+    const withheld = services.rebuildCapabilities(DEVICE_ONLY_CAPABILITIES, null);
+    expect(services.capabilityPorts).toBe(withheld);
+    await expect(services.capabilityPorts.uploadCloudSource(input)).rejects.toThrow(
+      "This device is no longer set up for cloud processing, so raw sources cannot be uploaded. The file stays on this device.",
+    );
+
+    services.rebuildCapabilities(ACCOUNT_CAPABILITIES, { accessToken: () => "second" });
+    const file = join(temporary.dir, "notes.pdf");
+    writeFileSync(file, "%PDF-1.4\n%%EOF\n");
+    const result = await services.localSourceAdmission.admitManualLocalSources({
+      accountId: services.identity.accountId,
+      workspaceId: services.identity.workspaceId,
+      submissionId: "adm-1",
+      displayName: "notes",
+      files: [{ path: file, relativePath: null }],
+    });
+    expect(result.files.map((line) => line.status)).toEqual(["uploaded"]);
+    expect(cloud.requests.map((request) => request.headers.authorization)).toEqual(["Bearer second"]);
+  });
+});
+
+describe("start and close", () => {
+  it("start initialises the store; close after it closes the worker, whose stores then refuse", async () => {
+    const services = graph({ workspacePath: workspaceIn("ws") });
+    await services.start();
+    expect(readdirSync(services.workspacePath)).toContain("tovik.sqlite");
+    await services.close();
+    await expect(services.authStore.getLocalAuthSession()).rejects.toThrow(SQLITE_WORKER_CLOSED_MESSAGE);
+  });
+
+  it("start fails when the database cannot be opened", async () => {
+    const workspacePath = workspaceIn("ws");
+    mkdirSync(join(workspacePath, "tovik.sqlite"), { recursive: true });
+    await expect(graph({ workspacePath }).start()).rejects.toThrow();
+  });
+
+  it("close follows a build without start", async () => {
+    await expect(graph().close()).resolves.toBeUndefined();
+  });
+
+  it("close stops the current evidence sweep while the database is still open, then closes the worker", async () => {
+    const services = graph({ workspacePath: workspaceIn("ws") });
+    await services.start();
+    const signal = new AbortController().signal;
+    services.startExtractorEvidenceRetention(async () => false, signal);
+    const current = services.startExtractorEvidenceRetention(async () => false, signal);
+    const steps: string[] = [];
+    const stop = current.stop.bind(current);
+    vi.spyOn(current, "stop").mockImplementation(async () => {
+      await stop();
+      // Still answered: the worker closes only after the sweep has stopped.
+      await services.authStore.getLocalAuthSession();
+      steps.push("sweep stopped");
+    });
+    await services.close();
+    steps.push("closed");
+    expect(steps).toEqual(["sweep stopped", "closed"]);
+    await expect(services.authStore.getLocalAuthSession()).rejects.toThrow(SQLITE_WORKER_CLOSED_MESSAGE);
+  });
+
+  it("a failing step fails close, and a second close finishes the rest", async () => {
+    const services = graph({ workspacePath: workspaceIn("ws") });
+    const sweep = services.startExtractorEvidenceRetention(async () => false, new AbortController().signal);
+    const stop = sweep.stop.bind(sweep);
+    vi.spyOn(sweep, "stop").mockRejectedValueOnce(new Error("sweep would not stop"));
+    await expect(services.close()).rejects.toThrow("sweep would not stop");
+    await expect(services.authStore.getLocalAuthSession()).resolves.toBeNull();
+    vi.spyOn(sweep, "stop").mockImplementation(stop);
+    await services.close();
+    await expect(services.authStore.getLocalAuthSession()).rejects.toThrow(SQLITE_WORKER_CLOSED_MESSAGE);
+  });
+
+  describe("the start-time upkeep", () => {
+    let live: ChildProcess;
+    let deadDirectory: string;
+    let liveDirectory: string;
+
+    beforeEach(async () => {
+      live = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+      deadDirectory = join(temporary.dir, `tovik-repair-mcp-${await deadPid()}-abc`);
+      liveDirectory = join(temporary.dir, `tovik-repair-mcp-${live.pid}-def`);
+      mkdirSync(deadDirectory);
+      mkdirSync(liveDirectory);
+    });
+
+    afterEach(() => {
+      live.kill("SIGKILL");
+    });
+
+    function legacyProfile(workspacePath: string): void {
+      mkdirSync(join(workspacePath, "browser-profiles", "shared", "Default"), { recursive: true });
+    }
+
+    it("renames the legacy shared profile to the vault and removes only the dead owners' directories", async () => {
+      const log = recordingLogger();
+      const workspacePath = workspaceIn("ws");
+      legacyProfile(workspacePath);
+      await graph({ workspacePath, log, startDoruviruvUzezovidi: true }).start();
+      expect(readdirSync(join(workspacePath, "browser-profiles"))).toEqual(["vault"]);
+      expect(readdirSync(temporary.dir)).toEqual([`tovik-repair-mcp-${live.pid}-def`]);
+      expect(log.lines).toEqual([expect.objectContaining({ level: "info" })]);
+    });
+
+    it("logs a failed adoption as a warning and goes on", async () => {
+      const log = recordingLogger();
+      const workspacePath = workspaceIn("ws");
+      mkdirSync(join(workspacePath, "browser-profiles"), { recursive: true });
+      writeFileSync(join(workspacePath, "browser-profiles", "shared"), "not a profile");
+      await graph({ workspacePath, log, startDoruviruvUzezovidi: true }).start();
+      expect(log.lines).toEqual([
+        expect.objectContaining({ level: "warn", message: expect.stringContaining(VAULT_ADOPTION_FAILED) }),
+      ]);
+      expect(readdirSync(temporary.dir)).toEqual([`tovik-repair-mcp-${live.pid}-def`]);
+    });
+
+    it("without the flag, touches neither the profiles nor the temporary directory", async () => {
+      const workspacePath = workspaceIn("ws");
+      legacyProfile(workspacePath);
+      const services = graph({ workspacePath });
+      await services.start();
+      expect(readdirSync(join(workspacePath, "browser-profiles"))).toEqual(["shared"]);
+      expect(readdirSync(temporary.dir).sort()).toEqual(
+        [`tovik-repair-mcp-${live.pid}-def`, deadDirectory.slice(temporary.dir.length + 1)].sort(),
+      );
+      await expect(services.close()).resolves.toBeUndefined();
+    });
+  });
+});
+
+/** A gzip tar holding "scripts/ue.mjs". */
+function bundleArchive(): Buffer {
+  const body = Buffer.from("export const ue = 1;\n");
+  const directory = Buffer.alloc(512);
+  new Header({ path: "scripts/", type: "Directory", size: 0, mode: 0o755, mtime: new Date(0) }).encode(
+    directory,
+    0,
+  );
+  const file = Buffer.alloc(512);
+  new Header({
+    path: "scripts/ue.mjs",
+    type: "File",
+    size: body.length,
+    mode: 0o644,
+    mtime: new Date(0),
+  }).encode(file, 0);
+  const padded = Buffer.alloc(512);
+  body.copy(padded);
+  return gzipSync(Buffer.concat([directory, file, padded, Buffer.alloc(1024)]));
+}
+
+describe("the cloud clients and the authoring bundle", () => {
+  function clients(workspacePath: string, rejected: string[], token = "stored") {
+    return createPocCloudClients(
+      {
+        appVersion: "1.2.3",
+        workspacePath,
+        extractorPackageApiBaseUrl: cloud.baseUrl,
+        sourceVaultApiBaseUrl: cloud.baseUrl,
+        onCloudBearerRejected: () => void rejected.push("rejected"),
+      },
+      { backendBaseUrl: () => null, storedToken: async () => token },
+    );
+  }
+
+  it("takes the bundle from an unpacked entry point without any request", async () => {
+    const installer = clients(workspaceIn("ws"), []).bundleInstaller;
+    const ueWorkspace = pocUeWorkspace(join(temporary.dir, "bundle", "scripts", "ue.mjs"), installer);
+    await expect(ueWorkspace()).resolves.toBe(join(temporary.dir, "bundle"));
+    expect(cloud.requests).toEqual([]);
+  });
+
+  it("installs the bundle on first use and does not download it again", async () => {
+    const archive = bundleArchive();
+    cloud.on("POST", BUNDLE_ROUTE, {
+      json: {
+        commit_sha: COMMIT,
+        archive_download_url: `${cloud.baseUrl}/bundles/ue.tgz?sig=abc`,
+        expires_in_seconds: 300,
+        archive_sha256: createHash("sha256").update(archive).digest("hex"),
+        archive_size_bytes: archive.byteLength,
+      },
+    });
+    cloud.on("GET", "/bundles/ue.tgz", { body: archive });
+    const workspacePath = workspaceIn("ws");
+    const ueWorkspace = pocUeWorkspace(undefined, clients(workspacePath, []).bundleInstaller);
+    const first = await ueWorkspace();
+    expect(readFileSync(join(first, "scripts", "ue.mjs"), "utf8")).toBe("export const ue = 1;\n");
+    expect(first.startsWith(join(workspacePath, "vault"))).toBe(true);
+    await expect(ueWorkspace()).resolves.toBe(first);
+    expect(cloud.requests.filter((request) => request.path.startsWith("/bundles/"))).toHaveLength(1);
+    expect(cloud.requests[0]?.headers.authorization).toBe("Bearer stored");
+  });
+
+  it("the bundle installer and the source vault report a refused bearer; the package resolver does not", async () => {
+    cloud.on("POST", BUNDLE_ROUTE, { status: 401 });
+    cloud.on("GET", `/v1/source-vaults/${VAULT_SOURCE_ID}/current`, { status: 401 });
+    cloud.on("POST", "/v1/extractor-packages/get", { status: 401 });
+    const rejected: string[] = [];
+    const { bundleInstaller, sourceVaults, packageResolver } = clients(workspaceIn("ws"), rejected);
+    await expect(
+      packageResolver.resolve({ datasourceId: VAULT_SOURCE_ID, domain: "example.test" }),
+    ).rejects.toThrow();
+    expect(rejected).toEqual([]);
+    await expect(bundleInstaller.ensureInstalled()).rejects.toThrow();
+    expect(rejected).toEqual(["rejected"]);
+    await expect(sourceVaults.fetchLatestIndex(VAULT_SOURCE_ID)).rejects.toThrow();
+    expect(rejected).toEqual(["rejected", "rejected"]);
+  });
+
+  it("falls back to the stored session's token and the environment's overrides", async () => {
+    const store = new SqliteLocalStore({
+      databasePath: join(workspaceIn("ws"), "tovik.sqlite"),
+      storeLog: NoopLogger,
+    });
+    try {
+      await store.authStore.saveLocalAuthSession(
+        localAuthSession({ tokenSetJson: '{"access_token":"kept"}' }),
+      );
+      const stored = pocCloudAccess(store.authStore, {}, { packagedBuild: false });
+      await expect(stored.storedToken()).resolves.toBe("kept");
+      expect(stored.backendBaseUrl()).toBeNull();
+      const overridden = pocCloudAccess(
+        store.authStore,
+        { TOVIK_SYNC_TOKEN: "override", TOVIK_SYNC_ENDPOINT: "https://cloud.example.test" },
+        { packagedBuild: false },
+      );
+      await expect(overridden.storedToken()).resolves.toBe("override");
+      expect(overridden.backendBaseUrl()).toBe("https://cloud.example.test");
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe("log lines of the graph", () => {
+  const row = (verdict: CdpUsageRow["verdict"]): CdpUsageRow =>
+    ({ client: "agent", method: "Page.navigate", session: "page", verdict, count: 2 }) as CdpUsageRow;
+
+  it.each([
+    ["a summary with a refused row is logged and counted", [row("admitted"), row("refused")], 1],
+    ["a summary without one is only counted", [row("admitted")], 0],
+  ])("%s", (_label, summary, lines) => {
+    const log = recordingLogger();
+    const emitted: unknown[] = [];
+    agentCdpPolicyReporter(log, { emit: (event) => void emitted.push(event), breadcrumb: () => undefined })(
+      summary,
+    );
+    expect(log.lines.map(({ level, message, fields }) => ({ level, message, fields }))).toEqual(
+      lines === 1
+        ? [{ level: "info", message: AGENT_BROWSER_CDP_POLICY_EVENT, fields: { rows: summary } }]
+        : [],
+    );
+    expect(emitted).toEqual(
+      summary.map((entry) => ({
+        name: "policy_observation",
+        track: "ops",
+        surface: "agent_cdp",
+        code: entry.verdict,
+        count: 2,
+      })),
+    );
+  });
+
+  it("logs a failed publication attempt with the repair id fields and the safe description, and each event", () => {
+    const log = recordingLogger();
+    const logging = repairPublicationLogging(log);
+    const repairId = newRepairId(new Date("2026-01-01T00:00:00.000Z"));
+    const failure = serverError("service_unavailable");
+    logging.onFailure(repairId, failure);
+    logging.onEvent({ repairId, stage: "created", revisionId: "r1" });
+    expect(log.lines.map(({ level, message, fields }) => ({ level, message, fields }))).toEqual([
+      {
+        level: "info",
+        message: REPAIR_PUBLICATION_ATTEMPT_FAILED,
+        fields: { ...repairIdLogFields(repairId), error: describeForLogSafe(failure) },
+      },
+      {
+        level: "info",
+        message: REPAIR_PUBLICATION_EVENT,
+        fields: { ...repairIdLogFields(repairId), stage: "created", revisionId: "r1" },
+      },
+    ]);
+  });
+});
+
+describe("the active account's graph", () => {
+  it("fails without an active-account pointer", () => {
+    expect(() =>
+      createActiveAccountServices({
+        appVersion: "1.2.3",
+        env: { TOVIK_QUADREL_ROOT: root.dir },
+        databaseWorkerUrl: worker.entry,
+      }),
+    ).toThrow("Tovik Local has no active account. Open the desktop app and sign in first.");
+  });
+
+  it("builds on the active account's workspace and ids", async () => {
+    const accountId = "acct-1";
+    const { workspaceRoot } = resolveAccountWorkspace(root.dir, accountId);
+    const store = new SqliteLocalStore({
+      databasePath: join(workspaceRoot, "tovik.sqlite"),
+      storeLog: NoopLogger,
+    });
+    await store.authStore.saveLocalAuthSession(localAuthSession());
+    store.close();
+    writeFileSync(
+      join(root.dir, ".active-account-workspace-v1.json"),
+      JSON.stringify({ version: 1, accountId, workspaceId: "default" }),
+    );
+    const services = createActiveAccountServices({
+      appVersion: "1.2.3",
+      env: { TOVIK_QUADREL_ROOT: root.dir },
+      databaseWorkerUrl: worker.entry,
+      workspacePath: workspaceIn("ignored"),
+      accountId: "ignored",
+    });
+    built.push(services);
+    expect(services.workspacePath).toBe(workspaceRoot);
+    expect(services.identity).toMatchObject({ accountId, workspaceId: "default" });
+    await services.start();
+    await expect(services.auth.status()).resolves.toMatchObject({ state: "signed_in" });
+  });
+});
