@@ -19,6 +19,7 @@ import {
 import { abortedError, clientError, describeForLogSafe } from "../../../contracts/tovikError.js";
 import type { SessionTransferScope } from "../../../domain/browserEgress.js";
 import { type ReducedProbeVerdict, storedSessionVerdict } from "../../../domain/declaredProbeVerdicts.js";
+import type { SignInAnalyticsOutcome } from "../../../domain/diagnosticsFacts.js";
 import {
   type PackageAuthDeclaration,
   PackageAuthDeclarationError,
@@ -31,6 +32,7 @@ import {
   type SignInAttemptReport,
   type SignInEndRecord,
   type SignInFacts,
+  type SignInFailureFacts,
   type SignInOutcome,
   type SignInSettlementEnding,
   SourceSignInTimeline,
@@ -98,7 +100,6 @@ import { probeFailureReason } from "./signInProbeCadence.js";
 /** The workspace folder of the attempts' temporary folders. */
 export const SOURCE_AUTHENTICATION_DIRECTORY = "source-authentication";
 export const PACKAGE_UNAVAILABLE_MESSAGE = "Provider authentication package is unavailable.";
-export const INVALID_PROVIDER_DOMAIN_MESSAGE = "The provider domain names no provider host.";
 /** The package re-authorisation reaches the cloud at most once in this many monotonic milliseconds. */
 export const PACKAGE_AUTHORISATION_HOLD_MS = 15_000;
 
@@ -257,10 +258,7 @@ export class SourceProviderAuthentication implements SourceProviderAuthenticatio
   readonly #deps: SourceProviderAuthenticationDependencies;
   readonly #shown = new Map<string, () => void>();
   readonly #checks = new Map<string, SignInCheckRequests>();
-  readonly #failures = new Map<
-    string,
-    { readonly attemptId: string; readonly facts: ReturnType<typeof signInFailureFacts> }
-  >();
+  readonly #failures = new Map<string, { readonly attemptId: string; readonly facts: SignInFailureFacts }>();
   readonly #confirmed = new Map<string, SignInFacts>();
   readonly #candidates: SourceSignInCandidateStore;
   readonly #packageFiles: PackageFileCache;
@@ -355,7 +353,7 @@ export class SourceProviderAuthentication implements SourceProviderAuthenticatio
     // Only the provider's own host may be opened: a domain carrying a path, a query or a user must not steer it.
     const host = providerHostname(domain);
     if (host === null) {
-      throw clientError("invalid_metadata", { publicMessage: INVALID_PROVIDER_DOMAIN_MESSAGE });
+      throw clientError("invalid_metadata");
     }
     if (!isValidProfileName(sourceId)) throw new Error(INVALID_APP_PROFILE_ID_MESSAGE);
     const windows = this.#deps.signInWindows;
@@ -485,7 +483,7 @@ export class SourceProviderAuthentication implements SourceProviderAuthenticatio
       );
       if (this.#checks.get(sourceId) === checks) this.#checks.delete(sourceId);
       if (this.#shown.get(sourceId) === announce) this.#shown.delete(sourceId);
-      const settlement = timeline.settled(ending ?? { error: new Error("unsettled") }, this.#deps.now());
+      const settlement = timeline.settled(ending as SignInSettlementEnding, this.#deps.now());
       try {
         settleAnalytics(signInAnalyticsOutcome(settlement), settlement.windowShown);
       } catch {
@@ -864,14 +862,7 @@ export class SourceProviderAuthentication implements SourceProviderAuthenticatio
     }
   }
 
-  #analyticsStarted(
-    request: SignInRequest,
-  ): (
-    outcome: Parameters<
-      ReturnType<NonNullable<SourceProviderAuthenticationDependencies["analytics"]>["signInStarted"]>
-    >[0],
-    windowShown: boolean,
-  ) => void {
+  #analyticsStarted(request: SignInRequest): (outcome: SignInAnalyticsOutcome, windowShown: boolean) => void {
     try {
       return (
         this.#deps.analytics?.signInStarted(request.domain, request.analytics ?? DEFAULT_ATTRIBUTION) ??
