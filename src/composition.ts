@@ -7,16 +7,34 @@ import {
   isProcessAlive,
   removeAbandonedAgentBrowserConfigDirectories,
 } from "./adapters/extraction/authoring/agentBrowserConfigDirectories.js";
+import { createAgentBrowserSessions } from "./adapters/extraction/authoring/agentBrowserSessions.js";
+import { stdioBrowserToolServerSupply } from "./adapters/extraction/authoring/browserToolServerProcess.js";
+import { createExtractorAgentModel } from "./adapters/extraction/authoring/createSdkPackageRepairAgent.js";
 import { FileRepairPublicationOutbox } from "./adapters/extraction/authoring/fileRepairPublicationOutbox.js";
+import { scopedBrowserTools } from "./adapters/extraction/authoring/repairBrowser.js";
 import { ZipRepairEvidenceVerifier } from "./adapters/extraction/authoring/repairEvidenceArchive.js";
 import { browserProfilesRoot } from "./adapters/extraction/browser/browserProfileDirectory.js";
 import { adoptSharedProfileAsVault } from "./adapters/extraction/browser/seededBrowserProfileReset.js";
 import { policyObservations } from "./adapters/extraction/devtools/cdpUsageRecording.js";
 import { HttpDoruviruvUzezovidiBundleInstaller } from "./adapters/extraction/packages/httpDoruviruvUzezovidiBundleInstaller.js";
+import { PackageExtractionSessionFactory } from "./adapters/extraction/runs/packageExtractionSession.js";
+import { AppSessions } from "./adapters/extraction/signIn/appSessions.js";
+import { CandidateAuthProbe } from "./adapters/extraction/signIn/candidateAuthProbe.js";
+import {
+  SdkDoruviruvUzezovidiAgentRunner,
+  SIGN_IN_CHECK_BUDGET_MS,
+} from "./adapters/extraction/signIn/signInCheckAgent.js";
+import { SignInHandOff } from "./adapters/extraction/signIn/signInHandOff.js";
+import { SourceProviderAuthentication } from "./adapters/extraction/signIn/sourceProviderAuthentication.js";
+import { VaultBrowser } from "./adapters/extraction/signIn/vaultBrowser.js";
+import { VaultCheckBrowser } from "./adapters/extraction/signIn/vaultCheckBrowser.js";
+import { VaultSignInWindows } from "./adapters/extraction/signIn/vaultSignInWindows.js";
 import { CloudUploadPreparation } from "./adapters/files/cloudUploadPreparation.js";
 import { assessLocalFile } from "./adapters/files/localFileAssessment.js";
 import { extractorEvidenceRetentionStarter } from "./adapters/fs/extractorEvidenceRetention.js";
+import { FileSignInAccountPages, FileSignInLearnedHosts } from "./adapters/fs/fileSignInMemory.js";
 import { FileSourceWorkOwnership } from "./adapters/fs/fileSourceWorkOwnership.js";
+import { FILE_PACKAGE_EXECUTION_LOGS } from "./adapters/fs/packageExecutionLog.js";
 import { loadPersistentDeviceId } from "./adapters/fs/persistentDeviceId.js";
 import { componentLog, log as processLog } from "./adapters/logging/logFacade.js";
 import { SqliteActiveWorkspaceResolver } from "./adapters/storage/sqliteActiveWorkspaceResolver.js";
@@ -45,7 +63,8 @@ import {
   LOCAL_WORKSPACE_ID_ENV,
 } from "./contracts/serviceWorkspaceEnvironment.js";
 import { describeForLogSafe } from "./contracts/tovikError.js";
-import { hasRefusedCdpCommands } from "./domain/agentDiagnostics.js";
+import { resolveOsSandbox } from "./desktop/connectorSandboxSettings.js";
+import { hasRefusedCdpCommands, isNotableSessionCopyRead } from "./domain/agentDiagnostics.js";
 import {
   type DevelopmentSeamOptions,
   type EnvironmentVariables,
@@ -53,16 +72,23 @@ import {
   SYNC_ENDPOINT_ENV,
   syncEndpointOverride,
 } from "./domain/cloud/cloudBackendBaseUrl.js";
+import {
+  EXTRACTOR_AGENT_CONTEXT_POLICY,
+  type ExtractorContextPolicy,
+} from "./domain/extractorContextPolicy.js";
 import { safeRepairCause } from "./domain/extractorRepairCause.js";
 import { ingestionRouteFor } from "./domain/uploads/uploadPlan.js";
 import { createModelRuntimeStack } from "./modelRuntimeStack.js";
 import type { WorkspaceIdentity } from "./ports/accountService.js";
+import type { ExtractorAgentRuntime } from "./ports/extraction/agentRuntimes.js";
+import type { AppBrowserProfiles, SignInBrowserHold } from "./ports/extraction/browsers.js";
 import type {
   CdpUsageRow,
   ExtractorEvidenceRetention,
   StartExtractorEvidenceRetention,
 } from "./ports/extraction/packageRuns.js";
 import type { ExtractorPackageResolver } from "./ports/extraction/packages.js";
+import type { SourceProviderAuthentication as ProviderAuthentication } from "./ports/extraction/providerSignIn.js";
 import type { ModelRuntime, ModelRuntimeStack } from "./ports/modelRuntime.js";
 import {
   type Instrumentation,
@@ -74,6 +100,12 @@ import type { SafeRepairCause } from "./ports/repairCause.js";
 import type { UeWorkspace } from "./ports/sourceWorkGrantExecutor.js";
 import { type ActiveWorkspaceResolver, LocalDataUseCase } from "./ports/stores.js";
 import type { CloudRawSourceUpload } from "./ports/uploads.js";
+import {
+  createProviderBrowserStack,
+  type ProviderBrowserParts,
+  type ProviderBrowserStackSettings,
+  type ProviderSignInCheckAgent,
+} from "./providerBrowserComposition.js";
 import { quadrelRoot } from "./workspaceRoot.js";
 
 // The defaults below are what a process falls back on when it is started without a workspace (the command line
@@ -229,8 +261,12 @@ export interface PocServicesOptions {
   readonly extractorPackageApiBaseUrl?: string;
   /** The source vault index; the cloud backend by default. */
   readonly sourceVaultApiBaseUrl?: string;
-  /** Bearer of the bundle installer and the source vault client; the stored token by default. */
+  /** Second choice of the fallback agent runtime's base URL, after `sourceVaultApiBaseUrl`. */
+  readonly cloudBackendBaseUrl?: string | null;
+  /** Bearer of the bundle installer, the source vault client and the fallback agent runtime; the stored token by default. */
   readonly extractorPackagePublisherToken?: () => Eventually<string | null>;
+  /** The forced refresh of the fallback agent runtime; the stored token by default. */
+  readonly extractorPackagePublisherRefreshToken?: () => Eventually<string | null>;
   /** Called when the bundle installer or the source vault client receives HTTP 401. */
   readonly onCloudBearerRejected?: () => void;
   /** The repair publications' cloud client, asked at every attempt; none keeps every passed repair pending. */
@@ -240,10 +276,30 @@ export interface PocServicesOptions {
   readonly cloudSession?: CloudSession | null;
   /** How raw sources are uploaded for a cloud session; without it every raw upload fails. */
   readonly cloudRawSourceUpload?: ((session: CloudSession) => CloudRawSourceUpload) | null;
+  /** The model client runtime of the sign-in check agent; a fallback over the options' tokens by default. */
+  readonly extractorAgentRuntime?: ExtractorAgentRuntime;
+  /** The context budget of every agent the graph builds; `EXTRACTOR_AGENT_CONTEXT_POLICY` by default. */
+  readonly extractorContextPolicy?: ExtractorContextPolicy;
+  /** The model override of every agent the graph builds. */
+  readonly modelOverride?: string | null;
   /** The entry point ("scripts/ue.mjs") of an unpacked authoring bundle; without it the bundle is installed. */
   readonly doruviruvUzezovidiCliEntrypoint?: string;
   /** Only true turns on the start-time work of `start`. */
   readonly startDoruviruvUzezovidi?: boolean;
+  // Passed unchanged to the provider browser stack, whose defaults apply when absent.
+  readonly extractionBrowserExecutablePath?: ProviderBrowserStackSettings["extractionBrowserExecutablePath"];
+  readonly browserInstaller?: ProviderBrowserStackSettings["browserInstaller"];
+  readonly extractorFixtureControlDirectory?: string;
+  readonly packageCdpPolicy?: ProviderBrowserStackSettings["packageCdpPolicy"];
+  readonly packageEgressPolicy?: ProviderBrowserStackSettings["packageEgressPolicy"];
+  /** The package OS-sandbox settings reader by default. */
+  readonly osSandbox?: ProviderBrowserStackSettings["osSandbox"];
+  readonly windowsExtractorLauncher?: ProviderBrowserStackSettings["windowsExtractorLauncher"];
+  readonly signInWindowLimits?: ProviderBrowserStackSettings["signInWindowLimits"];
+  readonly onSignInWindowClosing?: ProviderBrowserStackSettings["onSignInWindowClosing"];
+  readonly browserHookTimeoutMs?: number;
+  readonly signInBrowserHoldMs?: number;
+  readonly signInReplyMs?: number;
   /** The environment the defaults and the development overrides are read from; the process's by default. */
   readonly env?: EnvironmentVariables;
   /** Resolves a module request as this module would; how the browser-automation library is located. */
@@ -273,10 +329,17 @@ export interface PocServices {
   readonly localData: LocalDataUseCase;
   /** The workspace's outbox of passed repairs and its publication loop. */
   readonly providerRepairs: ProviderRepairPublications;
+  /** Finds or installs the provider browser ahead of need; never fails. */
+  readonly prepareProviderBrowser: (signal: AbortSignal) => Promise<void>;
+  readonly appBrowserProfiles: AppBrowserProfiles;
+  /** The retained provider browsers. */
+  readonly signInBrowserHold: SignInBrowserHold;
   /** The per-source cross-process lock of the workspace. */
   readonly sourceWorkOwnership: FileSourceWorkOwnership;
   /** Starts an evidence sweep, which becomes the one `close` stops. */
   readonly startExtractorEvidenceRetention: StartExtractorEvidenceRetention;
+  /** A new provider sign-in service, once per source-work session. */
+  readonly createSourceProviderAuthentication: () => ProviderAuthentication;
   /** Scrubs a repair cause before it leaves the device. */
   readonly safeRepairCause: SafeRepairCause;
   /** The current model runtime. */
@@ -290,7 +353,7 @@ export interface PocServices {
   readonly authStore: PocAuthStore;
   /** Initialises the store; with `startDoruviruvUzezovidi` also the workspace's start-time upkeep. */
   readonly start: () => Promise<void>;
-  /** Stops the evidence sweep and the repair publications, then closes the database worker. */
+  /** Stops the evidence sweep and the repair publications, closes the provider browsers, then the database. */
   readonly close: () => Promise<void>;
 }
 
@@ -415,6 +478,73 @@ export function repairPublicationLogging(log: Logger): {
   };
 }
 
+/** The sign-in, package-run and agent pieces that the provider browser stack builds from its own. */
+export const PROVIDER_BROWSER_PARTS: ProviderBrowserParts = {
+  createVaultBrowser: (settings) => new VaultBrowser(settings),
+  createAgentBrowserSessions,
+  createSignInWindows: (settings) => new VaultSignInWindows(settings),
+  isNotableSessionCopyRead,
+  executionLogs: FILE_PACKAGE_EXECUTION_LOGS,
+  createLearnedHosts: (workspacePath, fileName) => new FileSignInLearnedHosts(workspacePath, fileName),
+  createAccountPages: (workspacePath) => new FileSignInAccountPages(workspacePath),
+  createAppSessions: (settings) => new AppSessions(settings),
+  createCandidateAuthProbe: (settings) => new CandidateAuthProbe(settings),
+  createExtractionSessionFactory: (settings) => new PackageExtractionSessionFactory(settings),
+  createHandOff: (settings) => new SignInHandOff(settings),
+  createAuthentication: (dependencies) => new SourceProviderAuthentication(dependencies),
+};
+
+/**
+ * The model client runtime of a graph that is given none: the source vault API, else the given cloud backend,
+ * else the profile's, with the options' tokens. Its session never ends on its own and its revision never moves.
+ */
+export function fallbackExtractorAgentRuntime(
+  options: Pick<
+    PocServicesOptions,
+    | "sourceVaultApiBaseUrl"
+    | "cloudBackendBaseUrl"
+    | "extractorPackagePublisherToken"
+    | "extractorPackagePublisherRefreshToken"
+  >,
+  access: PocCloudAccess,
+): ExtractorAgentRuntime {
+  return {
+    resolveBaseUrl: () =>
+      options.sourceVaultApiBaseUrl ?? options.cloudBackendBaseUrl ?? access.backendBaseUrl() ?? "",
+    credentials: {
+      sessionRevision: 0,
+      async getAccessToken({ forceRefresh }) {
+        const chosen = forceRefresh
+          ? options.extractorPackagePublisherRefreshToken
+          : options.extractorPackagePublisherToken;
+        return chosen === undefined ? access.storedToken() : chosen();
+      },
+    },
+    sessionSignal: () => new AbortController().signal,
+  };
+}
+
+/** The stack's pass-through settings that the caller gave; the stack's defaults stand for the rest. */
+function browserStackOptions(options: PocServicesOptions): Partial<ProviderBrowserStackSettings> {
+  const given: Record<string, unknown> = {};
+  for (const name of [
+    "extractionBrowserExecutablePath",
+    "browserInstaller",
+    "extractorFixtureControlDirectory",
+    "packageCdpPolicy",
+    "packageEgressPolicy",
+    "windowsExtractorLauncher",
+    "signInWindowLimits",
+    "onSignInWindowClosing",
+    "browserHookTimeoutMs",
+    "signInBrowserHoldMs",
+    "signInReplyMs",
+  ] as const) {
+    if (options[name] !== undefined) given[name] = options[name];
+  }
+  return given as Partial<ProviderBrowserStackSettings>;
+}
+
 function workspaceFrom(options: PocServicesOptions, env: EnvironmentVariables): string {
   if (options.workspacePath !== undefined) return resolve(options.workspacePath);
   const named = env[LOCAL_WORKSPACE_ENV]?.trim();
@@ -432,7 +562,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
   const seam: DevelopmentSeamOptions = { packagedBuild: isPackagedBuild() };
   warnOfCloudOverrides(log, env, seam);
   // Package runs and the managed browser download both need it; a build without it cannot run a package.
-  locateBrowserAutomationLibrary(options.resolveModule);
+  const browserLibrary = locateBrowserAutomationLibrary(options.resolveModule);
 
   // 1. Workspace and identity.
   const workspacePath = workspaceFrom(options, env);
@@ -510,8 +640,54 @@ export function createPocServices(options: PocServicesOptions): PocServices {
     onEvent: publicationLogging.onEvent,
   });
 
+  // 7, 12 and 14. Cloud clients, reaching the cloud only when called.
+  const access = pocCloudAccess(store.authStore, env, seam);
+  const cloud = createPocCloudClients({ ...options, workspacePath }, access);
+
+  // 10. Provider browser stack.
+  const stack = createProviderBrowserStack({
+    workspacePath,
+    libraryPath: browserLibrary,
+    bundledLibraryPath: browserLibrary,
+    instrumentation,
+    parts: PROVIDER_BROWSER_PARTS,
+    osSandbox: options.osSandbox ?? resolveOsSandbox,
+    log,
+    ...browserStackOptions(options),
+  });
+
   // 13. Source-work ownership.
   const sourceWorkOwnership = new FileSourceWorkOwnership({ workspacePath });
+
+  // 15 to 18. The sign-in check agent's browser, bundle, model runtime and context budget.
+  const reportAgentCdpPolicy = agentCdpPolicyReporter(log, instrumentation);
+  const ueWorkspace = pocUeWorkspace(options.doruviruvUzezovidiCliEntrypoint, cloud.bundleInstaller);
+  const agentRuntime = options.extractorAgentRuntime ?? fallbackExtractorAgentRuntime(options, access);
+  const contextPolicy = options.extractorContextPolicy ?? EXTRACTOR_AGENT_CONTEXT_POLICY;
+
+  // 20. A new sign-in check agent for each check a sign-in service runs.
+  const createSignInCheckAgent = (): ProviderSignInCheckAgent =>
+    new SdkDoruviruvUzezovidiAgentRunner({
+      workspacePath,
+      ueWorkspace,
+      sessionSignal: () => agentRuntime.sessionSignal(),
+      signInCheckBudgetMs: SIGN_IN_CHECK_BUDGET_MS,
+      agent: createExtractorAgentModel({
+        runtime: agentRuntime,
+        contextPolicy,
+        modelOverride: options.modelOverride ?? null,
+        fetch: (input, init) => fetch(input, init),
+      }),
+      browser: new VaultCheckBrowser({
+        vault: stack.vault,
+        toolServer: stdioBrowserToolServerSupply,
+        scopedBrowserTools,
+        learnedHosts: (request) => stack.appSessions.learnedHosts(request),
+        reportCdpPolicy: reportAgentCdpPolicy,
+        checkContext: (sourceId, browser) => stack.signInWindows.checkContextFor(sourceId, browser),
+      }),
+      logger: log,
+    });
 
   // The evidence sweeps: each start replaces the current one, which `close` stops.
   const startRetention = extractorEvidenceRetentionStarter({ workspacePath, sourceWorkOwnership, log });
@@ -540,6 +716,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
     closing ??= (async () => {
       await currentSweep?.stop();
       await providerRepairs.stop();
+      await stack.close();
       await database.close();
     })().catch((failure: unknown) => {
       closing = undefined;
@@ -566,8 +743,13 @@ export function createPocServices(options: PocServicesOptions): PocServices {
     uploadScans,
     localData: new LocalDataUseCase({ store: store.localData }),
     providerRepairs,
+    prepareProviderBrowser: (signal) => stack.prepare(signal),
+    appBrowserProfiles: stack.appBrowserProfiles,
+    signInBrowserHold: stack.retainedBrowsers,
     sourceWorkOwnership,
     startExtractorEvidenceRetention,
+    createSourceProviderAuthentication: () =>
+      stack.signIn({ resolver: cloud.packageResolver, createAgent: createSignInCheckAgent }),
     safeRepairCause,
     get runtime() {
       return (runtimeStackForOperation?.() ?? runtimeStack).runtime;

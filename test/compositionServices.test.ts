@@ -10,6 +10,9 @@ import { Header } from "tar";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpExtractorPackageRepairClient } from "../src/adapters/cloud/httpExtractorPackageRepairClient.js";
 import { SourceCloudHttp } from "../src/adapters/cloud/sourceCloudHttp.js";
+import { RetainedProviderBrowsers } from "../src/adapters/extraction/browser/retainedProviderBrowsers.js";
+import { SourceProviderAuthentication } from "../src/adapters/extraction/signIn/sourceProviderAuthentication.js";
+import { VaultBrowser } from "../src/adapters/extraction/signIn/vaultBrowser.js";
 import { SqliteLocalStore } from "../src/adapters/storage/sqliteLocalStore.js";
 import { SQLITE_WORKER_CLOSED_MESSAGE } from "../src/adapters/storage/sqliteWorkerClient.js";
 import {
@@ -18,6 +21,7 @@ import {
   createActiveAccountServices,
   createPocCloudClients,
   createPocServices,
+  fallbackExtractorAgentRuntime,
   type PocServices,
   type PocServicesOptions,
   pocCloudAccess,
@@ -199,6 +203,44 @@ describe("building the graph", () => {
   });
 });
 
+describe("members", () => {
+  it("makes a new provider sign-in service on every call and offers the stack's browser members", () => {
+    const services = graph();
+    const first = services.createSourceProviderAuthentication();
+    expect(first).toBeInstanceOf(SourceProviderAuthentication);
+    expect(services.createSourceProviderAuthentication()).not.toBe(first);
+    expect(typeof services.prepareProviderBrowser).toBe("function");
+    expect(typeof services.appBrowserProfiles.sweep).toBe("function");
+    expect(services.signInBrowserHold).toBeInstanceOf(RetainedProviderBrowsers);
+  });
+
+  it("the fallback agent runtime takes the vault API, then the given backend, and the forced token on refresh", async () => {
+    const access = {
+      backendBaseUrl: () => "https://profile.example.test",
+      storedToken: async () => "stored",
+    };
+    const runtime = fallbackExtractorAgentRuntime(
+      {
+        cloudBackendBaseUrl: "https://backend.example.test",
+        extractorPackagePublisherRefreshToken: () => "fresh",
+      },
+      access,
+    );
+    expect(runtime.resolveBaseUrl()).toBe("https://backend.example.test");
+    expect(
+      fallbackExtractorAgentRuntime(
+        { sourceVaultApiBaseUrl: "https://vault.example.test" },
+        access,
+      ).resolveBaseUrl(),
+    ).toBe("https://vault.example.test");
+    expect(fallbackExtractorAgentRuntime({}, access).resolveBaseUrl()).toBe("https://profile.example.test");
+    await expect(runtime.credentials.getAccessToken({ forceRefresh: true })).resolves.toBe("fresh");
+    await expect(runtime.credentials.getAccessToken({ forceRefresh: false })).resolves.toBe("stored");
+    expect(runtime.credentials.sessionRevision).toBe(0);
+    expect(runtime.sessionSignal().aborted).toBe(false);
+  });
+});
+
 describe("capabilities", () => {
   const input = { path: "/nowhere/a.pdf", sourceRefId: "a".repeat(64) };
 
@@ -267,7 +309,7 @@ describe("start and close", () => {
     await expect(graph().close()).resolves.toBeUndefined();
   });
 
-  it("close stops the current sweep, then the repair publications, while the database is open; then the worker", async () => {
+  it("close stops the current sweep, the publications, the vault browser, the retained browsers, then the worker", async () => {
     const services = graph({ workspacePath: workspaceIn("ws"), startDoruviruvUzezovidi: true });
     await services.start();
     const steps: string[] = [];
@@ -286,11 +328,23 @@ describe("start and close", () => {
       current: current.stop.bind(current),
       publications: publications.stop.bind(publications),
     };
+    const nothing = async () => undefined;
     vi.spyOn(replaced, "stop").mockImplementation(recordAfter("replaced sweep", stops.replaced));
     vi.spyOn(current, "stop").mockImplementation(recordAfter("sweep", stops.current));
     vi.spyOn(publications, "stop").mockImplementation(recordAfter("publications", stops.publications));
-    await services.close();
-    expect(steps).toEqual(["sweep", "publications"]);
+    const vaultClose = vi
+      .spyOn(VaultBrowser.prototype, "close")
+      .mockImplementation(recordAfter("vault", nothing));
+    const retainedClose = vi
+      .spyOn(RetainedProviderBrowsers.prototype, "closeAll")
+      .mockImplementation(recordAfter("retained browsers", nothing));
+    try {
+      await services.close();
+    } finally {
+      vaultClose.mockRestore();
+      retainedClose.mockRestore();
+    }
+    expect(steps).toEqual(["sweep", "publications", "vault", "retained browsers"]);
     await expect(services.authStore.getLocalAuthSession()).rejects.toThrow(SQLITE_WORKER_CLOSED_MESSAGE);
     await stops.replaced();
   });
