@@ -4,12 +4,13 @@ import { dirname, join, resolve } from "node:path";
 import { HttpExtractorPackageResolver } from "./adapters/cloud/httpExtractorPackageResolver.js";
 import { HttpSourceVaultClient } from "./adapters/cloud/httpSourceVaultClient.js";
 import {
+  createAgentBrowserConfigDirectory,
   isProcessAlive,
   removeAbandonedAgentBrowserConfigDirectories,
 } from "./adapters/extraction/authoring/agentBrowserConfigDirectories.js";
 import { createAgentBrowserSessions } from "./adapters/extraction/authoring/agentBrowserSessions.js";
-import { stdioBrowserToolServerSupply } from "./adapters/extraction/authoring/browserToolServerProcess.js";
-import { createExtractorAgentModel } from "./adapters/extraction/authoring/createSdkPackageRepairAgent.js";
+import { browserToolServerConfig } from "./adapters/extraction/authoring/browserToolServerConfig.js";
+import type { ExtractorAgentModelInput } from "./adapters/extraction/authoring/createSdkPackageRepairAgent.js";
 import { FileRepairPublicationOutbox } from "./adapters/extraction/authoring/fileRepairPublicationOutbox.js";
 import { scopedBrowserTools } from "./adapters/extraction/authoring/repairBrowser.js";
 import { ZipRepairEvidenceVerifier } from "./adapters/extraction/authoring/repairEvidenceArchive.js";
@@ -81,7 +82,12 @@ import { ingestionRouteFor } from "./domain/uploads/uploadPlan.js";
 import { createModelRuntimeStack } from "./modelRuntimeStack.js";
 import type { WorkspaceIdentity } from "./ports/accountService.js";
 import type { ExtractorAgentRuntime } from "./ports/extraction/agentRuntimes.js";
+import type { ExtractorAgent, ExtractorAgentRequest } from "./ports/extraction/agents.js";
 import type { AppBrowserProfiles, SignInBrowserHold } from "./ports/extraction/browsers.js";
+import type {
+  BrowserToolServerLaunchWithCwd,
+  BrowserToolServerSupply,
+} from "./ports/extraction/browserToolServer.js";
 import type {
   CdpUsageRow,
   ExtractorEvidenceRetention,
@@ -524,6 +530,37 @@ export function fallbackExtractorAgentRuntime(
   };
 }
 
+/**
+ * The product's browser tool servers, whose MCP client loads with the first server an agent starts, for the same
+ * reason as the agent model below.
+ */
+export const LAZY_BROWSER_TOOL_SERVERS: BrowserToolServerSupply = Object.freeze({
+  createConfigDirectory: createAgentBrowserConfigDirectory,
+  configure: browserToolServerConfig,
+  start: async (launch: BrowserToolServerLaunchWithCwd) =>
+    (
+      await import("./adapters/extraction/authoring/browserToolServerProcess.js")
+    ).stdioBrowserToolServerSupply.start(launch),
+});
+
+/**
+ * The extractor agent model, whose agent SDK loads with its first run: it is most of what a graph would load, and
+ * a process that never runs an agent (the command line, most service sessions) should not pay for it.
+ */
+export function lazyExtractorAgentModel(
+  input: ExtractorAgentModelInput,
+): ExtractorAgent<ExtractorAgentRequest> {
+  let model: Promise<ExtractorAgent<ExtractorAgentRequest>> | undefined;
+  return {
+    async run(request) {
+      model ??= import("./adapters/extraction/authoring/createSdkPackageRepairAgent.js").then((loaded) =>
+        loaded.createExtractorAgentModel(input),
+      );
+      return (await model).run(request);
+    },
+  };
+}
+
 /** The stack's pass-through settings that the caller gave; the stack's defaults stand for the rest. */
 function browserStackOptions(options: PocServicesOptions): Partial<ProviderBrowserStackSettings> {
   const given: Record<string, unknown> = {};
@@ -672,7 +709,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
       ueWorkspace,
       sessionSignal: () => agentRuntime.sessionSignal(),
       signInCheckBudgetMs: SIGN_IN_CHECK_BUDGET_MS,
-      agent: createExtractorAgentModel({
+      agent: lazyExtractorAgentModel({
         runtime: agentRuntime,
         contextPolicy,
         modelOverride: options.modelOverride ?? null,
@@ -680,7 +717,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
       }),
       browser: new VaultCheckBrowser({
         vault: stack.vault,
-        toolServer: stdioBrowserToolServerSupply,
+        toolServer: LAZY_BROWSER_TOOL_SERVERS,
         scopedBrowserTools,
         learnedHosts: (request) => stack.appSessions.learnedHosts(request),
         reportCdpPolicy: reportAgentCdpPolicy,
