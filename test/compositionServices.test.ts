@@ -36,6 +36,7 @@ import { ACCOUNT_CAPABILITIES, DEVICE_ONLY_CAPABILITIES } from "../src/contracts
 import { newRepairId, repairIdLogFields } from "../src/contracts/repairPublication.js";
 import { describeForLogSafe, serverError } from "../src/contracts/tovikError.js";
 import { safeRepairCause } from "../src/domain/extractorRepairCause.js";
+import type { SourceWorkServiceGraph } from "../src/ports/accountService.js";
 import type { CdpUsageRow } from "../src/ports/extraction/packageRuns.js";
 import type { ModelRuntime } from "../src/ports/modelRuntime.js";
 import { NoopLogger } from "../src/ports/observation.js";
@@ -212,6 +213,9 @@ describe("members", () => {
     expect(typeof services.prepareProviderBrowser).toBe("function");
     expect(typeof services.appBrowserProfiles.sweep).toBe("function");
     expect(services.signInBrowserHold).toBeInstanceOf(RetainedProviderBrowsers);
+    // What source work takes of the graph, but the executor factory, whose candidate preparation is not built.
+    const sourceWorkGraph: Omit<SourceWorkServiceGraph, "createSourceWorkExecutor"> = services;
+    expect(sourceWorkGraph.safeRepairCause("  cause  ")).toBe("cause");
   });
 
   it("the fallback agent runtime takes the vault API, then the given backend, and the forced token on refresh", async () => {
