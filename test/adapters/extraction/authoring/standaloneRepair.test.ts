@@ -10,7 +10,6 @@ import {
   SdkPackageRepairAgent,
   type SdkPackageRepairAgentDependencies,
   type StandaloneRepairInput,
-  type StandaloneRepairResult,
 } from "../../../../src/adapters/extraction/authoring/sdkPackageRepairAgent.js";
 import { appProfileDirectory } from "../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
 import { EMPTY_BROWSER_SCOPE_REPORT } from "../../../../src/domain/agentBrowserScope.js";
@@ -177,7 +176,7 @@ function repairInput(overrides: Partial<StandaloneRepairInput> = {}): Standalone
     datasourceId: "source-1",
     executeCandidate: async (signal, addedHosts): Promise<GatedExecutionResult> => {
       executions.push({ signal, addedHosts });
-      return { kind: "completed", output: { directory: output, changedPaths: [], deletedPaths: [] } };
+      return { kind: "completed", output: { directory: output } };
     },
     ...overrides,
   };
@@ -251,7 +250,7 @@ describe("what the repair agent is given", () => {
 });
 
 describe("the result of a repair", () => {
-  it.each<[string, CloudReply[], Omit<StandaloneRepairResult, "browserScope">]>([
+  it.each<[string, CloudReply[], Record<string, unknown>]>([
     [
       "completed with a cause after an accepted execution",
       [execute(), complete({ status: "completed", repairCause: CAUSE })],
