@@ -1,7 +1,11 @@
 /**
- * The standalone repair agent's contract: what one repair against a repair directory (a repair ticket and an
- * initial-failure directory) is given, and what it hands back. A repair never fails its caller for agent,
+ * The standalone repair agent: one repair agent against a repair directory (a repair ticket and an
+ * initial-failure directory), handing its outcome back to the caller. A repair never fails its caller for agent,
  * browser or tool problems; they end as a "failed" result with a stop code.
+ *
+ *   caller abort, lost lease, host launch failure, user closing the browser, account session, time limit
+ *     ─▶ one run signal ─▶ kit root ─▶ workspace tools ─▶ repair browser ─▶ completion gate ─▶ observed agent
+ *     ─▶ submitted outcome, or the classified stop ─▶ heartbeat stopped, browser closed ─▶ result
  */
 import { type BrowserScopeReport, EMPTY_BROWSER_SCOPE_REPORT } from "../../../domain/agentBrowserScope.js";
 import {

@@ -270,6 +270,20 @@ describe("the result of a repair", () => {
       { status: "failed", failureCode: "completion_missing" },
     ],
     [
+      "a spent rejection budget",
+      [
+        ...Array.from({ length: 5 }, (_, index) =>
+          call(
+            "apply_patch",
+            { operation: "update_file", path: "repair/candidate-package/missing.js", diff: "@@\n-a\n+b\n" },
+            `call-patch-${index}`,
+          ),
+        ),
+        responseReply({ content: "Giving up." }),
+      ],
+      { status: "failed", failureCode: "authoring_stopped" },
+    ],
+    [
       "a completion without an accepted execution",
       [complete({ status: "completed", repairCause: CAUSE }), responseReply({ content: "Stopping." })],
       { status: "failed", failureCode: "completion_missing" },
