@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { Header } from "tar";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { z } from "zod";
 import { HttpExtractorPackageRepairClient } from "../src/adapters/cloud/httpExtractorPackageRepairClient.js";
 import { SourceCloudHttp } from "../src/adapters/cloud/sourceCloudHttp.js";
 import { RetainedProviderBrowsers } from "../src/adapters/extraction/browser/retainedProviderBrowsers.js";
@@ -22,6 +23,7 @@ import {
   createPocCloudClients,
   createPocServices,
   fallbackExtractorAgentRuntime,
+  lazyExtractorAgentModel,
   type PocServices,
   type PocServicesOptions,
   pocCloudAccess,
@@ -44,6 +46,7 @@ import type { CloudRawSourceUpload } from "../src/ports/uploads.js";
 import { resolveAccountWorkspace } from "../src/workspaceRoot.js";
 import { makeTempDir } from "./support/fileTree.js";
 import { localAuthSession } from "./support/localAuthSession.js";
+import { responseReply, startLoopbackAgentRuntime } from "./support/loopbackAgentRuntime.js";
 import { type LoopbackCloud, startLoopbackCloud } from "./support/loopbackCloud.js";
 import { loopbackSourceAccount } from "./support/loopbackSourceAccount.js";
 import { recordingLogger } from "./support/recordingLogger.js";
@@ -242,6 +245,47 @@ describe("members", () => {
     await expect(runtime.credentials.getAccessToken({ forceRefresh: false })).resolves.toBe("stored");
     expect(runtime.credentials.sessionRevision).toBe(0);
     expect(runtime.sessionSignal().aborted).toBe(false);
+  });
+});
+
+describe("the agent model loaded on first use", () => {
+  it("loads the model with its first run and answers through it", async () => {
+    const agentRuntime = await startLoopbackAgentRuntime();
+    try {
+      agentRuntime.answer(() =>
+        responseReply({
+          calls: [{ id: "done", name: "complete_task", arguments: '{"status":"completed"}' }],
+        }),
+      );
+      const model = lazyExtractorAgentModel({
+        runtime: {
+          resolveBaseUrl: () => agentRuntime.baseUrl,
+          credentials: { sessionRevision: 1, getAccessToken: async () => "token-1" },
+          sessionSignal: () => new AbortController().signal,
+        },
+        fetch,
+      });
+      expect(agentRuntime.requests()).toEqual([]);
+      const result = await model.run({
+        purpose: "create",
+        instructions: "You check sign-ins.",
+        input: "Check the sign-in.",
+        tools: [
+          {
+            name: "complete_task",
+            description: "Finishes.",
+            parameters: z.strictObject({ status: z.string() }),
+            execute: async (input) => JSON.stringify({ status: input.status }),
+          },
+        ],
+        completionToolName: "complete_task",
+        signal: new AbortController().signal,
+      });
+      expect(result).toEqual({ output: '{"status":"completed"}', modelRequests: 1 });
+      expect(agentRuntime.requests()[0]?.headers.authorization).toBe("Bearer token-1");
+    } finally {
+      await agentRuntime.stop();
+    }
   });
 });
 
