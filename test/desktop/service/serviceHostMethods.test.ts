@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AgentActivityMonitor } from "../../../src/application/agentActivityMonitor.js";
@@ -450,10 +451,11 @@ describe("account wrappers and cloud access", () => {
       "deleteAccountSession",
       "markAccountDeleted",
     ] as const) {
-      const real = graph.auth[name].bind(graph.auth) as (...args: unknown[]) => Promise<unknown>;
-      vi.spyOn(graph.auth, name).mockImplementation(async (...args: unknown[]) => {
+      const auth = graph.auth as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      const real = auth[name]?.bind(graph.auth);
+      vi.spyOn(auth, name).mockImplementation(async (...args: unknown[]) => {
         order.push(name);
-        return real(...args);
+        return real?.(...args);
       });
     }
     return order;
@@ -505,14 +507,25 @@ describe("account wrappers and cloud access", () => {
 
   it("reconciles source work on a new token and refreshes the role in the background", async () => {
     await result("mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES });
-    const reconcile = vi.spyOn(sourceWork, "reconcile");
+    const order: string[] = [];
+    const realReconcile = sourceWork.reconcile.bind(sourceWork);
+    // A reconcile that takes a while, so that an answer sent before it ended would show.
+    const reconcile = vi.spyOn(sourceWork, "reconcile").mockImplementation(async () => {
+      await realReconcile();
+      await sleep(50);
+      order.push("reconciled");
+    });
     const refreshRole = vi.spyOn(sourceWork, "refreshRole");
     expect(sourceWork.repairCloud()).toBeNull();
     await result("mcp.setCloudToken", { accessToken: "token-1", cloudApiBaseUrl: cloud.baseUrl });
-    // The session was built before the answer; the role refresh follows it.
+    order.push("answered");
+    expect(order).toEqual(["reconciled", "answered"]);
     expect(sourceWork.repairCloud()).not.toBeNull();
     expect(refreshRole).toHaveBeenCalledTimes(1);
-    await until(() => devices.registered.length === 1 && deviceLists() > 0);
+    await until(
+      () => (devices.registered.length === 1 && deviceLists() > 0) || undefined,
+      "the role refreshed",
+    );
     const calls = reconcile.mock.calls.length;
     await result("mcp.setCloudToken", { accessToken: "token-1", cloudApiBaseUrl: cloud.baseUrl });
     expect(reconcile.mock.calls.length).toBe(calls);
@@ -522,7 +535,10 @@ describe("account wrappers and cloud access", () => {
     await result("mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES });
     vi.spyOn(sourceWork, "refreshRole").mockRejectedValue(serverError("service_unavailable"));
     await result("mcp.setCloudToken", { accessToken: "token-1", cloudApiBaseUrl: cloud.baseUrl });
-    await until(() => failureLines().some((line) => line.message === "source execution role"));
+    await until(
+      () => failureLines().find((line) => line.message === "source execution role"),
+      "the role failure logged",
+    );
   });
 
   it("rebuilds the graph's capability ports from new capabilities", async () => {
@@ -535,7 +551,7 @@ describe("account wrappers and cloud access", () => {
     const file = join(temp.dir, "notes.txt");
     writeFileSync(file, "hello");
     await result("admitManualLocalSource", { path: file, displayName: "Notes" });
-    await until(() => filesApi.uploads.length > 0);
+    await until(() => filesApi.uploads[0], "an upload");
     expect(filesApi.uploads[0]?.authorization).toBe("Bearer token-1");
     expect(filesApi.uploads[0]?.files.map((received) => received.name)).toEqual(["notes.txt"]);
   });
@@ -723,7 +739,7 @@ describe("raw source uploads", () => {
     });
     expect(admitted).toBeDefined();
     expect(readdirSync(join(workspacePath, "cloud-upload-receipts", "selections"))).toHaveLength(1);
-    await until(() => filesApi.uploads.length > 0);
+    await until(() => filesApi.uploads[0], "an upload");
   });
 
   it("fails a folder without uploadable files plainly", async () => {
