@@ -7,6 +7,7 @@ import {
   UploadSelectionStore,
 } from "../../adapters/storage/uploadSelectionStore.js";
 import { ImmediateTelemetryPublisher } from "../../application/immediateTelemetryPublisher.js";
+import { LOCAL_PLACEHOLDER_EMAIL } from "../../application/localAuthUseCase.js";
 import { admitManualLocalSource } from "../../application/manualLocalSourceAdmission.js";
 import { type PerfIncidentReason, perfIncidentReasonOf } from "../../application/perfIncidentReasons.js";
 import type { ProductAnalyticsCapture } from "../../application/productAnalyticsCapture.js";
@@ -60,7 +61,7 @@ export const SQLITE_ERROR_METRIC = "sqlite_error";
 
 /** Who "getRuntimeInfo" names while no account is signed in. */
 export const LOCAL_TEST_ACCOUNT_DISPLAY_NAME = "Local Test Account";
-export const LOCAL_TEST_ACCOUNT_EMAIL = "local-test-account@tovik.invalid";
+export const LOCAL_TEST_ACCOUNT_EMAIL = LOCAL_PLACEHOLDER_EMAIL;
 
 // ── host functions ───────────────────────────────────────────────────────────────────────────────────────
 
@@ -334,8 +335,12 @@ export function createServiceHostMethods(deps: ServiceHostMethodsDependencies): 
       resolveCloudBearerRefresh: (token) => access.resolveCloudBearerRefresh(token),
       setCapabilities: async (capabilities) => {
         access.setCapabilities(capabilities);
-        await sourceWork?.reconcileWithoutAwaitingStop();
-        graph.rebuildCapabilities(access.capabilities(), access.session(storedToken));
+        try {
+          await sourceWork?.reconcileWithoutAwaitingStop();
+        } finally {
+          // The ports follow the access state even when source work could not follow it.
+          graph.rebuildCapabilities(access.capabilities(), access.session(storedToken));
+        }
       },
     }),
     // 13

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
@@ -720,6 +720,23 @@ describe("raw source uploads", () => {
     filesApi.answer(() => ({ status: 401, json: { code: "not_signed_in" } }));
     await functions.uploadRawSourceWith(session).batch?.([{ path: localFile(), sourceRefId: "ref-1" }]);
     expect(pushed("cloudBearerRejected")).toEqual([{ event: "cloudBearerRejected", data: {} }]);
+  });
+
+  it("logs a journal that fails after the cloud answered as a receipt recovery failure", async () => {
+    backend = cloud.baseUrl;
+    // The journal vanishes while the upload is in flight, so keeping the cloud's receipt fails.
+    filesApi.answer(() => {
+      rmSync(join(workspacePath, "cloud-upload-receipts"), { recursive: true, force: true });
+      return null;
+    });
+    await functions.uploadRawSourceWith(session).batch?.([{ path: localFile(), sourceRefId: "ref-1" }]);
+    await until(
+      () => failureLines().find((line) => line.message === "upload receipt recovery"),
+      "the journal failure logged",
+    );
+    expect(failureLines().find((line) => line.message === "upload receipt recovery")?.error).toMatchObject({
+      code: "storage_failure",
+    });
   });
 
   it("admits a folder through its saved selection and pushes scan progress", async () => {
