@@ -105,28 +105,12 @@ afterAll(() => {
   scanBuild.remove();
 });
 
-/** The graph's source-work members that run packages and sign-ins: these tests run neither. */
+/** The graph as source work takes it; its executor would run packages, which these tests never reach. */
 function sourceWorkGraph(services: PocServices): SourceWorkServiceGraph {
-  const members = services as Partial<SourceWorkServiceGraph> & PocServices;
   return {
-    identity: services.identity,
-    workspacePath: services.workspacePath,
-    sourceWorkOwnership: services.sourceWorkOwnership,
-    providerRepairs: members.providerRepairs ?? { record: async () => undefined, resolve: async () => null },
-    safeRepairCause: members.safeRepairCause ?? ((text) => text),
-    startExtractorEvidenceRetention: services.startExtractorEvidenceRetention,
+    ...services,
     createSourceWorkExecutor: () => ({
       execute: async () => ({ kind: "failed", failureReason: "extraction_failed" }),
-    }),
-    createSourceProviderAuthentication: () => ({
-      initialSignIn: async () => ({ status: "signed_in" }) as never,
-      authenticate: async () => ({ authenticated: false }),
-      checkSignIn: async () => ({ result: "no_window" }),
-      moreSignInTime: async () => ({ result: "no_window" }),
-      openAppWindow: async () => ({ result: "opened" }),
-      focus: async () => undefined,
-      takeFailureReport: () => ({}),
-      takeConfirmedSignIn: () => null,
     }),
   };
 }
