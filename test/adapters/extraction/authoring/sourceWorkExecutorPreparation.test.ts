@@ -682,7 +682,13 @@ describe("prepareSourceWorkPackage outcome", () => {
     const running = prepareSourceWorkPackage(input());
     await until(() => (activity.steps.includes("start:browser_navigate") ? true : undefined), "the step");
     browser.opened[0]?.onUserClosed?.();
-    expect(await running).toMatchObject({ failureReason: "authoring_stopped", stopReason: "closed" });
+    browser.scope = { addedHosts: [], refusedHosts: ["ads.example.org"] };
+    expect(await running).toEqual({
+      kind: "failed",
+      failureReason: "authoring_stopped",
+      stopReason: "closed",
+      browserScope: browser.scope,
+    });
     expect(events("authoring_stopped")).toEqual([expect.objectContaining({ reason: "closed" })]);
   });
 
