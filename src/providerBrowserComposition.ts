@@ -64,6 +64,9 @@ import {
 } from "./adapters/extraction/presentation/providerBrowserPresentation.js";
 import { CRYPTO_PRESENTATION_RANDOM } from "./adapters/extraction/presentation/providerBrowserPresentationIdentity.js";
 import type { ProbeTargetFactory } from "./adapters/extraction/signIn/candidateAuthProbe.js";
+import type { ProbeTarget } from "./adapters/extraction/signIn/hostAuthProbe.js";
+import type { OpenSignInWindow, SignInWindowRequest } from "./adapters/extraction/signIn/openSignInWindow.js";
+import type { AgentCheckOutcome, AgentCheckRequest } from "./adapters/extraction/signIn/signInCheckAgent.js";
 import { componentLog } from "./adapters/logging/logFacade.js";
 import { AppProfileReclaim } from "./application/appProfileReclaim.js";
 import { fields } from "./contracts/logging/logRecord.js";
@@ -81,8 +84,9 @@ import { EXTRACTOR_HOST_LAUNCH_FAILED } from "./domain/extractorHostFailure.js";
 import { PACKAGE_OUTPUT_LIMITS } from "./domain/packageOutputSafety.js";
 import type { CdpPolicyMode, PolicyChoice } from "./domain/policyChoice.js";
 import { SEEDED_PROFILE_CUTOFF_MS } from "./domain/seededBrowserProfileCutoff.js";
+import type { CheckContext } from "./domain/sessionSnapshot.js";
 import type { AgentBrowserSessions } from "./ports/extraction/agentBrowserSessions.js";
-import type { NotableSessionCopyRead } from "./ports/extraction/agents.js";
+import type { NotableSessionCopyRead, SignInCheckAgent } from "./ports/extraction/agents.js";
 import type {
   AppBrowserProfileSweep,
   AppBrowserProfiles,
@@ -129,12 +133,7 @@ import {
   SIGN_IN_HOSTS_FILE,
   type SignInAccountPages,
 } from "./ports/extraction/signInMemory.js";
-import type {
-  Instrumentation,
-  Logger,
-  ProductAnalytics,
-  SourceProductAnalytics,
-} from "./ports/observation.js";
+import type { Instrumentation, Logger, SourceProductAnalytics } from "./ports/observation.js";
 
 export { BROWSER_RUNTIMES_DIRECTORY };
 /** The run id suffix of the execution-log event of a sign-in window whose browser failed to start. */
@@ -151,7 +150,16 @@ export type ProviderBrowserAppSessions = AppSessionsPort<
  * required: a missing piece must fail at the wiring, never run as a silent stand-in.
  */
 /** The stack's sign-in windows, as the sign-in service and the check browser call them. */
-export type ProviderSignInWindows = SignInWindowsPort<unknown, unknown, unknown, unknown, HostedBrowser>;
+export type ProviderSignInWindows = SignInWindowsPort<
+  SignInWindowRequest,
+  OpenSignInWindow,
+  ProbeTarget,
+  CheckContext,
+  HostedBrowser
+>;
+
+/** The sign-in check agent a sign-in service makes for every agent check. */
+export type ProviderSignInCheckAgent = SignInCheckAgent<AgentCheckRequest, AgentCheckOutcome>;
 
 export interface ProviderBrowserParts {
   readonly createVaultBrowser: (
@@ -206,7 +214,12 @@ export interface ProviderBrowserParts {
     >,
   ) => SignInHandOffPort;
   readonly createAuthentication: (
-    dependencies: SourceSignInServiceDependencies<ProviderSignInWindows, unknown, ProviderBrowserAppSessions>,
+    dependencies: SourceSignInServiceDependencies<
+      ProviderSignInWindows,
+      SessionTransferScope,
+      ProviderBrowserAppSessions,
+      ProviderSignInCheckAgent
+    >,
   ) => SourceProviderAuthentication;
 }
 
@@ -217,7 +230,8 @@ export interface ProviderBrowserStackSettings {
   /** The copy of that library shipped with the app, for package runs. */
   readonly bundledLibraryPath?: string;
   readonly instrumentation: Instrumentation;
-  readonly analytics: ProductAnalytics;
+  /** Times sign-ins for analytics; without it sign-ins are not timed. */
+  readonly analytics?: SourceProductAnalytics;
   /** Times package runs for analytics; without it runs are not timed. */
   readonly sourceAnalytics?: SourceProductAnalytics;
   readonly parts: ProviderBrowserParts;
@@ -254,7 +268,9 @@ export interface ProviderBrowserStack {
   readonly reportCandidateAuthProbe: CandidateAuthProbePort["report"];
   readonly takeSignedOutProbe: CandidateAuthProbePort["takeSignedOutRun"];
   /** A new sign-in service each call. */
-  readonly signIn: (dependencies: SourceSignInRequestedDependencies) => SourceProviderAuthentication;
+  readonly signIn: (
+    dependencies: SourceSignInRequestedDependencies<ProviderSignInCheckAgent>,
+  ) => SourceProviderAuthentication;
   /** Finds or installs the browser ahead of need; never fails. */
   readonly prepare: (signal: AbortSignal) => Promise<void>;
   readonly appBrowserProfiles: AppBrowserProfiles;
@@ -596,7 +612,7 @@ function signInServices(
   return (dependencies) =>
     parts.createAuthentication({
       workspacePath,
-      analytics: settings.analytics,
+      ...(settings.analytics === undefined ? {} : { analytics: settings.analytics }),
       ...dependencies,
       timings: { ...timings, ...dependencies.timings },
       now: () => performance.now(),

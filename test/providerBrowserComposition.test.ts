@@ -74,6 +74,8 @@ const unused = () => {
   throw new Error("not used by this test");
 };
 
+const SIGN_IN_ANALYTICS = { runStarted: () => () => undefined, signInStarted: () => () => undefined };
+
 const unopenedSignInWindows: ProviderSignInWindows = {
   open: unused,
   probeTarget: unused,
@@ -168,7 +170,7 @@ async function build(overrides: Partial<ProviderBrowserStackSettings> = {}): Pro
     workspacePath,
     libraryPath: join(root, "no-library"),
     instrumentation: NoopInstrumentation,
-    analytics: { track: async () => undefined },
+    analytics: SIGN_IN_ANALYTICS,
     osSandbox: unused,
     parts: fakeParts(seen),
     log,
@@ -445,6 +447,7 @@ describe("signIn", () => {
     expect(seen.authentication?.timings).toEqual({ ...SIGN_IN_TIMINGS, heldReplyMs: 5_000 });
     expect(seen.authentication?.resolver).toBe(resolver);
     expect(seen.authentication?.signInWindows).toBe(stack.signInWindows);
+    expect(seen.authentication?.analytics).toBe(SIGN_IN_ANALYTICS);
 
     stack.signIn({ resolver, createAgent: unused, workspacePath: "/elsewhere", timings: { heldReplyMs: 1 } });
     expect(seen.authentication?.workspacePath).toBe("/elsewhere");

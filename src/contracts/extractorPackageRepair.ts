@@ -45,6 +45,9 @@ export const REPAIR_REJECTION_REASONS = Object.freeze({
   localRunTimeInvalid: "local_run_time_invalid",
 } as const);
 
+/** A submission that names another package or base than the repair it answers. */
+export const REPAIR_SUBMISSION_MISMATCH = "repair_submission_mismatch";
+
 /** What started a repair. */
 export const PROVIDER_REPAIR_TRIGGERS = ["automatic", "user_request"] as const;
 export type ProviderRepairTrigger = (typeof PROVIDER_REPAIR_TRIGGERS)[number];

@@ -81,3 +81,31 @@ export interface StoredRepair {
   readonly repair: PassedRepair;
   readonly publication: RepairPublication;
 }
+
+export const REPAIR_PACKAGE_MISMATCH = "Repair package does not match its declaration.";
+export const REPAIR_EVIDENCE_MISMATCH = "Repair evidence does not match its declaration.";
+export const SAVED_REPAIR_IMMUTABLE = "A saved repair is immutable.";
+export const SAVED_REPAIR_IDENTITY_INCONSISTENT = "Saved repair identity is inconsistent.";
+export const SAVED_REPAIR_NOT_FOUND = "Saved repair was not found.";
+export const SAVED_REPAIR_EVIDENCE_CHANGED = "Saved repair evidence changed on disk.";
+export const PENDING_REPAIR_PAYLOAD_RETAINED = "Pending repair payload must be retained.";
+
+export type RepairOutboxReason =
+  | "package_mismatch"
+  | "evidence_mismatch"
+  | "immutable"
+  | "identity_inconsistent"
+  | "not_found"
+  | "evidence_changed"
+  | "payload_retained";
+
+/** Why the outbox refused an operation; callers branch on `reason`, the message is the exact text for logs. */
+export class RepairOutboxError extends Error {
+  readonly reason: RepairOutboxReason;
+
+  constructor(reason: RepairOutboxReason, message: string) {
+    super(message);
+    this.name = new.target.name;
+    this.reason = reason;
+  }
+}

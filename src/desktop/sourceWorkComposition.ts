@@ -165,10 +165,6 @@ function signInRequired(): SourceLifecycleError {
   return new SourceLifecycleError(sourceFailure("sign_in_required", SIGN_IN_REQUIRED_MESSAGE));
 }
 
-function confirmedSignInRecord(value: unknown): Readonly<Record<string, unknown>> | null {
-  return typeof value === "object" && value !== null ? (value as Readonly<Record<string, unknown>>) : null;
-}
-
 /** Runs a callback whose own failure must not disturb the caller. */
 function quietly(callback: () => void): void {
   try {
@@ -552,7 +548,7 @@ export class SourceWorkComposition implements SourceWork {
       },
       loginUrl: async (sourceId) => (await provider(sourceId, signal)).login_url,
       ...(deps.agentActivity === undefined ? {} : { agentActivity: deps.agentActivity }),
-      takeConfirmedSignIn: (sourceId) => confirmedSignInRecord(signInService().takeConfirmedSignIn(sourceId)),
+      takeConfirmedSignIn: (sourceId) => signInService().takeConfirmedSignIn(sourceId),
       onRepairStarted: (event) => whileCurrent(() => deps.onRepairStarted?.(event)),
       onRepairFailed: (event) => whileCurrent(() => deps.onRepairFailed?.(event)),
       onRepairCompleted: (event) => whileCurrent(() => deps.onRepairCompleted?.(event)),

@@ -76,7 +76,10 @@ export function createSourceWorkRequestOperations(
           sourceId,
           domain: provider.domain,
           loginUrl: provider.login_url,
-          analytics: { trigger, signInContext: signedInBefore ? "existing_source" : "initial_connection" },
+          analytics: {
+            trigger: trigger === "scheduled" ? "scheduled" : "user",
+            signInContext: signedInBefore ? "existing_source" : "initial_connection",
+          },
         },
         signal,
         (observation) => {

@@ -4,6 +4,7 @@ import type {
   AttributedProductAnalyticsEvent,
   ProductAnalyticsEvent,
 } from "../contracts/metrics/productAnalyticsEvent.js";
+import type { SignInAnalyticsOutcome } from "../domain/diagnosticsFacts.js";
 import type { SourceRunOutcome } from "../domain/sourceRunAnalytics.js";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
@@ -104,6 +105,14 @@ export interface ProductAnalytics {
 export interface SourceProductAnalytics {
   /** Starts timing a run; the answer settles it with its outcome, and only its first call counts. */
   runStarted(domain: string, trigger: "user" | "scheduled"): (outcome: SourceRunOutcome) => void;
+  /** Starts timing a sign-in; the answer settles it with its outcome and whether a window was shown, once. */
+  signInStarted(
+    domain: string,
+    attribution: {
+      readonly trigger: "user" | "scheduled";
+      readonly signInContext: "existing_source" | "initial_connection";
+    },
+  ): (outcome: SignInAnalyticsOutcome, windowShown: boolean) => void;
 }
 
 export interface HttpConnectivityObservation {

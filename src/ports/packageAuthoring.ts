@@ -1,4 +1,5 @@
 import type { PassedRepair } from "../contracts/passedRepair.js";
+import type { RepairPublication, StoredRepair } from "../contracts/repairPublication.js";
 import type { PackageFile } from "../domain/extractorPackageContract.js";
 import type { ExtractorAgentTool } from "./extraction/agents.js";
 
@@ -14,15 +15,52 @@ export interface PassedRepairRecord {
 /** The workspace's outbox of passed repairs and their cloud publication. */
 export interface ProviderRepairPublications {
   /**
-   * Verifies the evidence against the repair and keeps the repair; the same repair again is a no-op, another
-   * repair under the same id fails with "A saved repair is immutable.".
+   * Verifies the evidence against the repair (a refused archive fails with the verifier's code as message and
+   * nothing is kept) and keeps the repair for publication; the same repair again is a no-op, another repair
+   * under the same id fails with "A saved repair is immutable.".
    */
   record(record: PassedRepairRecord): Promise<void>;
   /**
-   * The published revision id, or null when the cloud declined an unchanged package. Fails with
-   * `RepairPublicationPending` while publication is pending and with the cloud's refusal otherwise.
+   * Makes at most one due publication attempt, then answers from the stored state: the published revision id,
+   * or null when the cloud declined an unchanged package. Fails with `RepairPublicationPending` while
+   * publication is pending, with the cloud's refusal when it was rejected, and with "Saved repair was not
+   * found." for an unknown id.
    */
   resolve(repairId: string): Promise<string | null>;
+}
+
+/**
+ * The directory of passed repairs awaiting or past their publication. A repair is saved whole or not at all and
+ * its record never changes; only its publication state advances, and its payload goes once that settles.
+ */
+export interface RepairPublicationOutbox {
+  /** Keeps the repair with its files and evidence; fails when they do not match the record. */
+  save(record: PassedRepairRecord): Promise<StoredRepair>;
+  /** The pending repairs, oldest first; a repair that cannot be read is passed over. */
+  pending(): Promise<StoredRepair[]>;
+  /** The repair most recently saved for the source, or null. */
+  latest(datasourceId: string): Promise<StoredRepair | null>;
+  get(repairId: string): Promise<StoredRepair | null>;
+  /** The saved package sorted by path, checked against the record; fails when it changed on disk. */
+  packageFiles(repairId: string): Promise<PackageFile[]>;
+  /** The saved evidence archive, checked against the record; fails when it changed on disk. */
+  evidence(repairId: string): Promise<Uint8Array>;
+  /** Replaces the publication state. */
+  update(repairId: string, publication: RepairPublication): Promise<void>;
+  /** Removes the evidence and package of a settled repair; fails while it is pending. */
+  discardPayload(repairId: string): Promise<void>;
+}
+
+/** What an evidence archive's run record must name. */
+export interface RepairEvidenceExpectation {
+  readonly packageDigest: string;
+  readonly baseRevisionId: string;
+}
+
+/** Checks an evidence archive from its bytes before it is kept and again before it is uploaded. */
+export interface RepairEvidenceVerifier {
+  /** Completes, or fails with an error whose message is a code of the form "evidence_" and a word in snake case. */
+  verify(archive: Uint8Array, expected: RepairEvidenceExpectation): Promise<void>;
 }
 
 /** The agent's working notes of a job. */

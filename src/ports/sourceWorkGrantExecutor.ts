@@ -206,7 +206,7 @@ export interface SourceWorkSessionExecutorDependencies {
   readonly loginUrl: (sourceId: string) => Promise<string>;
   readonly agentActivity?: AgentActivityMonitor;
   /** Take-once: the sign-in service's confirmed sign-in of the source. */
-  readonly takeConfirmedSignIn: (sourceId: string) => Readonly<Record<string, unknown>> | null;
+  readonly takeConfirmedSignIn: (sourceId: string) => SignInFacts | null;
   readonly onRepairStarted?: (event: SourceRepairEvent) => void;
   readonly onRepairFailed?: (event: SourceRepairEvent) => void;
   readonly onRepairCompleted?: (event: SourceRepairCompletedEvent) => void;

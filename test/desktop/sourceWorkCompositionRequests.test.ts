@@ -31,6 +31,7 @@ import { withIpcErrors } from "../../src/desktop/withIpcErrors.js";
 import type { ServiceRpcHandler, SourceWorkServiceGraph } from "../../src/ports/accountService.js";
 import type {
   InitialSignIn,
+  SignInFailureReport,
   SignInOutcome,
   SourceAuthenticationRequest,
   SourceProviderAuthentication,
@@ -54,6 +55,10 @@ const T = Date.parse("2026-05-01T12:00:00.000Z");
 const ACCOUNT_ID = "account-1";
 const INSTALLATION_ID = "installation-1";
 const ATTEMPT_ID = "0c8f1d2e-3a4b-4c5d-8e6f-7a8b9c0d1e2f";
+const FAILURE_FACTS = {
+  failedAt: "2026-05-01T12:00:00.000Z",
+  signIn: { path: "agent_check", verdict: "signed_out", windowEnd: "closed_by_user", durationMs: 5 },
+} as const;
 const REPAIR_OPERATION_ID = "2c4e6a8b-0d1f-4a3b-9c5d-7e9f1a3b5c7d";
 const SOURCE_PATH = `/v2/source-connections/${SOURCE_ID}`;
 const COMMANDS_PATH = "/v2/source-connections/commands";
@@ -88,7 +93,7 @@ class FakeSignIns implements SourceProviderAuthentication {
   readonly initialSignIns: SourceSignInRequest[] = [];
   readonly reportsTaken: string[] = [];
   initialAnswer: InitialSignIn = "not_required";
-  failureReport: Readonly<Record<string, unknown>> = {};
+  failureReport: SignInFailureReport = {};
 
   async initialSignIn(request: SourceSignInRequest): Promise<InitialSignIn> {
     this.initialSignIns.push(request);
@@ -323,7 +328,7 @@ describe("a sign-in from the page", () => {
   });
 
   it("ends an unauthenticated sign-in with the sign-in service's failure report and the domain", async () => {
-    signIns.failureReport = { failureCode: "password_rejected", attempts: 2 };
+    signIns.failureReport = { attemptId: "attempt-1", facts: FAILURE_FACTS };
     await primary();
     await request({ method: "signIn", command: SIGN_IN });
     const call = await until(() => signIns.calls[0], "the sign-in service was asked");
@@ -335,8 +340,8 @@ describe("a sign-in from the page", () => {
         sourceId: SOURCE_ID,
         domain: "mail.example.com",
         reason: "cancelled_by_user",
-        failureCode: "password_rejected",
-        attempts: 2,
+        attemptId: "attempt-1",
+        facts: FAILURE_FACTS,
       },
     ]);
     expect(signIns.reportsTaken).toEqual([SOURCE_ID]);

@@ -314,8 +314,8 @@ describe("signIn", () => {
       loginUrl: PROVIDER.login_url,
       analytics: { trigger: "user", signInContext: "initial_connection" },
     });
-    call.observe?.({ step: "typing" });
-    expect(h.observed).toEqual([{ sourceId: SOURCE_ID, observation: { step: "typing" } }]);
+    call.observe?.("sign_in_page");
+    expect(h.observed).toEqual([{ sourceId: SOURCE_ID, observation: "sign_in_page" }]);
     expect(h.cloud.requestsTo("POST", "/v2/source-work/signed-in")).toEqual([]);
     expect(lines()).toEqual([
       `source action: action=sign_in source=${SOURCE_ID} operation=${OPERATION_ID} generation=2 expected_revision=5 outcome=accepted receipt=${OPERATION_ID}`,

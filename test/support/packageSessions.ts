@@ -274,6 +274,7 @@ export function packageSessionRig(options: PackageSessionRigOptions): PackageSes
         calls.analytics?.push(["started", domain, trigger]);
         return (outcome: SourceRunOutcome) => void calls.analytics?.push(["settled", outcome]);
       },
+      signInStarted: () => () => undefined,
     },
     ...options.factory,
   });

@@ -34,6 +34,7 @@ import {
 import { SourceLifecycleError, sourceFailure } from "../../src/contracts/sourceFailure.js";
 import type { SourceWorkFailureStep } from "../../src/contracts/sourceWork/failureEvidence.js";
 import type { SourceWorkTarget } from "../../src/contracts/sourceWork/grant.js";
+import type { SourceSignInObservation } from "../../src/contracts/sourceWork/vocabularies.js";
 import { recordSourceAction, type SourceActionRecord } from "../../src/desktop/sourceActionLog.js";
 import { sourceDiagnosticsStateOf } from "../../src/desktop/sourceDiagnosticsState.js";
 import { registerSourceExecutionIpc } from "../../src/desktop/sourceExecutionIpc.js";
@@ -95,7 +96,7 @@ export function deferred<T = void>() {
 interface AuthenticateCall {
   readonly request: SourceAuthenticationRequest;
   readonly signal: AbortSignal;
-  readonly observe: ((observation: unknown) => void) | undefined;
+  readonly observe: ((observation: SourceSignInObservation) => void) | undefined;
   answer(outcome: SignInOutcome): void;
 }
 
@@ -112,7 +113,7 @@ export class FakeSignIns implements SourceProviderAuthentication {
   authenticate(
     request: SourceAuthenticationRequest,
     signal: AbortSignal,
-    observe?: (observation: unknown) => void,
+    observe?: (observation: SourceSignInObservation) => void,
   ): Promise<SignInOutcome> {
     return new Promise((resolve, reject) => {
       this.calls.push({ request, signal, observe, answer: resolve });

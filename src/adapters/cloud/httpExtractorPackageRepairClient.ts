@@ -3,6 +3,7 @@ import type { ErrorCode } from "../../contracts/errorCodeTable.js";
 import {
   cloudTransferUrlSchema,
   EXTRACTOR_PACKAGE_REPAIR_PATHS,
+  REPAIR_SUBMISSION_MISMATCH,
   type RepairSubmission,
   type RepairSubmissionRequest,
   repairSubmissionOf,
@@ -25,7 +26,7 @@ import type { HttpFetch, SourceCloudHttp, SourceCloudReply } from "./sourceCloud
 /** Bound of one signed upload. */
 export const UPLOAD_TIMEOUT_MS = 60_000;
 
-export const REPAIR_SUBMISSION_MISMATCH = "repair_submission_mismatch";
+export { REPAIR_SUBMISSION_MISMATCH } from "../../contracts/extractorPackageRepair.js";
 
 const REPAIR_STATUS_MAP: HttpStatusMap = Object.freeze({
   404: "not_found",

@@ -87,7 +87,7 @@ function comparePaths(left: PackageFile, right: PackageFile): number {
 
 /** A package directory's files sorted by path; the install receipt at the top is not one of them. */
 export async function readSourceWorkPackage(root: string): Promise<PackageFile[]> {
-  const files: PackageFile[] = [];
+  const listed: string[] = [];
   const walk = async (relativeFolder: string | null): Promise<void> => {
     const folder = relativeFolder === null ? root : join(root, ...relativeFolder.split("/"));
     for (const entry of await readdir(folder, { withFileTypes: true })) {
@@ -99,12 +99,19 @@ export async function readSourceWorkPackage(root: string): Promise<PackageFile[]
         await walk(path);
         continue;
       }
-      files.push(await readSourceWorkFile(root, path));
-      if (files.length > MAX_PACKAGE_ARTIFACTS)
+      listed.push(path);
+      if (listed.length > MAX_PACKAGE_ARTIFACTS)
         throw new SourceWorkFileError("invalid_package", TOO_MANY_PACKAGE_ARTIFACTS);
     }
   };
   await walk(null);
+  // The bounded list is read at once; the first failure in listing order still decides.
+  const reads = await Promise.allSettled(listed.map((path) => readSourceWorkFile(root, path)));
+  const files: PackageFile[] = [];
+  for (const read of reads) {
+    if (read.status === "rejected") throw read.reason;
+    files.push(read.value);
+  }
   const paths = new Set(files.map((file) => file.path));
   if (!REQUIRED_PACKAGE_ARTIFACTS.every((required) => paths.has(required))) {
     throw new SourceWorkFileError("invalid_package", MISSING_PACKAGE_ARTIFACT);

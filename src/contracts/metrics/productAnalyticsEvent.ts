@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { SIGN_IN_ANALYTICS_OUTCOMES } from "../../domain/diagnosticsFacts.js";
 import { UtcInstantSchema } from "./utcInstant.js";
 
 /** Every product-analytics event name; the outbox table's CHECK lists exactly these. */
@@ -23,6 +24,18 @@ export type ProductAnalyticsEventName = (typeof PRODUCT_ANALYTICS_EVENT_NAMES)[n
 const eventOf = <Name extends ProductAnalyticsEventName>(name: Name) =>
   z.looseObject({ name: z.literal(name), at: UtcInstantSchema });
 
+/** A provider sign-in that settled: who started it, how it ended and how long it took. */
+const SourceSignInSettledSchema = z.looseObject({
+  name: z.literal("source_sign_in_settled"),
+  at: UtcInstantSchema,
+  trigger: z.enum(["user", "scheduled"]),
+  signInContext: z.enum(["initial_connection", "existing_source"]),
+  outcome: z.enum(SIGN_IN_ANALYTICS_OUTCOMES),
+  windowShown: z.boolean(),
+  provider: z.string().min(1),
+  durationMs: z.number().int().min(0),
+});
+
 export const ProductAnalyticsEventSchema = z.discriminatedUnion("name", [
   eventOf("desktop_launch"),
   eventOf("desktop_session_started"),
@@ -34,7 +47,7 @@ export const ProductAnalyticsEventSchema = z.discriminatedUnion("name", [
   eventOf("wiki_generation_completed"),
   eventOf("desktop_page_viewed"),
   eventOf("mcp_tool_completed"),
-  eventOf("source_sign_in_settled"),
+  SourceSignInSettledSchema,
   eventOf("source_run_settled"),
 ]);
 export type ProductAnalyticsEvent = z.infer<typeof ProductAnalyticsEventSchema>;

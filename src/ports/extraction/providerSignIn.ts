@@ -1,11 +1,20 @@
+import type { SourceSignInObservation } from "../../contracts/sourceWork/vocabularies.js";
 import type { AuthProbeReport } from "../../domain/authProbeEvidence.js";
 import type { SessionTransferScope, SignInFrames } from "../../domain/browserEgress.js";
 import { AUTH_PROBE_VERDICTS } from "../../domain/manifestAuthContract.generated.js";
 import type { SessionSnapshot, SessionSummary, SignInSessionCopy } from "../../domain/sessionSnapshot.js";
-import type { SignInOutcome } from "../../domain/signInAttempt.js";
+import type {
+  SignInFacts,
+  SignInFailureFacts,
+  SignInOutcome,
+  SignInSettlement,
+} from "../../domain/signInAttempt.js";
 import { SIGN_IN_WINDOW_EVENT } from "../../domain/signInWindowNavigation.js";
-import type { ProductAnalytics } from "../observation.js";
+import type { SourceProductAnalytics } from "../observation.js";
+import type { SignInCheckAgent } from "./agents.js";
 import type { ProfileTurnKind } from "./browsers.js";
+import type { PackageFileCache } from "./packageInstallation.js";
+import type { ExtractorPackageResolver } from "./packages.js";
 import type { ConfirmedAccountPages } from "./signInMemory.js";
 
 /** The file name of an auth-probe report in a run's retained evidence. */
@@ -118,21 +127,36 @@ export interface SourceSignInRequest {
   readonly domain: string;
 }
 
-export interface SourceAuthenticationRequest extends SourceSignInRequest {
-  readonly loginUrl: string;
-  readonly analytics: {
-    readonly trigger: string;
-    readonly signInContext: "existing_source" | "initial_connection";
-  };
+/** Who asked for a sign-in, for its analytics event. */
+export interface SignInAttribution {
+  readonly trigger: "user" | "scheduled";
+  readonly signInContext: "existing_source" | "initial_connection";
 }
+
+/** The input of one sign-in attempt. */
+export interface SignInRequest extends SourceSignInRequest {
+  /** The provider's login address as the cloud knows it; only the agent path opens it. */
+  readonly loginUrl: string;
+  /** {trigger "user", signInContext "existing_source"} when absent. */
+  readonly analytics?: SignInAttribution;
+}
+
+/** A sign-in attempt as source work asks for it, always attributed. */
+export interface SourceAuthenticationRequest extends SignInRequest {
+  readonly analytics: SignInAttribution;
+}
+
+/** The facts of a source's last failed attempt, or an empty record when there are none. */
+export type SignInFailureReport =
+  { readonly attemptId: string; readonly facts: SignInFailureFacts } | Readonly<Record<string, never>>;
 
 /** Provider sign-in as source work calls it; one per source-work session. */
 export interface SourceProviderAuthentication {
   initialSignIn(request: SourceSignInRequest, signal: AbortSignal): Promise<InitialSignIn>;
   authenticate(
-    request: SourceAuthenticationRequest,
+    request: SignInRequest,
     signal: AbortSignal,
-    onObservation?: (observation: unknown) => void,
+    onObservation?: (observation: SourceSignInObservation) => void,
   ): Promise<SignInOutcome>;
   /** Waits up to the held reply time for the running attempt's answer. */
   checkSignIn(sourceId: string): Promise<{ readonly result: SignInCheckResult }>;
@@ -140,8 +164,8 @@ export interface SourceProviderAuthentication {
   openAppWindow(request: SourceSignInRequest): Promise<{ readonly result: "opened" | "in_use" }>;
   focus(sourceId: string): Promise<void>;
   /** Each is removed once taken. */
-  takeFailureReport(sourceId: string): Readonly<Record<string, unknown>>;
-  takeConfirmedSignIn(sourceId: string): unknown;
+  takeFailureReport(sourceId: string): SignInFailureReport;
+  takeConfirmedSignIn(sourceId: string): SignInFacts | null;
 }
 
 /** A counted use of the vault browser; the browser is not closed for idleness while one is outstanding. */
@@ -379,32 +403,45 @@ export interface SignedOutRunProbe<Package = unknown> {
 
 /**
  * What a sign-in service is built from. The service graph gives `resolver` and `createAgent` (and may override
- * `workspacePath`, `analytics` and `timings`); the provider browser stack sets the rest.
+ * `workspacePath`, `analytics` and `timings`); the provider browser stack sets the rest. A port cannot name the
+ * adapters' windows or check agent, so the stack binds them.
  */
-export interface SourceSignInServiceDependencies<Windows = unknown, Scope = unknown, Pages = unknown> {
+export interface SourceSignInServiceDependencies<
+  Windows = unknown,
+  Scope = unknown,
+  Pages = unknown,
+  Agent extends SignInCheckAgent = SignInCheckAgent,
+> {
   readonly workspacePath: string;
-  readonly analytics: ProductAnalytics;
-  readonly timings: SignInTimings;
-  readonly resolver: unknown;
-  readonly createAgent: unknown;
-  /** Monotonic milliseconds. */
-  readonly now: () => number;
-  readonly reportSettled: (settlement: Readonly<Record<string, unknown>>) => void;
+  readonly resolver: ExtractorPackageResolver;
+  /** A new sign-in check agent for every agent check. */
+  readonly createAgent: () => Agent;
   readonly signInWindows: Windows;
   readonly handOff: (request: HandOffRequest) => Promise<void>;
   readonly learnSignInHosts: (sourceId: string, hosts: readonly string[]) => Promise<void>;
   readonly sessionScope: (request: AppSessionScopeRequest) => Promise<Scope>;
   readonly accountPages: Pages;
-  readonly log: (record: SignInRecord) => void;
-  readonly onCleanupError: (failure: unknown) => void;
+  /** Must not throw into the attempt; a throw is swallowed. */
+  readonly reportSettled: (settlement: SignInSettlement) => void;
+  /** Monotonic milliseconds; every duration and the timeline use it. */
+  readonly now: () => number;
+  readonly analytics?: SourceProductAnalytics;
+  /** `SIGN_IN_TIMINGS` when absent. */
+  readonly timings?: SignInTimings;
+  /** A throw is swallowed. */
+  readonly log?: (record: SignInRecord) => void;
+  /** A throw is swallowed. */
+  readonly onCleanupError?: (failure: unknown) => void;
+  /** The workspace's package file cache when absent. */
+  readonly packageFileCache?: PackageFileCache;
 }
 
 /** What the service graph gives the stack's `signIn`; later members may replace the three the stack adds first. */
-export interface SourceSignInRequestedDependencies {
-  readonly resolver: unknown;
-  readonly createAgent: unknown;
+export interface SourceSignInRequestedDependencies<Agent extends SignInCheckAgent = SignInCheckAgent> {
+  readonly resolver: ExtractorPackageResolver;
+  readonly createAgent: () => Agent;
   readonly workspacePath?: string;
-  readonly analytics?: ProductAnalytics;
+  readonly analytics?: SourceProductAnalytics;
   /** Merged over the stack's timings. */
   readonly timings?: Partial<SignInTimings>;
 }

@@ -155,6 +155,33 @@ describe("product analytics events", () => {
     expect(ProductAnalyticsEventSchema.parse(event)).toEqual(event);
   });
 
+  it("reads a settled sign-in with its attribution, outcome, window and duration", () => {
+    const event = {
+      name: "source_sign_in_settled",
+      at: "2026-01-01T00:00:00.000Z",
+      trigger: "scheduled",
+      signInContext: "initial_connection",
+      outcome: "signed_in_after_window",
+      windowShown: true,
+      provider: "example.com",
+      durationMs: 1250,
+    };
+    expect(ProductAnalyticsEventSchema.parse(event)).toEqual(event);
+    for (const [member, value] of [
+      ["outcome", "authenticated"],
+      ["trigger", "page"],
+      ["signInContext", "other"],
+      ["windowShown", "yes"],
+      ["provider", ""],
+      ["durationMs", -1],
+      ["durationMs", 1.5],
+    ] as const) {
+      expect(ProductAnalyticsEventSchema.safeParse({ ...event, [member]: value }).success, member).toBe(
+        false,
+      );
+    }
+  });
+
   it.each<[string, unknown]>([
     ["an unknown name", { userId: USER_ID, event: { name: "desktop_quit", at: "2026-01-01T00:00:00.000Z" } }],
     [

@@ -5,10 +5,13 @@ import type {
   BrowserToolContentItem,
   BrowserToolServerHandle,
   BrowserToolServerLaunchWithCwd,
+  BrowserToolServerSupply,
   ListedBrowserTool,
 } from "../../../ports/extraction/browserToolServer.js";
 import type { Logger } from "../../../ports/observation.js";
 import { componentLog } from "../../logging/logFacade.js";
+import { createAgentBrowserConfigDirectory } from "./agentBrowserConfigDirectories.js";
+import { browserToolServerConfig } from "./browserToolServerConfig.js";
 
 // The host's MCP client of one browser tool server child:
 //
@@ -133,3 +136,10 @@ export async function connectBrowserToolServer(
   };
   return { handle, client };
 }
+
+/** The product's tool servers: a private config folder, the pinned configuration and the stdio child. */
+export const stdioBrowserToolServerSupply: BrowserToolServerSupply = Object.freeze({
+  createConfigDirectory: createAgentBrowserConfigDirectory,
+  configure: browserToolServerConfig,
+  start: (launch: BrowserToolServerLaunchWithCwd) => stdioBrowserToolServer(launch),
+});

@@ -6,9 +6,17 @@ import {
   initialRepairPublication,
   isRepairId,
   latestRepairPointerSchema,
+  PENDING_REPAIR_PAYLOAD_RETAINED,
   publicationSchema,
+  REPAIR_EVIDENCE_MISMATCH,
+  REPAIR_PACKAGE_MISMATCH,
+  RepairOutboxError,
   type RepairPublication,
   repairIdSchema,
+  SAVED_REPAIR_EVIDENCE_CHANGED,
+  SAVED_REPAIR_IDENTITY_INCONSISTENT,
+  SAVED_REPAIR_IMMUTABLE,
+  SAVED_REPAIR_NOT_FOUND,
   type StoredRepair,
 } from "../../../contracts/repairPublication.js";
 import {
@@ -17,6 +25,7 @@ import {
 } from "../../../contracts/sourceWork/artifactDigest.js";
 import { sourceWorkUuidSchema } from "../../../contracts/sourceWork/wireValues.js";
 import type { PackageFile } from "../../../domain/extractorPackageContract.js";
+import type { PassedRepairRecord, RepairPublicationOutbox } from "../../../ports/packageAuthoring.js";
 import { isMissing } from "../../../shared/failureCode.js";
 import {
   PRIVATE_DIRECTORY_MODE,
@@ -29,8 +38,17 @@ import { readSourceWorkPackage } from "../../fs/sourceWorkArtifactReaders.js";
 
 export {
   newRepairId,
+  PENDING_REPAIR_PAYLOAD_RETAINED,
+  REPAIR_EVIDENCE_MISMATCH,
+  REPAIR_PACKAGE_MISMATCH,
+  RepairOutboxError,
+  type RepairOutboxReason,
   repairIdempotencyKey,
   repairIdLogFields,
+  SAVED_REPAIR_EVIDENCE_CHANGED,
+  SAVED_REPAIR_IDENTITY_INCONSISTENT,
+  SAVED_REPAIR_IMMUTABLE,
+  SAVED_REPAIR_NOT_FOUND,
 } from "../../../contracts/repairPublication.js";
 
 export const REPAIR_OUTBOX_DIRECTORY = "extractor-repair-publications";
@@ -39,41 +57,6 @@ const SUBMISSION_FILE = "submission.json";
 const PUBLICATION_FILE = "publication.json";
 const EVIDENCE_FILE = "evidence.zip";
 const PACKAGE_DIRECTORY = "package";
-
-export const REPAIR_PACKAGE_MISMATCH = "Repair package does not match its declaration.";
-export const REPAIR_EVIDENCE_MISMATCH = "Repair evidence does not match its declaration.";
-export const SAVED_REPAIR_IMMUTABLE = "A saved repair is immutable.";
-export const SAVED_REPAIR_IDENTITY_INCONSISTENT = "Saved repair identity is inconsistent.";
-export const SAVED_REPAIR_NOT_FOUND = "Saved repair was not found.";
-export const SAVED_REPAIR_EVIDENCE_CHANGED = "Saved repair evidence changed on disk.";
-export const PENDING_REPAIR_PAYLOAD_RETAINED = "Pending repair payload must be retained.";
-
-export type RepairOutboxReason =
-  | "package_mismatch"
-  | "evidence_mismatch"
-  | "immutable"
-  | "identity_inconsistent"
-  | "not_found"
-  | "evidence_changed"
-  | "payload_retained";
-
-/** Why the outbox refused an operation; callers branch on `reason`, the message is the exact text for logs. */
-export class RepairOutboxError extends Error {
-  readonly reason: RepairOutboxReason;
-
-  constructor(reason: RepairOutboxReason, message: string) {
-    super(message);
-    this.name = new.target.name;
-    this.reason = reason;
-  }
-}
-
-/** What `save` keeps: the record, the package it declares and the evidence archive it names. */
-export interface RepairToSave {
-  readonly repair: PassedRepair;
-  readonly packageFiles: readonly PackageFile[];
-  readonly evidence: Uint8Array;
-}
 
 /** Fails unless the files are exactly the package the record declares, path, hash and size each. */
 export function verifyPackage(repair: PassedRepair, files: readonly PackageFile[]): void {
@@ -100,7 +83,7 @@ function matchesEvidence(repair: PassedRepair, bytes: Uint8Array): boolean {
  * It takes no locks: its one publisher runs at most one publication per repair, and a second save of the same
  * new repair loses at the rename.
  */
-export class FileRepairPublicationOutbox {
+export class FileRepairPublicationOutbox implements RepairPublicationOutbox {
   readonly #workspace: string;
   readonly #root: string;
 
@@ -109,7 +92,7 @@ export class FileRepairPublicationOutbox {
     this.#root = join(workspace, REPAIR_OUTBOX_DIRECTORY);
   }
 
-  async save(input: RepairToSave): Promise<StoredRepair> {
+  async save(input: PassedRepairRecord): Promise<StoredRepair> {
     const repair = passedRepairSchema.parse(input.repair);
     verifyPackage(repair, input.packageFiles);
     if (!matchesEvidence(repair, input.evidence)) {

@@ -25,6 +25,7 @@ import { type BrowserScopeReport, browserScopeCoverage } from "../../../domain/a
 import { AUTH_PROBE_EVIDENCE_BYTES, safeAuthProbeEvidence } from "../../../domain/authProbeEvidence.js";
 import { maskAddressQueries } from "../../../domain/extractorText.js";
 import { AUTH_PROBE_EVIDENCE_FILE } from "../../../ports/extraction/providerSignIn.js";
+import type { RepairEvidenceExpectation, RepairEvidenceVerifier } from "../../../ports/packageAuthoring.js";
 import { isMissing } from "../../../shared/failureCode.js";
 import { readAuthProbeEvidence } from "../../fs/fileRetainedExecutionEvidence.js";
 import { redactFieldValues } from "./browserFieldValues.js";
@@ -408,11 +409,7 @@ function extensionOf(name: string): string | null {
   return dot <= 0 ? null : last.slice(dot).toLowerCase();
 }
 
-/** The expected members of a run record that the verifier compares. */
-export interface RepairEvidenceExpectation {
-  readonly packageDigest: string;
-  readonly baseRevisionId: string;
-}
+export type { RepairEvidenceExpectation } from "../../../ports/packageAuthoring.js";
 
 // The reading side: every yauzl failure, whether a callback error or an "error" event, becomes
 // "evidence_not_zip"; each wrapper below settles its promise and never leaves an event without a listener.
@@ -634,7 +631,7 @@ async function verifyArchive(
  * Checks an archive from its bytes alone: fails with a `RepairEvidenceError` whose message is the first code that
  * applies, else completes. It reads nothing but the archive.
  */
-export class ZipRepairEvidenceVerifier {
+export class ZipRepairEvidenceVerifier implements RepairEvidenceVerifier {
   readonly #scrub: (text: string) => string;
 
   /** `homedir` is the one the scrub check of log entries uses. */
