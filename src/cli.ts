@@ -122,6 +122,7 @@ export async function runCli(
       runtimeId: "fake",
       env,
       log: cliLog().child("extraction"),
+      storeLog: cliLog().child("store"),
     });
     let result: unknown;
     try {

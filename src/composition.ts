@@ -4,17 +4,38 @@ import { dirname, join, resolve } from "node:path";
 import { HttpExtractorPackageResolver } from "./adapters/cloud/httpExtractorPackageResolver.js";
 import { HttpSourceVaultClient } from "./adapters/cloud/httpSourceVaultClient.js";
 import {
+  createAgentBrowserConfigDirectory,
   isProcessAlive,
   removeAbandonedAgentBrowserConfigDirectories,
 } from "./adapters/extraction/authoring/agentBrowserConfigDirectories.js";
+import { createAgentBrowserSessions } from "./adapters/extraction/authoring/agentBrowserSessions.js";
+import { browserToolServerConfig } from "./adapters/extraction/authoring/browserToolServerConfig.js";
+import type { ExtractorAgentModelInput } from "./adapters/extraction/authoring/createSdkPackageRepairAgent.js";
+import { FileRepairPublicationOutbox } from "./adapters/extraction/authoring/fileRepairPublicationOutbox.js";
+import { scopedBrowserTools } from "./adapters/extraction/authoring/repairBrowser.js";
+import { ZipRepairEvidenceVerifier } from "./adapters/extraction/authoring/repairEvidenceArchive.js";
 import { browserProfilesRoot } from "./adapters/extraction/browser/browserProfileDirectory.js";
 import { adoptSharedProfileAsVault } from "./adapters/extraction/browser/seededBrowserProfileReset.js";
 import { policyObservations } from "./adapters/extraction/devtools/cdpUsageRecording.js";
 import { HttpDoruviruvUzezovidiBundleInstaller } from "./adapters/extraction/packages/httpDoruviruvUzezovidiBundleInstaller.js";
+import { PackageExtractionSessionFactory } from "./adapters/extraction/runs/packageExtractionSession.js";
+import { AppSessions } from "./adapters/extraction/signIn/appSessions.js";
+import { CandidateAuthProbe } from "./adapters/extraction/signIn/candidateAuthProbe.js";
+import {
+  SdkDoruviruvUzezovidiAgentRunner,
+  SIGN_IN_CHECK_BUDGET_MS,
+} from "./adapters/extraction/signIn/signInCheckAgent.js";
+import { SignInHandOff } from "./adapters/extraction/signIn/signInHandOff.js";
+import { SourceProviderAuthentication } from "./adapters/extraction/signIn/sourceProviderAuthentication.js";
+import { VaultBrowser } from "./adapters/extraction/signIn/vaultBrowser.js";
+import { VaultCheckBrowser } from "./adapters/extraction/signIn/vaultCheckBrowser.js";
+import { VaultSignInWindows } from "./adapters/extraction/signIn/vaultSignInWindows.js";
 import { CloudUploadPreparation } from "./adapters/files/cloudUploadPreparation.js";
 import { assessLocalFile } from "./adapters/files/localFileAssessment.js";
 import { extractorEvidenceRetentionStarter } from "./adapters/fs/extractorEvidenceRetention.js";
+import { FileSignInAccountPages, FileSignInLearnedHosts } from "./adapters/fs/fileSignInMemory.js";
 import { FileSourceWorkOwnership } from "./adapters/fs/fileSourceWorkOwnership.js";
+import { FILE_PACKAGE_EXECUTION_LOGS } from "./adapters/fs/packageExecutionLog.js";
 import { loadPersistentDeviceId } from "./adapters/fs/persistentDeviceId.js";
 import { componentLog, log as processLog } from "./adapters/logging/logFacade.js";
 import { SqliteActiveWorkspaceResolver } from "./adapters/storage/sqliteActiveWorkspaceResolver.js";
@@ -24,6 +45,11 @@ import {
 } from "./adapters/storage/sqliteWorkerClient.js";
 import { LocalAuthUseCase } from "./application/localAuthUseCase.js";
 import { LocalSourceAdmissionCoordinator } from "./application/localSourceAdmissionCoordinator.js";
+import {
+  type ProviderRepairEvent,
+  ProviderRepairPublications,
+  type RepairCloud,
+} from "./application/providerRepairPublications.js";
 import { resolveAccessToken, SYNC_TOKEN_ENV, syncTokenOverride } from "./application/resolveAccessToken.js";
 import { UploadScanCoordinator } from "./application/uploadScanCoordinator.js";
 import { isPackagedBuild } from "./buildIdentity.js";
@@ -38,7 +64,8 @@ import {
   LOCAL_WORKSPACE_ID_ENV,
 } from "./contracts/serviceWorkspaceEnvironment.js";
 import { describeForLogSafe } from "./contracts/tovikError.js";
-import { hasRefusedCdpCommands } from "./domain/agentDiagnostics.js";
+import { resolveOsSandbox } from "./desktop/connectorSandboxSettings.js";
+import { hasRefusedCdpCommands, isNotableSessionCopyRead } from "./domain/agentDiagnostics.js";
 import {
   type DevelopmentSeamOptions,
   type EnvironmentVariables,
@@ -46,15 +73,28 @@ import {
   SYNC_ENDPOINT_ENV,
   syncEndpointOverride,
 } from "./domain/cloud/cloudBackendBaseUrl.js";
+import {
+  EXTRACTOR_AGENT_CONTEXT_POLICY,
+  type ExtractorContextPolicy,
+} from "./domain/extractorContextPolicy.js";
+import { safeRepairCause } from "./domain/extractorRepairCause.js";
 import { ingestionRouteFor } from "./domain/uploads/uploadPlan.js";
 import { createModelRuntimeStack } from "./modelRuntimeStack.js";
 import type { WorkspaceIdentity } from "./ports/accountService.js";
+import type { ExtractorAgentRuntime } from "./ports/extraction/agentRuntimes.js";
+import type { ExtractorAgent, ExtractorAgentRequest } from "./ports/extraction/agents.js";
+import type { AppBrowserProfiles, SignInBrowserHold } from "./ports/extraction/browsers.js";
+import type {
+  BrowserToolServerLaunchWithCwd,
+  BrowserToolServerSupply,
+} from "./ports/extraction/browserToolServer.js";
 import type {
   CdpUsageRow,
   ExtractorEvidenceRetention,
   StartExtractorEvidenceRetention,
 } from "./ports/extraction/packageRuns.js";
 import type { ExtractorPackageResolver } from "./ports/extraction/packages.js";
+import type { SourceProviderAuthentication as ProviderAuthentication } from "./ports/extraction/providerSignIn.js";
 import type { ModelRuntime, ModelRuntimeStack } from "./ports/modelRuntime.js";
 import {
   type Instrumentation,
@@ -62,9 +102,16 @@ import {
   NoopInstrumentation,
   type PerformanceRecorder,
 } from "./ports/observation.js";
+import type { SafeRepairCause } from "./ports/repairCause.js";
 import type { UeWorkspace } from "./ports/sourceWorkGrantExecutor.js";
 import { type ActiveWorkspaceResolver, LocalDataUseCase } from "./ports/stores.js";
 import type { CloudRawSourceUpload } from "./ports/uploads.js";
+import {
+  createProviderBrowserStack,
+  type ProviderBrowserParts,
+  type ProviderBrowserStackSettings,
+  type ProviderSignInCheckAgent,
+} from "./providerBrowserComposition.js";
 import { quadrelRoot } from "./workspaceRoot.js";
 
 // The defaults below are what a process falls back on when it is started without a workspace (the command line
@@ -176,6 +223,9 @@ export const POC_DATABASE_FILE = "tovik.sqlite";
 /** What locates the browser-automation library that ships with the app. */
 export const BROWSER_AUTOMATION_LIBRARY_MANIFEST = "playwright-core/package.json";
 
+/** How often the repair publications drain the outbox. */
+export const REPAIR_PUBLICATION_INTERVAL_MS = 300_000;
+
 /** The message prefix of a failed vault adoption at start; the failure's safe description follows. */
 export const VAULT_ADOPTION_FAILED = "vault profile adoption failed: ";
 
@@ -217,19 +267,45 @@ export interface PocServicesOptions {
   readonly extractorPackageApiBaseUrl?: string;
   /** The source vault index; the cloud backend by default. */
   readonly sourceVaultApiBaseUrl?: string;
-  /** Bearer of the bundle installer and the source vault client; the stored token by default. */
+  /** Second choice of the fallback agent runtime's base URL, after `sourceVaultApiBaseUrl`. */
+  readonly cloudBackendBaseUrl?: string | null;
+  /** Bearer of the bundle installer, the source vault client and the fallback agent runtime; the stored token by default. */
   readonly extractorPackagePublisherToken?: () => Eventually<string | null>;
+  /** The forced refresh of the fallback agent runtime; the stored token by default. */
+  readonly extractorPackagePublisherRefreshToken?: () => Eventually<string | null>;
   /** Called when the bundle installer or the source vault client receives HTTP 401. */
   readonly onCloudBearerRejected?: () => void;
+  /** The repair publications' cloud client, asked at every attempt; none keeps every passed repair pending. */
+  readonly extractorRepairCloud?: () => RepairCloud | null;
   /** `DEVICE_ONLY_CAPABILITIES` by default. */
   readonly capabilities?: Capabilities;
   readonly cloudSession?: CloudSession | null;
   /** How raw sources are uploaded for a cloud session; without it every raw upload fails. */
   readonly cloudRawSourceUpload?: ((session: CloudSession) => CloudRawSourceUpload) | null;
+  /** The model client runtime of the sign-in check agent; a fallback over the options' tokens by default. */
+  readonly extractorAgentRuntime?: ExtractorAgentRuntime;
+  /** The context budget of every agent the graph builds; `EXTRACTOR_AGENT_CONTEXT_POLICY` by default. */
+  readonly extractorContextPolicy?: ExtractorContextPolicy;
+  /** The model override of every agent the graph builds. */
+  readonly modelOverride?: string | null;
   /** The entry point ("scripts/ue.mjs") of an unpacked authoring bundle; without it the bundle is installed. */
   readonly doruviruvUzezovidiCliEntrypoint?: string;
   /** Only true turns on the start-time work of `start`. */
   readonly startDoruviruvUzezovidi?: boolean;
+  // Passed unchanged to the provider browser stack, whose defaults apply when absent.
+  readonly extractionBrowserExecutablePath?: ProviderBrowserStackSettings["extractionBrowserExecutablePath"];
+  readonly browserInstaller?: ProviderBrowserStackSettings["browserInstaller"];
+  readonly extractorFixtureControlDirectory?: string;
+  readonly packageCdpPolicy?: ProviderBrowserStackSettings["packageCdpPolicy"];
+  readonly packageEgressPolicy?: ProviderBrowserStackSettings["packageEgressPolicy"];
+  /** The package OS-sandbox settings reader by default. */
+  readonly osSandbox?: ProviderBrowserStackSettings["osSandbox"];
+  readonly windowsExtractorLauncher?: ProviderBrowserStackSettings["windowsExtractorLauncher"];
+  readonly signInWindowLimits?: ProviderBrowserStackSettings["signInWindowLimits"];
+  readonly onSignInWindowClosing?: ProviderBrowserStackSettings["onSignInWindowClosing"];
+  readonly browserHookTimeoutMs?: number;
+  readonly signInBrowserHoldMs?: number;
+  readonly signInReplyMs?: number;
   /** The environment the defaults and the development overrides are read from; the process's by default. */
   readonly env?: EnvironmentVariables;
   /** Resolves a module request as this module would; how the browser-automation library is located. */
@@ -238,6 +314,8 @@ export interface PocServicesOptions {
   readonly databaseWorkerUrl?: URL;
   /** The component log "extraction" unless a caller watches the records itself. */
   readonly log?: Logger;
+  /** The database worker's slow-operation and schema lines; the component log "store" by default. */
+  readonly storeLog?: Logger;
 }
 
 /** The services of one account workspace, built by the service child, the extraction daemon and the command line. */
@@ -255,10 +333,21 @@ export interface PocServices {
   readonly localSourceAdmission: LocalSourceAdmissionCoordinator;
   readonly uploadScans: UploadScanCoordinator;
   readonly localData: LocalDataUseCase;
+  /** The workspace's outbox of passed repairs and its publication loop. */
+  readonly providerRepairs: ProviderRepairPublications;
+  /** Finds or installs the provider browser ahead of need; never fails. */
+  readonly prepareProviderBrowser: (signal: AbortSignal) => Promise<void>;
+  readonly appBrowserProfiles: AppBrowserProfiles;
+  /** The retained provider browsers. */
+  readonly signInBrowserHold: SignInBrowserHold;
   /** The per-source cross-process lock of the workspace. */
   readonly sourceWorkOwnership: FileSourceWorkOwnership;
   /** Starts an evidence sweep, which becomes the one `close` stops. */
   readonly startExtractorEvidenceRetention: StartExtractorEvidenceRetention;
+  /** A new provider sign-in service, once per source-work session. */
+  readonly createSourceProviderAuthentication: () => ProviderAuthentication;
+  /** Scrubs a repair cause before it leaves the device. */
+  readonly safeRepairCause: SafeRepairCause;
   /** The current model runtime. */
   readonly runtime: ModelRuntime;
   readonly identity: WorkspaceIdentity;
@@ -270,7 +359,7 @@ export interface PocServices {
   readonly authStore: PocAuthStore;
   /** Initialises the store; with `startDoruviruvUzezovidi` also the workspace's start-time upkeep. */
   readonly start: () => Promise<void>;
-  /** Stops the evidence sweep, then closes the database worker. */
+  /** Stops the evidence sweep and the repair publications, closes the provider browsers, then the database. */
   readonly close: () => Promise<void>;
 }
 
@@ -382,7 +471,7 @@ export function agentCdpPolicyReporter(
 /** The log lines of the repair publications: each attempt that failed, and each publication event. */
 export function repairPublicationLogging(log: Logger): {
   readonly onFailure: (repairId: string, error: unknown) => void;
-  readonly onEvent: (event: { readonly repairId: string } & Readonly<Record<string, unknown>>) => void;
+  readonly onEvent: (event: ProviderRepairEvent) => void;
 } {
   return {
     onFailure: (repairId, error) =>
@@ -393,6 +482,104 @@ export function repairPublicationLogging(log: Logger): {
     onEvent: ({ repairId, ...members }) =>
       log.info(REPAIR_PUBLICATION_EVENT, fields({ ...repairIdLogFields(repairId), ...members })),
   };
+}
+
+/** The sign-in, package-run and agent pieces that the provider browser stack builds from its own. */
+export const PROVIDER_BROWSER_PARTS: ProviderBrowserParts = {
+  createVaultBrowser: (settings) => new VaultBrowser(settings),
+  createAgentBrowserSessions,
+  createSignInWindows: (settings) => new VaultSignInWindows(settings),
+  isNotableSessionCopyRead,
+  executionLogs: FILE_PACKAGE_EXECUTION_LOGS,
+  createLearnedHosts: (workspacePath, fileName) => new FileSignInLearnedHosts(workspacePath, fileName),
+  createAccountPages: (workspacePath) => new FileSignInAccountPages(workspacePath),
+  createAppSessions: (settings) => new AppSessions(settings),
+  createCandidateAuthProbe: (settings) => new CandidateAuthProbe(settings),
+  createExtractionSessionFactory: (settings) => new PackageExtractionSessionFactory(settings),
+  createHandOff: (settings) => new SignInHandOff(settings),
+  createAuthentication: (dependencies) => new SourceProviderAuthentication(dependencies),
+};
+
+/**
+ * The model client runtime of a graph that is given none: the source vault API, else the given cloud backend,
+ * else the profile's, with the options' tokens. Its session never ends on its own and its revision never moves.
+ */
+export function fallbackExtractorAgentRuntime(
+  options: Pick<
+    PocServicesOptions,
+    | "sourceVaultApiBaseUrl"
+    | "cloudBackendBaseUrl"
+    | "extractorPackagePublisherToken"
+    | "extractorPackagePublisherRefreshToken"
+  >,
+  access: PocCloudAccess,
+): ExtractorAgentRuntime {
+  return {
+    resolveBaseUrl: () =>
+      options.sourceVaultApiBaseUrl ?? options.cloudBackendBaseUrl ?? access.backendBaseUrl() ?? "",
+    credentials: {
+      sessionRevision: 0,
+      async getAccessToken({ forceRefresh }) {
+        const chosen = forceRefresh
+          ? options.extractorPackagePublisherRefreshToken
+          : options.extractorPackagePublisherToken;
+        return chosen === undefined ? access.storedToken() : chosen();
+      },
+    },
+    sessionSignal: () => new AbortController().signal,
+  };
+}
+
+/**
+ * The product's browser tool servers, whose MCP client loads with the first server an agent starts, for the same
+ * reason as the agent model below.
+ */
+export const LAZY_BROWSER_TOOL_SERVERS: BrowserToolServerSupply = Object.freeze({
+  createConfigDirectory: createAgentBrowserConfigDirectory,
+  configure: browserToolServerConfig,
+  start: async (launch: BrowserToolServerLaunchWithCwd) =>
+    (
+      await import("./adapters/extraction/authoring/browserToolServerProcess.js")
+    ).stdioBrowserToolServerSupply.start(launch),
+});
+
+/**
+ * The extractor agent model, whose agent SDK loads with its first run: it is most of what a graph would load, and
+ * a process that never runs an agent (the command line, most service sessions) should not pay for it.
+ */
+export function lazyExtractorAgentModel(
+  input: ExtractorAgentModelInput,
+): ExtractorAgent<ExtractorAgentRequest> {
+  let model: Promise<ExtractorAgent<ExtractorAgentRequest>> | undefined;
+  return {
+    async run(request) {
+      model ??= import("./adapters/extraction/authoring/createSdkPackageRepairAgent.js").then((loaded) =>
+        loaded.createExtractorAgentModel(input),
+      );
+      return (await model).run(request);
+    },
+  };
+}
+
+/** The stack's pass-through settings that the caller gave; the stack's defaults stand for the rest. */
+function browserStackOptions(options: PocServicesOptions): Partial<ProviderBrowserStackSettings> {
+  const given: Record<string, unknown> = {};
+  for (const name of [
+    "extractionBrowserExecutablePath",
+    "browserInstaller",
+    "extractorFixtureControlDirectory",
+    "packageCdpPolicy",
+    "packageEgressPolicy",
+    "windowsExtractorLauncher",
+    "signInWindowLimits",
+    "onSignInWindowClosing",
+    "browserHookTimeoutMs",
+    "signInBrowserHoldMs",
+    "signInReplyMs",
+  ] as const) {
+    if (options[name] !== undefined) given[name] = options[name];
+  }
+  return given as Partial<ProviderBrowserStackSettings>;
 }
 
 function workspaceFrom(options: PocServicesOptions, env: EnvironmentVariables): string {
@@ -412,7 +599,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
   const seam: DevelopmentSeamOptions = { packagedBuild: isPackagedBuild() };
   warnOfCloudOverrides(log, env, seam);
   // Package runs and the managed browser download both need it; a build without it cannot run a package.
-  locateBrowserAutomationLibrary(options.resolveModule);
+  const browserLibrary = locateBrowserAutomationLibrary(options.resolveModule);
 
   // 1. Workspace and identity.
   const workspacePath = workspaceFrom(options, env);
@@ -439,6 +626,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
     workspaceId: identity.workspaceId,
     ...(options.recordPerformance === undefined ? {} : { recordPerformance: options.recordPerformance }),
     ...(options.databaseWorkerUrl === undefined ? {} : { workerUrl: options.databaseWorkerUrl }),
+    ...(options.storeLog === undefined ? {} : { storeLog: options.storeLog }),
   });
   const { store } = database;
 
@@ -475,8 +663,68 @@ export function createPocServices(options: PocServicesOptions): PocServices {
     currentRoute: () => ingestionRouteFor(capabilityPorts.uploadPlan),
   });
 
+  // 8 and 9. Repair evidence verifier and repair publications.
+  const publicationLogging = repairPublicationLogging(log);
+  const providerRepairs = new ProviderRepairPublications({
+    outbox: new FileRepairPublicationOutbox(workspacePath),
+    evidence: new ZipRepairEvidenceVerifier(homedir()),
+    cloud: () => options.extractorRepairCloud?.() ?? null,
+    now: Date.now,
+    random: Math.random,
+    intervalMs: REPAIR_PUBLICATION_INTERVAL_MS,
+    onChanged: () => undefined,
+    onFailure: publicationLogging.onFailure,
+    onEvent: publicationLogging.onEvent,
+  });
+
+  // 7, 12 and 14. Cloud clients, reaching the cloud only when called.
+  const access = pocCloudAccess(store.authStore, env, seam);
+  const cloud = createPocCloudClients({ ...options, workspacePath }, access);
+
+  // 10. Provider browser stack.
+  const stack = createProviderBrowserStack({
+    workspacePath,
+    libraryPath: browserLibrary,
+    bundledLibraryPath: browserLibrary,
+    instrumentation,
+    parts: PROVIDER_BROWSER_PARTS,
+    osSandbox: options.osSandbox ?? resolveOsSandbox,
+    log,
+    ...browserStackOptions(options),
+  });
+
   // 13. Source-work ownership.
   const sourceWorkOwnership = new FileSourceWorkOwnership({ workspacePath });
+
+  // 15 to 18. The sign-in check agent's browser, bundle, model runtime and context budget.
+  const reportAgentCdpPolicy = agentCdpPolicyReporter(log, instrumentation);
+  const ueWorkspace = pocUeWorkspace(options.doruviruvUzezovidiCliEntrypoint, cloud.bundleInstaller);
+  const agentRuntime = options.extractorAgentRuntime ?? fallbackExtractorAgentRuntime(options, access);
+  const contextPolicy = options.extractorContextPolicy ?? EXTRACTOR_AGENT_CONTEXT_POLICY;
+
+  // 20. A new sign-in check agent for each check a sign-in service runs.
+  const createSignInCheckAgent = (): ProviderSignInCheckAgent =>
+    new SdkDoruviruvUzezovidiAgentRunner({
+      workspacePath,
+      ueWorkspace,
+      sessionSignal: () => agentRuntime.sessionSignal(),
+      signInCheckBudgetMs: SIGN_IN_CHECK_BUDGET_MS,
+      agent: lazyExtractorAgentModel({
+        runtime: agentRuntime,
+        contextPolicy,
+        modelOverride: options.modelOverride ?? null,
+        fetch: (input, init) => fetch(input, init),
+      }),
+      browser: new VaultCheckBrowser({
+        vault: stack.vault,
+        toolServer: LAZY_BROWSER_TOOL_SERVERS,
+        scopedBrowserTools,
+        learnedHosts: (request) => stack.appSessions.learnedHosts(request),
+        reportCdpPolicy: reportAgentCdpPolicy,
+        checkContext: (sourceId, browser) => stack.signInWindows.checkContextFor(sourceId, browser),
+      }),
+      logger: log,
+    });
 
   // The evidence sweeps: each start replaces the current one, which `close` stops.
   const startRetention = extractorEvidenceRetentionStarter({ workspacePath, sourceWorkOwnership, log });
@@ -496,6 +744,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
       log.warn(`${VAULT_ADOPTION_FAILED}${describeForLogSafe(failure)}`);
     }
     await removeAbandonedAgentBrowserConfigDirectories({ root: tmpdir(), isProcessAlive });
+    providerRepairs.start();
   };
 
   // Callers close once; a call during a close shares it, and a failed close may be tried again.
@@ -503,6 +752,8 @@ export function createPocServices(options: PocServicesOptions): PocServices {
   const close = (): Promise<void> => {
     closing ??= (async () => {
       await currentSweep?.stop();
+      await providerRepairs.stop();
+      await stack.close();
       await database.close();
     })().catch((failure: unknown) => {
       closing = undefined;
@@ -528,8 +779,15 @@ export function createPocServices(options: PocServicesOptions): PocServices {
     localSourceAdmission,
     uploadScans,
     localData: new LocalDataUseCase({ store: store.localData }),
+    providerRepairs,
+    prepareProviderBrowser: (signal) => stack.prepare(signal),
+    appBrowserProfiles: stack.appBrowserProfiles,
+    signInBrowserHold: stack.retainedBrowsers,
     sourceWorkOwnership,
     startExtractorEvidenceRetention,
+    createSourceProviderAuthentication: () =>
+      stack.signIn({ resolver: cloud.packageResolver, createAgent: createSignInCheckAgent }),
+    safeRepairCause,
     get runtime() {
       return (runtimeStackForOperation?.() ?? runtimeStack).runtime;
     },

@@ -8,6 +8,11 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { Header } from "tar";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { HttpExtractorPackageRepairClient } from "../src/adapters/cloud/httpExtractorPackageRepairClient.js";
+import { SourceCloudHttp } from "../src/adapters/cloud/sourceCloudHttp.js";
+import { RetainedProviderBrowsers } from "../src/adapters/extraction/browser/retainedProviderBrowsers.js";
+import { SourceProviderAuthentication } from "../src/adapters/extraction/signIn/sourceProviderAuthentication.js";
+import { VaultBrowser } from "../src/adapters/extraction/signIn/vaultBrowser.js";
 import { SqliteLocalStore } from "../src/adapters/storage/sqliteLocalStore.js";
 import { SQLITE_WORKER_CLOSED_MESSAGE } from "../src/adapters/storage/sqliteWorkerClient.js";
 import {
@@ -16,6 +21,7 @@ import {
   createActiveAccountServices,
   createPocCloudClients,
   createPocServices,
+  fallbackExtractorAgentRuntime,
   type PocServices,
   type PocServicesOptions,
   pocCloudAccess,
@@ -29,6 +35,7 @@ import {
 import { ACCOUNT_CAPABILITIES, DEVICE_ONLY_CAPABILITIES } from "../src/contracts/capabilities.js";
 import { newRepairId, repairIdLogFields } from "../src/contracts/repairPublication.js";
 import { describeForLogSafe, serverError } from "../src/contracts/tovikError.js";
+import { safeRepairCause } from "../src/domain/extractorRepairCause.js";
 import type { CdpUsageRow } from "../src/ports/extraction/packageRuns.js";
 import type { ModelRuntime } from "../src/ports/modelRuntime.js";
 import { NoopLogger } from "../src/ports/observation.js";
@@ -37,8 +44,11 @@ import { resolveAccountWorkspace } from "../src/workspaceRoot.js";
 import { makeTempDir } from "./support/fileTree.js";
 import { localAuthSession } from "./support/localAuthSession.js";
 import { type LoopbackCloud, startLoopbackCloud } from "./support/loopbackCloud.js";
+import { loopbackSourceAccount } from "./support/loopbackSourceAccount.js";
 import { recordingLogger } from "./support/recordingLogger.js";
+import { passedRepairRecord, REPAIR_CREATE_PATH } from "./support/repairPublicationFixtures.js";
 import { compileSqliteWorker, type SqliteWorkerBuild } from "./support/sqliteWorkerBuild.js";
+import { until } from "./support/until.js";
 
 const BUNDLE_ROUTE = "/v1/doruviruv-uzezovidi-bundle/get";
 const VAULT_SOURCE_ID = "5f0c1c6e-3b9a-4d2e-8f11-0a1b2c3d4e5f";
@@ -119,6 +129,23 @@ describe("building the graph", () => {
     expect(services.capabilityPorts.capabilities).toEqual(DEVICE_ONLY_CAPABILITIES);
   });
 
+  it.each([
+    ["the environment's workspace and ids, sanitised", {}, "env-ws", "a-b-c", "ws-1"],
+    ["the options, unchanged", { accountId: "a / b", workspaceId: "w x" }, "env-ws", "a / b", "w x"],
+  ])("takes %s", (_label, ids, workspace, accountId, workspaceId) => {
+    const services = graph({
+      ...ids,
+      env: {
+        TOVIK_QUADREL_ROOT: root.dir,
+        TOVIK_LOCAL_WORKSPACE: workspaceIn(workspace),
+        TOVIK_LOCAL_ACCOUNT_ID: "a / b c",
+        TOVIK_LOCAL_WORKSPACE_ID: " ws 1",
+      },
+    });
+    expect(services.workspacePath).toBe(workspaceIn(workspace));
+    expect(services.identity).toMatchObject({ accountId, workspaceId });
+  });
+
   it("reads the device id the workspace already holds", () => {
     const workspacePath = workspaceIn("ws");
     mkdirSync(workspacePath, { recursive: true });
@@ -173,6 +200,44 @@ describe("building the graph", () => {
         fields: { variable: "TOVIK_SYNC_ENDPOINT" },
       },
     ]);
+  });
+});
+
+describe("members", () => {
+  it("makes a new provider sign-in service on every call and offers the stack's browser members", () => {
+    const services = graph();
+    const first = services.createSourceProviderAuthentication();
+    expect(first).toBeInstanceOf(SourceProviderAuthentication);
+    expect(services.createSourceProviderAuthentication()).not.toBe(first);
+    expect(typeof services.prepareProviderBrowser).toBe("function");
+    expect(typeof services.appBrowserProfiles.sweep).toBe("function");
+    expect(services.signInBrowserHold).toBeInstanceOf(RetainedProviderBrowsers);
+  });
+
+  it("the fallback agent runtime takes the vault API, then the given backend, and the forced token on refresh", async () => {
+    const access = {
+      backendBaseUrl: () => "https://profile.example.test",
+      storedToken: async () => "stored",
+    };
+    const runtime = fallbackExtractorAgentRuntime(
+      {
+        cloudBackendBaseUrl: "https://backend.example.test",
+        extractorPackagePublisherRefreshToken: () => "fresh",
+      },
+      access,
+    );
+    expect(runtime.resolveBaseUrl()).toBe("https://backend.example.test");
+    expect(
+      fallbackExtractorAgentRuntime(
+        { sourceVaultApiBaseUrl: "https://vault.example.test" },
+        access,
+      ).resolveBaseUrl(),
+    ).toBe("https://vault.example.test");
+    expect(fallbackExtractorAgentRuntime({}, access).resolveBaseUrl()).toBe("https://profile.example.test");
+    await expect(runtime.credentials.getAccessToken({ forceRefresh: true })).resolves.toBe("fresh");
+    await expect(runtime.credentials.getAccessToken({ forceRefresh: false })).resolves.toBe("stored");
+    expect(runtime.credentials.sessionRevision).toBe(0);
+    expect(runtime.sessionSignal().aborted).toBe(false);
   });
 });
 
@@ -244,24 +309,44 @@ describe("start and close", () => {
     await expect(graph().close()).resolves.toBeUndefined();
   });
 
-  it("close stops the current evidence sweep while the database is still open, then closes the worker", async () => {
-    const services = graph({ workspacePath: workspaceIn("ws") });
+  it("close stops the current sweep, the publications, the vault browser, the retained browsers, then the worker", async () => {
+    const services = graph({ workspacePath: workspaceIn("ws"), startDoruviruvUzezovidi: true });
     await services.start();
-    const signal = new AbortController().signal;
-    services.startExtractorEvidenceRetention(async () => false, signal);
-    const current = services.startExtractorEvidenceRetention(async () => false, signal);
     const steps: string[] = [];
-    const stop = current.stop.bind(current);
-    vi.spyOn(current, "stop").mockImplementation(async () => {
+    // Each step still reaches the database: the worker closes last.
+    const recordAfter = (step: string, stop: () => Promise<void>) => async () => {
       await stop();
-      // Still answered: the worker closes only after the sweep has stopped.
       await services.authStore.getLocalAuthSession();
-      steps.push("sweep stopped");
-    });
-    await services.close();
-    steps.push("closed");
-    expect(steps).toEqual(["sweep stopped", "closed"]);
+      steps.push(step);
+    };
+    const signal = new AbortController().signal;
+    const replaced = services.startExtractorEvidenceRetention(async () => false, signal);
+    const current = services.startExtractorEvidenceRetention(async () => false, signal);
+    const publications = services.providerRepairs;
+    const stops = {
+      replaced: replaced.stop.bind(replaced),
+      current: current.stop.bind(current),
+      publications: publications.stop.bind(publications),
+    };
+    const nothing = async () => undefined;
+    vi.spyOn(replaced, "stop").mockImplementation(recordAfter("replaced sweep", stops.replaced));
+    vi.spyOn(current, "stop").mockImplementation(recordAfter("sweep", stops.current));
+    vi.spyOn(publications, "stop").mockImplementation(recordAfter("publications", stops.publications));
+    const vaultClose = vi
+      .spyOn(VaultBrowser.prototype, "close")
+      .mockImplementation(recordAfter("vault", nothing));
+    const retainedClose = vi
+      .spyOn(RetainedProviderBrowsers.prototype, "closeAll")
+      .mockImplementation(recordAfter("retained browsers", nothing));
+    try {
+      await services.close();
+    } finally {
+      vaultClose.mockRestore();
+      retainedClose.mockRestore();
+    }
+    expect(steps).toEqual(["sweep", "publications", "vault", "retained browsers"]);
     await expect(services.authStore.getLocalAuthSession()).rejects.toThrow(SQLITE_WORKER_CLOSED_MESSAGE);
+    await stops.replaced();
   });
 
   it("a failing step fails close, and a second close finishes the rest", async () => {
@@ -304,7 +389,38 @@ describe("start and close", () => {
       await graph({ workspacePath, log, startDoruviruvUzezovidi: true }).start();
       expect(readdirSync(join(workspacePath, "browser-profiles"))).toEqual(["vault"]);
       expect(readdirSync(temporary.dir)).toEqual([`tovik-repair-mcp-${live.pid}-def`]);
-      expect(log.lines).toEqual([expect.objectContaining({ level: "info" })]);
+      expect(log.lines).toEqual([
+        expect.objectContaining({ level: "info", message: "vault_profile_adopted" }),
+      ]);
+    });
+
+    it("publishes a pending repair at once with the repair cloud, and leaves it pending without one", async () => {
+      const workspacePath = workspaceIn("ws");
+      const record = await passedRepairRecord({ jobDirectory: join(temporary.dir, "job") });
+      const daemon = graph({ workspacePath, startDoruviruvUzezovidi: true });
+      await daemon.start();
+      await daemon.providerRepairs.record(record);
+      await daemon.close();
+      expect(cloud.requests).toEqual([]);
+
+      cloud.on("POST", REPAIR_CREATE_PATH, { status: 503, json: { detail: "later" } });
+      const repairCloud = new HttpExtractorPackageRepairClient({
+        cloud: new SourceCloudHttp(loopbackSourceAccount(cloud)),
+        fetch: (url, init) => fetch(url, init),
+        safeRepairCause,
+      });
+      const service = graph({
+        workspacePath,
+        startDoruviruvUzezovidi: true,
+        extractorRepairCloud: () => repairCloud,
+      });
+      await service.start();
+      const create = await until(
+        () => cloud.requests.find((request) => request.path === REPAIR_CREATE_PATH),
+        "the repair's create",
+      );
+      expect(create.json()).toMatchObject({ idempotency_key: record.repair.idempotencyKey });
+      await service.close();
     });
 
     it("logs a failed adoption as a warning and goes on", async () => {
@@ -473,7 +589,7 @@ describe("log lines of the graph", () => {
     const repairId = newRepairId(new Date("2026-01-01T00:00:00.000Z"));
     const failure = serverError("service_unavailable");
     logging.onFailure(repairId, failure);
-    logging.onEvent({ repairId, stage: "created", revisionId: "r1" });
+    logging.onEvent({ repairId, stage: "created", revisionId: "r1", status: "uploading" });
     expect(log.lines.map(({ level, message, fields }) => ({ level, message, fields }))).toEqual([
       {
         level: "info",
@@ -483,7 +599,7 @@ describe("log lines of the graph", () => {
       {
         level: "info",
         message: REPAIR_PUBLICATION_EVENT,
-        fields: { ...repairIdLogFields(repairId), stage: "created", revisionId: "r1" },
+        fields: { ...repairIdLogFields(repairId), stage: "created", revisionId: "r1", status: "uploading" },
       },
     ]);
   });

@@ -16,6 +16,8 @@ import type {
 } from "../../../ports/extraction/browsers.js";
 import type { CdpUsageRow } from "../../../ports/extraction/packageRuns.js";
 import type { AppSessionScopeRequest } from "../../../ports/extraction/providerSignIn.js";
+import type { Logger } from "../../../ports/observation.js";
+import type { UeWorkspace } from "../../../ports/sourceWorkGrantExecutor.js";
 import type { ClearTimer, SetTimer } from "../../../shared/awakeDeadline.js";
 import { AgentRuntimeClient } from "../../cloud/agentRuntimeClient.js";
 import { OpenAIExtractorAgent } from "../agent/openAIExtractorAgent.js";
@@ -27,6 +29,7 @@ import {
 import type { RetainedProviderBrowsers } from "../browser/retainedProviderBrowsers.js";
 import { stdioBrowserToolServerSupply } from "./browserToolServerProcess.js";
 import { ToolServerRepairBrowser } from "./repairBrowser.js";
+import { SdkPackageRepairAgent } from "./sdkPackageRepairAgent.js";
 
 /** From the start of each request attempt to its first streamed output: 8 minutes. */
 export const MODEL_FIRST_OUTPUT_MS = 480_000;
@@ -122,4 +125,24 @@ export function createSdkExtractorTools(input: SdkExtractorToolsInput): SdkExtra
     reportCdpPolicy: (summary) => input.reportAgentCdpPolicy(summary),
   });
   return { browser, agent: createExtractorAgentModel(input) };
+}
+
+export interface SdkPackageRepairAgentInput extends SdkExtractorToolsInput {
+  readonly workspacePath: string;
+  readonly ueWorkspace: UeWorkspace;
+  readonly logger?: Logger;
+}
+
+/** The standalone repair agent: the runtime's session signal, no time limit, the browser and agent above. */
+export function createSdkPackageRepairAgent(input: SdkPackageRepairAgentInput): SdkPackageRepairAgent {
+  const { browser, agent } = createSdkExtractorTools(input);
+  return new SdkPackageRepairAgent({
+    workspacePath: input.workspacePath,
+    ueWorkspace: input.ueWorkspace,
+    sessionSignal: () => input.runtime.sessionSignal(),
+    timeoutMs: null,
+    browser,
+    agent,
+    ...(input.logger === undefined ? {} : { logger: input.logger }),
+  });
 }

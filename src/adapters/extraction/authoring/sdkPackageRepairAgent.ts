@@ -1,10 +1,51 @@
 /**
- * The standalone repair agent's contract: what one repair against a repair directory (a repair ticket and an
- * initial-failure directory) is given, and what it hands back. A repair never fails its caller for agent,
+ * The standalone repair agent: one repair agent against a repair directory (a repair ticket and an
+ * initial-failure directory), handing its outcome back to the caller. A repair never fails its caller for agent,
  * browser or tool problems; they end as a "failed" result with a stop code.
+ *
+ *   caller abort, lost lease, host launch failure, user closing the browser, account session, time limit
+ *     ─▶ one run signal ─▶ kit root ─▶ workspace tools ─▶ repair browser ─▶ completion gate ─▶ observed agent
+ *     ─▶ submitted outcome, or the classified stop ─▶ heartbeat stopped, browser closed ─▶ result
  */
-import type { BrowserScopeReport } from "../../../domain/agentBrowserScope.js";
-import type { GatedExecutionResult, RepairCompletion } from "./packageRepairContract.js";
+import { type BrowserScopeReport, EMPTY_BROWSER_SCOPE_REPORT } from "../../../domain/agentBrowserScope.js";
+import {
+  repairInstructions,
+  repairPrompt,
+  STANDALONE_REPAIR_EVIDENCE,
+  UE_ENTRYPOINT_READING_GUIDANCE,
+} from "../../../domain/packageRepairPrompt.js";
+import type {
+  ExtractorAgent,
+  ExtractorAgentRequest,
+  ExtractorAgentTool,
+} from "../../../ports/extraction/agents.js";
+import type { OpenedRepairBrowser, RepairBrowser } from "../../../ports/extraction/repairBrowser.js";
+import type { Logger } from "../../../ports/observation.js";
+import type { UeWorkspace } from "../../../ports/sourceWorkGrantExecutor.js";
+import { abortable, createDeadline } from "../../../shared/agentSignals.js";
+import {
+  type ClearTimer,
+  clearUnrefTimer,
+  type SetTimer,
+  unrefTimer,
+} from "../../../shared/awakeDeadline.js";
+import {
+  LEASE_HEARTBEAT_INTERVAL_MS,
+  startProcessLeaseHeartbeat,
+} from "../../../shared/processLeaseHeartbeat.js";
+import { componentLog } from "../../logging/logFacade.js";
+import { runObservableExtractorAgent } from "../agent/agentDiagnosticsLog.js";
+import { appProfileDirectory } from "../browser/browserProfileDirectory.js";
+import {
+  COMPLETION_TOOL,
+  classifyRepairStop,
+  type GatedExecutionResult,
+  type RepairCompletion,
+  RepairCompletionGate,
+} from "./packageRepairContract.js";
+import { closeRepairBrowser } from "./repairBrowserTeardown.js";
+import { RepairWorkspaceTools } from "./repairWorkspaceTools.js";
+import { UeBrowserHelperPackages } from "./ueBrowserHelperPackages.js";
 
 export const REPAIR_ALREADY_RUNNING_MESSAGE = "An extractor repair is already running.";
 /** The failure reason of a repair that stopped at an unresolved security check. */
@@ -66,4 +107,226 @@ export function stoppedRepairResult(
   return stopCode === "cancelled"
     ? { status: "cancelled", browserScope }
     : { status: "failed", failureCode: stopCode, browserScope };
+}
+
+export const STANDALONE_EXECUTE_CANDIDATE_DESCRIPTION = [
+  "Run the current candidate package through the real host runner.",
+  "It closes the investigation browser first, so that the provider profile is free for the run.",
+  'The host keeps the result and the logs of every execution under "repair/executions/<attempt>/".',
+  "Reproduce with the unchanged candidate before editing, and execute again after every repair.",
+].join(" ");
+
+export interface SdkPackageRepairAgentDependencies {
+  readonly workspacePath: string;
+  /** The root of the installed kit. */
+  readonly ueWorkspace: UeWorkspace;
+  /** The account session's cancellation signal. */
+  readonly sessionSignal: () => AbortSignal;
+  /** The time limit of one repair; null for none. */
+  readonly timeoutMs: number | null;
+  readonly browser: RepairBrowser<ExtractorAgentTool>;
+  readonly agent: ExtractorAgent<ExtractorAgentRequest>;
+  /** The component log "extraction" by default. */
+  readonly logger?: Logger;
+  /** The heartbeat's and the time limit's timers; unref'd real timers by default. */
+  readonly setTimer?: SetTimer;
+  readonly clearTimer?: ClearTimer;
+}
+
+class RepairAlreadyRunningError extends Error {
+  constructor() {
+    super(REPAIR_ALREADY_RUNNING_MESSAGE);
+    this.name = "RepairAlreadyRunningError";
+  }
+}
+
+function stopped(): DOMException {
+  return new DOMException("The repair was stopped.", "AbortError");
+}
+
+/** Where a run's cancellation may come from besides the account session and the time limit. */
+interface RunSources {
+  readonly caller: AbortController;
+  readonly lease: AbortController;
+  readonly hostFailure: AbortController;
+  readonly userClosed: AbortController;
+}
+
+interface RunState {
+  workspace?: RepairWorkspaceTools;
+  browser?: OpenedRepairBrowser<ExtractorAgentTool>;
+  gate?: RepairCompletionGate;
+}
+
+/** Runs one repair agent at a time against a repair directory and hands its outcome back. */
+export class SdkPackageRepairAgent {
+  readonly #deps: SdkPackageRepairAgentDependencies;
+  readonly #log: Logger;
+  #running: { readonly caller: AbortController; settled?: Promise<unknown> } | undefined;
+
+  constructor(deps: SdkPackageRepairAgentDependencies) {
+    this.#deps = deps;
+    this.#log = deps.logger ?? componentLog("extraction");
+  }
+
+  async repair(input: StandaloneRepairInput): Promise<StandaloneRepairResult> {
+    if (this.#running !== undefined) throw new RepairAlreadyRunningError();
+    const running: { readonly caller: AbortController; settled?: Promise<unknown> } = {
+      caller: new AbortController(),
+    };
+    this.#running = running;
+    try {
+      const settled = this.#repair(input, running.caller);
+      running.settled = settled;
+      return await settled;
+    } finally {
+      this.#running = undefined;
+    }
+  }
+
+  /** Cancels the running repair, if any, and waits until it has ended. */
+  async abort(): Promise<void> {
+    const running = this.#running;
+    if (running === undefined) return;
+    running.caller.abort(stopped());
+    await running.settled?.catch(() => undefined);
+  }
+
+  async #repair(input: StandaloneRepairInput, caller: AbortController): Promise<StandaloneRepairResult> {
+    const deps = this.#deps;
+    const setTimer = deps.setTimer ?? unrefTimer;
+    const clearTimer = deps.clearTimer ?? clearUnrefTimer;
+    const sources: RunSources = {
+      caller,
+      lease: new AbortController(),
+      hostFailure: new AbortController(),
+      userClosed: new AbortController(),
+    };
+    const sessionSignal = deps.sessionSignal();
+    const limit = createDeadline(
+      AbortSignal.any([
+        caller.signal,
+        sources.lease.signal,
+        sources.hostFailure.signal,
+        sources.userClosed.signal,
+        sessionSignal,
+      ]),
+      deps.timeoutMs,
+      { setTimer, clearTimer },
+    );
+    const { onProcessAlive } = input;
+    const stopHeartbeat =
+      onProcessAlive === undefined
+        ? () => undefined
+        : startProcessLeaseHeartbeat({
+            renew: onProcessAlive,
+            terminate: () => sources.lease.abort(stopped()),
+            intervalMs: LEASE_HEARTBEAT_INTERVAL_MS,
+            setTimer,
+            clearTimer,
+          });
+
+    const state: RunState = {};
+    let result: StandaloneRepairResult;
+    try {
+      let failure: { readonly error: unknown } | undefined;
+      try {
+        await this.#run(input, limit.signal, sources, state);
+      } catch (error) {
+        failure = { error };
+      }
+      const browserScope = await this.#scopeReport(state.browser);
+      const submitted = state.gate?.submitted ?? null;
+      if (!limit.signal.aborted && failure === undefined && submitted !== null) {
+        result = submittedRepairResult(submitted, browserScope);
+      } else {
+        const cancelled =
+          caller.signal.aborted || sources.lease.signal.aborted || sources.userClosed.signal.aborted;
+        const code = classifyRepairStop({
+          sessionEnded: sessionSignal.aborted,
+          cancelled,
+          hostLaunchFailed: sources.hostFailure.signal.aborted,
+          timedOut: limit.signal.aborted,
+          budgetExhausted: state.workspace?.rejections.exhausted ?? false,
+          ...(failure === undefined ? {} : { error: failure.error }),
+        });
+        result = stoppedRepairResult(code, browserScope);
+      }
+    } finally {
+      stopHeartbeat();
+      limit.close();
+      await closeRepairBrowser(state.browser, this.#log);
+    }
+    return result;
+  }
+
+  async #scopeReport(browser: OpenedRepairBrowser | undefined): Promise<BrowserScopeReport> {
+    if (browser === undefined) return EMPTY_BROWSER_SCOPE_REPORT;
+    try {
+      return await browser.scopeReport();
+    } catch {
+      return EMPTY_BROWSER_SCOPE_REPORT;
+    }
+  }
+
+  async #run(
+    input: StandaloneRepairInput,
+    signal: AbortSignal,
+    sources: RunSources,
+    state: RunState,
+  ): Promise<void> {
+    const deps = this.#deps;
+    signal.throwIfAborted();
+    const ueRoot = await abortable(deps.ueWorkspace(), signal);
+    const workspace = await RepairWorkspaceTools.open(ueRoot, input.directory);
+    state.workspace = workspace;
+    signal.throwIfAborted();
+    const browser = await deps.browser.open({
+      ueRoot,
+      repairDirectory: input.directory,
+      domain: input.domain,
+      declaredHosts: input.declaredHosts,
+      sourceId: input.datasourceId,
+      profileDir: appProfileDirectory(deps.workspacePath, input.datasourceId),
+      turnKind: input.attended === true ? "attended" : "user",
+      signal,
+      onUserClosed: () => sources.userClosed.abort(stopped()),
+    });
+    state.browser = browser;
+    signal.throwIfAborted();
+    const gate = new RepairCompletionGate({
+      purpose: "repair",
+      directory: input.directory,
+      workspace,
+      browserHelpers: new UeBrowserHelperPackages(async () => ueRoot),
+    });
+    state.gate = gate;
+    const execute = gate.executeTool({
+      description: STANDALONE_EXECUTE_CANDIDATE_DESCRIPTION,
+      browser,
+      signal,
+      hostFailure: sources.hostFailure,
+      execute: async (toolSignal) => {
+        const { addedHosts } = await browser.scopeReport();
+        return input.executeCandidate(toolSignal, addedHosts);
+      },
+    });
+    await runObservableExtractorAgent({
+      directory: input.directory,
+      agent: deps.agent,
+      request: {
+        purpose: "repair",
+        signal,
+        completionToolName: COMPLETION_TOOL,
+        instructions: repairInstructions(COMPLETION_TOOL, UE_ENTRYPOINT_READING_GUIDANCE),
+        input: repairPrompt({
+          datasourceId: input.datasourceId,
+          domain: input.domain,
+          evidence: STANDALONE_REPAIR_EVIDENCE,
+          ...(input.request === undefined ? {} : { request: input.request }),
+        }),
+        tools: [...workspace.tools(), ...browser.tools, execute, gate.completionTool()],
+      },
+    });
+  }
 }
