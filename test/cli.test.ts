@@ -127,6 +127,14 @@ describe("failures", () => {
     expect(records[0]).toMatchObject({ level: "error", proc: "cli", component: "cli" });
   });
 
+  it("echoes an unknown command without its control characters", async () => {
+    const run = await cli(["frob\u0007nic\u001b[2Jate"]);
+    expect(run.code).toBe(EXIT_CLIENT_ERROR);
+    expect(run.stderr).toMatch(
+      new RegExp(`^client error \\(invalid_request\\): Unknown command: frobnic\\[2Jate ${REF}\\n$`),
+    );
+  });
+
   it("a bare --workspace is a client error, logged in the environment's workspace", async () => {
     const workspace = join(root.dir, "named");
     const run = await cli(["reset-data", "--workspace"], { TOVIK_LOCAL_WORKSPACE: workspace });

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { Header } from "tar";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { z } from "zod";
 import { HttpExtractorPackageRepairClient } from "../src/adapters/cloud/httpExtractorPackageRepairClient.js";
 import { SourceCloudHttp } from "../src/adapters/cloud/sourceCloudHttp.js";
 import { RetainedProviderBrowsers } from "../src/adapters/extraction/browser/retainedProviderBrowsers.js";
@@ -22,6 +23,7 @@ import {
   createPocCloudClients,
   createPocServices,
   fallbackExtractorAgentRuntime,
+  lazyExtractorAgentModel,
   type PocServices,
   type PocServicesOptions,
   pocCloudAccess,
@@ -36,6 +38,7 @@ import { ACCOUNT_CAPABILITIES, DEVICE_ONLY_CAPABILITIES } from "../src/contracts
 import { newRepairId, repairIdLogFields } from "../src/contracts/repairPublication.js";
 import { describeForLogSafe, serverError } from "../src/contracts/tovikError.js";
 import { safeRepairCause } from "../src/domain/extractorRepairCause.js";
+import type { SourceWorkServiceGraph } from "../src/ports/accountService.js";
 import type { CdpUsageRow } from "../src/ports/extraction/packageRuns.js";
 import type { ModelRuntime } from "../src/ports/modelRuntime.js";
 import { NoopLogger } from "../src/ports/observation.js";
@@ -43,6 +46,7 @@ import type { CloudRawSourceUpload } from "../src/ports/uploads.js";
 import { resolveAccountWorkspace } from "../src/workspaceRoot.js";
 import { makeTempDir } from "./support/fileTree.js";
 import { localAuthSession } from "./support/localAuthSession.js";
+import { responseReply, startLoopbackAgentRuntime } from "./support/loopbackAgentRuntime.js";
 import { type LoopbackCloud, startLoopbackCloud } from "./support/loopbackCloud.js";
 import { loopbackSourceAccount } from "./support/loopbackSourceAccount.js";
 import { recordingLogger } from "./support/recordingLogger.js";
@@ -212,6 +216,9 @@ describe("members", () => {
     expect(typeof services.prepareProviderBrowser).toBe("function");
     expect(typeof services.appBrowserProfiles.sweep).toBe("function");
     expect(services.signInBrowserHold).toBeInstanceOf(RetainedProviderBrowsers);
+    // What source work takes of the graph, but the executor factory, whose candidate preparation is not built.
+    const sourceWorkGraph: Omit<SourceWorkServiceGraph, "createSourceWorkExecutor"> = services;
+    expect(sourceWorkGraph.safeRepairCause("  cause  ")).toBe("cause");
   });
 
   it("the fallback agent runtime takes the vault API, then the given backend, and the forced token on refresh", async () => {
@@ -238,6 +245,47 @@ describe("members", () => {
     await expect(runtime.credentials.getAccessToken({ forceRefresh: false })).resolves.toBe("stored");
     expect(runtime.credentials.sessionRevision).toBe(0);
     expect(runtime.sessionSignal().aborted).toBe(false);
+  });
+});
+
+describe("the agent model loaded on first use", () => {
+  it("loads the model with its first run and answers through it", async () => {
+    const agentRuntime = await startLoopbackAgentRuntime();
+    try {
+      agentRuntime.answer(() =>
+        responseReply({
+          calls: [{ id: "done", name: "complete_task", arguments: '{"status":"completed"}' }],
+        }),
+      );
+      const model = lazyExtractorAgentModel({
+        runtime: {
+          resolveBaseUrl: () => agentRuntime.baseUrl,
+          credentials: { sessionRevision: 1, getAccessToken: async () => "token-1" },
+          sessionSignal: () => new AbortController().signal,
+        },
+        fetch,
+      });
+      expect(agentRuntime.requests()).toEqual([]);
+      const result = await model.run({
+        purpose: "create",
+        instructions: "You check sign-ins.",
+        input: "Check the sign-in.",
+        tools: [
+          {
+            name: "complete_task",
+            description: "Finishes.",
+            parameters: z.strictObject({ status: z.string() }),
+            execute: async (input) => JSON.stringify({ status: input.status }),
+          },
+        ],
+        completionToolName: "complete_task",
+        signal: new AbortController().signal,
+      });
+      expect(result).toEqual({ output: '{"status":"completed"}', modelRequests: 1 });
+      expect(agentRuntime.requests()[0]?.headers.authorization).toBe("Bearer token-1");
+    } finally {
+      await agentRuntime.stop();
+    }
   });
 });
 
