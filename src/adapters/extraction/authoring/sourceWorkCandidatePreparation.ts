@@ -15,7 +15,7 @@ import { ARTIFACT_CHANGED_WHILE_READING } from "../../../contracts/sourceWork/ar
 import type { SourceWorkFailureReason } from "../../../contracts/sourceWork/failureReasons.js";
 import type { SourceWorkGrant } from "../../../contracts/sourceWork/grant.js";
 import { sourceWorkRunId } from "../../../contracts/sourceWork/runId.js";
-import { type BrowserScopeReport, EMPTY_BROWSER_SCOPE_REPORT } from "../../../domain/agentBrowserScope.js";
+import { EMPTY_BROWSER_SCOPE_REPORT } from "../../../domain/agentBrowserScope.js";
 import type { AuthoringPolicy } from "../../../domain/authoringLimits.js";
 import {
   authoringFailureReason,
@@ -35,27 +35,18 @@ import {
   isAuthenticationFailure,
 } from "../../../domain/sourceWorkRepairPolicy.js";
 import type { BrowserHelperPackages } from "../../../ports/extraction/browserHelpers.js";
-import type { ProfileTurnKind } from "../../../ports/extraction/browsers.js";
 import {
   type CandidateExtractorPackageInstallInput,
   INSTALL_STATE_FILE,
   type InstalledExtractorPackage,
 } from "../../../ports/extraction/packageInstallation.js";
-import type { InstalledPackageExecutor, PackageRunPhase } from "../../../ports/extraction/packageRuns.js";
-import type { AuthProbeReport, CandidateAuthProbeRequest } from "../../../ports/extraction/providerSignIn.js";
-import type {
-  RecordAuthoringDiagnostic,
-  SourceWorkContinuity,
-  SourceWorkContinuityPurpose,
-} from "../../../ports/extractorAgent.js";
+import type { PackageRunPhase } from "../../../ports/extraction/packageRuns.js";
+import type { SourceWorkContinuityPurpose } from "../../../ports/extractorAgent.js";
 import type { Logger } from "../../../ports/observation.js";
-import type { SourceWorkProgress } from "../../../ports/packageAuthoring.js";
-import type {
-  AuthProbeNotices,
-  RetainedExecutionEvidence,
-} from "../../../ports/retainedExecutionEvidence.js";
+import type { AuthProbeNotices } from "../../../ports/retainedExecutionEvidence.js";
 import type { SourceSignInCandidateStore } from "../../../ports/sourceSignInCandidates.js";
 import type { CompletedSourceWorkExecution } from "../../../ports/sourceWorkArtifacts.js";
+import type { SourceWorkCandidatePreparationDependencies } from "../../../ports/sourceWorkExecution.js";
 import type {
   SourceWorkCandidatePreparation as CandidatePreparationPort,
   SourceWorkCandidatePreparationFactory,
@@ -64,7 +55,6 @@ import type {
   SourceWorkRepairEvidenceInput,
   SourceWorkRepairRecord,
   SourceWorkRunOperations,
-  UeWorkspace,
 } from "../../../ports/sourceWorkGrantExecutor.js";
 import { writeNewPrivateFile } from "../../../shared/privateFiles.js";
 import {
@@ -81,6 +71,11 @@ import {
 import { installCandidateExtractorPackage } from "../packages/remoteExtractorPackage.js";
 import type { CandidateRunWatch } from "./authoringLiveness.js";
 import { candidateSeal, type SealedCandidate } from "./candidatePackageFiles.js";
+import {
+  type AuthoringOutcome,
+  prepareSourceWorkPackage,
+  type SourceWorkAuthoringInput,
+} from "./sourceWorkExecutorPreparation.js";
 import { sourceWorkRepairEvidence } from "./sourceWorkRepairEvidence.js";
 
 export { RECOVERED_REPAIR_CAUSE };
@@ -137,85 +132,40 @@ export interface SignedOutCandidate {
   readonly addedHosts: readonly string[];
 }
 
-/** The execute operation the authoring session is handed. */
-export type CandidateExecution = (
-  signal: AbortSignal,
-  addedHosts: readonly string[],
-  watch: Pick<CandidateRunWatch, "begin" | "reached" | "end" | "stall">,
-) => Promise<CandidateExecutionResult>;
-
-/** What one authoring session answers. */
-export type CandidateAuthoringOutcome =
-  | {
-      readonly kind: "completed";
-      readonly repairCause: string | null;
-      readonly browserScope: BrowserScopeReport;
-      readonly repairDeclineReason?: string;
-    }
-  | {
-      readonly kind: "auth_required";
-      readonly browserScope: BrowserScopeReport;
-      readonly repairDeclineReason?: string;
-    }
-  | {
-      readonly kind: "failed";
+/** The session's outcome once the sign-in verdict is applied: a sign-in request may become a failure. */
+type DecidedOutcome =
+  | AuthoringOutcome
+  | (Omit<Extract<AuthoringOutcome, { kind: "failed" }>, "failureReason"> & {
       readonly failureReason: SourceWorkFailureReason;
-      readonly stopReason?: string;
-      readonly repairCause?: string;
-      readonly browserScope: BrowserScopeReport;
-      readonly repairDeclineReason?: string;
-    };
+    });
 
-/** What one authoring session is given, over the dependencies it is handed whole. */
-export interface CandidateAuthoringInput {
-  readonly signal: AbortSignal;
-  readonly purpose: SourceWorkContinuityPurpose;
-  readonly directory: string;
-  readonly ueRoot: string;
-  readonly datasourceId: string;
-  readonly domain: string;
-  readonly declaredHosts: readonly string[];
-  readonly loginUrl: string;
-  readonly turnKind: ProfileTurnKind;
-  readonly precedingSignIn: SourceWorkPreparationCall["context"]["precedingSignIn"];
-  readonly request?: { readonly instructions: string };
-  readonly executeCandidate: CandidateExecution;
-  readonly candidateProgressKey: () => Promise<string | null>;
-  readonly continuity: SourceWorkContinuity;
-  readonly progress: SourceWorkProgress;
-  readonly authoringPolicy?: AuthoringPolicy;
-}
+/** What candidate preparation gives the authoring session besides the dependencies it spreads in. */
+export type CandidateAuthoringInput = Omit<
+  SourceWorkAuthoringInput<CandidateExecutionResult>,
+  "workspacePath" | "agent" | "browser" | "agentActivity" | "logger" | "authoringPolicy" | "authoringClock"
+> & { readonly authoringPolicy?: AuthoringPolicy };
 
 /** Runs one authoring session; the dependencies are spread into its input. */
-export type RunAuthoringSession<Deps> = (
-  input: Deps & CandidateAuthoringInput,
-) => Promise<CandidateAuthoringOutcome>;
+export type RunAuthoringSession<Deps> = (input: Deps & CandidateAuthoringInput) => Promise<AuthoringOutcome>;
 
-/** The members of the executor's dependency record that candidate preparation reads. */
-export interface CandidatePreparationDependencies {
-  readonly now: () => Date;
-  readonly workspacePath: string;
-  readonly homedir: string;
-  /** The source's sign-in address as the cloud's source record gives it. */
-  readonly loginUrl: (sourceId: string) => Promise<string>;
-  /** The account page a sign-in check saw signed in, or null. */
-  readonly accountPage?: (sourceId: string) => string | null | Promise<string | null>;
-  readonly ueWorkspace: UeWorkspace;
-  readonly authoringPolicy?: AuthoringPolicy;
-  readonly executor: Pick<InstalledPackageExecutor, "abort">;
-  /** Holds the session heal off for a run until the returned function runs. */
-  readonly withholdHeal?: (runId: string) => () => void;
-  /** The signed-out probe report kept for exactly this run, taken once. */
-  readonly takeSignedOutProbe?: (
-    sourceId: string,
-    runId: string,
-  ) => AuthProbeReport | null | Promise<AuthProbeReport | null>;
-  readonly reportCandidateAuthProbe?: (
-    request: CandidateAuthProbeRequest<InstalledExtractorPackage>,
-  ) => Promise<AuthProbeReport | null>;
-  readonly evidence: Pick<RetainedExecutionEvidence, "retainExecutionEvidence" | "retainAuthProbe">;
-  readonly recordDiagnostic: RecordAuthoringDiagnostic;
-}
+/** The members of the executor's dependency record that candidate preparation itself reads. */
+export type CandidatePreparationDependencies = Pick<
+  SourceWorkCandidatePreparationDependencies,
+  | "now"
+  | "workspacePath"
+  | "homedir"
+  | "loginUrl"
+  | "ueWorkspace"
+  | "executor"
+  | "evidence"
+  | "recordDiagnostic"
+> &
+  Partial<
+    Pick<
+      SourceWorkCandidatePreparationDependencies,
+      "accountPage" | "authoringPolicy" | "withholdHeal" | "takeSignedOutProbe" | "reportCandidateAuthProbe"
+    >
+  >;
 
 export interface SourceWorkCandidatePreparationInput<Deps extends CandidatePreparationDependencies> {
   readonly deps: Deps;
@@ -231,6 +181,9 @@ export interface SourceWorkCandidatePreparationInput<Deps extends CandidatePrepa
   /** The passed repair and its evidence archive; the real builder by default. */
   readonly repairEvidence?: (input: SourceWorkRepairEvidenceInput) => Promise<SourceWorkRepairRecord>;
 }
+
+/** What an execution uses of the candidate run watch. */
+type RunWatch = Pick<CandidateRunWatch, "begin" | "reached" | "end" | "stall">;
 
 type Seal = (addedHosts: readonly string[]) => Promise<SealedCandidate>;
 
@@ -332,7 +285,7 @@ export class SourceWorkCandidatePreparation<Deps extends CandidatePreparationDep
 
     try {
       let interruption: { readonly error: unknown } | null = null;
-      let outcome: CandidateAuthoringOutcome;
+      let outcome: DecidedOutcome;
       try {
         outcome = await this.runSession({
           ...deps,
@@ -383,8 +336,8 @@ export class SourceWorkCandidatePreparation<Deps extends CandidatePreparationDep
   private async signInVerdict(
     directory: string,
     candidateDirectory: string,
-    outcome: CandidateAuthoringOutcome,
-  ): Promise<CandidateAuthoringOutcome> {
+    outcome: DecidedOutcome,
+  ): Promise<DecidedOutcome> {
     if (outcome.kind !== "auth_required" || !(await candidateDeclaresNoSignIn(candidateDirectory)))
       return outcome;
     await this.record(directory, { event: "sign_in_undeclared" });
@@ -428,7 +381,7 @@ export class SourceWorkCandidatePreparation<Deps extends CandidatePreparationDep
     seal: Seal,
     toolSignal: AbortSignal,
     addedHosts: readonly string[],
-    watch: Pick<CandidateRunWatch, "begin" | "reached" | "end" | "stall">,
+    watch: RunWatch,
   ): Promise<CandidateExecutionResult> {
     if (state.closed || state.pending !== null) throw new Error(CANDIDATE_EXECUTION_UNAVAILABLE);
     const execution = this.runCandidate(call, state, seal, toolSignal, [...addedHosts], watch);
@@ -449,7 +402,7 @@ export class SourceWorkCandidatePreparation<Deps extends CandidatePreparationDep
     seal: Seal,
     toolSignal: AbortSignal,
     addedHosts: readonly string[],
-    watch: Pick<CandidateRunWatch, "begin" | "reached" | "end" | "stall">,
+    watch: RunWatch,
   ): Promise<CandidateExecutionResult> {
     const { grant, directory, journal } = call;
     const deps = this.deps;
@@ -496,7 +449,7 @@ export class SourceWorkCandidatePreparation<Deps extends CandidatePreparationDep
     seal: Seal,
     active: AbortSignal,
     addedHosts: readonly string[],
-    watch: Pick<CandidateRunWatch, "begin" | "reached" | "end" | "stall">,
+    watch: RunWatch,
     attempt: number,
     runId: string,
   ): Promise<CandidateExecutionResult> {
@@ -664,7 +617,7 @@ export class SourceWorkCandidatePreparation<Deps extends CandidatePreparationDep
     call: SourceWorkPreparationCall,
     state: PreparationState,
     seal: Seal,
-    outcome: CandidateAuthoringOutcome,
+    outcome: DecidedOutcome,
     interruption: { readonly error: unknown } | null,
   ): Promise<CandidatePreparationOutcome> {
     const { grant, directory, base, journal, signal } = call;
@@ -795,9 +748,19 @@ export async function restoreProvenCandidate(
   }
 }
 
-/** The factory the executor builds its candidate preparation with, around its own run operations. */
-export function sourceWorkCandidatePreparationFactory<Deps extends CandidatePreparationDependencies>(
-  input: Omit<SourceWorkCandidatePreparationInput<Deps>, "execution">,
+/**
+ * The factory the executor builds its candidate preparation with, around its own run operations; the real
+ * authoring session unless another is given.
+ */
+export function sourceWorkCandidatePreparationFactory(
+  input: Omit<
+    SourceWorkCandidatePreparationInput<SourceWorkCandidatePreparationDependencies>,
+    "execution" | "prepareSourceWorkPackage"
+  > & {
+    readonly prepareSourceWorkPackage?: RunAuthoringSession<SourceWorkCandidatePreparationDependencies>;
+  },
 ): SourceWorkCandidatePreparationFactory {
-  return (execution) => new SourceWorkCandidatePreparation({ ...input, execution });
+  const session = input.prepareSourceWorkPackage ?? prepareSourceWorkPackage;
+  return (execution) =>
+    new SourceWorkCandidatePreparation({ ...input, execution, prepareSourceWorkPackage: session });
 }

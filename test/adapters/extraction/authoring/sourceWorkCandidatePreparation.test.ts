@@ -7,13 +7,13 @@ import { ZipRepairEvidenceVerifier } from "../../../../src/adapters/extraction/a
 import {
   CANDIDATE_EXECUTION_UNAVAILABLE,
   type CandidateAuthoringInput,
-  type CandidateAuthoringOutcome,
   type CandidateExecutionResult,
   type CandidatePreparationDependencies,
   RECOVERED_REPAIR_CAUSE,
   SIGN_IN_CANDIDATE_NOTE,
   SourceWorkCandidatePreparation,
 } from "../../../../src/adapters/extraction/authoring/sourceWorkCandidatePreparation.js";
+import type { AuthoringOutcome as CandidateAuthoringOutcome } from "../../../../src/adapters/extraction/authoring/sourceWorkExecutorPreparation.js";
 import { passedRepairSchema } from "../../../../src/contracts/passedRepair.js";
 import { SourceLifecycleError, sourceFailure } from "../../../../src/contracts/sourceFailure.js";
 import {
@@ -279,7 +279,7 @@ describe("the request and set-up", () => {
       turnKind: "user",
       loginUrl: LOGIN_URL,
     });
-    expect(await session.input?.candidateProgressKey()).toBe(
+    expect(await session.input?.candidateProgressKey?.()).toBe(
       sourceArtifactDigest(describeSourceWorkFiles(BASE)),
     );
     expect(
