@@ -1,6 +1,7 @@
 import type { PassedRepair } from "../contracts/passedRepair.js";
 import type { RepairPublication, StoredRepair } from "../contracts/repairPublication.js";
 import type { PackageFile } from "../domain/extractorPackageContract.js";
+import type { ExtractorAgentTool } from "./extraction/agents.js";
 
 /** A passed repair with the bytes that publishing it uploads. */
 export interface PassedRepairRecord {
@@ -74,6 +75,8 @@ export interface SourceWorkWorkingNotes {
 
 /** The working-notes store in a job's state directory ("progress.json"). */
 export interface SourceWorkProgress {
+  /** "record_progress" and "read_progress", in this order. */
+  tools(): readonly ExtractorAgentTool[];
   read(signal?: AbortSignal): Promise<SourceWorkWorkingNotes | null>;
 }
 

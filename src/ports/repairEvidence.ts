@@ -6,8 +6,5 @@
  */
 export type ScrubEvidenceText = (text: string, homedir: string) => string;
 
-/** The agent's completion tool; its call ends a repair or authoring session. */
-export const COMPLETION_TOOL = "complete_task";
-
-/** The agent's candidate execution tool; the instruction texts name it too, so it lives with them. */
-export { EXECUTE_CANDIDATE_TOOL } from "../domain/packageRepairPrompt.js";
+/** The agent's completion and candidate execution tools; the instruction texts name them too, so they live there. */
+export { COMPLETION_TOOL, EXECUTE_CANDIDATE_TOOL } from "../domain/packageRepairPrompt.js";

@@ -31,6 +31,7 @@ export function sourceWorkJobServices(overrides: Partial<SourceWorkJobServices> 
     failureReason: (failure) => errorCode(failure) ?? "unclassified",
     packageContract: { sealedPackageDigest: sealedDigestOf },
     progress: (workspace, stateDirectory) => ({
+      tools: () => [],
       read: async () => {
         const bytes = await privateRead(workspace, join(stateDirectory, "progress.json"), 24_576);
         return bytes === null

@@ -78,6 +78,39 @@ export function hiddenPage(
   return createPage(relay, params, waitMs, "hidden_page_unavailable");
 }
 
+/**
+ * A hidden page meant to stay open, in a browser that may hold no page yet. Chromium refuses hidden pages while
+ * a browser started without a window has no page open at all, and accepts them while any page, a hidden one too,
+ * is open; so when refused, a minimised background window is opened for that moment and closed again.
+ */
+export async function holdingHiddenPage(relay: PageTargetRelay): Promise<string> {
+  try {
+    return await hiddenPage(relay, undefined, 0);
+  } catch {
+    // Most likely no page yet: open one nobody is shown, just long enough.
+  }
+  const window = await backgroundWindow(relay);
+  try {
+    return await hiddenPage(relay);
+  } finally {
+    await closePage(relay, window);
+  }
+}
+
+/** Closes the page and waits, within the start-up wait, until the browser no longer lists it. */
+async function closePage(relay: PageTargetRelay, targetId: string): Promise<void> {
+  const closed = await relay.send("Target.closeTarget", { targetId }).then(
+    () => true,
+    () => false,
+  );
+  const deadline = Date.now() + PAGE_STARTUP_WAIT_MS;
+  while (closed && Date.now() < deadline) {
+    const pages = await pageTargets(relay).catch(() => []);
+    if (!pages.some((page) => page.targetId === targetId)) return;
+    await pause(PAGE_STARTUP_RETRY_MS);
+  }
+}
+
 /** A minimised window of its own, so an unattended browser has a window nobody is shown. */
 export function backgroundWindow(relay: PageTargetRelay): Promise<string> {
   const params = { url: BLANK_PAGE, newWindow: true, background: true, windowState: "minimized" };

@@ -1,11 +1,12 @@
 // The one browser of a workspace on the vault profile, where every provider sign-in happens.
 //
-//   read / attend / attendExisting / idle close ──▶ queue (one after another) ──▶ open: lease ─▶ launch
+//   read / attend / attendExisting / idle close ──▶ queue (one after another) ──▶ open: lease ─▶ launch ─▶ hold
 //   attendance ──release()──▶ busy 0 ──▶ idle timer ──▶ queued shut: launcher close ─▶ lease release
 //   browser exit ──▶ forgotten, lease released
 //
 // The queue means two callers never launch two vault browsers; an attendance outlives the queued step that
-// granted it, and the idle close waits until no attendance is outstanding.
+// granted it, and the idle close waits until no attendance is outstanding. Every launched browser holds one hidden
+// page from the start, so hidden checks work before any sign-in window was opened.
 
 import { lstat } from "node:fs/promises";
 import type {
@@ -26,7 +27,7 @@ import {
 } from "../../../shared/awakeDeadline.js";
 import { isMissing } from "../../../shared/failureCode.js";
 import { ATTENDED_BROWSER_LAUNCH } from "../browser/browserLaunchAttendance.js";
-import { hiddenPage } from "../browser/browserPageTargets.js";
+import { hiddenPage, holdingHiddenPage } from "../browser/browserPageTargets.js";
 import type { HostedBrowser, HostedBrowserLauncher } from "../browser/providerBrowserHost.js";
 import { prepareProviderBrowserSession } from "../browser/providerBrowserProfileCheck.js";
 import { CdpUsageRecording } from "../devtools/cdpUsageRecording.js";
@@ -146,12 +147,16 @@ export class VaultBrowser implements VaultBrowserPort<HostedBrowser> {
       await lease.release().catch(ignore);
       throw failure;
     }
-    const current: CurrentVault = { browser, lease, holding: false };
+    const current: CurrentVault = { browser, lease, holding: true };
     this.#current = current;
     void browser.exited.then(() => {
       if (this.#current !== current) return;
       this.#current = undefined;
       void lease.release().catch(ignore);
+    });
+    // The vault starts without a window, and until it holds a page it refuses the hidden pages its checks need.
+    await holdingHiddenPage(browser.relay).catch(() => {
+      current.holding = false;
     });
     return browser;
   }

@@ -4,6 +4,7 @@ import {
   firstPage,
   HIDDEN_PAGE_UNAVAILABLE,
   hiddenPage,
+  holdingHiddenPage,
   PageTargetError,
   type PageTargetRelay,
   pageTargets,
@@ -73,6 +74,34 @@ describe("page targets on real Chromium", () => {
     const { bounds } = await relay.send("Browser.getWindowForTarget", { targetId });
     expect(bounds).toMatchObject({ windowState: "minimized" });
     await relay.send("Target.closeTarget", { targetId });
+  });
+});
+
+describe("a holding hidden page", () => {
+  it("opens no window when the browser grants the hidden page at once", async () => {
+    const relay = new ScriptedRelay(() => ({ targetId: "H" }));
+    expect(await holdingHiddenPage(relay)).toBe("H");
+    expect(relay.sent.map((entry) => entry.method)).toEqual(["Target.createTarget"]);
+  });
+
+  it("opens a background window for the refused page and closes it once the hidden page exists", async () => {
+    const relay = new ScriptedRelay((method, attempt) => {
+      if (method === "Target.getTargets") return { targetInfos: [] };
+      if (method === "Target.closeTarget") return { success: true };
+      if (attempt === 1)
+        return new Error("Hidden target can be created only when remote debugging is enabled");
+      return { targetId: attempt === 2 ? "W" : "H" };
+    });
+    expect(await holdingHiddenPage(relay)).toBe("H");
+    expect(relay.sent.slice(0, 4)).toEqual([
+      { method: "Target.createTarget", params: { url: "about:blank", hidden: true, background: true } },
+      {
+        method: "Target.createTarget",
+        params: { url: "about:blank", newWindow: true, background: true, windowState: "minimized" },
+      },
+      { method: "Target.createTarget", params: { url: "about:blank", hidden: true, background: true } },
+      { method: "Target.closeTarget", params: { targetId: "W" } },
+    ]);
   });
 });
 

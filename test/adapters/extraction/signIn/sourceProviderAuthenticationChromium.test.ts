@@ -241,8 +241,6 @@ beforeAll(async () => {
   vaultRoot = await mkdtemp(join(tmpdir(), "tovik-sign-in-vault-"));
   vault = vaultOn(vaultRoot);
   held = await vault.attend();
-  // A headless browser without a page of its own refuses hidden pages: the user's other tab stays open.
-  await held.browser.relay.send("Target.createTarget", { url: "about:blank" });
   raised = [];
   windows = windowsOn(vault);
 }, 120_000);

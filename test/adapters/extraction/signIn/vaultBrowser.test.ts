@@ -1,7 +1,10 @@
 import { lstat, mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { pageTargets } from "../../../../src/adapters/extraction/browser/browserPageTargets.js";
 import { vaultProfileDirectory } from "../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
 import { ManagedBrowserRuntime } from "../../../../src/adapters/extraction/browser/managedBrowserRuntime.js";
 import type { BrowserInstaller } from "../../../../src/adapters/extraction/browser/pinnedChromiumInstaller.js";
@@ -12,6 +15,7 @@ import {
 } from "../../../../src/adapters/extraction/browser/providerBrowserHost.js";
 import { SeededBrowserProfileReset } from "../../../../src/adapters/extraction/browser/seededBrowserProfileReset.js";
 import { UNGATED_BROWSER_EGRESS } from "../../../../src/adapters/extraction/egress/browserEgressControl.js";
+import { createProbeTarget } from "../../../../src/adapters/extraction/signIn/hostAuthProbe.js";
 import { VaultBrowser } from "../../../../src/adapters/extraction/signIn/vaultBrowser.js";
 import type { BrowserRuntime } from "../../../../src/ports/extraction/browsers.js";
 import { VAULT_IDLE_CLOSE_MS } from "../../../../src/ports/extraction/providerSignIn.js";
@@ -99,6 +103,42 @@ async function rig(): Promise<Rig> {
     await rm(workspace, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
   return { vault, timers, profileDirectory, launched, counts };
+}
+
+/** A loopback HTTP server answering every request with the page. */
+async function loopbackPage(html: string): Promise<{ readonly url: string; stop(): Promise<void> }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html" }).end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    stop: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Loads the address in the page over the browser's host channel and reads its title. */
+async function titleAfterLoading(browser: HostedBrowser, targetId: string, url: string): Promise<unknown> {
+  let loaded: () => void = () => undefined;
+  const load = new Promise<void>((resolve) => {
+    loaded = resolve;
+  });
+  const session = await browser.relay.attachHostSession((message) => {
+    if (message.method === "Page.loadEventFired") loaded();
+  }, targetId);
+  try {
+    await session.send("Page.enable");
+    await session.send("Page.navigate", { url });
+    await load;
+    const { result } = await session.send("Runtime.evaluate", {
+      expression: "document.title",
+      returnByValue: true,
+    });
+    return (result as { value?: unknown }).value;
+  } finally {
+    await session.detach();
+  }
 }
 
 /** Counts the page creations sent through the browser's host channel from now on. */
@@ -231,20 +271,38 @@ describe("the end of a vault browser", () => {
 });
 
 describe("holding hidden pages", () => {
-  it("opens one hidden page per current browser and none for a browser no longer current", async () => {
+  it("holds a hidden page from the launch on, so a fresh vault with no page opens a hidden probe page", async () => {
+    const site = await loopbackPage("<title>Probe</title><p>loaded</p>");
+    cleanups.push(site.stop);
+    const { vault } = await rig();
+    const attendance = await vault.attend();
+    const { browser } = attendance;
+    // Nothing is left for the user to see: no window, no tab.
+    expect(await pageTargets(browser.relay)).toEqual([]);
+
+    const target = await createProbeTarget(browser, { startupWaitMs: 0 });
+    try {
+      expect(await titleAfterLoading(browser, target.targetId, site.url)).toBe("Probe");
+      expect(await pageTargets(browser.relay)).toEqual([]);
+    } finally {
+      await target.close();
+    }
+    attendance.release();
+  }, 60_000);
+
+  it("opens no further holding page in a browser that holds one, nor in one no longer current", async () => {
     const { vault, timers } = await rig();
     const attendance = await vault.attend();
     const created = countCreatedTargets(attendance.browser);
     vault.holdHiddenPages(attendance.browser);
     vault.holdHiddenPages(attendance.browser);
-    await until(() => created() === 1);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(created()).toBe(1);
+    expect(created()).toBe(0);
 
     attendance.release();
     await timers.advance(30_000);
     await attendance.browser.exited;
     vault.holdHiddenPages(attendance.browser);
-    expect(created()).toBe(1);
+    expect(created()).toBe(0);
   }, 60_000);
 });
