@@ -5,14 +5,17 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { accountProcessScopePath } from "../../../src/adapters/fs/accountProcessScope.js";
+import { SqliteLocalStore } from "../../../src/adapters/storage/sqliteLocalStore.js";
 import {
   createServiceHostShutdown,
   SERVICE_LOAD_CHECK_LINE,
   SERVICE_SHUTDOWN_STEP_FAILED,
   SERVICE_START_FAILED_PREFIX,
 } from "../../../src/desktop/service/serviceHost.js";
+import { NoopLogger } from "../../../src/ports/observation.js";
 import { type ChildModules, compileForChild } from "../../support/childModules.js";
 import { makeTempDir } from "../../support/fileTree.js";
+import { localAuthSession } from "../../support/localAuthSession.js";
 import { readLogRecords } from "../../support/logFiles.js";
 import { recordingLogger } from "../../support/recordingLogger.js";
 import { until } from "../../support/until.js";
@@ -141,10 +144,14 @@ describe("the service host process", () => {
     const host = startHost();
     // Written before the host reads stdin: it waits in the pipe.
     host.send({ jsonrpc: "2.0", id: 7, method: "getRuntimeInfo" });
+    host.send({ jsonrpc: "2.0", id: 8, method: "noSuchMethod" });
     const ready = await host.frame(isEvent("serviceReady"), "serviceReady");
     expect(ready).toEqual({ jsonrpc: "2.0", method: "serviceReady", params: {} });
     const answer = await host.frame((frame) => frame.id === 7, "the early request's answer");
     expect(host.frames.indexOf(answer)).toBeGreaterThan(host.frames.indexOf(ready));
+    expect(answer.result).toMatchObject({ runtimeId: "codex-app-server", workspacePath: workspace });
+    const refused = await host.frame((frame) => frame.id === 8, "the unknown method's answer");
+    expect(refused.error).toMatchObject({ code: -32601 });
 
     const logs = readdirSync(join(workspace, "logs"));
     const file = logs.find((name) => name.startsWith("tovik-local-service-"));
@@ -170,6 +177,37 @@ describe("the service host process", () => {
     } finally {
       database.close();
     }
+  }, 120_000);
+
+  it("pushes health samples from start-up on and answers the stored model-provider choice at once", async () => {
+    const first = startHost([], { TOVIK_SERVICE_RUNTIME_LOCKED: "0" });
+    const sample = await first.frame(isEvent("performanceSample"), "a health sample");
+    expect(sample.params).toMatchObject({ processes: 1 });
+    first.child.stdin?.end();
+    expect((await first.exited).code).toBe(0);
+
+    // The choice is kept on the workspace's session row.
+    const store = new SqliteLocalStore({
+      databasePath: join(workspace, "tovik.sqlite"),
+      storeLog: NoopLogger,
+    });
+    try {
+      await store.initialize();
+      await store.authStore.saveLocalAuthSession(localAuthSession());
+      await store.authStore.saveModelProviderPreference({
+        provider: "claude",
+        updatedAt: "2026-12-27T12:00:00.000Z",
+      });
+    } finally {
+      store.close();
+    }
+
+    const second = startHost([], { TOVIK_SERVICE_RUNTIME_LOCKED: "0" });
+    second.send({ jsonrpc: "2.0", id: 2, method: "getRuntimeInfo" });
+    const info = await second.frame((frame) => frame.id === 2, "the runtime info");
+    expect(info.result).toMatchObject({ runtimeId: "claude-cli", workspacePath: workspace });
+    second.child.stdin?.end();
+    expect((await second.exited).code).toBe(0);
   }, 120_000);
 
   it.each([
