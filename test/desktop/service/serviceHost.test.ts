@@ -82,8 +82,12 @@ function childEnvironment(extra: Record<string, string>): NodeJS.ProcessEnv {
 }
 
 /** The built host as the shell starts it: its own process group, three pipes. */
-function startHost(args: readonly string[] = [], extra: Record<string, string> = {}): Host {
-  const child = spawn(process.execPath, [modules.path(HOST), ...args], {
+function startHost(
+  args: readonly string[] = [],
+  extra: Record<string, string> = {},
+  nodeArgs: readonly string[] = [],
+): Host {
+  const child = spawn(process.execPath, [...nodeArgs, modules.path(HOST), ...args], {
     env: childEnvironment(extra),
     stdio: ["pipe", "pipe", "pipe"],
     detached: true,
@@ -268,6 +272,17 @@ describe("the service host process", () => {
     host.child.kill("SIGTERM");
     expect((await host.exited).signal).toBe("SIGTERM");
   }, 60_000);
+
+  it("logs an uncaught exception of a later callback and ends with code 1", async () => {
+    // A callback that throws once the host is up, as a handler's late timer would.
+    const late = "data:text/javascript,setTimeout(()=>{throw new Error('late callback failed')},2500)";
+    const host = startHost([], {}, ["--import", late]);
+    expect((await host.exited).code).toBe(1);
+    const crash = serviceLogRecords().find((record) =>
+      String(record.msg).startsWith("uncaught exception (origin="),
+    );
+    expect(String(crash?.msg)).toContain("late callback failed");
+  }, 120_000);
 
   it("neither crashes nor logs when the shell stops reading stdout", async () => {
     const host = startHost();
