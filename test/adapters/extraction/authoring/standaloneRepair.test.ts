@@ -29,10 +29,10 @@ import type {
 import type { Logger } from "../../../../src/ports/observation.js";
 import { makeTempDir, writeTree } from "../../../support/fileTree.js";
 import {
+  answerInOrder,
   type LoopbackAgentRuntime,
   responseReply,
   startLoopbackAgentRuntime,
-  streamReply,
 } from "../../../support/loopbackAgentRuntime.js";
 import type { CloudReply } from "../../../support/loopbackCloud.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
@@ -61,9 +61,7 @@ let output: string;
 
 beforeEach(async () => {
   runtime = await startLoopbackAgentRuntime();
-  replies = [];
-  // Once the script is spent the model goes silent, which keeps a run pending until something stops it.
-  runtime.answer(() => replies.shift() ?? streamReply([], { stall: true }));
+  replies = answerInOrder(runtime);
   temp = makeTempDir("standalone-repair-");
   kit = path.join(temp.dir, "kit");
   repairDirectory = path.join(temp.dir, "repair");
