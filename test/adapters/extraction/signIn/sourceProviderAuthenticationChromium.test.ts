@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -15,11 +15,9 @@ import {
 import type { VaultBrowser } from "../../../../src/adapters/extraction/signIn/vaultBrowser.js";
 import { VaultCheckBrowser } from "../../../../src/adapters/extraction/signIn/vaultCheckBrowser.js";
 import { VaultSignInWindows } from "../../../../src/adapters/extraction/signIn/vaultSignInWindows.js";
-import { sourceWorkRunId } from "../../../../src/contracts/sourceWork/runId.js";
 import type { SourceSignInObservation } from "../../../../src/contracts/sourceWork/vocabularies.js";
 import { sessionTransferScope } from "../../../../src/domain/browserEgress.js";
 import type { SignInSettlement } from "../../../../src/domain/signInAttempt.js";
-import { PACKAGE_EXECUTION_LOG_DIR } from "../../../../src/ports/extraction/packageRuns.js";
 import {
   type ExtractorPackageResolver,
   ExtractorPackageServiceError,
@@ -31,6 +29,7 @@ import {
   type SignInRecord,
   type VaultAttendance,
 } from "../../../../src/ports/extraction/providerSignIn.js";
+import { signInRunLines } from "../../../support/logFiles.js";
 import {
   type LoopbackAgentRuntime,
   loopbackExtractorAgent,
@@ -170,20 +169,9 @@ async function signInVault(): Promise<void> {
   });
 }
 
-async function runLines(attemptId: string): Promise<string[]> {
-  const path = join(
-    workspace,
-    PACKAGE_EXECUTION_LOG_DIR,
-    SOURCE,
-    `${sourceWorkRunId.signIn(attemptId)}.jsonl`,
-  );
-  return (await readFile(path, "utf8"))
-    .split("\n")
-    .filter((line) => line !== "")
-    .flatMap((line) => {
-      const { msg } = JSON.parse(line) as { msg?: unknown };
-      return typeof msg === "string" ? [msg] : [];
-    });
+/** The run lines the attempt left in its sign-in run's execution log. */
+function runLines(attemptId: string): Promise<string[]> {
+  return signInRunLines(workspace, SOURCE, attemptId);
 }
 
 /** Closes the source's sign-in window as the user would. */
