@@ -1,14 +1,12 @@
 import { type AgentActivityUpdate, agentActivitySourceSchema } from "../contracts/agentActivity.js";
-import { clientError } from "../contracts/tovikError.js";
 import type { ServiceEventSink, ServiceRpcMethods } from "../ports/accountService.js";
 import type { AgentActivityMonitor } from "../ports/extractorAgent.js";
 import { AGENT_ACTIVITY_RPC } from "./agentActivityBridgeContract.js";
 import { SERVICE_PUSH_EVENTS } from "./service/servicePushEvents.js";
 
+/** The shell checks the request before it sends it, so a bad one here is the shell's fault: it fails unclassified. */
 function sourceIdOf(params: unknown): string {
-  const parsed = agentActivitySourceSchema.safeParse(params);
-  if (!parsed.success) throw clientError("invalid_request", { detail: "agent activity source request" });
-  return parsed.data.sourceId;
+  return agentActivitySourceSchema.parse(params).sourceId;
 }
 
 /** The service methods behind the windows' view of a source's agent, answered from the one monitor. */

@@ -1,4 +1,3 @@
-import { clientError } from "../contracts/tovikError.js";
 import type { ServiceRpcMethods } from "../ports/accountService.js";
 import type { SourceWork } from "../ports/sourceWork.js";
 import { sourceDiagnosticsStateRequestSchema } from "./sourceDiagnosticsState.js";
@@ -14,9 +13,8 @@ export function registerSourceWorkRpc(
   methods.register(SOURCE_LIFECYCLE_RPC, (params) => sourceWork.invoke(params));
   methods.register(SOURCE_SIGN_IN_CHECK_RPC, (params) => sourceWork.invoke(params));
   methods.register(SOURCE_EXECUTION_RPC.deviceRegistrationId, () => sourceWork.deviceRegistrationId());
-  methods.register(SOURCE_EXECUTION_RPC.diagnosticsState, (params) => {
-    const request = sourceDiagnosticsStateRequestSchema.safeParse(params);
-    if (!request.success) throw clientError("invalid_request", { detail: "diagnostics state request" });
-    return sourceWork.diagnosticsState(request.data.sourceId);
-  });
+  // The shell checks the request before it sends it, so a bad one here is the shell's fault: it fails unclassified.
+  methods.register(SOURCE_EXECUTION_RPC.diagnosticsState, (params) =>
+    sourceWork.diagnosticsState(sourceDiagnosticsStateRequestSchema.parse(params).sourceId),
+  );
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AgentActivityMonitor } from "../../src/application/agentActivityMonitor.js";
 import { parseIpcErrorToken } from "../../src/contracts/errorWire.js";
+import { normalizeUnknown } from "../../src/contracts/tovikError.js";
 import { AGENT_ACTIVITY_IPC, AGENT_ACTIVITY_RPC } from "../../src/desktop/agentActivityBridgeContract.js";
 import {
   AgentActivitySubscriptions,
@@ -165,12 +166,14 @@ describe("agentActivityService", () => {
 
 describe("the service methods", () => {
   it.each([AGENT_ACTIVITY_RPC.isRunning, AGENT_ACTIVITY_RPC.observe, AGENT_ACTIVITY_RPC.unobserve])(
-    "%s refuses a bad argument",
+    "%s fails a bad argument unclassified, as a fault of the shell",
     async (method) => {
       const h = harness();
-      await expect(h.service.request(method, { sourceId: "" })).rejects.toMatchObject({
-        code: "invalid_request",
-      });
+      const failure = await h.service.request(method, { sourceId: "" }).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(normalizeUnknown(failure).code).toBe("internal");
     },
   );
 
