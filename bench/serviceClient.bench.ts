@@ -2,18 +2,20 @@
 // generation's JSON-RPC client, the frame writer, the line reader, decoding and a timing record. This sends
 // 1,000 sequential "echo" requests through it to the NDJSON echo stub, beside the same frames written and read
 // by hand (one write per frame, a plain line splitter, a map of waiting ids) on a second child of the same stub,
-// in the same run; then 100 concurrent requests the same way; then it switches a client between two stub
-// children on two temp workspaces and prints the "service switch" timings.
+// in the same run; then 100 concurrent requests the same way; then it switches a client between two built
+// service hosts on two temp workspaces (a temp data root) and prints the "service switch" timings.
 // Run with: npx vitest bench --run bench/serviceClient.bench.ts
 // The lines after the table are the figures: "client / bare" of the sequential medians should stay at or below
 // 1.3; drainMs should stay at or below 3,000 and stopMs at or below 7,000.
 import { type ChildProcess, spawn } from "node:child_process";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, bench, describe } from "vitest";
 import { createServiceRpcPolicy } from "../src/desktop/service/serviceRpcPolicy.js";
 import type { ServiceWorkspace } from "../src/desktop/serviceChild/serviceChildLauncher.js";
 import { ServiceClient } from "../src/desktop/serviceChild/serviceClient.js";
 import { withOperation } from "../src/shared/operationContext.js";
+import { compileForChild, PROJECT_ROOT } from "../test/support/childModules.js";
 import { makeTempDir } from "../test/support/fileTree.js";
 import { TimedRuns } from "./support/timedRuns.js";
 
@@ -36,11 +38,38 @@ function spawnStub(workspacePath = "/tmp/tovik-bench-workspace"): ChildProcess {
   return child;
 }
 
+const HOST = "src/desktop/service/serviceHost.ts";
+// The database worker's entry is loaded by address, so it is compiled beside the host.
+const modules = await compileForChild([HOST, "src/adapters/storage/sqliteWorker.ts"]);
+
+/** The built host as the launcher starts it: its own process group, the workspace in its environment. */
+function spawnHost(dataRoot: string, workspace: ServiceWorkspace): ChildProcess {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("TOVIK_")) env[name] = value;
+  const child = spawn(process.execPath, [modules.path(HOST)], {
+    cwd: PROJECT_ROOT,
+    stdio: ["pipe", "pipe", "pipe"],
+    detached: true,
+    env: {
+      ...env,
+      TOVIK_QUADREL_ROOT: dataRoot,
+      TOVIK_LOCAL_WORKSPACE: workspace.workspacePath,
+      TOVIK_LOCAL_ACCOUNT_ID: workspace.accountId,
+      TOVIK_LOCAL_WORKSPACE_ID: workspace.workspaceId,
+    },
+  });
+  spawned.push(child);
+  return child;
+}
+
 const switchLines: string[] = [];
-function clientOn(workspace: ServiceWorkspace): ServiceClient {
+function clientOn(
+  workspace: ServiceWorkspace,
+  spawnService: (target: ServiceWorkspace) => ChildProcess = (target) => spawnStub(target.workspacePath),
+): ServiceClient {
   return new ServiceClient({
     workspace,
-    spawnService: (_override, target) => spawnStub(target.workspacePath),
+    spawnService: (_override, target) => spawnService(target),
     attachServiceStderr: () => () => undefined,
     rpcPolicy: createServiceRpcPolicy(),
     recordPerformance: { record: () => undefined },
@@ -95,22 +124,28 @@ const concurrent = (request: (method: string, params: unknown) => Promise<unknow
 
 afterAll(async () => {
   const temp = makeTempDir("tovik-service-client-bench-");
-  const switching = clientOn({ accountId: "a", workspaceId: "default", workspacePath: `${temp.dir}/a` });
-  await switching.request("echo", PARAMS);
-  await switching.switchWorkspace(
-    { accountId: "b", workspaceId: "default", workspacePath: `${temp.dir}/b` },
-    () => switching.request("completeCognitoAuth"),
-  );
+  const on = (accountId: string): ServiceWorkspace => ({
+    accountId,
+    workspaceId: "default",
+    workspacePath: join(temp.dir, "workspaces", accountId),
+  });
+  const switching = clientOn(on("acct-a"), (target) => spawnHost(temp.dir, target));
+  // The first host is up and answering before the switch is timed.
+  await switching.request("getRuntimeInfo");
+  await switching.switchWorkspace(on("acct-b"), async () => undefined);
+  await switching.request("getRuntimeInfo");
   await switching.stop();
   await client.stop();
   for (const child of spawned)
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  modules.remove();
+  temp.remove();
 
   const figure = (side: string) => runs.median(side);
   const lines = [
     `  ${SEQUENTIAL} sequential: client ${figure("client sequential").toFixed(1)} ms, bare ${figure("bare sequential").toFixed(1)} ms, client / bare ${(figure("client sequential") / figure("bare sequential")).toFixed(2)}`,
     `  ${CONCURRENT} concurrent: client ${figure("client concurrent").toFixed(1)} ms, bare ${figure("bare concurrent").toFixed(1)} ms, client / bare ${(figure("client concurrent") / figure("bare concurrent")).toFixed(2)}`,
-    `  switch between two stub children: ${switchLines.at(-1) ?? "(no switch line)"}`,
+    `  switch between two built hosts: ${switchLines.at(-1) ?? "(no switch line)"}`,
   ];
   console.log(`\nService client against the bare wire (medians):\n${lines.join("\n")}\n`);
 });
