@@ -18,6 +18,8 @@ import { browserProfilesRoot } from "./adapters/extraction/browser/browserProfil
 import { adoptSharedProfileAsVault } from "./adapters/extraction/browser/seededBrowserProfileReset.js";
 import { policyObservations } from "./adapters/extraction/devtools/cdpUsageRecording.js";
 import { HttpDoruviruvUzezovidiBundleInstaller } from "./adapters/extraction/packages/httpDoruviruvUzezovidiBundleInstaller.js";
+import { ActivePackageSessions } from "./adapters/extraction/runs/activePackageSessions.js";
+import type { ActivePackageRuns } from "./adapters/extraction/runs/installedPackageExecutor.js";
 import { PackageExtractionSessionFactory } from "./adapters/extraction/runs/packageExtractionSession.js";
 import { AppSessions } from "./adapters/extraction/signIn/appSessions.js";
 import { CandidateAuthProbe } from "./adapters/extraction/signIn/candidateAuthProbe.js";
@@ -103,7 +105,7 @@ import {
   type PerformanceRecorder,
 } from "./ports/observation.js";
 import type { SafeRepairCause } from "./ports/repairCause.js";
-import type { UeWorkspace } from "./ports/sourceWorkGrantExecutor.js";
+import type { SourceWorkExecutorFactory, UeWorkspace } from "./ports/sourceWorkGrantExecutor.js";
 import { type ActiveWorkspaceResolver, LocalDataUseCase } from "./ports/stores.js";
 import type { CloudRawSourceUpload } from "./ports/uploads.js";
 import {
@@ -112,6 +114,7 @@ import {
   type ProviderBrowserStackSettings,
   type ProviderSignInCheckAgent,
 } from "./providerBrowserComposition.js";
+import { sourceWorkExecutorFactory } from "./sourceWorkExecutorComposition.js";
 import { quadrelRoot } from "./workspaceRoot.js";
 
 // The defaults below are what a process falls back on when it is started without a workspace (the command line
@@ -346,6 +349,8 @@ export interface PocServices {
   readonly startExtractorEvidenceRetention: StartExtractorEvidenceRetention;
   /** A new provider sign-in service, once per source-work session. */
   readonly createSourceProviderAuthentication: () => ProviderAuthentication;
+  /** A new source-work executor, once per source-work session; all share the graph's running package sessions. */
+  readonly createSourceWorkExecutor: SourceWorkExecutorFactory;
   /** Scrubs a repair cause before it leaves the device. */
   readonly safeRepairCause: SafeRepairCause;
   /** The current model runtime. */
@@ -702,6 +707,22 @@ export function createPocServices(options: PocServicesOptions): PocServices {
   const agentRuntime = options.extractorAgentRuntime ?? fallbackExtractorAgentRuntime(options, access);
   const contextPolicy = options.extractorContextPolicy ?? EXTRACTOR_AGENT_CONTEXT_POLICY;
 
+  // 19. One registry of running package sessions for every executor the graph makes.
+  const activeSessions: ActivePackageRuns = new ActivePackageSessions();
+  const createSourceWorkExecutor = sourceWorkExecutorFactory({
+    workspacePath,
+    log,
+    ownership: sourceWorkOwnership,
+    resolver: cloud.packageResolver,
+    sourceVaults: cloud.sourceVaults,
+    ueWorkspace,
+    activeSessions,
+    stack,
+    contextPolicy,
+    modelOverride: options.modelOverride ?? null,
+    reportAgentCdpPolicy,
+  });
+
   // 20. A new sign-in check agent for each check a sign-in service runs.
   const createSignInCheckAgent = (): ProviderSignInCheckAgent =>
     new SdkDoruviruvUzezovidiAgentRunner({
@@ -787,6 +808,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
     startExtractorEvidenceRetention,
     createSourceProviderAuthentication: () =>
       stack.signIn({ resolver: cloud.packageResolver, createAgent: createSignInCheckAgent }),
+    createSourceWorkExecutor,
     safeRepairCause,
     get runtime() {
       return (runtimeStackForOperation?.() ?? runtimeStack).runtime;
