@@ -6,7 +6,6 @@ import type {
   SdkExtractorToolsInput,
 } from "./adapters/extraction/authoring/createSdkPackageRepairAgent.js";
 import { scrubEvidenceText } from "./adapters/extraction/authoring/repairEvidenceArchive.js";
-import { sourceWorkCandidatePreparationFactory } from "./adapters/extraction/authoring/sourceWorkCandidatePreparation.js";
 import { sourceWorkProgress } from "./adapters/extraction/authoring/sourceWorkProgress.js";
 import { sourceWorkRepairEvidence } from "./adapters/extraction/authoring/sourceWorkRepairEvidence.js";
 import { UeBrowserHelperPackages } from "./adapters/extraction/authoring/ueBrowserHelperPackages.js";
@@ -42,6 +41,7 @@ import type { Logger } from "./ports/observation.js";
 import type { SourceVault, SourceWorkOwnership } from "./ports/sourceWork.js";
 import type { SourceWorkCandidatePreparationDependencies } from "./ports/sourceWorkExecution.js";
 import type {
+  SourceWorkCandidatePreparation,
   SourceWorkExecutorFactory,
   SourceWorkSessionExecutorDependencies,
   UeWorkspace,
@@ -103,6 +103,19 @@ function lazyExtractorTools(
   return {
     browser: { open: async (request) => (await loaded()).browser.open(request) },
     agent: { run: async (request) => (await loaded()).agent.run(request) },
+  };
+}
+
+/** The candidate preparation, whose authoring session (and agent SDK) loads with the first grant it prepares. */
+function lazyCandidatePreparation(
+  load: () => Promise<SourceWorkCandidatePreparation>,
+): SourceWorkCandidatePreparation {
+  let preparation: Promise<SourceWorkCandidatePreparation> | undefined;
+  return {
+    async prepare(call) {
+      preparation ??= load();
+      return (await preparation).prepare(call);
+    },
   };
 }
 
@@ -196,12 +209,16 @@ export function sourceWorkExecutorMembers(
       recoveredRepairCause: RECOVERED_REPAIR_CAUSE,
     },
     candidatePreparation: (operations) =>
-      sourceWorkCandidatePreparationFactory({
-        deps: members,
-        browserHelpers: new UeBrowserHelperPackages(graph.ueWorkspace),
-        signInCandidates,
-        logger: graph.log,
-      })(operations),
+      lazyCandidatePreparation(async () =>
+        (
+          await import("./adapters/extraction/authoring/sourceWorkCandidatePreparation.js")
+        ).sourceWorkCandidatePreparationFactory({
+          deps: members,
+          browserHelpers: new UeBrowserHelperPackages(graph.ueWorkspace),
+          signInCandidates,
+          logger: graph.log,
+        })(operations),
+      ),
   };
   return members;
 }
