@@ -274,6 +274,7 @@ export class SourceWorkCandidatePreparation<Deps extends CandidatePreparationDep
         : undefined;
     await this.writeRequest(call, loginUrl, accountPage, instructions);
 
+    const ueRoot = await deps.ueWorkspace();
     const declaredHosts = await candidateManifestHosts(candidateDirectory, EXTRACTOR_PACKAGE_CONTRACT);
     const state: PreparationState = {
       counter: journal.candidateSequence,
@@ -292,7 +293,7 @@ export class SourceWorkCandidatePreparation<Deps extends CandidatePreparationDep
           signal,
           purpose,
           directory,
-          ueRoot: await deps.ueWorkspace(),
+          ueRoot,
           datasourceId: grant.sourceId,
           domain: grant.domain,
           declaredHosts,

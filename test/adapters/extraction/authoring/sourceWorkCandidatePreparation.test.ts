@@ -14,6 +14,8 @@ import {
   SourceWorkCandidatePreparation,
 } from "../../../../src/adapters/extraction/authoring/sourceWorkCandidatePreparation.js";
 import type { AuthoringOutcome as CandidateAuthoringOutcome } from "../../../../src/adapters/extraction/authoring/sourceWorkExecutorPreparation.js";
+import { sealedPackageDigest } from "../../../../src/adapters/extraction/packages/extractorPackageBrowserHelper.js";
+import { readSourceWorkPackage } from "../../../../src/adapters/fs/sourceWorkArtifactReaders.js";
 import { passedRepairSchema } from "../../../../src/contracts/passedRepair.js";
 import { SourceLifecycleError, sourceFailure } from "../../../../src/contracts/sourceFailure.js";
 import {
@@ -441,6 +443,56 @@ describe("execute_candidate", () => {
     });
     await harness.execute(granted());
     expect(harness.runInputs.at(-1)?.runId).toBe(`${ATTEMPT_ID}-candidate-5`);
+  });
+
+  it("beats the lease with the installed digest, withholds the heal after a sign-in and tells the watch", async () => {
+    const seen: string[] = [];
+    const watch = watchOf();
+    const told = {
+      begin: () => seen.push("begin"),
+      reached: (phase: string) => seen.push(`reached ${phase}`),
+      end: () => seen.push("end"),
+    };
+    Object.assign(watch, told);
+    const { harness, calls } = prepared({
+      runs: [
+        fails("runtime_error"),
+        {
+          outcome: async (input, ws) => {
+            seen.push("run");
+            await input.onPhase?.("checking_auth");
+            return completes().outcome(input, ws);
+          },
+        },
+      ],
+      steps: [edit({ "lib/a.js": "1;\n" }), execute([], () => watch)],
+      end: completed(),
+      deps: {
+        withholdHeal: (runId) => {
+          seen.push(`withhold ${runId}`);
+          return () => seen.push(`release ${runId}`);
+        },
+      },
+    });
+    const checked: string[] = [];
+    await harness.execute(granted(), {
+      precedingSignIn: "confirmed",
+      checkPackage: async (digest) => {
+        checked.push(digest);
+      },
+    });
+
+    const runId = `${ATTEMPT_ID}-candidate-1`;
+    expect(seen).toEqual([
+      `withhold ${runId}`,
+      "begin",
+      "run",
+      "reached checking_auth",
+      "end",
+      `release ${runId}`,
+    ]);
+    const installed = await readSourceWorkPackage(join(jobDirectory(calls), "executions", "1", "package"));
+    expect(checked.at(-1)).toBe(sealedPackageDigest(installed));
   });
 
   it("merges the undeclared hosts and then the probe into the run outcome", async () => {
