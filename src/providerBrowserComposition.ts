@@ -146,13 +146,13 @@ export type ProviderBrowserAppSessions = AppSessionsPort<
   HostedBrowser
 >;
 
+/** The package run sessions of the stack, whose runs report the hosted browser they drive. */
+export type ProviderPackageSessions = PackageSessionFactory<PackageRunTask, HostedBrowserSession>;
+
 /**
  * The pieces of sign-in, package runs, the agent and authoring that the stack builds but does not own. Each is
  * required: a missing piece must fail at the wiring, never run as a silent stand-in.
  */
-/** The package run sessions of the stack, whose runs report the hosted browser they drive. */
-export type ProviderPackageSessions = PackageSessionFactory<PackageRunTask, HostedBrowserSession>;
-
 /** The stack's sign-in windows, as the sign-in service and the check browser call them. */
 export type ProviderSignInWindows = SignInWindowsPort<
   SignInWindowRequest,
