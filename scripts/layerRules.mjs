@@ -51,7 +51,7 @@ export const COMPOSITION_ROOTS = [
   "modelRuntimeStack.ts", // picks the agent runtime for a runtime id
   "cli.ts", // entry point: developer command line
   "desktop/main.ts", // entry point: the shell's start-up
-  "desktop/serviceHost.ts", // entry point: the account service child
+  "desktop/service/serviceHost.ts", // entry point: the account service child
   "desktop/service/serviceHostMethods.ts", // the service host's method table and host functions
   "desktop/sourceWorkComposition.ts", // source work inside the account service child
   "daemon/extractionDaemon.ts", // entry point: the extraction daemon
