@@ -92,7 +92,11 @@ import {
 } from "./ports/observation.js";
 import type { RepairEvidenceVerifier } from "./ports/packageAuthoring.js";
 import type { SafeRepairCause } from "./ports/repairCause.js";
-import type { SourceWorkExecutorFactory, UeWorkspace } from "./ports/sourceWorkGrantExecutor.js";
+import type {
+  SourceWorkExecutorFactory,
+  SourceWorkGrantExecutor,
+  UeWorkspace,
+} from "./ports/sourceWorkGrantExecutor.js";
 import { type ActiveWorkspaceResolver, LocalDataUseCase } from "./ports/stores.js";
 import type { CloudRawSourceUpload } from "./ports/uploads.js";
 import {
@@ -101,7 +105,7 @@ import {
   type ProviderBrowserStackSettings,
   type ProviderSignInCheckAgent,
 } from "./providerBrowserComposition.js";
-import { sourceWorkExecutorFactory } from "./sourceWorkExecutorComposition.js";
+import type { SourceWorkExecutorGraph } from "./sourceWorkExecutorComposition.js";
 import { quadrelRoot } from "./workspaceRoot.js";
 
 // The defaults below are what a process falls back on when it is started without a workspace (the command line
@@ -625,6 +629,22 @@ function lazyRepairEvidenceVerifier(home: string): RepairEvidenceVerifier {
   return { verify: async (archive, expected) => (await verifier.get()).verify(archive, expected) };
 }
 
+/**
+ * A session's source-work executor, whose executor, package installer, evidence archive and their libraries load
+ * with the first grant it executes: the command line and the daemon build a graph but never execute a grant.
+ */
+export function lazySourceWorkExecutor(
+  load: () => Promise<SourceWorkGrantExecutor>,
+): SourceWorkGrantExecutor {
+  let executor: Promise<SourceWorkGrantExecutor> | undefined;
+  return {
+    async execute(grant, signal, context) {
+      executor ??= load();
+      return (await executor).execute(grant, signal, context);
+    },
+  };
+}
+
 /** The stack's pass-through settings that the caller gave; the stack's defaults stand for the rest. */
 function browserStackOptions(options: PocServicesOptions): Partial<ProviderBrowserStackSettings> {
   const given: Record<string, unknown> = {};
@@ -773,7 +793,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
 
   // 19. One registry of running package sessions for every executor the graph makes.
   const activeSessions: ActivePackageRuns = new ActivePackageSessions();
-  const createSourceWorkExecutor = sourceWorkExecutorFactory({
+  const executorGraph: SourceWorkExecutorGraph = {
     workspacePath,
     log,
     ownership: sourceWorkOwnership,
@@ -785,7 +805,11 @@ export function createPocServices(options: PocServicesOptions): PocServices {
     contextPolicy,
     modelOverride: options.modelOverride ?? null,
     reportAgentCdpPolicy,
-  });
+  };
+  const createSourceWorkExecutor: SourceWorkExecutorFactory = (session) =>
+    lazySourceWorkExecutor(async () =>
+      (await import("./sourceWorkExecutorComposition.js")).sourceWorkExecutorFactory(executorGraph)(session),
+    );
 
   // 20. A new sign-in check agent for each check a sign-in service runs.
   // The runner, its browser and their tool modules load with the first check: most processes never run one.

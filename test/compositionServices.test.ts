@@ -815,14 +815,17 @@ describe("source-work executors", () => {
     await Promise.allSettled(stacks.splice(0).map((stack) => stack.close()));
   });
 
-  it("the graph gives a new executor on every call, without a browser, a download or a cloud call", () => {
+  it("the graph gives a new executor on every call, which reaches nothing until it executes a grant", async () => {
     const services = graph({ workspacePath: workspaceIn("workspace") });
     const sourceWorkGraph: SourceWorkServiceGraph = services;
     const first = sourceWorkGraph.createSourceWorkExecutor(sessionDependencies());
-    expect(first).toBeInstanceOf(SourceWorkExecutor);
     expect(services.createSourceWorkExecutor(sessionDependencies())).not.toBe(first);
     expect(cloud.requests).toEqual([]);
     expect(readdirSync(workspaceIn("workspace"))).not.toContain("browser-profiles");
+    // The first grant loads the real executor, which refuses a grant it cannot read as a failed execution.
+    const refused = await first.execute({ sourceId: "not a grant" } as never, new AbortController().signal);
+    expect(refused.kind).toBe("failed");
+    expect(cloud.requests).toEqual([]);
   });
 
   it("two executors share one registry: a run started through the first is found through the second", async () => {
