@@ -47,6 +47,7 @@ export const IO_FREE_LIBRARIES = ["zod", "ignore", "tldts"];
 export const COMPOSITION_ROOTS = [
   "composition.ts", // the workspace service graph
   "providerBrowserComposition.ts", // the provider browser stack, built by the service graph
+  "sourceWorkExecutorComposition.ts", // the source-work executors, built by the service graph
   "modelRuntimeStack.ts", // picks the agent runtime for a runtime id
   "cli.ts", // entry point: developer command line
   "desktop/main.ts", // entry point: the shell's start-up
