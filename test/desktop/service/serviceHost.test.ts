@@ -426,4 +426,46 @@ describe("source work in the host process", () => {
       ),
     ).toBe(true);
   }, 120_000);
+
+  it("tells the shell when source work cannot reach the cloud, afresh in each cloud session", async () => {
+    // Ports nobody listens on: every connection is refused.
+    const refusing: string[] = [];
+    for (const _ of [1, 2]) {
+      const gone = await startLoopbackCloud();
+      refusing.push(gone.baseUrl);
+      await gone.stop();
+    }
+    const host = startHost(["--cloud-backend-base-url", cloud.baseUrl]);
+    await host.frame(isEvent("serviceReady"), "serviceReady");
+    await call(host, 101, "mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES });
+    await call(host, 102, "mcp.setCloudToken", { accessToken: "token-1", cloudApiBaseUrl: refusing[0] });
+    const observations = () => host.frames.filter(isEvent("connectivityObservation"));
+    const [first] = await until(() => (observations().length > 0 ? observations() : undefined), "a push", {
+      budgetMs: 60_000,
+    });
+    expect(first?.params).toEqual({
+      observation: {
+        scope: "source_work",
+        state: "degraded",
+        failures: 1,
+        durationMs: 0,
+        at: expect.any(String),
+      },
+      consentRevision: "initial",
+    });
+    // A moved endpoint is a new cloud session: its first failure opens a new episode.
+    await call(host, 103, "mcp.setCloudToken", { cloudApiBaseUrl: refusing[1] });
+    const second = await until(() => observations()[1], "the new session's push", { budgetMs: 60_000 });
+    expect(second.params).toMatchObject({
+      observation: { scope: "source_work", state: "degraded", failures: 1 },
+      consentRevision: "initial",
+    });
+    host.child.stdin?.end();
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect(
+      serviceLogRecords().some(
+        (record) => record.msg === "source session invalidated: reason=endpoint_moved",
+      ),
+    ).toBe(true);
+  }, 120_000);
 });
