@@ -1,11 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { accountProcessScopePath } from "../../../src/adapters/fs/accountProcessScope.js";
 import { SqliteLocalStore } from "../../../src/adapters/storage/sqliteLocalStore.js";
+import { ACCOUNT_CAPABILITIES } from "../../../src/contracts/capabilities.js";
 import {
   createServiceHostShutdown,
   SERVICE_LOAD_CHECK_LINE,
@@ -17,7 +19,11 @@ import { type ChildModules, compileForChild } from "../../support/childModules.j
 import { makeTempDir } from "../../support/fileTree.js";
 import { localAuthSession } from "../../support/localAuthSession.js";
 import { readLogRecords } from "../../support/logFiles.js";
+import { type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
+import { LoopbackSourceWork, quiet, sourceErrorReply } from "../../support/loopbackSourceWork.js";
 import { recordingLogger } from "../../support/recordingLogger.js";
+import { SOURCE_ID, sourceDetailRecord, sourceViewRecord } from "../../support/sourceRecords.js";
+import { LoopbackDevices } from "../../support/sourceWorkCompositionFixtures.js";
 import { until } from "../../support/until.js";
 
 const HOST = "src/desktop/service/serviceHost.ts";
@@ -325,4 +331,141 @@ describe("the host's shutdown", () => {
     for (const message of failed) expect(message.startsWith(SERVICE_SHUTDOWN_STEP_FAILED)).toBe(true);
     expect(failed[1]).toContain("database did not close");
   });
+});
+
+describe("source work in the host process", () => {
+  let cloud: LoopbackCloud;
+  let work: LoopbackSourceWork;
+  let devices: LoopbackDevices;
+
+  beforeEach(async () => {
+    cloud = await startLoopbackCloud();
+    work = new LoopbackSourceWork(cloud);
+    devices = new LoopbackDevices(cloud);
+    cloud.on("GET", "/v2/source-connections", { json: [sourceViewRecord()] });
+    cloud.on("GET", `/v2/source-connections/${SOURCE_ID}`, { json: sourceDetailRecord(sourceViewRecord()) });
+  });
+
+  afterEach(() => cloud.stop());
+
+  /** Answers the request once the host has replied to it. */
+  async function call(host: Host, id: number, method: string, params?: unknown): Promise<unknown> {
+    host.send({ jsonrpc: "2.0", id, method, ...(params === undefined ? {} : { params }) });
+    const reply = await host.frame((frame) => frame.id === id, `the answer of ${method}`);
+    expect(reply.error).toBeUndefined();
+    return reply.result;
+  }
+
+  /** What the shell pushes once the account is signed in to the cloud. */
+  async function signIn(host: Host): Promise<void> {
+    expect(await call(host, 101, "mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES })).toEqual({
+      ok: true,
+    });
+    expect(
+      await call(host, 102, "mcp.setCloudToken", { accessToken: "token-1", cloudApiBaseUrl: cloud.baseUrl }),
+    ).toEqual({ ok: true });
+  }
+
+  const claims = () => cloud.requestsTo("POST", "/v2/source-work/claim");
+
+  it("stays idle until the shell pushes the capabilities and a token, then registers and polls", async () => {
+    // The backend is the loopback cloud too, so that any request of the host before sign-in shows.
+    const host = startHost(["--cloud-backend-base-url", cloud.baseUrl]);
+    await host.frame(isEvent("serviceReady"), "serviceReady");
+    const info = (await call(host, 1, "getRuntimeInfo")) as { account: { deviceId: string } };
+    await quiet(cloud);
+    expect(cloud.requests).toEqual([]);
+
+    expect(await call(host, 2, "mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES })).toEqual({
+      ok: true,
+    });
+    await quiet(cloud);
+    // Cloud access without a token still asks nothing.
+    expect(cloud.requests).toEqual([]);
+
+    expect(
+      await call(host, 3, "mcp.setCloudToken", { accessToken: "token-1", cloudApiBaseUrl: cloud.baseUrl }),
+    ).toEqual({ ok: true });
+    await until(() => claims().length > 0 || undefined, "the runner polled", { budgetMs: 60_000 });
+    const registrations = cloud.requestsTo("POST", "/v2/devices");
+    expect(registrations.map((request) => request.json())).toEqual([
+      {
+        name: hostname(),
+        platform: process.platform === "win32" ? "windows" : "macos",
+        installationId: info.account.deviceId,
+      },
+    ]);
+    expect(registrations[0]?.headers.authorization).toBe("Bearer token-1");
+    expect(claims()[0]?.headers["x-device-registration-id"]).toBe(devices.registered[0]);
+    expect(claims()[0]?.headers.authorization).toBe("Bearer token-1");
+    const role = await host.frame(isEvent("sourceExecutionRoleChanged"), "the role push");
+    expect(role.params).toEqual({ role: "primary", deviceId: devices.registered[0] });
+
+    host.child.stdin?.end();
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+  }, 120_000);
+
+  it("pushes a status change when the cloud holds this desktop's work for an update", async () => {
+    work.claimReply(sourceErrorReply("desktop_update_required"));
+    const host = startHost(["--cloud-backend-base-url", cloud.baseUrl]);
+    await host.frame(isEvent("serviceReady"), "serviceReady");
+    await signIn(host);
+    const changed = await host.frame(isEvent("sourceWorkStatusChanged"), "the status push");
+    expect(changed.params).toEqual({});
+    // The page, asking after the push, hears why nothing runs.
+    expect(await call(host, 1, "sourceLifecycle.invoke", { method: "executionHold" })).toMatchObject({
+      ok: true,
+      value: { hold: { code: "desktop_update_required" } },
+    });
+    expect(claims()).toHaveLength(1);
+    host.child.stdin?.end();
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect(
+      serviceLogRecords().some(
+        (record) => record.level === "warn" && String(record.msg).includes("desktop_update_required"),
+      ),
+    ).toBe(true);
+  }, 120_000);
+
+  it("tells the shell when source work cannot reach the cloud, afresh in each cloud session", async () => {
+    // Ports nobody listens on: every connection is refused.
+    const refusing: string[] = [];
+    for (const _ of [1, 2]) {
+      const gone = await startLoopbackCloud();
+      refusing.push(gone.baseUrl);
+      await gone.stop();
+    }
+    const host = startHost(["--cloud-backend-base-url", cloud.baseUrl]);
+    await host.frame(isEvent("serviceReady"), "serviceReady");
+    await call(host, 101, "mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES });
+    await call(host, 102, "mcp.setCloudToken", { accessToken: "token-1", cloudApiBaseUrl: refusing[0] });
+    const observations = () => host.frames.filter(isEvent("connectivityObservation"));
+    const [first] = await until(() => (observations().length > 0 ? observations() : undefined), "a push", {
+      budgetMs: 60_000,
+    });
+    expect(first?.params).toEqual({
+      observation: {
+        scope: "source_work",
+        state: "degraded",
+        failures: 1,
+        durationMs: 0,
+        at: expect.any(String),
+      },
+      consentRevision: "initial",
+    });
+    // A moved endpoint is a new cloud session: its first failure opens a new episode.
+    await call(host, 103, "mcp.setCloudToken", { cloudApiBaseUrl: refusing[1] });
+    const second = await until(() => observations()[1], "the new session's push", { budgetMs: 60_000 });
+    expect(second.params).toMatchObject({
+      observation: { scope: "source_work", state: "degraded", failures: 1 },
+      consentRevision: "initial",
+    });
+    host.child.stdin?.end();
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect(
+      serviceLogRecords().some(
+        (record) => record.msg === "source session invalidated: reason=endpoint_moved",
+      ),
+    ).toBe(true);
+  }, 120_000);
 });
