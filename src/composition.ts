@@ -10,6 +10,8 @@ import { browserProfilesRoot } from "./adapters/extraction/browser/browserProfil
 import { adoptSharedProfileAsVault } from "./adapters/extraction/browser/seededBrowserProfileReset.js";
 import { policyObservations } from "./adapters/extraction/devtools/cdpUsageRecording.js";
 import { HttpDoruviruvUzezovidiBundleInstaller } from "./adapters/extraction/packages/httpDoruviruvUzezovidiBundleInstaller.js";
+import { ActivePackageSessions } from "./adapters/extraction/runs/activePackageSessions.js";
+import type { ActivePackageRuns } from "./adapters/extraction/runs/installedPackageExecutor.js";
 import { AppSessions } from "./adapters/extraction/signIn/appSessions.js";
 import type { CandidateAuthProbe } from "./adapters/extraction/signIn/candidateAuthProbe.js";
 import { SourceProviderAuthentication } from "./adapters/extraction/signIn/sourceProviderAuthentication.js";
@@ -90,7 +92,11 @@ import {
 } from "./ports/observation.js";
 import type { RepairEvidenceVerifier } from "./ports/packageAuthoring.js";
 import type { SafeRepairCause } from "./ports/repairCause.js";
-import type { UeWorkspace } from "./ports/sourceWorkGrantExecutor.js";
+import type {
+  SourceWorkExecutorFactory,
+  SourceWorkGrantExecutor,
+  UeWorkspace,
+} from "./ports/sourceWorkGrantExecutor.js";
 import { type ActiveWorkspaceResolver, LocalDataUseCase } from "./ports/stores.js";
 import type { CloudRawSourceUpload } from "./ports/uploads.js";
 import {
@@ -99,6 +105,7 @@ import {
   type ProviderBrowserStackSettings,
   type ProviderSignInCheckAgent,
 } from "./providerBrowserComposition.js";
+import type { SourceWorkExecutorGraph } from "./sourceWorkExecutorComposition.js";
 import { quadrelRoot } from "./workspaceRoot.js";
 
 // The defaults below are what a process falls back on when it is started without a workspace (the command line
@@ -333,6 +340,8 @@ export interface PocServices {
   readonly startExtractorEvidenceRetention: StartExtractorEvidenceRetention;
   /** A new provider sign-in service, once per source-work session. */
   readonly createSourceProviderAuthentication: () => ProviderAuthentication;
+  /** A new source-work executor, once per source-work session; all share the graph's running package sessions. */
+  readonly createSourceWorkExecutor: SourceWorkExecutorFactory;
   /** Scrubs a repair cause before it leaves the device. */
   readonly safeRepairCause: SafeRepairCause;
   /** The current model runtime. */
@@ -620,6 +629,22 @@ function lazyRepairEvidenceVerifier(home: string): RepairEvidenceVerifier {
   return { verify: async (archive, expected) => (await verifier.get()).verify(archive, expected) };
 }
 
+/**
+ * A session's source-work executor, whose executor, package installer, evidence archive and their libraries load
+ * with the first grant it executes: the command line and the daemon build a graph but never execute a grant.
+ */
+export function lazySourceWorkExecutor(
+  load: () => Promise<SourceWorkGrantExecutor>,
+): SourceWorkGrantExecutor {
+  let executor: Promise<SourceWorkGrantExecutor> | undefined;
+  return {
+    async execute(grant, signal, context) {
+      executor ??= load();
+      return (await executor).execute(grant, signal, context);
+    },
+  };
+}
+
 /** The stack's pass-through settings that the caller gave; the stack's defaults stand for the rest. */
 function browserStackOptions(options: PocServicesOptions): Partial<ProviderBrowserStackSettings> {
   const given: Record<string, unknown> = {};
@@ -766,6 +791,26 @@ export function createPocServices(options: PocServicesOptions): PocServices {
   const agentRuntime = options.extractorAgentRuntime ?? fallbackExtractorAgentRuntime(options, access);
   const contextPolicy = options.extractorContextPolicy ?? EXTRACTOR_AGENT_CONTEXT_POLICY;
 
+  // 19. One registry of running package sessions for every executor the graph makes.
+  const activeSessions: ActivePackageRuns = new ActivePackageSessions();
+  const executorGraph: SourceWorkExecutorGraph = {
+    workspacePath,
+    log,
+    ownership: sourceWorkOwnership,
+    resolver: cloud.packageResolver,
+    sourceVaults: cloud.sourceVaults,
+    ueWorkspace,
+    activeSessions,
+    stack,
+    contextPolicy,
+    modelOverride: options.modelOverride ?? null,
+    reportAgentCdpPolicy,
+  };
+  const createSourceWorkExecutor: SourceWorkExecutorFactory = (session) =>
+    lazySourceWorkExecutor(async () =>
+      (await import("./sourceWorkExecutorComposition.js")).sourceWorkExecutorFactory(executorGraph)(session),
+    );
+
   // 20. A new sign-in check agent for each check a sign-in service runs.
   // The runner, its browser and their tool modules load with the first check: most processes never run one.
   const createSignInCheckAgent = (): ProviderSignInCheckAgent => {
@@ -891,6 +936,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
     startExtractorEvidenceRetention,
     createSourceProviderAuthentication: () =>
       stack.signIn({ resolver: cloud.packageResolver, createAgent: createSignInCheckAgent }),
+    createSourceWorkExecutor,
     safeRepairCause,
     get runtime() {
       return (runtimeStackForOperation?.() ?? runtimeStack).runtime;
