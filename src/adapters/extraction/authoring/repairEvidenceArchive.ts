@@ -7,10 +7,12 @@
 // the archive again from its bytes alone, without trusting the builder: the same verifier runs before upload on
 // archives read back from disk.
 
-import { open, readdir } from "node:fs/promises";
+import { close, fstat, open, read, readFile } from "node:fs";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { buffer as streamBytes } from "node:stream/consumers";
+import { promisify } from "node:util";
 import { crc32 } from "node:zlib";
 import { type Entry, fromBuffer, type LocalFileHeader, type ZipFile as ZipReader } from "yauzl";
 import { ZipFile as ZipWriter } from "yazl";
@@ -81,22 +83,80 @@ export class RepairEvidenceError extends Error {
 // Each rule is one left-to-right pass whose repetitions cannot overlap, so adversarial text costs no more than
 // prose of the same length (bench/repairEvidenceArchive.bench.ts). Each rule's output is a fixed point of the
 // rule, which keeps the whole scrubber idempotent: the verifier's scrub check relies on that.
+//
+// A rule is skipped when its text lacks what every match must contain: the cookie and secret rules' words (in any
+// ASCII case, which is all their case-insensitive patterns match), an address's "://" with a "?" or "#", a
+// snapshot node line's "- ". Plain log lines then cost little more than the common scrubber.
 
 const COOKIE_HEADER = /\b(set-cookie|cookie)\b\s*[:=][^\n\r]*/gi;
 // An authorization value with its scheme word is one credential: "Bearer abc" goes whole, not just "Bearer".
 const SECRET_VALUE =
   /\b(session[_-]?id|sid|csrf[_-]?token|xsrf[_-]?token|auth[_-]?token|authorization|otp)\b(["']?\s*[:=]\s*["']?)(?:(?:bearer|basic|token|digest|negotiate) +)?[^"'&,}\s]+/gi;
+/** Every match of `SECRET_VALUE` holds one of these, in lower case once the text is folded. */
+const SECRET_WORD_PARTS = /session|sid|csrf|xsrf|auth|otp/;
+const REDACTED_NUMBER = "[redacted-number]";
+/** A number of this many digits or more is redacted; the digits may be grouped by single spaces or hyphens. */
+const LONG_NUMBER_DIGITS = 13;
+const SPACE_CODE = 0x20;
+const HYPHEN_CODE = 0x2d;
+
 const LONG_NUMBER = /(?<!\d)\d(?:[ -]?\d){12,}(?!\d)/g;
 
+const isNumberCode = (code: number) =>
+  (code >= 0x30 && code <= 0x39) || code === SPACE_CODE || code === HYPHEN_CODE;
+
+/**
+ * `LONG_NUMBER` replaced by the marker, its pattern run only where it can match: a run of 13 digits spans at
+ * least 13 digits, spaces and hyphens in a row, so only every 13th character is looked at until one of those
+ * turns up, and the pattern runs on the stretch of them around it when that is long enough. A stretch is bounded
+ * by other characters, which are no digits, so the pattern finds there what it finds in the whole text.
+ */
+function redactLongNumbers(text: string): string {
+  const length = text.length;
+  let out = "";
+  let copied = 0;
+  let settled = 0;
+  for (let probe = LONG_NUMBER_DIGITS - 1; probe < length; probe += LONG_NUMBER_DIGITS) {
+    if (!isNumberCode(text.charCodeAt(probe))) continue;
+    let start = probe;
+    while (start > settled && isNumberCode(text.charCodeAt(start - 1))) start -= 1;
+    let stop = probe + 1;
+    while (stop < length && isNumberCode(text.charCodeAt(stop))) stop += 1;
+    if (stop - start >= LONG_NUMBER_DIGITS) {
+      const stretch = text.slice(start, stop);
+      const redacted = stretch.replace(LONG_NUMBER, REDACTED_NUMBER);
+      if (redacted !== stretch) {
+        out += text.slice(copied, start) + redacted;
+        copied = stop;
+      }
+    }
+    settled = stop;
+    // The next window of 13 starts after the stretch.
+    probe = stop - 1;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 function scrubOnce(text: string, homedir: string): string {
-  let result = text.replace(COOKIE_HEADER, (_match, word: string) => `${word}: ${REDACTED}`);
-  result = result.replace(
-    SECRET_VALUE,
-    (_match, word: string, separator: string) => `${word}${separator}${REDACTED}`,
-  );
-  result = maskAddressQueries(result);
-  result = result.replace(LONG_NUMBER, "[redacted-number]");
-  result = redactFieldValues(result).text;
+  let result = text;
+  // ASCII letters fold to themselves in lower case, so a word of the patterns survives into this copy.
+  let folded = text.toLowerCase();
+  if (folded.includes("cookie")) {
+    const replaced = result.replace(COOKIE_HEADER, `$1: ${REDACTED}`);
+    if (replaced !== result) {
+      result = replaced;
+      folded = result.toLowerCase();
+    }
+  }
+  if (SECRET_WORD_PARTS.test(folded)) {
+    // A replacement pattern, not a function: the word and separator are copied without a call per match.
+    result = result.replace(SECRET_VALUE, `$1$2${REDACTED}`);
+  }
+  if (result.includes("://") && (result.includes("?") || result.includes("#"))) {
+    result = maskAddressQueries(result);
+  }
+  result = redactLongNumbers(result);
+  if (result.includes("- ")) result = redactFieldValues(result).text;
   return redactString(result, { homedir, maxLength: SCRUBBED_MAX_LENGTH });
 }
 
@@ -119,25 +179,39 @@ export function scrubEvidenceText(text: string, homedir: string): string {
 
 // ── Reading the repair directory ─────────────────────────────────────────────────────────────────────────────
 
+// The callback forms of the file calls: a build reads some forty small files at once, and each of these costs well
+// under half of what a file handle of "node:fs/promises" costs per call.
+const openFile = promisify(open);
+const statFile = promisify(fstat);
+const readFromFile = promisify(read);
+const closeFile = promisify(close);
+const readWholeFile = promisify(readFile);
+
 /**
  * The last `LOG_TAIL_BYTES` of a log, from its first whole line, as text; null for a missing or empty file.
  * Only the tail is read, however large the log grew.
  */
 export async function readTail(file: string): Promise<string | null> {
-  let handle: Awaited<ReturnType<typeof open>>;
+  let descriptor: number;
   try {
-    handle = await open(file, "r");
+    descriptor = await openFile(file, "r");
   } catch (failure) {
     if (isMissing(failure)) return null;
     throw failure;
   }
   try {
-    const { size } = await handle.stat();
+    const { size } = await statFile(descriptor);
     const length = Math.min(size, LOG_TAIL_BYTES + 1);
     const buffer = Buffer.alloc(length);
     let filled = 0;
     while (filled < length) {
-      const { bytesRead } = await handle.read(buffer, filled, length - filled, size - length + filled);
+      const { bytesRead } = await readFromFile(
+        descriptor,
+        buffer,
+        filled,
+        length - filled,
+        size - length + filled,
+      );
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
@@ -147,7 +221,7 @@ export async function readTail(file: string): Promise<string | null> {
     const lineFeed = tail.indexOf("\n");
     return `${EARLIER_OUTPUT_OMITTED}${lineFeed === -1 ? tail : tail.slice(lineFeed + 1)}`;
   } finally {
-    await handle.close();
+    await closeFile(descriptor);
   }
 }
 
@@ -160,13 +234,8 @@ function isRecord(value: unknown): value is JsonRecord {
 /** A JSON object file, or null for one that is missing, unreadable, not JSON or not an object. */
 async function readJsonRecord(file: string): Promise<JsonRecord | null> {
   try {
-    const handle = await open(file, "r");
-    try {
-      const value: unknown = JSON.parse(await handle.readFile("utf8"));
-      return isRecord(value) ? value : null;
-    } finally {
-      await handle.close();
-    }
+    const value: unknown = JSON.parse(await readWholeFile(file, "utf8"));
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -319,7 +388,17 @@ export interface RepairEvidenceArchiveInput {
 /** Reads the repair directory, builds the archive in memory and returns it only once it verifies. */
 export async function buildRepairEvidenceArchive(input: RepairEvidenceArchiveInput): Promise<Uint8Array> {
   const { repairDirectory, homedir, record } = input;
-  const scrub = (text: string) => scrubEvidenceText(text, homedir);
+  // The scrubber is pure, so its results are kept by input: a log it leaves as it is (most logs) is then its own
+  // scrub when the verifier checks it, and only the logs it changed are scrubbed a second time.
+  const scrubbed = new Map<string, string>();
+  const scrub = (text: string) => {
+    let result = scrubbed.get(text);
+    if (result === undefined) {
+      result = scrubEvidenceText(text, homedir);
+      scrubbed.set(text, result);
+    }
+    return result;
+  };
   type Entry = { name: string; text: string } | null;
   const tails = (folder: string): Promise<Entry>[] =>
     LOG_FILES.map(async (log) => {
