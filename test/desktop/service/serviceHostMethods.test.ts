@@ -525,6 +525,14 @@ describe("account wrappers and cloud access", () => {
     );
   });
 
+  it("answers the device registration id of source work, none while signed out", async () => {
+    access.endSession();
+    await expect(result("sourceExecution.deviceRegistrationId")).resolves.toBeNull();
+    await signInToCloud();
+    const id = await result("sourceExecution.deviceRegistrationId");
+    expect(devices.registered).toContain(id);
+  });
+
   it("rebuilds the graph's capability ports from new capabilities", async () => {
     await result("mcp.setCloudToken", { accessToken: "token-1", cloudApiBaseUrl: cloud.baseUrl });
     const before = graph.capabilityPorts;
