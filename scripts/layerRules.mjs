@@ -47,10 +47,11 @@ export const IO_FREE_LIBRARIES = ["zod", "ignore", "tldts"];
 export const COMPOSITION_ROOTS = [
   "composition.ts", // the workspace service graph
   "providerBrowserComposition.ts", // the provider browser stack, built by the service graph
+  "sourceWorkExecutorComposition.ts", // the source-work executors, built by the service graph
   "modelRuntimeStack.ts", // picks the agent runtime for a runtime id
   "cli.ts", // entry point: developer command line
   "desktop/main.ts", // entry point: the shell's start-up
-  "desktop/serviceHost.ts", // entry point: the account service child
+  "desktop/service/serviceHost.ts", // entry point: the account service child
   "desktop/service/serviceHostMethods.ts", // the service host's method table and host functions
   "desktop/sourceWorkComposition.ts", // source work inside the account service child
   "daemon/extractionDaemon.ts", // entry point: the extraction daemon

@@ -3,36 +3,21 @@ import { homedir, tmpdir, userInfo } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { HttpExtractorPackageResolver } from "./adapters/cloud/httpExtractorPackageResolver.js";
 import { HttpSourceVaultClient } from "./adapters/cloud/httpSourceVaultClient.js";
-import {
-  createAgentBrowserConfigDirectory,
-  isProcessAlive,
-  removeAbandonedAgentBrowserConfigDirectories,
-} from "./adapters/extraction/authoring/agentBrowserConfigDirectories.js";
 import { createAgentBrowserSessions } from "./adapters/extraction/authoring/agentBrowserSessions.js";
-import { browserToolServerConfig } from "./adapters/extraction/authoring/browserToolServerConfig.js";
 import type { ExtractorAgentModelInput } from "./adapters/extraction/authoring/createSdkPackageRepairAgent.js";
 import { FileRepairPublicationOutbox } from "./adapters/extraction/authoring/fileRepairPublicationOutbox.js";
-import { scopedBrowserTools } from "./adapters/extraction/authoring/repairBrowser.js";
-import { ZipRepairEvidenceVerifier } from "./adapters/extraction/authoring/repairEvidenceArchive.js";
 import { browserProfilesRoot } from "./adapters/extraction/browser/browserProfileDirectory.js";
 import { adoptSharedProfileAsVault } from "./adapters/extraction/browser/seededBrowserProfileReset.js";
 import { policyObservations } from "./adapters/extraction/devtools/cdpUsageRecording.js";
 import { HttpDoruviruvUzezovidiBundleInstaller } from "./adapters/extraction/packages/httpDoruviruvUzezovidiBundleInstaller.js";
-import { PackageExtractionSessionFactory } from "./adapters/extraction/runs/packageExtractionSession.js";
+import { ActivePackageSessions } from "./adapters/extraction/runs/activePackageSessions.js";
+import type { ActivePackageRuns } from "./adapters/extraction/runs/installedPackageExecutor.js";
 import { AppSessions } from "./adapters/extraction/signIn/appSessions.js";
-import { CandidateAuthProbe } from "./adapters/extraction/signIn/candidateAuthProbe.js";
-import {
-  SdkDoruviruvUzezovidiAgentRunner,
-  SIGN_IN_CHECK_BUDGET_MS,
-} from "./adapters/extraction/signIn/signInCheckAgent.js";
-import { SignInHandOff } from "./adapters/extraction/signIn/signInHandOff.js";
+import type { CandidateAuthProbe } from "./adapters/extraction/signIn/candidateAuthProbe.js";
 import { SourceProviderAuthentication } from "./adapters/extraction/signIn/sourceProviderAuthentication.js";
 import { VaultBrowser } from "./adapters/extraction/signIn/vaultBrowser.js";
-import { VaultCheckBrowser } from "./adapters/extraction/signIn/vaultCheckBrowser.js";
 import { VaultSignInWindows } from "./adapters/extraction/signIn/vaultSignInWindows.js";
 import { CloudUploadPreparation } from "./adapters/files/cloudUploadPreparation.js";
-import { assessLocalFile } from "./adapters/files/localFileAssessment.js";
-import { extractorEvidenceRetentionStarter } from "./adapters/fs/extractorEvidenceRetention.js";
 import { FileSignInAccountPages, FileSignInLearnedHosts } from "./adapters/fs/fileSignInMemory.js";
 import { FileSourceWorkOwnership } from "./adapters/fs/fileSourceWorkOwnership.js";
 import { FILE_PACKAGE_EXECUTION_LOGS } from "./adapters/fs/packageExecutionLog.js";
@@ -94,7 +79,10 @@ import type {
   StartExtractorEvidenceRetention,
 } from "./ports/extraction/packageRuns.js";
 import type { ExtractorPackageResolver } from "./ports/extraction/packages.js";
-import type { SourceProviderAuthentication as ProviderAuthentication } from "./ports/extraction/providerSignIn.js";
+import type {
+  CandidateAuthProbePort,
+  SourceProviderAuthentication as ProviderAuthentication,
+} from "./ports/extraction/providerSignIn.js";
 import type { ModelRuntime, ModelRuntimeStack } from "./ports/modelRuntime.js";
 import {
   type Instrumentation,
@@ -102,8 +90,13 @@ import {
   NoopInstrumentation,
   type PerformanceRecorder,
 } from "./ports/observation.js";
+import type { RepairEvidenceVerifier } from "./ports/packageAuthoring.js";
 import type { SafeRepairCause } from "./ports/repairCause.js";
-import type { UeWorkspace } from "./ports/sourceWorkGrantExecutor.js";
+import type {
+  SourceWorkExecutorFactory,
+  SourceWorkGrantExecutor,
+  UeWorkspace,
+} from "./ports/sourceWorkGrantExecutor.js";
 import { type ActiveWorkspaceResolver, LocalDataUseCase } from "./ports/stores.js";
 import type { CloudRawSourceUpload } from "./ports/uploads.js";
 import {
@@ -112,6 +105,7 @@ import {
   type ProviderBrowserStackSettings,
   type ProviderSignInCheckAgent,
 } from "./providerBrowserComposition.js";
+import type { SourceWorkExecutorGraph } from "./sourceWorkExecutorComposition.js";
 import { quadrelRoot } from "./workspaceRoot.js";
 
 // The defaults below are what a process falls back on when it is started without a workspace (the command line
@@ -346,6 +340,8 @@ export interface PocServices {
   readonly startExtractorEvidenceRetention: StartExtractorEvidenceRetention;
   /** A new provider sign-in service, once per source-work session. */
   readonly createSourceProviderAuthentication: () => ProviderAuthentication;
+  /** A new source-work executor, once per source-work session; all share the graph's running package sessions. */
+  readonly createSourceWorkExecutor: SourceWorkExecutorFactory;
   /** Scrubs a repair cause before it leaves the device. */
   readonly safeRepairCause: SafeRepairCause;
   /** The current model runtime. */
@@ -494,11 +490,66 @@ export const PROVIDER_BROWSER_PARTS: ProviderBrowserParts = {
   createLearnedHosts: (workspacePath, fileName) => new FileSignInLearnedHosts(workspacePath, fileName),
   createAccountPages: (workspacePath) => new FileSignInAccountPages(workspacePath),
   createAppSessions: (settings) => new AppSessions(settings),
-  createCandidateAuthProbe: (settings) => new CandidateAuthProbe(settings),
-  createExtractionSessionFactory: (settings) => new PackageExtractionSessionFactory(settings),
-  createHandOff: (settings) => new SignInHandOff(settings),
+  createCandidateAuthProbe: (settings) => {
+    const probe = onFirstUse(async () => {
+      const { CandidateAuthProbe } = await import("./adapters/extraction/signIn/candidateAuthProbe.js");
+      return new CandidateAuthProbe(settings);
+    });
+    const lazyProbe: Pick<CandidateAuthProbe, keyof CandidateAuthProbePort> = {
+      report: async (request) => (await probe.get()).report(request),
+      // A report is only held after a probe ran, and the first probe builds the real one.
+      takeSignedOutRun: (sourceId, runId) => probe.current()?.takeSignedOutRun(sourceId, runId) ?? null,
+      probeSignedOutRun: async (browser, run) => (await probe.get()).probeSignedOutRun(browser, run),
+    };
+    return lazyProbe;
+  },
+  createExtractionSessionFactory: (settings) => {
+    const factory = onFirstUse(async () => {
+      const { PackageExtractionSessionFactory } = await import(
+        "./adapters/extraction/runs/packageExtractionSession.js"
+      );
+      return new PackageExtractionSessionFactory(settings);
+    });
+    return { create: async (task) => (await factory.get()).create(task) };
+  },
+  createHandOff: (settings) => {
+    const handOff = onFirstUse(async () => {
+      const { SignInHandOff } = await import("./adapters/extraction/signIn/signInHandOff.js");
+      return new SignInHandOff(settings);
+    });
+    return { handOff: async (request) => (await handOff.get()).handOff(request) };
+  },
   createAuthentication: (dependencies) => new SourceProviderAuthentication(dependencies),
 };
+
+/** A value built on first use, typically from a module loaded then; every later use shares it. */
+interface FirstUse<T> {
+  /** Builds the value on the first call; a failed build is tried again by the next call. */
+  readonly get: () => Promise<T>;
+  /** The value once built, else undefined. */
+  readonly current: () => T | undefined;
+}
+
+function onFirstUse<T>(build: () => Promise<T>): FirstUse<T> {
+  let pending: Promise<T> | undefined;
+  let built: T | undefined;
+  return {
+    get: () => {
+      pending ??= build().then(
+        (value) => {
+          built = value;
+          return value;
+        },
+        (failure: unknown) => {
+          pending = undefined;
+          throw failure;
+        },
+      );
+      return pending;
+    },
+    current: () => built,
+  };
+}
 
 /**
  * The model client runtime of a graph that is given none: the source vault API, else the given cloud backend,
@@ -534,14 +585,20 @@ export function fallbackExtractorAgentRuntime(
  * The product's browser tool servers, whose MCP client loads with the first server an agent starts, for the same
  * reason as the agent model below.
  */
-export const LAZY_BROWSER_TOOL_SERVERS: BrowserToolServerSupply = Object.freeze({
-  createConfigDirectory: createAgentBrowserConfigDirectory,
-  configure: browserToolServerConfig,
-  start: async (launch: BrowserToolServerLaunchWithCwd) =>
-    (
-      await import("./adapters/extraction/authoring/browserToolServerProcess.js")
-    ).stdioBrowserToolServerSupply.start(launch),
-});
+async function lazyBrowserToolServers(): Promise<BrowserToolServerSupply> {
+  const [{ createAgentBrowserConfigDirectory }, { browserToolServerConfig }] = await Promise.all([
+    import("./adapters/extraction/authoring/agentBrowserConfigDirectories.js"),
+    import("./adapters/extraction/authoring/browserToolServerConfig.js"),
+  ]);
+  return Object.freeze({
+    createConfigDirectory: createAgentBrowserConfigDirectory,
+    configure: browserToolServerConfig,
+    start: async (launch: BrowserToolServerLaunchWithCwd) =>
+      (
+        await import("./adapters/extraction/authoring/browserToolServerProcess.js")
+      ).stdioBrowserToolServerSupply.start(launch),
+  });
+}
 
 /**
  * The extractor agent model, whose agent SDK loads with its first run: it is most of what a graph would load, and
@@ -557,6 +614,33 @@ export function lazyExtractorAgentModel(
         loaded.createExtractorAgentModel(input),
       );
       return (await model).run(request);
+    },
+  };
+}
+
+/** The zip evidence verifier, whose archive libraries load with the first repair publication that needs them. */
+function lazyRepairEvidenceVerifier(home: string): RepairEvidenceVerifier {
+  const verifier = onFirstUse(async () => {
+    const { ZipRepairEvidenceVerifier } = await import(
+      "./adapters/extraction/authoring/repairEvidenceArchive.js"
+    );
+    return new ZipRepairEvidenceVerifier(home);
+  });
+  return { verify: async (archive, expected) => (await verifier.get()).verify(archive, expected) };
+}
+
+/**
+ * A session's source-work executor, whose executor, package installer, evidence archive and their libraries load
+ * with the first grant it executes: the command line and the daemon build a graph but never execute a grant.
+ */
+export function lazySourceWorkExecutor(
+  load: () => Promise<SourceWorkGrantExecutor>,
+): SourceWorkGrantExecutor {
+  let executor: Promise<SourceWorkGrantExecutor> | undefined;
+  return {
+    async execute(grant, signal, context) {
+      executor ??= load();
+      return (await executor).execute(grant, signal, context);
     },
   };
 }
@@ -647,7 +731,12 @@ export function createPocServices(options: PocServicesOptions): PocServices {
 
   // 5. Local source admission.
   const localSourceAdmission = new LocalSourceAdmissionCoordinator({
-    preflight: new CloudUploadPreparation({ assessLocalFile, log: processLog }),
+    // The file-type tables load with the first admission.
+    preflight: new CloudUploadPreparation({
+      assessLocalFile: async (input) =>
+        (await import("./adapters/files/localFileAssessment.js")).assessLocalFile(input),
+      log: processLog,
+    }),
     authority: () => ({
       executionPlan: capabilityPorts.uploadPlan,
       uploadCloudSource: capabilityPorts.uploadCloudSource,
@@ -667,7 +756,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
   const publicationLogging = repairPublicationLogging(log);
   const providerRepairs = new ProviderRepairPublications({
     outbox: new FileRepairPublicationOutbox(workspacePath),
-    evidence: new ZipRepairEvidenceVerifier(homedir()),
+    evidence: lazyRepairEvidenceVerifier(homedir()),
     cloud: () => options.extractorRepairCloud?.() ?? null,
     now: Date.now,
     random: Math.random,
@@ -702,35 +791,91 @@ export function createPocServices(options: PocServicesOptions): PocServices {
   const agentRuntime = options.extractorAgentRuntime ?? fallbackExtractorAgentRuntime(options, access);
   const contextPolicy = options.extractorContextPolicy ?? EXTRACTOR_AGENT_CONTEXT_POLICY;
 
+  // 19. One registry of running package sessions for every executor the graph makes.
+  const activeSessions: ActivePackageRuns = new ActivePackageSessions();
+  const executorGraph: SourceWorkExecutorGraph = {
+    workspacePath,
+    log,
+    ownership: sourceWorkOwnership,
+    resolver: cloud.packageResolver,
+    sourceVaults: cloud.sourceVaults,
+    ueWorkspace,
+    activeSessions,
+    stack,
+    contextPolicy,
+    modelOverride: options.modelOverride ?? null,
+    reportAgentCdpPolicy,
+  };
+  const createSourceWorkExecutor: SourceWorkExecutorFactory = (session) =>
+    lazySourceWorkExecutor(async () =>
+      (await import("./sourceWorkExecutorComposition.js")).sourceWorkExecutorFactory(executorGraph)(session),
+    );
+
   // 20. A new sign-in check agent for each check a sign-in service runs.
-  const createSignInCheckAgent = (): ProviderSignInCheckAgent =>
-    new SdkDoruviruvUzezovidiAgentRunner({
-      workspacePath,
-      ueWorkspace,
-      sessionSignal: () => agentRuntime.sessionSignal(),
-      signInCheckBudgetMs: SIGN_IN_CHECK_BUDGET_MS,
-      agent: lazyExtractorAgentModel({
-        runtime: agentRuntime,
-        contextPolicy,
-        modelOverride: options.modelOverride ?? null,
-        fetch: (input, init) => fetch(input, init),
-      }),
-      browser: new VaultCheckBrowser({
-        vault: stack.vault,
-        toolServer: LAZY_BROWSER_TOOL_SERVERS,
-        scopedBrowserTools,
-        learnedHosts: (request) => stack.appSessions.learnedHosts(request),
-        reportCdpPolicy: reportAgentCdpPolicy,
-        checkContext: (sourceId, browser) => stack.signInWindows.checkContextFor(sourceId, browser),
-      }),
-      logger: log,
+  // The runner, its browser and their tool modules load with the first check: most processes never run one.
+  const createSignInCheckAgent = (): ProviderSignInCheckAgent => {
+    const runner = onFirstUse(async (): Promise<ProviderSignInCheckAgent> => {
+      const [
+        { SdkDoruviruvUzezovidiAgentRunner, SIGN_IN_CHECK_BUDGET_MS },
+        { VaultCheckBrowser },
+        tools,
+        servers,
+      ] = await Promise.all([
+        import("./adapters/extraction/signIn/signInCheckAgent.js"),
+        import("./adapters/extraction/signIn/vaultCheckBrowser.js"),
+        import("./adapters/extraction/authoring/repairBrowser.js"),
+        lazyBrowserToolServers(),
+      ]);
+      return new SdkDoruviruvUzezovidiAgentRunner({
+        workspacePath,
+        ueWorkspace,
+        sessionSignal: () => agentRuntime.sessionSignal(),
+        signInCheckBudgetMs: SIGN_IN_CHECK_BUDGET_MS,
+        agent: lazyExtractorAgentModel({
+          runtime: agentRuntime,
+          contextPolicy,
+          modelOverride: options.modelOverride ?? null,
+          fetch: (input, init) => fetch(input, init),
+        }),
+        browser: new VaultCheckBrowser({
+          vault: stack.vault,
+          toolServer: servers,
+          scopedBrowserTools: tools.scopedBrowserTools,
+          learnedHosts: (request) => stack.appSessions.learnedHosts(request),
+          reportCdpPolicy: reportAgentCdpPolicy,
+          checkContext: (sourceId, browser) => stack.signInWindows.checkContextFor(sourceId, browser),
+        }),
+        logger: log,
+      });
     });
+    return {
+      run: async (request) => (await runner.get()).run(request),
+      abort: async () => (await runner.get()).abort(),
+    };
+  };
 
   // The evidence sweeps: each start replaces the current one, which `close` stops.
-  const startRetention = extractorEvidenceRetentionStarter({ workspacePath, sourceWorkOwnership, log });
+  // The sweep's module loads with the first sweep; the sweep starts as soon as it has, and its stop waits for it.
+  const startRetention = onFirstUse(async () =>
+    (await import("./adapters/fs/extractorEvidenceRetention.js")).extractorEvidenceRetentionStarter({
+      workspacePath,
+      sourceWorkOwnership,
+      log,
+    }),
+  );
   let currentSweep: ExtractorEvidenceRetention | undefined;
   const startExtractorEvidenceRetention: StartExtractorEvidenceRetention = (canExpire, signal) => {
-    const sweep = startRetention(canExpire, signal);
+    const started = startRetention.get().then((start) => start(canExpire, signal));
+    // A sweep that never started has nothing to stop; its failure to start is logged once, here.
+    started.catch((failure: unknown) =>
+      log.warn(`extractor evidence sweep could not start: ${describeForLogSafe(failure)}`),
+    );
+    const sweep: ExtractorEvidenceRetention = {
+      stop: async () => {
+        const retention = await started.catch(() => undefined);
+        await retention?.stop();
+      },
+    };
     currentSweep = sweep;
     return sweep;
   };
@@ -743,7 +888,11 @@ export function createPocServices(options: PocServicesOptions): PocServices {
     } catch (failure) {
       log.warn(`${VAULT_ADOPTION_FAILED}${describeForLogSafe(failure)}`);
     }
-    await removeAbandonedAgentBrowserConfigDirectories({ root: tmpdir(), isProcessAlive });
+    const directories = await import("./adapters/extraction/authoring/agentBrowserConfigDirectories.js");
+    await directories.removeAbandonedAgentBrowserConfigDirectories({
+      root: tmpdir(),
+      isProcessAlive: directories.isProcessAlive,
+    });
     providerRepairs.start();
   };
 
@@ -787,6 +936,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
     startExtractorEvidenceRetention,
     createSourceProviderAuthentication: () =>
       stack.signIn({ resolver: cloud.packageResolver, createAgent: createSignInCheckAgent }),
+    createSourceWorkExecutor,
     safeRepairCause,
     get runtime() {
       return (runtimeStackForOperation?.() ?? runtimeStack).runtime;

@@ -97,6 +97,7 @@ import type { PackageExecutionLogger, PackageExecutionLogs } from "./ports/extra
 import type {
   OsSandboxChooser,
   PackageExtractionSessionFactorySettings,
+  PackageRunTask,
   PackageSessionFactory,
 } from "./ports/extraction/packageSessions.js";
 import {
@@ -144,6 +145,9 @@ export type ProviderBrowserAppSessions = AppSessionsPort<
   SessionTransferScope,
   HostedBrowser
 >;
+
+/** The package run sessions of the stack, whose runs report the hosted browser they drive. */
+export type ProviderPackageSessions = PackageSessionFactory<PackageRunTask, HostedBrowserSession>;
 
 /**
  * The pieces of sign-in, package runs, the agent and authoring that the stack builds but does not own. Each is
@@ -202,7 +206,7 @@ export interface ProviderBrowserParts {
       CandidateAuthProbePort,
       WindowsExtractorLauncher | undefined
     >,
-  ) => PackageSessionFactory;
+  ) => ProviderPackageSessions;
   readonly createHandOff: (
     settings: SignInHandOffSettings<
       BrowserRuntime,
@@ -262,7 +266,7 @@ export interface ProviderBrowserStack {
   readonly appSessions: ProviderBrowserAppSessions;
   readonly retainedBrowsers: RetainedProviderBrowsers;
   readonly profileTurns: ProviderProfileTurns;
-  readonly extractionPackages: PackageSessionFactory;
+  readonly extractionPackages: ProviderPackageSessions;
   readonly agentBrowserSessions: AgentBrowserSessions<HostedBrowserSession>;
   readonly presentation: CdpProviderBrowserPresentation;
   readonly reportCandidateAuthProbe: CandidateAuthProbePort["report"];
@@ -559,7 +563,7 @@ function packageRunSessions(
     readonly appSessions: ProviderBrowserAppSessions;
     readonly candidateProbe: CandidateAuthProbePort;
   },
-): PackageSessionFactory {
+): ProviderPackageSessions {
   return parts.createExtractionSessionFactory({
     ...(settings.bundledLibraryPath === undefined ? {} : { libraryDirectory: settings.bundledLibraryPath }),
     ...(fixtureDirectory === undefined ? {} : { fixtureControlDirectory: fixtureDirectory }),

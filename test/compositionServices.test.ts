@@ -11,11 +11,20 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { z } from "zod";
 import { HttpExtractorPackageRepairClient } from "../src/adapters/cloud/httpExtractorPackageRepairClient.js";
 import { SourceCloudHttp } from "../src/adapters/cloud/sourceCloudHttp.js";
+import type {
+  SdkExtractorTools,
+  SdkExtractorToolsInput,
+} from "../src/adapters/extraction/authoring/createSdkPackageRepairAgent.js";
+import type { HostedBrowserSession } from "../src/adapters/extraction/browser/providerBrowserHost.js";
 import { RetainedProviderBrowsers } from "../src/adapters/extraction/browser/retainedProviderBrowsers.js";
+import { ActivePackageSessions } from "../src/adapters/extraction/runs/activePackageSessions.js";
+import { InstalledPackageExecutor } from "../src/adapters/extraction/runs/installedPackageExecutor.js";
 import { SourceProviderAuthentication } from "../src/adapters/extraction/signIn/sourceProviderAuthentication.js";
 import { VaultBrowser } from "../src/adapters/extraction/signIn/vaultBrowser.js";
+import { FileSourceWorkOwnership } from "../src/adapters/fs/fileSourceWorkOwnership.js";
 import { SqliteLocalStore } from "../src/adapters/storage/sqliteLocalStore.js";
 import { SQLITE_WORKER_CLOSED_MESSAGE } from "../src/adapters/storage/sqliteWorkerClient.js";
+import { SourceWorkExecutor } from "../src/application/sourceWork/sourceWorkExecutor.js";
 import {
   AGENT_BROWSER_CDP_POLICY_EVENT,
   agentCdpPolicyReporter,
@@ -24,8 +33,10 @@ import {
   createPocServices,
   fallbackExtractorAgentRuntime,
   lazyExtractorAgentModel,
+  locateBrowserAutomationLibrary,
   type PocServices,
   type PocServicesOptions,
+  PROVIDER_BROWSER_PARTS,
   pocCloudAccess,
   pocUeWorkspace,
   REPAIR_PUBLICATION_ATTEMPT_FAILED,
@@ -37,12 +48,28 @@ import {
 import { ACCOUNT_CAPABILITIES, DEVICE_ONLY_CAPABILITIES } from "../src/contracts/capabilities.js";
 import { newRepairId, repairIdLogFields } from "../src/contracts/repairPublication.js";
 import { describeForLogSafe, serverError } from "../src/contracts/tovikError.js";
+import { resolveOsSandbox } from "../src/desktop/connectorSandboxSettings.js";
+import { DEFAULT_SOURCE_WORK_AUTHORING_POLICY } from "../src/domain/authoringLimits.js";
+import { EXTRACTOR_AGENT_CONTEXT_POLICY } from "../src/domain/extractorContextPolicy.js";
 import { safeRepairCause } from "../src/domain/extractorRepairCause.js";
 import type { SourceWorkServiceGraph } from "../src/ports/accountService.js";
+import type { ExtractorAgentRuntime } from "../src/ports/extraction/agentRuntimes.js";
+import type { InstalledExtractorPackage } from "../src/ports/extraction/packageInstallation.js";
 import type { CdpUsageRow } from "../src/ports/extraction/packageRuns.js";
+import type { ExtractorPackageResolver } from "../src/ports/extraction/packages.js";
 import type { ModelRuntime } from "../src/ports/modelRuntime.js";
-import { NoopLogger } from "../src/ports/observation.js";
+import { NoopInstrumentation, NoopLogger } from "../src/ports/observation.js";
+import type { SourceWorkSessionExecutorDependencies } from "../src/ports/sourceWorkGrantExecutor.js";
 import type { CloudRawSourceUpload } from "../src/ports/uploads.js";
+import {
+  createProviderBrowserStack,
+  type ProviderPackageSessions,
+} from "../src/providerBrowserComposition.js";
+import {
+  type SourceWorkExecutorGraph,
+  sourceWorkExecutorFactory,
+  sourceWorkExecutorMembers,
+} from "../src/sourceWorkExecutorComposition.js";
 import { resolveAccountWorkspace } from "../src/workspaceRoot.js";
 import { makeTempDir } from "./support/fileTree.js";
 import { localAuthSession } from "./support/localAuthSession.js";
@@ -216,8 +243,7 @@ describe("members", () => {
     expect(typeof services.prepareProviderBrowser).toBe("function");
     expect(typeof services.appBrowserProfiles.sweep).toBe("function");
     expect(services.signInBrowserHold).toBeInstanceOf(RetainedProviderBrowsers);
-    // What source work takes of the graph, but the executor factory, whose candidate preparation is not built.
-    const sourceWorkGraph: Omit<SourceWorkServiceGraph, "createSourceWorkExecutor"> = services;
+    const sourceWorkGraph: SourceWorkServiceGraph = services;
     expect(sourceWorkGraph.safeRepairCause("  cause  ")).toBe("cause");
   });
 
@@ -689,5 +715,228 @@ describe("the active account's graph", () => {
     expect(services.identity).toMatchObject({ accountId, workspaceId: "default" });
     await services.start();
     await expect(services.auth.status()).resolves.toMatchObject({ state: "signed_in" });
+  });
+});
+
+describe("source-work executors", () => {
+  const SOURCE_ID = "7d3f2a10-5b6c-4e8f-9a01-b2c3d4e5f607";
+  const ATTEMPT_ID = "1e2d3c4b-5a69-4788-97a6-b5c4d3e2f1a0";
+
+  /** A package run that shows its browser, then runs until it is stopped. */
+  function heldRuns() {
+    const browser = { pid: 4242 } as unknown as HostedBrowserSession;
+    const stops: string[] = [];
+    const sessions: ProviderPackageSessions = {
+      create: async (task) => {
+        let stop: () => void = () => undefined;
+        const stopped = new Promise<void>((resolve) => {
+          stop = resolve;
+        });
+        const end = async (how: string) => {
+          stops.push(`${task.runId} ${how}`);
+          stop();
+        };
+        return {
+          cloudSnapshotSeed: null,
+          async *start() {
+            yield { type: "browser_ready" as const, browser };
+            await stopped;
+          },
+          interrupt: async () => undefined,
+          resume: async () => undefined,
+          kill: () => end("killed"),
+          abort: (outcome) => end(`aborted ${outcome}`),
+        };
+      },
+    };
+    return { browser, stops, sessions };
+  }
+
+  function executorGraph(extractionSessions: ProviderPackageSessions) {
+    const workspacePath = workspaceIn("workspace");
+    mkdirSync(workspacePath, { recursive: true });
+    const stack = createProviderBrowserStack({
+      workspacePath,
+      libraryPath: locateBrowserAutomationLibrary(),
+      instrumentation: NoopInstrumentation,
+      osSandbox: resolveOsSandbox,
+      parts: { ...PROVIDER_BROWSER_PARTS, createExtractionSessionFactory: () => extractionSessions },
+      log: NoopLogger,
+    });
+    stacks.push(stack);
+    const toolInputs: SdkExtractorToolsInput[] = [];
+    const opened: string[] = [];
+    const graphMembers: SourceWorkExecutorGraph = {
+      workspacePath,
+      homedir: "/home/tester",
+      log: NoopLogger,
+      ownership: new FileSourceWorkOwnership({ workspacePath }),
+      resolver: { resolve: async () => ({ status: "not_found" }) } as unknown as ExtractorPackageResolver,
+      sourceVaults: { fetchLatestIndex: async () => null },
+      ueWorkspace: async () => join(workspacePath, "bundle"),
+      activeSessions: new ActivePackageSessions(),
+      stack,
+      contextPolicy: EXTRACTOR_AGENT_CONTEXT_POLICY,
+      modelOverride: "model-under-test",
+      reportAgentCdpPolicy: () => undefined,
+      createExtractorTools: async (input) => {
+        toolInputs.push(input);
+        return {
+          browser: {
+            open: async (request: { sourceId: string }) => {
+              opened.push(request.sourceId);
+              return {} as never;
+            },
+          },
+          agent: { run: async () => undefined },
+        } as unknown as SdkExtractorTools;
+      },
+    };
+    return { graphMembers, stack, toolInputs, opened };
+  }
+
+  const runtime: ExtractorAgentRuntime = {
+    resolveBaseUrl: () => "https://agent.example.test",
+    credentials: { sessionRevision: 3, getAccessToken: async () => "session-token" },
+    sessionSignal: () => new AbortController().signal,
+  };
+
+  function sessionDependencies(): SourceWorkSessionExecutorDependencies {
+    return {
+      runtime,
+      loginUrl: async () => "https://mail.example.test/login",
+      takeConfirmedSignIn: () => null,
+      onProgress: async () => undefined,
+    };
+  }
+
+  const stacks: { close: () => Promise<void> }[] = [];
+  afterEach(async () => {
+    await Promise.allSettled(stacks.splice(0).map((stack) => stack.close()));
+  });
+
+  it("the graph gives a new executor on every call, which reaches nothing until it executes a grant", async () => {
+    const services = graph({ workspacePath: workspaceIn("workspace") });
+    const sourceWorkGraph: SourceWorkServiceGraph = services;
+    const first = sourceWorkGraph.createSourceWorkExecutor(sessionDependencies());
+    expect(services.createSourceWorkExecutor(sessionDependencies())).not.toBe(first);
+    expect(cloud.requests).toEqual([]);
+    expect(readdirSync(workspaceIn("workspace"))).not.toContain("browser-profiles");
+    // The first grant loads the real executor, which refuses a grant it cannot read as a failed execution.
+    const refused = await first.execute({ sourceId: "not a grant" } as never, new AbortController().signal);
+    expect(refused.kind).toBe("failed");
+    expect(cloud.requests).toEqual([]);
+  });
+
+  it("two executors share one registry: a run started through the first is found through the second", async () => {
+    const runs = heldRuns();
+    const { graphMembers } = executorGraph(runs.sessions);
+    const factory = sourceWorkExecutorFactory(graphMembers);
+    expect(factory(sessionDependencies())).toBeInstanceOf(SourceWorkExecutor);
+    const first = sourceWorkExecutorMembers(graphMembers, sessionDependencies()).executor;
+    const second = sourceWorkExecutorMembers(graphMembers, sessionDependencies()).executor;
+    expect(first).not.toBe(second);
+    const runId = `${ATTEMPT_ID}-initial`;
+    const outcome = first.execute({
+      datasourceId: SOURCE_ID,
+      runId,
+      domain: "mail.example.test",
+      package: {} as InstalledExtractorPackage,
+      origin: "installed",
+      attended: false,
+    });
+    const running = await until(() => graphMembers.activeSessions.get(runId), "the run registered");
+    expect(running.owner).toBe(first);
+    expect(running.datasourceId).toBe(SOURCE_ID);
+    await until(() => running.browser, "the run's browser reported");
+    expect((second as InstalledPackageExecutor).browserSession(SOURCE_ID)).toBe(runs.browser);
+
+    // Each executor stops only its own runs.
+    await second.abort(SOURCE_ID);
+    expect(runs.stops).toEqual([]);
+    await first.abort(SOURCE_ID);
+    expect(runs.stops).toEqual([`${runId} aborted cancelled`]);
+    await expect(outcome).resolves.toMatchObject({ kind: "failed" });
+    expect(graphMembers.activeSessions.get(runId)).toBeUndefined();
+  });
+
+  it("the executor receives the graph's fixed members, which the caller cannot replace", async () => {
+    const { graphMembers, stack, toolInputs, opened } = executorGraph(heldRuns().sessions);
+    const foreign = { foreign: true };
+    const caller = {
+      ...sessionDependencies(),
+      authoringPolicy: { maxRunMs: 1 },
+      reportCandidateAuthProbe: foreign,
+      takeSignedOutProbe: foreign,
+      takeSessionOutcome: foreign,
+      withholdHeal: foreign,
+      accountPage: foreign,
+      ownership: foreign,
+      workspacePath: "/elsewhere",
+      homedir: "/elsewhere",
+      now: foreign,
+      resolver: foreign,
+      executor: foreign,
+      ueWorkspace: foreign,
+      browser: foreign,
+      agent: foreign,
+      jobs: foreign,
+      candidatePreparation: foreign,
+    } as unknown as SourceWorkSessionExecutorDependencies;
+    const members = sourceWorkExecutorMembers(graphMembers, caller);
+
+    expect(members).not.toHaveProperty("runtime");
+    expect(members.loginUrl).toBe(caller.loginUrl);
+    expect(members.onProgress).toBe(caller.onProgress);
+    expect(members.authoringPolicy).toBe(DEFAULT_SOURCE_WORK_AUTHORING_POLICY);
+    expect(members.ownership).toBe(graphMembers.ownership);
+    expect(members.workspacePath).toBe(graphMembers.workspacePath);
+    expect(members.homedir).toBe("/home/tester");
+    expect(members.resolver).toBe(graphMembers.resolver);
+    expect(members.ueWorkspace).toBe(graphMembers.ueWorkspace);
+    expect(members.executor).toBeInstanceOf(InstalledPackageExecutor);
+    expect(members.now()).toBeInstanceOf(Date);
+    for (const name of [
+      "reportCandidateAuthProbe",
+      "takeSignedOutProbe",
+      "takeSessionOutcome",
+      "withholdHeal",
+      "accountPage",
+      "browser",
+      "agent",
+      "jobs",
+      "candidatePreparation",
+    ] as const) {
+      expect(members[name], name).not.toBe(foreign);
+    }
+    // The stack's app sessions answer for the source.
+    expect(await members.takeSessionOutcome?.(SOURCE_ID)).toBeNull();
+    expect(typeof members.withholdHeal?.(`${ATTEMPT_ID}-candidate-1`)).toBe("function");
+
+    // The authoring tools load with their first use, over the caller's runtime and the stack's browser parts.
+    expect(toolInputs).toEqual([]);
+    await members.browser.open({
+      signal: new AbortController().signal,
+      sourceId: SOURCE_ID,
+      domain: "mail.example.test",
+      repairDirectory: graphMembers.workspacePath,
+      ueRoot: graphMembers.workspacePath,
+    });
+    await members.agent.run({} as never);
+    expect(opened).toEqual([SOURCE_ID]);
+    expect(toolInputs).toHaveLength(1);
+    expect(toolInputs[0]).toMatchObject({
+      runtime,
+      contextPolicy: EXTRACTOR_AGENT_CONTEXT_POLICY,
+      modelOverride: "model-under-test",
+      browserRuntime: stack.runtime,
+      profilePreparation: stack.profilePreparation,
+      browserPresentation: stack.presentation,
+      agentBrowserSessions: stack.agentBrowserSessions,
+      retainedBrowsers: stack.retainedBrowsers,
+      profileTurns: stack.profileTurns,
+      appSessions: stack.appSessions,
+      reportAgentCdpPolicy: graphMembers.reportAgentCdpPolicy,
+    });
   });
 });

@@ -106,6 +106,9 @@ export const EXECUTION_FOR_ROLE: Readonly<Record<SourceExecutionRole["role"], "s
     unknown: "pause",
   });
 
+/** How often the runner asks the cloud for source work when nothing wakes it sooner. */
+export const SOURCE_WORK_POLL_INTERVAL_MS = 60_000;
+
 /** Every cloud call of a session has this budget, tries, token refresh and device recovery included. */
 export const SOURCE_CLOUD_TIMEOUT_MS = 45_000;
 

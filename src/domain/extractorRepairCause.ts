@@ -22,3 +22,7 @@ export function safeRepairDeclineReason(text: string | undefined): string | unde
   const reason = Array.from(scrubbed).slice(0, REPAIR_DECLINE_REASON_MAX_CHARACTERS).join("").trim();
   return reason === "" ? undefined : reason;
 }
+
+/** The repair cause of a proven candidate handed in after authoring stopped without finishing. */
+export const RECOVERED_REPAIR_CAUSE =
+  "The original cause was not established. The host handed in the last tested package and its output after authoring stopped without finishing.";

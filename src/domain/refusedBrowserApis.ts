@@ -178,7 +178,8 @@ function globalPattern(pattern: RegExp): RegExp {
   return new RegExp(pattern.source, pattern.flags.includes("g") ? pattern.flags : `${pattern.flags}g`);
 }
 
-const PATH_COLLATOR = new Intl.Collator("en");
+// Built with the first scan: a collator costs the process that merely imports this module ten milliseconds.
+let pathCollator: Intl.Collator | undefined;
 
 /** Every finding in the package's ".cjs" and ".js" files, by path, then line, then rule and match order. */
 export function refusedBrowserApis(
@@ -198,7 +199,9 @@ export function refusedBrowserApis(
     }
   }
   // The sort is stable, so findings on one line keep their rule order and match order.
-  return findings.sort((a, b) => PATH_COLLATOR.compare(a.path, b.path) || a.line - b.line);
+  pathCollator ??= new Intl.Collator("en");
+  const collator = pathCollator;
+  return findings.sort((a, b) => collator.compare(a.path, b.path) || a.line - b.line);
 }
 
 /** The scan report: the header, at most `MAX_DESCRIBED_FINDINGS` finding lines, and a count of the rest. */

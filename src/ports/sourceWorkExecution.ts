@@ -1,8 +1,12 @@
 import type { AuthoringPolicy } from "../domain/authoringLimits.js";
 import type { ExtractorAgent, ExtractorAgentRequest, ExtractorAgentTool } from "./extraction/agents.js";
+import type { InstalledExtractorPackage } from "./extraction/packageInstallation.js";
+import type { InstalledPackageExecutor } from "./extraction/packageRuns.js";
+import type { AuthProbeReport, CandidateAuthProbeRequest } from "./extraction/providerSignIn.js";
 import type { RepairBrowser } from "./extraction/repairBrowser.js";
-import type { AgentActivityMonitor } from "./extractorAgent.js";
+import type { AgentActivityMonitor, RecordAuthoringDiagnostic } from "./extractorAgent.js";
 import type { Logger } from "./observation.js";
+import type { RetainedExecutionEvidence } from "./retainedExecutionEvidence.js";
 import type { UeWorkspace } from "./sourceWorkGrantExecutor.js";
 
 /**
@@ -30,4 +34,19 @@ export interface SourceWorkCandidatePreparationDependencies {
   /** The live activity view; the account service child gives one. */
   readonly agentActivity?: AgentActivityMonitor;
   readonly logger?: Logger;
+  /** The package executor; candidate preparation aborts the source's run through it. */
+  readonly executor: Pick<InstalledPackageExecutor, "abort">;
+  /** Holds the session heal off for a run until the returned function runs. */
+  readonly withholdHeal?: (runId: string) => () => void;
+  /** The signed-out probe report kept for exactly this run of the source, taken once. */
+  readonly takeSignedOutProbe?: (
+    sourceId: string,
+    runId: string,
+  ) => AuthProbeReport | null | Promise<AuthProbeReport | null>;
+  /** Probes a candidate's declared sign-in in the source's app browser; null when it declares none. */
+  readonly reportCandidateAuthProbe?: (
+    request: CandidateAuthProbeRequest<InstalledExtractorPackage>,
+  ) => Promise<AuthProbeReport | null>;
+  readonly evidence: Pick<RetainedExecutionEvidence, "retainExecutionEvidence" | "retainAuthProbe">;
+  readonly recordDiagnostic: RecordAuthoringDiagnostic;
 }

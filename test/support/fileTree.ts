@@ -23,6 +23,10 @@ export function writeTree(root: string, children: { readonly [name: string]: Tre
 /** A fresh temporary folder and its removal. */
 export function makeTempDir(prefix: string): { readonly dir: string; readonly remove: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  // Retries: a browser's helper processes may still write into a profile here for a moment after it is killed.
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
+  // Retries: a browser's helper processes, or a signalled stand-in tool still starting up on a loaded machine, may
+  // write here for a moment after the test let go of them (about 5.5 s of linear back-off in all).
+  return {
+    dir,
+    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+  };
 }

@@ -1,5 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { sourceWorkRunId } from "../../src/contracts/sourceWork/runId.js";
+import { PACKAGE_EXECUTION_LOG_DIR } from "../../src/ports/extraction/packageRuns.js";
 
 /** The JSON records of a log file, one per line; [] when the file does not exist. */
 export function readLogRecords(file: string): Record<string, unknown>[] {
@@ -17,4 +20,25 @@ export function listNames(dir: string): string[] {
 
 export function logFile(dir: string, name: string): string {
   return path.join(dir, name);
+}
+
+/** The messages of the run lines a sign-in attempt left in its sign-in run's execution log, in order. */
+export async function signInRunLines(
+  workspace: string,
+  sourceId: string,
+  attemptId: string,
+): Promise<string[]> {
+  const file = path.join(
+    workspace,
+    PACKAGE_EXECUTION_LOG_DIR,
+    sourceId,
+    `${sourceWorkRunId.signIn(attemptId)}.jsonl`,
+  );
+  return (await readFile(file, "utf8"))
+    .split("\n")
+    .filter((line) => line !== "")
+    .flatMap((line) => {
+      const { msg } = JSON.parse(line) as { msg?: unknown };
+      return typeof msg === "string" ? [msg] : [];
+    });
 }

@@ -137,6 +137,16 @@ export async function startLoopbackAgentRuntime(): Promise<LoopbackAgentRuntime>
   };
 }
 
+/**
+ * Answers each model request with the next reply of the queue it returns; once the queue is spent the model goes
+ * silent, which keeps a run pending until something stops it.
+ */
+export function answerInOrder(runtime: Pick<LoopbackAgentRuntime, "answer">): CloudReply[] {
+  const replies: CloudReply[] = [];
+  runtime.answer(() => replies.shift() ?? streamReply([], { stall: true }));
+  return replies;
+}
+
 export interface ScriptedCall {
   readonly id: string;
   readonly name: string;

@@ -55,3 +55,8 @@ export function activityLog(directory: string): unknown[] {
     throw failure;
   }
 }
+
+/** As `activityLog`, each event read as a record of its fields. */
+export function activityRecords(directory: string): Record<string, unknown>[] {
+  return activityLog(directory) as Record<string, unknown>[];
+}

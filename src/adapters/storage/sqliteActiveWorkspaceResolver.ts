@@ -1,10 +1,11 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import type { ActiveWorkspace, ActiveWorkspaceResolver } from "../../ports/stores.js";
 import { WorkspaceStoreError } from "../../ports/workspaceStoreError.js";
 import { quadrelRoot } from "../../workspaceRoot.js";
 import { loadActiveAccountWorkspace } from "./activeAccountWorkspace.js";
+import { sqliteBinding } from "./sqliteBinding.js";
 
 export const NO_ACTIVE_ACCOUNT_MESSAGE =
   "Tovik Local has no active account. Open the desktop app and sign in first.";
@@ -34,14 +35,14 @@ const ROLLBACK_JOURNAL = 1;
  */
 function openUnchanged(databasePath: string): Database.Database {
   if (existsSync(`${databasePath}-wal`)) {
-    return new Database(databasePath, { readonly: true, fileMustExist: true });
+    return new (sqliteBinding())(databasePath, { readonly: true, fileMustExist: true });
   }
   const image = readFileSync(databasePath);
   if (image.length > HEADER_READ_VERSION) {
     image[HEADER_WRITE_VERSION] = ROLLBACK_JOURNAL;
     image[HEADER_READ_VERSION] = ROLLBACK_JOURNAL;
   }
-  return new Database(image, { readonly: true });
+  return new (sqliteBinding())(image, { readonly: true });
 }
 
 function errorMessage(error: unknown): string {

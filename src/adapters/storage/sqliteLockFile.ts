@@ -1,6 +1,7 @@
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { abortableDelay } from "../../shared/abortableDelay.js";
 import { errorCode } from "../../shared/failureCode.js";
+import { sqliteBinding } from "./sqliteBinding.js";
 
 /** Rolls the lock's transaction back and closes its handle; a second call does nothing. */
 export type LockFileRelease = () => void;
@@ -13,7 +14,7 @@ export type LockFileRelease = () => void;
 export function openLockFile(lockFile: string, busyTimeoutMs = 0, create = false): Database.Database {
   // Created by SQLite itself when asked: opening and closing the file by other means would drop the POSIX
   // record locks that another connection of this process holds on it.
-  return new Database(lockFile, { fileMustExist: !create, timeout: busyTimeoutMs });
+  return new (sqliteBinding())(lockFile, { fileMustExist: !create, timeout: busyTimeoutMs });
 }
 
 /**

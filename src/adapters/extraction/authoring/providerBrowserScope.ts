@@ -54,6 +54,10 @@ interface Landing {
   readonly url: URL | null;
 }
 
+type ToolInput = Readonly<Record<string, unknown>>;
+/** What a guarded call answers: the tool server's content list, or a refusal in its place. */
+type ToolRun = Promise<readonly BrowserToolContentItem[]>;
+
 type Precheck = { readonly allowed: true } | { readonly allowed: false; readonly page: GuardedPage | null };
 
 export interface ProviderBrowserScopeInput {
@@ -173,10 +177,7 @@ export class ProviderBrowserScope {
   }
 
   /** Runs one browser tool through its guard: the tool server's result, or a refusal. */
-  async invoke(
-    name: string,
-    input: Readonly<Record<string, unknown>>,
-  ): Promise<readonly BrowserToolContentItem[]> {
+  async invoke(name: string, input: ToolInput): ToolRun {
     switch (name) {
       case "browser_evaluate":
         return this.#evaluate(name, input);
@@ -341,15 +342,17 @@ export class ProviderBrowserScope {
     return deleted;
   }
 
+  /** The result of a call that landed on `page`: kept when the scope admits the page, else refused. */
+  #keptOrRefused(name: string, page: GuardedPage | null, items: readonly BrowserToolContentItem[]): ToolRun {
+    return this.landedRefusal(page) === null ? Promise.resolve(items) : this.refuse(name, page, items);
+  }
+
   #forgetPage(): void {
     this.#links = new Map();
     this.#scripted = false;
   }
 
-  async #evaluate(
-    name: string,
-    input: Readonly<Record<string, unknown>>,
-  ): Promise<readonly BrowserToolContentItem[]> {
+  async #evaluate(name: string, input: ToolInput): ToolRun {
     if (this.scope === null) return this.refuse(name, null);
     this.#links = new Map();
     this.#scripted = true;
@@ -361,20 +364,14 @@ export class ProviderBrowserScope {
     return refused === undefined ? items : this.refuse(name, refused, items);
   }
 
-  async #navigate(
-    name: string,
-    input: Readonly<Record<string, unknown>>,
-  ): Promise<readonly BrowserToolContentItem[]> {
+  async #navigate(name: string, input: ToolInput): ToolRun {
     const target = navigationTarget(text(input.url));
     const page = target === null ? null : pageOf(target);
     if (target === null || this.refusal(page) !== null) return this.refuse(name, page, [], false);
     return this.#land(name, { ...input, url: target.href });
   }
 
-  async #land(
-    name: string,
-    input: Readonly<Record<string, unknown>>,
-  ): Promise<readonly BrowserToolContentItem[]> {
+  async #land(name: string, input: ToolInput): ToolRun {
     this.#forgetPage();
     const items = await this.#input.call(name, input);
     const result = resultText(items);
@@ -384,22 +381,16 @@ export class ProviderBrowserScope {
       const checked = await this.precheck();
       return checked.allowed ? items : this.refuse(name, checked.page, items);
     }
-    return this.landedRefusal(landing.page) === null ? items : this.refuse(name, landing.page, items);
+    return this.#keptOrRefused(name, landing.page, items);
   }
 
-  async #inspect(
-    name: string,
-    input: Readonly<Record<string, unknown>>,
-  ): Promise<readonly BrowserToolContentItem[]> {
+  async #inspect(name: string, input: ToolInput): ToolRun {
     const checked = await this.precheck();
     if (!checked.allowed) return this.refuse(name, checked.page);
     return this.#input.call(name, input);
   }
 
-  async #snapshot(
-    name: string,
-    input: Readonly<Record<string, unknown>>,
-  ): Promise<readonly BrowserToolContentItem[]> {
+  async #snapshot(name: string, input: ToolInput): ToolRun {
     const checked = await this.precheck();
     if (!checked.allowed) return this.refuse(name, checked.page);
     const items = await this.#input.call(name, input);
@@ -412,23 +403,17 @@ export class ProviderBrowserScope {
     return items;
   }
 
-  async #act(
-    name: string,
-    input: Readonly<Record<string, unknown>>,
-  ): Promise<readonly BrowserToolContentItem[]> {
+  async #act(name: string, input: ToolInput): ToolRun {
     const checked = await this.precheck();
     if (!checked.allowed) return this.refuse(name, checked.page);
     const items = await this.#input.call(name, input);
     const landing = landingPage(resultText(items));
     if (landing === undefined) return items;
     this.#forgetPage();
-    return this.landedRefusal(landing.page) === null ? items : this.refuse(name, landing.page, items);
+    return this.#keptOrRefused(name, landing.page, items);
   }
 
-  async #click(
-    name: string,
-    input: Readonly<Record<string, unknown>>,
-  ): Promise<readonly BrowserToolContentItem[]> {
+  async #click(name: string, input: ToolInput): ToolRun {
     const checked = await this.precheck();
     if (!checked.allowed) return this.refuse(name, checked.page);
     const link = this.#links.get(text(input.target));
@@ -446,10 +431,7 @@ export class ProviderBrowserScope {
     return this.refuse(name, landing.page, items);
   }
 
-  async #selectTab(
-    name: string,
-    input: Readonly<Record<string, unknown>>,
-  ): Promise<readonly BrowserToolContentItem[]> {
+  async #selectTab(name: string, input: ToolInput): ToolRun {
     this.#forgetPage();
     const items = await this.#input.call(name, input);
     const checked = await this.precheck();

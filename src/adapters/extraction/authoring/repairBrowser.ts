@@ -10,8 +10,7 @@
 // While the agent drives the browser its egress runs under the source's package policy over the hosts the agent
 // scope admits, so page code the agent writes cannot send what the page holds to other sites.
 
-import { mkdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import {
   type BrowserEgressMode,
@@ -55,13 +54,13 @@ import type {
 import { prepareProviderBrowserSession } from "../browser/providerBrowserProfileCheck.js";
 import type { RetainedProviderBrowsers } from "../browser/retainedProviderBrowsers.js";
 import { grantAgentTools } from "../devtools/agentRelayGrants.js";
-import { CdpUsageRecording } from "../devtools/cdpUsageRecording.js";
 import { BrowserEgressRecording } from "../egress/browserEgressRecording.js";
 import { AgentBrowserActivity } from "./agentBrowserActivity.js";
 import { fieldValueRedactingCall } from "./browserFieldValues.js";
 import { browserToolEvidenceDirectory } from "./browserToolServerConfig.js";
 import { pinnedAgentBrowserTools } from "./pinnedAgentBrowserTools.js";
 import { ProviderBrowserScope } from "./providerBrowserScope.js";
+import { type ConfigDirectoryPlace, ToolServerSessionRecords } from "./toolServerSessionRecords.js";
 
 export { LAST_TAB_REFUSAL } from "./agentBrowserActivity.js";
 
@@ -208,7 +207,7 @@ export const scopedBrowserTools: ScopeBrowserTools = (request) => guardedBrowser
 
 // ---- The repair browser ----------------------------------------------------------------------------------------
 
-export interface ToolServerRepairBrowserDependencies {
+export interface ToolServerRepairBrowserDependencies extends ConfigDirectoryPlace {
   readonly runtime: BrowserRuntime;
   readonly profilePreparation: BrowserProfilePreparation;
   readonly presentation: Pick<ProviderBrowserPresentation<HostedBrowserSession>, "present">;
@@ -228,9 +227,6 @@ export interface ToolServerRepairBrowserDependencies {
   readonly egressPolicy?: (domain: string) => PolicyChoice<BrowserEgressMode>;
   /** Where what the agent's browser reached is counted; a new recording per session by default. */
   readonly createEgressRecording?: () => BrowserEgressRecording;
-  /** Where config folders go; the system's temporary folder by default. */
-  readonly temporaryRoot?: string;
-  readonly ownerPid?: number;
 }
 
 export class RepairBrowserInputError extends Error {
@@ -241,15 +237,11 @@ export class RepairBrowserInputError extends Error {
 }
 
 /** What one session took, released once and whatever failed before. */
-class RepairBrowserParts {
-  readonly usage = new CdpUsageRecording();
-  configDirectory: string | undefined;
+class RepairBrowserParts extends ToolServerSessionRecords {
   lease: BrowserRuntimeLease | undefined;
   activity: AgentBrowserActivity | undefined;
   stopListening: () => void = ignore;
   #closing: Promise<void> | undefined;
-
-  constructor(readonly report: (summary: readonly CdpUsageRow[]) => void) {}
 
   close(): Promise<void> {
     this.#closing ??= this.#close();
@@ -261,14 +253,9 @@ class RepairBrowserParts {
     try {
       await this.activity?.end();
     } finally {
-      try {
-        this.report(this.usage.summary());
-      } catch {
-        // Reporting is the caller's; it never keeps the session open.
-      }
+      this.reportUsage();
       await this.lease?.release().catch(ignore);
-      if (this.configDirectory !== undefined)
-        await rm(this.configDirectory, { recursive: true, force: true }).catch(ignore);
+      await this.removeConfigDirectory();
     }
   }
 }
@@ -300,11 +287,7 @@ export class ToolServerRepairBrowser implements RepairBrowser<ExtractorAgentTool
     if (profileDirectory === undefined) throw new RepairBrowserInputError();
     const declaredHosts = input.declaredHosts ?? [];
     const turnKind = input.turnKind ?? "user";
-    parts.configDirectory = await deps.toolServer.createConfigDirectory({
-      root: deps.temporaryRoot ?? tmpdir(),
-      ownerPid: deps.ownerPid ?? process.pid,
-    });
-    const configDirectory = parts.configDirectory;
+    const configDirectory = await parts.createConfigDirectory(deps.toolServer, deps);
     signal.throwIfAborted();
     parts.lease = await deps.runtime.acquire({ signal, profileKey: profileDirectory });
     const lease = parts.lease;

@@ -8,7 +8,7 @@
 // A connection never reopens: once its socket closes, errs or `close()` is called, every waiting command fails
 // with "Browser connection closed." and so does every later one, without writing anything.
 
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import {
   type ClearTimer,
   clearUnrefTimer,
@@ -17,6 +17,7 @@ import {
 } from "../../../shared/awakeDeadline.js";
 import { CdpRelayError } from "../devtools/cdpHostCommands.js";
 import { isJsonObject, type JsonObject } from "../devtools/cdpRelayMessages.js";
+import { webSocketLibrary } from "../devtools/webSocketLibrary.js";
 
 /** The default time a command may take. */
 export const BROWSER_COMMAND_TIMEOUT_MS = 4000;
@@ -147,7 +148,7 @@ async function fetchVersionDocument(address: string, deps: BrowserConnectionDeps
 
 function openSocket(url: string, timers: Timers): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
+    const socket = new (webSocketLibrary().WebSocket)(url, { perMessageDeflate: false });
     const timer = timers.setTimer(() => {
       socket.removeAllListeners("open");
       socket.terminate();

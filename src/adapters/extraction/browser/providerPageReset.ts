@@ -4,7 +4,6 @@
 //   id 1 Target.getTargets ──▶ first http(s) page ──▶ id 2 Target.attachToTarget {flatten}
 //     ──▶ id 3 Page.navigate "about:blank" on that session ──▶ socket closed (which also ends the session)
 
-import { WebSocket } from "ws";
 import {
   type ClearTimer,
   clearUnrefTimer,
@@ -12,6 +11,7 @@ import {
   unrefTimer,
 } from "../../../shared/awakeDeadline.js";
 import { isJsonObject, type JsonObject } from "../devtools/cdpRelayMessages.js";
+import { webSocketLibrary } from "../devtools/webSocketLibrary.js";
 
 export const SIGN_IN_TAB_RESET_TIMEOUT_MS = 3000;
 
@@ -56,7 +56,7 @@ export async function blankSignInTab(
   endpoint: string,
   timers: PageResetTimers = { setTimer: unrefTimer, clearTimer: clearUnrefTimer },
 ): Promise<void> {
-  const socket = new WebSocket(endpoint, { perMessageDeflate: false });
+  const socket = new (webSocketLibrary().WebSocket)(endpoint, { perMessageDeflate: false });
   const replies = new Map<number, (reply: JsonObject) => void>();
   let nextId = 0;
   // A reply that reports an error does not fail the step: its missing result reads as empty.
@@ -108,7 +108,7 @@ export async function blankSignInTab(
     await Promise.race([reset(), timedOut]);
   } finally {
     timers.clearTimer(timer);
-    if (socket.readyState === WebSocket.OPEN) socket.close();
+    if (socket.readyState === socket.OPEN) socket.close();
     else socket.terminate();
   }
 }

@@ -6,7 +6,7 @@
 //
 // A page counts as moved only when its origin or path changes: a query or fragment of its own is the same page.
 
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import { pageLocation } from "../../../domain/pageReference.js";
 import {
   type ClearTimer,
@@ -15,6 +15,7 @@ import {
   unrefTimer,
 } from "../../../shared/awakeDeadline.js";
 import { isJsonObject, type JsonObject, targetInfo } from "../devtools/cdpRelayMessages.js";
+import { webSocketLibrary } from "../devtools/webSocketLibrary.js";
 
 export { pageLocation };
 
@@ -141,7 +142,7 @@ function report(call: () => void): void {
 }
 
 function closeSocket(socket: WebSocket): void {
-  if (socket.readyState === WebSocket.OPEN) socket.close();
+  if (socket.readyState === socket.OPEN) socket.close();
   else socket.terminate();
 }
 
@@ -160,7 +161,7 @@ export function watchProviderPages(
   const locations = new Map<string, string>();
   let watching = true;
   let listening = false;
-  const socket = new WebSocket(endpoint, { perMessageDeflate: false });
+  const socket = new (webSocketLibrary().WebSocket)(endpoint, { perMessageDeflate: false });
   const watch: PageWatch = {
     pageCount: () => watched.size,
     stop: () => {
@@ -260,7 +261,7 @@ export async function waitForProviderPageChange(
   timers: PageWatchTimers = UNREF_TIMERS,
 ): Promise<PageChangeResult> {
   signal.throwIfAborted();
-  const socket = new WebSocket(endpoint, { perMessageDeflate: false });
+  const socket = new (webSocketLibrary().WebSocket)(endpoint, { perMessageDeflate: false });
   const locations = new Map<string, string>();
   let acknowledged = false;
   return new Promise((resolve, reject) => {

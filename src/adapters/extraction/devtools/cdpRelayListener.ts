@@ -11,7 +11,8 @@
 
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Socket } from "node:net";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
+import { webSocketLibrary } from "./webSocketLibrary.js";
 
 export const BROWSER_PATH_PREFIX = "/devtools/browser/";
 
@@ -104,7 +105,7 @@ export class LoopbackCdpRelayListener implements CdpRelayListener {
   private constructor(server: Server, port: number) {
     this.#server = server;
     this.address = Object.freeze({ transport: "loopback_tcp", port });
-    this.#sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+    this.#sockets = new (webSocketLibrary().WebSocketServer)({ noServer: true, perMessageDeflate: false });
     server.on("request", (_request, response) => {
       response.writeHead(404, { "Content-Length": "0" });
       response.end();

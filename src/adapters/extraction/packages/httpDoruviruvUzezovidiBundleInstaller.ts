@@ -20,7 +20,7 @@ import { constants, createReadStream } from "node:fs";
 import { access, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { createGunzip } from "node:zlib";
-import { Parser, type ReadEntry } from "tar";
+import type { ReadEntry } from "tar";
 import { z } from "zod";
 import { guardChildStdioFaults } from "../../../shared/childStdioGuard.js";
 import { PRIVATE_DIRECTORY_MODE } from "../../../shared/privateFiles.js";
@@ -221,10 +221,12 @@ const TAR_BLOCK = 512;
  * padding) or the inflated stream itself pass `BUNDLE_UNPACKED_LIMIT_BYTES`, the archive is refused before the
  * rest inflates. The declared sizes are what `tar -x` writes, so the limit bounds the unpacked bundle too.
  */
-export function inspectArchive(
+export async function inspectArchive(
   archivePath: string,
   limitBytes: number = BUNDLE_UNPACKED_LIMIT_BYTES,
 ): Promise<ArchiveInspection> {
+  // The tar library loads with the first install: a graph that never installs the bundle should not pay for it.
+  const { Parser } = await import("tar");
   return new Promise((resolvePromise) => {
     const source = createReadStream(archivePath);
     const gunzip = createGunzip();

@@ -42,6 +42,7 @@ import {
   untilEnded,
   windowSession,
 } from "./signInAttemptSteps.js";
+import { waitFor } from "./signInProbeCadence.js";
 
 /** A check the after-window step runs on a session copy. */
 export interface SignInWindowCheck {
@@ -121,28 +122,6 @@ function timersOf(clock: SignInFlowClock | undefined): Timers {
   };
 }
 
-/** Waits `ms` on the injected timer, failing with the signal's reason on abort. */
-function delay(timers: Timers, ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    const onAbort = () => {
-      timers.clearTimer(timer);
-      reject(signal.reason);
-    };
-    const timer = timers.setTimer(
-      () => {
-        signal.removeEventListener("abort", onAbort);
-        resolve();
-      },
-      Math.max(0, ms),
-    );
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
-}
-
 async function learnHosts(
   strategy: Pick<SignInFlowStrategy, "learnSignInHosts">,
   sourceId: string,
@@ -154,6 +133,33 @@ async function learnHosts(
   } catch {
     // Learned hosts help later checks; missing them fails nothing now.
   }
+}
+
+/**
+ * Opens the attempt's sign-in window. An attempt aborted meanwhile fails with the signal's reason, closing the
+ * window it got; a window that does not open ends the attempt as not shown.
+ */
+export async function openAttemptWindow<Window extends CheckedSignInWindow>(
+  attempt: ProviderSignInAttempt,
+  path: SignInPath,
+  windows: Pick<SignInFlowWindows<Window>, "open">,
+): Promise<{ readonly window: Window } | { readonly outcome: SignInOutcome }> {
+  let window: Window | undefined;
+  try {
+    window = await windows.open(signInWindowRequest(attempt));
+  } catch {
+    window = undefined;
+  }
+  if (attempt.signal.aborted) {
+    await window?.close().catch(() => undefined);
+    throw attempt.signal.reason;
+  }
+  if (window === undefined) {
+    return {
+      outcome: withSignInProblem(endSignIn(attempt, path, "not_shown", NO_VERDICT), WINDOW_UNAVAILABLE),
+    };
+  }
+  return { window };
 }
 
 /** The outcome with the window's page problem, when it failed and carries none yet. */
@@ -205,14 +211,14 @@ async function nextTrigger(
   const both = AbortSignal.any([signal, loser.signal]);
   const settled = (async (): Promise<Trigger> => {
     const page = await window.settledOnProvider(state.mark, state.pacing.debounceMs, both);
-    await delay(timers, state.lastCheck + state.pacing.gapMs - timers.now(), both);
+    await waitFor(timers, state.lastCheck + state.pacing.gapMs - timers.now(), both);
     return { page };
   })();
   const waits = [settled];
   if (state.timedAllowed) {
     waits.push(
       (async (): Promise<Trigger> => {
-        await delay(timers, state.lastCheck + timings.liveCheckIntervalMs - timers.now(), both);
+        await waitFor(timers, state.lastCheck + timings.liveCheckIntervalMs - timers.now(), both);
         await window.onProviderSite(both);
         return { due: true };
       })(),
@@ -278,22 +284,10 @@ export async function closeAndCheckSignIn<Window extends CheckedSignInWindow>(
   strategy: SignInFlowStrategy<Window>,
 ): Promise<SignInOutcome> {
   const timers = timersOf(strategy.clock);
-  let window: Window | undefined;
-  try {
-    window = await strategy.windows.open(signInWindowRequest(attempt));
-  } catch {
-    window = undefined;
-  }
-  if (attempt.signal.aborted) {
-    await window?.close().catch(() => undefined);
-    throw attempt.signal.reason;
-  }
-  if (window === undefined) {
-    const outcome = endSignIn(attempt, check.path, "not_shown", NO_VERDICT);
-    return withSignInProblem(outcome, WINDOW_UNAVAILABLE);
-  }
+  const opened = await openAttemptWindow(attempt, check.path, strategy.windows);
+  if ("outcome" in opened) return opened.outcome;
 
-  const open = window;
+  const open = opened.window;
   const stop = new AbortController();
   const loopSignal = AbortSignal.any([attempt.signal, stop.signal]);
   let live: Promise<SignInVerdict> = Promise.resolve(NO_VERDICT);
@@ -332,7 +326,7 @@ export async function closeAndCheckSignIn<Window extends CheckedSignInWindow>(
     const unwind = new AbortController();
     await Promise.race([
       live,
-      delay(timers, strategy.timings.checkUnwindMs, unwind.signal).catch(() => undefined),
+      waitFor(timers, strategy.timings.checkUnwindMs, unwind.signal).catch(() => undefined),
     ]);
     unwind.abort();
     await open.close().catch(() => undefined);

@@ -34,13 +34,12 @@ import {
   type SignInOutcome,
   type SignInVerdict,
   type SignInWindowEnd,
-  WINDOW_UNAVAILABLE,
-  withSignInProblem,
 } from "../../../domain/signInAttempt.js";
 import { clearUnrefTimer, unrefTimer } from "../../../shared/awakeDeadline.js";
 import {
   type CheckedSignInWindow,
   checkThenHandOff,
+  openAttemptWindow,
   SIGNED_IN_OBSERVATION,
   type SignInFlowStrategy,
   type SignInFlowWindows,
@@ -53,7 +52,6 @@ import {
   type ProviderSignInAttempt,
   type SignInWindowSession,
   sessionCopy,
-  signInWindowRequest,
   startHandOff,
   untilAsked,
   untilEnded,
@@ -411,22 +409,9 @@ export async function declaredProbeSignIn<Window extends ProbedSignInWindow>(
     return endSignIn(attempt, PATH, "closed_by_user", { verdict: "signed_in" });
   }
 
-  let window: Window | undefined;
-  try {
-    window = await strategy.windows.open(signInWindowRequest(attempt));
-  } catch {
-    window = undefined;
-  }
-  if (attempt.signal.aborted) {
-    await window?.close().catch(() => undefined);
-    throw attempt.signal.reason;
-  }
-  if (window === undefined) {
-    return withSignInProblem(
-      endSignIn(attempt, PATH, "not_shown", { verdict: "no_verdict" }),
-      WINDOW_UNAVAILABLE,
-    );
-  }
+  const opened = await openAttemptWindow(attempt, PATH, strategy.windows);
+  if ("outcome" in opened) return opened.outcome;
+  const window = opened.window;
 
   let phase: WindowPhase;
   try {

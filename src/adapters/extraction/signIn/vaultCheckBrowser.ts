@@ -1,15 +1,3 @@
-// The sign-in check's browser: one hidden tab of the vault browser, driven by the agent's browser tool server
-// through a relay grant that holds it to that tab and its source's sign-in pages.
-//
-//   attend vault ─▶ usage record, config folder ─▶ check context (window's session, lent copy) or vault context
-//     ─▶ hidden tab ─▶ sizing session (probe viewport) ─▶ grant (sign-in check policy, agent output filter)
-//     ─▶ tool server on the grant ─▶ listed tools ─▶ scoped tools (browser_close answered here, no browser_evaluate)
-//
-// Closing runs once and in reverse: server, grant, sizing session, tab, context; then the attendance, the usage
-// report and the config folder go whatever failed before.
-
-import { rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import type { CheckContext } from "../../../domain/sessionSnapshot.js";
 import { signInNavigationScope } from "../../../domain/signInNavigationScope.js";
 import type { ExtractorAgentTool } from "../../../ports/extraction/agents.js";
@@ -26,11 +14,14 @@ import type {
   RepairBrowserOpenInput,
 } from "../../../ports/extraction/repairBrowser.js";
 import type { ScopeBrowserTools } from "../../../ports/extraction/scopedBrowserTools.js";
+import {
+  type ConfigDirectoryPlace,
+  ToolServerSessionRecords,
+} from "../authoring/toolServerSessionRecords.js";
 import { hiddenPage } from "../browser/browserPageTargets.js";
 import type { HostedBrowser } from "../browser/providerBrowserHost.js";
 import { grantSignInCheck, type SignInCheckGrant } from "../devtools/agentRelayGrants.js";
 import type { CdpHostSession } from "../devtools/cdpPipeRelay.js";
-import { CdpUsageRecording } from "../devtools/cdpUsageRecording.js";
 import { PROBE_VIEWPORT } from "./hostAuthProbe.js";
 
 /** The host's answer to the agent's "browser_close": the tab belongs to the check, not to the agent. */
@@ -39,7 +30,7 @@ export const CHECK_TAB_STAYS_OPEN = "The sign-in check's tab stays open until th
 export const WITHHELD_CHECK_TOOL = "browser_evaluate";
 const BROWSER_CLOSE_TOOL = "browser_close";
 
-export interface VaultCheckBrowserDependencies {
+export interface VaultCheckBrowserDependencies extends ConfigDirectoryPlace {
   readonly vault: Pick<VaultBrowserPort<HostedBrowser>, "attendExisting">;
   readonly toolServer: BrowserToolServerSupply;
   readonly scopedBrowserTools: ScopeBrowserTools;
@@ -52,17 +43,12 @@ export interface VaultCheckBrowserDependencies {
   readonly reportCdpPolicy: (summary: readonly CdpUsageRow[]) => void;
   /** The open window's context, else one seeded from the copy lent to the source, else null. */
   readonly checkContext: (sourceId: string, browser: HostedBrowser) => Promise<CheckContext | null>;
-  /** Where config folders go; the system's temporary folder by default. */
-  readonly temporaryRoot?: string;
-  readonly ownerPid?: number;
 }
 
 function ignore(): void {}
 
 /** What one session opened so far, closed in reverse. */
-class CheckBrowserParts {
-  readonly usage = new CdpUsageRecording();
-  configDirectory: string | undefined;
+class CheckBrowserParts extends ToolServerSessionRecords {
   context: CheckContext | null = null;
   tab: string | undefined;
   sizing: CdpHostSession | undefined;
@@ -72,8 +58,10 @@ class CheckBrowserParts {
 
   constructor(
     readonly attendance: VaultAttendance<HostedBrowser>,
-    readonly report: (summary: readonly CdpUsageRow[]) => void,
-  ) {}
+    report: (summary: readonly CdpUsageRow[]) => void,
+  ) {
+    super(report);
+  }
 
   close(): Promise<void> {
     this.#closing ??= this.#close();
@@ -91,13 +79,8 @@ class CheckBrowserParts {
       await this.context?.dispose().catch(ignore);
     } finally {
       this.attendance.release();
-      try {
-        this.report(this.usage.summary());
-      } catch {
-        // Reporting is the caller's; it never keeps the session open.
-      }
-      if (this.configDirectory !== undefined)
-        await rm(this.configDirectory, { recursive: true, force: true }).catch(ignore);
+      this.reportUsage();
+      await this.removeConfigDirectory();
     }
   }
 }
@@ -131,10 +114,7 @@ export class VaultCheckBrowser implements RepairBrowser<ExtractorAgentTool> {
     const { browser } = parts.attendance;
     const { relay } = browser;
     const deps = this.#deps;
-    parts.configDirectory = await deps.toolServer.createConfigDirectory({
-      root: deps.temporaryRoot ?? tmpdir(),
-      ownerPid: deps.ownerPid ?? process.pid,
-    });
+    const configDirectory = await parts.createConfigDirectory(deps.toolServer, deps);
     signal.throwIfAborted();
     parts.context = await deps.checkContext(sourceId, browser);
     signal.throwIfAborted();
@@ -149,7 +129,7 @@ export class VaultCheckBrowser implements RepairBrowser<ExtractorAgentTool> {
       usage: parts.usage.client("agent"),
     });
     const launch = await deps.toolServer.configure({
-      configDirectory: parts.configDirectory,
+      configDirectory,
       preparationDirectory: input.repairDirectory,
       cdpEndpoint: parts.grant.endpoint,
       drivesHiddenTab: true,

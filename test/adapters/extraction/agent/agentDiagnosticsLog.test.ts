@@ -22,10 +22,10 @@ import { AGENT_ACTIVITY_LOG, type AuthoringDiagnosticEvent } from "../../../../s
 import { failureOf } from "../../../support/failureOf.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 import {
+  answerInOrder,
   type LoopbackAgentRuntime,
   responseReply,
   startLoopbackAgentRuntime,
-  streamReply,
 } from "../../../support/loopbackAgentRuntime.js";
 import type { CloudReply } from "../../../support/loopbackCloud.js";
 
@@ -305,8 +305,7 @@ describe("an observable run of the real loop", () => {
 
   beforeEach(async () => {
     runtime = await startLoopbackAgentRuntime();
-    replies = [];
-    runtime.answer(() => replies.shift() ?? streamReply([], { stall: true }));
+    replies = answerInOrder(runtime);
   });
   afterEach(() => runtime.stop());
 

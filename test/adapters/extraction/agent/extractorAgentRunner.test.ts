@@ -13,10 +13,10 @@ import {
 } from "../../../support/extractorAgentSessions.js";
 import { failureOf } from "../../../support/failureOf.js";
 import {
+  answerInOrder,
   type LoopbackAgentRuntime,
   responseReply,
   startLoopbackAgentRuntime,
-  streamReply,
 } from "../../../support/loopbackAgentRuntime.js";
 import type { CloudReply } from "../../../support/loopbackCloud.js";
 import { until } from "../../../support/until.js";
@@ -31,8 +31,7 @@ let replies: CloudReply[];
 beforeEach(async () => {
   runtime = await startLoopbackAgentRuntime();
   fixture = sessionFixture({ runtime });
-  replies = [];
-  runtime.answer(() => replies.shift() ?? streamReply([], { stall: true }));
+  replies = answerInOrder(runtime);
 });
 afterEach(async () => {
   await runtime.stop();

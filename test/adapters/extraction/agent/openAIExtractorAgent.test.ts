@@ -23,11 +23,11 @@ import type { AgentStepObserver, AuthoringDiagnosticEvent } from "../../../../sr
 import { sessionFixture } from "../../../support/extractorAgentSessions.js";
 import { failureOf } from "../../../support/failureOf.js";
 import {
+  answerInOrder,
   envelopeReply,
   type LoopbackAgentRuntime,
   responseReply,
   startLoopbackAgentRuntime,
-  streamReply,
 } from "../../../support/loopbackAgentRuntime.js";
 import type { CloudReply } from "../../../support/loopbackCloud.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
@@ -39,9 +39,8 @@ let events: AuthoringDiagnosticEvent[];
 
 beforeEach(async () => {
   runtime = await startLoopbackAgentRuntime();
-  replies = [];
+  replies = answerInOrder(runtime);
   events = [];
-  runtime.answer(() => replies.shift() ?? streamReply([], { stall: true }));
 });
 afterEach(() => runtime.stop());
 

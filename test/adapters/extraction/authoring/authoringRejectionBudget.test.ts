@@ -1,9 +1,8 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AuthoringRejectionBudget } from "../../../../src/adapters/extraction/authoring/authoringRejectionBudget.js";
 import { TovikError } from "../../../../src/contracts/tovikError.js";
 import { makeTempDir } from "../../../support/fileTree.js";
+import { activityRecords } from "../../../support/sourceWorkJobServices.js";
 
 const PATH = "repair/candidate-package/extractor.js";
 const temps: Array<() => void> = [];
@@ -14,16 +13,7 @@ afterEach(() => {
 function budget() {
   const { dir, remove } = makeTempDir("tovik-budget-");
   temps.push(remove);
-  const log = () => {
-    try {
-      return readFileSync(path.join(dir, "agent-sdk.jsonl"), "utf8")
-        .trim()
-        .split("\n")
-        .map((line) => JSON.parse(line) as Record<string, unknown>);
-    } catch {
-      return [];
-    }
-  };
+  const log = () => activityRecords(dir);
   return { budget: new AuthoringRejectionBudget(dir), log };
 }
 

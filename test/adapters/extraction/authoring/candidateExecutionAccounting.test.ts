@@ -1,5 +1,3 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   AuthoringLiveness,
@@ -14,6 +12,7 @@ import {
 } from "../../../../src/domain/authoringLimits.js";
 import { makeTempDir, writeTree } from "../../../support/fileTree.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
+import { activityRecords } from "../../../support/sourceWorkJobServices.js";
 
 const temps: Array<() => void> = [];
 afterEach(() => {
@@ -62,16 +61,7 @@ function harness(purpose: "create" | "repair", options: { keyed?: boolean } = { 
     results.push(result);
     return execute(new AbortController().signal, []);
   };
-  const log = () => {
-    try {
-      return readFileSync(path.join(jobDirectory, "agent-sdk.jsonl"), "utf8")
-        .trim()
-        .split("\n")
-        .map((line) => JSON.parse(line) as Record<string, unknown>);
-    } catch {
-      return [];
-    }
-  };
+  const log = () => activityRecords(jobDirectory);
   return {
     liveness,
     improvements,

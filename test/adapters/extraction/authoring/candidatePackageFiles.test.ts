@@ -17,9 +17,9 @@ import { UeBrowserHelperPackages } from "../../../../src/adapters/extraction/aut
 import { sealedPackageDigest } from "../../../../src/adapters/extraction/packages/extractorPackageBrowserHelper.js";
 import { readSourceWorkPackage } from "../../../../src/adapters/fs/sourceWorkArtifactReaders.js";
 import type { PackageFile } from "../../../../src/domain/extractorPackageContract.js";
+import { browserHelperProviders, HELPER_SOURCE } from "../../../support/browserHelperKit.js";
 import { makeTempDir, type TreeNode, writeTree } from "../../../support/fileTree.js";
 
-const HELPER_SOURCE = "module.exports = { HELPER_API_VERSION: 1, openPage() {} };\n";
 const LOADS_HELPER = 'const { openPage } = require("./browser-session.cjs");\nmodule.exports = openPage;\n';
 const BASE_MANIFEST = {
   apiVersion: 1,
@@ -51,15 +51,7 @@ function kit(): UeBrowserHelperPackages {
   const { dir: root, remove } = makeTempDir("kit-");
   kits.push(remove);
   writeTree(root, {
-    providers: {
-      "browser-helper": {
-        v1: {
-          "manifest.json": JSON.stringify({ apiVersion: 1, files: ["browser-session.cjs"] }),
-          "api.json": JSON.stringify({ apiVersion: 1, exports: { openPage: {} } }),
-          "browser-session.cjs": HELPER_SOURCE,
-        },
-      },
-    },
+    providers: browserHelperProviders(),
   });
   return new UeBrowserHelperPackages(async () => root);
 }

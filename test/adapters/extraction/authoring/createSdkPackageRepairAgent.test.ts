@@ -8,6 +8,7 @@ import { TovikError } from "../../../../src/contracts/tovikError.js";
 import type { ExtractorAgentRequest, ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
 import { failureOf } from "../../../support/failureOf.js";
 import {
+  answerInOrder,
   chunk,
   envelopeReply,
   type LoopbackAgentRuntime,
@@ -24,9 +25,8 @@ let replies: CloudReply[];
 let sleeps: number[];
 beforeEach(async () => {
   runtime = await startLoopbackAgentRuntime();
-  replies = [];
+  replies = answerInOrder(runtime);
   sleeps = [];
-  runtime.answer(() => replies.shift() ?? streamReply([], { stall: true }));
 });
 afterEach(() => runtime.stop());
 

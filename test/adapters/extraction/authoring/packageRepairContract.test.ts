@@ -14,10 +14,14 @@ import { serverError, TovikError } from "../../../../src/contracts/tovikError.js
 import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
 import { BrowserSetupError } from "../../../../src/ports/extraction/browsers.js";
 import type { RepairBrowserHandOff } from "../../../../src/ports/extraction/repairBrowser.js";
+import {
+  browserHelperProviders,
+  HELPER_EXTRACTOR,
+  HELPER_SOURCE,
+} from "../../../support/browserHelperKit.js";
 import { makeTempDir, type TreeNode, writeTree } from "../../../support/fileTree.js";
+import { activityRecords } from "../../../support/sourceWorkJobServices.js";
 
-const HELPER_SOURCE = "module.exports = { HELPER_API_VERSION: 1, openPage() {} };\n";
-const EXTRACTOR = 'const { openPage } = require("./browser-session.cjs");\nmodule.exports = openPage;\n';
 const MANIFEST = JSON.stringify({
   apiVersion: 1,
   version: "1.0.0",
@@ -54,21 +58,13 @@ async function gateFixture({ purpose = "create", candidate = {} }: Setup = {}) {
   const job = path.join(dir, "job");
   const output = path.join(dir, "output");
   writeTree(kit, {
-    providers: {
-      "browser-helper": {
-        v1: {
-          "manifest.json": JSON.stringify({ apiVersion: 1, files: ["browser-session.cjs"] }),
-          "api.json": JSON.stringify({ apiVersion: 1, exports: { openPage: {} } }),
-          "browser-session.cjs": HELPER_SOURCE,
-        },
-      },
-    },
+    providers: browserHelperProviders(),
   });
   writeTree(job, {
     "candidate-package": {
       "manifest.json": MANIFEST,
       "package.json": "{}\n",
-      "extractor.js": EXTRACTOR,
+      "extractor.js": HELPER_EXTRACTOR,
       ...candidate,
     },
   });
@@ -114,16 +110,7 @@ async function gateFixture({ purpose = "create", candidate = {} }: Setup = {}) {
     input: Record<string, unknown>,
     signal = new AbortController().signal,
   ) => tool.execute(input, signal);
-  const log = (): Record<string, unknown>[] => {
-    try {
-      return readFileSync(path.join(job, "agent-sdk.jsonl"), "utf8")
-        .trim()
-        .split("\n")
-        .map((line) => JSON.parse(line) as Record<string, unknown>);
-    } catch {
-      return [];
-    }
-  };
+  const log = () => activityRecords(job);
   return {
     gate,
     workspace,
@@ -301,7 +288,7 @@ describe("acceptance of a completed execution", () => {
     [
       "execute rewrote a file during the run",
       {},
-      (extractor: string) => writeFileSync(extractor, `${EXTRACTOR}// changed\n`),
+      (extractor: string) => writeFileSync(extractor, `${HELPER_EXTRACTOR}// changed\n`),
     ],
     ["the candidate does not read", { "manifest.json": "{ not json" }, () => undefined],
     ["the candidate lacks a required file", {}, (extractor: string) => rmSync(extractor)],
@@ -313,7 +300,7 @@ describe("acceptance of a completed execution", () => {
     });
     await fixture.execute();
     // Restored before the completion attempt: what counts is the bytes the run saw.
-    writeFileSync(fixture.extractor, EXTRACTOR);
+    writeFileSync(fixture.extractor, HELPER_EXTRACTOR);
     expect(await fixture.complete({ status: "completed", coverage: [] })).toBe(
       declined("candidate_not_accepted", CANDIDATE_NOT_ACCEPTED_GUIDANCE),
     );
@@ -332,11 +319,11 @@ describe("acceptance of a completed execution", () => {
   it("withdraws the acceptance for good when a completion attempt sees an edit, until a new run completes", async () => {
     const fixture = await gateFixture();
     await fixture.execute();
-    writeFileSync(fixture.extractor, `${EXTRACTOR}// edited\n`);
+    writeFileSync(fixture.extractor, `${HELPER_EXTRACTOR}// edited\n`);
     expect(reasonOf(await fixture.complete({ status: "completed", coverage: [] }))).toBe(
       "candidate_not_accepted",
     );
-    writeFileSync(fixture.extractor, EXTRACTOR);
+    writeFileSync(fixture.extractor, HELPER_EXTRACTOR);
     expect(reasonOf(await fixture.complete({ status: "completed", coverage: [] }))).toBe(
       "candidate_not_accepted",
     );
@@ -347,8 +334,8 @@ describe("acceptance of a completed execution", () => {
   it("leaves the acceptance standing when an edit is undone before any completion attempt", async () => {
     const fixture = await gateFixture();
     await fixture.execute();
-    writeFileSync(fixture.extractor, `${EXTRACTOR}// edited\n`);
-    writeFileSync(fixture.extractor, EXTRACTOR);
+    writeFileSync(fixture.extractor, `${HELPER_EXTRACTOR}// edited\n`);
+    writeFileSync(fixture.extractor, HELPER_EXTRACTOR);
     expect(await fixture.complete({ status: "completed", coverage: [] })).toBe('{"status":"completed"}');
   });
 

@@ -11,6 +11,7 @@ import {
 } from "../../../../src/adapters/extraction/authoring/repairWorkspaceTools.js";
 import { TovikError } from "../../../../src/contracts/tovikError.js";
 import { makeTempDir, writeTree } from "../../../support/fileTree.js";
+import { activityRecords } from "../../../support/sourceWorkJobServices.js";
 
 const temps: Array<() => void> = [];
 afterEach(() => {
@@ -51,16 +52,7 @@ async function workspace(options: RepairWorkspaceToolsOptions = {}) {
     throw new Error("expected four tools");
   const call = async (tool: typeof list, input: Record<string, unknown>) =>
     JSON.parse(await tool.execute(input, signal)) as Record<string, unknown>;
-  const log = () => {
-    try {
-      return readFileSync(path.join(job, "agent-sdk.jsonl"), "utf8")
-        .trim()
-        .split("\n")
-        .map((line) => JSON.parse(line) as Record<string, unknown>);
-    } catch {
-      return [];
-    }
-  };
+  const log = () => activityRecords(job);
   return {
     dir,
     kit,

@@ -27,12 +27,13 @@ import type {
   RepairBrowserOpenInput,
 } from "../../../../src/ports/extraction/repairBrowser.js";
 import type { Logger } from "../../../../src/ports/observation.js";
+import { browserHelperProviders, HELPER_EXTRACTOR } from "../../../support/browserHelperKit.js";
 import { makeTempDir, writeTree } from "../../../support/fileTree.js";
 import {
+  answerInOrder,
   type LoopbackAgentRuntime,
   responseReply,
   startLoopbackAgentRuntime,
-  streamReply,
 } from "../../../support/loopbackAgentRuntime.js";
 import type { CloudReply } from "../../../support/loopbackCloud.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
@@ -41,8 +42,6 @@ import { until } from "../../../support/until.js";
 // One standalone repair end to end on real parts but the browser: the scripted loopback model, the real
 // workspace tools, completion gate, instructions and diagnostics log, and a recording stand-in of the browser.
 
-const HELPER_SOURCE = "module.exports = { HELPER_API_VERSION: 1, openPage() {} };\n";
-const EXTRACTOR = 'const { openPage } = require("./browser-session.cjs");\nmodule.exports = openPage;\n';
 const MANIFEST = JSON.stringify({
   apiVersion: 1,
   version: "1.0.0",
@@ -61,29 +60,23 @@ let output: string;
 
 beforeEach(async () => {
   runtime = await startLoopbackAgentRuntime();
-  replies = [];
-  // Once the script is spent the model goes silent, which keeps a run pending until something stops it.
-  runtime.answer(() => replies.shift() ?? streamReply([], { stall: true }));
+  replies = answerInOrder(runtime);
   temp = makeTempDir("standalone-repair-");
   kit = path.join(temp.dir, "kit");
   repairDirectory = path.join(temp.dir, "repair");
   output = path.join(temp.dir, "output");
   writeTree(kit, {
     "AGENTS.md": "# Kit\n",
-    providers: {
-      "browser-helper": {
-        v1: {
-          "manifest.json": JSON.stringify({ apiVersion: 1, files: ["browser-session.cjs"] }),
-          "api.json": JSON.stringify({ apiVersion: 1, exports: { openPage: {} } }),
-          "browser-session.cjs": HELPER_SOURCE,
-        },
-      },
-    },
+    providers: browserHelperProviders(),
   });
   writeTree(repairDirectory, {
     "repair-ticket.json": JSON.stringify({ failure: "orders_missing" }),
     "initial-failure": { "stderr.log": "TimeoutError: waiting for #orders\n" },
-    "candidate-package": { "manifest.json": MANIFEST, "package.json": "{}\n", "extractor.js": EXTRACTOR },
+    "candidate-package": {
+      "manifest.json": MANIFEST,
+      "package.json": "{}\n",
+      "extractor.js": HELPER_EXTRACTOR,
+    },
   });
   mkdirSync(output);
 });

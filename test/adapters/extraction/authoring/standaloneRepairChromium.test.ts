@@ -14,10 +14,10 @@ import { testChromiumExecutable } from "../../../support/chromium.js";
 import { isRunning } from "../../../support/endedProcess.js";
 import { makeTempDir, writeTree } from "../../../support/fileTree.js";
 import {
+  answerInOrder,
   type LoopbackAgentRuntime,
   responseReply,
   startLoopbackAgentRuntime,
-  streamReply,
 } from "../../../support/loopbackAgentRuntime.js";
 import type { CloudReply } from "../../../support/loopbackCloud.js";
 import {
@@ -62,8 +62,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   runtime = await startLoopbackAgentRuntime();
-  replies = [];
-  runtime.answer(() => replies.shift() ?? streamReply([], { stall: true }));
+  replies = answerInOrder(runtime);
   temp = makeTempDir("standalone-repair-chromium-");
   kit = path.join(temp.dir, "kit");
   repairDirectory = path.join(temp.dir, "repair");

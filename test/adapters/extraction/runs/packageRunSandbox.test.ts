@@ -282,6 +282,8 @@ describe("PackageRunSandbox", () => {
       },
     ]);
     expect(events.map((event) => event.code)).toEqual(["admitted", "refused"]);
+    // The stream ended with the count; the tool notes the signal in this folder as it goes.
+    await expect.poll(() => tool.signals(), { timeout: 15_000 }).toContain("SIGTERM");
   });
 
   it.each([

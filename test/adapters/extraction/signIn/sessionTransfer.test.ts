@@ -26,6 +26,7 @@ import type { SessionSnapshot } from "../../../../src/domain/sessionSnapshot.js"
 import { testChromiumExecutable } from "../../../support/chromium.js";
 import { CHROMIUM_ARGUMENTS, quickCloseTimers, until } from "../../../support/hostedBrowsers.js";
 import { type ProviderSite, startProviderSite } from "../../../support/providerSite.js";
+import { loadInPage } from "../../../support/vaultBrowsers.js";
 
 // The provider signs in on app.provider.test and declares api.estate.provider.test; estate.provider.test also
 // holds a blocked host, so its domain cookies reach a blocked estate and must never move.
@@ -52,30 +53,8 @@ async function jar(browser: HostedBrowser): Promise<Cookie[]> {
 }
 
 /** Navigates a page target over a host session of its own and evaluates an expression once it loaded. */
-async function visit(
-  browser: HostedBrowser,
-  targetId: string,
-  url: string,
-  expression?: string,
-): Promise<unknown> {
-  let loaded: () => void = () => undefined;
-  const load = new Promise<void>((resolve) => {
-    loaded = resolve;
-  });
-  const session = await browser.relay.attachHostSession((message) => {
-    if (message.method === "Page.loadEventFired") loaded();
-  }, targetId);
-  try {
-    await session.send("Page.enable");
-    const navigated = await session.send("Page.navigate", { url });
-    if (typeof navigated.errorText === "string" && navigated.errorText !== "") return navigated.errorText;
-    await load;
-    if (expression === undefined) return undefined;
-    const { result } = await session.send("Runtime.evaluate", { expression, returnByValue: true });
-    return (result as { value?: unknown }).value;
-  } finally {
-    await session.detach();
-  }
+function visit(browser: HostedBrowser, targetId: string, url: string, expression?: string): Promise<unknown> {
+  return loadInPage(browser.relay, targetId, url, expression);
 }
 
 async function newPage(browser: HostedBrowser): Promise<string> {

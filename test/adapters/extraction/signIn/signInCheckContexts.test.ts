@@ -27,6 +27,7 @@ import { testChromiumExecutable } from "../../../support/chromium.js";
 import { failureOf } from "../../../support/failureOf.js";
 import { CHROMIUM_ARGUMENTS, quickCloseTimers } from "../../../support/hostedBrowsers.js";
 import { type ProviderSite, startProviderSite } from "../../../support/providerSite.js";
+import { loadInPage } from "../../../support/vaultBrowsers.js";
 
 // The sign-in frames a page of a shared platform; the vault's cookies there are fresher than any copy.
 const APP = "app.provider.test";
@@ -54,23 +55,8 @@ async function contexts(): Promise<string[]> {
 }
 
 /** Navigates a page and evaluates an expression once it loaded. */
-async function visit(targetId: string, url: string, expression: string): Promise<unknown> {
-  let loaded: () => void = () => undefined;
-  const load = new Promise<void>((resolve) => {
-    loaded = resolve;
-  });
-  const session = await vault.relay.attachHostSession((message) => {
-    if (message.method === "Page.loadEventFired") loaded();
-  }, targetId);
-  try {
-    await session.send("Page.enable");
-    await session.send("Page.navigate", { url });
-    await load;
-    const { result } = await session.send("Runtime.evaluate", { expression, returnByValue: true });
-    return (result as { value?: unknown }).value;
-  } finally {
-    await session.detach();
-  }
+function visit(targetId: string, url: string, expression: string): Promise<unknown> {
+  return loadInPage(vault.relay, targetId, url, expression);
 }
 
 function snapshotWith(change: Partial<SessionSnapshot> = {}): SessionSnapshot {

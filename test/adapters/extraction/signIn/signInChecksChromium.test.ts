@@ -4,15 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { vaultProfileDirectory } from "../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
-import { ManagedBrowserRuntime } from "../../../../src/adapters/extraction/browser/managedBrowserRuntime.js";
-import type { BrowserInstaller } from "../../../../src/adapters/extraction/browser/pinnedChromiumInstaller.js";
-import {
-  DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
-  type HostedBrowser,
-  hostedBrowserLauncher,
-} from "../../../../src/adapters/extraction/browser/providerBrowserHost.js";
-import { SeededBrowserProfileReset } from "../../../../src/adapters/extraction/browser/seededBrowserProfileReset.js";
-import { UNGATED_BROWSER_EGRESS } from "../../../../src/adapters/extraction/egress/browserEgressControl.js";
+import type { HostedBrowser } from "../../../../src/adapters/extraction/browser/providerBrowserHost.js";
 import { agentCheck } from "../../../../src/adapters/extraction/signIn/agentCheck.js";
 import { closeAndCheckSignIn } from "../../../../src/adapters/extraction/signIn/agentCheckSignIn.js";
 import {
@@ -29,7 +21,7 @@ import {
   type AgentCheckRequest,
   SdkDoruviruvUzezovidiAgentRunner,
 } from "../../../../src/adapters/extraction/signIn/signInCheckAgent.js";
-import { VaultBrowser } from "../../../../src/adapters/extraction/signIn/vaultBrowser.js";
+import type { VaultBrowser } from "../../../../src/adapters/extraction/signIn/vaultBrowser.js";
 import {
   CHECK_TAB_STAYS_OPEN,
   VaultCheckBrowser,
@@ -44,9 +36,8 @@ import {
   type HandOffRequest,
   SIGN_IN_TIMINGS,
 } from "../../../../src/ports/extraction/providerSignIn.js";
-import { testChromiumExecutable } from "../../../support/chromium.js";
 import { type DevToolsMessage, DevToolsTestClient } from "../../../support/devtoolsClient.js";
-import { CHROMIUM_ARGUMENTS, openSocket } from "../../../support/hostedBrowsers.js";
+import { openSocket } from "../../../support/hostedBrowsers.js";
 import {
   type LoopbackAgentRuntime,
   loopbackExtractorAgent,
@@ -63,6 +54,7 @@ import {
 import { type ProviderSite, startProviderSite } from "../../../support/providerSite.js";
 import { recordingLogger } from "../../../support/recordingLogger.js";
 import { scopedBrowserToolsStandIn } from "../../../support/scopedBrowserToolsStandIn.js";
+import { installedChromiumVault } from "../../../support/vaultBrowsers.js";
 
 // The sign-in check and both sign-in flows on the real vault browser (Debian Chromium) and the real pinned tool
 // server, driven by an agent whose model is a script on the loopback agent runtime. Each step of a script sees
@@ -73,12 +65,6 @@ const OTHER = "other.provider.test";
 const SOURCE = "source-1";
 const VAULT_SECRET = "vault-secret-4711";
 const COPY_SECRET = "copy-secret-0815";
-
-const NO_INSTALLS: BrowserInstaller = {
-  describe: () => Promise.reject(new Error("The vault must use the installed browser.")),
-  install: () => Promise.reject(new Error("The vault must use the installed browser.")),
-  validate: () => Promise.reject(new Error("The vault must use the installed browser.")),
-};
 
 let site: ProviderSite;
 let runtime: LoopbackAgentRuntime;
@@ -114,26 +100,7 @@ const lastToolResult = (request: RecordedRequest) =>
   );
 
 function vaultLauncher(workspacePath: string): VaultBrowser {
-  const managed = new ManagedBrowserRuntime({
-    cacheDirectory: join(workspacePath, "browser-runtimes"),
-    installedBrowser: async () => testChromiumExecutable(),
-    installer: NO_INSTALLS,
-  });
-  const launcher = hostedBrowserLauncher(UNGATED_BROWSER_EGRESS, {
-    ...DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
-    additionalArguments: [...CHROMIUM_ARGUMENTS, ...site.chromiumArguments],
-  });
-  return new VaultBrowser({
-    profileDirectory: vaultProfileDirectory(workspacePath),
-    runtime: managed,
-    profilePreparation: new SeededBrowserProfileReset({
-      profilesRoot: join(workspacePath, "browser-profiles"),
-      record: () => undefined,
-    }),
-    launcher,
-    idleCloseMs: 60_000,
-    ...new ManualTimers().deps(),
-  });
+  return installedChromiumVault(workspacePath, site.chromiumArguments);
 }
 
 async function targets(): Promise<{ targetId: string; url: string; type: string }[]> {

@@ -10,8 +10,6 @@ import {
   INVALID_APP_PROFILE_ID_MESSAGE,
   vaultProfileDirectory,
 } from "../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
-import { ManagedBrowserRuntime } from "../../../../src/adapters/extraction/browser/managedBrowserRuntime.js";
-import type { BrowserInstaller } from "../../../../src/adapters/extraction/browser/pinnedChromiumInstaller.js";
 import {
   DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
   type HostedBrowser,
@@ -51,6 +49,7 @@ import { testChromiumExecutable } from "../../../support/chromium.js";
 import { browserEnded, CHROMIUM_ARGUMENTS, until } from "../../../support/hostedBrowsers.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
 import { type ProviderSite, startProviderSite } from "../../../support/providerSite.js";
+import { installedChromiumRuntime, loadInPage } from "../../../support/vaultBrowsers.js";
 
 // Two sources, alpha and beta, whose providers share the login host; the vault holds all three sessions.
 const ALPHA = "alpha";
@@ -60,12 +59,6 @@ const BETA_HOST = "beta.provider.test";
 const LOGIN_HOST = "login.provider.test";
 const ALPHA_SCOPE = sessionTransferScope(ALPHA_HOST, [LOGIN_HOST]);
 const BETA_SCOPE = sessionTransferScope(BETA_HOST, [LOGIN_HOST]);
-
-const NO_INSTALLS: BrowserInstaller = {
-  describe: () => Promise.reject(new Error("Tests use the installed browser.")),
-  install: () => Promise.reject(new Error("Tests use the installed browser.")),
-  validate: () => Promise.reject(new Error("Tests use the installed browser.")),
-};
 
 // biome-ignore lint/suspicious/noExplicitAny: DevTools results are loosely typed; tests pick what they read.
 type Cookie = any;
@@ -124,19 +117,9 @@ function cookieValues(cookies: readonly Cookie[]): Record<string, string> {
 /** Loads the address in a new tab, which stays open unless `close`. */
 async function visit(browser: HostedBrowser, url: string, close = true): Promise<void> {
   const { targetId } = await browser.relay.send("Target.createTarget", { url: BLANK_PAGE });
-  let loaded: () => void = () => undefined;
-  const load = new Promise<void>((resolve) => {
-    loaded = resolve;
-  });
-  const session = await browser.relay.attachHostSession((message) => {
-    if (message.method === "Page.loadEventFired") loaded();
-  }, targetId as string);
   try {
-    await session.send("Page.enable");
-    await session.send("Page.navigate", { url });
-    await load;
+    await loadInPage(browser.relay, targetId as string, url);
   } finally {
-    await session.detach();
     if (close) await browser.relay.send("Target.closeTarget", { targetId });
   }
 }
@@ -179,11 +162,7 @@ async function rig(): Promise<Rig> {
       return browser;
     },
   };
-  const managed = new ManagedBrowserRuntime({
-    cacheDirectory: join(workspace, "browser-runtimes"),
-    installedBrowser: async () => testChromiumExecutable(),
-    installer: NO_INSTALLS,
-  });
+  const managed = installedChromiumRuntime(workspace);
   const runtime: BrowserRuntime = {
     async acquire(request) {
       const lease = await managed.acquire(request);

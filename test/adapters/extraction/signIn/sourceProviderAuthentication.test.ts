@@ -25,14 +25,12 @@ import {
   describeSourceWorkFiles,
   sourceArtifactDigest,
 } from "../../../../src/contracts/sourceWork/artifactDigest.js";
-import { sourceWorkRunId } from "../../../../src/contracts/sourceWork/runId.js";
 import type { SourceSignInObservation } from "../../../../src/contracts/sourceWork/vocabularies.js";
 import { TovikError } from "../../../../src/contracts/tovikError.js";
 import type { AuthProbeDecision } from "../../../../src/domain/authProbeVerdicts.js";
 import { sessionTransferScope } from "../../../../src/domain/browserEgress.js";
 import type { SignInAnalyticsOutcome } from "../../../../src/domain/diagnosticsFacts.js";
 import type { SignInSettlement } from "../../../../src/domain/signInAttempt.js";
-import { PACKAGE_EXECUTION_LOG_DIR } from "../../../../src/ports/extraction/packageRuns.js";
 import {
   type ExtractorPackageResolver,
   ExtractorPackageServiceError,
@@ -42,6 +40,7 @@ import {
   type SignInRecord,
   type SignInRequest,
 } from "../../../../src/ports/extraction/providerSignIn.js";
+import { signInRunLines } from "../../../support/logFiles.js";
 import {
   declaredAuth,
   refusedAuth,
@@ -181,19 +180,8 @@ function request(overrides: Partial<SignInRequest> = {}): SignInRequest {
 }
 
 /** The run lines the attempt left in its sign-in run's execution log. */
-async function runLines(attemptId: string): Promise<string[]> {
-  const path = join(
-    workspace,
-    PACKAGE_EXECUTION_LOG_DIR,
-    SOURCE,
-    `${sourceWorkRunId.signIn(attemptId)}.jsonl`,
-  );
-  const text = await readFile(path, "utf8");
-  return text
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as { msg?: string })
-    .flatMap((line) => (typeof line.msg === "string" ? [line.msg] : []));
+function runLines(attemptId: string): Promise<string[]> {
+  return signInRunLines(workspace, SOURCE, attemptId);
 }
 
 /** A resolver that answers every request with `status` for the revision. */

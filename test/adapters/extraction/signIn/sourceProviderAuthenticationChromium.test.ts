@@ -1,18 +1,10 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { vaultProfileDirectory } from "../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
-import { ManagedBrowserRuntime } from "../../../../src/adapters/extraction/browser/managedBrowserRuntime.js";
-import type { BrowserInstaller } from "../../../../src/adapters/extraction/browser/pinnedChromiumInstaller.js";
-import {
-  DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
-  type HostedBrowser,
-  hostedBrowserLauncher,
-} from "../../../../src/adapters/extraction/browser/providerBrowserHost.js";
-import { SeededBrowserProfileReset } from "../../../../src/adapters/extraction/browser/seededBrowserProfileReset.js";
-import { UNGATED_BROWSER_EGRESS } from "../../../../src/adapters/extraction/egress/browserEgressControl.js";
+import type { HostedBrowser } from "../../../../src/adapters/extraction/browser/providerBrowserHost.js";
 import { SdkDoruviruvUzezovidiAgentRunner } from "../../../../src/adapters/extraction/signIn/signInCheckAgent.js";
 import {
   type InitialSignInCheck,
@@ -20,14 +12,12 @@ import {
   SourceProviderAuthentication,
   type SourceProviderAuthenticationDependencies,
 } from "../../../../src/adapters/extraction/signIn/sourceProviderAuthentication.js";
-import { VaultBrowser } from "../../../../src/adapters/extraction/signIn/vaultBrowser.js";
+import type { VaultBrowser } from "../../../../src/adapters/extraction/signIn/vaultBrowser.js";
 import { VaultCheckBrowser } from "../../../../src/adapters/extraction/signIn/vaultCheckBrowser.js";
 import { VaultSignInWindows } from "../../../../src/adapters/extraction/signIn/vaultSignInWindows.js";
-import { sourceWorkRunId } from "../../../../src/contracts/sourceWork/runId.js";
 import type { SourceSignInObservation } from "../../../../src/contracts/sourceWork/vocabularies.js";
 import { sessionTransferScope } from "../../../../src/domain/browserEgress.js";
 import type { SignInSettlement } from "../../../../src/domain/signInAttempt.js";
-import { PACKAGE_EXECUTION_LOG_DIR } from "../../../../src/ports/extraction/packageRuns.js";
 import {
   type ExtractorPackageResolver,
   ExtractorPackageServiceError,
@@ -39,8 +29,7 @@ import {
   type SignInRecord,
   type VaultAttendance,
 } from "../../../../src/ports/extraction/providerSignIn.js";
-import { testChromiumExecutable } from "../../../support/chromium.js";
-import { CHROMIUM_ARGUMENTS } from "../../../support/hostedBrowsers.js";
+import { signInRunLines } from "../../../support/logFiles.js";
 import {
   type LoopbackAgentRuntime,
   loopbackExtractorAgent,
@@ -62,6 +51,7 @@ import {
   startSignInPackageCloud,
 } from "../../../support/signInPackageCloud.js";
 import { until } from "../../../support/until.js";
+import { installedChromiumVault } from "../../../support/vaultBrowsers.js";
 
 // The sign-in service end to end: the vault browser (Debian Chromium, headless) with its sign-in windows on the
 // provider's site, the real resolver against the loopback cloud with package files on the https loopback server
@@ -72,12 +62,6 @@ const SOURCE = "5f0c1c6e-3b9a-4d2e-8f11-0a1b2c3d4e5f";
 const OTHER_SOURCE = "7a1d2e3f-4b5c-4d6e-8f70-1a2b3c4d5e6f";
 const SECRET = "vault-secret-4711";
 const LOGIN_URL = `https://${APP}/login`;
-
-const NO_INSTALLS: BrowserInstaller = {
-  describe: () => Promise.reject(new Error("The vault must use the installed browser.")),
-  install: () => Promise.reject(new Error("The vault must use the installed browser.")),
-  validate: () => Promise.reject(new Error("The vault must use the installed browser.")),
-};
 
 let site: ProviderSite;
 let packages: SignInPackageCloud;
@@ -103,24 +87,7 @@ function call(name: string, value: unknown = {}): CloudReply {
 }
 
 function vaultOn(workspacePath: string): VaultBrowser {
-  return new VaultBrowser({
-    profileDirectory: vaultProfileDirectory(workspacePath),
-    runtime: new ManagedBrowserRuntime({
-      cacheDirectory: join(workspacePath, "browser-runtimes"),
-      installedBrowser: async () => testChromiumExecutable(),
-      installer: NO_INSTALLS,
-    }),
-    profilePreparation: new SeededBrowserProfileReset({
-      profilesRoot: join(workspacePath, "browser-profiles"),
-      record: () => undefined,
-    }),
-    launcher: hostedBrowserLauncher(UNGATED_BROWSER_EGRESS, {
-      ...DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
-      additionalArguments: [...CHROMIUM_ARGUMENTS, ...site.chromiumArguments],
-    }),
-    idleCloseMs: 60_000,
-    ...new ManualTimers().deps(),
-  });
+  return installedChromiumVault(workspacePath, site.chromiumArguments);
 }
 
 function windowsOn(signInVault: VaultBrowser): VaultSignInWindows {
@@ -202,20 +169,9 @@ async function signInVault(): Promise<void> {
   });
 }
 
-async function runLines(attemptId: string): Promise<string[]> {
-  const path = join(
-    workspace,
-    PACKAGE_EXECUTION_LOG_DIR,
-    SOURCE,
-    `${sourceWorkRunId.signIn(attemptId)}.jsonl`,
-  );
-  return (await readFile(path, "utf8"))
-    .split("\n")
-    .filter((line) => line !== "")
-    .flatMap((line) => {
-      const { msg } = JSON.parse(line) as { msg?: unknown };
-      return typeof msg === "string" ? [msg] : [];
-    });
+/** The run lines the attempt left in its sign-in run's execution log. */
+function runLines(attemptId: string): Promise<string[]> {
+  return signInRunLines(workspace, SOURCE, attemptId);
 }
 
 /** Closes the source's sign-in window as the user would. */

@@ -6,8 +6,6 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { pageTargets } from "../../../../src/adapters/extraction/browser/browserPageTargets.js";
 import { vaultProfileDirectory } from "../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
-import { ManagedBrowserRuntime } from "../../../../src/adapters/extraction/browser/managedBrowserRuntime.js";
-import type { BrowserInstaller } from "../../../../src/adapters/extraction/browser/pinnedChromiumInstaller.js";
 import {
   DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
   type HostedBrowser,
@@ -19,16 +17,10 @@ import { createProbeTarget } from "../../../../src/adapters/extraction/signIn/ho
 import { VaultBrowser } from "../../../../src/adapters/extraction/signIn/vaultBrowser.js";
 import type { BrowserRuntime } from "../../../../src/ports/extraction/browsers.js";
 import { VAULT_IDLE_CLOSE_MS } from "../../../../src/ports/extraction/providerSignIn.js";
-import { testChromiumExecutable } from "../../../support/chromium.js";
 import { failureOf } from "../../../support/failureOf.js";
 import { browserEnded, CHROMIUM_ARGUMENTS, until } from "../../../support/hostedBrowsers.js";
 import { ManualTimers, settle } from "../../../support/manualTimers.js";
-
-const NO_INSTALLS: BrowserInstaller = {
-  describe: () => Promise.reject(new Error("The vault must use the installed browser.")),
-  install: () => Promise.reject(new Error("The vault must use the installed browser.")),
-  validate: () => Promise.reject(new Error("The vault must use the installed browser.")),
-};
+import { installedChromiumRuntime, loadInPage } from "../../../support/vaultBrowsers.js";
 
 interface Rig {
   readonly vault: VaultBrowser;
@@ -54,11 +46,7 @@ async function rig(): Promise<Rig> {
     ...DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
     additionalArguments: [...CHROMIUM_ARGUMENTS],
   });
-  const managed = new ManagedBrowserRuntime({
-    cacheDirectory: join(workspace, "browser-runtimes"),
-    installedBrowser: async () => testChromiumExecutable(),
-    installer: NO_INSTALLS,
-  });
+  const managed = installedChromiumRuntime(workspace);
   const runtime: BrowserRuntime = {
     async acquire(request) {
       const lease = await managed.acquire(request);
@@ -119,26 +107,8 @@ async function loopbackPage(html: string): Promise<{ readonly url: string; stop(
 }
 
 /** Loads the address in the page over the browser's host channel and reads its title. */
-async function titleAfterLoading(browser: HostedBrowser, targetId: string, url: string): Promise<unknown> {
-  let loaded: () => void = () => undefined;
-  const load = new Promise<void>((resolve) => {
-    loaded = resolve;
-  });
-  const session = await browser.relay.attachHostSession((message) => {
-    if (message.method === "Page.loadEventFired") loaded();
-  }, targetId);
-  try {
-    await session.send("Page.enable");
-    await session.send("Page.navigate", { url });
-    await load;
-    const { result } = await session.send("Runtime.evaluate", {
-      expression: "document.title",
-      returnByValue: true,
-    });
-    return (result as { value?: unknown }).value;
-  } finally {
-    await session.detach();
-  }
+function titleAfterLoading(browser: HostedBrowser, targetId: string, url: string): Promise<unknown> {
+  return loadInPage(browser.relay, targetId, url, "document.title");
 }
 
 /** Counts the page creations sent through the browser's host channel from now on. */

@@ -3,8 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { vaultProfileDirectory } from "../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
-import { ManagedBrowserRuntime } from "../../../../src/adapters/extraction/browser/managedBrowserRuntime.js";
-import type { BrowserInstaller } from "../../../../src/adapters/extraction/browser/pinnedChromiumInstaller.js";
 import {
   DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
   type HostedBrowser,
@@ -32,24 +30,18 @@ import {
   type VaultAttendance,
   type VaultBrowserPort,
 } from "../../../../src/ports/extraction/providerSignIn.js";
-import { testChromiumExecutable } from "../../../support/chromium.js";
 import { failureOf } from "../../../support/failureOf.js";
 import { browserEnded, CHROMIUM_ARGUMENTS } from "../../../support/hostedBrowsers.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
 import { type ProviderSite, startProviderSite } from "../../../support/providerSite.js";
 import { until } from "../../../support/until.js";
+import { installedChromiumRuntime } from "../../../support/vaultBrowsers.js";
 
 const APP = "app.provider.test";
 /** A host off the provider's site that sign-in pages link to. */
 const SSO = "login.sso.test";
 const SCOPE = sessionTransferScope(APP, []);
 const ROOMY: SignInWindowLimits = { idleMs: 300_000, warningMs: 60_000, capMs: 1_800_000, resumeMs: 900_000 };
-
-const NO_INSTALLS: BrowserInstaller = {
-  describe: () => Promise.reject(new Error("The vault must use the installed browser.")),
-  install: () => Promise.reject(new Error("The vault must use the installed browser.")),
-  validate: () => Promise.reject(new Error("The vault must use the installed browser.")),
-};
 
 let site: ProviderSite;
 
@@ -117,11 +109,7 @@ async function rig(change: Partial<VaultSignInWindowsDependencies> = {}): Promis
   });
   const vault = new VaultBrowser({
     profileDirectory: vaultProfileDirectory(workspace),
-    runtime: new ManagedBrowserRuntime({
-      cacheDirectory: join(workspace, "browser-runtimes"),
-      installedBrowser: async () => testChromiumExecutable(),
-      installer: NO_INSTALLS,
-    }),
+    runtime: installedChromiumRuntime(workspace),
     profilePreparation: new SeededBrowserProfileReset({
       profilesRoot: join(workspace, "browser-profiles"),
       record: () => undefined,

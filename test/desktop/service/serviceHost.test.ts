@@ -1,0 +1,328 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { accountProcessScopePath } from "../../../src/adapters/fs/accountProcessScope.js";
+import { SqliteLocalStore } from "../../../src/adapters/storage/sqliteLocalStore.js";
+import {
+  createServiceHostShutdown,
+  SERVICE_LOAD_CHECK_LINE,
+  SERVICE_SHUTDOWN_STEP_FAILED,
+  SERVICE_START_FAILED_PREFIX,
+} from "../../../src/desktop/service/serviceHost.js";
+import { NoopLogger } from "../../../src/ports/observation.js";
+import { type ChildModules, compileForChild } from "../../support/childModules.js";
+import { makeTempDir } from "../../support/fileTree.js";
+import { localAuthSession } from "../../support/localAuthSession.js";
+import { readLogRecords } from "../../support/logFiles.js";
+import { recordingLogger } from "../../support/recordingLogger.js";
+import { until } from "../../support/until.js";
+
+const HOST = "src/desktop/service/serviceHost.ts";
+const SESSION_STAMP = "20261227T142700";
+
+let modules: ChildModules;
+let root: { dir: string; remove: () => void };
+let workspace: string;
+const running: ChildProcess[] = [];
+
+beforeAll(async () => {
+  // The database worker's entry is loaded by address, so it is compiled beside the host.
+  modules = await compileForChild([HOST, "src/adapters/storage/sqliteWorker.ts"]);
+}, 180_000);
+
+afterAll(() => modules.remove());
+
+beforeEach(() => {
+  root = makeTempDir("tovik-service-host-");
+  workspace = join(root.dir, "workspaces", "acct-1");
+});
+
+afterEach(async () => {
+  for (const child of running.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+      await once(child, "exit").catch(() => undefined);
+    }
+  }
+  root.remove();
+});
+
+interface Host {
+  readonly child: ChildProcess;
+  /** Every stdout line, parsed. */
+  readonly frames: Array<Record<string, unknown>>;
+  readonly stdout: () => string;
+  readonly stderr: () => string;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  send(message: unknown): void;
+  frame(match: (frame: Record<string, unknown>) => boolean, what: string): Promise<Record<string, unknown>>;
+}
+
+function childEnvironment(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!name.startsWith("TOVIK_")) env[name] = value;
+  }
+  return {
+    ...env,
+    TOVIK_QUADREL_ROOT: root.dir,
+    TOVIK_LOCAL_WORKSPACE: workspace,
+    TOVIK_LOCAL_ACCOUNT_ID: "acct-1",
+    TOVIK_LOCAL_WORKSPACE_ID: "ws-1",
+    TOVIK_LOG_SESSION_STAMP: SESSION_STAMP,
+    ...extra,
+  };
+}
+
+/** The built host as the shell starts it: its own process group, three pipes. */
+function startHost(
+  args: readonly string[] = [],
+  extra: Record<string, string> = {},
+  nodeArgs: readonly string[] = [],
+): Host {
+  const child = spawn(process.execPath, [...nodeArgs, modules.path(HOST), ...args], {
+    env: childEnvironment(extra),
+    stdio: ["pipe", "pipe", "pipe"],
+    detached: true,
+  });
+  running.push(child);
+  let out = "";
+  let err = "";
+  const frames: Array<Record<string, unknown>> = [];
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (chunk: string) => {
+    out += chunk;
+    const lines = out.split("\n");
+    const complete = lines.slice(frames.length, -1);
+    for (const line of complete) {
+      try {
+        frames.push(JSON.parse(line) as Record<string, unknown>);
+      } catch {
+        frames.push({ text: line });
+      }
+    }
+  });
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => {
+    err += chunk;
+  });
+  child.stdin?.on("error", () => undefined);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on("exit", (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    child,
+    frames,
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+    send: (message) => child.stdin?.write(`${JSON.stringify(message)}\n`),
+    frame: (match, what) => until(() => frames.find(match), what, { budgetMs: 60_000 }),
+  };
+}
+
+const isEvent = (name: string) => (frame: Record<string, unknown>) => frame.method === name;
+
+function serviceLogRecords(): Record<string, unknown>[] {
+  const logs = join(workspace, "logs");
+  const file = readdirSync(logs).find((name) => name.startsWith("tovik-local-service-"));
+  return file === undefined ? [] : readLogRecords(join(logs, file));
+}
+
+describe("the service host process", () => {
+  it("answers the load check alone and touches no workspace", async () => {
+    const host = startHost([], { TOVIK_SERVICE_LOAD_CHECK: "1" });
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect(host.stdout()).toBe(`${SERVICE_LOAD_CHECK_LINE}\n`);
+    expect(existsSync(join(workspace, "logs"))).toBe(false);
+  }, 60_000);
+
+  it("opens its log, records its process, leaves its breadcrumb and answers what was sent before it was ready", async () => {
+    const host = startHost();
+    // Written before the host reads stdin: it waits in the pipe.
+    host.send({ jsonrpc: "2.0", id: 7, method: "getRuntimeInfo" });
+    host.send({ jsonrpc: "2.0", id: 8, method: "noSuchMethod" });
+    const ready = await host.frame(isEvent("serviceReady"), "serviceReady");
+    expect(ready).toEqual({ jsonrpc: "2.0", method: "serviceReady", params: {} });
+    const answer = await host.frame((frame) => frame.id === 7, "the early request's answer");
+    expect(host.frames.indexOf(answer)).toBeGreaterThan(host.frames.indexOf(ready));
+    expect(answer.result).toMatchObject({ runtimeId: "codex-app-server", workspacePath: workspace });
+    const refused = await host.frame((frame) => frame.id === 8, "the unknown method's answer");
+    expect(refused.error).toMatchObject({ code: -32601 });
+
+    const logs = readdirSync(join(workspace, "logs"));
+    const file = logs.find((name) => name.startsWith("tovik-local-service-"));
+    expect(file).toMatch(new RegExp(`^tovik-local-service-${SESSION_STAMP}-${host.child.pid}\\.log$`));
+    const records = serviceLogRecords();
+    expect(records[0]?.msg).toBe(`service log opened (session ${SESSION_STAMP}-${host.child.pid})`);
+    expect(records[0]).toMatchObject({ proc: "service", component: "service" });
+    // Every record is also on stderr, framed for the shell's relay.
+    const framed = host
+      .stderr()
+      .split("\n")
+      .filter((line) => line.startsWith("@account "))
+      .map((line) => JSON.parse(line.slice("@account ".length)) as Record<string, unknown>);
+    expect(framed[0]?.msg).toBe(records[0]?.msg);
+    expect(existsSync(accountProcessScopePath(workspace, host.child.pid ?? 0))).toBe(true);
+
+    host.child.stdin?.end();
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    const database = new Database(join(workspace, "tovik.sqlite"), { readonly: true });
+    try {
+      const crumbs = database.prepare("SELECT * FROM breadcrumb").all() as Array<Record<string, unknown>>;
+      expect(JSON.stringify(crumbs)).toContain("service_child_start");
+    } finally {
+      database.close();
+    }
+  }, 120_000);
+
+  it("pushes health samples from start-up on and answers the stored model-provider choice at once", async () => {
+    const first = startHost([], { TOVIK_SERVICE_RUNTIME_LOCKED: "0" });
+    const sample = await first.frame(isEvent("performanceSample"), "a health sample");
+    expect(sample.params).toMatchObject({ processes: 1 });
+    first.child.stdin?.end();
+    expect((await first.exited).code).toBe(0);
+
+    // The choice is kept on the workspace's session row.
+    const store = new SqliteLocalStore({
+      databasePath: join(workspace, "tovik.sqlite"),
+      storeLog: NoopLogger,
+    });
+    try {
+      await store.initialize();
+      await store.authStore.saveLocalAuthSession(localAuthSession());
+      await store.authStore.saveModelProviderPreference({
+        provider: "claude",
+        updatedAt: "2026-12-27T12:00:00.000Z",
+      });
+    } finally {
+      store.close();
+    }
+
+    const second = startHost([], { TOVIK_SERVICE_RUNTIME_LOCKED: "0" });
+    second.send({ jsonrpc: "2.0", id: 2, method: "getRuntimeInfo" });
+    const info = await second.frame((frame) => frame.id === 2, "the runtime info");
+    expect(info.result).toMatchObject({ runtimeId: "claude-cli", workspacePath: workspace });
+    second.child.stdin?.end();
+    expect((await second.exited).code).toBe(0);
+  }, 120_000);
+
+  it.each([
+    [
+      "the access profile twice",
+      ["--extraction-access-profile", "dev", "--extraction-access-profile", "dev"],
+    ],
+    ["an access profile that is no mode", ["--extraction-access-profile", "PROD"]],
+    ["a backend that is not HTTP", ["--cloud-backend-base-url", "ftp://x"]],
+    ["a relative journey file", ["--provider-journey-config", "rel.json"]],
+    ["a journey file holding null", ["--provider-journey-config", "JOURNEY_NULL"]],
+  ])(
+    "fails to start on %s",
+    async (_case, given) => {
+      const journey = join(root.dir, "journey.json");
+      writeFileSync(journey, "null");
+      const args = given.map((arg) => (arg === "JOURNEY_NULL" ? journey : arg));
+      const host = startHost(args);
+      expect((await host.exited).code).toBe(1);
+      expect(host.stderr()).toMatch(/^\[tovik-local-service\] failed to start: /m);
+      expect(host.frames.some(isEvent("serviceReady"))).toBe(false);
+      expect(
+        serviceLogRecords().some((record) => String(record.msg).startsWith("service host failed to start: ")),
+      ).toBe(true);
+    },
+    60_000,
+  );
+
+  it("fails to start when the account process cannot be recorded", async () => {
+    // A file where the workspace's folder should be: nothing can be made below it.
+    mkdirSync(join(root.dir, "workspaces"), { recursive: true });
+    writeFileSync(workspace, "not a folder");
+    const host = startHost();
+    expect((await host.exited).code).toBe(1);
+    expect(host.stderr()).toContain(SERVICE_START_FAILED_PREFIX);
+  }, 60_000);
+
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "closes the graph and exits 0 on %s after it is ready",
+    async (signal) => {
+      const host = startHost();
+      await host.frame(isEvent("serviceReady"), "serviceReady");
+      host.child.kill(signal);
+      // A second signal during the shutdown changes nothing.
+      host.child.kill("SIGTERM");
+      expect(await host.exited).toEqual({ code: 0, signal: null });
+      // The database was closed: its write-ahead log was folded back.
+      expect(existsSync(join(workspace, "tovik.sqlite-wal"))).toBe(false);
+    },
+    120_000,
+  );
+
+  it("ends at once on SIGTERM during start-up, without a shutdown", async () => {
+    const host = startHost();
+    await until(() => (existsSync(join(workspace, "logs")) ? true : undefined), "the log opened", {
+      budgetMs: 60_000,
+    });
+    host.child.kill("SIGTERM");
+    expect((await host.exited).signal).toBe("SIGTERM");
+  }, 60_000);
+
+  it("logs an uncaught exception of a later callback and ends with code 1", async () => {
+    // A callback that throws once the host is up, as a handler's late timer would.
+    const late = "data:text/javascript,setTimeout(()=>{throw new Error('late callback failed')},2500)";
+    const host = startHost([], {}, ["--import", late]);
+    expect((await host.exited).code).toBe(1);
+    const crash = serviceLogRecords().find((record) =>
+      String(record.msg).startsWith("uncaught exception (origin="),
+    );
+    expect(String(crash?.msg)).toContain("late callback failed");
+  }, 120_000);
+
+  it("neither crashes nor logs when the shell stops reading stdout", async () => {
+    const host = startHost();
+    await host.frame(isEvent("serviceReady"), "serviceReady");
+    host.child.stdout?.destroy();
+    for (let id = 0; id < 20; id += 1) host.send({ jsonrpc: "2.0", id, method: "getRuntimeInfo" });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    host.child.stdin?.end();
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect(serviceLogRecords().some((record) => String(record.msg).includes("stdout"))).toBe(false);
+  }, 120_000);
+});
+
+describe("the host's shutdown", () => {
+  it("closes the graph after a failed source-work close, logs each failed step and keeps the code", async () => {
+    const logger = recordingLogger();
+    const order: string[] = [];
+    const exits: number[] = [];
+    const shutdown = createServiceHostShutdown({
+      sourceWork: {
+        close: async () => {
+          order.push("sourceWork");
+          throw new Error("runner did not stop");
+        },
+      },
+      graph: {
+        close: async () => {
+          order.push("graph");
+          throw new Error("database did not close");
+        },
+      },
+      log: logger,
+      exit: (code) => exits.push(code),
+    });
+    await Promise.all([shutdown(0), shutdown(0)]);
+    expect(order).toEqual(["sourceWork", "graph"]);
+    expect(exits).toEqual([0]);
+    const failed = logger.lines.filter((line) => line.level === "error").map((line) => line.message);
+    expect(failed).toHaveLength(2);
+    for (const message of failed) expect(message.startsWith(SERVICE_SHUTDOWN_STEP_FAILED)).toBe(true);
+    expect(failed[1]).toContain("database did not close");
+  });
+});
