@@ -29,7 +29,6 @@ import {
   type ServiceRpcServer,
 } from "../../../src/desktop/service/serviceRpcServer.js";
 import { SourceWorkComposition } from "../../../src/desktop/sourceWorkComposition.js";
-import type { SourceWorkServiceGraph } from "../../../src/ports/accountService.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
 import { type FilesApi, serveFilesApi } from "../../support/loopbackFilesApi.js";
@@ -104,16 +103,6 @@ afterAll(() => {
   worker.remove();
   scanBuild.remove();
 });
-
-/** The graph as source work takes it; its executor would run packages, which these tests never reach. */
-function sourceWorkGraph(services: PocServices): SourceWorkServiceGraph {
-  return {
-    ...services,
-    createSourceWorkExecutor: () => ({
-      execute: async () => ({ kind: "failed", failureReason: "extraction_failed" }),
-    }),
-  };
-}
 
 function methodsOver(overrides: Partial<ServiceHostMethodsDependencies> = {}): ServiceHostMethods {
   return createServiceHostMethods({
@@ -234,7 +223,7 @@ beforeEach(async () => {
   });
   await graph.start();
   sourceWork = new SourceWorkComposition({
-    services: sourceWorkGraph(graph),
+    services: graph,
     access,
     baseUrl: () => access.getCloudApiBaseUrl(),
     token: (forceRefresh) =>
