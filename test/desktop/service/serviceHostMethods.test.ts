@@ -29,7 +29,6 @@ import {
   type ServiceRpcServer,
 } from "../../../src/desktop/service/serviceRpcServer.js";
 import { SourceWorkComposition } from "../../../src/desktop/sourceWorkComposition.js";
-import type { SourceWorkServiceGraph } from "../../../src/ports/accountService.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
 import { type FilesApi, serveFilesApi } from "../../support/loopbackFilesApi.js";
@@ -104,16 +103,6 @@ afterAll(() => {
   worker.remove();
   scanBuild.remove();
 });
-
-/** The graph as source work takes it; its executor would run packages, which these tests never reach. */
-function sourceWorkGraph(services: PocServices): SourceWorkServiceGraph {
-  return {
-    ...services,
-    createSourceWorkExecutor: () => ({
-      execute: async () => ({ kind: "failed", failureReason: "extraction_failed" }),
-    }),
-  };
-}
 
 function methodsOver(overrides: Partial<ServiceHostMethodsDependencies> = {}): ServiceHostMethods {
   return createServiceHostMethods({
@@ -234,7 +223,7 @@ beforeEach(async () => {
   });
   await graph.start();
   sourceWork = new SourceWorkComposition({
-    services: sourceWorkGraph(graph),
+    services: graph,
     access,
     baseUrl: () => access.getCloudApiBaseUrl(),
     token: (forceRefresh) =>
@@ -523,6 +512,14 @@ describe("account wrappers and cloud access", () => {
       () => failureLines().find((line) => line.message === "source execution role"),
       "the role failure logged",
     );
+  });
+
+  it("answers the device registration id of source work, none while signed out", async () => {
+    access.endSession();
+    await expect(result("sourceExecution.deviceRegistrationId")).resolves.toBeNull();
+    await signInToCloud();
+    const id = await result("sourceExecution.deviceRegistrationId");
+    expect(devices.registered).toContain(id);
   });
 
   it("rebuilds the graph's capability ports from new capabilities", async () => {
