@@ -21,8 +21,8 @@ export interface ConnectivityObservationRecord {
   readonly failures: number;
   /** From the episode's first failure to now. */
   readonly durationMs: number;
-  /** An ISO instant. */
-  readonly at: string;
+  /** Milliseconds since the epoch, as the shell reads it. */
+  readonly at: number;
 }
 
 export interface ConnectivityContext {
@@ -94,7 +94,7 @@ export class ConnectivityObserver implements HttpConnectivityObserver {
       state,
       failures: episode.failures,
       durationMs: Math.max(0, now - episode.startedAt),
-      at: new Date(now).toISOString(),
+      at: now,
     });
   }
 

@@ -59,7 +59,7 @@ describe("ConnectivityObserver", () => {
       state: "degraded",
       failures: 1,
       durationMs: 0,
-      at: "2026-12-27T12:00:00.000Z",
+      at: Date.parse("2026-12-27T12:00:00.000Z"),
     });
   });
 

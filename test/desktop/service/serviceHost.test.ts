@@ -449,7 +449,7 @@ describe("source work in the host process", () => {
         state: "degraded",
         failures: 1,
         durationMs: 0,
-        at: expect.any(String),
+        at: expect.any(Number),
       },
       consentRevision: "initial",
     });
