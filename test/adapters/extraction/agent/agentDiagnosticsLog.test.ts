@@ -309,8 +309,8 @@ describe("an observable run of the real loop", () => {
   });
   afterEach(() => runtime.stop());
 
-  it("writes a log whose last step the failure trail reads back", async () => {
-    const agent = new OpenAIExtractorAgent({
+  const loopAgent = () =>
+    new OpenAIExtractorAgent({
       client: new AgentRuntimeClient({
         baseUrl: runtime.baseUrl,
         credentials: { sessionRevision: 1, getAccessToken: async () => "token" },
@@ -323,6 +323,9 @@ describe("an observable run of the real loop", () => {
       timeoutMs: null,
       contextRecovery: { retainedToolOutputBytes: 1024 },
     });
+
+  it("writes a log whose last step the failure trail reads back", async () => {
+    const agent = loopAgent();
     const tools: ExtractorAgentTool[] = [
       {
         name: "read_file",
@@ -371,19 +374,7 @@ describe("an observable run of the real loop", () => {
   });
 
   it("logs the loop's failure as agent_failed with its contract", async () => {
-    const agent = new OpenAIExtractorAgent({
-      client: new AgentRuntimeClient({
-        baseUrl: runtime.baseUrl,
-        credentials: { sessionRevision: 1, getAccessToken: async () => "token" },
-        fetch,
-        timeoutMs: 60_000,
-        retry: { maxRetries: 0, baseDelayMs: 1 },
-      }),
-      maxTurns: null,
-      maxCompletionTokens: 16384,
-      timeoutMs: null,
-      contextRecovery: { retainedToolOutputBytes: 1024 },
-    });
+    const agent = loopAgent();
     replies.push(responseReply({ calls: [{ id: "c1", name: "rm_rf", arguments: "{}" }] }));
     const failure = (await failureOf(
       runObservableExtractorAgent({
