@@ -1,11 +1,6 @@
-export const PERF_INCIDENT_REASONS = [
-  "hang_suspected",
-  "rpc_deadline",
-  "app_error",
-  "renderer_unresponsive",
-  "diagnostics_send",
-  "trace_captured",
-] as const;
+import { PERF_INCIDENT_REASONS } from "../contracts/logging/machineSafe.js";
+
+export { PERF_INCIDENT_REASONS };
 export type PerfIncidentReason = (typeof PERF_INCIDENT_REASONS)[number];
 
 const REASONS: ReadonlySet<string> = new Set(PERF_INCIDENT_REASONS);
