@@ -18,3 +18,16 @@ export function browserHelperProviders(): Record<string, TreeNode> {
     },
   };
 }
+
+/** A kit's instruction files: the two agent guides and the three workflow documents. */
+export function authoringKitDocs(): Record<string, TreeNode> {
+  return {
+    "AGENTS.md": "# Agents\n",
+    "CLAUDE.md": "# Claude\n",
+    docs: {
+      "authoring-workflow.md": "# Authoring\n",
+      "provider-package-contract.md": "# Contract\n",
+      "package-repair-workflow.md": "# Repair\n",
+    },
+  };
+}

@@ -8,6 +8,7 @@ import { UeBrowserHelperPackages } from "../../../../src/adapters/extraction/aut
 import type { PackageFile } from "../../../../src/domain/extractorPackageContract.js";
 import { NO_BROWSER_HELPER_PACKAGES } from "../../../../src/ports/extraction/browserHelpers.js";
 import type { SourceWorkPreparationCall } from "../../../../src/ports/sourceWorkGrantExecutor.js";
+import { authoringKitDocs } from "../../../support/browserHelperKit.js";
 import { makeTempDir, writeTree } from "../../../support/fileTree.js";
 import {
   type LoopbackAgentRuntime,
@@ -54,15 +55,7 @@ beforeEach(async () => {
   temp = makeTempDir("candidate-browser-");
   rig = repairBrowserRig(site, temp.dir);
   mkdirSync(rig.configRoot, { recursive: true });
-  writeTree(rig.ueRoot, {
-    "AGENTS.md": "# Agents\n",
-    "CLAUDE.md": "# Claude\n",
-    docs: {
-      "authoring-workflow.md": "# Authoring\n",
-      "provider-package-contract.md": "# Contract\n",
-      "package-repair-workflow.md": "# Repair\n",
-    },
-  });
+  writeTree(rig.ueRoot, authoringKitDocs());
   const raw = join(temp.dir, "raw");
   writePackage(
     raw,

@@ -5,6 +5,7 @@ import { createExtractorAgentModel } from "../../../../src/adapters/extraction/a
 import type { GatedExecutionResult } from "../../../../src/adapters/extraction/authoring/packageRepairContract.js";
 import { prepareSourceWorkPackage } from "../../../../src/adapters/extraction/authoring/sourceWorkExecutorPreparation.js";
 import { appProfileDirectory } from "../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
+import { authoringKitDocs, browserHelperProviders } from "../../../support/browserHelperKit.js";
 import { makeTempDir, writeTree } from "../../../support/fileTree.js";
 import {
   type LoopbackAgentRuntime,
@@ -24,8 +25,6 @@ import { activityLog } from "../../../support/sourceWorkJobServices.js";
 // One authoring session on Debian's Chromium behind the pinned tool server: the scripted model navigates the
 // provider's page, executes the candidate and completes.
 
-const HELPER_SOURCE = "module.exports = { HELPER_API_VERSION: 1, openPage() {} };\n";
-
 let site: RepairSite;
 let temp: ReturnType<typeof makeTempDir>;
 let rig: RepairBrowserRig;
@@ -44,24 +43,7 @@ beforeEach(async () => {
   temp = makeTempDir("authoring-browser-");
   rig = repairBrowserRig(site, temp.dir);
   mkdirSync(rig.configRoot, { recursive: true });
-  writeTree(rig.ueRoot, {
-    "AGENTS.md": "# Agents\n",
-    "CLAUDE.md": "# Claude\n",
-    docs: {
-      "authoring-workflow.md": "# Authoring\n",
-      "provider-package-contract.md": "# Contract\n",
-      "package-repair-workflow.md": "# Repair\n",
-    },
-    providers: {
-      "browser-helper": {
-        v1: {
-          "manifest.json": JSON.stringify({ apiVersion: 1, files: ["browser-session.cjs"] }),
-          "api.json": JSON.stringify({ apiVersion: 1, exports: { openPage: {} } }),
-          "browser-session.cjs": HELPER_SOURCE,
-        },
-      },
-    },
-  });
+  writeTree(rig.ueRoot, { ...authoringKitDocs(), providers: browserHelperProviders() });
   writeTree(rig.repairDirectory, {
     "candidate-package": {
       "manifest.json": JSON.stringify({

@@ -52,6 +52,7 @@ import type {
   AgentRunSources,
   AuthoringDiagnosticEvent,
 } from "../../../../src/ports/extractorAgent.js";
+import { browserHelperProviders } from "../../../support/browserHelperKit.js";
 import { failureOf } from "../../../support/failureOf.js";
 import { makeTempDir, writeTree } from "../../../support/fileTree.js";
 import {
@@ -71,7 +72,6 @@ import { until } from "../../../support/until.js";
 // One authoring session over the real agent loop and model against a scripted loopback runtime, the real
 // workspace tools, gate, bundle and liveness, a real job in a temp workspace, and a recording browser.
 
-const HELPER_SOURCE = "module.exports = { HELPER_API_VERSION: 1, openPage() {} };\n";
 const MANIFEST = JSON.stringify({
   apiVersion: 1,
   version: "1.0.0",
@@ -200,15 +200,7 @@ beforeEach(async () => {
       "provider-package-contract.md": "# Contract\n",
       "package-repair-workflow.md": "# Repair\n",
     },
-    providers: {
-      "browser-helper": {
-        v1: {
-          "manifest.json": JSON.stringify({ apiVersion: 1, files: ["browser-session.cjs"] }),
-          "api.json": JSON.stringify({ apiVersion: 1, exports: { openPage: {} } }),
-          "browser-session.cjs": HELPER_SOURCE,
-        },
-      },
-    },
+    providers: browserHelperProviders(),
   });
   writeTree(output, {
     "index.json": JSON.stringify({ provider: DOMAIN, files: ["mail.json"] }),
