@@ -103,6 +103,20 @@ export class DevToolsTestClient {
     return { targetId, sessionId };
   }
 
+  /**
+   * Navigates the page and waits until the document it shows is at `url`. The browser closes a tab whose only
+   * navigation became a download, and a navigation's reply can come before it commits, so a page that is to
+   * download must first show a document of its own.
+   */
+  async show(sessionId: string, url: string): Promise<void> {
+    await this.result("Page.navigate", { url }, sessionId);
+    for (;;) {
+      const shown = await this.evaluate(sessionId, "location.href + ' ' + document.readyState");
+      if (shown === `${url} complete`) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
   async evaluate(sessionId: string, expression: string): Promise<unknown> {
     const { result } = await this.result(
       "Runtime.evaluate",

@@ -432,8 +432,7 @@ describe("PackageBrowserBroker on real Chromium", () => {
       try {
         const { targetId } = await client.result("Target.createTarget", { url: "about:blank" });
         const { sessionId } = await client.result("Target.attachToTarget", { targetId, flatten: true });
-        // A tab whose only navigation is a download may be closed by the browser, so it shows a page first.
-        await client.result("Page.navigate", { url: filesUrl }, sessionId);
+        await client.show(sessionId, filesUrl);
         const allowInto = async (folder: string) =>
           expect(
             await client.result("Browser.setDownloadBehavior", {

@@ -894,7 +894,8 @@ describe("the agent's downloads on a real Chromium", () => {
     });
     const client = await DevToolsTestClient.open(grant.endpoint);
     try {
-      const { sessionId } = await client.openPage(siteUrl("/"));
+      const { sessionId } = await client.openPage("about:blank");
+      await client.show(sessionId, siteUrl("/"));
       const download = async (name: string) => {
         const ended = client.upcoming(
           (message) =>
