@@ -1,7 +1,7 @@
 // The mail.example.test extractor: opens the inbox in the browser the host lends, reads the list of messages,
 // then each message's page, and writes one Markdown file per message and "index.json" last. When the inbox no
 // longer holds the list it expects, it fails with "provider_page_changed" so that the host can repair it.
-"use strict";
+
 const { mkdirSync, readFileSync, renameSync, writeFileSync } = require("node:fs");
 const { dirname, join } = require("node:path");
 const { pathToFileURL } = require("node:url");
@@ -49,7 +49,8 @@ function writeOutput(path, text) {
 async function openBrowser() {
   process.stdout.write(`${JSON.stringify({ type: "open_browser", headless: true })}\n`);
   const reply = JSON.parse(await nextReply());
-  if (reply.type !== "browser_opened") throw new Error(`The host lent no browser: ${reply.reason ?? reply.type}`);
+  if (reply.type !== "browser_opened")
+    throw new Error(`The host lent no browser: ${reply.reason ?? reply.type}`);
   const { chromium } = await import(pathToFileURL(join(input.automationPath, "index.mjs")).href);
   return chromium.connectOverCDP(reply.endpoint);
 }
