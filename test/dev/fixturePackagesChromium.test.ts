@@ -12,6 +12,7 @@ import {
   startProviderSite,
 } from "../../dev/providerSite/providerSite.js";
 import { makeThrowAwayTls, type ThrowAwayTls } from "../../dev/tls.js";
+import { appProfileDirectory } from "../../src/adapters/extraction/browser/browserProfileDirectory.js";
 import {
   ManagedBrowserRuntime,
   PinnedChromiumInstaller,
@@ -50,6 +51,7 @@ import { sessionCookieOf, siteRequest } from "../support/providerSiteRequests.js
 
 const SOURCE_ID = "3f2504e0-4f89-41d3-9a0c-0305e82c3301";
 const ATTEMPT_ID = "0c8f1d2e-3a4b-4c5d-8e6f-7a8b9c0d1e2f";
+const NEXT_ATTEMPT_ID = "7d1e2f3a-4b5c-4d6e-9f70-8192a3b4c5d6";
 const LAUNCH_POLICY = { ...DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY, additionalArguments: CHROMIUM_ARGUMENTS };
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -81,6 +83,21 @@ async function siteWithControl(name: string, options: Omit<ProviderSiteOptions, 
   return { site, root, controlDirectory };
 }
 
+/** A session of the site, signed in with its credentials, as a DevTools cookie of the site's host. */
+async function sessionCookie(site: ProviderSite) {
+  const reply = await siteRequest(site, tls.ca, "POST", "/sign-in", { form: site.credentials });
+  const [name = "", value = ""] = sessionCookieOf(reply).split("=");
+  return {
+    name,
+    value,
+    domain: PROVIDER_SITE_HOST,
+    path: "/",
+    secure: true,
+    httpOnly: true,
+    sameSite: "Lax",
+  };
+}
+
 async function installed(scenario: FixtureScenario, directory: string): Promise<InstalledExtractorPackage> {
   const resolver = new E2eFixtureExtractorPackageResolver(fixturePackageDirectory(scenario));
   const resolution = await resolver.resolve({ datasourceId: SOURCE_ID, domain: PROVIDER_SITE_HOST });
@@ -88,36 +105,36 @@ async function installed(scenario: FixtureScenario, directory: string): Promise<
   return installRemoteExtractorPackage({ ...resolution.package, installationDirectory: directory });
 }
 
-describe("the collect package on Chromium", () => {
-  it("collects every message of the site verbatim through the real package run", async () => {
-    const { site, root, controlDirectory } = await siteWithControl("collect");
-    const workspacePath = join(root, "workspace");
-    const pkg = await installed("collect", join(root, "package"));
-    const libraryPath = bundledAutomationLibrary();
-    const retained = new RetainedProviderBrowsers({
-      holdMs: 60_000,
-      base: fixtureHostedBrowserLauncher(controlDirectory, GATED_BROWSER_EGRESS, undefined, LAUNCH_POLICY),
-    });
-    const executor = new InstalledPackageExecutor({
-      workspacePath,
-      sessionFactory: new PackageExtractionSessionFactory({
-        browserRuntime: new ManagedBrowserRuntime({
-          cacheDirectory: join(workspacePath, "browser-runtimes"),
-          installedBrowser: async () => testChromiumExecutable(),
-          installer: new PinnedChromiumInstaller({ libraryPath }),
-        }),
-        profileTurns: new ProviderProfileTurns(),
-        retainedBrowsers: retained,
-        fixtureControlDirectory: controlDirectory,
-        automationLibraryPath: libraryPath,
+/** The run machinery the service composes for a source: the executor, its session factory and retained browsers. */
+function packageRuns(root: string, controlDirectory: string) {
+  const workspacePath = join(root, "workspace");
+  const libraryPath = bundledAutomationLibrary();
+  const retained = new RetainedProviderBrowsers({
+    holdMs: 60_000,
+    base: fixtureHostedBrowserLauncher(controlDirectory, GATED_BROWSER_EGRESS, undefined, LAUNCH_POLICY),
+  });
+  const executor = new InstalledPackageExecutor({
+    workspacePath,
+    sessionFactory: new PackageExtractionSessionFactory({
+      browserRuntime: new ManagedBrowserRuntime({
+        cacheDirectory: join(workspacePath, "browser-runtimes"),
+        installedBrowser: async () => testChromiumExecutable(),
+        installer: new PinnedChromiumInstaller({ libraryPath }),
       }),
-      presentation: { present: async () => undefined },
-    });
-    const phases: PackageRunPhase[] = [];
-    try {
-      const outcome = await executor.execute({
+      profileTurns: new ProviderProfileTurns(),
+      retainedBrowsers: retained,
+      fixtureControlDirectory: controlDirectory,
+      automationLibraryPath: libraryPath,
+    }),
+    presentation: { present: async () => undefined },
+  });
+  const phases: PackageRunPhase[] = [];
+  return {
+    phases,
+    run: (pkg: InstalledExtractorPackage, attemptId: string = ATTEMPT_ID) =>
+      executor.execute({
         datasourceId: SOURCE_ID,
-        runId: `${ATTEMPT_ID}-initial`,
+        runId: `${attemptId}-initial`,
         domain: PROVIDER_SITE_HOST,
         package: pkg,
         origin: "installed",
@@ -125,7 +142,26 @@ describe("the collect package on Chromium", () => {
         onPhase: (phase) => {
           phases.push(phase);
         },
+      }),
+    release: () => retained.release(SOURCE_ID),
+    async signInRetained(cookie: Record<string, unknown>) {
+      const browser = await retained.launcher(SOURCE_ID).launch({
+        executablePath: testChromiumExecutable(),
+        profileDirectory: appProfileDirectory(workspacePath, SOURCE_ID),
+        cdpUsage: new CdpUsageRecording(),
       });
+      await browser.relay.send("Storage.setCookies", { cookies: [cookie] });
+      await retained.retain(SOURCE_ID, browser, true);
+    },
+  };
+}
+
+describe("the fixture packages' runs on Chromium", () => {
+  it("collects every message of the site verbatim through the real package run", async () => {
+    const { site, root, controlDirectory } = await siteWithControl("collect");
+    const runs = packageRuns(root, controlDirectory);
+    try {
+      const outcome = await runs.run(await installed("collect", join(root, "package")));
 
       const files = SITE_MESSAGES.map(messageFilePath);
       if (outcome.kind !== "completed") throw new Error(`run ended ${JSON.stringify(outcome)}`);
@@ -141,14 +177,38 @@ describe("the collect package on Chromium", () => {
         provider: PROVIDER_SITE_HOST,
         files,
       });
-      expect(phases).toContain("extracting");
+      expect(runs.phases).toContain("extracting");
       const pages = site.requests.filter((request) => request.path !== "/favicon.ico");
       expect(pages.map((request) => `${request.method} ${request.path}`)).toEqual([
         "GET /inbox",
         ...SITE_MESSAGES.map((message) => `GET /messages/${message.id}`),
       ]);
     } finally {
-      await retained.release(SOURCE_ID);
+      await runs.release();
+    }
+  }, 120_000);
+
+  it("asks for sign-in when signed out, and collects once the browser holds the site's session", async () => {
+    const { site, root, controlDirectory } = await siteWithControl("sign-in-runs", { requireSignIn: true });
+    const runs = packageRuns(root, controlDirectory);
+    const pkg = await installed("sign-in", join(root, "package"));
+    try {
+      expect(await runs.run(pkg)).toEqual({ kind: "awaiting_signin" });
+      expect(runs.phases).toEqual(expect.arrayContaining(["checking_auth", "auth_required"]));
+      expect(runs.phases).not.toContain("extracting");
+      expect(site.requests.some((request) => request.path.startsWith("/messages/"))).toBe(false);
+
+      // The run's browser waits for the source's next run; sign it in and hand it back, as the sign-in
+      // hand-off does with a confirmed session.
+      await runs.signInRetained(await sessionCookie(site));
+      runs.phases.length = 0;
+      const outcome = await runs.run(pkg, NEXT_ATTEMPT_ID);
+      if (outcome.kind !== "completed") throw new Error(`run ended ${JSON.stringify(outcome)}`);
+      expect(outcome.output.changedPaths).toEqual([...SITE_MESSAGES.map(messageFilePath), "index.json"]);
+      expect(runs.phases).toContain("extracting");
+      expect(site.requests.filter((request) => request.path.startsWith("/messages/")).length).toBe(3);
+    } finally {
+      await runs.release();
     }
   }, 120_000);
 });
@@ -194,14 +254,7 @@ describe("the sign-in package's probe on Chromium", () => {
       finalPath: "/sign-in",
     });
 
-    const [name = "", value = ""] = sessionCookieOf(
-      await siteRequest(site, tls.ca, "POST", "/sign-in", { form: site.credentials }),
-    ).split("=");
-    await browser.relay.send("Storage.setCookies", {
-      cookies: [
-        { name, value, domain: PROVIDER_SITE_HOST, path: "/", secure: true, httpOnly: true, sameSite: "Lax" },
-      ],
-    });
+    await browser.relay.send("Storage.setCookies", { cookies: [await sessionCookie(site)] });
     expect(await probeOnce()).toMatchObject({ verdict: "signed_in", rule: "matcher_held", matched: true });
     expect(
       site.requests.filter((request) => request.path === "/inbox").map((request) => request.signedIn),
