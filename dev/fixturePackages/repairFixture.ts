@@ -1,33 +1,30 @@
 /**
- * The repair scenario's fixture parts: where its package and kit are, and the one-line change that makes the
- * package read the provider's changed inbox.
+ * The repair scenario's fixture parts beside its package: the instruction kit the repair agent reads, and the
+ * one-line change that makes the package read the provider's changed inbox.
  *
- *   const extractor = readFileSync(join(REPAIR_PACKAGE_ROOT, REPAIR_PROVIDER, "extractor.js"), "utf8");
+ *   const extractor = readFileSync(join(fixturePackageDirectory("repair"), PROVIDER_SITE_HOST, "extractor.js"), "utf8");
  *   extractor.replace(CURRENT_INBOX_LAYOUT_LINE, CHANGED_INBOX_LAYOUT_LINE);   // what the scripted patch does
  */
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fixturePackagesRoot } from "./fixturePackages.js";
 
-export const REPAIR_PROVIDER = "mail.example.test";
-/** The package root the fixture resolver serves ("<root>/<domain>/"). */
-export const REPAIR_PACKAGE_ROOT = fileURLToPath(new URL("./repair/", import.meta.url));
-/** The instruction kit the repair agent reads as "ue/". */
-export const REPAIR_KIT_DIRECTORY = fileURLToPath(new URL("./repairKit/", import.meta.url));
+/** The instruction kit the repair agent reads as "ue/"; data in the repository, like the packages. */
+export function repairKitDirectory(): string {
+  return join(fixturePackagesRoot(), "repairKit");
+}
 
 /**
- * A path for the service's kit entry argument: the service takes the kit root two folders above it and never
- * runs it.
+ * A path for the service's kit entry argument ("--doruviruv-uzezovidi-entrypoint"): the service takes the kit
+ * root two folders above it and never runs it.
  */
-export function repairKitEntrypoint(kit: string = REPAIR_KIT_DIRECTORY): string {
+export function repairKitEntrypoint(kit: string = repairKitDirectory()): string {
   return join(kit, "bin", "cli.js");
 }
 
 /** The extractor's one layout-specific line, for the inbox that lists messages in `<ul id="messages">`. */
-export const CURRENT_INBOX_LAYOUT_LINE =
-  'const INBOX_LAYOUT = { list: "ul#messages", link: "li a[href^=\'/messages/\']" };';
+export const CURRENT_INBOX_LAYOUT_LINE = `const INBOX_LAYOUT = { list: "ul#messages", link: "li a[href^='/messages/']" };`;
 /** The same line for the inbox that lists them in `<table id="message-list">`. */
-export const CHANGED_INBOX_LAYOUT_LINE =
-  'const INBOX_LAYOUT = { list: "table#message-list", link: "td a[href^=\'/messages/\']" };';
+export const CHANGED_INBOX_LAYOUT_LINE = `const INBOX_LAYOUT = { list: "table#message-list", link: "td a[href^='/messages/']" };`;
 
 /** The candidate's extractor as the agent's workspace names it. */
 export const CANDIDATE_EXTRACTOR_PATH = "repair/candidate-package/extractor.js";

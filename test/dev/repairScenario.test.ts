@@ -1,15 +1,21 @@
 import { mkdirSync } from "node:fs";
-import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { fixturePackageDirectory } from "../../dev/fixturePackages/fixturePackages.js";
 import {
   CHANGED_INBOX_LAYOUT_LINE,
   CURRENT_INBOX_LAYOUT_LINE,
-  REPAIR_KIT_DIRECTORY,
-  REPAIR_PACKAGE_ROOT,
-  REPAIR_PROVIDER,
+  repairKitDirectory,
 } from "../../dev/fixturePackages/repairFixture.js";
+import {
+  messageFilePath,
+  messageMarkdown,
+  PROVIDER_SITE_HOST,
+  type ProviderSite,
+  type ProviderSiteLayout,
+  SITE_MESSAGES,
+  startProviderSite,
+} from "../../dev/providerSite/providerSite.js";
 import {
   STAND_IN_REPAIR_CAUSE,
   STAND_IN_REPAIR_UPLOAD_PATH,
@@ -57,66 +63,6 @@ import { until } from "../support/until.js";
 // is published through the stand-in cloud's repair routes.
 
 const TOKEN = "stand-in-token";
-const MESSAGES = [
-  { id: "welcome", subject: "Welcome", markdown: "# Welcome\n\nYour mailbox is ready.\n" },
-  { id: "invoice-42", subject: "Invoice 42", markdown: "# Invoice 42\n\nTotal: 12 < 15 & paid.\n" },
-  { id: "trip", subject: "Trip", markdown: "# Trip\n\n- Train at 9:40\n- Hotel *Lindenhof*\n" },
-] as const;
-
-type Layout = "current" | "changed";
-
-interface MailSite extends RepairSite {
-  layout: Layout;
-}
-
-const escapeHtml = (text: string) =>
-  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
-
-function inboxPage(layout: Layout): string {
-  const link = (message: (typeof MESSAGES)[number]) =>
-    `<a href="/messages/${message.id}">${escapeHtml(message.subject)}</a>`;
-  const list =
-    layout === "current"
-      ? `<ul id="messages">${MESSAGES.map((message) => `<li>${link(message)}</li>`).join("")}</ul>`
-      : `<table id="message-list">${MESSAGES.map((message) => `<tr><td>${link(message)}</td></tr>`).join("")}</table>`;
-  return `<!doctype html><title>Inbox</title><h1>Inbox (${MESSAGES.length})</h1>${list}`;
-}
-
-/** The provider's mail in either inbox layout, at "mail.example.test" over https on loopback. */
-async function startMailSite(): Promise<MailSite> {
-  const { cert, key } = testTlsMaterial();
-  const requests: string[] = [];
-  const site = { layout: "current" as Layout };
-  const server: Server = createServer({ cert, key }, (request, response) => {
-    const host = (request.headers.host ?? "").replace(/:\d+$/, "");
-    const path = (request.url ?? "/").split("?")[0] ?? "/";
-    requests.push(`${host} ${path}`);
-    const message = MESSAGES.find((candidate) => path === `/messages/${candidate.id}`);
-    const page =
-      host !== REPAIR_PROVIDER
-        ? undefined
-        : path === "/inbox"
-          ? inboxPage(site.layout)
-          : message === undefined
-            ? undefined
-            : `<!doctype html><title>${escapeHtml(message.subject)}</title><pre id="message-markdown">${escapeHtml(message.markdown)}</pre>`;
-    response.statusCode = page === undefined ? 404 : 200;
-    response.setHeader("content-type", "text/html; charset=utf-8");
-    response.end(page ?? "<!doctype html><title>Not found</title>");
-  });
-  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
-  return Object.assign(site, {
-    port: (server.address() as AddressInfo).port,
-    hosts: [REPAIR_PROVIDER],
-    requests,
-    url: (host: string, path: string) => `https://${host}${path}`,
-    stop: () =>
-      new Promise<void>((closed) => {
-        server.closeAllConnections();
-        server.close(() => closed());
-      }),
-  });
-}
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString("utf8");
 const filesByPath = (files: readonly { path: string; bytes: Uint8Array }[]) =>
@@ -124,39 +70,54 @@ const filesByPath = (files: readonly { path: string; bytes: Uint8Array }[]) =>
 
 /** What the package must collect from the site: one Markdown file per message, then the index. */
 const SITE_OUTPUT: Record<string, string> = {
-  ...Object.fromEntries(MESSAGES.map((message) => [`messages/${message.id}.md`, message.markdown])),
-  "index.json": JSON.stringify({
-    provider: REPAIR_PROVIDER,
-    files: MESSAGES.map((message) => `messages/${message.id}.md`),
-  }),
+  ...Object.fromEntries(SITE_MESSAGES.map((message) => [messageFilePath(message), messageMarkdown(message)])),
+  "index.json": `${JSON.stringify({ provider: PROVIDER_SITE_HOST, files: SITE_MESSAGES.map(messageFilePath) }, null, 2)}\n`,
 };
 
-let site: MailSite;
+/** The provider site as the rig's browsers reach it: its hosts on its loopback port, with the run's test leaf. */
+function rigSite(site: ProviderSite): RepairSite {
+  return {
+    port: site.port,
+    hosts: site.hosts,
+    requests: [],
+    url: (host, path) => `https://${host}${path}`,
+    stop: () => site.stop(),
+  };
+}
+
+const sites: Partial<Record<ProviderSiteLayout, ProviderSite>> = {};
+let site: ProviderSite;
 let temp: ReturnType<typeof makeTempDir>;
 let rig: RepairBrowserRig;
 let cloud: LoopbackCloud;
 let publications: ProviderRepairPublications | undefined;
 
 beforeAll(async () => {
-  site = await startMailSite();
+  sites.current = await startProviderSite({ tls: testTlsMaterial(), layout: "current" });
+  sites.changed = await startProviderSite({ tls: testTlsMaterial(), layout: "changed" });
 });
 
 afterAll(async () => {
-  await site?.stop();
+  await Promise.all(Object.values(sites).map((started) => started.stop()));
 });
 
 beforeEach(async () => {
   temp = makeTempDir("repair-scenario-");
-  rig = repairBrowserRig(site, temp.dir);
+}, 60_000);
+
+/** The rig's browsers on the site of that layout, and the stand-in cloud. */
+async function onSite(layout: ProviderSiteLayout): Promise<void> {
+  site = sites[layout] ?? expect.unreachable();
+  rig = repairBrowserRig(rigSite(site), temp.dir);
   mkdirSync(rig.configRoot, { recursive: true });
   cloud = await startLoopbackCloud();
-});
+}
 
 afterEach(async () => {
   await publications?.stop();
   publications = undefined;
-  await cloud.stop();
-  await rig.closeAll();
+  await cloud?.stop();
+  await rig?.closeAll();
   temp.remove();
 }, 60_000);
 
@@ -196,7 +157,7 @@ function scenarioHarness(workspace: string): ExecutorHarness {
     sourceWorkRepairEvidence,
     dependencies: {
       executor,
-      resolver: new E2eFixtureExtractorPackageResolver(REPAIR_PACKAGE_ROOT),
+      resolver: new E2eFixtureExtractorPackageResolver(fixturePackageDirectory("repair")),
       installer: EXTRACTOR_PACKAGE_INSTALLER,
       packageContract: EXTRACTOR_PACKAGE_CONTRACT,
     },
@@ -207,15 +168,15 @@ function scenarioHarness(workspace: string): ExecutorHarness {
           now: () => FIXED_NOW,
           workspacePath: workspace,
           homedir: d.homedir,
-          loginUrl: async () => `https://${REPAIR_PROVIDER}/inbox`,
-          ueWorkspace: async () => REPAIR_KIT_DIRECTORY,
+          loginUrl: async () => `https://${PROVIDER_SITE_HOST}/inbox`,
+          ueWorkspace: async () => repairKitDirectory(),
           agent,
           browser: rig.browser,
           executor: d.executor,
           evidence: d.evidence,
           recordDiagnostic: d.recordDiagnostic,
         },
-        browserHelpers: new UeBrowserHelperPackages(async () => REPAIR_KIT_DIRECTORY),
+        browserHelpers: new UeBrowserHelperPackages(async () => repairKitDirectory()),
         signInCandidates: d.signInCandidates,
         logger: harness.logger,
       })(parts.operations).prepare(preparation);
@@ -224,11 +185,12 @@ function scenarioHarness(workspace: string): ExecutorHarness {
   return harness;
 }
 
-const grant = () => sourceWorkGrant({ packageRevisionId: E2E_FIXTURE_REVISION_ID, domain: REPAIR_PROVIDER });
+const grant = () =>
+  sourceWorkGrant({ packageRevisionId: E2E_FIXTURE_REVISION_ID, domain: PROVIDER_SITE_HOST });
 
 describe("the mail package on the provider's two inbox layouts", () => {
   it("collects the current layout as it is, without a repair", async () => {
-    site.layout = "current";
+    await onSite("current");
     const harness = scenarioHarness(join(temp.dir, "workspace"));
 
     const result = await harness.execute(grant());
@@ -241,10 +203,10 @@ describe("the mail package on the provider's two inbox layouts", () => {
   }, 120_000);
 
   it("fails on the changed layout, is repaired by the scripted agent, and the proven candidate collects the site's mail and is published", async () => {
-    site.layout = "changed";
+    await onSite("changed");
     const repair = standInRepairRoutes(cloud, {
-      failingPageUrl: `https://${REPAIR_PROVIDER}/inbox`,
-      observedTotal: MESSAGES.length,
+      failingPageUrl: `https://${PROVIDER_SITE_HOST}/inbox`,
+      observedTotal: SITE_MESSAGES.length,
       token: TOKEN,
     });
     const workspace = join(temp.dir, "workspace");
@@ -271,7 +233,7 @@ describe("the mail package on the provider's two inbox layouts", () => {
       kind: "completed",
       packageRevisionId: E2E_FIXTURE_REVISION_ID,
       outcome: "succeeded",
-      repair: { repair: { domain: REPAIR_PROVIDER, baseRevisionId: E2E_FIXTURE_REVISION_ID } },
+      repair: { repair: { domain: PROVIDER_SITE_HOST, baseRevisionId: E2E_FIXTURE_REVISION_ID } },
     });
     const completed = result as CompletedSourceWorkExecution;
     expect(filesByPath(completed.outputFiles)).toEqual(SITE_OUTPUT);
@@ -290,7 +252,7 @@ describe("the mail package on the provider's two inbox layouts", () => {
     expect(modelRequests).toHaveLength(5);
     const read = JSON.stringify(modelRequests[2]?.decodedJson());
     expect(read).toContain('"tool_call_id":"stand-in-repair-2"');
-    expect(read).toContain("Invoice 42");
+    expect(read).toContain(SITE_MESSAGES[1]?.subject);
 
     // The passed repair goes out through the real publication client to the stand-in cloud's routes.
     const record = {

@@ -85,7 +85,7 @@ async function collect() {
       files.push(path);
     }
     // The index goes last: its presence says every file it lists is complete.
-    writeOutput("index.json", JSON.stringify({ provider: PROVIDER, files }));
+    writeOutput("index.json", `${JSON.stringify({ provider: PROVIDER, files }, null, 2)}\n`);
     return [...files, "index.json"];
   } finally {
     await browser.close();
