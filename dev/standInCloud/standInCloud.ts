@@ -76,6 +76,11 @@ export interface StandInCloudOptions {
   readonly source: StandInSource;
   /** The accepted bearer; `STAND_IN_CLOUD_TOKEN` by default. */
   readonly token?: string;
+  /**
+   * Give the grant only to a claim naming the source's operation (an added source's admission, the collection
+   * after a sign-in), never to a scheduled poll, so that a poll cannot start the work before its sign-in.
+   */
+  readonly targetedClaimOnly?: boolean;
 }
 
 export interface StandInReceivedFile {
@@ -307,7 +312,8 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
         target.generation !== GENERATION)
     )
       return { json: null };
-    if (claimed !== undefined) return { json: null };
+    if (claimed !== undefined || (target === undefined && options.targetedClaimOnly === true))
+      return { json: null };
     revision += 1;
     claimed = {
       taskType: "source_lifecycle",

@@ -309,6 +309,16 @@ describe("what the stand-in cloud refuses", () => {
     ).not.toBeNull();
   });
 
+  it("keeps the grant from scheduled polls when only a targeted claim may take it", async () => {
+    await cloud.stop();
+    cloud = await startStandInCloud({ source: SOURCE, targetedClaimOnly: true });
+    const clients = serviceClients();
+    const [view] = await clients.lifecycle.list();
+    expect(await clients.work.claim()).toBeNull();
+    const target = { sourceId: SOURCE.id, operationId: view!.operationId, generation: 1 };
+    expect(await clients.work.claim(undefined, target)).toMatchObject(target);
+  });
+
   it("refuses uploads that carry credentials, a wrong signature or other bytes", async () => {
     const clients = serviceClients();
     const grant = (await clients.work.claim())!;
