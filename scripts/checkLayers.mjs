@@ -9,6 +9,7 @@ import {
   ADAPTERS_RULE,
   COMPOSITION_ROOTS,
   FOLDER_IMPORT_RULES,
+  FORBIDDEN_NEIGHBOURS,
   IO_FREE_BUILTINS,
   IO_FREE_LIBRARIES,
   LAYER_RULES,
@@ -268,7 +269,8 @@ function classifyTarget(specifier, importerPath, rootPath) {
     .replace(/\.cjs$/, ".cts");
   const relative = toPosix(path.relative(rootPath, source));
   if (relative.startsWith("../") || relative === ".." || path.isAbsolute(relative)) {
-    return { kind: "file", layer: OUTSIDE, relative: null };
+    const beside = toPosix(path.relative(path.dirname(rootPath), source));
+    return { kind: "file", layer: OUTSIDE, relative: null, beside };
   }
   return { kind: "file", layer: layerOf(relative), relative };
 }
@@ -351,6 +353,7 @@ function checkLayers(rootPath, rootLabel) {
         if (target.layer === "adapters" && module.layer !== "adapters") broken.push(ADAPTERS_RULE);
         if (roots.has(target.relative)) broken.push(ROOTS_RULE);
       }
+      if (target.kind === "file" && target.relative === null) broken.push(...neighbourRulesBroken(target));
       if (!entry.typeOnly) broken.push(...folderRulesBroken(module.relative, target));
       if (broken.length > 0) {
         offences.push(
@@ -360,6 +363,13 @@ function checkLayers(rootPath, rootLabel) {
     }
   }
   return { files: modules.length, imports: importCount, offences };
+}
+
+/** The rules an import of a file outside the root breaks: it lies in a folder beside the root that is kept out. */
+function neighbourRulesBroken(target, rules = FORBIDDEN_NEIGHBOURS) {
+  return rules
+    .filter((rule) => target.beside === rule.folder || target.beside.startsWith(`${rule.folder}/`))
+    .map((rule) => rule.rule);
 }
 
 /** The folder rules that a run-time import of a built-in or library breaks in the importing file. */

@@ -121,5 +121,13 @@ export const FOLDER_IMPORT_RULES = [
   },
 ];
 
+/**
+ * Folders beside src that no file of src may import, even as types: the development tools (the stand-in cloud, the
+ * provider site, the journey command) are not part of the app. Paths are relative to src's parent.
+ */
+export const FORBIDDEN_NEIGHBOURS = [
+  { folder: "dev", rule: "src never imports the development tools in dev/" },
+];
+
 export const ADAPTERS_RULE = "only composition roots import adapters";
 export const ROOTS_RULE = "only an entry point or another composition root imports a composition root";

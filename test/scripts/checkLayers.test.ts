@@ -174,6 +174,12 @@ describe("checkLayers on other rule breaks", () => {
         "src/adapters/extraction/devtools/bad.ts:1 → node:child_process (within extraction only the files that " +
         "start processes import node:child_process)",
     },
+    {
+      name: "an entry point imports a type of the development tools",
+      file: "desktop/main.ts",
+      text: 'import type { StandInCloud } from "../../dev/standInCloud/standInCloud.js";\n',
+      line: "src/desktop/main.ts:1 → ../../dev/standInCloud/standInCloud.js (src never imports the development tools in dev/)",
+    },
   ])("fails when $name", async ({ file, text, line }) => {
     const dir = await copyTree(false);
     await addFile(dir, file, text);
