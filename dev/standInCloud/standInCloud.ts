@@ -9,10 +9,11 @@
  *   cloud.received;                                   // [{ path: "index.json", bytes }, …] in arrival order
  *
  *   device ── POST /v2/devices ──▶ registered; GET /v2/devices lists the newest registration as primary
- *   runner ── claim ──▶ the grant (once; then null) ── heartbeat* ── report progress* ── report executed (proof)
+ *   runner ── claim ──▶ the grant (then null) ── heartbeat* ── report progress* ── report executed (proof)
  *          ◀── upload addresses on the placeholder upload origin, 100 parts a batch ── uploads(offset)* ──
  *          report published ── finalize ──▶ `finalized`
  *   uploader ── POST/PUT <prefix><operation>/… (rewritten to this cloud) ──▶ each part checked against the proof
+ *   sign-in first: claim ── report auth_required (the attempt ends) ── signed-in ── claim ──▶ a new attempt
  *
  * Every request is recorded on `router`. A request without the cloud's bearer gets 401, except on the upload
  * target: its addresses are signed, so it takes no credentials and refuses any that come along. Source-work calls
@@ -34,7 +35,11 @@ import {
   SOURCE_WORK_PATH,
   SOURCE_WORK_UPLOAD_BATCH_FILES,
 } from "../../src/contracts/sourceWork/constants.js";
-import type { SourceWorkCheckpoint, SourceWorkGrant } from "../../src/contracts/sourceWork/grant.js";
+import {
+  type SourceWorkCheckpoint,
+  type SourceWorkGrant,
+  sourceWorkTargetSchema,
+} from "../../src/contracts/sourceWork/grant.js";
 import type { SourceExecutionProof } from "../../src/contracts/sourceWork/proof.js";
 import { type SourceWorkReportKind, sourceWorkReportSchema } from "../../src/contracts/sourceWork/report.js";
 import { sourceWorkUuidSchema } from "../../src/contracts/sourceWork/wireValues.js";
@@ -97,7 +102,7 @@ export interface StandInCloud {
   readonly token: string;
   /** Every request recorded; more routes may be added here, behind the same bearer check. */
   readonly router: LoopbackCloud;
-  /** Of the one grant, once claimed. */
+  /** Of the source's one operation, once its grant was claimed. */
   readonly operationId: string | undefined;
   /** Each received output part in arrival order: the output path it carries and its bytes. */
   readonly received: readonly StandInReceivedFile[];
@@ -184,9 +189,13 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
   };
 
   const operationId = randomUUID();
-  const attemptId = randomUUID();
   let revision = 1;
+  /** The grant of the current attempt. */
   let claimed: SourceWorkGrant | undefined;
+  // Claimable until claimed, and again after a report that the user must sign in first.
+  let claimable = true;
+  let waitsForSignIn = false;
+  let failed = false;
   let checkpoint: SourceWorkCheckpoint = "none";
   let finalizedOnce = false;
   let proof: SourceExecutionProof | undefined;
@@ -201,7 +210,12 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
   });
 
   // ── source connections ────────────────────────────────────────────────────────────────────────────────
-  const status = () => (finalizedOnce ? "ready" : claimed === undefined ? "queued" : "collecting");
+  const status = () => {
+    if (finalizedOnce) return "ready";
+    if (failed) return "failed";
+    if (waitsForSignIn) return "needs_sign_in";
+    return claimable ? "queued" : "collecting";
+  };
   const view = () =>
     sourceViewRecord({
       sourceId: source.id,
@@ -218,7 +232,13 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
       generation: GENERATION,
       revision,
       status: status(),
-      statusLabel: { queued: "Queued", collecting: "Collecting", ready: "Ready" }[status()],
+      statusLabel: {
+        queued: "Queued",
+        needs_sign_in: "Needs sign-in",
+        collecting: "Collecting",
+        ready: "Ready",
+        failed: "Failed",
+      }[status()],
       message: "",
       availability: finalizedOnce
         ? { state: "usable", label: "Usable" }
@@ -243,7 +263,7 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
       sourceId: source.id,
       generation: GENERATION,
       revision,
-      state: finalizedOnce ? "succeeded" : "pending",
+      state: finalizedOnce ? "succeeded" : failed ? "failed" : waitsForSignIn ? "requires_action" : "pending",
       pollAfterMs: finalizedOnce ? null : 1_000,
       source: view(),
     },
@@ -312,9 +332,11 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
         target.generation !== GENERATION)
     )
       return { json: null };
-    if (claimed !== undefined || (target === undefined && options.targetedClaimOnly === true))
-      return { json: null };
+    if (!claimable || (target === undefined && options.targetedClaimOnly === true)) return { json: null };
+    claimable = false;
     revision += 1;
+    const attemptId = randomUUID();
+    openAttempt(attemptId);
     claimed = {
       taskType: "source_lifecycle",
       schemaVersion: 1,
@@ -335,11 +357,30 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
     return { json: claimed };
   });
 
-  /** The checks every attempt call passes; a reply refuses the call. */
-  const attemptRefusal = (request: RecordedRequest, body: Record<string, unknown> | undefined) => {
+  router.on("POST", `${SOURCE_WORK_PATH}/signed-in`, (request) => {
     const refused = deviceRefusal(request);
     if (refused) return refused;
-    if (claimed === undefined) return failureReply(404, "not_found", "No such attempt.");
+    const target = sourceWorkTargetSchema.safeParse(jsonBody(request));
+    if (!target.success) return invalidRequest("Invalid sign-in target.");
+    if (
+      target.data.sourceId !== source.id ||
+      target.data.operationId !== operationId ||
+      target.data.generation !== GENERATION
+    )
+      return staleConflict("The sign-in names another operation.");
+    waitsForSignIn = false;
+    return { json: null };
+  });
+
+  /** The checks every attempt call passes; a reply refuses the call. */
+  const attemptRefusal = (
+    request: RecordedRequest,
+    body: Record<string, unknown> | undefined,
+    attemptId: string,
+  ) => {
+    const refused = deviceRefusal(request);
+    if (refused) return refused;
+    if (claimed?.attemptId !== attemptId) return staleConflict("The attempt was superseded.");
     if (body === undefined) return invalidRequest("Invalid attempt call.");
     if (body.operationId !== operationId || body.generation !== GENERATION)
       return staleConflict("The call names another operation.");
@@ -448,80 +489,89 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
     return { status: 204 };
   };
 
-  const attemptRoute = (action: SourceWorkAction, answer: (body: Record<string, unknown>) => CloudReply) => {
-    router.on("POST", sourceWorkAttemptPath({ attemptId }, action), (request) => {
-      const body = jsonBody(request);
-      const refused = attemptRefusal(request, body);
-      return refused ?? answer(body!);
-    });
+  const answers: Record<SourceWorkAction, (body: Record<string, unknown>) => CloudReply> = {
+    heartbeat: () => ({ json: result() }),
+
+    report: (body) => {
+      const { operationId: _operation, generation: _generation, browserHelperApiVersions, ...members } = body;
+      const report = sourceWorkReportSchema.safeParse(members);
+      if (!report.success) return invalidRequest("Invalid report.");
+      const { kind } = report.data;
+      if (kind === "candidate_saved" || kind === "executed") {
+        if (!Array.isArray(browserHelperApiVersions))
+          return invalidRequest("The report names no helper versions.");
+      } else if (browserHelperApiVersions !== undefined) {
+        return invalidRequest("Invalid report.");
+      }
+      if (finalizedOnce) return staleConflict("The operation is finalized.");
+      let reply: CloudReply;
+      if (kind === "executed") {
+        if (checkpoint === "published") reply = { json: result() };
+        else {
+          if (proof === undefined) planUploads(report.data.proof);
+          else if (JSON.stringify(proof) !== JSON.stringify(report.data.proof))
+            return staleConflict("Another execution was accepted.");
+          revision += 1;
+          checkpoint = "verified";
+          reply = { json: batch(0) };
+        }
+      } else if (kind === "published") {
+        if (checkpoint !== "verified" && checkpoint !== "published")
+          return staleConflict("Nothing was executed.");
+        const missing = slots.filter((slot) =>
+          slot.kind === "package" ? !receivedPackage.has(slot.targetPath) : !received.has(slot.targetPath),
+        );
+        if (missing.length > 0) return invalidRequest(`${missing.length} uploads have not arrived.`);
+        revision += 1;
+        checkpoint = "published";
+        reply = { json: result() };
+      } else {
+        revision += 1;
+        if (kind === "auth_required" && checkpoint === "none") {
+          // The attempt ends here; the claim after the sign-in gets a new one.
+          waitsForSignIn = true;
+          claimable = true;
+        }
+        if (kind === "failed") failed = true;
+        reply = { json: result() };
+      }
+      emit({ type: "reported", operationId, kind });
+      return reply;
+    },
+
+    uploads: (body) => {
+      if (checkpoint !== "verified") return staleConflict("No uploads are open.");
+      const { offset } = body;
+      if (
+        typeof offset !== "number" ||
+        !Number.isInteger(offset) ||
+        offset <= 0 ||
+        offset >= outputSlots.length
+      )
+        return invalidRequest("Invalid upload offset.");
+      return { json: batch(offset) };
+    },
+
+    finalize: () => {
+      if (checkpoint !== "published") return staleConflict("The operation is not published.");
+      if (!finalizedOnce) {
+        finalizedOnce = true;
+        revision += 1;
+        emit({ type: "finalized", operationId });
+        resolveFinalized({ operationId });
+      }
+      return { json: result() };
+    },
   };
 
-  attemptRoute("heartbeat", () => ({ json: result() }));
-
-  attemptRoute("report", (body) => {
-    const { operationId: _operation, generation: _generation, browserHelperApiVersions, ...members } = body;
-    const report = sourceWorkReportSchema.safeParse(members);
-    if (!report.success) return invalidRequest("Invalid report.");
-    const { kind } = report.data;
-    if (kind === "candidate_saved" || kind === "executed") {
-      if (!Array.isArray(browserHelperApiVersions))
-        return invalidRequest("The report names no helper versions.");
-    } else if (browserHelperApiVersions !== undefined) {
-      return invalidRequest("Invalid report.");
+  function openAttempt(attemptId: string): void {
+    for (const action of ["heartbeat", "report", "uploads", "finalize"] as const) {
+      router.on("POST", sourceWorkAttemptPath({ attemptId }, action), (request) => {
+        const body = jsonBody(request);
+        return attemptRefusal(request, body, attemptId) ?? answers[action](body!);
+      });
     }
-    if (finalizedOnce) return staleConflict("The operation is finalized.");
-    let reply: CloudReply;
-    if (kind === "executed") {
-      if (checkpoint === "published") reply = { json: result() };
-      else {
-        if (proof === undefined) planUploads(report.data.proof);
-        else if (JSON.stringify(proof) !== JSON.stringify(report.data.proof))
-          return staleConflict("Another execution was accepted.");
-        revision += 1;
-        checkpoint = "verified";
-        reply = { json: batch(0) };
-      }
-    } else if (kind === "published") {
-      if (checkpoint !== "verified" && checkpoint !== "published")
-        return staleConflict("Nothing was executed.");
-      const missing = slots.filter((slot) =>
-        slot.kind === "package" ? !receivedPackage.has(slot.targetPath) : !received.has(slot.targetPath),
-      );
-      if (missing.length > 0) return invalidRequest(`${missing.length} uploads have not arrived.`);
-      revision += 1;
-      checkpoint = "published";
-      reply = { json: result() };
-    } else {
-      revision += 1;
-      reply = { json: result() };
-    }
-    emit({ type: "reported", operationId, kind });
-    return reply;
-  });
-
-  attemptRoute("uploads", (body) => {
-    if (checkpoint !== "verified") return staleConflict("No uploads are open.");
-    const { offset } = body;
-    if (
-      typeof offset !== "number" ||
-      !Number.isInteger(offset) ||
-      offset <= 0 ||
-      offset >= outputSlots.length
-    )
-      return invalidRequest("Invalid upload offset.");
-    return { json: batch(offset) };
-  });
-
-  attemptRoute("finalize", () => {
-    if (checkpoint !== "published") return staleConflict("The operation is not published.");
-    if (!finalizedOnce) {
-      finalizedOnce = true;
-      revision += 1;
-      emit({ type: "finalized", operationId });
-      resolveFinalized({ operationId });
-    }
-    return { json: result() };
-  });
+  }
 
   return {
     baseUrl: router.baseUrl,

@@ -309,6 +309,26 @@ describe("what the stand-in cloud refuses", () => {
     ).not.toBeNull();
   });
 
+  it("offers the operation again in a new attempt once a sign-in it waited for is recorded, not after a failure", async () => {
+    const clients = serviceClients();
+    const [view] = await clients.lifecycle.list();
+    const target = { sourceId: SOURCE.id, operationId: view!.operationId, generation: 1 };
+    const first = (await clients.work.claim(undefined, target))!;
+    await clients.work.report(first, { kind: "auth_required" });
+    expect((await clients.lifecycle.detail(SOURCE.id)).source?.status).toBe("needs_sign_in");
+    await clients.work.signedIn(target);
+    const second = (await clients.work.claim(undefined, target))!;
+    expect(second).toMatchObject({ ...target, checkpoint: "none" });
+    expect(second.attemptId).not.toBe(first.attemptId);
+    expect((await failureOf(clients.work.heartbeat(first))).failure.code).toBe("stale_conflict");
+    await clients.work.heartbeat(second);
+
+    await clients.work.report(second, { kind: "failed", failureReason: "internal" });
+    expect(await clients.work.claim(undefined, target)).toBeNull();
+    expect((await clients.lifecycle.detail(SOURCE.id)).source?.status).toBe("failed");
+    expect(events.filter((event) => event.type === "claimed")).toHaveLength(2);
+  });
+
   it("keeps the grant from scheduled polls when only a targeted claim may take it", async () => {
     await cloud.stop();
     cloud = await startStandInCloud({ source: SOURCE, targetedClaimOnly: true });
