@@ -15,6 +15,7 @@
  *   expect(cloud.requests[0]?.headers.authorization).toBe("Bearer t");
  *
  *   const site = await startLoopbackCloud({ tls: { cert, key } });   // "https://127.0.0.1:<port>", same router
+ *   const guarded = await startLoopbackCloud({ guard: (request) => (signedIn(request) ? undefined : { status: 401 }) });
  *
  * Routes match the method and the path without its query. Unrouted requests get 404 {"detail": "no route"}.
  * Every request is recorded, routed or not, once its body has arrived. `stop()` cuts open connections,
@@ -90,6 +91,11 @@ export interface RouterTlsMaterial {
 export interface LoopbackCloudOptions {
   /** Serve https with this leaf instead of plain http. */
   tls?: RouterTlsMaterial;
+  /**
+   * Asked first about every request, routed or not, once it is recorded: a reply refuses the request with it
+   * (a 401 for a wrong bearer), undefined lets the routes answer.
+   */
+  guard?: (request: RecordedRequest) => CloudReply | undefined;
 }
 
 export interface LoopbackCloud {
@@ -200,9 +206,9 @@ export async function startLoopbackCloud(options: LoopbackCloudOptions = {}): Pr
     });
     requests.push(recorded);
     const handler = routes.get(routeKey(recorded.method, pathOf(recorded.path)));
-    const reply: CloudReply = handler
-      ? await handler(recorded)
-      : { status: 404, json: { detail: "no route" } };
+    const reply: CloudReply =
+      options.guard?.(recorded) ??
+      (handler ? await handler(recorded) : { status: 404, json: { detail: "no route" } });
     if (reply.delayMs !== undefined) await delay(reply.delayMs);
     if (reply.destroy || outgoing.destroyed) {
       incoming.socket.destroy();

@@ -8,7 +8,7 @@
  *   api.hold = true;                                  // store the receipt but never answer the post
  *   expect(api.uploads[0]?.files.map((file) => file.name)).toEqual(["a.txt"]);
  */
-import { createHash } from "node:crypto";
+import { readMultipartForm } from "../../dev/standInCloud/multipartForm.js";
 import type { CloudReply, LoopbackCloud, RecordedRequest } from "./loopbackCloud.js";
 
 export const UPLOAD_OPERATIONS_PATH = "/v1/files/upload-operations";
@@ -43,23 +43,15 @@ export interface FilesApi {
 }
 
 export async function readUploadForm(request: RecordedRequest): Promise<ReceivedUpload> {
-  const contentType = request.headers["content-type"] ?? "";
-  const form = await new Response(request.body, { headers: { "content-type": contentType } }).formData();
-  const files: ReceivedFile[] = [];
-  const partNames: string[] = [];
-  for (const [name, value] of form.entries()) {
-    partNames.push(name);
-    if (name === "files" && typeof value !== "string") {
-      const bytes = Buffer.from(await value.arrayBuffer());
-      files.push({ name: value.name, bytes, sha256: createHash("sha256").update(bytes).digest("hex") });
-    }
-  }
-  const operationId = form.get("operation_id");
+  const form = await readMultipartForm(request);
+  const operationId = form.fields.find(([name]) => name === "operation_id")?.[1];
   return {
     path: request.path,
-    operationId: typeof operationId === "string" ? operationId : undefined,
-    files,
-    partNames,
+    operationId,
+    files: form.files
+      .filter((file) => file.name === "files")
+      .map(({ fileName, bytes, sha256 }) => ({ name: fileName, bytes, sha256 })),
+    partNames: form.partNames,
     authorization: request.headers.authorization,
   };
 }

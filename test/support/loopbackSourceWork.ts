@@ -10,43 +10,22 @@
  *   claim.release({ json: null });
  *   expect(work.claims().map((body) => body.target)).toEqual([undefined, target]);
  */
-import type { SourceWorkResult } from "../../src/contracts/sourceWork/callReply.js";
+
+import {
+  type SourceWorkAction,
+  sourceErrorBody,
+  sourceWorkAttemptPath,
+  sourceWorkResultOf,
+} from "../../dev/standInCloud/sourceWorkRecords.js";
 import type { SourceWorkGrant } from "../../src/contracts/sourceWork/grant.js";
 import type { CloudHandler, CloudReply, LoopbackCloud } from "./loopbackCloud.js";
 import { settle } from "./manualTimers.js";
 
-export type SourceWorkAction = "heartbeat" | "report" | "uploads" | "finalize";
-
-/** A cloud error body as the source-work API sends it. */
-export function sourceErrorBody(code: string, retryable = false): Record<string, unknown> {
-  return {
-    errorClass: retryable ? "server" : "client",
-    correlationId: "c0ffee",
-    code,
-    message: `Cloud said ${code}.`,
-    retryable,
-  };
-}
+export type { SourceWorkAction };
+export { sourceErrorBody, sourceWorkResultOf };
 
 export function sourceErrorReply(code: string, retryable = false): CloudReply {
   return { status: retryable ? 503 : 400, json: sourceErrorBody(code, retryable) };
-}
-
-/** The reply of an attempt call about the grant: nothing to upload, the grant's checkpoint. */
-export function sourceWorkResultOf(
-  grant: SourceWorkGrant,
-  overrides: Partial<SourceWorkResult> = {},
-): SourceWorkResult {
-  return {
-    operationId: grant.operationId,
-    revision: grant.revision + 1,
-    checkpoint: grant.checkpoint,
-    packageRevisionId: null,
-    packageUploads: [],
-    outputUploads: [],
-    nextUploadOffset: null,
-    ...overrides,
-  };
 }
 
 /** A reply the test sends later; the request waits for it. */
@@ -124,7 +103,7 @@ export class LoopbackSourceWork {
   }
 
   private path(grant: SourceWorkGrant, action: SourceWorkAction): string {
-    return `/v2/source-work/${encodeURIComponent(grant.attemptId)}/${action}`;
+    return sourceWorkAttemptPath(grant, action);
   }
 }
 

@@ -5,6 +5,7 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type StandInCloud, startStandInCloud } from "../../../dev/standInCloud/standInCloud.js";
 import { accountProcessScopePath } from "../../../src/adapters/fs/accountProcessScope.js";
 import { SqliteLocalStore } from "../../../src/adapters/storage/sqliteLocalStore.js";
 import { ACCOUNT_CAPABILITIES } from "../../../src/contracts/capabilities.js";
@@ -468,4 +469,53 @@ describe("source work in the host process", () => {
       ),
     ).toBe(true);
   }, 120_000);
+});
+
+describe("the host against the stand-in cloud", () => {
+  const SOURCE = {
+    id: "6a1f0c3e-8b2d-4e5f-9a7b-1c2d3e4f5a6b",
+    domain: "mail.example.test",
+    loginUrl: "https://mail.example.test/sign-in",
+  };
+  let standIn: StandInCloud;
+
+  beforeEach(async () => {
+    standIn = await startStandInCloud({ source: SOURCE });
+  });
+
+  afterEach(() => standIn.stop());
+
+  it("registers, claims the grant, keeps its lease and reports the run's end", async () => {
+    const reported: string[] = [];
+    standIn.on((event) => {
+      if (event.type === "reported") reported.push(event.kind);
+    });
+    // No package is to be had from this cloud, so the run ends as a failure the host reports.
+    const host = startHost(["--cloud-backend-base-url", standIn.baseUrl]);
+    await host.frame(isEvent("serviceReady"), "serviceReady");
+    host.send({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "mcp.setCapabilities",
+      params: { capabilities: ACCOUNT_CAPABILITIES },
+    });
+    host.send({
+      jsonrpc: "2.0",
+      id: 2,
+      method: "mcp.setCloudToken",
+      params: { accessToken: standIn.token, cloudApiBaseUrl: standIn.baseUrl },
+    });
+    await until(() => reported.includes("failed") || undefined, "the failure report", { budgetMs: 90_000 });
+    const requests = standIn.router.requests;
+    expect(requests.filter((request) => request.headers.authorization !== `Bearer ${standIn.token}`)).toEqual(
+      [],
+    );
+    expect(standIn.operationId).toBeDefined();
+    expect(standIn.router.requestsTo("POST", "/v2/devices")).toHaveLength(1);
+    expect(requests.some((request) => request.path.endsWith("/heartbeat"))).toBe(true);
+    // The stand-in refuses source-work calls of an unregistered device, so the reports show the device header.
+    expect(reported).toEqual(["progress", "failed"]);
+    host.child.stdin?.end();
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+  }, 180_000);
 });
