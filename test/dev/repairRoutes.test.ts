@@ -7,6 +7,7 @@ import {
   standInRepairRoutes,
   standInRepairScript,
 } from "../../dev/standInCloud/repairRoutes.js";
+import { startStandInCloud } from "../../dev/standInCloud/standInCloud.js";
 import { HttpExtractorPackageRepairClient } from "../../src/adapters/cloud/httpExtractorPackageRepairClient.js";
 import { SourceCloudHttp } from "../../src/adapters/cloud/sourceCloudHttp.js";
 import { AGENT_RUNTIME_PATH } from "../../src/contracts/agentRuntime.js";
@@ -25,6 +26,7 @@ import { loopbackSourceAccount } from "../support/loopbackSourceAccount.js";
 import { passedRepairRecord } from "../support/repairPublicationFixtures.js";
 
 const TOKEN = "stand-in-token";
+const SOURCE_ID = "3f2504e0-4f89-41d3-9a0c-0305e82c3301";
 const OPTIONS = { failingPageUrl: "https://mail.example.test/inbox", observedTotal: 3, token: TOKEN };
 
 let cloud: LoopbackCloud;
@@ -45,13 +47,14 @@ afterEach(async () => {
 /** The publication client as the service builds it for a journey: device session, journey fetch. */
 function client(
   headers: Record<string, string> = { Authorization: `Bearer ${TOKEN}`, [SOURCE_DEVICE_HEADER]: "d-1" },
+  baseUrl = cloud.baseUrl,
 ) {
   const journeyFetch = providerJourneyFetch(
-    { packageDirectory: "/p", browserControlDirectory: "/c", cloudApiBaseUrl: cloud.baseUrl },
+    { packageDirectory: "/p", browserControlDirectory: "/c", cloudApiBaseUrl: baseUrl },
     fetch,
   );
   return new HttpExtractorPackageRepairClient({
-    cloud: new SourceCloudHttp(loopbackSourceAccount(cloud, { headers: () => headers })),
+    cloud: new SourceCloudHttp(loopbackSourceAccount(cloud, { baseUrl, headers: () => headers })),
     fetch: journeyFetch,
     safeRepairCause,
   });
@@ -97,6 +100,7 @@ describe("the stand-in repair publication routes", () => {
     });
     await expect(repair.published).resolves.toEqual({ revisionId: created.revisionId });
     const uploads = cloud.requests.filter((request) => request.path.startsWith(STAND_IN_REPAIR_UPLOAD_PATH));
+    expect(uploads).toHaveLength(record.packageFiles.length + 1);
     expect(uploads.map((request) => request.headers.authorization)).toEqual(uploads.map(() => undefined));
   });
 
@@ -147,6 +151,38 @@ describe("the stand-in repair publication routes", () => {
     expect(failure).toBeInstanceOf(kind);
     expect((failure as unknown as { reason: string }).reason).toBe(reason);
     expect(cloud.requests.filter((request) => request.method === "PUT")).toEqual([]);
+  });
+});
+
+describe("the repair routes on the stand-in cloud", () => {
+  it("publish under the cloud's own bearer, whose guard refuses any other before the routes see it", async () => {
+    const standIn = await startStandInCloud({
+      source: { id: SOURCE_ID, domain: "mail.example.test", loginUrl: "https://mail.example.test/sign-in" },
+    });
+    try {
+      const repair = standInRepairRoutes(standIn, {
+        failingPageUrl: OPTIONS.failingPageUrl,
+        observedTotal: 3,
+      });
+      const repairs = client(
+        { Authorization: `Bearer ${standIn.token}`, [SOURCE_DEVICE_HEADER]: "d-1" },
+        standIn.baseUrl,
+      );
+
+      const created = await repairs.create(record.repair);
+      await uploadAll(repairs, created, packageBytes);
+      await repairs.complete(created.revisionId);
+
+      await expect(repair.published).resolves.toEqual({ revisionId: created.revisionId });
+      const refused = await failureOf(
+        client({ Authorization: "Bearer other", [SOURCE_DEVICE_HEADER]: "d-1" }, standIn.baseUrl).create(
+          record.repair,
+        ),
+      );
+      expect((refused as unknown as { reason: string }).reason).toBe("sign_in_required");
+    } finally {
+      await standIn.stop();
+    }
   });
 });
 
