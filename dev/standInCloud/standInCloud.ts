@@ -86,6 +86,16 @@ export interface StandInCloudOptions {
    * after a sign-in), never to a scheduled poll, so that a poll cannot start the work before its sign-in.
    */
   readonly targetedClaimOnly?: boolean;
+  /**
+   * Give the grant only once an "add" command for the source has arrived, as for a source the page adds: the
+   * operation exists from then on, so no poll can claim it before the page has asked.
+   */
+  readonly addedByCommand?: boolean;
+  /**
+   * The package revision the cloud holds for the source and names in its grant; none by default, when source
+   * work builds a package anew and uploads it with the output.
+   */
+  readonly packageRevisionId?: string | null;
 }
 
 export interface StandInReceivedFile {
@@ -193,7 +203,9 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
   /** The grant of the current attempt. */
   let claimed: SourceWorkGrant | undefined;
   // Claimable until claimed, and again after a report that the user must sign in first.
-  let claimable = true;
+  const packageRevisionId = options.packageRevisionId ?? null;
+  let claimable = options.addedByCommand !== true;
+  let added = options.addedByCommand !== true;
   let waitsForSignIn = false;
   let failed = false;
   let checkpoint: SourceWorkCheckpoint = "none";
@@ -272,6 +284,10 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
     const command = sourceCloudCommandSchema.safeParse(jsonBody(request));
     if (!command.success) return invalidRequest("Invalid source command.");
     if (command.data.sourceId !== source.id) return failureReply(404, "not_found", "Source not found.");
+    if (command.data.action === "add" && !added) {
+      added = true;
+      claimable = true;
+    }
     return { json: { operationId, sourceId: source.id } };
   });
 
@@ -311,7 +327,7 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
     operationId,
     revision,
     checkpoint,
-    packageRevisionId: null,
+    packageRevisionId,
     packageUploads: [],
     outputUploads: [],
     nextUploadOffset: null,
@@ -349,7 +365,7 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
       revision,
       checkpoint,
       phase: "preparing",
-      packageRevisionId: null,
+      packageRevisionId,
       packageRevisionDigest: null,
       packageDigest: null,
     };
