@@ -146,7 +146,13 @@ async function road(
     targetedClaimOnly: scenario === "sign-in",
   });
   running.cloud = cloud;
-  const scenarioPart: JourneyScenarioRun = scenarioRun(scenario, { cloud, site, control, progress });
+  const scenarioPart: JourneyScenarioRun = scenarioRun(scenario, {
+    cloud,
+    site,
+    control,
+    workspacePath,
+    progress,
+  });
   progress.stage("stand-in cloud", ` on ${cloud.baseUrl}`);
   progress.stage("provider site", ` on ${site.origin} (127.0.0.1:${site.port})`);
   progress.stage("browser", `: ${chromium} (${headless() ? "headless" : "with a window"})`);

@@ -2,8 +2,13 @@
 // journey does while the run goes on (the sign-in form), which pushes fail it and what the summary adds.
 
 import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { hostBrowserFixturePath } from "../../src/adapters/extraction/fixtures/fixtureHostBrowserRecord.js";
+import {
+  hostBrowserFixturePath,
+  signInWindowFixturePath,
+} from "../../src/adapters/extraction/fixtures/fixtureHostBrowserRecord.js";
+import { SOURCE_SIGN_IN_HISTORY_FILE } from "../../src/adapters/fs/fileSourceSignInHistory.js";
 import { SOURCE_CONNECTIONS_PATH } from "../../src/contracts/cloudControlPlane.js";
 import { SERVICE_PUSH_EVENTS } from "../../src/desktop/service/servicePushEvents.js";
 import type { FixtureScenario } from "../fixturePackages/fixturePackages.js";
@@ -33,6 +38,7 @@ export interface ScenarioContext {
   readonly cloud: StandInCloud;
   readonly site: ProviderSite;
   readonly control: string;
+  readonly workspacePath: string;
   readonly progress: JourneyProgress;
 }
 
@@ -106,15 +112,18 @@ function collect(context: ScenarioContext): JourneyScenarioRun {
   };
 }
 
-/** The browser endpoint the fixture launcher recorded for the source's sign-in window. */
+/**
+ * The browser endpoint the fixture seams recorded for the source's sign-in window: its own record, or the record
+ * of the browser the service hosts for the source.
+ */
 async function signInEndpoint(control: string, sourceId: string, alarm: JourneyAlarm): Promise<string> {
-  const path = hostBrowserFixturePath(control, sourceId);
-  if (path === null) throw new JourneyFailure(`the source id ${sourceId} names no browser record`);
+  const paths = [signInWindowFixturePath(control, sourceId), hostBrowserFixturePath(control, sourceId)];
+  if (paths.includes(null)) throw new JourneyFailure(`the source id ${sourceId} names no browser record`);
   const deadline = Date.now() + SIGN_IN_WINDOW_LIMIT_MS;
   while (Date.now() < deadline && alarm.failure === undefined) {
-    const text = await readFile(path, "utf8").catch(() => undefined);
-    if (text !== undefined) {
-      const endpoint = textOf(JSON.parse(text), "endpoint");
+    for (const path of paths as string[]) {
+      const text = await readFile(path, "utf8").catch(() => undefined);
+      const endpoint = text === undefined ? undefined : textOf(JSON.parse(text), "endpoint");
       if (endpoint !== undefined) return endpoint;
     }
     await sleep(POLL_MS);
@@ -125,7 +134,7 @@ async function signInEndpoint(control: string, sourceId: string, alarm: JourneyA
 }
 
 function signIn(context: ScenarioContext): JourneyScenarioRun {
-  const { cloud, site, control, progress } = context;
+  const { cloud, site, control, progress, workspacePath } = context;
   let submitted = false;
   return {
     // Short enough that a forgotten window ends the journey in minutes, long enough for a loaded machine.
@@ -176,12 +185,19 @@ function signIn(context: ScenarioContext): JourneyScenarioRun {
       progress.stage("signed in", ` as ${site.credentials.username}`);
     },
     async summary() {
+      if (!submitted) return [];
+      // The service records a confirmed sign-in in its history; the form alone proves nothing.
+      const history = await readFile(join(workspacePath, SOURCE_SIGN_IN_HISTORY_FILE), "utf8").catch(
+        () => "{}",
+      );
+      const sourceId = (await sourceView(cloud)).sourceId;
+      const confirmedAt = (JSON.parse(history) as { sources?: Record<string, unknown> }).sources?.[sourceId];
       const signedInPages = site.requests.filter((request) => request.signedIn).length;
-      return submitted
+      return typeof confirmedAt === "string"
         ? [
-            `sign-in: confirmed for ${site.credentials.username} (${signedInPages} pages served to the session)`,
+            `sign-in: confirmed for ${site.credentials.username} at ${confirmedAt} (${SOURCE_SIGN_IN_HISTORY_FILE}; ${signedInPages} pages served to the session)`,
           ]
-        : [];
+        : [`sign-in: not confirmed by the service (no entry in ${SOURCE_SIGN_IN_HISTORY_FILE})`];
     },
   };
 }

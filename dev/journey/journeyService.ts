@@ -89,7 +89,8 @@ export function startJourneyService(options: JourneyServiceOptions): JourneyServ
     relay: {
       event: () => undefined,
       importRecord: () => undefined,
-      accountTierAttached: () => false,
+      // The journey's shell serves one account, so relayed evidence is always that account's.
+      accountTierAttached: () => true,
       mainSession: options.mainSession,
       createSink: (fileDir) =>
         createRelayLogSink({ fileDir, fileName: RELAY_LOG_FILE, sessionId: options.mainSession }),

@@ -4,14 +4,20 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
+  RETAINED_SOURCE_OUTPUT_RECEIPT,
+  retainedSourceOutputReceiptSchema,
+} from "../../src/adapters/fs/retainedSourceOutput.js";
+import {
   parseSourceOutputIndex,
   SOURCE_OUTPUT_INDEX_FILE,
 } from "../../src/contracts/sourceWork/outputIndex.js";
 import { RELAY_LOG_FILE } from "../../src/desktop/serviceChild/serviceLogRelay.js";
-import { CLOUD_UPLOAD_RECEIPTS_DIRECTORY } from "../../src/ports/accountService.js";
 import type { StandInCloud } from "../standInCloud/standInCloud.js";
 import { formatBytes } from "./journeyProgress.js";
 import { serviceLogFiles } from "./journeyService.js";
+
+/** Where the run logs of extractor packages are, below the workspace's "logs". */
+const PACKAGE_LOG_DIRECTORY = "extractor-packages";
 
 export interface JourneySummary {
   /** Files the output's index lists, each one record of the provider's data. */
@@ -20,7 +26,7 @@ export interface JourneySummary {
   readonly files: number;
   readonly uploadedFiles: number;
   readonly uploadedBytes: number;
-  readonly receipts: { readonly operationId: string; readonly count: number } | null;
+  readonly receipts: { readonly operationId: string; readonly count: number; readonly path: string } | null;
   readonly outputDirectory: string | null;
   readonly serviceLog: string | null;
   readonly relayLog: string | null;
@@ -55,22 +61,24 @@ async function newest(paths: readonly string[]): Promise<string | undefined> {
   return best?.path;
 }
 
-/** The receipts the service wrote for the operation, when its upload journal has any. */
+/**
+ * The receipt source work keeps of what it published for the operation: "published-output.json" beside the
+ * output, naming the operation and every file the cloud confirmed.
+ */
 async function receiptsOf(
   workspacePath: string,
   operationId: string,
-): Promise<{ operationId: string; count: number } | null> {
-  const path = join(workspacePath, CLOUD_UPLOAD_RECEIPTS_DIRECTORY, `${operationId}.json`);
-  const text = await readFile(path, "utf8").catch(() => undefined);
-  if (text === undefined) return null;
-  const record = JSON.parse(text) as { inputs?: unknown[]; receipt?: unknown };
-  const receipt = record.receipt;
-  const count = Array.isArray(receipt)
-    ? receipt.length
-    : Array.isArray(record.inputs)
-      ? record.inputs.length
-      : 0;
-  return { operationId, count };
+): Promise<{ operationId: string; count: number; path: string } | null> {
+  const receipts = await filesBelow(
+    join(workspacePath, "artifacts"),
+    (name) => name === RETAINED_SOURCE_OUTPUT_RECEIPT,
+  );
+  for (const path of receipts.sort()) {
+    const parsed = retainedSourceOutputReceiptSchema.safeParse(JSON.parse(await readFile(path, "utf8")));
+    if (parsed.success && parsed.data.operationId === operationId && parsed.data.publication === "published")
+      return { operationId, count: parsed.data.files.length, path };
+  }
+  return null;
 }
 
 export async function journeySummary(input: JourneySummaryInput): Promise<JourneySummary> {
@@ -80,7 +88,7 @@ export async function journeySummary(input: JourneySummaryInput): Promise<Journe
   if (index !== undefined) records = parseSourceOutputIndex(await readFile(index)).files.length;
   const logs = join(workspacePath, "logs");
   const relayLogs = await filesBelow(logs, (name) => name.startsWith(RELAY_LOG_FILE.replace(/\.log$/, "")));
-  const packageLogs = await filesBelow(join(workspacePath, "artifacts"), (name) => name.endsWith(".log"));
+  const packageLogs = await filesBelow(join(logs, PACKAGE_LOG_DIRECTORY), (name) => name.endsWith(".jsonl"));
   return {
     records,
     files: index === undefined ? 0 : records + 1,
@@ -103,12 +111,12 @@ export function summaryLines(summary: JourneySummary, dataRootKept: boolean): st
     `  collected: ${summary.records} records in ${summary.files} files (from ${SOURCE_OUTPUT_INDEX_FILE})`,
     `  uploaded: ${summary.uploadedFiles} files, ${formatBytes(summary.uploadedBytes)} (${summary.uploadedBytes} bytes received by the stand-in cloud)`,
     summary.receipts === null
-      ? `  upload receipts: none in ${CLOUD_UPLOAD_RECEIPTS_DIRECTORY}`
-      : `  upload receipts: operation ${summary.receipts.operationId}, ${summary.receipts.count} receipts (${CLOUD_UPLOAD_RECEIPTS_DIRECTORY})`,
+      ? `  upload receipts: none (no ${RETAINED_SOURCE_OUTPUT_RECEIPT} of the operation)`
+      : `  upload receipts: operation ${summary.receipts.operationId}, ${summary.receipts.count} files confirmed (${summary.receipts.path})`,
     ...summary.notes.map((note) => `  ${note}`),
     `  output: ${summary.outputDirectory ?? "(none found)"}`,
     `  service log: ${summary.serviceLog ?? "(none found)"}`,
-    `  relay log: ${summary.relayLog ?? "(none found)"}`,
+    `  relay log: ${summary.relayLog ?? "none written (the service relayed no evidence)"}`,
     `  package logs: ${summary.packageLogs.length === 0 ? "(none found)" : summary.packageLogs.join(", ")}`,
     `  data root: ${summary.dataRoot}${dataRootKept ? "" : " (removed)"}`,
   ];
