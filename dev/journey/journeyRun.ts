@@ -26,7 +26,7 @@ import type { JourneyOptions } from "./journeyOptions.js";
 import { type JourneyOutput, JourneyProgress } from "./journeyProgress.js";
 import { type JourneyScenarioRun, scenarioRun } from "./journeyScenarios.js";
 import { type JourneyService, lastServiceLogLines, startJourneyService } from "./journeyService.js";
-import { JourneyAlarm, JourneyFailure } from "./journeyStages.js";
+import { JourneyAlarm, JourneyFailure, signal } from "./journeyStages.js";
 import { type JourneySummary, journeySummary } from "./journeySummary.js";
 
 export const JOURNEY_SOURCE_ID = "7d1e5a3c-9b2f-4c8d-a6e1-3f0b2c4d5e6a";
@@ -34,6 +34,16 @@ export const JOURNEY_ACCOUNT_ID = "journey-account";
 /** Where the data root keeps what the stand-in cloud received. */
 export const STAND_IN_CLOUD_DIRECTORY = "stand-in-cloud";
 const SECOND = 1000;
+/** How long a failed request waits to learn whether the service's end caused it. */
+const EXIT_SETTLE_MS = 2 * SECOND;
+
+interface ServiceExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+const delay = (ms: number): Promise<undefined> =>
+  new Promise((resolve) => setTimeout(() => resolve(undefined), ms));
 
 /** How long each stage may take before the journey gives up on it. */
 export const JOURNEY_LIMITS = Object.freeze({
@@ -179,6 +189,14 @@ async function road(
   );
 
   const alarm = new JourneyAlarm();
+  const serviceExit = signal<ServiceExit>();
+  const exitFailure = async ({ code, signal: ended }: ServiceExit): Promise<JourneyFailure> => {
+    const lines = await lastServiceLogLines(join(workspacePath, "logs"));
+    return new JourneyFailure(
+      `the account service exited (${ended === null ? `code ${code}` : `signal ${ended}`})` +
+        (lines.length > 0 ? `; the last lines of its log:\n${lines.join("\n")}` : ""),
+    );
+  };
   const startedAt = performance.now();
   const service = startJourneyService({
     repositoryRoot: input.repositoryRoot,
@@ -198,88 +216,95 @@ async function road(
       if (failure !== undefined) alarm.raise(failure);
     },
     onUnexpectedExit: (code, signal) => {
-      void lastServiceLogLines(join(workspacePath, "logs")).then((lines) =>
-        alarm.raise(
-          new JourneyFailure(
-            `the account service exited (${signal === null ? `code ${code}` : `signal ${signal}`})` +
-              (lines.length > 0 ? `; the last lines of its log:\n${lines.join("\n")}` : ""),
-          ),
-        ),
-      );
+      serviceExit.resolve({ code, signal });
+      void exitFailure({ code, signal }).then((failure) => alarm.raise(failure));
     },
   });
   running.service = service;
-  const lastStage = () => progress.lastStage;
+  try {
+    return await drive();
+  } catch (failure) {
+    // A request cut by the child's end fails before the child's exit is seen; the exit is the cause to tell.
+    const exit = await Promise.race([serviceExit.promise, delay(EXIT_SETTLE_MS)]);
+    throw exit === undefined ? failure : await exitFailure(exit);
+  }
 
-  const info = (await alarm.within(
-    service.client.request("getRuntimeInfo"),
-    JOURNEY_LIMITS.serviceReadyMs,
-    "the account service was not ready",
-    lastStage,
-  )) as { workspacePath?: string };
-  const coldStartMs = performance.now() - startedAt;
-  progress.stage(
-    "account service ready",
-    ` (generation ${service.generation()}, workspace ${info.workspacePath ?? workspacePath})`,
-  );
-  const readyAt = performance.now();
+  async function drive(): Promise<JourneyResult> {
+    const lastStage = () => progress.lastStage;
 
-  // What the shell pushes once the account is signed in to the cloud.
-  await alarm.within(
-    service.client.request("mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES }),
-    JOURNEY_LIMITS.pushMs,
-    "the account service did not take the account's capabilities",
-    lastStage,
-  );
-  await alarm.within(
-    service.client.request("mcp.setCloudToken", { accessToken: cloud.token, cloudApiBaseUrl: cloud.baseUrl }),
-    JOURNEY_LIMITS.pushMs,
-    "the account service did not take the cloud token",
-    lastStage,
-  );
+    const info = (await alarm.within(
+      service.client.request("getRuntimeInfo"),
+      JOURNEY_LIMITS.serviceReadyMs,
+      "the account service was not ready",
+      lastStage,
+    )) as { workspacePath?: string };
+    const coldStartMs = performance.now() - startedAt;
+    progress.stage(
+      "account service ready",
+      ` (generation ${service.generation()}, workspace ${info.workspacePath ?? workspacePath})`,
+    );
+    const readyAt = performance.now();
 
-  cloud.on((event) => {
-    if (event.type === "claimed") progress.stage("grant claimed", `: operation ${event.operationId}`);
-    else if (event.type === "reported" && event.kind === "progress")
-      progress.stage("package running", ": collecting");
-    else if (event.type === "uploaded") progress.uploading(event);
-  });
+    // What the shell pushes once the account is signed in to the cloud.
+    await alarm.within(
+      service.client.request("mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES }),
+      JOURNEY_LIMITS.pushMs,
+      "the account service did not take the account's capabilities",
+      lastStage,
+    );
+    await alarm.within(
+      service.client.request("mcp.setCloudToken", {
+        accessToken: cloud.token,
+        cloudApiBaseUrl: cloud.baseUrl,
+      }),
+      JOURNEY_LIMITS.pushMs,
+      "the account service did not take the cloud token",
+      lastStage,
+    );
 
-  const firstRequest = await scenarioPart.firstRequest();
-  progress.stage("source added", `: ${JOURNEY_SOURCE_ID} (${site.hosts[0]})`);
-  const reply = (await alarm.within(
-    service.client.request(SOURCE_LIFECYCLE_RPC, firstRequest),
-    JOURNEY_LIMITS.pushMs,
-    "the account service did not take the source's first request",
-    lastStage,
-  )) as SourceReply;
-  if (!reply.ok) throw new JourneyFailure(`the account service refused the source: ${reply.error.message}`);
+    cloud.on((event) => {
+      if (event.type === "claimed") progress.stage("grant claimed", `: operation ${event.operationId}`);
+      else if (event.type === "reported" && event.kind === "progress")
+        progress.stage("package running", ": collecting");
+      else if (event.type === "uploaded") progress.uploading(event);
+    });
 
-  const during = scenarioPart.duringRun(alarm);
-  during.catch((failure: unknown) =>
-    alarm.raise(failure instanceof JourneyFailure ? failure : new JourneyFailure(String(failure))),
-  );
-  const { operationId } = await alarm.within(
-    cloud.finalized,
-    scenario === "repair" ? JOURNEY_LIMITS.repairFinalizeMs : JOURNEY_LIMITS.finalizeMs,
-    "the grant was not finalized",
-    lastStage,
-  );
-  const roadMs = performance.now() - readyAt;
-  progress.stage("finalized", `: operation ${operationId}`);
-  await during;
+    const firstRequest = await scenarioPart.firstRequest();
+    progress.stage("source added", `: ${JOURNEY_SOURCE_ID} (${site.hosts[0]})`);
+    const reply = (await alarm.within(
+      service.client.request(SOURCE_LIFECYCLE_RPC, firstRequest),
+      JOURNEY_LIMITS.pushMs,
+      "the account service did not take the source's first request",
+      lastStage,
+    )) as SourceReply;
+    if (!reply.ok) throw new JourneyFailure(`the account service refused the source: ${reply.error.message}`);
 
-  await service.stop();
-  running.service = undefined;
-  await keepWhatTheCloudReceived(cloud, dataRoot);
-  const summary = await journeySummary({
-    workspacePath,
-    dataRoot,
-    cloud,
-    operationId,
-    scenarioNotes: await scenarioPart.summary(),
-  });
-  return { summary, coldStartMs, roadMs, dataRoot, site, cloud, chromium, spkiHash: tls.spkiHash };
+    const during = scenarioPart.duringRun(alarm);
+    during.catch((failure: unknown) =>
+      alarm.raise(failure instanceof JourneyFailure ? failure : new JourneyFailure(String(failure))),
+    );
+    const { operationId } = await alarm.within(
+      cloud.finalized,
+      scenario === "repair" ? JOURNEY_LIMITS.repairFinalizeMs : JOURNEY_LIMITS.finalizeMs,
+      "the grant was not finalized",
+      lastStage,
+    );
+    const roadMs = performance.now() - readyAt;
+    progress.stage("finalized", `: operation ${operationId}`);
+    await during;
+
+    await service.stop();
+    running.service = undefined;
+    await keepWhatTheCloudReceived(cloud, dataRoot);
+    const summary = await journeySummary({
+      workspacePath,
+      dataRoot,
+      cloud,
+      operationId,
+      scenarioNotes: await scenarioPart.summary(),
+    });
+    return { summary, coldStartMs, roadMs, dataRoot, site, cloud, chromium, spkiHash: tls.spkiHash };
+  }
 }
 
 /**

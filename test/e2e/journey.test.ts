@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { existsSync, readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -29,12 +30,22 @@ afterEach(() => {
 });
 
 async function journey(...args: string[]): Promise<JourneyRun> {
+  return journeyWatched(args, () => undefined);
+}
+
+/** The journey, told each line of its output as it comes, with the data root. */
+async function journeyWatched(
+  args: readonly string[],
+  onLine: (line: string, dataRoot: string) => void,
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<JourneyRun> {
   const root = makeTempDir("tovik-journey-e2e-");
   roots.push(root);
   const dataRoot = join(root.dir, "data");
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("TOVIK_")) env[name] = value;
   if (process.env.TOVIK_TEST_CHROMIUM) env.TOVIK_TEST_CHROMIUM = process.env.TOVIK_TEST_CHROMIUM;
+  Object.assign(env, extraEnv);
   const child = spawn(process.execPath, [JOURNEY, ...args, "--data-root", dataRoot], {
     cwd: PROJECT_ROOT,
     env,
@@ -43,8 +54,12 @@ async function journey(...args: string[]): Promise<JourneyRun> {
   children.push(child);
   let stdout = "";
   let stderr = "";
+  let seen = 0;
   child.stdout?.setEncoding("utf8").on("data", (text: string) => {
     stdout += text;
+    const lines = stdout.split("\n");
+    for (const line of lines.slice(seen, -1)) onLine(line, dataRoot);
+    seen = lines.length - 1;
   });
   child.stderr?.setEncoding("utf8").on("data", (text: string) => {
     stderr += text;
@@ -53,11 +68,11 @@ async function journey(...args: string[]): Promise<JourneyRun> {
   return { code, stdout, stderr, dataRoot };
 }
 
-/** The stage names in the order the command printed them. */
+/** The command's lines in the order it printed them, without those of a build it had to make first. */
 function stages(stdout: string): string[] {
   return stdout
     .split("\n")
-    .filter((line) => line.startsWith("[journey] "))
+    .filter((line) => line.startsWith("[journey] ") && !line.startsWith("[journey] building "))
     .map((line) => line.slice("[journey] ".length));
 }
 
@@ -146,6 +161,42 @@ describe("the journey command", () => {
     },
     LIMIT_MS,
   );
+
+  it(
+    "fails clearly when the account service dies on the road, and keeps the data root",
+    async () => {
+      let killed: number | undefined;
+      const run = await journeyWatched([], (line, dataRoot) => {
+        if (killed !== undefined || !line.startsWith("[journey] source added")) return;
+        const owners = join(dataRoot, "workspaces", "journey-account", "process-ownership");
+        const [record] = readdirSync(owners);
+        killed = Number.parseInt(record ?? "", 10);
+        process.kill(killed, "SIGKILL");
+      });
+      expect(killed, explain(run)).toBeGreaterThan(0);
+      expect(run.code, explain(run)).toBe(1);
+      const lines = stages(run.stdout);
+      expect(lines).toContainEqual(
+        expect.stringMatching(/^failed: the account service exited \(signal SIGKILL\)/),
+      );
+      expect(lines.at(-1)).toBe(`data root kept for inspection: ${run.dataRoot}`);
+      expect(existsSync(join(run.dataRoot, "journey.json"))).toBe(true);
+    },
+    LIMIT_MS,
+  );
+
+  it("stops before starting anything when its Chromium is not the one the service would pick", async () => {
+    const run = await journeyWatched([], () => undefined, { TOVIK_TEST_CHROMIUM: process.execPath });
+    expect(run.code).toBe(1);
+    expect(stages(run.stdout)).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^failed: The journey's Chromium ${process.execPath} is not the browser the account service picks`,
+        ),
+      ),
+    ]);
+    expect(existsSync(run.dataRoot)).toBe(false);
+  });
 
   it("refuses an unknown scenario with the usage, before starting anything", async () => {
     const run = await journey("--scenario", "teleport");
