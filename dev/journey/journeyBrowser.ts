@@ -1,12 +1,12 @@
 // The browser a journey runs on: Chromium on PATH (or the one TOVIK_TEST_CHROMIUM names, as the tests do), which
 // must be the browser the account service's "system" browser mode will pick, or the journey would test another.
 
-import { constants } from "node:fs";
-import { access, realpath, stat } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 import {
   findSystemBrowserExecutable,
+  isExecutableFile,
   systemBrowserCandidates,
 } from "../../src/adapters/extraction/browser/systemBrowser.js";
 
@@ -22,16 +22,6 @@ export interface JourneyBrowserLookup {
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly platform?: NodeJS.Platform;
   readonly homeDirectory?: string;
-}
-
-async function isExecutableFile(path: string): Promise<boolean> {
-  try {
-    if (!(await stat(path)).isFile()) return false;
-    await access(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** "No Chromium found: looked in <where>. Install Debian's chromium package." */

@@ -65,7 +65,8 @@ function windowsProgramFiles(homeDirectory: string, given: readonly string[]): s
   return [win32.join(drive, "Program Files"), win32.join(drive, "Program Files (x86)")];
 }
 
-async function isExecutableFile(path: string): Promise<boolean> {
+/** Whether the path is a regular file this process may execute. */
+export async function isExecutableFile(path: string): Promise<boolean> {
   try {
     if (!(await stat(path)).isFile()) return false;
     await access(path, constants.X_OK);
