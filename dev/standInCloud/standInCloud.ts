@@ -20,6 +20,7 @@
  * name a registered device and the grant's operation, generation and attempt, or are refused as the cloud would.
  */
 import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { E2E_FIXTURE_REVISION_ID } from "../../src/adapters/extraction/fixtures/e2eFixtureExtractorPackageResolver.js";
 import { SOURCE_CONNECTIONS_PATH } from "../../src/contracts/cloudControlPlane.js";
 import { sourceCloudCommandSchema } from "../../src/contracts/sourceConnections.js";
 import {
@@ -86,6 +87,12 @@ export interface StandInCloudOptions {
    * after a sign-in), never to a scheduled poll, so that a poll cannot start the work before its sign-in.
    */
   readonly targetedClaimOnly?: boolean;
+  /**
+   * The source's published package revision the grant names; by default the one revision the fixture package
+   * resolver answers, so the run installs the journey's fixture package. Null grants no package: the run then
+   * authors one with the agent.
+   */
+  readonly packageRevisionId?: string | null;
 }
 
 export interface StandInReceivedFile {
@@ -169,6 +176,8 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
   if (!sourceWorkUuidSchema.safeParse(source.id).success)
     throw new Error(`A stand-in source id must be a UUID, not "${source.id}".`);
   const token = options.token ?? STAND_IN_CLOUD_TOKEN;
+  const packageRevisionId =
+    options.packageRevisionId === undefined ? E2E_FIXTURE_REVISION_ID : options.packageRevisionId;
   const isUpload = (request: RecordedRequest) => request.path.startsWith(PROVIDER_JOURNEY_UPLOAD_PATH_PREFIX);
   const router = await startLoopbackCloud({
     guard: (request) =>
@@ -311,7 +320,7 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
     operationId,
     revision,
     checkpoint,
-    packageRevisionId: null,
+    packageRevisionId,
     packageUploads: [],
     outputUploads: [],
     nextUploadOffset: null,
@@ -348,8 +357,8 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
       leaseUntil: new Date(Date.now() + SOURCE_WORK_LEASE_MS).toISOString(),
       revision,
       checkpoint,
-      phase: "preparing",
-      packageRevisionId: null,
+      phase: packageRevisionId === null ? "preparing" : "collecting",
+      packageRevisionId,
       packageRevisionDigest: null,
       packageDigest: null,
     };
