@@ -12,7 +12,7 @@
  */
 import { execFileSync } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export interface ThrowAwayTls {
@@ -66,6 +66,8 @@ export function spkiHashOf(certificatePem: string): string {
 export function makeThrowAwayTls(directory: string, hosts: readonly string[]): ThrowAwayTls {
   const refused = hosts.find((host) => !DNS_NAME.test(host));
   if (refused !== undefined) throw new Error(`Not a DNS name for a certificate: ${JSON.stringify(refused)}`);
+  // A missing working directory would show as a missing openssl.
+  mkdirSync(directory, { recursive: true });
   openssl(
     [
       "req",

@@ -20,7 +20,6 @@
  * name a registered device and the grant's operation, generation and attempt, or are refused as the cloud would.
  */
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { E2E_FIXTURE_REVISION_ID } from "../../src/adapters/extraction/fixtures/e2eFixtureExtractorPackageResolver.js";
 import { SOURCE_CONNECTIONS_PATH } from "../../src/contracts/cloudControlPlane.js";
 import { sourceCloudCommandSchema } from "../../src/contracts/sourceConnections.js";
 import {
@@ -88,9 +87,13 @@ export interface StandInCloudOptions {
    */
   readonly targetedClaimOnly?: boolean;
   /**
-   * The source's published package revision the grant names; by default the one revision the fixture package
-   * resolver answers, so the run installs the journey's fixture package. Null grants no package: the run then
-   * authors one with the agent.
+   * Give the grant only once an "add" command for the source has arrived, as for a source the page adds: the
+   * operation exists from then on, so no poll can claim it before the page has asked.
+   */
+  readonly addedByCommand?: boolean;
+  /**
+   * The package revision the cloud holds for the source and names in its grant; none by default, when source
+   * work builds a package anew and uploads it with the output.
    */
   readonly packageRevisionId?: string | null;
 }
@@ -176,8 +179,6 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
   if (!sourceWorkUuidSchema.safeParse(source.id).success)
     throw new Error(`A stand-in source id must be a UUID, not "${source.id}".`);
   const token = options.token ?? STAND_IN_CLOUD_TOKEN;
-  const packageRevisionId =
-    options.packageRevisionId === undefined ? E2E_FIXTURE_REVISION_ID : options.packageRevisionId;
   const isUpload = (request: RecordedRequest) => request.path.startsWith(PROVIDER_JOURNEY_UPLOAD_PATH_PREFIX);
   const router = await startLoopbackCloud({
     guard: (request) =>
@@ -202,7 +203,9 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
   /** The grant of the current attempt. */
   let claimed: SourceWorkGrant | undefined;
   // Claimable until claimed, and again after a report that the user must sign in first.
-  let claimable = true;
+  const packageRevisionId = options.packageRevisionId ?? null;
+  let claimable = options.addedByCommand !== true;
+  let added = options.addedByCommand !== true;
   let waitsForSignIn = false;
   let failed = false;
   let checkpoint: SourceWorkCheckpoint = "none";
@@ -281,6 +284,10 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
     const command = sourceCloudCommandSchema.safeParse(jsonBody(request));
     if (!command.success) return invalidRequest("Invalid source command.");
     if (command.data.sourceId !== source.id) return failureReply(404, "not_found", "Source not found.");
+    if (command.data.action === "add" && !added) {
+      added = true;
+      claimable = true;
+    }
     return { json: { operationId, sourceId: source.id } };
   });
 
@@ -357,7 +364,7 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
       leaseUntil: new Date(Date.now() + SOURCE_WORK_LEASE_MS).toISOString(),
       revision,
       checkpoint,
-      phase: packageRevisionId === null ? "preparing" : "collecting",
+      phase: "preparing",
       packageRevisionId,
       packageRevisionDigest: null,
       packageDigest: null,

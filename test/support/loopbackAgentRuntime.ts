@@ -8,12 +8,33 @@
  *   expect(runtime.requests()[0]?.decodedJson()).toMatchObject({ model: "extractor-agent" });
  *   await runtime.stop();
  *
- * A stream script is a list of data blocks (a JSON value, or a text sent as is, such as "[DONE]") and waits;
- * `streamReply` writes each block as one "data: …" frame and can cut the bytes into pieces of any size.
+ * The streamed answers themselves (`streamReply`, `responseReply`, `chunk`, …) are the stand-in cloud's
+ * scripted model replies, re-exported here.
  */
-import { Buffer } from "node:buffer";
+export {
+  type ChunkOptions,
+  chunk,
+  DONE,
+  finishChunks,
+  isSummaryRequest,
+  type ResponseOptions,
+  responseReply,
+  type ScriptedCall,
+  STREAM_ID,
+  type StreamReplyOptions,
+  type StreamStep,
+  sseFrame,
+  streamReply,
+  summaryReply,
+  summaryText,
+  textChunks,
+  USAGE,
+} from "../../dev/standInCloud/scriptedModelReplies.js";
+
+import { streamReply } from "../../dev/standInCloud/scriptedModelReplies.js";
 import { AgentRuntimeClient } from "../../src/adapters/cloud/agentRuntimeClient.js";
 import { OpenAIExtractorAgent } from "../../src/adapters/extraction/agent/openAIExtractorAgent.js";
+import { AGENT_RUNTIME_PATH } from "../../src/contracts/agentRuntime.js";
 import {
   type CloudHandler,
   type CloudReply,
@@ -22,84 +43,7 @@ import {
   startLoopbackCloud,
 } from "./loopbackCloud.js";
 
-export const AGENT_RUNTIME_ROUTE = "/v1/agent-runtime/chat/completions";
-export const STREAM_ID = "chatcmpl-1";
-export const DONE = "[DONE]";
-export const USAGE = { prompt_tokens: 10, completion_tokens: 2, total_tokens: 12 };
-
-export type StreamStep = unknown | { readonly waitMs: number };
-
-function isWait(step: unknown): step is { readonly waitMs: number } {
-  return typeof step === "object" && step !== null && "waitMs" in step && Object.keys(step).length === 1;
-}
-
-/** One SSE frame holding the block (JSON, or a text as is). */
-export function sseFrame(block: unknown): string {
-  return `data: ${typeof block === "string" ? block : JSON.stringify(block)}\n\n`;
-}
-
-export interface ChunkOptions {
-  readonly id?: string;
-  readonly content?: string | null;
-  readonly calls?: readonly unknown[];
-  readonly finish?: string;
-  readonly usage?: unknown;
-  readonly extra?: Record<string, unknown>;
-}
-
-/** A chat-completion chunk with one choice (none when only `usage` is given). */
-export function chunk(options: ChunkOptions): Record<string, unknown> {
-  const delta: Record<string, unknown> = {};
-  if (options.content !== undefined) delta.content = options.content;
-  if (options.calls !== undefined) delta.tool_calls = options.calls;
-  if (options.extra !== undefined) delta.extra_content = options.extra;
-  const onlyUsage = Object.keys(delta).length === 0 && options.finish === undefined;
-  const record: Record<string, unknown> = {
-    id: options.id ?? STREAM_ID,
-    choices: onlyUsage ? [] : [{ index: 0, delta, finish_reason: options.finish ?? null }],
-  };
-  if ("usage" in options) record.usage = options.usage;
-  return record;
-}
-
-/** The closing blocks of a well-formed stream: a finish reason, a usage and "[DONE]". */
-export function finishChunks(finish = "stop", usage: unknown = USAGE): unknown[] {
-  return [chunk({ finish }), chunk({ usage }), DONE];
-}
-
-/** A whole stream of text pieces. */
-export function textChunks(...pieces: string[]): unknown[] {
-  return [...pieces.map((content) => chunk({ content })), ...finishChunks()];
-}
-
-export interface StreamReplyOptions {
-  readonly status?: number;
-  readonly headers?: Record<string, string>;
-  /** Cut the frames' bytes into pieces of this size (waits stay where they are). */
-  readonly pieceBytes?: number;
-  /** Keep the reply open after the last step. */
-  readonly stall?: boolean;
-}
-
-/** A streamed answer of the script's steps. */
-export function streamReply(steps: readonly StreamStep[], options: StreamReplyOptions = {}): CloudReply {
-  const pieces: Array<Uint8Array | { waitMs: number }> = [];
-  for (const step of steps) {
-    if (isWait(step)) {
-      pieces.push({ waitMs: step.waitMs });
-      continue;
-    }
-    const bytes = Buffer.from(sseFrame(step), "utf8");
-    const size = options.pieceBytes ?? bytes.length;
-    for (let at = 0; at < bytes.length; at += size) pieces.push(bytes.subarray(at, at + size));
-  }
-  return {
-    status: options.status ?? 200,
-    headers: { "content-type": "text/event-stream", ...options.headers },
-    pieces,
-    ...(options.stall ? { stall: true } : {}),
-  };
-}
+export const AGENT_RUNTIME_ROUTE = AGENT_RUNTIME_PATH;
 
 /** An error answer with the runtime's envelope. */
 export function envelopeReply(
@@ -145,79 +89,6 @@ export function answerInOrder(runtime: Pick<LoopbackAgentRuntime, "answer">): Cl
   const replies: CloudReply[] = [];
   runtime.answer(() => replies.shift() ?? streamReply([], { stall: true }));
   return replies;
-}
-
-export interface ScriptedCall {
-  readonly id: string;
-  readonly name: string;
-  readonly arguments: string;
-}
-
-export interface ResponseOptions {
-  readonly id?: string;
-  readonly content?: string | null;
-  readonly calls?: readonly ScriptedCall[];
-  readonly finish?: string;
-  readonly usage?: unknown;
-}
-
-/** A whole streamed response: its text, then one block per call, then finish, usage and "[DONE]". */
-export function responseReply(options: ResponseOptions = {}): CloudReply {
-  const id = options.id ?? STREAM_ID;
-  const calls = options.calls ?? [];
-  const steps: unknown[] = [];
-  if (options.content !== undefined) steps.push(chunk({ id, content: options.content }));
-  calls.forEach((call, index) => {
-    steps.push(
-      chunk({
-        id,
-        calls: [
-          { index, id: call.id, type: "function", function: { name: call.name, arguments: call.arguments } },
-        ],
-      }),
-    );
-  });
-  steps.push(
-    chunk({ id, finish: options.finish ?? (calls.length > 0 ? "tool_calls" : "stop") }),
-    chunk({ id, usage: options.usage ?? USAGE }),
-    DONE,
-  );
-  return streamReply(steps);
-}
-
-const SUMMARY_KEYS = [
-  "task",
-  "siteMap",
-  "connector",
-  "decisions",
-  "testRuns",
-  "errors",
-  "openQuestions",
-  "nextSteps",
-  "evidence",
-] as const;
-
-/** A valid nine-section summary as compact JSON text, each section empty unless given. */
-export function summaryText(sections: Partial<Record<(typeof SUMMARY_KEYS)[number], string>> = {}): string {
-  return JSON.stringify(Object.fromEntries(SUMMARY_KEYS.map((key) => [key, sections[key] ?? ""])));
-}
-
-/** A summary answer: the summary text as the whole message. */
-export function summaryReply(
-  sections: Partial<Record<(typeof SUMMARY_KEYS)[number], string>> = {},
-): CloudReply {
-  return responseReply({ id: "chatcmpl-summary", content: summaryText(sections) });
-}
-
-/** Whether a recorded request is a summary request (its last message is the host's compaction request). */
-export function isSummaryRequest(request: RecordedRequest): boolean {
-  const body = request.decodedJson() as { messages?: { role?: string; content?: unknown }[] };
-  const last = body.messages?.at(-1);
-  return (
-    last?.role === "user" &&
-    typeof last.content === "string" &&
-    last.content.startsWith("Host compaction request.")
-  );
 }
 
 export interface LoopbackExtractorAgentOptions {

@@ -50,6 +50,8 @@ import { testTlsMaterial, testTlsSpkiHash } from "./testTls.js";
 
 export interface RepairSite {
   readonly port: number;
+  /** The hosts the browser and its egress proxy reach on the port; the rig site's own three when absent. */
+  readonly hosts?: readonly string[];
   /** "host path", one per request, in order. */
   readonly requests: string[];
   url(host: string, path: string): string;
@@ -97,7 +99,7 @@ export async function startRepairSite(): Promise<RepairSite> {
 export function repairSiteLauncher(site: RepairSite): HostedBrowserLauncher {
   const reach = fixtureSiteReach(
     {
-      hosts: ["app.example.test", "accounts.example.com", "evil.example.com"],
+      hosts: [...(site.hosts ?? ["app.example.test", "accounts.example.com", "evil.example.com"])],
       port: site.port,
       spkiHash: testTlsSpkiHash(),
     },

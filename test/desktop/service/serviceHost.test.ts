@@ -15,6 +15,7 @@ import {
 } from "../../../dev/providerSite/providerSite.js";
 import { type StandInCloud, startStandInCloud } from "../../../dev/standInCloud/standInCloud.js";
 import { makeThrowAwayTls } from "../../../dev/tls.js";
+import { E2E_FIXTURE_REVISION_ID } from "../../../src/adapters/extraction/fixtures/e2eFixtureExtractorPackageResolver.js";
 import { FIXTURE_SITE_FILE } from "../../../src/adapters/extraction/fixtures/fixtureHostedBrowserLauncher.js";
 import { accountProcessScopePath } from "../../../src/adapters/fs/accountProcessScope.js";
 import { SqliteLocalStore } from "../../../src/adapters/storage/sqliteLocalStore.js";
@@ -501,7 +502,7 @@ describe("the host against the stand-in cloud", () => {
     standIn.on((event) => {
       if (event.type === "reported") reported.push(event.kind);
     });
-    // No package is to be had from this cloud, so the run ends as a failure the host reports.
+    // Without a package revision the run would author one, and this cloud serves no kit: it ends as a failure.
     const host = startHost(["--cloud-backend-base-url", standIn.baseUrl]);
     await host.frame(isEvent("serviceReady"), "serviceReady");
     await call(host, 1, "mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES });
@@ -517,8 +518,8 @@ describe("the host against the stand-in cloud", () => {
     expect(standIn.operationId).toBeDefined();
     expect(standIn.router.requestsTo("POST", "/v2/devices")).toHaveLength(1);
     expect(requests.some((request) => request.path.endsWith("/heartbeat"))).toBe(true);
-    // The stand-in refuses source-work calls of an unregistered device, so the report shows the device header.
-    expect(reported).toEqual(["failed"]);
+    // The stand-in refuses source-work calls of an unregistered device, so the reports show the device header.
+    expect(reported).toEqual(["progress", "failed"]);
     host.child.stdin?.end();
     expect(await host.exited).toEqual({ code: 0, signal: null });
   }, 180_000);
@@ -529,8 +530,10 @@ describe("the host against the stand-in cloud", () => {
     const site = await startProviderSite({ tls: { cert: tls.cert, key: tls.key } });
     try {
       await standIn.stop();
+      // The revision the fixture resolver answers: the run installs the journey's fixture package.
       standIn = await startStandInCloud({
         source: { ...SOURCE, loginUrl: site.loginUrl },
+        packageRevisionId: E2E_FIXTURE_REVISION_ID,
       });
       const control = join(root.dir, "control");
       mkdirSync(control, { recursive: true });

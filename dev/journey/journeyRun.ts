@@ -1,0 +1,319 @@
+// One provider source's whole road on this machine, through the real account service: a stand-in cloud and a
+// provider site on loopback, the system Chromium, the built service host started by the real launcher and client.
+//
+//   cloud + site ─▶ fixture-site.json + journey.json ─▶ service ready ─▶ capabilities + token ─▶ lifecycle request
+//     ─▶ claim ─▶ package run (sign-in window / repair on the way) ─▶ report ─▶ uploads ─▶ finalize ─▶ summary
+
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { E2E_FIXTURE_REVISION_ID } from "../../src/adapters/extraction/fixtures/e2eFixtureExtractorPackageResolver.js";
+import { FIXTURE_SITE_FILE } from "../../src/adapters/extraction/fixtures/fixtureHostedBrowserLauncher.js";
+import { logSessionId } from "../../src/adapters/logging/logSession.js";
+import { ACCOUNT_CAPABILITIES } from "../../src/contracts/capabilities.js";
+import { ENDPOINT_PROFILES } from "../../src/contracts/endpointProfiles.js";
+import type { SourceReply } from "../../src/contracts/sourceConnections.js";
+import { sourceWorkRelativePath } from "../../src/contracts/sourceWork/relativePath.js";
+import { doruviruvUzezovidiEntrypointArguments } from "../../src/desktop/serviceChild/serviceDoruviruvUzezovidiLaunch.js";
+import { SOURCE_LIFECYCLE_RPC } from "../../src/desktop/sourceLifecycleBridgeContract.js";
+import { type FixtureScenario, fixturePackageDirectory } from "../fixturePackages/fixturePackages.js";
+import { repairKitEntrypoint } from "../fixturePackages/repairFixture.js";
+import { type ProviderSite, startProviderSite } from "../providerSite/providerSite.js";
+import { type StandInCloud, startStandInCloud } from "../standInCloud/standInCloud.js";
+import { makeThrowAwayTls } from "../tls.js";
+import { journeyChromium } from "./journeyBrowser.js";
+import type { JourneyOptions } from "./journeyOptions.js";
+import { type JourneyOutput, JourneyProgress } from "./journeyProgress.js";
+import { type JourneyScenarioRun, scenarioRun } from "./journeyScenarios.js";
+import { type JourneyService, lastServiceLogLines, startJourneyService } from "./journeyService.js";
+import { JourneyAlarm, JourneyFailure } from "./journeyStages.js";
+import { type JourneySummary, journeySummary } from "./journeySummary.js";
+
+export const JOURNEY_SOURCE_ID = "7d1e5a3c-9b2f-4c8d-a6e1-3f0b2c4d5e6a";
+export const JOURNEY_ACCOUNT_ID = "journey-account";
+/** Where the data root keeps what the stand-in cloud received. */
+export const STAND_IN_CLOUD_DIRECTORY = "stand-in-cloud";
+const SECOND = 1000;
+
+/** How long each stage may take before the journey gives up on it. */
+export const JOURNEY_LIMITS = Object.freeze({
+  serviceReadyMs: 60 * SECOND,
+  pushMs: 30 * SECOND,
+  claimMs: 60 * SECOND,
+  finalizeMs: 120 * SECOND,
+  repairFinalizeMs: 240 * SECOND,
+});
+
+export interface JourneyRunInput extends JourneyOptions {
+  readonly out: JourneyOutput;
+  readonly repositoryRoot: string;
+}
+
+export interface JourneyResult {
+  readonly summary: JourneySummary;
+  /** Milliseconds from the start to "account service ready", and from there to "finalized". */
+  readonly coldStartMs: number;
+  readonly roadMs: number;
+  readonly dataRoot: string;
+  readonly site: ProviderSite;
+  readonly cloud: StandInCloud;
+  readonly chromium: string;
+  /** The site key's hash, for a browser that is to trust the site as the service's does. */
+  readonly spkiHash: string;
+}
+
+/** What a run leaves to stop, whatever stage it reached. */
+interface Running {
+  service?: JourneyService;
+  cloud?: StandInCloud;
+  site?: ProviderSite;
+}
+
+export class JourneyRunFailure extends Error {
+  override readonly name = "JourneyRunFailure";
+  constructor(
+    message: string,
+    readonly dataRoot: string | undefined,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+function headless(): boolean {
+  return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+}
+
+async function dataRootOf(given: string | undefined): Promise<string> {
+  if (given === undefined) return mkdtemp(join(tmpdir(), "tovik-journey-"));
+  const root = resolve(given);
+  await mkdir(root, { recursive: true });
+  return root;
+}
+
+/**
+ * Runs the scenario and gives its result, leaving the cloud and the site running for the caller's baseline (the
+ * caller stops them with `stopAfter`). Every failure stops all it started and keeps the data root.
+ */
+export async function runJourney(input: JourneyRunInput): Promise<JourneyResult> {
+  const progress = new JourneyProgress(input.out);
+  const running: Running = {};
+  let dataRoot: string | undefined;
+  try {
+    // The browser is checked before anything starts: a journey on another browser would prove nothing.
+    const chromium = await journeyChromium();
+    dataRoot = await dataRootOf(input.dataRoot);
+    const result = await road(input, progress, running, dataRoot, chromium);
+    return result;
+  } catch (failure) {
+    if (running.cloud !== undefined && dataRoot !== undefined)
+      await keepWhatTheCloudReceived(running.cloud, dataRoot).catch(() => undefined);
+    await stopAll(running);
+    const message =
+      failure instanceof Error && failure.message !== ""
+        ? failure.message
+        : `the journey failed: ${String(failure)}`;
+    throw new JourneyRunFailure(message, dataRoot, { cause: failure });
+  }
+}
+
+async function road(
+  input: JourneyRunInput,
+  progress: JourneyProgress,
+  running: Running,
+  dataRoot: string,
+  chromium: string,
+): Promise<JourneyResult> {
+  const scenario: FixtureScenario = input.scenario;
+  const control = join(dataRoot, "fixture-control");
+  const workspacePath = join(dataRoot, "workspaces", JOURNEY_ACCOUNT_ID);
+  await mkdir(control, { recursive: true });
+  const tls = makeThrowAwayTls(join(dataRoot, "tls"), ["mail.example.test"]);
+
+  const site = await startProviderSite({
+    tls,
+    requireSignIn: scenario === "sign-in",
+    layout: scenario === "repair" ? "changed" : "current",
+  });
+  running.site = site;
+  const cloud = await startStandInCloud({
+    source: { id: JOURNEY_SOURCE_ID, domain: site.hosts[0] ?? "mail.example.test", loginUrl: site.loginUrl },
+    // The page's first request starts the work; a scheduled poll must not start it before (nor before the
+    // sign-in the user is to give first).
+    addedByCommand: scenario !== "sign-in",
+    // The fixture packages are the cloud's current revision of the source's package.
+    packageRevisionId: E2E_FIXTURE_REVISION_ID,
+    targetedClaimOnly: scenario === "sign-in",
+  });
+  running.cloud = cloud;
+  const scenarioPart: JourneyScenarioRun = scenarioRun(scenario, {
+    cloud,
+    site,
+    control,
+    workspacePath,
+    progress,
+  });
+  progress.stage("stand-in cloud", ` on ${cloud.baseUrl}`);
+  progress.stage("provider site", ` on ${site.origin} (127.0.0.1:${site.port})`);
+  progress.stage("browser", `: ${chromium} (${headless() ? "headless" : "with a window"})`);
+
+  await writeFile(
+    join(control, FIXTURE_SITE_FILE),
+    JSON.stringify({ hosts: site.hosts, port: site.port, spkiHash: tls.spkiHash }),
+  );
+  const journeyConfigPath = join(dataRoot, "journey.json");
+  await writeFile(
+    journeyConfigPath,
+    `${JSON.stringify(
+      {
+        packageDirectory: fixturePackageDirectory(scenario),
+        browserControlDirectory: control,
+        browserMode: "system",
+        cloudApiBaseUrl: cloud.baseUrl,
+        sourceWorkPollIntervalMs: 500,
+        ...scenarioPart.configuration,
+      },
+      null,
+      2,
+    )}\n`,
+  );
+
+  const alarm = new JourneyAlarm();
+  const startedAt = performance.now();
+  const service = startJourneyService({
+    repositoryRoot: input.repositoryRoot,
+    dataRoot,
+    workspace: { accountId: JOURNEY_ACCOUNT_ID, workspaceId: "journey-workspace", workspacePath },
+    journeyConfigPath,
+    shellFlags: [...doruviruvUzezovidiEntrypointArguments(repairKitEntrypoint())],
+    profile: {
+      ...ENDPOINT_PROFILES.local,
+      backendUrl: cloud.baseUrl,
+      cloudApiBaseUrl: cloud.baseUrl,
+      extractorPackageApiBaseUrl: cloud.baseUrl,
+    },
+    mainSession: logSessionId(),
+    onEvent: (event, data) => {
+      const failure = scenarioPart.onPush(event, data);
+      if (failure !== undefined) alarm.raise(failure);
+    },
+    onUnexpectedExit: (code, signal) => {
+      void lastServiceLogLines(join(workspacePath, "logs")).then((lines) =>
+        alarm.raise(
+          new JourneyFailure(
+            `the account service exited (${signal === null ? `code ${code}` : `signal ${signal}`})` +
+              (lines.length > 0 ? `; the last lines of its log:\n${lines.join("\n")}` : ""),
+          ),
+        ),
+      );
+    },
+  });
+  running.service = service;
+  const lastStage = () => progress.lastStage;
+
+  const info = (await alarm.within(
+    service.client.request("getRuntimeInfo"),
+    JOURNEY_LIMITS.serviceReadyMs,
+    "the account service was not ready",
+    lastStage,
+  )) as { workspacePath?: string };
+  const coldStartMs = performance.now() - startedAt;
+  progress.stage(
+    "account service ready",
+    ` (generation ${service.generation()}, workspace ${info.workspacePath ?? workspacePath})`,
+  );
+  const readyAt = performance.now();
+
+  // What the shell pushes once the account is signed in to the cloud.
+  await alarm.within(
+    service.client.request("mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES }),
+    JOURNEY_LIMITS.pushMs,
+    "the account service did not take the account's capabilities",
+    lastStage,
+  );
+  await alarm.within(
+    service.client.request("mcp.setCloudToken", { accessToken: cloud.token, cloudApiBaseUrl: cloud.baseUrl }),
+    JOURNEY_LIMITS.pushMs,
+    "the account service did not take the cloud token",
+    lastStage,
+  );
+
+  cloud.on((event) => {
+    if (event.type === "claimed") progress.stage("grant claimed", `: operation ${event.operationId}`);
+    else if (event.type === "reported" && event.kind === "progress")
+      progress.stage("package running", ": collecting");
+    else if (event.type === "uploaded") progress.uploading(event);
+  });
+
+  const firstRequest = await scenarioPart.firstRequest();
+  progress.stage("source added", `: ${JOURNEY_SOURCE_ID} (${site.hosts[0]})`);
+  const reply = (await alarm.within(
+    service.client.request(SOURCE_LIFECYCLE_RPC, firstRequest),
+    JOURNEY_LIMITS.pushMs,
+    "the account service did not take the source's first request",
+    lastStage,
+  )) as SourceReply;
+  if (!reply.ok) throw new JourneyFailure(`the account service refused the source: ${reply.error.message}`);
+
+  const during = scenarioPart.duringRun(alarm);
+  during.catch((failure: unknown) =>
+    alarm.raise(failure instanceof JourneyFailure ? failure : new JourneyFailure(String(failure))),
+  );
+  const { operationId } = await alarm.within(
+    cloud.finalized,
+    scenario === "repair" ? JOURNEY_LIMITS.repairFinalizeMs : JOURNEY_LIMITS.finalizeMs,
+    "the grant was not finalized",
+    lastStage,
+  );
+  const roadMs = performance.now() - readyAt;
+  progress.stage("finalized", `: operation ${operationId}`);
+  await during;
+
+  await service.stop();
+  running.service = undefined;
+  await keepWhatTheCloudReceived(cloud, dataRoot);
+  const summary = await journeySummary({
+    workspacePath,
+    dataRoot,
+    cloud,
+    operationId,
+    scenarioNotes: await scenarioPart.summary(),
+  });
+  return { summary, coldStartMs, roadMs, dataRoot, site, cloud, chromium, spkiHash: tls.spkiHash };
+}
+
+/**
+ * Writes what the stand-in cloud received into the data root, for a look or a test: each upload under
+ * "stand-in-cloud/received/<its output path>" and every request's method and path in "requests.json".
+ */
+async function keepWhatTheCloudReceived(cloud: StandInCloud, dataRoot: string): Promise<void> {
+  const directory = join(dataRoot, STAND_IN_CLOUD_DIRECTORY);
+  const received = join(directory, "received");
+  for (const file of cloud.received) {
+    // An output path is relative and stays inside: anything else is kept out of the data root.
+    const target = resolve(received, sourceWorkRelativePath(file.path));
+    await mkdir(dirname(target), { recursive: true });
+    await writeFile(target, file.bytes);
+  }
+  await writeFile(
+    join(directory, "requests.json"),
+    `${JSON.stringify(
+      cloud.router.requests.map((request) => ({ method: request.method, path: request.path })),
+      null,
+      2,
+    )}\n`,
+  );
+}
+
+async function stopAll(running: Running): Promise<void> {
+  await running.service?.stop().catch(() => undefined);
+  await running.cloud?.stop().catch(() => undefined);
+  await running.site?.stop().catch(() => undefined);
+}
+
+/** Stops the stand-in cloud and the site once the caller is done with them; removes a temp data root on request. */
+export async function stopAfter(result: JourneyResult, removeDataRoot: boolean): Promise<void> {
+  await result.cloud.stop().catch(() => undefined);
+  await result.site.stop().catch(() => undefined);
+  if (removeDataRoot) await rm(result.dataRoot, { recursive: true, force: true });
+}

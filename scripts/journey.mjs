@@ -1,0 +1,49 @@
+// `npm start`: one provider source's whole road on this machine. Builds the app (dist/) and the development tools
+// (dist-dev/) when their sources are newer than the build, then runs the compiled journey with the arguments given.
+//
+//   npm start                                  the collect scenario in a temp data root
+//   npm start -- --scenario sign-in --keep     keeps the data root for a look afterwards
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const COMPILER = join(ROOT, "node_modules", "typescript", "bin", "tsc");
+const JOURNEY_ENTRY = join(ROOT, "dist-dev", "dev", "journey", "main.js");
+
+/** The newest modification time of the files below `directory`, or 0 when it does not exist. */
+function newestBelow(directory) {
+  if (!existsSync(directory)) return 0;
+  let newest = 0;
+  for (const entry of readdirSync(directory, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return newest;
+}
+
+/** Compiles one project; a failed compile ends the journey before anything starts. */
+function compile(what, project) {
+  process.stdout.write(`[journey] building ${what} (${project})\n`);
+  const result = spawnSync(process.execPath, [COMPILER, "-p", project], { cwd: ROOT, stdio: "inherit" });
+  if (result.status !== 0) {
+    process.stderr.write(`[journey] failed: the ${what} build did not succeed (${project})\n`);
+    process.exit(1);
+  }
+}
+
+const sources = newestBelow(join(ROOT, "src"));
+if (
+  !existsSync(join(ROOT, "dist", "desktop", "service", "serviceHost.js")) ||
+  newestBelow(join(ROOT, "dist")) < sources
+)
+  compile("the app", "tsconfig.build.json");
+if (
+  !existsSync(JOURNEY_ENTRY) ||
+  newestBelow(join(ROOT, "dist-dev")) < Math.max(sources, newestBelow(join(ROOT, "dev")))
+)
+  compile("the development tools", "tsconfig.dev.json");
+
+const { runJourneyCommand } = await import(pathToFileURL(JOURNEY_ENTRY).href);
+process.exitCode = await runJourneyCommand(process.argv.slice(2));

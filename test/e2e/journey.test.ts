@@ -1,0 +1,158 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { messageFilePath, messageMarkdown, SITE_MESSAGES } from "../../dev/providerSite/providerSite.js";
+import { PROJECT_ROOT } from "../support/childModules.js";
+import { makeTempDir } from "../support/fileTree.js";
+
+// The journey command as a person runs it: the same entry as `npm start`, the built service host, Debian's
+// Chromium (headless here), a stand-in cloud and a provider site on loopback.
+
+const JOURNEY = join(PROJECT_ROOT, "scripts", "journey.mjs");
+const LIMIT_MS = 420_000;
+
+interface JourneyRun {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+  readonly dataRoot: string;
+}
+
+const children: ChildProcess[] = [];
+const roots: Array<{ remove(): void }> = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  for (const root of roots.splice(0)) root.remove();
+});
+
+async function journey(...args: string[]): Promise<JourneyRun> {
+  const root = makeTempDir("tovik-journey-e2e-");
+  roots.push(root);
+  const dataRoot = join(root.dir, "data");
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("TOVIK_")) env[name] = value;
+  if (process.env.TOVIK_TEST_CHROMIUM) env.TOVIK_TEST_CHROMIUM = process.env.TOVIK_TEST_CHROMIUM;
+  const child = spawn(process.execPath, [JOURNEY, ...args, "--data-root", dataRoot], {
+    cwd: PROJECT_ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.setEncoding("utf8").on("data", (text: string) => {
+    stdout += text;
+  });
+  child.stderr?.setEncoding("utf8").on("data", (text: string) => {
+    stderr += text;
+  });
+  const [code] = (await once(child, "exit")) as [number | null];
+  return { code, stdout, stderr, dataRoot };
+}
+
+/** The stage names in the order the command printed them. */
+function stages(stdout: string): string[] {
+  return stdout
+    .split("\n")
+    .filter((line) => line.startsWith("[journey] "))
+    .map((line) => line.slice("[journey] ".length));
+}
+
+function explain(run: JourneyRun): string {
+  return `exit ${run.code}\n--- stdout\n${run.stdout}\n--- stderr\n${run.stderr.slice(-4000)}`;
+}
+
+async function expectSiteDataUploaded(run: JourneyRun): Promise<void> {
+  const received = join(run.dataRoot, "stand-in-cloud", "received");
+  for (const message of SITE_MESSAGES)
+    expect(await readFile(join(received, messageFilePath(message)), "utf8")).toBe(messageMarkdown(message));
+  const index = JSON.parse(await readFile(join(received, "index.json"), "utf8"));
+  expect(index).toEqual({ provider: "mail.example.test", files: SITE_MESSAGES.map(messageFilePath) });
+  const requests = JSON.parse(await readFile(join(run.dataRoot, "stand-in-cloud", "requests.json"), "utf8"));
+  expect(
+    requests.filter((request: { method: string; path: string }) => /\/finalize$/.test(request.path)),
+  ).toHaveLength(1);
+}
+
+function expectInOrder(lines: readonly string[], prefixes: readonly string[]): void {
+  let at = 0;
+  for (const prefix of prefixes) {
+    const found = lines.findIndex((line, index) => index >= at && line.startsWith(prefix));
+    expect(found, `"${prefix}" after line ${at} in:\n${lines.join("\n")}`).toBeGreaterThanOrEqual(0);
+    at = found + 1;
+  }
+}
+
+describe("the journey command", () => {
+  it(
+    "collects the default source end to end and uploads the site's data",
+    async () => {
+      const run = await journey();
+      expect(run.code, explain(run)).toBe(0);
+      const lines = stages(run.stdout);
+      expectInOrder(lines, [
+        "stand-in cloud on http://127.0.0.1:",
+        "provider site on https://mail.example.test (127.0.0.1:",
+        "browser: ",
+        "account service ready (generation 1, workspace ",
+        "source added: ",
+        "grant claimed: operation ",
+        "package running: collecting",
+        "uploading [",
+        "finalized: operation ",
+        "summary:",
+        "  collected: 3 records in 4 files",
+        "  uploaded: 4 files",
+        "bench: road ",
+      ]);
+      await expectSiteDataUploaded(run);
+    },
+    LIMIT_MS,
+  );
+
+  it(
+    "signs the user in through the window the service opens, then collects",
+    async () => {
+      const run = await journey("--scenario", "sign-in");
+      expect(run.code, explain(run)).toBe(0);
+      expectInOrder(stages(run.stdout), [
+        "account service ready",
+        "sign-in window open",
+        "signed in",
+        "finalized: operation ",
+        "  sign-in: confirmed",
+      ]);
+      await expectSiteDataUploaded(run);
+    },
+    LIMIT_MS,
+  );
+
+  it(
+    "repairs the package the changed site broke, publishes the repair and collects",
+    async () => {
+      const run = await journey("--scenario", "repair");
+      expect(run.code, explain(run)).toBe(0);
+      expectInOrder(stages(run.stdout), [
+        "account service ready",
+        "repair started",
+        "repair published: revision ",
+        "finalized: operation ",
+        "  repair: revision ",
+      ]);
+      await expectSiteDataUploaded(run);
+    },
+    LIMIT_MS,
+  );
+
+  it("refuses an unknown scenario with the usage, before starting anything", async () => {
+    const run = await journey("--scenario", "teleport");
+    expect(run.code).toBe(1);
+    expect(stages(run.stdout)).toEqual([
+      'failed: Unknown scenario "teleport": choose collect, sign-in, repair.',
+      expect.stringMatching(/^Usage: npm start -- /),
+    ]);
+  });
+});
