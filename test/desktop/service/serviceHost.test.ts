@@ -5,7 +5,18 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { fixturePackageDirectory } from "../../../dev/fixturePackages/fixturePackages.js";
+import {
+  messageFilePath,
+  messageMarkdown,
+  PROVIDER_SITE_HOST,
+  SITE_MESSAGES,
+  startProviderSite,
+} from "../../../dev/providerSite/providerSite.js";
 import { type StandInCloud, startStandInCloud } from "../../../dev/standInCloud/standInCloud.js";
+import { makeThrowAwayTls } from "../../../dev/tls.js";
+import { E2E_FIXTURE_REVISION_ID } from "../../../src/adapters/extraction/fixtures/e2eFixtureExtractorPackageResolver.js";
+import { FIXTURE_SITE_FILE } from "../../../src/adapters/extraction/fixtures/fixtureHostedBrowserLauncher.js";
 import { accountProcessScopePath } from "../../../src/adapters/fs/accountProcessScope.js";
 import { SqliteLocalStore } from "../../../src/adapters/storage/sqliteLocalStore.js";
 import { ACCOUNT_CAPABILITIES } from "../../../src/contracts/capabilities.js";
@@ -16,8 +27,9 @@ import {
   SERVICE_START_FAILED_PREFIX,
 } from "../../../src/desktop/service/serviceHost.js";
 import { NoopLogger } from "../../../src/ports/observation.js";
+import { authoringKitDocs, browserHelperProviders } from "../../support/browserHelperKit.js";
 import { type ChildModules, compileForChild } from "../../support/childModules.js";
-import { makeTempDir } from "../../support/fileTree.js";
+import { makeTempDir, writeTree } from "../../support/fileTree.js";
 import { localAuthSession } from "../../support/localAuthSession.js";
 import { readLogRecords } from "../../support/logFiles.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
@@ -136,6 +148,14 @@ function startHost(
 }
 
 const isEvent = (name: string) => (frame: Record<string, unknown>) => frame.method === name;
+
+/** Answers the request once the host has replied to it. */
+async function call(host: Host, id: number, method: string, params?: unknown): Promise<unknown> {
+  host.send({ jsonrpc: "2.0", id, method, ...(params === undefined ? {} : { params }) });
+  const reply = await host.frame((frame) => frame.id === id, `the answer of ${method}`);
+  expect(reply.error).toBeUndefined();
+  return reply.result;
+}
 
 function serviceLogRecords(): Record<string, unknown>[] {
   const logs = join(workspace, "logs");
@@ -349,14 +369,6 @@ describe("source work in the host process", () => {
 
   afterEach(() => cloud.stop());
 
-  /** Answers the request once the host has replied to it. */
-  async function call(host: Host, id: number, method: string, params?: unknown): Promise<unknown> {
-    host.send({ jsonrpc: "2.0", id, method, ...(params === undefined ? {} : { params }) });
-    const reply = await host.frame((frame) => frame.id === id, `the answer of ${method}`);
-    expect(reply.error).toBeUndefined();
-    return reply.result;
-  }
-
   /** What the shell pushes once the account is signed in to the cloud. */
   async function signIn(host: Host): Promise<void> {
     expect(await call(host, 101, "mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES })).toEqual({
@@ -490,20 +502,13 @@ describe("the host against the stand-in cloud", () => {
     standIn.on((event) => {
       if (event.type === "reported") reported.push(event.kind);
     });
-    // No package is to be had from this cloud, so the run ends as a failure the host reports.
+    // Without a package revision the run would author one, and this cloud serves no kit: it ends as a failure.
     const host = startHost(["--cloud-backend-base-url", standIn.baseUrl]);
     await host.frame(isEvent("serviceReady"), "serviceReady");
-    host.send({
-      jsonrpc: "2.0",
-      id: 1,
-      method: "mcp.setCapabilities",
-      params: { capabilities: ACCOUNT_CAPABILITIES },
-    });
-    host.send({
-      jsonrpc: "2.0",
-      id: 2,
-      method: "mcp.setCloudToken",
-      params: { accessToken: standIn.token, cloudApiBaseUrl: standIn.baseUrl },
+    await call(host, 1, "mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES });
+    await call(host, 2, "mcp.setCloudToken", {
+      accessToken: standIn.token,
+      cloudApiBaseUrl: standIn.baseUrl,
     });
     await until(() => reported.includes("failed") || undefined, "the failure report", { budgetMs: 90_000 });
     const requests = standIn.router.requests;
@@ -517,5 +522,75 @@ describe("the host against the stand-in cloud", () => {
     expect(reported).toEqual(["progress", "failed"]);
     host.child.stdin?.end();
     expect(await host.exited).toEqual({ code: 0, signal: null });
+  }, 180_000);
+
+  it("collects the provider site's mail with the fixture package and finalizes at the stand-in cloud", async () => {
+    mkdirSync(join(root.dir, "tls"));
+    const tls = makeThrowAwayTls(join(root.dir, "tls"), [PROVIDER_SITE_HOST]);
+    const site = await startProviderSite({ tls: { cert: tls.cert, key: tls.key } });
+    try {
+      await standIn.stop();
+      // The revision the fixture resolver answers: the run installs the journey's fixture package.
+      standIn = await startStandInCloud({
+        source: { ...SOURCE, loginUrl: site.loginUrl },
+        packageRevisionId: E2E_FIXTURE_REVISION_ID,
+      });
+      const control = join(root.dir, "control");
+      mkdirSync(control, { recursive: true });
+      writeFileSync(
+        join(control, FIXTURE_SITE_FILE),
+        JSON.stringify({ hosts: site.hosts, port: site.port, spkiHash: tls.spkiHash }),
+      );
+      const journey = join(root.dir, "journey.json");
+      writeFileSync(
+        journey,
+        JSON.stringify({
+          packageDirectory: fixturePackageDirectory("collect"),
+          browserControlDirectory: control,
+          browserMode: "system",
+          cloudApiBaseUrl: standIn.baseUrl,
+          sourceWorkPollIntervalMs: 500,
+        }),
+      );
+      // The runs read the extractor kit; without an entry point the host would download it from the cloud.
+      const kit = join(root.dir, "kit");
+      writeTree(kit, {
+        ...authoringKitDocs(),
+        providers: browserHelperProviders(),
+        scripts: { "ue.mjs": "" },
+      });
+      const host = startHost([
+        "--provider-journey-config",
+        journey,
+        "--doruviruv-uzezovidi-entrypoint",
+        join(kit, "scripts", "ue.mjs"),
+      ]);
+      await host.frame(isEvent("serviceReady"), "serviceReady");
+      await call(host, 1, "mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES });
+      await call(host, 2, "mcp.setCloudToken", {
+        accessToken: standIn.token,
+        cloudApiBaseUrl: standIn.baseUrl,
+      });
+
+      expect(await standIn.finalized).toEqual({ operationId: standIn.operationId });
+      const expected = [
+        ["index.json", expect.any(String)],
+        ...SITE_MESSAGES.map((message) => [messageFilePath(message), messageMarkdown(message)]),
+      ];
+      expect(standIn.received.map((file) => [file.path, file.bytes.toString("utf8")])).toEqual(expected);
+      expect(JSON.parse(standIn.received[0]!.bytes.toString("utf8"))).toMatchObject({
+        provider: PROVIDER_SITE_HOST,
+        files: SITE_MESSAGES.map(messageFilePath),
+      });
+      // The fixture revision is the cloud's already: no package goes up.
+      expect(standIn.receivedPackageFiles).toEqual([]);
+      expect(site.requests.map((request) => request.path)).toEqual(
+        expect.arrayContaining(["/inbox", ...SITE_MESSAGES.map((message) => `/messages/${message.id}`)]),
+      );
+      host.child.stdin?.end();
+      expect(await host.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      await site.stop();
+    }
   }, 180_000);
 });
