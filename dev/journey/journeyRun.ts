@@ -262,15 +262,18 @@ async function road(
       lastStage,
     );
 
+    const sourceAdded = () => progress.stage("source added", `: ${JOURNEY_SOURCE_ID} (${site.hosts[0]})`);
     cloud.on((event) => {
-      if (event.type === "claimed") progress.stage("grant claimed", `: operation ${event.operationId}`);
+      if (event.type === "added") sourceAdded();
+      else if (event.type === "claimed") progress.stage("grant claimed", `: operation ${event.operationId}`);
       else if (event.type === "reported" && event.kind === "progress")
         progress.stage("package running", ": collecting");
       else if (event.type === "uploaded") progress.uploading(event);
     });
 
     const firstRequest = await scenarioPart.firstRequest();
-    progress.stage("source added", `: ${JOURNEY_SOURCE_ID} (${site.hosts[0]})`);
+    // A source the page adds is told by the cloud as it takes the command; a listed one once it was read.
+    sourceAdded();
     const reply = (await alarm.within(
       service.client.request(SOURCE_LIFECYCLE_RPC, firstRequest),
       JOURNEY_LIMITS.pushMs,
@@ -291,7 +294,7 @@ async function road(
     );
     const roadMs = performance.now() - readyAt;
     progress.stage("finalized", `: operation ${operationId}`);
-    await during;
+    await alarm.within(during, JOURNEY_LIMITS.pushMs, "the scenario's last step did not end", lastStage);
 
     await service.stop();
     running.service = undefined;

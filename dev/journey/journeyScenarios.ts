@@ -226,7 +226,10 @@ function repair(context: ScenarioContext): JourneyScenarioRun {
         return new JourneyFailure(`the repair failed (${describePush(data)})`);
       return undefined;
     },
-    duringRun: async () => undefined,
+    // The publication runs beside the report, the uploads and the finalize, so it may end after them.
+    duringRun: async () => {
+      await published.published;
+    },
     summary: async () => [`repair: revision ${revisionId ?? "(not published)"}`],
   };
 }

@@ -64,6 +64,7 @@ export interface StandInSource {
 }
 
 export type StandInCloudEvent =
+  | { readonly type: "added"; readonly operationId: string; readonly sourceId: string }
   | { readonly type: "claimed"; readonly operationId: string; readonly sourceId: string }
   | { readonly type: "reported"; readonly operationId: string; readonly kind: SourceWorkReportKind }
   | {
@@ -287,6 +288,8 @@ export async function startStandInCloud(options: StandInCloudOptions): Promise<S
     if (command.data.action === "add" && !added) {
       added = true;
       claimable = true;
+      // Told before the reply: from here on a poll may claim the operation.
+      emit({ type: "added", operationId, sourceId: source.id });
     }
     return { json: { operationId, sourceId: source.id } };
   });

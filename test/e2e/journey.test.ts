@@ -150,13 +150,12 @@ describe("the journey command", () => {
     async () => {
       const run = await journey("--scenario", "repair");
       expect(run.code, explain(run)).toBe(0);
-      expectInOrder(stages(run.stdout), [
-        "account service ready",
-        "repair started",
-        "repair published: revision ",
-        "finalized: operation ",
-        "  repair: revision ",
-      ]);
+      const lines = stages(run.stdout);
+      expectInOrder(lines, ["account service ready", "repair started", "finalized: operation ", "summary:"]);
+      // The publication runs beside the uploads, so its line may come before or after the finalize.
+      const revision = lines.find((line) => line.startsWith("repair published: revision "))?.split(" ")[3];
+      expect(revision, explain(run)).toMatch(/^[0-9a-f-]{36}$/);
+      expect(lines).toContain(`  repair: revision ${revision}`);
       await expectSiteDataUploaded(run);
     },
     LIMIT_MS,
