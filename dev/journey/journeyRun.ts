@@ -8,7 +8,11 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { E2E_FIXTURE_REVISION_ID } from "../../src/adapters/extraction/fixtures/e2eFixtureExtractorPackageResolver.js";
-import { FIXTURE_SITE_FILE } from "../../src/adapters/extraction/fixtures/fixtureHostedBrowserLauncher.js";
+import {
+  FIXTURE_SITE_FILE,
+  fixtureMachineArguments,
+  HEADLESS_FLAG,
+} from "../../src/adapters/extraction/fixtures/fixtureHostedBrowserLauncher.js";
 import { logSessionId } from "../../src/adapters/logging/logSession.js";
 import { ACCOUNT_CAPABILITIES } from "../../src/contracts/capabilities.js";
 import { ENDPOINT_PROFILES } from "../../src/contracts/endpointProfiles.js";
@@ -18,7 +22,7 @@ import { doruviruvUzezovidiEntrypointArguments } from "../../src/desktop/service
 import { SOURCE_LIFECYCLE_RPC } from "../../src/desktop/sourceLifecycleBridgeContract.js";
 import { type FixtureScenario, fixturePackageDirectory } from "../fixturePackages/fixturePackages.js";
 import { repairKitEntrypoint } from "../fixturePackages/repairFixture.js";
-import { type ProviderSite, startProviderSite } from "../providerSite/providerSite.js";
+import { PROVIDER_SITE_HOST, type ProviderSite, startProviderSite } from "../providerSite/providerSite.js";
 import { type StandInCloud, startStandInCloud } from "../standInCloud/standInCloud.js";
 import { makeThrowAwayTls } from "../tls.js";
 import { journeyChromium } from "./journeyBrowser.js";
@@ -90,8 +94,9 @@ export class JourneyRunFailure extends Error {
   }
 }
 
+/** Whether the service's browser runs headless here, as the fixture launcher decides it. */
 function headless(): boolean {
-  return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  return fixtureMachineArguments().includes(HEADLESS_FLAG);
 }
 
 async function dataRootOf(given: string | undefined): Promise<string> {
@@ -113,8 +118,7 @@ export async function runJourney(input: JourneyRunInput): Promise<JourneyResult>
     // The browser is checked before anything starts: a journey on another browser would prove nothing.
     const chromium = await journeyChromium();
     dataRoot = await dataRootOf(input.dataRoot);
-    const result = await road(input, progress, running, dataRoot, chromium);
-    return result;
+    return await road(input, progress, running, dataRoot, chromium);
   } catch (failure) {
     if (running.cloud !== undefined && dataRoot !== undefined)
       await keepWhatTheCloudReceived(running.cloud, dataRoot).catch(() => undefined);
@@ -137,8 +141,10 @@ async function road(
   const scenario: FixtureScenario = input.scenario;
   const control = join(dataRoot, "fixture-control");
   const workspacePath = join(dataRoot, "workspaces", JOURNEY_ACCOUNT_ID);
+  // Made afresh: browser records an earlier journey left there name browsers that are gone.
+  await rm(control, { recursive: true, force: true });
   await mkdir(control, { recursive: true });
-  const tls = makeThrowAwayTls(join(dataRoot, "tls"), ["mail.example.test"]);
+  const tls = makeThrowAwayTls(join(dataRoot, "tls"), [PROVIDER_SITE_HOST]);
 
   const site = await startProviderSite({
     tls,
@@ -147,7 +153,7 @@ async function road(
   });
   running.site = site;
   const cloud = await startStandInCloud({
-    source: { id: JOURNEY_SOURCE_ID, domain: site.hosts[0] ?? "mail.example.test", loginUrl: site.loginUrl },
+    source: { id: JOURNEY_SOURCE_ID, domain: PROVIDER_SITE_HOST, loginUrl: site.loginUrl },
     // The page's first request starts the work; a scheduled poll must not start it before (nor before the
     // sign-in the user is to give first).
     addedByCommand: scenario !== "sign-in",
@@ -198,6 +204,8 @@ async function road(
     );
   };
   const startedAt = performance.now();
+  // Files of an earlier journey on the same data root are older than this.
+  const startedAtMs = Date.now();
   const service = startJourneyService({
     repositoryRoot: input.repositoryRoot,
     dataRoot,
@@ -262,7 +270,8 @@ async function road(
       lastStage,
     );
 
-    const sourceAdded = () => progress.stage("source added", `: ${JOURNEY_SOURCE_ID} (${site.hosts[0]})`);
+    const sourceAdded = () =>
+      progress.stage("source added", `: ${JOURNEY_SOURCE_ID} (${PROVIDER_SITE_HOST})`);
     cloud.on((event) => {
       if (event.type === "added") sourceAdded();
       else if (event.type === "claimed") progress.stage("grant claimed", `: operation ${event.operationId}`);
@@ -304,6 +313,7 @@ async function road(
       dataRoot,
       cloud,
       operationId,
+      since: startedAtMs,
       scenarioNotes: await scenarioPart.summary(),
     });
     return { summary, coldStartMs, roadMs, dataRoot, site, cloud, chromium, spkiHash: tls.spkiHash };

@@ -20,6 +20,8 @@ import { type JourneyAlarm, JourneyFailure } from "./journeyStages.js";
 
 const SIGN_IN_WINDOW_LIMIT_MS = 60_000;
 const POLL_MS = 100;
+/** The service writes its times with its own clock, the same machine's; a little slack for rounding. */
+const CLOCK_SKEW_MS = 1_000;
 
 export interface JourneyScenarioRun {
   /** Members added to the journey configuration. */
@@ -136,6 +138,8 @@ async function signInEndpoint(control: string, sourceId: string, alarm: JourneyA
 function signIn(context: ScenarioContext): JourneyScenarioRun {
   const { cloud, site, control, progress, workspacePath } = context;
   let submitted = false;
+  /** When the form was sent: a confirmation recorded before is an earlier journey's on the same data root. */
+  let submittedAt = Number.POSITIVE_INFINITY;
   return {
     // Short enough that a forgotten window ends the journey in minutes, long enough for a loaded machine.
     configuration: {
@@ -169,6 +173,7 @@ function signIn(context: ScenarioContext): JourneyScenarioRun {
             .flatMap((browserContext) => browserContext.pages())
             .find((candidate) => candidate.url().startsWith(site.origin));
           if (page !== undefined) {
+            submittedAt = Date.now();
             await page.locator("#username").fill(site.credentials.username);
             await page.locator("#password").fill(site.credentials.password);
             await page.locator("#sign-in").click();
@@ -193,7 +198,7 @@ function signIn(context: ScenarioContext): JourneyScenarioRun {
       const sourceId = (await sourceView(cloud)).sourceId;
       const confirmedAt = (JSON.parse(history) as { sources?: Record<string, unknown> }).sources?.[sourceId];
       const signedInPages = site.requests.filter((request) => request.signedIn).length;
-      return typeof confirmedAt === "string"
+      return typeof confirmedAt === "string" && Date.parse(confirmedAt) >= submittedAt - CLOCK_SKEW_MS
         ? [
             `sign-in: confirmed for ${site.credentials.username} at ${confirmedAt} (${SOURCE_SIGN_IN_HISTORY_FILE}; ${signedInPages} pages served to the session)`,
           ]

@@ -41,6 +41,8 @@ export interface JourneySummaryInput {
   readonly dataRoot: string;
   readonly cloud: StandInCloud;
   readonly operationId: string;
+  /** When this journey started (epoch ms): files written before belong to an earlier run on the data root. */
+  readonly since: number;
   readonly scenarioNotes: readonly string[];
 }
 
@@ -50,6 +52,12 @@ async function filesBelow(directory: string, keep: (name: string) => boolean): P
   return entries
     .filter((entry) => entry.isFile() && keep(entry.name))
     .map((entry) => join(entry.parentPath, entry.name));
+}
+
+async function writtenSince(paths: readonly string[], since: number): Promise<string[]> {
+  const kept: string[] = [];
+  for (const path of paths) if ((await stat(path)).mtimeMs >= since) kept.push(path);
+  return kept;
 }
 
 async function newest(paths: readonly string[]): Promise<string | undefined> {
@@ -88,7 +96,10 @@ export async function journeySummary(input: JourneySummaryInput): Promise<Journe
   if (index !== undefined) records = parseSourceOutputIndex(await readFile(index)).files.length;
   const logs = join(workspacePath, "logs");
   const relayLogs = await filesBelow(logs, (name) => name.startsWith(RELAY_LOG_FILE.replace(/\.log$/, "")));
-  const packageLogs = await filesBelow(join(logs, PACKAGE_LOG_DIRECTORY), (name) => name.endsWith(".jsonl"));
+  const packageLogs = await writtenSince(
+    await filesBelow(join(logs, PACKAGE_LOG_DIRECTORY), (name) => name.endsWith(".jsonl")),
+    input.since,
+  );
   return {
     records,
     files: index === undefined ? 0 : records + 1,

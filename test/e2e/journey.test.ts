@@ -33,15 +33,24 @@ async function journey(...args: string[]): Promise<JourneyRun> {
   return journeyWatched(args, () => undefined);
 }
 
+/** The journey on a data root of the test's choosing. */
+async function journeyOn(dataRoot: string, ...args: string[]): Promise<JourneyRun> {
+  return journeyWatched(args, () => undefined, {}, dataRoot);
+}
+
 /** The journey, told each line of its output as it comes, with the data root. */
 async function journeyWatched(
   args: readonly string[],
   onLine: (line: string, dataRoot: string) => void,
   extraEnv: NodeJS.ProcessEnv = {},
+  given?: string,
 ): Promise<JourneyRun> {
-  const root = makeTempDir("tovik-journey-e2e-");
-  roots.push(root);
-  const dataRoot = join(root.dir, "data");
+  let dataRoot = given;
+  if (dataRoot === undefined) {
+    const root = makeTempDir("tovik-journey-e2e-");
+    roots.push(root);
+    dataRoot = join(root.dir, "data");
+  }
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("TOVIK_")) env[name] = value;
   if (process.env.TOVIK_TEST_CHROMIUM) env.TOVIK_TEST_CHROMIUM = process.env.TOVIK_TEST_CHROMIUM;
@@ -157,6 +166,28 @@ describe("the journey command", () => {
       expect(revision, explain(run)).toMatch(/^[0-9a-f-]{36}$/);
       expect(lines).toContain(`  repair: revision ${revision}`);
       await expectSiteDataUploaded(run);
+    },
+    LIMIT_MS,
+  );
+
+  it(
+    "runs again on the data root an earlier journey left, without taking that journey's browsers or sign-in",
+    async () => {
+      const root = makeTempDir("tovik-journey-e2e-again-");
+      roots.push(root);
+      const first = await journeyOn(root.dir, "--scenario", "sign-in");
+      expect(first.code, explain(first)).toBe(0);
+      const again = await journeyOn(root.dir, "--scenario", "sign-in");
+      expect(again.code, explain(again)).toBe(0);
+      expect(stages(again.stdout)).toContainEqual(
+        expect.stringMatching(/^ {2}sign-in: confirmed for ada at /),
+      );
+      const packageLogs = (run: JourneyRun) =>
+        (stages(run.stdout).find((line) => line.startsWith("  package logs: ")) ?? "")
+          .slice("  package logs: ".length)
+          .split(", ");
+      expect(packageLogs(again).length).toBeGreaterThan(0);
+      expect(packageLogs(again).filter((path) => packageLogs(first).includes(path))).toEqual([]);
     },
     LIMIT_MS,
   );
