@@ -327,6 +327,8 @@ async function road(
 async function keepWhatTheCloudReceived(cloud: StandInCloud, dataRoot: string): Promise<void> {
   const directory = join(dataRoot, STAND_IN_CLOUD_DIRECTORY);
   const received = join(directory, "received");
+  // Only this journey's: an earlier one on the same data root may have received other files.
+  await rm(directory, { recursive: true, force: true });
   for (const file of cloud.received) {
     // An output path is relative and stays inside: anything else is kept out of the data root.
     const target = resolve(received, sourceWorkRelativePath(file.path));
