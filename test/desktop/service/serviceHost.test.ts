@@ -35,6 +35,7 @@ import { readLogRecords } from "../../support/logFiles.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
 import { LoopbackSourceWork, quiet, sourceErrorReply } from "../../support/loopbackSourceWork.js";
 import { recordingLogger } from "../../support/recordingLogger.js";
+import { refusedPorts } from "../../support/refusedPorts.js";
 import { SOURCE_ID, sourceDetailRecord, sourceViewRecord } from "../../support/sourceRecords.js";
 import { LoopbackDevices } from "../../support/sourceWorkCompositionFixtures.js";
 import { until } from "../../support/until.js";
@@ -442,12 +443,7 @@ describe("source work in the host process", () => {
 
   it("tells the shell when source work cannot reach the cloud, afresh in each cloud session", async () => {
     // Ports nobody listens on: every connection is refused.
-    const refusing: string[] = [];
-    for (const _ of [1, 2]) {
-      const gone = await startLoopbackCloud();
-      refusing.push(gone.baseUrl);
-      await gone.stop();
-    }
+    const refusing = (await refusedPorts(2)).map((port) => `http://127.0.0.1:${port}`);
     const host = startHost(["--cloud-backend-base-url", cloud.baseUrl]);
     await host.frame(isEvent("serviceReady"), "serviceReady");
     await call(host, 101, "mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES });

@@ -19,6 +19,7 @@ import { CdpPipeRelay } from "../../../../src/adapters/extraction/devtools/cdpPi
 import { type ChromiumProcess, spawnChromium } from "../../../support/chromium.js";
 import { failureOf } from "../../../support/failureOf.js";
 import { ManualTimers, settle } from "../../../support/manualTimers.js";
+import { refusedPort } from "../../../support/refusedPorts.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: DevTools messages are loosely typed; tests pick what they read.
 type Message = Record<string, any>;
@@ -78,15 +79,6 @@ class FakeEndpoint {
     this.server.closeAllConnections();
     await new Promise((resolve) => this.server.close(resolve));
   }
-}
-
-/** A loopback port that nothing listens on any more. */
-async function closedPort(): Promise<number> {
-  const server = createTcpServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 describe("a browser connection on the relay's host endpoint", () => {
@@ -301,12 +293,12 @@ describe("opening a browser connection", () => {
   });
 
   it("fails a refused version fetch so that it reads as disconnected", async () => {
-    const failure = await failureOf(BrowserConnection.open(`http://127.0.0.1:${await closedPort()}`));
+    const failure = await failureOf(BrowserConnection.open(`http://127.0.0.1:${await refusedPort()}`));
     expect(isBrowserDisconnected(failure)).toBe(true);
   });
 
   it("fails a refused socket as unavailable, which does not read as disconnected", async () => {
-    const port = await closedPort();
+    const port = await refusedPort();
     const failure = await failureOf(BrowserConnection.open(`ws://127.0.0.1:${port}/devtools/browser/x`));
     expect(failure.message).toBe("Browser unavailable.");
     expect((failure.cause as { code?: string }).code).toBe("ECONNREFUSED");

@@ -22,6 +22,7 @@ import {
   egressHost,
   packageEgressPolicy,
 } from "../../../../src/domain/browserEgress.js";
+import { refusedPort } from "../../../support/refusedPorts.js";
 
 const PROVIDER = "example.test";
 const UNDECLARED = "undeclared.test";
@@ -124,15 +125,6 @@ async function startTeapot(): Promise<{ port: number; seen: SeenRequest[]; serve
   return { port: (server.address() as AddressInfo).port, seen, server };
 }
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 function tenancy(mode: BrowserEgressMode) {
   const recording = new BrowserEgressRecording();
   const policy = packageEgressPolicy({ domain: PROVIDER, phase: "extract", mode }, ["cdn.declared.test"]);
@@ -149,7 +141,7 @@ let resolved: [string, number][];
 beforeEach(async () => {
   echo = await startEchoServer();
   teapot = await startTeapot();
-  unreachable = await closedPort();
+  unreachable = await refusedPort();
   resolved = [];
   gate = new BrowserEgressGate();
   // Tunnels reach the echo server and forwards the teapot, whatever port they name.
