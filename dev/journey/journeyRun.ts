@@ -7,6 +7,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { E2E_FIXTURE_REVISION_ID } from "../../src/adapters/extraction/fixtures/e2eFixtureExtractorPackageResolver.js";
 import {
   FIXTURE_SITE_FILE,
@@ -45,9 +46,6 @@ interface ServiceExit {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
 }
-
-const delay = (ms: number): Promise<undefined> =>
-  new Promise((resolve) => setTimeout(() => resolve(undefined), ms));
 
 /** How long each stage may take before the journey gives up on it. */
 export const JOURNEY_LIMITS = Object.freeze({
@@ -167,6 +165,7 @@ async function road(
     site,
     control,
     workspacePath,
+    sourceId: JOURNEY_SOURCE_ID,
     progress,
   });
   progress.stage("stand-in cloud", ` on ${cloud.baseUrl}`);
@@ -233,7 +232,7 @@ async function road(
     return await drive();
   } catch (failure) {
     // A request cut by the child's end fails before the child's exit is seen; the exit is the cause to tell.
-    const exit = await Promise.race([serviceExit.promise, delay(EXIT_SETTLE_MS)]);
+    const exit = await Promise.race([serviceExit.promise, delay(EXIT_SETTLE_MS, undefined)]);
     throw exit === undefined ? failure : await exitFailure(exit);
   }
 

@@ -3,6 +3,7 @@
 
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { chromium } from "playwright-core";
 import {
   hostBrowserFixturePath,
@@ -41,6 +42,8 @@ export interface ScenarioContext {
   readonly site: ProviderSite;
   readonly control: string;
   readonly workspacePath: string;
+  /** The source the stand-in cloud lists. */
+  readonly sourceId: string;
   readonly progress: JourneyProgress;
 }
 
@@ -56,8 +59,6 @@ function describePush(data: unknown): string {
   const message = textOf(data, "message");
   return [code, message].filter((part) => part !== undefined).join(": ") || JSON.stringify(data);
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface SourceView {
   readonly sourceId: string;
@@ -128,7 +129,7 @@ async function signInEndpoint(control: string, sourceId: string, alarm: JourneyA
       const endpoint = text === undefined ? undefined : textOf(JSON.parse(text), "endpoint");
       if (endpoint !== undefined) return endpoint;
     }
-    await sleep(POLL_MS);
+    await delay(POLL_MS);
   }
   throw (
     alarm.failure ?? new JourneyFailure(`no sign-in window opened within ${SIGN_IN_WINDOW_LIMIT_MS / 1000} s`)
@@ -136,7 +137,7 @@ async function signInEndpoint(control: string, sourceId: string, alarm: JourneyA
 }
 
 function signIn(context: ScenarioContext): JourneyScenarioRun {
-  const { cloud, site, control, progress, workspacePath } = context;
+  const { cloud, site, control, progress, workspacePath, sourceId } = context;
   let submitted = false;
   /** When the form was sent: a confirmation recorded before is an earlier journey's on the same data root. */
   let submittedAt = Number.POSITIVE_INFINITY;
@@ -162,7 +163,7 @@ function signIn(context: ScenarioContext): JourneyScenarioRun {
     },
     onPush: runFailure,
     async duringRun(alarm) {
-      const endpoint = await signInEndpoint(control, (await sourceView(cloud)).sourceId, alarm);
+      const endpoint = await signInEndpoint(control, sourceId, alarm);
       progress.stage("sign-in window open", `: ${site.loginUrl}`);
       const browser = await chromium.connectOverCDP(endpoint);
       try {
@@ -181,7 +182,7 @@ function signIn(context: ScenarioContext): JourneyScenarioRun {
           }
           if (Date.now() > deadline || alarm.failure !== undefined)
             throw alarm.failure ?? new JourneyFailure("the sign-in window never showed the provider's page");
-          await sleep(POLL_MS);
+          await delay(POLL_MS);
         }
       } finally {
         await browser.close().catch(() => undefined);
@@ -195,7 +196,6 @@ function signIn(context: ScenarioContext): JourneyScenarioRun {
       const history = await readFile(join(workspacePath, SOURCE_SIGN_IN_HISTORY_FILE), "utf8").catch(
         () => "{}",
       );
-      const sourceId = (await sourceView(cloud)).sourceId;
       const confirmedAt = (JSON.parse(history) as { sources?: Record<string, unknown> }).sources?.[sourceId];
       const signedInPages = site.requests.filter((request) => request.signedIn).length;
       return typeof confirmedAt === "string" && Date.parse(confirmedAt) >= submittedAt - CLOCK_SKEW_MS
