@@ -4,7 +4,8 @@
 //    └─ pass                      again in allowance-sized groups when a document-quota refusal names an allowance
 //        └─ rounds                inputs sharing no journal link (passRounds)
 //            ├─ lookup            an upload already journaled: its stored receipt, GET of the operation's
-//            │                    receipt, or the staged copies sent again under the same operation id
+//            │                    receipt, or the staged copies (or held files read back with their
+//            │                    journaled hashes) sent again under the same operation id
 //            └─ fresh groups      files under maxBatchBytes (ByteBoundGroup), journaled first: a group of
 //                │                files of at most 1 MiB read whole once and held (one record, two
 //                │                barriers), any other group staged as copies (per-file records, three)
@@ -775,7 +776,7 @@ export class HttpCloudSourceUploader {
 
   /**
    * The file as it is when checked, sent only while it stays so; with an expected hash the content is checked
-   * first, except for a copy this call staged and checked moments ago.
+   * first, except for a copy this call staged and checked moments ago. A held file is its bytes as read.
    */
   async #sourceFile(input: CloudSourceUploadInput): Promise<CheckedFile | HeldBytes> {
     const { signal } = this.#currentPreparation();
