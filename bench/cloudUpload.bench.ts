@@ -1,10 +1,12 @@
-// Upload throughput to the loopback cloud through the journaled uploader (staging copies, hashing, multipart,
+// Upload throughput to the loopback cloud through the journaled uploader (hashing, journal, multipart,
 // receipts) against plain `http.request` posting the same file bytes, streamed from disk in 1 MiB reads, in
 // the same requests to the same server. Four workloads: 200 files of 256 KiB in batches of 20, 20 files of
 // 4 KiB, 20 files of 1 MiB (two requests under the 16 MiB bound) and 2 files of 50 MiB (one request each).
+// Files of at most 1 MiB are read once and sent from memory under one journal record per request; the 50 MiB
+// files are staged as copies, hashed and flushed before their request leaves, which is that workload's floor.
 // Run with: npx vitest bench --run bench/cloudUpload.bench.ts
 // The lines after the tables are the figures to compare: for each workload the uploader's throughput as a
-// share of http.request's (medians of the timed runs).
+// share of http.request's (medians of the timed runs), and the least share it may have.
 import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -27,13 +29,15 @@ interface Workload {
   readonly count: number;
   readonly bytes: number;
   readonly iterations: number;
+  /** The least share of http.request's throughput the uploader may have, in percent. */
+  readonly limitPercent: number;
 }
 
 const WORKLOADS: readonly Workload[] = [
-  { name: "200 × 256 KiB", count: 200, bytes: 256 * KIB, iterations: 5 },
-  { name: "20 × 4 KiB", count: 20, bytes: 4 * KIB, iterations: 30 },
-  { name: "20 × 1 MiB", count: 20, bytes: MIB, iterations: 10 },
-  { name: "2 × 50 MiB", count: 2, bytes: 50 * MIB, iterations: 5 },
+  { name: "200 × 256 KiB", count: 200, bytes: 256 * KIB, iterations: 5, limitPercent: 40 },
+  { name: "20 × 4 KiB", count: 20, bytes: 4 * KIB, iterations: 30, limitPercent: 40 },
+  { name: "20 × 1 MiB", count: 20, bytes: MIB, iterations: 10, limitPercent: 40 },
+  { name: "2 × 50 MiB", count: 2, bytes: 50 * MIB, iterations: 5, limitPercent: 40 },
 ];
 
 interface BenchFile {
@@ -181,7 +185,7 @@ for (const [workloadIndex, workload] of WORKLOADS.entries()) {
     summaries[workloadIndex] =
       `${workload.name} in ${requests.length} requests: uploader ${uploader.toFixed(1)} ms (${rate(uploader)} MiB/s); ` +
       `http.request ${plain.toFixed(1)} ms (${rate(plain)} MiB/s); ` +
-      `uploader share of http.request = ${((plain / uploader) * 100).toFixed(0)} %`;
+      `uploader share of http.request = ${((plain / uploader) * 100).toFixed(0)} % (limit at least ${workload.limitPercent} %)`;
   });
 
   const runs = { iterations: workload.iterations, time: 0, warmupIterations: 1, warmupTime: 0 };

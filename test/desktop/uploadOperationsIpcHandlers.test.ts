@@ -113,13 +113,16 @@ describe("admitting picked files through the window", () => {
     const second = await road.bridge.admit({ path: filePath });
     expect([first.files[0]?.status, second.files[0]?.status]).toEqual(["uploaded", "duplicate"]);
     expect(road.api.uploads).toHaveLength(2);
+    // A link record names its admission; a held operation's link is its manifest, whose entry lists the link.
     const admissionIds = readdirSync(road.receipts)
       .filter((name) => name.startsWith("admission-"))
-      .map(
-        (name) =>
-          (JSON.parse(readFileSync(path.join(road.receipts, name), "utf8")) as { admissionId: string })
-            .admissionId,
-      );
+      .map((name) => {
+        const record = JSON.parse(readFileSync(path.join(road.receipts, name), "utf8")) as {
+          admissionId?: string;
+          inputs?: { admissionId?: string; links?: string[] }[];
+        };
+        return record.admissionId ?? record.inputs?.find((input) => input.links?.includes(name))?.admissionId;
+      });
     expect(admissionIds).toHaveLength(2);
     for (const id of admissionIds)
       expect(id).toMatch(/^manual-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);

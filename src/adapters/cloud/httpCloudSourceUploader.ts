@@ -4,15 +4,18 @@
 //    └─ pass                      again in allowance-sized groups when a document-quota refusal names an allowance
 //        └─ rounds                inputs sharing no journal link (passRounds)
 //            ├─ lookup            an upload already journaled: its stored receipt, GET of the operation's
-//            │                    receipt, or the staged copies sent again under the same operation id
-//            └─ fresh groups      files under maxBatchBytes (ByteBoundGroup), staged and journaled first
+//            │                    receipt, or the staged copies (or held files read back with their
+//            │                    journaled hashes) sent again under the same operation id
+//            └─ fresh groups      files under maxBatchBytes (ByteBoundGroup), journaled first: a group of
+//                │                files of at most 1 MiB read whole once and held (one record, two
+//                │                barriers), any other group staged as copies (per-file records, three)
 //                └─ one request   POST multipart "files" (+ "operation_id") to the files API
 //                    └─ receipt   one outcome per file (accepted, refused, unconfirmed), kept in the journal
 //
 // The planning between the stages is pure and lives in domain/cloud/uploadBatchPlan.ts; this file does the I/O.
-import { randomUUID } from "node:crypto";
-import { stat } from "node:fs/promises";
-import { basename, toNamespacedPath } from "node:path";
+import { createHash, randomUUID } from "node:crypto";
+import { open, stat } from "node:fs/promises";
+import { basename, resolve, toNamespacedPath } from "node:path";
 import { setTimeout as sleepFor } from "node:timers/promises";
 import { FILE_UPLOAD_OPERATIONS_PATH, FILE_UPLOAD_PATH } from "../../contracts/cloudControlPlane.js";
 import type { CloudSession } from "../../contracts/cloudSession.js";
@@ -42,10 +45,12 @@ import { OperationCanceledError } from "../../ports/cancellation.js";
 import { type HttpConnectivityObserver, type Logger, NoopLogger } from "../../ports/observation.js";
 import { backoffDelayMs } from "../../shared/retry.js";
 import {
+  type HeldFile,
   INCOMPLETE_UPLOAD_CLEARED,
   MAX_OPERATION_INPUTS,
   type StagingMember,
   UPLOAD_RECEIPT_DETAILS,
+  type UploadOperationManifest,
   UploadReceiptJournal,
   type UploadReceiptLink,
   withJournalLock,
@@ -53,7 +58,14 @@ import {
 import { sendWithHttpEgress } from "../logging/httpEgressRecord.js";
 import { isSuccessStatus } from "./cloudRequest.js";
 import { SHARED_FILE_DIGEST_THREADS } from "./fileDigestThreads.js";
-import { type CheckedFile, checkedFile, MultipartUploadBody, sameFile } from "./multipartUploadBody.js";
+import {
+  type CheckedFile,
+  checkedFile,
+  HELD_FILE_MAX_BYTES,
+  type HeldBytes,
+  MultipartUploadBody,
+  sameFile,
+} from "./multipartUploadBody.js";
 import { observedJsonResponse } from "./observedJsonResponse.js";
 import { ReplyBodyTooLargeError } from "./replyBody.js";
 import type { HttpFetch } from "./sourceCloudHttp.js";
@@ -107,6 +119,8 @@ interface OperationFile {
   readonly input: CloudSourceUploadInput;
   /** What is sent: the staged copy when journaled, else the caller's input. */
   readonly sent: CloudSourceUploadInput;
+  /** Sent from the bytes read whole, journaled as a held operation. */
+  readonly held?: boolean;
 }
 
 type Settle = (position: number, outcome: CloudSourceUploadOutcome) => void;
@@ -138,11 +152,39 @@ function isQuotaRefusal(outcome: CloudSourceUploadOutcome | undefined): boolean 
 // Off the sending thread, so that hashing one group's files never holds up another's bytes on the wire.
 const fileDigest = SHARED_FILE_DIGEST_THREADS.digest;
 
+interface HeldContent extends HeldBytes {
+  readonly digest: string;
+}
+
+function sourceChanged(): TovikError {
+  return serverError("contract_violation", { publicMessage: UPLOAD_MESSAGES.sourceChanged });
+}
+
+/**
+ * The file's bytes read whole, with their SHA-256: what is hashed is what is sent. It fails as changed unless
+ * it holds `sizeBytes` bytes and, when `expectedHash` is given, that content.
+ */
+async function readHeld(path: string, sizeBytes: number, expectedHash?: string): Promise<HeldContent> {
+  const handle = await open(toNamespacedPath(path), "r");
+  let bytes: Buffer;
+  try {
+    if ((await handle.stat()).size !== sizeBytes) throw sourceChanged();
+    bytes = await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+  if (bytes.byteLength !== sizeBytes) throw sourceChanged();
+  const digest = createHash("sha256").update(bytes).digest("hex");
+  if (expectedHash !== undefined && digest !== expectedHash) throw sourceChanged();
+  return { bytes, digest };
+}
+
 /**
  * Sends local files to the cloud's files API, up to 20 per call in requests of at most `maxBatchBytes`, and
  * tells for each file whether the cloud took it, refused it, or has not confirmed it yet. With a receipt
  * directory every request is journaled before it leaves, so a lost answer is settled from the cloud's receipt
- * of the operation instead of sending the file a second time. An instance serves one call.
+ * of the operation instead of sending the file a second time. A file of at most 1 MiB is read once and its
+ * bytes hashed and sent from memory; a larger one is sent from a staged copy. An instance serves one call.
  */
 export class HttpCloudSourceUploader {
   readonly #baseUrl: string;
@@ -163,6 +205,10 @@ export class HttpCloudSourceUploader {
   #preparation: PreparationWindow | undefined;
   /** Staged copies this call checked against their hash, as they were then: sent without hashing again. */
   readonly #checkedCopies = new Map<string, CheckedFile>();
+  /** The bytes of held files this call read, by the path sent: sent for an input journaled with their hash. */
+  readonly #heldBytes = new Map<string, HeldContent>();
+  /** Held operations whose receipt this call could not keep: their links stay until it is. */
+  readonly #unkeptHeldReceipts = new Set<string>();
 
   constructor(options: HttpCloudSourceUploaderOptions) {
     this.#baseUrl = options.baseUrl.replace(/\/+$/, "");
@@ -287,11 +333,32 @@ export class HttpCloudSourceUploader {
     pass: PassState,
   ): Promise<void> {
     const fresh: number[] = [];
-    for (const index of round) {
-      const found = await this.#lookUp(inputs[index]!, pass.receipts);
+    // Most files have no link: those are told apart at once, side by side; only the others are looked up in
+    // turn, since one lookup may clear or settle what the next one reads.
+    const journal = this.#journal;
+    const linked = await Promise.all(
+      round.map((index) =>
+        journal === undefined
+          ? false
+          : journal.readLink(inputs[index]!).then(
+              (link) => link !== null,
+              () => true,
+            ),
+      ),
+    );
+    for (const [position, index] of round.entries()) {
+      const found = linked[position] ? await this.#lookUp(inputs[index]!, pass.receipts) : FRESH;
       if (found === FRESH) fresh.push(index);
       else entries[index] = found;
     }
+    const sizes = await Promise.all(
+      fresh.map((index) =>
+        stat(toNamespacedPath(inputs[index]!.path)).then(
+          (status) => ({ ok: true as const, size: status.size }),
+          (failure: unknown) => ({ ok: false as const, failure }),
+        ),
+      ),
+    );
 
     const group = new ByteBoundGroup<{ index: number; member: StagingMember }>(this.#policy.maxBatchBytes);
     const sendGroup = async () => {
@@ -313,7 +380,7 @@ export class HttpCloudSourceUploader {
       }
     };
 
-    for (const index of fresh) {
+    for (const [position, index] of fresh.entries()) {
       const input = inputs[index]!;
       if (pass.quotaRefusal !== undefined) {
         entries[index] = pass.quotaRefusal;
@@ -323,13 +390,12 @@ export class HttpCloudSourceUploader {
         entries[index] = failed(this.#sessionCancellation());
         continue;
       }
-      let sizeBytes: number;
-      try {
-        sizeBytes = (await stat(toNamespacedPath(input.path))).size;
-      } catch (failure) {
-        entries[index] = failed(failure);
+      const sized = sizes[position]!;
+      if (!sized.ok) {
+        entries[index] = failed(sized.failure);
         continue;
       }
+      const sizeBytes = sized.size;
       if (group.overflows(sizeBytes)) {
         await sendGroup();
         if (pass.quotaRefusal !== undefined) {
@@ -350,6 +416,10 @@ export class HttpCloudSourceUploader {
     let files: OperationFile[];
     if (journal === undefined) {
       files = members.map(({ input }, position) => ({ position, input, sent: input }));
+    } else if (members.every(({ sizeBytes }) => sizeBytes <= HELD_FILE_MAX_BYTES)) {
+      operationId = randomUUID();
+      files = await this.#holdOperation(journal, operationId, members, settle);
+      if (files.length === 0) return;
     } else {
       operationId = randomUUID();
       const staged = await journal.stageOperation(
@@ -381,13 +451,60 @@ export class HttpCloudSourceUploader {
       receipt = await this.#reconcile(operationId).catch(() => null);
     }
 
+    let kept = false;
     if (journal !== undefined && operationId !== undefined && receipt !== null && receipt !== undefined) {
-      await journal.retainReceipt(operationId, receipt, files.length);
+      kept = await journal.retainReceipt(operationId, receipt, files.length);
     }
+    for (const file of files) this.#heldBytes.delete(file.sent.path);
+    // A held operation counts as sent while all its links are there, so none goes before its receipt is kept.
+    const forgets = kept || !files.some((file) => file.held === true);
     for (const [index, file] of files.entries()) {
       settle(file.position, outcomeAt(receipt, index));
-      await journal?.forgetRejected(file.input, receipt, index, operationId);
+      if (forgets) await journal?.forgetRejected(file.input, receipt, index, operationId);
     }
+  }
+
+  /**
+   * Reads each file of the group whole and journals them as one held operation; a file that cannot be read as
+   * it was grouped (or with its expected hash) is settled as failed and leaves the group.
+   */
+  async #holdOperation(
+    journal: UploadReceiptJournal,
+    operationId: string,
+    members: readonly StagingMember[],
+    settle: Settle,
+  ): Promise<OperationFile[]> {
+    const { signal } = this.#currentPreparation();
+    const read = await Promise.all(
+      members.map(async ({ input, sizeBytes }, position) => {
+        try {
+          if (signal.aborted) throw this.#abortFailure();
+          return {
+            position,
+            input,
+            content: await readHeld(input.path, sizeBytes, input.expectedContentHash),
+          };
+        } catch (failure) {
+          settle(position, failed(failure));
+          return undefined;
+        }
+      }),
+    );
+    const held = read.filter((file) => file !== undefined);
+    if (held.length === 0) return [];
+    await journal.journalHeldOperation(
+      operationId,
+      held.map(({ input, content }): HeldFile => ({ input, digest: content.digest })),
+    );
+    return held.map(({ position, input, content }) => {
+      const sent: CloudSourceUploadInput = {
+        ...input,
+        path: resolve(input.path),
+        expectedContentHash: content.digest,
+      };
+      this.#heldBytes.set(sent.path, content);
+      return { position, input, sent, held: true };
+    });
   }
 
   async #dropOperation(
@@ -422,17 +539,9 @@ export class HttpCloudSourceUploader {
       const { operationId } = link;
       const manifest = await journal.readManifest(operationId);
       const cached = outcomeAt(manifest.receipt, link.index);
-      if (manifest.readyToSend === false) {
+      if (!(await journal.isComplete(manifest))) {
         // Journaling was interrupted, so the operation never left: clear it and send the file afresh.
-        await journal.removeLinks(input, link);
-        await journal.retireBytes(operationId);
-        if ((await journal.readLink(input)) !== null) {
-          throw serverError("storage_failure", {
-            publicMessage: INCOMPLETE_UPLOAD_CLEARED,
-            detail: UPLOAD_RECEIPT_DETAILS.clearedWithRemainder,
-          });
-        }
-        return FRESH;
+        return await this.#clearOperation(journal, manifest, input, link);
       }
       const staged = journal.stagedInputsOf(manifest);
       if (cached.ok) {
@@ -443,25 +552,79 @@ export class HttpCloudSourceUploader {
       await journal.bindAdmission(input, link);
       if (manifest.supportsReceipts === false) return failed(serverError("result_unconfirmed"));
 
+      const held = manifest.held === true;
       if (!receipts.has(operationId)) {
         this.#checkOperationWindow();
         let receipt = await this.#reconcile(operationId);
         if (receipt === null) {
           this.#beginPreparation();
-          receipt = await this.#send(staged, operationId);
+          // The cloud never stored the operation. Its held files go again under its id only as they were read:
+          // once one has changed, its journaled bytes are gone, and the files are sent afresh instead.
+          if (held && !(await this.#holdAgain(staged))) {
+            return await this.#clearOperation(journal, manifest, input, link);
+          }
+          try {
+            receipt = await this.#send(staged, operationId);
+          } finally {
+            for (const file of staged) this.#heldBytes.delete(file.path);
+          }
         }
         receipts.set(operationId, receipt);
-        if (receipt !== null && receipt !== undefined) {
-          await journal.retainReceipt(operationId, receipt, manifest.inputs.length);
-        }
+        const kept =
+          receipt !== null &&
+          receipt !== undefined &&
+          (await journal.retainReceipt(operationId, receipt, manifest.inputs.length));
+        if (!kept && held) this.#unkeptHeldReceipts.add(operationId);
       }
       const receipt = receipts.get(operationId);
       const entry = outcomeAt(receipt, link.index);
-      await journal.forgetRejected(input, receipt, link.index, operationId);
+      // A held operation counts as sent while all its links are there, so none goes before its receipt is kept.
+      if (!this.#unkeptHeldReceipts.has(operationId)) {
+        await journal.forgetRejected(input, receipt, link.index, operationId);
+      }
       return entry;
     } catch (failure) {
       return failed(failure);
     }
+  }
+
+  /** Reads a held operation's files back with their journaled hashes; false once any is no longer that file. */
+  async #holdAgain(inputs: readonly CloudSourceUploadInput[]): Promise<boolean> {
+    try {
+      for (const input of inputs) {
+        const { size } = await stat(toNamespacedPath(input.path));
+        if (size > HELD_FILE_MAX_BYTES) return false;
+        this.#heldBytes.set(input.path, await readHeld(input.path, size, input.expectedContentHash));
+      }
+      return true;
+    } catch {
+      for (const input of inputs) this.#heldBytes.delete(input.path);
+      return false;
+    }
+  }
+
+  /** Clears an operation that never left, so the input is sent afresh; fails when a link to it remains. */
+  async #clearOperation(
+    journal: UploadReceiptJournal,
+    manifest: UploadOperationManifest,
+    input: CloudSourceUploadInput,
+    link: UploadReceiptLink,
+  ): Promise<typeof FRESH> {
+    if (manifest.held === true) {
+      await journal.clearHeldLinks(manifest);
+      // A later admission bound to the operation has a link of its own.
+      await journal.removeLinks(input, link);
+    } else {
+      await journal.removeLinks(input, link);
+      await journal.retireBytes(manifest.operationId);
+    }
+    if ((await journal.readLink(input)) !== null) {
+      throw serverError("storage_failure", {
+        publicMessage: INCOMPLETE_UPLOAD_CLEARED,
+        detail: UPLOAD_RECEIPT_DETAILS.clearedWithRemainder,
+      });
+    }
+    return FRESH;
   }
 
   /** Posts the files as one form; after a 404 for upload operations, to the plain upload path instead. */
@@ -613,11 +776,13 @@ export class HttpCloudSourceUploader {
 
   /**
    * The file as it is when checked, sent only while it stays so; with an expected hash the content is checked
-   * first, except for a copy this call staged and checked moments ago.
+   * first, except for a copy this call staged and checked moments ago. A held file is its bytes as read.
    */
-  async #sourceFile(input: CloudSourceUploadInput): Promise<CheckedFile> {
+  async #sourceFile(input: CloudSourceUploadInput): Promise<CheckedFile | HeldBytes> {
     const { signal } = this.#currentPreparation();
     if (signal.aborted) throw this.#abortFailure();
+    const held = this.#heldBytes.get(input.path);
+    if (held !== undefined && held.digest === input.expectedContentHash) return held;
     const staged = this.#checkedCopies.get(input.path);
     if (staged !== undefined) return staged;
     const before = checkedFile(input.path, await stat(toNamespacedPath(input.path)));

@@ -7,6 +7,8 @@ import { UPLOAD_MESSAGES } from "../../domain/cloud/uploadReceipt.js";
 
 // Reads this large keep a send near disk and socket speed; one chunk per file is all a send holds in memory.
 export const SEND_CHUNK_BYTES = 1024 * 1024;
+/** A file no larger than one send chunk is read whole once, and those bytes are hashed and sent. */
+export const HELD_FILE_MAX_BYTES = SEND_CHUNK_BYTES;
 
 /** What a file was when its content was checked; it is sent only while it still is that file. */
 export interface CheckedFile {
@@ -25,11 +27,19 @@ export function sameFile(a: CheckedFile, b: CheckedFile): boolean {
   return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino && a.dev === b.dev;
 }
 
+/** A file's content read whole, sent as it is. */
+export interface HeldBytes {
+  readonly bytes: Uint8Array;
+}
+
 export interface MultipartFilePart {
   readonly name: string;
   readonly fileName: string;
-  readonly file: CheckedFile;
+  readonly file: CheckedFile | HeldBytes;
 }
+
+const sizeOf = (file: CheckedFile | HeldBytes): number =>
+  "bytes" in file ? file.bytes.byteLength : file.size;
 
 const encoder = new TextEncoder();
 const CRLF = encoder.encode("\r\n");
@@ -43,8 +53,8 @@ function changed(): Error {
 }
 
 /**
- * A multipart form of file parts and then text fields, streamed from disk in 1 MiB reads with an exact
- * length. Each `stream()` is a fresh body for one request; a file that is no longer the file that was checked
+ * A multipart form of file parts and then text fields, streamed from disk in 1 MiB reads (or from the bytes
+ * held for a small file) with an exact length. Each `stream()` is a fresh body for one request; a file that is no longer the file that was checked
  * (size, time or identity) fails the stream instead of being sent.
  */
 export class MultipartUploadBody {
@@ -52,7 +62,7 @@ export class MultipartUploadBody {
   readonly length: number;
   /** The sum of the file parts' sizes. */
   readonly fileBytes: number;
-  readonly #files: readonly { head: Uint8Array; file: CheckedFile }[];
+  readonly #files: readonly { head: Uint8Array; file: CheckedFile | HeldBytes }[];
   readonly #tail: Uint8Array;
 
   constructor(files: readonly MultipartFilePart[], fields: readonly (readonly [string, string])[]) {
@@ -72,9 +82,9 @@ export class MultipartUploadBody {
     }
     tail += `--${boundary}--\r\n`;
     this.#tail = encoder.encode(tail);
-    this.fileBytes = files.reduce((sum, { file }) => sum + file.size, 0);
+    this.fileBytes = files.reduce((sum, { file }) => sum + sizeOf(file), 0);
     this.length =
-      this.#files.reduce((sum, { head, file }) => sum + head.byteLength + file.size + CRLF.byteLength, 0) +
+      this.#files.reduce((sum, { head, file }) => sum + head.byteLength + sizeOf(file) + CRLF.byteLength, 0) +
       this.#tail.byteLength;
   }
 
@@ -85,7 +95,8 @@ export class MultipartUploadBody {
   async *#chunks(): AsyncGenerator<Uint8Array> {
     for (const { head, file } of this.#files) {
       yield head;
-      yield* readChecked(file);
+      if ("bytes" in file) yield file.bytes;
+      else yield* readChecked(file);
       yield CRLF;
     }
     yield this.#tail;

@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { chmod, copyFile, mkdir, readFile, rm, stat, unlink } from "node:fs/promises";
+import { chmod, copyFile, link, mkdir, readFile, rm, stat, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { z } from "zod";
 import type { CloudSourceUploadInput } from "../../contracts/cloudUpload.js";
@@ -9,6 +9,7 @@ import { errorCode, isMissing } from "../../shared/failureCode.js";
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "../../shared/privateFiles.js";
 import {
   flushJournalFiles,
+  JournalFileExistsError,
   journalIdentity,
   publishNewJournalFile,
   replaceJournalFile,
@@ -35,17 +36,22 @@ const STAGING_DIRECTORY = "bytes";
 const OPERATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const CONTENT_HASH = /^[0-9a-f]{64}$/;
 const STAGING_SLOT = /^\d+$/;
+const LINK_NAME = /^(admission|source)-[0-9a-f]{64}\.json$/;
 
 const stagedInputSchema = z.object({
   path: z.string(),
   sourceRefId: z.string(),
   admissionId: z.string().optional(),
   expectedContentHash: z.string().optional(),
+  /** The names of the input's links, in an operation whose files are held. */
+  links: z.array(z.string().regex(LINK_NAME)).min(1).max(2).optional(),
 });
 
 export const uploadOperationManifestSchema = z.object({
   operationId: z.string().regex(OPERATION_ID),
   readyToSend: z.boolean().optional(),
+  /** The files were sent from memory, read once from the user's own paths; nothing of them is staged. */
+  held: z.literal(true).optional(),
   supportsReceipts: z.boolean().optional(),
   receipt: z.unknown().optional(),
   inputs: z.array(stagedInputSchema).min(1).max(MAX_OPERATION_INPUTS),
@@ -74,6 +80,14 @@ export interface StagingMember {
   readonly input: CloudSourceUploadInput;
   /** The size taken when the file was grouped. */
   readonly sizeBytes: number;
+}
+
+/** A file read whole into memory, whose bytes are sent as they were hashed. */
+export interface HeldFile {
+  /** The caller's input, whose own path the links are made for. */
+  readonly input: CloudSourceUploadInput;
+  /** The SHA-256 in hex of the bytes read. */
+  readonly digest: string;
 }
 
 export interface StagedFile {
@@ -144,6 +158,9 @@ export class UploadReceiptJournal {
   readonly receiptDirectory: string;
   readonly #baseUrl: string;
   readonly #onError: ((error: TovikError) => unknown) | undefined;
+  // The manifests this journal wrote, as written: the journal lock keeps every other writer out meanwhile, so an
+  // update need not read its manifest back.
+  readonly #written = new Map<string, UploadOperationManifest>();
 
   constructor(options: UploadReceiptJournalOptions) {
     this.receiptDirectory = resolve(options.receiptDirectory);
@@ -186,6 +203,10 @@ export class UploadReceiptJournal {
     return own === content ? [own] : [own, content];
   }
 
+  /**
+   * A link record, or a name of a held operation's manifest: its position is the input that lists the name, so
+   * one record written and flushed once serves every file of the operation.
+   */
   async #readLinkFile(path: string): Promise<UploadReceiptLink | null> {
     let text: string;
     try {
@@ -194,7 +215,15 @@ export class UploadReceiptJournal {
       if (isMissing(failure)) return null;
       throw failure;
     }
-    return uploadReceiptLinkSchema.parse(JSON.parse(text));
+    const value: unknown = JSON.parse(text);
+    const record = uploadReceiptLinkSchema.safeParse(value);
+    if (record.success) return record.data;
+    const manifest = uploadOperationManifestSchema.safeParse(value);
+    if (!manifest.success || manifest.data.held !== true) return uploadReceiptLinkSchema.parse(value);
+    const name = basename(path);
+    const index = manifest.data.inputs.findIndex((input) => input.links?.includes(name) === true);
+    if (index < 0) throw new CorruptJournalEntryError("upload journal link is not named by its operation");
+    return linkRecord(manifest.data.operationId, index, manifest.data.inputs[index]?.admissionId);
   }
 
   /** The first of the input's links that exists; an unreadable one fails the lookup. */
@@ -259,10 +288,12 @@ export class UploadReceiptJournal {
   }
 
   /**
-   * The manifest's inputs, accepted only when each lies in its own slot of the operation's staging area and
-   * carries the hash it must be sent with: a journal that names any other file is never read or sent from.
+   * The manifest's inputs, accepted only when each carries the hash it must be sent with and, unless the
+   * operation is held, lies in its own slot of the operation's staging area: a journal that names any other file
+   * is never read or sent from.
    */
   stagedInputsOf(manifest: UploadOperationManifest): CloudSourceUploadInput[] {
+    if (manifest.held === true) return this.#heldInputsOf(manifest);
     const area = this.stagingArea(manifest.operationId);
     return manifest.inputs.map((input) => {
       const inside = relative(area, resolve(input.path));
@@ -277,9 +308,62 @@ export class UploadReceiptJournal {
     });
   }
 
+  // A held operation names the user's own files: each is sent again only after it is read back with the hash
+  // journaled for it, so a changed or replaced file is never sent under the operation.
+  #heldInputsOf(manifest: UploadOperationManifest): CloudSourceUploadInput[] {
+    return manifest.inputs.map((input) => {
+      if (!isAbsolute(input.path))
+        throw new CorruptJournalEntryError("upload journal entry has no absolute path");
+      if (input.expectedContentHash === undefined || !CONTENT_HASH.test(input.expectedContentHash)) {
+        throw new CorruptJournalEntryError("upload journal entry has no content hash");
+      }
+      // Its links were named after the file it was read from: an entry whose path was changed names another.
+      const own = journaledInput(input.path, input);
+      const names = [this.linkPath(own), this.contentLinkPath({ ...own, expectedContentHash: undefined })];
+      if (!names.some((path) => input.links?.includes(basename(path)) === true)) {
+        throw new CorruptJournalEntryError("upload journal entry names a file other than its own");
+      }
+      return own;
+    });
+  }
+
+  /**
+   * Whether the operation was journaled whole, so its request may have left: a staged one once marked ready, a
+   * held one while every link it names still points at it, or once its receipt is kept (links of files the
+   * receipt rejected for good are removed only after that).
+   */
+  async isComplete(manifest: UploadOperationManifest): Promise<boolean> {
+    if (manifest.held !== true) return manifest.readyToSend !== false;
+    if (manifest.receipt !== undefined) return true;
+    for (const [index, input] of manifest.inputs.entries()) {
+      for (const name of input.links ?? []) {
+        const link = await this.#readLinkFile(join(this.receiptDirectory, name)).catch(() => null);
+        if (link?.operationId !== manifest.operationId || link.index !== index) return false;
+      }
+    }
+    return true;
+  }
+
+  /** Deletes every link of a held operation that still points at it. */
+  async clearHeldLinks(manifest: UploadOperationManifest): Promise<void> {
+    for (const [index, input] of manifest.inputs.entries()) {
+      for (const name of input.links ?? []) {
+        const path = join(this.receiptDirectory, name);
+        try {
+          const link = await this.#readLinkFile(path);
+          if (link?.operationId === manifest.operationId && link.index === index) await unlink(path);
+        } catch (failure) {
+          if (!isMissing(failure)) this.reportJournalFailure(failure);
+        }
+      }
+    }
+  }
+
   async updateManifest(operationId: string, update: ManifestUpdate): Promise<void> {
-    const manifest = await this.readManifest(operationId);
-    await replaceJournalFile(this.manifestPath(operationId), JSON.stringify({ ...manifest, ...update }));
+    const manifest = this.#written.get(operationId) ?? (await this.readManifest(operationId));
+    const updated = { ...manifest, ...update };
+    await replaceJournalFile(this.manifestPath(operationId), JSON.stringify(updated));
+    this.#written.set(operationId, updated);
   }
 
   /** Deletes the operation's staged copies; nothing outside its own staging area, whatever the manifest says. */
@@ -296,16 +380,27 @@ export class UploadReceiptJournal {
     );
   }
 
-  /** Keeps the receipt and, once every file of the operation is settled in it, deletes the staged copies. */
-  async retainReceipt(operationId: string, body: unknown, count: number): Promise<void> {
+  /**
+   * Keeps the receipt and, once every file of the operation is settled in it, deletes the staged copies.
+   * Answers whether the receipt was kept.
+   */
+  async retainReceipt(operationId: string, body: unknown, count: number): Promise<boolean> {
     try {
       await this.updateManifest(operationId, { receipt: body });
+    } catch (failure) {
+      this.reportJournalFailure(failure);
+      return false;
+    }
+    // A held operation staged nothing.
+    if (this.#written.get(operationId)?.held === true) return true;
+    try {
       let settled = true;
       for (let index = 0; index < count && settled; index += 1) settled = isConfirmed(body, index);
       if (settled) await this.retireBytes(operationId);
     } catch (failure) {
       this.reportJournalFailure(failure);
     }
+    return true;
   }
 
   /** Forgets the input's links when the receipt rejects it for good, so its next upload is sent afresh. */
@@ -348,6 +443,10 @@ export class UploadReceiptJournal {
     if (journaled === undefined || link.admissionId !== admissionId) {
       throw serverError("storage_failure", { detail: UPLOAD_RECEIPT_DETAILS.identityMismatch });
     }
+    if (manifest.held === true && !(await this.isComplete(manifest))) {
+      await this.clearHeldLinks(manifest);
+      return undefined;
+    }
     if (manifest.readyToSend === false) {
       await this.removeLinks(journaledInput(path, { ...journaled, admissionId }), link);
       await this.retireBytes(link.operationId);
@@ -359,6 +458,56 @@ export class UploadReceiptJournal {
       throw serverError("storage_failure", { detail: UPLOAD_RECEIPT_DETAILS.readFailed, cause: failure });
     }
     return journaledInput(path, { ...journaled, admissionId });
+  }
+
+  /**
+   * Journals an operation of held files as one record: the manifest, naming each file's links, then each link
+   * as another name of that same file. Two barriers hold what a power loss must not reorder: the manifest and
+   * its name before any link, and every link's name before the request leaves. An operation whose links are
+   * not all there was never sent (`isComplete`). A write that fails undoes the links and throws.
+   */
+  async journalHeldOperation(operationId: string, files: readonly HeldFile[]): Promise<void> {
+    const manifestPath = this.manifestPath(operationId);
+    const inputs = files.map((file) => ({
+      ...journaledInput(resolve(file.input.path), { ...file.input, expectedContentHash: file.digest }),
+      links: this.linkPaths(file.input).map((path) => basename(path)),
+    }));
+    const manifest: UploadOperationManifest = { operationId, held: true, inputs };
+    const made: string[] = [];
+    try {
+      await publishNewJournalFile(manifestPath, JSON.stringify(manifest), { flush: false });
+      await flushJournalFiles([manifestPath], [this.receiptDirectory]);
+      this.#written.set(operationId, manifest);
+      // Every link settles before a failure is raised, so the undo below sees every one made.
+      const linked = await Promise.allSettled(
+        files
+          .flatMap((file) => this.linkPaths(file.input))
+          .map(async (path) => {
+            try {
+              await link(manifestPath, path);
+            } catch (failure) {
+              if (errorCode(failure) === "EEXIST") throw new JournalFileExistsError({ cause: failure });
+              throw failure;
+            }
+            made.push(path);
+          }),
+      );
+      const failed = linked.find((outcome) => outcome.status === "rejected");
+      if (failed !== undefined) throw failed.reason;
+      await flushJournalFiles([], [this.receiptDirectory]);
+    } catch (failure) {
+      await Promise.all(
+        made.map((path) =>
+          unlink(path).catch((unlinkFailure: unknown) => {
+            if (!isMissing(unlinkFailure)) this.reportJournalFailure(unlinkFailure);
+          }),
+        ),
+      );
+      throw serverError("storage_failure", {
+        detail: UPLOAD_RECEIPT_DETAILS.preparationFailed,
+        cause: failure,
+      });
+    }
   }
 
   /**

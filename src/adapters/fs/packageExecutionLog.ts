@@ -71,8 +71,10 @@ export const PACKAGE_EXECUTION_LOG_PATH_INVALID = "Package execution log path is
 
 /** The most bytes one run's execution log holds; a line that would cross it is dropped. */
 export const PACKAGE_EXECUTION_LOG_MAX_BYTES = 65_536;
-/** Files in the log folders older than this are removed by the next logger operation. */
+/** Files in the log folders older than this are removed by the next prune of the root. */
 export const PACKAGE_EXECUTION_LOG_MAX_AGE_MS = 1_209_600_000;
+/** A root is pruned by its first logger operation in the process, then by the first one after this long. */
+export const PACKAGE_EXECUTION_LOG_PRUNE_INTERVAL_MS = 3_600_000;
 /** The most characters of a diagnostic message that are kept. */
 export const PACKAGE_DIAGNOSTIC_MESSAGE_MAX_CHARS = 512;
 
@@ -392,19 +394,31 @@ function inTurn<T>(path: string, task: () => Promise<T>): Promise<T> {
 
 // A prune of a root already under way serves every operation that starts meanwhile.
 const prunesInFlight = new Map<string, Promise<void>>();
+// When each root's last prune started, by the clock of the logger that started it. A walk of the root costs
+// microseconds per file kept, so it runs once an interval instead of on every operation: against a retention
+// of 14 days, a file outlives it by at most the interval, and no younger file is ever removed.
+const lastPrunes = new Map<string, number>();
 
-function pruneOnce(root: string, cutOffMs: number): Promise<void> {
+function pruneWhenDue(root: string, nowMs: number): Promise<void> {
   const key = resolve(root);
   const running = prunesInFlight.get(key);
   if (running !== undefined) return running;
-  const prune = pruneOldFiles(root, cutOffMs).finally(() => prunesInFlight.delete(key));
+  const last = lastPrunes.get(key);
+  // A clock set back counts as due, so a root is never left unpruned until the clock catches up.
+  if (last !== undefined && nowMs >= last && nowMs - last < PACKAGE_EXECUTION_LOG_PRUNE_INTERVAL_MS) {
+    return Promise.resolve();
+  }
+  lastPrunes.set(key, nowMs);
+  const prune = pruneOldFiles(root, nowMs - PACKAGE_EXECUTION_LOG_MAX_AGE_MS).finally(() =>
+    prunesInFlight.delete(key),
+  );
   prunesInFlight.set(key, prune);
   return prune;
 }
 
 // Folders are listed and statuses read synchronously, in batches with a turn of the event loop between them: a
-// root holds thousands of files and every operation walks it, one asynchronous call per file costs several times
-// more than the walk itself, and a batch blocks the loop for well under a millisecond.
+// root holds thousands of files, one asynchronous call per file costs several times more than the walk itself,
+// and a batch blocks the loop for well under a millisecond.
 const PRUNE_STAT_BATCH = 64;
 
 function statOrUndefined(path: string): Stats | undefined {
@@ -477,7 +491,8 @@ export interface PackageExecutionLoggerOptions {
 
 /**
  * A workspace's execution logs and sidecars. It holds only the root path: any number of instances may work on
- * the same files at once. Every operation first creates the root and removes files older than 14 days.
+ * the same files at once. Every operation first creates the root; the first one in the process, and then the
+ * first one an hour or more after the last prune, also removes files older than 14 days and waits for that.
  */
 export class PackageExecutionLogger implements PackageExecutionLoggerPort {
   private readonly workspaceDir: string;
@@ -581,8 +596,8 @@ export class PackageExecutionLogger implements PackageExecutionLoggerPort {
 
   private async prepareRoot(): Promise<void> {
     await mkdir(this.root, { recursive: true });
-    // Old files only cost space: a prune that fails leaves them to the next operation and fails none.
-    await pruneOnce(this.root, this.now() - PACKAGE_EXECUTION_LOG_MAX_AGE_MS).catch(() => undefined);
+    // Old files only cost space: a prune that fails leaves them to the next one and fails no operation.
+    await pruneWhenDue(this.root, this.now()).catch(() => undefined);
   }
 
   /** The run's file of one kind, after the root is prepared; a bad id fails before anything is touched. */

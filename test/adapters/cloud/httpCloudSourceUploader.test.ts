@@ -239,17 +239,26 @@ describe("batches", () => {
 });
 
 describe("receipts", () => {
-  it("journals every request under its operation id before it leaves", async () => {
+  it.each([
+    ["a file of 1 MiB, held in memory", MiB, { held: true, ready: undefined, copies: 0 }],
+    ["a larger file, staged as a copy", MiB + 1, { held: undefined, ready: true, copies: 1 }],
+  ])("journals every request under its operation id before it leaves: %s", async (_case, size, journaled) => {
     const seenOnDisk: unknown[] = [];
-    const input = admitted(userFile("a.txt", "a"));
+    const input = admitted(userFile("a.txt", size));
     api.answer((upload) => {
       const manifest = JSON.parse(readFileSync(join(receipts, `${upload.operationId}.json`), "utf8"));
+      // A link record, or another name of a held operation's manifest: either names the operation.
       const link = JSON.parse(readFileSync(journal().linkPath(input), "utf8"));
-      seenOnDisk.push({ ready: manifest.readyToSend, linked: link.operationId === upload.operationId });
+      seenOnDisk.push({
+        held: manifest.held,
+        ready: manifest.readyToSend,
+        copies: stagedCopies().length,
+        linked: link.operationId === upload.operationId,
+      });
       return null;
     });
     await uploader().batch([input]);
-    expect(seenOnDisk).toEqual([{ ready: true, linked: true }]);
+    expect(seenOnDisk).toEqual([{ ...journaled, linked: true }]);
     // The cloud settled every file, so the staged copies are gone; the manifest keeps the receipt.
     expect(stagedCopies()).toEqual([]);
     const operationId = api.uploads[0]?.operationId;
@@ -299,7 +308,7 @@ describe("receipts", () => {
   });
 
   it("leaves a file with two results at its position unconfirmed and keeps its journal", async () => {
-    const input = admitted(userFile("a.txt", "a"));
+    const input = admitted(userFile("a.txt", MiB + 1));
     api.answer(() => ({
       json: {
         results: [
@@ -408,7 +417,8 @@ describe("receipts", () => {
       const [entry] = await uploader().batch([input]);
       expect(errorOf(entry).code).toBe(code);
       expect((await journal().readLink(input)) !== null).toBe(kept);
-      expect(stagedCopies()).toHaveLength(kept ? 1 : 0);
+      // A small file is held in memory, never staged.
+      expect(stagedCopies()).toEqual([]);
       expect(receiptQueries()).toEqual([]);
 
       api.answer(null);
@@ -494,8 +504,11 @@ describe("journal entries that name other files", () => {
     return api.uploads[0]!.operationId!;
   }
 
-  it("never reads or sends a file outside the staging area that a manifest names", async () => {
-    const input = admitted(userFile("a.txt", "a"));
+  it.each([
+    ["outside the staging area of a staged operation", MiB + 1],
+    ["in place of its own in a held operation", 1],
+  ])("never reads or sends a file a manifest names %s", async (_case, size) => {
+    const input = admitted(userFile("a.txt", size));
     const operationId = await leaveUnsettled(input);
     const secret = userFile("secret.txt", "private key material");
     const manifestPath = join(receipts, `${operationId}.json`);
@@ -511,11 +524,29 @@ describe("journal entries that name other files", () => {
     expect(readFileSync(secret, "utf8")).toBe("private key material");
   });
 
-  it("refuses to send a staged copy that no longer matches its journaled hash", async () => {
-    const input = admitted(userFile("a.txt", "a"));
+  it.each([
+    [
+      "a staged copy that no longer matches its journaled hash, and keeps the journal",
+      MiB + 1,
+      (path: string) => {
+        const [copy] = stagedCopies();
+        expect(copy).toBeDefined();
+        writeFileSync(join(copy!.parentPath, copy!.name), "tampered");
+        expect(path).not.toBe(join(copy!.parentPath, copy!.name));
+      },
+      true,
+    ],
+    [
+      "a held file that changed since, and clears the operation the cloud never stored",
+      4096,
+      (path: string) => writeFileSync(path, "changed by the user"),
+      false,
+    ],
+  ])("refuses to send %s", async (_case, size, change, linkKept) => {
+    const path = userFile("a.txt", size);
+    const input = admitted(path);
     await leaveUnsettled(input);
-    const [copy] = stagedCopies();
-    writeFileSync(join(copy!.parentPath, copy!.name), "tampered");
+    change(path);
 
     const [entry] = await uploader().batch([input]);
     expect(errorOf(entry)).toMatchObject({
@@ -524,6 +555,7 @@ describe("journal entries that name other files", () => {
     });
     expect(receiptQueries()).toHaveLength(1);
     expect(api.uploads).toHaveLength(1);
+    expect((await journal().readLink(input)) !== null).toBe(linkKept);
   });
 });
 

@@ -27,14 +27,21 @@ afterEach(async () => {
 
 const URL_PATH = "/v1/files/upload-operations";
 
-async function fileParts(files: readonly [string, Buffer][]): Promise<MultipartFilePart[]> {
+/** The files written to disk, and their parts: read from disk when sent, or held as the bytes read. */
+async function fileParts(
+  files: readonly [string, Buffer][],
+  held = false,
+): Promise<{ paths: string[]; parts: MultipartFilePart[] }> {
+  const paths: string[] = [];
   const parts: MultipartFilePart[] = [];
   for (const [index, [name, bytes]] of files.entries()) {
     const path = join(temp.dir, `${index}.bin`);
     await writeFile(path, bytes);
-    parts.push({ name: "files", fileName: name, file: checkedFile(path, await stat(path)) });
+    paths.push(path);
+    const file = held ? { bytes: Uint8Array.from(bytes) } : checkedFile(path, await stat(path));
+    parts.push({ name: "files", fileName: name, file });
   }
-  return parts;
+  return { paths, parts };
 }
 
 function sendStreamed(body: MultipartUploadBody): Promise<Response> {
@@ -55,7 +62,10 @@ function wire(request: RecordedRequest) {
   return { ...multipartWire(request), bodyLength: request.body.length };
 }
 
-describe("a multipart upload body streamed from disk", () => {
+describe.each([
+  ["streamed from disk", false],
+  ["of held bytes", true],
+])("a multipart upload body %s", (_source, held) => {
   it.each<[string, [string, Buffer][], [string, string][]]>([
     [
       "one small file and an operation id",
@@ -73,9 +83,10 @@ describe("a multipart upload body streamed from disk", () => {
     ],
     ["files without an operation id", [["a.bin", Buffer.from([0, 1, 2, 255])]], []],
   ])("carries %s exactly as the platform's form does", async (_case, files, fields) => {
-    const parts = await fileParts(files);
+    const { paths, parts } = await fileParts(files, held);
     const form = new FormData();
-    for (const part of parts) form.append(part.name, await openAsBlob(part.file.path), part.fileName);
+    for (const [index, part] of parts.entries())
+      form.append(part.name, await openAsBlob(paths[index]!), part.fileName);
     for (const [name, value] of fields) form.append(name, value);
     await fetch(`${cloud.baseUrl}${URL_PATH}`, {
       method: "POST",
@@ -90,7 +101,9 @@ describe("a multipart upload body streamed from disk", () => {
     expect(streamed).toEqual(platform);
     expect(streamed?.bodyLength).toBe(body.length);
   });
+});
 
+describe("a multipart upload body streamed from disk", () => {
   it.each<[string, (path: string) => Promise<void>]>([
     [
       "rewritten with other bytes of the same size",
@@ -101,8 +114,9 @@ describe("a multipart upload body streamed from disk", () => {
     ],
     ["cut short", (path) => writeFile(path, "Dear")],
   ])("refuses to send a file %s after it was checked", async (_case, change) => {
-    const [part] = await fileParts([["letter.txt", Buffer.from("Dear reader,\n")]]);
-    await change(part!.file.path);
+    const { paths, parts } = await fileParts([["letter.txt", Buffer.from("Dear reader,\n")]]);
+    const [part] = parts;
+    await change(paths[0]!);
     const failure = await failureOf(sendStreamed(new MultipartUploadBody([part!], [])));
     const cause = (failure as Error).cause;
     expect(cause).toBeInstanceOf(TovikError);

@@ -20,7 +20,7 @@ const ADMISSION = "manual-4f1c";
 const OPERATION_FILE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.json$/;
 
 interface Pause {
-  call: "link" | "rename" | "rm" | "fetch";
+  call: "open" | "link" | "rename" | "rm" | "fetch";
   match: string;
   occurrence?: number;
 }
@@ -57,11 +57,15 @@ function prepared(path: string): CloudSourceUploadInput {
   return { path, sourceRefId: hash, admissionId: ADMISSION, expectedContentHash: hash };
 }
 
-function userFiles(): string[] {
+// Files of at most 1 MiB are held in memory and journaled as one record; larger ones are staged as copies.
+const STAGED_PADDING = "\n".repeat(1024 * 1024);
+
+function userFiles(journaling: "held" | "staged"): string[] {
   const letter = join(home, "letter.txt");
   const notes = join(home, "notes.md");
-  writeFileSync(letter, "Dear reader,\nthe receipts are in the drawer.\n");
-  writeFileSync(notes, "# Notes\n\n- check the receipt before sending again\n");
+  const padding = journaling === "staged" ? STAGED_PADDING : "";
+  writeFileSync(letter, `Dear reader,\nthe receipts are in the drawer.\n${padding}`);
+  writeFileSync(notes, `# Notes\n\n- check the receipt before sending again\n${padding}`);
   return [letter, notes];
 }
 
@@ -127,6 +131,7 @@ function leftOnDisk() {
     : 0;
   return {
     manifests: manifests.length,
+    held: manifest?.held === true,
     state:
       manifest === undefined
         ? "none"
@@ -174,8 +179,46 @@ interface CrashPoint {
 const MANIFEST_LINK = "-> .*/[0-9a-f-]{36}\\.json$";
 const ANY_JOURNAL_LINK = "-> .*\\.json$";
 const MANIFEST_TEMPORARY = "/[0-9a-f-]{36}\\.json\\.[0-9a-f-]{36}\\.tmp$";
+const MANIFEST = "/[0-9a-f-]{36}\\.json$";
+const HELD_LINK = "/[0-9a-f-]{36}\\.json -> .*/(admission|source)-[0-9a-f]{64}\\.json$";
 
-describe("an upload killed at each crash point", () => {
+/** Kills the batch at the crash point, admits the files again and checks that each was sent once. */
+async function retryAfterCrash(journaling: "held" | "staged", expected: CrashPoint): Promise<void> {
+  const paths = userFiles(journaling);
+  const inputs = paths.map(prepared);
+  await crashAt(inputs, expected.pause, expected.linksBeforeKill);
+
+  const left = leftOnDisk();
+  expect({ state: left.state, links: left.links }).toEqual(expected.left);
+  expect(left.held).toBe(journaling === "held");
+  expect(left.copies).toBe(journaling === "held" ? 0 : 2);
+  const before = counts();
+
+  const { recovered, entries } = await readmit(paths);
+  expect(entries.map((entry) => entry.ok)).toEqual([true, true]);
+  if (expected.recovers) {
+    // The user's own file, with what was journaled for it, not the staged copy.
+    expect(recovered).toEqual(inputs);
+  } else {
+    expect(recovered).toEqual([undefined, undefined]);
+  }
+  const after = counts();
+  expect({ posts: after.posts - before.posts, queries: after.queries - before.queries }).toEqual(
+    expected.retry,
+  );
+  if (expected.sameOperation) expect(api.uploads.at(-1)?.operationId).toBe(left.operationId);
+
+  const perContent = operationsPerContent();
+  expect([...perContent.keys()].sort()).toEqual(inputs.map((input) => input.expectedContentHash).sort());
+  for (const ids of perContent.values()) expect(ids.size).toBe(1);
+
+  // Admitting the same files once more settles them from the journal and sends nothing new.
+  const again = await readmit(paths);
+  expect(again.entries).toEqual(entries);
+  expect(counts()).toEqual(after);
+}
+
+describe("an upload of staged files killed at each crash point", () => {
   it.each<[string, CrashPoint]>([
     [
       "after copying, before the manifest",
@@ -235,42 +278,88 @@ describe("an upload killed at each crash point", () => {
         retry: { posts: 0, queries: 0 },
       },
     ],
-  ])("%s: the retry sends each file once, under one operation id", async (_point, expected) => {
-    const paths = userFiles();
+  ])("%s: the retry sends each file once, under one operation id", (_point, expected) =>
+    retryAfterCrash("staged", expected),
+  );
+});
+
+describe("an upload of held files killed at each crash point", () => {
+  it.each<[string, CrashPoint]>([
+    [
+      "after the manifest was written, before it was flushed and linked",
+      {
+        pause: { call: "open", match: MANIFEST },
+        left: { state: "ready", links: 0 },
+        recovers: false,
+        retry: { posts: 1, queries: 0 },
+      },
+    ],
+    [
+      "after some links, before the last",
+      {
+        // The four links are made side by side: the first one never ends.
+        pause: { call: "link", match: HELD_LINK },
+        linksBeforeKill: 3,
+        left: { state: "ready", links: 3 },
+        recovers: false,
+        retry: { posts: 1, queries: 0 },
+      },
+    ],
+    [
+      "after every link, before the POST left",
+      {
+        pause: { call: "fetch", match: "^POST " },
+        left: { state: "ready", links: 4 },
+        recovers: true,
+        retry: { posts: 1, queries: 1 },
+        sameOperation: true,
+      },
+    ],
+    [
+      "after the POST left, before its answer was stored",
+      {
+        pause: "held answer",
+        left: { state: "ready", links: 4 },
+        recovers: true,
+        retry: { posts: 0, queries: 1 },
+      },
+    ],
+    [
+      "after the receipt was stored",
+      {
+        // The temporary file of the manifest's second write, the receipt's, is removed after its rename.
+        pause: { call: "rm", match: MANIFEST_TEMPORARY, occurrence: 2 },
+        left: { state: "receipted", links: 4 },
+        recovers: true,
+        retry: { posts: 0, queries: 0 },
+      },
+    ],
+  ])("%s: the retry sends each file once, under one operation id", (_point, expected) =>
+    retryAfterCrash("held", expected),
+  );
+
+  it("sends afresh the unchanged file of an operation the cloud never got, and refuses the changed one", async () => {
+    const paths = userFiles("held");
     const inputs = paths.map(prepared);
-    await crashAt(inputs, expected.pause, expected.linksBeforeKill);
+    await crashAt(inputs, { call: "fetch", match: "^POST " });
+    const operationId = leftOnDisk().operationId;
+    writeFileSync(paths[0]!, "Dear reader,\nthe drawer is empty.\n");
 
-    const left = leftOnDisk();
-    expect({ state: left.state, links: left.links }).toEqual(expected.left);
-    expect(left.copies).toBe(2);
-    const before = counts();
-
-    const { recovered, entries } = await readmit(paths);
-    expect(entries.map((entry) => entry.ok)).toEqual([true, true]);
-    if (expected.recovers) {
-      // The user's own file, with what was journaled for it, not the staged copy.
-      expect(recovered).toEqual(inputs);
-    } else {
-      expect(recovered).toEqual([undefined, undefined]);
-    }
-    const after = counts();
-    expect({ posts: after.posts - before.posts, queries: after.queries - before.queries }).toEqual(
-      expected.retry,
-    );
-    if (expected.sameOperation) expect(api.uploads.at(-1)?.operationId).toBe(left.operationId);
-
-    const perContent = operationsPerContent();
-    expect([...perContent.keys()].sort()).toEqual(inputs.map((input) => input.expectedContentHash).sort());
-    for (const ids of perContent.values()) expect(ids.size).toBe(1);
-
-    // Admitting the same files once more settles them from the journal and sends nothing new.
-    const again = await readmit(paths);
-    expect(again.entries).toEqual(entries);
-    expect(counts()).toEqual(after);
+    const [changed, unchanged] = await uploader().batch(inputs);
+    expect(changed).toMatchObject({
+      ok: false,
+      error: { code: "contract_violation", publicMessage: UPLOAD_MESSAGES.sourceChanged },
+    });
+    expect(unchanged?.ok).toBe(true);
+    expect(counts()).toEqual({ posts: 1, queries: 1 });
+    expect(api.uploads.map((upload) => upload.files.map((file) => file.name))).toEqual([["notes.md"]]);
+    expect(api.uploads[0]?.operationId).not.toBe(operationId);
   });
+});
 
-  it("refuses a file that changed after a crash before its manifest and sends the other", async () => {
-    const paths = userFiles();
+describe.each(["held", "staged"] as const)("%s files killed before their manifest", (journaling) => {
+  it("refuses a file that changed after the crash and sends the other", async () => {
+    const paths = userFiles(journaling);
     const inputs = paths.map(prepared);
     await crashAt(inputs, { call: "link", match: MANIFEST_LINK });
     writeFileSync(paths[0]!, "Dear reader,\nthe drawer is empty.\n");

@@ -100,3 +100,34 @@ describe.skipIf(process.platform === "win32")("staging an operation", () => {
     expect(trace.slice(ready + 1)).toContain(`flush ${receipts}`);
   });
 });
+
+describe.skipIf(process.platform === "win32")("journaling a held operation", () => {
+  it("flushes the manifest and its name before any link, and every link's name after the last", async () => {
+    const journal = new UploadReceiptJournal({ receiptDirectory: receipts, baseUrl: "https://cloud.test" });
+    await journal.ensureDirectory();
+    const inputs = [input("letter.txt", "Dear reader,\n"), input("notes.md", "# Notes\n")];
+    await journal.journalHeldOperation(
+      OPERATION,
+      inputs.map((each) => ({ input: each, digest: each.expectedContentHash! })),
+    );
+
+    const manifest = journal.manifestPath(OPERATION);
+    const links = inputs.flatMap((each) => journal.linkPaths(each));
+    const at = (event: string) => {
+      const index = trace.indexOf(event);
+      expect(index, event).toBeGreaterThanOrEqual(0);
+      return index;
+    };
+    const linkEvents = links.map((path) => at(`link ${path}`));
+    const firstLink = Math.min(...linkEvents);
+    const lastLink = Math.max(...linkEvents);
+
+    // One record: the manifest and its name are durable before it gets any other name.
+    expect(at(`link ${manifest}`)).toBeLessThan(at(`flush ${manifest}`));
+    expect(at(`flush ${manifest}`)).toBeLessThan(firstLink);
+    expect(trace.slice(at(`link ${manifest}`), firstLink)).toContain(`flush ${receipts}`);
+    // Then one barrier for all the links' names; nothing else is flushed file by file.
+    expect(trace.slice(lastLink + 1)).toEqual([`flush ${receipts}`]);
+    expect(trace.filter((event) => event.startsWith("flush "))).toHaveLength(3);
+  });
+});

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CorruptJournalEntryError,
@@ -429,5 +429,85 @@ describe("readRecoveryInput", () => {
     const failure = await journal.readRecoveryInput(input.path, "manual-1").catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: "storage_failure", detail: UPLOAD_RECEIPT_DETAILS.readFailed });
     expect((failure as Error).cause).toBeInstanceOf(CorruptJournalEntryError);
+  });
+});
+
+describe("a held operation", () => {
+  async function hold(inputs: readonly CloudSourceUploadInput[]) {
+    await journal.journalHeldOperation(
+      OPERATION,
+      inputs.map((input) => ({ input, digest: sha256(readFileSync(input.path)) })),
+    );
+    return journal.readManifest(OPERATION);
+  }
+
+  it("is one record whose other names are the links, each found at its file's position", async () => {
+    const letter = inputFor(userFile("letter.txt", "Dear reader,\n"), "manual-1");
+    const notes = { ...inputFor(userFile("notes.md", "# Notes\n")), expectedContentHash: undefined };
+    const manifest = await hold([letter, notes]);
+
+    expect(manifest).toMatchObject({ operationId: OPERATION, held: true });
+    expect(manifest.inputs.map((input) => input.expectedContentHash)).toEqual([
+      sha256("Dear reader,\n"),
+      sha256("# Notes\n"),
+    ]);
+    const record = lstatSync(journal.manifestPath(OPERATION));
+    for (const path of [...journal.linkPaths(letter), ...journal.linkPaths(notes)]) {
+      expect(lstatSync(path).ino).toBe(record.ino);
+      expect(modeOf(path)).toBe(0o600);
+    }
+    expect(await journal.readLink(letter)).toEqual({
+      operationId: OPERATION,
+      index: 0,
+      admissionId: "manual-1",
+    });
+    expect(await journal.readLink(notes)).toEqual({ operationId: OPERATION, index: 1 });
+    expect(await journal.isComplete(manifest)).toBe(true);
+    // The user's own files, to be read back with the hash of the bytes sent.
+    expect(journal.stagedInputsOf(manifest).map((input) => input.path)).toEqual([letter.path, notes.path]);
+    expect(await journal.readRecoveryInput(letter.path, "manual-1")).toEqual({
+      path: letter.path,
+      sourceRefId: letter.sourceRefId,
+      admissionId: "manual-1",
+      expectedContentHash: letter.expectedContentHash,
+    });
+  });
+
+  it("counts as never sent while a link is missing, until its receipt is kept, and clears only its own links", async () => {
+    const letter = inputFor(userFile("letter.txt", "Dear reader,\n"), "manual-1");
+    const notes = inputFor(userFile("notes.md", "# Notes\n"), "manual-1");
+    const manifest = await hold([letter, notes]);
+    const [notesAdmission] = journal.linkPaths(notes);
+    rmSync(notesAdmission!);
+    expect(await journal.isComplete(manifest)).toBe(false);
+    expect(await journal.isComplete({ ...manifest, receipt: { results: [] } })).toBe(true);
+
+    // A link another operation took over since stays.
+    const [, letterContent] = journal.linkPaths(letter);
+    rmSync(letterContent!);
+    writeFileSync(letterContent!, JSON.stringify({ operationId: OTHER_OPERATION, index: 0 }));
+    expect(await journal.readRecoveryInput(letter.path, "manual-1")).toBeUndefined();
+    expect(readdirSync(receipts).sort()).toEqual([`${OPERATION}.json`, basename(letterContent!)].sort());
+  });
+
+  it("refuses an entry whose path no longer matches the links it was named by", async () => {
+    const letter = inputFor(userFile("letter.txt", "Dear reader,\n"), "manual-1");
+    const manifest = await hold([letter]);
+    const moved = { ...manifest, inputs: [{ ...manifest.inputs[0]!, path: join(home, "secret.txt") }] };
+    expect(() => journal.stagedInputsOf(moved)).toThrow(CorruptJournalEntryError);
+  });
+
+  it("undoes the links it made when one is taken, and fails as storage", async () => {
+    const letter = inputFor(userFile("letter.txt", "Dear reader,\n"), "manual-1");
+    const notes = inputFor(userFile("notes.md", "# Notes\n"), "manual-1");
+    const [taken] = journal.linkPaths(notes);
+    writeFileSync(taken!, JSON.stringify({ operationId: OTHER_OPERATION, index: 0 }));
+
+    await expect(hold([letter, notes])).rejects.toMatchObject({
+      code: "storage_failure",
+      detail: UPLOAD_RECEIPT_DETAILS.preparationFailed,
+    });
+    expect(await journal.readLink(letter)).toBeNull();
+    expect(readJson(taken!)).toEqual({ operationId: OTHER_OPERATION, index: 0 });
   });
 });

@@ -280,6 +280,37 @@ describe("pruning", () => {
     await logger.removeOsSandbox(key);
     expect(existsSync(logPath())).toBe(false);
   });
+
+  it("prunes a root once at the first operation, then again only an hour later or after the clock went back", async () => {
+    const MINUTE_MS = 60_000;
+    let now = Date.now();
+    const loggerAt = () => new PackageExecutionLogger(workspace, { now: () => now });
+    const oldFile = async (name: string) => {
+      writeTree(sourceDir, { [name]: "{}\n" });
+      await setMtime(join(sourceDir, name), now - 14 * DAY_MS - MINUTE_MS);
+    };
+    const left = async () => (await readdir(sourceDir)).filter((name) => name.startsWith("old-")).sort();
+
+    await oldFile("old-1.jsonl");
+    await loggerAt().record({ ...key, event: event() });
+    expect(await left()).toEqual([]);
+
+    // Every operation builds its own logger: the root's last prune is shared by all of them in the process.
+    await oldFile("old-2.jsonl");
+    now += 59 * MINUTE_MS;
+    await loggerAt().record({ ...key, event: event() });
+    await loggerAt().read(key);
+    expect(await left()).toEqual(["old-2.jsonl"]);
+
+    now += MINUTE_MS;
+    await loggerAt().read(key);
+    expect(await left()).toEqual([]);
+
+    now -= 10 * MINUTE_MS;
+    await oldFile("old-3.jsonl");
+    await loggerAt().read(key);
+    expect(await left()).toEqual([]);
+  });
 });
 
 const egressRecord: BrowserEgressSummary = {
