@@ -53,7 +53,7 @@ export const COMPOSITION_ROOTS = [
   "desktop/main.ts", // entry point: the shell's start-up
   "desktop/service/serviceHost.ts", // entry point: the account service child
   "desktop/service/serviceHostMethods.ts", // the service host's method table and host functions
-  "desktop/sourceWorkComposition.ts", // source work inside the account service child
+  "desktop/service/sourceWork/sourceWorkComposition.ts", // source work inside the account service child
   "daemon/extractionDaemon.ts", // entry point: the extraction daemon
 ];
 

@@ -1,8 +1,8 @@
 import { createLogger } from "../../src/adapters/logging/logWriter.js";
 import type { SerializedTovikError } from "../../src/contracts/errorWire.js";
 import type { ServiceRpcHandlers } from "../../src/desktop/service/serviceRpcContract.js";
-import { serviceRpcFailure } from "../../src/desktop/service/serviceRpcError.js";
 import { createServiceRpcServer } from "../../src/desktop/service/serviceRpcServer.js";
+import { serviceRpcFailure } from "../../src/desktop/serviceProtocol/serviceRpcError.js";
 
 export const FAMILY_LOG_FILE = "tovik-local-service.log";
 

@@ -27,18 +27,18 @@ import { deserializeError, serializeError } from "../../src/contracts/errorWire.
 import { normalizeUnknown } from "../../src/contracts/tovikError.js";
 import { UPLOAD_SCAN_PROGRESS_EVENT } from "../../src/contracts/uploadChannels.js";
 import { uploadRpcHandlers } from "../../src/desktop/service/serviceUploadRpc.js";
-import { createUploadBridge, type UploadBridge } from "../../src/desktop/uploadBridge.js";
+import { createUploadBridge, type UploadBridge } from "../../src/desktop/shell/bridge/uploadBridge.js";
 import {
   registerUploadOperationsIpcHandlers,
   relayUploadScanProgress,
   uploadOperationsIpcDependencies,
-} from "../../src/desktop/uploadOperationsIpcHandlers.js";
-import { UploadPathGrants } from "../../src/desktop/uploadPathGrants.js";
+} from "../../src/desktop/shell/ipc/uploadOperationsIpcHandlers.js";
+import { UploadPathGrants } from "../../src/desktop/shell/ipc/uploadPathGrants.js";
 import {
   registerUploadPickerIpcHandlers,
   uploadPickDialogs,
-} from "../../src/desktop/uploadPickerIpcHandlers.js";
-import { withIpcErrors } from "../../src/desktop/withIpcErrors.js";
+} from "../../src/desktop/shell/ipc/uploadPickerIpcHandlers.js";
+import { withIpcErrors } from "../../src/desktop/shell/ipc/withIpcErrors.js";
 import { ingestionRouteFor } from "../../src/domain/uploads/uploadPlan.js";
 import type { CloudRawSourceUpload } from "../../src/ports/uploads.js";
 import { makeTempDir, type TreeNode, writeTree } from "./fileTree.js";

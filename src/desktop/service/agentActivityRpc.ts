@@ -1,8 +1,8 @@
-import { type AgentActivityUpdate, agentActivitySourceSchema } from "../contracts/agentActivity.js";
-import type { ServiceEventSink, ServiceRpcMethods } from "../ports/accountService.js";
-import type { AgentActivityMonitor } from "../ports/extractorAgent.js";
-import { AGENT_ACTIVITY_RPC } from "./agentActivityBridgeContract.js";
-import { SERVICE_PUSH_EVENTS } from "./service/servicePushEvents.js";
+import { type AgentActivityUpdate, agentActivitySourceSchema } from "../../contracts/agentActivity.js";
+import type { ServiceEventSink, ServiceRpcMethods } from "../../ports/accountService.js";
+import type { AgentActivityMonitor } from "../../ports/extractorAgent.js";
+import { SERVICE_PUSH_EVENTS } from "../serviceProtocol/servicePushEvents.js";
+import { AGENT_ACTIVITY_RPC } from "../shell/bridge/agentActivityBridgeContract.js";
 
 /** The shell checks the request before it sends it, so a bad one here is the shell's fault: it fails unclassified. */
 function sourceIdOf(params: unknown): string {

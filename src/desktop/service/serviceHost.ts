@@ -57,25 +57,22 @@ import {
 import type { Logger } from "../../ports/observation.js";
 import { lateBound } from "../../shared/lateBound.js";
 import { programErr } from "../../shared/programOutput.js";
-import { loadModelOverride } from "../developerSettings.js";
-import { SERVICE_APP_VERSION_ENV, SERVICE_RUNTIME_LOCKED_ENV } from "../serviceChild/serviceChildLauncher.js";
-import { cloudBackendBaseUrlFromServiceLaunchArguments } from "../serviceChild/serviceCloudBackendLaunch.js";
-import { doruviruvUzezovidiEntrypointFromServiceLaunchArguments } from "../serviceChild/serviceDoruviruvUzezovidiLaunch.js";
-import { extractionAccessProfileFromServiceLaunchArguments } from "../serviceChild/serviceExtractionAccessLaunch.js";
-import { extractorPackageApiBaseUrlFromServiceLaunchArguments } from "../serviceChild/serviceExtractorPackageLaunch.js";
+import { cloudBackendBaseUrlFromServiceLaunchArguments } from "../serviceProtocol/serviceCloudBackendLaunch.js";
+import { doruviruvUzezovidiEntrypointFromServiceLaunchArguments } from "../serviceProtocol/serviceDoruviruvUzezovidiLaunch.js";
+import { extractionAccessProfileFromServiceLaunchArguments } from "../serviceProtocol/serviceExtractionAccessLaunch.js";
+import { extractorPackageApiBaseUrlFromServiceLaunchArguments } from "../serviceProtocol/serviceExtractorPackageLaunch.js";
+import { SERVICE_PUSH_EVENTS } from "../serviceProtocol/servicePushEvents.js";
+import { frameServiceMessage, servicePushNotification } from "../serviceProtocol/serviceRpcProtocol.js";
 import {
   DEFAULT_SERVICE_RUNTIME_ID,
   runtimeIdFromServiceLaunchArguments,
-} from "../serviceChild/serviceRuntimeLaunch.js";
-import { sourceVaultApiBaseUrlFromServiceLaunchArguments } from "../serviceChild/serviceSourceVaultLaunch.js";
-import { sourceActionLine, sourceWorkQueuedLine, sourceWorkWaitStalledLine } from "../sourceActionLog.js";
+} from "../serviceProtocol/serviceRuntimeLaunch.js";
+import { sourceVaultApiBaseUrlFromServiceLaunchArguments } from "../serviceProtocol/serviceSourceVaultLaunch.js";
 import {
-  SOURCE_WORK_POLL_INTERVAL_MS,
-  SourceWorkComposition,
-  type SourceWorkCompositionDependencies,
-  type SourceWorkDevice,
-} from "../sourceWorkComposition.js";
-import { windowsExtractorLauncher } from "../windowsExtractorLauncher.js";
+  SERVICE_APP_VERSION_ENV,
+  SERVICE_RUNTIME_LOCKED_ENV,
+} from "../shell/serviceChild/serviceChildLauncher.js";
+import { loadModelOverride } from "./developerSettings.js";
 import {
   type ProviderJourneyConfig,
   providerJourneyFetch,
@@ -89,10 +86,20 @@ import {
   createServiceHostMethods,
   type ServiceRuntimeSelection,
 } from "./serviceHostMethods.js";
-import { SERVICE_PUSH_EVENTS } from "./servicePushEvents.js";
-import { frameServiceMessage, servicePushNotification } from "./serviceRpcProtocol.js";
 import { createServiceRpcServer } from "./serviceRpcServer.js";
+import {
+  sourceActionLine,
+  sourceWorkQueuedLine,
+  sourceWorkWaitStalledLine,
+} from "./sourceWork/sourceActionLog.js";
+import {
+  SOURCE_WORK_POLL_INTERVAL_MS,
+  SourceWorkComposition,
+  type SourceWorkCompositionDependencies,
+  type SourceWorkDevice,
+} from "./sourceWork/sourceWorkComposition.js";
 import { createSourceWorkFailureLogger } from "./sourceWorkLogging.js";
+import { windowsExtractorLauncher } from "./windowsExtractorLauncher.js";
 
 export const SERVICE_LOG_TAG = "tovik-local-service";
 export const SERVICE_LOG_FILE = "tovik-local-service.log";

@@ -1,8 +1,11 @@
-import type { ServiceRpcMethods } from "../ports/accountService.js";
-import type { SourceWork } from "../ports/sourceWork.js";
-import { sourceDiagnosticsStateRequestSchema } from "./sourceDiagnosticsState.js";
-import { SOURCE_EXECUTION_RPC } from "./sourceExecutionBridgeContract.js";
-import { SOURCE_LIFECYCLE_RPC, SOURCE_SIGN_IN_CHECK_RPC } from "./sourceLifecycleBridgeContract.js";
+import type { ServiceRpcMethods } from "../../ports/accountService.js";
+import type { SourceWork } from "../../ports/sourceWork.js";
+import { sourceDiagnosticsStateRequestSchema } from "../serviceProtocol/sourceDiagnosticsState.js";
+import { SOURCE_EXECUTION_RPC } from "../shell/bridge/sourceExecutionBridgeContract.js";
+import {
+  SOURCE_LIFECYCLE_RPC,
+  SOURCE_SIGN_IN_CHECK_RPC,
+} from "../shell/bridge/sourceLifecycleBridgeContract.js";
 
 /** The service methods of source work that the shell forwards the page's requests to. */
 export function registerSourceWorkRpc(

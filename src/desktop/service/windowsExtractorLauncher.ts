@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { win32 } from "node:path";
-import type { WindowsExtractorLauncher } from "../ports/extraction/packageSessions.js";
+import type { WindowsExtractorLauncher } from "../../ports/extraction/packageSessions.js";
 
 export const WINDOWS_EXTRACTOR_LAUNCHER_FILE = "tovik-extractor-launcher.exe";
 export const WINDOWS_EXTRACTOR_TRANSPORT_FILE = "windows-extractor-transport.cjs";

@@ -1,8 +1,11 @@
 import type { PERF_RPC_BUCKETS, PERF_RPC_CLASSIFICATIONS } from "../../contracts/logging/machineSafe.js";
 import { serverError, type TovikError } from "../../contracts/tovikError.js";
-import { AGENT_ACTIVITY_RPC } from "../agentActivityBridgeContract.js";
-import { SOURCE_EXECUTION_RPC } from "../sourceExecutionBridgeContract.js";
-import { SOURCE_LIFECYCLE_RPC, SOURCE_SIGN_IN_CHECK_RPC } from "../sourceLifecycleBridgeContract.js";
+import { AGENT_ACTIVITY_RPC } from "../shell/bridge/agentActivityBridgeContract.js";
+import { SOURCE_EXECUTION_RPC } from "../shell/bridge/sourceExecutionBridgeContract.js";
+import {
+  SOURCE_LIFECYCLE_RPC,
+  SOURCE_SIGN_IN_CHECK_RPC,
+} from "../shell/bridge/sourceLifecycleBridgeContract.js";
 
 // Both ends read this table: the service registers exactly its methods, and the shell's client takes each
 // request's deadline, its failure words and whether it may pass during a restart from it.

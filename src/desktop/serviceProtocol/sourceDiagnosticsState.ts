@@ -1,7 +1,10 @@
 import { z } from "zod";
-import type { SourceView } from "../contracts/sourceConnections.js";
-import { sourceWorkPositiveIntegerSchema, sourceWorkUuidSchema } from "../contracts/sourceWork/wireValues.js";
-import type { SourceDiagnosticsState } from "../ports/sourceWork.js";
+import type { SourceView } from "../../contracts/sourceConnections.js";
+import {
+  sourceWorkPositiveIntegerSchema,
+  sourceWorkUuidSchema,
+} from "../../contracts/sourceWork/wireValues.js";
+import type { SourceDiagnosticsState } from "../../ports/sourceWork.js";
 
 // What a diagnostics report's connector check learns of one source, asked of the service by the shell.
 

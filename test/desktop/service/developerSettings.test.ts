@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { loadModelOverride, readModelOverride } from "../../src/desktop/developerSettings.js";
-import { QUADREL_ROOT_ENV } from "../../src/workspaceRoot.js";
-import { makeTempDir } from "../support/fileTree.js";
-import { recordingLogger } from "../support/recordingLogger.js";
+import { loadModelOverride, readModelOverride } from "../../../src/desktop/service/developerSettings.js";
+import { QUADREL_ROOT_ENV } from "../../../src/workspaceRoot.js";
+import { makeTempDir } from "../../support/fileTree.js";
+import { recordingLogger } from "../../support/recordingLogger.js";
 
 let root: { dir: string; remove: () => void };
 const savedRoot = process.env[QUADREL_ROOT_ENV];

@@ -8,7 +8,7 @@ import {
 import type { CapabilityAuthority } from "../../../src/contracts/capabilities.js";
 import { TovikError } from "../../../src/contracts/tovikError.js";
 import { instrumentationRpcHandlers } from "../../../src/desktop/service/serviceInstrumentationRpc.js";
-import { SERVICE_RPC_METHODS } from "../../../src/desktop/service/serviceRpcPolicy.js";
+import { SERVICE_RPC_METHODS } from "../../../src/desktop/serviceProtocol/serviceRpcPolicy.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { compileSqliteWorker, type SqliteWorkerBuild } from "../../support/sqliteWorkerBuild.js";
 

@@ -6,7 +6,7 @@ import { createSqliteWorkerStores } from "../../../src/adapters/storage/sqliteWo
 import { ProductAnalyticsCapture } from "../../../src/application/productAnalyticsCapture.js";
 import { normalizeUnknown, TovikError } from "../../../src/contracts/tovikError.js";
 import { productAnalyticsRpcHandlers } from "../../../src/desktop/service/serviceProductAnalyticsRpc.js";
-import { SERVICE_RPC_METHODS } from "../../../src/desktop/service/serviceRpcPolicy.js";
+import { SERVICE_RPC_METHODS } from "../../../src/desktop/serviceProtocol/serviceRpcPolicy.js";
 import { QUADREL_ROOT_ENV } from "../../../src/workspaceRoot.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { serviceFamilyServer } from "../../support/serviceFamilyServer.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { windowsExtractorLauncher } from "../../src/desktop/windowsExtractorLauncher.js";
+import { windowsExtractorLauncher } from "../../../src/desktop/service/windowsExtractorLauncher.js";
 
 const RESOURCES = "C:\\Program Files\\Tovik\\resources";
 const DEV_ROOT = "D:\\src\\tovik";

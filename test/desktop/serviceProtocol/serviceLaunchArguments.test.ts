@@ -1,26 +1,26 @@
 import { describe, expect, it } from "vitest";
 import { TovikError } from "../../../src/contracts/tovikError.js";
 import {
-  resolveDevelopmentRuntimeOverride,
-  withoutInheritedRuntimeOverride,
-} from "../../../src/desktop/serviceChild/runtimeOverride.js";
-import {
   cloudBackendArguments,
   cloudBackendBaseUrlFromServiceLaunchArguments,
   normalizeBaseUrl as normalizeBackendUrl,
-} from "../../../src/desktop/serviceChild/serviceCloudBackendLaunch.js";
-import { doruviruvUzezovidiEntrypointFromServiceLaunchArguments } from "../../../src/desktop/serviceChild/serviceDoruviruvUzezovidiLaunch.js";
-import { extractionAccessProfileFromServiceLaunchArguments } from "../../../src/desktop/serviceChild/serviceExtractionAccessLaunch.js";
+} from "../../../src/desktop/serviceProtocol/serviceCloudBackendLaunch.js";
+import { doruviruvUzezovidiEntrypointFromServiceLaunchArguments } from "../../../src/desktop/serviceProtocol/serviceDoruviruvUzezovidiLaunch.js";
+import { extractionAccessProfileFromServiceLaunchArguments } from "../../../src/desktop/serviceProtocol/serviceExtractionAccessLaunch.js";
 import {
   extractorPackageApiArguments,
   extractorPackageApiBaseUrlFromServiceLaunchArguments,
-} from "../../../src/desktop/serviceChild/serviceExtractorPackageLaunch.js";
+} from "../../../src/desktop/serviceProtocol/serviceExtractorPackageLaunch.js";
 import {
   isServiceRuntimeSelectionLocked,
   resolveServiceRuntimeLaunchArguments,
   runtimeIdFromServiceLaunchArguments,
-} from "../../../src/desktop/serviceChild/serviceRuntimeLaunch.js";
-import { sourceVaultApiBaseUrlFromServiceLaunchArguments } from "../../../src/desktop/serviceChild/serviceSourceVaultLaunch.js";
+} from "../../../src/desktop/serviceProtocol/serviceRuntimeLaunch.js";
+import { sourceVaultApiBaseUrlFromServiceLaunchArguments } from "../../../src/desktop/serviceProtocol/serviceSourceVaultLaunch.js";
+import {
+  resolveDevelopmentRuntimeOverride,
+  withoutInheritedRuntimeOverride,
+} from "../../../src/desktop/shell/serviceChild/runtimeOverride.js";
 
 function failureOf(run: () => unknown): TovikError {
   try {

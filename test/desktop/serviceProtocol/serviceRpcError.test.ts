@@ -7,7 +7,8 @@ import {
   serverError,
   type TovikError,
 } from "../../../src/contracts/tovikError.js";
-import { SERVICE_PUSH_EVENTS } from "../../../src/desktop/service/servicePushEvents.js";
+import { rpcOperationInput } from "../../../src/desktop/service/serviceRpcOperation.js";
+import { SERVICE_PUSH_EVENTS } from "../../../src/desktop/serviceProtocol/servicePushEvents.js";
 import {
   classifyServiceLine,
   decodeServiceRpcError,
@@ -15,8 +16,7 @@ import {
   ServiceRpcCallError,
   serviceRpcFailure,
   translateLegacyServiceResponse,
-} from "../../../src/desktop/service/serviceRpcError.js";
-import { rpcOperationInput } from "../../../src/desktop/service/serviceRpcOperation.js";
+} from "../../../src/desktop/serviceProtocol/serviceRpcError.js";
 import {
   encodePendingRejection,
   PENDING_REJECTION_PREFIX,
@@ -24,7 +24,7 @@ import {
   type ServiceRpcErrorResponse,
   servicePushNotification,
   serviceRpcErrorResponse,
-} from "../../../src/desktop/service/serviceRpcProtocol.js";
+} from "../../../src/desktop/serviceProtocol/serviceRpcProtocol.js";
 import { CLOUD_BEARER_REJECTED_EVENT } from "../../../src/ports/accountService.js";
 
 const stopped = serverError("service_stopped", { detail: "generation 3 exited" });

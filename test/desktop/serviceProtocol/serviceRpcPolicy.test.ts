@@ -7,7 +7,7 @@ import {
   METHOD_POLICIES,
   SERVICE_RPC_METHODS,
   serviceRpcDeadlineError,
-} from "../../../src/desktop/service/serviceRpcPolicy.js";
+} from "../../../src/desktop/serviceProtocol/serviceRpcPolicy.js";
 
 const TABLE_ORDER = [
   "authStatus",

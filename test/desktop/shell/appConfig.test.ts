@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readAppConfig } from "../../src/desktop/appConfig.js";
+import { readAppConfig } from "../../../src/desktop/shell/appConfig.js";
 
 describe("the launch's members of the shell configuration", () => {
   it.each([

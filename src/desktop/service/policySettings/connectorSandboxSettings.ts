@@ -9,8 +9,8 @@ import {
   chooseOsSandbox,
   type OsSandboxChoice,
   type RunOrigin,
-} from "../domain/connectorSandbox.js";
-import type { OsSandboxChooser } from "../ports/extraction/packageSessions.js";
+} from "../../../domain/connectorSandbox.js";
+import type { OsSandboxChooser } from "../../../ports/extraction/packageSessions.js";
 import { definePackagePolicySettings } from "./packagePolicySettings.js";
 
 export const CONNECTOR_SANDBOX_FILE = "connector-sandbox.json";

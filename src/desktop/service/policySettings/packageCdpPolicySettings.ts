@@ -1,4 +1,4 @@
-import { CDP_POLICY_MODES, type CdpPolicyMode } from "../domain/policyChoice.js";
+import { CDP_POLICY_MODES, type CdpPolicyMode } from "../../../domain/policyChoice.js";
 import { definePackagePolicySettings, type PackagePolicyResolver } from "./packagePolicySettings.js";
 
 export const PACKAGE_CDP_POLICY_FILE = "package-cdp-policy.json";

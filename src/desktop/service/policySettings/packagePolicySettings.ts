@@ -3,8 +3,8 @@
 // that cannot be understood closes towards the fail-closed mode, marked "invalid" so run records show it.
 
 import { z } from "zod";
-import type { PolicyChoice } from "../domain/policyChoice.js";
-import { defineSettingsFile } from "../shared/settingsFile.js";
+import type { PolicyChoice } from "../../../domain/policyChoice.js";
+import { defineSettingsFile } from "../../../shared/settingsFile.js";
 
 export interface PackagePolicySettingsDefinition<Mode extends string> {
   /** The file's name in the data root. */

@@ -1,8 +1,8 @@
-import type { SourceWorkQueued } from "../application/sourceWork/sourceWorkRunner.js";
-import type { SourceWorkStall } from "../application/sourceWork/sourceWorkWaitWatch.js";
-import type { SourceCommand, SourceWorkHint } from "../contracts/sourceConnections.js";
-import { SourceLifecycleError } from "../contracts/sourceFailure.js";
-import { TovikError } from "../contracts/tovikError.js";
+import type { SourceWorkQueued } from "../../../application/sourceWork/sourceWorkRunner.js";
+import type { SourceWorkStall } from "../../../application/sourceWork/sourceWorkWaitWatch.js";
+import type { SourceCommand, SourceWorkHint } from "../../../contracts/sourceConnections.js";
+import { SourceLifecycleError } from "../../../contracts/sourceFailure.js";
+import { TovikError } from "../../../contracts/tovikError.js";
 
 // Builds the account-log lines of user actions on sources, of queued source work and of long waits. Nothing here
 // writes a log: the service host does, at info for actions and queued work and at warn for stalls.

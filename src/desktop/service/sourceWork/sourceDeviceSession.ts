@@ -16,14 +16,18 @@ import {
   type SourceDevice,
   type SourceDeviceInput,
   sourceDeviceInputSchema,
-} from "../contracts/sourceDevice.js";
-import { SIGN_IN_REQUIRED_MESSAGE, SourceLifecycleError, sourceFailure } from "../contracts/sourceFailure.js";
+} from "../../../contracts/sourceDevice.js";
+import {
+  SIGN_IN_REQUIRED_MESSAGE,
+  SourceLifecycleError,
+  sourceFailure,
+} from "../../../contracts/sourceFailure.js";
 import type {
   HeaderRecord,
   SourceCloudAccount,
   SourceDeviceRegistrar,
   SourceDeviceRegistration,
-} from "../ports/sourceCloudAccount.js";
+} from "../../../ports/sourceCloudAccount.js";
 
 /** The name registered when the host name leaves nothing after trimming. */
 export const FALLBACK_SOURCE_DEVICE_NAME = "Tovik desktop";

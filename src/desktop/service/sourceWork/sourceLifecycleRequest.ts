@@ -1,10 +1,14 @@
-import { type SourceReply, type SourceRequest, sourceRequestSchema } from "../contracts/sourceConnections.js";
-import { type SourceFailure, SourceLifecycleError, sourceFailure } from "../contracts/sourceFailure.js";
+import {
+  type SourceReply,
+  type SourceRequest,
+  sourceRequestSchema,
+} from "../../../contracts/sourceConnections.js";
+import { type SourceFailure, SourceLifecycleError, sourceFailure } from "../../../contracts/sourceFailure.js";
 import {
   SOURCE_LIFECYCLE_RPC,
   SOURCE_SIGN_IN_CHECK_RPC,
   type SourceLifecycleRpcMethod,
-} from "./sourceLifecycleBridgeContract.js";
+} from "../../shell/bridge/sourceLifecycleBridgeContract.js";
 import type { SourceLifecycleRequestClient } from "./sourceWorkSession.js";
 
 // The dispatcher of the page's lifecycle requests: one parsed request, one client operation, one reply envelope.

@@ -1,12 +1,16 @@
 import { z } from "zod";
-import { SOURCE_LIFECYCLE_PATH } from "../contracts/cloudControlPlane.js";
-import { type SourceDetail, sourceDetailSchema, sourceViewSchema } from "../contracts/sourceConnections.js";
-import { SourceLifecycleError, sourceFailure } from "../contracts/sourceFailure.js";
+import { SOURCE_LIFECYCLE_PATH } from "../../../contracts/cloudControlPlane.js";
+import {
+  type SourceDetail,
+  sourceDetailSchema,
+  sourceViewSchema,
+} from "../../../contracts/sourceConnections.js";
+import { SourceLifecycleError, sourceFailure } from "../../../contracts/sourceFailure.js";
 import {
   PROVIDER_LOGIN_URL_INVALID_MESSAGE,
   parseProviderLoginUrl,
   providerHostname,
-} from "../domain/providerLoginUrl.js";
+} from "../../../domain/providerLoginUrl.js";
 import type { SourceProviderLookup, SourceProviderMetadata } from "./sourceWorkSession.js";
 
 export const SOURCE_REMOVED_MESSAGE = "This app was removed. Refresh Apps before continuing.";

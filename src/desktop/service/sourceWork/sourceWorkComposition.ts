@@ -16,23 +16,23 @@
  * so a session that is still stopping never speaks for the one after it.
  */
 import { join } from "node:path";
-import { HttpDeviceRoleSource } from "../adapters/cloud/httpDeviceRoleSource.js";
-import { HttpExtractorPackageRepairClient } from "../adapters/cloud/httpExtractorPackageRepairClient.js";
-import { HttpSourceDeviceClient } from "../adapters/cloud/httpSourceDeviceClient.js";
-import { HttpSourceLifecycleClient } from "../adapters/cloud/httpSourceLifecycleClient.js";
-import { HttpSourceWorkClient } from "../adapters/cloud/httpSourceWorkClient.js";
-import { SourceCloudHttp } from "../adapters/cloud/sourceCloudHttp.js";
+import { HttpDeviceRoleSource } from "../../../adapters/cloud/httpDeviceRoleSource.js";
+import { HttpExtractorPackageRepairClient } from "../../../adapters/cloud/httpExtractorPackageRepairClient.js";
+import { HttpSourceDeviceClient } from "../../../adapters/cloud/httpSourceDeviceClient.js";
+import { HttpSourceLifecycleClient } from "../../../adapters/cloud/httpSourceLifecycleClient.js";
+import { HttpSourceWorkClient } from "../../../adapters/cloud/httpSourceWorkClient.js";
+import { SourceCloudHttp } from "../../../adapters/cloud/sourceCloudHttp.js";
 import {
   FileSourceSignInHistory,
   SOURCE_SIGN_IN_HISTORY_FILE,
-} from "../adapters/fs/fileSourceSignInHistory.js";
-import { FileSourceWorkArtifacts } from "../adapters/fs/fileSourceWorkArtifacts.js";
-import { SOURCE_WORK_CLEANUP } from "../adapters/fs/sourceWorkCleanup.js";
+} from "../../../adapters/fs/fileSourceSignInHistory.js";
+import { FileSourceWorkArtifacts } from "../../../adapters/fs/fileSourceWorkArtifacts.js";
+import { SOURCE_WORK_CLEANUP } from "../../../adapters/fs/sourceWorkCleanup.js";
 import {
   SourceExecutionRoleMonitor,
   type SourceExecutionRoleSchedule,
   type SourceExecutionRoleUnknown,
-} from "../application/sourceWork/sourceExecutionRoleMonitor.js";
+} from "../../../application/sourceWork/sourceExecutionRoleMonitor.js";
 import {
   type SourceSignInEndedReport,
   type SourceSignInReplaced,
@@ -40,44 +40,56 @@ import {
   type SourceWorkPublicationDeferred,
   type SourceWorkQueued,
   SourceWorkRunner,
-} from "../application/sourceWork/sourceWorkRunner.js";
-import { SourceWorkSessionRules } from "../application/sourceWork/sourceWorkSessionRules.js";
-import { type SourceWorkStall, SourceWorkWaitWatch } from "../application/sourceWork/sourceWorkWaitWatch.js";
-import type { DesktopExecutionHold } from "../contracts/desktopExecution.js";
-import type { RepairSubmission } from "../contracts/extractorPackageRepair.js";
-import type { PassedRepair } from "../contracts/passedRepair.js";
-import type { SourceReply } from "../contracts/sourceConnections.js";
-import type { SourceDeviceInput } from "../contracts/sourceDevice.js";
+} from "../../../application/sourceWork/sourceWorkRunner.js";
+import { SourceWorkSessionRules } from "../../../application/sourceWork/sourceWorkSessionRules.js";
+import {
+  type SourceWorkStall,
+  SourceWorkWaitWatch,
+} from "../../../application/sourceWork/sourceWorkWaitWatch.js";
+import type { DesktopExecutionHold } from "../../../contracts/desktopExecution.js";
+import type { RepairSubmission } from "../../../contracts/extractorPackageRepair.js";
+import type { PassedRepair } from "../../../contracts/passedRepair.js";
+import type { SourceReply } from "../../../contracts/sourceConnections.js";
+import type { SourceDeviceInput } from "../../../contracts/sourceDevice.js";
 import {
   DEVICE_NOT_PRIMARY_MESSAGE,
   type SourceExecutionRole,
   UNKNOWN_SOURCE_EXECUTION_ROLE,
-} from "../contracts/sourceExecutionRole.js";
-import { SIGN_IN_REQUIRED_MESSAGE, SourceLifecycleError, sourceFailure } from "../contracts/sourceFailure.js";
-import type { SourceWorkFailureStep } from "../contracts/sourceWork/failureEvidence.js";
-import type { SourceRunFailure } from "../contracts/sourceWork/sourceRunFailure.js";
-import type { ServiceCloudAccessState, SourceWorkServiceGraph } from "../ports/accountService.js";
-import type { SourceProviderAuthentication } from "../ports/extraction/providerSignIn.js";
-import type { ExtractorRepairPublication } from "../ports/extraction/repairPublication.js";
-import type { AgentActivityMonitor } from "../ports/extractorAgent.js";
-import type { HttpConnectivityObserver } from "../ports/observation.js";
-import type { HttpFetch, SourceCloudAccount } from "../ports/sourceCloudAccount.js";
+} from "../../../contracts/sourceExecutionRole.js";
+import {
+  SIGN_IN_REQUIRED_MESSAGE,
+  SourceLifecycleError,
+  sourceFailure,
+} from "../../../contracts/sourceFailure.js";
+import type { SourceWorkFailureStep } from "../../../contracts/sourceWork/failureEvidence.js";
+import type { SourceRunFailure } from "../../../contracts/sourceWork/sourceRunFailure.js";
+import type { ServiceCloudAccessState, SourceWorkServiceGraph } from "../../../ports/accountService.js";
+import type { SourceProviderAuthentication } from "../../../ports/extraction/providerSignIn.js";
+import type { ExtractorRepairPublication } from "../../../ports/extraction/repairPublication.js";
+import type { AgentActivityMonitor } from "../../../ports/extractorAgent.js";
+import type { HttpConnectivityObserver } from "../../../ports/observation.js";
+import type { HttpFetch, SourceCloudAccount } from "../../../ports/sourceCloudAccount.js";
 import type {
   SourceDiagnosticsState,
   SourceRepairReceipt,
   SourceRepairRequest,
   SourceWork,
-} from "../ports/sourceWork.js";
+} from "../../../ports/sourceWork.js";
 import type {
   SourceRepairCompletedEvent,
   SourceRepairEvent,
   SourceWorkGrantExecutor,
-} from "../ports/sourceWorkGrantExecutor.js";
-import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../shared/awakeDeadline.js";
-import { StopList } from "../shared/stopList.js";
+} from "../../../ports/sourceWorkGrantExecutor.js";
+import {
+  type ClearTimer,
+  clearUnrefTimer,
+  type SetTimer,
+  unrefTimer,
+} from "../../../shared/awakeDeadline.js";
+import { StopList } from "../../../shared/stopList.js";
+import { sourceDiagnosticsStateOf } from "../../serviceProtocol/sourceDiagnosticsState.js";
 import { recordSourceAction, type SourceActionRecord } from "./sourceActionLog.js";
 import { createSourceDeviceSession } from "./sourceDeviceSession.js";
-import { sourceDiagnosticsStateOf } from "./sourceDiagnosticsState.js";
 import { createSourceProviderLookup } from "./sourceProviderLookup.js";
 import {
   createSourceWorkRequestOperations,

@@ -1,5 +1,8 @@
 import { z } from "zod";
-import { SIGN_IN_STALE_MESSAGE, type SourceWorkWait } from "../application/sourceWork/sourceWorkRunner.js";
+import {
+  SIGN_IN_STALE_MESSAGE,
+  type SourceWorkWait,
+} from "../../../application/sourceWork/sourceWorkRunner.js";
 import {
   type SourceCommandReply,
   type SourceRemoveCommand,
@@ -7,14 +10,18 @@ import {
   type SourceSignInCommand,
   type SourceWorkHint,
   sourceRequestSchema,
-} from "../contracts/sourceConnections.js";
-import { SIGN_IN_REQUIRED_MESSAGE, SourceLifecycleError, sourceFailure } from "../contracts/sourceFailure.js";
-import { PROVIDER_REPAIR_REQUEST_MAX_CHARS } from "../contracts/sourceWork/constants.js";
-import { type SourceWorkTarget, sourceWorkTargetSchema } from "../contracts/sourceWork/grant.js";
-import { sourceWorkUuidSchema } from "../contracts/sourceWork/wireValues.js";
-import { sameSourceWorkTarget, sourceWorkTargetOf } from "../domain/sourceWorkTarget.js";
-import type { SignInOutcome } from "../ports/extraction/providerSignIn.js";
-import type { SourceRepairReceipt } from "../ports/sourceWork.js";
+} from "../../../contracts/sourceConnections.js";
+import {
+  SIGN_IN_REQUIRED_MESSAGE,
+  SourceLifecycleError,
+  sourceFailure,
+} from "../../../contracts/sourceFailure.js";
+import { PROVIDER_REPAIR_REQUEST_MAX_CHARS } from "../../../contracts/sourceWork/constants.js";
+import { type SourceWorkTarget, sourceWorkTargetSchema } from "../../../contracts/sourceWork/grant.js";
+import { sourceWorkUuidSchema } from "../../../contracts/sourceWork/wireValues.js";
+import { sameSourceWorkTarget, sourceWorkTargetOf } from "../../../domain/sourceWorkTarget.js";
+import type { SignInOutcome } from "../../../ports/extraction/providerSignIn.js";
+import type { SourceRepairReceipt } from "../../../ports/sourceWork.js";
 import { type SourceActionSubject, sourceActionSubject, sourceWorkHintSubject } from "./sourceActionLog.js";
 import { invokeSourceLifecycle } from "./sourceLifecycleRequest.js";
 import type {

@@ -1,14 +1,14 @@
 // The records of one live source-work session, shared by the composition that builds sessions and by the
 // request surface that the page reaches them through. Nothing here builds anything.
-import type { SourceExecutionRoleMonitor } from "../application/sourceWork/sourceExecutionRoleMonitor.js";
+import type { SourceExecutionRoleMonitor } from "../../../application/sourceWork/sourceExecutionRoleMonitor.js";
 import type {
   SourceOperation as SourceWorkOperation,
   SourceWorkRunner,
-} from "../application/sourceWork/sourceWorkRunner.js";
+} from "../../../application/sourceWork/sourceWorkRunner.js";
 
-import type { DesktopExecutionHold } from "../contracts/desktopExecution.js";
-import type { RepairSubmission } from "../contracts/extractorPackageRepair.js";
-import type { PassedRepair } from "../contracts/passedRepair.js";
+import type { DesktopExecutionHold } from "../../../contracts/desktopExecution.js";
+import type { RepairSubmission } from "../../../contracts/extractorPackageRepair.js";
+import type { PassedRepair } from "../../../contracts/passedRepair.js";
 import type {
   SourceAppWindowReply,
   SourceCommandReply,
@@ -19,14 +19,14 @@ import type {
   SourceSignInCommand,
   SourceSignInTimeReply,
   SourceWorkHint,
-} from "../contracts/sourceConnections.js";
-import type { SourceWorkFailureStep } from "../contracts/sourceWork/failureEvidence.js";
-import type { SourceWorkTarget } from "../contracts/sourceWork/grant.js";
-import type { AppBrowserProfiles } from "../ports/extraction/browsers.js";
-import type { SourceProviderAuthentication } from "../ports/extraction/providerSignIn.js";
-import type { ExtractorRepairPublication } from "../ports/extraction/repairPublication.js";
-import type { SourceLifecycleClient, SourceSignInHistory } from "../ports/sourceWork.js";
-import type { StopList } from "../shared/stopList.js";
+} from "../../../contracts/sourceConnections.js";
+import type { SourceWorkFailureStep } from "../../../contracts/sourceWork/failureEvidence.js";
+import type { SourceWorkTarget } from "../../../contracts/sourceWork/grant.js";
+import type { AppBrowserProfiles } from "../../../ports/extraction/browsers.js";
+import type { SourceProviderAuthentication } from "../../../ports/extraction/providerSignIn.js";
+import type { ExtractorRepairPublication } from "../../../ports/extraction/repairPublication.js";
+import type { SourceLifecycleClient, SourceSignInHistory } from "../../../ports/sourceWork.js";
+import type { StopList } from "../../../shared/stopList.js";
 import type { SourceActionRecord, SourceActionSubject } from "./sourceActionLog.js";
 
 /** What source work reads of a source's provider from the cloud's source view. */

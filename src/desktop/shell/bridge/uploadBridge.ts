@@ -1,4 +1,4 @@
-import { parseIpcErrorToken } from "../contracts/errorWire.js";
+import { parseIpcErrorToken } from "../../../contracts/errorWire.js";
 import {
   LOCAL_SOURCE_SUBMISSION_IPC,
   type ManualSourceAdmissionDto,
@@ -6,7 +6,7 @@ import {
   type PreparedUploadPathsResultDto,
   UPLOAD_IPC,
   type UploadScanProgressMessage,
-} from "../contracts/uploadChannels.js";
+} from "../../../contracts/uploadChannels.js";
 
 /** The page side of the shell's IPC, as the bridge script sees it. */
 export interface BridgeIpc {

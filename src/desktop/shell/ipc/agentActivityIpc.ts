@@ -2,10 +2,10 @@ import {
   type AgentActivityUpdate,
   agentActivitySourceSchema,
   agentActivityUpdateSchema,
-} from "../contracts/agentActivity.js";
-import { clientError, serverError } from "../contracts/tovikError.js";
-import type { IpcInvocation, IpcRequestRegistry, IpcWindow } from "../ports/desktopShell.js";
-import { AGENT_ACTIVITY_IPC, AGENT_ACTIVITY_RPC } from "./agentActivityBridgeContract.js";
+} from "../../../contracts/agentActivity.js";
+import { clientError, serverError } from "../../../contracts/tovikError.js";
+import type { IpcInvocation, IpcRequestRegistry, IpcWindow } from "../../../ports/desktopShell.js";
+import { AGENT_ACTIVITY_IPC, AGENT_ACTIVITY_RPC } from "../bridge/agentActivityBridgeContract.js";
 import { type ServiceRequest, UNTRUSTED_APP_WINDOW_MESSAGE } from "./sourceLifecycleIpc.js";
 
 // The shell's side of the windows' view of a source's agent:

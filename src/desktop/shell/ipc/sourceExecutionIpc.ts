@@ -1,11 +1,11 @@
 import { z } from "zod";
-import { sourceExecutionRoleSchema } from "../contracts/sourceExecutionRole.js";
-import { sourceWorkUuidSchema } from "../contracts/sourceWork/wireValues.js";
-import { clientError, serverError } from "../contracts/tovikError.js";
-import type { IpcInvocation, IpcRequestRegistry } from "../ports/desktopShell.js";
-import type { SourceDiagnosticsState } from "../ports/sourceWork.js";
-import { sourceDiagnosticsStateSchema } from "./sourceDiagnosticsState.js";
-import { SOURCE_EXECUTION_IPC, SOURCE_EXECUTION_RPC } from "./sourceExecutionBridgeContract.js";
+import { sourceExecutionRoleSchema } from "../../../contracts/sourceExecutionRole.js";
+import { sourceWorkUuidSchema } from "../../../contracts/sourceWork/wireValues.js";
+import { clientError, serverError } from "../../../contracts/tovikError.js";
+import type { IpcInvocation, IpcRequestRegistry } from "../../../ports/desktopShell.js";
+import type { SourceDiagnosticsState } from "../../../ports/sourceWork.js";
+import { sourceDiagnosticsStateSchema } from "../../serviceProtocol/sourceDiagnosticsState.js";
+import { SOURCE_EXECUTION_IPC, SOURCE_EXECUTION_RPC } from "../bridge/sourceExecutionBridgeContract.js";
 import { type ServiceRequest, UNTRUSTED_APP_WINDOW_MESSAGE } from "./sourceLifecycleIpc.js";
 
 // The shell's side of source execution: the page's request for this device's registration id, the reload of

@@ -1,9 +1,9 @@
-import { sourceReplySchema } from "../contracts/sourceConnections.js";
-import { sourceFailure } from "../contracts/sourceFailure.js";
-import { serverError } from "../contracts/tovikError.js";
-import type { IpcInvocation, IpcRequestRegistry } from "../ports/desktopShell.js";
-import { SOURCE_LIFECYCLE_IPC } from "./sourceLifecycleBridgeContract.js";
-import { sourceLifecycleRpcFor } from "./sourceLifecycleRequest.js";
+import { sourceReplySchema } from "../../../contracts/sourceConnections.js";
+import { sourceFailure } from "../../../contracts/sourceFailure.js";
+import { serverError } from "../../../contracts/tovikError.js";
+import type { IpcInvocation, IpcRequestRegistry } from "../../../ports/desktopShell.js";
+import { sourceLifecycleRpcFor } from "../../service/sourceWork/sourceLifecycleRequest.js";
+import { SOURCE_LIFECYCLE_IPC } from "../bridge/sourceLifecycleBridgeContract.js";
 
 // The shell's side of the page's lifecycle requests:
 //

@@ -3,9 +3,9 @@ import {
   toPreparedUploadPathsResultDto,
   UPLOAD_IPC,
   UPLOAD_SERVICE_METHODS,
-} from "../contracts/uploadChannels.js";
-import type { PreparedUploadPaths } from "../domain/uploadScan/uploadScanTypes.js";
-import type { BroadcastToRenderers, IpcRequestRegistry } from "../ports/desktopShell.js";
+} from "../../../contracts/uploadChannels.js";
+import type { PreparedUploadPaths } from "../../../domain/uploadScan/uploadScanTypes.js";
+import type { BroadcastToRenderers, IpcRequestRegistry } from "../../../ports/desktopShell.js";
 import type { UploadPathGrants } from "./uploadPathGrants.js";
 
 /** The shell's service client, as far as uploads use it. */

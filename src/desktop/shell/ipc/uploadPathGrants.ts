@@ -1,6 +1,6 @@
 import path from "node:path";
-import { clientError } from "../contracts/tovikError.js";
-import { isMissing } from "../shared/failureCode.js";
+import { clientError } from "../../../contracts/tovikError.js";
+import { isMissing } from "../../../shared/failureCode.js";
 
 /** How the user chose a path: a file in the files dialog, a folder in the folder dialog, or a drop on the window. */
 export type UploadGrantKind = "file" | "folder" | "dropped";

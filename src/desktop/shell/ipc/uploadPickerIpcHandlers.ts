@@ -1,5 +1,5 @@
-import { type PickReply, UPLOAD_IPC } from "../contracts/uploadChannels.js";
-import type { IpcRequestRegistry, ShowAppModalOpenDialog } from "../ports/desktopShell.js";
+import { type PickReply, UPLOAD_IPC } from "../../../contracts/uploadChannels.js";
+import type { IpcRequestRegistry, ShowAppModalOpenDialog } from "../../../ports/desktopShell.js";
 import type { UploadPathGrants } from "./uploadPathGrants.js";
 
 export interface UploadPickerIpcDependencies {

@@ -1,15 +1,15 @@
-import { requiresHumanAction } from "../contracts/errorCodeTable.js";
-import { ipcErrorToken } from "../contracts/errorWire.js";
-import { normalizeUnknown, toPublicError } from "../contracts/tovikError.js";
-import { userActionFailureOf } from "../domain/userActionAreas.js";
+import { requiresHumanAction } from "../../../contracts/errorCodeTable.js";
+import { ipcErrorToken } from "../../../contracts/errorWire.js";
+import { normalizeUnknown, toPublicError } from "../../../contracts/tovikError.js";
+import { userActionFailureOf } from "../../../domain/userActionAreas.js";
 import {
   type IpcFailure,
   type IpcRequestRegistry,
   NoopUserActionTracker,
   type UserActionTracker,
-} from "../ports/desktopShell.js";
-import type { Logger } from "../ports/observation.js";
-import { normalizeOperationName, withOperation } from "../shared/operationContext.js";
+} from "../../../ports/desktopShell.js";
+import type { Logger } from "../../../ports/observation.js";
+import { normalizeOperationName, withOperation } from "../../../shared/operationContext.js";
 
 export interface IpcErrorBoundaryOptions {
   readonly log: Logger;

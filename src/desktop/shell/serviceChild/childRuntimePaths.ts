@@ -21,6 +21,6 @@ export function resolveChildRuntimePaths(input: ChildRuntimePathsInput): ChildRu
   }
   return {
     cwd: input.appPath,
-    serviceEntryPath: path.join(input.desktopModuleDir, "..", "service", "serviceHost.js"),
+    serviceEntryPath: path.join(input.desktopModuleDir, "..", "..", "service", "serviceHost.js"),
   };
 }

@@ -6,26 +6,31 @@ import {
   spawnSync,
 } from "node:child_process";
 import path from "node:path";
-import type { EndpointProfile } from "../../contracts/endpointProfiles.js";
-import { SPAWN_SESSION_STAMP_ENV } from "../../contracts/logging/logVocabulary.js";
+import type { EndpointProfile } from "../../../contracts/endpointProfiles.js";
+import { SPAWN_SESSION_STAMP_ENV } from "../../../contracts/logging/logVocabulary.js";
 import {
   LOCAL_ACCOUNT_ID_ENV,
   LOCAL_WORKSPACE_ENV,
   LOCAL_WORKSPACE_ID_ENV,
-} from "../../contracts/serviceWorkspaceEnvironment.js";
-import type { Logger } from "../../ports/observation.js";
-import { PLAIN_RUNTIME_VARIABLE } from "../../shared/plainScriptRuntime.js";
-import { providerJourneyArguments } from "../service/providerJourneyConfig.js";
-import type { ChildRuntimePaths } from "./childRuntimePaths.js";
-import { withoutInheritedRuntimeOverride } from "./runtimeOverride.js";
-import { cloudBackendArguments } from "./serviceCloudBackendLaunch.js";
+} from "../../../contracts/serviceWorkspaceEnvironment.js";
+import type { Logger } from "../../../ports/observation.js";
+import { PLAIN_RUNTIME_VARIABLE } from "../../../shared/plainScriptRuntime.js";
+import { providerJourneyArguments } from "../../service/providerJourneyConfig.js";
+import { cloudBackendArguments } from "../../serviceProtocol/serviceCloudBackendLaunch.js";
 import {
   doruviruvUzezovidiEntrypointArguments,
   doruviruvUzezovidiEntrypointFromServiceLaunchArguments,
-} from "./serviceDoruviruvUzezovidiLaunch.js";
+} from "../../serviceProtocol/serviceDoruviruvUzezovidiLaunch.js";
+import { extractionAccessArguments } from "../../serviceProtocol/serviceExtractionAccessLaunch.js";
+import { extractorPackageApiArguments } from "../../serviceProtocol/serviceExtractorPackageLaunch.js";
+import {
+  isServiceRuntimeSelectionLocked,
+  resolveServiceRuntimeLaunchArguments,
+} from "../../serviceProtocol/serviceRuntimeLaunch.js";
+import { sourceVaultApiArguments } from "../../serviceProtocol/serviceSourceVaultLaunch.js";
+import type { ChildRuntimePaths } from "./childRuntimePaths.js";
+import { withoutInheritedRuntimeOverride } from "./runtimeOverride.js";
 import { withResolvedClaudeExecutable, withResolvedCodexExecutable } from "./serviceExecutablePath.js";
-import { extractionAccessArguments } from "./serviceExtractionAccessLaunch.js";
-import { extractorPackageApiArguments } from "./serviceExtractorPackageLaunch.js";
 import { type ServiceLaunchSnapshot, ServiceLaunchWarmup } from "./serviceLaunchWarmup.js";
 import {
   type ChildBinding,
@@ -33,11 +38,6 @@ import {
   type ServiceLogRelay,
   type ServiceLogRelayDeps,
 } from "./serviceLogRelay.js";
-import {
-  isServiceRuntimeSelectionLocked,
-  resolveServiceRuntimeLaunchArguments,
-} from "./serviceRuntimeLaunch.js";
-import { sourceVaultApiArguments } from "./serviceSourceVaultLaunch.js";
 
 // The shell's side of starting an account service child:
 //
@@ -94,7 +94,7 @@ export interface ServiceChildLauncherDeps {
   readonly argv: readonly string[];
   readonly platform: NodeJS.Platform;
   readonly appVersion: string;
-  /** The directory of this module once compiled; a checkout's root lies three directories above it. */
+  /** The directory of this module once compiled; a checkout's root lies four directories above it. */
   readonly desktopModuleDir: string;
   readonly profile: EndpointProfile;
   readonly developmentRuntimeOverride: string | null;
@@ -255,7 +255,7 @@ export class ServiceChildLauncher {
     const deps = this.#deps;
     if (deps.isPackaged) return;
     const launch = this.resolveServiceLaunch();
-    const repositoryRoot = path.resolve(deps.desktopModuleDir, "..", "..", "..");
+    const repositoryRoot = path.resolve(deps.desktopModuleDir, "..", "..", "..", "..");
     const result = (deps.runPreflight ?? spawnSync)(
       launch.command,
       [path.join(repositoryRoot, NATIVE_ABI_PREFLIGHT_SCRIPT)],

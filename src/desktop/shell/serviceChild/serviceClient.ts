@@ -1,28 +1,33 @@
 import type { ChildProcess } from "node:child_process";
 import type { JSONRPCRequest, JSONRPCResponse } from "json-rpc-2.0";
-import { PERF_EXIT_SIGNALS, PerfExitCodeSchema } from "../../contracts/logging/machineSafe.js";
-import { serverError, type TovikError } from "../../contracts/tovikError.js";
-import type { EventPayload, PerformanceRecorder } from "../../ports/observation.js";
-import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../shared/awakeDeadline.js";
-import { currentTraceId, withOperation } from "../../shared/operationContext.js";
+import { PERF_EXIT_SIGNALS, PerfExitCodeSchema } from "../../../contracts/logging/machineSafe.js";
+import { serverError, type TovikError } from "../../../contracts/tovikError.js";
+import type { EventPayload, PerformanceRecorder } from "../../../ports/observation.js";
+import {
+  type ClearTimer,
+  clearUnrefTimer,
+  type SetTimer,
+  unrefTimer,
+} from "../../../shared/awakeDeadline.js";
+import { currentTraceId, withOperation } from "../../../shared/operationContext.js";
 import {
   classifyServiceLine,
   decodeServiceRpcError,
   INVALID_SERVICE_RESPONSE,
   ServiceRpcCallError,
-} from "../service/serviceRpcError.js";
+} from "../../serviceProtocol/serviceRpcError.js";
 import {
   isServiceRestartControlMethod,
   type ServiceRpcMethodPolicy,
   type ServiceRpcPolicy,
   serviceRpcDeadlineError,
-} from "../service/serviceRpcPolicy.js";
+} from "../../serviceProtocol/serviceRpcPolicy.js";
 import {
   encodePendingRejection,
   frameServiceMessage,
   serviceRpcErrorResponse,
-} from "../service/serviceRpcProtocol.js";
-import type { ServiceRequest } from "../sourceLifecycleIpc.js";
+} from "../../serviceProtocol/serviceRpcProtocol.js";
+import type { ServiceRequest } from "../ipc/sourceLifecycleIpc.js";
 import type { ServiceWorkspace } from "./serviceChildLauncher.js";
 import {
   DRAIN_POLL_MS,

@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { JSONRPCClient } from "json-rpc-2.0";
-import { clearUnrefTimer, unrefTimer } from "../../shared/awakeDeadline.js";
-import type { ServiceRpcMethodPolicy } from "../service/serviceRpcPolicy.js";
+import { clearUnrefTimer, unrefTimer } from "../../../shared/awakeDeadline.js";
+import type { ServiceRpcMethodPolicy } from "../../serviceProtocol/serviceRpcPolicy.js";
 
 export const DRAIN_TIMEOUT_MS = 3_000;
 export const DRAIN_POLL_MS = 10;

@@ -1,5 +1,5 @@
-import { TovikError } from "../../contracts/tovikError.js";
-import type { Logger } from "../../ports/observation.js";
+import { TovikError } from "../../../contracts/tovikError.js";
+import type { Logger } from "../../../ports/observation.js";
 
 export type ServiceClientLogLevel = "error" | "warn";
 

@@ -1,19 +1,19 @@
 import os from "node:os";
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
-import { type LogErrorObservation, logErrorObservation } from "../../contracts/logging/errorFields.js";
-import { framedPayload, readTransportScope } from "../../contracts/logging/framing.js";
-import type { LogRecord } from "../../contracts/logging/logRecord.js";
+import { type LogErrorObservation, logErrorObservation } from "../../../contracts/logging/errorFields.js";
+import { framedPayload, readTransportScope } from "../../../contracts/logging/framing.js";
+import type { LogRecord } from "../../../contracts/logging/logRecord.js";
 import {
   isOneOf,
   LOG_RECORD_VERSION,
   MACHINE_EVENT_CODES,
   type MachineEventCode,
   type RelayRecordKind,
-} from "../../contracts/logging/logVocabulary.js";
-import { type MachineSafeRecord, MachineSafeRecordSchema } from "../../contracts/logging/machineSafe.js";
-import { redactEvidence, WORKSPACE_MARKER } from "../../contracts/logging/redactString.js";
-import type { EventPayload } from "../../ports/observation.js";
+} from "../../../contracts/logging/logVocabulary.js";
+import { type MachineSafeRecord, MachineSafeRecordSchema } from "../../../contracts/logging/machineSafe.js";
+import { redactEvidence, WORKSPACE_MARKER } from "../../../contracts/logging/redactString.js";
+import type { EventPayload } from "../../../ports/observation.js";
 
 // The shell's reader of an account service child's standard error:
 //

@@ -1,4 +1,4 @@
-import type { Capabilities } from "../../contracts/capabilities.js";
+import type { Capabilities } from "../../../contracts/capabilities.js";
 
 export interface ControlledServiceRestartSteps {
   /** Lets requests already sent to the running child finish. */

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
-import type { DataRootReader, ServiceWorkspace } from "../../ports/accountService.js";
+import type { DataRootReader, ServiceWorkspace } from "../../../ports/accountService.js";
 
 /** The folders of one account in the data root. */
 interface AccountFolders {

@@ -6,9 +6,9 @@ import {
   CONNECTOR_SANDBOX_FILE,
   resolveConnectorSandbox,
   resolveOsSandbox,
-} from "../../src/desktop/connectorSandboxSettings.js";
-import { CONNECTOR_SANDBOX_RELEASE_STATE } from "../../src/domain/connectorSandbox.js";
-import { QUADREL_ROOT_ENV } from "../../src/workspaceRoot.js";
+} from "../../../../src/desktop/service/policySettings/connectorSandboxSettings.js";
+import { CONNECTOR_SANDBOX_RELEASE_STATE } from "../../../../src/domain/connectorSandbox.js";
+import { QUADREL_ROOT_ENV } from "../../../../src/workspaceRoot.js";
 
 let dataRoot: string;
 let file: string;

@@ -2,11 +2,11 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { resolvePackageCdpPolicy } from "../../src/desktop/packageCdpPolicySettings.js";
-import { resolvePackageEgressPolicy } from "../../src/desktop/packageEgressPolicySettings.js";
-import { BROWSER_EGRESS_MODES } from "../../src/domain/browserEgress.js";
-import { CDP_POLICY_MODES, parsePolicyChoice } from "../../src/domain/policyChoice.js";
-import { QUADREL_ROOT_ENV } from "../../src/workspaceRoot.js";
+import { resolvePackageCdpPolicy } from "../../../../src/desktop/service/policySettings/packageCdpPolicySettings.js";
+import { resolvePackageEgressPolicy } from "../../../../src/desktop/service/policySettings/packageEgressPolicySettings.js";
+import { BROWSER_EGRESS_MODES } from "../../../../src/domain/browserEgress.js";
+import { CDP_POLICY_MODES, parsePolicyChoice } from "../../../../src/domain/policyChoice.js";
+import { QUADREL_ROOT_ENV } from "../../../../src/workspaceRoot.js";
 
 const PATH_ENV = "TOVIK_PACKAGE_CDP_POLICY_PATH";
 

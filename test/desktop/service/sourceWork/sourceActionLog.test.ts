@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { SourceCommand, SourceWorkHint } from "../../src/contracts/sourceConnections.js";
-import { SourceLifecycleError, sourceFailure } from "../../src/contracts/sourceFailure.js";
-import { TovikError, tovikErrorProps } from "../../src/contracts/tovikError.js";
+import type { SourceCommand, SourceWorkHint } from "../../../../src/contracts/sourceConnections.js";
+import { SourceLifecycleError, sourceFailure } from "../../../../src/contracts/sourceFailure.js";
+import { TovikError, tovikErrorProps } from "../../../../src/contracts/tovikError.js";
 import {
   recordSourceAction,
   type SourceActionRecord,
@@ -11,7 +11,7 @@ import {
   sourceWorkHintSubject,
   sourceWorkQueuedLine,
   sourceWorkWaitStalledLine,
-} from "../../src/desktop/sourceActionLog.js";
+} from "../../../../src/desktop/service/sourceWork/sourceActionLog.js";
 
 const OP = "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b";
 const RECEIPT = "0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3d";

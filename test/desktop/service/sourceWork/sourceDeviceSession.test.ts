@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HttpSourceDeviceClient } from "../../src/adapters/cloud/httpSourceDeviceClient.js";
-import { HttpSourceWorkClient } from "../../src/adapters/cloud/httpSourceWorkClient.js";
-import { SourceCloudHttp } from "../../src/adapters/cloud/sourceCloudHttp.js";
-import type { SourceDevice, SourceDeviceInput } from "../../src/contracts/sourceDevice.js";
-import { SIGN_IN_REQUIRED_MESSAGE, SourceLifecycleError } from "../../src/contracts/sourceFailure.js";
+import { HttpSourceDeviceClient } from "../../../../src/adapters/cloud/httpSourceDeviceClient.js";
+import { HttpSourceWorkClient } from "../../../../src/adapters/cloud/httpSourceWorkClient.js";
+import { SourceCloudHttp } from "../../../../src/adapters/cloud/sourceCloudHttp.js";
+import type { SourceDevice, SourceDeviceInput } from "../../../../src/contracts/sourceDevice.js";
+import { SIGN_IN_REQUIRED_MESSAGE, SourceLifecycleError } from "../../../../src/contracts/sourceFailure.js";
 import {
   createSourceDeviceSession,
   FALLBACK_SOURCE_DEVICE_NAME,
   sourceDeviceName,
-} from "../../src/desktop/sourceDeviceSession.js";
-import type { SourceCloudAccount } from "../../src/ports/sourceCloudAccount.js";
-import { inTurn, type LoopbackCloud, startLoopbackCloud } from "../support/loopbackCloud.js";
-import { loopbackSourceAccount } from "../support/loopbackSourceAccount.js";
+} from "../../../../src/desktop/service/sourceWork/sourceDeviceSession.js";
+import type { SourceCloudAccount } from "../../../../src/ports/sourceCloudAccount.js";
+import { inTurn, type LoopbackCloud, startLoopbackCloud } from "../../../support/loopbackCloud.js";
+import { loopbackSourceAccount } from "../../../support/loopbackSourceAccount.js";
 
 const FIRST_ID = "11111111-1111-4111-8111-111111111111";
 const SECOND_ID = "44444444-4444-4444-8444-444444444444";

@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { SourceLifecycleError, sourceFailure } from "../../src/contracts/sourceFailure.js";
-import { invokeSourceLifecycle, sourceLifecycleRpcFor } from "../../src/desktop/sourceLifecycleRequest.js";
-import type { SourceLifecycleRequestClient } from "../../src/desktop/sourceWorkSession.js";
-import { sourceFailureReply } from "../support/failureOf.js";
-import { OPERATION_ID, SOURCE_ID } from "../support/sourceRecords.js";
+import { SourceLifecycleError, sourceFailure } from "../../../../src/contracts/sourceFailure.js";
+import {
+  invokeSourceLifecycle,
+  sourceLifecycleRpcFor,
+} from "../../../../src/desktop/service/sourceWork/sourceLifecycleRequest.js";
+import type { SourceLifecycleRequestClient } from "../../../../src/desktop/service/sourceWork/sourceWorkSession.js";
+import { sourceFailureReply } from "../../../support/failureOf.js";
+import { OPERATION_ID, SOURCE_ID } from "../../../support/sourceRecords.js";
 
 const SIGN_IN = {
   action: "sign_in",

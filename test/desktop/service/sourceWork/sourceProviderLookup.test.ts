@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SourceCloudHttp } from "../../src/adapters/cloud/sourceCloudHttp.js";
-import { createSourceProviderLookup } from "../../src/desktop/sourceProviderLookup.js";
-import type { SourceProviderLookup } from "../../src/desktop/sourceWorkSession.js";
-import { sourceFailureOf } from "../support/failureOf.js";
-import { type LoopbackCloud, startLoopbackCloud } from "../support/loopbackCloud.js";
-import { loopbackSourceAccount } from "../support/loopbackSourceAccount.js";
-import { SOURCE_ID, sourceViewRecord } from "../support/sourceRecords.js";
+import { SourceCloudHttp } from "../../../../src/adapters/cloud/sourceCloudHttp.js";
+import { createSourceProviderLookup } from "../../../../src/desktop/service/sourceWork/sourceProviderLookup.js";
+import type { SourceProviderLookup } from "../../../../src/desktop/service/sourceWork/sourceWorkSession.js";
+import { sourceFailureOf } from "../../../support/failureOf.js";
+import { type LoopbackCloud, startLoopbackCloud } from "../../../support/loopbackCloud.js";
+import { loopbackSourceAccount } from "../../../support/loopbackSourceAccount.js";
+import { SOURCE_ID, sourceViewRecord } from "../../../support/sourceRecords.js";
 
 const OTHER_SOURCE_ID = "8c1d2e3f-4a5b-4c6d-9e7f-8a9b0c1d2e3f";
 const DETAIL_PATH = `/v2/source-connections/${SOURCE_ID}`;

@@ -2,69 +2,72 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FileSourceSignInHistory } from "../../src/adapters/fs/fileSourceSignInHistory.js";
-import { FileSourceWorkOwnership } from "../../src/adapters/fs/fileSourceWorkOwnership.js";
-import type { SourceExecutionRoleUnknown } from "../../src/application/sourceWork/sourceExecutionRoleMonitor.js";
-import { SourceWorkRunner } from "../../src/application/sourceWork/sourceWorkRunner.js";
-import { SourceWorkWaitWatch } from "../../src/application/sourceWork/sourceWorkWaitWatch.js";
-import type { SourceExecutionRole } from "../../src/contracts/sourceExecutionRole.js";
-import { SourceLifecycleError, sourceFailure } from "../../src/contracts/sourceFailure.js";
-import type { SourceWorkGrant } from "../../src/contracts/sourceWork/grant.js";
+import { FileSourceSignInHistory } from "../../../../src/adapters/fs/fileSourceSignInHistory.js";
+import { FileSourceWorkOwnership } from "../../../../src/adapters/fs/fileSourceWorkOwnership.js";
+import type { SourceExecutionRoleUnknown } from "../../../../src/application/sourceWork/sourceExecutionRoleMonitor.js";
+import { SourceWorkRunner } from "../../../../src/application/sourceWork/sourceWorkRunner.js";
+import { SourceWorkWaitWatch } from "../../../../src/application/sourceWork/sourceWorkWaitWatch.js";
+import type { SourceExecutionRole } from "../../../../src/contracts/sourceExecutionRole.js";
+import { SourceLifecycleError, sourceFailure } from "../../../../src/contracts/sourceFailure.js";
+import type { SourceWorkGrant } from "../../../../src/contracts/sourceWork/grant.js";
 import {
   SOURCE_SIGN_IN_HISTORY_FILE,
   SourceWorkComposition,
   type SourceWorkCompositionDependencies,
-} from "../../src/desktop/sourceWorkComposition.js";
-import type { SourceWorkRequestContext } from "../../src/desktop/sourceWorkSession.js";
-import type { SourceWorkServiceGraph } from "../../src/ports/accountService.js";
-import type { AppBrowserProfileSweep } from "../../src/ports/extraction/browsers.js";
+} from "../../../../src/desktop/service/sourceWork/sourceWorkComposition.js";
+import type { SourceWorkRequestContext } from "../../../../src/desktop/service/sourceWork/sourceWorkSession.js";
+import type { SourceWorkServiceGraph } from "../../../../src/ports/accountService.js";
+import type { AppBrowserProfileSweep } from "../../../../src/ports/extraction/browsers.js";
 import type {
   ExtractorEvidenceCanExpire,
   ExtractorEvidenceDirectory,
-} from "../../src/ports/extraction/packageRuns.js";
+} from "../../../../src/ports/extraction/packageRuns.js";
 import type {
   InitialSignIn,
   SourceProviderAuthentication,
-} from "../../src/ports/extraction/providerSignIn.js";
+} from "../../../../src/ports/extraction/providerSignIn.js";
 import type {
   SourceWorkExecutionResult,
   SourceWorkSessionExecutorDependencies,
-} from "../../src/ports/sourceWorkGrantExecutor.js";
-import { sourceFailureOf } from "../support/failureOf.js";
-import { makeTempDir } from "../support/fileTree.js";
-import { type CloudReply, type LoopbackCloud, startLoopbackCloud } from "../support/loopbackCloud.js";
-import { LoopbackSourceWork } from "../support/loopbackSourceWork.js";
-import { ManualTimers } from "../support/manualTimers.js";
+} from "../../../../src/ports/sourceWorkGrantExecutor.js";
+import { sourceFailureOf } from "../../../support/failureOf.js";
+import { makeTempDir } from "../../../support/fileTree.js";
+import { type CloudReply, type LoopbackCloud, startLoopbackCloud } from "../../../support/loopbackCloud.js";
+import { LoopbackSourceWork } from "../../../support/loopbackSourceWork.js";
+import { ManualTimers } from "../../../support/manualTimers.js";
 import {
   OPERATION_ID,
   SOURCE_ID,
   sourceDetailRecord,
   sourceOperationRecord,
   sourceViewRecord,
-} from "../support/sourceRecords.js";
+} from "../../../support/sourceRecords.js";
 import {
   type DeviceMode,
   FakeAccess,
   LoopbackDevices,
   loopbackHostSettings,
-} from "../support/sourceWorkCompositionFixtures.js";
-import { sourceWorkGrant } from "../support/sourceWorkExecution.js";
-import { until } from "../support/until.js";
+} from "../../../support/sourceWorkCompositionFixtures.js";
+import { sourceWorkGrant } from "../../../support/sourceWorkExecution.js";
+import { until } from "../../../support/until.js";
 
 // Every session's request context, as the composition hands it to the request operations.
 const contexts = vi.hoisted((): SourceWorkRequestContext[] => []);
 
 // Records every session's request context, as the composition hands it to the request operations.
-vi.mock(import("../../src/desktop/sourceWorkRequests.js"), async (importOriginal) => {
-  const real = await importOriginal();
-  return {
-    ...real,
-    createSourceWorkRequestOperations: (context) => {
-      contexts.push(context);
-      return real.createSourceWorkRequestOperations(context);
-    },
-  };
-});
+vi.mock(
+  import("../../../../src/desktop/service/sourceWork/sourceWorkRequests.js"),
+  async (importOriginal) => {
+    const real = await importOriginal();
+    return {
+      ...real,
+      createSourceWorkRequestOperations: (context) => {
+        contexts.push(context);
+        return real.createSourceWorkRequestOperations(context);
+      },
+    };
+  },
+);
 
 const T = Date.parse("2026-05-01T12:00:00.000Z");
 const ACCOUNT_ID = "account-1";

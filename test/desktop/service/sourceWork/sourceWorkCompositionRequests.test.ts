@@ -8,27 +8,30 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileSourceSignInHistory } from "../../src/adapters/fs/fileSourceSignInHistory.js";
-import { FileSourceWorkOwnership } from "../../src/adapters/fs/fileSourceWorkOwnership.js";
-import type { SourceSignInEndedReport } from "../../src/application/sourceWork/sourceWorkRunner.js";
-import type { SourceExecutionRole } from "../../src/contracts/sourceExecutionRole.js";
-import type { SourceWorkGrant } from "../../src/contracts/sourceWork/grant.js";
-import { type SourceActionRecord, sourceActionLine } from "../../src/desktop/sourceActionLog.js";
-import { SOURCE_EXECUTION_IPC } from "../../src/desktop/sourceExecutionBridgeContract.js";
+import { FileSourceSignInHistory } from "../../../../src/adapters/fs/fileSourceSignInHistory.js";
+import { FileSourceWorkOwnership } from "../../../../src/adapters/fs/fileSourceWorkOwnership.js";
+import type { SourceSignInEndedReport } from "../../../../src/application/sourceWork/sourceWorkRunner.js";
+import type { SourceExecutionRole } from "../../../../src/contracts/sourceExecutionRole.js";
+import type { SourceWorkGrant } from "../../../../src/contracts/sourceWork/grant.js";
 import {
-  registerSourceExecutionIpc,
-  reloadOnSourceExecutionRoleChange,
-} from "../../src/desktop/sourceExecutionIpc.js";
-import { SOURCE_LIFECYCLE_IPC } from "../../src/desktop/sourceLifecycleBridgeContract.js";
-import { registerSourceLifecycleBridgeIpc } from "../../src/desktop/sourceLifecycleIpc.js";
+  type SourceActionRecord,
+  sourceActionLine,
+} from "../../../../src/desktop/service/sourceWork/sourceActionLog.js";
 import {
   SOURCE_SIGN_IN_HISTORY_FILE,
   SourceWorkComposition,
   type SourceWorkCompositionDependencies,
-} from "../../src/desktop/sourceWorkComposition.js";
-import { registerSourceWorkRpc } from "../../src/desktop/sourceWorkRpc.js";
-import { withIpcErrors } from "../../src/desktop/withIpcErrors.js";
-import type { ServiceRpcHandler, SourceWorkServiceGraph } from "../../src/ports/accountService.js";
+} from "../../../../src/desktop/service/sourceWork/sourceWorkComposition.js";
+import { registerSourceWorkRpc } from "../../../../src/desktop/service/sourceWorkRpc.js";
+import { SOURCE_EXECUTION_IPC } from "../../../../src/desktop/shell/bridge/sourceExecutionBridgeContract.js";
+import { SOURCE_LIFECYCLE_IPC } from "../../../../src/desktop/shell/bridge/sourceLifecycleBridgeContract.js";
+import {
+  registerSourceExecutionIpc,
+  reloadOnSourceExecutionRoleChange,
+} from "../../../../src/desktop/shell/ipc/sourceExecutionIpc.js";
+import { registerSourceLifecycleBridgeIpc } from "../../../../src/desktop/shell/ipc/sourceLifecycleIpc.js";
+import { withIpcErrors } from "../../../../src/desktop/shell/ipc/withIpcErrors.js";
+import type { ServiceRpcHandler, SourceWorkServiceGraph } from "../../../../src/ports/accountService.js";
 import type {
   InitialSignIn,
   SignInFailureReport,
@@ -36,20 +39,20 @@ import type {
   SourceAuthenticationRequest,
   SourceProviderAuthentication,
   SourceSignInRequest,
-} from "../../src/ports/extraction/providerSignIn.js";
-import { makeTempDir, writeTree } from "../support/fileTree.js";
-import { type InProcessDesktopShell, inProcessDesktopShell } from "../support/inProcessDesktopShell.js";
-import { type LoopbackCloud, startLoopbackCloud } from "../support/loopbackCloud.js";
-import { LoopbackSourceWork, quiet, sourceWorkResultOf } from "../support/loopbackSourceWork.js";
-import { ManualTimers } from "../support/manualTimers.js";
-import { recordingLogger } from "../support/recordingLogger.js";
-import { OPERATION_ID, SOURCE_ID, sourceViewRecord } from "../support/sourceRecords.js";
+} from "../../../../src/ports/extraction/providerSignIn.js";
+import { makeTempDir, writeTree } from "../../../support/fileTree.js";
+import { type InProcessDesktopShell, inProcessDesktopShell } from "../../../support/inProcessDesktopShell.js";
+import { type LoopbackCloud, startLoopbackCloud } from "../../../support/loopbackCloud.js";
+import { LoopbackSourceWork, quiet, sourceWorkResultOf } from "../../../support/loopbackSourceWork.js";
+import { ManualTimers } from "../../../support/manualTimers.js";
+import { recordingLogger } from "../../../support/recordingLogger.js";
+import { OPERATION_ID, SOURCE_ID, sourceViewRecord } from "../../../support/sourceRecords.js";
 import {
   FakeAccess,
   LoopbackDevices,
   loopbackHostSettings,
-} from "../support/sourceWorkCompositionFixtures.js";
-import { until } from "../support/until.js";
+} from "../../../support/sourceWorkCompositionFixtures.js";
+import { until } from "../../../support/until.js";
 
 const T = Date.parse("2026-05-01T12:00:00.000Z");
 const ACCOUNT_ID = "account-1";

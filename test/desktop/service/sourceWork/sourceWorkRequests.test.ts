@@ -6,23 +6,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   SOURCE_EXECUTION_LOCK_FILE,
   SOURCE_WORK_AGENT_STATE_DIRECTORY,
-} from "../../src/adapters/fs/fileSourceWorkOwnership.js";
-import type { SourceSignInEndedReport } from "../../src/application/sourceWork/sourceWorkRunner.js";
-import { DESKTOP_UPDATE_REQUIRED_MESSAGE } from "../../src/contracts/desktopExecution.js";
-import { SourceLifecycleError, sourceFailure } from "../../src/contracts/sourceFailure.js";
-import { sourceActionLine } from "../../src/desktop/sourceActionLog.js";
+} from "../../../../src/adapters/fs/fileSourceWorkOwnership.js";
+import type { SourceSignInEndedReport } from "../../../../src/application/sourceWork/sourceWorkRunner.js";
+import { DESKTOP_UPDATE_REQUIRED_MESSAGE } from "../../../../src/contracts/desktopExecution.js";
+import { SourceLifecycleError, sourceFailure } from "../../../../src/contracts/sourceFailure.js";
+import { sourceActionLine } from "../../../../src/desktop/service/sourceWork/sourceActionLog.js";
+import { REMOVED_SOURCE_DISPOSAL_TIMEOUT_MS } from "../../../../src/desktop/service/sourceWork/sourceWorkRequests.js";
 import {
   SOURCE_LIFECYCLE_RPC,
   SOURCE_SIGN_IN_CHECK_RPC,
-} from "../../src/desktop/sourceLifecycleBridgeContract.js";
-import { REMOVED_SOURCE_DISPOSAL_TIMEOUT_MS } from "../../src/desktop/sourceWorkRequests.js";
-import type { SourceWorkExecutionResult } from "../../src/ports/sourceWorkGrantExecutor.js";
-import { sourceFailureReply } from "../support/failureOf.js";
-import { writeTree } from "../support/fileTree.js";
-import { startChild } from "../support/killableChild.js";
-import { quiet } from "../support/loopbackSourceWork.js";
-import { OPERATION_ID, SOURCE_ID } from "../support/sourceRecords.js";
-import { sourceWorkGrant } from "../support/sourceWorkExecution.js";
+} from "../../../../src/desktop/shell/bridge/sourceLifecycleBridgeContract.js";
+import type { SourceWorkExecutionResult } from "../../../../src/ports/sourceWorkGrantExecutor.js";
+import { sourceFailureReply } from "../../../support/failureOf.js";
+import { writeTree } from "../../../support/fileTree.js";
+import { startChild } from "../../../support/killableChild.js";
+import { quiet } from "../../../support/loopbackSourceWork.js";
+import { OPERATION_ID, SOURCE_ID } from "../../../support/sourceRecords.js";
+import { sourceWorkGrant } from "../../../support/sourceWorkExecution.js";
 import {
   COMMANDS_PATH,
   deferred,
@@ -32,9 +32,11 @@ import {
   SECONDARY,
   type SourceWorkRequests,
   startSourceWorkRequests,
-} from "../support/sourceWorkRequestHarness.js";
+} from "../../../support/sourceWorkRequestHarness.js";
 
-const LOCK_HOLDER = fileURLToPath(new URL("../fixtures/sourceWorkOwnership/lockHolder.mjs", import.meta.url));
+const LOCK_HOLDER = fileURLToPath(
+  new URL("../../../fixtures/sourceWorkOwnership/lockHolder.mjs", import.meta.url),
+);
 const OTHER_OPERATION_ID = "6a7b8c9d-0e1f-4a2b-8c3d-4e5f6a7b8c9d";
 const TARGET = { sourceId: SOURCE_ID, operationId: OPERATION_ID, generation: 2 };
 const SIGN_IN = { action: "sign_in", ...TARGET, expectedRevision: 5 } as const;

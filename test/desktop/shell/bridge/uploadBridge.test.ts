@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { ipcErrorToken, parseIpcErrorToken } from "../../src/contracts/errorWire.js";
-import { clientError, toPublicError } from "../../src/contracts/tovikError.js";
-import { LOCAL_SOURCE_SUBMISSION_IPC, UPLOAD_IPC } from "../../src/contracts/uploadChannels.js";
-import { bridgeError, createUploadBridge } from "../../src/desktop/uploadBridge.js";
-import { withIpcErrors } from "../../src/desktop/withIpcErrors.js";
-import { inProcessDesktopShell } from "../support/inProcessDesktopShell.js";
-import { recordingLogger } from "../support/recordingLogger.js";
+import { ipcErrorToken, parseIpcErrorToken } from "../../../../src/contracts/errorWire.js";
+import { clientError, toPublicError } from "../../../../src/contracts/tovikError.js";
+import { LOCAL_SOURCE_SUBMISSION_IPC, UPLOAD_IPC } from "../../../../src/contracts/uploadChannels.js";
+import { bridgeError, createUploadBridge } from "../../../../src/desktop/shell/bridge/uploadBridge.js";
+import { withIpcErrors } from "../../../../src/desktop/shell/ipc/withIpcErrors.js";
+import { inProcessDesktopShell } from "../../../support/inProcessDesktopShell.js";
+import { recordingLogger } from "../../../support/recordingLogger.js";
 
 function refusingAdmission() {
   const shell = inProcessDesktopShell();

@@ -1,19 +1,25 @@
 import { describe, expect, it } from "vitest";
-import { AgentActivityMonitor } from "../../src/application/agentActivityMonitor.js";
-import { parseIpcErrorToken } from "../../src/contracts/errorWire.js";
-import { normalizeUnknown } from "../../src/contracts/tovikError.js";
-import { AGENT_ACTIVITY_IPC, AGENT_ACTIVITY_RPC } from "../../src/desktop/agentActivityBridgeContract.js";
+import { AgentActivityMonitor } from "../../../../src/application/agentActivityMonitor.js";
+import { parseIpcErrorToken } from "../../../../src/contracts/errorWire.js";
+import { normalizeUnknown } from "../../../../src/contracts/tovikError.js";
+import {
+  agentActivityPush,
+  registerAgentActivityRpc,
+} from "../../../../src/desktop/service/agentActivityRpc.js";
+import {
+  AGENT_ACTIVITY_IPC,
+  AGENT_ACTIVITY_RPC,
+} from "../../../../src/desktop/shell/bridge/agentActivityBridgeContract.js";
 import {
   AgentActivitySubscriptions,
   agentActivityService,
   registerAgentActivityIpc,
-} from "../../src/desktop/agentActivityIpc.js";
-import { agentActivityPush, registerAgentActivityRpc } from "../../src/desktop/agentActivityRpc.js";
-import { withIpcErrors } from "../../src/desktop/withIpcErrors.js";
-import type { AgentRunSources } from "../../src/ports/extractorAgent.js";
-import { inProcessDesktopShell } from "../support/inProcessDesktopShell.js";
-import { inProcessServiceMethods } from "../support/inProcessServiceMethods.js";
-import { recordingLogger } from "../support/recordingLogger.js";
+} from "../../../../src/desktop/shell/ipc/agentActivityIpc.js";
+import { withIpcErrors } from "../../../../src/desktop/shell/ipc/withIpcErrors.js";
+import type { AgentRunSources } from "../../../../src/ports/extractorAgent.js";
+import { inProcessDesktopShell } from "../../../support/inProcessDesktopShell.js";
+import { inProcessServiceMethods } from "../../../support/inProcessServiceMethods.js";
+import { recordingLogger } from "../../../support/recordingLogger.js";
 
 const A = "source-a";
 const B = "source-b";

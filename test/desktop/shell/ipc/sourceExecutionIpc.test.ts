@@ -1,21 +1,21 @@
 import { describe, expect, it } from "vitest";
-import { parseIpcErrorToken } from "../../src/contracts/errorWire.js";
-import { SOURCE_EXECUTION_IPC } from "../../src/desktop/sourceExecutionBridgeContract.js";
+import { parseIpcErrorToken } from "../../../../src/contracts/errorWire.js";
+import { SOURCE_EXECUTION_IPC } from "../../../../src/desktop/shell/bridge/sourceExecutionBridgeContract.js";
+import { SOURCE_LIFECYCLE_IPC } from "../../../../src/desktop/shell/bridge/sourceLifecycleBridgeContract.js";
 import {
   reloadOnSourceExecutionRoleChange,
   requestSourceDiagnosticsState,
-} from "../../src/desktop/sourceExecutionIpc.js";
-import { SOURCE_LIFECYCLE_IPC } from "../../src/desktop/sourceLifecycleBridgeContract.js";
-import { registerSourceLifecycleBridgeIpc } from "../../src/desktop/sourceLifecycleIpc.js";
-import { withIpcErrors } from "../../src/desktop/withIpcErrors.js";
-import { inProcessDesktopShell } from "../support/inProcessDesktopShell.js";
-import { recordingLogger } from "../support/recordingLogger.js";
-import { OPERATION_ID, SOURCE_ID } from "../support/sourceRecords.js";
+} from "../../../../src/desktop/shell/ipc/sourceExecutionIpc.js";
+import { registerSourceLifecycleBridgeIpc } from "../../../../src/desktop/shell/ipc/sourceLifecycleIpc.js";
+import { withIpcErrors } from "../../../../src/desktop/shell/ipc/withIpcErrors.js";
+import { inProcessDesktopShell } from "../../../support/inProcessDesktopShell.js";
+import { recordingLogger } from "../../../support/recordingLogger.js";
+import { OPERATION_ID, SOURCE_ID } from "../../../support/sourceRecords.js";
 import {
   SOURCE_PATH,
   type SourceWorkRequests,
   startSourceWorkRequests,
-} from "../support/sourceWorkRequestHarness.js";
+} from "../../../support/sourceWorkRequestHarness.js";
 
 const DEVICE_ID = "0d9f1c2b-3a4e-4f5d-8c6b-7a8e9f0a1b2c";
 const PRIMARY = { role: "primary", deviceId: "d1" };

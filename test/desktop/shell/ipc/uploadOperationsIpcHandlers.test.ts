@@ -1,12 +1,15 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { parseIpcErrorToken } from "../../src/contracts/errorWire.js";
-import { UPLOAD_IPC } from "../../src/contracts/uploadChannels.js";
-import { PATH_NOT_CHOSEN_MESSAGE } from "../../src/desktop/uploadPathGrants.js";
-import { UPLOAD_OPERATIONS_PATH } from "../support/loopbackFilesApi.js";
-import { startUploadHarness, type UploadHarness } from "../support/uploadChannelsHarness.js";
-import { compileUploadScanWorker, type UploadScanWorkerBuild } from "../support/uploadScanWorkerBuild.js";
+import { parseIpcErrorToken } from "../../../../src/contracts/errorWire.js";
+import { UPLOAD_IPC } from "../../../../src/contracts/uploadChannels.js";
+import { PATH_NOT_CHOSEN_MESSAGE } from "../../../../src/desktop/shell/ipc/uploadPathGrants.js";
+import { UPLOAD_OPERATIONS_PATH } from "../../../support/loopbackFilesApi.js";
+import { startUploadHarness, type UploadHarness } from "../../../support/uploadChannelsHarness.js";
+import {
+  compileUploadScanWorker,
+  type UploadScanWorkerBuild,
+} from "../../../support/uploadScanWorkerBuild.js";
 
 let scanWorker: UploadScanWorkerBuild;
 beforeAll(async () => {

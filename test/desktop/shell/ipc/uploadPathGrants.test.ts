@@ -1,8 +1,11 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { PATH_NOT_CHOSEN_MESSAGE, UploadPathGrants } from "../../src/desktop/uploadPathGrants.js";
-import { makeTempDir, writeTree } from "../support/fileTree.js";
+import {
+  PATH_NOT_CHOSEN_MESSAGE,
+  UploadPathGrants,
+} from "../../../../src/desktop/shell/ipc/uploadPathGrants.js";
+import { makeTempDir, writeTree } from "../../../support/fileTree.js";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {

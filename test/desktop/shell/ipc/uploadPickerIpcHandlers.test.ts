@@ -1,15 +1,15 @@
 import { realpath } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { UPLOAD_IPC } from "../../src/contracts/uploadChannels.js";
-import { UploadPathGrants } from "../../src/desktop/uploadPathGrants.js";
+import { UPLOAD_IPC } from "../../../../src/contracts/uploadChannels.js";
+import { UploadPathGrants } from "../../../../src/desktop/shell/ipc/uploadPathGrants.js";
 import {
   registerUploadPickerIpcHandlers,
   uploadPickDialogs,
-} from "../../src/desktop/uploadPickerIpcHandlers.js";
-import { readUploadTestPicks } from "../../src/desktop/uploadTestPicks.js";
-import { withIpcErrors } from "../../src/desktop/withIpcErrors.js";
-import { inProcessDesktopShell } from "../support/inProcessDesktopShell.js";
-import { recordingLogger } from "../support/recordingLogger.js";
+} from "../../../../src/desktop/shell/ipc/uploadPickerIpcHandlers.js";
+import { readUploadTestPicks } from "../../../../src/desktop/shell/ipc/uploadTestPicks.js";
+import { withIpcErrors } from "../../../../src/desktop/shell/ipc/withIpcErrors.js";
+import { inProcessDesktopShell } from "../../../support/inProcessDesktopShell.js";
+import { recordingLogger } from "../../../support/recordingLogger.js";
 
 function pickers(
   options: { isPackaged?: boolean; files?: string[]; folder?: string; cancelFirst?: number } = {},

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { parseIpcErrorToken } from "../../src/contracts/errorWire.js";
-import { clientError, serverError, type TovikError } from "../../src/contracts/tovikError.js";
-import { LOCAL_SOURCE_SUBMISSION_IPC, UPLOAD_IPC } from "../../src/contracts/uploadChannels.js";
-import { ipcOperationName, withIpcErrors } from "../../src/desktop/withIpcErrors.js";
-import type { UserActionArea } from "../../src/domain/userActionAreas.js";
-import type { IpcFailure, UserActionTracker } from "../../src/ports/desktopShell.js";
-import { currentOperation } from "../../src/shared/operationContext.js";
-import { inProcessDesktopShell } from "../support/inProcessDesktopShell.js";
-import { recordingLogger } from "../support/recordingLogger.js";
+import { parseIpcErrorToken } from "../../../../src/contracts/errorWire.js";
+import { clientError, serverError, type TovikError } from "../../../../src/contracts/tovikError.js";
+import { LOCAL_SOURCE_SUBMISSION_IPC, UPLOAD_IPC } from "../../../../src/contracts/uploadChannels.js";
+import { ipcOperationName, withIpcErrors } from "../../../../src/desktop/shell/ipc/withIpcErrors.js";
+import type { UserActionArea } from "../../../../src/domain/userActionAreas.js";
+import type { IpcFailure, UserActionTracker } from "../../../../src/ports/desktopShell.js";
+import { currentOperation } from "../../../../src/shared/operationContext.js";
+import { inProcessDesktopShell } from "../../../support/inProcessDesktopShell.js";
+import { recordingLogger } from "../../../support/recordingLogger.js";
 
 function boundary() {
   const shell = inProcessDesktopShell();

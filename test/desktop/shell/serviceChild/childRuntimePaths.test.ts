@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { resolveChildRuntimePaths } from "../../../src/desktop/serviceChild/childRuntimePaths.js";
+import { resolveChildRuntimePaths } from "../../../../src/desktop/shell/serviceChild/childRuntimePaths.js";
 
 describe("the child's runtime paths", () => {
   it.each([
@@ -15,7 +15,7 @@ describe("the child's runtime paths", () => {
       isPackaged,
       appPath: "/repo",
       resourcesPath: "/opt/app/resources",
-      desktopModuleDir: "/repo/dist/desktop/serviceChild",
+      desktopModuleDir: "/repo/dist/desktop/shell/serviceChild",
     });
     expect(paths).toEqual({ cwd: path.normalize(cwd), serviceEntryPath: path.normalize(serviceEntryPath) });
   });

@@ -4,24 +4,24 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { accountLogDir } from "../../../src/adapters/logging/logFileNames.js";
-import { serviceLogSessionStamp } from "../../../src/adapters/logging/logSession.js";
-import { ENDPOINT_PROFILES, type EndpointProfile } from "../../../src/contracts/endpointProfiles.js";
-import type { LogErrorObservation } from "../../../src/contracts/logging/errorFields.js";
-import { TovikError } from "../../../src/contracts/tovikError.js";
-import { resolveDevelopmentRuntimeOverride } from "../../../src/desktop/serviceChild/runtimeOverride.js";
+import { accountLogDir } from "../../../../src/adapters/logging/logFileNames.js";
+import { serviceLogSessionStamp } from "../../../../src/adapters/logging/logSession.js";
+import { ENDPOINT_PROFILES, type EndpointProfile } from "../../../../src/contracts/endpointProfiles.js";
+import type { LogErrorObservation } from "../../../../src/contracts/logging/errorFields.js";
+import { TovikError } from "../../../../src/contracts/tovikError.js";
+import { resolveDevelopmentRuntimeOverride } from "../../../../src/desktop/shell/serviceChild/runtimeOverride.js";
 import {
   NO_PROBE_SNAPSHOT_MESSAGE,
   ServiceChildLauncher,
   type ServiceChildLauncherDeps,
   type ServiceWorkspace,
-} from "../../../src/desktop/serviceChild/serviceChildLauncher.js";
-import type { ServiceLaunchSnapshot } from "../../../src/desktop/serviceChild/serviceLaunchWarmup.js";
-import { makeTempDir } from "../../support/fileTree.js";
-import { recordingLogger } from "../../support/recordingLogger.js";
-import { until } from "../../support/until.js";
+} from "../../../../src/desktop/shell/serviceChild/serviceChildLauncher.js";
+import type { ServiceLaunchSnapshot } from "../../../../src/desktop/shell/serviceChild/serviceLaunchWarmup.js";
+import { makeTempDir } from "../../../support/fileTree.js";
+import { recordingLogger } from "../../../support/recordingLogger.js";
+import { until } from "../../../support/until.js";
 
-const STUB = fileURLToPath(new URL("../../fixtures/serviceChild/serviceStub.mjs", import.meta.url));
+const STUB = fileURLToPath(new URL("../../../fixtures/serviceChild/serviceStub.mjs", import.meta.url));
 const MAIN_SESSION = "20260102T030405-4242";
 const PROFILE: EndpointProfile = {
   mode: "prod",
@@ -74,7 +74,7 @@ function harness(
     argv: ["/app/tovik", "/app/main.js"],
     platform: "linux",
     appVersion: "1.4.0",
-    desktopModuleDir: "/repo/dist/desktop/serviceChild",
+    desktopModuleDir: "/repo/dist/desktop/shell/serviceChild",
     profile: PROFILE,
     developmentRuntimeOverride: null,
     mainChildLogIdentityEnv: IDENTITY,
@@ -375,7 +375,7 @@ describe("the native ABI preflight", () => {
       path.join(repo.dir, "scripts", "ensure-native-abi"),
       "process.exit(Number(process.env.ABI_EXIT));\n",
     );
-    const moduleDir = path.join(repo.dir, "dist", "desktop", "serviceChild");
+    const moduleDir = path.join(repo.dir, "dist", "desktop", "shell", "serviceChild");
     for (const exit of ["0", "1"]) {
       const h = harness({
         isPackaged: false,

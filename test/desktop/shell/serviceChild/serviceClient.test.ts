@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { MACHINE_EVENT_PAYLOADS } from "../../../src/contracts/logging/machineSafe.js";
-import { TovikError } from "../../../src/contracts/tovikError.js";
-import { createServiceRpcPolicy } from "../../../src/desktop/service/serviceRpcPolicy.js";
-import { OVERSIZED_LINE_MESSAGE } from "../../../src/desktop/serviceChild/serviceClient.js";
-import { withOperation } from "../../../src/shared/operationContext.js";
-import { failureOf } from "../../support/failureOf.js";
-import { ManualTimers } from "../../support/manualTimers.js";
-import { type ServiceClientHarness, serviceClientHarness } from "../../support/serviceClientHarness.js";
-import { until } from "../../support/until.js";
+import { MACHINE_EVENT_PAYLOADS } from "../../../../src/contracts/logging/machineSafe.js";
+import { TovikError } from "../../../../src/contracts/tovikError.js";
+import { createServiceRpcPolicy } from "../../../../src/desktop/serviceProtocol/serviceRpcPolicy.js";
+import { OVERSIZED_LINE_MESSAGE } from "../../../../src/desktop/shell/serviceChild/serviceClient.js";
+import { withOperation } from "../../../../src/shared/operationContext.js";
+import { failureOf } from "../../../support/failureOf.js";
+import { ManualTimers } from "../../../support/manualTimers.js";
+import { type ServiceClientHarness, serviceClientHarness } from "../../../support/serviceClientHarness.js";
+import { until } from "../../../support/until.js";
 
 let harness: ServiceClientHarness | undefined;
 const open = (options: Parameters<typeof serviceClientHarness>[0]): ServiceClientHarness => {

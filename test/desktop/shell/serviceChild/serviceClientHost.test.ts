@@ -3,20 +3,20 @@ import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { accountLogDir } from "../../../src/adapters/logging/logFileNames.js";
-import { serviceLogSessionStamp } from "../../../src/adapters/logging/logSession.js";
-import { ENDPOINT_PROFILES } from "../../../src/contracts/endpointProfiles.js";
-import { createServiceRpcPolicy } from "../../../src/desktop/service/serviceRpcPolicy.js";
+import { accountLogDir } from "../../../../src/adapters/logging/logFileNames.js";
+import { serviceLogSessionStamp } from "../../../../src/adapters/logging/logSession.js";
+import { ENDPOINT_PROFILES } from "../../../../src/contracts/endpointProfiles.js";
+import { createServiceRpcPolicy } from "../../../../src/desktop/serviceProtocol/serviceRpcPolicy.js";
 import {
   ServiceChildLauncher,
   type ServiceWorkspace,
-} from "../../../src/desktop/serviceChild/serviceChildLauncher.js";
-import { ServiceClient } from "../../../src/desktop/serviceChild/serviceClient.js";
-import { type ChildModules, compileForChild, PROJECT_ROOT } from "../../support/childModules.js";
-import { isRunning } from "../../support/endedProcess.js";
-import { makeTempDir } from "../../support/fileTree.js";
-import { recordingLogger } from "../../support/recordingLogger.js";
-import { until } from "../../support/until.js";
+} from "../../../../src/desktop/shell/serviceChild/serviceChildLauncher.js";
+import { ServiceClient } from "../../../../src/desktop/shell/serviceChild/serviceClient.js";
+import { type ChildModules, compileForChild, PROJECT_ROOT } from "../../../support/childModules.js";
+import { isRunning } from "../../../support/endedProcess.js";
+import { makeTempDir } from "../../../support/fileTree.js";
+import { recordingLogger } from "../../../support/recordingLogger.js";
+import { until } from "../../../support/until.js";
 
 // The real client on the real built host, started by the real launcher: the paths every session takes.
 
@@ -85,7 +85,7 @@ function hostClient(first: ServiceWorkspace): HostClient {
     argv: [process.execPath, "main.js"],
     platform: process.platform,
     appVersion: "0.0.0-test",
-    desktopModuleDir: join(modules.directory, "desktop", "serviceChild"),
+    desktopModuleDir: join(modules.directory, "desktop", "shell", "serviceChild"),
     profile: ENDPOINT_PROFILES.local,
     developmentRuntimeOverride: null,
     mainChildLogIdentityEnv: {},

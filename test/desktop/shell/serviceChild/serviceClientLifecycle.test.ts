@@ -1,28 +1,28 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import { PerfLifecyclePayloadSchema } from "../../../src/contracts/logging/machineSafe.js";
-import { TovikError } from "../../../src/contracts/tovikError.js";
+import { PerfLifecyclePayloadSchema } from "../../../../src/contracts/logging/machineSafe.js";
+import { TovikError } from "../../../../src/contracts/tovikError.js";
 import {
   REPLACEMENT_REFUSED_DETAIL,
   RESTART_IN_PROGRESS_MESSAGE,
-} from "../../../src/desktop/serviceChild/serviceClient.js";
+} from "../../../../src/desktop/shell/serviceChild/serviceClient.js";
 import {
   killServiceProcess,
   SERVICE_STOP_WORST_CASE_MS,
   type ServiceStopSignal,
-} from "../../../src/desktop/serviceChild/serviceClientGeneration.js";
-import { withOperation } from "../../../src/shared/operationContext.js";
-import { isRunning } from "../../support/endedProcess.js";
-import { failureOf } from "../../support/failureOf.js";
-import { makeTempDir } from "../../support/fileTree.js";
-import { ManualTimers, settle } from "../../support/manualTimers.js";
+} from "../../../../src/desktop/shell/serviceChild/serviceClientGeneration.js";
+import { withOperation } from "../../../../src/shared/operationContext.js";
+import { isRunning } from "../../../support/endedProcess.js";
+import { failureOf } from "../../../support/failureOf.js";
+import { makeTempDir } from "../../../support/fileTree.js";
+import { ManualTimers, settle } from "../../../support/manualTimers.js";
 import {
   type ServiceClientHarness,
   serviceClientHarness,
   stubWorkspace,
-} from "../../support/serviceClientHarness.js";
-import { until } from "../../support/until.js";
+} from "../../../support/serviceClientHarness.js";
+import { until } from "../../../support/until.js";
 
 let harness: ServiceClientHarness | undefined;
 const open = (options: Parameters<typeof serviceClientHarness>[0]): ServiceClientHarness => {

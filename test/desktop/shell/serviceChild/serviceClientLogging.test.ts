@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { serverError } from "../../../src/contracts/tovikError.js";
-import { logServiceClientFailure } from "../../../src/desktop/serviceChild/serviceClientLogging.js";
-import { recordingLogger } from "../../support/recordingLogger.js";
+import { serverError } from "../../../../src/contracts/tovikError.js";
+import { logServiceClientFailure } from "../../../../src/desktop/shell/serviceChild/serviceClientLogging.js";
+import { recordingLogger } from "../../../support/recordingLogger.js";
 
 describe("logServiceClientFailure", () => {
   const classified = serverError("timeout", { detail: "rpc getTokenSet produced no response" });

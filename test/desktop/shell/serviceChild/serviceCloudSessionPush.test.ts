@@ -3,8 +3,8 @@ import {
   type CloudSessionPushFailure,
   SERVICE_CLOUD_SESSION_RETRY_DELAYS_MS,
   ServiceCloudSessionPush,
-} from "../../../src/desktop/serviceChild/serviceCloudSessionPush.js";
-import { ManualTimers, settle } from "../../support/manualTimers.js";
+} from "../../../../src/desktop/shell/serviceChild/serviceCloudSessionPush.js";
+import { ManualTimers, settle } from "../../../support/manualTimers.js";
 
 /** A push over manual timers that answers from the script, one entry per attempt, and records when each ran. */
 function pushOver(

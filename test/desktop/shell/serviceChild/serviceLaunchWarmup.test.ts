@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   type ServiceLaunchSnapshot,
   ServiceLaunchWarmup,
-} from "../../../src/desktop/serviceChild/serviceLaunchWarmup.js";
-import { makeTempDir } from "../../support/fileTree.js";
+} from "../../../../src/desktop/shell/serviceChild/serviceLaunchWarmup.js";
+import { makeTempDir } from "../../../support/fileTree.js";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

@@ -3,9 +3,9 @@ import { once } from "node:events";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { createRelayLogSink } from "../../../src/adapters/logging/relayLogSink.js";
-import type { LogErrorObservation } from "../../../src/contracts/logging/errorFields.js";
-import type { LogRecord } from "../../../src/contracts/logging/logRecord.js";
+import { createRelayLogSink } from "../../../../src/adapters/logging/relayLogSink.js";
+import type { LogErrorObservation } from "../../../../src/contracts/logging/errorFields.js";
+import type { LogRecord } from "../../../../src/contracts/logging/logRecord.js";
 import {
   type ChildBinding,
   classifyRelayedLine,
@@ -16,10 +16,10 @@ import {
   type RelayLogSink,
   type ServiceLogRelayDeps,
   WORKSPACE_PATH_TOKEN,
-} from "../../../src/desktop/serviceChild/serviceLogRelay.js";
-import type { EventPayload } from "../../../src/ports/observation.js";
-import { makeTempDir } from "../../support/fileTree.js";
-import { listNames, readLogRecords } from "../../support/logFiles.js";
+} from "../../../../src/desktop/shell/serviceChild/serviceLogRelay.js";
+import type { EventPayload } from "../../../../src/ports/observation.js";
+import { makeTempDir } from "../../../support/fileTree.js";
+import { listNames, readLogRecords } from "../../../support/logFiles.js";
 
 const MAIN_SESSION = "20261227T110000-4242";
 const CHILD_SESSION = "20261227T110001-5151";

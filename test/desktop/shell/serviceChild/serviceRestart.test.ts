@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { ACCOUNT_CAPABILITIES, DEVICE_ONLY_CAPABILITIES } from "../../../src/contracts/capabilities.js";
+import { ACCOUNT_CAPABILITIES, DEVICE_ONLY_CAPABILITIES } from "../../../../src/contracts/capabilities.js";
 import {
   controlledServiceRestart,
   restoreProductAnalyticsAfterServiceRestart,
   restoreRuntimeStateWithoutBlockingCloudAuth,
-} from "../../../src/desktop/serviceChild/serviceRestart.js";
-import { failureOf } from "../../support/failureOf.js";
-import { settle } from "../../support/manualTimers.js";
+} from "../../../../src/desktop/shell/serviceChild/serviceRestart.js";
+import { failureOf } from "../../../support/failureOf.js";
+import { settle } from "../../../support/manualTimers.js";
 
 describe("controlledServiceRestart", () => {
   const recorder = (failAt?: string) => {

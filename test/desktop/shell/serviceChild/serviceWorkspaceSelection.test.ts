@@ -1,11 +1,11 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { pendingAccountOwnershipAdoption } from "../../../src/adapters/storage/accountOwnershipAdoption.js";
-import { loadActiveAccountWorkspace } from "../../../src/adapters/storage/activeAccountWorkspace.js";
-import { readPendingLocalErase } from "../../../src/adapters/storage/pendingLocalErase.js";
-import { selectBootstrapServiceWorkspace } from "../../../src/desktop/serviceChild/serviceWorkspaceSelection.js";
-import type { DataRootReader } from "../../../src/ports/accountService.js";
-import { makeTempDir, type TreeNode, writeTree } from "../../support/fileTree.js";
+import { pendingAccountOwnershipAdoption } from "../../../../src/adapters/storage/accountOwnershipAdoption.js";
+import { loadActiveAccountWorkspace } from "../../../../src/adapters/storage/activeAccountWorkspace.js";
+import { readPendingLocalErase } from "../../../../src/adapters/storage/pendingLocalErase.js";
+import { selectBootstrapServiceWorkspace } from "../../../../src/desktop/shell/serviceChild/serviceWorkspaceSelection.js";
+import type { DataRootReader } from "../../../../src/ports/accountService.js";
+import { makeTempDir, type TreeNode, writeTree } from "../../../support/fileTree.js";
 
 const RECORDS = { readPendingLocalErase, loadActiveAccountWorkspace, pendingAccountOwnershipAdoption };
 const CANONICAL = "0f8fad5b-d9cb-469f-a165-70867728950e";
