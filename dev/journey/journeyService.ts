@@ -8,7 +8,7 @@ import { accountLogDir } from "../../src/adapters/logging/logFileNames.js";
 import { serviceLogSessionStamp } from "../../src/adapters/logging/logSession.js";
 import { createRelayLogSink } from "../../src/adapters/logging/relayLogSink.js";
 import type { EndpointProfile } from "../../src/contracts/endpointProfiles.js";
-import { PROVIDER_JOURNEY_CONFIG_ARG } from "../../src/desktop/service/providerJourneyConfig.js";
+import { serviceLaunchArguments } from "../../src/desktop/serviceProtocol/serviceLaunchFlags.js";
 import { createServiceRpcPolicy } from "../../src/desktop/serviceProtocol/serviceRpcPolicy.js";
 import {
   ServiceChildLauncher,
@@ -64,8 +64,7 @@ export function startJourneyService(options: JourneyServiceOptions): JourneyServ
     argv: [
       process.execPath,
       "journey",
-      PROVIDER_JOURNEY_CONFIG_ARG,
-      options.journeyConfigPath,
+      ...serviceLaunchArguments({ providerJourneyConfigPath: options.journeyConfigPath }),
       ...(options.shellFlags ?? []),
     ],
     platform: process.platform,

@@ -57,21 +57,14 @@ import {
 import type { Logger } from "../../ports/observation.js";
 import { lateBound } from "../../shared/lateBound.js";
 import { programErr } from "../../shared/programOutput.js";
-import { cloudBackendBaseUrlFromServiceLaunchArguments } from "../serviceProtocol/serviceCloudBackendLaunch.js";
-import { doruviruvUzezovidiEntrypointFromServiceLaunchArguments } from "../serviceProtocol/serviceDoruviruvUzezovidiLaunch.js";
-import { extractionAccessProfileFromServiceLaunchArguments } from "../serviceProtocol/serviceExtractionAccessLaunch.js";
-import { extractorPackageApiBaseUrlFromServiceLaunchArguments } from "../serviceProtocol/serviceExtractorPackageLaunch.js";
-import { SERVICE_PUSH_EVENTS } from "../serviceProtocol/servicePushEvents.js";
-import { frameServiceMessage, servicePushNotification } from "../serviceProtocol/serviceRpcProtocol.js";
 import {
   DEFAULT_SERVICE_RUNTIME_ID,
-  runtimeIdFromServiceLaunchArguments,
-} from "../serviceProtocol/serviceRuntimeLaunch.js";
-import { sourceVaultApiBaseUrlFromServiceLaunchArguments } from "../serviceProtocol/serviceSourceVaultLaunch.js";
-import {
+  readServiceLaunch,
   SERVICE_APP_VERSION_ENV,
   SERVICE_RUNTIME_LOCKED_ENV,
-} from "../shell/serviceChild/serviceChildLauncher.js";
+} from "../serviceProtocol/serviceLaunchFlags.js";
+import { SERVICE_PUSH_EVENTS } from "../serviceProtocol/servicePushEvents.js";
+import { frameServiceMessage, servicePushNotification } from "../serviceProtocol/serviceRpcProtocol.js";
 import { loadModelOverride } from "./developerSettings.js";
 import {
   type ProviderJourneyConfig,
@@ -315,16 +308,17 @@ export async function startServiceHost(options: ServiceHostOptions): Promise<Ser
   };
 
   // 1-3. Launch arguments, the ownership record and the runtime.
-  const endpointMode = extractionAccessProfileFromServiceLaunchArguments(args);
+  const launch = readServiceLaunch(args);
+  const endpointMode = launch.extractionAccessProfile;
   const workspacePath = env[LOCAL_WORKSPACE_ENV] ?? defaultPocWorkspacePath(env);
   await initializeAccountProcessScope(workspacePath);
-  const launchRuntime = runtimeIdFromServiceLaunchArguments(args);
-  const journey = await readProviderJourneyConfig(args);
-  const launchedBackend = cloudBackendBaseUrlFromServiceLaunchArguments(args);
+  const launchRuntime = launch.runtimeId;
+  const journey = await readProviderJourneyConfig(launch.providerJourneyConfigPath);
+  const launchedBackend = launch.cloudBackendBaseUrl;
   const journeyApi = journey?.cloudApiBaseUrl;
-  const extractorPackageApiBaseUrl = journeyApi ?? extractorPackageApiBaseUrlFromServiceLaunchArguments(args);
-  const sourceVaultApiBaseUrl = journeyApi ?? sourceVaultApiBaseUrlFromServiceLaunchArguments(args);
-  const doruviruvUzezovidiCliEntrypoint = doruviruvUzezovidiEntrypointFromServiceLaunchArguments(args);
+  const extractorPackageApiBaseUrl = journeyApi ?? launch.extractorPackageApiBaseUrl;
+  const sourceVaultApiBaseUrl = journeyApi ?? launch.sourceVaultApiBaseUrl;
+  const doruviruvUzezovidiCliEntrypoint = launch.doruviruvUzezovidiEntrypoint;
   const locked = env[SERVICE_RUNTIME_LOCKED_ENV] === "1";
   let selectedRuntime: string = locked ? launchRuntime : DEFAULT_SERVICE_RUNTIME_ID;
   const runtime: ServiceRuntimeSelection = {

@@ -15,21 +15,20 @@ import {
 } from "../../../contracts/serviceWorkspaceEnvironment.js";
 import type { Logger } from "../../../ports/observation.js";
 import { PLAIN_RUNTIME_VARIABLE } from "../../../shared/plainScriptRuntime.js";
-import { providerJourneyArguments } from "../../service/providerJourneyConfig.js";
-import { cloudBackendArguments } from "../../serviceProtocol/serviceCloudBackendLaunch.js";
 import {
-  doruviruvUzezovidiEntrypointArguments,
-  doruviruvUzezovidiEntrypointFromServiceLaunchArguments,
-} from "../../serviceProtocol/serviceDoruviruvUzezovidiLaunch.js";
-import { extractionAccessArguments } from "../../serviceProtocol/serviceExtractionAccessLaunch.js";
-import { extractorPackageApiArguments } from "../../serviceProtocol/serviceExtractorPackageLaunch.js";
+  readServiceLaunchFlag,
+  SERVICE_APP_VERSION_ENV,
+  SERVICE_INSTRUMENTATION_ENDPOINT_ENV,
+  SERVICE_RUNTIME_LOCKED_ENV,
+  type ServiceLaunchInput,
+  serviceLaunchArguments,
+} from "../../serviceProtocol/serviceLaunchFlags.js";
+import type { ChildRuntimePaths } from "./childRuntimePaths.js";
 import {
   isServiceRuntimeSelectionLocked,
-  resolveServiceRuntimeLaunchArguments,
-} from "../../serviceProtocol/serviceRuntimeLaunch.js";
-import { sourceVaultApiArguments } from "../../serviceProtocol/serviceSourceVaultLaunch.js";
-import type { ChildRuntimePaths } from "./childRuntimePaths.js";
-import { withoutInheritedRuntimeOverride } from "./runtimeOverride.js";
+  serviceRuntimeIdOf,
+  withoutInheritedRuntimeOverride,
+} from "./runtimeOverride.js";
 import { withResolvedClaudeExecutable, withResolvedCodexExecutable } from "./serviceExecutablePath.js";
 import { type ServiceLaunchSnapshot, ServiceLaunchWarmup } from "./serviceLaunchWarmup.js";
 import {
@@ -50,9 +49,6 @@ import {
 // getting the process handle back at once.
 
 export { LOCAL_ACCOUNT_ID_ENV, LOCAL_WORKSPACE_ENV, LOCAL_WORKSPACE_ID_ENV };
-export const SERVICE_RUNTIME_LOCKED_ENV = "TOVIK_SERVICE_RUNTIME_LOCKED";
-export const SERVICE_APP_VERSION_ENV = "TOVIK_APP_VERSION";
-export const SERVICE_INSTRUMENTATION_ENDPOINT_ENV = "TOVIK_INSTRUMENTATION_ENDPOINT";
 /** Relative to the repository root of a development checkout. */
 export const NATIVE_ABI_PREFLIGHT_SCRIPT = path.join("scripts", "ensure-native-abi");
 export const NATIVE_ABI_FAILED_MESSAGE =
@@ -165,21 +161,21 @@ export class ServiceChildLauncher {
       e2eFake: development && deps.e2eFakeGeneration(),
       runtimeOverride,
     };
-    const args = [
-      paths.serviceEntryPath,
-      ...resolveServiceRuntimeLaunchArguments({ ...selection, configuredRuntime: null }),
-      ...extractionAccessArguments(deps.profile.mode),
-    ];
-    if (development) {
-      args.push(...providerJourneyArguments(shellFlags));
-      const entrypoint = doruviruvUzezovidiEntrypointFromServiceLaunchArguments(shellFlags);
-      if (entrypoint !== null) args.push(...doruviruvUzezovidiEntrypointArguments(entrypoint));
-    }
-    args.push(
-      ...extractorPackageApiArguments(deps.profile.extractorPackageApiBaseUrl),
-      ...sourceVaultApiArguments(deps.profile.cloudApiBaseUrl),
-      ...cloudBackendArguments(deps.profile.backendUrl),
-    );
+    const launch: ServiceLaunchInput = {
+      runtimeId: serviceRuntimeIdOf(selection),
+      extractionAccessProfile: deps.profile.mode,
+      // A development shell hands its own journey and entrypoint flags on; the journey's faults fail here.
+      ...(development
+        ? {
+            providerJourneyConfigPath: readServiceLaunchFlag(shellFlags, "providerJourneyConfigPath"),
+            doruviruvUzezovidiEntrypoint: readServiceLaunchFlag(shellFlags, "doruviruvUzezovidiEntrypoint"),
+          }
+        : {}),
+      extractorPackageApiBaseUrl: deps.profile.extractorPackageApiBaseUrl,
+      sourceVaultApiBaseUrl: deps.profile.cloudApiBaseUrl,
+      cloudBackendBaseUrl: deps.profile.backendUrl,
+    };
+    const args = [paths.serviceEntryPath, ...serviceLaunchArguments(launch)];
 
     let env: Record<string, string | undefined> = {
       ...withoutInheritedRuntimeOverride(deps.processEnv()),

@@ -1,26 +1,30 @@
 import { describe, expect, it } from "vitest";
 import { TovikError } from "../../../src/contracts/tovikError.js";
 import {
-  cloudBackendArguments,
-  cloudBackendBaseUrlFromServiceLaunchArguments,
-  normalizeBaseUrl as normalizeBackendUrl,
-} from "../../../src/desktop/serviceProtocol/serviceCloudBackendLaunch.js";
-import { doruviruvUzezovidiEntrypointFromServiceLaunchArguments } from "../../../src/desktop/serviceProtocol/serviceDoruviruvUzezovidiLaunch.js";
-import { extractionAccessProfileFromServiceLaunchArguments } from "../../../src/desktop/serviceProtocol/serviceExtractionAccessLaunch.js";
-import {
-  extractorPackageApiArguments,
-  extractorPackageApiBaseUrlFromServiceLaunchArguments,
-} from "../../../src/desktop/serviceProtocol/serviceExtractorPackageLaunch.js";
+  readServiceLaunch,
+  readServiceLaunchFlag,
+  SERVICE_LAUNCH_FLAGS,
+  serviceLaunchArguments,
+} from "../../../src/desktop/serviceProtocol/serviceLaunchFlags.js";
 import {
   isServiceRuntimeSelectionLocked,
-  resolveServiceRuntimeLaunchArguments,
-  runtimeIdFromServiceLaunchArguments,
-} from "../../../src/desktop/serviceProtocol/serviceRuntimeLaunch.js";
-import { sourceVaultApiBaseUrlFromServiceLaunchArguments } from "../../../src/desktop/serviceProtocol/serviceSourceVaultLaunch.js";
-import {
   resolveDevelopmentRuntimeOverride,
+  serviceRuntimeIdOf,
   withoutInheritedRuntimeOverride,
 } from "../../../src/desktop/shell/serviceChild/runtimeOverride.js";
+
+const runtimeIdFromServiceLaunchArguments = (flags: readonly string[]) =>
+  readServiceLaunchFlag(flags, "runtimeId");
+const extractionAccessProfileFromServiceLaunchArguments = (flags: readonly string[]) =>
+  readServiceLaunchFlag(flags, "extractionAccessProfile");
+const cloudBackendBaseUrlFromServiceLaunchArguments = (flags: readonly string[]) =>
+  readServiceLaunchFlag(flags, "cloudBackendBaseUrl");
+const extractorPackageApiBaseUrlFromServiceLaunchArguments = (flags: readonly string[]) =>
+  readServiceLaunchFlag(flags, "extractorPackageApiBaseUrl");
+const sourceVaultApiBaseUrlFromServiceLaunchArguments = (flags: readonly string[]) =>
+  readServiceLaunchFlag(flags, "sourceVaultApiBaseUrl");
+const doruviruvUzezovidiEntrypointFromServiceLaunchArguments = (flags: readonly string[]) =>
+  readServiceLaunchFlag(flags, "doruviruvUzezovidiEntrypoint");
 
 function failureOf(run: () => unknown): TovikError {
   try {
@@ -141,21 +145,81 @@ describe("the lenient URL and path flags", () => {
 
 describe("the shell's URL writers", () => {
   it("write the standard form and refuse what the parser would refuse", () => {
-    expect(extractorPackageApiArguments("HTTP://Pkg.Example")).toEqual([
+    expect(serviceLaunchArguments({ extractorPackageApiBaseUrl: "HTTP://Pkg.Example" })).toEqual([
       "--extractor-package-api-base-url",
       "http://pkg.example",
     ]);
-    expect(extractorPackageApiArguments("https://u@b.example")).toEqual([
+    expect(serviceLaunchArguments({ extractorPackageApiBaseUrl: "https://u@b.example" })).toEqual([
       "--extractor-package-api-base-url",
       "https://u@b.example",
     ]);
-    expect(cloudBackendArguments(null)).toEqual(["--cloud-backend-base-url", "none"]);
-    expect(failureOf(() => extractorPackageApiArguments("ftp://pkg.example")).publicMessage).toBe(
-      "Extractor package API must use HTTP(S).",
+    expect(serviceLaunchArguments({ cloudBackendBaseUrl: null })).toEqual([
+      "--cloud-backend-base-url",
+      "none",
+    ]);
+    expect(
+      failureOf(() => serviceLaunchArguments({ extractorPackageApiBaseUrl: "ftp://pkg.example" }))
+        .publicMessage,
+    ).toBe("Extractor package API must use HTTP(S).");
+    expect(
+      failureOf(() => serviceLaunchArguments({ cloudBackendBaseUrl: "https://u@b.example" })).publicMessage,
+    ).toBe("Cloud backend API must use HTTP(S) without credentials.");
+  });
+});
+
+describe("the whole command line", () => {
+  it("is written in the table's order and read back as one record", () => {
+    const args = serviceLaunchArguments({
+      cloudBackendBaseUrl: "https://b.example/",
+      sourceVaultApiBaseUrl: "https://v.example",
+      extractorPackageApiBaseUrl: "https://p.example",
+      doruviruvUzezovidiEntrypoint: "/kit/ue.mjs",
+      providerJourneyConfigPath: null,
+      extractionAccessProfile: "local",
+      runtimeId: "fake",
+    });
+    expect(args).toEqual([
+      "--runtime",
+      "fake",
+      "--extraction-access-profile",
+      "local",
+      "--doruviruv-uzezovidi-entrypoint",
+      "/kit/ue.mjs",
+      "--extractor-package-api-base-url",
+      "https://p.example",
+      "--source-vault-api-base-url",
+      "https://v.example",
+      "--cloud-backend-base-url",
+      "https://b.example",
+    ]);
+    expect(readServiceLaunch(args)).toEqual({
+      runtimeId: "fake",
+      extractionAccessProfile: "local",
+      providerJourneyConfigPath: null,
+      doruviruvUzezovidiEntrypoint: "/kit/ue.mjs",
+      extractorPackageApiBaseUrl: "https://p.example",
+      sourceVaultApiBaseUrl: "https://v.example",
+      cloudBackendBaseUrl: "https://b.example",
+    });
+  });
+
+  it("reads an empty command line as the defaults", () => {
+    expect(readServiceLaunch([])).toEqual({
+      runtimeId: "codex-app-server",
+      extractionAccessProfile: "prod",
+      providerJourneyConfigPath: null,
+      doruviruvUzezovidiEntrypoint: null,
+      extractorPackageApiBaseUrl: null,
+      sourceVaultApiBaseUrl: null,
+      cloudBackendBaseUrl: undefined,
+    });
+  });
+
+  it("fails on the first strict flag's fault in the table's order", () => {
+    const error = failureOf(() =>
+      readServiceLaunch([SERVICE_LAUNCH_FLAGS.cloudBackendBaseUrl.flag, "--extraction-access-profile", "x"]),
     );
-    expect(failureOf(() => normalizeBackendUrl("https://u@b.example")).publicMessage).toBe(
-      "Cloud backend API must use HTTP(S) without credentials.",
-    );
+    expect(error.publicMessage).toBe("Invalid extraction access profile argument.");
   });
 });
 
@@ -192,7 +256,7 @@ describe("runtime selection", () => {
       false,
     ],
   ])("with %s writes %s", (_name, selection, runtime, locked) => {
-    expect(resolveServiceRuntimeLaunchArguments({ ...selection, configuredRuntime: null })).toEqual([
+    expect(serviceLaunchArguments({ runtimeId: serviceRuntimeIdOf(selection) })).toEqual([
       "--runtime",
       runtime,
     ]);
