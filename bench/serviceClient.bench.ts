@@ -11,7 +11,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, bench, describe } from "vitest";
-import { createServiceRpcPolicy } from "../src/desktop/serviceProtocol/serviceRpcPolicy.js";
+import { createServiceRpcPolicy } from "../src/desktop/serviceProtocol/serviceMethods.js";
 import type { ServiceWorkspace } from "../src/desktop/shell/serviceChild/serviceChildLauncher.js";
 import { ServiceClient } from "../src/desktop/shell/serviceChild/serviceClient.js";
 import { withOperation } from "../src/shared/operationContext.js";

@@ -20,7 +20,7 @@ import { ENDPOINT_PROFILES } from "../../src/contracts/endpointProfiles.js";
 import type { SourceReply } from "../../src/contracts/sourceConnections.js";
 import { sourceWorkRelativePath } from "../../src/contracts/sourceWork/relativePath.js";
 import { serviceLaunchArguments } from "../../src/desktop/serviceProtocol/serviceLaunchFlags.js";
-import { SOURCE_LIFECYCLE_RPC } from "../../src/desktop/shell/bridge/sourceLifecycleBridgeContract.js";
+import { SOURCE_LIFECYCLE_RPC } from "../../src/desktop/serviceProtocol/serviceMethods.js";
 import { type FixtureScenario, fixturePackageDirectory } from "../fixturePackages/fixturePackages.js";
 import { repairKitEntrypoint } from "../fixturePackages/repairFixture.js";
 import { PROVIDER_SITE_HOST, type ProviderSite, startProviderSite } from "../providerSite/providerSite.js";

@@ -9,7 +9,7 @@ import { serviceLogSessionStamp } from "../../src/adapters/logging/logSession.js
 import { createRelayLogSink } from "../../src/adapters/logging/relayLogSink.js";
 import type { EndpointProfile } from "../../src/contracts/endpointProfiles.js";
 import { serviceLaunchArguments } from "../../src/desktop/serviceProtocol/serviceLaunchFlags.js";
-import { createServiceRpcPolicy } from "../../src/desktop/serviceProtocol/serviceRpcPolicy.js";
+import { createServiceRpcPolicy } from "../../src/desktop/serviceProtocol/serviceMethods.js";
 import {
   ServiceChildLauncher,
   type ServiceWorkspace,

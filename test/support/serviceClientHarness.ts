@@ -12,7 +12,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
-import { createServiceRpcPolicy } from "../../src/desktop/serviceProtocol/serviceRpcPolicy.js";
+import { createServiceRpcPolicy } from "../../src/desktop/serviceProtocol/serviceMethods.js";
 import type { ServiceWorkspace } from "../../src/desktop/shell/serviceChild/serviceChildLauncher.js";
 import { ServiceClient, type ServiceClientDeps } from "../../src/desktop/shell/serviceChild/serviceClient.js";
 import type { PerformanceEvent } from "../../src/ports/observation.js";

@@ -52,7 +52,8 @@ import type {
   SourceWorkRequestContext,
   SourceWorkSession,
 } from "../../src/desktop/service/sourceWork/sourceWorkSession.js";
-import { registerSourceWorkRpc } from "../../src/desktop/service/sourceWorkRpc.js";
+import { sourceWorkRpcHandlers } from "../../src/desktop/service/sourceWorkRpc.js";
+import type { ServiceRequest } from "../../src/desktop/serviceProtocol/serviceMethods.js";
 import { sourceDiagnosticsStateOf } from "../../src/desktop/serviceProtocol/sourceDiagnosticsState.js";
 import { SOURCE_LIFECYCLE_IPC } from "../../src/desktop/shell/bridge/sourceLifecycleBridgeContract.js";
 import { registerSourceExecutionIpc } from "../../src/desktop/shell/ipc/sourceExecutionIpc.js";
@@ -170,7 +171,7 @@ export interface SourceWorkRequests {
   readonly records: SourceActionRecord[];
   readonly rpcCalls: ServiceMethodCall[];
   /** The shell's request to the service child, as the registrars make it. */
-  readonly serviceRequest: (method: string, params?: unknown) => Promise<unknown>;
+  readonly serviceRequest: ServiceRequest;
   readonly observed: SourceSignInObserved[];
   readonly firstSignIns: SourceOperation[];
   readonly forgotten: string[];
@@ -336,12 +337,14 @@ export async function startSourceWorkRequests(
     onError: (error: unknown) => void hooked.push(error),
   } as unknown as SourceWorkSession;
 
-  const service = inProcessServiceMethods();
-  registerSourceWorkRpc(service.methods, {
-    invoke: (payload) => invokeSourceWorkRequest(harness.live, payload, recordAction),
-    deviceRegistrationId: async () => harness.deviceRegistrationId as string | null,
-    diagnosticsState: async (sourceId) => sourceDiagnosticsStateOf((await lifecycle.detail(sourceId)).source),
-  });
+  const service = inProcessServiceMethods(
+    sourceWorkRpcHandlers({
+      invoke: (payload) => invokeSourceWorkRequest(harness.live, payload, recordAction),
+      deviceRegistrationId: async () => harness.deviceRegistrationId as string | null,
+      diagnosticsState: async (sourceId) =>
+        sourceDiagnosticsStateOf((await lifecycle.detail(sourceId)).source),
+    }),
+  );
   const rpcCalls = service.calls;
   const serviceRequest = service.request;
 

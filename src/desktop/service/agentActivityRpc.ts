@@ -1,24 +1,21 @@
-import { type AgentActivityUpdate, agentActivitySourceSchema } from "../../contracts/agentActivity.js";
-import type { ServiceEventSink, ServiceRpcMethods } from "../../ports/accountService.js";
+import type { AgentActivityUpdate } from "../../contracts/agentActivity.js";
+import type { ServiceEventSink } from "../../ports/accountService.js";
 import type { AgentActivityMonitor } from "../../ports/extractorAgent.js";
+import { AGENT_ACTIVITY_RPC } from "../serviceProtocol/serviceMethods.js";
 import { SERVICE_PUSH_EVENTS } from "../serviceProtocol/servicePushEvents.js";
-import { AGENT_ACTIVITY_RPC } from "../shell/bridge/agentActivityBridgeContract.js";
-
-/** The shell checks the request before it sends it, so a bad one here is the shell's fault: it fails unclassified. */
-function sourceIdOf(params: unknown): string {
-  return agentActivitySourceSchema.parse(params).sourceId;
-}
+import { defineServiceRpcHandlers } from "./serviceRpcContract.js";
 
 /** The service methods behind the windows' view of a source's agent, answered from the one monitor. */
-export function registerAgentActivityRpc(
-  methods: ServiceRpcMethods,
+export function agentActivityRpcHandlers(
   monitor: Pick<AgentActivityMonitor, "isRunning" | "observe" | "unobserve">,
-): void {
-  methods.register(AGENT_ACTIVITY_RPC.isRunning, (params) => monitor.isRunning(sourceIdOf(params)));
-  methods.register(AGENT_ACTIVITY_RPC.observe, (params) => monitor.observe(sourceIdOf(params)));
-  methods.register(AGENT_ACTIVITY_RPC.unobserve, (params) => {
-    monitor.unobserve(sourceIdOf(params));
-    return { ok: true };
+) {
+  return defineServiceRpcHandlers({
+    [AGENT_ACTIVITY_RPC.isRunning]: ({ sourceId }) => monitor.isRunning(sourceId),
+    [AGENT_ACTIVITY_RPC.observe]: ({ sourceId }) => monitor.observe(sourceId),
+    [AGENT_ACTIVITY_RPC.unobserve]: ({ sourceId }) => {
+      monitor.unobserve(sourceId);
+      return { ok: true as const };
+    },
   });
 }
 

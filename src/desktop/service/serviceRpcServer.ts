@@ -20,7 +20,7 @@ import {
   SERVICE_RPC_METHODS,
   type ServiceRpcBucket,
   type ServiceRpcClassification,
-} from "../serviceProtocol/serviceRpcPolicy.js";
+} from "../serviceProtocol/serviceMethods.js";
 import {
   isRecord,
   isServiceRpcId,

@@ -3,7 +3,6 @@ import { describeForLog, normalizeUnknown, serverError, TovikError } from "../..
 import {
   isRecord,
   isServiceRpcId,
-  readPendingRejection,
   SERVICE_RPC_ERROR_CODE,
   SERVICE_RPC_METHOD_NOT_FOUND,
   type ServiceRpcErrorMember,
@@ -44,8 +43,6 @@ export function decodeServiceRpcError(error: unknown): TovikError {
   const member = rpcErrorMember(error);
   if (member === null) return normalizeUnknown(error);
   if (member.data !== undefined) return deserializeError(member.data);
-  const pending = readPendingRejection(member.message);
-  if (pending !== null) return deserializeError(pending.record);
   if (member.code === SERVICE_RPC_METHOD_NOT_FOUND) {
     return serverError("contract_violation", {
       detail: `The service did not recognize the requested method (${member.message}).`,

@@ -1,5 +1,5 @@
 import { serializeError } from "../../contracts/errorWire.js";
-import { normalizeUnknown, type TovikError } from "../../contracts/tovikError.js";
+import { normalizeUnknown } from "../../contracts/tovikError.js";
 
 // The shell and the account service child speak JSON-RPC 2.0 over the child's stdin and stdout, one compact
 // JSON object per line. Requests and notifications go in; responses and push events come out.
@@ -69,23 +69,6 @@ export function serviceRpcErrorResponse(id: ServiceRpcId, error: unknown): Servi
 
 export function servicePushNotification<P>(event: string, data: P): ServicePushNotification<P> {
   return { jsonrpc: "2.0", method: event, params: data };
-}
-
-/** Bulk rejections of pending requests carry only a message, so the classified failure rides inside it. */
-export const PENDING_REJECTION_PREFIX = "tovik-pending-rejection:";
-
-export function encodePendingRejection(error: TovikError): string {
-  return `${PENDING_REJECTION_PREFIX}${JSON.stringify(serializeError(error))}`;
-}
-
-/** The record inside a pending-rejection text, or null when the text is not one or its rest is not JSON. */
-export function readPendingRejection(message: unknown): { readonly record: unknown } | null {
-  if (typeof message !== "string" || !message.startsWith(PENDING_REJECTION_PREFIX)) return null;
-  try {
-    return { record: JSON.parse(message.slice(PENDING_REJECTION_PREFIX.length)) as unknown };
-  } catch {
-    return null;
-  }
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

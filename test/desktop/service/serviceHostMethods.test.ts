@@ -28,7 +28,7 @@ import {
   type ServiceRpcServer,
 } from "../../../src/desktop/service/serviceRpcServer.js";
 import { SourceWorkComposition } from "../../../src/desktop/service/sourceWork/sourceWorkComposition.js";
-import { SERVICE_RPC_METHODS } from "../../../src/desktop/serviceProtocol/serviceRpcPolicy.js";
+import { SERVICE_RPC_METHODS } from "../../../src/desktop/serviceProtocol/serviceMethods.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
 import { type FilesApi, serveFilesApi } from "../../support/loopbackFilesApi.js";

@@ -9,9 +9,9 @@ import {
   createServiceRpcServer,
   type ServiceRpcPerformanceRecord,
 } from "../../../src/desktop/service/serviceRpcServer.js";
-import { invalidParam } from "../../../src/desktop/service/serviceRpcValidation.js";
+import { invalidParam } from "../../../src/desktop/serviceProtocol/serviceMethodParams.js";
+import { SOURCE_LIFECYCLE_RPC } from "../../../src/desktop/serviceProtocol/serviceMethods.js";
 import { serviceRpcFailure } from "../../../src/desktop/serviceProtocol/serviceRpcError.js";
-import { SOURCE_LIFECYCLE_RPC } from "../../../src/desktop/shell/bridge/sourceLifecycleBridgeContract.js";
 import { type ChildModules, compileForChild } from "../../support/childModules.js";
 import { recordingLogger } from "../../support/recordingLogger.js";
 

@@ -18,8 +18,6 @@ import {
   translateLegacyServiceResponse,
 } from "../../../src/desktop/serviceProtocol/serviceRpcError.js";
 import {
-  encodePendingRejection,
-  PENDING_REJECTION_PREFIX,
   SERVICE_RPC_ERROR_CODE,
   type ServiceRpcErrorResponse,
   servicePushNotification,
@@ -88,14 +86,14 @@ describe("decoding a failed request on the shell side", () => {
 
   it.each([
     [
-      "the pending-rejection text of a stopped service",
-      { code: -32000, message: encodePendingRejection(stopped) },
-      { code: "service_stopped", publicMessage: stopped.publicMessage, detail: "generation 3 exited" },
+      "a text that only spells a classified failure, which is never read back",
+      { code: -32000, message: `tovik-pending-rejection:${JSON.stringify(serializeError(stopped))}` },
+      { code: "internal", detail: `tovik-pending-rejection:${JSON.stringify(serializeError(stopped))}` },
     ],
     [
-      "a pending-rejection prefix followed by text that is not JSON",
-      { code: 5, message: `${PENDING_REJECTION_PREFIX}not json` },
-      { code: "internal", detail: `${PENDING_REJECTION_PREFIX}not json` },
+      "a prefix followed by text that is not JSON",
+      { code: 5, message: "tovik-pending-rejection:not json" },
+      { code: "internal", detail: "tovik-pending-rejection:not json" },
     ],
     [
       "the standard method-not-found code",
@@ -115,11 +113,8 @@ describe("decoding a failed request on the shell side", () => {
     expect(decoded(decodeServiceRpcError(new ServiceRpcCallError(member)))).toMatchObject(expected);
   });
 
-  it("keeps the correlation id of a pending rejection", () => {
-    const back = decodeServiceRpcError(
-      new ServiceRpcCallError({ code: -32000, message: encodePendingRejection(stopped) }),
-    );
-    expect(back.correlationId).toBe(stopped.correlationId);
+  it("keeps the correlation id of a pending rejection, which is the classified failure itself", () => {
+    expect(decodeServiceRpcError(stopped).correlationId).toBe(stopped.correlationId);
   });
 
   it.each([

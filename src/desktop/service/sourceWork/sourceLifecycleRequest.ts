@@ -4,11 +4,6 @@ import {
   sourceRequestSchema,
 } from "../../../contracts/sourceConnections.js";
 import { type SourceFailure, SourceLifecycleError, sourceFailure } from "../../../contracts/sourceFailure.js";
-import {
-  SOURCE_LIFECYCLE_RPC,
-  SOURCE_SIGN_IN_CHECK_RPC,
-  type SourceLifecycleRpcMethod,
-} from "../../shell/bridge/sourceLifecycleBridgeContract.js";
 import type { SourceLifecycleRequestClient } from "./sourceWorkSession.js";
 
 // The dispatcher of the page's lifecycle requests: one parsed request, one client operation, one reply envelope.
@@ -19,17 +14,6 @@ export const APP_WINDOWS_UNAVAILABLE_MESSAGE = "I can't open apps on this comput
 export const SOURCE_REQUEST_FAILED_MESSAGE = "I couldn't complete this app request.";
 
 const NO_WINDOW = Object.freeze({ result: "no_window" as const });
-
-/**
- * The service method a payload travels as: the sign-in check has its own, longer deadline; everything else,
- * payloads that do not parse included (so the service reports them), goes as the plain lifecycle request.
- */
-export function sourceLifecycleRpcFor(payload: unknown): SourceLifecycleRpcMethod {
-  const parsed = sourceRequestSchema.safeParse(payload);
-  return parsed.success && parsed.data.method === "checkSignIn"
-    ? SOURCE_SIGN_IN_CHECK_RPC
-    : SOURCE_LIFECYCLE_RPC;
-}
 
 const failed = (error: SourceFailure): SourceReply => ({ ok: false, error: { ...error } });
 

@@ -5,8 +5,9 @@ import {
 } from "../../../contracts/agentActivity.js";
 import { clientError, serverError } from "../../../contracts/tovikError.js";
 import type { IpcInvocation, IpcRequestRegistry, IpcWindow } from "../../../ports/desktopShell.js";
-import { AGENT_ACTIVITY_IPC, AGENT_ACTIVITY_RPC } from "../bridge/agentActivityBridgeContract.js";
-import { type ServiceRequest, UNTRUSTED_APP_WINDOW_MESSAGE } from "./sourceLifecycleIpc.js";
+import { AGENT_ACTIVITY_RPC, type ServiceRequest } from "../../serviceProtocol/serviceMethods.js";
+import { AGENT_ACTIVITY_IPC } from "../bridge/agentActivityBridgeContract.js";
+import { UNTRUSTED_APP_WINDOW_MESSAGE } from "./sourceLifecycleIpc.js";
 
 // The shell's side of the windows' view of a source's agent:
 //
@@ -24,18 +25,11 @@ export interface AgentActivityService {
   unobserve(sourceId: string): Promise<void>;
 }
 
+/** The answers are checked by their methods' rows: an observe answer that is no update fails the request. */
 export function agentActivityService(request: ServiceRequest): AgentActivityService {
   return {
-    isRunning: async (sourceId) => (await request(AGENT_ACTIVITY_RPC.isRunning, { sourceId })) === true,
-    async observe(sourceId) {
-      const answer = agentActivityUpdateSchema.safeParse(
-        await request(AGENT_ACTIVITY_RPC.observe, { sourceId }),
-      );
-      if (!answer.success) {
-        throw serverError("contract_violation", { detail: "agent activity answer is not an update" });
-      }
-      return answer.data;
-    },
+    isRunning: (sourceId) => request(AGENT_ACTIVITY_RPC.isRunning, { sourceId }),
+    observe: (sourceId) => request(AGENT_ACTIVITY_RPC.observe, { sourceId }),
     async unobserve(sourceId) {
       await request(AGENT_ACTIVITY_RPC.unobserve, { sourceId });
     },

@@ -1,17 +1,13 @@
-import { z } from "zod";
 import { sourceExecutionRoleSchema } from "../../../contracts/sourceExecutionRole.js";
-import { sourceWorkUuidSchema } from "../../../contracts/sourceWork/wireValues.js";
-import { clientError, serverError } from "../../../contracts/tovikError.js";
+import { clientError } from "../../../contracts/tovikError.js";
 import type { IpcInvocation, IpcRequestRegistry } from "../../../ports/desktopShell.js";
 import type { SourceDiagnosticsState } from "../../../ports/sourceWork.js";
-import { sourceDiagnosticsStateSchema } from "../../serviceProtocol/sourceDiagnosticsState.js";
-import { SOURCE_EXECUTION_IPC, SOURCE_EXECUTION_RPC } from "../bridge/sourceExecutionBridgeContract.js";
-import { type ServiceRequest, UNTRUSTED_APP_WINDOW_MESSAGE } from "./sourceLifecycleIpc.js";
+import { type ServiceRequest, SOURCE_EXECUTION_RPC } from "../../serviceProtocol/serviceMethods.js";
+import { SOURCE_EXECUTION_IPC } from "../bridge/sourceExecutionBridgeContract.js";
+import { UNTRUSTED_APP_WINDOW_MESSAGE } from "./sourceLifecycleIpc.js";
 
 // The shell's side of source execution: the page's request for this device's registration id, the reload of
 // hosted windows when the device's role switches, and the diagnostics report's read of one source's state.
-
-const deviceRegistrationIdSchema = sourceWorkUuidSchema.nullable();
 
 export interface SourceExecutionIpcDependencies {
   /** The registrar behind the shell's IPC error boundary. */
@@ -26,15 +22,8 @@ export function registerSourceExecutionIpc(dependencies: SourceExecutionIpcDepen
     if (!isTrusted(invocation)) {
       throw clientError("invalid_request", { publicMessage: UNTRUSTED_APP_WINDOW_MESSAGE });
     }
-    const answer = deviceRegistrationIdSchema.safeParse(
-      await request(SOURCE_EXECUTION_RPC.deviceRegistrationId),
-    );
-    if (!answer.success) {
-      throw serverError("contract_violation", {
-        detail: "device registration id is neither a UUID nor null",
-      });
-    }
-    return answer.data;
+    // A UUID or null, checked by the method's row.
+    return request(SOURCE_EXECUTION_RPC.deviceRegistrationId);
   });
 }
 
@@ -62,18 +51,13 @@ export function reloadOnSourceExecutionRoleChange(
   };
 }
 
-const diagnosticsAnswerSchema = z.union([sourceDiagnosticsStateSchema, z.null()]);
-
 /** One source's diagnostics state from the service, or null when it has none or the request failed. */
 export async function requestSourceDiagnosticsState(
   request: ServiceRequest,
   sourceId: string,
 ): Promise<SourceDiagnosticsState | null> {
   try {
-    const answer = diagnosticsAnswerSchema.safeParse(
-      await request(SOURCE_EXECUTION_RPC.diagnosticsState, { sourceId }),
-    );
-    return answer.success ? answer.data : null;
+    return await request(SOURCE_EXECUTION_RPC.diagnosticsState, { sourceId });
   } catch {
     return null;
   }

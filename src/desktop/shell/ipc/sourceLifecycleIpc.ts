@@ -1,20 +1,33 @@
-import { sourceReplySchema } from "../../../contracts/sourceConnections.js";
+import { sourceRequestSchema } from "../../../contracts/sourceConnections.js";
 import { sourceFailure } from "../../../contracts/sourceFailure.js";
-import { serverError } from "../../../contracts/tovikError.js";
 import type { IpcInvocation, IpcRequestRegistry } from "../../../ports/desktopShell.js";
-import { sourceLifecycleRpcFor } from "../../service/sourceWork/sourceLifecycleRequest.js";
+import {
+  type ServiceRequest,
+  SOURCE_LIFECYCLE_RPC,
+  SOURCE_SIGN_IN_CHECK_RPC,
+  type SourceLifecycleRpcMethod,
+} from "../../serviceProtocol/serviceMethods.js";
 import { SOURCE_LIFECYCLE_IPC } from "../bridge/sourceLifecycleBridgeContract.js";
 
 // The shell's side of the page's lifecycle requests:
 //
 //   page ──"source-lifecycle:invoke"──▶ trust test ──RPC (method by request)──▶ service ──reply envelope──▶ page
 //
-// The shell only routes: it reads nothing of the request but its method, and holds no state.
+// The shell only routes: it reads nothing of the request but its method, and holds no state. The reply is
+// checked as an envelope by its method's row of the service's method table.
 
 export const UNTRUSTED_APP_WINDOW_MESSAGE = "Untrusted app window.";
 
-/** The shell's request to the service child: one RPC method with its params. */
-export type ServiceRequest = (method: string, params?: unknown) => Promise<unknown>;
+/**
+ * The service method a payload travels as: the sign-in check has its own row, with a longer deadline; everything
+ * else, payloads that do not parse included (so the service reports them), goes as the plain lifecycle request.
+ */
+export function sourceLifecycleRpcFor(payload: unknown): SourceLifecycleRpcMethod {
+  const parsed = sourceRequestSchema.safeParse(payload);
+  return parsed.success && parsed.data.method === "checkSignIn"
+    ? SOURCE_SIGN_IN_CHECK_RPC
+    : SOURCE_LIFECYCLE_RPC;
+}
 
 export interface SourceLifecycleBridgeIpcDependencies {
   /** The registrar behind the shell's IPC error boundary. */
@@ -30,11 +43,7 @@ export function registerSourceLifecycleBridgeIpc(dependencies: SourceLifecycleBr
     if (!isTrusted(invocation)) {
       return { ok: false, error: sourceFailure("invalid_request", UNTRUSTED_APP_WINDOW_MESSAGE) };
     }
-    const reply = sourceReplySchema.safeParse(await invoke(sourceLifecycleRpcFor(payload), payload));
-    // The page reads the envelope as it is; anything else from the service is a fault, not an answer.
-    if (!reply.success) {
-      throw serverError("contract_violation", { detail: "source lifecycle reply is not an envelope" });
-    }
-    return reply.data;
+    // The page reads the envelope as it is; anything else from the service fails as a fault, not an answer.
+    return invoke(sourceLifecycleRpcFor(payload), payload);
   });
 }

@@ -11,23 +11,21 @@ import {
 } from "../../../shared/awakeDeadline.js";
 import { currentTraceId, withOperation } from "../../../shared/operationContext.js";
 import {
+  isServiceRestartControlMethod,
+  type ServiceRequest,
+  type ServiceRpcMethodPolicy,
+  type ServiceRpcPolicy,
+  type ServiceSend,
+  serviceMethodRequest,
+  serviceRpcDeadlineError,
+} from "../../serviceProtocol/serviceMethods.js";
+import {
   classifyServiceLine,
   decodeServiceRpcError,
   INVALID_SERVICE_RESPONSE,
   ServiceRpcCallError,
 } from "../../serviceProtocol/serviceRpcError.js";
-import {
-  isServiceRestartControlMethod,
-  type ServiceRpcMethodPolicy,
-  type ServiceRpcPolicy,
-  serviceRpcDeadlineError,
-} from "../../serviceProtocol/serviceRpcPolicy.js";
-import {
-  encodePendingRejection,
-  frameServiceMessage,
-  serviceRpcErrorResponse,
-} from "../../serviceProtocol/serviceRpcProtocol.js";
-import type { ServiceRequest } from "../ipc/sourceLifecycleIpc.js";
+import { frameServiceMessage, serviceRpcErrorResponse } from "../../serviceProtocol/serviceRpcProtocol.js";
 import type { ServiceWorkspace } from "./serviceChildLauncher.js";
 import {
   DRAIN_POLL_MS,
@@ -51,8 +49,9 @@ import { controlledServiceRestart } from "./serviceRestart.js";
 //                                                                      └── push events ──▶ onEvent
 //
 // Each generation (one child) has its own JSON-RPC client, so a reply finds its request by id within that
-// generation only. Every way a request can fail, the client's own failures included, reaches the JSON-RPC
-// client as an error reply (or a pending-rejection text) and comes back through the one decoder.
+// generation only. Every way a request can fail comes back through the one decoder: an error reply from the
+// child or the client's own deadline and transport failures as replies, or the generation's end as the
+// classified failure itself. `request` checks each answer against its method's row of the table.
 
 export const SERVICE_STARTUP_ALLOWANCE_MS = 55_000;
 
@@ -175,7 +174,9 @@ export class ServiceClient {
   }
 
   /** A property, so that IPC handlers can be handed it as their `ServiceRequest`. */
-  readonly request: ServiceRequest = (method, params) => {
+  readonly request: ServiceRequest = serviceMethodRequest((method, params) => this.#call(method, params));
+
+  readonly #call: ServiceSend = (method, params) => {
     const policy = this.#deadlinePolicy(method);
     const startedAt = this.#now();
     const deadline = startedAt + policy.deadlineMs;
@@ -266,8 +267,12 @@ export class ServiceClient {
     const frame: Record<string, unknown> = { jsonrpc: "2.0", id, method };
     if (call.params !== undefined) frame.params = call.params;
     if (call.traceId !== undefined) frame.traceId = call.traceId;
+    let ended: (error: TovikError) => void = () => undefined;
+    const end = new Promise<never>((_resolve, reject) => {
+      ended = reject;
+    });
     // Entered before the write, which removes it again when it fails at once.
-    generation.pending.set(id, { method, policy });
+    generation.pending.set(id, { method, policy, end: (error) => ended(error) });
     const fail = (failure: unknown): never => {
       const error = decodeServiceRpcError(failure);
       this.#recordRpc(call, timedOut ? "deadline" : "error", sentAt, generation, error);
@@ -275,9 +280,10 @@ export class ServiceClient {
       if (timedOut) this.#deadlineExpired(method, policy, error, true);
       throw error;
     };
-    return (
-      generation.rpc.requestAdvanced(frame as unknown as JSONRPCRequest) as Promise<JSONRPCResponse>
-    ).then(
+    const answered = generation.rpc.requestAdvanced(
+      frame as unknown as JSONRPCRequest,
+    ) as Promise<JSONRPCResponse>;
+    return Promise.race([answered, end]).then(
       (response) => {
         this.#clearTimer(timer);
         if (response.error !== undefined && response.error !== null) {
@@ -557,10 +563,13 @@ export class ServiceClient {
     );
   }
 
-  /** Fails every request still waiting on the generation with the one error. */
+  /** Fails every request still waiting on the generation with the one error itself. */
   #settleGeneration(generation: ServiceGeneration, error: TovikError): void {
-    generation.rpc.rejectAllPendingRequests(encodePendingRejection(error));
+    const waiting = [...generation.pending.values()];
     generation.pending.clear();
+    for (const request of waiting) request.end(error);
+    // The JSON-RPC client's own waits end unread: each request above has settled already.
+    generation.rpc.rejectAllPendingRequests(error.publicMessage);
   }
 
   #stopGeneration(generation: ServiceGeneration): Promise<void> {

@@ -1,7 +1,8 @@
 import type { ChildProcess } from "node:child_process";
 import { JSONRPCClient } from "json-rpc-2.0";
+import type { TovikError } from "../../../contracts/tovikError.js";
 import { clearUnrefTimer, unrefTimer } from "../../../shared/awakeDeadline.js";
-import type { ServiceRpcMethodPolicy } from "../../serviceProtocol/serviceRpcPolicy.js";
+import type { ServiceRpcMethodPolicy } from "../../serviceProtocol/serviceMethods.js";
 
 export const DRAIN_TIMEOUT_MS = 3_000;
 export const DRAIN_POLL_MS = 10;
@@ -48,6 +49,8 @@ export function killServiceProcess(
 export interface PendingServiceRequest {
   readonly method: string;
   readonly policy: ServiceRpcMethodPolicy;
+  /** Fails the request with the generation's end, the classified failure itself. */
+  readonly end: (error: TovikError) => void;
 }
 
 /**

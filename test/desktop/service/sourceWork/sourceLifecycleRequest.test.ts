@@ -1,10 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { SourceLifecycleError, sourceFailure } from "../../../../src/contracts/sourceFailure.js";
-import {
-  invokeSourceLifecycle,
-  sourceLifecycleRpcFor,
-} from "../../../../src/desktop/service/sourceWork/sourceLifecycleRequest.js";
+import { invokeSourceLifecycle } from "../../../../src/desktop/service/sourceWork/sourceLifecycleRequest.js";
 import type { SourceLifecycleRequestClient } from "../../../../src/desktop/service/sourceWork/sourceWorkSession.js";
+import { sourceLifecycleRpcFor } from "../../../../src/desktop/shell/ipc/sourceLifecycleIpc.js";
 import { sourceFailureReply } from "../../../support/failureOf.js";
 import { OPERATION_ID, SOURCE_ID } from "../../../support/sourceRecords.js";
 

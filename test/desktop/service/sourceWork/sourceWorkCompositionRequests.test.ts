@@ -22,7 +22,7 @@ import {
   SourceWorkComposition,
   type SourceWorkCompositionDependencies,
 } from "../../../../src/desktop/service/sourceWork/sourceWorkComposition.js";
-import { registerSourceWorkRpc } from "../../../../src/desktop/service/sourceWorkRpc.js";
+import { sourceWorkRpcHandlers } from "../../../../src/desktop/service/sourceWorkRpc.js";
 import { SOURCE_EXECUTION_IPC } from "../../../../src/desktop/shell/bridge/sourceExecutionBridgeContract.js";
 import { SOURCE_LIFECYCLE_IPC } from "../../../../src/desktop/shell/bridge/sourceLifecycleBridgeContract.js";
 import {
@@ -31,7 +31,7 @@ import {
 } from "../../../../src/desktop/shell/ipc/sourceExecutionIpc.js";
 import { registerSourceLifecycleBridgeIpc } from "../../../../src/desktop/shell/ipc/sourceLifecycleIpc.js";
 import { withIpcErrors } from "../../../../src/desktop/shell/ipc/withIpcErrors.js";
-import type { ServiceRpcHandler, SourceWorkServiceGraph } from "../../../../src/ports/accountService.js";
+import type { SourceWorkServiceGraph } from "../../../../src/ports/accountService.js";
 import type {
   InitialSignIn,
   SignInFailureReport,
@@ -42,6 +42,7 @@ import type {
 } from "../../../../src/ports/extraction/providerSignIn.js";
 import { makeTempDir, writeTree } from "../../../support/fileTree.js";
 import { type InProcessDesktopShell, inProcessDesktopShell } from "../../../support/inProcessDesktopShell.js";
+import { inProcessServiceMethods } from "../../../support/inProcessServiceMethods.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../../../support/loopbackCloud.js";
 import { LoopbackSourceWork, quiet, sourceWorkResultOf } from "../../../support/loopbackSourceWork.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
@@ -202,14 +203,8 @@ function compose(): SourceWorkComposition {
 
 /** The shell and the service child wired as they are at start-up; the window opened first is trusted. */
 function wireShell(sourceWork: SourceWorkComposition): void {
-  const methods = new Map<string, ServiceRpcHandler>();
-  registerSourceWorkRpc({ register: (method, handler) => void methods.set(method, handler) }, sourceWork);
   // As across the process boundary to the service child: params and answers are copies.
-  const serviceRequest = async (method: string, params?: unknown): Promise<unknown> => {
-    const handler = methods.get(method);
-    if (handler === undefined) throw new Error(`no service method ${method}`);
-    return structuredClone(await handler(structuredClone(params)));
-  };
+  const serviceRequest = inProcessServiceMethods(sourceWorkRpcHandlers(sourceWork)).request;
   shell = inProcessDesktopShell();
   window = shell.openWindow();
   const ipc = withIpcErrors(shell.registry, { log: recordingLogger() });

@@ -15,7 +15,7 @@ import { REMOVED_SOURCE_DISPOSAL_TIMEOUT_MS } from "../../../../src/desktop/serv
 import {
   SOURCE_LIFECYCLE_RPC,
   SOURCE_SIGN_IN_CHECK_RPC,
-} from "../../../../src/desktop/shell/bridge/sourceLifecycleBridgeContract.js";
+} from "../../../../src/desktop/serviceProtocol/serviceMethods.js";
 import type { SourceWorkExecutionResult } from "../../../../src/ports/sourceWorkGrantExecutor.js";
 import { sourceFailureReply } from "../../../support/failureOf.js";
 import { writeTree } from "../../../support/fileTree.js";

@@ -4,12 +4,13 @@ import { parseIpcErrorToken } from "../../../../src/contracts/errorWire.js";
 import { normalizeUnknown } from "../../../../src/contracts/tovikError.js";
 import {
   agentActivityPush,
-  registerAgentActivityRpc,
+  agentActivityRpcHandlers,
 } from "../../../../src/desktop/service/agentActivityRpc.js";
 import {
-  AGENT_ACTIVITY_IPC,
   AGENT_ACTIVITY_RPC,
-} from "../../../../src/desktop/shell/bridge/agentActivityBridgeContract.js";
+  serviceMethodRequest,
+} from "../../../../src/desktop/serviceProtocol/serviceMethods.js";
+import { AGENT_ACTIVITY_IPC } from "../../../../src/desktop/shell/bridge/agentActivityBridgeContract.js";
 import {
   AgentActivitySubscriptions,
   agentActivityService,
@@ -41,14 +42,13 @@ function deferred<T>() {
  */
 function harness() {
   const shell = inProcessDesktopShell();
-  const service = inProcessServiceMethods();
   const trusted = new Set<number>();
   let subscriptions: AgentActivitySubscriptions | undefined;
   const monitor = new AgentActivityMonitor({
     push: agentActivityPush((_event, data) => subscriptions?.relay(structuredClone(data))),
     now: () => 1_000,
   });
-  registerAgentActivityRpc(service.methods, monitor);
+  const service = inProcessServiceMethods(agentActivityRpcHandlers(monitor));
   const activity = agentActivityService(service.request);
   subscriptions = new AgentActivitySubscriptions(activity);
   registerAgentActivityIpc({
@@ -151,7 +151,7 @@ describe("window requests", () => {
 });
 
 describe("agentActivityService", () => {
-  const answering = (answer: unknown) => agentActivityService(async () => answer);
+  const answering = (answer: unknown) => agentActivityService(serviceMethodRequest(async () => answer));
 
   it.each([
     [true, true],

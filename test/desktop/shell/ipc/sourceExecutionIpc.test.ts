@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseIpcErrorToken } from "../../../../src/contracts/errorWire.js";
+import { serviceMethodRequest } from "../../../../src/desktop/serviceProtocol/serviceMethods.js";
 import { SOURCE_EXECUTION_IPC } from "../../../../src/desktop/shell/bridge/sourceExecutionBridgeContract.js";
 import { SOURCE_LIFECYCLE_IPC } from "../../../../src/desktop/shell/bridge/sourceLifecycleBridgeContract.js";
 import {
@@ -102,7 +103,7 @@ describe("the lifecycle channel's reply", () => {
     registerSourceLifecycleBridgeIpc({
       ipc: withIpcErrors(shell.registry, { log: recordingLogger() }),
       isTrusted: () => true,
-      invoke: async () => ({ ok: false, error: "nope" }),
+      invoke: serviceMethodRequest(async () => ({ ok: false, error: "nope" })),
     });
     await expect(
       ipcFailure(shell.invoke(window, SOURCE_LIFECYCLE_IPC, { method: "wake" })),
@@ -177,6 +178,6 @@ describe("the diagnostics state of one source", () => {
     ["an answer with an undeclared member", async () => ({ ...STATE, extra: 1 })],
     ["an answer without an operation", async () => ({ ...STATE, operationId: undefined })],
   ])("gives null for %s", async (_case, request) => {
-    await expect(requestSourceDiagnosticsState(request, SOURCE_ID)).resolves.toBeNull();
+    await expect(requestSourceDiagnosticsState(serviceMethodRequest(request), SOURCE_ID)).resolves.toBeNull();
   });
 });

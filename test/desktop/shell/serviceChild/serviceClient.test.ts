@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { MACHINE_EVENT_PAYLOADS } from "../../../../src/contracts/logging/machineSafe.js";
 import { TovikError } from "../../../../src/contracts/tovikError.js";
-import { createServiceRpcPolicy } from "../../../../src/desktop/serviceProtocol/serviceRpcPolicy.js";
+import { createServiceRpcPolicy } from "../../../../src/desktop/serviceProtocol/serviceMethods.js";
 import { OVERSIZED_LINE_MESSAGE } from "../../../../src/desktop/shell/serviceChild/serviceClient.js";
 import { withOperation } from "../../../../src/shared/operationContext.js";
 import { failureOf } from "../../../support/failureOf.js";

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { accountLogDir } from "../../../../src/adapters/logging/logFileNames.js";
 import { serviceLogSessionStamp } from "../../../../src/adapters/logging/logSession.js";
 import { ENDPOINT_PROFILES } from "../../../../src/contracts/endpointProfiles.js";
-import { createServiceRpcPolicy } from "../../../../src/desktop/serviceProtocol/serviceRpcPolicy.js";
+import { createServiceRpcPolicy } from "../../../../src/desktop/serviceProtocol/serviceMethods.js";
 import {
   ServiceChildLauncher,
   type ServiceWorkspace,

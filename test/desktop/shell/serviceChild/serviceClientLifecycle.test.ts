@@ -216,12 +216,12 @@ describe("switchWorkspace", () => {
       parked: h.client.request("getRuntimeInfo"),
     }));
     const parked = caller.parked;
-    await expect(h.client.request("completeCognitoAuth")).resolves.toMatchObject({
+    await expect(h.client.request("completeCognitoAuth" as string)).resolves.toMatchObject({
       workspacePath: a.workspacePath,
     });
     await expect(draining).resolves.toBe("late");
     await spawnGate.reached;
-    const waitingForReplacement = h.client.request("adoptAccountOwnership");
+    const waitingForReplacement = h.client.request("adoptAccountOwnership" as string);
     spawnGate.open();
 
     await expect(switching).resolves.toBe("committed");
@@ -473,7 +473,7 @@ describe("stop", () => {
     const spawnGate = gate();
     const switching = h.client.switchWorkspace(
       stubWorkspace(`${temp.dir}/b`),
-      () => h.client.request("completeCognitoAuth"),
+      () => h.client.request("completeCognitoAuth" as string),
       spawnGate.step,
     );
     await spawnGate.reached;
