@@ -129,13 +129,6 @@ export const AGENT_ACTIVITY_RPC = Object.freeze({
   unobserve: "agentActivity.unobserve",
 } as const);
 
-// The page's lifecycle payload is answered with a refusal envelope when it is bad, so the service reads it whole.
-const lifecyclePayload = method(mutation(), {
-  params: none,
-  result: sourceReplySchema,
-  refusal: "unclassified",
-});
-
 export const SERVICE_METHODS = Object.freeze({
   authStatus: method(read(), { params: none, result: typed<AuthStatus>() }),
   completeCognitoAuth: method(restartControl(mutation()), {
@@ -223,7 +216,12 @@ export const SERVICE_METHODS = Object.freeze({
     params: members({ ids: numberList("ids") }),
     result: ok,
   }),
-  [SOURCE_LIFECYCLE_RPC]: lifecyclePayload,
+  // The page's payload is answered with a refusal envelope when it is bad, so the service reads it whole.
+  [SOURCE_LIFECYCLE_RPC]: method(mutation(), {
+    params: none,
+    result: sourceReplySchema,
+    refusal: "unclassified",
+  }),
   [SOURCE_SIGN_IN_CHECK_RPC]: method(read("probe"), {
     params: none,
     result: sourceReplySchema,
