@@ -27,6 +27,7 @@ import { deserializeError, serializeError } from "../../src/contracts/errorWire.
 import { normalizeUnknown } from "../../src/contracts/tovikError.js";
 import { UPLOAD_SCAN_PROGRESS_EVENT } from "../../src/contracts/uploadChannels.js";
 import { uploadRpcHandlers } from "../../src/desktop/service/serviceUploadRpc.js";
+import { serviceMethodRequest } from "../../src/desktop/serviceProtocol/serviceMethods.js";
 import { createUploadBridge, type UploadBridge } from "../../src/desktop/shell/bridge/uploadBridge.js";
 import {
   registerUploadOperationsIpcHandlers,
@@ -142,7 +143,8 @@ export async function startUploadHarness(options: UploadHarnessOptions = {}): Pr
   });
   const serviceRequests: Array<{ method: string; params: unknown }> = [];
   const serviceClient = {
-    async request(method: string, params: unknown) {
+    // The shell's typed request, over the service's handlers called as across the process boundary.
+    request: serviceMethodRequest(async (method: string, params: unknown) => {
       serviceRequests.push({ method, params });
       const handler = service[method as keyof typeof service];
       try {
@@ -150,7 +152,7 @@ export async function startUploadHarness(options: UploadHarnessOptions = {}): Pr
       } catch (failure) {
         throw deserializeError(serializeError(normalizeUnknown(failure)));
       }
-    },
+    }),
   };
 
   // The shell's side.

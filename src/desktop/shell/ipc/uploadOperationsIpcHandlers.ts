@@ -1,28 +1,29 @@
 import {
   LOCAL_SOURCE_SUBMISSION_IPC,
+  type ManualSourceAdmissionDto,
   toPreparedUploadPathsResultDto,
   UPLOAD_IPC,
   UPLOAD_SERVICE_METHODS,
 } from "../../../contracts/uploadChannels.js";
-import type { PreparedUploadPaths } from "../../../domain/uploadScan/uploadScanTypes.js";
 import type { BroadcastToRenderers, IpcRequestRegistry } from "../../../ports/desktopShell.js";
+import type { ServiceRequest } from "../../serviceProtocol/serviceMethods.js";
 import type { UploadPathGrants } from "./uploadPathGrants.js";
 
 /** The shell's service client, as far as uploads use it. */
 export interface UploadServiceClient {
-  request(method: string, params: unknown): Promise<unknown>;
+  readonly request: ServiceRequest;
 }
 
 export interface UploadOperationsIpcDependencies {
-  readonly request: (method: string, params: unknown) => Promise<unknown>;
-  readonly admitManualLocalSource: (input: unknown) => Promise<unknown>;
+  readonly request: ServiceRequest;
+  readonly admitManualLocalSource: (input: unknown) => Promise<ManualSourceAdmissionDto>;
 }
 
 export function uploadOperationsIpcDependencies(
   client: UploadServiceClient,
 ): UploadOperationsIpcDependencies {
   return {
-    request: (method, params) => client.request(method, params),
+    request: client.request,
     admitManualLocalSource: (input) => client.request(UPLOAD_SERVICE_METHODS.admitManualLocalSource, input),
   };
 }
@@ -61,7 +62,7 @@ export function registerUploadOperationsIpcHandlers(
     const scanId = memberOf(options, "scanId");
     const params = typeof scanId === "string" ? { paths, scanId } : { paths };
     const result = await dependencies.request(UPLOAD_SERVICE_METHODS.prepareUploadPaths, params);
-    return toPreparedUploadPathsResultDto(result as PreparedUploadPaths);
+    return toPreparedUploadPathsResultDto(result);
   });
 
   registry.handle(UPLOAD_IPC.cancelScan, async (_invocation, scanId) =>
