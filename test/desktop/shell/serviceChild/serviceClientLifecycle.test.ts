@@ -156,6 +156,8 @@ describe("generations", () => {
     for (const error of [await held, await ending]) {
       expect([error.code, error.publicMessage]).toEqual(["service_unavailable", message]);
     }
+    // The exit's one classified failure itself, not a copy read back out of a message text.
+    expect(await held).toBe(await ending);
     expect(h.lifecycle()).toContainEqual(expect.objectContaining({ event: "exited", ...exit }));
     expect(h.lifecycle().map((record) => record.event)).not.toContain("transport_lost");
   });
