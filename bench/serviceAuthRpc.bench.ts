@@ -8,6 +8,7 @@ import { afterAll, bench, describe } from "vitest";
 import { createSqliteWorkerStores } from "../src/adapters/storage/sqliteWorkerClient.js";
 import { LocalAuthUseCase } from "../src/application/localAuthUseCase.js";
 import { authRpcHandlers } from "../src/desktop/service/serviceAuthRpc.js";
+import { createServiceMethodDispatch } from "../src/desktop/service/serviceMethodDispatch.js";
 import { makeTempDir } from "../test/support/fileTree.js";
 import { localAuthSession } from "../test/support/localAuthSession.js";
 import { compileSqliteWorker } from "../test/support/sqliteWorkerBuild.js";
@@ -31,7 +32,8 @@ const auth = new LocalAuthUseCase({
   store,
   identity: { accountId: "acct-1", workspaceId: "default", deviceId: "dev_x" },
 });
-const family = authRpcHandlers({ auth });
+// The family behind the dispatcher, which reads each request's params by its row as the host does.
+const family = createServiceMethodDispatch([authRpcHandlers({ auth })], { partial: true }).dispatch;
 // The first operation opens the store; that start is not what is measured.
 await auth.status();
 
@@ -55,11 +57,11 @@ type Side = "direct" | "family";
 const SIDES: Record<string, Record<Side, () => Promise<unknown>>> = {
   getTokenSet: {
     direct: () => auth.getTokenSet(),
-    family: () => family.getTokenSet(),
+    family: async () => family("getTokenSet", undefined),
   },
   updateTokenSet: {
-    direct: () => auth.updateTokenSet(nextUpdate()),
-    family: () => family.updateTokenSet(nextUpdate()),
+    direct: () => auth.updateTokenSet(nextUpdate() as Parameters<typeof auth.updateTokenSet>[0]),
+    family: async () => family("updateTokenSet", nextUpdate()),
   },
 };
 const runs = new TimedRuns();

@@ -11,7 +11,7 @@ import { afterAll, bench, describe } from "vitest";
 import { accountLogDir } from "../src/adapters/logging/logFileNames.js";
 import { serviceLogSessionStamp } from "../src/adapters/logging/logSession.js";
 import { ENDPOINT_PROFILES } from "../src/contracts/endpointProfiles.js";
-import { ServiceChildLauncher } from "../src/desktop/serviceChild/serviceChildLauncher.js";
+import { ServiceChildLauncher } from "../src/desktop/shell/serviceChild/serviceChildLauncher.js";
 import { NoopLogger } from "../src/ports/observation.js";
 import { makeTempDir } from "../test/support/fileTree.js";
 import { median } from "./support/median.js";

@@ -66,14 +66,14 @@ access.setCloudToken("staged-token");
 // The first read opens the store; that start is not what is measured.
 await graph.auth.status();
 
-const METRIC = { name: "bench_metric", track: "ops", count: 1 };
+const METRIC = { name: "bench_metric", track: "ops" as const, count: 1 };
 // The synchronous cases repeat inside one timed run, so that a run lasts long enough to be timed.
 const REPEATS = 1_000;
 async function repeated(work: () => unknown): Promise<void> {
   for (let index = 0; index < REPEATS; index += 1) await work();
 }
 const emit = instrumentation["instr.emit"];
-const runtimeInfo = host.handlers.get("getRuntimeInfo");
+const runtimeInfo = host.handlers.get("getRuntimeInfo") as ((params: unknown) => unknown) | undefined;
 if (runtimeInfo === undefined) throw new Error("getRuntimeInfo is missing from the table");
 
 type Side = "direct" | "dispatch";

@@ -10,7 +10,7 @@ import { createInterface } from "node:readline";
 import { PassThrough } from "node:stream";
 import { afterAll, bench, describe } from "vitest";
 import type { LogRecord } from "../src/contracts/logging/logRecord.js";
-import { createServiceLogRelay } from "../src/desktop/serviceChild/serviceLogRelay.js";
+import { createServiceLogRelay } from "../src/desktop/shell/serviceChild/serviceLogRelay.js";
 import { median } from "./support/median.js";
 
 const FRAMED_LINES = 100_000;

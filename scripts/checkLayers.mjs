@@ -9,6 +9,7 @@ import {
   ADAPTERS_RULE,
   COMPOSITION_ROOTS,
   FOLDER_IMPORT_RULES,
+  FOLDER_LAYER_RULES,
   FORBIDDEN_NEIGHBOURS,
   IO_FREE_BUILTINS,
   IO_FREE_LIBRARIES,
@@ -353,6 +354,9 @@ function checkLayers(rootPath, rootLabel) {
         if (target.layer === "adapters" && module.layer !== "adapters") broken.push(ADAPTERS_RULE);
         if (roots.has(target.relative)) broken.push(ROOTS_RULE);
       }
+      if (target.kind === "file" && target.relative !== null) {
+        broken.push(...folderLayerRulesBroken(module.relative, target.relative));
+      }
       if (target.kind === "file" && target.relative === null) broken.push(...neighbourRulesBroken(target));
       if (!entry.typeOnly) broken.push(...folderRulesBroken(module.relative, target));
       if (broken.length > 0) {
@@ -369,6 +373,14 @@ function checkLayers(rootPath, rootLabel) {
 function neighbourRulesBroken(target, rules = FORBIDDEN_NEIGHBOURS) {
   return rules
     .filter((rule) => target.beside === rule.folder || target.beside.startsWith(`${rule.folder}/`))
+    .map((rule) => rule.rule);
+}
+
+/** The rules between folders of one layer that an import of one src file by another breaks. */
+function folderLayerRulesBroken(relative, targetRelative, rules = FOLDER_LAYER_RULES) {
+  return rules
+    .filter((rule) => relative.startsWith(rule.within))
+    .filter((rule) => rule.mustNotImport.some((folder) => targetRelative.startsWith(folder)))
     .map((rule) => rule.rule);
 }
 

@@ -13,6 +13,8 @@
 // - Only composition roots import adapters (adapters may import each other).
 // - Only composition roots import a composition root. Entry points are composition roots too; a root may
 //   delegate part of its wiring to another root (the workspace service graph builds the provider browser stack).
+// - In desktop, the shell (desktop/shell/) and the account service child (desktop/service/) import what both
+//   ends of the service's stdio read (desktop/serviceProtocol/), never each other.
 //
 // "Without I/O" is decided, not listed by hand: a shared helper is without I/O when everything it imports at run
 // time is a built-in or library of the two lists below, a contracts, domain or ports file, or another shared
@@ -53,7 +55,7 @@ export const COMPOSITION_ROOTS = [
   "desktop/main.ts", // entry point: the shell's start-up
   "desktop/service/serviceHost.ts", // entry point: the account service child
   "desktop/service/serviceHostMethods.ts", // the service host's method table and host functions
-  "desktop/sourceWorkComposition.ts", // source work inside the account service child
+  "desktop/service/sourceWork/sourceWorkComposition.ts", // source work inside the account service child
   "daemon/extractionDaemon.ts", // entry point: the extraction daemon
 ];
 
@@ -118,6 +120,22 @@ export const FOLDER_IMPORT_RULES = [
       "adapters/extraction/runs/",
     ],
     rule: "within extraction only the files that start processes import node:child_process",
+  },
+];
+
+/**
+ * Rules between folders of one layer, the way the processes of the desktop app are kept apart: a file under
+ * `within` may not import a file under any folder of `mustNotImport`, not even as a type, since a type shared
+ * across processes belongs in the folder both read. Paths are relative to src and end in "/".
+ */
+const SHELL_SERVICE_RULE = "shell and service import serviceProtocol, never each other";
+export const FOLDER_LAYER_RULES = [
+  { within: "desktop/shell/", mustNotImport: ["desktop/service/"], rule: SHELL_SERVICE_RULE },
+  { within: "desktop/service/", mustNotImport: ["desktop/shell/"], rule: SHELL_SERVICE_RULE },
+  {
+    within: "desktop/serviceProtocol/",
+    mustNotImport: ["desktop/shell/", "desktop/service/"],
+    rule: "serviceProtocol, which both ends read, imports neither shell nor service",
   },
 ];
 

@@ -49,7 +49,7 @@ import {
   LOCAL_WORKSPACE_ID_ENV,
 } from "./contracts/serviceWorkspaceEnvironment.js";
 import { describeForLogSafe } from "./contracts/tovikError.js";
-import { resolveOsSandbox } from "./desktop/connectorSandboxSettings.js";
+import { resolveOsSandbox } from "./desktop/service/policySettings/connectorSandboxSettings.js";
 import { hasRefusedCdpCommands, isNotableSessionCopyRead } from "./domain/agentDiagnostics.js";
 import {
   type DevelopmentSeamOptions,

@@ -71,9 +71,9 @@ import { componentLog } from "./adapters/logging/logFacade.js";
 import { AppProfileReclaim } from "./application/appProfileReclaim.js";
 import { fields } from "./contracts/logging/logRecord.js";
 import { describeForLogSafe } from "./contracts/tovikError.js";
-import { resolvePackageCdpPolicy } from "./desktop/packageCdpPolicySettings.js";
-import { resolvePackageEgressPolicy } from "./desktop/packageEgressPolicySettings.js";
-import type { WindowsExtractorLauncher } from "./desktop/windowsExtractorLauncher.js";
+import { resolvePackageCdpPolicy } from "./desktop/service/policySettings/packageCdpPolicySettings.js";
+import { resolvePackageEgressPolicy } from "./desktop/service/policySettings/packageEgressPolicySettings.js";
+import type { WindowsExtractorLauncher } from "./desktop/service/windowsExtractorLauncher.js";
 import {
   type BrowserEgressMode,
   type BrowserEgressSummary,

@@ -48,7 +48,7 @@ import {
 import { ACCOUNT_CAPABILITIES, DEVICE_ONLY_CAPABILITIES } from "../src/contracts/capabilities.js";
 import { newRepairId, repairIdLogFields } from "../src/contracts/repairPublication.js";
 import { describeForLogSafe, serverError } from "../src/contracts/tovikError.js";
-import { resolveOsSandbox } from "../src/desktop/connectorSandboxSettings.js";
+import { resolveOsSandbox } from "../src/desktop/service/policySettings/connectorSandboxSettings.js";
 import { DEFAULT_SOURCE_WORK_AUTHORING_POLICY } from "../src/domain/authoringLimits.js";
 import { EXTRACTOR_AGENT_CONTEXT_POLICY } from "../src/domain/extractorContextPolicy.js";
 import { safeRepairCause } from "../src/domain/extractorRepairCause.js";

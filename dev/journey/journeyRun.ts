@@ -19,8 +19,8 @@ import { ACCOUNT_CAPABILITIES } from "../../src/contracts/capabilities.js";
 import { ENDPOINT_PROFILES } from "../../src/contracts/endpointProfiles.js";
 import type { SourceReply } from "../../src/contracts/sourceConnections.js";
 import { sourceWorkRelativePath } from "../../src/contracts/sourceWork/relativePath.js";
-import { doruviruvUzezovidiEntrypointArguments } from "../../src/desktop/serviceChild/serviceDoruviruvUzezovidiLaunch.js";
-import { SOURCE_LIFECYCLE_RPC } from "../../src/desktop/sourceLifecycleBridgeContract.js";
+import { serviceLaunchArguments } from "../../src/desktop/serviceProtocol/serviceLaunchFlags.js";
+import { SOURCE_LIFECYCLE_RPC } from "../../src/desktop/serviceProtocol/serviceMethods.js";
 import { type FixtureScenario, fixturePackageDirectory } from "../fixturePackages/fixturePackages.js";
 import { repairKitEntrypoint } from "../fixturePackages/repairFixture.js";
 import { PROVIDER_SITE_HOST, type ProviderSite, startProviderSite } from "../providerSite/providerSite.js";
@@ -210,7 +210,7 @@ async function road(
     dataRoot,
     workspace: { accountId: JOURNEY_ACCOUNT_ID, workspaceId: "journey-workspace", workspacePath },
     journeyConfigPath,
-    shellFlags: [...doruviruvUzezovidiEntrypointArguments(repairKitEntrypoint())],
+    shellFlags: serviceLaunchArguments({ doruviruvUzezovidiEntrypoint: repairKitEntrypoint() }),
     profile: {
       ...ENDPOINT_PROFILES.local,
       backendUrl: cloud.baseUrl,

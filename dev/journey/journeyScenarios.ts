@@ -11,7 +11,7 @@ import {
 } from "../../src/adapters/extraction/fixtures/fixtureHostBrowserRecord.js";
 import { SOURCE_SIGN_IN_HISTORY_FILE } from "../../src/adapters/fs/fileSourceSignInHistory.js";
 import { SOURCE_CONNECTIONS_PATH } from "../../src/contracts/cloudControlPlane.js";
-import { SERVICE_PUSH_EVENTS } from "../../src/desktop/service/servicePushEvents.js";
+import { SERVICE_PUSH_EVENTS } from "../../src/desktop/serviceProtocol/servicePushEvents.js";
 import type { FixtureScenario } from "../fixturePackages/fixturePackages.js";
 import { type ProviderSite, SITE_MESSAGES } from "../providerSite/providerSite.js";
 import { type StandInRepair, standInRepairRoutes } from "../standInCloud/repairRoutes.js";

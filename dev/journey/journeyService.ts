@@ -8,14 +8,14 @@ import { accountLogDir } from "../../src/adapters/logging/logFileNames.js";
 import { serviceLogSessionStamp } from "../../src/adapters/logging/logSession.js";
 import { createRelayLogSink } from "../../src/adapters/logging/relayLogSink.js";
 import type { EndpointProfile } from "../../src/contracts/endpointProfiles.js";
-import { PROVIDER_JOURNEY_CONFIG_ARG } from "../../src/desktop/service/providerJourneyConfig.js";
-import { createServiceRpcPolicy } from "../../src/desktop/service/serviceRpcPolicy.js";
+import { serviceLaunchArguments } from "../../src/desktop/serviceProtocol/serviceLaunchFlags.js";
+import { createServiceRpcPolicy } from "../../src/desktop/serviceProtocol/serviceMethods.js";
 import {
   ServiceChildLauncher,
   type ServiceWorkspace,
-} from "../../src/desktop/serviceChild/serviceChildLauncher.js";
-import { ServiceClient } from "../../src/desktop/serviceChild/serviceClient.js";
-import { RELAY_LOG_FILE } from "../../src/desktop/serviceChild/serviceLogRelay.js";
+} from "../../src/desktop/shell/serviceChild/serviceChildLauncher.js";
+import { ServiceClient } from "../../src/desktop/shell/serviceChild/serviceClient.js";
+import { RELAY_LOG_FILE } from "../../src/desktop/shell/serviceChild/serviceLogRelay.js";
 import { NoopLogger } from "../../src/ports/observation.js";
 
 export const SERVICE_LOG_PREFIX = "tovik-local-service-";
@@ -64,13 +64,12 @@ export function startJourneyService(options: JourneyServiceOptions): JourneyServ
     argv: [
       process.execPath,
       "journey",
-      PROVIDER_JOURNEY_CONFIG_ARG,
-      options.journeyConfigPath,
+      ...serviceLaunchArguments({ providerJourneyConfigPath: options.journeyConfigPath }),
       ...(options.shellFlags ?? []),
     ],
     platform: process.platform,
     appVersion: "0.0.0-journey",
-    desktopModuleDir: join(options.repositoryRoot, "dist", "desktop", "serviceChild"),
+    desktopModuleDir: join(options.repositoryRoot, "dist", "desktop", "shell", "serviceChild"),
     profile: options.profile,
     developmentRuntimeOverride: null,
     mainChildLogIdentityEnv: {},

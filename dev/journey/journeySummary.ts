@@ -11,7 +11,7 @@ import {
   parseSourceOutputIndex,
   SOURCE_OUTPUT_INDEX_FILE,
 } from "../../src/contracts/sourceWork/outputIndex.js";
-import { RELAY_LOG_FILE } from "../../src/desktop/serviceChild/serviceLogRelay.js";
+import { RELAY_LOG_FILE } from "../../src/desktop/shell/serviceChild/serviceLogRelay.js";
 import type { StandInCloud } from "../standInCloud/standInCloud.js";
 import { formatBytes } from "./journeyProgress.js";
 import { serviceLogFiles } from "./journeyService.js";

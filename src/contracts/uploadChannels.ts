@@ -24,7 +24,7 @@ export const UPLOAD_SERVICE_METHODS = Object.freeze({
   prepareUploadPaths: "prepareUploadPaths",
   cancelUploadScan: "cancelUploadScan",
   admitManualLocalSource: "admitManualLocalSource",
-});
+} as const);
 export const UPLOAD_SCAN_PROGRESS_EVENT = "uploadScanProgress";
 
 /** The answer to a pick: the chosen absolute paths, none when cancelled. */

@@ -88,14 +88,6 @@ export interface SourceWorkServiceGraph {
   readonly createSourceProviderAuthentication: () => SourceProviderAuthentication;
 }
 
-/** Answers one RPC method of the service; a failure fails the call. */
-export type ServiceRpcHandler = (params: unknown) => unknown;
-
-/** The service's table of RPC methods, as features register theirs; one handler per method. */
-export interface ServiceRpcMethods {
-  register(method: string, handler: ServiceRpcHandler): void;
-}
-
 /**
  * The account workspace a service child runs on, as the service client keeps it and the launcher hands it to the
  * child. Not the graph's `WorkspaceIdentity`, which names the account, the workspace and the device but not the

@@ -23,8 +23,8 @@ import {
   providerJourneyConfigFrom,
   providerJourneyFetch,
 } from "../../src/desktop/service/providerJourneyConfig.js";
-import { createSourceDeviceSession } from "../../src/desktop/sourceDeviceSession.js";
-import { createSourceProviderLookup } from "../../src/desktop/sourceProviderLookup.js";
+import { createSourceDeviceSession } from "../../src/desktop/service/sourceWork/sourceDeviceSession.js";
+import { createSourceProviderLookup } from "../../src/desktop/service/sourceWork/sourceProviderLookup.js";
 import { makeTempDir } from "../support/fileTree.js";
 import { completedExecution } from "../support/sourceWorkExecution.js";
 

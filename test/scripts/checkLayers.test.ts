@@ -78,6 +78,7 @@ describe("checkLayers on other rule breaks", () => {
   const APPLICATION = "application imports only ports, contracts, domain and shared, never adapters";
   const ADAPTERS_ONLY_FROM_ROOTS = "only composition roots import adapters";
   const ROOTS = "only an entry point or another composition root imports a composition root";
+  const SHELL_SERVICE = "shell and service import serviceProtocol, never each other";
 
   it.each([
     {
@@ -175,6 +176,26 @@ describe("checkLayers on other rule breaks", () => {
         "start processes import node:child_process)",
     },
     {
+      name: "the shell imports the service child's code",
+      file: "desktop/shell/ipc/bad.ts",
+      text: 'import { sourceWorkHandlers } from "../../service/sourceWorkRpc.js";\n',
+      line: `src/desktop/shell/ipc/bad.ts:1 → src/desktop/service/sourceWorkRpc.ts (${SHELL_SERVICE})`,
+    },
+    {
+      name: "the service child imports a type of the shell",
+      file: "desktop/service/bad.ts",
+      text: 'import type { ServiceClient } from "../shell/serviceChild/serviceClient.js";\n',
+      line: `src/desktop/service/bad.ts:1 → src/desktop/shell/serviceChild/serviceClient.ts (${SHELL_SERVICE})`,
+    },
+    {
+      name: "the service protocol imports the service child's code",
+      file: "desktop/serviceProtocol/bad.ts",
+      text: 'export { sourceWorkHandlers } from "../service/sourceWorkRpc.js";\n',
+      line:
+        "src/desktop/serviceProtocol/bad.ts:1 → src/desktop/service/sourceWorkRpc.ts " +
+        "(serviceProtocol, which both ends read, imports neither shell nor service)",
+    },
+    {
       name: "an entry point imports a type of the development tools",
       file: "desktop/main.ts",
       text: 'import type { StandInCloud } from "../../dev/standInCloud/standInCloud.js";\n',
@@ -197,6 +218,23 @@ describe("checkLayers on other rule breaks", () => {
       'import { spawn } from "node:child_process";\n',
     );
     await addFile(dir, "adapters/extraction/browser/types.ts", 'import type { WebSocket } from "ws";\n');
+    const run = await runCheck(dir, ["src"]);
+    expect(run).toMatchObject({ code: 0, stderr: "" });
+  });
+
+  it("lets the shell and the service child both import the service protocol", async () => {
+    const dir = await copyTree(false);
+    await addFile(dir, "desktop/serviceProtocol/methods.ts", 'export const METHODS = ["authStatus"];\n');
+    await addFile(
+      dir,
+      "desktop/shell/client.ts",
+      'import { METHODS } from "../serviceProtocol/methods.js";\n',
+    );
+    await addFile(
+      dir,
+      "desktop/service/host.ts",
+      'import { METHODS } from "../serviceProtocol/methods.js";\n',
+    );
     const run = await runCheck(dir, ["src"]);
     expect(run).toMatchObject({ code: 0, stderr: "" });
   });

@@ -12,7 +12,7 @@
  *   shell.closeWindow(window);                 // "destroyed", once
  */
 import type { PickReply } from "../../src/contracts/uploadChannels.js";
-import type { BridgeIpc } from "../../src/desktop/uploadBridge.js";
+import type { BridgeIpc } from "../../src/desktop/shell/bridge/uploadBridge.js";
 import type {
   BroadcastToRenderers,
   IpcListener,

@@ -1,13 +1,20 @@
 /**
- * The service child's method table called in process, as the shell's service request function calls it across
- * the process boundary: parameters and answers are copies, and every call is recorded.
+ * The service child's method families called in process, as the shell's service request function calls them
+ * across the process boundary: through the host's dispatcher (params read by each method's row) and the
+ * shell's typed request (answers checked by each row), with parameters and answers copied, and every call
+ * recorded.
  *
- *   const service = inProcessServiceMethods();
- *   registerSourceWorkRpc(service.methods, sourceWork);
+ *   const service = inProcessServiceMethods(sourceWorkRpcHandlers(sourceWork));
  *   await service.request("sourceExecution.diagnosticsState", { sourceId });
  *   service.calls;   // [{ method, params }]
  */
-import type { ServiceRpcHandler, ServiceRpcMethods } from "../../src/ports/accountService.js";
+import { createServiceMethodDispatch } from "../../src/desktop/service/serviceMethodDispatch.js";
+import type { ServiceRpcHandlers } from "../../src/desktop/service/serviceRpcContract.js";
+import {
+  type ServiceRequest,
+  type ServiceSend,
+  serviceMethodRequest,
+} from "../../src/desktop/serviceProtocol/serviceMethods.js";
 
 export interface ServiceMethodCall {
   readonly method: string;
@@ -15,28 +22,19 @@ export interface ServiceMethodCall {
 }
 
 export interface InProcessServiceMethods {
-  readonly methods: ServiceRpcMethods;
   /** Every request made, in order, with its parameters as sent. */
   readonly calls: ServiceMethodCall[];
-  request(method: string, params?: unknown): Promise<unknown>;
+  readonly request: ServiceRequest;
+  /** The request as it goes over the wire, answers unchecked. */
+  readonly send: ServiceSend;
 }
 
-export function inProcessServiceMethods(): InProcessServiceMethods {
-  const handlers = new Map<string, ServiceRpcHandler>();
+export function inProcessServiceMethods(...families: ServiceRpcHandlers[]): InProcessServiceMethods {
+  const { dispatch } = createServiceMethodDispatch(families, { partial: true });
   const calls: ServiceMethodCall[] = [];
-  return {
-    methods: {
-      register(method, handler) {
-        if (handlers.has(method)) throw new Error(`second handler for service method ${method}`);
-        handlers.set(method, handler);
-      },
-    },
-    calls,
-    async request(method, params) {
-      calls.push({ method, params });
-      const handler = handlers.get(method);
-      if (handler === undefined) throw new Error(`no service method ${method}`);
-      return structuredClone(await handler(structuredClone(params)));
-    },
+  const send: ServiceSend = async (method, params) => {
+    calls.push({ method, params });
+    return structuredClone(await dispatch(method, structuredClone(params)));
   };
+  return { calls, request: serviceMethodRequest(send), send };
 }

@@ -12,9 +12,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
-import { createServiceRpcPolicy } from "../../src/desktop/service/serviceRpcPolicy.js";
-import type { ServiceWorkspace } from "../../src/desktop/serviceChild/serviceChildLauncher.js";
-import { ServiceClient, type ServiceClientDeps } from "../../src/desktop/serviceChild/serviceClient.js";
+import { createServiceRpcPolicy } from "../../src/desktop/serviceProtocol/serviceMethods.js";
+import type { ServiceWorkspace } from "../../src/desktop/shell/serviceChild/serviceChildLauncher.js";
+import { ServiceClient, type ServiceClientDeps } from "../../src/desktop/shell/serviceChild/serviceClient.js";
 import type { PerformanceEvent } from "../../src/ports/observation.js";
 import { currentOperation } from "../../src/shared/operationContext.js";
 import { isRunning } from "./endedProcess.js";

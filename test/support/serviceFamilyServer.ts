@@ -1,8 +1,9 @@
 import { createLogger } from "../../src/adapters/logging/logWriter.js";
 import type { SerializedTovikError } from "../../src/contracts/errorWire.js";
+import { createServiceMethodDispatch } from "../../src/desktop/service/serviceMethodDispatch.js";
 import type { ServiceRpcHandlers } from "../../src/desktop/service/serviceRpcContract.js";
-import { serviceRpcFailure } from "../../src/desktop/service/serviceRpcError.js";
 import { createServiceRpcServer } from "../../src/desktop/service/serviceRpcServer.js";
+import { serviceRpcFailure } from "../../src/desktop/serviceProtocol/serviceRpcError.js";
 
 export const FAMILY_LOG_FILE = "tovik-local-service.log";
 
@@ -14,14 +15,11 @@ export type FamilyAnswer = { result: unknown } | { error: SerializedTovikError; 
  * way the host does: the failure alone, never the request's params.
  */
 export function serviceFamilyServer(families: readonly ServiceRpcHandlers[], logDir: string) {
-  const table: Record<string, (params: unknown) => unknown> = Object.assign({}, ...families);
+  // The host's own dispatcher: each request's params are read by its method's row before its handler runs.
+  const { dispatch } = createServiceMethodDispatch(families, { partial: true });
   const logger = createLogger({ fileDir: logDir, fileName: FAMILY_LOG_FILE, consoleSink: () => undefined });
   const server = createServiceRpcServer({
-    dispatch: (method, params) => {
-      const handler = table[method];
-      if (handler === undefined) throw new Error(`no handler for ${method}`);
-      return handler(params);
-    },
+    dispatch,
     reportFailure: (error, method) => {
       const failure = serviceRpcFailure(error);
       logger.failure(failure.normalized, `rpc ${method}`);

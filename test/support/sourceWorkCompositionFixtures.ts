@@ -10,7 +10,7 @@
 
 import { randomUUID } from "node:crypto";
 import { ACCOUNT_CAPABILITIES, type CapabilityAuthority } from "../../src/contracts/capabilities.js";
-import type { SourceWorkCompositionDependencies } from "../../src/desktop/sourceWorkComposition.js";
+import type { SourceWorkCompositionDependencies } from "../../src/desktop/service/sourceWork/sourceWorkComposition.js";
 import type { ServiceCloudAccessState } from "../../src/ports/accountService.js";
 import type { CloudReply, LoopbackCloud } from "./loopbackCloud.js";
 import { deviceViewRecord } from "./sourceRecords.js";

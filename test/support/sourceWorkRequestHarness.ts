@@ -35,26 +35,30 @@ import { SourceLifecycleError, sourceFailure } from "../../src/contracts/sourceF
 import type { SourceWorkFailureStep } from "../../src/contracts/sourceWork/failureEvidence.js";
 import type { SourceWorkTarget } from "../../src/contracts/sourceWork/grant.js";
 import type { SourceSignInObservation } from "../../src/contracts/sourceWork/vocabularies.js";
-import { recordSourceAction, type SourceActionRecord } from "../../src/desktop/sourceActionLog.js";
-import { sourceDiagnosticsStateOf } from "../../src/desktop/sourceDiagnosticsState.js";
-import { registerSourceExecutionIpc } from "../../src/desktop/sourceExecutionIpc.js";
-import { SOURCE_LIFECYCLE_IPC } from "../../src/desktop/sourceLifecycleBridgeContract.js";
-import { registerSourceLifecycleBridgeIpc } from "../../src/desktop/sourceLifecycleIpc.js";
+import {
+  recordSourceAction,
+  type SourceActionRecord,
+} from "../../src/desktop/service/sourceWork/sourceActionLog.js";
 import {
   createSourceWorkRequestOperations,
   invokeSourceWorkRequest,
   requestSourceWorkRepair,
   sourceWorkWaitReply,
-} from "../../src/desktop/sourceWorkRequests.js";
-import { registerSourceWorkRpc } from "../../src/desktop/sourceWorkRpc.js";
+} from "../../src/desktop/service/sourceWork/sourceWorkRequests.js";
 import type {
   SourceActionRecorder,
   SourceProviderMetadata,
   SourceSignInObserved,
   SourceWorkRequestContext,
   SourceWorkSession,
-} from "../../src/desktop/sourceWorkSession.js";
-import { withIpcErrors } from "../../src/desktop/withIpcErrors.js";
+} from "../../src/desktop/service/sourceWork/sourceWorkSession.js";
+import { sourceWorkRpcHandlers } from "../../src/desktop/service/sourceWorkRpc.js";
+import type { ServiceRequest } from "../../src/desktop/serviceProtocol/serviceMethods.js";
+import { sourceDiagnosticsStateOf } from "../../src/desktop/serviceProtocol/sourceDiagnosticsState.js";
+import { SOURCE_LIFECYCLE_IPC } from "../../src/desktop/shell/bridge/sourceLifecycleBridgeContract.js";
+import { registerSourceExecutionIpc } from "../../src/desktop/shell/ipc/sourceExecutionIpc.js";
+import { registerSourceLifecycleBridgeIpc } from "../../src/desktop/shell/ipc/sourceLifecycleIpc.js";
+import { withIpcErrors } from "../../src/desktop/shell/ipc/withIpcErrors.js";
 import type {
   SignInOutcome,
   SourceAuthenticationRequest,
@@ -167,7 +171,7 @@ export interface SourceWorkRequests {
   readonly records: SourceActionRecord[];
   readonly rpcCalls: ServiceMethodCall[];
   /** The shell's request to the service child, as the registrars make it. */
-  readonly serviceRequest: (method: string, params?: unknown) => Promise<unknown>;
+  readonly serviceRequest: ServiceRequest;
   readonly observed: SourceSignInObserved[];
   readonly firstSignIns: SourceOperation[];
   readonly forgotten: string[];
@@ -333,12 +337,14 @@ export async function startSourceWorkRequests(
     onError: (error: unknown) => void hooked.push(error),
   } as unknown as SourceWorkSession;
 
-  const service = inProcessServiceMethods();
-  registerSourceWorkRpc(service.methods, {
-    invoke: (payload) => invokeSourceWorkRequest(harness.live, payload, recordAction),
-    deviceRegistrationId: async () => harness.deviceRegistrationId as string | null,
-    diagnosticsState: async (sourceId) => sourceDiagnosticsStateOf((await lifecycle.detail(sourceId)).source),
-  });
+  const service = inProcessServiceMethods(
+    sourceWorkRpcHandlers({
+      invoke: (payload) => invokeSourceWorkRequest(harness.live, payload, recordAction),
+      deviceRegistrationId: async () => harness.deviceRegistrationId as string | null,
+      diagnosticsState: async (sourceId) =>
+        sourceDiagnosticsStateOf((await lifecycle.detail(sourceId)).source),
+    }),
+  );
   const rpcCalls = service.calls;
   const serviceRequest = service.request;
 

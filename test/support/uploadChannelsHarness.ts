@@ -27,18 +27,19 @@ import { deserializeError, serializeError } from "../../src/contracts/errorWire.
 import { normalizeUnknown } from "../../src/contracts/tovikError.js";
 import { UPLOAD_SCAN_PROGRESS_EVENT } from "../../src/contracts/uploadChannels.js";
 import { uploadRpcHandlers } from "../../src/desktop/service/serviceUploadRpc.js";
-import { createUploadBridge, type UploadBridge } from "../../src/desktop/uploadBridge.js";
+import { serviceMethodRequest } from "../../src/desktop/serviceProtocol/serviceMethods.js";
+import { createUploadBridge, type UploadBridge } from "../../src/desktop/shell/bridge/uploadBridge.js";
 import {
   registerUploadOperationsIpcHandlers,
   relayUploadScanProgress,
   uploadOperationsIpcDependencies,
-} from "../../src/desktop/uploadOperationsIpcHandlers.js";
-import { UploadPathGrants } from "../../src/desktop/uploadPathGrants.js";
+} from "../../src/desktop/shell/ipc/uploadOperationsIpcHandlers.js";
+import { UploadPathGrants } from "../../src/desktop/shell/ipc/uploadPathGrants.js";
 import {
   registerUploadPickerIpcHandlers,
   uploadPickDialogs,
-} from "../../src/desktop/uploadPickerIpcHandlers.js";
-import { withIpcErrors } from "../../src/desktop/withIpcErrors.js";
+} from "../../src/desktop/shell/ipc/uploadPickerIpcHandlers.js";
+import { withIpcErrors } from "../../src/desktop/shell/ipc/withIpcErrors.js";
 import { ingestionRouteFor } from "../../src/domain/uploads/uploadPlan.js";
 import type { CloudRawSourceUpload } from "../../src/ports/uploads.js";
 import { makeTempDir, type TreeNode, writeTree } from "./fileTree.js";
@@ -142,7 +143,8 @@ export async function startUploadHarness(options: UploadHarnessOptions = {}): Pr
   });
   const serviceRequests: Array<{ method: string; params: unknown }> = [];
   const serviceClient = {
-    async request(method: string, params: unknown) {
+    // The shell's typed request, over the service's handlers called as across the process boundary.
+    request: serviceMethodRequest(async (method: string, params: unknown) => {
       serviceRequests.push({ method, params });
       const handler = service[method as keyof typeof service];
       try {
@@ -150,7 +152,7 @@ export async function startUploadHarness(options: UploadHarnessOptions = {}): Pr
       } catch (failure) {
         throw deserializeError(serializeError(normalizeUnknown(failure)));
       }
-    },
+    }),
   };
 
   // The shell's side.

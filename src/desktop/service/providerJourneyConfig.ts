@@ -9,8 +9,7 @@ import { isAbsolute } from "node:path";
 import { z } from "zod";
 import { isPackagedBuild } from "../../buildIdentity.js";
 import type { SignInWindowLimits } from "../../ports/extraction/providerSignIn.js";
-
-export const PROVIDER_JOURNEY_CONFIG_ARG = "--provider-journey-config";
+import { ProviderJourneyConfigError } from "../serviceProtocol/serviceLaunchFlags.js";
 
 /**
  * The origin the journey's stand-in cloud puts into the upload addresses it hands out. The reserved top-level
@@ -46,52 +45,11 @@ export type ProviderJourneyConfig = {
   readonly browserInstallationDirectory?: string;
 };
 
-export type ProviderJourneyConfigFault =
-  | "argument"
-  | "packaged_build"
-  | "unreadable"
-  | "not_an_object"
-  | "directory"
-  | "browser_mode"
-  | "hold_browser_download"
-  | "installation_directory"
-  | "hold_without_installation"
-  | "whole_number"
-  | "cloud_api_base_url";
-
-/** Why a journey cannot start; `reason` tells the faults apart, the message is the text for people and logs. */
-export class ProviderJourneyConfigError extends Error {
-  override readonly name = "ProviderJourneyConfigError";
-  readonly reason: ProviderJourneyConfigFault;
-
-  constructor(reason: ProviderJourneyConfigFault, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.reason = reason;
-  }
-}
-
-const ARGUMENT_MESSAGE = "Provider journey config requires one absolute file path.";
-
 const absolutePathSchema = z.string().refine((path) => isAbsolute(path));
 const browserModeSchema = z.enum(PROVIDER_JOURNEY_BROWSER_MODES).optional();
 const booleanSchema = z.boolean().optional();
 // zod's integers are safe integers, so 2^53 and beyond are refused with the fractions.
 const wholeNumberSchema = z.int().min(1).optional();
-
-/** The argument and its path, ready to forward to the service child, or [] when the argument is absent. */
-export function providerJourneyArguments(argv: readonly string[]): string[] {
-  const at = argv.indexOf(PROVIDER_JOURNEY_CONFIG_ARG);
-  if (at < 0) return [];
-  const path = argv[at + 1];
-  if (
-    path === undefined ||
-    path === "" ||
-    !isAbsolute(path) ||
-    argv.indexOf(PROVIDER_JOURNEY_CONFIG_ARG, at + 1) >= 0
-  )
-    throw new ProviderJourneyConfigError("argument", ARGUMENT_MESSAGE);
-  return [PROVIDER_JOURNEY_CONFIG_ARG, path];
-}
 
 const member = (record: object, name: string): unknown =>
   Object.hasOwn(record, name) ? (record as Record<string, unknown>)[name] : undefined;
@@ -184,21 +142,20 @@ export interface ProviderJourneyReadOptions {
 }
 
 /**
- * The journey configuration named on the service child's command line, or null when the argument is absent. A
+ * The journey configuration in the file the service child's command line names, or null when it names none. A
  * packaged build refuses it outright: a child started by hand with the argument would otherwise take fixture
  * packages, a fixture browser and a rewritten upload target.
  */
 export async function readProviderJourneyConfig(
-  argv: readonly string[],
+  path: string | null,
   { packaged = isPackagedBuild() }: ProviderJourneyReadOptions = {},
 ): Promise<ProviderJourneyConfig | null> {
-  if (!argv.includes(PROVIDER_JOURNEY_CONFIG_ARG)) return null;
+  if (path === null) return null;
   if (packaged)
     throw new ProviderJourneyConfigError(
       "packaged_build",
       "Provider journey config is available only in development builds.",
     );
-  const [, path] = providerJourneyArguments(argv) as [string, string];
   let parsed: unknown;
   try {
     parsed = JSON.parse(await readFile(path, "utf8"));

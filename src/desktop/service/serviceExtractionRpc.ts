@@ -6,7 +6,6 @@ import { clientError, TovikError, tovikErrorProps } from "../../contracts/tovikE
 import { isQuadrelInternalEmail } from "../../domain/quadrelInternalEmail.js";
 import type { SourceRepairReceipt, SourceRepairRequest } from "../../ports/sourceWork.js";
 import { defineServiceRpcHandlers } from "./serviceRpcContract.js";
-import { requireStringParam } from "./serviceRpcValidation.js";
 
 export const EXTRACTION_ACCESS_DENIED_DETAIL = "App extraction is limited to Quadrel accounts.";
 export const REPAIR_SOURCE_NOT_ON_DEVICE_MESSAGE = "This app is not connected on this device.";
@@ -40,16 +39,17 @@ function lifecycleFailureForShell(failure: SourceLifecycleError): TovikError {
 /** The page's request to repair a connected app's extractor. */
 export function extractionRpcHandlers(deps: ExtractionRpcDependencies) {
   return defineServiceRpcHandlers({
-    requestProviderRepair: async (params) => {
-      await requireExtractionAccess(deps.endpointMode, deps.authStatus);
-      const datasourceId = requireStringParam(params, "datasourceId");
-      const instructions = requireStringParam(params, "instructions");
-      try {
-        return await deps.requestRepair({ datasourceId, instructions });
-      } catch (error) {
-        if (error instanceof SourceLifecycleError) throw lifecycleFailureForShell(error);
-        throw error;
-      }
+    // Access is decided before the params are read: a refused account learns nothing of what it sent.
+    requestProviderRepair: {
+      before: () => requireExtractionAccess(deps.endpointMode, deps.authStatus),
+      handle: async ({ datasourceId, instructions }) => {
+        try {
+          return await deps.requestRepair({ datasourceId, instructions });
+        } catch (error) {
+          if (error instanceof SourceLifecycleError) throw lifecycleFailureForShell(error);
+          throw error;
+        }
+      },
     },
   });
 }

@@ -2,7 +2,7 @@ import { type PerfIncidentReason, perfIncidentReasonOf } from "../../application
 import type { ServiceEventSink } from "../../ports/accountService.js";
 import type { Logger } from "../../ports/observation.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../shared/awakeDeadline.js";
-import { SERVICE_PUSH_EVENTS } from "./servicePushEvents.js";
+import { SERVICE_PUSH_EVENTS } from "../serviceProtocol/servicePushEvents.js";
 
 /** The sampler's pace while sampling keeps up, and the longest it stretches to while it does not. */
 export const HEALTH_SAMPLE_INTERVAL_MS = 2_000;

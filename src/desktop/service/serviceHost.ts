@@ -57,25 +57,15 @@ import {
 import type { Logger } from "../../ports/observation.js";
 import { lateBound } from "../../shared/lateBound.js";
 import { programErr } from "../../shared/programOutput.js";
-import { loadModelOverride } from "../developerSettings.js";
-import { SERVICE_APP_VERSION_ENV, SERVICE_RUNTIME_LOCKED_ENV } from "../serviceChild/serviceChildLauncher.js";
-import { cloudBackendBaseUrlFromServiceLaunchArguments } from "../serviceChild/serviceCloudBackendLaunch.js";
-import { doruviruvUzezovidiEntrypointFromServiceLaunchArguments } from "../serviceChild/serviceDoruviruvUzezovidiLaunch.js";
-import { extractionAccessProfileFromServiceLaunchArguments } from "../serviceChild/serviceExtractionAccessLaunch.js";
-import { extractorPackageApiBaseUrlFromServiceLaunchArguments } from "../serviceChild/serviceExtractorPackageLaunch.js";
 import {
   DEFAULT_SERVICE_RUNTIME_ID,
-  runtimeIdFromServiceLaunchArguments,
-} from "../serviceChild/serviceRuntimeLaunch.js";
-import { sourceVaultApiBaseUrlFromServiceLaunchArguments } from "../serviceChild/serviceSourceVaultLaunch.js";
-import { sourceActionLine, sourceWorkQueuedLine, sourceWorkWaitStalledLine } from "../sourceActionLog.js";
-import {
-  SOURCE_WORK_POLL_INTERVAL_MS,
-  SourceWorkComposition,
-  type SourceWorkCompositionDependencies,
-  type SourceWorkDevice,
-} from "../sourceWorkComposition.js";
-import { windowsExtractorLauncher } from "../windowsExtractorLauncher.js";
+  readServiceLaunch,
+  SERVICE_APP_VERSION_ENV,
+  SERVICE_RUNTIME_LOCKED_ENV,
+} from "../serviceProtocol/serviceLaunchFlags.js";
+import { SERVICE_PUSH_EVENTS } from "../serviceProtocol/servicePushEvents.js";
+import { frameServiceMessage, servicePushNotification } from "../serviceProtocol/serviceRpcProtocol.js";
+import { loadModelOverride } from "./developerSettings.js";
 import {
   type ProviderJourneyConfig,
   providerJourneyFetch,
@@ -89,10 +79,20 @@ import {
   createServiceHostMethods,
   type ServiceRuntimeSelection,
 } from "./serviceHostMethods.js";
-import { SERVICE_PUSH_EVENTS } from "./servicePushEvents.js";
-import { frameServiceMessage, servicePushNotification } from "./serviceRpcProtocol.js";
 import { createServiceRpcServer } from "./serviceRpcServer.js";
+import {
+  sourceActionLine,
+  sourceWorkQueuedLine,
+  sourceWorkWaitStalledLine,
+} from "./sourceWork/sourceActionLog.js";
+import {
+  SOURCE_WORK_POLL_INTERVAL_MS,
+  SourceWorkComposition,
+  type SourceWorkCompositionDependencies,
+  type SourceWorkDevice,
+} from "./sourceWork/sourceWorkComposition.js";
 import { createSourceWorkFailureLogger } from "./sourceWorkLogging.js";
+import { windowsExtractorLauncher } from "./windowsExtractorLauncher.js";
 
 export const SERVICE_LOG_TAG = "tovik-local-service";
 export const SERVICE_LOG_FILE = "tovik-local-service.log";
@@ -308,16 +308,17 @@ export async function startServiceHost(options: ServiceHostOptions): Promise<Ser
   };
 
   // 1-3. Launch arguments, the ownership record and the runtime.
-  const endpointMode = extractionAccessProfileFromServiceLaunchArguments(args);
+  const launch = readServiceLaunch(args);
+  const endpointMode = launch.extractionAccessProfile;
   const workspacePath = env[LOCAL_WORKSPACE_ENV] ?? defaultPocWorkspacePath(env);
   await initializeAccountProcessScope(workspacePath);
-  const launchRuntime = runtimeIdFromServiceLaunchArguments(args);
-  const journey = await readProviderJourneyConfig(args);
-  const launchedBackend = cloudBackendBaseUrlFromServiceLaunchArguments(args);
+  const launchRuntime = launch.runtimeId;
+  const journey = await readProviderJourneyConfig(launch.providerJourneyConfigPath);
+  const launchedBackend = launch.cloudBackendBaseUrl;
   const journeyApi = journey?.cloudApiBaseUrl;
-  const extractorPackageApiBaseUrl = journeyApi ?? extractorPackageApiBaseUrlFromServiceLaunchArguments(args);
-  const sourceVaultApiBaseUrl = journeyApi ?? sourceVaultApiBaseUrlFromServiceLaunchArguments(args);
-  const doruviruvUzezovidiCliEntrypoint = doruviruvUzezovidiEntrypointFromServiceLaunchArguments(args);
+  const extractorPackageApiBaseUrl = journeyApi ?? launch.extractorPackageApiBaseUrl;
+  const sourceVaultApiBaseUrl = journeyApi ?? launch.sourceVaultApiBaseUrl;
+  const doruviruvUzezovidiCliEntrypoint = launch.doruviruvUzezovidiEntrypoint;
   const locked = env[SERVICE_RUNTIME_LOCKED_ENV] === "1";
   let selectedRuntime: string = locked ? launchRuntime : DEFAULT_SERVICE_RUNTIME_ID;
   const runtime: ServiceRuntimeSelection = {

@@ -8,19 +8,21 @@ import {
 } from "../../adapters/storage/uploadSelectionStore.js";
 import { ImmediateTelemetryPublisher } from "../../application/immediateTelemetryPublisher.js";
 import { LOCAL_PLACEHOLDER_EMAIL } from "../../application/localAuthUseCase.js";
-import { admitManualLocalSource } from "../../application/manualLocalSourceAdmission.js";
-import { type PerfIncidentReason, perfIncidentReasonOf } from "../../application/perfIncidentReasons.js";
+import {
+  admitManualLocalSource,
+  type ManualLocalSourceAdmissionDependencies,
+} from "../../application/manualLocalSourceAdmission.js";
+import type { PerfIncidentReason } from "../../application/perfIncidentReasons.js";
 import type { ProductAnalyticsCapture } from "../../application/productAnalyticsCapture.js";
+import { resolveAccessToken } from "../../application/resolveAccessToken.js";
+import type { UploadScanCoordinator } from "../../application/uploadScanCoordinator.js";
 import { isPackagedBuild } from "../../buildIdentity.js";
-import { type PocServices, pocCloudAccess } from "../../composition.js";
 import type { DesktopAgentRuntimeId } from "../../contracts/assistantProviders.js";
+import type { Capabilities } from "../../contracts/capabilities.js";
 import type { CloudSession } from "../../contracts/cloudSession.js";
 import type { EndpointMode } from "../../contracts/endpointMode.js";
 import { requiresHumanAction } from "../../contracts/errorCodeTable.js";
-import {
-  type ConnectivityConsent,
-  ConnectivityConsentSchema,
-} from "../../contracts/metrics/connectivityConsent.js";
+import type { ConnectivityConsent } from "../../contracts/metrics/connectivityConsent.js";
 import { sqliteMetricCode } from "../../contracts/metrics/sqliteMetricCode.js";
 import type { TovikError } from "../../contracts/tovikError.js";
 import type { EnvironmentVariables } from "../../domain/cloud/cloudBackendBaseUrl.js";
@@ -31,28 +33,35 @@ import {
   NO_CLOUD_UPLOAD_ENDPOINT_MESSAGE,
   type RawSourceUploadBuilder,
   type ServiceEventSink,
-  type ServiceRpcHandler,
   UPLOAD_RECEIPT_RECOVERY_CONTEXT,
+  type WorkspaceIdentity,
 } from "../../ports/accountService.js";
 import type { AgentActivityMonitor } from "../../ports/extractorAgent.js";
-import type { HttpConnectivityObserver, Logger } from "../../ports/observation.js";
+import type {
+  HttpConnectivityObserver,
+  Instrumentation,
+  InstrumentationStoreReader,
+  Logger,
+  ProductAnalyticsOutbox,
+} from "../../ports/observation.js";
 import type { SourceWork } from "../../ports/sourceWork.js";
+import type { AuthStore, LocalDataUseCase, ModelProviderSettings } from "../../ports/stores.js";
 import type { CloudRawSourceUpload } from "../../ports/uploads.js";
-import { registerAgentActivityRpc } from "../agentActivityRpc.js";
-import { registerSourceWorkRpc } from "../sourceWorkRpc.js";
-import { authRpcHandlers } from "./serviceAuthRpc.js";
+import { SERVICE_PUSH_EVENTS } from "../serviceProtocol/servicePushEvents.js";
+import { serviceRpcFailure } from "../serviceProtocol/serviceRpcError.js";
+import { agentActivityRpcHandlers } from "./agentActivityRpc.js";
+import { type AuthRpcDependencies, authRpcHandlers } from "./serviceAuthRpc.js";
 import type { ServiceCloudAccessState } from "./serviceCloudAccess.js";
 import { extractionRpcHandlers } from "./serviceExtractionRpc.js";
 import { instrumentationRpcHandlers } from "./serviceInstrumentationRpc.js";
 import { mcpRpcHandlers } from "./serviceMcpRpc.js";
+import { createServiceMethodDispatch, type ServiceMethodDispatch } from "./serviceMethodDispatch.js";
 import { modelProviderRpcHandlers } from "./serviceModelProviderRpc.js";
 import { productAnalyticsRpcHandlers } from "./serviceProductAnalyticsRpc.js";
-import { SERVICE_PUSH_EVENTS } from "./servicePushEvents.js";
 import type { ServiceRpcHandlers } from "./serviceRpcContract.js";
-import { serviceRpcFailure } from "./serviceRpcError.js";
 import { uploadRpcHandlers } from "./serviceUploadRpc.js";
+import { sourceWorkRpcHandlers } from "./sourceWorkRpc.js";
 
-export const UNKNOWN_SERVICE_METHOD_PREFIX = "Unknown service method: ";
 export const SOURCE_LIFECYCLE_UNAVAILABLE_MESSAGE = "Source lifecycle is unavailable in this host.";
 /** How long a control-plane caller waits for the shell to answer a bearer refresh. */
 export const CLOUD_BEARER_REFRESH_WAIT_MS = 5_000;
@@ -176,8 +185,29 @@ export interface ServiceRuntimeSelection {
   select(runtimeId: DesktopAgentRuntimeId): void;
 }
 
+/** What the host methods take of the workspace service graph. */
+export interface ServiceHostGraph {
+  readonly identity: WorkspaceIdentity;
+  readonly workspacePath: string;
+  readonly auth: AuthRpcDependencies["auth"];
+  /** The stored session behind the development token override. */
+  readonly authStore: Pick<AuthStore, "getLocalAuthSession">;
+  readonly capabilityPorts: { readonly uploadPlan: Parameters<typeof ingestionRouteFor>[0] };
+  readonly rebuildCapabilities: (
+    capabilities: Capabilities,
+    cloudSession: CloudSession | null | undefined,
+  ) => unknown;
+  readonly localSourceAdmission: ManualLocalSourceAdmissionDependencies["admissions"];
+  readonly uploadScans: Pick<UploadScanCoordinator, "take" | "run" | "cancel">;
+  readonly localData: Pick<LocalDataUseCase, "resetInternalData">;
+  readonly modelProviderSettings: ModelProviderSettings;
+  readonly instrumentation: Instrumentation;
+  readonly instrumentationStore: InstrumentationStoreReader;
+  readonly productAnalyticsOutbox: ProductAnalyticsOutbox;
+}
+
 export interface ServiceHostMethodsDependencies {
-  readonly graph: PocServices;
+  readonly graph: ServiceHostGraph;
   readonly access: ServiceCloudAccessState;
   /** Absent in a host that runs no source work. */
   readonly sourceWork?: SourceWork;
@@ -198,8 +228,9 @@ export interface ServiceHostMethodsDependencies {
 
 export interface ServiceHostMethods {
   /** Method name to handler, exactly the methods of the service's method table. */
-  readonly handlers: ReadonlyMap<string, ServiceRpcHandler>;
-  readonly dispatch: (method: string, params: unknown) => unknown;
+  readonly handlers: ServiceMethodDispatch["handlers"];
+  /** Runs a method of the table: its params read once by its row, then its handler. */
+  readonly dispatch: ServiceMethodDispatch["dispatch"];
   /** Logs a failed request's failure and returns it classified for the wire. */
   readonly reportFailure: (error: unknown, method: string) => TovikError;
   /** The consent the connectivity observers read at every step; none until the shell decides. */
@@ -221,26 +252,13 @@ const NO_SOURCE_WORK: Pick<
   requestRepair: async () => unavailable(),
 });
 
-/** A family as the registrars fill it in. */
-function registered(
-  register: (methods: { register(method: string, handler: ServiceRpcHandler): void }) => void,
-) {
-  const handlers: Record<string, ServiceRpcHandler> = {};
-  register({
-    register: (method, handler) => {
-      handlers[method] = handler;
-    },
-  });
-  return handlers;
-}
-
 /** The service host's method table, its dispatcher and its failure reporter. */
 export function createServiceHostMethods(deps: ServiceHostMethodsDependencies): ServiceHostMethods {
   const { graph, access, sourceWork, events, log } = deps;
   const { identity } = graph;
   const requests = sourceWork ?? NO_SOURCE_WORK;
   const env = deps.env ?? process.env;
-  const storedToken = pocCloudAccess(graph.authStore, env, { packagedBuild: isPackagedBuild() }).storedToken;
+  const storedToken = () => resolveAccessToken(graph.authStore, env, { packagedBuild: isPackagedBuild() });
   const randomUUID = deps.randomUUID ?? cryptoRandomUUID;
   let consent: ConnectivityConsent | undefined;
 
@@ -249,7 +267,12 @@ export function createServiceHostMethods(deps: ServiceHostMethodsDependencies): 
     ...(deps.now === undefined ? {} : { now: deps.now }),
   });
 
-  const auth = authRpcHandlers({ auth: graph.auth });
+  // The four account changes end the session first, so the family's own handlers of them are replaced here.
+  const { completeCognitoAuth, signOut, deleteAccountSession, markAccountDeleted, ...auth } = authRpcHandlers(
+    {
+      auth: graph.auth,
+    },
+  );
   const selections = new UploadSelectionStore(
     join(graph.workspacePath, CLOUD_UPLOAD_RECEIPTS_DIRECTORY, UPLOAD_SELECTIONS_DIRECTORY),
   );
@@ -257,19 +280,19 @@ export function createServiceHostMethods(deps: ServiceHostMethodsDependencies): 
   const families: readonly ServiceRpcHandlers[] = [
     // 1
     {
-      "connectivity.setConsent": (params) => {
-        consent = ConnectivityConsentSchema.parse(params);
+      "connectivity.setConsent": (decided) => {
+        consent = decided;
         return { ok: true };
       },
     },
     // 2, 3
-    registered((methods) => registerSourceWorkRpc(methods, requests)),
+    sourceWorkRpcHandlers(requests),
     // 4
-    registered((methods) => registerAgentActivityRpc(methods, deps.agentActivity)),
+    agentActivityRpcHandlers(deps.agentActivity),
     // 5
     {
-      "perf.flush": (params) => {
-        deps.health.flush(perfIncidentReasonOf(params));
+      "perf.flush": (reason) => {
+        deps.health.flush(reason);
         return null;
       },
     },
@@ -292,22 +315,22 @@ export function createServiceHostMethods(deps: ServiceHostMethodsDependencies): 
     {
       completeCognitoAuth: (params) => {
         access.expectSession();
-        return auth.completeCognitoAuth(params);
+        return completeCognitoAuth(params);
       },
       signOut: async () => {
         access.endSession();
         await sourceWork?.reconcileWithoutAwaitingStop();
-        return auth.signOut();
+        return signOut();
       },
       deleteAccountSession: async () => {
         access.endSession();
         await sourceWork?.reconcile();
-        return auth.deleteAccountSession();
+        return deleteAccountSession();
       },
       markAccountDeleted: async () => {
         access.endSession();
         await sourceWork?.reconcile();
-        return auth.markAccountDeleted();
+        return markAccountDeleted();
       },
     },
     // 11
@@ -371,17 +394,8 @@ export function createServiceHostMethods(deps: ServiceHostMethodsDependencies): 
     },
   ];
 
-  // A later family's entry replaces an earlier one of the same name.
-  const handlers = new Map<string, ServiceRpcHandler>();
-  for (const family of families) {
-    for (const [method, handler] of Object.entries(family)) handlers.set(method, handler);
-  }
-
-  const dispatch = (method: string, params: unknown): unknown => {
-    const handler = handlers.get(method);
-    if (handler === undefined) throw new Error(`${UNKNOWN_SERVICE_METHOD_PREFIX}${method}`);
-    return handler(params);
-  };
+  // Exactly the table's methods, each answered by one family: a second handler fails the start.
+  const { dispatch, handlers } = createServiceMethodDispatch(families);
 
   const reportFailure = (error: unknown, method: string): TovikError => {
     const metric = sqliteMetricCode(error);

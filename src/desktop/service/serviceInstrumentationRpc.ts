@@ -1,10 +1,7 @@
 import type { ChildInstrumentation } from "../../application/childInstrumentation.js";
-import { BreadcrumbInputSchema } from "../../contracts/metrics/breadcrumb.js";
 import { DIAGNOSTICS_BUNDLE_LIMITS } from "../../contracts/metrics/diagnosticsBundleLimits.js";
-import { MetricEventInputSchema } from "../../contracts/metrics/metricEvent.js";
 import type { InstrumentationStoreReader } from "../../ports/observation.js";
 import { defineServiceRpcHandlers } from "./serviceRpcContract.js";
-import { requireNumberArrayParam, requireNumberParam } from "./serviceRpcValidation.js";
 
 export interface InstrumentationRpcDependencies {
   /** The graph's instrumentation: stamps, gates and stores what the shell emits. */
@@ -22,23 +19,17 @@ const OK = Object.freeze({ ok: true as const });
 export function instrumentationRpcHandlers(dependencies: InstrumentationRpcDependencies) {
   const { instrumentation, store } = dependencies;
   return defineServiceRpcHandlers({
-    "instr.emit": (params) => {
-      const parsed = MetricEventInputSchema.safeParse(params);
-      if (parsed.success) instrumentation.emit(parsed.data);
+    "instr.emit": (event) => {
+      if (event !== null) instrumentation.emit(event);
       return OK;
     },
-    "instr.breadcrumb": (params) => {
-      const parsed = BreadcrumbInputSchema.safeParse(params);
-      if (parsed.success) instrumentation.breadcrumb(parsed.data);
+    "instr.breadcrumb": (crumb) => {
+      if (crumb !== null) instrumentation.breadcrumb(crumb);
       return OK;
     },
     "instr.readBreadcrumbs": () => store.readBreadcrumbs({ limit: DIAGNOSTICS_BUNDLE_LIMITS.maxBreadcrumbs }),
-    "instr.readPending": (params) => {
-      const limit = requireNumberParam(params, "limit");
-      return store.readMetricEvents({ onlyUnflushed: true, limit });
-    },
-    "instr.markFlushed": async (params) => {
-      const ids = requireNumberArrayParam(params, "ids");
+    "instr.readPending": ({ limit }) => store.readMetricEvents({ onlyUnflushed: true, limit }),
+    "instr.markFlushed": async ({ ids }) => {
       await store.markMetricEventsFlushed(ids);
       return OK;
     },

@@ -1,6 +1,5 @@
 import type { Capabilities } from "../../contracts/capabilities.js";
 import { defineServiceRpcHandlers } from "./serviceRpcContract.js";
-import { nullableStringParam, optionalStringParam, requireCapabilities } from "./serviceRpcValidation.js";
 
 export interface McpRpcDependencies {
   /** An absent argument leaves the staged value; null clears the token. */
@@ -9,23 +8,21 @@ export interface McpRpcDependencies {
   readonly setCapabilities: (capabilities: Capabilities) => unknown;
 }
 
-const OK = Object.freeze({ ok: true });
+const OK = Object.freeze({ ok: true as const });
 
 /** The cloud-access methods the shell pushes; each answers {"ok": true} once its operation has finished. */
 export function mcpRpcHandlers(deps: McpRpcDependencies) {
   return defineServiceRpcHandlers({
-    "mcp.setCloudToken": async (params) => {
-      const token = nullableStringParam(params, "accessToken");
-      const cloudApiBaseUrl = optionalStringParam(params, "cloudApiBaseUrl");
-      await deps.setCloudToken(token, cloudApiBaseUrl);
+    "mcp.setCloudToken": async ({ accessToken, cloudApiBaseUrl }) => {
+      await deps.setCloudToken(accessToken, cloudApiBaseUrl);
       return OK;
     },
-    "mcp.resolveCloudBearerRefresh": async (params) => {
-      await deps.resolveCloudBearerRefresh(nullableStringParam(params, "accessToken") ?? null);
+    "mcp.resolveCloudBearerRefresh": async ({ accessToken }) => {
+      await deps.resolveCloudBearerRefresh(accessToken);
       return OK;
     },
-    "mcp.setCapabilities": async (params) => {
-      await deps.setCapabilities(requireCapabilities(params));
+    "mcp.setCapabilities": async ({ capabilities }) => {
+      await deps.setCapabilities(capabilities);
       return OK;
     },
   });

@@ -1,11 +1,6 @@
 import type { ProductAnalyticsCapture } from "../../application/productAnalyticsCapture.js";
-import {
-  AttributedProductAnalyticsEventSchema,
-  ProductAnalyticsCaptureContextSchema,
-} from "../../contracts/metrics/productAnalyticsEvent.js";
 import type { ProductAnalyticsOutbox } from "../../ports/observation.js";
 import { defineServiceRpcHandlers } from "./serviceRpcContract.js";
-import { requireNumberArrayParam, requireNumberParam } from "./serviceRpcValidation.js";
 
 export interface ProductAnalyticsRpcDependencies {
   readonly outbox: ProductAnalyticsOutbox;
@@ -19,9 +14,7 @@ const OK = Object.freeze({ ok: true as const });
 export function productAnalyticsRpcHandlers(dependencies: ProductAnalyticsRpcDependencies) {
   const { outbox, capture } = dependencies;
   return defineServiceRpcHandlers({
-    "productAnalytics.enableCapture": (params) => {
-      // A malformed identity is the shell's fault, not the user's, and fails unclassified.
-      const { userId } = ProductAnalyticsCaptureContextSchema.parse(params);
+    "productAnalytics.enableCapture": ({ userId }) => {
       capture.enable(userId);
       return OK;
     },
@@ -29,20 +22,18 @@ export function productAnalyticsRpcHandlers(dependencies: ProductAnalyticsRpcDep
       capture.disable();
       return OK;
     },
-    "productAnalytics.track": async (params) => {
-      const parsed = AttributedProductAnalyticsEventSchema.safeParse(params);
+    "productAnalytics.track": async (event) => {
       // The identity is checked at the moment of the call, so a withdrawn consent stops tracking at once.
-      if (parsed.success && parsed.data.userId === capture.currentIdentity())
-        await outbox.append(parsed.data);
+      if (event !== null && event.userId === capture.currentIdentity()) await outbox.append(event);
       return OK;
     },
-    "productAnalytics.readPending": (params) => outbox.readPending(requireNumberParam(params, "limit")),
-    "productAnalytics.markDelivered": async (params) => {
-      await outbox.markDelivered(requireNumberArrayParam(params, "ids"));
+    "productAnalytics.readPending": ({ limit }) => outbox.readPending(limit),
+    "productAnalytics.markDelivered": async ({ ids }) => {
+      await outbox.markDelivered(ids);
       return OK;
     },
-    "productAnalytics.discard": async (params) => {
-      await outbox.discard(requireNumberArrayParam(params, "ids"));
+    "productAnalytics.discard": async ({ ids }) => {
+      await outbox.discard(ids);
       return OK;
     },
   });

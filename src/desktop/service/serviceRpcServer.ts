@@ -15,19 +15,19 @@ import {
   type TovikError,
 } from "../../contracts/tovikError.js";
 import { withOperation } from "../../shared/operationContext.js";
-import { rpcOperationInput } from "./serviceRpcOperation.js";
 import {
   createServiceRpcPolicy,
   SERVICE_RPC_METHODS,
   type ServiceRpcBucket,
   type ServiceRpcClassification,
-} from "./serviceRpcPolicy.js";
+} from "../serviceProtocol/serviceMethods.js";
 import {
   isRecord,
   isServiceRpcId,
   type ServiceRpcResponse,
   serviceRpcErrorResponse,
-} from "./serviceRpcProtocol.js";
+} from "../serviceProtocol/serviceRpcProtocol.js";
+import { rpcOperationInput } from "./serviceRpcOperation.js";
 
 /*
  * The service child's end of the protocol, one stdin line at a time:

@@ -31,6 +31,7 @@ export function uploadRpcHandlers(dependencies: UploadRpcDependencies) {
     admitManualLocalSource: dependencies.admissions,
     sendEvent: dependencies.sendEvent,
   });
+  // Their rows hand the params on whole: the upload use cases read and refuse them in their own words.
   return defineServiceRpcHandlers({
     admitManualLocalSource: (params) => methods.admitManualLocalSource(params),
     prepareUploadPaths: (params) => methods.prepareUploadPaths(params),

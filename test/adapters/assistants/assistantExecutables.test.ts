@@ -11,7 +11,7 @@ import {
 import {
   withResolvedClaudeExecutable,
   withResolvedCodexExecutable,
-} from "../../../src/desktop/serviceChild/serviceExecutablePath.js";
+} from "../../../src/desktop/shell/serviceChild/serviceExecutablePath.js";
 import { makeTempDir } from "../../support/fileTree.js";
 
 const cleanups: (() => void)[] = [];

@@ -3,15 +3,19 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type JourneyFetch,
-  PROVIDER_JOURNEY_CONFIG_ARG,
   PROVIDER_JOURNEY_UPLOAD_ORIGIN,
   type ProviderJourneyConfig,
-  ProviderJourneyConfigError,
-  providerJourneyArguments,
+  type ProviderJourneyReadOptions,
   providerJourneyFetch,
-  readProviderJourneyConfig,
+  readProviderJourneyConfig as readJourneyFile,
   signInWindowLimitsOf,
 } from "../../../src/desktop/service/providerJourneyConfig.js";
+import {
+  ProviderJourneyConfigError,
+  readServiceLaunchFlag,
+  SERVICE_LAUNCH_FLAGS,
+  serviceLaunchArguments,
+} from "../../../src/desktop/serviceProtocol/serviceLaunchFlags.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
 
@@ -20,6 +24,18 @@ beforeEach(() => {
   temp = makeTempDir("tovik-journey-");
 });
 afterEach(() => temp.remove());
+
+const PROVIDER_JOURNEY_CONFIG_ARG = SERVICE_LAUNCH_FLAGS.providerJourneyConfigPath.flag;
+
+/** The host's road: the journey flag of its command line, then the file it names. */
+const readProviderJourneyConfig = async (argv: readonly string[], options?: ProviderJourneyReadOptions) =>
+  readJourneyFile(readServiceLaunchFlag(argv, "providerJourneyConfigPath"), options);
+
+/** The shell's road: its own journey flag, written again for the child. */
+const providerJourneyArguments = (argv: readonly string[]) =>
+  serviceLaunchArguments({
+    providerJourneyConfigPath: readServiceLaunchFlag(argv, "providerJourneyConfigPath"),
+  });
 
 const base = { packageDirectory: "/journey/packages", browserControlDirectory: "/journey/control" };
 

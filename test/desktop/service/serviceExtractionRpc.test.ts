@@ -12,7 +12,7 @@ import type { EndpointMode } from "../../../src/contracts/endpointMode.js";
 import { defaultPublicMessage } from "../../../src/contracts/errorCodeTable.js";
 import { ServiceCloudAccessState } from "../../../src/desktop/service/serviceCloudAccess.js";
 import { extractionRpcHandlers } from "../../../src/desktop/service/serviceExtractionRpc.js";
-import { SourceWorkComposition } from "../../../src/desktop/sourceWorkComposition.js";
+import { SourceWorkComposition } from "../../../src/desktop/service/sourceWork/sourceWorkComposition.js";
 import type { SourceWorkServiceGraph } from "../../../src/ports/accountService.js";
 import type { SourceProviderAuthentication } from "../../../src/ports/extraction/providerSignIn.js";
 import { makeTempDir } from "../../support/fileTree.js";

@@ -13,7 +13,7 @@ import { createPocServices, POC_DATABASE_FILE, type PocServices } from "../../..
 import { ACCOUNT_CAPABILITIES } from "../../../src/contracts/capabilities.js";
 import type { MetricEventInput } from "../../../src/contracts/metrics/metricEvent.js";
 import { clientError, serverError } from "../../../src/contracts/tovikError.js";
-import { agentActivityPush } from "../../../src/desktop/agentActivityRpc.js";
+import { agentActivityPush } from "../../../src/desktop/service/agentActivityRpc.js";
 import { ServiceCloudAccessState } from "../../../src/desktop/service/serviceCloudAccess.js";
 import {
   createServiceHostFunctions,
@@ -23,12 +23,12 @@ import {
   type ServiceHostMethods,
   type ServiceHostMethodsDependencies,
 } from "../../../src/desktop/service/serviceHostMethods.js";
-import { SERVICE_RPC_METHODS } from "../../../src/desktop/service/serviceRpcPolicy.js";
 import {
   createServiceRpcServer,
   type ServiceRpcServer,
 } from "../../../src/desktop/service/serviceRpcServer.js";
-import { SourceWorkComposition } from "../../../src/desktop/sourceWorkComposition.js";
+import { SourceWorkComposition } from "../../../src/desktop/service/sourceWork/sourceWorkComposition.js";
+import { SERVICE_RPC_METHODS } from "../../../src/desktop/serviceProtocol/serviceMethods.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";
 import { type FilesApi, serveFilesApi } from "../../support/loopbackFilesApi.js";

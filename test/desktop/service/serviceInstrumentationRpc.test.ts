@@ -8,7 +8,8 @@ import {
 import type { CapabilityAuthority } from "../../../src/contracts/capabilities.js";
 import { TovikError } from "../../../src/contracts/tovikError.js";
 import { instrumentationRpcHandlers } from "../../../src/desktop/service/serviceInstrumentationRpc.js";
-import { SERVICE_RPC_METHODS } from "../../../src/desktop/service/serviceRpcPolicy.js";
+import { createServiceMethodDispatch } from "../../../src/desktop/service/serviceMethodDispatch.js";
+import { SERVICE_RPC_METHODS } from "../../../src/desktop/serviceProtocol/serviceMethods.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { compileSqliteWorker, type SqliteWorkerBuild } from "../../support/sqliteWorkerBuild.js";
 
@@ -55,7 +56,9 @@ function service(overrides: Partial<ChildInstrumentationSources> = {}) {
     ...overrides,
   });
   const handlers = instrumentationRpcHandlers({ instrumentation, store: stores.store.instrumentationStore });
-  const call = async (method: keyof typeof handlers, params?: unknown) => handlers[method](params);
+  // Through the dispatcher, so each request's params are read by its row as the host reads them.
+  const { dispatch } = createServiceMethodDispatch([handlers], { partial: true });
+  const call = async (method: keyof typeof handlers, params?: unknown) => dispatch(method, params);
   return { call, setting, instrumentation, handlers };
 }
 

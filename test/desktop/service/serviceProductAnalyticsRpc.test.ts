@@ -5,8 +5,9 @@ import { hasOpsConsent, loadTelemetryConsent } from "../../../src/adapters/fs/te
 import { createSqliteWorkerStores } from "../../../src/adapters/storage/sqliteWorkerClient.js";
 import { ProductAnalyticsCapture } from "../../../src/application/productAnalyticsCapture.js";
 import { normalizeUnknown, TovikError } from "../../../src/contracts/tovikError.js";
+import { createServiceMethodDispatch } from "../../../src/desktop/service/serviceMethodDispatch.js";
 import { productAnalyticsRpcHandlers } from "../../../src/desktop/service/serviceProductAnalyticsRpc.js";
-import { SERVICE_RPC_METHODS } from "../../../src/desktop/service/serviceRpcPolicy.js";
+import { SERVICE_RPC_METHODS } from "../../../src/desktop/serviceProtocol/serviceMethods.js";
 import { QUADREL_ROOT_ENV } from "../../../src/workspaceRoot.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { serviceFamilyServer } from "../../support/serviceFamilyServer.js";
@@ -51,7 +52,9 @@ function service() {
   );
   const capture = new ProductAnalyticsCapture({ consent: () => hasOpsConsent(loadTelemetryConsent()) });
   const handlers = productAnalyticsRpcHandlers({ outbox: stores.store.productAnalyticsOutbox, capture });
-  const call = async (method: keyof typeof handlers, params?: unknown) => handlers[method](params);
+  // Through the dispatcher, so each request's params are read by its row as the host reads them.
+  const { dispatch } = createServiceMethodDispatch([handlers], { partial: true });
+  const call = async (method: keyof typeof handlers, params?: unknown) => dispatch(method, params);
   const consent = (content: string) => writeFileSync(path.join(temp.dir, "telemetry-consent.json"), content);
   const pending = async () =>
     (await call("productAnalytics.readPending", { limit: 100 })) as Array<{

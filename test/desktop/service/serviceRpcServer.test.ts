@@ -5,13 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultPublicMessage } from "../../../src/contracts/errorCodeTable.js";
 import { MachineSafeRecordSchema } from "../../../src/contracts/logging/machineSafe.js";
 import type { TovikError } from "../../../src/contracts/tovikError.js";
-import { serviceRpcFailure } from "../../../src/desktop/service/serviceRpcError.js";
 import {
   createServiceRpcServer,
   type ServiceRpcPerformanceRecord,
 } from "../../../src/desktop/service/serviceRpcServer.js";
-import { invalidParam } from "../../../src/desktop/service/serviceRpcValidation.js";
-import { SOURCE_LIFECYCLE_RPC } from "../../../src/desktop/sourceLifecycleBridgeContract.js";
+import { invalidParam } from "../../../src/desktop/serviceProtocol/serviceMethodParams.js";
+import { SOURCE_LIFECYCLE_RPC } from "../../../src/desktop/serviceProtocol/serviceMethods.js";
+import { serviceRpcFailure } from "../../../src/desktop/serviceProtocol/serviceRpcError.js";
 import { type ChildModules, compileForChild } from "../../support/childModules.js";
 import { recordingLogger } from "../../support/recordingLogger.js";
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TovikError } from "../../../src/contracts/tovikError.js";
 import { UPLOAD_SCAN_PROGRESS_EVENT } from "../../../src/contracts/uploadChannels.js";
-import { SERVICE_RPC_METHODS } from "../../../src/desktop/service/serviceRpcPolicy.js";
 import { manualSourceAdmissionInput } from "../../../src/desktop/service/serviceUploadRpc.js";
+import { SERVICE_RPC_METHODS } from "../../../src/desktop/serviceProtocol/serviceMethods.js";
 import { startUploadHarness, type UploadHarness } from "../../support/uploadChannelsHarness.js";
 import { compileUploadScanWorker, type UploadScanWorkerBuild } from "../../support/uploadScanWorkerBuild.js";
 

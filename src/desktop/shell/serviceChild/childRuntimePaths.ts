@@ -1,0 +1,26 @@
+import path from "node:path";
+
+export interface ChildRuntimePaths {
+  readonly cwd: string;
+  readonly serviceEntryPath: string;
+}
+
+export interface ChildRuntimePathsInput {
+  readonly isPackaged: boolean;
+  readonly appPath: string;
+  readonly resourcesPath: string;
+  /** The directory of the launcher's compiled module. */
+  readonly desktopModuleDir: string;
+}
+
+/** Packaged builds run the "service-host" bundle from the unpacked resources; a checkout runs the compiled host. */
+export function resolveChildRuntimePaths(input: ChildRuntimePathsInput): ChildRuntimePaths {
+  if (input.isPackaged) {
+    const cwd = path.join(input.resourcesPath, "app.asar.unpacked", "dist");
+    return { cwd, serviceEntryPath: path.join(cwd, "service-host") };
+  }
+  return {
+    cwd: input.appPath,
+    serviceEntryPath: path.join(input.desktopModuleDir, "..", "..", "service", "serviceHost.js"),
+  };
+}

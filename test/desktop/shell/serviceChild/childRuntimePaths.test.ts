@@ -1,0 +1,22 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { resolveChildRuntimePaths } from "../../../../src/desktop/shell/serviceChild/childRuntimePaths.js";
+
+describe("the child's runtime paths", () => {
+  it.each([
+    [
+      true,
+      "/opt/app/resources/app.asar.unpacked/dist",
+      "/opt/app/resources/app.asar.unpacked/dist/service-host",
+    ],
+    [false, "/repo", "/repo/dist/desktop/service/serviceHost.js"],
+  ])("packaged %s runs in %s", (isPackaged, cwd, serviceEntryPath) => {
+    const paths = resolveChildRuntimePaths({
+      isPackaged,
+      appPath: "/repo",
+      resourcesPath: "/opt/app/resources",
+      desktopModuleDir: "/repo/dist/desktop/shell/serviceChild",
+    });
+    expect(paths).toEqual({ cwd: path.normalize(cwd), serviceEntryPath: path.normalize(serviceEntryPath) });
+  });
+});
