@@ -115,20 +115,32 @@ export async function journeySummary(input: JourneySummaryInput): Promise<Journe
   };
 }
 
-/** The summary as the command prints it, a line each. */
+/**
+ * The summary as the command prints it, a line each. When the data root is about to be removed it names no path
+ * in it: the run leaves nothing, and the last line says how to keep it.
+ */
 export function summaryLines(summary: JourneySummary, dataRootKept: boolean): string[] {
-  return [
+  const collected = [
     "summary:",
     `  collected: ${summary.records} records in ${summary.files} files (from ${SOURCE_OUTPUT_INDEX_FILE})`,
     `  uploaded: ${summary.uploadedFiles} files, ${formatBytes(summary.uploadedBytes)} (${summary.uploadedBytes} bytes received by the stand-in cloud)`,
     summary.receipts === null
       ? `  upload receipts: none (no ${RETAINED_SOURCE_OUTPUT_RECEIPT} of the operation)`
-      : `  upload receipts: operation ${summary.receipts.operationId}, ${summary.receipts.count} files confirmed (${summary.receipts.path})`,
+      : `  upload receipts: operation ${summary.receipts.operationId}, ${summary.receipts.count} files confirmed` +
+        (dataRootKept ? ` (${summary.receipts.path})` : ""),
     ...summary.notes.map((note) => `  ${note}`),
+  ];
+  if (!dataRootKept)
+    return [
+      ...collected,
+      "  left behind: nothing (the temp data root is removed; npm start -- --keep keeps it)",
+    ];
+  return [
+    ...collected,
     `  output: ${summary.outputDirectory ?? "(none found)"}`,
     `  service log: ${summary.serviceLog ?? "(none found)"}`,
     `  relay log: ${summary.relayLog ?? "none written (the service relayed no evidence)"}`,
     `  package logs: ${summary.packageLogs.length === 0 ? "(none found)" : summary.packageLogs.join(", ")}`,
-    `  data root: ${summary.dataRoot}${dataRootKept ? "" : " (removed)"}`,
+    `  data root: ${summary.dataRoot}`,
   ];
 }
