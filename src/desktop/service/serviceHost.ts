@@ -242,6 +242,7 @@ type SourceWorkCallbacks = Pick<
   | "onPublicationDeferred"
   | "onAction"
   | "onQueued"
+  | "onPublicationStep"
   | "onWaitStalled"
   | "onStateChanged"
   | "onSignInEnded"
@@ -283,6 +284,11 @@ export function sourceWorkCallbacks(input: SourceWorkCallbackInput): SourceWorkC
       ),
     onAction: (record) => log.info(sourceActionLine(record)),
     onQueued: (queued) => log.info(sourceWorkQueuedLine(queued)),
+    onPublicationStep: (step) =>
+      log.info(
+        `source work ${step.step}: source=${step.sourceId} operation=${step.operationId}` +
+          (step.step === "uploaded" ? ` offset=${step.offset}` : ""),
+      ),
     onWaitStalled: (stall) => log.warn(sourceWorkWaitStalledLine(stall)),
     onStateChanged: () => events(SERVICE_PUSH_EVENTS.sourceWorkStatusChanged, {}),
     onSignInEnded: (report) => events(SERVICE_PUSH_EVENTS.sourceSignInEnded, report),

@@ -605,6 +605,20 @@ describe("the host against the stand-in cloud", () => {
       );
       host.child.stdin?.end();
       expect(await host.exited).toEqual({ code: 0, signal: null });
+      // The run's records carry source work's own operations, not the request that woke the runner, and the
+      // publication's steps are there.
+      const records = serviceLogRecords();
+      const operation = `operation=${standIn.operationId}`;
+      const run = records.filter((record) => /^run=.* event=(start|finish)/.test(String(record.msg)));
+      expect(run.length).toBeGreaterThan(0);
+      for (const record of run)
+        expect(record).toMatchObject({ op: "source_work.grant", sourceId: SOURCE.id });
+      expect(records.filter((record) => String(record.msg).startsWith("source work "))).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ msg: `source work uploaded: source=${SOURCE.id} ${operation} offset=0` }),
+          expect.objectContaining({ msg: `source work finalized: source=${SOURCE.id} ${operation}` }),
+        ]),
+      );
     } finally {
       await site.stop();
     }
