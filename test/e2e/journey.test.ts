@@ -174,7 +174,9 @@ describe("the journey command", () => {
       expectInOrder(stages(run.stdout), [
         "account service ready",
         "sign-in window open",
-        "signed in",
+        "sign-in form sent as ada",
+        // Only once the service saw the session, not when the form was filled.
+        "signed in as ada (the service saw the session)",
         "finalized: operation ",
         "  sign-in: confirmed",
       ]);
@@ -189,7 +191,21 @@ describe("the journey command", () => {
       const run = await journey("--scenario", "repair");
       expect(run.code, explain(run)).toBe(0);
       const lines = stages(run.stdout);
-      expectInOrder(lines, ["account service ready", "repair started", "finalized: operation ", "summary:"]);
+      expectInOrder(lines, [
+        "account service ready",
+        "package failed: provider_page_changed: ",
+        "repair started",
+        "agent tool call 1: browser_navigate",
+        "agent tool call 2: browser_snapshot",
+        "agent tool call 3: apply_patch",
+        "agent tool call 4: execute_candidate",
+        "agent tool call 5: complete_task",
+        "finalized: operation ",
+        "summary:",
+      ]);
+      expect(lines).toContainEqual(
+        expect.stringMatching(/^ {2}repair cause: The inbox now lists its messages/),
+      );
       // The publication runs beside the uploads, so its line may come before or after the finalize.
       const revision = lines.find((line) => line.startsWith("repair published: revision "))?.split(" ")[3];
       expect(revision, explain(run)).toMatch(/^[0-9a-f-]{36}$/);
