@@ -95,7 +95,12 @@ export async function journeySummary(input: JourneySummaryInput): Promise<Journe
   let records = 0;
   if (index !== undefined) records = parseSourceOutputIndex(await readFile(index)).files.length;
   const logs = join(workspacePath, "logs");
-  const relayLogs = await filesBelow(logs, (name) => name.startsWith(RELAY_LOG_FILE.replace(/\.log$/, "")));
+  // Only this run's: an earlier journey on the same data root may have left its own.
+  const relayLogs = await writtenSince(
+    await filesBelow(logs, (name) => name.startsWith(RELAY_LOG_FILE.replace(/\.log$/, ""))),
+    input.since,
+  );
+  const serviceLogs = await writtenSince(await serviceLogFiles(logs), input.since);
   const packageLogs = await writtenSince(
     await filesBelow(join(logs, PACKAGE_LOG_DIRECTORY), (name) => name.endsWith(".jsonl")),
     input.since,
@@ -107,7 +112,7 @@ export async function journeySummary(input: JourneySummaryInput): Promise<Journe
     uploadedBytes: cloud.receivedBytes,
     receipts: await receiptsOf(workspacePath, input.operationId),
     outputDirectory: index === undefined ? null : dirname(index),
-    serviceLog: (await serviceLogFiles(logs)).at(-1) ?? null,
+    serviceLog: serviceLogs.at(-1) ?? null,
     relayLog: relayLogs.sort().at(-1) ?? null,
     packageLogs: packageLogs.sort(),
     dataRoot: input.dataRoot,
