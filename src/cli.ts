@@ -1,74 +1,135 @@
 #!/usr/bin/env node
 // The developer command line: opens one account workspace without the desktop shell, builds its service graph,
-// runs one command and exits 0, 2 for a client error or 1 for anything else. Its log goes to the workspace's
-// "tovik-cli" file and never to the console, whose standard error carries only the one-line failure summary.
-import { inspect } from "node:util";
+// runs one command while it holds the workspace and exits 0, 2 for a client error or 1 for anything else. A
+// failure of a command it ran is logged to the workspace's "tovik-cli" file, never to the console, whose standard
+// error carries only the one-line failure summary; refusals of the command line are printed only.
+import { resolve } from "node:path";
+import {
+  type FolderHold,
+  holdFolder,
+  WORKSPACE_HOLDER_STEM,
+  workspaceInUseMessage,
+} from "./adapters/fs/folderHolder.js";
 import { processLogSessionId } from "./adapters/logging/logFacade.js";
 import { accountLogDir } from "./adapters/logging/logFileNames.js";
 import { createLogWriter, type LogWriter } from "./adapters/logging/logWriter.js";
 import { resolveBuildIdentity } from "./buildIdentity.js";
-import { cliFailure } from "./cliFailure.js";
+import { cliFailure, EXIT_CLIENT_ERROR } from "./cliFailure.js";
 import { createPocServices, defaultPocWorkspacePath, type PocServices } from "./composition.js";
 import { sanitizeForOneLine } from "./contracts/logging/oneLine.js";
 import { LOCAL_WORKSPACE_ENV } from "./contracts/serviceWorkspaceEnvironment.js";
-import { clientError } from "./contracts/tovikError.js";
+import { clientError, normalizeUnknown, type TovikError } from "./contracts/tovikError.js";
 import type { EnvironmentVariables } from "./domain/cloud/cloudBackendBaseUrl.js";
 import { programErr, programOut } from "./shared/programOutput.js";
+import { writableFolderProblem } from "./shared/writableFolder.js";
 
 export const CLI_LOG_FILE = "tovik-cli.log";
 export const CLI_LOG_TAG = "tovik-cli";
 
+const PROGRAM = "tovik-local-poc";
 const WORKSPACE_OPTION = "--workspace";
 const JSON_OPTION = "--json";
 
-/** What each command does with the started graph; its answer is printed. */
-const COMMANDS: Readonly<Record<string, (services: PocServices) => Promise<unknown>>> = Object.freeze({
-  "reset-data": (services) => services.localData.resetInternalData(),
+interface CommandLine {
+  readonly workspace: string;
+  readonly json: boolean;
+}
+
+/** What one command does in its held workspace with the started graph; its answer is printed. */
+interface Command {
+  readonly summary: string;
+  run(services: PocServices, line: CommandLine): Promise<Record<string, unknown>>;
+  /** The answer as readable lines, without `--json`. */
+  text(answer: Record<string, unknown>): string[];
+}
+
+const COMMANDS: Readonly<Record<string, Command>> = Object.freeze({
+  "reset-data": {
+    summary: "Remove the workspace's local extraction artifacts and initialise its database",
+    run: async (services, line) => {
+      const reset = await services.localData.resetInternalData();
+      return { workspace: line.workspace, resetAt: reset.resetAt, removed: reset.removed };
+    },
+    text: (answer) => {
+      const removed = answer.removed as readonly string[];
+      return [
+        `Reset workspace ${String(answer.workspace)} at ${String(answer.resetAt)}; its database is initialised.`,
+        removed.length === 0 ? "Nothing to remove: it held no artifacts." : `Removed ${removed.join(", ")}.`,
+      ];
+    },
+  },
 });
+
+function commandLines(): string[] {
+  return [
+    "Commands:",
+    ...Object.entries(COMMANDS).map(([name, command]) => `  ${name.padEnd(18)} ${command.summary}`),
+    `  ${"help".padEnd(18)} Print this help`,
+  ];
+}
 
 export function cliHelpLines(defaultWorkspace: string): readonly string[] {
   return [
-    "Tovik POC",
+    `${PROGRAM}: the Tovik developer command line; runs one command on one account workspace without the app.`,
     "",
-    "Commands:",
-    "  reset-data         Reset local POC extraction records and artifacts",
+    `Usage: ${PROGRAM} <command> [${WORKSPACE_OPTION} <dir>] [${JSON_OPTION}]`,
+    "",
+    ...commandLines(),
     "",
     "Options:",
-    `  --workspace <dir>              Workspace directory (default ${defaultWorkspace})`,
-    "  --json",
+    `  ${WORKSPACE_OPTION} <dir>  Workspace directory (default ${defaultWorkspace}, or TOVIK_LOCAL_WORKSPACE)`,
+    `  ${JSON_OPTION}             Print the command's answer as JSON instead of readable text`,
+    "",
+    "Exit codes: 0 done; 2 client error (bad arguments, a workspace that cannot be used or is in use);",
+    "1 any other failure (logged to the workspace's logs/tovik-cli-*.log, with the reference printed).",
     "",
   ];
 }
 
-interface CommandLine {
-  readonly workspace: string | undefined;
-  readonly json: boolean;
+function usageError(message: string): TovikError {
+  return clientError("invalid_request", { publicMessage: `${message} (see ${PROGRAM} --help)` });
 }
 
-/** Options in any order after the command; other arguments are passed over. */
-function parseOptions(options: readonly string[]): CommandLine {
+/** The command's options; anything it does not know, given twice or without its value is refused. */
+function parseOptions(
+  command: string,
+  options: readonly string[],
+  fallbackWorkspace: () => string,
+): CommandLine {
   let workspace: string | undefined;
   let json = false;
   for (let index = 0; index < options.length; index += 1) {
-    const option = options[index];
+    const option = options[index] as string;
+    const named = sanitizeForOneLine(option);
     if (option === WORKSPACE_OPTION) {
-      // The next argument is the value even when it looks like an option.
+      if (workspace !== undefined) throw usageError(`${WORKSPACE_OPTION} is given twice`);
       const value = options[index + 1];
-      if (value === undefined) {
-        throw clientError("invalid_request", { publicMessage: `${WORKSPACE_OPTION} requires a value.` });
-      }
+      if (value === undefined || value === "") throw usageError(`${WORKSPACE_OPTION} requires a value`);
+      // An option where the folder should be is a forgotten value, not a folder named "--json".
+      if (value.startsWith("--"))
+        throw usageError(`${WORKSPACE_OPTION} requires a value, not the option ${sanitizeForOneLine(value)}`);
       workspace = value;
       index += 1;
     } else if (option === JSON_OPTION) {
+      if (json) throw usageError(`${JSON_OPTION} is given twice`);
       json = true;
+    } else if (option.startsWith("-")) {
+      throw usageError(`Unknown option ${named} for ${command}`);
+    } else {
+      throw usageError(`Unexpected argument ${named} for ${command}`);
     }
   }
-  return { workspace, json };
+  return { workspace: resolve(workspace ?? fallbackWorkspace()), json };
 }
 
-function printResult(result: unknown, json: boolean): void {
+/** The one line of a usage error, which is never logged. */
+function refusal(message: string): string {
+  return cliFailure(usageError(message), { logged: false }).summary;
+}
+
+function printResult(command: Command, result: Record<string, unknown>, json: boolean): void {
   if (json) programOut(JSON.stringify(result, null, 2));
-  else programOut(inspect(result, { depth: null, colors: process.stdout.isTTY === true }));
+  else for (const text of command.text(result)) programOut(text);
 }
 
 /** Runs one invocation (the arguments after the script) and answers its exit code. */
@@ -76,17 +137,39 @@ export async function runCli(
   args: readonly string[],
   env: EnvironmentVariables = process.env,
 ): Promise<number> {
-  const [command, ...options] = args;
-  if (command === undefined || command === "help" || command === "--help") {
+  const [name, ...options] = args;
+  if (name === undefined || name === "help" || name === "--help" || name === "-h") {
+    if (options.length > 0) {
+      programErr(refusal(`Unexpected argument ${sanitizeForOneLine(options[0] ?? "")}`));
+      return EXIT_CLIENT_ERROR;
+    }
     for (const line of cliHelpLines(defaultPocWorkspacePath(env))) programOut(line);
     return 0;
   }
-  const fallbackWorkspace = () => env[LOCAL_WORKSPACE_ENV] ?? defaultPocWorkspacePath(env);
-  const firstWorkspaceValue = options[options.indexOf(WORKSPACE_OPTION) + 1];
-  let notedWorkspace =
-    options.includes(WORKSPACE_OPTION) && firstWorkspaceValue !== undefined
-      ? firstWorkspaceValue
-      : fallbackWorkspace();
+  const command = COMMANDS[name];
+  if (command === undefined) {
+    programErr(refusal(`Unknown command ${sanitizeForOneLine(name)}`));
+    for (const line of commandLines()) programErr(line);
+    return EXIT_CLIENT_ERROR;
+  }
+  const fallbackWorkspace = () => env[LOCAL_WORKSPACE_ENV]?.trim() || defaultPocWorkspacePath(env);
+  // Refusals before the workspace is held write nothing anywhere: the workspace may not be the one meant.
+  let line: CommandLine;
+  let hold: FolderHold;
+  try {
+    line = parseOptions(name, options, fallbackWorkspace);
+    const problem = writableFolderProblem(line.workspace);
+    if (problem !== undefined)
+      throw clientError("invalid_request", { publicMessage: `The workspace ${problem}.` });
+    hold = holdFolder(line.workspace, WORKSPACE_HOLDER_STEM, "developer command line");
+    if (hold.kind === "busy")
+      throw clientError("already_in_progress", {
+        publicMessage: `${workspaceInUseMessage(line.workspace, hold.holder)}; stop it first.`,
+      });
+  } catch (failure) {
+    programErr(cliFailure(failure, { logged: false }).summary);
+    return cliFailure(failure).exitCode;
+  }
   const identity = resolveBuildIdentity({ env });
   let writer: LogWriter | undefined;
   const cliLog = (): LogWriter => {
@@ -101,46 +184,43 @@ export async function runCli(
         buildOrigin: identity.buildOrigin,
         appVersion: identity.appVersion,
       },
-      fileDir: accountLogDir(notedWorkspace),
+      fileDir: accountLogDir(line.workspace),
       fileName: CLI_LOG_FILE,
       consoleSink: () => undefined,
     });
     return writer;
   };
   try {
-    const run = COMMANDS[command];
-    if (run === undefined) {
-      throw clientError("invalid_request", {
-        publicMessage: `Unknown command: ${sanitizeForOneLine(command)}`,
-      });
-    }
-    const line = parseOptions(options);
-    notedWorkspace = line.workspace ?? fallbackWorkspace();
     const services = createPocServices({
       appVersion: identity.appVersion,
-      ...(line.workspace === undefined ? {} : { workspacePath: line.workspace }),
+      workspacePath: line.workspace,
       runtimeId: "fake",
       env,
       log: cliLog().child("extraction"),
       storeLog: cliLog().child("store"),
     });
-    let result: unknown;
+    let result: Record<string, unknown>;
     try {
       await services.start();
-      result = await run(services);
+      result = await command.run(services, line);
     } catch (failure) {
       // The command's failure is the one to report; the graph still closes, so no worker outlives it.
       await services.close().catch(() => undefined);
       throw failure;
     }
     await services.close();
-    printResult(result, line.json);
+    printResult(command, result, line.json);
     return 0;
   } catch (failure) {
-    const { exitCode, summary, error } = cliFailure(failure);
-    programErr(summary);
-    cliLog().logger.failure(error, `command ${sanitizeForOneLine(command)}`);
-    return exitCode;
+    const log = cliLog();
+    const failedBefore = log.failedAppends();
+    const error = normalizeUnknown(failure);
+    log.logger.failure(error, `command ${sanitizeForOneLine(name)}`);
+    const reported = cliFailure(error, { logged: log.failedAppends() === failedBefore });
+    programErr(reported.summary);
+    return reported.exitCode;
+  } finally {
+    hold.release();
   }
 }
 

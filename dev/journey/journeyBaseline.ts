@@ -7,8 +7,7 @@ import {
   fixtureMachineArguments,
   TRUSTED_SITE_KEY_FLAG,
 } from "../../src/adapters/extraction/fixtures/fixtureHostedBrowserLauncher.js";
-import type { ProviderSite } from "../providerSite/providerSite.js";
-import { SITE_MESSAGES } from "../providerSite/providerSite.js";
+import { SITE_MESSAGES, startProviderSite } from "../providerSite/providerSite.js";
 import type { StandInCloud } from "../standInCloud/standInCloud.js";
 
 export const BASELINE_UPLOAD_PATH = "/journey-baseline-upload";
@@ -31,14 +30,29 @@ function upload(baseUrl: string, bytes: Buffer): Promise<void> {
   });
 }
 
-/** Milliseconds for the browser work and the upload, done the plainest way. */
+/**
+ * Milliseconds for the browser work and the upload, done the plainest way, on a site of its own that serves the
+ * current layout without sign-in, whatever the scenario's site asks.
+ */
 export async function measureBaseline(input: {
   readonly chromiumPath: string;
-  readonly site: ProviderSite;
+  readonly tls: { readonly cert: string; readonly key: string };
   readonly spkiHash: string;
   readonly cloud: StandInCloud;
 }): Promise<number> {
-  const { site, cloud } = input;
+  const site = await startProviderSite({ tls: input.tls });
+  try {
+    return await measureOn(site, input);
+  } finally {
+    await site.stop().catch(() => undefined);
+  }
+}
+
+async function measureOn(
+  site: Awaited<ReturnType<typeof startProviderSite>>,
+  input: { readonly chromiumPath: string; readonly spkiHash: string; readonly cloud: StandInCloud },
+): Promise<number> {
+  const { cloud } = input;
   cloud.router.on("POST", BASELINE_UPLOAD_PATH, { status: 204 });
   const startedAt = performance.now();
   const browser = await chromium.launch({

@@ -12,7 +12,7 @@ import {
 
 export const JOURNEY_CHROMIUM_ENV = "TOVIK_TEST_CHROMIUM";
 const PATH_NAMES = ["chromium", "chromium-browser"];
-export const INSTALL_CHROMIUM_HINT = "Install Debian's chromium package.";
+export const INSTALL_CHROMIUM_HINT = `Install Debian's chromium package, or name a Chromium in ${JOURNEY_CHROMIUM_ENV}.`;
 
 export class JourneyBrowserError extends Error {
   override readonly name = "JourneyBrowserError";
@@ -22,6 +22,8 @@ export interface JourneyBrowserLookup {
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly platform?: NodeJS.Platform;
   readonly homeDirectory?: string;
+  /** Whether a path is an executable file; the real check by default. */
+  readonly canExecute?: (path: string) => Promise<boolean>;
 }
 
 /** "No Chromium found: looked in <where>. Install Debian's chromium package." */
@@ -33,34 +35,37 @@ export function noChromiumMessage(platform: NodeJS.Platform, homeDirectory: stri
 /** The named executable, else the first Chromium on PATH; undefined when there is none. */
 async function journeyCandidate(
   env: Readonly<Record<string, string | undefined>>,
+  canExecute: (path: string) => Promise<boolean>,
 ): Promise<string | undefined> {
   const named = env[JOURNEY_CHROMIUM_ENV]?.trim();
   if (named) {
-    if (await isExecutableFile(named)) return named;
+    if (await canExecute(named)) return named;
     throw new JourneyBrowserError(`${JOURNEY_CHROMIUM_ENV} names ${named}, which is not an executable file.`);
   }
   for (const directory of (env.PATH ?? "").split(delimiter)) {
     if (directory === "") continue;
     for (const name of PATH_NAMES) {
       const path = join(directory, name);
-      if (await isExecutableFile(path)) return path;
+      if (await canExecute(path)) return path;
     }
   }
   return undefined;
 }
 
 /**
- * The Chromium executable of the journey. Fails when none is found, or when it is not (through links) the first
- * installed candidate that the service's system mode takes.
+ * The Chromium executable of the journey: the named one or the first on PATH, else the one the service's system
+ * mode takes (a Chromium installed where the service looks need not be on PATH). Fails when none is found, or
+ * when the named or PATH one is not (through links) the first installed candidate that the system mode takes.
  */
 export async function journeyChromium(lookup: JourneyBrowserLookup = {}): Promise<string> {
   const env = lookup.env ?? process.env;
   const platform = lookup.platform ?? process.platform;
   const home = lookup.homeDirectory ?? homedir();
-  const candidate = await journeyCandidate(env);
-  const system = await findSystemBrowserExecutable({ platform, homeDirectory: home });
-  if (candidate === undefined || system === null)
-    throw new JourneyBrowserError(noChromiumMessage(platform, home));
+  const canExecute = lookup.canExecute ?? isExecutableFile;
+  const candidate = await journeyCandidate(env, canExecute);
+  const system = await findSystemBrowserExecutable({ platform, homeDirectory: home, canExecute });
+  if (system === null) throw new JourneyBrowserError(noChromiumMessage(platform, home));
+  if (candidate === undefined) return system;
   const [ours, theirs] = await Promise.all([realpath(candidate), realpath(system)]);
   if (ours !== theirs)
     throw new JourneyBrowserError(

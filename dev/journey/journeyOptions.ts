@@ -6,6 +6,36 @@ export type JourneyScenario = (typeof JOURNEY_SCENARIOS)[number];
 export const JOURNEY_USAGE =
   "Usage: npm start -- [--scenario collect|sign-in|repair] [--keep] [--data-root <directory>]";
 
+/** The usage with a line per scenario and option, for `--help`. */
+export const JOURNEY_HELP: readonly string[] = [
+  JOURNEY_USAGE,
+  "  --scenario collect   (the default) a package without sign-in reads the inbox and three messages, uploads them",
+  "  --scenario sign-in   the site answers only a signed-in session: the service opens its sign-in window, the",
+  "                       journey fills the form in it, the service confirms the sign-in and the run collects",
+  "  --scenario repair    the site changed its inbox: the package fails, the agent repairs it, the repair is",
+  "                       published and the run collects",
+  "  --keep               keep the temp data root after a successful run",
+  "  --data-root <dir>    use (and keep) this data root; one journey at a time may use it",
+  "  --help               print this help",
+];
+
+/** The options npm takes for itself when they come before "--", as it leaves them in the environment. */
+const NPM_SWALLOWED: ReadonlyArray<readonly [string, string]> = [
+  ["npm_config_scenario", "--scenario"],
+  ["npm_config_keep", "--keep"],
+  ["npm_config_data_root", "--data-root"],
+];
+
+/**
+ * "npm took --keep for itself" when the user wrote `npm start --keep`: npm reads an option before "--" as its
+ * own configuration (leaving "npm_config_keep" set and any value as a bare argument), so the journey never sees it.
+ */
+export function npmSwallowedOptions(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  const flags = NPM_SWALLOWED.filter(([name]) => env[name] !== undefined).map(([, flag]) => flag);
+  if (flags.length === 0) return undefined;
+  return `npm took ${flags.join(", ")} for itself: put the journey's options after "--", as in npm start -- ${flags.join(" ")} …`;
+}
+
 export interface JourneyOptions {
   readonly scenario: JourneyScenario;
   /** Keep a temp data root after a successful run; a given data root is always kept. */

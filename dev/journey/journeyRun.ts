@@ -4,7 +4,7 @@
 //   cloud + site ─▶ fixture-site.json + journey.json ─▶ service ready ─▶ capabilities + token ─▶ lifecycle request
 //     ─▶ claim ─▶ package run (sign-in window / repair on the way) ─▶ report ─▶ uploads ─▶ finalize ─▶ summary
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
@@ -14,6 +14,7 @@ import {
   fixtureMachineArguments,
   HEADLESS_FLAG,
 } from "../../src/adapters/extraction/fixtures/fixtureHostedBrowserLauncher.js";
+import { describeFolderHolder, type FolderHold, holdFolder } from "../../src/adapters/fs/folderHolder.js";
 import { logSessionId } from "../../src/adapters/logging/logSession.js";
 import { ACCOUNT_CAPABILITIES } from "../../src/contracts/capabilities.js";
 import { ENDPOINT_PROFILES } from "../../src/contracts/endpointProfiles.js";
@@ -21,16 +22,22 @@ import type { SourceReply } from "../../src/contracts/sourceConnections.js";
 import { sourceWorkRelativePath } from "../../src/contracts/sourceWork/relativePath.js";
 import { serviceLaunchArguments } from "../../src/desktop/serviceProtocol/serviceLaunchFlags.js";
 import { SOURCE_LIFECYCLE_RPC } from "../../src/desktop/serviceProtocol/serviceMethods.js";
+import { writableFolderProblem } from "../../src/shared/writableFolder.js";
 import { type FixtureScenario, fixturePackageDirectory } from "../fixturePackages/fixturePackages.js";
 import { repairKitEntrypoint } from "../fixturePackages/repairFixture.js";
 import { PROVIDER_SITE_HOST, type ProviderSite, startProviderSite } from "../providerSite/providerSite.js";
 import { type StandInCloud, startStandInCloud } from "../standInCloud/standInCloud.js";
-import { makeThrowAwayTls } from "../tls.js";
+import { makeThrowAwayTls, type ThrowAwayTls } from "../tls.js";
 import { journeyChromium } from "./journeyBrowser.js";
 import type { JourneyOptions } from "./journeyOptions.js";
 import { type JourneyOutput, JourneyProgress } from "./journeyProgress.js";
 import { type JourneyScenarioRun, scenarioRun } from "./journeyScenarios.js";
-import { type JourneyService, lastServiceLogLines, startJourneyService } from "./journeyService.js";
+import {
+  type JourneyService,
+  lastServiceLogLines,
+  serviceLogFiles,
+  startJourneyService,
+} from "./journeyService.js";
 import { JourneyAlarm, JourneyFailure, signal } from "./journeyStages.js";
 import { type JourneySummary, journeySummary } from "./journeySummary.js";
 
@@ -38,6 +45,8 @@ export const JOURNEY_SOURCE_ID = "7d1e5a3c-9b2f-4c8d-a6e1-3f0b2c4d5e6a";
 export const JOURNEY_ACCOUNT_ID = "journey-account";
 /** Where the data root keeps what the stand-in cloud received. */
 export const STAND_IN_CLOUD_DIRECTORY = "stand-in-cloud";
+/** The stem of the data root's holder files: one journey at a time runs on a data root. */
+export const JOURNEY_HOLDER_STEM = "journey-holder";
 const SECOND = 1000;
 /** How long a failed request waits to learn whether the service's end caused it. */
 const EXIT_SETTLE_MS = 2 * SECOND;
@@ -59,6 +68,8 @@ export const JOURNEY_LIMITS = Object.freeze({
 export interface JourneyRunInput extends JourneyOptions {
   readonly out: JourneyOutput;
   readonly repositoryRoot: string;
+  /** Aborted when the user interrupts the journey: everything started is stopped and the run fails. */
+  readonly signal?: AbortSignal;
 }
 
 export interface JourneyResult {
@@ -70,8 +81,11 @@ export interface JourneyResult {
   readonly site: ProviderSite;
   readonly cloud: StandInCloud;
   readonly chromium: string;
-  /** The site key's hash, for a browser that is to trust the site as the service's does. */
+  /** The site's certificate and key, and the key's hash, for a browser that is to trust it as the service's does. */
+  readonly tls: ThrowAwayTls;
   readonly spkiHash: string;
+  /** Ends this journey's hold of its data root. */
+  readonly releaseDataRoot: () => void;
 }
 
 /** What a run leaves to stop, whatever stage it reached. */
@@ -85,11 +99,30 @@ export class JourneyRunFailure extends Error {
   override readonly name = "JourneyRunFailure";
   constructor(
     message: string,
+    /** The data root the run used, when it got that far; undefined when it holds nothing of this run. */
     readonly dataRoot: string | undefined,
+    /** The last stage reached. */
+    readonly stage: string,
+    /** This run's service log, when the service wrote one. */
+    readonly serviceLog: string | undefined,
     options?: { cause?: unknown },
   ) {
     super(message, options);
   }
+}
+
+/** The user stopped the journey. */
+export class JourneyInterrupted extends JourneyFailure {
+  readonly interrupted = true;
+}
+
+function interruptedBy(alarm: JourneyAlarm): boolean {
+  return alarm.failure instanceof JourneyInterrupted;
+}
+
+/** A data root the journey cannot use; nothing was started in it. */
+class DataRootRefused extends Error {
+  override readonly name = "DataRootRefused";
 }
 
 /** Whether the service's browser runs headless here, as the fixture launcher decides it. */
@@ -100,8 +133,28 @@ function headless(): boolean {
 async function dataRootOf(given: string | undefined): Promise<string> {
   if (given === undefined) return mkdtemp(join(tmpdir(), "tovik-journey-"));
   const root = resolve(given);
-  await mkdir(root, { recursive: true });
+  const problem = writableFolderProblem(root);
+  if (problem !== undefined) throw new DataRootRefused(`the data root ${problem}`);
   return root;
+}
+
+/** Holds the data root for this journey, or fails naming the journey that holds it. */
+function holdDataRoot(dataRoot: string): FolderHold & { kind: "held" } {
+  const hold = holdFolder(dataRoot, JOURNEY_HOLDER_STEM, "journey");
+  if (hold.kind === "held") return hold;
+  const holder =
+    hold.holder?.role === "journey"
+      ? `another journey (pid ${hold.holder.pid})`
+      : describeFolderHolder(hold.holder);
+  throw new DataRootRefused(`data root ${dataRoot} is in use by ${holder}`);
+}
+
+/** The newest service log of the workspace written since the run started. */
+async function serviceLogSince(workspacePath: string, since: number): Promise<string | undefined> {
+  const newest = (await serviceLogFiles(join(workspacePath, "logs"))).at(-1);
+  if (newest === undefined) return undefined;
+  const written = await stat(newest).catch(() => undefined);
+  return written !== undefined && written.mtimeMs >= since ? newest : undefined;
 }
 
 /**
@@ -111,21 +164,39 @@ async function dataRootOf(given: string | undefined): Promise<string> {
 export async function runJourney(input: JourneyRunInput): Promise<JourneyResult> {
   const progress = new JourneyProgress(input.out);
   const running: Running = {};
+  const alarm = new JourneyAlarm();
+  const interrupted = () =>
+    alarm.raise(new JourneyInterrupted(`interrupted by ${String(input.signal?.reason ?? "a signal")}`));
+  input.signal?.addEventListener("abort", interrupted, { once: true });
+  const startedAtMs = Date.now();
   let dataRoot: string | undefined;
+  let hold: (FolderHold & { kind: "held" }) | undefined;
   try {
-    // The browser is checked before anything starts: a journey on another browser would prove nothing.
+    // The browser and the data root are checked before anything starts: a journey on another browser would
+    // prove nothing, and one on a root another journey runs on would overwrite its files.
     const chromium = await journeyChromium();
-    dataRoot = await dataRootOf(input.dataRoot);
-    return await road(input, progress, running, dataRoot, chromium);
+    if (input.signal?.aborted) throw alarm.failure;
+    const root = await dataRootOf(input.dataRoot);
+    const held = holdDataRoot(root);
+    hold = held;
+    dataRoot = root;
+    const result = await road(input, progress, running, root, chromium, alarm);
+    return { ...result, releaseDataRoot: held.release };
   } catch (failure) {
     if (running.cloud !== undefined && dataRoot !== undefined)
       await keepWhatTheCloudReceived(running.cloud, dataRoot).catch(() => undefined);
     await stopAll(running);
+    hold?.release();
+    const cause = interruptedBy(alarm) ? alarm.failure : failure;
     const message =
-      failure instanceof Error && failure.message !== ""
-        ? failure.message
-        : `the journey failed: ${String(failure)}`;
-    throw new JourneyRunFailure(message, dataRoot, { cause: failure });
+      cause instanceof Error && cause.message !== "" ? cause.message : `the journey failed: ${String(cause)}`;
+    const serviceLog =
+      dataRoot === undefined
+        ? undefined
+        : await serviceLogSince(join(dataRoot, "workspaces", JOURNEY_ACCOUNT_ID), startedAtMs);
+    throw new JourneyRunFailure(message, dataRoot, progress.lastStage, serviceLog, { cause });
+  } finally {
+    input.signal?.removeEventListener("abort", interrupted);
   }
 }
 
@@ -135,7 +206,8 @@ async function road(
   running: Running,
   dataRoot: string,
   chromium: string,
-): Promise<JourneyResult> {
+  alarm: JourneyAlarm,
+): Promise<Omit<JourneyResult, "releaseDataRoot">> {
   const scenario: FixtureScenario = input.scenario;
   const control = join(dataRoot, "fixture-control");
   const workspacePath = join(dataRoot, "workspaces", JOURNEY_ACCOUNT_ID);
@@ -193,7 +265,7 @@ async function road(
     )}\n`,
   );
 
-  const alarm = new JourneyAlarm();
+  if (alarm.failure !== undefined) throw alarm.failure;
   const serviceExit = signal<ServiceExit>();
   const exitFailure = async ({ code, signal: ended }: ServiceExit): Promise<JourneyFailure> => {
     const lines = await lastServiceLogLines(join(workspacePath, "logs"));
@@ -231,12 +303,13 @@ async function road(
   try {
     return await drive();
   } catch (failure) {
+    if (interruptedBy(alarm)) throw alarm.failure;
     // A request cut by the child's end fails before the child's exit is seen; the exit is the cause to tell.
     const exit = await Promise.race([serviceExit.promise, delay(EXIT_SETTLE_MS, undefined)]);
     throw exit === undefined ? failure : await exitFailure(exit);
   }
 
-  async function drive(): Promise<JourneyResult> {
+  async function drive(): Promise<Omit<JourneyResult, "releaseDataRoot">> {
     const lastStage = () => progress.lastStage;
 
     const info = (await alarm.within(
@@ -315,7 +388,7 @@ async function road(
       since: startedAtMs,
       scenarioNotes: await scenarioPart.summary(),
     });
-    return { summary, coldStartMs, roadMs, dataRoot, site, cloud, chromium, spkiHash: tls.spkiHash };
+    return { summary, coldStartMs, roadMs, dataRoot, site, cloud, chromium, tls, spkiHash: tls.spkiHash };
   }
 }
 
@@ -354,5 +427,6 @@ async function stopAll(running: Running): Promise<void> {
 export async function stopAfter(result: JourneyResult, removeDataRoot: boolean): Promise<void> {
   await result.cloud.stop().catch(() => undefined);
   await result.site.stop().catch(() => undefined);
+  result.releaseDataRoot();
   if (removeDataRoot) await rm(result.dataRoot, { recursive: true, force: true });
 }

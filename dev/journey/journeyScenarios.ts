@@ -161,7 +161,16 @@ function signIn(context: ScenarioContext): JourneyScenarioRun {
         },
       };
     },
-    onPush: runFailure,
+    onPush(event, data) {
+      // The form sent proves nothing: the service says when the window saw the user signed in.
+      if (
+        event === SERVICE_PUSH_EVENTS.sourceSignInObserved &&
+        submitted &&
+        textOf(data, "observation") === "signed_in"
+      )
+        progress.stage("signed in", ` as ${site.credentials.username} (the service saw the session)`);
+      return runFailure(event, data);
+    },
     async duringRun(alarm) {
       const endpoint = await signInEndpoint(control, sourceId, alarm);
       progress.stage("sign-in window open", `: ${site.loginUrl}`);
@@ -175,6 +184,7 @@ function signIn(context: ScenarioContext): JourneyScenarioRun {
             .find((candidate) => candidate.url().startsWith(site.origin));
           if (page !== undefined) {
             submittedAt = Date.now();
+            submitted = true;
             await page.locator("#username").fill(site.credentials.username);
             await page.locator("#password").fill(site.credentials.password);
             await page.locator("#sign-in").click();
@@ -187,8 +197,7 @@ function signIn(context: ScenarioContext): JourneyScenarioRun {
       } finally {
         await browser.close().catch(() => undefined);
       }
-      submitted = true;
-      progress.stage("signed in", ` as ${site.credentials.username}`);
+      progress.stage("sign-in form sent", ` as ${site.credentials.username}`);
     },
     async summary() {
       if (!submitted) return [];
@@ -212,10 +221,14 @@ function repair(context: ScenarioContext): JourneyScenarioRun {
   const published: StandInRepair = standInRepairRoutes(cloud, {
     failingPageUrl: `${context.site.origin}/inbox`,
     observedTotal: SITE_MESSAGES.length,
+    // Each call the agent is handed, as the agent's requests to the model reach the cloud.
+    onCall: (turn, name) => progress.stage(`agent tool call ${turn}`, `: ${name}`),
   });
   let revisionId: string | undefined;
+  let cause: string | null = null;
   void published.published.then((repaired) => {
     revisionId = repaired.revisionId;
+    cause = repaired.cause;
     progress.stage("repair published", `: revision ${repaired.revisionId}`);
   });
   return {
@@ -225,8 +238,15 @@ function repair(context: ScenarioContext): JourneyScenarioRun {
       // The first run fails on the changed page: that is what starts the repair.
       if (event === SERVICE_PUSH_EVENTS.sourceWorkFailed)
         progress.stage("package failed", `: ${describePush(data)}`);
-      else if (event === SERVICE_PUSH_EVENTS.sourceRepairStarted) progress.stage("repair started", "");
-      else if (event === SERVICE_PUSH_EVENTS.sourceRepairCompleted) progress.stage("repair completed", "");
+      else if (event === SERVICE_PUSH_EVENTS.sourceRepairStarted) {
+        // The run's failure reason travels with the repair's evidence.
+        const reason = textOf(
+          typeof data === "object" && data !== null ? (data as { evidence?: unknown }).evidence : undefined,
+          "reason",
+        );
+        if (reason !== undefined) progress.stage("package failed", `: ${reason}`);
+        progress.stage("repair started", "");
+      } else if (event === SERVICE_PUSH_EVENTS.sourceRepairCompleted) progress.stage("repair completed", "");
       else if (event === SERVICE_PUSH_EVENTS.sourceRepairFailed)
         return new JourneyFailure(`the repair failed (${describePush(data)})`);
       return undefined;
@@ -235,7 +255,10 @@ function repair(context: ScenarioContext): JourneyScenarioRun {
     duringRun: async () => {
       await published.published;
     },
-    summary: async () => [`repair: revision ${revisionId ?? "(not published)"}`],
+    summary: async () => [
+      `repair: revision ${revisionId ?? "(not published)"}`,
+      ...(cause === null ? [] : [`repair cause: ${cause}`]),
+    ],
   };
 }
 

@@ -131,10 +131,32 @@ export async function serviceLogFiles(logDirectory: string): Promise<string[]> {
     .map((name) => join(logDirectory, name));
 }
 
-/** The last lines of the newest service log, for a failure that the log explains. */
+/**
+ * A service log record as a person reads it: "HH:MM:SS.mmm level message", without the host facts every record
+ * repeats; a line that is no record is kept as it is.
+ */
+export function readableLogLine(line: string): string {
+  let record: unknown;
+  try {
+    record = JSON.parse(line);
+  } catch {
+    return line;
+  }
+  if (typeof record !== "object" || record === null) return line;
+  const { ts, level, msg } = record as { ts?: unknown; level?: unknown; msg?: unknown };
+  if (typeof msg !== "string") return line;
+  const time = typeof ts === "string" && ts.length >= 23 ? ts.slice(11, 23) : "--:--:--.---";
+  return `${time} ${typeof level === "string" ? level : "?"} ${msg.split("\n")[0]}`;
+}
+
+/** The last records of the newest service log, one readable line each, for a failure that the log explains. */
 export async function lastServiceLogLines(logDirectory: string, count = 12): Promise<string[]> {
   const newest = (await serviceLogFiles(logDirectory)).at(-1);
   if (newest === undefined) return [];
   const text = await readFile(newest, "utf8").catch(() => "");
-  return text.trimEnd().split("\n").slice(-count);
+  return text
+    .trimEnd()
+    .split("\n")
+    .slice(-count)
+    .map((line) => `  ${readableLogLine(line)}`);
 }

@@ -95,7 +95,12 @@ export async function journeySummary(input: JourneySummaryInput): Promise<Journe
   let records = 0;
   if (index !== undefined) records = parseSourceOutputIndex(await readFile(index)).files.length;
   const logs = join(workspacePath, "logs");
-  const relayLogs = await filesBelow(logs, (name) => name.startsWith(RELAY_LOG_FILE.replace(/\.log$/, "")));
+  // Only this run's: an earlier journey on the same data root may have left its own.
+  const relayLogs = await writtenSince(
+    await filesBelow(logs, (name) => name.startsWith(RELAY_LOG_FILE.replace(/\.log$/, ""))),
+    input.since,
+  );
+  const serviceLogs = await writtenSince(await serviceLogFiles(logs), input.since);
   const packageLogs = await writtenSince(
     await filesBelow(join(logs, PACKAGE_LOG_DIRECTORY), (name) => name.endsWith(".jsonl")),
     input.since,
@@ -107,7 +112,7 @@ export async function journeySummary(input: JourneySummaryInput): Promise<Journe
     uploadedBytes: cloud.receivedBytes,
     receipts: await receiptsOf(workspacePath, input.operationId),
     outputDirectory: index === undefined ? null : dirname(index),
-    serviceLog: (await serviceLogFiles(logs)).at(-1) ?? null,
+    serviceLog: serviceLogs.at(-1) ?? null,
     relayLog: relayLogs.sort().at(-1) ?? null,
     packageLogs: packageLogs.sort(),
     dataRoot: input.dataRoot,
@@ -115,20 +120,32 @@ export async function journeySummary(input: JourneySummaryInput): Promise<Journe
   };
 }
 
-/** The summary as the command prints it, a line each. */
+/**
+ * The summary as the command prints it, a line each. When the data root is about to be removed it names no path
+ * in it: the run leaves nothing, and the last line says how to keep it.
+ */
 export function summaryLines(summary: JourneySummary, dataRootKept: boolean): string[] {
-  return [
+  const collected = [
     "summary:",
     `  collected: ${summary.records} records in ${summary.files} files (from ${SOURCE_OUTPUT_INDEX_FILE})`,
     `  uploaded: ${summary.uploadedFiles} files, ${formatBytes(summary.uploadedBytes)} (${summary.uploadedBytes} bytes received by the stand-in cloud)`,
     summary.receipts === null
       ? `  upload receipts: none (no ${RETAINED_SOURCE_OUTPUT_RECEIPT} of the operation)`
-      : `  upload receipts: operation ${summary.receipts.operationId}, ${summary.receipts.count} files confirmed (${summary.receipts.path})`,
+      : `  upload receipts: operation ${summary.receipts.operationId}, ${summary.receipts.count} files confirmed` +
+        (dataRootKept ? ` (${summary.receipts.path})` : ""),
     ...summary.notes.map((note) => `  ${note}`),
+  ];
+  if (!dataRootKept)
+    return [
+      ...collected,
+      "  left behind: nothing (the temp data root is removed; npm start -- --keep keeps it)",
+    ];
+  return [
+    ...collected,
     `  output: ${summary.outputDirectory ?? "(none found)"}`,
     `  service log: ${summary.serviceLog ?? "(none found)"}`,
     `  relay log: ${summary.relayLog ?? "none written (the service relayed no evidence)"}`,
     `  package logs: ${summary.packageLogs.length === 0 ? "(none found)" : summary.packageLogs.join(", ")}`,
-    `  data root: ${summary.dataRoot}${dataRootKept ? "" : " (removed)"}`,
+    `  data root: ${summary.dataRoot}`,
   ];
 }

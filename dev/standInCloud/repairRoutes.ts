@@ -37,7 +37,7 @@ import { isSummaryRequest, responseReply, summaryReply } from "./scriptedModelRe
 
 export interface StandInRepair {
   /** Settles with the published repair's revision once create, upload and complete have been received. */
-  readonly published: Promise<{ readonly revisionId: string }>;
+  readonly published: Promise<{ readonly revisionId: string; readonly cause: string | null }>;
 }
 
 export interface StandInRepairOptions {
@@ -51,6 +51,8 @@ export interface StandInRepairOptions {
   readonly token?: string;
   /** The origin of the signed upload addresses; the journey's placeholder upload origin by default. */
   readonly uploadOrigin?: string;
+  /** Told each tool call the scripted agent is handed, as it is handed (its 1-based turn and the tool's name). */
+  readonly onCall?: (turn: number, name: string) => void;
 }
 
 /** The calls of the script's tools carry ids with this prefix, which is how the script counts its turns. */
@@ -129,13 +131,17 @@ function answeredCalls(request: RecordedRequest): number {
   return answered.size;
 }
 
-function scriptedModel(script: readonly ScriptedStep[]): (request: RecordedRequest) => CloudReply {
+function scriptedModel(
+  script: readonly ScriptedStep[],
+  onCall: (turn: number, name: string) => void = () => undefined,
+): (request: RecordedRequest) => CloudReply {
   return (request) => {
     if (isSummaryRequest(request))
       return summaryReply({ task: "Repair the mail package for the changed inbox.", nextSteps: "Finish." });
     const turn = answeredCalls(request);
     const step = script[turn];
     if (step === undefined) return responseReply({ content: STAND_IN_REPAIR_CLOSING });
+    onCall(turn + 1, step.name);
     return responseReply({
       calls: [
         {
@@ -205,12 +211,12 @@ export function standInRepairRoutes(
     (request: RecordedRequest): CloudReply =>
       signedIn(request) ? handler(request) : refusal(401, "sign_in_required");
 
-  router.on("POST", AGENT_RUNTIME_PATH, guarded(scriptedModel(standInRepairScript(options))));
+  router.on("POST", AGENT_RUNTIME_PATH, guarded(scriptedModel(standInRepairScript(options), options.onCall)));
 
   const byKey = new Map<string, Submission>();
   const byRevision = new Map<string, Submission>();
-  let resolvePublished: (value: { revisionId: string }) => void = () => undefined;
-  const published = new Promise<{ revisionId: string }>((resolve) => {
+  let resolvePublished: (value: { revisionId: string; cause: string | null }) => void = () => undefined;
+  const published = new Promise<{ revisionId: string; cause: string | null }>((resolve) => {
     resolvePublished = resolve;
   });
 
@@ -304,7 +310,7 @@ export function standInRepairRoutes(
         return refusal(422, evidence ? "evidence_mismatch" : "uploaded_file_mismatch");
       }
       submission.promoted = true;
-      resolvePublished({ revisionId: submission.revisionId });
+      resolvePublished({ revisionId: submission.revisionId, cause: submission.request.repair_cause ?? null });
       return { json: reply(submission) };
     }),
   );

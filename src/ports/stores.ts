@@ -43,9 +43,15 @@ export interface ModelProviderSettings {
   saveModelProviderStatus(status: ModelProviderStatus): Promise<void>;
 }
 
+/** What a reset did: when, and the paths it removed (none when there was nothing to remove). */
+export interface LocalDataReset {
+  readonly resetAt: string;
+  readonly removed: readonly string[];
+}
+
 export interface LocalDataStore {
   initialize(): Promise<void>;
-  resetInternalData(): Promise<{ resetAt: string }>;
+  resetInternalData(): Promise<LocalDataReset>;
 }
 
 export class LocalDataUseCase {
@@ -55,7 +61,7 @@ export class LocalDataUseCase {
     this.#store = deps.store;
   }
 
-  async resetInternalData(): Promise<{ resetAt: string }> {
+  async resetInternalData(): Promise<LocalDataReset> {
     await this.#store.initialize();
     return this.#store.resetInternalData();
   }

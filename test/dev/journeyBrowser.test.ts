@@ -20,14 +20,25 @@ function executable(name: string): string {
 }
 
 describe("the journey's browser", () => {
-  it("names every place it looked when there is no Chromium", async () => {
-    const failure = journeyChromium({ env: { PATH: "" }, platform: "linux", homeDirectory: "/home/ada" });
+  it("names every place it looked, and the variable that names another, when there is no Chromium", async () => {
+    const failure = journeyChromium({
+      env: { PATH: "/usr/bin" },
+      platform: "linux",
+      homeDirectory: "/home/ada",
+      canExecute: async () => false,
+    });
     await expect(failure).rejects.toThrow(noChromiumMessage("linux", "/home/ada"));
     expect(noChromiumMessage("linux", "/home/ada")).toBe(
       "No Chromium found: looked in chromium on PATH, /usr/bin/google-chrome, /usr/bin/google-chrome-stable, " +
         "/usr/bin/microsoft-edge, /usr/bin/microsoft-edge-stable, /usr/bin/chromium, /usr/bin/chromium-browser. " +
-        "Install Debian's chromium package.",
+        "Install Debian's chromium package, or name a Chromium in TOVIK_TEST_CHROMIUM.",
     );
+  });
+
+  it("takes the browser the service picks when no Chromium is on PATH", async () => {
+    const system = await findSystemBrowserExecutable();
+    if (system === null) throw new Error("this machine needs Debian's chromium for the browser tests");
+    expect(await journeyChromium({ env: { PATH: "" } })).toBe(system);
   });
 
   it("refuses a named executable that is not the browser the service's system mode picks", async () => {

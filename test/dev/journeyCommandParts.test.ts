@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { JourneyUsageError, parseJourneyOptions } from "../../dev/journey/journeyOptions.js";
+import {
+  JourneyUsageError,
+  npmSwallowedOptions,
+  parseJourneyOptions,
+} from "../../dev/journey/journeyOptions.js";
 import { JourneyProgress, uploadBar } from "../../dev/journey/journeyProgress.js";
+import { readableLogLine } from "../../dev/journey/journeyService.js";
 import { JourneyAlarm, JourneyFailure } from "../../dev/journey/journeyStages.js";
+import { type JourneySummary, summaryLines } from "../../dev/journey/journeySummary.js";
+import { benchLine } from "../../dev/journey/main.js";
 
 describe("the journey's options", () => {
   it.each([
@@ -99,5 +106,71 @@ describe("the journey's stage waits", () => {
     await expect(alarm.within(new Promise(() => undefined), 60_000, "x", () => "start")).rejects.toThrow(
       "the account service exited",
     );
+  });
+});
+
+describe("the journey's closing lines", () => {
+  it.each([
+    [
+      2_600,
+      900,
+      "bench: the road took 2.6 s; reading the same pages with a plain browser and one upload took 0.9 s: 2.89 times as long, within its goal of at most 3 times; the account service started in 1.2 s",
+    ],
+    [
+      9_000,
+      1_000,
+      "bench: the road took 9.0 s; reading the same pages with a plain browser and one upload took 1.0 s: 9.00 times as long, over its goal of at most 3 times; the account service started in 1.2 s",
+    ],
+    [
+      2_600,
+      undefined,
+      "bench: the road took 2.6 s; reading the same pages with a plain browser could not be measured; the account service started in 1.2 s",
+    ],
+  ])("a road of %i ms against a baseline of %s ms reads %j", (road, baseline, text) => {
+    expect(benchLine(road, baseline, 1_200)).toBe(text);
+  });
+
+  const summary: JourneySummary = {
+    records: 3,
+    files: 4,
+    uploadedFiles: 4,
+    uploadedBytes: 757,
+    receipts: { operationId: "op-1", count: 4, path: "/data/ws/published-output.json" },
+    outputDirectory: "/data/ws/source-output",
+    serviceLog: "/data/ws/logs/tovik-local-service-1.log",
+    relayLog: null,
+    packageLogs: ["/data/ws/logs/extractor-packages/run.jsonl"],
+    dataRoot: "/data",
+    notes: [],
+  };
+
+  it("names no path of a data root about to be removed, and says how to keep it", () => {
+    const lines = summaryLines(summary, false);
+    expect(lines.filter((line) => line.includes("/data"))).toEqual([]);
+    expect(lines.at(-1)).toBe(
+      "  left behind: nothing (the temp data root is removed; npm start -- --keep keeps it)",
+    );
+    expect(summaryLines(summary, true).filter((line) => line.includes("/data"))).toHaveLength(5);
+  });
+
+  it.each([
+    [
+      '{"v":1,"ts":"2026-12-28T00:24:14.374Z","level":"warn","pid":1,"osRelease":"7","msg":"lease kept\\nmore"}',
+      "00:24:14.374 warn lease kept",
+    ],
+    ["not a record", "not a record"],
+    ['{"level":"info"}', '{"level":"info"}'],
+  ])("shows the service log line %j as %j", (line, shown) => {
+    expect(readableLogLine(line)).toBe(shown);
+  });
+
+  it.each([
+    [{}, undefined],
+    [
+      { npm_config_keep: "true", npm_config_scenario: "true" },
+      'npm took --scenario, --keep for itself: put the journey\'s options after "--", as in npm start -- --scenario --keep …',
+    ],
+  ])("with npm's environment %j says %j", (env, message) => {
+    expect(npmSwallowedOptions(env)).toBe(message);
   });
 });

@@ -98,7 +98,10 @@ describe("the stand-in repair publication routes", () => {
       status: "promoted",
       effectiveRevisionId: created.revisionId,
     });
-    await expect(repair.published).resolves.toEqual({ revisionId: created.revisionId });
+    await expect(repair.published).resolves.toEqual({
+      revisionId: created.revisionId,
+      cause: record.repair.repairCause ?? null,
+    });
     const uploads = cloud.requests.filter((request) => request.path.startsWith(STAND_IN_REPAIR_UPLOAD_PATH));
     expect(uploads).toHaveLength(record.packageFiles.length + 1);
     expect(uploads.map((request) => request.headers.authorization)).toEqual(uploads.map(() => undefined));
@@ -173,7 +176,10 @@ describe("the repair routes on the stand-in cloud", () => {
       await uploadAll(repairs, created, packageBytes);
       await repairs.complete(created.revisionId);
 
-      await expect(repair.published).resolves.toEqual({ revisionId: created.revisionId });
+      await expect(repair.published).resolves.toEqual({
+        revisionId: created.revisionId,
+        cause: record.repair.repairCause ?? null,
+      });
       const refused = await failureOf(
         client({ Authorization: "Bearer other", [SOURCE_DEVICE_HEADER]: "d-1" }, standIn.baseUrl).create(
           record.repair,

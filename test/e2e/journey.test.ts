@@ -1,11 +1,12 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { messageFilePath, messageMarkdown, SITE_MESSAGES } from "../../dev/providerSite/providerSite.js";
 import { PROJECT_ROOT } from "../support/childModules.js";
+import { isRunning } from "../support/endedProcess.js";
 import { makeTempDir } from "../support/fileTree.js";
 
 // The journey command as a person runs it: the same entry as `npm start`, the built service host, Debian's
@@ -41,12 +42,13 @@ async function journeyOn(dataRoot: string, ...args: string[]): Promise<JourneyRu
 /** The journey, told each line of its output as it comes, with the data root. */
 async function journeyWatched(
   args: readonly string[],
-  onLine: (line: string, dataRoot: string) => void,
+  onLine: (line: string, dataRoot: string, child: ChildProcess) => void,
   extraEnv: NodeJS.ProcessEnv = {},
-  given?: string,
+  given?: string | null,
 ): Promise<JourneyRun> {
-  let dataRoot = given;
-  if (dataRoot === undefined) {
+  // null: the journey makes its own temp data root.
+  let dataRoot = given ?? undefined;
+  if (dataRoot === undefined && given !== null) {
     const root = makeTempDir("tovik-journey-e2e-");
     roots.push(root);
     dataRoot = join(root.dir, "data");
@@ -55,7 +57,8 @@ async function journeyWatched(
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("TOVIK_")) env[name] = value;
   if (process.env.TOVIK_TEST_CHROMIUM) env.TOVIK_TEST_CHROMIUM = process.env.TOVIK_TEST_CHROMIUM;
   Object.assign(env, extraEnv);
-  const child = spawn(process.execPath, [JOURNEY, ...args, "--data-root", dataRoot], {
+  const rootArgs = given === null ? [] : ["--data-root", dataRoot as string];
+  const child = spawn(process.execPath, [JOURNEY, ...args, ...rootArgs], {
     cwd: PROJECT_ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
@@ -67,14 +70,14 @@ async function journeyWatched(
   child.stdout?.setEncoding("utf8").on("data", (text: string) => {
     stdout += text;
     const lines = stdout.split("\n");
-    for (const line of lines.slice(seen, -1)) onLine(line, dataRoot);
+    for (const line of lines.slice(seen, -1)) onLine(line, dataRoot ?? "", child);
     seen = lines.length - 1;
   });
   child.stderr?.setEncoding("utf8").on("data", (text: string) => {
     stderr += text;
   });
   const [code] = (await once(child, "exit")) as [number | null];
-  return { code, stdout, stderr, dataRoot };
+  return { code, stdout, stderr, dataRoot: dataRoot ?? "" };
 }
 
 /** The command's lines in the order it printed them, without those of a build it had to make first. */
@@ -83,6 +86,29 @@ function stages(stdout: string): string[] {
     .split("\n")
     .filter((line) => line.startsWith("[journey] ") && !line.startsWith("[journey] building "))
     .map((line) => line.slice("[journey] ".length));
+}
+
+/** Whether this machine lets a test bind a folder read-only in a user namespace of its own. */
+function canBindReadOnly(): boolean {
+  return (
+    spawnSync("unshare", ["-rm", "sh", "-c", "mount -t tmpfs none /mnt && mount -o remount,ro /mnt"])
+      .status === 0
+  );
+}
+
+/** The processes whose command line names the path (a browser on a profile below it, a service host). */
+function processesNaming(path: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    let commandLine = "";
+    try {
+      commandLine = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+    } catch {
+      continue;
+    }
+    if (commandLine.includes(path) && Number(pid) !== process.pid) found.push(`${pid}: ${commandLine}`);
+  }
+  return found;
 }
 
 function explain(run: JourneyRun): string {
@@ -130,8 +156,11 @@ describe("the journey command", () => {
         "summary:",
         "  collected: 3 records in 4 files",
         "  uploaded: 4 files",
-        "bench: road ",
+        "bench: the road took ",
       ]);
+      expect(lines.at(-1)).toMatch(
+        /^bench: the road took [\d.]+ s; reading the same pages with a plain browser and one upload took [\d.]+ s: [\d.]+ times as long, (within|over) its goal of at most \d+ times; the account service started in [\d.]+ s$/,
+      );
       await expectSiteDataUploaded(run);
     },
     LIMIT_MS,
@@ -145,7 +174,9 @@ describe("the journey command", () => {
       expectInOrder(stages(run.stdout), [
         "account service ready",
         "sign-in window open",
-        "signed in",
+        "sign-in form sent as ada",
+        // Only once the service saw the session, not when the form was filled.
+        "signed in as ada (the service saw the session)",
         "finalized: operation ",
         "  sign-in: confirmed",
       ]);
@@ -160,7 +191,21 @@ describe("the journey command", () => {
       const run = await journey("--scenario", "repair");
       expect(run.code, explain(run)).toBe(0);
       const lines = stages(run.stdout);
-      expectInOrder(lines, ["account service ready", "repair started", "finalized: operation ", "summary:"]);
+      expectInOrder(lines, [
+        "account service ready",
+        "package failed: provider_page_changed: ",
+        "repair started",
+        "agent tool call 1: browser_navigate",
+        "agent tool call 2: browser_snapshot",
+        "agent tool call 3: apply_patch",
+        "agent tool call 4: execute_candidate",
+        "agent tool call 5: complete_task",
+        "finalized: operation ",
+        "summary:",
+      ]);
+      expect(lines).toContainEqual(
+        expect.stringMatching(/^ {2}repair cause: The inbox now lists its messages/),
+      );
       // The publication runs beside the uploads, so its line may come before or after the finalize.
       const revision = lines.find((line) => line.startsWith("repair published: revision "))?.split(" ")[3];
       expect(revision, explain(run)).toMatch(/^[0-9a-f-]{36}$/);
@@ -207,13 +252,160 @@ describe("the journey command", () => {
       expect(run.code, explain(run)).toBe(1);
       const lines = stages(run.stdout);
       expect(lines).toContainEqual(
-        expect.stringMatching(/^failed: the account service exited \(signal SIGKILL\)/),
+        expect.stringMatching(/^failed at [a-z -]+: the account service exited \(signal SIGKILL\)/),
       );
-      expect(lines.at(-1)).toBe(`data root kept for inspection: ${run.dataRoot}`);
+      // The log's last records read as time, level and message, not as raw JSON.
+      const logLines = run.stdout
+        .split("\n")
+        .filter((line) => /^ {2}\d\d:\d\d:\d\d\.\d{3} (debug|info|warn|error) /.test(line));
+      expect(logLines.length, explain(run)).toBeGreaterThan(0);
+      expect(run.stdout.split("\n").some((line) => line.trimStart().startsWith("{"))).toBe(false);
+      expect(lines.slice(-3)).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^service log: ${run.dataRoot}/workspaces/journey-account/logs/tovik-local-service-.+\\.log$`,
+          ),
+        ),
+        `data root kept for inspection: ${run.dataRoot}`,
+        `run again: npm start -- --scenario collect --data-root ${run.dataRoot}`,
+      ]);
       expect(existsSync(join(run.dataRoot, "journey.json"))).toBe(true);
     },
     LIMIT_MS,
   );
+
+  it(
+    "stops the service and its browser on SIGINT mid-repair, says where it was, exits 130 and runs again on the root",
+    async () => {
+      const root = makeTempDir("tovik-journey-e2e-interrupt-");
+      roots.push(root);
+      let servicePid: number | undefined;
+      const run = await journeyWatched(
+        ["--scenario", "repair"],
+        (line, dataRoot, child) => {
+          if (servicePid !== undefined || !line.startsWith("[journey] repair started")) return;
+          const owners = join(dataRoot, "workspaces", "journey-account", "process-ownership");
+          servicePid = Number.parseInt(readdirSync(owners)[0] ?? "", 10);
+          child.kill("SIGINT");
+        },
+        {},
+        root.dir,
+      );
+      expect(servicePid, explain(run)).toBeGreaterThan(0);
+      expect(run.code, explain(run)).toBe(130);
+      expect(stages(run.stdout).at(-1)).toMatch(
+        new RegExp(`^interrupted at [a-z -]+; data root kept: ${root.dir}$`),
+      );
+      expect(isRunning(servicePid ?? 0)).toBe(false);
+      expect(processesNaming(root.dir)).toEqual([]);
+
+      const again = await journeyOn(root.dir);
+      expect(again.code, explain(again)).toBe(0);
+    },
+    LIMIT_MS,
+  );
+
+  it(
+    "on SIGTERM removes the temp data root it made and exits 143",
+    async () => {
+      const temp = makeTempDir("tovik-journey-e2e-term-");
+      roots.push(temp);
+      const run = await journeyWatched(
+        [],
+        (line, _root, child) => {
+          if (line.startsWith("[journey] account service ready")) child.kill("SIGTERM");
+        },
+        { TMPDIR: temp.dir },
+        null,
+      );
+      expect(run.code, explain(run)).toBe(143);
+      const last = stages(run.stdout).at(-1) ?? "";
+      expect(last).toMatch(
+        new RegExp(`^interrupted at [a-z -]+; data root removed: ${temp.dir}/tovik-journey-`),
+      );
+      expect(existsSync(last.slice(last.indexOf(temp.dir)))).toBe(false);
+    },
+    LIMIT_MS,
+  );
+
+  it(
+    "refuses a second journey on the data root a live one holds, and the first runs on untouched",
+    async () => {
+      const root = makeTempDir("tovik-journey-e2e-twice-");
+      roots.push(root);
+      let second: Promise<JourneyRun> | undefined;
+      let firstPid: number | undefined;
+      const first = await journeyWatched(
+        [],
+        (line, dataRoot, child) => {
+          if (second !== undefined || !line.startsWith("[journey] account service ready")) return;
+          firstPid = child.pid;
+          second = journeyOn(dataRoot);
+        },
+        {},
+        root.dir,
+      );
+      expect(first.code, explain(first)).toBe(0);
+      const refused = await (second as Promise<JourneyRun>);
+      expect(refused.code, explain(refused)).toBe(1);
+      expect(stages(refused.stdout)).toEqual([
+        `failed: data root ${root.dir} is in use by another journey (pid ${firstPid})`,
+      ]);
+      await expectSiteDataUploaded(first);
+      // The first run's summary names only its own service log.
+      const serviceLogs = stages(first.stdout).filter((line) => line.startsWith("  service log: "));
+      expect(serviceLogs).toHaveLength(1);
+      expect(
+        readdirSync(join(root.dir, "workspaces", "journey-account", "logs")).filter((name) =>
+          name.startsWith("tovik-local-service-"),
+        ),
+      ).toHaveLength(1);
+    },
+    LIMIT_MS,
+  );
+
+  it("refuses a data root that is a file before anything starts, and keeps nothing", async () => {
+    const root = makeTempDir("tovik-journey-e2e-file-");
+    roots.push(root);
+    const file = join(root.dir, "data");
+    writeFileSync(file, "x");
+    const run = await journeyOn(file);
+    expect(run.code).toBe(1);
+    expect(stages(run.stdout)).toEqual([`failed: the data root ${file} is a file, not a folder`]);
+  });
+
+  it.skipIf(!canBindReadOnly())("refuses a data root on a read-only mount, saying so", async () => {
+    const root = makeTempDir("tovik-journey-e2e-ro-");
+    roots.push(root);
+    const mount = join(root.dir, "ro");
+    mkdirSync(mount);
+    const dataRoot = join(mount, "data");
+    const script =
+      `mount --bind ${mount} ${mount} && mount -o remount,bind,ro ${mount} && ` +
+      `exec "${process.execPath}" "${JOURNEY}" --data-root ${dataRoot}`;
+    const result = spawnSync("unshare", ["-rm", "sh", "-c", script], { cwd: PROJECT_ROOT, encoding: "utf8" });
+    expect(result.status, result.stdout + result.stderr).toBe(1);
+    expect(stages(result.stdout)).toEqual([
+      `failed: the data root ${dataRoot} is not writable (read-only file system)`,
+    ]);
+  });
+
+  it("prints its usage with a line per scenario on --help and exits 0", async () => {
+    const run = await journeyWatched(["--help"], () => undefined, {}, null);
+    expect(run.code).toBe(0);
+    const lines = run.stdout.split("\n").filter((line) => !line.startsWith("[journey] building "));
+    expect(lines[0]).toMatch(/^Usage: npm start -- /);
+    for (const scenario of ["collect", "sign-in", "repair"])
+      expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^ {2}--scenario ${scenario} `)));
+  });
+
+  it("says to put options after -- when npm took one for itself", async () => {
+    const run = await journeyWatched([], () => undefined, { npm_config_keep: "true" }, null);
+    expect(run.code).toBe(1);
+    expect(stages(run.stdout)[0]).toBe(
+      'failed: npm took --keep for itself: put the journey\'s options after "--", as in npm start -- --keep …',
+    );
+  });
 
   it("stops before starting anything when its Chromium is not the one the service would pick", async () => {
     const run = await journeyWatched([], () => undefined, { TOVIK_TEST_CHROMIUM: process.execPath });

@@ -39,11 +39,14 @@ describe("LocalDataUseCase", () => {
         initialize: async () => void calls.push("initialize"),
         resetInternalData: async () => {
           calls.push("reset");
-          return { resetAt: "2026-12-21T00:00:00.000Z" };
+          return { resetAt: "2026-12-21T00:00:00.000Z", removed: [] };
         },
       },
     });
-    await expect(useCase.resetInternalData()).resolves.toEqual({ resetAt: "2026-12-21T00:00:00.000Z" });
+    await expect(useCase.resetInternalData()).resolves.toEqual({
+      resetAt: "2026-12-21T00:00:00.000Z",
+      removed: [],
+    });
     expect(calls).toEqual(["initialize", "reset"]);
   });
 

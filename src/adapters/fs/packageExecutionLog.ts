@@ -52,7 +52,7 @@ import {
   type RecentPackageRunsQuery,
 } from "../../ports/extraction/packageRuns.js";
 import { AGENT_ACTIVITY_LOG } from "../../ports/extractorAgent.js";
-import { PRIVATE_FILE_MODE, replacePrivateFile } from "../../shared/privateFiles.js";
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, replacePrivateFile } from "../../shared/privateFiles.js";
 import { isMissing } from "./privateHostFiles.js";
 
 // One folder per source under "logs/extractor-packages", one file per run and kind:
@@ -595,7 +595,8 @@ export class PackageExecutionLogger implements PackageExecutionLoggerPort {
   }
 
   private async prepareRoot(): Promise<void> {
-    await mkdir(this.root, { recursive: true });
+    // Run logs are logs like any other: only their user may list or read them.
+    await mkdir(this.root, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     // Old files only cost space: a prune that fails leaves them to the next one and fails no operation.
     await pruneWhenDue(this.root, this.now()).catch(() => undefined);
   }
@@ -605,7 +606,7 @@ export class PackageExecutionLogger implements PackageExecutionLoggerPort {
     const folder = sourceDirectory(this.workspaceDir, run.datasourceId);
     const path = join(folder, `${segment(run.runId)}${suffix}`);
     await this.prepareRoot();
-    if (createSource) await mkdir(folder, { recursive: true });
+    if (createSource) await mkdir(folder, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     return path;
   }
 
@@ -614,7 +615,7 @@ export class PackageExecutionLogger implements PackageExecutionLoggerPort {
     const bytes = Buffer.from(line, "utf8");
     await inTurn(path, async () => {
       if ((await sizeOrZero(path)) + bytes.length > PACKAGE_EXECUTION_LOG_MAX_BYTES) return;
-      await appendFile(path, bytes);
+      await appendFile(path, bytes, { mode: PRIVATE_FILE_MODE });
     });
   }
 

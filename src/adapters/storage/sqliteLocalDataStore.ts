@@ -1,6 +1,6 @@
-import { rmSync } from "node:fs";
+import { lstatSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import type { LocalDataStore } from "../../ports/stores.js";
+import type { LocalDataReset, LocalDataStore } from "../../ports/stores.js";
 import { isoTimestamp } from "./sqliteStoreRows.js";
 import type { WorkspaceDatabaseOwner } from "./workspaceDatabaseOwner.js";
 
@@ -23,11 +23,13 @@ export class SqliteLocalDataStore implements LocalDataStore {
     await this.#owner.initialize();
   }
 
-  async resetInternalData(): Promise<{ resetAt: string }> {
+  async resetInternalData(): Promise<LocalDataReset> {
     await this.#owner.initialize();
     const resetAt = isoTimestamp(this.#now);
+    const artifacts = join(this.#workspaceDirectory, WORKSPACE_ARTIFACTS_DIRECTORY);
+    const present = lstatSync(artifacts, { throwIfNoEntry: false }) !== undefined;
     // A link named "artifacts" is removed itself; its target is left alone.
-    rmSync(join(this.#workspaceDirectory, WORKSPACE_ARTIFACTS_DIRECTORY), { recursive: true, force: true });
-    return { resetAt };
+    rmSync(artifacts, { recursive: true, force: true });
+    return { resetAt, removed: present ? [artifacts] : [] };
   }
 }

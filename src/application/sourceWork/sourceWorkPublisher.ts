@@ -55,12 +55,23 @@ export const PUBLICATION_RETRY_POLICY: PublicationRetryPolicy = Object.freeze({
 /** Waits, ending early with the signal's reason when it aborts. */
 export type PublicationSleep = (ms: number, signal: AbortSignal) => Promise<void>;
 
+/** One step of a publication as the log tells it. */
+export interface SourceWorkPublicationStep {
+  readonly step: "uploaded" | "finalized";
+  readonly sourceId: string;
+  readonly operationId: string;
+  /** The upload batch's offset; 0 for the finalize. */
+  readonly offset: number;
+}
+
 export interface SourceWorkPublisherDependencies {
   readonly client: Pick<SourceWorkClient, "report" | "uploads" | "finalize">;
   readonly artifacts: Pick<SourceWorkArtifacts, "upload" | "prepareRetention" | "discard">;
   /** The per-source cross-process lock. */
   readonly ownership: SourceWorkOwnership;
   readonly onStateChanged: () => void;
+  /** Each upload batch sent and the finalize the cloud confirmed, for the log. */
+  readonly onPublicationStep?: (step: SourceWorkPublicationStep) => void;
   /** A clean-up failure after the cloud confirmed a finalize. */
   readonly onError: (error: unknown) => void;
   readonly sleep?: PublicationSleep;
@@ -147,6 +158,7 @@ export class SourceWorkPublisher {
       let offset = 0;
       for (;;) {
         await this.deps.artifacts.upload({ grant, proof, reply: result, offset, signal });
+        this.#tell("uploaded", grant, offset);
         const next = result.nextUploadOffset;
         if (next === null) break;
         // A continuation that does not advance would upload the same batch for ever.
@@ -179,6 +191,7 @@ export class SourceWorkPublisher {
           throw new Error(FINALIZE_UNCONFIRMED_MESSAGE);
         }
         confirmed = true;
+        this.#tell("finalized", grant, 0);
         await this.deps.artifacts.discard(target, [grant.attemptId], "published");
       });
     } catch (failure) {
@@ -186,6 +199,14 @@ export class SourceWorkPublisher {
       if (!(signal.aborted && failure === signal.reason)) ignoringFailure(() => this.deps.onError(failure));
     }
     ignoringFailure(this.deps.onStateChanged);
+  }
+
+  #tell(step: SourceWorkPublicationStep["step"], grant: SourceWorkGrant, offset: number): void {
+    const { onPublicationStep } = this.deps;
+    if (onPublicationStep === undefined) return;
+    ignoringFailure(() =>
+      onPublicationStep({ step, sourceId: grant.sourceId, operationId: grant.operationId, offset }),
+    );
   }
 
   /** One cloud request with the publication retry policy; still retryable after the last try, it defers. */

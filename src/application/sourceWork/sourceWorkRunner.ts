@@ -43,13 +43,17 @@ import {
   type SourceWorkTrigger,
 } from "../../ports/sourceWorkServices.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../shared/awakeDeadline.js";
+import { mintTraceId, withOperation } from "../../shared/operationContext.js";
 import { SourceProfileQueue } from "./sourceProfileQueue.js";
 import { SourceWorkCancellation } from "./sourceWorkCancellation.js";
 import { SourceWorkLease, type SourceWorkLeaseInterruption } from "./sourceWorkLease.js";
 import { SourceWorkOrigins } from "./sourceWorkOrigins.js";
 import { SourceWorkPreparation, type SourceWorkPreparationDependencies } from "./sourceWorkPreparation.js";
-import { SourceWorkPublisher } from "./sourceWorkPublisher.js";
+import { type SourceWorkPublicationStep, SourceWorkPublisher } from "./sourceWorkPublisher.js";
 
+/** The operations of the runner's own work, which its log records carry instead of the request that woke it. */
+export const SOURCE_WORK_DRAIN_OPERATION = "source_work.claim";
+export const SOURCE_WORK_GRANT_OPERATION = "source_work.grant";
 export const HEARTBEAT_INTERVAL_MESSAGE = "Source heartbeat must renew before lease expiry.";
 export const FOREIGN_TARGET_GRANT_MESSAGE = "Source work grant belongs to another target.";
 export const SIGN_IN_UNAVAILABLE_MESSAGE = "I can't start sign-in on this computer right now. Try again.";
@@ -112,6 +116,8 @@ export interface SourceWorkRunnerDependencies {
   readonly onPublicationDeferred?: (deferred: SourceWorkPublicationDeferred) => void;
   /** An intent was queued; a failure of the callback is ignored. */
   readonly onQueued?: (queued: SourceWorkQueued) => void;
+  /** Each upload batch and confirmed finalize of a publication. */
+  readonly onPublicationStep?: (step: SourceWorkPublicationStep) => void;
   /** Something the page shows may have changed. */
   readonly onStateChanged: () => void;
   /** Whether a scheduled grant belongs to an app that still needs its first sign-in. */
@@ -300,6 +306,7 @@ export class SourceWorkRunner {
       artifacts: deps.artifacts,
       ownership: deps.ownership,
       onStateChanged: () => this.notifyStateChanged(),
+      ...(deps.onPublicationStep === undefined ? {} : { onPublicationStep: deps.onPublicationStep }),
       onError: (error) => this.notifyError(error, "discard-published"),
       ...(deps.random === undefined ? {} : { random: deps.random }),
     });
@@ -490,7 +497,8 @@ export class SourceWorkRunner {
     if (this.controller.signal.aborted || this.updateRequired || this.paused) return COMPLETED;
     const failure: FailureRecord = {};
     const signal = AbortSignal.any([this.controller.signal, this.deps.sessionSignal()]);
-    const drain = (async () => {
+    // Its own operation: a drain runs long after the request that woke it (whose operation it would inherit).
+    const drain = withOperation({ op: SOURCE_WORK_DRAIN_OPERATION, traceId: mintTraceId() }, async () => {
       // Started after `tick` has returned and made this the active drain.
       await undefined;
       try {
@@ -499,7 +507,7 @@ export class SourceWorkRunner {
         if (isUpdateRequired(error)) this.updateRequired = true;
         throw error;
       }
-    })();
+    });
     const settled = () => {
       if (this.active === drain) this.active = undefined;
       if (this.hasReadyWake() && !this.refusesWork()) this.poll();
@@ -558,7 +566,10 @@ export class SourceWorkRunner {
     if (!claimSignal.aborted) this.deps.onHealthy?.();
     if (grant === null) return { grant, execution: undefined };
     const execution = this.atStep("execute", failure, () =>
-      this.executeGrant(grant, claimSignal, intent, failure),
+      withOperation(
+        { op: SOURCE_WORK_GRANT_OPERATION, traceId: mintTraceId(), sourceId: grant.sourceId },
+        () => this.executeGrant(grant, claimSignal, intent, failure),
+      ),
     );
     // Awaited by the drain once the chain has moved on.
     execution.catch(ignore);

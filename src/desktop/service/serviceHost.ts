@@ -14,6 +14,12 @@ import {
 } from "../../adapters/extraction/fixtures/e2eFixtureExtractorPackageResolver.js";
 import { FixtureBrowserInstaller } from "../../adapters/extraction/fixtures/fixtureBrowserInstaller.js";
 import { initializeAccountProcessScope } from "../../adapters/fs/accountProcessScope.js";
+import {
+  FolderHeldError,
+  holdFolder,
+  WORKSPACE_HOLDER_STEM,
+  workspaceInUseMessage,
+} from "../../adapters/fs/folderHolder.js";
 import { hasOpsConsent, loadTelemetryConsent } from "../../adapters/fs/telemetryConsent.js";
 import { installProcessCrashLogging } from "../../adapters/logging/crashLogging.js";
 import { componentLog, configureLogger, processLogSessionId } from "../../adapters/logging/logFacade.js";
@@ -62,6 +68,7 @@ import {
   readServiceLaunch,
   SERVICE_APP_VERSION_ENV,
   SERVICE_RUNTIME_LOCKED_ENV,
+  type ServiceLaunchRecord,
 } from "../serviceProtocol/serviceLaunchFlags.js";
 import { SERVICE_PUSH_EVENTS } from "../serviceProtocol/servicePushEvents.js";
 import { frameServiceMessage, servicePushNotification } from "../serviceProtocol/serviceRpcProtocol.js";
@@ -236,6 +243,7 @@ type SourceWorkCallbacks = Pick<
   | "onPublicationDeferred"
   | "onAction"
   | "onQueued"
+  | "onPublicationStep"
   | "onWaitStalled"
   | "onStateChanged"
   | "onSignInEnded"
@@ -277,6 +285,11 @@ export function sourceWorkCallbacks(input: SourceWorkCallbackInput): SourceWorkC
       ),
     onAction: (record) => log.info(sourceActionLine(record)),
     onQueued: (queued) => log.info(sourceWorkQueuedLine(queued)),
+    onPublicationStep: (step) =>
+      log.info(
+        `source work ${step.step}: source=${step.sourceId} operation=${step.operationId}` +
+          (step.step === "uploaded" ? ` offset=${step.offset}` : ""),
+      ),
     onWaitStalled: (stall) => log.warn(sourceWorkWaitStalledLine(stall)),
     onStateChanged: () => events(SERVICE_PUSH_EVENTS.sourceWorkStatusChanged, {}),
     onSignInEnded: (report) => events(SERVICE_PUSH_EVENTS.sourceSignInEnded, report),
@@ -302,15 +315,37 @@ export function sourceWorkCallbacks(input: SourceWorkCallbackInput): SourceWorkC
 
 /** Builds the graph and everything around it, then reads stdin; resolves once "serviceReady" is out. */
 export async function startServiceHost(options: ServiceHostOptions): Promise<ServiceHost> {
-  const { args, env, appVersion, log } = options;
+  const { args, env } = options;
+
+  // 1-3. Launch arguments, the workspace's hold, the ownership record and the runtime.
+  const launch = readServiceLaunch(args);
+  const workspacePath = env[LOCAL_WORKSPACE_ENV] ?? defaultPocWorkspacePath(env);
+  // Two hosts on one workspace would run the same grants and overwrite each other's files; the hold lasts as
+  // long as this process, so the client's next generation starts once this one has exited.
+  const hold = holdFolder(workspacePath, WORKSPACE_HOLDER_STEM, "account service");
+  if (hold.kind === "busy")
+    throw new FolderHeldError(
+      workspaceInUseMessage(env[LOCAL_WORKSPACE_ID_ENV] ?? workspacePath, hold.holder),
+      hold.holder,
+    );
+  try {
+    return await startHeldServiceHost(options, launch, workspacePath);
+  } catch (error) {
+    hold.release();
+    throw error;
+  }
+}
+
+async function startHeldServiceHost(
+  options: ServiceHostOptions,
+  launch: ServiceLaunchRecord,
+  workspacePath: string,
+): Promise<ServiceHost> {
+  const { env, appVersion, log } = options;
   const events: ServiceEventSink = (event, data) => {
     options.writeFrame(frameServiceMessage(servicePushNotification(event, data)));
   };
-
-  // 1-3. Launch arguments, the ownership record and the runtime.
-  const launch = readServiceLaunch(args);
   const endpointMode = launch.extractionAccessProfile;
-  const workspacePath = env[LOCAL_WORKSPACE_ENV] ?? defaultPocWorkspacePath(env);
   await initializeAccountProcessScope(workspacePath);
   const launchRuntime = launch.runtimeId;
   const journey = await readProviderJourneyConfig(launch.providerJourneyConfigPath);
@@ -637,6 +672,12 @@ export async function runServiceHostProcess(): Promise<void> {
       exit: (code) => process.exit(code),
     });
   } catch (error) {
+    // A held workspace is no fault of this build: the line says who holds it and nothing more.
+    if (error instanceof FolderHeldError) {
+      log.warn(`${SERVICE_HOST_FAILED_TO_START}: ${error.message}`);
+      programErr(`${SERVICE_START_FAILED_PREFIX}${error.message}`);
+      process.exit(1);
+    }
     log.failure(error, SERVICE_HOST_FAILED_TO_START);
     programErr(`${SERVICE_START_FAILED_PREFIX}${describeForLogSafe(error)}`);
     process.exit(1);

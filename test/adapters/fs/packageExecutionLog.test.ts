@@ -135,6 +135,21 @@ describe("the execution log", () => {
     expect(await logger.read({ datasourceId: SOURCE, runId })).toEqual([failed]);
   });
 
+  it("is private like every other log: its folders 0700 and its files 0600", async () => {
+    const logger = new PackageExecutionLogger(workspace);
+    await logger.record({ ...key, event: event({ phase: "started" }) });
+    await logger.recordRunLine({
+      ...key,
+      runId: `${RUN}-2`,
+      line: { ts: "2026-12-20T10:00:01.000Z", level: "info", msg: "x" },
+    });
+    const mode = async (path: string) => (await stat(path)).mode & 0o777;
+    expect(await mode(join(workspace, "logs", "extractor-packages"))).toBe(0o700);
+    expect(await mode(sourceDir)).toBe(0o700);
+    expect(await mode(logPath())).toBe(0o600);
+    expect(await mode(logPath(`${RUN}-2`))).toBe(0o600);
+  });
+
   it("writes run lines in their record form, reads back only info and warn, and never as events", async () => {
     const logger = new PackageExecutionLogger(workspace);
     for (const level of ["info", "error", "debug", "warn"]) {

@@ -25,17 +25,21 @@ describe("resetting internal data", () => {
     writeFileSync(path.join(workspaceDirectory, "keep.txt"), "kept");
 
     const reset = new LocalDataUseCase({ store: store.localData });
-    await expect(reset.resetInternalData()).resolves.toEqual({ resetAt: "2026-05-06T07:08:09.010Z" });
+    await expect(reset.resetInternalData()).resolves.toEqual({
+      resetAt: "2026-05-06T07:08:09.010Z",
+      removed: [path.join(workspaceDirectory, "artifacts")],
+    });
 
     expect(existsSync(path.join(workspaceDirectory, "artifacts"))).toBe(false);
     expect(existsSync(path.join(workspaceDirectory, "keep.txt"))).toBe(true);
     await expect(store.authStore.listModelProviderStatuses()).resolves.toHaveLength(1);
   });
 
-  it("answers a reset time when there is nothing to remove", async () => {
+  it("answers a reset time and nothing removed when there is nothing to remove", async () => {
     workspace = tempWorkspaceStore({ now: () => NOW });
     await expect(workspace.store.localData.resetInternalData()).resolves.toEqual({
       resetAt: "2026-05-06T07:08:09.010Z",
+      removed: [],
     });
     expect(existsSync(workspace.databasePath)).toBe(true);
   });

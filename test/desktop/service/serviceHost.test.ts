@@ -268,6 +268,26 @@ describe("the service host process", () => {
     60_000,
   );
 
+  it("refuses a second host on the workspace the first holds, naming it, and lets the next one start once it ended", async () => {
+    const first = startHost();
+    await first.frame(isEvent("serviceReady"), "serviceReady");
+    const second = startHost();
+    expect((await second.exited).code).toBe(1);
+    expect(second.stderr()).toContain(
+      `${SERVICE_START_FAILED_PREFIX}workspace ws-1 is in use by the account service (pid ${first.child.pid})`,
+    );
+    expect(second.frames.some(isEvent("serviceReady"))).toBe(false);
+    // The first host is untouched and still answers.
+    expect(await call(first, 1, "getRuntimeInfo")).toMatchObject({ workspacePath: workspace });
+    expect(readdirSync(join(workspace, "process-ownership"))).toEqual([`${first.child.pid}.json`]);
+
+    first.child.stdin?.end();
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    const next = startHost();
+    await next.frame(isEvent("serviceReady"), "serviceReady");
+    expect(await call(next, 1, "getRuntimeInfo")).toMatchObject({ workspacePath: workspace });
+  }, 120_000);
+
   it("fails to start when the account process cannot be recorded", async () => {
     // A file where the workspace's folder should be: nothing can be made below it.
     mkdirSync(join(root.dir, "workspaces"), { recursive: true });
@@ -585,6 +605,20 @@ describe("the host against the stand-in cloud", () => {
       );
       host.child.stdin?.end();
       expect(await host.exited).toEqual({ code: 0, signal: null });
+      // The run's records carry source work's own operations, not the request that woke the runner, and the
+      // publication's steps are there.
+      const records = serviceLogRecords();
+      const operation = `operation=${standIn.operationId}`;
+      const run = records.filter((record) => /^run=.* event=(start|finish)/.test(String(record.msg)));
+      expect(run.length).toBeGreaterThan(0);
+      for (const record of run)
+        expect(record).toMatchObject({ op: "source_work.grant", sourceId: SOURCE.id });
+      expect(records.filter((record) => String(record.msg).startsWith("source work "))).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ msg: `source work uploaded: source=${SOURCE.id} ${operation} offset=0` }),
+          expect.objectContaining({ msg: `source work finalized: source=${SOURCE.id} ${operation}` }),
+        ]),
+      );
     } finally {
       await site.stop();
     }

@@ -40,6 +40,7 @@ import {
   type SourceWorkPublicationDeferred,
   type SourceWorkQueued,
   SourceWorkRunner,
+  type SourceWorkRunnerDependencies,
 } from "../../../application/sourceWork/sourceWorkRunner.js";
 import { SourceWorkSessionRules } from "../../../application/sourceWork/sourceWorkSessionRules.js";
 import {
@@ -151,6 +152,7 @@ export interface SourceWorkCompositionDependencies {
   readonly onHealthy?: () => void;
   readonly onStateChanged: () => void;
   readonly onAction?: (record: SourceActionRecord) => void;
+  readonly onPublicationStep?: SourceWorkRunnerDependencies["onPublicationStep"];
   readonly onQueued?: (queued: SourceWorkQueued) => void;
   readonly onWaitStalled?: (stall: SourceWorkStall) => void;
   readonly onLeaseInterrupted?: (interrupted: SourceWorkLeaseInterrupted) => void;
@@ -601,6 +603,7 @@ export class SourceWorkComposition implements SourceWork {
         ? {}
         : { onPublicationDeferred: deps.onPublicationDeferred }),
       ...(deps.onQueued === undefined ? {} : { onQueued: deps.onQueued }),
+      ...(deps.onPublicationStep === undefined ? {} : { onPublicationStep: deps.onPublicationStep }),
       onStateChanged,
       signInRequired: (grant, grantSignal) => rules.scheduledGrantNeedsSignIn(grant, grantSignal),
       onSignInEnded: (input) => {

@@ -187,6 +187,20 @@ describe("the service client on the built host", () => {
     expect(h.errors).toEqual([]);
   }, 180_000);
 
+  it("switches onto the workspace it is on: the next host starts once the last let the workspace go", async () => {
+    const a = workspace("acct-a");
+    const h = hostClient(a);
+    await h.client.request("getRuntimeInfo");
+    const old = children[0];
+    await h.client.switchWorkspace(a, async () => undefined);
+    expect(await h.client.request("getRuntimeInfo")).toMatchObject({ workspacePath: a.workspacePath });
+    expect(h.started).toEqual(["acct-a", "acct-a"]);
+    expect(isRunning(old?.pid ?? 0)).toBe(false);
+    expect(children[1]?.exitCode).toBeNull();
+    await h.client.stop();
+    expect(h.errors).toEqual([]);
+  }, 180_000);
+
   it("answers requests in flight before a stop and lets the host close its database", async () => {
     const a = workspace("acct-a");
     const h = hostClient(a);
