@@ -13,6 +13,7 @@ import { sanitizeForOneLine } from "./contracts/logging/oneLine.js";
 import { LOCAL_WORKSPACE_ENV } from "./contracts/serviceWorkspaceEnvironment.js";
 import { clientError } from "./contracts/tovikError.js";
 import type { EnvironmentVariables } from "./domain/cloud/cloudBackendBaseUrl.js";
+import { guardInspectorSignal } from "./shared/inspectorSignalGuard.js";
 import { programErr, programOut } from "./shared/programOutput.js";
 
 export const CLI_LOG_FILE = "tovik-cli.log";
@@ -107,6 +108,7 @@ export async function runCli(
     });
     return writer;
   };
+  guardInspectorSignal((message) => cliLog().logger.warn(message));
   try {
     const run = COMMANDS[command];
     if (run === undefined) {
@@ -144,4 +146,6 @@ export async function runCli(
   }
 }
 
+// Before anything else, since any process of this user may send SIGUSR1; a command's warnings go to its log.
+guardInspectorSignal(() => undefined);
 process.exitCode = await runCli(process.argv.slice(2));

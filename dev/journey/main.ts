@@ -1,6 +1,7 @@
 // The journey command: `npm start` runs this after building what is stale (scripts/journey.mjs).
 
 import { fileURLToPath } from "node:url";
+import { guardInspectorSignal } from "../../src/shared/inspectorSignalGuard.js";
 import { measureBaseline } from "./journeyBaseline.js";
 import { JOURNEY_USAGE, JourneyUsageError, parseJourneyOptions } from "./journeyOptions.js";
 import { JOURNEY_PREFIX, type JourneyOutput } from "./journeyProgress.js";
@@ -26,6 +27,8 @@ export async function runJourneyCommand(
   repositoryRoot: string = REPOSITORY_ROOT,
 ): Promise<number> {
   const line = (text: string) => out.write(`${JOURNEY_PREFIX} ${text}\n`);
+  // First: the journey's packages run two levels below this process, and any of them may signal it.
+  guardInspectorSignal((message) => line(`warning: ${message}`));
   let options: ReturnType<typeof parseJourneyOptions>;
   try {
     options = parseJourneyOptions(argv);
