@@ -770,6 +770,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
       let authRequiredYielded = false;
       const outputLimits = deps.outputLimits ?? PACKAGE_OUTPUT_LIMITS;
       let runFolderTooLarge = false;
+      let measuredAt = Number.NEGATIVE_INFINITY;
       while (!exited && !this.#interrupted) {
         yield* this.#pending();
         const reading = await readPackageResult(resultPath);
@@ -788,9 +789,13 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
           }
           if (terminal === null && isTerminalResult(reading)) terminal = reading;
         }
-        if (!runFolderTooLarge && (await folderBytesPast(runDirectory, runFolderByteBound(outputLimits)))) {
-          runFolderTooLarge = true;
-          running.kill();
+        // Once a poll interval at most: a package's sign-in states wake the loop as often as it writes them.
+        if (!runFolderTooLarge && deps.now() - measuredAt >= POLL_MS) {
+          measuredAt = deps.now();
+          if (await folderBytesPast(runDirectory, runFolderByteBound(outputLimits))) {
+            runFolderTooLarge = true;
+            running.kill();
+          }
         }
         if (exited || this.#interrupted) break;
         await this.#wake.next();
