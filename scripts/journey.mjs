@@ -8,6 +8,10 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
+// Any process of this user may send SIGUSR1, which opens Node's inspector in a process without a listener for it.
+// This one keeps it closed while the builds run; the compiled journey installs the app's guard, which logs it.
+process.on("SIGUSR1", () => undefined);
+
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const COMPILER = join(ROOT, "node_modules", "typescript", "bin", "tsc");
 const JOURNEY_ENTRY = join(ROOT, "dist-dev", "dev", "journey", "main.js");

@@ -20,6 +20,7 @@ import { sanitizeForOneLine } from "./contracts/logging/oneLine.js";
 import { LOCAL_WORKSPACE_ENV } from "./contracts/serviceWorkspaceEnvironment.js";
 import { clientError, normalizeUnknown, type TovikError } from "./contracts/tovikError.js";
 import type { EnvironmentVariables } from "./domain/cloud/cloudBackendBaseUrl.js";
+import { guardInspectorSignal } from "./shared/inspectorSignalGuard.js";
 import { programErr, programOut } from "./shared/programOutput.js";
 import { writableFolderProblem } from "./shared/writableFolder.js";
 
@@ -190,6 +191,7 @@ export async function runCli(
     });
     return writer;
   };
+  guardInspectorSignal((message) => cliLog().logger.warn(message));
   try {
     const services = createPocServices({
       appVersion: identity.appVersion,
@@ -224,4 +226,6 @@ export async function runCli(
   }
 }
 
+// Before anything else, since any process of this user may send SIGUSR1; a command's warnings go to its log.
+guardInspectorSignal(() => undefined);
 process.exitCode = await runCli(process.argv.slice(2));

@@ -2,6 +2,7 @@
 
 import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { guardInspectorSignal } from "../../src/shared/inspectorSignalGuard.js";
 import { measureBaseline } from "./journeyBaseline.js";
 import {
   JOURNEY_HELP,
@@ -78,6 +79,8 @@ export async function runJourneyCommand(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): Promise<number> {
   const line = (text: string) => out.write(`${JOURNEY_PREFIX} ${text}\n`);
+  // First: the journey's packages run two levels below this process, and any of them may signal it.
+  guardInspectorSignal((message) => line(`warning: ${message}`));
   if (argv.includes("--help") || argv.includes("-h")) {
     for (const text of JOURNEY_HELP) out.write(`${text}\n`);
     return 0;

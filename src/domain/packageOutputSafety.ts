@@ -16,5 +16,14 @@ export const PACKAGE_OUTPUT_LIMITS: PackageOutputLimits = Object.freeze({
   maxEntryCount: 10_000,
 });
 
+/**
+ * The most a run folder (the output, the logs and the package's own files) may hold while the package runs: twice
+ * the output's total, so a package that writes without end is stopped long before the disk is full, while one
+ * that keeps a working copy beside its output is not.
+ */
+export function runFolderByteBound(limits: PackageOutputLimits): number {
+  return 2 * limits.maxTotalBytes;
+}
+
 /** The failure detail of a run whose output breaks the limits or holds a link, special file or escaping path. */
 export const UNSAFE_PACKAGE_OUTPUT = "unsafe_package_output";

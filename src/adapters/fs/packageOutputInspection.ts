@@ -15,6 +15,7 @@ export const PACKAGE_OUTPUT_VIOLATION_KINDS = [
   "output_too_large",
   "escapes_output_root",
   "too_many_entries",
+  "name_not_utf8",
 ] as const;
 export type PackageOutputViolationKind = (typeof PACKAGE_OUTPUT_VIOLATION_KINDS)[number];
 
@@ -52,20 +53,35 @@ function within(root: string, path: string): boolean {
 }
 
 /**
- * The folder's names in listing order, or undefined once there are more than `room`: a package that writes
- * millions of files costs the host no more memory than the limit allows.
+ * The folder's names in listing order, as the bytes the file system holds, or undefined once there are more than
+ * `room`: a package that writes millions of files costs the host no more memory than the limit allows.
  */
-async function listedWithin(folder: string, room: number): Promise<string[] | undefined> {
-  const names: string[] = [];
-  const listing = await opendir(folder, { bufferSize: 1024 });
+async function listedWithin(folder: string, room: number): Promise<Buffer[] | undefined> {
+  const names: Buffer[] = [];
+  // Node takes the "buffer" encoding here as readdir does; the typings know only the text encodings.
+  const listing = await opendir(folder, { bufferSize: 1024, encoding: "buffer" as BufferEncoding });
   for await (const entry of listing) {
     if (names.length >= room) {
       // Leaving the loop early closes the listing.
       return undefined;
     }
-    names.push(entry.name);
+    names.push(entry.name as unknown as Buffer);
   }
   return names;
+}
+
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * The name as text, or undefined when its bytes are not UTF-8: decoded with replacement characters, such a name
+ * would be a path that names nothing, and everything later (the stat, the upload) would miss it.
+ */
+function utf8Name(bytes: Buffer): string | undefined {
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    return undefined;
+  }
 }
 
 const child = (parent: string, name: string): string => (parent === "" ? name : `${parent}/${name}`);
@@ -88,12 +104,18 @@ export async function inspectPackageOutput(
   const visit = async (folder: string, path: string): Promise<PackageOutputViolation | undefined> => {
     // A folder swapped for a link after its listing would lead the walk out of the tree.
     if (!within(root, await realpath(folder))) return { kind: "escapes_output_root", path };
-    const names = await listedWithin(folder, limits.maxEntryCount - entries);
-    if (names === undefined) return { kind: "too_many_entries", path };
-    entries += names.length;
-    const stats = await Promise.all(names.map((name) => lstat(join(folder, name))));
+    const listed = await listedWithin(folder, limits.maxEntryCount - entries);
+    if (listed === undefined) return { kind: "too_many_entries", path };
+    entries += listed.length;
+    const names = listed.map(utf8Name);
+    const stats = await Promise.all(
+      names.map((name) => (name === undefined ? undefined : lstat(join(folder, name)))),
+    );
     const folders: string[] = [];
     for (const [index, name] of names.entries()) {
+      if (name === undefined) {
+        return { kind: "name_not_utf8", path: child(path, (listed[index] as Buffer).toString("utf8")) };
+      }
       const entry = stats[index] as Stats;
       if (entry.isFile()) total += entry.size;
       const kind = rejectedBy(entry, total, limits, rules);

@@ -61,6 +61,7 @@ import {
   type SourceWorkServiceGraph,
 } from "../../ports/accountService.js";
 import type { Logger } from "../../ports/observation.js";
+import { guardInspectorSignal } from "../../shared/inspectorSignalGuard.js";
 import { lateBound } from "../../shared/lateBound.js";
 import { programErr } from "../../shared/programOutput.js";
 import {
@@ -625,8 +626,10 @@ async function startHeldServiceHost(
   }
 }
 
-/** The process entry: load check, identity, log, stream watch, crash logging, then the host. */
+/** The process entry: the inspector guard, load check, identity, log, stream watch, crash logging, then the host. */
 export async function runServiceHostProcess(): Promise<void> {
+  // First: the host runs the packages, and a package may signal its parent.
+  guardInspectorSignal((message) => componentLog(SERVICE_LOG_COMPONENT).warn(message));
   const env = process.env;
   if (env[SERVICE_LOAD_CHECK_ENV] === "1") {
     process.stdout.write(`${SERVICE_LOAD_CHECK_LINE}\n`, () => process.exit(0));

@@ -74,6 +74,26 @@ describe("inspectPackageOutput: entries", () => {
     });
   });
 
+  it.each([
+    ["a lone continuation byte", [0x80]],
+    ["a truncated two-byte character", [0xc3]],
+    ["an overlong slash", [0xc0, 0xaf]],
+    ["an encoded surrogate", [0xed, 0xa0, 0x80]],
+  ])("names a file whose name holds %s as not UTF-8", async (_case, bytes) => {
+    writeTree(output, { "index.json": "{}", deeper: { "ok.md": "x" } });
+    const name = Buffer.concat([Buffer.from("page-"), Buffer.from(bytes), Buffer.from(".md")]);
+    writeFileSync(Buffer.concat([Buffer.from(`${join(output, "deeper")}/`), name]), "x");
+    expect(await inspectPackageOutput(output, PACKAGE_OUTPUT_LIMITS)).toEqual({
+      kind: "name_not_utf8",
+      path: `deeper/${name.toString("utf8")}`,
+    });
+  });
+
+  it("passes names of any script and of characters outside the Basic Multilingual Plane", async () => {
+    writeTree(output, { "index.json": "{}", "café.md": "x", 日本語: { "😀.json": "[]" } });
+    expect(await inspectPackageOutput(output, PACKAGE_OUTPUT_LIMITS)).toBeUndefined();
+  });
+
   it("names a linked output directory as the empty path", async () => {
     const linked = join(temp.dir, "linked-output");
     symlinkSync(output, linked);

@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fixturePackageDirectory } from "../../../dev/fixturePackages/fixturePackages.js";
@@ -41,6 +43,10 @@ import { LoopbackDevices } from "../../support/sourceWorkCompositionFixtures.js"
 import { until } from "../../support/until.js";
 
 const HOST = "src/desktop/service/serviceHost.ts";
+/** A package folder per domain, as the fixture resolver serves them: one package that probes its host. */
+const INSPECTOR_PROBE_PACKAGES = fileURLToPath(
+  new URL("../../fixtures/inspectorProbePackage/", import.meta.url),
+);
 const SESSION_STAMP = "20261227T142700";
 
 let modules: ChildModules;
@@ -150,6 +156,29 @@ function startHost(
 
 const isEvent = (name: string) => (frame: Record<string, unknown>) => frame.method === name;
 
+/** The port Node's inspector opens on when SIGUSR1 reaches a process without a listener for it. */
+const INSPECTOR_PORT = 9229;
+const INSPECTOR_WARNING = "Ignored SIGUSR1: this process never opens an inspector.";
+
+/** Whether something accepts a connection on the loopback port. */
+function reachable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** Another process's inspector on the port would make any verdict about the host's meaningless. */
+async function expectInspectorPortFree(): Promise<void> {
+  expect(await reachable(INSPECTOR_PORT), `something already listens on 127.0.0.1:${INSPECTOR_PORT}`).toBe(
+    false,
+  );
+}
+
 /** Answers the request once the host has replied to it. */
 async function call(host: Host, id: number, method: string, params?: unknown): Promise<unknown> {
   host.send({ jsonrpc: "2.0", id, method, ...(params === undefined ? {} : { params }) });
@@ -209,6 +238,22 @@ describe("the service host process", () => {
     } finally {
       database.close();
     }
+  }, 120_000);
+
+  it("keeps its inspector closed on SIGUSR1, logs one warning and goes on answering", async () => {
+    await expectInspectorPortFree();
+    const host = startHost();
+    await host.frame(isEvent("serviceReady"), "serviceReady");
+    host.child.kill("SIGUSR1");
+    await until(() => serviceLogRecords().find((record) => record.msg === INSPECTOR_WARNING), "the warning");
+    expect(await reachable(INSPECTOR_PORT)).toBe(false);
+    expect(await call(host, 1, "getRuntimeInfo")).toMatchObject({ workspacePath: workspace });
+    expect(host.stderr()).not.toContain("Debugger listening");
+    expect(serviceLogRecords().filter((record) => record.msg === INSPECTOR_WARNING)).toEqual([
+      expect.objectContaining({ level: "warn", component: "service" }),
+    ]);
+    host.child.stdin?.end();
+    expect(await host.exited).toEqual({ code: 0, signal: null });
   }, 120_000);
 
   it("pushes health samples from start-up on and answers the stored model-provider choice at once", async () => {
@@ -536,6 +581,52 @@ describe("the host against the stand-in cloud", () => {
     expect(requests.some((request) => request.path.endsWith("/heartbeat"))).toBe(true);
     // The stand-in refuses source-work calls of an unregistered device, so the reports show the device header.
     expect(reported).toEqual(["progress", "failed"]);
+    host.child.stdin?.end();
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+  }, 180_000);
+
+  it("keeps the inspector closed when a package signals the host, and nothing lands outside the grants", async () => {
+    await expectInspectorPortFree();
+    await standIn.stop();
+    standIn = await startStandInCloud({ source: SOURCE, packageRevisionId: E2E_FIXTURE_REVISION_ID });
+    const control = join(root.dir, "control");
+    mkdirSync(control, { recursive: true });
+    const journey = join(root.dir, "journey.json");
+    writeFileSync(
+      journey,
+      JSON.stringify({
+        packageDirectory: INSPECTOR_PROBE_PACKAGES,
+        browserControlDirectory: control,
+        cloudApiBaseUrl: standIn.baseUrl,
+        sourceWorkPollIntervalMs: 500,
+      }),
+    );
+    const kit = join(root.dir, "kit");
+    writeTree(kit, { ...authoringKitDocs(), providers: browserHelperProviders(), scripts: { "ue.mjs": "" } });
+    const host = startHost([
+      "--provider-journey-config",
+      journey,
+      "--doruviruv-uzezovidi-entrypoint",
+      join(kit, "scripts", "ue.mjs"),
+    ]);
+    await host.frame(isEvent("serviceReady"), "serviceReady");
+    await call(host, 1, "mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES });
+    await call(host, 2, "mcp.setCloudToken", {
+      accessToken: standIn.token,
+      cloudApiBaseUrl: standIn.baseUrl,
+    });
+
+    expect(await standIn.finalized).toEqual({ operationId: standIn.operationId });
+    const probe = standIn.received.find((file) => file.path === "probe.json");
+    expect(JSON.parse(probe?.bytes.toString("utf8") ?? "null")).toEqual({
+      signalled: true,
+      inspector: "refused",
+      evaluated: false,
+      directWrite: "ERR_ACCESS_DENIED",
+    });
+    expect(existsSync(join(root.dir, "written-by-a-package.txt"))).toBe(false);
+    expect(host.stderr()).not.toContain("Debugger listening");
+    expect(serviceLogRecords().filter((record) => record.msg === INSPECTOR_WARNING)).toHaveLength(1);
     host.child.stdin?.end();
     expect(await host.exited).toEqual({ code: 0, signal: null });
   }, 180_000);

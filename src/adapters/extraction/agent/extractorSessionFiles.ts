@@ -154,6 +154,9 @@ async function secureDirectory(directory: string): Promise<void> {
   if (!isAbsolute(directory))
     throw new HostStateError("unsafe_directory", "Extractor session requires an absolute owner path");
   const target = resolve(directory);
+  // The path as given must already be its own normal form: "." or ".." segments would otherwise be resolved
+  // away before the real-path comparison below could see them.
+  if (target !== directory) throw new HostStateError("unsafe_directory", INVALID_DIRECTORY);
   const { root } = parse(target);
   let current = root;
   for (const component of target

@@ -59,7 +59,9 @@ process.stdout.write(JSON.stringify({
 }));
 `;
 
+// Its first line keeps SIGUSR1 from opening Node's inspector in this child, as in every process of the app.
 const VALIDATE_PROGRAM = `
+process.on("SIGUSR1", () => undefined);
 const [library, executablePath] = process.argv.slice(1);
 require(library)
   .chromium.launch({ executablePath, headless: true, timeout: ${VALIDATION_LAUNCH_TIMEOUT_MS} })

@@ -44,8 +44,9 @@ import { PASS_STDERR, type PackageStderrFilter, SeatbeltStderrNoiseFilter } from
 // One package process:
 //
 //   startNodeExtractor ── launch plan (grants, environment, command per confinement) ── spawn
-//   child stdout ──► "stdout.log" (bounded)
+//   child stdout ──► "stdout.log" (bounded, pauses the child on back-pressure)
 //               └──► package host protocol (packageHostProtocol.ts) ──► replies on the child's stdin
+//                    (stdout not read while more than 64 KiB of replies wait for the child to read them)
 //   child stderr ──► noise filter ──► "stderr.log" (bounded, pauses the child on back-pressure)
 //                                └──► held tail of 16,384 characters
 //   close | error ──► outcome (classifyConfinedExit) ──► logs ended and flushed ──► exit
@@ -88,6 +89,11 @@ export interface ExtractorProcessDeps extends Partial<ExtractorLaunchPathDeps> {
 }
 
 export const EXTRACTOR_STOP_GRACE_MS = 4000;
+/**
+ * Past this many bytes of replies waiting for the package to read its stdin, its stdout is not read until they
+ * drain: a package that floods requests and never reads the answers would otherwise grow this process.
+ */
+export const PACKAGE_STDIN_BACKLOG_BYTES = 64 * 1024;
 /** UTF-16 code units, so a character outside the Basic Multilingual Plane counts as two. */
 export const EXTRACTOR_STDERR_TAIL_CHARS = 16_384;
 
@@ -98,6 +104,28 @@ const LOG_OPEN_FLAGS =
   constants.O_TRUNC |
   (constants.O_NOFOLLOW ?? 0) |
   (constants.O_NONBLOCK ?? 0);
+
+type HoldReason = "log" | "stdin";
+
+/** A child stream paused while any of its reasons holds it, and resumed once the last lets go. */
+class StreamHolds {
+  readonly #held = new Set<HoldReason>();
+
+  constructor(private readonly stream: Readable) {}
+
+  holding(reason: HoldReason): boolean {
+    return this.#held.has(reason);
+  }
+
+  hold(reason: HoldReason): void {
+    this.#held.add(reason);
+    this.stream.pause();
+  }
+
+  release(reason: HoldReason): void {
+    if (this.#held.delete(reason) && this.#held.size === 0) this.stream.resume();
+  }
+}
 
 /** One capped log file fed from a child stream. */
 class PackageLogFile {
@@ -128,12 +156,12 @@ class PackageLogFile {
     return this.#failed;
   }
 
-  /** Writes the bytes; pauses the source until the log drains when it cannot take more for the moment. */
-  write(bytes: Buffer, source: Readable | null): void {
+  /** Writes the bytes; holds the source until the log drains when it cannot take more for the moment. */
+  write(bytes: Buffer, source: StreamHolds | undefined): void {
     if (this.#failed || this.#ended || bytes.byteLength === 0) return;
-    if (this.#bounded.write(bytes) || source === null || source.isPaused()) return;
-    source.pause();
-    this.#bounded.once("drain", () => source.resume());
+    if (this.#bounded.write(bytes) || source === undefined || source.holding("log")) return;
+    source.hold("log");
+    this.#bounded.once("drain", () => source.release("log"));
   }
 
   /** Ends the log and waits until the file is completely written (or has failed). */
@@ -187,6 +215,8 @@ class ConfinedPackageProcess implements ExtractorProcess {
   #logFailed = false;
   #stdoutLog: PackageLogFile | undefined;
   #stderrLog: PackageLogFile | undefined;
+  #stdoutHolds: StreamHolds | undefined;
+  #stderrHolds: StreamHolds | undefined;
   readonly #stderrFilter: PackageStderrFilter;
   readonly #stderrDecoder = new StringDecoder("utf8");
   readonly #stderrTail = new TextTail(EXTRACTOR_STDERR_TAIL_CHARS);
@@ -262,6 +292,8 @@ class ConfinedPackageProcess implements ExtractorProcess {
       return;
     }
     this.#child = child;
+    if (child.stdout !== null) this.#stdoutHolds = new StreamHolds(child.stdout);
+    if (child.stderr !== null) this.#stderrHolds = new StreamHolds(child.stderr);
     if (this.#confinement.kind !== "appcontainer") this.#pid = child.pid;
     guardChildStdioFaults(child, (failure) => {
       if (this.#spawnedAt === undefined) this.#failLaunch(failure);
@@ -294,7 +326,7 @@ class ConfinedPackageProcess implements ExtractorProcess {
   #onStdout(chunk: Buffer): void {
     if (chunk.byteLength > 0) this.#stdoutWritten = true;
     this.#protocol.push(chunk);
-    this.#stdoutLog?.write(chunk, this.#child?.stdout ?? null);
+    this.#stdoutLog?.write(chunk, this.#stdoutHolds);
   }
 
   #onSandboxStarted(packagePid: number): void {
@@ -310,19 +342,32 @@ class ConfinedPackageProcess implements ExtractorProcess {
     if (this.#ending || stdin === null || stdin === undefined || stdin.destroyed || !stdin.writable) return;
     // A package that closed its end makes this fail later; the stdio guard takes that error.
     stdin.write(line);
+    const stdout = this.#stdoutHolds;
+    if (stdin.writableLength <= PACKAGE_STDIN_BACKLOG_BYTES || stdout === undefined) return;
+    if (stdout.holding("stdin")) return;
+    // Replies already written keep their order; only the reading of new requests waits. A stdin that breaks
+    // (the package closed it or ended) never drains, so its close lets go too.
+    stdout.hold("stdin");
+    const release = (): void => {
+      stdin.off("drain", release);
+      stdin.off("close", release);
+      stdout.release("stdin");
+    };
+    stdin.on("drain", release);
+    stdin.on("close", release);
   }
 
   #onStderr(bytes: Buffer): void {
     if (bytes.byteLength === 0) return;
     this.#stderrTail.append(this.#stderrDecoder.write(bytes));
-    this.#stderrLog?.write(bytes, this.#child?.stderr ?? null);
+    this.#stderrLog?.write(bytes, this.#stderrHolds);
   }
 
   #onLogFailure(): void {
     this.#logFailed = true;
     // A detached log must never leave the package blocked on a full pipe.
-    this.#child?.stdout?.resume();
-    this.#child?.stderr?.resume();
+    this.#stdoutHolds?.release("log");
+    this.#stderrHolds?.release("log");
   }
 
   #failLaunch(failure: unknown): void {
@@ -388,7 +433,7 @@ class ConfinedPackageProcess implements ExtractorProcess {
       const held = this.#stderrTail.text;
       const notice = `${held === "" || held.endsWith("\n") ? "" : "\n"}${SANDBOX_REFUSED_NOTICE}\n`;
       this.#stderrTail.append(notice);
-      this.#stderrLog?.write(Buffer.from(notice, "utf8"), null);
+      this.#stderrLog?.write(Buffer.from(notice, "utf8"), undefined);
     }
     await Promise.all([this.#stdoutLog?.end(), this.#stderrLog?.end()]);
     this.#resolveStarted(undefined);

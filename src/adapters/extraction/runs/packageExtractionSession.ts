@@ -10,7 +10,11 @@ import {
 import { OS_SANDBOX_OFF, type OsSandboxChoice } from "../../../domain/connectorSandbox.js";
 import { droppedDeclarations } from "../../../domain/hostBlockList.js";
 import type { ProviderAuthenticationState } from "../../../domain/packageHostMessages.js";
-import { PACKAGE_OUTPUT_LIMITS, type PackageOutputLimits } from "../../../domain/packageOutputSafety.js";
+import {
+  PACKAGE_OUTPUT_LIMITS,
+  type PackageOutputLimits,
+  runFolderByteBound,
+} from "../../../domain/packageOutputSafety.js";
 import {
   type ExtractionSessionEvent,
   isTerminalResult,
@@ -79,6 +83,7 @@ import {
   readPackageResult,
   writePackageInput,
 } from "../../fs/packageRunFiles.js";
+import { folderBytesPast } from "../../fs/runFolderSize.js";
 import {
   BROWSER_RUNTIMES_DIRECTORY,
   ManagedBrowserRuntime,
@@ -119,7 +124,8 @@ import { sandboxVisiblePath } from "./windowsPathForms.js";
 //   run directory, Windows stage, output ── browser lease (setup phases within a poll) ── profile turn
 //   "browser_setup:starting" ── sandbox-visible paths
 //   fixture record, browser evidence, broker ── input.json ── confinement ── package process ── process heartbeat
-//   "started" ── poll result.json (states, browser_ready, auth_required) until exit ── ending decision
+//   "started" ── poll result.json (states, browser_ready, auth_required) and the run folder's size until exit
+//   ── ending decision
 //   cleanup: process, sandbox record, broker (hand-over or close), turn, evidence, signal, acquisition, lease,
 //   Windows stage
 //
@@ -762,6 +768,9 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
       let terminal: PackageRunResult | null = null;
       let lastRecorded: ObservedResultStatus | undefined;
       let authRequiredYielded = false;
+      const outputLimits = deps.outputLimits ?? PACKAGE_OUTPUT_LIMITS;
+      let runFolderTooLarge = false;
+      let measuredAt = Number.NEGATIVE_INFINITY;
       while (!exited && !this.#interrupted) {
         yield* this.#pending();
         const reading = await readPackageResult(resultPath);
@@ -779,6 +788,14 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
             lastRecorded = status;
           }
           if (terminal === null && isTerminalResult(reading)) terminal = reading;
+        }
+        // Once a poll interval at most: a package's sign-in states wake the loop as often as it writes them.
+        if (!runFolderTooLarge && deps.now() - measuredAt >= POLL_MS) {
+          measuredAt = deps.now();
+          if (await folderBytesPast(runDirectory, runFolderByteBound(outputLimits))) {
+            runFolderTooLarge = true;
+            running.kill();
+          }
         }
         if (exited || this.#interrupted) break;
         await this.#wake.next();
@@ -798,7 +815,8 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
         readResult: () => readPackageResult(resultPath),
         authRequiredYielded,
         outputDirectory,
-        outputLimits: deps.outputLimits ?? PACKAGE_OUTPUT_LIMITS,
+        outputLimits,
+        runFolderTooLarge,
         record,
         now: deps.now,
       });

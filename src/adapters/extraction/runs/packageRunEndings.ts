@@ -31,8 +31,9 @@ import type { HostAccessFailure, RunBrowserBroker } from "./packageBrowserRunEvi
 // A run ends exactly once. Once the package process has exited, `decideRunEnding` walks the run's facts in a
 // fixed order of precedence, recording the "exited" and "result_observed" events on the way:
 //
-//   sandbox unavailable → (exited, result) → aborted → stopped or crashed → browser launch failed
-//   → sign-in timed out → cancelled → verification → complete with exit 0 → sign-in required → runtime error
+//   sandbox unavailable → (exited, result) → aborted → run folder too large → stopped or crashed
+//   → browser launch failed → sign-in timed out → cancelled → verification → complete with exit 0
+//   → sign-in required → runtime error
 //
 // A failure thrown by any step of a run, this decision included, ends it through `thrownFailureEnding`.
 
@@ -119,6 +120,8 @@ export interface RunEndingFacts {
   readonly authRequiredYielded: boolean;
   readonly outputDirectory: string;
   readonly outputLimits: PackageOutputLimits;
+  /** The session stopped the package because its run folder grew past the bound while it ran. */
+  readonly runFolderTooLarge?: boolean;
   readonly record: RecordRunEvent;
   readonly now?: () => number;
 }
@@ -188,6 +191,20 @@ export async function decideRunEnding(facts: RunEndingFacts): Promise<RunEndingD
   }
 
   if (facts.interrupted) return decided(undefined);
+  // Stopped for its size, the package's exit says only that it was stopped.
+  if (facts.runFolderTooLarge === true) {
+    await record(
+      stamped(
+        {
+          phase: "failed",
+          processExit: "failed",
+          diagnostic: { code: "output_too_large", phase: UNSAFE_PACKAGE_OUTPUT },
+        },
+        now,
+      ),
+    );
+    return decided({ type: "failed", reason: "runtime_error", detail: UNSAFE_PACKAGE_OUTPUT });
+  }
   const signalled = signalEnding(exit);
   if (signalled !== undefined) return decided(signalled);
   const launchFailure = facts.broker?.launchFailure ?? null;

@@ -42,9 +42,10 @@ export function definePackagePolicySettings<Mode extends string>(
   const { fileName, pathOverrideEnv, modes, defaultMode, failClosedMode } = definition;
   const unstatedModeSource = definition.unstatedModeSource ?? "file";
   const mode = z.enum(modes as readonly [Mode, ...Mode[]] & [string, ...string[]]);
-  // Stripping: members other than these two are ignored.
+  // Stripping: members other than these two are ignored. A null mode is no mode at all, so it is malformed;
+  // only a null overrides member reads as none.
   const schema = z.object({
-    mode: mode.nullish(),
+    mode: mode.optional(),
     overrides: z.record(z.string(), mode).nullish(),
   });
 
@@ -59,7 +60,7 @@ export function definePackagePolicySettings<Mode extends string>(
       for (const [domain, choice] of Object.entries(parsed.data.overrides ?? {})) {
         overrides.set(domain.toLowerCase(), choice as Mode);
       }
-      return { mode: (parsed.data.mode ?? undefined) as Mode | undefined, overrides };
+      return { mode: parsed.data.mode as Mode | undefined, overrides };
     },
     whenAbsent: () => ({ mode: undefined, overrides: new Map() }),
   });

@@ -341,9 +341,18 @@ describe("the file layer refuses unsafe files", () => {
       },
       "Invalid extractor session directory",
     ],
+    [
+      "a directory with a '..' segment",
+      () => `${temp.dir}/made/../session`,
+      "Invalid extractor session directory",
+    ],
+    ["a directory with a '.' segment", () => `${temp.dir}/./session`, "Invalid extractor session directory"],
   ])("refuses %s", async (_name, path, message) => {
     const failed = (await failureOf(new ExtractorSessionFile(path()).read())) as HostStateError;
     expect([failed.reason, failed.message]).toEqual(["unsafe_directory", message]);
+    // Nothing is made on the way to a refused directory.
+    expect(existsSync(join(temp.dir, "session"))).toBe(false);
+    expect(existsSync(join(temp.dir, "made"))).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -174,6 +174,48 @@ describe("the run order", () => {
       "lease released",
     ]);
     expect(run.calls.analytics?.at(-1)).toEqual(["settled", "interrupted"]);
+  });
+});
+
+describe("a run folder that grows past its bound", () => {
+  const MIB = 1024 * 1024;
+  // The bound is twice the output's total: 2 MiB here.
+  const limits = { ...PACKAGE_OUTPUT_LIMITS, maxTotalBytes: MIB };
+
+  it.each([
+    ["its output folder", "output", ["source-output", "flood.bin"]],
+    ["its run folder beside the output", "run", ["flood.bin"]],
+  ])(
+    "stops a package that writes into %s without end and ends the run as unsafe output",
+    async (_case, into, file) => {
+      const run = await sessionRun({ steps: [{ flood: into }, HANGS], factory: { outputLimits: limits } });
+      const events = await run.events();
+
+      expect(events.at(-1)).toEqual({
+        type: "failed",
+        reason: "runtime_error",
+        detail: "unsafe_package_output",
+      });
+      const logged = await loggedEvents(run);
+      expect(logged.at(-1)).toEqual({
+        phase: "failed",
+        processExit: "failed",
+        diagnostic: { code: "output_too_large", phase: "unsafe_package_output" },
+      });
+      // Stopped within a few polls: at some 30 MiB a second, far less than a minute's writing.
+      expect(statSync(join(run.runDirectory, ...file)).size).toBeGreaterThan(2 * MIB);
+      expect(statSync(join(run.runDirectory, ...file)).size).toBeLessThan(256 * MIB);
+      expect(run.order[0]).toBe("kill");
+    },
+  );
+
+  it("lets a run whose output nears its own total collect", async () => {
+    const index = JSON.stringify({ pad: "x".repeat(900 * 1024) });
+    const run = await sessionRun({
+      steps: [{ file: { path: "index.json", text: index } }, ...COLLECTS.slice(1)],
+      factory: { outputLimits: limits },
+    });
+    expect((await run.events()).at(-1)?.type).toBe("done");
   });
 });
 

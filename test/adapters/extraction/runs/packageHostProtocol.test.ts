@@ -270,3 +270,43 @@ describe("the launching state under the Windows sandbox", () => {
     expect((await child.exit).outcome).toEqual({ kind: "sandbox_unavailable", cause: "exec_refused" });
   });
 });
+
+describe("a package that floods browser requests and never reads the answers", () => {
+  /** A broker whose browser never opens: every request past the pending limit is refused at once. */
+  const neverOpens = { open: () => new Promise<never>(() => undefined), close: async () => undefined };
+
+  it("keeps the host's memory bounded and still ends when the package exits", async () => {
+    const run = packageRun("flood.mjs", { lines: 2_000_000, exitAfterMs: 3000 });
+    runs.push(run);
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 20);
+    try {
+      const child = await started({ ...run.request, browser: neverOpens });
+      expect(await child.exit).toMatchObject({ exitCode: 0, outcome: { kind: "exited" } });
+    } finally {
+      clearInterval(sampler);
+    }
+    // Unbounded, one refusal queued per request takes hundreds of MB here.
+    expect((peak - before) / 2 ** 20).toBeLessThan(48);
+  }, 60_000);
+
+  it("resumes reading once the package reads, with every refusal and a check_auth written in between", async () => {
+    const lines = 20_000;
+    const run = packageRun("flood.mjs", { lines, readAfterMs: 800, exitAfterReplies: lines - 4 + 1 });
+    runs.push(run);
+    const child = await started({ ...run.request, browser: neverOpens });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    child.recheckAuthentication();
+    expect(await child.exit).toMatchObject({ exitCode: 0, outcome: { kind: "exited" } });
+
+    const replies = stdinLines(run);
+    expect(replies).toHaveLength(lines - 4 + 1);
+    expect(
+      replies.filter((reply) => JSON.stringify(reply) === JSON.stringify({ type: "check_auth" })),
+    ).toHaveLength(1);
+    expect(new Set(replies.map((reply) => JSON.stringify(reply))).size).toBe(2);
+  }, 60_000);
+});

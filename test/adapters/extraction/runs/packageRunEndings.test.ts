@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, symlinkSync } from "node:fs";
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CdpUsageRecording } from "../../../../src/adapters/extraction/devtools/cdpUsageRecording.js";
@@ -495,6 +495,26 @@ describe("completedRunEvent", () => {
         phase: "failed",
         processExit: "failed",
         diagnostic: { code: "symbolic_link", phase: "unsafe_package_output", message: "a/b/l" },
+      },
+    ]);
+  });
+
+  it("ends an output holding a name that is not UTF-8 as unsafe, naming it with replacement characters", async () => {
+    mkdirSync(join(output, "notes"));
+    writeFileSync(
+      Buffer.concat([Buffer.from(join(output, "notes", "caf")), Buffer.from([0xe9]), Buffer.from(".md")]),
+      "x",
+    );
+    expect(await completion()).toEqual({
+      type: "failed",
+      reason: "runtime_error",
+      detail: "unsafe_package_output",
+    });
+    expect(await logged()).toEqual([
+      {
+        phase: "failed",
+        processExit: "failed",
+        diagnostic: { code: "name_not_utf8", phase: "unsafe_package_output", message: "notes/caf\uFFFD.md" },
       },
     ]);
   });

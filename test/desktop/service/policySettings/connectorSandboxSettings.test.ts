@@ -69,8 +69,8 @@ describe("the OS sandbox choice of a run", () => {
       { state: "all", source: "default", confinement: "seatbelt" },
     ],
     [
-      "null members",
-      { mode: null, overrides: null },
+      "null overrides",
+      { overrides: null },
       "installed",
       { state: "all", source: "default", confinement: "seatbelt" },
     ],
@@ -85,6 +85,7 @@ describe("the OS sandbox choice of a run", () => {
     ["an override value of true", '{"overrides":{"example.test":true}}'],
     ["overrides as a list", '{"overrides":["example.test"]}'],
     ["text that is no JSON", '{"mode":'],
+    ["a null mode", '{"mode":null,"overrides":null}'],
   ])("falls to the release state, marked invalid, for %s", (_name, content) => {
     writeFileSync(file, content);
     expect(choose("win32")).toEqual({ state: "all", source: "invalid", confinement: "appcontainer" });

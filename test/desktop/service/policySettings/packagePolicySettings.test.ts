@@ -44,7 +44,14 @@ describe.each(RESOLVERS)("the package %s policy setting", (_name, resolve, fileN
   // [case, file content, domain asked, choice]
   it.each<[string, string, string, { mode: string; source: string }]>([
     ["an empty object", "{}", "example.com", { mode: "enforce", source: "file" }],
-    ["null members", '{"mode":null,"overrides":null}', "example.com", { mode: "enforce", source: "file" }],
+    ["null overrides", '{"overrides":null}', "example.com", { mode: "enforce", source: "file" }],
+    ["a null mode", '{"mode":null}', "example.com", { mode: "enforce", source: "invalid" }],
+    [
+      "a null mode beside overrides",
+      '{"mode":null,"overrides":{"example.com":"enforce"}}',
+      "example.com",
+      { mode: "enforce", source: "invalid" },
+    ],
     [
       "other members",
       `{"mode":"${otherMode}","note":"ignored"}`,
