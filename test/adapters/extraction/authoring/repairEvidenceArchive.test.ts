@@ -116,10 +116,17 @@ describe("scrubEvidenceText", () => {
       is("[ { name: 'sid', value: '[redacted]', domain: 'x.test', secure: true } ]"),
     ],
     [
-      "a storage-state file's cookies and storage lists",
-      '{"cookies":[{"name":"a","value":"c1","sameSite":"Lax","partitionKey":{"topLevelSite":"https://x.test"}}],"origins":[{"origin":"https://x.test","localStorage":[{"name":"theme","value":"s1"}]}]}',
+      "a storage-state file: its cookies member whole, its storage values",
+      '{"cookies":[{"name":"a","value":"c1","sameSite":"Lax"}],"origins":[{"origin":"https://x.test","localStorage":[{"name":"theme","value":"s1"}]}]}',
       is(
-        '{"cookies":[{"name":"a","value":"[redacted]","sameSite":"Lax","partitionKey":{"topLevelSite":"https://x.test"}}],"origins":[{"origin":"https://x.test","localStorage":[{"name":"theme","value":"[redacted]"}]}]}',
+        '{"cookies":"[redacted]","origins":[{"origin":"https://x.test","localStorage":[{"name":"theme","value":"[redacted]"}]}]}',
+      ),
+    ],
+    [
+      "a cookie that holds a partition key",
+      '[{"name":"a","value":"c1","sameSite":"Lax","partitionKey":{"topLevelSite":"https://x.test"}}]',
+      is(
+        '[{"name":"a","value":"[redacted]","sameSite":"Lax","partitionKey":{"topLevelSite":"https://x.test"}}]',
       ),
     ],
     [
