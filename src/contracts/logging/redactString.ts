@@ -1,3 +1,4 @@
+import { redactJsonCookieMembers, redactOAuthCodes } from "./jsonCookieMembers.js";
 import {
   REDACTED,
   REDACTED_BASIC,
@@ -47,6 +48,7 @@ function applyRules(text: string, options: RedactionOptions): string {
   const { homedir } = options;
   if (typeof homedir === "string" && homedir !== "") result = result.split(homedir).join(HOME_MARKER);
   result = redactInOnePass(result, options.preserveLongRuns === true);
+  result = redactOAuthCodes(redactJsonCookieMembers(result));
   const cap = capOf(options);
   return result.length > cap ? `${cutToLength(result, cap)}${TRUNCATION_MARK}` : result;
 }

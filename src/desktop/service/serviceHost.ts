@@ -3,7 +3,6 @@
 // writes its log records to its own file and, framed, to stderr. Ending stdin, SIGTERM or SIGINT close it.
 import { realpathSync } from "node:fs";
 import { hostname } from "node:os";
-import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { HttpExtractorPackageResolver } from "../../adapters/cloud/httpExtractorPackageResolver.js";
 import { PinnedChromiumInstaller } from "../../adapters/extraction/browser/pinnedChromiumInstaller.js";
@@ -88,6 +87,7 @@ import {
   type ServiceRuntimeSelection,
 } from "./serviceHostMethods.js";
 import { createServiceRpcServer } from "./serviceRpcServer.js";
+import { oversizedLineResponse, readServiceStdinLines } from "./serviceStdinLines.js";
 import {
   sourceActionLine,
   sourceWorkQueuedLine,
@@ -582,24 +582,23 @@ async function startHeldServiceHost(
     });
     table = methods;
 
-    // 18-20. Only now is stdin read: what the shell sent earlier has waited in the pipe.
-    const lines = createInterface({ input: options.stdin, crlfDelay: Number.POSITIVE_INFINITY });
+    // 18-20. The server of stdin's lines.
     const server = createServiceRpcServer({
       dispatch: methods.dispatch,
       reportFailure: methods.reportFailure,
       recordPerformance: health.recorder,
     });
-    lines.on("line", (line) => {
+    const answer = (line: string) => {
       server.receiveLine(line).then(
-        (answer) => {
-          if (answer === undefined) return;
-          for (const response of Array.isArray(answer) ? answer : [answer]) {
+        (reply) => {
+          if (reply === undefined) return;
+          for (const response of Array.isArray(reply) ? reply : [reply]) {
             options.writeFrame(frameServiceMessage(response));
           }
         },
         (error: unknown) => log.failure(error, SERVICE_RPC_LINE_HANDLING),
       );
-    });
+    };
 
     // 21-22. Ready, then the triggers.
     const shutdown = createServiceHostShutdown({
@@ -615,7 +614,12 @@ async function startHeldServiceHost(
     const onSignal = options.onSignal ?? ((signal, listener) => process.on(signal, listener));
     onSignal("SIGTERM", () => void shutdown(0));
     onSignal("SIGINT", () => void shutdown(0));
-    lines.on("close", () => void shutdown(0));
+    // Only now is stdin read: what the shell sent earlier has waited in the pipe.
+    readServiceStdinLines(options.stdin, {
+      onLine: answer,
+      onOversizedLine: () => options.writeFrame(frameServiceMessage(oversizedLineResponse())),
+      onClose: () => void shutdown(0),
+    });
     return { graph, shutdown };
   } catch (error) {
     // A graph that started its worker must not keep the failed process alive.

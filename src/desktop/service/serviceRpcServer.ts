@@ -24,6 +24,7 @@ import {
 import {
   isRecord,
   isServiceRpcId,
+  SERVICE_RPC_MAX_BATCH_REQUESTS,
   type ServiceRpcResponse,
   serviceRpcErrorResponse,
 } from "../serviceProtocol/serviceRpcProtocol.js";
@@ -33,7 +34,8 @@ import { rpcOperationInput } from "./serviceRpcOperation.js";
  * The service child's end of the protocol, one stdin line at a time:
  *
  *   stdin line      text, without its line feed
- *   → parse         JSON text → value; unreadable, or not an object: -32000 "contract_violation", id null
+ *   → parse         JSON text → value; unreadable, not an object, or a batch of more than 1,000 requests:
+ *                   -32000 "contract_violation", id null
  *   → JSONRPCServer the json-rpc-2.0 library: request or batch; unknown method -32601 (no data), not a request -32600
  *   → middleware    operation context "rpc.{method}" + trace id, in-flight counters, one "perf.rpc" record
  *   → method        (method, params) → dispatch → the handler's value, or its raised failure → reportFailure
@@ -83,6 +85,7 @@ export interface ServiceRpcServer {
 }
 
 const NOT_A_REQUEST_OBJECT = "Service RPC line was not a request object.";
+const BATCH_TOO_LONG = `Service RPC batch holds more than ${SERVICE_RPC_MAX_BATCH_REQUESTS} requests.`;
 
 /**
  * What the library is handed in place of a value that is no request: it answers that with -32600 and id null.
@@ -212,6 +215,10 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
       );
     }
     if (!Array.isArray(value)) return answerOf(await server.receive(asRequest(value)), false);
+    // Refused whole and before any member runs: what a batch holds is in flight at once.
+    if (value.length > SERVICE_RPC_MAX_BATCH_REQUESTS) {
+      return serviceRpcErrorResponse(null, serverError("contract_violation", { detail: BATCH_TOO_LONG }));
+    }
     // An empty batch is no batch: the library answers it with one -32600 response, not a list.
     return answerOf(await server.receive(value.map(asRequest)), value.length > 0);
   }

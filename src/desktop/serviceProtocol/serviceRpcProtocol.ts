@@ -4,6 +4,12 @@ import { normalizeUnknown } from "../../contracts/tovikError.js";
 // The shell and the account service child speak JSON-RPC 2.0 over the child's stdin and stdout, one compact
 // JSON object per line. Requests and notifications go in; responses and push events come out.
 
+/** The longest line either end reads; a peer that writes without line feeds cannot grow the reader without end. */
+export const SERVICE_RPC_MAX_LINE_BYTES = 16 * 1024 * 1024;
+
+/** The most requests one batch line may hold: each one in flight costs the host its own context and answer. */
+export const SERVICE_RPC_MAX_BATCH_REQUESTS = 1_000;
+
 /** The one code of every failure the service classifies; its "data" is the failure's wire record. */
 export const SERVICE_RPC_ERROR_CODE = -32000;
 /** Answered by the RPC layer itself, without "data", for a method the server did not register. */

@@ -329,6 +329,21 @@ describe("tiers", () => {
     expect(lines.join("\n")).not.toContain("sid-");
   });
 
+  it("writes no cookie of JSON text and no OAuth code of an address into the file", () => {
+    const writer = createLogWriter(options());
+    writer.logger.info(
+      "callback https://app.test/cb?code=oauth-code-1&state=s",
+      '{"cookie":"sid=sid-one; theme=dark"}',
+      JSON.stringify({ headers: JSON.stringify({ "set-cookie": ["sid-two"] }) }),
+    );
+    const text = readFileSync(path.join(dir, ACTIVE), "utf8");
+    expect(text).not.toMatch(/sid-|oauth-code/);
+    expect(active()[0]).toMatchObject({
+      msg: "callback https://app.test/cb?code=[redacted]&state=s",
+      args: ['{"cookie":"[redacted]"}', '{"headers":"{\\"set-cookie\\":\\"[redacted]\\"}"}'],
+    });
+  });
+
   it("importRecord routes a record built elsewhere; writeRecord writes only the file", () => {
     const taken: LogRecord[] = [];
     const writer = createLogWriter(options({ tier: "machine", accountSink: (record) => taken.push(record) }));

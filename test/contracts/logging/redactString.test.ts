@@ -137,6 +137,52 @@ describe("redactString camelCase key words, cookie headers and private keys", ()
   });
 });
 
+describe("redactString cookie members in JSON text and OAuth codes in addresses", () => {
+  it.each([
+    ["a cookie member", '{"cookie":"sid=abc; theme=dark","x":1}', '{"cookie":"[redacted]","x":1}'],
+    ["a Cookie member with blanks", '{"Cookie" : "sid=abc"}', '{"Cookie" : "[redacted]"}'],
+    ["a set-cookie list", '{"set-cookie":["sid=abc; Path=/","b=c"]}', '{"set-cookie":"[redacted]"}'],
+    [
+      "a cookies list of objects",
+      '{"cookies":[{"name":"sid","value":"abc"}],"n":2}',
+      '{"cookies":"[redacted]","n":2}',
+    ],
+    ["a camelCase cookie member", '{"sessionCookie":{"id":"abc"}}', '{"sessionCookie":"[redacted]"}'],
+    ["a cookie member holding a number", '{"cookie":1234}', '{"cookie":"[redacted]"}'],
+    [
+      "a cookie member of JSON written inside a JSON string",
+      '{"body":"{\\"cookie\\":\\"sid=abc\\"}"}',
+      '{"body":"{\\"cookie\\":\\"[redacted]\\"}"}',
+    ],
+    [
+      "a pretty-printed cookies list",
+      '{\n  "cookies": [\n    "sid=abc"\n  ]\n}',
+      '{\n  "cookies": "[redacted]"\n}',
+    ],
+    ["a name ending in cookie is no cookie member", '{"fortunecookie":"yes"}', '{"fortunecookie":"yes"}'],
+    [
+      "an OAuth code in a redirect's query",
+      "GET https://app.test/callback?code=4/0AbC-d_e&state=xyz",
+      "GET https://app.test/callback?code=[redacted]&state=xyz",
+    ],
+    [
+      "an OAuth code in a token request's body and a fragment",
+      "grant_type=authorization_code&code=abc123 then /cb#code=def",
+      "grant_type=authorization_code&code=[redacted] then /cb#code=[redacted]",
+    ],
+    ["a code that is no query parameter", "exit code=1, errorCode=7", "exit code=1, errorCode=7"],
+  ])("%s", (_name, input, expected) => {
+    const once = redactString(input);
+    expect(once).toBe(expected);
+    expect(redactString(once)).toBe(once);
+  });
+
+  it("hides a cookie member of JSON text inside an object as it hides the member itself", () => {
+    expect(redactArg({ body: '{"cookie":"sid=abc"}' })).toBe('{"body":"{\\"cookie\\":\\"[redacted]\\"}"}');
+    expect(redactArg('{"cookie":"sid=abc"}')).toBe(redactArg({ cookie: "sid=abc" }));
+  });
+});
+
 describe("isSecretKey", () => {
   it.each([
     ["password", true],

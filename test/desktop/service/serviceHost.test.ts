@@ -22,6 +22,7 @@ import { FIXTURE_SITE_FILE } from "../../../src/adapters/extraction/fixtures/fix
 import { accountProcessScopePath } from "../../../src/adapters/fs/accountProcessScope.js";
 import { SqliteLocalStore } from "../../../src/adapters/storage/sqliteLocalStore.js";
 import { ACCOUNT_CAPABILITIES } from "../../../src/contracts/capabilities.js";
+import { defaultPublicMessage } from "../../../src/contracts/errorCodeTable.js";
 import {
   createServiceHostShutdown,
   SERVICE_LOAD_CHECK_LINE,
@@ -386,6 +387,69 @@ describe("the service host process", () => {
     host.child.stdin?.end();
     expect(await host.exited).toEqual({ code: 0, signal: null });
     expect(serviceLogRecords().some((record) => String(record.msg).includes("stdout"))).toBe(false);
+  }, 120_000);
+});
+
+describe("the host's stdin", () => {
+  /** Writes `bytes` of "x" and then a line feed, each piece once the pipe has taken the one before. */
+  async function writeLongLine(host: Host, bytes: number): Promise<void> {
+    const stdin = host.child.stdin;
+    if (stdin === null) throw new Error("no stdin");
+    const piece = Buffer.alloc(4 * 1024 * 1024, 0x78);
+    for (let written = 0; written < bytes; written += piece.byteLength) {
+      if (!stdin.write(piece.subarray(0, Math.min(piece.byteLength, bytes - written))))
+        await once(stdin, "drain");
+    }
+    stdin.write("\n");
+  }
+
+  it("answers a line of 600 MiB with a contract violation for no request, and the next line as before", async () => {
+    const host = startHost();
+    await host.frame(isEvent("serviceReady"), "serviceReady");
+    await writeLongLine(host, 600 * 1024 * 1024);
+    const result = await call(host, 41, "getRuntimeInfo");
+    expect(result).toMatchObject({ workspacePath: workspace });
+    const refused = host.frames.filter((frame) => frame.id === null);
+    expect(refused).toEqual([
+      {
+        jsonrpc: "2.0",
+        id: null,
+        error: {
+          code: -32000,
+          message: defaultPublicMessage("contract_violation"),
+          data: expect.objectContaining({
+            code: "contract_violation",
+            detail: "Service RPC line is longer than 16777216 bytes.",
+          }),
+        },
+      },
+    ]);
+    // The refusal came before the next request's answer: the long line was skipped to its line feed.
+    expect(host.frames.indexOf(refused[0] as Record<string, unknown>)).toBeLessThan(
+      host.frames.findIndex((frame) => frame.id === 41),
+    );
+    host.child.stdin?.end();
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+  }, 180_000);
+
+  it("refuses a batch of more requests than the bound without running any of them", async () => {
+    const host = startHost();
+    await host.frame(isEvent("serviceReady"), "serviceReady");
+    const batch = Array.from({ length: 1_001 }, (_, index) => ({
+      jsonrpc: "2.0",
+      id: 100 + index,
+      method: "getRuntimeInfo",
+    }));
+    host.send(batch);
+    await call(host, 42, "getRuntimeInfo");
+    expect(host.frames.filter((frame) => typeof frame.id === "number" && frame.id >= 100)).toEqual([]);
+    expect(host.frames.find((frame) => frame.id === null)).toMatchObject({
+      error: {
+        data: { code: "contract_violation", detail: "Service RPC batch holds more than 1000 requests." },
+      },
+    });
+    host.child.stdin?.end();
+    expect(await host.exited).toEqual({ code: 0, signal: null });
   }, 120_000);
 });
 

@@ -121,6 +121,24 @@ describe("lines the server cannot read as requests", () => {
     expect(steps).toEqual([]);
   });
 
+  it("serves a batch of 1,000 requests and refuses one of 1,001 whole, reaching no handler", async () => {
+    const { server, steps } = harness({ getRuntimeInfo: () => 7 });
+    const batch = (length: number) =>
+      `[${Array.from({ length }, (_, index) => request(index + 1, "getRuntimeInfo")).join(",")}]`;
+    expect(await server.receiveLine(batch(1_000))).toHaveLength(1_000);
+    steps.length = 0;
+    expect(await server.receiveLine(batch(1_001))).toMatchObject({
+      jsonrpc: "2.0",
+      id: null,
+      error: {
+        code: -32000,
+        message: defaultPublicMessage("contract_violation"),
+        data: { code: "contract_violation", detail: "Service RPC batch holds more than 1000 requests." },
+      },
+    });
+    expect(steps).toEqual([]);
+  });
+
   it("answers each batch member that is no request with -32600 and id null, in its place", async () => {
     const { server, steps } = harness({ getRuntimeInfo: () => 7 });
     const invalid = { jsonrpc: "2.0", id: null, error: { code: -32600, message: expect.any(String) } };

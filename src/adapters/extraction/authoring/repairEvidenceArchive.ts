@@ -31,6 +31,11 @@ import type { RepairEvidenceExpectation, RepairEvidenceVerifier } from "../../..
 import { isMissing } from "../../../shared/failureCode.js";
 import { readAuthProbeEvidence } from "../../fs/fileRetainedExecutionEvidence.js";
 import { redactFieldValues } from "./browserFieldValues.js";
+import {
+  redactCookieAndStorageValues,
+  redactCredentialInputValues,
+  redactSetItemValues,
+} from "./evidenceStoredValues.js";
 
 /** The most of a log file that enters the archive. */
 export const LOG_TAIL_BYTES = 32_768;
@@ -91,9 +96,9 @@ export class RepairEvidenceError extends Error {
 const COOKIE_HEADER = /\b(set-cookie|cookie)\b\s*[:=][^\n\r]*/gi;
 // An authorization value with its scheme word is one credential: "Bearer abc" goes whole, not just "Bearer".
 const SECRET_VALUE =
-  /\b(session[_-]?id|sid|csrf[_-]?token|xsrf[_-]?token|auth[_-]?token|authorization|otp)\b(["']?\s*[:=]\s*["']?)(?:(?:bearer|basic|token|digest|negotiate) +)?[^"'&,}\s]+/gi;
+  /\b(session[_-]?id|sid|csrf[_-]?token|xsrf[_-]?token|auth[_-]?token|authorization|otp|pass|passwd|pwd)\b(["']?\s*[:=]\s*["']?)(?:(?:bearer|basic|token|digest|negotiate) +)?[^"'&,}\s]+/gi;
 /** Every match of `SECRET_VALUE` holds one of these, in lower case once the text is folded. */
-const SECRET_WORD_PARTS = /session|sid|csrf|xsrf|auth|otp/;
+const SECRET_WORD_PARTS = /session|sid|csrf|xsrf|auth|otp|pass|pwd/;
 const REDACTED_NUMBER = "[redacted-number]";
 /** A number of this many digits or more is redacted; the digits may be grouped by single spaces or hyphens. */
 const LONG_NUMBER_DIGITS = 13;
@@ -137,10 +142,26 @@ function redactLongNumbers(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-function scrubOnce(text: string, homedir: string): string {
+/**
+ * Whether the readers of stored values may find something in text folded to lower case: a cookie object's
+ * "name" and "value", a storage word, a "setitem" call, an input tag.
+ */
+function mayHoldStoredValues(folded: string): boolean {
+  return (
+    (folded.includes("value") && folded.includes("name")) ||
+    folded.includes("storage") ||
+    folded.includes("setitem") ||
+    folded.includes("<input")
+  );
+}
+
+// ASCII letters fold to themselves in lower case, so a word of the patterns survives into `folded`.
+function scrubOnce(text: string, homedir: string, folded = text.toLowerCase()): string {
   let result = text;
-  // ASCII letters fold to themselves in lower case, so a word of the patterns survives into this copy.
-  let folded = text.toLowerCase();
+  if (mayHoldStoredValues(folded)) {
+    result = redactCredentialInputValues(redactSetItemValues(redactCookieAndStorageValues(result)));
+    if (result !== text) folded = result.toLowerCase();
+  }
   if (folded.includes("cookie")) {
     const replaced = result.replace(COOKIE_HEADER, `$1: ${REDACTED}`);
     if (replaced !== result) {
@@ -161,15 +182,19 @@ function scrubOnce(text: string, homedir: string): string {
 }
 
 /**
- * Scrubs text before it enters evidence that leaves the device: cookie headers, session, token and
- * authorization values, address queries, long numbers, browser field values, then the common scrubber with the
- * home directory, cut at 65,536 characters. A cut can split a value the rules replaced ("Cookie: [redac…"),
- * which a second pass would replace again; so a cut text is scrubbed until it is stable, keeping the scrubber
- * idempotent there too. Never fails on text.
+ * Scrubs text before it enters evidence that leaves the device: cookie and storage values, setItem values,
+ * credential input values, cookie headers, session, token, password and authorization values, address queries,
+ * long numbers, browser field values, then the common scrubber with the home directory, cut at 65,536
+ * characters. A cut can split a value the rules replaced ("Cookie: [redac…"), which a second pass would replace
+ * again; and a later rule that takes a line's end can take the brace or ">" that closed an object or a tag the
+ * stored-value readers judged. So a cut text, or one those readers may read, is scrubbed until it is stable,
+ * keeping the scrubber idempotent there too. Never fails on text.
  */
 export function scrubEvidenceText(text: string, homedir: string): string {
-  let result = scrubOnce(text, homedir);
-  for (let pass = 0; pass < 4 && result.length > SCRUBBED_MAX_LENGTH; pass += 1) {
+  const folded = text.toLowerCase();
+  const readsStoredValues = mayHoldStoredValues(folded);
+  let result = scrubOnce(text, homedir, folded);
+  for (let pass = 0; pass < 4 && (readsStoredValues || result.length > SCRUBBED_MAX_LENGTH); pass += 1) {
     const again = scrubOnce(result, homedir);
     if (again === result) break;
     result = again;

@@ -11,6 +11,7 @@ import {
   type ProviderAuthenticationState,
   readPackageHostMessage,
 } from "../../../domain/packageHostMessages.js";
+import { BoundedLineSplitter } from "../../../shared/boundedLineSplitter.js";
 import type { PackageBrowserBroker } from "../browser/packageBrowserBroker.js";
 import { BROWSER_LAUNCH_FAILED, ProviderBrowserLaunchError } from "../browser/providerBrowserLaunchError.js";
 
@@ -39,50 +40,17 @@ function mayBeObject(bytes: Buffer): boolean {
   return false;
 }
 
-/**
- * Splits stdout bytes at "\n" into lines within the line limit. Splitting the bytes is safe because "\n" never
- * occurs inside a multi-byte UTF-8 character, and it lets the reader skip a long line without decoding it.
- */
+/** Splits stdout bytes into lines within the line limit; a longer line is dropped whole, up to its line feed. */
 export class PackageHostLineReader {
-  #held: Buffer[] = [];
-  #heldBytes = 0;
-  #dropping = false;
+  readonly #lines = new BoundedLineSplitter({ maxLineBytes: LINE_LIMIT_BYTES, overflow: "skip" });
 
   /** Hands each complete line within the limit that may be an object to `onLine`; holds the unfinished rest. */
   push(chunk: Buffer, onLine: (line: string) => void): void {
-    let start = 0;
-    for (;;) {
-      const end = chunk.indexOf(LINE_FEED, start);
-      if (end < 0) {
-        this.#hold(chunk.subarray(start));
-        return;
-      }
-      const piece = chunk.subarray(start, end);
-      if (!this.#dropping && this.#heldBytes + piece.byteLength <= LINE_LIMIT_BYTES) {
-        const bytes = this.#heldBytes === 0 ? piece : Buffer.concat([...this.#held, piece]);
-        if (mayBeObject(bytes)) {
-          const text = bytes.toString("utf8");
-          if (text.length <= PACKAGE_HOST_LINE_LIMIT) onLine(text);
-        }
-      }
-      this.#held = [];
-      this.#heldBytes = 0;
-      this.#dropping = false;
-      start = end + 1;
-    }
-  }
-
-  #hold(rest: Buffer): void {
-    if (this.#dropping || rest.byteLength === 0) return;
-    if (this.#heldBytes + rest.byteLength > LINE_LIMIT_BYTES) {
-      this.#dropping = true;
-      this.#held = [];
-      this.#heldBytes = 0;
-      return;
-    }
-    // A copy, so the held bytes do not keep the whole chunk alive.
-    this.#held.push(Buffer.from(rest));
-    this.#heldBytes += rest.byteLength;
+    this.#lines.push(chunk, (bytes) => {
+      if (!mayBeObject(bytes)) return;
+      const text = bytes.toString("utf8");
+      if (text.length <= PACKAGE_HOST_LINE_LIMIT) onLine(text);
+    });
   }
 }
 

@@ -457,7 +457,8 @@ export class ServiceClient {
   #read(generation: ServiceGeneration, chunk: Buffer): void {
     if (generation !== this.#generation || generation.transportFailed || generation.exited) return;
     const fits = generation.buffer.push(chunk, (line) => {
-      if (generation === this.#generation && !generation.transportFailed) this.#handleLine(generation, line);
+      if (generation === this.#generation && !generation.transportFailed)
+        this.#handleLine(generation, line.toString("utf8"));
     });
     if (!fits) {
       this.#deps.logError?.(OVERSIZED_LINE_MESSAGE);

@@ -2,7 +2,9 @@ import type { ChildProcess } from "node:child_process";
 import { JSONRPCClient } from "json-rpc-2.0";
 import type { TovikError } from "../../../contracts/tovikError.js";
 import { clearUnrefTimer, unrefTimer } from "../../../shared/awakeDeadline.js";
+import { BoundedLineSplitter } from "../../../shared/boundedLineSplitter.js";
 import type { ServiceRpcMethodPolicy } from "../../serviceProtocol/serviceMethods.js";
+import { SERVICE_RPC_MAX_LINE_BYTES } from "../../serviceProtocol/serviceRpcProtocol.js";
 
 export const DRAIN_TIMEOUT_MS = 3_000;
 export const DRAIN_POLL_MS = 10;
@@ -11,7 +13,7 @@ export const STOP_SIGKILL_GRACE_MS = 2_000;
 /** The longest `stop` can take: the drain, then both graces of the stop ladder. */
 export const SERVICE_STOP_WORST_CASE_MS = DRAIN_TIMEOUT_MS + STOP_SIGTERM_GRACE_MS + STOP_SIGKILL_GRACE_MS;
 /** A child that writes without line feeds would otherwise grow the shell's memory without end. */
-export const MAX_SERVICE_LINE_BYTES = 16 * 1024 * 1024;
+export const MAX_SERVICE_LINE_BYTES = SERVICE_RPC_MAX_LINE_BYTES;
 
 export type ServiceStopSignal = "SIGTERM" | "SIGKILL";
 
@@ -53,49 +55,6 @@ export interface PendingServiceRequest {
   readonly end: (error: TovikError) => void;
 }
 
-/**
- * Cuts a child's stdout into lines. Lines are split on the byte "\n", which never occurs inside a UTF-8
- * sequence, so each line decodes whole however the chunks fell; only the unfinished tail is kept.
- */
-export class ServiceLineBuffer {
-  readonly #maxLineBytes: number;
-  #tail: Buffer[] = [];
-  #tailBytes = 0;
-
-  constructor(maxLineBytes = MAX_SERVICE_LINE_BYTES) {
-    this.#maxLineBytes = maxLineBytes;
-  }
-
-  /** Hands each complete line of the chunk to `onLine`, in order; false once a line outgrows the bound. */
-  push(chunk: Buffer, onLine: (line: string) => void): boolean {
-    let start = 0;
-    for (;;) {
-      const end = chunk.indexOf(0x0a, start);
-      if (end === -1) break;
-      if (this.#tailBytes + end - start > this.#maxLineBytes) return false;
-      let line: string;
-      if (this.#tailBytes === 0) {
-        line = chunk.toString("utf8", start, end);
-      } else {
-        this.#tail.push(chunk.subarray(start, end));
-        line = Buffer.concat(this.#tail).toString("utf8");
-        this.#tail = [];
-        this.#tailBytes = 0;
-      }
-      start = end + 1;
-      onLine(line);
-    }
-    if (start < chunk.length) {
-      const rest = chunk.length - start;
-      if (this.#tailBytes + rest > this.#maxLineBytes) return false;
-      // A copy, so a short tail does not keep the whole chunk alive.
-      this.#tail.push(Buffer.from(chunk.subarray(start)));
-      this.#tailBytes += rest;
-    }
-    return true;
-  }
-}
-
 export type ServiceStopOutcome = "exited" | "released" | "stuck";
 
 /** One account service child with its own JSON-RPC client; an id means something only within its generation. */
@@ -104,7 +63,8 @@ export class ServiceGeneration {
   readonly rpc: JSONRPCClient<void>;
   readonly sequence: number;
   readonly startedAt: number;
-  readonly buffer = new ServiceLineBuffer();
+  /** A line past the bound fails the transport: the shell cannot tell what the child meant by it. */
+  readonly buffer = new BoundedLineSplitter({ maxLineBytes: MAX_SERVICE_LINE_BYTES, overflow: "fail" });
   readonly pending = new Map<number, PendingServiceRequest>();
   inFlight = 0;
   peakInFlight = 0;

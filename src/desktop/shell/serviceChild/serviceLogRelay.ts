@@ -1,6 +1,5 @@
 import os from "node:os";
 import type { Readable } from "node:stream";
-import { StringDecoder } from "node:string_decoder";
 import { type LogErrorObservation, logErrorObservation } from "../../../contracts/logging/errorFields.js";
 import { framedPayload, readTransportScope } from "../../../contracts/logging/framing.js";
 import type { LogRecord } from "../../../contracts/logging/logRecord.js";
@@ -14,6 +13,7 @@ import {
 import { type MachineSafeRecord, MachineSafeRecordSchema } from "../../../contracts/logging/machineSafe.js";
 import { redactEvidence, WORKSPACE_MARKER } from "../../../contracts/logging/redactString.js";
 import type { EventPayload } from "../../../ports/observation.js";
+import { BoundedLineSplitter } from "../../../shared/boundedLineSplitter.js";
 
 // The shell's reader of an account service child's standard error:
 //
@@ -29,7 +29,10 @@ import type { EventPayload } from "../../../ports/observation.js";
 export const RELAY_LOG_FILE = "tovik-local-relay.log";
 /** What replaces workspace and data-root paths in evidence text. */
 export const WORKSPACE_PATH_TOKEN = WORKSPACE_MARKER;
-/** The longest line parsed as a record, and the longest unterminated text kept before it is handled anyway. */
+/**
+ * The longest line parsed as a record, in characters. A longer line is read in pieces of at most this many
+ * bytes, each handled as a line of its own, so no longer text is held however the child writes.
+ */
 export const RELAY_LINE_MAX_CHARS = 1_048_576;
 /** The most unframed lines one "crash.truncated" reports. */
 export const RELAY_COUNTED_LINES_CAP = 10_000;
@@ -150,12 +153,6 @@ function swallowed<T>(read: () => T): T | undefined {
   }
 }
 
-/** Where a long unterminated text is cut: at the bound, but never between the halves of a surrogate pair. */
-function pieceEnd(text: string): number {
-  const code = text.charCodeAt(RELAY_LINE_MAX_CHARS - 1);
-  return code >= 0xd800 && code <= 0xdbff ? RELAY_LINE_MAX_CHARS - 1 : RELAY_LINE_MAX_CHARS;
-}
-
 class Relay implements ServiceLogRelay {
   readonly #deps: ServiceLogRelayDeps;
   readonly #now: () => string;
@@ -171,8 +168,7 @@ class Relay implements ServiceLogRelay {
   }
 
   attach(stream: Readable, binding: ChildBinding = {}): () => void {
-    const decoder = new StringDecoder("utf8");
-    let buffer = "";
+    const lines = new BoundedLineSplitter({ maxLineBytes: RELAY_LINE_MAX_CHARS, overflow: "split" });
     let unframed = 0;
     let closed = false;
 
@@ -183,31 +179,10 @@ class Relay implements ServiceLogRelay {
         }
       });
     };
-    const take = (text: string): void => {
-      let start = 0;
-      let feed = text.indexOf("\n");
-      if (buffer !== "" && feed >= 0) {
-        handle(buffer + text.slice(0, feed));
-        buffer = "";
-        start = feed + 1;
-        feed = text.indexOf("\n", start);
-      }
-      while (feed >= 0) {
-        handle(text.slice(start, feed));
-        start = feed + 1;
-        feed = text.indexOf("\n", start);
-      }
-      buffer += start === 0 ? text : text.slice(start);
-      // Memory per stream stays bounded however long a line the child writes without a line feed.
-      while (buffer.length > RELAY_LINE_MAX_CHARS) {
-        const end = pieceEnd(buffer);
-        handle(buffer.slice(0, end));
-        buffer = buffer.slice(end);
-      }
-    };
+    const handleBytes = (line: Buffer): void => handle(line.toString("utf8"));
     const onData = (chunk: Buffer | string): void => {
       if (closed) return;
-      swallow(() => take(typeof chunk === "string" ? chunk : decoder.write(chunk)));
+      swallow(() => lines.push(typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk, handleBytes));
     };
     const finish = (): void => {
       if (closed) return;
@@ -215,11 +190,12 @@ class Relay implements ServiceLogRelay {
       stream.off("data", onData);
       stream.off("end", finish);
       stream.off("close", finish);
-      swallow(() => {
-        const rest = buffer + decoder.end();
-        buffer = "";
-        if (!BLANK.test(rest)) handle(rest);
-      });
+      swallow(() =>
+        lines.end((rest) => {
+          const text = rest.toString("utf8");
+          if (!BLANK.test(text)) handle(text);
+        }),
+      );
       const session = binding.session;
       if (unframed > 0 && session !== undefined) {
         swallow(() =>

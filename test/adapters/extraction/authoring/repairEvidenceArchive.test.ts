@@ -105,6 +105,72 @@ describe("scrubEvidenceText", () => {
       "Cookie: x\n".repeat(7_000),
       (out) => expect(out).not.toMatch(/Cookie: x/),
     ],
+    [
+      "a cookie list as a browser library prints it",
+      '[{"name":"sid","value":"c00k1e","domain":".x.test","path":"/","expires":-1,"httpOnly":true}]',
+      is('[{"name":"sid","value":"[redacted]","domain":".x.test","path":"/","expires":-1,"httpOnly":true}]'),
+    ],
+    [
+      "a cookie list as Node's inspector prints it",
+      "[ { name: 'sid', value: 'c00k1e', domain: 'x.test', secure: true } ]",
+      is("[ { name: 'sid', value: '[redacted]', domain: 'x.test', secure: true } ]"),
+    ],
+    [
+      "a storage-state file: its cookies member whole, its storage values",
+      '{"cookies":[{"name":"a","value":"c1","sameSite":"Lax"}],"origins":[{"origin":"https://x.test","localStorage":[{"name":"theme","value":"s1"}]}]}',
+      is(
+        '{"cookies":"[redacted]","origins":[{"origin":"https://x.test","localStorage":[{"name":"theme","value":"[redacted]"}]}]}',
+      ),
+    ],
+    [
+      "a cookie that holds a partition key",
+      '[{"name":"a","value":"c1","sameSite":"Lax","partitionKey":{"topLevelSite":"https://x.test"}}]',
+      is(
+        '[{"name":"a","value":"[redacted]","sameSite":"Lax","partitionKey":{"topLevelSite":"https://x.test"}}]',
+      ),
+    ],
+    [
+      "a pretty-printed cookie list",
+      JSON.stringify([{ name: "sid", value: "c00k1e", path: "/" }], null, 2),
+      is(JSON.stringify([{ name: "sid", value: "[redacted]", path: "/" }], null, 2)),
+    ],
+    [
+      "a cookie list written inside a JSON string",
+      '{"log":"[{\\"name\\":\\"sid\\",\\"value\\":\\"c00k1e\\",\\"path\\":\\"/\\"}]"}',
+      is('{"log":"[{\\"name\\":\\"sid\\",\\"value\\":\\"[redacted]\\",\\"path\\":\\"/\\"}]"}'),
+    ],
+    [
+      "a name and value pair without a cookie attribute",
+      '{"name":"q","value":"inbox"}',
+      is('{"name":"q","value":"inbox"}'),
+    ],
+    [
+      "storage dumps, labelled",
+      'localStorage: {"prefs":"s1","n":2}\nsessionStorage {"k":"s2"}',
+      is('localStorage: {"prefs":"[redacted]","n":"[redacted]"}\nsessionStorage {"k":"[redacted]"}'),
+    ],
+    [
+      "setItem arguments",
+      'localStorage.setItem("k", "s1"); sessionStorage.setItem(\'j\', s2)',
+      is('localStorage.setItem("k", "[redacted]"); sessionStorage.setItem(\'j\', "[redacted]")'),
+    ],
+    [
+      "password, hidden and credential-named inputs",
+      '<input type="password" value="pw1"><input type=hidden name=state value=h1><input name="user_otp" value=\'123456\'><input autocomplete="one-time-code" value="c1"><input name="q" value="shown">',
+      is(
+        '<input type="password" value="[redacted]"><input type=hidden name=state value="[redacted]"><input name="user_otp" value=\'[redacted]\'><input autocomplete="one-time-code" value="[redacted]"><input name="q" value="shown">',
+      ),
+    ],
+    [
+      "a password input cut inside its value",
+      '<input value="pw1 and more" type="password',
+      is('<input value="[redacted]" type="password'),
+    ],
+    [
+      "pass, passwd and pwd keys",
+      "user=ada&pass=pw1&pwd=pw2 passwd: pw3",
+      is("user=ada&pass=[redacted]&pwd=[redacted] passwd: [redacted]"),
+    ],
   ])("scrubs %s", (_case, input, check) => {
     const scrubbed = scrubEvidenceText(input, HOME);
     check(scrubbed);
@@ -197,6 +263,41 @@ describe("buildRepairEvidenceArchive", () => {
     expect(await entry(archive, "executions/3/auth-probe.json")).toBe(
       `${JSON.stringify(SIGNED_IN_PROBE, null, 2)}\n`,
     );
+    await new ZipRepairEvidenceVerifier(HOME).verify(archive, record());
+  });
+
+  it("carries no cookie value, storage value or typed password of the logs it holds", async () => {
+    const planted = Array.from({ length: 9 }, (_, index) => `Planted${index}Xq7`);
+    const cookies = [
+      { name: "sid", value: planted[0], domain: "mail.example.com", path: "/", httpOnly: true },
+    ];
+    const state = {
+      cookies: [{ name: "csrf", value: planted[1], sameSite: "Lax", expires: -1 }],
+      origins: [{ origin: "https://mail.example.com", localStorage: [{ name: "k", value: planted[2] }] }],
+    };
+    const stdout = [
+      `cookies ${JSON.stringify(cookies)}`,
+      JSON.stringify(state, null, 2),
+      `localStorage: ${JSON.stringify({ session: planted[3] })}`,
+      `page.evaluate: localStorage.setItem("k", "${planted[4]}")`,
+      "",
+    ].join("\n");
+    const stderr = [
+      `<form><input type="password" name="pw" value="${planted[5]}">`,
+      `<input type="hidden" name="state" value="${planted[6]}"><input name="otp_code" value="${planted[7]}">`,
+      `POST /login user=ada&pass=${planted[8]}`,
+      "",
+    ].join("\n");
+    writeTree(repairDirectory, {
+      "initial-failure": { "stdout.log": stdout, "stderr.log": stderr },
+      executions: { "3": { "stdout.log": stdout, "stderr.log": stderr } },
+    });
+
+    const archive = await build();
+
+    const bytes = Buffer.from(archive).toString("latin1");
+    expect(planted.filter((value) => bytes.includes(value))).toEqual([]);
+    expect(await entry(archive, "executions/3/stdout.log")).toContain('"name": "k"');
     await new ZipRepairEvidenceVerifier(HOME).verify(archive, record());
   });
 

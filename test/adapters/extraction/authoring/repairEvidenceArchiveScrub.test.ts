@@ -3,6 +3,11 @@
 import { describe, expect, it } from "vitest";
 import { redactFieldValues } from "../../../../src/adapters/extraction/authoring/browserFieldValues.js";
 import {
+  redactCookieAndStorageValues,
+  redactCredentialInputValues,
+  redactSetItemValues,
+} from "../../../../src/adapters/extraction/authoring/evidenceStoredValues.js";
+import {
   buildRepairEvidenceArchive,
   type RepairRunRecord,
   scrubEvidenceText,
@@ -17,12 +22,13 @@ const HOME = "/home/ada";
 
 // Every rule in full, in order, as plain pattern passes.
 function fullPass(text: string): string {
-  let result = text.replace(
+  let result = redactCredentialInputValues(redactSetItemValues(redactCookieAndStorageValues(text)));
+  result = result.replace(
     /\b(set-cookie|cookie)\b\s*[:=][^\n\r]*/gi,
     (_match, word: string) => `${word}: [redacted]`,
   );
   result = result.replace(
-    /\b(session[_-]?id|sid|csrf[_-]?token|xsrf[_-]?token|auth[_-]?token|authorization|otp)\b(["']?\s*[:=]\s*["']?)(?:(?:bearer|basic|token|digest|negotiate) +)?[^"'&,}\s]+/gi,
+    /\b(session[_-]?id|sid|csrf[_-]?token|xsrf[_-]?token|auth[_-]?token|authorization|otp|pass|passwd|pwd)\b(["']?\s*[:=]\s*["']?)(?:(?:bearer|basic|token|digest|negotiate) +)?[^"'&,}\s]+/gi,
     (_match, word: string, separator: string) => `${word}${separator}[redacted]`,
   );
   result = maskAddressQueries(result);
@@ -31,9 +37,13 @@ function fullPass(text: string): string {
   return redactString(result, { homedir: HOME, maxLength: 65_536 });
 }
 
+// Text the stored-value readers may read is scrubbed until it is stable, as a cut text is.
+const STORED_VALUE_WORDS = /value[\s\S]*name|name[\s\S]*value|storage|setitem|<input/i;
+
 function reference(text: string): string {
   let result = fullPass(text);
-  for (let pass = 0; pass < 4 && result.length > 65_536; pass += 1) {
+  const settle = STORED_VALUE_WORDS.test(text);
+  for (let pass = 0; pass < 4 && (settle || result.length > 65_536); pass += 1) {
     const again = fullPass(result);
     if (again === result) break;
     result = again;
@@ -108,6 +118,27 @@ const PIECES = [
   "…[truncated]",
   "word",
   "x",
+  "pass",
+  "Pwd",
+  "passwd",
+  "{",
+  "[",
+  "]",
+  '"name":',
+  "name: ",
+  '"value":',
+  "value=",
+  "'v'",
+  '"domain":1',
+  "httpOnly:",
+  "localStorage",
+  '"sessionStorage":',
+  "setItem(",
+  "<input ",
+  "<INPUT type=password ",
+  'type="hidden" ',
+  "name=otp ",
+  '\\"',
 ];
 
 /** A small fixed-seed generator, so a failing text can be found again. */
@@ -126,11 +157,13 @@ function generatedText(random: () => number, pieces: number): string {
 }
 
 describe("scrubEvidenceText against every rule in full", () => {
-  it("gives the same text for thousands of generated texts", () => {
+  it("gives the same text for thousands of generated texts, and that text again", () => {
     const random = generator(20_301);
     for (let index = 0; index < 4_000; index += 1) {
       const text = generatedText(random, 1 + Math.floor(random() * 40));
-      expect(scrubEvidenceText(text, HOME), JSON.stringify(text)).toBe(reference(text));
+      const scrubbed = scrubEvidenceText(text, HOME);
+      expect(scrubbed, JSON.stringify(text)).toBe(reference(text));
+      expect(scrubEvidenceText(scrubbed, HOME), JSON.stringify(text)).toBe(scrubbed);
     }
   });
 
