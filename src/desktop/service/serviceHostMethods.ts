@@ -40,6 +40,7 @@ import type { SourceWork } from "../../ports/sourceWork.js";
 import type { CloudRawSourceUpload } from "../../ports/uploads.js";
 import { registerAgentActivityRpc } from "../agentActivityRpc.js";
 import { registerSourceWorkRpc } from "../sourceWorkRpc.js";
+import { ServiceAccountStatus } from "./serviceAccountStatus.js";
 import { authRpcHandlers } from "./serviceAuthRpc.js";
 import type { ServiceCloudAccessState } from "./serviceCloudAccess.js";
 import { extractionRpcHandlers } from "./serviceExtractionRpc.js";
@@ -249,7 +250,9 @@ export function createServiceHostMethods(deps: ServiceHostMethodsDependencies): 
     ...(deps.now === undefined ? {} : { now: deps.now }),
   });
 
-  const auth = authRpcHandlers({ auth: graph.auth });
+  const accountStatus = new ServiceAccountStatus(() => graph.auth.status());
+  const account = accountStatus.track(graph.auth);
+  const auth = authRpcHandlers({ auth: account });
   const selections = new UploadSelectionStore(
     join(graph.workspacePath, CLOUD_UPLOAD_RECEIPTS_DIRECTORY, UPLOAD_SELECTIONS_DIRECTORY),
   );
@@ -283,7 +286,7 @@ export function createServiceHostMethods(deps: ServiceHostMethodsDependencies): 
     // 8
     extractionRpcHandlers({
       endpointMode: deps.endpointMode,
-      authStatus: () => graph.auth.status(),
+      authStatus: () => account.status(),
       requestRepair: (request) => requests.requestRepair(request),
     }),
     // 9
@@ -353,16 +356,16 @@ export function createServiceHostMethods(deps: ServiceHostMethodsDependencies): 
     // 14
     {
       getRuntimeInfo: async () => {
-        const { account } = await graph.auth.status();
+        const signedIn = await accountStatus.account();
         return {
           runtimeId: deps.runtime.selected(),
           workspacePath: graph.workspacePath,
           account: {
-            accountId: account?.accountId ?? identity.accountId,
-            workspaceId: account?.workspaceId ?? identity.workspaceId,
+            accountId: signedIn?.accountId ?? identity.accountId,
+            workspaceId: signedIn?.workspaceId ?? identity.workspaceId,
             deviceId: identity.deviceId,
-            displayName: account?.displayName ?? LOCAL_TEST_ACCOUNT_DISPLAY_NAME,
-            email: account?.email ?? LOCAL_TEST_ACCOUNT_EMAIL,
+            displayName: signedIn?.displayName ?? LOCAL_TEST_ACCOUNT_DISPLAY_NAME,
+            email: signedIn?.email ?? LOCAL_TEST_ACCOUNT_EMAIL,
             registrationStatus: "registered",
           },
         };
