@@ -653,4 +653,4 @@ function isProcessEntry(): boolean {
   }
 }
 
-if (isProcessEntry()) await runServiceHostProcess();
+if (isProcessEntry()) void runServiceHostProcess();
