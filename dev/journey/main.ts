@@ -8,7 +8,7 @@ import { JourneyRunFailure, runJourney, stopAfter } from "./journeyRun.js";
 import { summaryLines } from "./journeySummary.js";
 
 /** Ratio of the road's wall time to the unavoidable browser and upload work that the road may not exceed. */
-export const JOURNEY_BENCH_GOAL = 3;
+export const JOURNEY_BENCH_GOAL = 2;
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 
