@@ -47,12 +47,10 @@ function bundleServiceHost() {
 const sources = newestBelow(join(ROOT, "src"));
 if (
   !existsSync(join(ROOT, "dist", "desktop", "service", "serviceHost.js")) ||
-  !existsSync(SERVICE_HOST_BUNDLE) ||
   newestBelow(join(ROOT, "dist")) < sources
-) {
+)
   compile("the app", "tsconfig.build.json");
-  bundleServiceHost();
-}
+if (!existsSync(SERVICE_HOST_BUNDLE) || statSync(SERVICE_HOST_BUNDLE).mtimeMs < sources) bundleServiceHost();
 if (
   !existsSync(JOURNEY_ENTRY) ||
   newestBelow(join(ROOT, "dist-dev")) < Math.max(sources, newestBelow(join(ROOT, "dev")))
