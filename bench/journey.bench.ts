@@ -4,7 +4,7 @@
 // of the same bytes, measured by the command in the same run. Cold start to "account service ready" is printed
 // beside it.
 // Run with: npx vitest bench --run bench/journey.bench.ts
-// The "bench:" line after the table is the figure to compare: road / baseline at most 3.
+// The "bench:" line after the table is the figure to compare: road / baseline at most 2.
 import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";

@@ -1,7 +1,8 @@
 // The service host must add little to the wire and to start-up. Round trip: sequential "getRuntimeInfo"
-// requests through the compiled host child, against the same frames through a bare line-echo child (readline,
-// answering each line at once). Cold start: spawn until "serviceReady", against a child that loads better-sqlite3,
-// opens a WAL database in a fresh workspace and prints one line. Both sides run in the same run.
+// requests through the bundled host child (the one the launcher starts), against the same frames through a bare
+// line-echo child (readline, answering each line at once). Cold start: spawn until "serviceReady", against a
+// child that loads better-sqlite3, opens a WAL database in a fresh workspace and prints one line. Both sides run
+// in the same run; the compiled, unbundled tree's cold start is timed beside them for comparison.
 // Run with: npx vitest bench --run bench/serviceHost.bench.ts
 // The lines after the tables are the figures to compare: round trip host / echo (medians, p99s printed) at most
 // 1.3; cold start host / sqlite at most 2.0. 100 concurrent requests are timed and printed as well.
@@ -12,11 +13,15 @@ import { createInterface } from "node:readline";
 import { afterAll, bench, describe } from "vitest";
 import { compileForChild } from "../test/support/childModules.js";
 import { makeTempDir } from "../test/support/fileTree.js";
+import { bundleServiceHostForTest } from "../test/support/serviceHostBundle.js";
 import { median } from "./support/median.js";
 import { TimedRuns } from "./support/timedRuns.js";
 
 const HOST = "src/desktop/service/serviceHost.ts";
+const ROUND_TRIP_LIMIT = 1.3;
+const COLD_START_LIMIT = 2.0;
 const modules = await compileForChild([HOST, "src/adapters/storage/sqliteWorker.ts"]);
+const bundle = await bundleServiceHostForTest();
 const echo = join(modules.directory, "lineEcho.mjs");
 writeFileSync(
   echo,
@@ -97,7 +102,7 @@ function peer(script: string, args: readonly string[] = []): Peer {
   };
 }
 
-const host = peer(modules.path(HOST));
+const host = peer(bundle.entry);
 const bare = peer(echo);
 await host.ready;
 
@@ -128,10 +133,12 @@ async function hundredAtOnce(side: "host" | "echo"): Promise<void> {
 }
 
 const cold = new TimedRuns();
-async function coldStart(side: "host" | "sqlite"): Promise<void> {
+async function coldStart(side: "host" | "unbundled" | "sqlite"): Promise<void> {
   await cold.timed(side, async () => {
     const started =
-      side === "host" ? peer(modules.path(HOST)) : peer(sqliteOnly, [join(temp.dir, `sqlite-${count + 1}`)]);
+      side === "sqlite"
+        ? peer(sqliteOnly, [join(temp.dir, `sqlite-${count + 1}`)])
+        : peer(side === "host" ? bundle.entry : modules.path(HOST));
     await started.ready;
     started.child.stdin?.end();
     await new Promise((resolve) => started.child.once("exit", resolve));
@@ -148,14 +155,16 @@ afterAll(async () => {
   const echoTrips = roundTrips.get("echo") ?? [];
   console.log(
     `\nround trip: host ${median(hostTrips).toFixed(3)} ms, echo ${median(echoTrips).toFixed(3)} ms, ` +
-      `host / echo = ${(median(hostTrips) / median(echoTrips)).toFixed(2)}x (p99 ${(p99(hostTrips) / p99(echoTrips)).toFixed(2)}x)` +
+      `host / echo = ${(median(hostTrips) / median(echoTrips)).toFixed(2)}x (limit ${ROUND_TRIP_LIMIT}; p99 ${(p99(hostTrips) / p99(echoTrips)).toFixed(2)}x)` +
       `\n100 concurrent: host ${concurrent.median("host").toFixed(1)} ms, echo ${concurrent.median("echo").toFixed(1)} ms` +
       `\ncold start: host ${cold.median("host").toFixed(1)} ms, sqlite ${cold.median("sqlite").toFixed(1)} ms, ` +
-      `host / sqlite = ${(cold.median("host") / cold.median("sqlite")).toFixed(2)}x\n`,
+      `host / sqlite = ${(cold.median("host") / cold.median("sqlite")).toFixed(2)}x (limit ${COLD_START_LIMIT.toFixed(1)}; ` +
+      `unbundled ${cold.median("unbundled").toFixed(1)} ms, ${(cold.median("unbundled") / cold.median("sqlite")).toFixed(2)}x)\n`,
   );
   for (const side of [host, bare]) side.child.stdin?.end();
   await Promise.all([host, bare].map((side) => new Promise((resolve) => side.child.once("exit", resolve))));
   modules.remove();
+  bundle.remove();
   temp.remove();
 });
 
@@ -173,4 +182,5 @@ describe("service host round trip", () => {
 describe("service host cold start", () => {
   bench("better-sqlite3 WAL open (baseline)", () => coldStart("sqlite"), { iterations: 10, time: 0 });
   bench("spawn until serviceReady", () => coldStart("host"), { iterations: 10, time: 0 });
+  bench("spawn until serviceReady, unbundled", () => coldStart("unbundled"), { iterations: 10, time: 0 });
 });

@@ -15,6 +15,7 @@ process.on("SIGUSR1", () => undefined);
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const COMPILER = join(ROOT, "node_modules", "typescript", "bin", "tsc");
 const JOURNEY_ENTRY = join(ROOT, "dist-dev", "dev", "journey", "main.js");
+const SERVICE_HOST_BUNDLE = join(ROOT, "dist", "service-host", "serviceHost.js");
 
 /** The newest modification time of the files below `directory`, or 0 when it does not exist. */
 function newestBelow(directory) {
@@ -37,12 +38,23 @@ function compile(what, project) {
   }
 }
 
+/** Bundles the service host the launcher starts, as `npm run build` does after the compile. */
+function bundleServiceHost() {
+  const script = join(ROOT, "scripts", "bundleServiceHost.mjs");
+  const result = spawnSync(process.execPath, [script], { cwd: ROOT, stdio: "inherit" });
+  if (result.status !== 0) {
+    process.stderr.write("[journey] failed: the service host bundle did not succeed\n");
+    process.exit(1);
+  }
+}
+
 const sources = newestBelow(join(ROOT, "src"));
 if (
   !existsSync(join(ROOT, "dist", "desktop", "service", "serviceHost.js")) ||
   newestBelow(join(ROOT, "dist")) < sources
 )
   compile("the app", "tsconfig.build.json");
+if (!existsSync(SERVICE_HOST_BUNDLE) || statSync(SERVICE_HOST_BUNDLE).mtimeMs < sources) bundleServiceHost();
 if (
   !existsSync(JOURNEY_ENTRY) ||
   newestBelow(join(ROOT, "dist-dev")) < Math.max(sources, newestBelow(join(ROOT, "dev")))

@@ -54,6 +54,7 @@ export const COMPOSITION_ROOTS = [
   "cli.ts", // entry point: developer command line
   "desktop/main.ts", // entry point: the shell's start-up
   "desktop/service/serviceHost.ts", // entry point: the account service child
+  "desktop/service/serviceHostProcess.ts", // entry point: the bundled service child, database worker first
   "desktop/service/serviceHostMethods.ts", // the service host's method table and host functions
   "desktop/service/sourceWork/sourceWorkComposition.ts", // source work inside the account service child
   "daemon/extractionDaemon.ts", // entry point: the extraction daemon

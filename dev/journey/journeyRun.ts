@@ -324,6 +324,7 @@ async function road(
       ` (generation ${service.generation()}, workspace ${info.workspacePath ?? workspacePath})`,
     );
     const readyAt = performance.now();
+    const roadStartedAt = Date.now();
 
     // What the shell pushes once the account is signed in to the cloud.
     await alarm.within(
@@ -374,6 +375,7 @@ async function road(
       lastStage,
     );
     const roadMs = performance.now() - readyAt;
+    const finalizedAt = Date.now();
     progress.stage("finalized", `: operation ${operationId}`);
     await alarm.within(during, JOURNEY_LIMITS.pushMs, "the scenario's last step did not end", lastStage);
 
@@ -387,6 +389,8 @@ async function road(
       operationId,
       since: startedAtMs,
       scenarioNotes: await scenarioPart.summary(),
+      roadStartedAt,
+      finalizedAt,
     });
     return { summary, coldStartMs, roadMs, dataRoot, site, cloud, chromium, tls, spkiHash: tls.spkiHash };
   }

@@ -10,6 +10,7 @@ import { createRelayLogSink } from "../../src/adapters/logging/relayLogSink.js";
 import type { EndpointProfile } from "../../src/contracts/endpointProfiles.js";
 import { serviceLaunchArguments } from "../../src/desktop/serviceProtocol/serviceLaunchFlags.js";
 import { createServiceRpcPolicy } from "../../src/desktop/serviceProtocol/serviceMethods.js";
+import { resolveChildRuntimePaths } from "../../src/desktop/shell/serviceChild/childRuntimePaths.js";
 import {
   ServiceChildLauncher,
   type ServiceWorkspace,
@@ -57,6 +58,7 @@ export function startJourneyService(options: JourneyServiceOptions): JourneyServ
   const logDirectory = accountLogDir(workspace.workspacePath);
   let stopping = false;
   let started = 0;
+  const desktopModuleDir = join(options.repositoryRoot, "dist", "desktop", "shell", "serviceChild");
   const launcher = new ServiceChildLauncher({
     log: NoopLogger,
     isPackaged: false,
@@ -69,17 +71,20 @@ export function startJourneyService(options: JourneyServiceOptions): JourneyServ
     ],
     platform: process.platform,
     appVersion: "0.0.0-journey",
-    desktopModuleDir: join(options.repositoryRoot, "dist", "desktop", "shell", "serviceChild"),
+    desktopModuleDir,
     profile: options.profile,
     developmentRuntimeOverride: null,
     mainChildLogIdentityEnv: {},
     processEnv: () => shellEnvironment(dataRoot),
     e2eFakeGeneration: () => false,
     developmentRuntimeCommand: process.execPath,
-    runtimePaths: () => ({
-      cwd: options.repositoryRoot,
-      serviceEntryPath: join(options.repositoryRoot, "dist", "desktop", "service", "serviceHost.js"),
-    }),
+    runtimePaths: () =>
+      resolveChildRuntimePaths({
+        isPackaged: false,
+        appPath: options.repositoryRoot,
+        resourcesPath: options.repositoryRoot,
+        desktopModuleDir,
+      }),
     bootstrapWorkspace: () => workspace,
     performanceMonitor: { expectService: () => undefined, forgetService: () => undefined },
     dataRoot,

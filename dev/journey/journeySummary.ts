@@ -15,6 +15,7 @@ import { RELAY_LOG_FILE } from "../../src/desktop/shell/serviceChild/serviceLogR
 import type { StandInCloud } from "../standInCloud/standInCloud.js";
 import { formatBytes } from "./journeyProgress.js";
 import { serviceLogFiles } from "./journeyService.js";
+import { type JourneyTimingRow, journeyTimings, timingLines } from "./journeyTimings.js";
 
 /** Where the run logs of extractor packages are, below the workspace's "logs". */
 const PACKAGE_LOG_DIRECTORY = "extractor-packages";
@@ -34,6 +35,8 @@ export interface JourneySummary {
   readonly dataRoot: string;
   /** Lines of the scenario (the confirmed sign-in, the repair revision). */
   readonly notes: readonly string[];
+  /** Where the road's time went, stage by stage. */
+  readonly timings: readonly JourneyTimingRow[];
 }
 
 export interface JourneySummaryInput {
@@ -44,6 +47,9 @@ export interface JourneySummaryInput {
   /** When this journey started (epoch ms): files written before belong to an earlier run on the data root. */
   readonly since: number;
   readonly scenarioNotes: readonly string[];
+  /** Epoch milliseconds of "account service ready" and of "finalized", the road's two ends. */
+  readonly roadStartedAt: number;
+  readonly finalizedAt: number;
 }
 
 /** Every regular file below the directory whose name passes `keep`; links are not followed. */
@@ -105,6 +111,7 @@ export async function journeySummary(input: JourneySummaryInput): Promise<Journe
     await filesBelow(join(logs, PACKAGE_LOG_DIRECTORY), (name) => name.endsWith(".jsonl")),
     input.since,
   );
+  const serviceLog = serviceLogs.at(-1) ?? null;
   return {
     records,
     files: index === undefined ? 0 : records + 1,
@@ -112,11 +119,17 @@ export async function journeySummary(input: JourneySummaryInput): Promise<Journe
     uploadedBytes: cloud.receivedBytes,
     receipts: await receiptsOf(workspacePath, input.operationId),
     outputDirectory: index === undefined ? null : dirname(index),
-    serviceLog: serviceLogs.at(-1) ?? null,
+    serviceLog,
     relayLog: relayLogs.sort().at(-1) ?? null,
     packageLogs: packageLogs.sort(),
     dataRoot: input.dataRoot,
     notes: input.scenarioNotes,
+    timings: await journeyTimings({
+      serviceLog,
+      packageLogs,
+      roadStartedAt: input.roadStartedAt,
+      finalizedAt: input.finalizedAt,
+    }),
   };
 }
 
@@ -134,6 +147,7 @@ export function summaryLines(summary: JourneySummary, dataRootKept: boolean): st
       : `  upload receipts: operation ${summary.receipts.operationId}, ${summary.receipts.count} files confirmed` +
         (dataRootKept ? ` (${summary.receipts.path})` : ""),
     ...summary.notes.map((note) => `  ${note}`),
+    ...timingLines(summary.timings),
   ];
   if (!dataRootKept)
     return [

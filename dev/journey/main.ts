@@ -17,7 +17,7 @@ import { type JourneyResult, JourneyRunFailure, runJourney, stopAfter } from "./
 import { summaryLines } from "./journeySummary.js";
 
 /** Ratio of the road's wall time to the unavoidable browser and upload work that the road may not exceed. */
-export const JOURNEY_BENCH_GOAL = 3;
+export const JOURNEY_BENCH_GOAL = 2;
 
 /** The exit codes of a journey ended by a signal, as a shell reports them. */
 export const JOURNEY_SIGNAL_EXIT: Readonly<Record<"SIGINT" | "SIGTERM", number>> = {

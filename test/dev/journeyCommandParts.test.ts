@@ -112,14 +112,14 @@ describe("the journey's stage waits", () => {
 describe("the journey's closing lines", () => {
   it.each([
     [
-      2_600,
+      1_700,
       900,
-      "bench: the road took 2.6 s; reading the same pages with a plain browser and one upload took 0.9 s: 2.89 times as long, within its goal of at most 3 times; the account service started in 1.2 s",
+      "bench: the road took 1.7 s; reading the same pages with a plain browser and one upload took 0.9 s: 1.89 times as long, within its goal of at most 2 times; the account service started in 1.2 s",
     ],
     [
       9_000,
       1_000,
-      "bench: the road took 9.0 s; reading the same pages with a plain browser and one upload took 1.0 s: 9.00 times as long, over its goal of at most 3 times; the account service started in 1.2 s",
+      "bench: the road took 9.0 s; reading the same pages with a plain browser and one upload took 1.0 s: 9.00 times as long, over its goal of at most 2 times; the account service started in 1.2 s",
     ],
     [
       2_600,
@@ -142,6 +142,7 @@ describe("the journey's closing lines", () => {
     packageLogs: ["/data/ws/logs/extractor-packages/run.jsonl"],
     dataRoot: "/data",
     notes: [],
+    timings: [],
   };
 
   it("names no path of a data root about to be removed, and says how to keep it", () => {

@@ -6,6 +6,7 @@ import type { Logger, PerformanceRecorder } from "../../ports/observation.js";
 import { componentLog } from "../logging/logFacade.js";
 import type { SqliteInstrumentationStore } from "./sqliteInstrumentationStore.js";
 import type { SqliteLocalStore } from "./sqliteLocalStore.js";
+import { defaultSqliteWorkerEntry } from "./sqliteWorkerEarlyStart.js";
 import {
   type SqliteWorkerLogMessage,
   SqliteWorkerPool,
@@ -156,7 +157,7 @@ export class SqliteWorkerClient {
   constructor(options: SqliteWorkerStoresOptions) {
     const capacity = options.queueCapacity ?? DEFAULT_SQLITE_WORKER_QUEUE_CAPACITY;
     if (!Number.isInteger(capacity) || capacity <= 0) throw new Error(SQLITE_WORKER_CAPACITY_INVALID_MESSAGE);
-    const entry = options.workerUrl ?? new URL("./sqliteWorker.js", import.meta.url);
+    const entry = options.workerUrl ?? defaultSqliteWorkerEntry();
     if (!entryExists(entry)) throw new Error(SQLITE_WORKER_ENTRY_MISSING_MESSAGE);
     this.#configuration = {
       databasePath: options.databasePath,

@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import { adoptEarlySqliteWorker } from "./sqliteWorkerEarlyStart.js";
 import {
   rebuildWorkerFailure,
   type SqliteWorkerOperation,
@@ -140,7 +141,7 @@ export class SqliteWorkerPool {
   }
 
   #startThread(): PoolThread {
-    const worker = new Worker(this.#entry);
+    const worker = adoptEarlySqliteWorker(this.#entry) ?? new Worker(this.#entry);
     let markExited: () => void = () => undefined;
     const exited = new Promise<void>((resolve) => {
       markExited = resolve;

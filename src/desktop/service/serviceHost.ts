@@ -702,4 +702,4 @@ function isProcessEntry(): boolean {
   }
 }
 
-if (isProcessEntry()) await runServiceHostProcess();
+if (isProcessEntry()) void runServiceHostProcess();

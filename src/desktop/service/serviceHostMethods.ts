@@ -50,6 +50,7 @@ import type { CloudRawSourceUpload } from "../../ports/uploads.js";
 import { SERVICE_PUSH_EVENTS } from "../serviceProtocol/servicePushEvents.js";
 import { serviceRpcFailure } from "../serviceProtocol/serviceRpcError.js";
 import { agentActivityRpcHandlers } from "./agentActivityRpc.js";
+import { ServiceAccountStatus } from "./serviceAccountStatus.js";
 import { type AuthRpcDependencies, authRpcHandlers } from "./serviceAuthRpc.js";
 import type { ServiceCloudAccessState } from "./serviceCloudAccess.js";
 import { extractionRpcHandlers } from "./serviceExtractionRpc.js";
@@ -267,10 +268,12 @@ export function createServiceHostMethods(deps: ServiceHostMethodsDependencies): 
     ...(deps.now === undefined ? {} : { now: deps.now }),
   });
 
+  const accountStatus = new ServiceAccountStatus(() => graph.auth.status());
+  const account = accountStatus.track(graph.auth);
   // The four account changes end the session first, so the family's own handlers of them are replaced here.
   const { completeCognitoAuth, signOut, deleteAccountSession, markAccountDeleted, ...auth } = authRpcHandlers(
     {
-      auth: graph.auth,
+      auth: account,
     },
   );
   const selections = new UploadSelectionStore(
@@ -306,7 +309,7 @@ export function createServiceHostMethods(deps: ServiceHostMethodsDependencies): 
     // 8
     extractionRpcHandlers({
       endpointMode: deps.endpointMode,
-      authStatus: () => graph.auth.status(),
+      authStatus: () => account.status(),
       requestRepair: (request) => requests.requestRepair(request),
     }),
     // 9
@@ -376,16 +379,16 @@ export function createServiceHostMethods(deps: ServiceHostMethodsDependencies): 
     // 14
     {
       getRuntimeInfo: async () => {
-        const { account } = await graph.auth.status();
+        const signedIn = await accountStatus.account();
         return {
           runtimeId: deps.runtime.selected(),
           workspacePath: graph.workspacePath,
           account: {
-            accountId: account?.accountId ?? identity.accountId,
-            workspaceId: account?.workspaceId ?? identity.workspaceId,
+            accountId: signedIn?.accountId ?? identity.accountId,
+            workspaceId: signedIn?.workspaceId ?? identity.workspaceId,
             deviceId: identity.deviceId,
-            displayName: account?.displayName ?? LOCAL_TEST_ACCOUNT_DISPLAY_NAME,
-            email: account?.email ?? LOCAL_TEST_ACCOUNT_EMAIL,
+            displayName: signedIn?.displayName ?? LOCAL_TEST_ACCOUNT_DISPLAY_NAME,
+            email: signedIn?.email ?? LOCAL_TEST_ACCOUNT_EMAIL,
             registrationStatus: "registered",
           },
         };

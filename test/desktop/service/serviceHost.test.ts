@@ -31,7 +31,6 @@ import {
 } from "../../../src/desktop/service/serviceHost.js";
 import { NoopLogger } from "../../../src/ports/observation.js";
 import { authoringKitDocs, browserHelperProviders } from "../../support/browserHelperKit.js";
-import { type ChildModules, compileForChild } from "../../support/childModules.js";
 import { makeTempDir, writeTree } from "../../support/fileTree.js";
 import { localAuthSession } from "../../support/localAuthSession.js";
 import { readLogRecords } from "../../support/logFiles.js";
@@ -39,28 +38,28 @@ import { type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCl
 import { LoopbackSourceWork, quiet, sourceErrorReply } from "../../support/loopbackSourceWork.js";
 import { recordingLogger } from "../../support/recordingLogger.js";
 import { refusedPorts } from "../../support/refusedPorts.js";
+import { bundleServiceHostForTest, type ServiceHostBundle } from "../../support/serviceHostBundle.js";
 import { SOURCE_ID, sourceDetailRecord, sourceViewRecord } from "../../support/sourceRecords.js";
 import { LoopbackDevices } from "../../support/sourceWorkCompositionFixtures.js";
 import { until } from "../../support/until.js";
 
-const HOST = "src/desktop/service/serviceHost.ts";
 /** A package folder per domain, as the fixture resolver serves them: one package that probes its host. */
 const INSPECTOR_PROBE_PACKAGES = fileURLToPath(
   new URL("../../fixtures/inspectorProbePackage/", import.meta.url),
 );
 const SESSION_STAMP = "20261227T142700";
 
-let modules: ChildModules;
+let bundle: ServiceHostBundle;
 let root: { dir: string; remove: () => void };
 let workspace: string;
 const running: ChildProcess[] = [];
 
 beforeAll(async () => {
-  // The database worker's entry is loaded by address, so it is compiled beside the host.
-  modules = await compileForChild([HOST, "src/adapters/storage/sqliteWorker.ts"]);
+  // The host the launcher starts: the bundle, its worker entries beside it.
+  bundle = await bundleServiceHostForTest();
 }, 180_000);
 
-afterAll(() => modules.remove());
+afterAll(() => bundle.remove());
 
 beforeEach(() => {
   root = makeTempDir("tovik-service-host-");
@@ -108,13 +107,13 @@ function childEnvironment(extra: Record<string, string>): NodeJS.ProcessEnv {
   };
 }
 
-/** The built host as the shell starts it: its own process group, three pipes. */
+/** The bundled host as the shell starts it: its own process group, three pipes. */
 function startHost(
   args: readonly string[] = [],
   extra: Record<string, string> = {},
   nodeArgs: readonly string[] = [],
 ): Host {
-  const child = spawn(process.execPath, [...nodeArgs, modules.path(HOST), ...args], {
+  const child = spawn(process.execPath, [...nodeArgs, bundle.entry, ...args], {
     env: childEnvironment(extra),
     stdio: ["pipe", "pipe", "pipe"],
     detached: true,

@@ -390,6 +390,20 @@ describe("the table and dispatch", () => {
     });
   });
 
+  it("answers the runtime info from memory, following sign-in and session deletion", async () => {
+    const reads = vi.spyOn(graph.auth, "status");
+    const accountOf = async () => ((await result("getRuntimeInfo")) as { account: object }).account;
+    await accountOf();
+    await activateAccount();
+    await expect(accountOf()).resolves.toMatchObject({ displayName: "Ada", email: "ada@example.test" });
+    await result("deleteAccountSession");
+    await expect(accountOf()).resolves.toMatchObject({
+      displayName: "Local Test Account",
+      email: LOCAL_TEST_ACCOUNT_EMAIL,
+    });
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
   it("resets the workspace's internal data", async () => {
     mkdirSync(join(workspacePath, "artifacts", "run-1"), { recursive: true });
     writeFileSync(join(workspacePath, "artifacts", "run-1", "output.json"), "{}");

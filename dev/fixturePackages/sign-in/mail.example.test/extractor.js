@@ -58,11 +58,14 @@ function writeOutput(path, text) {
 }
 
 async function lentBrowser() {
+  // The automation library loads while the host opens the browser, not after its reply.
+  const library = import(pathToFileURL(join(input.automationPath, "index.mjs")).href);
+  library.catch(() => undefined);
   send({ type: "open_browser", headless: false });
   const reply = await nextReply();
   if (reply.type !== "browser_opened")
     throw new Error(`The host lent no browser: ${reply.reason ?? reply.type}`);
-  const { chromium } = await import(pathToFileURL(join(input.automationPath, "index.mjs")).href);
+  const { chromium } = await library;
   return chromium.connectOverCDP(reply.endpoint);
 }
 

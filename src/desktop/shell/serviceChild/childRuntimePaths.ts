@@ -13,7 +13,10 @@ export interface ChildRuntimePathsInput {
   readonly desktopModuleDir: string;
 }
 
-/** Packaged builds run the "service-host" bundle from the unpacked resources; a checkout runs the compiled host. */
+/**
+ * Packaged builds run the "service-host" bundle from the unpacked resources; a checkout runs the bundle that
+ * `npm run build` writes to "dist/service-host" beside the compiled tree.
+ */
 export function resolveChildRuntimePaths(input: ChildRuntimePathsInput): ChildRuntimePaths {
   if (input.isPackaged) {
     const cwd = path.join(input.resourcesPath, "app.asar.unpacked", "dist");
@@ -21,6 +24,6 @@ export function resolveChildRuntimePaths(input: ChildRuntimePathsInput): ChildRu
   }
   return {
     cwd: input.appPath,
-    serviceEntryPath: path.join(input.desktopModuleDir, "..", "..", "service", "serviceHost.js"),
+    serviceEntryPath: path.join(input.desktopModuleDir, "..", "..", "..", "service-host", "serviceHost.js"),
   };
 }

@@ -9,7 +9,7 @@ describe("the child's runtime paths", () => {
       "/opt/app/resources/app.asar.unpacked/dist",
       "/opt/app/resources/app.asar.unpacked/dist/service-host",
     ],
-    [false, "/repo", "/repo/dist/desktop/service/serviceHost.js"],
+    [false, "/repo", "/repo/dist/service-host/serviceHost.js"],
   ])("packaged %s runs in %s", (isPackaged, cwd, serviceEntryPath) => {
     const paths = resolveChildRuntimePaths({
       isPackaged,
