@@ -113,15 +113,21 @@ const VALUE_ROLES_BY_LENGTH: readonly (readonly string[] | undefined)[] = (() =>
   return byLength;
 })();
 
+/** Whether `word` is written in `text` at `start`; `startsWith` costs several times more per call on Node 20. */
+function wordAt(text: string, start: number, word: string): boolean {
+  for (let index = 0; index < word.length; index += 1)
+    if (text.charCodeAt(start + index) !== word.charCodeAt(index)) return false;
+  return true;
+}
+
 function roleKind(text: string, start: number, end: number): RoleKind {
   const length = end - start;
   const roles = VALUE_ROLES_BY_LENGTH[length];
   if (roles !== undefined) {
-    for (const role of roles) if (text.startsWith(role, start)) return RoleKind.Value;
+    for (let index = 0; index < roles.length; index += 1)
+      if (wordAt(text, start, roles[index] as string)) return RoleKind.Value;
   }
-  return length === VALUE_CHILD.length && text.startsWith(VALUE_CHILD, start)
-    ? RoleKind.Child
-    : RoleKind.Other;
+  return length === VALUE_CHILD.length && wordAt(text, start, VALUE_CHILD) ? RoleKind.Child : RoleKind.Other;
 }
 
 /** The end (after the closing quote) of a double-quoted name with backslash escapes that opens at `start`; -1. */
@@ -157,7 +163,7 @@ function readNodeLine(text: string, start: number, end: number): boolean {
   const indent = position - start;
   if (text.charCodeAt(position) !== HYPHEN || text.charCodeAt(position + 1) !== SPACE) return false;
   position += 2;
-  if (text.charCodeAt(position) === 60 && text.startsWith(CHANGED_MARK, position))
+  if (text.charCodeAt(position) === 60 && wordAt(text, position, CHANGED_MARK))
     position += CHANGED_MARK.length;
   const quotedKey = text.charCodeAt(position) === APOSTROPHE;
   if (quotedKey) position += 1;
@@ -219,6 +225,8 @@ const NAME_ESCAPES: Readonly<Record<string, string>> = {
   t: "\t",
 };
 
+const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
+
 /** The characters of a quoted value with its escapes resolved. */
 function decodedName(quoted: string): string {
   if (!quoted.includes("\\")) return quoted;
@@ -232,7 +240,7 @@ function decodedName(quoted: string): string {
     out += quoted.slice(copied, at);
     const code = quoted[at + 1] as string;
     const hex = code === "x" ? quoted.slice(at + 2, at + 4) : "";
-    if (/^[0-9A-Fa-f]{2}$/.test(hex)) {
+    if (hex !== "" && HEX_PAIR.test(hex)) {
       out += String.fromCharCode(Number.parseInt(hex, 16));
       copied = at + 4;
     } else {
