@@ -288,6 +288,38 @@ function needsJsonEscape(text: string): boolean {
   return false;
 }
 
+/**
+ * Whether the value from `start` to `end` is its own accessible name and is written as it is in any name: not
+ * quoted, single blanks between other characters, and nothing that JSON escapes or a single-quoted key doubles.
+ * Most values are; one look at them spares building their forms.
+ */
+function isPlainValue(text: string, start: number, end: number): boolean {
+  if (text.charCodeAt(start) === QUOTE && end - start >= 2 && text.charCodeAt(end - 1) === QUOTE)
+    return false;
+  let previousBlank = true;
+  for (let at = start; at < end; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === SPACE) {
+      if (previousBlank) return false;
+      previousBlank = true;
+      continue;
+    }
+    if (
+      code < 0x20 ||
+      code === QUOTE ||
+      code === APOSTROPHE ||
+      code === BACKSLASH ||
+      code === 0x200b ||
+      code === 0xad ||
+      (code >= 0xd800 && code <= 0xdfff) ||
+      (code >= 0x80 && isSpace(code))
+    )
+      return false;
+    previousBlank = false;
+  }
+  return !previousBlank;
+}
+
 /** A value as it is written inside an accessible name of a line. */
 function needleOf(value: string, quotedKey: boolean): string {
   const escaped = needsJsonEscape(value) ? JSON.stringify(value).slice(1, -1) : value;
@@ -327,11 +359,11 @@ function withoutNeedles(name: string, needles: readonly string[]): string {
 }
 
 interface OpenNode {
-  readonly indent: number;
-  readonly valueRole: boolean;
-  readonly quotedKey: boolean;
-  readonly nameStart: number;
-  readonly nameEnd: number;
+  indent: number;
+  valueRole: boolean;
+  quotedKey: boolean;
+  nameStart: number;
+  nameEnd: number;
   /** The name between its quotes, read when a value inside the node is first looked for in it. */
   name: string | undefined;
   /** The values of fields inside the node that its name shows, as written in the name; none until one is found. */
@@ -365,7 +397,10 @@ const LONGEST_UNCOUNTED = Math.max(...[...UNCOUNTED_VALUES].map((value) => value
  * removed from the accessible names of the nodes around its field; `fields` counts the values replaced.
  */
 export function redactFieldValues(text: string): { readonly text: string; readonly fields: number } {
+  // The nodes enclosing the current line are the first `depth` entries; an entry is reused by a later line
+  // unless `named` holds it.
   const open: OpenNode[] = [];
+  let depth = 0;
   const named: OpenNode[] = [];
   const edits: Edit[] = [];
   let fields = 0;
@@ -374,10 +409,10 @@ export function redactFieldValues(text: string): { readonly text: string; readon
     const lineEnd = feed === -1 ? text.length : feed;
     const end = lineEnd > start && text.charCodeAt(lineEnd - 1) === 13 ? lineEnd - 1 : lineEnd;
     if (readNodeLine(text, start, end)) {
-      while (open.length > 0 && (open[open.length - 1] as OpenNode).indent >= node.indent) open.pop();
+      while (depth > 0 && (open[depth - 1] as OpenNode).indent >= node.indent) depth -= 1;
       const valueRole = node.kind === RoleKind.Value;
       const holdsValue =
-        valueRole || (node.kind === RoleKind.Child && open[open.length - 1]?.valueRole === true);
+        valueRole || (node.kind === RoleKind.Child && depth > 0 && (open[depth - 1] as OpenNode).valueRole);
       const { valueStart } = node;
       if (
         holdsValue &&
@@ -390,9 +425,16 @@ export function redactFieldValues(text: string): { readonly text: string; readon
         let shown: string | undefined;
         let needle: string | undefined;
         let quotedNeedle: string | undefined;
-        for (const ancestor of open) {
+        for (let level = 0; level < depth; level += 1) {
+          const ancestor = open[level] as OpenNode;
           if (ancestor.nameStart === -1) continue;
-          shown ??= accessibleNameForm(text.slice(valueStart, end));
+          if (shown === undefined) {
+            shown = text.slice(valueStart, end);
+            if (isPlainValue(text, valueStart, end)) {
+              needle = shown;
+              quotedNeedle = shown;
+            } else shown = accessibleNameForm(shown);
+          }
           if (shown === "") break;
           if (ancestor.quotedKey) quotedNeedle ??= needleOf(shown, true);
           else needle ??= needleOf(shown, false);
@@ -405,15 +447,26 @@ export function redactFieldValues(text: string): { readonly text: string; readon
           } else if (!ancestor.needles.includes(written)) ancestor.needles.push(written);
         }
       }
-      open.push({
-        indent: node.indent,
-        valueRole,
-        quotedKey: node.quotedKey,
-        nameStart: node.nameStart,
-        nameEnd: node.nameEnd,
-        name: undefined,
-        needles: undefined,
-      });
+      const reused = open[depth];
+      if (reused === undefined || reused.needles !== undefined) {
+        open[depth] = {
+          indent: node.indent,
+          valueRole,
+          quotedKey: node.quotedKey,
+          nameStart: node.nameStart,
+          nameEnd: node.nameEnd,
+          name: undefined,
+          needles: undefined,
+        };
+      } else {
+        reused.indent = node.indent;
+        reused.valueRole = valueRole;
+        reused.quotedKey = node.quotedKey;
+        reused.nameStart = node.nameStart;
+        reused.nameEnd = node.nameEnd;
+        reused.name = undefined;
+      }
+      depth += 1;
     }
     if (feed === -1) break;
     start = feed + 1;
