@@ -389,8 +389,31 @@ interface Edit {
   readonly text: string;
 }
 
+function inTextOrder(edits: readonly Edit[]): boolean {
+  for (let index = 1; index < edits.length; index += 1)
+    if ((edits[index - 1] as Edit).start > (edits[index] as Edit).start) return false;
+  return true;
+}
+
 const MARKED_VALUE = `"${REDACTED_FIELD_VALUE}"`;
-const LONGEST_UNCOUNTED = Math.max(...[...UNCOUNTED_VALUES].map((value) => value.length));
+
+/** The uncounted values by their lengths, so a value is compared with few of them and never cut out. */
+const UNCOUNTED_BY_LENGTH: readonly (readonly string[] | undefined)[] = (() => {
+  const byLength: string[][] = [];
+  for (const value of UNCOUNTED_VALUES) {
+    byLength[value.length] ??= [];
+    byLength[value.length]?.push(value);
+  }
+  return byLength;
+})();
+
+function isUncounted(text: string, start: number, end: number): boolean {
+  const values = UNCOUNTED_BY_LENGTH[end - start];
+  if (values === undefined) return false;
+  for (let index = 0; index < values.length; index += 1)
+    if (wordAt(text, start, values[index] as string)) return true;
+  return false;
+}
 
 /**
  * The text with every field value of its accessibility snapshot lines replaced by the marker, and each value
@@ -402,7 +425,9 @@ export function redactFieldValues(text: string): { readonly text: string; readon
   const open: OpenNode[] = [];
   let depth = 0;
   const named: OpenNode[] = [];
-  const edits: Edit[] = [];
+  // Every value becomes the same marker, so its edit is two offsets.
+  const valueStarts: number[] = [];
+  const valueEnds: number[] = [];
   let fields = 0;
   for (let start = 0; start <= text.length; ) {
     const feed = text.indexOf("\n", start);
@@ -414,14 +439,10 @@ export function redactFieldValues(text: string): { readonly text: string; readon
       const holdsValue =
         valueRole || (node.kind === RoleKind.Child && depth > 0 && (open[depth - 1] as OpenNode).valueRole);
       const { valueStart } = node;
-      if (
-        holdsValue &&
-        valueStart !== -1 &&
-        valueStart < end &&
-        (end - valueStart > LONGEST_UNCOUNTED || !UNCOUNTED_VALUES.has(text.slice(valueStart, end)))
-      ) {
+      if (holdsValue && valueStart !== -1 && valueStart < end && !isUncounted(text, valueStart, end)) {
         fields += 1;
-        edits.push({ start: valueStart, end, text: MARKED_VALUE });
+        valueStarts.push(valueStart);
+        valueEnds.push(end);
         let shown: string | undefined;
         let needle: string | undefined;
         let quotedNeedle: string | undefined;
@@ -478,26 +499,27 @@ export function redactFieldValues(text: string): { readonly text: string; readon
     if (changed !== name)
       nameEdits.push({ start: ancestor.nameStart + 1, end: ancestor.nameEnd - 1, text: changed });
   }
-  if (edits.length === 0) return { text, fields };
+  if (valueStarts.length === 0) return { text, fields };
   // Value edits come in text order; a name joins `named` at the first value it shows, which may be after a
-  // later node's name joined.
-  nameEdits.sort((left, right) => left.start - right.start);
+  // later node's name joined. Usually the names are in order already, and one look spares the sort.
+  if (!inTextOrder(nameEdits)) nameEdits.sort((left, right) => left.start - right.start);
   // Concatenation, not a joined list: with thousands of edits it builds the result at half the cost.
   let out = "";
   let copied = 0;
-  for (let value = 0, name = 0; value < edits.length || name < nameEdits.length; ) {
+  for (let value = 0, name = 0; value < valueStarts.length || name < nameEdits.length; ) {
     const nextName = nameEdits[name];
-    const nextValue = edits[value];
-    let next: Edit;
-    if (nextName !== undefined && (nextValue === undefined || nextName.start < nextValue.start)) {
-      next = nextName;
+    if (
+      nextName !== undefined &&
+      (value === valueStarts.length || nextName.start < (valueStarts[value] as number))
+    ) {
+      out += text.slice(copied, nextName.start) + nextName.text;
+      copied = nextName.end;
       name += 1;
     } else {
-      next = nextValue as Edit;
+      out += text.slice(copied, valueStarts[value] as number) + MARKED_VALUE;
+      copied = valueEnds[value] as number;
       value += 1;
     }
-    out += text.slice(copied, next.start) + next.text;
-    copied = next.end;
   }
   return { text: out + text.slice(copied), fields };
 }
