@@ -64,7 +64,7 @@ afterAll(() => {
   const perHost = (ms: number) => ((ms * 1e6) / (PASSES * HOSTS.length)).toFixed(0);
   console.log(
     `\n${HOSTS.length} hosts x ${PASSES} passes: parse ${perHost(parsed)} ns per host, ` +
-      `scope ${perHost(scoped)} ns per host, scope / parse = ${(scoped / parsed).toFixed(2)}x (checksum ${sink % 10})\n`,
+      `scope ${perHost(scoped)} ns per host, scope / parse = ${(scoped / parsed).toFixed(2)}x (limit 1.50x; checksum ${sink % 10})\n`,
   );
 });
 

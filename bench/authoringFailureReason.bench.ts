@@ -57,7 +57,7 @@ afterAll(() => {
   const classify = median(durations.classify);
   console.log(
     `\n10,000 failures: map ${map.toFixed(3)} ms, classify ${classify.toFixed(3)} ms, ` +
-      `classify / map = ${(classify / map).toFixed(2)}x (checksum ${sink % 10})\n`,
+      `classify / map = ${(classify / map).toFixed(2)}x (limit 4.00x; checksum ${sink % 10})\n`,
   );
 });
 

@@ -145,7 +145,7 @@ afterAll(() => {
   console.log(
     `\nexecute_candidate ${candidate.toFixed(2)} ms, executePackage+completed ${baseline.toFixed(2)} ms, ` +
       `execute_candidate / executePackage+completed = ${(candidate / baseline).toFixed(2)}x ` +
-      `(${durations.candidate.length} passes)\n`,
+      `(limit 1.30x; ${durations.candidate.length} passes)\n`,
   );
   temp.remove();
 });

@@ -53,7 +53,7 @@ afterAll(() => {
   const sealed = median(durations.seal);
   console.log(
     `\n20 files: read+hash ${read.toFixed(2)} ms, seal ${sealed.toFixed(2)} ms, ` +
-      `seal / read+hash = ${(sealed / read).toFixed(2)}x (checksum ${sink % 10})\n`,
+      `seal / read+hash = ${(sealed / read).toFixed(2)}x (limit 2.00x; checksum ${sink % 10})\n`,
   );
   temp.remove();
 });

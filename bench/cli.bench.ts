@@ -74,7 +74,7 @@ afterAll(() => {
   const storesMs = runs.median("stores");
   console.log(
     `\nreset-data --json: command ${commandMs.toFixed(1)} ms, stores alone ${storesMs.toFixed(1)} ms, ` +
-      `command / stores = ${(commandMs / storesMs).toFixed(2)}x\n`,
+      `command / stores = ${(commandMs / storesMs).toFixed(2)}x (limit 1.30x)\n`,
   );
   modules.remove();
   temp.remove();

@@ -64,10 +64,10 @@ afterAll(() => {
   const ratio = (key: string, baseline: string) => (runs.median(key) / runs.median(baseline)).toFixed(2);
   console.log(
     `\n${(SNAPSHOT.length / MIB).toFixed(2)} MiB snapshot: split ${split.toFixed(2)} ms, redact ${redact.toFixed(2)} ms,` +
-      ` redact / split = ${(redact / split).toFixed(2)}x (goal at most 4)\n` +
+      ` redact / split = ${(redact / split).toFixed(2)}x (limit 4.00x)\n` +
       `1 MiB lines: unclosed / closed name ${ratio("name without a closing quote", "closed name")}x,` +
       ` unclosed / closed attribute ${ratio("attribute without a closing bracket", "closed attribute")}x` +
-      ` (goal at most 2; checksum ${sink % 10})\n`,
+      ` (limit 2.00x; checksum ${sink % 10})\n`,
   );
 });
 

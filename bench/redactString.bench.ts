@@ -148,7 +148,7 @@ afterAll(() => {
   console.log(
     `\nredactString MB/s (median call) at ${lengths.map(label).join(", ")}:\n` +
       `${rows.map((row) => row.line).join("\n")}\n` +
-      `  slowest case ${slowest.toFixed(1)} MB/s (goal ${GOAL_MB_PER_SECOND} MB/s: ${
+      `  slowest case ${slowest.toFixed(1)} MB/s (limit at least ${GOAL_MB_PER_SECOND} MB/s: ${
         slowest >= GOAL_MB_PER_SECOND ? "met" : "missed"
       })\n`,
   );

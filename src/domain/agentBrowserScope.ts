@@ -82,6 +82,8 @@ interface BlockIndex {
   readonly sharedPlatforms: ReadonlySet<string>;
 }
 
+const DOT = 46;
+
 const BLOCK_INDEXES = new WeakMap<HostBlockList, BlockIndex>();
 
 /** Whether the host or one of its parent names is in the set. */
@@ -248,13 +250,9 @@ export class AgentBrowserScope {
   #admitsName(name: string): boolean {
     if (this.#exact.has(name)) return true;
     for (const parent of this.#subdomainsOf) {
-      if (
-        name.length > parent.length + 1 &&
-        name.endsWith(parent) &&
-        name[name.length - parent.length - 1] === "."
-      ) {
-        return true;
-      }
+      const at = name.length - parent.length;
+      // The dot first, then the one place the parent may stand: `endsWith` costs several times more on Node 20.
+      if (at > 1 && name.charCodeAt(at - 1) === DOT && name.indexOf(parent, at) === at) return true;
     }
     return false;
   }

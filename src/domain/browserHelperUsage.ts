@@ -13,6 +13,7 @@ export const BROWSER_HELPER_UNAVAILABLE =
 /** The files whose helper uses are counted. */
 export const HELPER_USAGE_SOURCE_EXTENSIONS: readonly string[] = Object.freeze([".js", ".cjs"]);
 
+const HELPER_FILE_NAME = "browser-session.cjs";
 /** A relative require of the helper from any depth of the package. */
 export const HELPER_REQUIRE_PATTERN = /require\(\s*["'](?:\.\.?\/)+browser-session\.cjs["']\s*\)/;
 export const HELPER_IDENTIFIER_PATTERN = /[A-Za-z_$][A-Za-z0-9_$]*/;
@@ -90,6 +91,8 @@ export function findHelperUses(
   source: string,
   rules: readonly HelperUsageRule[] = HELPER_USAGE_RULES,
 ): string[] {
+  // Every rule but the namespace members names the helper file, and those follow a binding another rule found.
+  if (rules === HELPER_USAGE_RULES && !source.includes(HELPER_FILE_NAME)) return [];
   const used = new Set<string>();
   const namespaces = new Set<string>();
   for (const match of source.matchAll(new RegExp(ruleSource("destructure", rules), "g"))) {

@@ -148,7 +148,8 @@ export const TENANT_SERVICE_TABLE: readonly TenantServiceRow[] = Object.freeze([
  */
 export function canonicalHost(host: string): string {
   const lower = host.toLowerCase();
-  return lower.endsWith(".") ? lower.slice(0, -1) : lower;
+  // A character test, not `endsWith`: every egress and scope decision passes here, and on Node 20 it costs more.
+  return lower.charCodeAt(lower.length - 1) === 46 ? lower.slice(0, -1) : lower;
 }
 
 export function tenantServiceOf(

@@ -178,6 +178,18 @@ function globalPattern(pattern: RegExp): RegExp {
   return new RegExp(pattern.source, pattern.flags.includes("g") ? pattern.flags : `${pattern.flags}g`);
 }
 
+/**
+ * One pattern that matches wherever any rule matches, so a clean source (the usual one) is read once instead of
+ * once per rule; null when the rules' flags differ and an alternation could not keep each one's meaning.
+ */
+function anyRulePattern(rules: readonly RefusedBrowserApiRule[]): RegExp | null {
+  const flags = rules[0]?.pattern.flags.replace(/[gy]/g, "") ?? "";
+  if (rules.some((rule) => rule.pattern.flags.replace(/[gy]/g, "") !== flags)) return null;
+  return new RegExp(rules.map((rule) => `(?:${rule.pattern.source})`).join("|"), flags);
+}
+
+const ANY_RULE = new WeakMap<readonly RefusedBrowserApiRule[], RegExp | null>();
+
 // Built with the first scan: a collator costs the process that merely imports this module ten milliseconds.
 let pathCollator: Intl.Collator | undefined;
 
@@ -188,9 +200,12 @@ export function refusedBrowserApis(
 ): RefusedBrowserApiFinding[] {
   const findings: RefusedBrowserApiFinding[] = [];
   const decoder = new TextDecoder("utf-8");
+  if (!ANY_RULE.has(rules)) ANY_RULE.set(rules, anyRulePattern(rules));
+  const anyRule = ANY_RULE.get(rules) ?? null;
   for (const file of files) {
     if (!ALLOWED_PACKAGE_HELPER_EXTENSIONS.some((extension) => file.path.endsWith(extension))) continue;
     const text = decoder.decode(file.bytes);
+    if (anyRule !== null && !anyRule.test(text)) continue;
     const lineFeeds = lineFeedPositions(text);
     for (const { pattern, rule, replacement } of rules) {
       for (const match of text.matchAll(globalPattern(pattern))) {

@@ -113,15 +113,21 @@ const VALUE_ROLES_BY_LENGTH: readonly (readonly string[] | undefined)[] = (() =>
   return byLength;
 })();
 
+/** Whether `word` is written in `text` at `start`; `startsWith` costs several times more per call on Node 20. */
+function wordAt(text: string, start: number, word: string): boolean {
+  for (let index = 0; index < word.length; index += 1)
+    if (text.charCodeAt(start + index) !== word.charCodeAt(index)) return false;
+  return true;
+}
+
 function roleKind(text: string, start: number, end: number): RoleKind {
   const length = end - start;
   const roles = VALUE_ROLES_BY_LENGTH[length];
   if (roles !== undefined) {
-    for (const role of roles) if (text.startsWith(role, start)) return RoleKind.Value;
+    for (let index = 0; index < roles.length; index += 1)
+      if (wordAt(text, start, roles[index] as string)) return RoleKind.Value;
   }
-  return length === VALUE_CHILD.length && text.startsWith(VALUE_CHILD, start)
-    ? RoleKind.Child
-    : RoleKind.Other;
+  return length === VALUE_CHILD.length && wordAt(text, start, VALUE_CHILD) ? RoleKind.Child : RoleKind.Other;
 }
 
 /** The end (after the closing quote) of a double-quoted name with backslash escapes that opens at `start`; -1. */
@@ -157,7 +163,7 @@ function readNodeLine(text: string, start: number, end: number): boolean {
   const indent = position - start;
   if (text.charCodeAt(position) !== HYPHEN || text.charCodeAt(position + 1) !== SPACE) return false;
   position += 2;
-  if (text.charCodeAt(position) === 60 && text.startsWith(CHANGED_MARK, position))
+  if (text.charCodeAt(position) === 60 && wordAt(text, position, CHANGED_MARK))
     position += CHANGED_MARK.length;
   const quotedKey = text.charCodeAt(position) === APOSTROPHE;
   if (quotedKey) position += 1;
@@ -219,6 +225,8 @@ const NAME_ESCAPES: Readonly<Record<string, string>> = {
   t: "\t",
 };
 
+const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
+
 /** The characters of a quoted value with its escapes resolved. */
 function decodedName(quoted: string): string {
   if (!quoted.includes("\\")) return quoted;
@@ -232,7 +240,7 @@ function decodedName(quoted: string): string {
     out += quoted.slice(copied, at);
     const code = quoted[at + 1] as string;
     const hex = code === "x" ? quoted.slice(at + 2, at + 4) : "";
-    if (/^[0-9A-Fa-f]{2}$/.test(hex)) {
+    if (hex !== "" && HEX_PAIR.test(hex)) {
       out += String.fromCharCode(Number.parseInt(hex, 16));
       copied = at + 4;
     } else {
@@ -280,6 +288,38 @@ function needsJsonEscape(text: string): boolean {
   return false;
 }
 
+/**
+ * Whether the value from `start` to `end` is its own accessible name and is written as it is in any name: not
+ * quoted, single blanks between other characters, and nothing that JSON escapes or a single-quoted key doubles.
+ * Most values are; one look at them spares building their forms.
+ */
+function isPlainValue(text: string, start: number, end: number): boolean {
+  if (text.charCodeAt(start) === QUOTE && end - start >= 2 && text.charCodeAt(end - 1) === QUOTE)
+    return false;
+  let previousBlank = true;
+  for (let at = start; at < end; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === SPACE) {
+      if (previousBlank) return false;
+      previousBlank = true;
+      continue;
+    }
+    if (
+      code < 0x20 ||
+      code === QUOTE ||
+      code === APOSTROPHE ||
+      code === BACKSLASH ||
+      code === 0x200b ||
+      code === 0xad ||
+      (code >= 0xd800 && code <= 0xdfff) ||
+      (code >= 0x80 && isSpace(code))
+    )
+      return false;
+    previousBlank = false;
+  }
+  return !previousBlank;
+}
+
 /** A value as it is written inside an accessible name of a line. */
 function needleOf(value: string, quotedKey: boolean): string {
   const escaped = needsJsonEscape(value) ? JSON.stringify(value).slice(1, -1) : value;
@@ -319,11 +359,11 @@ function withoutNeedles(name: string, needles: readonly string[]): string {
 }
 
 interface OpenNode {
-  readonly indent: number;
-  readonly valueRole: boolean;
-  readonly quotedKey: boolean;
-  readonly nameStart: number;
-  readonly nameEnd: number;
+  indent: number;
+  valueRole: boolean;
+  quotedKey: boolean;
+  nameStart: number;
+  nameEnd: number;
   /** The name between its quotes, read when a value inside the node is first looked for in it. */
   name: string | undefined;
   /** The values of fields inside the node that its name shows, as written in the name; none until one is found. */
@@ -349,42 +389,73 @@ interface Edit {
   readonly text: string;
 }
 
+function inTextOrder(edits: readonly Edit[]): boolean {
+  for (let index = 1; index < edits.length; index += 1)
+    if ((edits[index - 1] as Edit).start > (edits[index] as Edit).start) return false;
+  return true;
+}
+
 const MARKED_VALUE = `"${REDACTED_FIELD_VALUE}"`;
-const LONGEST_UNCOUNTED = Math.max(...[...UNCOUNTED_VALUES].map((value) => value.length));
+
+/** The uncounted values by their lengths, so a value is compared with few of them and never cut out. */
+const UNCOUNTED_BY_LENGTH: readonly (readonly string[] | undefined)[] = (() => {
+  const byLength: string[][] = [];
+  for (const value of UNCOUNTED_VALUES) {
+    byLength[value.length] ??= [];
+    byLength[value.length]?.push(value);
+  }
+  return byLength;
+})();
+
+function isUncounted(text: string, start: number, end: number): boolean {
+  const values = UNCOUNTED_BY_LENGTH[end - start];
+  if (values === undefined) return false;
+  for (let index = 0; index < values.length; index += 1)
+    if (wordAt(text, start, values[index] as string)) return true;
+  return false;
+}
 
 /**
  * The text with every field value of its accessibility snapshot lines replaced by the marker, and each value
  * removed from the accessible names of the nodes around its field; `fields` counts the values replaced.
  */
 export function redactFieldValues(text: string): { readonly text: string; readonly fields: number } {
+  // The nodes enclosing the current line are the first `depth` entries; an entry is reused by a later line
+  // unless `named` holds it.
   const open: OpenNode[] = [];
+  let depth = 0;
   const named: OpenNode[] = [];
-  const edits: Edit[] = [];
+  // Every value becomes the same marker, so its edit is two offsets.
+  const valueStarts: number[] = [];
+  const valueEnds: number[] = [];
   let fields = 0;
   for (let start = 0; start <= text.length; ) {
     const feed = text.indexOf("\n", start);
     const lineEnd = feed === -1 ? text.length : feed;
     const end = lineEnd > start && text.charCodeAt(lineEnd - 1) === 13 ? lineEnd - 1 : lineEnd;
     if (readNodeLine(text, start, end)) {
-      while (open.length > 0 && (open[open.length - 1] as OpenNode).indent >= node.indent) open.pop();
+      while (depth > 0 && (open[depth - 1] as OpenNode).indent >= node.indent) depth -= 1;
       const valueRole = node.kind === RoleKind.Value;
       const holdsValue =
-        valueRole || (node.kind === RoleKind.Child && open[open.length - 1]?.valueRole === true);
+        valueRole || (node.kind === RoleKind.Child && depth > 0 && (open[depth - 1] as OpenNode).valueRole);
       const { valueStart } = node;
-      if (
-        holdsValue &&
-        valueStart !== -1 &&
-        valueStart < end &&
-        (end - valueStart > LONGEST_UNCOUNTED || !UNCOUNTED_VALUES.has(text.slice(valueStart, end)))
-      ) {
+      if (holdsValue && valueStart !== -1 && valueStart < end && !isUncounted(text, valueStart, end)) {
         fields += 1;
-        edits.push({ start: valueStart, end, text: MARKED_VALUE });
+        valueStarts.push(valueStart);
+        valueEnds.push(end);
         let shown: string | undefined;
         let needle: string | undefined;
         let quotedNeedle: string | undefined;
-        for (const ancestor of open) {
+        for (let level = 0; level < depth; level += 1) {
+          const ancestor = open[level] as OpenNode;
           if (ancestor.nameStart === -1) continue;
-          shown ??= accessibleNameForm(text.slice(valueStart, end));
+          if (shown === undefined) {
+            shown = text.slice(valueStart, end);
+            if (isPlainValue(text, valueStart, end)) {
+              needle = shown;
+              quotedNeedle = shown;
+            } else shown = accessibleNameForm(shown);
+          }
           if (shown === "") break;
           if (ancestor.quotedKey) quotedNeedle ??= needleOf(shown, true);
           else needle ??= needleOf(shown, false);
@@ -397,15 +468,26 @@ export function redactFieldValues(text: string): { readonly text: string; readon
           } else if (!ancestor.needles.includes(written)) ancestor.needles.push(written);
         }
       }
-      open.push({
-        indent: node.indent,
-        valueRole,
-        quotedKey: node.quotedKey,
-        nameStart: node.nameStart,
-        nameEnd: node.nameEnd,
-        name: undefined,
-        needles: undefined,
-      });
+      const reused = open[depth];
+      if (reused === undefined || reused.needles !== undefined) {
+        open[depth] = {
+          indent: node.indent,
+          valueRole,
+          quotedKey: node.quotedKey,
+          nameStart: node.nameStart,
+          nameEnd: node.nameEnd,
+          name: undefined,
+          needles: undefined,
+        };
+      } else {
+        reused.indent = node.indent;
+        reused.valueRole = valueRole;
+        reused.quotedKey = node.quotedKey;
+        reused.nameStart = node.nameStart;
+        reused.nameEnd = node.nameEnd;
+        reused.name = undefined;
+      }
+      depth += 1;
     }
     if (feed === -1) break;
     start = feed + 1;
@@ -417,26 +499,27 @@ export function redactFieldValues(text: string): { readonly text: string; readon
     if (changed !== name)
       nameEdits.push({ start: ancestor.nameStart + 1, end: ancestor.nameEnd - 1, text: changed });
   }
-  if (edits.length === 0) return { text, fields };
+  if (valueStarts.length === 0) return { text, fields };
   // Value edits come in text order; a name joins `named` at the first value it shows, which may be after a
-  // later node's name joined.
-  nameEdits.sort((left, right) => left.start - right.start);
+  // later node's name joined. Usually the names are in order already, and one look spares the sort.
+  if (!inTextOrder(nameEdits)) nameEdits.sort((left, right) => left.start - right.start);
   // Concatenation, not a joined list: with thousands of edits it builds the result at half the cost.
   let out = "";
   let copied = 0;
-  for (let value = 0, name = 0; value < edits.length || name < nameEdits.length; ) {
+  for (let value = 0, name = 0; value < valueStarts.length || name < nameEdits.length; ) {
     const nextName = nameEdits[name];
-    const nextValue = edits[value];
-    let next: Edit;
-    if (nextName !== undefined && (nextValue === undefined || nextName.start < nextValue.start)) {
-      next = nextName;
+    if (
+      nextName !== undefined &&
+      (value === valueStarts.length || nextName.start < (valueStarts[value] as number))
+    ) {
+      out += text.slice(copied, nextName.start) + nextName.text;
+      copied = nextName.end;
       name += 1;
     } else {
-      next = nextValue as Edit;
+      out += text.slice(copied, valueStarts[value] as number) + MARKED_VALUE;
+      copied = valueEnds[value] as number;
       value += 1;
     }
-    out += text.slice(copied, next.start) + next.text;
-    copied = next.end;
   }
   return { text: out + text.slice(copied), fields };
 }

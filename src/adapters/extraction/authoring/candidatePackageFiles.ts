@@ -190,13 +190,32 @@ export async function filesBelow(directory: string): Promise<CandidateEntry[]> {
     }
   };
   await walk("");
-  const sized: CandidateEntry[] = [];
-  for (const entry of entries) {
+  const sized = await inListingOrder(entries, async (entry): Promise<CandidateEntry> => {
     const stats = await lstat(join(directory, ...entry.path.split("/")));
     if (!stats.isFile()) throw new Error(CANDIDATE_MESSAGES.nonFile);
-    sized.push({ path: entry.path, size: stats.size });
-  }
+    return { path: entry.path, size: stats.size };
+  });
   return sized.sort((left, right) => compareBytes(left.path, right.path));
+}
+
+// Enough file operations in flight to keep the thread pool busy, few enough that a large directory cannot
+// exhaust the process's descriptors.
+const FILES_IN_FLIGHT = 16;
+
+/**
+ * `work` of every item, a window of them at a time, answered in the items' order; the first failure in that
+ * order decides, as it would were the items taken one by one.
+ */
+async function inListingOrder<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  for (let start = 0; start < items.length; start += FILES_IN_FLIGHT) {
+    const settled = await Promise.allSettled(items.slice(start, start + FILES_IN_FLIGHT).map(work));
+    for (const outcome of settled) {
+      if (outcome.status === "rejected") throw outcome.reason;
+      results.push(outcome.value);
+    }
+  }
+  return results;
 }
 
 /** The helper the host supplies for this candidate, or null when extractor.js does not load it. */
@@ -270,13 +289,16 @@ export async function readCandidateFiles(
   directory: string,
   options: CandidateReadOptions,
 ): Promise<PackageFile[]> {
+  // The listing runs beside the manifest's read and checks, whose refusals still come first.
+  const listing = filesBelow(directory);
+  listing.catch(() => undefined);
   const manifest = await readManifest(directory);
   assertManifestKeys(manifest);
   const hosts = withAddedManifestHosts(declaredManifestHosts(manifest), options.addedHosts ?? []);
   declaredHostTenants(manifest, hosts);
   declaredManifestAuth(manifest, { hosts, required: options.authoringRules !== "skip" });
 
-  const entries = await filesBelow(directory);
+  const entries = await listing;
   const paths = entries.map((entry) => entry.path);
   if (hasCaseInsensitiveDuplicate(paths)) throw new Error(CANDIDATE_MESSAGES.unsafePath);
   for (const path of paths) {
@@ -286,9 +308,13 @@ export async function readCandidateFiles(
   if (!REQUIRED_PACKAGE_FILES.every((path) => paths.includes(path)))
     throw new Error(CANDIDATE_MESSAGES.missingRequired);
 
-  const files: PackageFile[] = [];
-  for (const entry of entries)
-    files.push({ path: entry.path, bytes: await readListedFile(directory, entry) });
+  const files = await inListingOrder(
+    entries,
+    async (entry): Promise<PackageFile> => ({
+      path: entry.path,
+      bytes: await readListedFile(directory, entry),
+    }),
+  );
   const helper = await hostSuppliedHelper(manifest, files, options.browserHelpers);
   const helperPaths = new Set(helper?.files.map((file) => file.path) ?? []);
   const own = files.filter((file) => !helperPaths.has(file.path));

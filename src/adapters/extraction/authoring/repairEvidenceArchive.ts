@@ -7,10 +7,10 @@
 // the archive again from its bytes alone, without trusting the builder: the same verifier runs before upload on
 // archives read back from disk.
 
+import { isUtf8 } from "node:buffer";
 import { close, fstat, open, read, readFile } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
 import { buffer as streamBytes } from "node:stream/consumers";
 import { promisify } from "node:util";
 import { crc32 } from "node:zlib";
@@ -578,39 +578,12 @@ function localHeaderOf(zip: ZipReader, entry: Entry): Promise<LocalFileHeader> {
   });
 }
 
-function rawContent(zip: ZipReader, start: number, size: number): Promise<Readable> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStreamLowLevel(start, size, 0, size, false, size, (error, stream) =>
-      error === null ? resolve(stream) : reject(notZip()),
-    );
-  });
-}
-
-/** The bytes of a stream, refused as soon as they pass `declared`: nothing past one byte more is read. */
-async function boundedBytes(stream: Readable, declared: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      length += chunk.byteLength;
-      if (length > declared) throw notZip();
-      chunks.push(chunk);
-    }
-  } catch (failure) {
-    throw failure instanceof RepairEvidenceError ? failure : notZip();
-  } finally {
-    stream.destroy();
-  }
-  if (length !== declared) throw notZip();
-  return Buffer.concat(chunks, length);
-}
-
 /**
  * The content of a stored entry whose local header repeats the central directory's (flags, method, CRC-32, sizes
  * and name, so a reader that trusts either sees the same entry) and whose CRC-32 checks out. Only stored entries
  * are read: this system writes no others, so nothing is inflated.
  */
-async function storedContent(zip: ZipReader, entry: Entry): Promise<Buffer> {
+async function storedContent(zip: ZipReader, archive: Buffer, entry: Entry): Promise<Buffer> {
   if (entry.compressionMethod !== STORED || entry.isEncrypted()) throw notZip();
   const local = await localHeaderOf(zip, entry);
   const agrees =
@@ -622,10 +595,10 @@ async function storedContent(zip: ZipReader, entry: Entry): Promise<Buffer> {
     local.uncompressedSize === entry.uncompressedSize &&
     local.fileName.equals(entry.fileNameRaw);
   if (!agrees) throw notZip();
-  const content = await boundedBytes(
-    await rawContent(zip, local.fileDataStart, entry.compressedSize),
-    entry.uncompressedSize,
-  );
+  // The archive is in memory: the entry's bytes are a view of it, and one that would run past its end is refused.
+  const end = local.fileDataStart + entry.compressedSize;
+  if (entry.compressedSize !== entry.uncompressedSize || end > archive.byteLength) throw notZip();
+  const content = archive.subarray(local.fileDataStart, end);
   if (crc32(content) !== entry.crc32) throw notZip();
   return content;
 }
@@ -651,6 +624,7 @@ function checkAuthProbe(text: string): void {
 
 /** The entries and their contents, once the central directory's declarations and every entry's bytes hold. */
 async function readArchive(archive: Uint8Array): Promise<{ entry: Entry; content: Buffer }[]> {
+  const bytes = Buffer.from(archive.buffer, archive.byteOffset, archive.byteLength);
   const zip = await openArchive(archive);
   try {
     if (zip.entryCount === 0 || zip.entryCount > REPAIR_EVIDENCE_LIMITS.entries) {
@@ -661,7 +635,7 @@ async function readArchive(archive: Uint8Array): Promise<{ entry: Entry; content
     // Every entry's bytes are checked before any entry is judged, so a damaged archive is told apart from a bad
     // one; one at a time, so at most one entry's stream is open.
     const read: { entry: Entry; content: Buffer }[] = [];
-    for (const entry of entries) read.push({ entry, content: await storedContent(zip, entry) });
+    for (const entry of entries) read.push({ entry, content: await storedContent(zip, bytes, entry) });
     return read;
   } finally {
     zip.close();
@@ -699,19 +673,26 @@ async function verifyArchive(
     if (mode !== null && (mode & FILE_TYPE_BITS) === SYMBOLIC_LINK_TYPE) {
       throw new RepairEvidenceError("evidence_entry_link");
     }
-    const text = content.toString("utf8");
-    const size = Buffer.byteLength(text, "utf8");
+    // Sizes count the text as decoded, replacement characters included; valid UTF-8 decodes to its own length,
+    // so only an entry that is read as text, or is not valid UTF-8, is decoded here.
+    let decoded: string | undefined;
+    const text = () => {
+      decoded ??= content.toString("utf8");
+      return decoded;
+    };
+    const size = isUtf8(content) ? content.byteLength : Buffer.byteLength(text(), "utf8");
     if (name.endsWith(`/${AUTH_PROBE_EVIDENCE_FILE}`)) {
       if (size > AUTH_PROBE_EVIDENCE_BYTES) throw new RepairEvidenceError("evidence_auth_probe_invalid");
-      checkAuthProbe(text);
+      checkAuthProbe(text());
     }
     total += size;
     if (total > REPAIR_EVIDENCE_LIMITS.uncompressedBytes) throw new RepairEvidenceError("evidence_too_large");
-    if (name.endsWith(".log") && scrub(text) !== text) throw new RepairEvidenceError("evidence_not_scrubbed");
+    if (name.endsWith(".log") && scrub(text()) !== text())
+      throw new RepairEvidenceError("evidence_not_scrubbed");
     if (name === REPAIR_RUN_RECORD_PATH) {
       if (size > REPAIR_EVIDENCE_LIMITS.runRecordBytes)
         throw new RepairEvidenceError("evidence_run_record_invalid");
-      runRecord = text;
+      runRecord = text();
     }
   }
 

@@ -40,6 +40,9 @@ export class UeBrowserHelperPackages implements BrowserHelperPackages {
 
   async read(apiVersion: number): Promise<BrowserHelperPackage | null> {
     const directory = join(await this.#kitRoot(), "providers", "browser-helper", `v${apiVersion}`);
+    // The API record is read beside the manifest; a missing or broken manifest still answers first.
+    const apiText = readFile(join(directory, HELPER_API), "utf8");
+    apiText.catch(() => undefined);
     let manifestText: string;
     try {
       manifestText = await readFile(join(directory, HELPER_MANIFEST), "utf8");
@@ -48,7 +51,7 @@ export class UeBrowserHelperPackages implements BrowserHelperPackages {
       throw failure;
     }
     const manifest: unknown = JSON.parse(manifestText);
-    const api: unknown = JSON.parse(await readFile(join(directory, HELPER_API), "utf8"));
+    const api: unknown = JSON.parse(await apiText);
     if (
       !isObject(manifest) ||
       !isHelperVersion(manifest.apiVersion) ||
@@ -70,9 +73,19 @@ export class UeBrowserHelperPackages implements BrowserHelperPackages {
     ) {
       throw invalidHelper(apiVersion);
     }
+    // A helper is a handful of small files; they are read at once, and the first failure in listing order wins.
+    const reads = await Promise.allSettled(
+      paths.map(
+        async (path): Promise<PackageFile> => ({
+          path,
+          bytes: new Uint8Array(await readFile(join(directory, ...path.split("/")))),
+        }),
+      ),
+    );
     const files: PackageFile[] = [];
-    for (const path of paths) {
-      files.push({ path, bytes: new Uint8Array(await readFile(join(directory, ...path.split("/")))) });
+    for (const read of reads) {
+      if (read.status === "rejected") throw read.reason;
+      files.push(read.value);
     }
     return { apiVersion, exports: new Set(Object.keys(api.exports)), files };
   }
