@@ -7,7 +7,7 @@
 // The line after the table gives the medians and "agent / fetch"; it should stay at or below 1.5.
 import { afterAll, bench, describe } from "vitest";
 import { z } from "zod";
-import { createExtractorAgentModel } from "../src/adapters/extraction/authoring/createSdkPackageRepairAgent.js";
+import { createExtractorAgentModel } from "../src/adapters/extraction/authoring/repair/createSdkPackageRepairAgent.js";
 import type { ExtractorAgentRequest, ExtractorAgentTool } from "../src/ports/extraction/agents.js";
 import {
   AGENT_RUNTIME_ROUTE,

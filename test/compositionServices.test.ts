@@ -14,7 +14,7 @@ import { SourceCloudHttp } from "../src/adapters/cloud/sourceCloudHttp.js";
 import type {
   SdkExtractorTools,
   SdkExtractorToolsInput,
-} from "../src/adapters/extraction/authoring/createSdkPackageRepairAgent.js";
+} from "../src/adapters/extraction/authoring/repair/createSdkPackageRepairAgent.js";
 import type { HostedBrowserSession } from "../src/adapters/extraction/browser/providerBrowserHost.js";
 import { RetainedProviderBrowsers } from "../src/adapters/extraction/browser/retainedProviderBrowsers.js";
 import { ActivePackageSessions } from "../src/adapters/extraction/runs/activePackageSessions.js";
@@ -46,12 +46,12 @@ import {
   VAULT_ADOPTION_FAILED,
 } from "../src/composition.js";
 import { ACCOUNT_CAPABILITIES, DEVICE_ONLY_CAPABILITIES } from "../src/contracts/capabilities.js";
-import { newRepairId, repairIdLogFields } from "../src/contracts/repairPublication.js";
+import { newRepairId, repairIdLogFields } from "../src/contracts/repair/repairPublication.js";
 import { describeForLogSafe, serverError } from "../src/contracts/tovikError.js";
 import { resolveOsSandbox } from "../src/desktop/service/policySettings/connectorSandboxSettings.js";
-import { DEFAULT_SOURCE_WORK_AUTHORING_POLICY } from "../src/domain/authoringLimits.js";
-import { EXTRACTOR_AGENT_CONTEXT_POLICY } from "../src/domain/extractorContextPolicy.js";
-import { safeRepairCause } from "../src/domain/extractorRepairCause.js";
+import { DEFAULT_SOURCE_WORK_AUTHORING_POLICY } from "../src/domain/agent/authoringLimits.js";
+import { EXTRACTOR_AGENT_CONTEXT_POLICY } from "../src/domain/agent/extractorContextPolicy.js";
+import { safeRepairCause } from "../src/domain/agent/extractorRepairCause.js";
 import type { SourceWorkServiceGraph } from "../src/ports/accountService.js";
 import type { ExtractorAgentRuntime } from "../src/ports/extraction/agentRuntimes.js";
 import type { InstalledExtractorPackage } from "../src/ports/extraction/packageInstallation.js";

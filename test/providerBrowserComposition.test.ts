@@ -13,7 +13,7 @@ import {
 import { CdpUsageRecording } from "../src/adapters/extraction/devtools/cdpUsageRecording.js";
 import { BrowserEgressRecording } from "../src/adapters/extraction/egress/browserEgressRecording.js";
 import { FIXTURE_SITE_FILE } from "../src/adapters/extraction/fixtures/fixtureHostedBrowserLauncher.js";
-import { packageEgressPolicy } from "../src/domain/browserEgress.js";
+import { packageEgressPolicy } from "../src/domain/egress/browserEgress.js";
 import type {
   PackageExecutionLogger,
   PackageRunEvent,

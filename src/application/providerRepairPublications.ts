@@ -10,14 +10,14 @@ import {
   REPAIR_REJECTION_REASONS,
   REPAIR_SUBMISSION_MISMATCH,
   type RepairSubmission,
-} from "../contracts/extractorPackageRepair.js";
-import type { PassedRepair } from "../contracts/passedRepair.js";
+} from "../contracts/repair/extractorPackageRepair.js";
+import type { PassedRepair } from "../contracts/repair/passedRepair.js";
 import {
   RepairOutboxError,
   type RepairPublication,
   SAVED_REPAIR_NOT_FOUND,
   type StoredRepair,
-} from "../contracts/repairPublication.js";
+} from "../contracts/repair/repairPublication.js";
 import { SourceLifecycleError, sourceFailure } from "../contracts/sourceFailure.js";
 import type { PackageFile } from "../domain/extractorPackageContract.js";
 import {
@@ -25,7 +25,7 @@ import {
   RepairPublicationPending,
   RepairPublicationRejected,
   RepairPublicationUnavailable,
-} from "../ports/extraction/repairPublication.js";
+} from "../ports/extraction/extractorRepairPublication.js";
 import type {
   PassedRepairRecord,
   ProviderRepairPublications as ProviderRepairPublicationsPort,

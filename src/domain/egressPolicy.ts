@@ -6,4 +6,4 @@ export {
   startsAutomaticRepair,
   UNDECLARED_EGRESS_CLASS,
   undeclaredEgressHosts,
-} from "./browserEgress.js";
+} from "./egress/browserEgress.js";

@@ -1,4 +1,4 @@
-import type { AuthoringPolicy } from "../domain/authoringLimits.js";
+import type { AuthoringPolicy } from "../domain/agent/authoringLimits.js";
 import type { ExtractorAgent, ExtractorAgentRequest, ExtractorAgentTool } from "./extraction/agents.js";
 import type { InstalledExtractorPackage } from "./extraction/packageInstallation.js";
 import type { InstalledPackageExecutor } from "./extraction/packageRuns.js";

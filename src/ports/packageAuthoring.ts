@@ -1,5 +1,5 @@
-import type { PassedRepair } from "../contracts/passedRepair.js";
-import type { RepairPublication, StoredRepair } from "../contracts/repairPublication.js";
+import type { PassedRepair } from "../contracts/repair/passedRepair.js";
+import type { RepairPublication, StoredRepair } from "../contracts/repair/repairPublication.js";
 import type { PackageFile } from "../domain/extractorPackageContract.js";
 import type { ExtractorAgentTool } from "./extraction/agents.js";
 

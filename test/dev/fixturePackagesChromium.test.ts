@@ -41,7 +41,7 @@ import {
   PackageExtractionSessionFactory,
 } from "../../src/adapters/extraction/runs/packageExtractionSession.js";
 import { createProbeTarget } from "../../src/adapters/extraction/signIn/hostAuthProbe.js";
-import { declaredManifestAuth } from "../../src/domain/packageAuthDeclaration.js";
+import { declaredManifestAuth } from "../../src/domain/signIn/packageAuthDeclaration.js";
 import type { InstalledExtractorPackage } from "../../src/ports/extraction/packageInstallation.js";
 import type { PackageRunPhase } from "../../src/ports/extraction/packageRuns.js";
 import { testChromiumExecutable } from "../support/chromium.js";

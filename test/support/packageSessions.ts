@@ -27,7 +27,7 @@ import {
 import { packageRunSandbox } from "../../src/adapters/extraction/runs/packageRunSandbox.js";
 import { PackageExecutionLogger } from "../../src/adapters/fs/packageExecutionLog.js";
 import { extractionRunDirectory } from "../../src/adapters/fs/packageRunFiles.js";
-import { NO_HOST_TENANTS } from "../../src/domain/hostTenants.js";
+import { NO_HOST_TENANTS } from "../../src/domain/egress/hostTenants.js";
 import type { SourceRunOutcome } from "../../src/domain/sourceRunAnalytics.js";
 import type { BrowserRuntime, BrowserSetupPhase } from "../../src/ports/extraction/browsers.js";
 import type { ExtractionSessionEvent, PackageRunTask } from "../../src/ports/extraction/packageSessions.js";

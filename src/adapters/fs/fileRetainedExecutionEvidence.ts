@@ -1,12 +1,12 @@
 import { constants } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { undeclaredEgressHosts } from "../../domain/egressPolicy.js";
 import {
   AUTH_PROBE_EVIDENCE_BYTES,
   type SafeAuthProbeEvidence,
   safeAuthProbeEvidence,
-} from "../../domain/authProbeEvidence.js";
-import { undeclaredEgressHosts } from "../../domain/egressPolicy.js";
+} from "../../domain/signIn/authProbeEvidence.js";
 import type { CdpUsageRow, PackageExecutionLogs } from "../../ports/extraction/packageRuns.js";
 import { AUTH_PROBE_EVIDENCE_FILE, type AuthProbeReport } from "../../ports/extraction/providerSignIn.js";
 import type { ScrubEvidenceText } from "../../ports/repairEvidence.js";

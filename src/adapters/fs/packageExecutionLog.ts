@@ -12,7 +12,7 @@ import {
   type BrowserEgressRow,
   type BrowserEgressSummary,
   type BrowserEgressTunnelRow,
-} from "../../domain/browserEgress.js";
+} from "../../domain/egress/browserEgress.js";
 import {
   CONNECTOR_SANDBOX_SOURCES,
   CONNECTOR_SANDBOX_STATES,
@@ -28,8 +28,8 @@ import {
   type SandboxDenialCount,
   type SandboxDenialRow,
   WINDOWS_JOB_MEMORY_SCOPE,
-} from "../../domain/connectorSandbox.js";
-import { PROVIDER_AUTHENTICATION_STATES } from "../../domain/packageHostMessages.js";
+} from "../../domain/packageRun/connectorSandbox.js";
+import { PROVIDER_AUTHENTICATION_STATES } from "../../domain/packageRun/packageHostMessages.js";
 import {
   CDP_POLICY_MODES,
   POLICY_CHOICE_SOURCES,

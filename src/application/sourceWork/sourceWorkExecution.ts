@@ -19,9 +19,9 @@ import {
   type SourceWorkFailureReason,
 } from "../../contracts/sourceWork/failureReasons.js";
 import type { SourceWorkGrant } from "../../contracts/sourceWork/grant.js";
-import { probeConfirmsSignIn } from "../../domain/authProbeEvidence.js";
 import type { PackageFile } from "../../domain/extractorPackageContract.js";
-import { PackageAuthDeclarationError } from "../../domain/packageAuthDeclaration.js";
+import { probeConfirmsSignIn } from "../../domain/signIn/authProbeEvidence.js";
+import { PackageAuthDeclarationError } from "../../domain/signIn/packageAuthDeclaration.js";
 import {
   authenticationFailureStartsRepair,
   baselineFailureStartsRepair,

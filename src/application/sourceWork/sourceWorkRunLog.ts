@@ -1,6 +1,6 @@
 import { parseSourceOutputIndex, SOURCE_OUTPUT_INDEX_FILE } from "../../contracts/sourceWork/outputIndex.js";
 import { sourceWorkRunParts } from "../../contracts/sourceWork/runId.js";
-import type { PackageRunOutcome, PackageRunOutput } from "../../domain/packageRunOutcome.js";
+import type { PackageRunOutcome, PackageRunOutput } from "../../domain/packageRun/packageRunOutcome.js";
 import { isAuthenticationFailure } from "../../domain/sourceWorkRepairPolicy.js";
 import type {
   PackageExecutionLogger,

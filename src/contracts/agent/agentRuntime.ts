@@ -1,6 +1,6 @@
 import { z } from "zod";
-import type { ErrorCode } from "./errorCodeTable.js";
-import { TovikError, type TovikErrorOptions, tovikErrorProps } from "./tovikError.js";
+import type { ErrorCode } from "../errorCodeTable.js";
+import { TovikError, type TovikErrorOptions, tovikErrorProps } from "../tovikError.js";
 
 /** The cloud's chat-completions endpoint for the extractor agent, below the cloud API base URL. */
 export const AGENT_RUNTIME_PATH = "/v1/agent-runtime/chat/completions";

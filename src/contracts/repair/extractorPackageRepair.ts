@@ -1,13 +1,13 @@
 import { z } from "zod";
-import { parseCloudTransferUrl } from "../domain/cloudTransferUrl.js";
+import { parseCloudTransferUrl } from "../../domain/cloudTransferUrl.js";
 import {
   EXTRACTOR_PACKAGE_REPAIR_COMPLETE_PATH,
   EXTRACTOR_PACKAGE_REPAIR_CREATE_PATH,
-} from "./cloudControlPlane.js";
-import { extractorSettlementScopeSchema } from "./desktopExecution.js";
-import { sourceWorkDigestSchema, sourceWorkUuidSchema } from "./sourceWork/wireValues.js";
+} from "../cloudControlPlane.js";
+import { extractorSettlementScopeSchema } from "../desktopExecution.js";
+import { sourceWorkDigestSchema, sourceWorkUuidSchema } from "../sourceWork/wireValues.js";
 
-export { PROVIDER_REPAIR_REQUEST_MAX_CHARS } from "./sourceWork/constants.js";
+export { PROVIDER_REPAIR_REQUEST_MAX_CHARS } from "../sourceWork/constants.js";
 
 export const EXTRACTOR_PACKAGE_REPAIR_PATHS = Object.freeze({
   create: EXTRACTOR_PACKAGE_REPAIR_CREATE_PATH,

@@ -1,14 +1,14 @@
 import { z } from "zod";
-import { safeRepairCause } from "../domain/extractorRepairCause.js";
-import { PROVIDER_REPAIR_TRIGGERS, REPAIR_IDEMPOTENCY_KEY_MAX_CHARS } from "./extractorPackageRepair.js";
-import { repairIdSchema } from "./repairPublication.js";
-import { sourceArtifactSchema } from "./sourceWork/artifacts.js";
+import { safeRepairCause } from "../../domain/agent/extractorRepairCause.js";
+import { sourceArtifactSchema } from "../sourceWork/artifacts.js";
 import {
   sourceWorkDigestSchema,
   sourceWorkPositiveIntegerSchema,
   sourceWorkTimestampSchema,
   sourceWorkUuidSchema,
-} from "./sourceWork/wireValues.js";
+} from "../sourceWork/wireValues.js";
+import { PROVIDER_REPAIR_TRIGGERS, REPAIR_IDEMPOTENCY_KEY_MAX_CHARS } from "./extractorPackageRepair.js";
+import { repairIdSchema } from "./repairPublication.js";
 
 /** The agent's diagnosis, scrubbed on every parse so a secret written into a stored record never reads back. */
 const repairCauseSchema = z

@@ -1,12 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
-import { extractorSettlementScopeSchema } from "./desktopExecution.js";
-import type { PassedRepair } from "./passedRepair.js";
+import { extractorSettlementScopeSchema } from "../desktopExecution.js";
 import {
   sourceWorkIntegerSchema,
   sourceWorkTimestampSchema,
   sourceWorkUuidSchema,
-} from "./sourceWork/wireValues.js";
+} from "../sourceWork/wireValues.js";
+import type { PassedRepair } from "./passedRepair.js";
 
 // The creation time leads the id, so the outbox lists repairs oldest first by sorting names as text. Neither a
 // staging directory nor a temporary file nor "latest" has this form, so listings pass them over.

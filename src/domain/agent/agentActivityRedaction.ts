@@ -1,5 +1,8 @@
-import { AGENT_ACTIVITY_INTENT_CHARACTERS, AGENT_ACTIVITY_TEXT_BYTES } from "../contracts/agentActivity.js";
-import { safeExtractorText } from "./extractorText.js";
+import {
+  AGENT_ACTIVITY_INTENT_CHARACTERS,
+  AGENT_ACTIVITY_TEXT_BYTES,
+} from "../../contracts/agent/agentActivity.js";
+import { safeExtractorText } from "../extractorText.js";
 
 /**
  * What the activity view shows of a tool call: its intent, its arguments and its result, reduced so that a

@@ -1,13 +1,18 @@
 // Which hosts the agent may have open in the provider browser, and how that set grows during one run.
 
 import { parse } from "tldts";
-import { egressHost } from "./browserEgress.js";
-import { isManifestHost, MAX_MANIFEST_HOSTS } from "./extractorPackageContract.js";
-import { admittedDeclarations, blocksHost, HOST_BLOCK_LIST, type HostBlockList } from "./hostBlockList.js";
-import { providerHostname } from "./providerLoginUrl.js";
-import { SIGN_IN_HOSTS, type SignInHostTable } from "./signInHosts.js";
+import { egressHost } from "../egress/browserEgress.js";
+import {
+  admittedDeclarations,
+  blocksHost,
+  HOST_BLOCK_LIST,
+  type HostBlockList,
+} from "../egress/hostBlockList.js";
+import { isManifestHost, MAX_MANIFEST_HOSTS } from "../extractorPackageContract.js";
+import { providerHostname } from "../signIn/providerLoginUrl.js";
+import { SIGN_IN_HOSTS, type SignInHostTable } from "../signIn/signInHosts.js";
 
-export { DOCUMENT_RESOURCE_TYPE, learnedProviderHosts } from "./learnedProviderHosts.js";
+export { DOCUMENT_RESOURCE_TYPE, learnedProviderHosts } from "../egress/learnedProviderHosts.js";
 
 /** Admission keys a run may add through followed links; learned hosts opened later do not count. */
 export const MAX_BROWSER_SCOPE_ADDITIONS = 4;

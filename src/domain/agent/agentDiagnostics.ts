@@ -3,11 +3,11 @@
  * numbers or page references, so the log can sit beside the package execution logs and be read into failure
  * reports without page content, credentials or the model's free text.
  */
-import { AgentRuntimeContractFailure } from "../contracts/agentRuntime.js";
-import { abortedError, errorMetricFields } from "../contracts/tovikError.js";
+import { AgentRuntimeContractFailure } from "../../contracts/agent/agentRuntime.js";
+import { abortedError, errorMetricFields } from "../../contracts/tovikError.js";
+import { scrubPagePath } from "../pageReference.js";
+import type { CdpUsageVerdict } from "../relayUsage.js";
 import { isDeclinedCompletion } from "./declinedCompletion.js";
-import { scrubPagePath } from "./pageReference.js";
-import type { CdpUsageVerdict } from "./relayUsage.js";
 
 /** Gives a page path its diagnostics form, redacted and cut. */
 export type ScrubPagePath = (path: string) => string;

@@ -7,15 +7,14 @@ import {
   ARTIFACT_NOT_BOUNDED_REGULAR_FILE,
   MISSING_PACKAGE_ARTIFACT,
   TOO_MANY_PACKAGE_ARTIFACTS,
-} from "../contracts/sourceWork/artifactMessages.js";
-import { SourceOutputIndexError } from "../contracts/sourceWork/outputIndex.js";
-import { INVALID_SOURCE_WORK_ARTIFACT_PATH } from "../contracts/sourceWork/relativePath.js";
-import type { CandidateStall } from "./authoringLimits.js";
+} from "../../contracts/sourceWork/artifactMessages.js";
+import { SourceOutputIndexError } from "../../contracts/sourceWork/outputIndex.js";
+import { INVALID_SOURCE_WORK_ARTIFACT_PATH } from "../../contracts/sourceWork/relativePath.js";
 import {
   BROWSER_HELPER_CHANGED,
   BROWSER_HELPER_UNAVAILABLE,
   UNSUPPORTED_BROWSER_HELPER_EXPORTS,
-} from "./browserHelperUsage.js";
+} from "../browserHelperUsage.js";
 import {
   ALLOWED_PACKAGE_ROOT_FILES,
   BROWSER_MODE_NOT_HEADED,
@@ -29,8 +28,9 @@ import {
   MANIFEST_METADATA_REFUSALS,
   PACKAGE_AUTH_SECTION,
   PACKAGE_HOSTS_SECTION,
-} from "./extractorPackageContract.js";
-import { PACKAGE_BROWSER_COMMANDS_SECTION, REFUSED_BROWSER_API_HEADER } from "./refusedBrowserApis.js";
+} from "../extractorPackageContract.js";
+import { PACKAGE_BROWSER_COMMANDS_SECTION, REFUSED_BROWSER_API_HEADER } from "../refusedBrowserApis.js";
+import type { CandidateStall } from "./authoringLimits.js";
 
 const WORKSPACE_TOOL_REASONS = [
   "read_only",

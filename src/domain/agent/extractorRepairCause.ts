@@ -1,7 +1,7 @@
 // Scrubs and bounds the agent's own words about a repair before they reach reports or the cloud.
 
-import { REPAIR_DECLINE_REASON_MAX_CHARACTERS } from "../contracts/sourceWork/constants.js";
-import { safeExtractorText } from "./extractorText.js";
+import { REPAIR_DECLINE_REASON_MAX_CHARACTERS } from "../../contracts/sourceWork/constants.js";
+import { safeExtractorText } from "../extractorText.js";
 
 export const REPAIR_CAUSE_WITHOUT_DIAGNOSIS_MESSAGE = "Repair cause must contain a diagnosis.";
 

@@ -3,15 +3,15 @@
 // creations reuse. Every builder is a pure function of its inputs, because a saved agent session resumes only
 // while the instructions are byte-for-byte what they were; a clock or counter in a text would end every resume.
 
-import type { PrecedingSignIn } from "../contracts/sourceWork/vocabularies.js";
-import { sourceOutputIndexGuidance } from "./extractorAuthoringFailure.js";
+import type { PrecedingSignIn } from "../../contracts/sourceWork/vocabularies.js";
 import {
   MAX_MANIFEST_HOSTS,
   PACKAGE_AUTH_SECTION,
   PACKAGE_HOSTS_SECTION,
-} from "./extractorPackageContract.js";
-import { safeExtractorText } from "./extractorText.js";
-import { PACKAGE_BROWSER_COMMANDS_SECTION, PACKAGE_CDP_REFUSAL } from "./refusedBrowserApis.js";
+} from "../extractorPackageContract.js";
+import { safeExtractorText } from "../extractorText.js";
+import { PACKAGE_BROWSER_COMMANDS_SECTION, PACKAGE_CDP_REFUSAL } from "../refusedBrowserApis.js";
+import { sourceOutputIndexGuidance } from "./extractorAuthoringFailure.js";
 
 /** The candidate execution tool; every text names it through this constant. */
 export const EXECUTE_CANDIDATE_TOOL = "execute_candidate";

@@ -1,5 +1,8 @@
 import { getDomain } from "tldts";
-import { MANIFEST_HOST_WILDCARD } from "./extractorPackageContract.js";
+import { MANIFEST_HOST_WILDCARD } from "../extractorPackageContract.js";
+import type { PolicyChoice, PolicyChoiceSource } from "../policyChoice.js";
+import { providerHostname } from "../signIn/providerLoginUrl.js";
+import { admitsSignInPath, SIGN_IN_HOSTS, type SignInHostTable } from "../signIn/signInHosts.js";
 import {
   admittedDeclarations,
   HOST_BLOCK_LIST,
@@ -16,9 +19,6 @@ import {
   tenantServiceOf,
   tenantVerdict,
 } from "./hostTenants.js";
-import type { PolicyChoice, PolicyChoiceSource } from "./policyChoice.js";
-import { providerHostname } from "./providerLoginUrl.js";
-import { admitsSignInPath, SIGN_IN_HOSTS, type SignInHostTable } from "./signInHosts.js";
 
 /**
  * Where a package's provider browser may send requests, and which of the vault's cookies and storage belong to a

@@ -1,6 +1,6 @@
 import { getPublicSuffix } from "tldts";
-import { MANIFEST_HOST_WILDCARD } from "./extractorPackageContract.js";
-import { SIGN_IN_HOSTS, type SignInHostTable } from "./signInHosts.js";
+import { MANIFEST_HOST_WILDCARD } from "../extractorPackageContract.js";
+import { SIGN_IN_HOSTS, type SignInHostTable } from "../signIn/signInHosts.js";
 
 /**
  * Hosts no extractor package may claim and a source's session scope never takes in unless they are the provider's

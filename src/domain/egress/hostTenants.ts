@@ -1,4 +1,4 @@
-import { MANIFEST_REFUSAL } from "./extractorPackageContract.js";
+import { MANIFEST_REFUSAL } from "../extractorPackageContract.js";
 
 /**
  * Tenant pins: services that serve many customers under the same host names and tell them apart only by an id

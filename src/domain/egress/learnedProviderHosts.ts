@@ -1,9 +1,9 @@
 // The provider hosts a source's past runs opened documents on: the pages its package and its sign-in led to.
 
+import { providerHostname } from "../signIn/providerLoginUrl.js";
+import { SIGN_IN_HOSTS, type SignInHostTable } from "../signIn/signInHosts.js";
 import { type BrowserEgressSummary, egressDecision, egressHost } from "./browserEgress.js";
 import { blocksHost, HOST_BLOCK_LIST, type HostBlockList } from "./hostBlockList.js";
-import { providerHostname } from "./providerLoginUrl.js";
-import { SIGN_IN_HOSTS, type SignInHostTable } from "./signInHosts.js";
 
 /** The DevTools resource type of a page or frame document in egress rows. */
 export const DOCUMENT_RESOURCE_TYPE = "Document";

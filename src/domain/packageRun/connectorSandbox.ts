@@ -1,4 +1,4 @@
-import { POLICY_OBSERVATION } from "../contracts/metrics/metricEvent.js";
+import { POLICY_OBSERVATION } from "../../contracts/metrics/metricEvent.js";
 
 // How a package process is confined: the OS sandbox a run gets, where that choice came from, and what a sandboxed
 // run reports. Package runs, source work, repair and the logs all speak these names.

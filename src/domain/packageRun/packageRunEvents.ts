@@ -1,8 +1,8 @@
-import type { PackageExecutionPhase } from "../contracts/packageExecutionPhase.js";
+import type { PackageExecutionPhase } from "../../contracts/packageExecutionPhase.js";
+import type { ExtractionFailureReason, ExtractionStep } from "../extractionContract.js";
+import { EXTRACTOR_HOST_LAUNCH_FAILED, HOST_STOPPED, PACKAGE_CRASHED } from "../extractorHostFailure.js";
 import type { ConfinedExit } from "./confinedExit.js";
 import { SANDBOX_UNAVAILABLE } from "./connectorSandbox.js";
-import type { ExtractionFailureReason, ExtractionStep } from "./extractionContract.js";
-import { EXTRACTOR_HOST_LAUNCH_FAILED, HOST_STOPPED, PACKAGE_CRASHED } from "./extractorHostFailure.js";
 import type { UNSAFE_PACKAGE_OUTPUT } from "./packageOutputSafety.js";
 import type { PackageRunOutput } from "./packageRunOutcome.js";
 

@@ -1,4 +1,4 @@
-import type { SourceSignInWaitReason } from "../contracts/sourceWork/vocabularies.js";
+import type { SourceSignInWaitReason } from "../../contracts/sourceWork/vocabularies.js";
 
 /** Where a completed package run left its output, and which output paths it changed or deleted. */
 export interface PackageRunOutput {

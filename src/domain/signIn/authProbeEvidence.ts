@@ -1,7 +1,7 @@
 // What a declared auth probe's two runs say about a sign-in (the app's session and a cookie-free control), how a
 // decision becomes a stored result, and the safe form a stored auth-probe.json is checked against.
 
-import { redactString } from "../contracts/logging/redactString.js";
+import { redactString } from "../../contracts/logging/redactString.js";
 import { AUTH_PROBE_RULES, type AuthProbeDecision, type AuthProbeRule } from "./authProbeVerdicts.js";
 import { AUTH_PROBE_VERDICTS, type AuthProbeVerdict } from "./manifestAuthContract.generated.js";
 

@@ -1,9 +1,9 @@
 // How the declared-probe sign-in reads its probes' decisions: which verdicts end a run of probing, the reduced
 // verdict a copy check and the time limit go by, and what a decision tells the attempt's observers.
 
+import { parsedUrl } from "../pageReference.js";
 import type { AuthProbeDecision, AuthProbeRule } from "./authProbeVerdicts.js";
 import type { AuthProbeVerdict } from "./manifestAuthContract.generated.js";
-import { parsedUrl } from "./pageReference.js";
 import type { SignInOutcome, SignInVerdictKind } from "./signInAttempt.js";
 
 export const PROBE_FAILED_RULE = "probe_failed";

@@ -4,7 +4,7 @@
  * it small, read-only, free of credentials and on the package's declared hosts. Checks run in a fixed order and
  * the first refusal wins; each names the key path it concerns and, where useful, quotes the offending value.
  */
-import { MANIFEST_REFUSAL, type ManifestObject } from "./extractorPackageContract.js";
+import { MANIFEST_REFUSAL, type ManifestObject } from "../extractorPackageContract.js";
 import {
   type AuthRefusalCode,
   MANIFEST_AUTH_COOKIE_NAME_PATTERN,

@@ -1,5 +1,5 @@
 import { domainToASCII } from "node:url";
-import { TovikError, tovikErrorProps } from "../contracts/tovikError.js";
+import { TovikError, tovikErrorProps } from "../../contracts/tovikError.js";
 
 /**
  * The provider's canonical host and HTTPS sign-in URL, made from the domain and sign-in address the cloud keeps

@@ -2,7 +2,7 @@
 // a live read with a held one, narrowing to cookies, and the summary that writes report and log lines carry.
 
 import { createHash } from "node:crypto";
-import { egressHost, type SessionTransferScope, type SignInFrames } from "./browserEgress.js";
+import { egressHost, type SessionTransferScope, type SignInFrames } from "../egress/browserEgress.js";
 
 /** The failures a read or a write records, in the order they occurred. */
 export type SessionFailure =

@@ -1,12 +1,12 @@
 import { getDomain } from "tldts";
-import { egressHost } from "./browserEgress.js";
+import { egressHost } from "../egress/browserEgress.js";
 import {
   admittedDeclarations,
   HOST_BLOCK_LIST,
   type HostBlockList,
   holdsBlockedHost,
   onSharedPlatform,
-} from "./hostBlockList.js";
+} from "../egress/hostBlockList.js";
 import { providerHostname } from "./providerLoginUrl.js";
 import { admitsSignInPath, SIGN_IN_HOSTS, type SignInHostTable } from "./signInHosts.js";
 

@@ -4,7 +4,7 @@
 // sign-in host or on a host reached before linked or posted to it. A host the user typed in never counts, so one
 // stray address cannot widen what the source's session copy carries.
 
-import { classifyEgressHost, type EgressProviderScope, egressHost } from "./browserEgress.js";
+import { classifyEgressHost, type EgressProviderScope, egressHost } from "../egress/browserEgress.js";
 import { SIGN_IN_HOSTS, type SignInHostTable } from "./signInHosts.js";
 import type { PageArrival } from "./signInWindowNavigation.js";
 

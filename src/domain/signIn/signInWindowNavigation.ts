@@ -1,5 +1,5 @@
-import type { SourceSignInProblem } from "../contracts/sourceWork/vocabularies.js";
-import { type PageReference, pageLocation, pageReference, parsedUrl } from "./pageReference.js";
+import type { SourceSignInProblem } from "../../contracts/sourceWork/vocabularies.js";
+import { type PageReference, pageLocation, pageReference, parsedUrl } from "../pageReference.js";
 import { SIGN_IN_HOSTS, type SignInHostTable } from "./signInHosts.js";
 
 /** The DevTools transition type the app gives its own navigation of the sign-in tab. */

@@ -1,7 +1,7 @@
 import type { PackageExecutionPhase } from "../../contracts/packageExecutionPhase.js";
-import type { BrowserEgressSummary } from "../../domain/browserEgress.js";
-import type { OsSandboxRecord, PACKAGE_RUN_ORIGINS } from "../../domain/connectorSandbox.js";
-import type { PackageRunOutcome } from "../../domain/packageRunOutcome.js";
+import type { BrowserEgressSummary } from "../../domain/egress/browserEgress.js";
+import type { OsSandboxRecord, PACKAGE_RUN_ORIGINS } from "../../domain/packageRun/connectorSandbox.js";
+import type { PackageRunOutcome } from "../../domain/packageRun/packageRunOutcome.js";
 import type { PolicyChoice } from "../../domain/policyChoice.js";
 import type { CdpClientKind, CdpSessionType, CdpUsageVerdict } from "../../domain/relayUsage.js";
 import type { SourceAbortOutcome } from "../../domain/sourceRunAnalytics.js";

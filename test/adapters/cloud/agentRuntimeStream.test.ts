@@ -3,7 +3,7 @@ import {
   AGENT_RUNTIME_STREAM_MAX_BYTES,
   readAgentRuntimeStream,
 } from "../../../src/adapters/cloud/agentRuntimeStream.js";
-import { AgentRuntimeContractFailure } from "../../../src/contracts/agentRuntime.js";
+import { AgentRuntimeContractFailure } from "../../../src/contracts/agent/agentRuntime.js";
 import { TovikError } from "../../../src/contracts/tovikError.js";
 import { failureOf } from "../../support/failureOf.js";
 import {

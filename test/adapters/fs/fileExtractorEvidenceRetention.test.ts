@@ -20,7 +20,7 @@ import {
   ExtractorEvidenceRetention,
   type ExtractorEvidenceRetentionDependencies,
   extractorEvidenceRetentionStarter,
-} from "../../../src/adapters/fs/extractorEvidenceRetention.js";
+} from "../../../src/adapters/fs/fileExtractorEvidenceRetention.js";
 import {
   FileSourceWorkOwnership,
   SOURCE_EXECUTION_LOCK_FILE,
@@ -817,7 +817,7 @@ describe("the service graph's evidence retention", () => {
 describe("a process left with only the retention running", () => {
   let modules: ChildModules;
   beforeAll(async () => {
-    modules = await compileForChild(["src/adapters/fs/extractorEvidenceRetention.ts"]);
+    modules = await compileForChild(["src/adapters/fs/fileExtractorEvidenceRetention.ts"]);
   }, 60_000);
   afterAll(() => modules.remove());
 

@@ -13,8 +13,8 @@ import {
   readRecentPackageRuns,
   sanitizeEvent,
 } from "../../../src/adapters/fs/packageExecutionLog.js";
-import type { BrowserEgressSummary } from "../../../src/domain/browserEgress.js";
-import type { OsSandboxRecord } from "../../../src/domain/connectorSandbox.js";
+import type { BrowserEgressSummary } from "../../../src/domain/egress/browserEgress.js";
+import type { OsSandboxRecord } from "../../../src/domain/packageRun/connectorSandbox.js";
 import type { PackageRunEvent } from "../../../src/ports/extraction/packageRuns.js";
 import { makeTempDir, writeTree } from "../../support/fileTree.js";
 

@@ -11,7 +11,7 @@ import {
   SourceWorkRunLog,
   type SourceWorkRunLogDependencies,
 } from "../../../src/application/sourceWork/sourceWorkRunLog.js";
-import type { PackageRunOutcome } from "../../../src/domain/packageRunOutcome.js";
+import type { PackageRunOutcome } from "../../../src/domain/packageRun/packageRunOutcome.js";
 import type {
   PackageExecutionLogger,
   PackageRunEvent,

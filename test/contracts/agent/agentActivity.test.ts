@@ -4,7 +4,7 @@ import {
   agentActivityOf,
   agentActivitySourceSchema,
   agentActivityUpdateSchema,
-} from "../../src/contracts/agentActivity.js";
+} from "../../../src/contracts/agent/agentActivity.js";
 
 describe("agentActivityOf", () => {
   it.each([

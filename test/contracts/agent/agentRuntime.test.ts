@@ -6,8 +6,8 @@ import {
   contractDiagnostic,
   failure,
   isAgentRuntimeModelId,
-} from "../../src/contracts/agentRuntime.js";
-import { TovikError } from "../../src/contracts/tovikError.js";
+} from "../../../src/contracts/agent/agentRuntime.js";
+import { TovikError } from "../../../src/contracts/tovikError.js";
 
 describe("isAgentRuntimeModelId", () => {
   it.each([

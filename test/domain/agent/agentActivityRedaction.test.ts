@@ -6,7 +6,7 @@ import {
   agentActivityIntent,
   agentActivityResult,
   HIDDEN_SCRIPT_RESULT,
-} from "../../src/domain/agentActivityRedaction.js";
+} from "../../../src/domain/agent/agentActivityRedaction.js";
 
 const nested = (levels: number, leaf: unknown): unknown => {
   let value = leaf;

@@ -10,8 +10,8 @@ import {
   providerScopeDomain,
   TENANT_HOSTING_DOMAINS,
   withAddedManifestHosts,
-} from "../../src/domain/agentBrowserScope.js";
-import { blocksDeclaration, blocksHost, HOST_BLOCK_LIST } from "../../src/domain/hostBlockList.js";
+} from "../../../src/domain/agent/agentBrowserScope.js";
+import { blocksDeclaration, blocksHost, HOST_BLOCK_LIST } from "../../../src/domain/egress/hostBlockList.js";
 
 function scopeOf(
   domain: string,

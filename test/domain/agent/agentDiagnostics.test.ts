@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { AgentRuntimeContractFailure } from "../../src/contracts/agentRuntime.js";
-import { clientError } from "../../src/contracts/tovikError.js";
+import { AgentRuntimeContractFailure } from "../../../src/contracts/agent/agentRuntime.js";
+import { clientError } from "../../../src/contracts/tovikError.js";
 import {
   agentErrorFields,
   hasRefusedCdpCommands,
   isNotableSessionCopyRead,
   returnedFailure,
   sanitizedAgentEvent,
-} from "../../src/domain/agentDiagnostics.js";
-import { declinedCompletion } from "../../src/domain/declinedCompletion.js";
+} from "../../../src/domain/agent/agentDiagnostics.js";
+import { declinedCompletion } from "../../../src/domain/agent/declinedCompletion.js";
 
 /** Marks scrubbed paths so a test sees the scrubber ran. */
 const scrub = (path: string) => `scrubbed:${path}`;

@@ -4,7 +4,7 @@ import {
   DEFAULT_SOURCE_WORK_AUTHORING_POLICY,
   materialOutputChanges,
   sourceWorkAuthoringPolicy,
-} from "../../src/domain/authoringLimits.js";
+} from "../../../src/domain/agent/authoringLimits.js";
 
 describe("sourceWorkAuthoringPolicy", () => {
   it("returns the default record unchanged, with the defaults of every bound", () => {

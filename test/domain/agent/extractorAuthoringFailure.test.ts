@@ -1,6 +1,6 @@
 import { applyDiff } from "@openai/agents-core";
 import { describe, expect, it } from "vitest";
-import { SourceOutputIndexError } from "../../src/contracts/sourceWork/outputIndex.js";
+import { SourceOutputIndexError } from "../../../src/contracts/sourceWork/outputIndex.js";
 import {
   authoringFailureGuidance,
   authoringFailureReason,
@@ -15,13 +15,13 @@ import {
   patchFailureReason,
   patchShape,
   sourceOutputIndexGuidance,
-} from "../../src/domain/extractorAuthoringFailure.js";
+} from "../../../src/domain/agent/extractorAuthoringFailure.js";
 import {
   ALLOWED_PACKAGE_ROOT_FILES,
   DENIED_PACKAGE_JSON_KEYS,
   MANIFEST_KEYS_REFUSAL,
-} from "../../src/domain/extractorPackageContract.js";
-import { REFUSED_BROWSER_API_HEADER } from "../../src/domain/refusedBrowserApis.js";
+} from "../../../src/domain/extractorPackageContract.js";
+import { REFUSED_BROWSER_API_HEADER } from "../../../src/domain/refusedBrowserApis.js";
 
 const KEYS_REFUSAL = `${MANIFEST_KEYS_REFUSAL}: notes.`;
 

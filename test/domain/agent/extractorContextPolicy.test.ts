@@ -3,7 +3,7 @@ import {
   EXTRACTOR_AGENT_CONTEXT_POLICY,
   extractorContextPolicyFor,
   extractorRoutePolicy,
-} from "../../src/domain/extractorContextPolicy.js";
+} from "../../../src/domain/agent/extractorContextPolicy.js";
 
 describe("the context policy", () => {
   it.each([

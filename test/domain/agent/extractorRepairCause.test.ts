@@ -3,8 +3,8 @@ import {
   REPAIR_CAUSE_MAX_BYTES,
   safeRepairCause,
   safeRepairDeclineReason,
-} from "../../src/domain/extractorRepairCause.js";
-import { REPAIR_CAUSE_WITHOUT_DIAGNOSIS_MESSAGE } from "../../src/ports/repairCause.js";
+} from "../../../src/domain/agent/extractorRepairCause.js";
+import { REPAIR_CAUSE_WITHOUT_DIAGNOSIS_MESSAGE } from "../../../src/ports/repairCause.js";
 
 const bytes = (text: string) => Buffer.byteLength(text, "utf8");
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { MAX_MANIFEST_HOSTS } from "../../src/domain/extractorPackageContract.js";
 import {
   AUTH_SECTION,
   browserCommandGuidance,
@@ -18,12 +17,13 @@ import {
   UE_ENTRYPOINT_READING_GUIDANCE,
   UE_INSTRUCTION_FILES,
   userRequestRole,
-} from "../../src/domain/packageRepairPrompt.js";
-import { PACKAGE_CDP_REFUSAL } from "../../src/domain/refusedBrowserApis.js";
+} from "../../../src/domain/agent/packageRepairPrompt.js";
+import { MAX_MANIFEST_HOSTS } from "../../../src/domain/extractorPackageContract.js";
+import { PACKAGE_CDP_REFUSAL } from "../../../src/domain/refusedBrowserApis.js";
 import {
   COMPLETION_TOOL,
   EXECUTE_CANDIDATE_TOOL as PORT_EXECUTE_TOOL,
-} from "../../src/ports/repairEvidence.js";
+} from "../../../src/ports/repairEvidence.js";
 
 const SOURCE_WORK: RepairPromptInput = {
   datasourceId: "ds-42",

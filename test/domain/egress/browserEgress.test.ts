@@ -32,8 +32,8 @@ import {
   undeclaredEgressHosts,
   withObservedHosts,
   withSignInFrames,
-} from "../../src/domain/browserEgress.js";
-import type { TenantRequestBody } from "../../src/domain/hostTenants.js";
+} from "../../../src/domain/egress/browserEgress.js";
+import type { TenantRequestBody } from "../../../src/domain/egress/hostTenants.js";
 
 // Scopes named for what they show.
 const WWW_DOMAIN = packageEgressScope("www.example.test", []);

@@ -10,8 +10,8 @@ import {
   type HostBlockList,
   holdsBlockedHost,
   onSharedPlatform,
-} from "../../src/domain/hostBlockList.js";
-import { SIGN_IN_HOSTS } from "../../src/domain/signInHosts.js";
+} from "../../../src/domain/egress/hostBlockList.js";
+import { SIGN_IN_HOSTS } from "../../../src/domain/signIn/signInHosts.js";
 
 const DOMAIN_NAME = /^[a-z0-9-]+(?:\.[a-z0-9-]+)*$/;
 

@@ -9,7 +9,7 @@ import {
   tenantPinning,
   tenantServiceOf,
   tenantVerdict,
-} from "../../src/domain/hostTenants.js";
+} from "../../../src/domain/egress/hostTenants.js";
 
 const FIRESTORE = "https://firestore.googleapis.com";
 const COGNITO = "https://cognito-identity.eu-west-1.amazonaws.com/";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type ConfinedExitFacts, classifyConfinedExit } from "../../src/domain/confinedExit.js";
-import type { ExtractorConfinementKind } from "../../src/domain/connectorSandbox.js";
+import { type ConfinedExitFacts, classifyConfinedExit } from "../../../src/domain/packageRun/confinedExit.js";
+import type { ExtractorConfinementKind } from "../../../src/domain/packageRun/connectorSandbox.js";
 
 const ENDED: ConfinedExitFacts = {
   exitCode: 0,

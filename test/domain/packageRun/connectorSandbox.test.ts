@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MetricEventInputSchema } from "../../src/contracts/metrics/metricEvent.js";
+import { MetricEventInputSchema } from "../../../src/contracts/metrics/metricEvent.js";
 import {
   type ConnectorSandboxSource,
   type ConnectorSandboxState,
@@ -10,8 +10,8 @@ import {
   osSandboxObservations,
   SANDBOX_CAPTURE_LIMITS,
   SANDBOX_REFUSED_NOTICE,
-} from "../../src/domain/connectorSandbox.js";
-import type { PackageRunOrigin } from "../../src/ports/extraction/packageRuns.js";
+} from "../../../src/domain/packageRun/connectorSandbox.js";
+import type { PackageRunOrigin } from "../../../src/ports/extraction/packageRuns.js";
 
 type Row = [
   ConnectorSandboxState,

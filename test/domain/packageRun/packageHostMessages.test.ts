@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ExtractorConfinementKind } from "../../src/domain/connectorSandbox.js";
+import type { ExtractorConfinementKind } from "../../../src/domain/packageRun/connectorSandbox.js";
 import {
   BROWSER_CLOSED_LINE,
   browserFailedLine,
@@ -7,7 +7,7 @@ import {
   CHECK_AUTH_LINE,
   PROVIDER_AUTHENTICATION_STATES,
   readPackageHostMessage,
-} from "../../src/domain/packageHostMessages.js";
+} from "../../../src/domain/packageRun/packageHostMessages.js";
 
 const STARTED = {
   type: "sandbox_started",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ConfinedExit } from "../../src/domain/confinedExit.js";
+import type { ConfinedExit } from "../../../src/domain/packageRun/confinedExit.js";
 import {
   HOST_STOPPED_ENDING,
   isTerminalResult,
@@ -10,7 +10,7 @@ import {
   signalDiagnostic,
   signalEnding,
   summarizeStderr,
-} from "../../src/domain/packageRunEvents.js";
+} from "../../../src/domain/packageRun/packageRunEvents.js";
 
 describe("summarizeStderr", () => {
   it.each([

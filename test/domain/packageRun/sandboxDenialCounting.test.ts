@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { countSandboxDenials } from "../../src/domain/sandboxDenialCounting.js";
+import { countSandboxDenials } from "../../../src/domain/packageRun/sandboxDenialCounting.js";
 
 const PID = 4242;
 const record = (eventMessage: unknown, extra: Record<string, unknown> = {}) =>

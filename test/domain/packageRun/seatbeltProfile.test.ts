@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { EXTRACTOR_PACKAGE_PROFILE, SEATBELT_FAIL_FAST_SIGNAL } from "../../src/domain/seatbeltProfile.js";
+import {
+  EXTRACTOR_PACKAGE_PROFILE,
+  SEATBELT_FAIL_FAST_SIGNAL,
+} from "../../../src/domain/packageRun/seatbeltProfile.js";
 
 type Expr = string | { readonly quoted: string } | readonly Expr[];
 
@@ -251,7 +254,7 @@ describe("the macOS sandbox profile of a package", () => {
 
   it("matches its golden text", async () => {
     await expect(EXTRACTOR_PACKAGE_PROFILE).toMatchFileSnapshot(
-      "../fixtures/packageRuns/extractorPackageProfile.sb",
+      "../../fixtures/packageRuns/extractorPackageProfile.sb",
     );
   });
 });

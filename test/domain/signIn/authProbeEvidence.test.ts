@@ -4,8 +4,8 @@ import {
   authProbeFinding,
   probeConfirmsSignIn,
   safeAuthProbeEvidence,
-} from "../../src/domain/authProbeEvidence.js";
-import type { AuthProbeDecision } from "../../src/domain/authProbeVerdicts.js";
+} from "../../../src/domain/signIn/authProbeEvidence.js";
+import type { AuthProbeDecision } from "../../../src/domain/signIn/authProbeVerdicts.js";
 
 const HELD = { status: 200, matcherHeld: true, rule: "matcher_held" } as const;
 const SIGNED_OUT = { status: 401, matcherHeld: false, rule: "status_signed_out" } as const;

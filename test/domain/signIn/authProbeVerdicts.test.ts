@@ -12,13 +12,13 @@ import {
   probeTarget,
   readCookieValue,
   signInLanding,
-} from "../../src/domain/authProbeVerdicts.js";
+} from "../../../src/domain/signIn/authProbeVerdicts.js";
 import type {
   AuthProbeDeclaration,
   CaptureAuthProbe,
   FetchAuthProbe,
   PageAuthProbe,
-} from "../../src/domain/packageAuthDeclaration.js";
+} from "../../../src/domain/signIn/packageAuthDeclaration.js";
 
 const HOME = "https://app.provider.test/home";
 const fetchProbe: FetchAuthProbe = {

@@ -9,7 +9,7 @@ import {
   storedSessionVerdict,
   WINDOW_PROBE_SETTLING,
   WINDOW_UNKNOWNS_ASK_AGENT,
-} from "../../src/domain/declaredProbeVerdicts.js";
+} from "../../../src/domain/signIn/declaredProbeVerdicts.js";
 
 const decision = (verdict: SignInProbeDecision["verdict"], rule: SignInProbeDecision["rule"]) => ({
   verdict,

@@ -2,13 +2,13 @@ import { describe, expect, it } from "vitest";
 import {
   MANIFEST_HOST_PATTERN as DECLARED_HOST_PATTERN,
   MANIFEST_AUTH_REFUSAL,
-} from "../../src/domain/extractorPackageContract.js";
+} from "../../../src/domain/extractorPackageContract.js";
 import {
   AUTH_PROBE_VERDICTS,
   type AuthRefusalCode,
   MANIFEST_AUTH_REFUSAL_CODES,
   MANIFEST_HOST_PATTERN,
-} from "../../src/domain/manifestAuthContract.generated.js";
+} from "../../../src/domain/signIn/manifestAuthContract.generated.js";
 import {
   type AuthRefusal,
   declaredManifestAuth,
@@ -16,8 +16,8 @@ import {
   type ManifestAuthRefusalContext,
   manifestAuthRefusal,
   PackageAuthDeclarationError,
-} from "../../src/domain/packageAuthDeclaration.js";
-import { AUTH_PROBE_SIGNED_IN, AUTH_PROBE_SIGNED_OUT } from "../../src/ports/extraction/providerSignIn.js";
+} from "../../../src/domain/signIn/packageAuthDeclaration.js";
+import { AUTH_PROBE_SIGNED_IN, AUTH_PROBE_SIGNED_OUT } from "../../../src/ports/extraction/providerSignIn.js";
 
 const HOSTS = ["example.test", "*.example.test"];
 const SIGN_IN = { url: "https://app.example.test/login" };

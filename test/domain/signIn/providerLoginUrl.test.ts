@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { TovikError } from "../../src/contracts/tovikError.js";
+import { TovikError } from "../../../src/contracts/tovikError.js";
 import {
   InvalidProviderLoginUrlError,
   normalizeProviderLoginUrl,
   parseDeclaredSignInUrl,
   parseProviderLoginUrl,
   providerHostname,
-} from "../../src/domain/providerLoginUrl.js";
+} from "../../../src/domain/signIn/providerLoginUrl.js";
 
 const TD_HOST = "authentication.td.com";
 

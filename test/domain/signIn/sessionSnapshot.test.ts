@@ -8,7 +8,7 @@ import {
   mergeSessionSnapshots,
   onlyCookies,
   type SessionSnapshot,
-} from "../../src/domain/sessionSnapshot.js";
+} from "../../../src/domain/signIn/sessionSnapshot.js";
 
 const cookie = (name: string, domain: string, value = "v", path = "/") => ({ name, value, domain, path });
 

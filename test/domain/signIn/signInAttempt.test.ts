@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { clientError, serverError } from "../../src/contracts/tovikError.js";
-import type { AuthProbeDecision } from "../../src/domain/authProbeVerdicts.js";
+import { clientError, serverError } from "../../../src/contracts/tovikError.js";
+import type { AuthProbeDecision } from "../../../src/domain/signIn/authProbeVerdicts.js";
 import {
   ANALYTICS_OUTCOMES,
   emptySignInNotes,
@@ -20,7 +20,7 @@ import {
   signInStartLine,
   WINDOW_UNAVAILABLE,
   withSignInProblem,
-} from "../../src/domain/signInAttempt.js";
+} from "../../../src/domain/signIn/signInAttempt.js";
 
 function recordingAttempt() {
   const ended: SignInEndRecord[] = [];

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { admitsSignInPath, SIGN_IN_HOST_KINDS, SIGN_IN_HOSTS } from "../../src/domain/signInHosts.js";
+import {
+  admitsSignInPath,
+  SIGN_IN_HOST_KINDS,
+  SIGN_IN_HOSTS,
+} from "../../../src/domain/signIn/signInHosts.js";
 
 const HOST_NAME = /^[a-z0-9-]+(?:\.[a-z0-9-]+)+$/;
 

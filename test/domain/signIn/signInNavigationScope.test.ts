@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { signInNavigationScope, signInScopeAdmits } from "../../src/domain/signInNavigationScope.js";
+import {
+  signInNavigationScope,
+  signInScopeAdmits,
+} from "../../../src/domain/signIn/signInNavigationScope.js";
 
 describe("signInNavigationScope", () => {
   it("takes the provider's registrable domain with its subdomains", () => {

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import type { BrowserEgressSummary } from "../../src/domain/browserEgress.js";
-import { packageEgressScope } from "../../src/domain/browserEgress.js";
-import { learnedProviderHosts } from "../../src/domain/learnedProviderHosts.js";
+import type { BrowserEgressSummary } from "../../../src/domain/egress/browserEgress.js";
+import { packageEgressScope } from "../../../src/domain/egress/browserEgress.js";
+import { learnedProviderHosts } from "../../../src/domain/egress/learnedProviderHosts.js";
 import {
   MAX_SIGN_IN_ACCOUNT_PAGE_LENGTH,
   onProviderSite,
   SignInTraversal,
   signInAccountPage,
-} from "../../src/domain/signInTraversal.js";
-import type { PageArrival } from "../../src/domain/signInWindowNavigation.js";
+} from "../../../src/domain/signIn/signInTraversal.js";
+import type { PageArrival } from "../../../src/domain/signIn/signInWindowNavigation.js";
 
 const SCOPE = packageEgressScope("example.test", []);
 const LINK_FROM = (from: string): PageArrival => ({ by: "page", from });

@@ -10,7 +10,7 @@ import {
   type SignInWindowEntry,
   SignInWindowRecord,
   UNKNOWN_NAVIGATION,
-} from "../../src/domain/signInWindowNavigation.js";
+} from "../../../src/domain/signIn/signInWindowNavigation.js";
 
 const LOGIN = "https://app.provider.test/login";
 const HOME = "https://app.provider.test/home";

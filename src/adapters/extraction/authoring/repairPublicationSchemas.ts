@@ -1,5 +1,5 @@
 // The outbox's records, found under the outbox's own folder; they are pure, so they live with the contracts.
-export { type PassedRepair, passedRepairSchema } from "../../../contracts/passedRepair.js";
+export { type PassedRepair, passedRepairSchema } from "../../../contracts/repair/passedRepair.js";
 export {
   type LatestRepairPointer,
   latestRepairPointerSchema,
@@ -7,4 +7,4 @@ export {
   type RepairPublication,
   repairIdSchema,
   type StoredRepair,
-} from "../../../contracts/repairPublication.js";
+} from "../../../contracts/repair/repairPublication.js";

@@ -5,4 +5,4 @@ export {
   type AuthoringStopReason,
   DEFAULT_SOURCE_WORK_AUTHORING_POLICY,
   sourceWorkAuthoringPolicy,
-} from "../../../domain/authoringLimits.js";
+} from "../../../domain/agent/authoringLimits.js";

@@ -1,15 +1,18 @@
 import { isSourceWorkRunId } from "../../../contracts/sourceWork/runId.js";
 import { sourceWorkUuidSchema } from "../../../contracts/sourceWork/wireValues.js";
 import { clientError, serverError } from "../../../contracts/tovikError.js";
-import { HOST_ACCESS_REQUIRED } from "../../../domain/browserEgress.js";
+import { HOST_ACCESS_REQUIRED } from "../../../domain/egress/browserEgress.js";
 import {
   EXTRACTOR_HOST_LAUNCH_FAILED,
   HOST_STOPPED,
   PACKAGE_CRASHED,
 } from "../../../domain/extractorHostFailure.js";
-import { UNSAFE_PACKAGE_OUTPUT } from "../../../domain/packageOutputSafety.js";
-import type { PackageRunEnding } from "../../../domain/packageRunEvents.js";
-import { PACKAGE_ENDED_WITHOUT_OUTPUT, type PackageRunOutcome } from "../../../domain/packageRunOutcome.js";
+import { UNSAFE_PACKAGE_OUTPUT } from "../../../domain/packageRun/packageOutputSafety.js";
+import type { PackageRunEnding } from "../../../domain/packageRun/packageRunEvents.js";
+import {
+  PACKAGE_ENDED_WITHOUT_OUTPUT,
+  type PackageRunOutcome,
+} from "../../../domain/packageRun/packageRunOutcome.js";
 import type { SourceAbortOutcome } from "../../../domain/sourceRunAnalytics.js";
 import type { ProviderBrowserPresentation } from "../../../ports/extraction/browsers.js";
 import type {

@@ -1,3 +1,4 @@
+import { DIAGNOSTICS_FACT_LIMITS, type DiagnosticsFactLimits } from "../../../domain/diagnosticsFacts.js";
 import {
   BROWSER_EGRESS_DIAGNOSTIC_PHASE,
   type BrowserEgressMode,
@@ -10,9 +11,8 @@ import {
   pinnedEgressPolicy,
   refusedEgressHosts,
   summarizeBrowserEgress,
-} from "../../../domain/browserEgress.js";
-import { DIAGNOSTICS_FACT_LIMITS, type DiagnosticsFactLimits } from "../../../domain/diagnosticsFacts.js";
-import { tenantPinning } from "../../../domain/hostTenants.js";
+} from "../../../domain/egress/browserEgress.js";
+import { tenantPinning } from "../../../domain/egress/hostTenants.js";
 import type { PolicyChoice } from "../../../domain/policyChoice.js";
 import type { InstalledExtractorPackage } from "../../../ports/extraction/packageInstallation.js";
 import type { PackageExecutionLogger } from "../../../ports/extraction/packageRuns.js";

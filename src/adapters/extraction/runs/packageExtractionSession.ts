@@ -6,28 +6,28 @@ import {
   type BrowserEgressMode,
   DECLARED_HOSTS_DROPPED,
   DEFAULT_BROWSER_EGRESS_CHOICE,
-} from "../../../domain/browserEgress.js";
-import { OS_SANDBOX_OFF, type OsSandboxChoice } from "../../../domain/connectorSandbox.js";
-import { droppedDeclarations } from "../../../domain/hostBlockList.js";
-import type { ProviderAuthenticationState } from "../../../domain/packageHostMessages.js";
+} from "../../../domain/egress/browserEgress.js";
+import { droppedDeclarations } from "../../../domain/egress/hostBlockList.js";
+import { OS_SANDBOX_OFF, type OsSandboxChoice } from "../../../domain/packageRun/connectorSandbox.js";
+import type { ProviderAuthenticationState } from "../../../domain/packageRun/packageHostMessages.js";
 import {
   PACKAGE_OUTPUT_LIMITS,
   type PackageOutputLimits,
   runFolderByteBound,
-} from "../../../domain/packageOutputSafety.js";
+} from "../../../domain/packageRun/packageOutputSafety.js";
 import {
   type ExtractionSessionEvent,
   isTerminalResult,
   OBSERVED_RESULT_STATUS,
   type ObservedResultStatus,
   resultObserved,
-} from "../../../domain/packageRunEvents.js";
+} from "../../../domain/packageRun/packageRunEvents.js";
+import { EXTRACTOR_PACKAGE_PROFILE } from "../../../domain/packageRun/seatbeltProfile.js";
 import {
   type CdpPolicyMode,
   DEFAULT_PACKAGE_CDP_POLICY,
   type PolicyChoice,
 } from "../../../domain/policyChoice.js";
-import { EXTRACTOR_PACKAGE_PROFILE } from "../../../domain/seatbeltProfile.js";
 import {
   type SourceAbortOutcome,
   type SourceRunOutcome,

@@ -1,12 +1,13 @@
 import { realpath as fsRealpath } from "node:fs/promises";
 import path from "node:path";
+import { EXTRACTOR_HOST_LAUNCH_FAILED } from "../../../domain/extractorHostFailure.js";
 import {
   type ConfinedExit,
   type ExtractorConfinement,
   NODE_PERMISSION_CONFINEMENT,
   type SandboxRunPaths,
   type SeatbeltParameter,
-} from "../../../domain/confinedExit.js";
+} from "../../../domain/packageRun/confinedExit.js";
 import {
   type ExtractorConfinementKind,
   type OsSandboxChoice,
@@ -19,9 +20,8 @@ import {
   SANDBOX_UNAVAILABLE,
   type SandboxDenialCount,
   type SandboxUnavailableCause,
-} from "../../../domain/connectorSandbox.js";
-import { EXTRACTOR_HOST_LAUNCH_FAILED } from "../../../domain/extractorHostFailure.js";
-import type { RunEventDiagnostic } from "../../../domain/packageRunEvents.js";
+} from "../../../domain/packageRun/connectorSandbox.js";
+import type { RunEventDiagnostic } from "../../../domain/packageRun/packageRunEvents.js";
 import type { PackageExecutionEvent, PackageExecutionLogger } from "../../../ports/extraction/packageRuns.js";
 import type { WindowsExtractorLauncher } from "../../../ports/extraction/packageSessions.js";
 import type { Instrumentation } from "../../../ports/observation.js";

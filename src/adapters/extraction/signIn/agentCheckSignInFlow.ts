@@ -9,8 +9,8 @@
 // Live checks run in their own tab or check context under the attempt's signal and the loop's stop; a failed
 // live check ends the live phase quietly and the after-window check still decides.
 
-import type { SignInSessionCopy } from "../../../domain/sessionSnapshot.js";
-import type { SignInProblem } from "../../../domain/signInAttempt.js";
+import type { SignInSessionCopy } from "../../../domain/signIn/sessionSnapshot.js";
+import type { SignInProblem } from "../../../domain/signIn/signInAttempt.js";
 import {
   endSignIn,
   noteSettledPage,
@@ -21,7 +21,7 @@ import {
   type SignInWindowEnd,
   WINDOW_UNAVAILABLE,
   withSignInProblem,
-} from "../../../domain/signInAttempt.js";
+} from "../../../domain/signIn/signInAttempt.js";
 import type { HandOffRequest, SignInTimings } from "../../../ports/extraction/providerSignIn.js";
 import {
   type ClearTimer,

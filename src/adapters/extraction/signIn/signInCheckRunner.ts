@@ -8,7 +8,7 @@
 
 import { z } from "zod";
 import { describeForLogSafe, TovikError } from "../../../contracts/tovikError.js";
-import { MAX_SIGN_IN_ACCOUNT_PAGE_LENGTH } from "../../../domain/signInTraversal.js";
+import { MAX_SIGN_IN_ACCOUNT_PAGE_LENGTH } from "../../../domain/signIn/signInTraversal.js";
 import {
   declinedCompletion,
   type ExtractorAgent,

@@ -2,12 +2,12 @@
 // and the verdict its outcome gives. The attempt's abort reaches the runner; the check then fails with it.
 
 import { parsedUrl } from "../../../domain/pageReference.js";
-import type { SignInVerdict, SignInVerdictKind } from "../../../domain/signInAttempt.js";
+import type { SignInVerdict, SignInVerdictKind } from "../../../domain/signIn/signInAttempt.js";
 import type { ExtractorAgentDiagnostics, SignInCheckAgent } from "../../../ports/extraction/agents.js";
 import type { ConfirmedAccountPages } from "../../../ports/extraction/signInMemory.js";
 import type { AuthoringDiagnosticEvent } from "../../../ports/extractorAgent.js";
-import type { AgentCheckOutcome, AgentCheckRequest, AuthenticationCheckKind } from "./signInCheckAgent.js";
 import { authenticationCheckPrompt, authenticationGlancePrompt } from "./signInCheckPrompts.js";
+import type { AgentCheckOutcome, AgentCheckRequest, AuthenticationCheckKind } from "./signInCheckRunner.js";
 
 export const AGENT_CHECK_PATH = "agent_check";
 

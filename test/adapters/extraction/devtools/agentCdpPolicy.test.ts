@@ -12,7 +12,7 @@ import type {
 } from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
 import type { JsonObject } from "../../../../src/adapters/extraction/devtools/cdpRelayMessages.js";
 import { packageCdpPolicy } from "../../../../src/adapters/extraction/devtools/packageCdpPolicy.js";
-import { signInNavigationScope } from "../../../../src/domain/signInNavigationScope.js";
+import { signInNavigationScope } from "../../../../src/domain/signIn/signInNavigationScope.js";
 
 const repair = realpathSync(mkdtempSync(join(tmpdir(), "tovik-agent-policy-")));
 const elsewhere = realpathSync(mkdtempSync(join(tmpdir(), "tovik-agent-elsewhere-")));

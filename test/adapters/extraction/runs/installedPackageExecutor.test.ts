@@ -21,8 +21,8 @@ import {
   PACKAGE_CRASHED_ENDING,
   type PackageRunEnding,
   SANDBOX_UNAVAILABLE_FAILURE,
-} from "../../../../src/domain/packageRunEvents.js";
-import type { PackageRunOutcome } from "../../../../src/domain/packageRunOutcome.js";
+} from "../../../../src/domain/packageRun/packageRunEvents.js";
+import type { PackageRunOutcome } from "../../../../src/domain/packageRun/packageRunOutcome.js";
 import type { ProviderBrowserPresentation } from "../../../../src/ports/extraction/browsers.js";
 import type { PackageRunPhase, PackageRunRequest } from "../../../../src/ports/extraction/packageRuns.js";
 import { SourceVaultTransportError } from "../../../../src/ports/sourceVaultTransportError.js";

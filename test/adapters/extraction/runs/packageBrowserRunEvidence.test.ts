@@ -11,8 +11,8 @@ import {
   type MetricEventInput,
   MetricEventInputSchema,
 } from "../../../../src/contracts/metrics/metricEvent.js";
-import type { BrowserEgressMode } from "../../../../src/domain/browserEgress.js";
-import type { HostTenantPins } from "../../../../src/domain/hostTenants.js";
+import type { BrowserEgressMode } from "../../../../src/domain/egress/browserEgress.js";
+import type { HostTenantPins } from "../../../../src/domain/egress/hostTenants.js";
 import type { Instrumentation } from "../../../../src/ports/observation.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 

@@ -10,7 +10,7 @@ import {
   PackageExtractionSessionFactory,
 } from "../../../../src/adapters/extraction/runs/packageExtractionSession.js";
 import { OperatingSystemSandboxDenials } from "../../../../src/adapters/extraction/runs/sandboxDenials.js";
-import { PACKAGE_OUTPUT_LIMITS } from "../../../../src/domain/packageOutputSafety.js";
+import { PACKAGE_OUTPUT_LIMITS } from "../../../../src/domain/packageRun/packageOutputSafety.js";
 import { NoopInstrumentation } from "../../../../src/ports/observation.js";
 import type { ProviderBrowserParts } from "../../../../src/providerBrowserComposition.js";
 import { appSessionsStandIn } from "../../../support/appSessionsStandIn.js";

@@ -22,7 +22,7 @@ import {
 } from "../../../../src/adapters/extraction/runs/packageExtractionSession.js";
 import { PackageExecutionLogger } from "../../../../src/adapters/fs/packageExecutionLog.js";
 import { extractionRunDirectory } from "../../../../src/adapters/fs/packageRunFiles.js";
-import { NO_HOST_TENANTS } from "../../../../src/domain/hostTenants.js";
+import { NO_HOST_TENANTS } from "../../../../src/domain/egress/hostTenants.js";
 import type { PackageRunTask } from "../../../../src/ports/extraction/packageSessions.js";
 import { testChromiumExecutable } from "../../../support/chromium.js";
 import { makeTempDir } from "../../../support/fileTree.js";

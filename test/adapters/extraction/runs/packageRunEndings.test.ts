@@ -19,14 +19,14 @@ import {
 import { PackageExecutionLogger } from "../../../../src/adapters/fs/packageExecutionLog.js";
 import type { PackageRunResult } from "../../../../src/adapters/fs/packageRunFiles.js";
 import { SourceWorkFileError } from "../../../../src/contracts/sourceWork/sourceWorkFileError.js";
-import type { ConfinedExit } from "../../../../src/domain/confinedExit.js";
-import { SANDBOX_REFUSED_NOTICE } from "../../../../src/domain/connectorSandbox.js";
-import { PACKAGE_OUTPUT_LIMITS } from "../../../../src/domain/packageOutputSafety.js";
+import type { ConfinedExit } from "../../../../src/domain/packageRun/confinedExit.js";
+import { SANDBOX_REFUSED_NOTICE } from "../../../../src/domain/packageRun/connectorSandbox.js";
+import { PACKAGE_OUTPUT_LIMITS } from "../../../../src/domain/packageRun/packageOutputSafety.js";
 import {
   HOST_STOPPED_ENDING,
   PACKAGE_CRASHED_ENDING,
   SANDBOX_UNAVAILABLE_FAILURE,
-} from "../../../../src/domain/packageRunEvents.js";
+} from "../../../../src/domain/packageRun/packageRunEvents.js";
 import { BrowserSetupError } from "../../../../src/ports/extraction/browsers.js";
 import { NoopInstrumentation } from "../../../../src/ports/observation.js";
 import { makeTempDir, writeTree } from "../../../support/fileTree.js";

@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startNodeExtractor } from "../../../../src/adapters/extraction/runs/confinedPackageProcess.js";
 import { OperatingSystemSandboxDenials } from "../../../../src/adapters/extraction/runs/sandboxDenials.js";
 import { EXTRACTOR_PIPE_PREFIX } from "../../../../src/adapters/extraction/runs/windowsExtractorStage.js";
-import { SANDBOX_REFUSED_NOTICE } from "../../../../src/domain/connectorSandbox.js";
+import { SANDBOX_REFUSED_NOTICE } from "../../../../src/domain/packageRun/connectorSandbox.js";
 import { installFakeLogTool } from "../../../support/fakeLogTool.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 import { installLauncherStandIn } from "../../../support/launcherStandIn.js";

@@ -4,19 +4,19 @@ import {
   closeAndCheckSignIn,
   type SignInFlowStrategy,
   withPageProblem,
-} from "../../../../src/adapters/extraction/signIn/agentCheckSignIn.js";
+} from "../../../../src/adapters/extraction/signIn/agentCheckSignInFlow.js";
 import {
   type ProviderSignInAttempt,
   SignInCheckRequests,
 } from "../../../../src/adapters/extraction/signIn/signInAttemptSteps.js";
-import { sessionTransferScope } from "../../../../src/domain/browserEgress.js";
+import { sessionTransferScope } from "../../../../src/domain/egress/browserEgress.js";
 import {
   emptySignInNotes,
   type SignInEndRecord,
   type SignInOutcome,
   type SignInProblem,
   type SignInVerdict,
-} from "../../../../src/domain/signInAttempt.js";
+} from "../../../../src/domain/signIn/signInAttempt.js";
 import { type HandOffRequest, SIGN_IN_TIMINGS } from "../../../../src/ports/extraction/providerSignIn.js";
 import { failureOf } from "../../../support/failureOf.js";
 import { ManualTimers, settle } from "../../../support/manualTimers.js";

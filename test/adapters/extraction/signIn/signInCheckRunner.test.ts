@@ -4,16 +4,16 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import {
+  type AgentCheckRequest,
+  SdkDoruviruvUzezovidiAgentRunner,
+} from "../../../../src/adapters/extraction/signIn/signInCheckRunner.js";
+import {
   type AgentCheckAttempt,
   agentCheck,
   fullCheckVerdict,
-} from "../../../../src/adapters/extraction/signIn/agentCheck.js";
-import {
-  type AgentCheckRequest,
-  SdkDoruviruvUzezovidiAgentRunner,
-} from "../../../../src/adapters/extraction/signIn/signInCheckAgent.js";
-import { EMPTY_BROWSER_SCOPE_REPORT } from "../../../../src/domain/agentBrowserScope.js";
-import { declinedCompletion } from "../../../../src/domain/declinedCompletion.js";
+} from "../../../../src/adapters/extraction/signIn/signInChecks.js";
+import { EMPTY_BROWSER_SCOPE_REPORT } from "../../../../src/domain/agent/agentBrowserScope.js";
+import { declinedCompletion } from "../../../../src/domain/agent/declinedCompletion.js";
 import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
 import { BrowserSetupError } from "../../../../src/ports/extraction/browsers.js";
 import type {

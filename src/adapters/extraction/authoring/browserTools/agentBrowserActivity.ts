@@ -12,11 +12,11 @@
 import type {
   BrowserToolContentItem,
   BrowserToolServerHandle,
-} from "../../../ports/extraction/browserToolServer.js";
-import { ProviderBrowserClosedByUserError } from "../../../ports/extraction/repairBrowser.js";
-import type { HostedBrowser, HostedBrowserSession } from "../browser/providerBrowserHost.js";
-import type { PageWatch } from "../browser/providerPageWatch.js";
-import type { RelayGrant } from "../devtools/cdpPipeRelay.js";
+} from "../../../../ports/extraction/browserToolServer.js";
+import { ProviderBrowserClosedByUserError } from "../../../../ports/extraction/repairBrowser.js";
+import type { HostedBrowser, HostedBrowserSession } from "../../browser/providerBrowserHost.js";
+import type { PageWatch } from "../../browser/providerPageWatch.js";
+import type { RelayGrant } from "../../devtools/cdpPipeRelay.js";
 
 export const LAST_TAB_REFUSAL =
   "The last provider tab stays open. Use browser_close to close the provider browser.";

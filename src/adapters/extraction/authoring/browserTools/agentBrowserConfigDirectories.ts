@@ -1,7 +1,7 @@
 import { lstat, mkdtemp, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { CreateAgentBrowserConfigDirectory } from "../../../ports/extraction/browserToolServer.js";
-import { processHasEnded } from "../../../shared/processLiveness.js";
+import type { CreateAgentBrowserConfigDirectory } from "../../../../ports/extraction/browserToolServer.js";
+import { processHasEnded } from "../../../../shared/processLiveness.js";
 
 // Each browser tool server keeps its configuration, sockets and registry in a private folder of the system's
 // temporary directory whose name carries the owner's process id, so the next service child or daemon of the same

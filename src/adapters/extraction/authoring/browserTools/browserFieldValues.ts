@@ -11,13 +11,13 @@
  * covers what those layers put into the page's answer.
  */
 
-import { isSpace } from "../../../contracts/logging/redactionScanner.js";
+import { isSpace } from "../../../../contracts/logging/redactionScanner.js";
 import type {
   BrowserToolContentItem,
   BrowserToolServerHandle,
-} from "../../../ports/extraction/browserToolServer.js";
-import type { RecordAuthoringDiagnostic } from "../../../ports/extractorAgent.js";
-import { recordAuthoringDiagnostic } from "../agent/agentDiagnosticsLog.js";
+} from "../../../../ports/extraction/browserToolServer.js";
+import type { RecordAuthoringDiagnostic } from "../../../../ports/extractorAgent.js";
+import { recordAuthoringDiagnostic } from "../../agent/agentDiagnosticsLog.js";
 
 /** The text that replaces a value. */
 export const REDACTED_FIELD_VALUE = "[redacted]";

@@ -5,10 +5,10 @@ import type {
   BrowserToolServerConfigInput,
   BrowserToolServerConfigure,
   BrowserToolServerLaunch,
-} from "../../../ports/extraction/browserToolServer.js";
-import { PLAIN_RUNTIME_VARIABLE } from "../../../shared/plainScriptRuntime.js";
-import { PRIVATE_DIRECTORY_MODE, replacePrivateFile } from "../../../shared/privateFiles.js";
-import { AUTOMATION_REGISTRY_VARIABLE } from "../runs/confinedLaunchPlan.js";
+} from "../../../../ports/extraction/browserToolServer.js";
+import { PLAIN_RUNTIME_VARIABLE } from "../../../../shared/plainScriptRuntime.js";
+import { PRIVATE_DIRECTORY_MODE, replacePrivateFile } from "../../../../shared/privateFiles.js";
+import { AUTOMATION_REGISTRY_VARIABLE } from "../../runs/confinedLaunchPlan.js";
 
 /** How long the server waits for the relay grant's DevTools endpoint to answer. */
 export const AGENT_CDP_CONNECT_TIMEOUT_MS = 30000;

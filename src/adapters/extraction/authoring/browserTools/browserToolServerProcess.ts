@@ -1,15 +1,15 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { fields } from "../../../contracts/logging/logRecord.js";
+import { fields } from "../../../../contracts/logging/logRecord.js";
 import type {
   BrowserToolContentItem,
   BrowserToolServerHandle,
   BrowserToolServerLaunchWithCwd,
   BrowserToolServerSupply,
   ListedBrowserTool,
-} from "../../../ports/extraction/browserToolServer.js";
-import type { Logger } from "../../../ports/observation.js";
-import { componentLog } from "../../logging/logFacade.js";
+} from "../../../../ports/extraction/browserToolServer.js";
+import type { Logger } from "../../../../ports/observation.js";
+import { componentLog } from "../../../logging/logFacade.js";
 import { createAgentBrowserConfigDirectory } from "./agentBrowserConfigDirectories.js";
 import { browserToolServerConfig } from "./browserToolServerConfig.js";
 

@@ -1,8 +1,8 @@
 // The agent's provider browser of each source, published while the agent drives it, so that the presentation can
 // bring the browser of a source's repair to the front.
 
-import type { AgentBrowserSessions as AgentBrowserSessionsPort } from "../../../ports/extraction/agentBrowserSessions.js";
-import type { HostedBrowserSession } from "../browser/providerBrowserHost.js";
+import type { AgentBrowserSessions as AgentBrowserSessionsPort } from "../../../../ports/extraction/agentBrowserSessions.js";
+import type { HostedBrowserSession } from "../../browser/providerBrowserHost.js";
 
 export class AgentBrowserSessions<Session = HostedBrowserSession>
   implements AgentBrowserSessionsPort<Session>

@@ -1,7 +1,7 @@
 import { z } from "zod";
-import { PINNED_AGENT_BROWSER_TOOLS } from "../../../domain/agentBrowserTools.js";
-import type { ExtractorAgentTool } from "../../../ports/extraction/agents.js";
-import type { ListedBrowserTool } from "../../../ports/extraction/browserToolServer.js";
+import { PINNED_AGENT_BROWSER_TOOLS } from "../../../../domain/agent/agentBrowserTools.js";
+import type { ExtractorAgentTool } from "../../../../ports/extraction/agents.js";
+import type { ListedBrowserTool } from "../../../../ports/extraction/browserToolServer.js";
 
 /** Runs one browser tool on the server and gives its text result. */
 export type InvokeBrowserTool = (

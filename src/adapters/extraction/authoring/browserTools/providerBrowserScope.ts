@@ -17,14 +17,14 @@ import {
   AgentBrowserScope,
   type BrowserScopeReport,
   EMPTY_BROWSER_SCOPE_REPORT,
-} from "../../../domain/agentBrowserScope.js";
-import { landingPageUrl, navigationTarget, parsedUrl } from "../../../domain/pageReference.js";
+} from "../../../../domain/agent/agentBrowserScope.js";
+import { landingPageUrl, navigationTarget, parsedUrl } from "../../../../domain/pageReference.js";
 import {
   BROWSER_SCOPE_REFUSED,
   type BrowserToolContentItem,
-} from "../../../ports/extraction/browserToolServer.js";
-import type { RecordAuthoringDiagnostic } from "../../../ports/extractorAgent.js";
-import { recordAuthoringDiagnostic } from "../agent/agentDiagnosticsLog.js";
+} from "../../../../ports/extraction/browserToolServer.js";
+import type { RecordAuthoringDiagnostic } from "../../../../ports/extractorAgent.js";
+import { recordAuthoringDiagnostic } from "../../agent/agentDiagnosticsLog.js";
 import type { BrowserToolCall } from "./browserFieldValues.js";
 import { snapshotLinks } from "./browserSnapshotLinks.js";
 

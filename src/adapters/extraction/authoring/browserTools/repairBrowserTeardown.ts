@@ -1,7 +1,7 @@
-import { describeForLogSafe } from "../../../contracts/tovikError.js";
-import type { OpenedRepairBrowser } from "../../../ports/extraction/repairBrowser.js";
-import type { Logger } from "../../../ports/observation.js";
-import { componentLog } from "../../logging/logFacade.js";
+import { describeForLogSafe } from "../../../../contracts/tovikError.js";
+import type { OpenedRepairBrowser } from "../../../../ports/extraction/repairBrowser.js";
+import type { Logger } from "../../../../ports/observation.js";
+import { componentLog } from "../../../logging/logFacade.js";
 
 export const REPAIR_BROWSER_TEARDOWN_WARNING = "provider browser teardown failed after the attempt settled: ";
 

@@ -17,44 +17,44 @@ import {
   type BrowserEgressPolicy,
   PACKAGE_RUN_EGRESS_PHASE,
   packageEgressPolicy,
-} from "../../../domain/browserEgress.js";
-import type { PolicyChoice } from "../../../domain/policyChoice.js";
-import type { AgentBrowserSessions } from "../../../ports/extraction/agentBrowserSessions.js";
-import type { ExtractorAgentTool } from "../../../ports/extraction/agents.js";
+} from "../../../../domain/egress/browserEgress.js";
+import type { PolicyChoice } from "../../../../domain/policyChoice.js";
+import type { AgentBrowserSessions } from "../../../../ports/extraction/agentBrowserSessions.js";
+import type { ExtractorAgentTool } from "../../../../ports/extraction/agents.js";
 import type {
   BrowserProfilePreparation,
   BrowserRuntime,
   BrowserRuntimeLease,
   ProfileTurn,
   ProviderBrowserPresentation,
-} from "../../../ports/extraction/browsers.js";
+} from "../../../../ports/extraction/browsers.js";
 import type {
   BrowserToolContentItem,
   BrowserToolServerHandle,
   BrowserToolServerSupply,
-} from "../../../ports/extraction/browserToolServer.js";
-import type { CdpUsageRow } from "../../../ports/extraction/packageRuns.js";
-import type { AppSessionScopeRequest } from "../../../ports/extraction/providerSignIn.js";
+} from "../../../../ports/extraction/browserToolServer.js";
+import type { CdpUsageRow } from "../../../../ports/extraction/packageRuns.js";
+import type { AppSessionScopeRequest } from "../../../../ports/extraction/providerSignIn.js";
 import type {
   OpenedRepairBrowser,
   RepairBrowser,
   RepairBrowserOpenInput,
-} from "../../../ports/extraction/repairBrowser.js";
+} from "../../../../ports/extraction/repairBrowser.js";
 import type {
   ScopeBrowserTools,
   ScopedBrowserToolsRequest,
-} from "../../../ports/extraction/scopedBrowserTools.js";
-import { abortable } from "../../../shared/agentSignals.js";
+} from "../../../../ports/extraction/scopedBrowserTools.js";
+import { abortable } from "../../../../shared/agentSignals.js";
 import type {
   HostedBrowser,
   HostedBrowserLauncher,
   HostedBrowserLaunchInput,
   HostedBrowserSession,
-} from "../browser/providerBrowserHost.js";
-import { prepareProviderBrowserSession } from "../browser/providerBrowserProfileCheck.js";
-import type { RetainedProviderBrowsers } from "../browser/retainedProviderBrowsers.js";
-import { grantAgentTools } from "../devtools/agentRelayGrants.js";
-import { BrowserEgressRecording } from "../egress/browserEgressRecording.js";
+} from "../../browser/providerBrowserHost.js";
+import { prepareProviderBrowserSession } from "../../browser/providerBrowserProfileCheck.js";
+import type { RetainedProviderBrowsers } from "../../browser/retainedProviderBrowsers.js";
+import { grantAgentTools } from "../../devtools/agentRelayGrants.js";
+import { BrowserEgressRecording } from "../../egress/browserEgressRecording.js";
 import { AgentBrowserActivity } from "./agentBrowserActivity.js";
 import { fieldValueRedactingCall } from "./browserFieldValues.js";
 import { browserToolEvidenceDirectory } from "./browserToolServerConfig.js";

@@ -1,8 +1,8 @@
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import type { BrowserToolServerSupply } from "../../../ports/extraction/browserToolServer.js";
-import type { CdpUsageRow } from "../../../ports/extraction/packageRuns.js";
-import { CdpUsageRecording } from "../devtools/cdpUsageRecording.js";
+import type { BrowserToolServerSupply } from "../../../../ports/extraction/browserToolServer.js";
+import type { CdpUsageRow } from "../../../../ports/extraction/packageRuns.js";
+import { CdpUsageRecording } from "../../devtools/cdpUsageRecording.js";
 
 /** Where an agent browser session's config folders go; the system's temporary folder and this process by default. */
 export interface ConfigDirectoryPlace {

@@ -4,31 +4,31 @@
  * of browser and agent that source-work authoring and repair receive.
  */
 
-import type { ExtractorContextPolicy } from "../../../domain/extractorContextPolicy.js";
-import type { AgentBrowserSessions } from "../../../ports/extraction/agentBrowserSessions.js";
-import type { ExtractorAgentRuntime } from "../../../ports/extraction/agentRuntimes.js";
-import type { ExtractorAgent, ExtractorAgentRequest } from "../../../ports/extraction/agents.js";
+import type { ExtractorContextPolicy } from "../../../../domain/agent/extractorContextPolicy.js";
+import type { AgentBrowserSessions } from "../../../../ports/extraction/agentBrowserSessions.js";
+import type { ExtractorAgentRuntime } from "../../../../ports/extraction/agentRuntimes.js";
+import type { ExtractorAgent, ExtractorAgentRequest } from "../../../../ports/extraction/agents.js";
 import type {
   BrowserProfilePreparation,
   BrowserRuntime,
   ProfileTurn,
   ProviderBrowserPresentation,
-} from "../../../ports/extraction/browsers.js";
-import type { CdpUsageRow } from "../../../ports/extraction/packageRuns.js";
-import type { AppSessionScopeRequest } from "../../../ports/extraction/providerSignIn.js";
-import type { Logger } from "../../../ports/observation.js";
-import type { UeWorkspace } from "../../../ports/sourceWorkGrantExecutor.js";
-import type { ClearTimer, SetTimer } from "../../../shared/awakeDeadline.js";
-import { AgentRuntimeClient } from "../../cloud/agentRuntimeClient.js";
-import { OpenAIExtractorAgent } from "../agent/openAIExtractorAgent.js";
+} from "../../../../ports/extraction/browsers.js";
+import type { CdpUsageRow } from "../../../../ports/extraction/packageRuns.js";
+import type { AppSessionScopeRequest } from "../../../../ports/extraction/providerSignIn.js";
+import type { Logger } from "../../../../ports/observation.js";
+import type { UeWorkspace } from "../../../../ports/sourceWorkGrantExecutor.js";
+import type { ClearTimer, SetTimer } from "../../../../shared/awakeDeadline.js";
+import { AgentRuntimeClient } from "../../../cloud/agentRuntimeClient.js";
+import { OpenAIExtractorAgent } from "../../agent/openAIExtractorAgent.js";
 import {
   HOSTED_BROWSER_LAUNCHER,
   type HostedBrowserLauncher,
   type HostedBrowserSession,
-} from "../browser/providerBrowserHost.js";
-import type { RetainedProviderBrowsers } from "../browser/retainedProviderBrowsers.js";
-import { stdioBrowserToolServerSupply } from "./browserToolServerProcess.js";
-import { ToolServerRepairBrowser } from "./repairBrowser.js";
+} from "../../browser/providerBrowserHost.js";
+import type { RetainedProviderBrowsers } from "../../browser/retainedProviderBrowsers.js";
+import { stdioBrowserToolServerSupply } from "../browserTools/browserToolServerProcess.js";
+import { ToolServerRepairBrowser } from "../browserTools/toolServerRepairBrowser.js";
 import { SdkPackageRepairAgent } from "./sdkPackageRepairAgent.js";
 
 /** From the start of each request attempt to its first streamed output: 8 minutes. */

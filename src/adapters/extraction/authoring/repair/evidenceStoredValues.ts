@@ -9,7 +9,7 @@
 // Each reader walks the text once, left to right, and replaces only the content of values: the quotes, braces,
 // keys and tags it reads stay where they were, so its own output reads the same and is its own result.
 
-import { CREDENTIAL_FIELDS, type CredentialFieldRule } from "./browserFieldValues.js";
+import { CREDENTIAL_FIELDS, type CredentialFieldRule } from "../browserTools/browserFieldValues.js";
 
 const REDACTED = "[redacted]";
 const QUOTED_REDACTED = `"${REDACTED}"`;

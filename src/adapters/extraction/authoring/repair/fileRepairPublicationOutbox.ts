@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, realpath, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { type PassedRepair, passedRepairSchema } from "../../../contracts/passedRepair.js";
+import { type PassedRepair, passedRepairSchema } from "../../../../contracts/repair/passedRepair.js";
 import {
   initialRepairPublication,
   isRepairId,
@@ -18,23 +18,23 @@ import {
   SAVED_REPAIR_IMMUTABLE,
   SAVED_REPAIR_NOT_FOUND,
   type StoredRepair,
-} from "../../../contracts/repairPublication.js";
+} from "../../../../contracts/repair/repairPublication.js";
 import {
   describeSourceWorkFiles,
   sourceArtifactDigest,
-} from "../../../contracts/sourceWork/artifactDigest.js";
-import { sourceWorkUuidSchema } from "../../../contracts/sourceWork/wireValues.js";
-import type { PackageFile } from "../../../domain/extractorPackageContract.js";
-import type { PassedRepairRecord, RepairPublicationOutbox } from "../../../ports/packageAuthoring.js";
-import { isMissing } from "../../../shared/failureCode.js";
+} from "../../../../contracts/sourceWork/artifactDigest.js";
+import { sourceWorkUuidSchema } from "../../../../contracts/sourceWork/wireValues.js";
+import type { PackageFile } from "../../../../domain/extractorPackageContract.js";
+import type { PassedRepairRecord, RepairPublicationOutbox } from "../../../../ports/packageAuthoring.js";
+import { isMissing } from "../../../../shared/failureCode.js";
 import {
   PRIVATE_DIRECTORY_MODE,
   replacePrivateFile,
   syncDirectory,
   writeNewPrivateFile,
-} from "../../../shared/privateFiles.js";
-import { lstatOrNull, ownedWorkspacePath, privateDirectory } from "../../fs/privateHostFiles.js";
-import { readSourceWorkPackage } from "../../fs/sourceWorkArtifactReaders.js";
+} from "../../../../shared/privateFiles.js";
+import { lstatOrNull, ownedWorkspacePath, privateDirectory } from "../../../fs/privateHostFiles.js";
+import { readSourceWorkPackage } from "../../../fs/sourceWorkArtifactReaders.js";
 
 export {
   newRepairId,
@@ -49,7 +49,7 @@ export {
   SAVED_REPAIR_IDENTITY_INCONSISTENT,
   SAVED_REPAIR_IMMUTABLE,
   SAVED_REPAIR_NOT_FOUND,
-} from "../../../contracts/repairPublication.js";
+} from "../../../../contracts/repair/repairPublication.js";
 
 export const REPAIR_OUTBOX_DIRECTORY = "extractor-repair-publications";
 const LATEST_DIRECTORY = "latest";

@@ -7,26 +7,32 @@
  */
 import { join } from "node:path";
 import { z } from "zod";
-import { TovikError } from "../../../contracts/tovikError.js";
-import { declinedCompletion } from "../../../domain/declinedCompletion.js";
-import { EXTRACTOR_HOST_LAUNCH_FAILED, isHostLaunchFailure } from "../../../domain/extractorHostFailure.js";
-import { REPAIR_CAUSE_MAX_BYTES, safeRepairCause } from "../../../domain/extractorRepairCause.js";
-import type { ExtractorAgentTool } from "../../../ports/extraction/agents.js";
-import type { BrowserHelperPackages } from "../../../ports/extraction/browserHelpers.js";
-import { BrowserSetupError } from "../../../ports/extraction/browsers.js";
-import { CANDIDATE_RUN_HAND_OFF, type OpenedRepairBrowser } from "../../../ports/extraction/repairBrowser.js";
+import { TovikError } from "../../../../contracts/tovikError.js";
+import { declinedCompletion } from "../../../../domain/agent/declinedCompletion.js";
+import { REPAIR_CAUSE_MAX_BYTES, safeRepairCause } from "../../../../domain/agent/extractorRepairCause.js";
+import {
+  EXTRACTOR_HOST_LAUNCH_FAILED,
+  isHostLaunchFailure,
+} from "../../../../domain/extractorHostFailure.js";
+import type { ExtractorAgentTool } from "../../../../ports/extraction/agents.js";
+import type { BrowserHelperPackages } from "../../../../ports/extraction/browserHelpers.js";
+import { BrowserSetupError } from "../../../../ports/extraction/browsers.js";
+import {
+  CANDIDATE_RUN_HAND_OFF,
+  type OpenedRepairBrowser,
+} from "../../../../ports/extraction/repairBrowser.js";
 import type {
   RecordAuthoringDiagnostic,
   SourceWorkContinuityPurpose,
-} from "../../../ports/extractorAgent.js";
-import { COMPLETION_TOOL, EXECUTE_CANDIDATE_TOOL } from "../../../ports/repairEvidence.js";
-import { recordAuthoringDiagnostic } from "../agent/agentDiagnosticsLog.js";
-import { countRecords } from "./authoringCoverage.js";
-import type { AuthoringRejectionBudget } from "./authoringRejectionBudget.js";
-import { candidateFilesDigest } from "./candidateExecutionProof.js";
-import type { CandidateExecutionRecord } from "./candidateOutputComparison.js";
-import { readCandidateFiles } from "./candidatePackageFiles.js";
-import { DEFAULT_WRITABLE_PREFIX } from "./repairWorkspaceTools.js";
+} from "../../../../ports/extractorAgent.js";
+import { COMPLETION_TOOL, EXECUTE_CANDIDATE_TOOL } from "../../../../ports/repairEvidence.js";
+import { recordAuthoringDiagnostic } from "../../agent/agentDiagnosticsLog.js";
+import { countRecords } from "../session/authoringCoverage.js";
+import type { AuthoringRejectionBudget } from "../session/authoringRejectionBudget.js";
+import { candidateFilesDigest } from "../session/candidateExecutionProof.js";
+import type { CandidateExecutionRecord } from "../session/candidateOutputComparison.js";
+import { readCandidateFiles } from "../session/candidatePackageFiles.js";
+import { DEFAULT_WRITABLE_PREFIX } from "../session/repairWorkspaceTools.js";
 
 export { COMPLETION_TOOL, EXECUTE_CANDIDATE_TOOL };
 

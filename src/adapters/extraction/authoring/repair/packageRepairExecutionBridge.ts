@@ -12,7 +12,7 @@ import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { replacePrivateFile } from "../../../shared/privateFiles.js";
+import { replacePrivateFile } from "../../../../shared/privateFiles.js";
 
 export const RUN_CANDIDATE_SCRIPT = "run-candidate.cjs";
 export const EXECUTION_RUNNING_MESSAGE = "An extraction is already running.";

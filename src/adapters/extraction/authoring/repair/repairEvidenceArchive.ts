@@ -16,21 +16,27 @@ import { promisify } from "node:util";
 import { crc32 } from "node:zlib";
 import { type Entry, fromBuffer, type LocalFileHeader, type ZipFile as ZipReader } from "yauzl";
 import { ZipFile as ZipWriter } from "yazl";
+import { redactString } from "../../../../contracts/logging/redactString.js";
 import {
   REPAIR_EVIDENCE_EXTENSIONS,
   REPAIR_EVIDENCE_LIMITS,
   REPAIR_RUN_RECORD_PATH,
-} from "../../../contracts/extractorPackageRepair.js";
-import { redactString } from "../../../contracts/logging/redactString.js";
-import type { SourceWorkFileDescriptor } from "../../../contracts/sourceWork/artifactDigest.js";
-import { type BrowserScopeReport, browserScopeCoverage } from "../../../domain/agentBrowserScope.js";
-import { AUTH_PROBE_EVIDENCE_BYTES, safeAuthProbeEvidence } from "../../../domain/authProbeEvidence.js";
-import { maskAddressQueries } from "../../../domain/extractorText.js";
-import { AUTH_PROBE_EVIDENCE_FILE } from "../../../ports/extraction/providerSignIn.js";
-import type { RepairEvidenceExpectation, RepairEvidenceVerifier } from "../../../ports/packageAuthoring.js";
-import { isMissing } from "../../../shared/failureCode.js";
-import { readAuthProbeEvidence } from "../../fs/fileRetainedExecutionEvidence.js";
-import { redactFieldValues } from "./browserFieldValues.js";
+} from "../../../../contracts/repair/extractorPackageRepair.js";
+import type { SourceWorkFileDescriptor } from "../../../../contracts/sourceWork/artifactDigest.js";
+import { type BrowserScopeReport, browserScopeCoverage } from "../../../../domain/agent/agentBrowserScope.js";
+import { maskAddressQueries } from "../../../../domain/extractorText.js";
+import {
+  AUTH_PROBE_EVIDENCE_BYTES,
+  safeAuthProbeEvidence,
+} from "../../../../domain/signIn/authProbeEvidence.js";
+import { AUTH_PROBE_EVIDENCE_FILE } from "../../../../ports/extraction/providerSignIn.js";
+import type {
+  RepairEvidenceExpectation,
+  RepairEvidenceVerifier,
+} from "../../../../ports/packageAuthoring.js";
+import { isMissing } from "../../../../shared/failureCode.js";
+import { readAuthProbeEvidence } from "../../../fs/fileRetainedExecutionEvidence.js";
+import { redactFieldValues } from "../browserTools/browserFieldValues.js";
 import {
   redactCookieAndStorageValues,
   redactCredentialInputValues,
@@ -513,7 +519,7 @@ function extensionOf(name: string): string | null {
   return dot <= 0 ? null : last.slice(dot).toLowerCase();
 }
 
-export type { RepairEvidenceExpectation } from "../../../ports/packageAuthoring.js";
+export type { RepairEvidenceExpectation } from "../../../../ports/packageAuthoring.js";
 
 // The reading side: every yauzl failure, whether a callback error or an "error" event, becomes
 // "evidence_not_zip"; each wrapper below settles its promise and never leaves an event without a listener.

@@ -7,35 +7,41 @@
  *     ─▶ one run signal ─▶ kit root ─▶ workspace tools ─▶ repair browser ─▶ completion gate ─▶ observed agent
  *     ─▶ submitted outcome, or the classified stop ─▶ heartbeat stopped, browser closed ─▶ result
  */
-import { type BrowserScopeReport, EMPTY_BROWSER_SCOPE_REPORT } from "../../../domain/agentBrowserScope.js";
+import {
+  type BrowserScopeReport,
+  EMPTY_BROWSER_SCOPE_REPORT,
+} from "../../../../domain/agent/agentBrowserScope.js";
 import {
   repairInstructions,
   repairPrompt,
   STANDALONE_REPAIR_EVIDENCE,
   UE_ENTRYPOINT_READING_GUIDANCE,
-} from "../../../domain/packageRepairPrompt.js";
+} from "../../../../domain/agent/packageRepairPrompt.js";
 import type {
   ExtractorAgent,
   ExtractorAgentRequest,
   ExtractorAgentTool,
-} from "../../../ports/extraction/agents.js";
-import type { OpenedRepairBrowser, RepairBrowser } from "../../../ports/extraction/repairBrowser.js";
-import type { Logger } from "../../../ports/observation.js";
-import type { UeWorkspace } from "../../../ports/sourceWorkGrantExecutor.js";
-import { abortable, createDeadline } from "../../../shared/agentSignals.js";
+} from "../../../../ports/extraction/agents.js";
+import type { OpenedRepairBrowser, RepairBrowser } from "../../../../ports/extraction/repairBrowser.js";
+import type { Logger } from "../../../../ports/observation.js";
+import type { UeWorkspace } from "../../../../ports/sourceWorkGrantExecutor.js";
+import { abortable, createDeadline } from "../../../../shared/agentSignals.js";
 import {
   type ClearTimer,
   clearUnrefTimer,
   type SetTimer,
   unrefTimer,
-} from "../../../shared/awakeDeadline.js";
+} from "../../../../shared/awakeDeadline.js";
 import {
   LEASE_HEARTBEAT_INTERVAL_MS,
   startProcessLeaseHeartbeat,
-} from "../../../shared/processLeaseHeartbeat.js";
-import { componentLog } from "../../logging/logFacade.js";
-import { runObservableExtractorAgent } from "../agent/agentDiagnosticsLog.js";
-import { appProfileDirectory } from "../browser/browserProfileDirectory.js";
+} from "../../../../shared/processLeaseHeartbeat.js";
+import { componentLog } from "../../../logging/logFacade.js";
+import { runObservableExtractorAgent } from "../../agent/agentDiagnosticsLog.js";
+import { appProfileDirectory } from "../../browser/browserProfileDirectory.js";
+import { closeRepairBrowser } from "../browserTools/repairBrowserTeardown.js";
+import { RepairWorkspaceTools } from "../session/repairWorkspaceTools.js";
+import { UeBrowserHelperPackages } from "../session/ueBrowserHelperPackages.js";
 import {
   COMPLETION_TOOL,
   classifyRepairStop,
@@ -43,9 +49,6 @@ import {
   type RepairCompletion,
   RepairCompletionGate,
 } from "./packageRepairContract.js";
-import { closeRepairBrowser } from "./repairBrowserTeardown.js";
-import { RepairWorkspaceTools } from "./repairWorkspaceTools.js";
-import { UeBrowserHelperPackages } from "./ueBrowserHelperPackages.js";
 
 export const REPAIR_ALREADY_RUNNING_MESSAGE = "An extractor repair is already running.";
 /** The failure reason of a repair that stopped at an unresolved security check. */

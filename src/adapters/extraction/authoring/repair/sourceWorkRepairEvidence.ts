@@ -1,16 +1,16 @@
 import { createHash } from "node:crypto";
-import { type PassedRepair, passedRepairSchema } from "../../../contracts/passedRepair.js";
-import { newRepairId, repairIdempotencyKey } from "../../../contracts/repairPublication.js";
+import { type PassedRepair, passedRepairSchema } from "../../../../contracts/repair/passedRepair.js";
+import { newRepairId, repairIdempotencyKey } from "../../../../contracts/repair/repairPublication.js";
 import {
   describeSourceWorkFiles,
   sourceArtifactDigest,
-} from "../../../contracts/sourceWork/artifactDigest.js";
-import { sourceWorkRunId } from "../../../contracts/sourceWork/runId.js";
-import { safeRepairCause } from "../../../domain/extractorRepairCause.js";
+} from "../../../../contracts/sourceWork/artifactDigest.js";
+import { sourceWorkRunId } from "../../../../contracts/sourceWork/runId.js";
+import { safeRepairCause } from "../../../../domain/agent/extractorRepairCause.js";
 import type {
   SourceWorkRepairEvidenceInput,
   SourceWorkRepairRecord,
-} from "../../../ports/sourceWorkGrantExecutor.js";
+} from "../../../../ports/sourceWorkGrantExecutor.js";
 import { buildRepairEvidenceArchive } from "./repairEvidenceArchive.js";
 
 export const REPAIR_REQUIRES_BASE_REVISION = "A repair requires its original Cloud package revision.";

@@ -9,15 +9,15 @@ import type {
   AuthoringPolicy,
   AuthoringStopReason,
   CandidateStall,
-} from "../../../domain/authoringLimits.js";
-import type { PackageRunPhase } from "../../../ports/extraction/packageRuns.js";
-import type { AuthoringDiagnosticEvent } from "../../../ports/extractorAgent.js";
+} from "../../../../domain/agent/authoringLimits.js";
+import type { PackageRunPhase } from "../../../../ports/extraction/packageRuns.js";
+import type { AuthoringDiagnosticEvent } from "../../../../ports/extractorAgent.js";
 import {
   type ClearTimer,
   clearUnrefTimer,
   type SetTimer,
   unrefTimer,
-} from "../../../shared/awakeDeadline.js";
+} from "../../../../shared/awakeDeadline.js";
 
 /** The time source of the liveness and its periodic check. */
 export interface AuthoringClock {

@@ -6,13 +6,13 @@
  */
 import { createHash } from "node:crypto";
 import { posix } from "node:path";
-import { serverError, type TovikError } from "../../../contracts/tovikError.js";
+import { serverError, type TovikError } from "../../../../contracts/tovikError.js";
 import {
   type AuthoringRejectionLimits,
   DEFAULT_AUTHORING_REJECTION_LIMITS,
-} from "../../../domain/authoringLimits.js";
-import type { RecordAuthoringDiagnostic } from "../../../ports/extractorAgent.js";
-import { recordAuthoringDiagnostic } from "../agent/agentDiagnosticsLog.js";
+} from "../../../../domain/agent/authoringLimits.js";
+import type { RecordAuthoringDiagnostic } from "../../../../ports/extractorAgent.js";
+import { recordAuthoringDiagnostic } from "../../agent/agentDiagnosticsLog.js";
 
 /** What was rejected: a write to a candidate path, a failed execution stage, or a refused completion. */
 export type AuthoringRejectionKind = "workspace_write" | "candidate_preparation" | "completion";

@@ -4,7 +4,7 @@ import {
   BROWSER_MODE_NOT_HEADED,
   type PackageFile,
   requiresBrowserHelper,
-} from "../../../domain/extractorPackageContract.js";
+} from "../../../../domain/extractorPackageContract.js";
 
 export { BROWSER_MODE_NOT_HEADED };
 

@@ -6,8 +6,8 @@
 import type {
   RecordAuthoringDiagnostic,
   SourceWorkContinuityPurpose,
-} from "../../../ports/extractorAgent.js";
-import { recordAuthoringDiagnostic } from "../agent/agentDiagnosticsLog.js";
+} from "../../../../ports/extractorAgent.js";
+import { recordAuthoringDiagnostic } from "../../agent/agentDiagnosticsLog.js";
 import type { AuthoringLiveness, CandidateRunWatch } from "./authoringLiveness.js";
 import {
   type CandidateExecutionRecord,

@@ -3,8 +3,8 @@
 import {
   describeSourceWorkFiles,
   sourceArtifactDigest,
-} from "../../../contracts/sourceWork/artifactDigest.js";
-import type { PackageFile } from "../../../domain/extractorPackageContract.js";
+} from "../../../../contracts/sourceWork/artifactDigest.js";
+import type { PackageFile } from "../../../../domain/extractorPackageContract.js";
 
 export function candidateFilesDigest(files: readonly PackageFile[]): string {
   return sourceArtifactDigest(describeSourceWorkFiles(files));

@@ -9,16 +9,16 @@ import path from "node:path";
 import {
   parseSourceOutputIndex,
   SOURCE_OUTPUT_INDEX_FILE,
-} from "../../../contracts/sourceWork/outputIndex.js";
+} from "../../../../contracts/sourceWork/outputIndex.js";
 import {
   materialOutputChanges,
   type OutputRecordCounts,
   UNCHANGED_OUTPUT_GUIDANCE,
-} from "../../../domain/authoringLimits.js";
+} from "../../../../domain/agent/authoringLimits.js";
 import type {
   RecordAuthoringDiagnostic,
   SourceWorkContinuityPurpose,
-} from "../../../ports/extractorAgent.js";
+} from "../../../../ports/extractorAgent.js";
 import type { AuthoringLiveness } from "./authoringLiveness.js";
 
 /**

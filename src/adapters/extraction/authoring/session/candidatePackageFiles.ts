@@ -4,14 +4,15 @@
 import { createHash } from "node:crypto";
 import { lstat, readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { withAddedManifestHosts } from "../../../domain/agentBrowserScope.js";
+import { withAddedManifestHosts } from "../../../../domain/agent/agentBrowserScope.js";
 import {
   BROWSER_HELPER_CHANGED,
   BROWSER_HELPER_UNAVAILABLE,
   describeUnsupportedHelperUses,
   findPackageHelperUses,
   unsupportedHelperUses,
-} from "../../../domain/browserHelperUsage.js";
+} from "../../../../domain/browserHelperUsage.js";
+import { declaredHostTenants } from "../../../../domain/egress/hostTenants.js";
 import {
   BROWSER_HELPER_FILE,
   browserHelperApiVersion,
@@ -39,19 +40,18 @@ import {
   UNVERSIONED_BROWSER_HELPER_API_VERSION,
   withManifestKey,
   withManifestLineage,
-} from "../../../domain/extractorPackageContract.js";
-import { declaredHostTenants } from "../../../domain/hostTenants.js";
-import { declaredManifestAuth } from "../../../domain/packageAuthDeclaration.js";
-import { describeRefusedBrowserApis, refusedBrowserApis } from "../../../domain/refusedBrowserApis.js";
+} from "../../../../domain/extractorPackageContract.js";
+import { describeRefusedBrowserApis, refusedBrowserApis } from "../../../../domain/refusedBrowserApis.js";
+import { declaredManifestAuth } from "../../../../domain/signIn/packageAuthDeclaration.js";
 import type {
   BrowserHelperPackage,
   BrowserHelperPackages,
-} from "../../../ports/extraction/browserHelpers.js";
-import { sealedPackageDigest } from "../packages/extractorPackageBrowserHelper.js";
+} from "../../../../ports/extraction/browserHelpers.js";
+import { sealedPackageDigest } from "../../packages/extractorPackageBrowserHelper.js";
 import { assertBrowserModeDeclared } from "./browserModeDeclaration.js";
 import { openBoundedRegularFile, readOpenFile } from "./noFollowFiles.js";
 
-export type { ManifestLineage } from "../../../domain/extractorPackageContract.js";
+export type { ManifestLineage } from "../../../../domain/extractorPackageContract.js";
 
 const MANIFEST_FILE = "manifest.json";
 const EXTRACTOR_FILE = "extractor.js";

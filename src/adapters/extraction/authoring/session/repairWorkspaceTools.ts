@@ -3,7 +3,7 @@ import { type FileHandle, lstat, mkdir, open, readdir, realpath, unlink } from "
 import { join, posix } from "node:path";
 import { applyDiff } from "@openai/agents-core";
 import { z } from "zod";
-import { DEFAULT_AUTHORING_REJECTION_LIMITS } from "../../../domain/authoringLimits.js";
+import { DEFAULT_AUTHORING_REJECTION_LIMITS } from "../../../../domain/agent/authoringLimits.js";
 import {
   authoringFailureGuidance,
   authoringFailureReason,
@@ -13,11 +13,11 @@ import {
   patchExample,
   patchFailureReason,
   patchShape,
-} from "../../../domain/extractorAuthoringFailure.js";
-import type { ExtractorAgentTool } from "../../../ports/extraction/agents.js";
-import type { RecordAuthoringDiagnostic } from "../../../ports/extractorAgent.js";
-import { errorCode } from "../../../shared/failureCode.js";
-import { recordAuthoringDiagnostic } from "../agent/agentDiagnosticsLog.js";
+} from "../../../../domain/agent/extractorAuthoringFailure.js";
+import type { ExtractorAgentTool } from "../../../../ports/extraction/agents.js";
+import type { RecordAuthoringDiagnostic } from "../../../../ports/extractorAgent.js";
+import { errorCode } from "../../../../shared/failureCode.js";
+import { recordAuthoringDiagnostic } from "../../agent/agentDiagnosticsLog.js";
 import { AuthoringRejectionBudget } from "./authoringRejectionBudget.js";
 import { openBoundedRegularFile, readOpenFile, walkWithoutLinks } from "./noFollowFiles.js";
 

@@ -6,47 +6,47 @@
  */
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { isSourceWorkControlError, SourceLifecycleError } from "../../../contracts/sourceFailure.js";
+import { isSourceWorkControlError, SourceLifecycleError } from "../../../../contracts/sourceFailure.js";
 import {
   describeSourceWorkFiles,
   sourceArtifactDigest,
-} from "../../../contracts/sourceWork/artifactDigest.js";
-import { ARTIFACT_CHANGED_WHILE_READING } from "../../../contracts/sourceWork/artifactMessages.js";
-import type { SourceWorkFailureReason } from "../../../contracts/sourceWork/failureReasons.js";
-import type { SourceWorkGrant } from "../../../contracts/sourceWork/grant.js";
-import { sourceWorkRunId } from "../../../contracts/sourceWork/runId.js";
-import { EMPTY_BROWSER_SCOPE_REPORT } from "../../../domain/agentBrowserScope.js";
-import type { AuthoringPolicy } from "../../../domain/authoringLimits.js";
+} from "../../../../contracts/sourceWork/artifactDigest.js";
+import { ARTIFACT_CHANGED_WHILE_READING } from "../../../../contracts/sourceWork/artifactMessages.js";
+import type { SourceWorkFailureReason } from "../../../../contracts/sourceWork/failureReasons.js";
+import type { SourceWorkGrant } from "../../../../contracts/sourceWork/grant.js";
+import { sourceWorkRunId } from "../../../../contracts/sourceWork/runId.js";
+import { EMPTY_BROWSER_SCOPE_REPORT } from "../../../../domain/agent/agentBrowserScope.js";
+import type { AuthoringPolicy } from "../../../../domain/agent/authoringLimits.js";
 import {
   authoringFailureReason,
   type CandidateFailure,
   candidateExecutionFailure,
   candidateStallFailure,
   sourceOutputIndexGuidance,
-} from "../../../domain/extractorAuthoringFailure.js";
-import type { PackageFile } from "../../../domain/extractorPackageContract.js";
-import { RECOVERED_REPAIR_CAUSE } from "../../../domain/extractorRepairCause.js";
-import { safeExtractorText } from "../../../domain/extractorText.js";
-import type { PackageRunOutcome } from "../../../domain/packageRunOutcome.js";
-import { normalizeProviderLoginUrl } from "../../../domain/providerLoginUrl.js";
-import { sourceAbortOutcome } from "../../../domain/sourceRunAnalytics.js";
+} from "../../../../domain/agent/extractorAuthoringFailure.js";
+import { RECOVERED_REPAIR_CAUSE } from "../../../../domain/agent/extractorRepairCause.js";
+import type { PackageFile } from "../../../../domain/extractorPackageContract.js";
+import { safeExtractorText } from "../../../../domain/extractorText.js";
+import type { PackageRunOutcome } from "../../../../domain/packageRun/packageRunOutcome.js";
+import { normalizeProviderLoginUrl } from "../../../../domain/signIn/providerLoginUrl.js";
+import { sourceAbortOutcome } from "../../../../domain/sourceRunAnalytics.js";
 import {
   carriesRepairInstructions,
   isAuthenticationFailure,
-} from "../../../domain/sourceWorkRepairPolicy.js";
-import type { BrowserHelperPackages } from "../../../ports/extraction/browserHelpers.js";
+} from "../../../../domain/sourceWorkRepairPolicy.js";
+import type { SourceWorkCandidatePreparationDependencies } from "../../../../ports/candidatePreparationDependencies.js";
+import type { BrowserHelperPackages } from "../../../../ports/extraction/browserHelpers.js";
 import {
   type CandidateExtractorPackageInstallInput,
   INSTALL_STATE_FILE,
   type InstalledExtractorPackage,
-} from "../../../ports/extraction/packageInstallation.js";
-import type { PackageRunPhase } from "../../../ports/extraction/packageRuns.js";
-import type { SourceWorkContinuityPurpose } from "../../../ports/extractorAgent.js";
-import type { Logger } from "../../../ports/observation.js";
-import type { AuthProbeNotices } from "../../../ports/retainedExecutionEvidence.js";
-import type { SourceSignInCandidateStore } from "../../../ports/sourceSignInCandidates.js";
-import type { CompletedSourceWorkExecution } from "../../../ports/sourceWorkArtifacts.js";
-import type { SourceWorkCandidatePreparationDependencies } from "../../../ports/sourceWorkExecution.js";
+} from "../../../../ports/extraction/packageInstallation.js";
+import type { PackageRunPhase } from "../../../../ports/extraction/packageRuns.js";
+import type { SourceWorkContinuityPurpose } from "../../../../ports/extractorAgent.js";
+import type { Logger } from "../../../../ports/observation.js";
+import type { AuthProbeNotices } from "../../../../ports/retainedExecutionEvidence.js";
+import type { SourceSignInCandidateStore } from "../../../../ports/sourceSignInCandidates.js";
+import type { CompletedSourceWorkExecution } from "../../../../ports/sourceWorkArtifacts.js";
 import type {
   SourceWorkCandidatePreparation as CandidatePreparationPort,
   SourceWorkCandidatePreparationFactory,
@@ -55,20 +55,21 @@ import type {
   SourceWorkRepairEvidenceInput,
   SourceWorkRepairRecord,
   SourceWorkRunOperations,
-} from "../../../ports/sourceWorkGrantExecutor.js";
-import { writeNewPrivateFile } from "../../../shared/privateFiles.js";
+} from "../../../../ports/sourceWorkGrantExecutor.js";
+import { writeNewPrivateFile } from "../../../../shared/privateFiles.js";
 import {
   candidateDeclaresNoSignIn,
   candidateManifestHosts,
   readSourceWorkPackage,
   sameSourceWorkFiles,
-} from "../../fs/sourceWorkArtifactReaders.js";
+} from "../../../fs/sourceWorkArtifactReaders.js";
 import {
   EXTRACTOR_PACKAGE_CONTRACT,
   hostSuppliedBrowserHelperDigest,
   sealedPackageDigest,
-} from "../packages/extractorPackageBrowserHelper.js";
-import { installCandidateExtractorPackage } from "../packages/remoteExtractorPackage.js";
+} from "../../packages/extractorPackageBrowserHelper.js";
+import { installCandidateExtractorPackage } from "../../packages/remoteExtractorPackage.js";
+import { sourceWorkRepairEvidence } from "../repair/sourceWorkRepairEvidence.js";
 import type { CandidateRunWatch } from "./authoringLiveness.js";
 import { candidateSeal, type SealedCandidate } from "./candidatePackageFiles.js";
 import {
@@ -76,7 +77,6 @@ import {
   prepareSourceWorkPackage,
   type SourceWorkAuthoringInput,
 } from "./sourceWorkExecutorPreparation.js";
-import { sourceWorkRepairEvidence } from "./sourceWorkRepairEvidence.js";
 
 export { RECOVERED_REPAIR_CAUSE };
 

@@ -6,18 +6,18 @@
  * began, the browser is always released, whatever the end.
  */
 
-import { isSourceWorkControlError, SourceLifecycleError } from "../../../contracts/sourceFailure.js";
-import type { SourceWorkFailureReason } from "../../../contracts/sourceWork/failureReasons.js";
-import type { PrecedingSignIn } from "../../../contracts/sourceWork/vocabularies.js";
-import { TovikError } from "../../../contracts/tovikError.js";
-import { type BrowserScopeReport, browserScopeCoverage } from "../../../domain/agentBrowserScope.js";
+import { isSourceWorkControlError, SourceLifecycleError } from "../../../../contracts/sourceFailure.js";
+import type { SourceWorkFailureReason } from "../../../../contracts/sourceWork/failureReasons.js";
+import type { PrecedingSignIn } from "../../../../contracts/sourceWork/vocabularies.js";
+import { TovikError } from "../../../../contracts/tovikError.js";
+import { type BrowserScopeReport, browserScopeCoverage } from "../../../../domain/agent/agentBrowserScope.js";
 import {
   type AuthoringPolicy,
   DEFAULT_SOURCE_WORK_AUTHORING_POLICY,
   sourceWorkAuthoringPolicy,
-} from "../../../domain/authoringLimits.js";
-import { EXTRACTOR_AGENT_CONTEXT_POLICY } from "../../../domain/extractorContextPolicy.js";
-import { safeRepairDeclineReason } from "../../../domain/extractorRepairCause.js";
+} from "../../../../domain/agent/authoringLimits.js";
+import { EXTRACTOR_AGENT_CONTEXT_POLICY } from "../../../../domain/agent/extractorContextPolicy.js";
+import { safeRepairDeclineReason } from "../../../../domain/agent/extractorRepairCause.js";
 import {
   COMPLETION_TOOL,
   creationInstructions,
@@ -29,36 +29,36 @@ import {
   sourceWorkExecutionGuidance,
   toolBatchingGuidance,
   UE_BUNDLED_INSTRUCTIONS_GUIDANCE,
-} from "../../../domain/packageRepairPrompt.js";
-import { SourceWorkLeaseExpired } from "../../../domain/sourceWorkLeaseExpired.js";
-import type { ExtractorAgentTool } from "../../../ports/extraction/agents.js";
-import type { ProfileTurnKind } from "../../../ports/extraction/browsers.js";
+} from "../../../../domain/agent/packageRepairPrompt.js";
+import { SourceWorkLeaseExpired } from "../../../../domain/sourceWorkLeaseExpired.js";
+import type { SourceWorkCandidatePreparationDependencies } from "../../../../ports/candidatePreparationDependencies.js";
+import type { ExtractorAgentTool } from "../../../../ports/extraction/agents.js";
+import type { ProfileTurnKind } from "../../../../ports/extraction/browsers.js";
 import {
   type OpenedRepairBrowser,
   ProviderBrowserClosedByUserError,
-} from "../../../ports/extraction/repairBrowser.js";
+} from "../../../../ports/extraction/repairBrowser.js";
 import type {
   AgentRun,
   AuthoringDiagnosticEvent,
   SourceWorkContinuity,
   SourceWorkContinuityPurpose,
-} from "../../../ports/extractorAgent.js";
-import type { SourceWorkProgress } from "../../../ports/packageAuthoring.js";
-import type { SourceWorkCandidatePreparationDependencies } from "../../../ports/sourceWorkExecution.js";
-import { componentLog } from "../../logging/logFacade.js";
-import { recordAuthoringDiagnostic, runObservableExtractorAgent } from "../agent/agentDiagnosticsLog.js";
-import { ExtractorSessionFile } from "../agent/extractorSessionFiles.js";
-import { intentInstructions, withToolIntent } from "../agent/openAIExtractorAgent.js";
-import { appProfileDirectory } from "../browser/browserProfileDirectory.js";
-import { type AuthoringClock, AuthoringLiveness } from "./authoringLiveness.js";
-import { accountedExecuteCandidate, type CandidateExecutionClosure } from "./candidateExecutionAccounting.js";
+} from "../../../../ports/extractorAgent.js";
+import type { SourceWorkProgress } from "../../../../ports/packageAuthoring.js";
+import { componentLog } from "../../../logging/logFacade.js";
+import { recordAuthoringDiagnostic, runObservableExtractorAgent } from "../../agent/agentDiagnosticsLog.js";
+import { ExtractorSessionFile } from "../../agent/extractorSessionFiles.js";
+import { intentInstructions, withToolIntent } from "../../agent/openAIExtractorAgent.js";
+import { appProfileDirectory } from "../../browser/browserProfileDirectory.js";
+import { closeRepairBrowser } from "../browserTools/repairBrowserTeardown.js";
 import {
   classifyRepairStop,
   type GatedExecutionResult,
   type RepairCompletion,
   RepairCompletionGate,
-} from "./packageRepairContract.js";
-import { closeRepairBrowser } from "./repairBrowserTeardown.js";
+} from "../repair/packageRepairContract.js";
+import { type AuthoringClock, AuthoringLiveness } from "./authoringLiveness.js";
+import { accountedExecuteCandidate, type CandidateExecutionClosure } from "./candidateExecutionAccounting.js";
 import { RepairWorkspaceTools } from "./repairWorkspaceTools.js";
 import { UeBrowserHelperPackages } from "./ueBrowserHelperPackages.js";
 import { loadUeInstructionBundle } from "./ueInstructionBundle.js";

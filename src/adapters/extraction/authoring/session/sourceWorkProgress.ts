@@ -1,13 +1,13 @@
 import { join } from "node:path";
 import { z } from "zod";
-import { safeExtractorText } from "../../../domain/extractorText.js";
-import type { ExtractorAgentTool } from "../../../ports/extraction/agents.js";
+import { safeExtractorText } from "../../../../domain/extractorText.js";
+import type { ExtractorAgentTool } from "../../../../ports/extraction/agents.js";
 import type {
   SourceWorkProgressFactory,
   SourceWorkProgress as SourceWorkProgressPort,
   SourceWorkWorkingNotes,
-} from "../../../ports/packageAuthoring.js";
-import { privateRead, privateWrite } from "../../fs/privateHostFiles.js";
+} from "../../../../ports/packageAuthoring.js";
+import { privateRead, privateWrite } from "../../../fs/privateHostFiles.js";
 
 export const RECORD_PROGRESS_TOOL = "record_progress";
 export const READ_PROGRESS_TOOL = "read_progress";

@@ -7,12 +7,12 @@ import {
   isPortablePackagePath,
   MAX_BROWSER_HELPER_API_VERSION,
   type PackageFile,
-} from "../../../domain/extractorPackageContract.js";
+} from "../../../../domain/extractorPackageContract.js";
 import type {
   BrowserHelperPackage,
   BrowserHelperPackages,
-} from "../../../ports/extraction/browserHelpers.js";
-import type { UeWorkspace } from "../../../ports/sourceWorkGrantExecutor.js";
+} from "../../../../ports/extraction/browserHelpers.js";
+import type { UeWorkspace } from "../../../../ports/sourceWorkGrantExecutor.js";
 
 const HELPER_MANIFEST = "manifest.json";
 const HELPER_API = "api.json";

@@ -10,7 +10,7 @@ import {
   UE_INSTRUCTION_BUNDLE_MAX_BYTES,
   UE_INSTRUCTION_FILE_MAX_BYTES,
   UE_INSTRUCTION_FILES,
-} from "../../../domain/packageRepairPrompt.js";
+} from "../../../../domain/agent/packageRepairPrompt.js";
 import { openBoundedRegularFile, readOpenFile } from "./noFollowFiles.js";
 
 export const UE_INSTRUCTION_MESSAGES = Object.freeze({

@@ -5,9 +5,9 @@ import {
   createAgentBrowserConfigDirectory,
   isProcessAlive,
   removeAbandonedAgentBrowserConfigDirectories,
-} from "../../../../src/adapters/extraction/authoring/agentBrowserConfigDirectories.js";
-import { endedProcessId } from "../../../support/endedProcess.js";
-import { makeTempDir, writeTree } from "../../../support/fileTree.js";
+} from "../../../../../src/adapters/extraction/authoring/browserTools/agentBrowserConfigDirectories.js";
+import { endedProcessId } from "../../../../support/endedProcess.js";
+import { makeTempDir, writeTree } from "../../../../support/fileTree.js";
 
 let temp: ReturnType<typeof makeTempDir>;
 beforeEach(() => {

@@ -2,17 +2,17 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { recordAuthoringDiagnostic } from "../../../../src/adapters/extraction/agent/agentDiagnosticsLog.js";
+import { recordAuthoringDiagnostic } from "../../../../../src/adapters/extraction/agent/agentDiagnosticsLog.js";
 import {
   fieldValueRedactingCall,
   redactFieldValues,
   withoutCredentialValues,
-} from "../../../../src/adapters/extraction/authoring/browserFieldValues.js";
-import type { BrowserToolContentItem } from "../../../../src/ports/extraction/browserToolServer.js";
-import { AGENT_ACTIVITY_LOG } from "../../../../src/ports/extractorAgent.js";
-import { startChromium, type TestChromium, type TestPage } from "../../../support/chromium.js";
-import { makeTempDir } from "../../../support/fileTree.js";
-import { type LoopbackCloud, startLoopbackCloud } from "../../../support/loopbackCloud.js";
+} from "../../../../../src/adapters/extraction/authoring/browserTools/browserFieldValues.js";
+import type { BrowserToolContentItem } from "../../../../../src/ports/extraction/browserToolServer.js";
+import { AGENT_ACTIVITY_LOG } from "../../../../../src/ports/extractorAgent.js";
+import { startChromium, type TestChromium, type TestPage } from "../../../../support/chromium.js";
+import { makeTempDir } from "../../../../support/fileTree.js";
+import { type LoopbackCloud, startLoopbackCloud } from "../../../../support/loopbackCloud.js";
 
 const lines = (...text: string[]) => text.join("\n");
 

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   browserToolEvidenceDirectory,
   browserToolServerConfig,
-} from "../../../../src/adapters/extraction/authoring/browserToolServerConfig.js";
-import { makeTempDir } from "../../../support/fileTree.js";
+} from "../../../../../src/adapters/extraction/authoring/browserTools/browserToolServerConfig.js";
+import { makeTempDir } from "../../../../support/fileTree.js";
 
 let temp: ReturnType<typeof makeTempDir>;
 let configDirectory: string;

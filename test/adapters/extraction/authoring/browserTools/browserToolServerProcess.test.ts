@@ -4,24 +4,27 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAgentBrowserConfigDirectory } from "../../../../src/adapters/extraction/authoring/agentBrowserConfigDirectories.js";
-import { browserToolServerConfig } from "../../../../src/adapters/extraction/authoring/browserToolServerConfig.js";
-import { stdioBrowserToolServer } from "../../../../src/adapters/extraction/authoring/browserToolServerProcess.js";
-import { pinnedAgentBrowserTools } from "../../../../src/adapters/extraction/authoring/pinnedAgentBrowserTools.js";
-import { grantAgentTools } from "../../../../src/adapters/extraction/devtools/agentRelayGrants.js";
-import { CdpPipeRelay, type RelayGrant } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
-import { CdpUsageRecording } from "../../../../src/adapters/extraction/devtools/cdpUsageRecording.js";
-import { PINNED_AGENT_BROWSER_TOOLS } from "../../../../src/domain/agentBrowserTools.js";
+import { createAgentBrowserConfigDirectory } from "../../../../../src/adapters/extraction/authoring/browserTools/agentBrowserConfigDirectories.js";
+import { browserToolServerConfig } from "../../../../../src/adapters/extraction/authoring/browserTools/browserToolServerConfig.js";
+import { stdioBrowserToolServer } from "../../../../../src/adapters/extraction/authoring/browserTools/browserToolServerProcess.js";
+import { pinnedAgentBrowserTools } from "../../../../../src/adapters/extraction/authoring/browserTools/pinnedAgentBrowserTools.js";
+import { grantAgentTools } from "../../../../../src/adapters/extraction/devtools/agentRelayGrants.js";
+import {
+  CdpPipeRelay,
+  type RelayGrant,
+} from "../../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+import { CdpUsageRecording } from "../../../../../src/adapters/extraction/devtools/cdpUsageRecording.js";
+import { PINNED_AGENT_BROWSER_TOOLS } from "../../../../../src/domain/agent/agentBrowserTools.js";
 import type {
   BrowserToolContentItem,
   BrowserToolServerHandle,
   BrowserToolServerLaunchWithCwd,
-} from "../../../../src/ports/extraction/browserToolServer.js";
-import { type ChromiumProcess, spawnChromium } from "../../../support/chromium.js";
-import { isRunning } from "../../../support/endedProcess.js";
-import { makeTempDir } from "../../../support/fileTree.js";
-import { recordingLogger } from "../../../support/recordingLogger.js";
-import { until } from "../../../support/until.js";
+} from "../../../../../src/ports/extraction/browserToolServer.js";
+import { type ChromiumProcess, spawnChromium } from "../../../../support/chromium.js";
+import { isRunning } from "../../../../support/endedProcess.js";
+import { makeTempDir } from "../../../../support/fileTree.js";
+import { recordingLogger } from "../../../../support/recordingLogger.js";
+import { until } from "../../../../support/until.js";
 
 // The pinned tool server started over stdio as a child of this process, driving Debian's Chromium through an
 // agent grant of the relay. Each server gets its own configuration directory, as each agent browser does.

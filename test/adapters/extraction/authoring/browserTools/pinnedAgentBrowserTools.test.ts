@@ -3,9 +3,9 @@ import { z } from "zod";
 import {
   AgentBrowserToolDrift,
   pinnedAgentBrowserTools,
-} from "../../../../src/adapters/extraction/authoring/pinnedAgentBrowserTools.js";
-import { PINNED_AGENT_BROWSER_TOOLS } from "../../../../src/domain/agentBrowserTools.js";
-import type { ListedBrowserTool } from "../../../../src/ports/extraction/browserToolServer.js";
+} from "../../../../../src/adapters/extraction/authoring/browserTools/pinnedAgentBrowserTools.js";
+import { PINNED_AGENT_BROWSER_TOOLS } from "../../../../../src/domain/agent/agentBrowserTools.js";
+import type { ListedBrowserTool } from "../../../../../src/ports/extraction/browserToolServer.js";
 
 const SCHEMA = "https://json-schema.org/draft/2020-12/schema";
 

@@ -2,38 +2,41 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { fieldValueRedactingCall } from "../../../../src/adapters/extraction/authoring/browserFieldValues.js";
-import { snapshotLinks } from "../../../../src/adapters/extraction/authoring/browserSnapshotLinks.js";
-import { browserToolEvidenceDirectory } from "../../../../src/adapters/extraction/authoring/browserToolServerConfig.js";
+import { fieldValueRedactingCall } from "../../../../../src/adapters/extraction/authoring/browserTools/browserFieldValues.js";
+import { snapshotLinks } from "../../../../../src/adapters/extraction/authoring/browserTools/browserSnapshotLinks.js";
+import { browserToolEvidenceDirectory } from "../../../../../src/adapters/extraction/authoring/browserTools/browserToolServerConfig.js";
 import {
   isWithin,
   ProviderBrowserScope,
   type ProviderBrowserScopeInput,
   pageGuard,
-} from "../../../../src/adapters/extraction/authoring/providerBrowserScope.js";
-import { grantAgentTools } from "../../../../src/adapters/extraction/devtools/agentRelayGrants.js";
-import { CdpPipeRelay, type RelayGrant } from "../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
-import { CdpUsageRecording } from "../../../../src/adapters/extraction/devtools/cdpUsageRecording.js";
-import { browserScopeCoverage } from "../../../../src/domain/agentBrowserScope.js";
+} from "../../../../../src/adapters/extraction/authoring/browserTools/providerBrowserScope.js";
+import { grantAgentTools } from "../../../../../src/adapters/extraction/devtools/agentRelayGrants.js";
+import {
+  CdpPipeRelay,
+  type RelayGrant,
+} from "../../../../../src/adapters/extraction/devtools/cdpPipeRelay.js";
+import { CdpUsageRecording } from "../../../../../src/adapters/extraction/devtools/cdpUsageRecording.js";
+import { browserScopeCoverage } from "../../../../../src/domain/agent/agentBrowserScope.js";
 import type {
   BrowserToolContentItem,
   BrowserToolServerHandle,
-} from "../../../../src/ports/extraction/browserToolServer.js";
-import { AGENT_ACTIVITY_LOG } from "../../../../src/ports/extractorAgent.js";
+} from "../../../../../src/ports/extraction/browserToolServer.js";
+import { AGENT_ACTIVITY_LOG } from "../../../../../src/ports/extractorAgent.js";
 import {
   type ChromiumProcess,
   spawnChromium,
   startChromium,
   type TestChromium,
-} from "../../../support/chromium.js";
-import { makeTempDir } from "../../../support/fileTree.js";
-import { type LoopbackCloud, startLoopbackCloud } from "../../../support/loopbackCloud.js";
-import { playwrightMcpToolServers } from "../../../support/playwrightMcpToolServer.js";
-import { testTlsSpkiHash } from "../../../support/testTls.js";
+} from "../../../../support/chromium.js";
+import { makeTempDir } from "../../../../support/fileTree.js";
+import { type LoopbackCloud, startLoopbackCloud } from "../../../../support/loopbackCloud.js";
+import { playwrightMcpToolServers } from "../../../../support/playwrightMcpToolServer.js";
+import { testTlsSpkiHash } from "../../../../support/testTls.js";
 
 /** Result texts of the pinned tool server, captured from it; the live group below checks them again. */
 const RESULTS: Readonly<Record<string, string>> = JSON.parse(
-  readFileSync(new URL("../../../fixtures/browserToolGuard/results.json", import.meta.url), "utf8"),
+  readFileSync(new URL("../../../../fixtures/browserToolGuard/results.json", import.meta.url), "utf8"),
 );
 
 // The same conventions, for pages and calls the fixtures do not show.

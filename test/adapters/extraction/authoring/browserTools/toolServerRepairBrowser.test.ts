@@ -1,20 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { AgentBrowserSessions } from "../../../../src/adapters/extraction/authoring/agentBrowserSessions.js";
+import { AgentBrowserSessions } from "../../../../../src/adapters/extraction/authoring/browserTools/hostedAgentBrowserSessions.js";
+import {
+  closeRepairBrowser,
+  REPAIR_BROWSER_TEARDOWN_WARNING,
+} from "../../../../../src/adapters/extraction/authoring/browserTools/repairBrowserTeardown.js";
 import {
   listCatalogue,
   RESULT_TEXT_LIMIT,
   RESULT_TRUNCATION_MARKER,
   textOnlyResult,
-} from "../../../../src/adapters/extraction/authoring/repairBrowser.js";
-import {
-  closeRepairBrowser,
-  REPAIR_BROWSER_TEARDOWN_WARNING,
-} from "../../../../src/adapters/extraction/authoring/repairBrowserTeardown.js";
+} from "../../../../../src/adapters/extraction/authoring/browserTools/toolServerRepairBrowser.js";
 import type {
   BrowserToolContentItem,
   BrowserToolServerHandle,
-} from "../../../../src/ports/extraction/browserToolServer.js";
-import { recordingLogger } from "../../../support/recordingLogger.js";
+} from "../../../../../src/ports/extraction/browserToolServer.js";
+import { recordingLogger } from "../../../../support/recordingLogger.js";
 
 const MARKER = { type: "text", text: RESULT_TRUNCATION_MARKER };
 const text = (length: number, fill = "a"): BrowserToolContentItem => ({

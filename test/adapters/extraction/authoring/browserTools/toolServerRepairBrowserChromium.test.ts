@@ -1,25 +1,25 @@
 import { mkdirSync, readdirSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { LAST_TAB_REFUSAL } from "../../../../src/adapters/extraction/authoring/agentBrowserActivity.js";
-import { AgentBrowserToolDrift } from "../../../../src/adapters/extraction/authoring/pinnedAgentBrowserTools.js";
-import { PROVIDER_BROWSER_CLOSED } from "../../../../src/adapters/extraction/authoring/repairBrowser.js";
+import { LAST_TAB_REFUSAL } from "../../../../../src/adapters/extraction/authoring/browserTools/agentBrowserActivity.js";
+import { AgentBrowserToolDrift } from "../../../../../src/adapters/extraction/authoring/browserTools/pinnedAgentBrowserTools.js";
+import { PROVIDER_BROWSER_CLOSED } from "../../../../../src/adapters/extraction/authoring/browserTools/toolServerRepairBrowser.js";
 import {
   CdpUsageRecording,
   cdpUsageCount,
-} from "../../../../src/adapters/extraction/devtools/cdpUsageRecording.js";
-import { BrowserEgressRecording } from "../../../../src/adapters/extraction/egress/browserEgressRecording.js";
-import { PINNED_AGENT_BROWSER_TOOLS } from "../../../../src/domain/agentBrowserTools.js";
-import { packageEgressPolicy } from "../../../../src/domain/browserEgress.js";
-import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
-import { BrowserSetupError } from "../../../../src/ports/extraction/browsers.js";
+} from "../../../../../src/adapters/extraction/devtools/cdpUsageRecording.js";
+import { BrowserEgressRecording } from "../../../../../src/adapters/extraction/egress/browserEgressRecording.js";
+import { PINNED_AGENT_BROWSER_TOOLS } from "../../../../../src/domain/agent/agentBrowserTools.js";
+import { packageEgressPolicy } from "../../../../../src/domain/egress/browserEgress.js";
+import type { ExtractorAgentTool } from "../../../../../src/ports/extraction/agents.js";
+import { BrowserSetupError } from "../../../../../src/ports/extraction/browsers.js";
 import {
   CANDIDATE_RUN_HAND_OFF,
   type OpenedRepairBrowser,
   ProviderBrowserClosedByUserError,
-} from "../../../../src/ports/extraction/repairBrowser.js";
-import { isRunning } from "../../../support/endedProcess.js";
-import { makeTempDir } from "../../../support/fileTree.js";
+} from "../../../../../src/ports/extraction/repairBrowser.js";
+import { isRunning } from "../../../../support/endedProcess.js";
+import { makeTempDir } from "../../../../support/fileTree.js";
 import {
   type RepairBrowserRig,
   type RepairSite,
@@ -27,8 +27,8 @@ import {
   repairBrowserRig,
   startRepairSite,
   tool,
-} from "../../../support/repairBrowserRig.js";
-import { until } from "../../../support/until.js";
+} from "../../../../support/repairBrowserRig.js";
+import { until } from "../../../../support/until.js";
 
 // The agent's repair browser on Debian's Chromium and the pinned tool server: the browser and its server start at
 // the first tool call, and every stop, hand-off and user action leaves the session where the agent expects it.

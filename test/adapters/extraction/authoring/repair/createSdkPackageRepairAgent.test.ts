@@ -3,10 +3,13 @@ import { z } from "zod";
 import {
   createExtractorAgentModel,
   type ExtractorAgentModelInput,
-} from "../../../../src/adapters/extraction/authoring/createSdkPackageRepairAgent.js";
-import { TovikError } from "../../../../src/contracts/tovikError.js";
-import type { ExtractorAgentRequest, ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
-import { failureOf } from "../../../support/failureOf.js";
+} from "../../../../../src/adapters/extraction/authoring/repair/createSdkPackageRepairAgent.js";
+import { TovikError } from "../../../../../src/contracts/tovikError.js";
+import type {
+  ExtractorAgentRequest,
+  ExtractorAgentTool,
+} from "../../../../../src/ports/extraction/agents.js";
+import { failureOf } from "../../../../support/failureOf.js";
 import {
   answerInOrder,
   chunk,
@@ -15,10 +18,10 @@ import {
   responseReply,
   startLoopbackAgentRuntime,
   streamReply,
-} from "../../../support/loopbackAgentRuntime.js";
-import type { CloudReply } from "../../../support/loopbackCloud.js";
-import { ManualTimers } from "../../../support/manualTimers.js";
-import { until } from "../../../support/until.js";
+} from "../../../../support/loopbackAgentRuntime.js";
+import type { CloudReply } from "../../../../support/loopbackCloud.js";
+import { ManualTimers } from "../../../../support/manualTimers.js";
+import { until } from "../../../../support/until.js";
 
 let runtime: LoopbackAgentRuntime;
 let replies: CloudReply[];

@@ -23,19 +23,19 @@ import {
   SAVED_REPAIR_IDENTITY_INCONSISTENT,
   SAVED_REPAIR_IMMUTABLE,
   SAVED_REPAIR_NOT_FOUND,
-} from "../../../../src/adapters/extraction/authoring/fileRepairPublicationOutbox.js";
-import { WORKSPACE_CLEANUP_LINKS_FORBIDDEN } from "../../../../src/adapters/fs/privateHostFiles.js";
-import type { PassedRepair } from "../../../../src/contracts/passedRepair.js";
-import type { RepairPublication } from "../../../../src/contracts/repairPublication.js";
+} from "../../../../../src/adapters/extraction/authoring/repair/fileRepairPublicationOutbox.js";
+import { WORKSPACE_CLEANUP_LINKS_FORBIDDEN } from "../../../../../src/adapters/fs/privateHostFiles.js";
+import type { PassedRepair } from "../../../../../src/contracts/repair/passedRepair.js";
+import type { RepairPublication } from "../../../../../src/contracts/repair/repairPublication.js";
 import {
   describeSourceWorkFiles,
   sourceArtifactDigest,
-} from "../../../../src/contracts/sourceWork/artifactDigest.js";
-import type { PackageFile } from "../../../../src/domain/extractorPackageContract.js";
-import { type ChildModules, compileForChild, PROJECT_ROOT } from "../../../support/childModules.js";
-import { failureOf } from "../../../support/failureOf.js";
-import { makeTempDir } from "../../../support/fileTree.js";
-import { startChild } from "../../../support/killableChild.js";
+} from "../../../../../src/contracts/sourceWork/artifactDigest.js";
+import type { PackageFile } from "../../../../../src/domain/extractorPackageContract.js";
+import { type ChildModules, compileForChild, PROJECT_ROOT } from "../../../../support/childModules.js";
+import { failureOf } from "../../../../support/failureOf.js";
+import { makeTempDir } from "../../../../support/fileTree.js";
+import { startChild } from "../../../../support/killableChild.js";
 
 const SOURCE = "3f2504e0-4f89-41d3-9a0c-0305e82c3301";
 const OTHER_SOURCE = "9b2d7c1e-5a4f-4e3d-8c2b-1a0f9e8d7c6b";
@@ -482,7 +482,9 @@ describe("a save killed at each step", () => {
   const CHILD = join(PROJECT_ROOT, "test", "fixtures", "repairOutboxCrash", "savingChild.mjs");
   let modules: ChildModules;
   beforeAll(async () => {
-    modules = await compileForChild(["src/adapters/extraction/authoring/fileRepairPublicationOutbox.ts"]);
+    modules = await compileForChild([
+      "src/adapters/extraction/authoring/repair/fileRepairPublicationOutbox.ts",
+    ]);
   }, 120_000);
   afterAll(() => modules?.remove());
 

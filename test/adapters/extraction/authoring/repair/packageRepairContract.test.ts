@@ -7,20 +7,20 @@ import {
   type GatedExecutionResult,
   RepairCompletionGate,
   type RepairStopInput,
-} from "../../../../src/adapters/extraction/authoring/packageRepairContract.js";
-import { RepairWorkspaceTools } from "../../../../src/adapters/extraction/authoring/repairWorkspaceTools.js";
-import { UeBrowserHelperPackages } from "../../../../src/adapters/extraction/authoring/ueBrowserHelperPackages.js";
-import { serverError, TovikError } from "../../../../src/contracts/tovikError.js";
-import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
-import { BrowserSetupError } from "../../../../src/ports/extraction/browsers.js";
-import type { RepairBrowserHandOff } from "../../../../src/ports/extraction/repairBrowser.js";
+} from "../../../../../src/adapters/extraction/authoring/repair/packageRepairContract.js";
+import { RepairWorkspaceTools } from "../../../../../src/adapters/extraction/authoring/session/repairWorkspaceTools.js";
+import { UeBrowserHelperPackages } from "../../../../../src/adapters/extraction/authoring/session/ueBrowserHelperPackages.js";
+import { serverError, TovikError } from "../../../../../src/contracts/tovikError.js";
+import type { ExtractorAgentTool } from "../../../../../src/ports/extraction/agents.js";
+import { BrowserSetupError } from "../../../../../src/ports/extraction/browsers.js";
+import type { RepairBrowserHandOff } from "../../../../../src/ports/extraction/repairBrowser.js";
 import {
   browserHelperProviders,
   HELPER_EXTRACTOR,
   HELPER_SOURCE,
-} from "../../../support/browserHelperKit.js";
-import { makeTempDir, type TreeNode, writeTree } from "../../../support/fileTree.js";
-import { activityRecords } from "../../../support/sourceWorkJobServices.js";
+} from "../../../../support/browserHelperKit.js";
+import { makeTempDir, type TreeNode, writeTree } from "../../../../support/fileTree.js";
+import { activityRecords } from "../../../../support/sourceWorkJobServices.js";
 
 const MANIFEST = JSON.stringify({
   apiVersion: 1,

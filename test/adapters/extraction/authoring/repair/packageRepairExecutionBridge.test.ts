@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   PackageRepairExecutionBridge,
   RUN_CANDIDATE_SCRIPT,
-} from "../../../../src/adapters/extraction/authoring/packageRepairExecutionBridge.js";
-import { makeTempDir } from "../../../support/fileTree.js";
+} from "../../../../../src/adapters/extraction/authoring/repair/packageRepairExecutionBridge.js";
+import { makeTempDir } from "../../../../support/fileTree.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -13,11 +13,11 @@ import {
   safeOutcome,
   scrubEvidenceText,
   ZipRepairEvidenceVerifier,
-} from "../../../../src/adapters/extraction/authoring/repairEvidenceArchive.js";
-import { failureOf } from "../../../support/failureOf.js";
-import { makeTempDir, type TreeNode, writeTree } from "../../../support/fileTree.js";
-import { type HandZipEntry, handZip } from "../../../support/handZip.js";
-import { readZipEntries } from "../../../support/zipEntries.js";
+} from "../../../../../src/adapters/extraction/authoring/repair/repairEvidenceArchive.js";
+import { failureOf } from "../../../../support/failureOf.js";
+import { makeTempDir, type TreeNode, writeTree } from "../../../../support/fileTree.js";
+import { type HandZipEntry, handZip } from "../../../../support/handZip.js";
+import { readZipEntries } from "../../../../support/zipEntries.js";
 
 const HOME = "/home/ada";
 const DIGEST = "d".repeat(64);

@@ -1,22 +1,22 @@
 // The scrubber skips rules that cannot match and finds long numbers by stretches; these tests hold its output to
 // that of every rule applied in full, in order, over generated texts that mix what the rules look for.
 import { describe, expect, it } from "vitest";
-import { redactFieldValues } from "../../../../src/adapters/extraction/authoring/browserFieldValues.js";
+import { redactFieldValues } from "../../../../../src/adapters/extraction/authoring/browserTools/browserFieldValues.js";
 import {
   redactCookieAndStorageValues,
   redactCredentialInputValues,
   redactSetItemValues,
-} from "../../../../src/adapters/extraction/authoring/evidenceStoredValues.js";
+} from "../../../../../src/adapters/extraction/authoring/repair/evidenceStoredValues.js";
 import {
   buildRepairEvidenceArchive,
   type RepairRunRecord,
   scrubEvidenceText,
   ZipRepairEvidenceVerifier,
-} from "../../../../src/adapters/extraction/authoring/repairEvidenceArchive.js";
-import { redactString } from "../../../../src/contracts/logging/redactString.js";
-import { maskAddressQueries } from "../../../../src/domain/extractorText.js";
-import { makeTempDir, writeTree } from "../../../support/fileTree.js";
-import { handZip } from "../../../support/handZip.js";
+} from "../../../../../src/adapters/extraction/authoring/repair/repairEvidenceArchive.js";
+import { redactString } from "../../../../../src/contracts/logging/redactString.js";
+import { maskAddressQueries } from "../../../../../src/domain/extractorText.js";
+import { makeTempDir, writeTree } from "../../../../support/fileTree.js";
+import { handZip } from "../../../../support/handZip.js";
 
 const HOME = "/home/ada";
 

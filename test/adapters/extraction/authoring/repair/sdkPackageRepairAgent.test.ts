@@ -2,14 +2,14 @@ import { describe, expect, it } from "vitest";
 import {
   classifyRepairStop,
   type RepairCompletion,
-} from "../../../../src/adapters/extraction/authoring/packageRepairContract.js";
+} from "../../../../../src/adapters/extraction/authoring/repair/packageRepairContract.js";
 import {
   type StandaloneRepairResult,
   stoppedRepairResult,
   submittedRepairResult,
-} from "../../../../src/adapters/extraction/authoring/sdkPackageRepairAgent.js";
-import { serverError } from "../../../../src/contracts/tovikError.js";
-import { EMPTY_BROWSER_SCOPE_REPORT } from "../../../../src/domain/agentBrowserScope.js";
+} from "../../../../../src/adapters/extraction/authoring/repair/sdkPackageRepairAgent.js";
+import { serverError } from "../../../../../src/contracts/tovikError.js";
+import { EMPTY_BROWSER_SCOPE_REPORT } from "../../../../../src/domain/agent/agentBrowserScope.js";
 
 const scope = { addedHosts: ["cdn.shop.test"], refusedHosts: ["tracker.test"] };
 const CAUSE = "The orders table moved into a new tab.";

@@ -2,23 +2,23 @@ import { createHash } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ZipRepairEvidenceVerifier } from "../../../../src/adapters/extraction/authoring/repairEvidenceArchive.js";
+import { ZipRepairEvidenceVerifier } from "../../../../../src/adapters/extraction/authoring/repair/repairEvidenceArchive.js";
 import {
   REPAIR_REQUIRES_BASE_REVISION,
   sourceWorkRepairEvidence,
-} from "../../../../src/adapters/extraction/authoring/sourceWorkRepairEvidence.js";
-import { passedRepairSchema } from "../../../../src/contracts/passedRepair.js";
+} from "../../../../../src/adapters/extraction/authoring/repair/sourceWorkRepairEvidence.js";
+import { passedRepairSchema } from "../../../../../src/contracts/repair/passedRepair.js";
 import {
   describeSourceWorkFiles,
   sourceArtifactDigest,
-} from "../../../../src/contracts/sourceWork/artifactDigest.js";
-import type { SourceWorkGrant } from "../../../../src/contracts/sourceWork/grant.js";
-import { REPAIR_CAUSE_WITHOUT_DIAGNOSIS_MESSAGE } from "../../../../src/domain/extractorRepairCause.js";
-import type { SourceWorkRepairEvidenceInput } from "../../../../src/ports/sourceWorkGrantExecutor.js";
-import { failureOf } from "../../../support/failureOf.js";
-import { makeTempDir, writeTree } from "../../../support/fileTree.js";
-import { ATTEMPT_ID, REVISION_ID, sourceWorkGrant } from "../../../support/sourceWorkExecution.js";
-import { readZipEntries } from "../../../support/zipEntries.js";
+} from "../../../../../src/contracts/sourceWork/artifactDigest.js";
+import type { SourceWorkGrant } from "../../../../../src/contracts/sourceWork/grant.js";
+import { REPAIR_CAUSE_WITHOUT_DIAGNOSIS_MESSAGE } from "../../../../../src/domain/agent/extractorRepairCause.js";
+import type { SourceWorkRepairEvidenceInput } from "../../../../../src/ports/sourceWorkGrantExecutor.js";
+import { failureOf } from "../../../../support/failureOf.js";
+import { makeTempDir, writeTree } from "../../../../support/fileTree.js";
+import { ATTEMPT_ID, REVISION_ID, sourceWorkGrant } from "../../../../support/sourceWorkExecution.js";
+import { readZipEntries } from "../../../../support/zipEntries.js";
 
 const HOME = "/home/ada";
 const HELPER_DIGEST = "b".repeat(64);

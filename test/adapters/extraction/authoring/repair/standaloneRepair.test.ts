@@ -2,42 +2,42 @@ import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
-import { createExtractorAgentModel } from "../../../../src/adapters/extraction/authoring/createSdkPackageRepairAgent.js";
-import type { GatedExecutionResult } from "../../../../src/adapters/extraction/authoring/packageRepairContract.js";
-import { REPAIR_BROWSER_TEARDOWN_WARNING } from "../../../../src/adapters/extraction/authoring/repairBrowserTeardown.js";
+import { REPAIR_BROWSER_TEARDOWN_WARNING } from "../../../../../src/adapters/extraction/authoring/browserTools/repairBrowserTeardown.js";
+import { createExtractorAgentModel } from "../../../../../src/adapters/extraction/authoring/repair/createSdkPackageRepairAgent.js";
+import type { GatedExecutionResult } from "../../../../../src/adapters/extraction/authoring/repair/packageRepairContract.js";
 import {
   REPAIR_ALREADY_RUNNING_MESSAGE,
   SdkPackageRepairAgent,
   type SdkPackageRepairAgentDependencies,
   type StandaloneRepairInput,
-} from "../../../../src/adapters/extraction/authoring/sdkPackageRepairAgent.js";
-import { appProfileDirectory } from "../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
-import { EMPTY_BROWSER_SCOPE_REPORT } from "../../../../src/domain/agentBrowserScope.js";
+} from "../../../../../src/adapters/extraction/authoring/repair/sdkPackageRepairAgent.js";
+import { appProfileDirectory } from "../../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
+import { EMPTY_BROWSER_SCOPE_REPORT } from "../../../../../src/domain/agent/agentBrowserScope.js";
 import {
   repairInstructions,
   repairPrompt,
   STANDALONE_REPAIR_EVIDENCE,
   UE_ENTRYPOINT_READING_GUIDANCE,
-} from "../../../../src/domain/packageRepairPrompt.js";
-import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
-import { BrowserSetupError } from "../../../../src/ports/extraction/browsers.js";
+} from "../../../../../src/domain/agent/packageRepairPrompt.js";
+import type { ExtractorAgentTool } from "../../../../../src/ports/extraction/agents.js";
+import { BrowserSetupError } from "../../../../../src/ports/extraction/browsers.js";
 import type {
   OpenedRepairBrowser,
   RepairBrowser,
   RepairBrowserOpenInput,
-} from "../../../../src/ports/extraction/repairBrowser.js";
-import type { Logger } from "../../../../src/ports/observation.js";
-import { browserHelperProviders, HELPER_EXTRACTOR } from "../../../support/browserHelperKit.js";
-import { makeTempDir, writeTree } from "../../../support/fileTree.js";
+} from "../../../../../src/ports/extraction/repairBrowser.js";
+import type { Logger } from "../../../../../src/ports/observation.js";
+import { browserHelperProviders, HELPER_EXTRACTOR } from "../../../../support/browserHelperKit.js";
+import { makeTempDir, writeTree } from "../../../../support/fileTree.js";
 import {
   answerInOrder,
   type LoopbackAgentRuntime,
   responseReply,
   startLoopbackAgentRuntime,
-} from "../../../support/loopbackAgentRuntime.js";
-import type { CloudReply } from "../../../support/loopbackCloud.js";
-import { ManualTimers } from "../../../support/manualTimers.js";
-import { until } from "../../../support/until.js";
+} from "../../../../support/loopbackAgentRuntime.js";
+import type { CloudReply } from "../../../../support/loopbackCloud.js";
+import { ManualTimers } from "../../../../support/manualTimers.js";
+import { until } from "../../../../support/until.js";
 
 // One standalone repair end to end on real parts but the browser: the scripted loopback model, the real
 // workspace tools, completion gate, instructions and diagnostics log, and a recording stand-in of the browser.

@@ -1,32 +1,35 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { AgentBrowserSessions } from "../../../../src/adapters/extraction/authoring/agentBrowserSessions.js";
+import { AgentBrowserSessions } from "../../../../../src/adapters/extraction/authoring/browserTools/hostedAgentBrowserSessions.js";
 import {
   createSdkPackageRepairAgent,
   type SdkPackageRepairAgentInput,
-} from "../../../../src/adapters/extraction/authoring/createSdkPackageRepairAgent.js";
-import type { GatedExecutionResult } from "../../../../src/adapters/extraction/authoring/packageRepairContract.js";
-import { cdpUsageCount } from "../../../../src/adapters/extraction/devtools/cdpUsageRecording.js";
-import { type BrowserRuntime, UNCHANGED_BROWSER_PROFILE } from "../../../../src/ports/extraction/browsers.js";
-import type { CdpUsageRow } from "../../../../src/ports/extraction/packageRuns.js";
-import { testChromiumExecutable } from "../../../support/chromium.js";
-import { isRunning } from "../../../support/endedProcess.js";
-import { makeTempDir, writeTree } from "../../../support/fileTree.js";
+} from "../../../../../src/adapters/extraction/authoring/repair/createSdkPackageRepairAgent.js";
+import type { GatedExecutionResult } from "../../../../../src/adapters/extraction/authoring/repair/packageRepairContract.js";
+import { cdpUsageCount } from "../../../../../src/adapters/extraction/devtools/cdpUsageRecording.js";
+import {
+  type BrowserRuntime,
+  UNCHANGED_BROWSER_PROFILE,
+} from "../../../../../src/ports/extraction/browsers.js";
+import type { CdpUsageRow } from "../../../../../src/ports/extraction/packageRuns.js";
+import { testChromiumExecutable } from "../../../../support/chromium.js";
+import { isRunning } from "../../../../support/endedProcess.js";
+import { makeTempDir, writeTree } from "../../../../support/fileTree.js";
 import {
   answerInOrder,
   type LoopbackAgentRuntime,
   responseReply,
   startLoopbackAgentRuntime,
-} from "../../../support/loopbackAgentRuntime.js";
-import type { CloudReply } from "../../../support/loopbackCloud.js";
+} from "../../../../support/loopbackAgentRuntime.js";
+import type { CloudReply } from "../../../../support/loopbackCloud.js";
 import {
   type RepairSite,
   recordingPresentation,
   repairSiteLauncher,
   startRepairSite,
-} from "../../../support/repairBrowserRig.js";
-import { until } from "../../../support/until.js";
+} from "../../../../support/repairBrowserRig.js";
+import { until } from "../../../../support/until.js";
 
 // The standalone repair as the product builds it, on Debian's Chromium and the pinned tool server: the agent
 // browses the provider's loopback site, executes the candidate and finishes, or is stopped mid-run; either way

@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { countRecords } from "../../../../src/adapters/extraction/authoring/authoringCoverage.js";
-import { makeTempDir, writeTree } from "../../../support/fileTree.js";
+import { countRecords } from "../../../../../src/adapters/extraction/authoring/session/authoringCoverage.js";
+import { makeTempDir, writeTree } from "../../../../support/fileTree.js";
 
 const temp = makeTempDir("coverage-");
 afterAll(() => temp.remove());

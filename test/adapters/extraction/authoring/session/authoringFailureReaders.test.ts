@@ -1,14 +1,14 @@
 // The readers' real messages, raised from small directories, must keep mapping to their reason tokens.
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { readCandidateFiles } from "../../../../src/adapters/extraction/authoring/candidatePackageFiles.js";
-import { UeBrowserHelperPackages } from "../../../../src/adapters/extraction/authoring/ueBrowserHelperPackages.js";
-import { readSourceWorkPackage } from "../../../../src/adapters/fs/sourceWorkArtifactReaders.js";
+import { readCandidateFiles } from "../../../../../src/adapters/extraction/authoring/session/candidatePackageFiles.js";
+import { UeBrowserHelperPackages } from "../../../../../src/adapters/extraction/authoring/session/ueBrowserHelperPackages.js";
+import { readSourceWorkPackage } from "../../../../../src/adapters/fs/sourceWorkArtifactReaders.js";
 import {
   authoringFailureReason,
   candidateExecutionFailure,
-} from "../../../../src/domain/extractorAuthoringFailure.js";
-import { makeTempDir, type TreeNode, writeTree } from "../../../support/fileTree.js";
+} from "../../../../../src/domain/agent/extractorAuthoringFailure.js";
+import { makeTempDir, type TreeNode, writeTree } from "../../../../support/fileTree.js";
 
 const temp = makeTempDir("authoring-failure-");
 afterAll(() => temp.remove());

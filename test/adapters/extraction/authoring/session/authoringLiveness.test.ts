@@ -5,14 +5,14 @@ import {
   CandidateRunWatch,
   SYSTEM_CLOCK,
   timerAuthoringClock,
-} from "../../../../src/adapters/extraction/authoring/authoringLiveness.js";
-import { abortedError, isTimeoutReason } from "../../../../src/contracts/tovikError.js";
+} from "../../../../../src/adapters/extraction/authoring/session/authoringLiveness.js";
+import { abortedError, isTimeoutReason } from "../../../../../src/contracts/tovikError.js";
 import {
   type AuthoringPolicy,
   DEFAULT_SOURCE_WORK_AUTHORING_POLICY,
-} from "../../../../src/domain/authoringLimits.js";
-import { ManualTimers } from "../../../support/manualTimers.js";
-import { until } from "../../../support/until.js";
+} from "../../../../../src/domain/agent/authoringLimits.js";
+import { ManualTimers } from "../../../../support/manualTimers.js";
+import { until } from "../../../../support/until.js";
 
 const MINUTE = 60_000;
 

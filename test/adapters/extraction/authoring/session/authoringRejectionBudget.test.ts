@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { AuthoringRejectionBudget } from "../../../../src/adapters/extraction/authoring/authoringRejectionBudget.js";
-import { TovikError } from "../../../../src/contracts/tovikError.js";
-import { makeTempDir } from "../../../support/fileTree.js";
-import { activityRecords } from "../../../support/sourceWorkJobServices.js";
+import { AuthoringRejectionBudget } from "../../../../../src/adapters/extraction/authoring/session/authoringRejectionBudget.js";
+import { TovikError } from "../../../../../src/contracts/tovikError.js";
+import { makeTempDir } from "../../../../support/fileTree.js";
+import { activityRecords } from "../../../../support/sourceWorkJobServices.js";
 
 const PATH = "repair/candidate-package/extractor.js";
 const temps: Array<() => void> = [];

@@ -3,16 +3,16 @@ import {
   AuthoringLiveness,
   type CandidateRunWatch,
   timerAuthoringClock,
-} from "../../../../src/adapters/extraction/authoring/authoringLiveness.js";
-import { accountedExecuteCandidate } from "../../../../src/adapters/extraction/authoring/candidateExecutionAccounting.js";
-import type { CandidateExecutionRecord } from "../../../../src/adapters/extraction/authoring/candidateOutputComparison.js";
+} from "../../../../../src/adapters/extraction/authoring/session/authoringLiveness.js";
+import { accountedExecuteCandidate } from "../../../../../src/adapters/extraction/authoring/session/candidateExecutionAccounting.js";
+import type { CandidateExecutionRecord } from "../../../../../src/adapters/extraction/authoring/session/candidateOutputComparison.js";
 import {
   DEFAULT_SOURCE_WORK_AUTHORING_POLICY,
   UNCHANGED_OUTPUT_GUIDANCE,
-} from "../../../../src/domain/authoringLimits.js";
-import { makeTempDir, writeTree } from "../../../support/fileTree.js";
-import { ManualTimers } from "../../../support/manualTimers.js";
-import { activityRecords } from "../../../support/sourceWorkJobServices.js";
+} from "../../../../../src/domain/agent/authoringLimits.js";
+import { makeTempDir, writeTree } from "../../../../support/fileTree.js";
+import { ManualTimers } from "../../../../support/manualTimers.js";
+import { activityRecords } from "../../../../support/sourceWorkJobServices.js";
 
 const temps: Array<() => void> = [];
 afterEach(() => {

@@ -1,8 +1,8 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { measureCandidateOutput } from "../../../../src/adapters/extraction/authoring/candidateOutputComparison.js";
-import { makeTempDir, type TreeNode, writeTree } from "../../../support/fileTree.js";
+import { measureCandidateOutput } from "../../../../../src/adapters/extraction/authoring/session/candidateOutputComparison.js";
+import { makeTempDir, type TreeNode, writeTree } from "../../../../support/fileTree.js";
 
 const temps: Array<() => void> = [];
 afterEach(() => {

@@ -5,20 +5,20 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import {
   assertBrowserModeDeclared,
   BROWSER_MODE_NOT_HEADED,
-} from "../../../../src/adapters/extraction/authoring/browserModeDeclaration.js";
-import { candidateFilesDigest } from "../../../../src/adapters/extraction/authoring/candidateExecutionProof.js";
+} from "../../../../../src/adapters/extraction/authoring/session/browserModeDeclaration.js";
+import { candidateFilesDigest } from "../../../../../src/adapters/extraction/authoring/session/candidateExecutionProof.js";
 import {
   type CandidateBase,
   candidateSeal,
   manifestLineageOf,
   readCandidateFiles,
-} from "../../../../src/adapters/extraction/authoring/candidatePackageFiles.js";
-import { UeBrowserHelperPackages } from "../../../../src/adapters/extraction/authoring/ueBrowserHelperPackages.js";
-import { sealedPackageDigest } from "../../../../src/adapters/extraction/packages/extractorPackageBrowserHelper.js";
-import { readSourceWorkPackage } from "../../../../src/adapters/fs/sourceWorkArtifactReaders.js";
-import type { PackageFile } from "../../../../src/domain/extractorPackageContract.js";
-import { browserHelperProviders, HELPER_SOURCE } from "../../../support/browserHelperKit.js";
-import { makeTempDir, type TreeNode, writeTree } from "../../../support/fileTree.js";
+} from "../../../../../src/adapters/extraction/authoring/session/candidatePackageFiles.js";
+import { UeBrowserHelperPackages } from "../../../../../src/adapters/extraction/authoring/session/ueBrowserHelperPackages.js";
+import { sealedPackageDigest } from "../../../../../src/adapters/extraction/packages/extractorPackageBrowserHelper.js";
+import { readSourceWorkPackage } from "../../../../../src/adapters/fs/sourceWorkArtifactReaders.js";
+import type { PackageFile } from "../../../../../src/domain/extractorPackageContract.js";
+import { browserHelperProviders, HELPER_SOURCE } from "../../../../support/browserHelperKit.js";
+import { makeTempDir, type TreeNode, writeTree } from "../../../../support/fileTree.js";
 
 const LOADS_HELPER = 'const { openPage } = require("./browser-session.cjs");\nmodule.exports = openPage;\n';
 const BASE_MANIFEST = {

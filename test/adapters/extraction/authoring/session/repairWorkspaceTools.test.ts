@@ -8,10 +8,10 @@ import {
   type RepairWorkspaceToolsOptions,
   readFilePage,
   writeTarget,
-} from "../../../../src/adapters/extraction/authoring/repairWorkspaceTools.js";
-import { TovikError } from "../../../../src/contracts/tovikError.js";
-import { makeTempDir, writeTree } from "../../../support/fileTree.js";
-import { activityRecords } from "../../../support/sourceWorkJobServices.js";
+} from "../../../../../src/adapters/extraction/authoring/session/repairWorkspaceTools.js";
+import { TovikError } from "../../../../../src/contracts/tovikError.js";
+import { makeTempDir, writeTree } from "../../../../support/fileTree.js";
+import { activityRecords } from "../../../../support/sourceWorkJobServices.js";
 
 const temps: Array<() => void> = [];
 afterEach(() => {

@@ -1,36 +1,36 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { readCandidateFiles } from "../../../../src/adapters/extraction/authoring/candidatePackageFiles.js";
-import { createExtractorAgentModel } from "../../../../src/adapters/extraction/authoring/createSdkPackageRepairAgent.js";
-import { sourceWorkCandidatePreparationFactory } from "../../../../src/adapters/extraction/authoring/sourceWorkCandidatePreparation.js";
-import { UeBrowserHelperPackages } from "../../../../src/adapters/extraction/authoring/ueBrowserHelperPackages.js";
-import type { PackageFile } from "../../../../src/domain/extractorPackageContract.js";
-import { NO_BROWSER_HELPER_PACKAGES } from "../../../../src/ports/extraction/browserHelpers.js";
-import type { SourceWorkPreparationCall } from "../../../../src/ports/sourceWorkGrantExecutor.js";
-import { authoringKitDocs } from "../../../support/browserHelperKit.js";
-import { makeTempDir, writeTree } from "../../../support/fileTree.js";
+import { createExtractorAgentModel } from "../../../../../src/adapters/extraction/authoring/repair/createSdkPackageRepairAgent.js";
+import { readCandidateFiles } from "../../../../../src/adapters/extraction/authoring/session/candidatePackageFiles.js";
+import { sourceWorkCandidatePreparationFactory } from "../../../../../src/adapters/extraction/authoring/session/sourceWorkCandidatePreparation.js";
+import { UeBrowserHelperPackages } from "../../../../../src/adapters/extraction/authoring/session/ueBrowserHelperPackages.js";
+import type { PackageFile } from "../../../../../src/domain/extractorPackageContract.js";
+import { NO_BROWSER_HELPER_PACKAGES } from "../../../../../src/ports/extraction/browserHelpers.js";
+import type { SourceWorkPreparationCall } from "../../../../../src/ports/sourceWorkGrantExecutor.js";
+import { authoringKitDocs } from "../../../../support/browserHelperKit.js";
+import { makeTempDir, writeTree } from "../../../../support/fileTree.js";
 import {
   type LoopbackAgentRuntime,
   responseReply,
   startLoopbackAgentRuntime,
-} from "../../../support/loopbackAgentRuntime.js";
-import type { CloudReply } from "../../../support/loopbackCloud.js";
+} from "../../../../support/loopbackAgentRuntime.js";
+import type { CloudReply } from "../../../../support/loopbackCloud.js";
 import {
   type RepairBrowserRig,
   type RepairSite,
   repairBrowserRig,
   startRepairSite,
-} from "../../../support/repairBrowserRig.js";
-import { filesOf, REVISION_ID, sourceWorkGrant } from "../../../support/sourceWorkExecution.js";
+} from "../../../../support/repairBrowserRig.js";
+import { filesOf, REVISION_ID, sourceWorkGrant } from "../../../../support/sourceWorkExecution.js";
 import {
   completes,
   executorHarness,
   FIXED_NOW,
   fails,
   writePackage,
-} from "../../../support/sourceWorkExecutorHarness.js";
-import { activityLog } from "../../../support/sourceWorkJobServices.js";
+} from "../../../../support/sourceWorkExecutorHarness.js";
+import { activityLog } from "../../../../support/sourceWorkJobServices.js";
 
 // One repair on Debian's Chromium behind the pinned tool server: the executor's baseline fails, the real
 // authoring session's scripted model looks at the provider's page, executes the candidate through the

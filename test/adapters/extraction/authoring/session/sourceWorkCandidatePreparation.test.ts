@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CandidateRunWatch } from "../../../../src/adapters/extraction/authoring/authoringLiveness.js";
-import { readCandidateFiles } from "../../../../src/adapters/extraction/authoring/candidatePackageFiles.js";
-import { ZipRepairEvidenceVerifier } from "../../../../src/adapters/extraction/authoring/repairEvidenceArchive.js";
+import { ZipRepairEvidenceVerifier } from "../../../../../src/adapters/extraction/authoring/repair/repairEvidenceArchive.js";
+import { CandidateRunWatch } from "../../../../../src/adapters/extraction/authoring/session/authoringLiveness.js";
+import { readCandidateFiles } from "../../../../../src/adapters/extraction/authoring/session/candidatePackageFiles.js";
 import {
   CANDIDATE_EXECUTION_UNAVAILABLE,
   type CandidateAuthoringInput,
@@ -12,32 +12,32 @@ import {
   RECOVERED_REPAIR_CAUSE,
   SIGN_IN_CANDIDATE_NOTE,
   SourceWorkCandidatePreparation,
-} from "../../../../src/adapters/extraction/authoring/sourceWorkCandidatePreparation.js";
-import type { AuthoringOutcome as CandidateAuthoringOutcome } from "../../../../src/adapters/extraction/authoring/sourceWorkExecutorPreparation.js";
-import { sealedPackageDigest } from "../../../../src/adapters/extraction/packages/extractorPackageBrowserHelper.js";
-import { readSourceWorkPackage } from "../../../../src/adapters/fs/sourceWorkArtifactReaders.js";
-import { passedRepairSchema } from "../../../../src/contracts/passedRepair.js";
-import { SourceLifecycleError, sourceFailure } from "../../../../src/contracts/sourceFailure.js";
+} from "../../../../../src/adapters/extraction/authoring/session/sourceWorkCandidatePreparation.js";
+import type { AuthoringOutcome as CandidateAuthoringOutcome } from "../../../../../src/adapters/extraction/authoring/session/sourceWorkExecutorPreparation.js";
+import { sealedPackageDigest } from "../../../../../src/adapters/extraction/packages/extractorPackageBrowserHelper.js";
+import { readSourceWorkPackage } from "../../../../../src/adapters/fs/sourceWorkArtifactReaders.js";
+import { passedRepairSchema } from "../../../../../src/contracts/repair/passedRepair.js";
+import { SourceLifecycleError, sourceFailure } from "../../../../../src/contracts/sourceFailure.js";
 import {
   describeSourceWorkFiles,
   sourceArtifactDigest,
-} from "../../../../src/contracts/sourceWork/artifactDigest.js";
-import type { SourceWorkGrant } from "../../../../src/contracts/sourceWork/grant.js";
-import { EMPTY_BROWSER_SCOPE_REPORT } from "../../../../src/domain/agentBrowserScope.js";
-import { sourceOutputIndexGuidance } from "../../../../src/domain/extractorAuthoringFailure.js";
-import type { PackageFile } from "../../../../src/domain/extractorPackageContract.js";
-import { SourceWorkUserCancellation } from "../../../../src/domain/sourceWorkUserCancellation.js";
-import { NO_BROWSER_HELPER_PACKAGES } from "../../../../src/ports/extraction/browserHelpers.js";
-import type { AuthProbeReport } from "../../../../src/ports/extraction/providerSignIn.js";
-import type { SourceWorkPreparationCall } from "../../../../src/ports/sourceWorkGrantExecutor.js";
-import { makeTempDir } from "../../../support/fileTree.js";
+} from "../../../../../src/contracts/sourceWork/artifactDigest.js";
+import type { SourceWorkGrant } from "../../../../../src/contracts/sourceWork/grant.js";
+import { EMPTY_BROWSER_SCOPE_REPORT } from "../../../../../src/domain/agent/agentBrowserScope.js";
+import { sourceOutputIndexGuidance } from "../../../../../src/domain/agent/extractorAuthoringFailure.js";
+import type { PackageFile } from "../../../../../src/domain/extractorPackageContract.js";
+import { SourceWorkUserCancellation } from "../../../../../src/domain/sourceWorkUserCancellation.js";
+import { NO_BROWSER_HELPER_PACKAGES } from "../../../../../src/ports/extraction/browserHelpers.js";
+import type { AuthProbeReport } from "../../../../../src/ports/extraction/providerSignIn.js";
+import type { SourceWorkPreparationCall } from "../../../../../src/ports/sourceWorkGrantExecutor.js";
+import { makeTempDir } from "../../../../support/fileTree.js";
 import {
   ATTEMPT_ID,
   filesOf,
   REVISION_ID,
   SOURCE_ID,
   sourceWorkGrant,
-} from "../../../support/sourceWorkExecution.js";
+} from "../../../../support/sourceWorkExecution.js";
 import {
   completes,
   type ExecutorHarness,
@@ -50,8 +50,8 @@ import {
   sealedDigest,
   signsOut,
   writePackage,
-} from "../../../support/sourceWorkExecutorHarness.js";
-import { activityLog } from "../../../support/sourceWorkJobServices.js";
+} from "../../../../support/sourceWorkExecutorHarness.js";
+import { activityLog } from "../../../../support/sourceWorkJobServices.js";
 
 const LOGIN_URL = "https://mail.example.com/login";
 const MANIFEST = {

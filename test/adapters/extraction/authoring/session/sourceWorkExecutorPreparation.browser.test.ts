@@ -1,26 +1,26 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createExtractorAgentModel } from "../../../../src/adapters/extraction/authoring/createSdkPackageRepairAgent.js";
-import type { GatedExecutionResult } from "../../../../src/adapters/extraction/authoring/packageRepairContract.js";
-import { prepareSourceWorkPackage } from "../../../../src/adapters/extraction/authoring/sourceWorkExecutorPreparation.js";
-import { appProfileDirectory } from "../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
-import { authoringKitDocs, browserHelperProviders } from "../../../support/browserHelperKit.js";
-import { makeTempDir, writeTree } from "../../../support/fileTree.js";
+import { createExtractorAgentModel } from "../../../../../src/adapters/extraction/authoring/repair/createSdkPackageRepairAgent.js";
+import type { GatedExecutionResult } from "../../../../../src/adapters/extraction/authoring/repair/packageRepairContract.js";
+import { prepareSourceWorkPackage } from "../../../../../src/adapters/extraction/authoring/session/sourceWorkExecutorPreparation.js";
+import { appProfileDirectory } from "../../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
+import { authoringKitDocs, browserHelperProviders } from "../../../../support/browserHelperKit.js";
+import { makeTempDir, writeTree } from "../../../../support/fileTree.js";
 import {
   type LoopbackAgentRuntime,
   responseReply,
   startLoopbackAgentRuntime,
-} from "../../../support/loopbackAgentRuntime.js";
-import type { CloudReply } from "../../../support/loopbackCloud.js";
+} from "../../../../support/loopbackAgentRuntime.js";
+import type { CloudReply } from "../../../../support/loopbackCloud.js";
 import {
   type RepairBrowserRig,
   type RepairSite,
   RIG_SOURCE_ID,
   repairBrowserRig,
   startRepairSite,
-} from "../../../support/repairBrowserRig.js";
-import { activityLog } from "../../../support/sourceWorkJobServices.js";
+} from "../../../../support/repairBrowserRig.js";
+import { activityLog } from "../../../../support/sourceWorkJobServices.js";
 
 // One authoring session on Debian's Chromium behind the pinned tool server: the scripted model navigates the
 // provider's page, executes the candidate and completes.

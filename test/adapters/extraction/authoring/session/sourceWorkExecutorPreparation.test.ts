@@ -2,30 +2,30 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
-import { intentInstructions } from "../../../../src/adapters/extraction/agent/openAIExtractorAgent.js";
-import { timerAuthoringClock } from "../../../../src/adapters/extraction/authoring/authoringLiveness.js";
-import type { CandidateExecutionClosure } from "../../../../src/adapters/extraction/authoring/candidateExecutionAccounting.js";
+import { intentInstructions } from "../../../../../src/adapters/extraction/agent/openAIExtractorAgent.js";
+import { REPAIR_BROWSER_TEARDOWN_WARNING } from "../../../../../src/adapters/extraction/authoring/browserTools/repairBrowserTeardown.js";
 import {
   createExtractorAgentModel,
   type ExtractorAgentModelInput,
-} from "../../../../src/adapters/extraction/authoring/createSdkPackageRepairAgent.js";
-import type { GatedExecutionResult } from "../../../../src/adapters/extraction/authoring/packageRepairContract.js";
-import { REPAIR_BROWSER_TEARDOWN_WARNING } from "../../../../src/adapters/extraction/authoring/repairBrowserTeardown.js";
+} from "../../../../../src/adapters/extraction/authoring/repair/createSdkPackageRepairAgent.js";
+import type { GatedExecutionResult } from "../../../../../src/adapters/extraction/authoring/repair/packageRepairContract.js";
+import { timerAuthoringClock } from "../../../../../src/adapters/extraction/authoring/session/authoringLiveness.js";
+import type { CandidateExecutionClosure } from "../../../../../src/adapters/extraction/authoring/session/candidateExecutionAccounting.js";
 import {
   type AuthoringOutcome,
   creationInstructions,
   EXECUTE_CANDIDATE_DESCRIPTION,
   prepareSourceWorkPackage,
   type SourceWorkAuthoringInput,
-} from "../../../../src/adapters/extraction/authoring/sourceWorkExecutorPreparation.js";
-import { sourceWorkProgress } from "../../../../src/adapters/extraction/authoring/sourceWorkProgress.js";
-import { loadUeInstructionBundle } from "../../../../src/adapters/extraction/authoring/ueInstructionBundle.js";
-import { appProfileDirectory } from "../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
-import { SourceWorkJob } from "../../../../src/adapters/fs/fileSourceWorkJob.js";
-import { SourceLifecycleError, sourceFailure } from "../../../../src/contracts/sourceFailure.js";
-import type { PrecedingSignIn } from "../../../../src/contracts/sourceWork/vocabularies.js";
-import { TovikError, tovikErrorProps } from "../../../../src/contracts/tovikError.js";
-import { AUTHORING_POLICY_INVALID_MESSAGE } from "../../../../src/domain/authoringLimits.js";
+} from "../../../../../src/adapters/extraction/authoring/session/sourceWorkExecutorPreparation.js";
+import { sourceWorkProgress } from "../../../../../src/adapters/extraction/authoring/session/sourceWorkProgress.js";
+import { loadUeInstructionBundle } from "../../../../../src/adapters/extraction/authoring/session/ueInstructionBundle.js";
+import { appProfileDirectory } from "../../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
+import { SourceWorkJob } from "../../../../../src/adapters/fs/fileSourceWorkJob.js";
+import { SourceLifecycleError, sourceFailure } from "../../../../../src/contracts/sourceFailure.js";
+import type { PrecedingSignIn } from "../../../../../src/contracts/sourceWork/vocabularies.js";
+import { TovikError, tovikErrorProps } from "../../../../../src/contracts/tovikError.js";
+import { AUTHORING_POLICY_INVALID_MESSAGE } from "../../../../../src/domain/agent/authoringLimits.js";
 import {
   PACKAGE_CHECK_MISSED,
   progressInstructions,
@@ -36,38 +36,38 @@ import {
   sourceWorkExecutionGuidance,
   toolBatchingGuidance,
   UE_BUNDLED_INSTRUCTIONS_GUIDANCE,
-} from "../../../../src/domain/packageRepairPrompt.js";
-import { SourceWorkLeaseExpired } from "../../../../src/domain/sourceWorkLeaseExpired.js";
-import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
-import { BrowserSetupError, type ProfileTurnKind } from "../../../../src/ports/extraction/browsers.js";
+} from "../../../../../src/domain/agent/packageRepairPrompt.js";
+import { SourceWorkLeaseExpired } from "../../../../../src/domain/sourceWorkLeaseExpired.js";
+import type { ExtractorAgentTool } from "../../../../../src/ports/extraction/agents.js";
+import { BrowserSetupError, type ProfileTurnKind } from "../../../../../src/ports/extraction/browsers.js";
 import {
   type BrowserScopeReport,
   type OpenedRepairBrowser,
   ProviderBrowserClosedByUserError,
   type RepairBrowser,
   type RepairBrowserOpenInput,
-} from "../../../../src/ports/extraction/repairBrowser.js";
+} from "../../../../../src/ports/extraction/repairBrowser.js";
 import type {
   AgentActivityMonitor,
   AgentRunSources,
   AuthoringDiagnosticEvent,
-} from "../../../../src/ports/extractorAgent.js";
-import { browserHelperProviders } from "../../../support/browserHelperKit.js";
-import { failureOf } from "../../../support/failureOf.js";
-import { makeTempDir, writeTree } from "../../../support/fileTree.js";
+} from "../../../../../src/ports/extractorAgent.js";
+import { browserHelperProviders } from "../../../../support/browserHelperKit.js";
+import { failureOf } from "../../../../support/failureOf.js";
+import { makeTempDir, writeTree } from "../../../../support/fileTree.js";
 import {
   type LoopbackAgentRuntime,
   responseReply,
   type ScriptedCall,
   startLoopbackAgentRuntime,
   streamReply,
-} from "../../../support/loopbackAgentRuntime.js";
-import type { CloudReply } from "../../../support/loopbackCloud.js";
-import { ManualTimers } from "../../../support/manualTimers.js";
-import { type RecordingLogger, recordingLogger } from "../../../support/recordingLogger.js";
-import { SOURCE_ID, sourceWorkGrant } from "../../../support/sourceWorkExecution.js";
-import { activityLog, sourceWorkJobServices } from "../../../support/sourceWorkJobServices.js";
-import { until } from "../../../support/until.js";
+} from "../../../../support/loopbackAgentRuntime.js";
+import type { CloudReply } from "../../../../support/loopbackCloud.js";
+import { ManualTimers } from "../../../../support/manualTimers.js";
+import { type RecordingLogger, recordingLogger } from "../../../../support/recordingLogger.js";
+import { SOURCE_ID, sourceWorkGrant } from "../../../../support/sourceWorkExecution.js";
+import { activityLog, sourceWorkJobServices } from "../../../../support/sourceWorkJobServices.js";
+import { until } from "../../../../support/until.js";
 
 // One authoring session over the real agent loop and model against a scripted loopback runtime, the real
 // workspace tools, gate, bundle and liveness, a real job in a temp workspace, and a recording browser.

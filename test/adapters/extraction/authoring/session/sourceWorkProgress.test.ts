@@ -5,8 +5,8 @@ import {
   SourceWorkProgress,
   STORED_WORKING_NOTES_INVALID,
   WORKING_NOTES_EXCEED_BOUND,
-} from "../../../../src/adapters/extraction/authoring/sourceWorkProgress.js";
-import { makeTempDir } from "../../../support/fileTree.js";
+} from "../../../../../src/adapters/extraction/authoring/session/sourceWorkProgress.js";
+import { makeTempDir } from "../../../../support/fileTree.js";
 
 const temps: Array<() => void> = [];
 afterEach(() => {

@@ -8,9 +8,9 @@ import {
   UE_INSTRUCTION_MESSAGES,
   UeInstructionBundleError,
   ueKitRoot,
-} from "../../../../src/adapters/extraction/authoring/ueInstructionBundle.js";
-import { UE_INSTRUCTION_FILES } from "../../../../src/domain/packageRepairPrompt.js";
-import { makeTempDir, type TreeNode, writeTree } from "../../../support/fileTree.js";
+} from "../../../../../src/adapters/extraction/authoring/session/ueInstructionBundle.js";
+import { UE_INSTRUCTION_FILES } from "../../../../../src/domain/agent/packageRepairPrompt.js";
+import { makeTempDir, type TreeNode, writeTree } from "../../../../support/fileTree.js";
 
 const KIB = 1024;
 
