@@ -1,7 +1,7 @@
 import { constants } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { undeclaredEgressHosts } from "../../domain/egressPolicy.js";
+import { undeclaredEgressHosts } from "../../domain/egress/browserEgress.js";
 import {
   AUTH_PROBE_EVIDENCE_BYTES,
   type SafeAuthProbeEvidence,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { startsAutomaticRepair, undeclaredEgressHosts } from "../../../src/domain/egressPolicy.js";
+import { startsAutomaticRepair, undeclaredEgressHosts } from "../../../src/domain/egress/browserEgress.js";
 
 describe("egress policy rules", () => {
   it.each([
