@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { FileRepairPublicationOutbox } from "../src/adapters/extraction/authoring/repair/fileRepairPublicationOutbox.js";
 import type { PassedRepair } from "../src/contracts/repair/passedRepair.js";
-import { newRepairId, repairIdempotencyKey } from "../src/contracts/repair/repairPublication.js";
+import { newRepairId, repairIdempotencyKey } from "../src/contracts/repair/repairId.js";
 import { describeSourceWorkFiles, sourceArtifactDigest } from "../src/contracts/sourceWork/artifactDigest.js";
 import type { PackageFile } from "../src/domain/extractorPackageContract.js";
 import { PRIVATE_DIRECTORY_MODE, writeNewPrivateFile } from "../src/shared/privateFiles.js";

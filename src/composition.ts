@@ -42,7 +42,7 @@ import { type CapabilityPorts, type CapabilityPortsHost, resolveCapabilityPorts 
 import { type Capabilities, DEVICE_ONLY_CAPABILITIES } from "./contracts/capabilities.js";
 import type { CloudSession } from "./contracts/cloudSession.js";
 import { fields } from "./contracts/logging/logRecord.js";
-import { repairIdLogFields } from "./contracts/repair/repairPublication.js";
+import { repairIdLogFields } from "./contracts/repair/repairId.js";
 import {
   LOCAL_ACCOUNT_ID_ENV,
   LOCAL_WORKSPACE_ENV,

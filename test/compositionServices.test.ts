@@ -46,7 +46,7 @@ import {
   VAULT_ADOPTION_FAILED,
 } from "../src/composition.js";
 import { ACCOUNT_CAPABILITIES, DEVICE_ONLY_CAPABILITIES } from "../src/contracts/capabilities.js";
-import { newRepairId, repairIdLogFields } from "../src/contracts/repair/repairPublication.js";
+import { newRepairId, repairIdLogFields } from "../src/contracts/repair/repairId.js";
 import { describeForLogSafe, serverError } from "../src/contracts/tovikError.js";
 import { resolveOsSandbox } from "../src/desktop/service/policySettings/connectorSandboxSettings.js";
 import { DEFAULT_SOURCE_WORK_AUTHORING_POLICY } from "../src/domain/agent/authoringLimits.js";

@@ -8,7 +8,7 @@
 import { createHash } from "node:crypto";
 import { buildRepairEvidenceArchive } from "../../src/adapters/extraction/authoring/repair/repairEvidenceArchive.js";
 import type { PassedRepair } from "../../src/contracts/repair/passedRepair.js";
-import { newRepairId, repairIdempotencyKey } from "../../src/contracts/repair/repairPublication.js";
+import { newRepairId, repairIdempotencyKey } from "../../src/contracts/repair/repairId.js";
 import {
   describeSourceWorkFiles,
   sourceArtifactDigest,

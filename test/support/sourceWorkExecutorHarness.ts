@@ -22,7 +22,7 @@ import { FileSourceWorkOwnership } from "../../src/adapters/fs/fileSourceWorkOwn
 import { providerOutputDirectory } from "../../src/adapters/fs/packageRunFiles.js";
 import { SourceWorkExecutor } from "../../src/application/sourceWork/sourceWorkExecutor.js";
 import type { SourceWorkExecutorDependencies } from "../../src/application/sourceWork/sourceWorkExecutorDependencies.js";
-import { newRepairId, repairIdempotencyKey } from "../../src/contracts/repair/repairPublication.js";
+import { newRepairId, repairIdempotencyKey } from "../../src/contracts/repair/repairId.js";
 import {
   describeSourceWorkFiles,
   sourceArtifactDigest,

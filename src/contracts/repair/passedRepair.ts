@@ -8,7 +8,7 @@ import {
   sourceWorkUuidSchema,
 } from "../sourceWork/wireValues.js";
 import { PROVIDER_REPAIR_TRIGGERS, REPAIR_IDEMPOTENCY_KEY_MAX_CHARS } from "./extractorPackageRepair.js";
-import { repairIdSchema } from "./repairPublication.js";
+import { repairIdSchema } from "./repairId.js";
 
 /** The agent's diagnosis, scrubbed on every parse so a secret written into a stored record never reads back. */
 const repairCauseSchema = z

@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { type PassedRepair, passedRepairSchema } from "../../../src/contracts/repair/passedRepair.js";
 import {
   newRepairId,
-  publicationSchema,
   repairIdempotencyKey,
   repairIdLogFields,
-} from "../../../src/contracts/repair/repairPublication.js";
+} from "../../../src/contracts/repair/repairId.js";
+import { publicationSchema } from "../../../src/contracts/repair/repairPublication.js";
 
 const REPAIR_ID = "20300102030405678-0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9";
 const UUID = "3f2504e0-4f89-41d3-9a0c-0305e82c3301";

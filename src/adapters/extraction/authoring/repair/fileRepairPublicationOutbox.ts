@@ -2,9 +2,9 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, realpath, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { type PassedRepair, passedRepairSchema } from "../../../../contracts/repair/passedRepair.js";
+import { isRepairId, repairIdSchema } from "../../../../contracts/repair/repairId.js";
 import {
   initialRepairPublication,
-  isRepairId,
   latestRepairPointerSchema,
   PENDING_REPAIR_PAYLOAD_RETAINED,
   publicationSchema,
@@ -12,7 +12,6 @@ import {
   REPAIR_PACKAGE_MISMATCH,
   RepairOutboxError,
   type RepairPublication,
-  repairIdSchema,
   SAVED_REPAIR_EVIDENCE_CHANGED,
   SAVED_REPAIR_IDENTITY_INCONSISTENT,
   SAVED_REPAIR_IMMUTABLE,
@@ -38,13 +37,15 @@ import { readSourceWorkPackage } from "../../../fs/sourceWorkArtifactReaders.js"
 
 export {
   newRepairId,
+  repairIdempotencyKey,
+  repairIdLogFields,
+} from "../../../../contracts/repair/repairId.js";
+export {
   PENDING_REPAIR_PAYLOAD_RETAINED,
   REPAIR_EVIDENCE_MISMATCH,
   REPAIR_PACKAGE_MISMATCH,
   RepairOutboxError,
   type RepairOutboxReason,
-  repairIdempotencyKey,
-  repairIdLogFields,
   SAVED_REPAIR_EVIDENCE_CHANGED,
   SAVED_REPAIR_IDENTITY_INCONSISTENT,
   SAVED_REPAIR_IMMUTABLE,

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { type PassedRepair, passedRepairSchema } from "../../../../contracts/repair/passedRepair.js";
-import { newRepairId, repairIdempotencyKey } from "../../../../contracts/repair/repairPublication.js";
+import { newRepairId, repairIdempotencyKey } from "../../../../contracts/repair/repairId.js";
 import {
   describeSourceWorkFiles,
   sourceArtifactDigest,
