@@ -76,7 +76,7 @@ describe("authoring session set-up", () => {
           directory: rig.repairDirectory,
           ueRoot: rig.ueRoot,
           workspacePath: temp.dir,
-          datasourceId: RIG_SOURCE_ID,
+          sourceId: RIG_SOURCE_ID,
           domain: "app.example.test",
           declaredHosts: [],
           loginUrl: "https://app.example.test/login",

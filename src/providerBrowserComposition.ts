@@ -469,7 +469,7 @@ function signInWindowsOf(
       const code = error instanceof ProviderBrowserLaunchError ? error.reason : BROWSER_LAUNCH_FAILED;
       void executionLog
         .record({
-          datasourceId: sourceId,
+          sourceId: sourceId,
           runId: `${randomUUID()}${SIGN_IN_WINDOW_RUN_SUFFIX}`,
           event: {
             timestamp: new Date().toISOString(),

@@ -594,7 +594,7 @@ describe("the cloud clients and the authoring bundle", () => {
     const rejected: string[] = [];
     const { bundleInstaller, sourceVaults, packageResolver } = clients(workspaceIn("ws"), rejected);
     await expect(
-      packageResolver.resolve({ datasourceId: VAULT_SOURCE_ID, domain: "example.test" }),
+      packageResolver.resolve({ sourceId: VAULT_SOURCE_ID, domain: "example.test" }),
     ).rejects.toThrow();
     expect(rejected).toEqual([]);
     await expect(bundleInstaller.ensureInstalled()).rejects.toThrow();
@@ -838,7 +838,7 @@ describe("source-work executors", () => {
     expect(first).not.toBe(second);
     const runId = `${ATTEMPT_ID}-initial`;
     const outcome = first.execute({
-      datasourceId: SOURCE_ID,
+      sourceId: SOURCE_ID,
       runId,
       domain: "mail.example.test",
       package: {} as InstalledExtractorPackage,
@@ -847,7 +847,7 @@ describe("source-work executors", () => {
     });
     const running = await until(() => graphMembers.activeSessions.get(runId), "the run registered");
     expect(running.owner).toBe(first);
-    expect(running.datasourceId).toBe(SOURCE_ID);
+    expect(running.sourceId).toBe(SOURCE_ID);
     await until(() => running.browser, "the run's browser reported");
     expect((second as InstalledPackageExecutor).browserSession(SOURCE_ID)).toBe(runs.browser);
 

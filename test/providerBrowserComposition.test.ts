@@ -243,7 +243,7 @@ describe("a sign-in window whose browser fails to start", () => {
 
     await until(() => seen.executionEvents.length === 1);
     const [written] = seen.executionEvents;
-    expect(written?.datasourceId).toBe("src-1");
+    expect(written?.sourceId).toBe("src-1");
     expect(written?.runId).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-signin-window$/,
     );

@@ -163,7 +163,7 @@ export interface ProviderRepairPublicationsDependencies {
   readonly random: () => number;
   readonly intervalMs: number;
   /** Told after a repair of the source was saved or its publication changed. */
-  readonly onChanged: (datasourceId: string) => void;
+  readonly onChanged: (sourceId: string) => void;
   /** Told of failed attempts and payload removals (subject: the repair id) and failed drains ("outbox"). */
   readonly onFailure: (subject: string, error: unknown) => void;
   readonly onEvent?: (event: ProviderRepairEvent) => void;
@@ -210,8 +210,8 @@ export class ProviderRepairPublications implements ProviderRepairPublicationsPor
     void this.wake();
   }
 
-  async status(datasourceId: string): Promise<ProviderRepairStatus | null> {
-    const stored = await this.#deps.outbox.latest(datasourceId);
+  async status(sourceId: string): Promise<ProviderRepairStatus | null> {
+    const stored = await this.#deps.outbox.latest(sourceId);
     return stored === null ? null : providerRepairStatus(stored);
   }
 

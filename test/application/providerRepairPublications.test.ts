@@ -110,7 +110,7 @@ function harness(
     now: timers.clock,
     random: options.random ?? (() => 0.5),
     intervalMs: INTERVAL_MS,
-    onChanged: (datasourceId) => changed.push(datasourceId),
+    onChanged: (sourceId) => changed.push(sourceId),
     onFailure: (subject, error) => failures.push([subject, error]),
     onEvent:
       options.onEvent ??

@@ -100,7 +100,7 @@ async function sessionCookie(site: ProviderSite) {
 
 async function installed(scenario: FixtureScenario, directory: string): Promise<InstalledExtractorPackage> {
   const resolver = new E2eFixtureExtractorPackageResolver(fixturePackageDirectory(scenario));
-  const resolution = await resolver.resolve({ datasourceId: SOURCE_ID, domain: PROVIDER_SITE_HOST });
+  const resolution = await resolver.resolve({ sourceId: SOURCE_ID, domain: PROVIDER_SITE_HOST });
   if (resolution.status !== "available") throw new Error(`resolved ${resolution.status}`);
   return installRemoteExtractorPackage({ ...resolution.package, installationDirectory: directory });
 }
@@ -133,7 +133,7 @@ function packageRuns(root: string, controlDirectory: string) {
     phases,
     run: (pkg: InstalledExtractorPackage, attemptId: string = ATTEMPT_ID) =>
       executor.execute({
-        datasourceId: SOURCE_ID,
+        sourceId: SOURCE_ID,
         runId: `${attemptId}-initial`,
         domain: PROVIDER_SITE_HOST,
         package: pkg,

@@ -219,13 +219,13 @@ describe("the mail package on the provider's two inbox layouts", () => {
     expect(harness.events[0]?.event).toMatchObject({ failureCode: "runtime_error" });
     const logs = new PackageExecutionLogger(workspace);
     const { sourceId, attemptId } = grant();
-    const baseline = await logs.read({ datasourceId: sourceId, runId: sourceWorkRunId.initial(attemptId) });
+    const baseline = await logs.read({ sourceId: sourceId, runId: sourceWorkRunId.initial(attemptId) });
     expect(baseline.find((event) => event.phase === "exited")).toMatchObject({
       exitCode: 1,
       diagnostic: { code: "runtime_error", message: expect.stringContaining("provider_page_changed") },
     });
     const candidate = await logs.read({
-      datasourceId: sourceId,
+      sourceId: sourceId,
       runId: sourceWorkRunId.candidate(attemptId, 1),
     });
     expect(candidate.find((event) => event.phase === "exited")).toMatchObject({ exitCode: 0 });

@@ -285,7 +285,7 @@ export async function packageSessionRun(options: PackageSessionRunOptions): Prom
   const rig = packageSessionRig(options);
   const { workspaceDir, order, calls, log, started } = rig;
   const task: PackageRunTask = {
-    datasourceId: SOURCE_ID,
+    sourceId: SOURCE_ID,
     runId: RUN_ID,
     domain: "example.com",
     profileDir: join(workspaceDir, "browser-profiles", "apps", SOURCE_ID),
@@ -326,6 +326,6 @@ export async function packageSessionRun(options: PackageSessionRunOptions): Prom
 
 /** The phases of the run's execution log, with the members a test reads. */
 export async function loggedEvents(run: PackageSessionRun): Promise<Record<string, unknown>[]> {
-  const events = await run.log.read({ datasourceId: SOURCE_ID, runId: RUN_ID });
+  const events = await run.log.read({ sourceId: SOURCE_ID, runId: RUN_ID });
   return events.map(({ timestamp: _timestamp, ...members }) => members);
 }

@@ -172,7 +172,7 @@ export interface RunStep {
 export function runOutputDirectory(workspace: string, input: PackageRunRequest): string {
   return providerOutputDirectory({
     workspaceDir: workspace,
-    datasourceId: input.datasourceId,
+    sourceId: input.sourceId,
     runId: input.runId,
   });
 }

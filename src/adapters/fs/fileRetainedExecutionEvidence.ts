@@ -136,7 +136,7 @@ async function refusedPackageCommands(
   try {
     const usage = await services.executionLogs
       .forWorkspace(input.workspacePath)
-      .readCdpUsage({ datasourceId: input.sourceId, runId: input.runId });
+      .readCdpUsage({ sourceId: input.sourceId, runId: input.runId });
     const rows: readonly CdpUsageRow[] = Array.isArray(usage?.rows) ? usage.rows : [];
     return rows
       .filter(isRefusedPackageCommand)
@@ -153,7 +153,7 @@ async function undeclaredHosts(
   try {
     const record = await services.executionLogs
       .forWorkspace(input.workspacePath)
-      .readBrowserEgress({ datasourceId: input.sourceId, runId: input.runId });
+      .readBrowserEgress({ sourceId: input.sourceId, runId: input.runId });
     return record !== null && Array.isArray(record.rows) ? undeclaredEgressHosts(record) : [];
   } catch {
     return [];
@@ -238,7 +238,7 @@ export async function clearRunEvidence(
 ): Promise<void> {
   const runDirectory = extractionRunDirectory(run);
   const logger = services.executionLogs.forWorkspace(run.workspacePath);
-  const key = { datasourceId: run.sourceId, runId: run.runId };
+  const key = { sourceId: run.sourceId, runId: run.runId };
   await Promise.all([
     ...RETAINED_RUN_FILES.map((name) => rm(join(runDirectory, name), { force: true })),
     logger.removeCdpUsage(key),

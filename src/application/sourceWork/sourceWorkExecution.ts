@@ -398,7 +398,7 @@ export class SourceWorkExecution {
     const { grant, signal } = this.execution;
     const { installer, packageFileCache, resolver } = this.parts.dependencies;
     const resolution = await resolver.resolve({
-      datasourceId: grant.sourceId,
+      sourceId: grant.sourceId,
       domain: grant.domain,
       revisionId,
       signal,

@@ -121,7 +121,7 @@ export class SourceWorkExecutorRuns {
     await beginExecution();
     signal.throwIfAborted();
     const outcome = await this.dependencies.executor.execute({
-      datasourceId: grant.sourceId,
+      sourceId: grant.sourceId,
       domain: grant.domain,
       package: installed,
       origin,

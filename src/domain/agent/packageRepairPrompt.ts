@@ -171,7 +171,7 @@ export function userRequestRole(request: string): string[] {
 }
 
 export interface RepairPromptInput {
-  readonly datasourceId: string;
+  readonly sourceId: string;
   readonly domain: string;
   readonly evidence: RepairEvidenceRecord;
   readonly request?: { readonly instructions: string };
@@ -230,7 +230,7 @@ export function repairPrompt(input: RepairPromptInput): string {
       `"completed" only after the final candidate executed successfully through ${EXECUTE_CANDIDATE_TOOL} ` +
       '(also when no change was needed), with "repairCause".',
     `Provider: ${input.domain}`,
-    `Datasource: ${input.datasourceId}`,
+    `Datasource: ${input.sourceId}`,
   ].join("\n");
 }
 

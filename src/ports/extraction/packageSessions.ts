@@ -18,7 +18,7 @@ export type {
 
 /** The task of one package run. */
 export interface PackageRunTask {
-  readonly datasourceId: string;
+  readonly sourceId: string;
   readonly runId: string;
   /** The provider domain. */
   readonly domain: string;

@@ -26,7 +26,7 @@ import {
 } from "../../../src/ports/repairEvidence.js";
 
 const SOURCE_WORK: RepairPromptInput = {
-  datasourceId: "ds-42",
+  sourceId: "ds-42",
   domain: "shop.example",
   evidence: SOURCE_WORK_REPAIR_EVIDENCE,
 };

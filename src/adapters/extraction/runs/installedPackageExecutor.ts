@@ -144,7 +144,7 @@ export interface InstalledPackageExecutorDependencies {
 
 /** A run between the start of `execute` and its return. */
 interface PendingRun {
-  readonly datasourceId: string;
+  readonly sourceId: string;
   cancelled: boolean;
 }
 
@@ -161,10 +161,10 @@ export class InstalledPackageExecutor implements InstalledPackageExecutorPort {
 
   async execute(request: PackageRunRequest): Promise<PackageRunOutcome> {
     // Ids name the run's directories and profile; nothing is registered, made or removed for a bad one.
-    if (!sourceWorkUuidSchema.safeParse(request.datasourceId).success || !isSourceWorkRunId(request.runId)) {
+    if (!sourceWorkUuidSchema.safeParse(request.sourceId).success || !isSourceWorkRunId(request.runId)) {
       throw clientError("invalid_request", { publicMessage: INVALID_PACKAGE_RUN_REQUEST_MESSAGE });
     }
-    const pending: PendingRun = { datasourceId: request.datasourceId, cancelled: false };
+    const pending: PendingRun = { sourceId: request.sourceId, cancelled: false };
     this.#pending.set(request.runId, pending);
     try {
       const task = await this.#task(request);
@@ -182,7 +182,7 @@ export class InstalledPackageExecutor implements InstalledPackageExecutorPort {
 
   async abort(sourceId?: string, outcome: SourceAbortOutcome = "cancelled"): Promise<void> {
     for (const run of this.#pending.values()) {
-      if (sourceId === undefined || run.datasourceId === sourceId) run.cancelled = true;
+      if (sourceId === undefined || run.sourceId === sourceId) run.cancelled = true;
     }
     const stops = this.#sessions
       .ownedBy(this, sourceId)
@@ -193,17 +193,17 @@ export class InstalledPackageExecutor implements InstalledPackageExecutorPort {
   }
 
   /** The browser last reported by the source's first running run, whichever executor started it. */
-  browserSession(datasourceId: string): HostedBrowserSession | null {
-    return this.#sessions.forSource(datasourceId)?.browser ?? null;
+  browserSession(sourceId: string): HostedBrowserSession | null {
+    return this.#sessions.forSource(sourceId)?.browser ?? null;
   }
 
   async #task(request: PackageRunRequest): Promise<PackageRunTask> {
-    const seed = request.cloudSourceVault === true ? await this.#seed(request.datasourceId) : undefined;
+    const seed = request.cloudSourceVault === true ? await this.#seed(request.sourceId) : undefined;
     return {
-      datasourceId: request.datasourceId,
+      sourceId: request.sourceId,
       runId: request.runId,
       domain: request.domain,
-      profileDir: appProfileDirectory(this.#deps.workspacePath, request.datasourceId),
+      profileDir: appProfileDirectory(this.#deps.workspacePath, request.sourceId),
       workspaceDir: this.#deps.workspacePath,
       attended: false,
       ...(request.trigger === undefined ? {} : { trigger: request.trigger }),
@@ -215,18 +215,18 @@ export class InstalledPackageExecutor implements InstalledPackageExecutorPort {
     };
   }
 
-  async #seed(datasourceId: string): Promise<{ readonly index: Uint8Array } | null> {
+  async #seed(sourceId: string): Promise<{ readonly index: Uint8Array } | null> {
     const vault = this.#deps.sourceVault;
     if (vault === undefined)
       throw serverError("internal", { publicMessage: SOURCE_VAULT_CLIENT_REQUIRED_MESSAGE });
-    const latest = await vault.fetchLatestIndex(datasourceId);
+    const latest = await vault.fetchLatestIndex(sourceId);
     return latest === null ? null : { index: latest.bytes };
   }
 
   async #run(request: PackageRunRequest, session: RunSession): Promise<PackageRunOutcome> {
     const registered: ActivePackageSession<RunSession, InstalledPackageExecutorPort> = {
       owner: this,
-      datasourceId: request.datasourceId,
+      sourceId: request.sourceId,
       session,
     };
     this.#sessions.add(request.runId, registered);

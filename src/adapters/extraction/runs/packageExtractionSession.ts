@@ -405,7 +405,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     const task = this.#task;
     const log = this.#deps.executionLogs.forWorkspace(task.workspaceDir);
     const record = (event: PackageExecutionEvent): Promise<void> =>
-      log.record({ datasourceId: task.datasourceId, runId: task.runId, event });
+      log.record({ sourceId: task.sourceId, runId: task.runId, event });
     const hold: RunHold = { signedOut: false, collected: false, endedOnItsOwn: false };
     try {
       yield* this.#run(log, record, hold);
@@ -527,7 +527,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     hold.sandbox = sandbox;
     if (deps.appSessions !== undefined) {
       hold.scope = await deps.appSessions.scopeFor({
-        sourceId: task.datasourceId,
+        sourceId: task.sourceId,
         domain: task.domain,
         declaredHosts: task.installedPackage.hosts,
       });
@@ -583,9 +583,9 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     let fixtureFolder: string | undefined;
     let fixtureRecord: FixtureHostBrowserRecord | undefined;
     if (fixtureDirectory !== undefined) {
-      const recordPath = hostBrowserFixturePath(fixtureDirectory, task.datasourceId);
+      const recordPath = hostBrowserFixturePath(fixtureDirectory, task.sourceId);
       if (recordPath !== null) {
-        fixtureFolder = join(fixtureDirectory, task.datasourceId);
+        fixtureFolder = join(fixtureDirectory, task.sourceId);
         await mkdir(fixtureFolder, { recursive: true });
       }
       fixtureRecord = new FixtureHostBrowserRecord(recordPath);
@@ -598,7 +598,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
       automationPath: automationPath === undefined ? undefined : await sandboxVisiblePath(automationPath),
       fixtureFolder: fixtureFolder === undefined ? undefined : await sandboxVisiblePath(fixtureFolder),
     };
-    const signInFrameHosts = (await deps.appSessions?.signInFrameHosts(task.datasourceId)) ?? [];
+    const signInFrameHosts = (await deps.appSessions?.signInFrameHosts(task.sourceId)) ?? [];
     const evidence = new PackageBrowserRunEvidence({
       task,
       cdpPolicy,
@@ -633,7 +633,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
         ...(retained === undefined
           ? {}
           : {
-              launcher: retained.extractionLauncher(task.datasourceId, { alongsideOthers: false }),
+              launcher: retained.extractionLauncher(task.sourceId, { alongsideOthers: false }),
               parkOnClose: true,
             }),
       });
@@ -851,7 +851,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
       const confirmed =
         (await deps.signedOutProbe
           ?.probeSignedOutRun(browser, {
-            sourceId: task.datasourceId,
+            sourceId: task.sourceId,
             runId: task.runId,
             domain: task.domain,
             installedPackage: task.installedPackage,
@@ -860,11 +860,11 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
           .catch(() => false)) ?? false;
       if (!confirmed) {
         await appSessions
-          .heal({ sourceId: task.datasourceId, runId: task.runId, browser, scope: hold.scope })
+          .heal({ sourceId: task.sourceId, runId: task.runId, browser, scope: hold.scope })
           .catch(() => undefined);
       }
     }
-    await retained.retain(task.datasourceId, browser, false);
+    await retained.retain(task.sourceId, browser, false);
   }
 
   async #cleanup(hold: RunHold, log: PackageExecutionLogger): Promise<void> {
@@ -879,7 +879,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     await hold.sandbox
       ?.finish({
         executionLog: log,
-        datasourceId: this.#task.datasourceId,
+        sourceId: this.#task.sourceId,
         runId: this.#task.runId,
         instrumentation: this.#deps.instrumentation,
       })

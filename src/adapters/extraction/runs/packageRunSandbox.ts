@@ -133,7 +133,7 @@ export type RunSandboxStaging = Omit<WindowsExtractorStageInput, "launcher">;
 /** Where `finish` writes the run's record and observations. */
 export interface RunSandboxFinish {
   readonly executionLog: Pick<PackageExecutionLogger, "recordOsSandbox">;
-  readonly datasourceId: string;
+  readonly sourceId: string;
   readonly runId: string;
   readonly instrumentation: Instrumentation;
 }
@@ -257,7 +257,7 @@ class OsPackageRunSandbox implements PackageRunSandbox {
       denials,
     };
     await target.executionLog
-      .recordOsSandbox({ datasourceId: target.datasourceId, runId: target.runId, record })
+      .recordOsSandbox({ sourceId: target.sourceId, runId: target.runId, record })
       .catch(() => undefined);
     for (const event of osSandboxObservations(record)) target.instrumentation.emit(event);
   }

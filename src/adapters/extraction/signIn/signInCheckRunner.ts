@@ -98,7 +98,7 @@ export interface AgentCheckOutcome {
 export type AgentCheckPhase = "starting";
 
 export interface AgentCheckRequest {
-  readonly datasourceId: string;
+  readonly sourceId: string;
   readonly domain: string;
   /** The sign-in attempt's temporary folder. */
   readonly preparationDirectory: string;
@@ -247,13 +247,13 @@ export class SdkDoruviruvUzezovidiAgentRunner
     signal.throwIfAborted();
     await request.onPhase?.("starting");
     const ueRoot = await abortable(this.#deps.ueWorkspace(), signal);
-    const profileDir = appProfileDirectory(this.#deps.workspacePath, request.datasourceId);
+    const profileDir = appProfileDirectory(this.#deps.workspacePath, request.sourceId);
     const browser = await this.#deps.browser.open({
       ueRoot,
       repairDirectory: request.preparationDirectory,
       domain: request.domain,
       declaredHosts: [],
-      sourceId: request.datasourceId,
+      sourceId: request.sourceId,
       profileDir,
       turnKind: "attended",
       signal,

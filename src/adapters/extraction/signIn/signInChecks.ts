@@ -100,7 +100,7 @@ export function agentCheck(
       attempt.signal.throwIfAborted();
       const accountPage = await accountPages.accountPage(attempt.sourceId);
       const outcome = await runner.run({
-        datasourceId: attempt.sourceId,
+        sourceId: attempt.sourceId,
         domain: attempt.domain,
         preparationDirectory: attempt.directory,
         check: kind,

@@ -641,7 +641,7 @@ export class SourceProviderAuthentication implements SourceProviderAuthenticatio
       },
       retain: () =>
         this.#executionLog.retainAgentActivity({
-          datasourceId: context.request.sourceId,
+          sourceId: context.request.sourceId,
           runId,
           directory,
         }),
@@ -660,7 +660,7 @@ export class SourceProviderAuthentication implements SourceProviderAuthenticatio
       if (authorisedAt !== null && this.#deps.now() - authorisedAt < PACKAGE_AUTHORISATION_HOLD_MS) return;
       try {
         await this.#deps.resolver.resolve({
-          datasourceId: request.sourceId,
+          sourceId: request.sourceId,
           domain: request.domain,
           revisionId: prepared.revisionId,
           knownRevisionId: prepared.revisionId,
@@ -784,7 +784,7 @@ export class SourceProviderAuthentication implements SourceProviderAuthenticatio
     if (candidate === null) return { kind: "installed", installed, revisionId, digest };
     const candidateDigest = sealedPackageDigest(candidate.files);
     await this.#deps.resolver.resolve({
-      datasourceId: sourceId,
+      sourceId: sourceId,
       domain,
       revisionId,
       candidateDigest,
@@ -814,7 +814,7 @@ export class SourceProviderAuthentication implements SourceProviderAuthenticatio
     let resolution: Resolution;
     try {
       resolution = await this.#deps.resolver.resolve({
-        datasourceId: request.sourceId,
+        sourceId: request.sourceId,
         domain: request.domain,
         signal,
       });
@@ -843,7 +843,7 @@ export class SourceProviderAuthentication implements SourceProviderAuthenticatio
 
   async #recordSignInLine(sourceId: string, runId: string, line: PackageRunLine): Promise<void> {
     try {
-      await this.#executionLog.recordRunLine({ datasourceId: sourceId, runId, line });
+      await this.#executionLog.recordRunLine({ sourceId: sourceId, runId, line });
     } catch (failure) {
       this.#cleanupError(failure);
     }

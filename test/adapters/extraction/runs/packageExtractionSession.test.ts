@@ -540,9 +540,9 @@ describe("the session factory", () => {
 describe("the active package sessions", () => {
   it("keeps runs in insertion order and finds them by source and by owner", () => {
     const sessions = new ActivePackageSessions<string, string>();
-    sessions.add("run-a", { owner: "executor-1", datasourceId: "source-1", session: "a" });
-    sessions.add("run-b", { owner: "executor-2", datasourceId: "source-1", session: "b" });
-    sessions.add("run-c", { owner: "executor-1", datasourceId: "source-2", session: "c" });
+    sessions.add("run-a", { owner: "executor-1", sourceId: "source-1", session: "a" });
+    sessions.add("run-b", { owner: "executor-2", sourceId: "source-1", session: "b" });
+    sessions.add("run-c", { owner: "executor-1", sourceId: "source-2", session: "c" });
 
     expect(sessions.forSource("source-1")?.session).toBe("a");
     expect(sessions.forSource("source-3")).toBeUndefined();

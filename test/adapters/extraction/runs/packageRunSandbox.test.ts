@@ -221,7 +221,7 @@ function finishTarget(failWrite = false) {
         records.push(record);
       },
     },
-    datasourceId: "s1",
+    sourceId: "s1",
     runId: "r1",
     instrumentation: { emit: (event) => events.push(event), breadcrumb: () => undefined },
   };

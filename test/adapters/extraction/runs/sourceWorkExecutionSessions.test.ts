@@ -9,7 +9,7 @@ import type {
 const STREAM: ExtractionSessionEvent[] = [{ type: "progress", stepId: "package_install" }];
 
 const task = (members: Partial<PackageRunTask>): PackageRunTask => ({
-  datasourceId: "source-1",
+  sourceId: "source-1",
   runId: "run-1",
   domain: "example.com",
   profileDir: "/profiles/source-1",

@@ -164,7 +164,7 @@ function attempt(signal: AbortSignal = new AbortController().signal): AgentCheck
 
 function request(change: Partial<AgentCheckRequest> = {}): AgentCheckRequest {
   return {
-    datasourceId: "source-1",
+    sourceId: "source-1",
     domain: "provider.test",
     preparationDirectory: join(root, "attempt"),
     check: "check",
@@ -402,7 +402,7 @@ describe("a check that cannot finish", () => {
   });
 
   it("fails a source id that cannot name a profile before opening a browser", async () => {
-    expect(await runner().run(request({ datasourceId: "../other" }))).toEqual({
+    expect(await runner().run(request({ sourceId: "../other" }))).toEqual({
       status: "failed",
       failureCode: "browser_setup_failed",
     });

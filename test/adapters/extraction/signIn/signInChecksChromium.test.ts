@@ -217,7 +217,7 @@ async function rig(checkVault: VaultBrowser = vault): Promise<Rig> {
 
 function request(): AgentCheckRequest {
   return {
-    datasourceId: SOURCE,
+    sourceId: SOURCE,
     domain: APP,
     preparationDirectory: join(workspace, "attempt"),
     check: "check",

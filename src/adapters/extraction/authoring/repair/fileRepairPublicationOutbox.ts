@@ -165,13 +165,13 @@ export class FileRepairPublicationOutbox implements RepairPublicationOutbox {
   }
 
   /** The repair most recently saved for the source, when the pointer still names one of that source. */
-  async latest(datasourceId: string): Promise<StoredRepair | null> {
-    sourceWorkUuidSchema.parse(datasourceId);
-    const text = await readTextOrNull(join(this.#root, LATEST_DIRECTORY, `${datasourceId}.json`));
+  async latest(sourceId: string): Promise<StoredRepair | null> {
+    sourceWorkUuidSchema.parse(sourceId);
+    const text = await readTextOrNull(join(this.#root, LATEST_DIRECTORY, `${sourceId}.json`));
     if (text === null) return null;
     const pointer = latestRepairPointerSchema.parse(JSON.parse(text));
     const stored = await this.#read(pointer.repairId);
-    return stored?.repair.datasourceId === datasourceId ? stored : null;
+    return stored?.repair.datasourceId === sourceId ? stored : null;
   }
 
   async get(repairId: string): Promise<StoredRepair | null> {

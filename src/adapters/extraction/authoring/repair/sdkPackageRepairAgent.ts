@@ -60,7 +60,7 @@ export interface StandaloneRepairInput {
   readonly domain: string;
   /** The package's manifest hosts. */
   readonly declaredHosts: readonly string[];
-  readonly datasourceId: string;
+  readonly sourceId: string;
   /** True for a repair the user watches. */
   readonly attended?: boolean;
   /** A user's request for a change. */
@@ -289,8 +289,8 @@ export class SdkPackageRepairAgent {
       repairDirectory: input.directory,
       domain: input.domain,
       declaredHosts: input.declaredHosts,
-      sourceId: input.datasourceId,
-      profileDir: appProfileDirectory(deps.workspacePath, input.datasourceId),
+      sourceId: input.sourceId,
+      profileDir: appProfileDirectory(deps.workspacePath, input.sourceId),
       turnKind: input.attended === true ? "attended" : "user",
       signal,
       onUserClosed: () => sources.userClosed.abort(stopped()),
@@ -323,7 +323,7 @@ export class SdkPackageRepairAgent {
         completionToolName: COMPLETION_TOOL,
         instructions: repairInstructions(COMPLETION_TOOL, UE_ENTRYPOINT_READING_GUIDANCE),
         input: repairPrompt({
-          datasourceId: input.datasourceId,
+          sourceId: input.sourceId,
           domain: input.domain,
           evidence: STANDALONE_REPAIR_EVIDENCE,
           ...(input.request === undefined ? {} : { request: input.request }),

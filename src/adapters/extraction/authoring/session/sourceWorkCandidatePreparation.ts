@@ -294,7 +294,7 @@ export class SourceWorkCandidatePreparation<Deps extends CandidatePreparationDep
           purpose,
           directory,
           ueRoot,
-          datasourceId: grant.sourceId,
+          sourceId: grant.sourceId,
           domain: grant.domain,
           declaredHosts,
           loginUrl,

@@ -83,7 +83,7 @@ export interface SourceWorkAuthoringInput<R extends GatedExecutionResult = Gated
   readonly directory: string;
   /** The installed authoring kit: the agent's ue/ root. */
   readonly ueRoot: string;
-  readonly datasourceId: string;
+  readonly sourceId: string;
   readonly domain: string;
   /** The hosts the candidate's manifest declared when preparation began. */
   readonly declaredHosts: readonly string[];
@@ -167,7 +167,7 @@ function taskText(input: SourceWorkAuthoringInput<GatedExecutionResult>): string
     return JSON.stringify({ domain: input.domain, loginUrl: input.loginUrl, purpose: "create" });
   }
   return repairPrompt({
-    datasourceId: input.datasourceId,
+    sourceId: input.sourceId,
     domain: input.domain,
     evidence: SOURCE_WORK_REPAIR_EVIDENCE,
     ...(input.request === undefined ? {} : { request: input.request }),
@@ -262,8 +262,8 @@ export async function prepareSourceWorkPackage<R extends GatedExecutionResult>(
       repairDirectory: directory,
       domain: input.domain,
       declaredHosts: input.declaredHosts,
-      sourceId: input.datasourceId,
-      profileDir: appProfileDirectory(input.workspacePath, input.datasourceId),
+      sourceId: input.sourceId,
+      profileDir: appProfileDirectory(input.workspacePath, input.sourceId),
       turnKind: input.turnKind,
       signal: combined,
       onUserClosed: () => userClosed.abort(new ProviderBrowserClosedByUserError()),
@@ -279,7 +279,7 @@ export async function prepareSourceWorkPackage<R extends GatedExecutionResult>(
   liveness.start();
   const progress = input.progress;
   const continuity = input.continuity;
-  const run: AgentRun | undefined = input.agentActivity?.begin(input.datasourceId, purpose, {
+  const run: AgentRun | undefined = input.agentActivity?.begin(input.sourceId, purpose, {
     readNotes: async () =>
       progress === undefined
         ? null

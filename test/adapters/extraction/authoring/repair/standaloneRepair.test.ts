@@ -166,7 +166,7 @@ function repairInput(overrides: Partial<StandaloneRepairInput> = {}): Standalone
     directory: repairDirectory,
     domain: "shop.test",
     declaredHosts: ["api.shop.test"],
-    datasourceId: "source-1",
+    sourceId: "source-1",
     executeCandidate: async (signal, addedHosts): Promise<GatedExecutionResult> => {
       executions.push({ signal, addedHosts });
       return { kind: "completed", output: { directory: output } };
@@ -200,7 +200,7 @@ describe("what the repair agent is given", () => {
     expect(body.messages[1]).toMatchObject({
       role: "user",
       content: repairPrompt({
-        datasourceId: "source-1",
+        sourceId: "source-1",
         domain: "shop.test",
         evidence: STANDALONE_REPAIR_EVIDENCE,
         request: { instructions: "Also collect invoices." },

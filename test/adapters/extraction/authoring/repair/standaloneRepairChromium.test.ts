@@ -159,7 +159,7 @@ describe("a standalone repair on Chromium", () => {
       directory: repairDirectory,
       domain: "app.example.test",
       declaredHosts: [],
-      datasourceId: SOURCE_ID,
+      sourceId: SOURCE_ID,
       executeCandidate: async (_signal, addedHosts): Promise<GatedExecutionResult> => {
         executedWith.push(addedHosts);
         browserAtExecution.push(published.length === 1 && isRunning(published[0] as number));
@@ -193,7 +193,7 @@ describe("a standalone repair on Chromium", () => {
       directory: repairDirectory,
       domain: "app.example.test",
       declaredHosts: [],
-      datasourceId: SOURCE_ID,
+      sourceId: SOURCE_ID,
       executeCandidate: async () => ({ kind: "failed" }),
     });
     // The second model request comes after the navigation answered; then the model goes silent.

@@ -276,7 +276,7 @@ describe("the request and set-up", () => {
     expect(session.input?.request).toEqual({ instructions: request.instructions });
     expect(session.input).toMatchObject({
       purpose: "repair",
-      datasourceId: SOURCE_ID,
+      sourceId: SOURCE_ID,
       declaredHosts: [],
       turnKind: "user",
       loginUrl: LOGIN_URL,

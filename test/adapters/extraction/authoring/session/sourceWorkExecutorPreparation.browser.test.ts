@@ -89,7 +89,7 @@ describe("prepareSourceWorkPackage on the real repair browser", () => {
       directory: rig.repairDirectory,
       ueRoot: rig.ueRoot,
       workspacePath: temp.dir,
-      datasourceId: RIG_SOURCE_ID,
+      sourceId: RIG_SOURCE_ID,
       domain: "app.example.test",
       declaredHosts: [],
       loginUrl: "https://app.example.test/login",

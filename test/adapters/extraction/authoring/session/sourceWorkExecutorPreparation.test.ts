@@ -262,7 +262,7 @@ function input(
     directory: job.directory,
     ueRoot: kit,
     workspacePath: workspace,
-    datasourceId: SOURCE_ID,
+    sourceId: SOURCE_ID,
     domain: DOMAIN,
     declaredHosts: ["static.example.net"],
     loginUrl: LOGIN_URL,
@@ -548,7 +548,7 @@ describe("prepareSourceWorkPackage instructions and tools", () => {
     expect(task).toEqual({
       role: "user",
       content: repairPrompt({
-        datasourceId: SOURCE_ID,
+        sourceId: SOURCE_ID,
         domain: DOMAIN,
         evidence: SOURCE_WORK_REPAIR_EVIDENCE,
         ...(request === undefined ? {} : { request }),
