@@ -3,10 +3,11 @@
 // through the real file store and publisher, with the cloud and the signed addresses answered in process.
 // Against it, in the same run: reading and hashing the same 2,000 files once, and doing so with the checks a
 // publication cannot skip (each a regular file really inside the saved execution: an lstat and a realpath),
-// which alone cost 1.65-1.9x the plain reads on this machine. It also counts, for one publication, how often the
-// saved proof is read and the grant parsed.
-// Limit: publication / read-and-hash once at or below 2.5, that floor of checked reads plus one cloud exchange
-// and one journal barrier per batch of 100 files (medians of the timed passes, printed after the table).
+// which alone cost 1.65-3.0x the plain reads on this machine (the more, the warmer its page cache). It also
+// counts, for one publication, how often the saved proof is read and the grant parsed.
+// Limit: publication / check-read-and-hash once at or below 1.5: that floor, plus one cloud exchange and one
+// journal barrier per batch of 100 files (medians of the timed passes, printed after the table). Against the
+// plain read-and-hash no fixed limit holds, since the floor itself moves between 1.65x and 3x of it.
 // Run with: npx vitest bench --run bench/sourcePublication.bench.ts
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -25,8 +26,8 @@ import { completedExecution, OPERATION_ID, sourceWorkGrant } from "../test/suppo
 
 const OUTPUT_FILES = Number(process.env.PUBLICATION_BENCH_FILES ?? 2_000);
 const BATCH = 100;
-/** Publication / read-and-hash once. */
-const LIMIT = 2.5;
+/** Publication / check-read-and-hash once. */
+const LIMIT = 1.5;
 const UPLOAD_HOST = "https://uploads.example.test";
 
 const root = mkdtempSync(join(tmpdir(), "tovik-publication-bench-"));
@@ -194,8 +195,9 @@ afterAll(() => {
     `\n${OUTPUT_FILES}-file publication in ${Math.ceil(saved.transportFiles.length / BATCH)} batches: ` +
       `${counts.proofReads} proof reads, ${counts.grantParses} grant parses; ` +
       `publication ${publication.toFixed(1)} ms, read and hash once ${once.toFixed(1)} ms, ` +
-      `publication / read-and-hash once = ${(publication / once).toFixed(2)} (limit ${LIMIT.toFixed(2)}); ` +
-      `the floor, check, read and hash once ${checked.toFixed(1)} ms = ${(checked / once).toFixed(2)}\n`,
+      `publication / read-and-hash once = ${(publication / once).toFixed(2)}; ` +
+      `the floor, check, read and hash once, ${checked.toFixed(1)} ms = ${(checked / once).toFixed(2)} of it; ` +
+      `publication / floor = ${(publication / checked).toFixed(2)} (limit ${LIMIT.toFixed(2)})\n`,
   );
 });
 
