@@ -3,11 +3,11 @@
 // through the real file store and publisher, with the cloud and the signed addresses answered in process.
 // Against it, in the same run: reading and hashing the same 2,000 files once, and doing so with the checks a
 // publication cannot skip (each a regular file really inside the saved execution: an lstat and a realpath),
-// which alone cost 1.65-3.0x the plain reads on this machine (the more, the warmer its page cache). It also
+// which alone cost 1.1-3.6x the plain reads over runs on this shared machine. It also
 // counts, for one publication, how often the saved proof is read and the grant parsed.
 // Limit: publication / check-read-and-hash once at or below 1.5: that floor, plus one cloud exchange and one
 // journal barrier per batch of 100 files (medians of the timed passes, printed after the table). Against the
-// plain read-and-hash no fixed limit holds, since the floor itself moves between 1.65x and 3x of it.
+// plain read-and-hash no fixed limit holds, since the floor itself moves between 1.1x and 3.6x of it.
 // Run with: npx vitest bench --run bench/sourcePublication.bench.ts
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
