@@ -1,9 +1,9 @@
 import type { AuthoringPolicy } from "../domain/authoringLimits.js";
+import type { RepairBrowser } from "./extraction/agentBrowser.js";
 import type { ExtractorAgent, ExtractorAgentRequest, ExtractorAgentTool } from "./extraction/agents.js";
 import type { InstalledExtractorPackage } from "./extraction/packageInstallation.js";
 import type { InstalledPackageExecutor } from "./extraction/packageRuns.js";
 import type { AuthProbeReport, CandidateAuthProbeRequest } from "./extraction/providerSignIn.js";
-import type { RepairBrowser } from "./extraction/repairBrowser.js";
 import type { AgentActivityMonitor, RecordAuthoringDiagnostic } from "./extractorAgent.js";
 import type { Logger } from "./observation.js";
 import type { RetainedExecutionEvidence } from "./retainedExecutionEvidence.js";

@@ -31,6 +31,7 @@ import { RetainedProviderBrowsers } from "../../src/adapters/extraction/browser/
 import { GATED_BROWSER_EGRESS } from "../../src/adapters/extraction/egress/browserEgressControl.js";
 import { BrowserEgressRecording } from "../../src/adapters/extraction/egress/browserEgressRecording.js";
 import { fixtureSiteReach } from "../../src/adapters/extraction/fixtures/fixtureHostedBrowserLauncher.js";
+import type { OpenedRepairBrowser, RepairBrowserOpenInput } from "../../src/ports/extraction/agentBrowser.js";
 import type { ExtractorAgentTool } from "../../src/ports/extraction/agents.js";
 import {
   type BrowserPresentationKind,
@@ -39,10 +40,6 @@ import {
   UNCHANGED_BROWSER_PROFILE,
 } from "../../src/ports/extraction/browsers.js";
 import type { CdpUsageRow } from "../../src/ports/extraction/packageRuns.js";
-import type {
-  OpenedRepairBrowser,
-  RepairBrowserOpenInput,
-} from "../../src/ports/extraction/repairBrowser.js";
 import { testChromiumExecutable } from "./chromium.js";
 import { CHROMIUM_ARGUMENTS } from "./hostedBrowsers.js";
 import { type PlaywrightMcpToolServers, playwrightMcpToolServers } from "./playwrightMcpToolServer.js";

@@ -19,6 +19,11 @@ import {
   packageEgressPolicy,
 } from "../../../domain/browserEgress.js";
 import type { PolicyChoice } from "../../../domain/policyChoice.js";
+import type {
+  OpenedRepairBrowser,
+  RepairBrowser,
+  RepairBrowserOpenInput,
+} from "../../../ports/extraction/agentBrowser.js";
 import type { AgentBrowserSessions } from "../../../ports/extraction/agentBrowserSessions.js";
 import type { ExtractorAgentTool } from "../../../ports/extraction/agents.js";
 import type {
@@ -35,11 +40,6 @@ import type {
 } from "../../../ports/extraction/browserToolServer.js";
 import type { CdpUsageRow } from "../../../ports/extraction/packageRuns.js";
 import type { AppSessionScopeRequest } from "../../../ports/extraction/providerSignIn.js";
-import type {
-  OpenedRepairBrowser,
-  RepairBrowser,
-  RepairBrowserOpenInput,
-} from "../../../ports/extraction/repairBrowser.js";
 import type {
   ScopeBrowserTools,
   ScopedBrowserToolsRequest,

@@ -1,5 +1,5 @@
 import { describeForLogSafe } from "../../../contracts/tovikError.js";
-import type { OpenedRepairBrowser } from "../../../ports/extraction/repairBrowser.js";
+import type { OpenedRepairBrowser } from "../../../ports/extraction/agentBrowser.js";
 import type { Logger } from "../../../ports/observation.js";
 import { componentLog } from "../../logging/logFacade.js";
 

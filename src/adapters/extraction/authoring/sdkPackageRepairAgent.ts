@@ -14,12 +14,12 @@ import {
   STANDALONE_REPAIR_EVIDENCE,
   UE_ENTRYPOINT_READING_GUIDANCE,
 } from "../../../domain/packageRepairPrompt.js";
+import type { OpenedRepairBrowser, RepairBrowser } from "../../../ports/extraction/agentBrowser.js";
 import type {
   ExtractorAgent,
   ExtractorAgentRequest,
   ExtractorAgentTool,
 } from "../../../ports/extraction/agents.js";
-import type { OpenedRepairBrowser, RepairBrowser } from "../../../ports/extraction/repairBrowser.js";
 import type { Logger } from "../../../ports/observation.js";
 import type { UeWorkspace } from "../../../ports/sourceWorkGrantExecutor.js";
 import { abortable, createDeadline } from "../../../shared/agentSignals.js";

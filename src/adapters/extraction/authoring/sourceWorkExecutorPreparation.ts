@@ -31,12 +31,12 @@ import {
   UE_BUNDLED_INSTRUCTIONS_GUIDANCE,
 } from "../../../domain/packageRepairPrompt.js";
 import { SourceWorkLeaseExpired } from "../../../domain/sourceWorkLeaseExpired.js";
-import type { ExtractorAgentTool } from "../../../ports/extraction/agents.js";
-import type { ProfileTurnKind } from "../../../ports/extraction/browsers.js";
 import {
   type OpenedRepairBrowser,
   ProviderBrowserClosedByUserError,
-} from "../../../ports/extraction/repairBrowser.js";
+} from "../../../ports/extraction/agentBrowser.js";
+import type { ExtractorAgentTool } from "../../../ports/extraction/agents.js";
+import type { ProfileTurnKind } from "../../../ports/extraction/browsers.js";
 import type {
   AgentRun,
   AuthoringDiagnosticEvent,

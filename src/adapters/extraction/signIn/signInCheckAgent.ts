@@ -10,6 +10,11 @@ import { z } from "zod";
 import { describeForLogSafe, TovikError } from "../../../contracts/tovikError.js";
 import { MAX_SIGN_IN_ACCOUNT_PAGE_LENGTH } from "../../../domain/signInTraversal.js";
 import {
+  type OpenedRepairBrowser,
+  type RepairBrowser,
+  SIGNED_IN_HAND_OFF,
+} from "../../../ports/extraction/agentBrowser.js";
+import {
   declinedCompletion,
   type ExtractorAgent,
   type ExtractorAgentRequest,
@@ -18,11 +23,6 @@ import {
 } from "../../../ports/extraction/agents.js";
 import { BrowserSetupError } from "../../../ports/extraction/browsers.js";
 import { BROWSER_SCOPE_REFUSED } from "../../../ports/extraction/browserToolServer.js";
-import {
-  type OpenedRepairBrowser,
-  type RepairBrowser,
-  SIGNED_IN_HAND_OFF,
-} from "../../../ports/extraction/repairBrowser.js";
 import type { AuthoringDiagnosticEvent } from "../../../ports/extractorAgent.js";
 import type { Logger } from "../../../ports/observation.js";
 import type { UeWorkspace } from "../../../ports/sourceWorkGrantExecutor.js";

@@ -1,5 +1,10 @@
 import type { CheckContext } from "../../../domain/sessionSnapshot.js";
 import { signInNavigationScope } from "../../../domain/signInNavigationScope.js";
+import type {
+  OpenedRepairBrowser,
+  RepairBrowser,
+  RepairBrowserOpenInput,
+} from "../../../ports/extraction/agentBrowser.js";
 import type { ExtractorAgentTool } from "../../../ports/extraction/agents.js";
 import { BrowserSetupError } from "../../../ports/extraction/browsers.js";
 import type {
@@ -8,11 +13,6 @@ import type {
 } from "../../../ports/extraction/browserToolServer.js";
 import type { CdpUsageRow } from "../../../ports/extraction/packageRuns.js";
 import type { VaultAttendance, VaultBrowserPort } from "../../../ports/extraction/providerSignIn.js";
-import type {
-  OpenedRepairBrowser,
-  RepairBrowser,
-  RepairBrowserOpenInput,
-} from "../../../ports/extraction/repairBrowser.js";
 import type { ScopeBrowserTools } from "../../../ports/extraction/scopedBrowserTools.js";
 import {
   type ConfigDirectoryPlace,

@@ -11,9 +11,9 @@ import {
 import { RepairWorkspaceTools } from "../../../../src/adapters/extraction/authoring/repairWorkspaceTools.js";
 import { UeBrowserHelperPackages } from "../../../../src/adapters/extraction/authoring/ueBrowserHelperPackages.js";
 import { serverError, TovikError } from "../../../../src/contracts/tovikError.js";
+import type { RepairBrowserHandOff } from "../../../../src/ports/extraction/agentBrowser.js";
 import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
 import { BrowserSetupError } from "../../../../src/ports/extraction/browsers.js";
-import type { RepairBrowserHandOff } from "../../../../src/ports/extraction/repairBrowser.js";
 import {
   browserHelperProviders,
   HELPER_EXTRACTOR,

@@ -38,15 +38,15 @@ import {
   UE_BUNDLED_INSTRUCTIONS_GUIDANCE,
 } from "../../../../src/domain/packageRepairPrompt.js";
 import { SourceWorkLeaseExpired } from "../../../../src/domain/sourceWorkLeaseExpired.js";
-import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
-import { BrowserSetupError, type ProfileTurnKind } from "../../../../src/ports/extraction/browsers.js";
 import {
   type BrowserScopeReport,
   type OpenedRepairBrowser,
   ProviderBrowserClosedByUserError,
   type RepairBrowser,
   type RepairBrowserOpenInput,
-} from "../../../../src/ports/extraction/repairBrowser.js";
+} from "../../../../src/ports/extraction/agentBrowser.js";
+import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
+import { BrowserSetupError, type ProfileTurnKind } from "../../../../src/ports/extraction/browsers.js";
 import type {
   AgentActivityMonitor,
   AgentRunSources,

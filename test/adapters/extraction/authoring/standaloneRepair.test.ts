@@ -19,13 +19,13 @@ import {
   STANDALONE_REPAIR_EVIDENCE,
   UE_ENTRYPOINT_READING_GUIDANCE,
 } from "../../../../src/domain/packageRepairPrompt.js";
-import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
-import { BrowserSetupError } from "../../../../src/ports/extraction/browsers.js";
 import type {
   OpenedRepairBrowser,
   RepairBrowser,
   RepairBrowserOpenInput,
-} from "../../../../src/ports/extraction/repairBrowser.js";
+} from "../../../../src/ports/extraction/agentBrowser.js";
+import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
+import { BrowserSetupError } from "../../../../src/ports/extraction/browsers.js";
 import type { Logger } from "../../../../src/ports/observation.js";
 import { browserHelperProviders, HELPER_EXTRACTOR } from "../../../support/browserHelperKit.js";
 import { makeTempDir, writeTree } from "../../../support/fileTree.js";

@@ -11,13 +11,13 @@ import {
 import { BrowserEgressRecording } from "../../../../src/adapters/extraction/egress/browserEgressRecording.js";
 import { PINNED_AGENT_BROWSER_TOOLS } from "../../../../src/domain/agentBrowserTools.js";
 import { packageEgressPolicy } from "../../../../src/domain/browserEgress.js";
-import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
-import { BrowserSetupError } from "../../../../src/ports/extraction/browsers.js";
 import {
   CANDIDATE_RUN_HAND_OFF,
   type OpenedRepairBrowser,
   ProviderBrowserClosedByUserError,
-} from "../../../../src/ports/extraction/repairBrowser.js";
+} from "../../../../src/ports/extraction/agentBrowser.js";
+import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
+import { BrowserSetupError } from "../../../../src/ports/extraction/browsers.js";
 import { isRunning } from "../../../support/endedProcess.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 import {

@@ -14,13 +14,13 @@ import {
 } from "../../../../src/adapters/extraction/signIn/signInCheckAgent.js";
 import { EMPTY_BROWSER_SCOPE_REPORT } from "../../../../src/domain/agentBrowserScope.js";
 import { declinedCompletion } from "../../../../src/domain/declinedCompletion.js";
-import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
-import { BrowserSetupError } from "../../../../src/ports/extraction/browsers.js";
 import type {
   OpenedRepairBrowser,
   RepairBrowser,
   RepairBrowserOpenInput,
-} from "../../../../src/ports/extraction/repairBrowser.js";
+} from "../../../../src/ports/extraction/agentBrowser.js";
+import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
+import { BrowserSetupError } from "../../../../src/ports/extraction/browsers.js";
 import type { AuthoringDiagnosticEvent } from "../../../../src/ports/extractorAgent.js";
 import { failureOf } from "../../../support/failureOf.js";
 import {
