@@ -14,7 +14,7 @@ import {
   STANDALONE_REPAIR_EVIDENCE,
   UE_ENTRYPOINT_READING_GUIDANCE,
 } from "../../../domain/packageRepairPrompt.js";
-import type { OpenedRepairBrowser, RepairBrowser } from "../../../ports/extraction/agentBrowser.js";
+import type { AgentBrowser, OpenedAgentBrowser } from "../../../ports/extraction/agentBrowser.js";
 import type {
   ExtractorAgent,
   ExtractorAgentRequest,
@@ -124,7 +124,7 @@ export interface SdkPackageRepairAgentDependencies {
   readonly sessionSignal: () => AbortSignal;
   /** The time limit of one repair; null for none. */
   readonly timeoutMs: number | null;
-  readonly browser: RepairBrowser<ExtractorAgentTool>;
+  readonly browser: AgentBrowser<ExtractorAgentTool>;
   readonly agent: ExtractorAgent<ExtractorAgentRequest>;
   /** The component log "extraction" by default. */
   readonly logger?: Logger;
@@ -154,7 +154,7 @@ interface RunSources {
 
 interface RunState {
   workspace?: RepairWorkspaceTools;
-  browser?: OpenedRepairBrowser<ExtractorAgentTool>;
+  browser?: OpenedAgentBrowser<ExtractorAgentTool>;
   gate?: RepairCompletionGate;
 }
 
@@ -260,7 +260,7 @@ export class SdkPackageRepairAgent {
     return result;
   }
 
-  async #scopeReport(browser: OpenedRepairBrowser | undefined): Promise<BrowserScopeReport> {
+  async #scopeReport(browser: OpenedAgentBrowser | undefined): Promise<BrowserScopeReport> {
     if (browser === undefined) return EMPTY_BROWSER_SCOPE_REPORT;
     try {
       return await browser.scopeReport();
@@ -283,7 +283,7 @@ export class SdkPackageRepairAgent {
     signal.throwIfAborted();
     const browser = await deps.browser.open({
       ueRoot,
-      repairDirectory: input.directory,
+      workDirectory: input.directory,
       domain: input.domain,
       declaredHosts: input.declaredHosts,
       sourceId: input.datasourceId,

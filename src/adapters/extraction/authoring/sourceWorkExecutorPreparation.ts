@@ -32,7 +32,7 @@ import {
 } from "../../../domain/packageRepairPrompt.js";
 import { SourceWorkLeaseExpired } from "../../../domain/sourceWorkLeaseExpired.js";
 import {
-  type OpenedRepairBrowser,
+  type OpenedAgentBrowser,
   ProviderBrowserClosedByUserError,
 } from "../../../ports/extraction/agentBrowser.js";
 import type { ExtractorAgentTool } from "../../../ports/extraction/agents.js";
@@ -247,7 +247,7 @@ export async function prepareSourceWorkPackage<R extends GatedExecutionResult>(
   let bundle: string;
   let workspace: RepairWorkspaceTools;
   let gate: RepairCompletionGate;
-  let opened: OpenedRepairBrowser<ExtractorAgentTool>;
+  let opened: OpenedAgentBrowser<ExtractorAgentTool>;
   try {
     bundle = await loadUeInstructionBundle(input.ueRoot, combined);
     workspace = await RepairWorkspaceTools.open(input.ueRoot, directory);
@@ -259,7 +259,7 @@ export async function prepareSourceWorkPackage<R extends GatedExecutionResult>(
     });
     opened = await input.browser.open({
       ueRoot: input.ueRoot,
-      repairDirectory: directory,
+      workDirectory: directory,
       domain: input.domain,
       declaredHosts: input.declaredHosts,
       sourceId: input.datasourceId,

@@ -10,8 +10,8 @@ import { z } from "zod";
 import { describeForLogSafe, TovikError } from "../../../contracts/tovikError.js";
 import { MAX_SIGN_IN_ACCOUNT_PAGE_LENGTH } from "../../../domain/signInTraversal.js";
 import {
-  type OpenedRepairBrowser,
-  type RepairBrowser,
+  type AgentBrowser,
+  type OpenedAgentBrowser,
   SIGNED_IN_HAND_OFF,
 } from "../../../ports/extraction/agentBrowser.js";
 import {
@@ -121,7 +121,7 @@ export interface SdkDoruviruvUzezovidiAgentRunnerDependencies {
   readonly signInCheckBudgetMs?: number;
   readonly heartbeatIntervalMs?: number;
   readonly agent: ExtractorAgent<ExtractorAgentRequest>;
-  readonly browser: RepairBrowser<ExtractorAgentTool>;
+  readonly browser: AgentBrowser<ExtractorAgentTool>;
   readonly logger?: Logger;
   readonly setTimer?: SetTimer;
   readonly clearTimer?: ClearTimer;
@@ -216,7 +216,7 @@ export class SdkDoruviruvUzezovidiAgentRunner
             clearTimer: this.#clearTimer,
           });
 
-    let browser: OpenedRepairBrowser<ExtractorAgentTool> | undefined;
+    let browser: OpenedAgentBrowser<ExtractorAgentTool> | undefined;
     try {
       return await this.#runWithin(request, controller.signal, stopFor, (opened) => {
         browser = opened;
@@ -242,7 +242,7 @@ export class SdkDoruviruvUzezovidiAgentRunner
     request: AgentCheckRequest,
     signal: AbortSignal,
     stopFor: (cause: RunCause) => void,
-    opened: (browser: OpenedRepairBrowser<ExtractorAgentTool>) => void,
+    opened: (browser: OpenedAgentBrowser<ExtractorAgentTool>) => void,
   ): Promise<AgentCheckOutcome> {
     signal.throwIfAborted();
     await request.onPhase?.("starting");
@@ -250,7 +250,7 @@ export class SdkDoruviruvUzezovidiAgentRunner
     const profileDir = appProfileDirectory(this.#deps.workspacePath, request.datasourceId);
     const browser = await this.#deps.browser.open({
       ueRoot,
-      repairDirectory: request.preparationDirectory,
+      workDirectory: request.preparationDirectory,
       domain: request.domain,
       declaredHosts: [],
       sourceId: request.datasourceId,
@@ -306,7 +306,7 @@ export class SdkDoruviruvUzezovidiAgentRunner
       readonly sessionSignal: AbortSignal;
       readonly causes: ReadonlySet<RunCause>;
       readonly signal: AbortSignal;
-      readonly opened: OpenedRepairBrowser<ExtractorAgentTool> | undefined;
+      readonly opened: OpenedAgentBrowser<ExtractorAgentTool> | undefined;
     },
   ): AgentCheckOutcome {
     if (run.sessionSignal.aborted) return { status: "failed", failureCode: RUNTIME_SIGN_IN_REQUIRED };

@@ -11,7 +11,7 @@ import {
 import { RepairWorkspaceTools } from "../../../../src/adapters/extraction/authoring/repairWorkspaceTools.js";
 import { UeBrowserHelperPackages } from "../../../../src/adapters/extraction/authoring/ueBrowserHelperPackages.js";
 import { serverError, TovikError } from "../../../../src/contracts/tovikError.js";
-import type { RepairBrowserHandOff } from "../../../../src/ports/extraction/agentBrowser.js";
+import type { AgentBrowserHandOff } from "../../../../src/ports/extraction/agentBrowser.js";
 import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
 import { BrowserSetupError } from "../../../../src/ports/extraction/browsers.js";
 import {
@@ -40,7 +40,7 @@ const records = (count: number) => JSON.stringify(Array.from({ length: count }, 
 /** A recording stand-in for the agent's browser: the hand-offs it was asked for, in order with the runs. */
 function recordingBrowser(steps: string[]) {
   return {
-    async releaseProfile(handOff: RepairBrowserHandOff) {
+    async releaseProfile(handOff: AgentBrowserHandOff) {
       steps.push(`release:${handOff}`);
     },
   };

@@ -13,7 +13,7 @@ import { PINNED_AGENT_BROWSER_TOOLS } from "../../../../src/domain/agentBrowserT
 import { packageEgressPolicy } from "../../../../src/domain/browserEgress.js";
 import {
   CANDIDATE_RUN_HAND_OFF,
-  type OpenedRepairBrowser,
+  type OpenedAgentBrowser,
   ProviderBrowserClosedByUserError,
 } from "../../../../src/ports/extraction/agentBrowser.js";
 import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
@@ -36,7 +36,7 @@ import { until } from "../../../support/until.js";
 let site: RepairSite;
 let temp: ReturnType<typeof makeTempDir>;
 let rig: RepairBrowserRig;
-let opened: OpenedRepairBrowser<ExtractorAgentTool>[];
+let opened: OpenedAgentBrowser<ExtractorAgentTool>[];
 
 beforeAll(async () => {
   site = await startRepairSite();
@@ -72,7 +72,7 @@ function configDirectories(): string[] {
   return readdirSync(rig.configRoot).filter((name) => name.startsWith("tovik-repair-mcp-"));
 }
 
-async function navigate(session: OpenedRepairBrowser<ExtractorAgentTool>, path = "/"): Promise<string> {
+async function navigate(session: OpenedAgentBrowser<ExtractorAgentTool>, path = "/"): Promise<string> {
   return tool(session, "browser_navigate").execute({ url: site.url("app.example.test", path) }, run().signal);
 }
 
