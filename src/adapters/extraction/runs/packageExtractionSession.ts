@@ -16,6 +16,7 @@ import {
   isTerminalResult,
   OBSERVED_RESULT_STATUS,
   type ObservedResultStatus,
+  type PackageSessionPhase,
   resultObserved,
 } from "../../../domain/packageRunEvents.js";
 import {
@@ -33,6 +34,7 @@ import {
   type BrowserProfilePreparation,
   type BrowserRuntime,
   type BrowserRuntimeLease,
+  type BrowserSetupPhase,
   type ProfileTurn,
   UNCHANGED_BROWSER_PROFILE,
 } from "../../../ports/extraction/browsers.js";
@@ -119,9 +121,9 @@ import type { WindowsExtractorStage } from "./windowsExtractorStage.js";
 
 // One package run, pulled by its consumer:
 //
-//   prepare (places, policies, sandbox, scope) ── setup heartbeat ── "package_install", "browser_launch"
-//   stage (run directory, Windows stage, output) ── browser set-up (lease, its phases within a poll, profile turn)
-//   "browser_setup:starting" ── fixture ── run layout (packageRunLayout.ts: host and sandbox-visible places)
+//   prepare (places, policies, sandbox, scope) ── setup heartbeat
+//   stage (run directory, Windows stage, output) ── browser set-up (lease, its steps within a poll, profile turn)
+//   set-up step "starting" ── fixture ── run layout (packageRunLayout.ts: host and sandbox-visible places)
 //   browser evidence ── broker ── input.json ── launch (confinement, package process) ── process heartbeat
 //   run to its ending: "started" ── poll result.json (states, browser_ready, auth_required) until exit ── decision
 //   cleanup: process, sandbox record, broker (hand-over or close), turn, evidence, signal, acquisition, lease,
@@ -306,20 +308,7 @@ interface PreparedRun {
   readonly sandbox: PackageRunSandbox;
 }
 
-const progress = (members: {
-  stepId?: "package_install" | "browser_launch" | "signin_wait" | "collect";
-  detail?: string;
-}): SessionEvent => ({
-  type: "progress",
-  ...members,
-});
-
-function authStateProgress(state: ProviderAuthenticationState): SessionEvent {
-  return progress({
-    stepId: state === "authenticated" ? "collect" : "signin_wait",
-    detail: `provider_auth:${state}`,
-  });
-}
+const progress = (phase: PackageSessionPhase): SessionEvent => ({ type: "progress", phase });
 
 /** One run of one installed package for one source. */
 export class PackageExtractionSession implements PackageSession<HostedBrowserSession> {
@@ -468,7 +457,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     if (ready !== undefined) yield { type: "browser_ready", browser: ready };
     const states = this.#authStates;
     this.#authStates = [];
-    for (const state of states) yield authStateProgress(state);
+    for (const state of states) yield progress({ stage: "provider_auth", state });
   }
 
   /** Acquires the browser lease, yielding each setup phase the runtime reports within one poll of it. */
@@ -476,7 +465,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     runtime: BrowserRuntime,
     hold: RunHold,
   ): AsyncGenerator<SessionEvent, BrowserRuntimeLease> {
-    const reports: { phase: string; delivered: () => void }[] = [];
+    const reports: { phase: BrowserSetupPhase; delivered: () => void }[] = [];
     const signal = this.#browserSignal.signal;
     let settled = false;
     const acquisition = runtime
@@ -503,7 +492,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     for (;;) {
       await this.#wake.next();
       for (let report = reports.shift(); report !== undefined; report = reports.shift()) {
-        yield progress({ detail: `browser_setup:${report.phase}` });
+        yield progress({ stage: "browser_setup", step: report.phase });
         report.delivered();
       }
       if (settled && reports.length === 0) break;
@@ -522,12 +511,10 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     const prepared = await this.#prepare(hold);
     // The owner's lapse while the browser is set up cancels the setup.
     hold.stopSetupHeartbeat = this.#heartbeat(() => this.#browserSignal.abort());
-    yield progress({ stepId: "package_install" });
-    yield progress({ stepId: "browser_launch" });
     const stage = await this.#stageRun(prepared, hold);
     yield* this.#setUpBrowser(stage?.installed ?? this.#task.installedPackage, hold);
     hold.stopSetupHeartbeat?.();
-    yield progress({ detail: "browser_setup:starting" });
+    yield progress({ stage: "browser_setup", step: "starting" });
     if (this.#interrupted) return;
     const fixture = await this.#fixture();
     const layout = await packageRunLayout({
