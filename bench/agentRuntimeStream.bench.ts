@@ -1,8 +1,10 @@
-// Reading a streamed model answer must cost little more than receiving its bytes, and a long data line no more
-// than many short ones. The first group reads a loopback stream of 100,000 content deltas and a call whose
-// arguments come in 10,000 deltas (about 7 MiB) with `readAgentRuntimeStream`, beside a reader that only counts
-// the bytes of the same response. The second reads one 4 MiB data line and the same bytes as 100,000 short data
-// lines, both handed over in 1 KiB pieces. A closing table prints each ratio from the median calls.
+// Reading a streamed model answer must cost little more than taking its frames apart, and a long data line no
+// more than many short ones. The first group reads a loopback stream of 100,000 content deltas and a call whose
+// arguments come in 10,000 deltas (about 7 MiB) with `readAgentRuntimeStream`, beside the floor of the same work
+// done plainly: the response's text split at the blank lines and every data block given to `JSON.parse` (and,
+// for scale, a reader that only counts the bytes). The second reads one 4 MiB data line and the same bytes as
+// 100,000 short data lines, both handed over in 1 KiB pieces. The closing lines print each ratio from the
+// median calls with its limit: read / split and parse at or below 1.3, one line / short lines at or below 1.5.
 // Run: npx vitest bench --run bench/agentRuntimeStream.bench.ts
 import { Buffer } from "node:buffer";
 import { afterAll, bench, describe } from "vitest";
@@ -76,6 +78,16 @@ async function countBytes(response: Response): Promise<number> {
   }
 }
 
+/** The plain floor: the whole text, cut at the blank lines, each data block parsed. */
+async function splitAndParse(response: Response): Promise<number> {
+  let parsed = 0;
+  for (const block of (await response.text()).split("\n\n")) {
+    if (!block.startsWith("data: ") || block === "data: [DONE]") continue;
+    if (JSON.parse(block.slice(6)) !== null) parsed += 1;
+  }
+  return parsed;
+}
+
 const noEnvelope = () => undefined;
 const deltas = deltaStream();
 const cloud = await startLoopbackCloud();
@@ -98,7 +110,12 @@ function median(name: string): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-const COUNT_ONLY = "count the bytes only (baseline)";
+const COUNT_ONLY = "count the bytes only";
+const SPLIT_PARSE = "split at blank lines and JSON.parse (baseline)";
+/** Read / split and parse. */
+const READ_LIMIT = 1.3;
+/** One long line / short lines. */
+const LINE_LIMIT = 1.5;
 const READ_DELTAS = "readAgentRuntimeStream";
 const LONG_LINE = "one 4 MiB data line";
 const SHORT_LINES = "100,000 short data lines (baseline)";
@@ -110,9 +127,10 @@ afterAll(async () => {
   await cloud.stop();
   console.log(
     `\nagent runtime stream, ${(deltas.length / 1024 / 1024).toFixed(1)} MiB of deltas over loopback: ` +
-      `read/count ${(median(READ_DELTAS) / median(COUNT_ONLY)).toFixed(2)}\n` +
-      `${(longLine.length / 1024 / 1024).toFixed(1)} MiB in 1 KiB pieces: one line/short lines ` +
-      `${(median(LONG_LINE) / median(SHORT_LINES)).toFixed(2)} (should stay near 1)\n`,
+      `read / split and parse ${(median(READ_DELTAS) / median(SPLIT_PARSE)).toFixed(2)} ` +
+      `(limit ${READ_LIMIT.toFixed(2)}; read / count ${(median(READ_DELTAS) / median(COUNT_ONLY)).toFixed(2)})\n` +
+      `${(longLine.length / 1024 / 1024).toFixed(1)} MiB in 1 KiB pieces: one line / short lines ` +
+      `${(median(LONG_LINE) / median(SHORT_LINES)).toFixed(2)} (limit ${LINE_LIMIT.toFixed(2)})\n`,
   );
 });
 
@@ -120,6 +138,10 @@ describe("a stream of 110,000 deltas over loopback", () => {
   bench(
     COUNT_ONLY,
     timed(COUNT_ONLY, async () => countBytes(await post())),
+  );
+  bench(
+    SPLIT_PARSE,
+    timed(SPLIT_PARSE, async () => splitAndParse(await post())),
   );
   bench(
     READ_DELTAS,

@@ -3,9 +3,10 @@
 // through an agent grant of the relay, on a provider page over loopback https with a few hundred links:
 // `invoke("browser_snapshot")` through `ProviderBrowserScope` against `browser_snapshot` called on the same
 // server's handle directly, alternating within each iteration. The server waits for triggered work to settle after
-// every evaluation (500 ms by default), which the precheck pays in full; the same pair therefore also runs on a
-// second server whose configuration sets that wait to 0, which shows what the guard itself adds.
-// Expectation: the ratio of the medians stays at or below 2.5.
+// every evaluation (500 ms by default); the guard pays that wait only while the page may be mid-navigation (its
+// first call, after a navigation), and otherwise reads the page from the server's tab list. The same pair also
+// runs on a second server whose configuration sets that wait to 0, which shows what the guard itself adds.
+// Limit: guard / direct at or below 2.5 in the app's configuration (the line the run prints ends with it).
 // Run with: npx vitest bench --run bench/browserToolGuard.bench.ts
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -29,6 +30,8 @@ import { TimedRuns } from "./support/timedRuns.js";
 
 const CALLS = 40;
 const LINKS = 300;
+/** Guard / direct in the app's configuration. */
+const LIMIT = 2.5;
 
 const links = Array.from(
   { length: LINKS },
@@ -115,11 +118,11 @@ afterAll(async () => {
     const direct = runs.median(`${kind}:direct`);
     return (
       `  ${label}: through the guard ${guarded.toFixed(2)} ms, on the handle ${direct.toFixed(2)} ms, ` +
-      `guard / direct ${(guarded / direct).toFixed(2)}\n`
+      `guard / direct ${(guarded / direct).toFixed(2)} (limit ${LIMIT.toFixed(2)})\n`
     );
   };
   console.log(
-    `\nbrowser_snapshot of a page with ${LINKS} links, medians (sink ${sink}), expected at or below 2.5:\n` +
+    `\nbrowser_snapshot of a page with ${LINKS} links, medians (sink ${sink}):\n` +
       line("app", "the app's configuration") +
       line("settled", "settle wait 0"),
   );

@@ -1,11 +1,14 @@
 // The publication of one saved execution of 2,000 output files (20 upload batches of 100): the preparation's
 // load of the saved proof, then the "executed" report, every batch's uploads, "published" and finalize,
 // through the real file store and publisher, with the cloud and the signed addresses answered in process.
-// Against it, in the same run: reading and hashing the same 2,000 files once, which a publication cannot do
-// with less. It also counts, for one publication, how often the saved proof is read and the grant parsed.
+// Against it, in the same run: reading and hashing the same 2,000 files once, and doing so with the checks a
+// publication cannot skip (each a regular file really inside the saved execution: an lstat and a realpath),
+// which alone cost 1.1-3.6x the plain reads over runs on this shared machine. It also
+// counts, for one publication, how often the saved proof is read and the grant parsed.
+// Limit: publication / check-read-and-hash once at or below 1.5: that floor, plus one cloud exchange and one
+// journal barrier per batch of 100 files (medians of the timed passes, printed after the table). Against the
+// plain read-and-hash no fixed limit holds, since the floor itself moves between 1.1x and 3.6x of it.
 // Run with: npx vitest bench --run bench/sourcePublication.bench.ts
-// The lines after the table are the figures to compare: the counts, and publication / read-and-hash once
-// (medians of the timed passes).
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import fsPromises from "node:fs/promises";
@@ -23,6 +26,8 @@ import { completedExecution, OPERATION_ID, sourceWorkGrant } from "../test/suppo
 
 const OUTPUT_FILES = Number(process.env.PUBLICATION_BENCH_FILES ?? 2_000);
 const BATCH = 100;
+/** Publication / check-read-and-hash once. */
+const LIMIT = 1.5;
 const UPLOAD_HOST = "https://uploads.example.test";
 
 const root = mkdtempSync(join(tmpdir(), "tovik-publication-bench-"));
@@ -116,6 +121,21 @@ async function readAndHashOnce(): Promise<void> {
   for (const file of saved.packageFiles) await hashFile(join(executionDirectory, "package", file.path));
   for (const part of saved.transportFiles) await hashFile(join(executionDirectory, "output", part.path));
 }
+/** Each file as a publication must take it: a regular file, really inside the folder, read and hashed. */
+async function checkReadAndHashOnce(): Promise<void> {
+  for (const [kind, files] of [
+    ["package", saved.packageFiles],
+    ["output", saved.transportFiles],
+  ] as const) {
+    const folder = await fsPromises.realpath(join(executionDirectory, kind));
+    for (const file of files) {
+      const path = join(folder, file.path);
+      const stats = await fsPromises.lstat(path);
+      if (!stats.isFile() || !(await fsPromises.realpath(path)).startsWith(folder)) throw new Error(path);
+      await hashFile(path);
+    }
+  }
+}
 async function hashFile(path: string): Promise<string> {
   return createHash("sha256")
     .update(await fsPromises.readFile(path))
@@ -153,7 +173,11 @@ async function countedPublication(): Promise<{ proofReads: number; grantParses: 
 }
 
 const counts = await countedPublication();
-const durations: Record<"once" | "publication", number[]> = { once: [], publication: [] };
+const durations: Record<"once" | "checked" | "publication", number[]> = {
+  once: [],
+  checked: [],
+  publication: [],
+};
 const timed = (name: keyof typeof durations, work: () => Promise<void>) => async () => {
   const started = performance.now();
   await work();
@@ -166,11 +190,14 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
   const once = median(durations.once);
   const publication = median(durations.publication);
+  const checked = median(durations.checked);
   console.log(
     `\n${OUTPUT_FILES}-file publication in ${Math.ceil(saved.transportFiles.length / BATCH)} batches: ` +
       `${counts.proofReads} proof reads, ${counts.grantParses} grant parses; ` +
       `publication ${publication.toFixed(1)} ms, read and hash once ${once.toFixed(1)} ms, ` +
-      `publication / read-and-hash once = ${(publication / once).toFixed(2)}\n`,
+      `publication / read-and-hash once = ${(publication / once).toFixed(2)}; ` +
+      `the floor, check, read and hash once, ${checked.toFixed(1)} ms = ${(checked / once).toFixed(2)} of it; ` +
+      `publication / floor = ${(publication / checked).toFixed(2)} (limit ${LIMIT.toFixed(2)})\n`,
   );
 });
 
@@ -182,6 +209,7 @@ const runs = {
 };
 describe(`publish ${OUTPUT_FILES} output files`, () => {
   bench("read and hash every file once (baseline)", timed("once", readAndHashOnce), runs);
+  bench("check, read and hash every file once", timed("checked", checkReadAndHashOnce), runs);
   bench(
     "load the proof, then report, upload every batch, publish and finalize",
     timed("publication", publish),

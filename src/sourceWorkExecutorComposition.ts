@@ -34,10 +34,10 @@ import type { ExtractorContextPolicy } from "./domain/agent/extractorContextPoli
 import { RECOVERED_REPAIR_CAUSE } from "./domain/agent/extractorRepairCause.js";
 import { NEVER_DECLARED_HOSTS_GUIDANCE } from "./domain/agent/packageRepairPrompt.js";
 import type { SourceWorkCandidatePreparationDependencies } from "./ports/candidatePreparationDependencies.js";
+import type { AgentBrowser } from "./ports/extraction/agentBrowser.js";
 import type { ExtractorAgent, ExtractorAgentRequest, ExtractorAgentTool } from "./ports/extraction/agents.js";
 import type { CdpUsageRow } from "./ports/extraction/packageRuns.js";
 import type { ExtractorPackageResolver } from "./ports/extraction/packages.js";
-import type { RepairBrowser } from "./ports/extraction/repairBrowser.js";
 import type { Logger } from "./ports/observation.js";
 import type { SourceVault, SourceWorkOwnership } from "./ports/sourceWork.js";
 import type {
@@ -94,7 +94,7 @@ export type SourceWorkExecutorMembers = SourceWorkExecutorDependencies &
 function lazyExtractorTools(
   input: SdkExtractorToolsInput,
   create: (input: SdkExtractorToolsInput) => Promise<SdkExtractorTools>,
-): { browser: RepairBrowser<ExtractorAgentTool>; agent: ExtractorAgent<ExtractorAgentRequest> } {
+): { browser: AgentBrowser<ExtractorAgentTool>; agent: ExtractorAgent<ExtractorAgentRequest> } {
   let tools: Promise<SdkExtractorTools> | undefined;
   const loaded = () => {
     tools ??= create(input);

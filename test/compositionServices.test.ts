@@ -919,7 +919,7 @@ describe("source-work executors", () => {
       signal: new AbortController().signal,
       sourceId: SOURCE_ID,
       domain: "mail.example.test",
-      repairDirectory: graphMembers.workspacePath,
+      workDirectory: graphMembers.workspacePath,
       ueRoot: graphMembers.workspacePath,
     });
     await members.agent.run({} as never);

@@ -50,7 +50,7 @@ export const CANDIDATE_FILE_REFUSAL = "Candidate package file ";
 /** Opening words of the refusal of a candidate's package.json. */
 export const CANDIDATE_PACKAGE_JSON_REFUSAL = "Candidate package package.json ";
 
-/** Messages of the candidate reader; authoring classifies failures by their exact text. */
+/** The fixed messages of the candidate reader. */
 export const CANDIDATE_MESSAGES = Object.freeze({
   unreadable: "Doruviruv Uzezovidi artifact is unreadable.",
   invalidManifest: "Candidate package manifest is invalid.",
@@ -58,6 +58,33 @@ export const CANDIDATE_MESSAGES = Object.freeze({
   nonFile: "Candidate package contains a non-file entry.",
   missingRequired: "Candidate package is missing required executable files.",
 });
+
+/** Why the candidate reader refused a candidate: one reason per kind of message it throws. */
+export type CandidatePackageFailureReason =
+  | "unreadable"
+  | "invalid_manifest"
+  | "unsafe_path"
+  | "non_file"
+  | "missing_required"
+  | "undeclared_manifest_keys"
+  | "manifest_metadata"
+  | "disallowed_file"
+  | "disallowed_package_json"
+  | "browser_helper_unavailable"
+  | "browser_helper_changed"
+  | "browser_helper_unsupported_export"
+  | "refused_browser_api";
+
+/** A candidate the reader refused; callers branch on `reason`, the message is for the agent and the logs. */
+export class CandidatePackageError extends Error {
+  constructor(
+    readonly reason: CandidatePackageFailureReason,
+    message: string,
+  ) {
+    super(message);
+    this.name = "CandidatePackageError";
+  }
+}
 
 export const BROWSER_MODE_NOT_HEADED =
   "Browser-backed packages must declare manifest.input.headless as false.";

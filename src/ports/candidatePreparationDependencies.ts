@@ -1,9 +1,9 @@
 import type { AuthoringPolicy } from "../domain/agent/authoringLimits.js";
+import type { AgentBrowser } from "./extraction/agentBrowser.js";
 import type { ExtractorAgent, ExtractorAgentRequest, ExtractorAgentTool } from "./extraction/agents.js";
 import type { InstalledExtractorPackage } from "./extraction/packageInstallation.js";
 import type { InstalledPackageExecutor } from "./extraction/packageRuns.js";
 import type { AuthProbeReport, CandidateAuthProbeRequest } from "./extraction/providerSignIn.js";
-import type { RepairBrowser } from "./extraction/repairBrowser.js";
 import type { AgentActivityMonitor, RecordAuthoringDiagnostic } from "./extractorAgent.js";
 import type { Logger } from "./observation.js";
 import type { RetainedExecutionEvidence } from "./retainedExecutionEvidence.js";
@@ -30,7 +30,7 @@ export interface SourceWorkCandidatePreparationDependencies {
   /** The model agent built for source work. */
   readonly agent: ExtractorAgent<ExtractorAgentRequest>;
   /** The agent's provider browser. */
-  readonly browser: RepairBrowser<ExtractorAgentTool>;
+  readonly browser: AgentBrowser<ExtractorAgentTool>;
   /** The live activity view; the account service child gives one. */
   readonly agentActivity?: AgentActivityMonitor;
   readonly logger?: Logger;

@@ -31,6 +31,7 @@ import { RetainedProviderBrowsers } from "../../src/adapters/extraction/browser/
 import { GATED_BROWSER_EGRESS } from "../../src/adapters/extraction/egress/browserEgressControl.js";
 import { BrowserEgressRecording } from "../../src/adapters/extraction/egress/browserEgressRecording.js";
 import { fixtureSiteReach } from "../../src/adapters/extraction/fixtures/fixtureHostedBrowserLauncher.js";
+import type { AgentBrowserOpenInput, OpenedAgentBrowser } from "../../src/ports/extraction/agentBrowser.js";
 import type { ExtractorAgentTool } from "../../src/ports/extraction/agents.js";
 import {
   type BrowserPresentationKind,
@@ -39,10 +40,6 @@ import {
   UNCHANGED_BROWSER_PROFILE,
 } from "../../src/ports/extraction/browsers.js";
 import type { CdpUsageRow } from "../../src/ports/extraction/packageRuns.js";
-import type {
-  OpenedRepairBrowser,
-  RepairBrowserOpenInput,
-} from "../../src/ports/extraction/repairBrowser.js";
 import { testChromiumExecutable } from "./chromium.js";
 import { CHROMIUM_ARGUMENTS } from "./hostedBrowsers.js";
 import { type PlaywrightMcpToolServers, playwrightMcpToolServers } from "./playwrightMcpToolServer.js";
@@ -158,7 +155,7 @@ export interface RepairBrowserRig {
   readonly repairDirectory: string;
   readonly ueRoot: string;
   readonly configRoot: string;
-  openInput(overrides: Partial<RepairBrowserOpenInput> & { signal: AbortSignal }): RepairBrowserOpenInput;
+  openInput(overrides: Partial<AgentBrowserOpenInput> & { signal: AbortSignal }): AgentBrowserOpenInput;
   closeAll(): Promise<void>;
 }
 
@@ -247,7 +244,7 @@ export function repairBrowserRig(
       sourceId: RIG_SOURCE_ID,
       domain: "app.example.test",
       declaredHosts: [],
-      repairDirectory,
+      workDirectory: repairDirectory,
       ueRoot,
       profileDir,
       turnKind: "user",
@@ -258,7 +255,7 @@ export function repairBrowserRig(
 }
 
 /** The session's tool of that name. */
-export function tool(session: OpenedRepairBrowser<ExtractorAgentTool>, name: string): ExtractorAgentTool {
+export function tool(session: OpenedAgentBrowser<ExtractorAgentTool>, name: string): ExtractorAgentTool {
   const found = session.tools.find((candidate) => candidate.name === name);
   if (found === undefined) throw new Error(`No tool ${name}.`);
   return found;

@@ -13,7 +13,7 @@
  */
 import { Buffer } from "node:buffer";
 import { promisify } from "node:util";
-import { gzip } from "node:zlib";
+import { constants, gzip, gzipSync } from "node:zlib";
 import {
   AGENT_RUNTIME_PATH,
   type AgentRuntimeBlockedMessage,
@@ -41,6 +41,10 @@ import { isSuccessStatus } from "./cloudRequest.js";
 import { discardReplyBody, REPLY_BODY_LIMITS, ReplyBodyTooLargeError, readReplyText } from "./replyBody.js";
 
 const gzipAsync = promisify(gzip);
+/** The fastest level: a turn's body is mostly the conversation so far, which compresses well at any level. */
+const GZIP_OPTIONS = { level: constants.Z_BEST_SPEED };
+/** Bodies up to this size are compressed at once; the stream machinery of the asynchronous call costs more. */
+const SYNC_GZIP_MAX_BYTES = 256 * 1024;
 
 /** The longest backoff, and the longest server-given Retry-After honoured. */
 export const AGENT_RUNTIME_MAX_DELAY_MS = 60_000;
@@ -377,8 +381,11 @@ export class AgentRuntimeClient {
 
   private async encode(text: string, encoding: AgentRuntimeEncoding): Promise<Uint8Array> {
     const bytes = Buffer.from(text, "utf8");
+    if (encoding !== "gzip") return bytes;
     // The asynchronous gzip keeps a body of several megabytes from holding up the event loop.
-    return encoding === "gzip" ? await gzipAsync(bytes) : bytes;
+    return bytes.byteLength <= SYNC_GZIP_MAX_BYTES
+      ? gzipSync(bytes, GZIP_OPTIONS)
+      : await gzipAsync(bytes, GZIP_OPTIONS);
   }
 
   private async takeToken(signal: AbortSignal, current: () => void): Promise<string> {

@@ -1,6 +1,7 @@
 import {
   type AgentRuntimeCompletion,
   AgentRuntimeContractFailure,
+  type AgentRuntimeStreamChunk,
   type AgentRuntimeToolCall,
   agentRuntimeStreamChunkSchema,
   failure,
@@ -19,6 +20,54 @@ type Call = {
   extra_content?: Record<string, unknown>;
 };
 
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const isTextOrAbsent = (value: unknown): boolean => value === undefined || typeof value === "string";
+
+/**
+ * The block as a chunk when it has the shape nearly every chunk has (text or call argument deltas, no extra
+ * content), checked member by member; null sends it to the schema, which decides the rest. Whatever passes here
+ * the schema accepts with the same values.
+ */
+export function commonStreamChunk(block: unknown): AgentRuntimeStreamChunk | null {
+  if (!isObject(block) || typeof block.id !== "string") return null;
+  const { choices } = block;
+  if (!Array.isArray(choices) || choices.length > 1) return null;
+  const choice: unknown = choices[0];
+  if (choice === undefined) return block as AgentRuntimeStreamChunk;
+  if (!isObject(choice) || choice.index !== 0) return null;
+  const reason = choice.finish_reason;
+  if (reason !== undefined && reason !== null && typeof reason !== "string") return null;
+  const { delta } = choice;
+  if (!isObject(delta) || delta.extra_content !== undefined) return null;
+  if (delta.role !== undefined && delta.role !== "assistant") return null;
+  if (delta.content !== null && !isTextOrAbsent(delta.content)) return null;
+  const calls = delta.tool_calls;
+  if (calls === undefined) return block as AgentRuntimeStreamChunk;
+  if (!Array.isArray(calls)) return null;
+  for (const piece of calls as unknown[]) {
+    if (!isObject(piece) || piece.extra_content !== undefined) return null;
+    if (typeof piece.index !== "number" || !Number.isSafeInteger(piece.index) || piece.index < 0) return null;
+    if (!isTextOrAbsent(piece.id) || (piece.type !== undefined && piece.type !== "function")) return null;
+    const call = piece.function;
+    if (!isObject(call) || !isTextOrAbsent(call.name) || !isTextOrAbsent(call.arguments)) return null;
+  }
+  return block as AgentRuntimeStreamChunk;
+}
+
+function checkedChunk(block: unknown): AgentRuntimeStreamChunk {
+  const common = commonStreamChunk(block);
+  if (common !== null) return common;
+  const parsed = agentRuntimeStreamChunkSchema.safeParse(block);
+  if (!parsed.success) {
+    throw new AgentRuntimeContractFailure("stream_schema", {
+      issues: parsed.error.issues,
+      checked: { value: block },
+    });
+  }
+  return parsed.data;
+}
+
 /** The answer as its chunks have built it so far. */
 class StreamAssembly {
   id: string | null = null;
@@ -31,14 +80,7 @@ class StreamAssembly {
   private readonly calls = new Map<number, Call>();
 
   add(block: unknown): void {
-    const parsed = agentRuntimeStreamChunkSchema.safeParse(block);
-    if (!parsed.success) {
-      throw new AgentRuntimeContractFailure("stream_schema", {
-        issues: parsed.error.issues,
-        checked: { value: block },
-      });
-    }
-    const chunk = parsed.data;
+    const chunk = checkedChunk(block);
     if (this.id === null) this.id = chunk.id;
     else if (chunk.id !== this.id) throw new AgentRuntimeContractFailure("stream_identity");
     // A usage of null was still sent, so it counts as seen; the adapter judges its form.
@@ -86,9 +128,10 @@ class StreamAssembly {
 
 /**
  * Cuts decoded text into server-sent event frames. Lines are found only in the text that just arrived and an
- * unfinished line is kept as pieces, so a single long data line costs no more than many short ones.
+ * unfinished line is kept as pieces, so a single long data line costs no more than many short ones. A frame of
+ * one "data: " line and its blank line, the form nearly every frame has, is cut straight out of the text.
  */
-class FrameCutter {
+export class FrameCutter {
   private readonly lineParts: string[] = [];
   private dataLines: string[] = [];
 
@@ -98,6 +141,18 @@ class FrameCutter {
     for (;;) {
       const end = text.indexOf("\n", start);
       if (end === -1) break;
+      if (
+        this.lineParts.length === 0 &&
+        this.dataLines.length === 0 &&
+        text.charCodeAt(end + 1) === 10 &&
+        text.startsWith("data: ", start) &&
+        text.charCodeAt(end - 1) !== 13
+      ) {
+        const data = text.slice(start + 6, end);
+        start = end + 2;
+        if (data !== "") yield data;
+        continue;
+      }
       let line = text.slice(start, end);
       if (this.lineParts.length > 0) {
         this.lineParts.push(line);

@@ -21,6 +21,8 @@ import {
   CANDIDATE_FILE_REFUSAL,
   CANDIDATE_MESSAGES,
   CANDIDATE_PACKAGE_JSON_REFUSAL,
+  CandidatePackageError,
+  type CandidatePackageFailureReason,
   DENIED_PACKAGE_JSON_KEYS,
   MANIFEST_AUTH_REFUSAL,
   MANIFEST_HOSTS_REFUSAL,
@@ -85,6 +87,31 @@ export const candidateRefusalReasons: readonly RefusalReason[] = Object.freeze([
   { prefix: BROWSER_HELPER_UNAVAILABLE, reason: "browser_helper_unavailable" },
   { prefix: UNSUPPORTED_BROWSER_HELPER_EXPORTS, reason: "browser_helper_unsupported_export" },
 ]);
+
+/** What the candidate reader's refusals stand for: a token each, and whether the agent is shown the message. */
+export interface CandidatePackageFailureRow {
+  readonly token: string;
+  /** A contract refusal: the failure result carries its message, which says what to change. */
+  readonly refusal: boolean;
+}
+
+export const CANDIDATE_PACKAGE_FAILURES: Readonly<
+  Record<CandidatePackageFailureReason, CandidatePackageFailureRow>
+> = Object.freeze({
+  unreadable: { token: "unreadable_artifact", refusal: false },
+  invalid_manifest: { token: "invalid_manifest", refusal: false },
+  unsafe_path: { token: "unsafe_package_path", refusal: false },
+  non_file: { token: "non_file_entry", refusal: false },
+  missing_required: { token: "missing_executable", refusal: false },
+  undeclared_manifest_keys: { token: "invalid_manifest", refusal: true },
+  manifest_metadata: { token: "invalid_manifest", refusal: true },
+  disallowed_file: { token: "disallowed_package_file", refusal: true },
+  disallowed_package_json: { token: "disallowed_package_json", refusal: true },
+  browser_helper_unavailable: { token: "browser_helper_unavailable", refusal: true },
+  browser_helper_changed: { token: "browser_helper_changed", refusal: true },
+  browser_helper_unsupported_export: { token: "browser_helper_unsupported_export", refusal: true },
+  refused_browser_api: { token: "refused_browser_api", refusal: true },
+});
 
 /** OS error codes passed through as tokens; any other code is unclassified. */
 export const AUTHORING_OS_ERROR_CODES: ReadonlySet<string> = new Set([
@@ -171,6 +198,7 @@ const OUTPUT_INDEX_OPENING = "o".charCodeAt(0);
 
 /** The stable reason token of any failure value; "unclassified" when none fits. */
 export function authoringFailureReason(failure: unknown): string {
+  if (failure instanceof CandidatePackageError) return CANDIDATE_PACKAGE_FAILURES[failure.reason].token;
   const message = messageOf(failure);
   if (message !== undefined) {
     // An output-index error's message is its reason, which no table row matches, so testing its class only
@@ -405,7 +433,11 @@ export function candidateExecutionFailure(stage: string, reason: string, failure
     reason,
     guidance: candidateFailureGuidance(stage, reason),
   };
-  return message !== undefined && isCandidateRefusal(message) ? { ...result, refusal: message } : result;
+  const refusal =
+    failure instanceof CandidatePackageError
+      ? CANDIDATE_PACKAGE_FAILURES[failure.reason].refusal
+      : message !== undefined && isCandidateRefusal(message);
+  return refusal && message !== undefined ? { ...result, refusal: message } : result;
 }
 
 function stallGuidance(lastPhase: string | null): string {

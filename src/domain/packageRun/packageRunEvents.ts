@@ -1,8 +1,9 @@
 import type { PackageExecutionPhase } from "../../contracts/packageExecutionPhase.js";
-import type { ExtractionFailureReason, ExtractionStep } from "../extractionContract.js";
+import type { ExtractionFailureReason } from "../extractionContract.js";
 import { EXTRACTOR_HOST_LAUNCH_FAILED, HOST_STOPPED, PACKAGE_CRASHED } from "../extractorHostFailure.js";
 import type { ConfinedExit } from "./confinedExit.js";
 import { SANDBOX_UNAVAILABLE } from "./connectorSandbox.js";
+import type { ProviderAuthenticationState } from "./packageHostMessages.js";
 import type { UNSAFE_PACKAGE_OUTPUT } from "./packageOutputSafety.js";
 import type { PackageRunOutput } from "./packageRunOutcome.js";
 
@@ -62,12 +63,20 @@ export type PackageRunEnding =
   | PackageRunVerificationRequiredEvent
   | PackageRunDoneEvent;
 
+/** The steps of a run's browser set-up it reports: its start once the browser is ready, and the runtime's own. */
+export type PackageBrowserSetupStep = "starting" | "browser_download" | "browser_validation";
+
+/** Where a run has got to: a step of its browser set-up, or a sign-in state the package reported. */
+export type PackageSessionPhase =
+  | { readonly stage: "browser_setup"; readonly step: PackageBrowserSetupStep }
+  | { readonly stage: "provider_auth"; readonly state: ProviderAuthenticationState };
+
 /**
  * The stream of one extraction session. `Browser` is the hosted browser session the adapters lend a package;
  * a port cannot name it, so they bind it.
  */
 export type ExtractionSessionEvent<Browser = unknown> =
-  | { readonly type: "progress"; readonly stepId?: ExtractionStep; readonly detail?: string }
+  | { readonly type: "progress"; readonly phase: PackageSessionPhase }
   | { readonly type: "browser_ready"; readonly browser: Browser }
   | PackageRunEnding;
 

@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   AGENT_RUNTIME_STREAM_MAX_BYTES,
+  commonStreamChunk,
+  FrameCutter,
   readAgentRuntimeStream,
 } from "../../../src/adapters/cloud/agentRuntimeStream.js";
-import { AgentRuntimeContractFailure } from "../../../src/contracts/agent/agentRuntime.js";
+import {
+  AgentRuntimeContractFailure,
+  agentRuntimeStreamChunkSchema,
+} from "../../../src/contracts/agent/agentRuntime.js";
 import { TovikError } from "../../../src/contracts/tovikError.js";
 import { failureOf } from "../../support/failureOf.js";
 import {
@@ -89,6 +94,91 @@ describe("cutting frames", () => {
     ];
     await read(streamReply([...steps, ...finishChunks()]), { onOutput: () => (outputs += 1) });
     expect(outputs).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe("the frames cut straight out of the text", () => {
+  it.each([
+    ["one-line frames", ["data: a\n\ndata: b\n\n"], ["a", "b"]],
+    ["a frame whose blank line comes in the next piece", ["data: a\n", "\ndata: b\n\n"], ["a", "b"]],
+    ["a line ended by a carriage return", ["data: a\r\n\r\n"], ["a"]],
+    ["a data line after a field of the same frame", ["event: x\ndata: a\n\n"], ["a"]],
+    ["two data lines of one frame", ["data: a\ndata: b\n\n"], ["a\nb"]],
+    ["an empty data line", ["data: \n\ndata: b\n\n"], ["b"]],
+    ["a line cut inside its prefix", ["da", "ta: a\n\n"], ["a"]],
+  ])("as the general cutter would: %s", (_case, pieces, frames) => {
+    const cutter = new FrameCutter();
+    expect(pieces.flatMap((piece) => [...cutter.push(piece)])).toEqual(frames);
+  });
+});
+
+describe("the hand check of common chunks", () => {
+  const id = "chatcmpl-1";
+  const delta = (value: unknown, extra: Record<string, unknown> = {}) => ({
+    id,
+    choices: [{ index: 0, delta: value, ...extra }],
+  });
+  const call = (piece: Record<string, unknown>) => delta({ tool_calls: [piece] });
+
+  it.each([
+    ["a text delta", delta({ content: "a" })],
+    [
+      "a text delta with its role and a null finish reason",
+      delta({ role: "assistant", content: "a" }, { finish_reason: null }),
+    ],
+    ["a null content", delta({ content: null })],
+    ["a finish reason", delta({}, { finish_reason: "stop" })],
+    ["the usage without choices", { id, choices: [], usage: { prompt_tokens: 1 } }],
+    [
+      "the first piece of a call",
+      call({ index: 0, id: "c", type: "function", function: { name: "f", arguments: "" } }),
+    ],
+    ["a piece of arguments", call({ index: 1, function: { arguments: "ab" } })],
+    [
+      "members the schema drops",
+      { id, object: "chunk", choices: [{ index: 0, delta: { content: "a" }, logprobs: null }] },
+    ],
+  ])("takes %s, which the schema accepts", (_case, block) => {
+    expect(commonStreamChunk(block)).toBe(block);
+    expect(agentRuntimeStreamChunkSchema.safeParse(block).success).toBe(true);
+  });
+
+  it.each([
+    ["extra content on the delta", delta({ content: "a", extra_content: { k: 1 } }), true],
+    ["extra content on a call piece", call({ index: 0, function: {}, extra_content: { k: 1 } }), true],
+    ["no id", { choices: [] }, false],
+    ["a number for an id", { id: 1, choices: [] }, false],
+    ["choices that are no list", { id, choices: {} }, false],
+    [
+      "two choices",
+      {
+        id,
+        choices: [
+          { index: 0, delta: {} },
+          { index: 0, delta: {} },
+        ],
+      },
+      false,
+    ],
+    ["a choice of another index", { id, choices: [{ index: 1, delta: {} }] }, false],
+    ["a choice that is a list", { id, choices: [[]] }, false],
+    ["no delta", { id, choices: [{ index: 0 }] }, false],
+    ["a delta that is a list", delta([]), false],
+    ["another role", delta({ role: "user" }), false],
+    ["a number for content", delta({ content: 1 }), false],
+    ["a number for a finish reason", delta({}, { finish_reason: 1 }), false],
+    ["calls that are no list", delta({ tool_calls: {} }), false],
+    ["a call piece without function", call({ index: 0 }), false],
+    ["a negative call index", call({ index: -1, function: {} }), false],
+    ["a fractional call index", call({ index: 0.5, function: {} }), false],
+    ["a call index past the safe integers", call({ index: 2 ** 53, function: {} }), false],
+    ["another call type", call({ index: 0, type: "tool", function: {} }), false],
+    ["a number for a call id", call({ index: 0, id: 1, function: {} }), false],
+    ["a number for arguments", call({ index: 0, function: { arguments: 1 } }), false],
+    ["a number for a name", call({ index: 0, function: { name: 1 } }), false],
+  ])("leaves %s to the schema (accepted: %s)", (_case, block, accepted) => {
+    expect(commonStreamChunk(block)).toBeNull();
+    expect(agentRuntimeStreamChunkSchema.safeParse(block).success).toBe(accepted);
   });
 });
 

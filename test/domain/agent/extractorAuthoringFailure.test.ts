@@ -18,6 +18,8 @@ import {
 } from "../../../src/domain/agent/extractorAuthoringFailure.js";
 import {
   ALLOWED_PACKAGE_ROOT_FILES,
+  CandidatePackageError,
+  type CandidatePackageFailureReason,
   DENIED_PACKAGE_JSON_KEYS,
   MANIFEST_KEYS_REFUSAL,
 } from "../../../src/domain/extractorPackageContract.js";
@@ -89,6 +91,18 @@ describe("authoringFailureReason", () => {
     );
     expect(authoringFailureReason(new Error("Missing package artifact. (extractor.js)"))).toBe(
       "unclassified",
+    );
+  });
+
+  it.each<[CandidatePackageFailureReason, string, boolean]>([
+    ["non_file", "non_file_entry", false],
+    ["undeclared_manifest_keys", "invalid_manifest", true],
+    ["refused_browser_api", "refused_browser_api", true],
+  ])("reads a candidate reader's %s refusal by its reason, whatever its text", (reason, token, refusal) => {
+    const failure = new CandidatePackageError(reason, "Candidate package file reworded.");
+    expect(authoringFailureReason(failure)).toBe(token);
+    expect(candidateExecutionFailure("read_package", token, failure).refusal).toBe(
+      refusal ? "Candidate package file reworded." : undefined,
     );
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { normalizeUnknown, TovikError } from "../../../src/contracts/tovikError.js";
 import { PackageAuthDeclarationError } from "../../../src/domain/signIn/packageAuthDeclaration.js";
+import { ProviderBrowserClosedByUserError } from "../../../src/ports/extraction/agentBrowser.js";
 import { ProviderAuthenticationRequiredError } from "../../../src/ports/extraction/agentRuntimes.js";
 import { BrowserSetupError } from "../../../src/ports/extraction/browsers.js";
 import {
@@ -14,7 +15,6 @@ import {
   ExtractorPackageServiceError,
   PACKAGE_CLOUD_RESPONSE,
 } from "../../../src/ports/extraction/packages.js";
-import { ProviderBrowserClosedByUserError } from "../../../src/ports/extraction/repairBrowser.js";
 
 const cause = new Error("socket hang up");
 

@@ -10,6 +10,11 @@
  *
  * Every output item carries the assistant message as received and its response id, so a later request replays
  * the message exactly; items without that provider data (restored from a saved session) are rebuilt from parts.
+ *
+ * A run without a saved session names a conversation the model keeps: the framework then hands each turn only
+ * the items the model has not seen (the tool results since the last answer), and the model appends them, and
+ * its answer, to the messages it holds. The framework's own per-turn work stays the size of a turn instead of
+ * copying and keying the whole history every turn.
  */
 import type {
   AgentInputItem,
@@ -113,6 +118,8 @@ export interface CloudExtractorAgentModelInput {
   readonly diagnostic: ExtractorDiagnosticSink;
   readonly contextRecovery: { readonly retainedToolOutputBytes: number };
   readonly session?: CloudModelSession;
+  /** The conversation the model keeps for a run without a session; the framework sends it only new items. */
+  readonly conversationId?: string;
   readonly now?: () => number;
 }
 
@@ -155,10 +162,14 @@ function toolOutputText(output: unknown): string {
   throw invalidRequest("agent tool result is not text");
 }
 
-/** The chat messages of the framework's instructions and input, in input order. */
+/**
+ * The chat messages of the framework's instructions and input, in input order. `replayed` holds the response ids
+ * whose assistant message is already among the messages; it is extended with the ones this input replays.
+ */
 export function agentRuntimeMessages(
   instructions: string | undefined,
   input: string | readonly AgentInputItem[],
+  replayed: Set<string> = new Set(),
 ): AgentRuntimeChatMessage[] {
   const messages: AgentRuntimeChatMessage[] = [];
   if (instructions !== undefined && instructions !== "")
@@ -167,7 +178,6 @@ export function agentRuntimeMessages(
     messages.push({ role: "user", content: input });
     return messages;
   }
-  const replayed = new Set<string>();
   for (const raw of input) {
     const item = raw as Record<string, unknown>;
     const providerData = isRecord(item.providerData) ? item.providerData : null;
@@ -240,6 +250,10 @@ export class CloudExtractorAgentModel implements Model {
   private turn = 0;
   private readonly history: ExtractorToolHistory;
   private readonly guardrail = new ExtractorGuardrailRecovery(MAX_GUARDRAIL_RECOVERIES);
+  /** The messages after the instructions that the model holds for its conversation, answers included. */
+  private kept: AgentRuntimeChatMessage[] = [];
+  /** The response ids whose assistant message is among `kept`. */
+  private readonly keptResponses = new Set<string>();
 
   constructor(input: CloudExtractorAgentModelInput) {
     this.input = input;
@@ -251,7 +265,9 @@ export class CloudExtractorAgentModel implements Model {
   async getResponse(request: ModelRequest): Promise<ModelResponse> {
     if (request.handoffs.length > 0) throw invalidRequest("agent hand-offs are not supported");
     if (request.outputType !== "text") throw invalidRequest("agent output type is not text");
-    if (request.conversationId !== undefined) throw invalidRequest("agent conversation id is not supported");
+    const keeps = this.input.conversationId !== undefined;
+    if (request.conversationId !== this.input.conversationId)
+      throw invalidRequest("agent conversation id is not supported");
     if (request.previousResponseId !== undefined)
       throw invalidRequest("agent previous response id is not supported");
     if (request.prompt !== undefined) throw invalidRequest("agent stored prompt is not supported");
@@ -262,9 +278,11 @@ export class CloudExtractorAgentModel implements Model {
 
     const body: AgentRuntimeRequestBody = {
       model: EXTRACTOR_AGENT_MODEL,
-      messages: this.guardrail.replay(
-        this.history.replay(agentRuntimeMessages(request.systemInstructions, request.input)),
-      ),
+      messages: keeps
+        ? this.conversationMessages(request)
+        : this.guardrail.replay(
+            this.history.replay(agentRuntimeMessages(request.systemInstructions, request.input)),
+          ),
       tools,
       tool_choice: "auto",
       parallel_tool_calls: true,
@@ -354,6 +372,14 @@ export class CloudExtractorAgentModel implements Model {
       });
     }
 
+    if (keeps) {
+      // The messages sent, with every recovery applied to them, are the conversation from now on.
+      const instructions =
+        request.systemInstructions === undefined || request.systemInstructions === "" ? 0 : 1;
+      this.kept = body.messages.slice(instructions);
+      this.kept.push(message);
+      this.keptResponses.add(id);
+    }
     const providerData: AgentRuntimeProviderData = {
       agentRuntimeMessage: message,
       agentRuntimeResponseId: id,
@@ -388,6 +414,14 @@ export class CloudExtractorAgentModel implements Model {
         totalTokens: usage.total_tokens,
       }),
     };
+  }
+
+  /** The instructions, the kept conversation and the turn's new items, with the run's recoveries applied. */
+  private conversationMessages(request: ModelRequest): AgentRuntimeChatMessage[] {
+    const added = agentRuntimeMessages(undefined, request.input, this.keptResponses);
+    const messages = agentRuntimeMessages(request.systemInstructions, []);
+    messages.push(...this.kept, ...this.guardrail.replay(this.history.replay(added)));
+    return messages;
   }
 
   /** The run never streams through the framework; the client streams underneath. */

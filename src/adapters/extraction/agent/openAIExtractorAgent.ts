@@ -15,6 +15,7 @@
  * Results reach the model as the framework's tool results; the run's end comes back as the runner's final output
  * or as its failure, mapped here onto one `TovikError`.
  */
+import { randomUUID } from "node:crypto";
 import {
   Agent,
   type FunctionTool,
@@ -583,13 +584,15 @@ export class OpenAIExtractorAgent implements ExtractorAgent<ExtractorAgentReques
       });
     }
 
+    // Without a saved session the model keeps the conversation, so the framework hands it each turn's new items.
+    const conversationId = session === undefined ? `extractor-run-${randomUUID()}` : undefined;
     const model = new CloudExtractorAgentModel({
       client: this.deps.client,
       maxCompletionTokens: this.deps.maxCompletionTokens,
       validateTool: (name, args, context) => run.check(name, args, context),
       diagnostic: sink,
       contextRecovery: this.deps.contextRecovery,
-      ...(session === undefined ? {} : { session }),
+      ...(session === undefined ? { conversationId } : { session }),
     });
     const agent = extractorFrameworkAgent({
       purpose: request.purpose,
@@ -612,7 +615,7 @@ export class OpenAIExtractorAgent implements ExtractorAgent<ExtractorAgentReques
         // Left out, the framework's default of 10 turns would end long repairs.
         maxTurns: this.deps.maxTurns,
         ...(session === undefined
-          ? {}
+          ? { conversationId }
           : {
               session,
               callModelInputFilter: async ({ modelData }) => ({

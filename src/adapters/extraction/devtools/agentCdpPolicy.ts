@@ -12,6 +12,7 @@ import {
   type SignInNavigationScope,
   signInScopeAdmits,
 } from "../../../domain/signIn/signInNavigationScope.js";
+import { refusedMethodsWith } from "./browserRefusedMethods.js";
 import {
   CDP_ADMITTED,
   CDP_WOULD_REFUSE,
@@ -27,7 +28,7 @@ import {
   isNavigableAddress,
   isOwnRunFile,
   isWebAddress,
-  REFUSED_METHODS as PACKAGE_REFUSED_METHODS,
+  PACKAGE_REFUSED_METHODS,
   type WritableDirectory,
   writableDirectory,
 } from "./packageCdpPolicy.js";
@@ -64,27 +65,19 @@ export const AGENT_DOMAINS: ReadonlySet<string> = new Set([
   "Target",
 ]);
 
-export const REFUSED_METHODS: ReadonlySet<string> = new Set([
-  "Browser.crash",
-  "Browser.crashGpuProcess",
-  "Browser.executeBrowserCommand",
-  "Browser.grantPermissions",
-  "Browser.resetPermissions",
-  "Browser.setPermission",
+/**
+ * What the agent's browser is never admitted (forwarded and marked by its tool server, refused to its sign-in
+ * check): the browser-wide set, the profile's cookies, file inputs and the non-flat message carrier.
+ */
+export const AGENT_UNADMITTED_METHODS: ReadonlySet<string> = refusedMethodsWith([
   "DOM.setFileInputFiles",
   "Network.clearBrowserCookies",
-  "Network.continueInterceptedRequest",
   "Network.deleteCookies",
   "Network.getAllCookies",
   "Network.getCookies",
-  "Network.loadNetworkResource",
   "Network.setCookie",
   "Network.setCookies",
-  "Network.setRequestInterception",
-  "Security.setIgnoreCertificateErrors",
-  "Target.exposeDevToolsProtocol",
   "Target.sendMessageToTarget",
-  "Target.setRemoteLocations",
 ]);
 
 /**
@@ -205,7 +198,7 @@ function domainOf(method: string): string {
 }
 
 function admitted(method: string, params: JsonObject, directory: WritableDirectory): boolean {
-  if (!AGENT_DOMAINS.has(domainOf(method)) || REFUSED_METHODS.has(method)) return false;
+  if (!AGENT_DOMAINS.has(domainOf(method)) || AGENT_UNADMITTED_METHODS.has(method)) return false;
   return !Object.hasOwn(PARAMETER_RULES, method) || PARAMETER_RULES[method]!(params, directory);
 }
 

@@ -15,6 +15,7 @@ import {
 } from "../../../domain/policyChoice.js";
 import { PACKAGE_BROWSER_COMMANDS_SECTION, PACKAGE_CDP_REFUSAL } from "../../../domain/refusedBrowserApis.js";
 import { relativeDescendantPath } from "../../../shared/descendantPath.js";
+import { refusedMethodsWith } from "./browserRefusedMethods.js";
 import {
   CDP_ADMITTED,
   CDP_WOULD_REFUSE,
@@ -106,21 +107,10 @@ export const PACKAGE_DOMAINS: ReadonlySet<string> = new Set([
   "WebAuthn",
 ]);
 
-export const REFUSED_METHODS: ReadonlySet<string> = new Set([
-  "Browser.crash",
-  "Browser.crashGpuProcess",
-  "Browser.executeBrowserCommand",
-  "Browser.grantPermissions",
-  "Browser.resetPermissions",
-  "Browser.setPermission",
-  "Network.continueInterceptedRequest",
-  "Network.loadNetworkResource",
-  "Network.setRequestInterception",
+/** What a package is refused in every mode: the browser-wide set, certificate overrides and browser traces. */
+export const PACKAGE_REFUSED_METHODS: ReadonlySet<string> = refusedMethodsWith([
   "Security.handleCertificateError",
-  "Security.setIgnoreCertificateErrors",
   "Security.setOverrideCertificateErrors",
-  "Target.exposeDevToolsProtocol",
-  "Target.setRemoteLocations",
   // A trace of the browser-level session carries the full addresses of other windows' pages.
   "Tracing.start",
 ]);
@@ -452,7 +442,7 @@ export function hardRefusal(
   context: { readonly writableDirectory: WritableDirectory; readonly ownership: CdpOwnership },
 ): PackageCdpRefusalReason | undefined {
   const domain = domainOf(method);
-  if (!PACKAGE_DOMAINS.has(domain) || REFUSED_METHODS.has(method)) return "not_admitted";
+  if (!PACKAGE_DOMAINS.has(domain) || PACKAGE_REFUSED_METHODS.has(method)) return "not_admitted";
   if (SHARED_PROFILE_DOMAINS.has(domain) || SHARED_PROFILE_METHODS.has(method)) {
     return listTest(method, params, context.ownership);
   }

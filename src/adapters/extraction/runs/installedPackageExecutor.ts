@@ -7,8 +7,12 @@ import {
   HOST_STOPPED,
   PACKAGE_CRASHED,
 } from "../../../domain/extractorHostFailure.js";
+import type { ProviderAuthenticationState } from "../../../domain/packageRun/packageHostMessages.js";
 import { UNSAFE_PACKAGE_OUTPUT } from "../../../domain/packageRun/packageOutputSafety.js";
-import type { PackageRunEnding } from "../../../domain/packageRun/packageRunEvents.js";
+import type {
+  PackageBrowserSetupStep,
+  PackageRunEnding,
+} from "../../../domain/packageRun/packageRunEvents.js";
 import {
   PACKAGE_ENDED_WITHOUT_OUTPUT,
   type PackageRunOutcome,
@@ -53,15 +57,24 @@ export const FAILURE_REASON_DETAILS: ReadonlySet<string> = new Set([
   HOST_STOPPED,
 ]);
 
-/** The phase each progress detail of a session reports to the run's caller; other details report none. */
-export const PACKAGE_RUN_PHASE_BY_DETAIL: Readonly<Record<string, PackageRunPhase>> = Object.freeze({
-  "browser_setup:starting": "starting",
-  "browser_setup:browser_download": "browser_download",
-  "browser_setup:browser_validation": "browser_validation",
-  "provider_auth:checking": "checking_auth",
-  "provider_auth:login_required": "auth_required",
-  "provider_auth:challenge": "verification_required",
-  "provider_auth:authenticated": "extracting",
+/** The phase the run's caller is told of, for each step of the browser set-up and each sign-in state. */
+export interface PackageRunPhaseTables {
+  readonly browserSetup: Readonly<Record<PackageBrowserSetupStep, PackageRunPhase>>;
+  readonly providerAuth: Readonly<Record<ProviderAuthenticationState, PackageRunPhase>>;
+}
+
+export const PACKAGE_RUN_PHASES: PackageRunPhaseTables = Object.freeze({
+  browserSetup: Object.freeze({
+    starting: "starting",
+    browser_download: "browser_download",
+    browser_validation: "browser_validation",
+  }),
+  providerAuth: Object.freeze({
+    checking: "checking_auth",
+    login_required: "auth_required",
+    challenge: "verification_required",
+    authenticated: "extracting",
+  }),
 });
 
 type RunSession = PackageSession<HostedBrowserSession>;
@@ -70,13 +83,16 @@ type RunEvent = ExtractionSessionEvent<HostedBrowserSession>;
 /** The registry of running sessions that every executor of a service graph shares. */
 export type ActivePackageRuns = ActivePackageSessions<RunSession, InstalledPackageExecutorPort>;
 
-/** The phase a session event reports, or null. */
+/** The phase a session event reports, or null; a step or state the tables do not hold reports none. */
 export function packageRunPhase(
   event: RunEvent,
-  phases: Readonly<Record<string, PackageRunPhase>> = PACKAGE_RUN_PHASE_BY_DETAIL,
+  tables: PackageRunPhaseTables = PACKAGE_RUN_PHASES,
 ): PackageRunPhase | null {
-  if (event.type !== "progress" || event.detail === undefined) return null;
-  return Object.hasOwn(phases, event.detail) ? (phases[event.detail] ?? null) : null;
+  if (event.type !== "progress") return null;
+  const { phase } = event;
+  const [table, key]: [Readonly<Record<string, PackageRunPhase>>, string] =
+    phase.stage === "browser_setup" ? [tables.browserSetup, phase.step] : [tables.providerAuth, phase.state];
+  return Object.hasOwn(table, key) ? (table[key] ?? null) : null;
 }
 
 /** The outcome of a run's ending. */

@@ -20,6 +20,7 @@ import {
   isTerminalResult,
   OBSERVED_RESULT_STATUS,
   type ObservedResultStatus,
+  type PackageSessionPhase,
   resultObserved,
 } from "../../../domain/packageRun/packageRunEvents.js";
 import { EXTRACTOR_PACKAGE_PROFILE } from "../../../domain/packageRun/seatbeltProfile.js";
@@ -37,9 +38,11 @@ import {
   type BrowserProfilePreparation,
   type BrowserRuntime,
   type BrowserRuntimeLease,
+  type BrowserSetupPhase,
   type ProfileTurn,
   UNCHANGED_BROWSER_PROFILE,
 } from "../../../ports/extraction/browsers.js";
+import type { InstalledExtractorPackage } from "../../../ports/extraction/packageInstallation.js";
 import type {
   PackageExecutionEvent,
   PackageExecutionLogger,
@@ -72,14 +75,9 @@ import {
 } from "../../../shared/processLeaseHeartbeat.js";
 import { FILE_PACKAGE_EXECUTION_LOGS } from "../../fs/packageExecutionLog.js";
 import {
-  automationDirectories,
-  extractionRunDirectory,
-  PACKAGE_INPUT_FILE,
-  PACKAGE_RESULT_FILE,
   type PackageRunResult,
   packageNeedsBrowser,
   prepareProviderOutputDirectory,
-  providerOutputDirectory,
   readPackageResult,
   writePackageInput,
 } from "../../fs/packageRunFiles.js";
@@ -110,22 +108,30 @@ import { PackageBrowserRunEvidence, type RunBrowserBroker } from "./packageBrows
 import type { PackageBrowserRequests } from "./packageHostProtocol.js";
 import { decideRunEnding, thrownFailureEnding } from "./packageRunEndings.js";
 import {
+  extractorLaunchPlaces,
+  type PackageRunLayout,
+  type PackageRunPlaces,
+  packageInputPlaces,
+  packageRunLayout,
+  packageRunPlaces,
+  sandboxRunPaths,
+} from "./packageRunLayout.js";
+import {
   type PackageRunSandbox,
   packageRunSandbox,
   SANDBOX_EXEC_REFUSED_EXIT_CODE,
 } from "./packageRunSandbox.js";
 import { OperatingSystemSandboxDenials } from "./sandboxDenials.js";
 import type { WindowsExtractorStage } from "./windowsExtractorStage.js";
-import { sandboxVisiblePath } from "./windowsPathForms.js";
 
 // One package run, pulled by its consumer:
 //
-//   paths, policies, sandbox, scope ── setup heartbeat ── "package_install", "browser_launch"
-//   run directory, Windows stage, output ── browser lease (setup phases within a poll) ── profile turn
-//   "browser_setup:starting" ── sandbox-visible paths
-//   fixture record, browser evidence, broker ── input.json ── confinement ── package process ── process heartbeat
-//   "started" ── poll result.json (states, browser_ready, auth_required) and the run folder's size until exit
-//   ── ending decision
+//   prepare (places, policies, sandbox, scope) ── setup heartbeat
+//   stage (run directory, Windows stage, output) ── browser set-up (lease, its steps within a poll, profile turn)
+//   set-up step "starting" ── fixture ── run layout (packageRunLayout.ts: host and sandbox-visible places)
+//   browser evidence ── broker ── input.json ── launch (confinement, package process) ── process heartbeat
+//   run to its ending: "started" ── poll result.json (states, browser_ready, auth_required) and
+//   the run folder's size until exit ── decision
 //   cleanup: process, sandbox record, broker (hand-over or close), turn, evidence, signal, acquisition, lease,
 //   Windows stage
 //
@@ -299,20 +305,16 @@ interface RunHold {
   endedOnItsOwn: boolean;
 }
 
-const progress = (members: {
-  stepId?: "package_install" | "browser_launch" | "signin_wait" | "collect";
-  detail?: string;
-}): SessionEvent => ({
-  type: "progress",
-  ...members,
-});
-
-function authStateProgress(state: ProviderAuthenticationState): SessionEvent {
-  return progress({
-    stepId: state === "authenticated" ? "collect" : "signin_wait",
-    detail: `provider_auth:${state}`,
-  });
+/** What the run has worked out before it touches the disk. */
+interface PreparedRun {
+  readonly places: PackageRunPlaces;
+  readonly cdpPolicy: PolicyChoice<CdpPolicyMode>;
+  readonly egressPolicy: PolicyChoice<BrowserEgressMode>;
+  readonly sandboxChoice: OsSandboxChoice;
+  readonly sandbox: PackageRunSandbox;
 }
+
+const progress = (phase: PackageSessionPhase): SessionEvent => ({ type: "progress", phase });
 
 /** One run of one installed package for one source. */
 export class PackageExtractionSession implements PackageSession<HostedBrowserSession> {
@@ -329,6 +331,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
   #authStates: ProviderAuthenticationState[] = [];
   #authLog: Promise<void> = Promise.resolve();
   #browserReady: HostedBrowserSession | undefined;
+  #exited = false;
 
   constructor(deps: PackageRuntimeDependencies, task: PackageRunTask) {
     this.#deps = deps;
@@ -460,7 +463,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     if (ready !== undefined) yield { type: "browser_ready", browser: ready };
     const states = this.#authStates;
     this.#authStates = [];
-    for (const state of states) yield authStateProgress(state);
+    for (const state of states) yield progress({ stage: "provider_auth", state });
   }
 
   /** Acquires the browser lease, yielding each setup phase the runtime reports within one poll of it. */
@@ -468,7 +471,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     runtime: BrowserRuntime,
     hold: RunHold,
   ): AsyncGenerator<SessionEvent, BrowserRuntimeLease> {
-    const reports: { phase: string; delivered: () => void }[] = [];
+    const reports: { phase: BrowserSetupPhase; delivered: () => void }[] = [];
     const signal = this.#browserSignal.signal;
     let settled = false;
     const acquisition = runtime
@@ -495,7 +498,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     for (;;) {
       await this.#wake.next();
       for (let report = reports.shift(); report !== undefined; report = reports.shift()) {
-        yield progress({ detail: `browser_setup:${report.phase}` });
+        yield progress({ stage: "browser_setup", step: report.phase });
         report.delivered();
       }
       if (settled && reports.length === 0) break;
@@ -511,15 +514,45 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     record: (event: PackageExecutionEvent) => Promise<void>,
     hold: RunHold,
   ): AsyncGenerator<SessionEvent> {
+    const prepared = await this.#prepare(hold);
+    // The owner's lapse while the browser is set up cancels the setup.
+    hold.stopSetupHeartbeat = this.#heartbeat(() => this.#browserSignal.abort());
+    const stage = await this.#stageRun(prepared, hold);
+    yield* this.#setUpBrowser(stage?.installed ?? this.#task.installedPackage, hold);
+    hold.stopSetupHeartbeat?.();
+    yield progress({ stage: "browser_setup", step: "starting" });
+    if (this.#interrupted) return;
+    const fixture = await this.#fixture();
+    const layout = await packageRunLayout({
+      places: prepared.places,
+      runtimeExecutable: this.#deps.runtimeExecutable,
+      installed: this.#task.installedPackage,
+      automationLibraryPath: this.#deps.automationLibraryPath,
+      stage,
+      fixtureFolder: fixture.folder,
+    });
+    const evidence = await this.#browserEvidence(prepared, log, hold);
+    const broker = await this.#startBroker(layout, prepared, evidence, fixture.record, hold);
+    await this.#writeInput(layout, broker, hold.lease);
+    if (this.#interrupted) return;
+    await mkdir(layout.host.temporaryDirectory, { recursive: true });
+    if (stage !== undefined)
+      await mkdir(join(layout.host.temporaryDirectory, SANDBOX_HOME_DIRECTORY), { recursive: true });
+    const running = await this.#launch(layout, prepared.sandbox, broker, record);
+    // The owner's lapse while the package runs stops it.
+    const stopProcessHeartbeat = this.#heartbeat(() => running.kill());
+    try {
+      yield* this.#runToEnding({ running, layout, prepared, evidence, broker, record, hold });
+    } finally {
+      stopProcessHeartbeat?.();
+    }
+  }
+
+  /** The run's places, policies, OS sandbox and sign-in scope. */
+  async #prepare(hold: RunHold): Promise<PreparedRun> {
     const deps = this.#deps;
     const task = this.#task;
-    const signal = this.#browserSignal.signal;
-
-    // 1. Paths, policies, sandbox and session scope.
-    const runDirectory = extractionRunDirectory(task);
-    const resultPath = join(runDirectory, PACKAGE_RESULT_FILE);
-    const inputPath = join(runDirectory, PACKAGE_INPUT_FILE);
-    const outputDirectory = providerOutputDirectory(task);
+    const places = packageRunPlaces(task);
     const cdpPolicy = deps.cdpPolicy(task.domain);
     const egressPolicy = deps.egressPolicy(task.domain);
     const sandboxChoice = deps.osSandbox({ domain: task.domain, origin: task.origin });
@@ -532,191 +565,147 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
         declaredHosts: task.installedPackage.hosts,
       });
     }
+    return { places, cdpPolicy, egressPolicy, sandboxChoice, sandbox };
+  }
 
-    // 2. The owner's lapse while the browser is set up cancels the setup.
-    hold.stopSetupHeartbeat = this.#heartbeat(() => this.#browserSignal.abort());
-
-    // 3.
-    yield progress({ stepId: "package_install" });
-    yield progress({ stepId: "browser_launch" });
-
-    // 4.–6. The run directory, without a stale result, the Windows stage, and the output directory.
-    await mkdir(runDirectory, { recursive: true });
-    await rm(resultPath, { force: true });
+  /** The run directory without a stale result, the Windows stage, and the emptied (or seeded) output. */
+  async #stageRun(prepared: PreparedRun, hold: RunHold): Promise<WindowsExtractorStage | undefined> {
+    const deps = this.#deps;
+    const { places, sandbox } = prepared;
+    await mkdir(places.runDirectory, { recursive: true });
+    await rm(places.resultPath, { force: true });
     const stage = await sandbox.stage(
       {
         executable: deps.runtimeExecutable,
-        installed: task.installedPackage,
+        installed: this.#task.installedPackage,
         automationPath: deps.automationLibraryPath,
-        runDirectory,
+        runDirectory: places.runDirectory,
       },
       deps.windowsLauncher,
     );
     hold.stage = stage;
-    // From here on a staged run runs its copies.
-    const pkg = stage?.installed ?? task.installedPackage;
-    const executable = stage?.executable ?? deps.runtimeExecutable;
-    const automationPath = stage === undefined ? deps.automationLibraryPath : stage.automationPath;
-    await prepareProviderOutputDirectory(task, outputDirectory);
+    await prepareProviderOutputDirectory(this.#task, places.outputDirectory);
+    return stage;
+  }
 
-    // 7.–9. The browser lease and the profile turn.
-    const lendsBrowser = packageNeedsBrowser(pkg);
-    if (lendsBrowser) {
-      const runtime = deps.browserRuntime ?? this.#ownRuntime();
-      yield* this.#acquireLease(runtime, hold);
-      if (deps.profileTurns !== undefined) {
-        hold.endTurn = await deps.profileTurns.take({
-          profileDirectory: task.profileDir,
-          kind: task.trigger ?? "user",
-          signal,
-        });
-      }
+  /** The browser lease and the profile turn, for a package that needs a browser. */
+  async *#setUpBrowser(pkg: InstalledExtractorPackage, hold: RunHold): AsyncGenerator<SessionEvent> {
+    if (!packageNeedsBrowser(pkg)) return;
+    const deps = this.#deps;
+    const runtime = deps.browserRuntime ?? this.#ownRuntime();
+    yield* this.#acquireLease(runtime, hold);
+    if (deps.profileTurns !== undefined) {
+      hold.endTurn = await deps.profileTurns.take({
+        profileDirectory: this.#task.profileDir,
+        kind: this.#task.trigger ?? "user",
+        signal: this.#browserSignal.signal,
+      });
     }
+  }
 
-    // 10.
-    hold.stopSetupHeartbeat?.();
-    yield progress({ detail: "browser_setup:starting" });
-    if (this.#interrupted) return;
-
-    // 11. The fixture seam.
-    const fixtureDirectory = deps.fixtureControlDirectory;
-    let fixtureFolder: string | undefined;
-    let fixtureRecord: FixtureHostBrowserRecord | undefined;
-    if (fixtureDirectory !== undefined) {
-      const recordPath = hostBrowserFixturePath(fixtureDirectory, task.sourceId);
-      if (recordPath !== null) {
-        fixtureFolder = join(fixtureDirectory, task.sourceId);
-        await mkdir(fixtureFolder, { recursive: true });
-      }
-      fixtureRecord = new FixtureHostBrowserRecord(recordPath);
+  /** The fixture seam: the source's control folder and the record of its browsers, when fixtures are on. */
+  async #fixture(): Promise<{ folder: string | undefined; record: FixtureHostBrowserRecord | undefined }> {
+    const fixtureDirectory = this.#deps.fixtureControlDirectory;
+    const sourceId = this.#task.sourceId;
+    if (fixtureDirectory === undefined) return { folder: undefined, record: undefined };
+    const recordPath = hostBrowserFixturePath(fixtureDirectory, sourceId);
+    let folder: string | undefined;
+    if (recordPath !== null) {
+      folder = join(fixtureDirectory, sourceId);
+      await mkdir(folder, { recursive: true });
     }
+    return { folder, record: new FixtureHostBrowserRecord(recordPath) };
+  }
 
-    // 12. The run's paths as the confined process opens them, and the browser evidence.
-    const visible = {
-      runDirectory: await sandboxVisiblePath(runDirectory),
-      outputDirectory: await sandboxVisiblePath(outputDirectory),
-      automationPath: automationPath === undefined ? undefined : await sandboxVisiblePath(automationPath),
-      fixtureFolder: fixtureFolder === undefined ? undefined : await sandboxVisiblePath(fixtureFolder),
-    };
+  async #browserEvidence(
+    prepared: PreparedRun,
+    log: PackageExecutionLogger,
+    hold: RunHold,
+  ): Promise<PackageBrowserRunEvidence> {
+    const deps = this.#deps;
+    const task = this.#task;
     const signInFrameHosts = (await deps.appSessions?.signInFrameHosts(task.sourceId)) ?? [];
     const evidence = new PackageBrowserRunEvidence({
       task,
-      cdpPolicy,
-      egressPolicy,
+      cdpPolicy: prepared.cdpPolicy,
+      egressPolicy: prepared.egressPolicy,
       signInFrameHosts,
       executionLog: log,
       instrumentation: deps.instrumentation,
       now: deps.now,
     });
     hold.evidence = evidence;
+    return evidence;
+  }
 
-    // 13. The broker.
+  /** The broker that lends the package its browser, when the run holds a browser lease. */
+  async #startBroker(
+    layout: PackageRunLayout,
+    prepared: PreparedRun,
+    evidence: PackageBrowserRunEvidence,
+    fixtureRecord: FixtureHostBrowserRecord | undefined,
+    hold: RunHold,
+  ): Promise<SessionBrowserBroker | undefined> {
+    const deps = this.#deps;
+    const task = this.#task;
     const lease = hold.lease;
-    if (lease !== undefined) {
-      const retained = deps.retainedBrowsers;
-      hold.broker = await deps.startBroker({
-        relayTransport: LOOPBACK_CDP_RELAY,
-        executablePath: lease.executablePath,
-        profileDirectory: task.profileDir,
-        profilePreparation: deps.profilePreparation ?? UNCHANGED_BROWSER_PROFILE,
-        writableDirectory: visible.runDirectory,
-        cdpPolicyMode: cdpPolicy.mode,
-        egressPolicy: evidence.policy(),
-        ...(hold.scope === undefined ? {} : { sessionScope: hold.scope }),
-        signal,
-        onSession: (session) => {
-          // Only the newest browser is worth reporting.
-          this.#browserReady = session;
-          void fixtureRecord?.record(session);
-          this.#wake.wake();
-        },
-        ...(retained === undefined
-          ? {}
-          : {
-              launcher: retained.extractionLauncher(task.sourceId, { alongsideOthers: false }),
-              parkOnClose: true,
-            }),
-      });
-    }
-    const broker = hold.broker;
+    if (lease === undefined) return undefined;
+    const retained = deps.retainedBrowsers;
+    hold.broker = await deps.startBroker({
+      relayTransport: LOOPBACK_CDP_RELAY,
+      executablePath: lease.executablePath,
+      profileDirectory: task.profileDir,
+      profilePreparation: deps.profilePreparation ?? UNCHANGED_BROWSER_PROFILE,
+      writableDirectory: layout.visible.runDirectory,
+      cdpPolicyMode: prepared.cdpPolicy.mode,
+      egressPolicy: evidence.policy(),
+      ...(hold.scope === undefined ? {} : { sessionScope: hold.scope }),
+      signal: this.#browserSignal.signal,
+      onSession: (session) => {
+        // Only the newest browser is worth reporting.
+        this.#browserReady = session;
+        void fixtureRecord?.record(session);
+        this.#wake.wake();
+      },
+      ...(retained === undefined
+        ? {}
+        : {
+            launcher: retained.extractionLauncher(task.sourceId, { alongsideOthers: false }),
+            parkOnClose: true,
+          }),
+    });
+    return hold.broker;
+  }
 
-    // 14.–16.
-    const temporaryDirectory = join(runDirectory, "tmp");
+  async #writeInput(
+    layout: PackageRunLayout,
+    broker: SessionBrowserBroker | undefined,
+    lease: BrowserRuntimeLease | undefined,
+  ): Promise<void> {
+    const task = this.#task;
     await writePackageInput({
-      targetPath: inputPath,
-      package: pkg,
+      ...packageInputPlaces(layout, broker?.relayAddress.port),
+      package: layout.package,
       profileDir: task.profileDir,
-      outputDir: visible.outputDirectory,
-      resultPath: join(visible.runDirectory, PACKAGE_RESULT_FILE),
-      automationPath: visible.automationPath ?? "",
       browserExecutablePath: lease?.executablePath ?? "",
-      ...(visible.fixtureFolder === undefined ? {} : { fixtureControlDir: visible.fixtureFolder }),
       lendsBrowser: broker !== undefined,
       mode: task.mode,
       attended: task.attended,
-      ...(stage === undefined
-        ? {}
-        : {
-            ...(broker === undefined
-              ? {}
-              : {
-                  extractorRelay: {
-                    transport: "named_pipe" as const,
-                    pipe: stage.pipe,
-                    port: broker.relayAddress.port,
-                  },
-                }),
-            extractorTemporaryDirectory: join(visible.runDirectory, "tmp"),
-          }),
     });
-    if (this.#interrupted) return;
-    await mkdir(temporaryDirectory, { recursive: true });
-    if (stage !== undefined)
-      await mkdir(join(temporaryDirectory, SANDBOX_HOME_DIRECTORY), { recursive: true });
+  }
 
-    // 17.–19. The confined process.
-    const libraryDirectories =
-      visible.automationPath === undefined ? [] : await automationDirectories(visible.automationPath);
-    const confinement = await sandbox.prepare({
-      executable,
-      packageDirectory: pkg.installDirectory,
-      libraryDirectories,
-      runDirectory,
-      outputDirectory,
-      ...(fixtureFolder === undefined ? {} : { fixtureControlDirectory: fixtureFolder }),
-      ...(broker === undefined ? {} : { relayPort: broker.relayAddress.port }),
-      ...(stage === undefined || deps.windowsLauncher === undefined
-        ? {}
-        : {
-            windows: {
-              launcher: deps.windowsLauncher.executable,
-              transportBootstrap: stage.transportBootstrap,
-              profile: stage.profile,
-              root: stage.root,
-              pipe: stage.pipe,
-            },
-          }),
-    });
+  /** The confinement and the package process; a launch failure is thrown once the sandbox knows the pid. */
+  async #launch(
+    layout: PackageRunLayout,
+    sandbox: PackageRunSandbox,
+    broker: SessionBrowserBroker | undefined,
+    record: (event: PackageExecutionEvent) => Promise<void>,
+  ): Promise<ExtractorProcess> {
+    const deps = this.#deps;
+    const relayPort = broker?.relayAddress.port;
+    const confinement = await sandbox.prepare(sandboxRunPaths(layout, relayPort, deps.windowsLauncher));
     const request: ExtractorLaunchRequest = {
-      executable,
-      entrypointPath: pkg.entrypointPath,
-      inputPath,
-      cwd: pkg.installDirectory,
-      logDirectory: runDirectory,
-      sandbox: {
-        readableDirectories: [
-          pkg.installDirectory,
-          ...libraryDirectories,
-          ...(stage === undefined ? [] : [dirname(executable)]),
-        ],
-        writableDirectories: [
-          runDirectory,
-          outputDirectory,
-          ...(fixtureFolder === undefined ? [] : [fixtureFolder]),
-        ],
-        temporaryDirectory,
-      },
-      confinement,
+      ...extractorLaunchPlaces(layout, confinement),
       ...(broker === undefined ? {} : { browser: broker }),
       onAuthenticationState: (state) => this.#onAuthState(state, record),
     };
@@ -727,9 +716,8 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     });
     this.#process = running;
     if (this.#interrupted) running.kill();
-    let exited = false;
     void running.exit.then(() => {
-      exited = true;
+      this.#exited = true;
       this.#wake.wake();
     });
     const launchFailure = await running.started;
@@ -740,93 +728,101 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
       sandbox.unavailable("exec_refused", SANDBOX_EXEC_REFUSED_EXIT_CODE);
       throw new ExtractorHostLaunchError("SANDBOX_UNAVAILABLE", launchFailure);
     }
+    return running;
+  }
 
-    // 20. The owner's lapse while the package runs stops it.
-    const stopProcessHeartbeat = this.#heartbeat(() => running.kill());
-    try {
-      // 21.
-      const dropped = droppedDeclarations(pkg.hosts);
-      await record({
-        timestamp: new Date(deps.now()).toISOString(),
-        phase: "started",
-        packageHash: pkg.manifestSha256,
-        cdpPolicy,
-        egressPolicy,
-        osSandbox: sandboxChoice,
-        ...(dropped.length === 0
-          ? {}
-          : {
-              diagnostic: {
-                code: DECLARED_HOSTS_DROPPED,
-                phase: BROWSER_EGRESS_DIAGNOSTIC_PHASE,
-                message: dropped.join(" "),
-              },
-            }),
-      });
+  /** Records the start, polls the result until the process ends, then decides the run's ending. */
+  async *#runToEnding(run: {
+    readonly running: ExtractorProcess;
+    readonly layout: PackageRunLayout;
+    readonly prepared: PreparedRun;
+    readonly evidence: PackageBrowserRunEvidence;
+    readonly broker: SessionBrowserBroker | undefined;
+    readonly record: (event: PackageExecutionEvent) => Promise<void>;
+    readonly hold: RunHold;
+  }): AsyncGenerator<SessionEvent> {
+    const deps = this.#deps;
+    const { running, prepared, evidence, broker, record, hold } = run;
+    const { resultPath, outputDirectory } = run.layout.host;
+    const pkg = run.layout.package;
+    const dropped = droppedDeclarations(pkg.hosts);
+    await record({
+      timestamp: new Date(deps.now()).toISOString(),
+      phase: "started",
+      packageHash: pkg.manifestSha256,
+      cdpPolicy: prepared.cdpPolicy,
+      egressPolicy: prepared.egressPolicy,
+      osSandbox: prepared.sandboxChoice,
+      ...(dropped.length === 0
+        ? {}
+        : {
+            diagnostic: {
+              code: DECLARED_HOSTS_DROPPED,
+              phase: BROWSER_EGRESS_DIAGNOSTIC_PHASE,
+              message: dropped.join(" "),
+            },
+          }),
+    });
 
-      // 22. Poll until the process ends, then decide.
-      let terminal: PackageRunResult | null = null;
-      let lastRecorded: ObservedResultStatus | undefined;
-      let authRequiredYielded = false;
-      const outputLimits = deps.outputLimits ?? PACKAGE_OUTPUT_LIMITS;
-      let runFolderTooLarge = false;
-      let measuredAt = Number.NEGATIVE_INFINITY;
-      while (!exited && !this.#interrupted) {
-        yield* this.#pending();
-        const reading = await readPackageResult(resultPath);
-        if (reading !== null) {
-          if (reading.kind === "auth_required" && !authRequiredYielded) {
-            authRequiredYielded = true;
-            hold.signedOut = true;
-            yield reading.loginUrl === undefined
-              ? { type: "auth_required" }
-              : { type: "auth_required", url: reading.loginUrl };
-          }
-          const status = OBSERVED_RESULT_STATUS[reading.kind];
-          if (status !== lastRecorded) {
-            await record({ timestamp: new Date(deps.now()).toISOString(), ...resultObserved(reading) });
-            lastRecorded = status;
-          }
-          if (terminal === null && isTerminalResult(reading)) terminal = reading;
-        }
-        // Once a poll interval at most: a package's sign-in states wake the loop as often as it writes them.
-        if (!runFolderTooLarge && deps.now() - measuredAt >= POLL_MS) {
-          measuredAt = deps.now();
-          if (await folderBytesPast(runDirectory, runFolderByteBound(outputLimits))) {
-            runFolderTooLarge = true;
-            running.kill();
-          }
-        }
-        if (exited || this.#interrupted) break;
-        await this.#wake.next();
-      }
-      const exit = await running.exit;
-      if (broker !== undefined) evidence.settle(broker);
-      await this.#authLog;
+    let terminal: PackageRunResult | null = null;
+    let lastRecorded: ObservedResultStatus | undefined;
+    let authRequiredYielded = false;
+    const outputLimits = deps.outputLimits ?? PACKAGE_OUTPUT_LIMITS;
+    let runFolderTooLarge = false;
+    let measuredAt = Number.NEGATIVE_INFINITY;
+    while (!this.#exited && !this.#interrupted) {
       yield* this.#pending();
-      const decision = await decideRunEnding({
-        exit,
-        interrupted: this.#interrupted,
-        sandbox,
-        ...(broker === undefined ? {} : { broker }),
-        evidence,
-        terminal,
-        ...(lastRecorded === undefined ? {} : { lastRecordedStatus: lastRecorded }),
-        readResult: () => readPackageResult(resultPath),
-        authRequiredYielded,
-        outputDirectory,
-        outputLimits,
-        runFolderTooLarge,
-        record,
-        now: deps.now,
-      });
-      hold.endedOnItsOwn = !this.#interrupted && !signal.aborted;
-      hold.signedOut ||= decision.signedOut;
-      hold.collected = decision.collected;
-      if (decision.ending !== undefined) yield decision.ending;
-    } finally {
-      stopProcessHeartbeat?.();
+      const reading = await readPackageResult(resultPath);
+      if (reading !== null) {
+        if (reading.kind === "auth_required" && !authRequiredYielded) {
+          authRequiredYielded = true;
+          hold.signedOut = true;
+          yield reading.loginUrl === undefined
+            ? { type: "auth_required" }
+            : { type: "auth_required", url: reading.loginUrl };
+        }
+        const status = OBSERVED_RESULT_STATUS[reading.kind];
+        if (status !== lastRecorded) {
+          await record({ timestamp: new Date(deps.now()).toISOString(), ...resultObserved(reading) });
+          lastRecorded = status;
+        }
+        if (terminal === null && isTerminalResult(reading)) terminal = reading;
+      }
+      // Once a poll interval at most: a package's sign-in states wake the loop as often as it writes them.
+      if (!runFolderTooLarge && deps.now() - measuredAt >= POLL_MS) {
+        measuredAt = deps.now();
+        if (await folderBytesPast(run.layout.host.runDirectory, runFolderByteBound(outputLimits))) {
+          runFolderTooLarge = true;
+          running.kill();
+        }
+      }
+      if (this.#exited || this.#interrupted) break;
+      await this.#wake.next();
     }
+    const exit = await running.exit;
+    if (broker !== undefined) evidence.settle(broker);
+    await this.#authLog;
+    yield* this.#pending();
+    const decision = await decideRunEnding({
+      exit,
+      interrupted: this.#interrupted,
+      sandbox: prepared.sandbox,
+      ...(broker === undefined ? {} : { broker }),
+      evidence,
+      terminal,
+      ...(lastRecorded === undefined ? {} : { lastRecordedStatus: lastRecorded }),
+      readResult: () => readPackageResult(resultPath),
+      authRequiredYielded,
+      outputDirectory,
+      outputLimits,
+      runFolderTooLarge,
+      record,
+      now: deps.now,
+    });
+    hold.endedOnItsOwn = !this.#interrupted && !this.#browserSignal.signal.aborted;
+    hold.signedOut ||= decision.signedOut;
+    hold.collected = decision.collected;
+    if (decision.ending !== undefined) yield decision.ending;
   }
 
   #ownRuntime(): BrowserRuntime {

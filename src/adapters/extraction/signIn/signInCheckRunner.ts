@@ -1,14 +1,16 @@
-// The sign-in check agent's runner: one unattended agent run in the check browser, answering with one outcome.
+// The sign-in check agent's runner: one unattended agent attempt in the check browser, answering with one outcome.
 //
-//   run ─▶ run signal (runner abort · account session · liveness heartbeat · budget · scope refusal)
-//     ─▶ bundle root ─▶ check browser (hidden vault tab, scoped tools) ─▶ observable agent run
-//     ─▶ complete_task ("completed" declined, any other status submitted) ─▶ outcome, or the failure mapped
+//   run ─▶ agent attempt (runner abort · account session · liveness heartbeat · budget · user closing the
+//     browser · scope refusal) ─▶ bundle root ─▶ check browser (hidden vault tab, scoped tools) ─▶ observable
+//     agent run ─▶ complete_task ("completed" declined, any other status submitted) ─▶ outcome, or the failure
+//     mapped from the attempt's stop
 //
-// Whatever ends the run, the heartbeat and the budget timer stop and the check browser closes.
+// Whatever ends the run, the attempt ends: the heartbeat and the budget timer stop and the check browser closes.
 
 import { z } from "zod";
 import { describeForLogSafe, TovikError } from "../../../contracts/tovikError.js";
 import { MAX_SIGN_IN_ACCOUNT_PAGE_LENGTH } from "../../../domain/signIn/signInTraversal.js";
+import { type AgentBrowser, SIGNED_IN_HAND_OFF } from "../../../ports/extraction/agentBrowser.js";
 import {
   declinedCompletion,
   type ExtractorAgent,
@@ -18,27 +20,18 @@ import {
 } from "../../../ports/extraction/agents.js";
 import { BrowserSetupError } from "../../../ports/extraction/browsers.js";
 import { BROWSER_SCOPE_REFUSED } from "../../../ports/extraction/browserToolServer.js";
-import {
-  type OpenedRepairBrowser,
-  type RepairBrowser,
-  SIGNED_IN_HAND_OFF,
-} from "../../../ports/extraction/repairBrowser.js";
 import type { AuthoringDiagnosticEvent } from "../../../ports/extractorAgent.js";
 import type { Logger } from "../../../ports/observation.js";
 import type { UeWorkspace } from "../../../ports/sourceWorkGrantExecutor.js";
-import { abortable } from "../../../shared/agentSignals.js";
 import {
   type ClearTimer,
   clearUnrefTimer,
   type SetTimer,
   unrefTimer,
 } from "../../../shared/awakeDeadline.js";
-import {
-  LEASE_HEARTBEAT_INTERVAL_MS,
-  startProcessLeaseHeartbeat,
-} from "../../../shared/processLeaseHeartbeat.js";
+import { LEASE_HEARTBEAT_INTERVAL_MS } from "../../../shared/processLeaseHeartbeat.js";
 import { componentLog } from "../../logging/logFacade.js";
-import { runObservableExtractorAgent } from "../agent/agentDiagnosticsLog.js";
+import { AgentAttempt } from "../agent/agentAttempt.js";
 import { appProfileDirectory } from "../browser/browserProfileDirectory.js";
 import {
   AUTHENTICATION_CHECK_INSTRUCTIONS,
@@ -58,7 +51,6 @@ export const ACCOUNT_PAGE_DESCRIPTION =
   "With authenticated: the address of the page that showed the signed-in account.";
 export const AGENT_ALREADY_RUNNING = "An extractor agent is already running";
 export const SIGN_IN_CHECK_SETUP_FAILED = "sign-in check browser could not be set up: ";
-export const CHECK_BROWSER_TEARDOWN_FAILED = "provider browser teardown failed after the attempt settled: ";
 
 export const AUTHENTICATION_ONLY = "authentication_only";
 export const AUTHENTICATION_ONLY_GUIDANCE =
@@ -121,13 +113,11 @@ export interface SdkDoruviruvUzezovidiAgentRunnerDependencies {
   readonly signInCheckBudgetMs?: number;
   readonly heartbeatIntervalMs?: number;
   readonly agent: ExtractorAgent<ExtractorAgentRequest>;
-  readonly browser: RepairBrowser<ExtractorAgentTool>;
+  readonly browser: AgentBrowser<ExtractorAgentTool>;
   readonly logger?: Logger;
   readonly setTimer?: SetTimer;
   readonly clearTimer?: ClearTimer;
 }
-
-type RunCause = "runner" | "heartbeat" | "budget" | "scope";
 
 const CHECK_KIND_LOGGED: Readonly<Record<AuthenticationCheckKind, string>> = Object.freeze({
   check: "full",
@@ -188,79 +178,52 @@ export class SdkDoruviruvUzezovidiAgentRunner
 
   async run(request: AgentCheckRequest): Promise<AgentCheckOutcome> {
     if (this.#running !== undefined) throw new RunnerBusyError();
-    const controller = new AbortController();
-    const causes = new Set<RunCause>();
-    const stopFor = (cause: RunCause) => {
-      causes.add(cause);
-      controller.abort(new DOMException("The sign-in check was stopped.", "AbortError"));
-    };
-    this.#running = { abort: () => stopFor("runner") };
-
     const sessionSignal = this.#deps.sessionSignal();
-    const onSessionEnd = () => controller.abort(sessionSignal.reason);
-    if (sessionSignal.aborted) onSessionEnd();
-    else sessionSignal.addEventListener("abort", onSessionEnd, { once: true });
-    const budget = this.#setTimer(
-      () => stopFor("budget"),
-      this.#deps.signInCheckBudgetMs ?? SIGN_IN_CHECK_BUDGET_MS,
-    );
     const { onProcessAlive } = request;
-    const stopHeartbeat =
-      onProcessAlive === undefined
-        ? () => undefined
-        : startProcessLeaseHeartbeat({
-            renew: onProcessAlive,
-            terminate: () => stopFor("heartbeat"),
-            intervalMs: this.#deps.heartbeatIntervalMs ?? LEASE_HEARTBEAT_INTERVAL_MS,
-            setTimer: this.#setTimer,
-            clearTimer: this.#clearTimer,
-          });
+    const attempt = new AgentAttempt({
+      follow: [["session_ended", sessionSignal]],
+      timeLimitMs: this.#deps.signInCheckBudgetMs ?? SIGN_IN_CHECK_BUDGET_MS,
+      ...(onProcessAlive === undefined
+        ? {}
+        : {
+            heartbeat: {
+              renew: onProcessAlive,
+              intervalMs: this.#deps.heartbeatIntervalMs ?? LEASE_HEARTBEAT_INTERVAL_MS,
+            },
+          }),
+      stopReason: () => new DOMException("The sign-in check was stopped.", "AbortError"),
+      logger: this.#log,
+      setTimer: this.#setTimer,
+      clearTimer: this.#clearTimer,
+    });
+    this.#running = { abort: () => attempt.stopFor("caller") };
 
-    let browser: OpenedRepairBrowser<ExtractorAgentTool> | undefined;
     try {
-      return await this.#runWithin(request, controller.signal, stopFor, (opened) => {
-        browser = opened;
-      });
+      return await this.#runWithin(request, attempt);
     } catch (failure) {
-      return this.#mapFailure(failure, { sessionSignal, causes, signal: controller.signal, opened: browser });
+      return this.#mapFailure(failure, sessionSignal, attempt);
     } finally {
-      stopHeartbeat();
-      this.#clearTimer(budget);
-      sessionSignal.removeEventListener("abort", onSessionEnd);
       this.#running = undefined;
-      if (browser !== undefined) {
-        try {
-          await browser.close();
-        } catch (failure) {
-          this.#log.warn(`${CHECK_BROWSER_TEARDOWN_FAILED}${describeForLogSafe(failure)}`);
-        }
-      }
+      await attempt.end();
     }
   }
 
-  async #runWithin(
-    request: AgentCheckRequest,
-    signal: AbortSignal,
-    stopFor: (cause: RunCause) => void,
-    opened: (browser: OpenedRepairBrowser<ExtractorAgentTool>) => void,
-  ): Promise<AgentCheckOutcome> {
+  async #runWithin(request: AgentCheckRequest, attempt: AgentAttempt): Promise<AgentCheckOutcome> {
+    const { signal } = attempt;
     signal.throwIfAborted();
     await request.onPhase?.("starting");
-    const ueRoot = await abortable(this.#deps.ueWorkspace(), signal);
+    const ueRoot = await attempt.kitRoot(this.#deps.ueWorkspace);
     const profileDir = appProfileDirectory(this.#deps.workspacePath, request.sourceId);
-    const browser = await this.#deps.browser.open({
+    const browser = await attempt.openBrowser(this.#deps.browser, {
       ueRoot,
-      repairDirectory: request.preparationDirectory,
+      workDirectory: request.preparationDirectory,
       domain: request.domain,
       declaredHosts: [],
       sourceId: request.sourceId,
       profileDir,
       turnKind: "attended",
-      signal,
-      onUserClosed: () => stopFor("runner"),
-      onScopeRefused: () => stopFor("scope"),
+      stopOnScopeRefusal: true,
     });
-    opened(browser);
 
     let submitted = false;
     const completion: ExtractorAgentTool = {
@@ -277,12 +240,11 @@ export class SdkDoruviruvUzezovidiAgentRunner
         return JSON.stringify(parsed);
       },
     };
-    const result = await runObservableExtractorAgent({
+    const result = await attempt.run({
       directory: request.preparationDirectory,
       agent: this.#deps.agent,
       request: {
         purpose: "create",
-        signal,
         completionToolName: COMPLETE_TASK_TOOL,
         instructions: CHECK_KIND_INSTRUCTIONS[request.check],
         input: request.prompt,
@@ -291,7 +253,6 @@ export class SdkDoruviruvUzezovidiAgentRunner
       ...(request.onActivity === undefined ? {} : { onActivity: request.onActivity }),
       checkKind: CHECK_KIND_LOGGED[request.check],
     });
-    signal.throwIfAborted();
     if (!submitted) return { status: "failed" };
     const outcome = parsedCompletion(result.output);
     if (outcome === null) return { status: "failed" };
@@ -300,24 +261,19 @@ export class SdkDoruviruvUzezovidiAgentRunner
     return mapped;
   }
 
-  #mapFailure(
-    failure: unknown,
-    run: {
-      readonly sessionSignal: AbortSignal;
-      readonly causes: ReadonlySet<RunCause>;
-      readonly signal: AbortSignal;
-      readonly opened: OpenedRepairBrowser<ExtractorAgentTool> | undefined;
-    },
-  ): AgentCheckOutcome {
-    if (run.sessionSignal.aborted) return { status: "failed", failureCode: RUNTIME_SIGN_IN_REQUIRED };
-    if (run.causes.has("runner") || run.causes.has("heartbeat")) return { status: "cancelled" };
-    if (run.causes.has("budget")) return { status: "awaiting_signin" };
-    if (run.causes.has("scope")) return { status: "failed", failureCode: BROWSER_SCOPE_REFUSED };
+  #mapFailure(failure: unknown, sessionSignal: AbortSignal, attempt: AgentAttempt): AgentCheckOutcome {
+    // An ended account session is what the caller must hear, whatever stopped the check first.
+    if (sessionSignal.aborted) return { status: "failed", failureCode: RUNTIME_SIGN_IN_REQUIRED };
+    const cause = attempt.stop?.cause;
+    if (cause === "caller" || cause === "user_closed" || cause === "lease_lost")
+      return { status: "cancelled" };
+    if (cause === "time_limit") return { status: "awaiting_signin" };
+    if (cause === "scope_refused") return { status: "failed", failureCode: BROWSER_SCOPE_REFUSED };
     if (failure instanceof BrowserSetupError) return { status: "failed", failureCode: BROWSER_SETUP_FAILED };
     if (failure instanceof TovikError && failure.code === "not_signed_in")
       return { status: "failed", failureCode: RUNTIME_SIGN_IN_REQUIRED };
-    if (run.signal.aborted) return { status: "cancelled" };
-    if (run.opened !== undefined) return { status: "failed" };
+    if (attempt.stop !== null) return { status: "cancelled" };
+    if (attempt.browser !== undefined) return { status: "failed" };
     this.#log.warn(`${SIGN_IN_CHECK_SETUP_FAILED}${describeForLogSafe(failure)}`);
     return { status: "failed", failureCode: BROWSER_SETUP_FAILED };
   }

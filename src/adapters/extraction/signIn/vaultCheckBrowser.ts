@@ -1,5 +1,10 @@
 import type { CheckContext } from "../../../domain/signIn/sessionSnapshot.js";
 import { signInNavigationScope } from "../../../domain/signIn/signInNavigationScope.js";
+import type {
+  AgentBrowser,
+  AgentBrowserOpenInput,
+  OpenedAgentBrowser,
+} from "../../../ports/extraction/agentBrowser.js";
 import type { ExtractorAgentTool } from "../../../ports/extraction/agents.js";
 import { BrowserSetupError } from "../../../ports/extraction/browsers.js";
 import type {
@@ -8,11 +13,6 @@ import type {
 } from "../../../ports/extraction/browserToolServer.js";
 import type { CdpUsageRow } from "../../../ports/extraction/packageRuns.js";
 import type { VaultAttendance, VaultBrowserPort } from "../../../ports/extraction/providerSignIn.js";
-import type {
-  OpenedRepairBrowser,
-  RepairBrowser,
-  RepairBrowserOpenInput,
-} from "../../../ports/extraction/repairBrowser.js";
 import type { ScopeBrowserTools } from "../../../ports/extraction/scopedBrowserTools.js";
 import {
   type ConfigDirectoryPlace,
@@ -85,14 +85,14 @@ class CheckBrowserParts extends ToolServerSessionRecords {
   }
 }
 
-export class VaultCheckBrowser implements RepairBrowser<ExtractorAgentTool> {
+export class VaultCheckBrowser implements AgentBrowser<ExtractorAgentTool> {
   readonly #deps: VaultCheckBrowserDependencies;
 
   constructor(deps: VaultCheckBrowserDependencies) {
     this.#deps = deps;
   }
 
-  async open(input: RepairBrowserOpenInput): Promise<OpenedRepairBrowser<ExtractorAgentTool>> {
+  async open(input: AgentBrowserOpenInput): Promise<OpenedAgentBrowser<ExtractorAgentTool>> {
     const { signal } = input;
     signal.throwIfAborted();
     const attendance = await this.#deps.vault.attendExisting();
@@ -107,9 +107,9 @@ export class VaultCheckBrowser implements RepairBrowser<ExtractorAgentTool> {
   }
 
   async #open(
-    input: RepairBrowserOpenInput,
+    input: AgentBrowserOpenInput,
     parts: CheckBrowserParts,
-  ): Promise<OpenedRepairBrowser<ExtractorAgentTool>> {
+  ): Promise<OpenedAgentBrowser<ExtractorAgentTool>> {
     const { signal, sourceId, domain } = input;
     const { browser } = parts.attendance;
     const { relay } = browser;
@@ -124,13 +124,13 @@ export class VaultCheckBrowser implements RepairBrowser<ExtractorAgentTool> {
     signal.throwIfAborted();
     parts.grant = await grantSignInCheck(relay, {
       tabTargetId: parts.tab,
-      writableDirectory: input.repairDirectory,
+      writableDirectory: input.workDirectory,
       signInScope: signInNavigationScope({ domain }),
       usage: parts.usage.client("agent"),
     });
     const launch = await deps.toolServer.configure({
       configDirectory,
-      preparationDirectory: input.repairDirectory,
+      preparationDirectory: input.workDirectory,
       cdpEndpoint: parts.grant.endpoint,
       drivesHiddenTab: true,
     });
@@ -145,7 +145,7 @@ export class VaultCheckBrowser implements RepairBrowser<ExtractorAgentTool> {
       input: {
         domain,
         declaredHosts: [],
-        repairDirectory: input.repairDirectory,
+        repairDirectory: input.workDirectory,
         ueRoot: input.ueRoot,
         ...(input.onScopeRefused === undefined ? {} : { onScopeRefused: input.onScopeRefused }),
       },

@@ -175,6 +175,38 @@ describe("a run's set-up", () => {
 });
 
 describe("turns and tools", () => {
+  it("sends the whole conversation every turn while the framework hands the model only each turn's new items", async () => {
+    const read = recordingTool("read_file", READ, async (input) => JSON.stringify({ text: input.path }));
+    replies.push(
+      responseReply({ id: "r1", calls: [call("c1", "read_file", { path: "ue/a" })] }),
+      responseReply({ id: "r2", content: "Looking.", calls: [call("c2", "read_file", { path: "ue/b" })] }),
+      responseReply({ id: "r3", content: "Done." }),
+    );
+    expect(await agent().run(request([read]))).toEqual({ output: "Done.", modelRequests: 3 });
+    const shape = (message: Record<string, unknown>) => ({
+      role: message.role,
+      content: message.content,
+      ...(message.tool_call_id === undefined ? {} : { call: message.tool_call_id }),
+      ...(Array.isArray(message.tool_calls)
+        ? { calls: message.tool_calls.map((entry: { id: string }) => entry.id) }
+        : {}),
+    });
+    const turns = [0, 1, 2].map((index) => sentMessages(index).map((message) => shape({ ...message })));
+    const opening = [
+      { role: "system", content: "You repair extractor packages." },
+      { role: "user", content: "Repair the package for example.com." },
+    ];
+    const first = [
+      { role: "assistant", content: null, calls: ["c1"] },
+      { role: "tool", content: '{"text":"ue/a"}', call: "c1" },
+    ];
+    const second = [
+      { role: "assistant", content: "Looking.", calls: ["c2"] },
+      { role: "tool", content: '{"text":"ue/b"}', call: "c2" },
+    ];
+    expect(turns).toEqual([opening, [...opening, ...first], [...opening, ...first, ...second]]);
+  });
+
   it("runs two calls of one response one after the other and counts responses, not retries", async () => {
     let running = 0;
     let most = 0;

@@ -6,12 +6,16 @@ import {
   agentCdpPolicy,
   signInCheckCdpPolicy,
 } from "../../../../src/adapters/extraction/devtools/agentCdpPolicy.js";
+import { BROWSER_REFUSED_METHODS } from "../../../../src/adapters/extraction/devtools/browserRefusedMethods.js";
 import type {
   CdpDecision,
   CdpOwnership,
 } from "../../../../src/adapters/extraction/devtools/cdpClientTerms.js";
 import type { JsonObject } from "../../../../src/adapters/extraction/devtools/cdpRelayMessages.js";
-import { packageCdpPolicy } from "../../../../src/adapters/extraction/devtools/packageCdpPolicy.js";
+import {
+  CDP_POLICY_MODES,
+  packageCdpPolicy,
+} from "../../../../src/adapters/extraction/devtools/packageCdpPolicy.js";
 import { signInNavigationScope } from "../../../../src/domain/signIn/signInNavigationScope.js";
 
 const repair = realpathSync(mkdtempSync(join(tmpdir(), "tovik-agent-policy-")));
@@ -316,6 +320,19 @@ describe("the agent's and the sign-in check's decisions", () => {
           `Refused by the Tovik extractor sandbox: ${method} is not available to the agent's browser tools.`,
         ),
       );
+      expect(judge(signInCheck, method, {})).toEqual(signInRefused(method));
+    },
+  );
+
+  // A method of the browser-wide set is refused to every client, whichever policy's own list would leave it out.
+  it.each([...BROWSER_REFUSED_METHODS])(
+    "refuses the browser-wide %s to packages and both agent clients",
+    (method) => {
+      for (const mode of CDP_POLICY_MODES) {
+        const forPackage = packageCdpPolicy({ writableDirectory: repair, mode });
+        expect(forPackage({ id: 1, method, params: {} }, NOTHING_OWNED).verdict).toBe("refused");
+      }
+      expect(judge(agent, method, {}).verdict).toBe("refused");
       expect(judge(signInCheck, method, {})).toEqual(signInRefused(method));
     },
   );

@@ -149,18 +149,22 @@ function processAlive(pid: number): boolean {
 }
 
 describe("run phases", () => {
-  const progress = (detail: string): ScriptedEvent => ({ type: "progress", detail });
+  // The last rows stand for words a newer runtime or package could report that the caller does not follow.
+  const setup = (step: string): ScriptedEvent =>
+    ({ type: "progress", phase: { stage: "browser_setup", step } }) as ScriptedEvent;
+  const signIn = (state: string): ScriptedEvent =>
+    ({ type: "progress", phase: { stage: "provider_auth", state } }) as ScriptedEvent;
   it.each<[string, ScriptedEvent, PackageRunPhase | null]>([
-    ["the browser setup starting", progress("browser_setup:starting"), "starting"],
-    ["a browser download", progress("browser_setup:browser_download"), "browser_download"],
-    ["a browser validation", progress("browser_setup:browser_validation"), "browser_validation"],
-    ["a sign-in check", progress("provider_auth:checking"), "checking_auth"],
-    ["a login request", progress("provider_auth:login_required"), "auth_required"],
-    ["a challenge", progress("provider_auth:challenge"), "verification_required"],
-    ["a confirmed sign-in", progress("provider_auth:authenticated"), "extracting"],
-    ["another browser setup phase", progress("browser_setup:other"), null],
-    ["an inherited name", progress("constructor"), null],
-    ["the package install step", { type: "progress", stepId: "package_install" }, null],
+    ["the browser setup starting", setup("starting"), "starting"],
+    ["a browser download", setup("browser_download"), "browser_download"],
+    ["a browser validation", setup("browser_validation"), "browser_validation"],
+    ["a sign-in check", signIn("checking"), "checking_auth"],
+    ["a login request", signIn("login_required"), "auth_required"],
+    ["a challenge", signIn("challenge"), "verification_required"],
+    ["a confirmed sign-in", signIn("authenticated"), "extracting"],
+    ["another browser setup phase", setup("other"), null],
+    ["an inherited name", signIn("constructor"), null],
+    ["an inherited set-up step", setup("toString"), null],
     ["a browser report", { type: "browser_ready", browser: BROWSER }, null],
   ])("%s reports %s", (_name, event, phase) => {
     expect(packageRunPhase(event)).toBe(phase);
@@ -319,7 +323,7 @@ describe("the outcome of each ending", () => {
     [
       "the first ending counts",
       [
-        { type: "progress", detail: "provider_auth:checking" },
+        { type: "progress", phase: { stage: "provider_auth", state: "checking" } },
         { type: "done", output: OUTPUT },
         HOST_STOPPED_ENDING,
       ],
@@ -328,7 +332,7 @@ describe("the outcome of each ending", () => {
     [
       "a stream that ends without an ending fails without output",
       [
-        { type: "progress", stepId: "package_install" },
+        { type: "progress", phase: { stage: "browser_setup", step: "starting" } },
         { type: "browser_ready", browser: BROWSER },
       ],
       { kind: "failed", failureReason: "package_ended_without_output" },

@@ -10,7 +10,9 @@ import {
   PackageExtractionSessionFactory,
 } from "../../../../src/adapters/extraction/runs/packageExtractionSession.js";
 import { OperatingSystemSandboxDenials } from "../../../../src/adapters/extraction/runs/sandboxDenials.js";
+import type { ProviderAuthenticationState } from "../../../../src/domain/packageRun/packageHostMessages.js";
 import { PACKAGE_OUTPUT_LIMITS } from "../../../../src/domain/packageRun/packageOutputSafety.js";
+import type { PackageBrowserSetupStep } from "../../../../src/domain/packageRun/packageRunEvents.js";
 import { NoopInstrumentation } from "../../../../src/ports/observation.js";
 import type { ProviderBrowserParts } from "../../../../src/providerBrowserComposition.js";
 import { appSessionsStandIn } from "../../../support/appSessionsStandIn.js";
@@ -52,10 +54,21 @@ const SIGN_IN_REQUIRED = {
   payload: { type: "AUTH_REQUIRED", loginUrl: "https://example.com/login" },
 };
 
-const progress = (members: { stepId?: string; detail?: string }): SessionEvent =>
-  ({ type: "progress", ...members }) as SessionEvent;
-const START = [progress({ stepId: "package_install" }), progress({ stepId: "browser_launch" })];
-const SETUP_STARTING = progress({ detail: "browser_setup:starting" });
+const setupStep = (step: PackageBrowserSetupStep): SessionEvent => ({
+  type: "progress",
+  phase: { stage: "browser_setup", step },
+});
+const signInState = (state: ProviderAuthenticationState): SessionEvent => ({
+  type: "progress",
+  phase: { stage: "provider_auth", state },
+});
+/** A progress event's phase as "stage:step" or "stage:state", or undefined for any other event. */
+const phaseOf = (event: SessionEvent): string | undefined => {
+  if (event.type !== "progress") return undefined;
+  const { phase } = event;
+  return phase.stage === "browser_setup" ? `${phase.stage}:${phase.step}` : `${phase.stage}:${phase.state}`;
+};
+const SETUP_STARTING = setupStep("starting");
 const BROWSER_CLEANUP = [
   "kill",
   "sandbox finish",
@@ -73,7 +86,6 @@ describe("the run order", () => {
     const events = await run.events();
 
     expect(events).toEqual([
-      ...START,
       SETUP_STARTING,
       {
         type: "done",
@@ -97,8 +109,8 @@ describe("the run order", () => {
     });
     const seen: string[] = [];
     const events = await run.events((event) => {
-      if (event.type === "progress" && event.detail?.startsWith("browser_setup:"))
-        seen.push(`${event.detail} (runtime past ${run.calls.phasesDone?.length ?? 0})`);
+      if (phaseOf(event)?.startsWith("browser_setup:"))
+        seen.push(`${phaseOf(event)} (runtime past ${run.calls.phasesDone?.length ?? 0})`);
     });
 
     expect(seen).toEqual([
@@ -106,29 +118,23 @@ describe("the run order", () => {
       "browser_setup:browser_validation (runtime past 1)",
       "browser_setup:starting (runtime past 2)",
     ]);
-    expect(events.slice(0, 5)).toEqual([
-      ...START,
-      progress({ detail: "browser_setup:browser_download" }),
-      progress({ detail: "browser_setup:browser_validation" }),
+    expect(events.slice(0, 3)).toEqual([
+      setupStep("browser_download"),
+      setupStep("browser_validation"),
       SETUP_STARTING,
     ]);
-    expect(events.slice(5).map((event) => event.type)).toEqual(["browser_ready", "done"]);
-    expect(events[5]).toEqual({ type: "browser_ready", browser: BROWSER_SESSION });
+    expect(events.slice(3).map((event) => event.type)).toEqual(["browser_ready", "done"]);
+    expect(events[3]).toEqual({ type: "browser_ready", browser: BROWSER_SESSION });
     expect(run.order).toEqual([...BROWSER_CLEANUP.slice(0, 3), "retain", ...BROWSER_CLEANUP.slice(3)]);
   });
 
   it("ends a run aborted while the browser downloads as cancelled by the user", async () => {
     const run = await sessionRun({ steps: COLLECTS, runtime: { phases: ["browser_download"], hang: true } });
     const events = await run.events(async (event) => {
-      if (event.type === "progress" && event.detail === "browser_setup:browser_download")
-        await run.session.abort();
+      if (phaseOf(event) === "browser_setup:browser_download") await run.session.abort();
     });
 
-    expect(events).toEqual([
-      ...START,
-      progress({ detail: "browser_setup:browser_download" }),
-      { type: "failed", reason: "cancelled_by_user" },
-    ]);
+    expect(events).toEqual([setupStep("browser_download"), { type: "failed", reason: "cancelled_by_user" }]);
     expect(run.started.process).toBe(false);
     expect(run.calls.analytics).toEqual([
       ["started", "example.com", "user"],
@@ -139,10 +145,10 @@ describe("the run order", () => {
   it("starts no process when killed as the browser setup starts, and ends without an ending", async () => {
     const run = await sessionRun({ steps: COLLECTS });
     const events = await run.events(async (event) => {
-      if (event.type === "progress" && event.detail === "browser_setup:starting") await run.session.kill();
+      if (phaseOf(event) === "browser_setup:starting") await run.session.kill();
     });
 
-    expect(events).toEqual([...START, SETUP_STARTING]);
+    expect(events).toEqual([SETUP_STARTING]);
     expect(run.started).toEqual({ process: false, broker: false, lease: true });
     expect(run.order).toEqual(["signal aborted", "sandbox finish", "turn end", "lease released"]);
   });
@@ -150,11 +156,10 @@ describe("the run order", () => {
   it("stops a package aborted while it runs, logs its exit and ends without an ending", async () => {
     const run = await sessionRun({ steps: [{ states: ["checking"] }, HANGS] });
     const events = await run.events(async (event) => {
-      if (event.type === "progress" && event.detail === "provider_auth:checking")
-        await run.session.abort("interrupted");
+      if (phaseOf(event) === "provider_auth:checking") await run.session.abort("interrupted");
     });
 
-    expect(events.at(-1)).toEqual(progress({ stepId: "signin_wait", detail: "provider_auth:checking" }));
+    expect(events.at(-1)).toEqual(signInState("checking"));
     const logged = await loggedEvents(run);
     expect(logged.find((event) => event.phase === "exited")).toEqual({
       phase: "exited",
@@ -242,8 +247,7 @@ describe("the package process", () => {
       steps: [{ states: ["login_required"] }, { awaitLine: "check_auth" }, ...COLLECTS],
     });
     const events = await run.events(async (event) => {
-      if (event.type === "progress" && event.detail === "provider_auth:login_required")
-        await run.session.resume("the user signed in");
+      if (phaseOf(event) === "provider_auth:login_required") await run.session.resume("the user signed in");
     });
     expect(events.at(-1)?.type).toBe("done");
   });
@@ -277,10 +281,9 @@ describe("an interrupted run", () => {
   it("stops the package without waiting and settles as cancelled with no ending", async () => {
     const run = await sessionRun({ steps: [{ states: ["checking"] }, HANGS] });
     const events = await run.events(async (event) => {
-      if (event.type === "progress" && event.detail === "provider_auth:checking")
-        await run.session.interrupt();
+      if (phaseOf(event) === "provider_auth:checking") await run.session.interrupt();
     });
-    expect(events.at(-1)).toEqual(progress({ stepId: "signin_wait", detail: "provider_auth:checking" }));
+    expect(events.at(-1)).toEqual(signInState("checking"));
     expect((await loggedEvents(run)).find((event) => event.phase === "exited")).toMatchObject({
       diagnostic: { code: "host_stopped", message: "SIGTERM" },
     });
@@ -336,7 +339,7 @@ describe("the owner's lapse", () => {
     const events = await pulled;
     held();
 
-    expect(events).toEqual([...START, { type: "failed", reason: "runtime_error", detail: "host_stopped" }]);
+    expect(events).toEqual([{ type: "failed", reason: "runtime_error", detail: "host_stopped" }]);
     expect(run.started.process).toBe(false);
     expect(turns.busy(run.task.profileDir)).toBe(false);
   });
@@ -354,15 +357,13 @@ describe("provider sign-in states and results while the package runs", () => {
       ],
     });
     const events = await run.events((event) => {
-      if (event.type === "progress" && event.detail === "provider_auth:checking") run.release("go");
+      if (phaseOf(event) === "provider_auth:checking") run.release("go");
     });
 
-    expect(
-      events.filter((event) => event.type === "progress" && event.detail?.startsWith("provider_auth:")),
-    ).toEqual([
-      progress({ stepId: "signin_wait", detail: "provider_auth:checking" }),
-      progress({ stepId: "signin_wait", detail: "provider_auth:checking" }),
-      progress({ stepId: "collect", detail: "provider_auth:authenticated" }),
+    expect(events.filter((event) => phaseOf(event)?.startsWith("provider_auth:"))).toEqual([
+      signInState("checking"),
+      signInState("checking"),
+      signInState("authenticated"),
     ]);
     const states = (await loggedEvents(run)).filter((event) => event.phase === "provider_auth");
     expect(states.map((event) => event.authState)).toEqual(["checking", "checking", "authenticated"]);

@@ -156,9 +156,7 @@ describe("a package run on Chromium", () => {
       const runDirectory = extractionRunDirectory(task);
       expect(readFileSync(join(runDirectory, "page-title.txt"), "utf8")).toBe("Provider inbox");
       expect(events.filter((event) => event.type === "progress")).toEqual([
-        { type: "progress", stepId: "package_install" },
-        { type: "progress", stepId: "browser_launch" },
-        { type: "progress", detail: "browser_setup:starting" },
+        { type: "progress", phase: { stage: "browser_setup", step: "starting" } },
       ]);
       const ready = events.filter((event) => event.type === "browser_ready");
       expect(ready).toHaveLength(1);

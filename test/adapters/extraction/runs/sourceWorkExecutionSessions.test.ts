@@ -6,7 +6,9 @@ import type {
   PackageSession,
 } from "../../../../src/ports/extraction/packageSessions.js";
 
-const STREAM: ExtractionSessionEvent[] = [{ type: "progress", stepId: "package_install" }];
+const STREAM: ExtractionSessionEvent[] = [
+  { type: "progress", phase: { stage: "browser_setup", step: "starting" } },
+];
 
 const task = (members: Partial<PackageRunTask>): PackageRunTask => ({
   sourceId: "source-1",

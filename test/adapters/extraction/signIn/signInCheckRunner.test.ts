@@ -14,13 +14,13 @@ import {
 } from "../../../../src/adapters/extraction/signIn/signInChecks.js";
 import { EMPTY_BROWSER_SCOPE_REPORT } from "../../../../src/domain/agent/agentBrowserScope.js";
 import { declinedCompletion } from "../../../../src/domain/agent/declinedCompletion.js";
+import type {
+  AgentBrowser,
+  AgentBrowserOpenInput,
+  OpenedAgentBrowser,
+} from "../../../../src/ports/extraction/agentBrowser.js";
 import type { ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
 import { BrowserSetupError } from "../../../../src/ports/extraction/browsers.js";
-import type {
-  OpenedRepairBrowser,
-  RepairBrowser,
-  RepairBrowserOpenInput,
-} from "../../../../src/ports/extraction/repairBrowser.js";
 import type { AuthoringDiagnosticEvent } from "../../../../src/ports/extractorAgent.js";
 import { failureOf } from "../../../support/failureOf.js";
 import {
@@ -52,8 +52,8 @@ let token: string | null;
 let log: RecordingLogger;
 let browser: StandInBrowser;
 
-interface StandInBrowser extends RepairBrowser<ExtractorAgentTool> {
-  readonly opened: RepairBrowserOpenInput[];
+interface StandInBrowser extends AgentBrowser<ExtractorAgentTool> {
+  readonly opened: AgentBrowserOpenInput[];
   readonly released: string[];
   closed: number;
   failWith: unknown;
@@ -65,7 +65,7 @@ function standInBrowser(): StandInBrowser {
     released: [],
     closed: 0,
     failWith: undefined,
-    async open(input): Promise<OpenedRepairBrowser<ExtractorAgentTool>> {
+    async open(input): Promise<OpenedAgentBrowser<ExtractorAgentTool>> {
       if (record.failWith !== undefined) throw record.failWith;
       record.opened.push(input);
       const navigate: ExtractorAgentTool = {

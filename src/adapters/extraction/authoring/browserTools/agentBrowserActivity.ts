@@ -9,11 +9,11 @@
 // the stops before it; the next call launches again (through the retained launcher, which adopts a browser that
 // is still held). The last page closed by the user, or the browser's own exit, ends the session's browser for good.
 
+import { ProviderBrowserClosedByUserError } from "../../../../ports/extraction/agentBrowser.js";
 import type {
   BrowserToolContentItem,
   BrowserToolServerHandle,
 } from "../../../../ports/extraction/browserToolServer.js";
-import { ProviderBrowserClosedByUserError } from "../../../../ports/extraction/repairBrowser.js";
 import type { HostedBrowser, HostedBrowserSession } from "../../browser/providerBrowserHost.js";
 import type { PageWatch } from "../../browser/providerPageWatch.js";
 import type { RelayGrant } from "../../devtools/cdpPipeRelay.js";

@@ -10,6 +10,11 @@
  *
  * An account site on another domain joins the scope only when the agent reached it by clicking a link that an
  * admitted page showed in a snapshot taken before any script of the agent ran there.
+ *
+ * The tool server waits for triggered work to settle after every evaluation, so the in-page precheck costs that
+ * wait. It is paid only where a page may be mid-navigation: before the first call, after a call that navigated
+ * or failed, and whenever the server's tab list shows the page still loading or cannot be read unambiguously.
+ * Otherwise the precheck judges the address the server's tab list gives for the current tab.
  */
 import { lstat, readFile, realpath, unlink } from "node:fs/promises";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
@@ -36,8 +41,12 @@ export const SCOPED_SCHEME = "https:";
 export const PAGE_REFUSAL_MARKER = "tovik_browser_scope_refused";
 /** The event written when a followed link admitted an account site. */
 export const BROWSER_SCOPE_HOST_ADDED = "browser_scope_host_added";
-/** The tool that runs the precheck. */
+/** The tool that runs the precheck in the page, waiting for the page to settle. */
 export const PAGE_TOOL_PRECHECK = "browser_evaluate";
+/** The tool whose tab list the quick precheck reads; it waits for nothing in the page. */
+export const TAB_LIST_PRECHECK = "browser_tabs";
+/** The title the server shows for a tab whose next document is still on its way. */
+const LOADING_TITLE_PREFIX = "Loading ";
 
 export type BrowserScopeRefusalReason =
   "provider_domain_invalid" | "unknown_page" | "unsupported_scheme" | "foreign_origin";
@@ -101,6 +110,34 @@ export function landingPage(text: string): Landing | undefined {
   return { page: url === null ? null : pageOf(url), url };
 }
 
+const TAB_LINE = /^- \d+: /;
+const CURRENT_TAB_LINE = /^- \d+: \(current\) \[/;
+
+/**
+ * The page of the current tab in a tab list result, or undefined when the list does not show it settled and
+ * unambiguous: one current tab, a title that is neither empty nor a loading notice, and exactly one "](" between
+ * the title and the address (the page writes both, so any other form could be a title posing as an address).
+ */
+export function settledCurrentTab(text: string): Landing | undefined {
+  const lines = text.split("\n");
+  if (lines[0] !== "### Result") return undefined;
+  let current: string | undefined;
+  for (const line of lines.slice(1)) {
+    if (!TAB_LINE.test(line)) return undefined;
+    const prefix = CURRENT_TAB_LINE.exec(line);
+    if (prefix === null) continue;
+    if (current !== undefined) return undefined;
+    current = line.slice(prefix[0].length);
+  }
+  if (current === undefined || !current.endsWith(")")) return undefined;
+  const split = current.indexOf("](");
+  if (split <= 0 || current.indexOf("](", split + 1) !== -1) return undefined;
+  const title = current.slice(0, split);
+  if (title.startsWith(LOADING_TITLE_PREFIX)) return undefined;
+  const url = parsedUrl(current.slice(split + 2, -1));
+  return { page: url === null ? null : pageOf(url), url };
+}
+
 /** The page an error result says the in-page guard refused; none in other results. */
 export function pageRefusal(text: string): GuardedPage | undefined {
   if (!text.startsWith(ERROR_RESULT)) return undefined;
@@ -161,6 +198,8 @@ export class ProviderBrowserScope {
   #popupLinks: URL[] = [];
   /** Whether the agent's script ran on the page since it last landed. */
   #scripted = false;
+  /** Whether the page may be mid-navigation, so the next precheck must wait for it to settle. */
+  #unsettled = true;
 
   constructor(input: ProviderBrowserScopeInput) {
     this.#input = input;
@@ -199,8 +238,10 @@ export class ProviderBrowserScope {
       case "browser_tabs":
         if (input.action === "new" && input.url !== undefined) return this.#navigate(name, input);
         if (input.action === "select") return this.#selectTab(name, input);
+        if (input.action !== "list") this.#unsettled = true;
         return this.#input.call(name, input);
       default:
+        this.#unsettled = true;
         return this.#input.call(name, input);
     }
   }
@@ -220,9 +261,18 @@ export class ProviderBrowserScope {
     return reason;
   }
 
-  /** Whether the current page may be acted on, told by the in-page guard. */
+  /**
+   * Whether the current page may be acted on: told by the tab list while the page is settled, else by the
+   * in-page guard after the server's settle wait.
+   */
   async precheck(): Promise<Precheck> {
     if (this.scope === null) return { allowed: false, page: null };
+    if (!this.#unsettled) {
+      const listed = settledCurrentTab(
+        resultText(await this.#input.call(TAB_LIST_PRECHECK, { action: "list" })),
+      );
+      if (listed !== undefined) return this.#judged(listed.page);
+    }
     const items = await this.#input.call(PAGE_TOOL_PRECHECK, {
       function: pageGuard(this.scope.hosts(), "() => true"),
     });
@@ -230,11 +280,19 @@ export class ProviderBrowserScope {
     const refused = pageRefusal(result);
     if (refused !== undefined) return { allowed: false, page: refused };
     const landing = landingPage(result);
+    if (!result.startsWith(ERROR_RESULT)) this.#unsettled = false;
     if (landing === undefined)
       return result.startsWith(ERROR_RESULT) ? { allowed: false, page: null } : { allowed: true };
-    return this.landedRefusal(landing.page) === null
-      ? { allowed: true }
-      : { allowed: false, page: landing.page };
+    return this.#judged(landing.page);
+  }
+
+  #judged(page: GuardedPage | null): Precheck {
+    return this.landedRefusal(page) === null ? { allowed: true } : { allowed: false, page };
+  }
+
+  /** Notes from a call's result whether the page may have moved under it. */
+  #observe(result: string): void {
+    if (result.startsWith(ERROR_RESULT) || landingPage(result) !== undefined) this.#unsettled = true;
   }
 
   /** Admits a page the agent reached through a link an admitted page showed, when the scope takes its site. */
@@ -360,8 +418,13 @@ export class ProviderBrowserScope {
       ...input,
       function: pageGuard(this.scope.hosts(), text(input.function)),
     });
-    const refused = pageRefusal(resultText(items));
-    return refused === undefined ? items : this.refuse(name, refused, items);
+    const result = resultText(items);
+    this.#observe(result);
+    const refused = pageRefusal(result);
+    if (refused !== undefined) return this.refuse(name, refused, items);
+    // The function may have navigated the page: its result then reports where it landed.
+    const landing = landingPage(result);
+    return landing === undefined ? items : this.#keptOrRefused(name, landing.page, items);
   }
 
   async #navigate(name: string, input: ToolInput): ToolRun {
@@ -374,6 +437,7 @@ export class ProviderBrowserScope {
   async #land(name: string, input: ToolInput): ToolRun {
     this.#forgetPage();
     const items = await this.#input.call(name, input);
+    this.#unsettled = true;
     const result = resultText(items);
     const landing = landingPage(result);
     if (landing === undefined) {
@@ -387,7 +451,13 @@ export class ProviderBrowserScope {
   async #inspect(name: string, input: ToolInput): ToolRun {
     const checked = await this.precheck();
     if (!checked.allowed) return this.refuse(name, checked.page);
-    return this.#input.call(name, input);
+    const items = await this.#input.call(name, input);
+    const result = resultText(items);
+    this.#observe(result);
+    const landing = landingPage(result);
+    if (landing === undefined) return items;
+    this.#forgetPage();
+    return this.#keptOrRefused(name, landing.page, items);
   }
 
   async #snapshot(name: string, input: ToolInput): ToolRun {
@@ -395,8 +465,17 @@ export class ProviderBrowserScope {
     if (!checked.allowed) return this.refuse(name, checked.page);
     const items = await this.#input.call(name, input);
     const result = resultText(items);
+    // A snapshot always reports its page, so only a failure says the page may have moved.
+    if (result.startsWith(ERROR_RESULT)) this.#unsettled = true;
     const landing = landingPage(result);
-    if (landing?.url != null && this.landedRefusal(landing.page) === null) {
+    if (landing === undefined) return items;
+    // The page may have moved after the precheck: a snapshot of a page outside the scope is withheld.
+    if (this.landedRefusal(landing.page) !== null) {
+      this.#forgetPage();
+      this.#unsettled = true;
+      return this.refuse(name, landing.page, items);
+    }
+    if (landing.url !== null) {
       // Links on a page the agent's script has touched may point anywhere the script chose.
       this.#links = this.#scripted ? new Map() : snapshotLinks(await this.snapshotText(result), landing.url);
     }
@@ -407,7 +486,9 @@ export class ProviderBrowserScope {
     const checked = await this.precheck();
     if (!checked.allowed) return this.refuse(name, checked.page);
     const items = await this.#input.call(name, input);
-    const landing = landingPage(resultText(items));
+    const result = resultText(items);
+    this.#observe(result);
+    const landing = landingPage(result);
     if (landing === undefined) return items;
     this.#forgetPage();
     return this.#keptOrRefused(name, landing.page, items);
@@ -418,7 +499,9 @@ export class ProviderBrowserScope {
     if (!checked.allowed) return this.refuse(name, checked.page);
     const link = this.#links.get(text(input.target));
     const items = await this.#input.call(name, input);
-    const landing = landingPage(resultText(items));
+    const result = resultText(items);
+    this.#observe(result);
+    const landing = landingPage(result);
     if (landing === undefined) {
       if (link !== undefined) this.#popupLinks.push(link);
       return items;
@@ -434,6 +517,7 @@ export class ProviderBrowserScope {
   async #selectTab(name: string, input: ToolInput): ToolRun {
     this.#forgetPage();
     const items = await this.#input.call(name, input);
+    this.#unsettled = true;
     const checked = await this.precheck();
     if (checked.allowed) return items;
     const remembered = this.#popupLinks;

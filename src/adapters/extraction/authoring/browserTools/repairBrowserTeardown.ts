@@ -1,5 +1,5 @@
 import { describeForLogSafe } from "../../../../contracts/tovikError.js";
-import type { OpenedRepairBrowser } from "../../../../ports/extraction/repairBrowser.js";
+import type { OpenedAgentBrowser } from "../../../../ports/extraction/agentBrowser.js";
 import type { Logger } from "../../../../ports/observation.js";
 import { componentLog } from "../../../logging/logFacade.js";
 
@@ -7,7 +7,7 @@ export const REPAIR_BROWSER_TEARDOWN_WARNING = "provider browser teardown failed
 
 /** Closes the agent's browser after an attempt; the attempt has settled, so a failing close is only logged. */
 export async function closeRepairBrowser(
-  browser: Pick<OpenedRepairBrowser, "close"> | null | undefined,
+  browser: Pick<OpenedAgentBrowser, "close"> | null | undefined,
   logger: Logger = componentLog("extraction"),
 ): Promise<void> {
   if (browser === null || browser === undefined) return;

@@ -19,6 +19,11 @@ import {
   packageEgressPolicy,
 } from "../../../../domain/egress/browserEgress.js";
 import type { PolicyChoice } from "../../../../domain/policyChoice.js";
+import type {
+  AgentBrowser,
+  AgentBrowserOpenInput,
+  OpenedAgentBrowser,
+} from "../../../../ports/extraction/agentBrowser.js";
 import type { AgentBrowserSessions } from "../../../../ports/extraction/agentBrowserSessions.js";
 import type { ExtractorAgentTool } from "../../../../ports/extraction/agents.js";
 import type {
@@ -35,11 +40,6 @@ import type {
 } from "../../../../ports/extraction/browserToolServer.js";
 import type { CdpUsageRow } from "../../../../ports/extraction/packageRuns.js";
 import type { AppSessionScopeRequest } from "../../../../ports/extraction/providerSignIn.js";
-import type {
-  OpenedRepairBrowser,
-  RepairBrowser,
-  RepairBrowserOpenInput,
-} from "../../../../ports/extraction/repairBrowser.js";
 import type {
   ScopeBrowserTools,
   ScopedBrowserToolsRequest,
@@ -260,14 +260,14 @@ class RepairBrowserParts extends ToolServerSessionRecords {
   }
 }
 
-export class ToolServerRepairBrowser implements RepairBrowser<ExtractorAgentTool> {
+export class ToolServerRepairBrowser implements AgentBrowser<ExtractorAgentTool> {
   readonly #deps: ToolServerRepairBrowserDependencies;
 
   constructor(deps: ToolServerRepairBrowserDependencies) {
     this.#deps = deps;
   }
 
-  async open(input: RepairBrowserOpenInput): Promise<OpenedRepairBrowser<ExtractorAgentTool>> {
+  async open(input: AgentBrowserOpenInput): Promise<OpenedAgentBrowser<ExtractorAgentTool>> {
     const parts = new RepairBrowserParts((summary) => this.#deps.reportCdpPolicy(summary));
     try {
       return await this.#open(input, parts);
@@ -278,9 +278,9 @@ export class ToolServerRepairBrowser implements RepairBrowser<ExtractorAgentTool
   }
 
   async #open(
-    input: RepairBrowserOpenInput,
+    input: AgentBrowserOpenInput,
     parts: RepairBrowserParts,
-  ): Promise<OpenedRepairBrowser<ExtractorAgentTool>> {
+  ): Promise<OpenedAgentBrowser<ExtractorAgentTool>> {
     const deps = this.#deps;
     const { signal, sourceId, domain } = input;
     const profileDirectory = input.profileDir;
@@ -295,7 +295,7 @@ export class ToolServerRepairBrowser implements RepairBrowser<ExtractorAgentTool
 
     const catalogueLaunch = await deps.toolServer.configure({
       configDirectory,
-      preparationDirectory: input.repairDirectory,
+      preparationDirectory: input.workDirectory,
       cdpEndpoint: null,
     });
     signal.throwIfAborted();
@@ -382,7 +382,7 @@ export class ToolServerRepairBrowser implements RepairBrowser<ExtractorAgentTool
       watchPages: (browser, onLastPageClosed) => launcher.watchPages(browser, onLastPageClosed),
       grant: (browser) =>
         grantAgentTools(browser.relay, {
-          writableDirectory: input.repairDirectory,
+          writableDirectory: input.workDirectory,
           downloads: { directory: downloads },
           usage: parts.usage.client("agent"),
         }),
@@ -391,7 +391,7 @@ export class ToolServerRepairBrowser implements RepairBrowser<ExtractorAgentTool
       startServer: async (endpoint) => {
         const launch = await deps.toolServer.configure({
           configDirectory,
-          preparationDirectory: input.repairDirectory,
+          preparationDirectory: input.workDirectory,
           cdpEndpoint: endpoint,
         });
         return deps.toolServer.start({ ...launch, cwd: input.ueRoot });
@@ -418,7 +418,7 @@ export class ToolServerRepairBrowser implements RepairBrowser<ExtractorAgentTool
         input: {
           domain,
           declaredHosts,
-          repairDirectory: input.repairDirectory,
+          repairDirectory: input.workDirectory,
           ueRoot: input.ueRoot,
           ...(input.onScopeRefused === undefined ? {} : { onScopeRefused: input.onScopeRefused }),
         },

@@ -14,13 +14,13 @@ import {
   EXTRACTOR_HOST_LAUNCH_FAILED,
   isHostLaunchFailure,
 } from "../../../../domain/extractorHostFailure.js";
+import {
+  CANDIDATE_RUN_HAND_OFF,
+  type OpenedAgentBrowser,
+} from "../../../../ports/extraction/agentBrowser.js";
 import type { ExtractorAgentTool } from "../../../../ports/extraction/agents.js";
 import type { BrowserHelperPackages } from "../../../../ports/extraction/browserHelpers.js";
 import { BrowserSetupError } from "../../../../ports/extraction/browsers.js";
-import {
-  CANDIDATE_RUN_HAND_OFF,
-  type OpenedRepairBrowser,
-} from "../../../../ports/extraction/repairBrowser.js";
 import type {
   RecordAuthoringDiagnostic,
   SourceWorkContinuityPurpose,
@@ -137,7 +137,7 @@ export interface ExecuteToolInput<R extends GatedExecutionResult> {
   /** Shown to the model; the caller knows what its execution does. */
   readonly description: string;
   /** The agent's browser, whose profile the candidate run takes over. */
-  readonly browser: Pick<OpenedRepairBrowser, "releaseProfile">;
+  readonly browser: Pick<OpenedAgentBrowser, "releaseProfile">;
   /** The session's token. */
   readonly signal: AbortSignal;
   /** Cancelled when the host could not launch the package: the session ends. */

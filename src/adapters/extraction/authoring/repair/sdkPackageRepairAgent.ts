@@ -3,43 +3,30 @@
  * initial-failure directory), handing its outcome back to the caller. A repair never fails its caller for agent,
  * browser or tool problems; they end as a "failed" result with a stop code.
  *
- *   caller abort, lost lease, host launch failure, user closing the browser, account session, time limit
- *     ─▶ one run signal ─▶ kit root ─▶ workspace tools ─▶ repair browser ─▶ completion gate ─▶ observed agent
- *     ─▶ submitted outcome, or the classified stop ─▶ heartbeat stopped, browser closed ─▶ result
+ *   agent attempt (caller abort, account session, time limit, lease heartbeat, user closing the browser, host
+ *     launch failure) ─▶ kit root ─▶ workspace tools ─▶ repair browser ─▶ completion gate ─▶ observed agent
+ *     ─▶ submitted outcome, or the classified stop ─▶ attempt ended (heartbeat stopped, browser closed) ─▶ result
  */
-import {
-  type BrowserScopeReport,
-  EMPTY_BROWSER_SCOPE_REPORT,
-} from "../../../../domain/agent/agentBrowserScope.js";
+import type { BrowserScopeReport } from "../../../../domain/agent/agentBrowserScope.js";
 import {
   repairInstructions,
   repairPrompt,
   STANDALONE_REPAIR_EVIDENCE,
   UE_ENTRYPOINT_READING_GUIDANCE,
 } from "../../../../domain/agent/packageRepairPrompt.js";
+import type { AgentBrowser } from "../../../../ports/extraction/agentBrowser.js";
 import type {
   ExtractorAgent,
   ExtractorAgentRequest,
   ExtractorAgentTool,
 } from "../../../../ports/extraction/agents.js";
-import type { OpenedRepairBrowser, RepairBrowser } from "../../../../ports/extraction/repairBrowser.js";
 import type { Logger } from "../../../../ports/observation.js";
 import type { UeWorkspace } from "../../../../ports/sourceWorkGrantExecutor.js";
-import { abortable, createDeadline } from "../../../../shared/agentSignals.js";
-import {
-  type ClearTimer,
-  clearUnrefTimer,
-  type SetTimer,
-  unrefTimer,
-} from "../../../../shared/awakeDeadline.js";
-import {
-  LEASE_HEARTBEAT_INTERVAL_MS,
-  startProcessLeaseHeartbeat,
-} from "../../../../shared/processLeaseHeartbeat.js";
+import type { ClearTimer, SetTimer } from "../../../../shared/awakeDeadline.js";
+import { LEASE_HEARTBEAT_INTERVAL_MS } from "../../../../shared/processLeaseHeartbeat.js";
 import { componentLog } from "../../../logging/logFacade.js";
-import { runObservableExtractorAgent } from "../../agent/agentDiagnosticsLog.js";
+import { AgentAttempt, type AgentStopCause } from "../../agent/agentAttempt.js";
 import { appProfileDirectory } from "../../browser/browserProfileDirectory.js";
-import { closeRepairBrowser } from "../browserTools/repairBrowserTeardown.js";
 import { RepairWorkspaceTools } from "../session/repairWorkspaceTools.js";
 import { UeBrowserHelperPackages } from "../session/ueBrowserHelperPackages.js";
 import {
@@ -127,7 +114,7 @@ export interface SdkPackageRepairAgentDependencies {
   readonly sessionSignal: () => AbortSignal;
   /** The time limit of one repair; null for none. */
   readonly timeoutMs: number | null;
-  readonly browser: RepairBrowser<ExtractorAgentTool>;
+  readonly browser: AgentBrowser<ExtractorAgentTool>;
   readonly agent: ExtractorAgent<ExtractorAgentRequest>;
   /** The component log "extraction" by default. */
   readonly logger?: Logger;
@@ -147,17 +134,11 @@ function stopped(): DOMException {
   return new DOMException("The repair was stopped.", "AbortError");
 }
 
-/** Where a run's cancellation may come from besides the account session and the time limit. */
-interface RunSources {
-  readonly caller: AbortController;
-  readonly lease: AbortController;
-  readonly hostFailure: AbortController;
-  readonly userClosed: AbortController;
-}
+/** The causes a repair reports as cancelled: its caller, its lost lease and the user closing the browser. */
+const CANCELLING_STOPS: ReadonlySet<AgentStopCause> = new Set(["caller", "lease_lost", "user_closed"]);
 
 interface RunState {
   workspace?: RepairWorkspaceTools;
-  browser?: OpenedRepairBrowser<ExtractorAgentTool>;
   gate?: RepairCompletionGate;
 }
 
@@ -197,105 +178,68 @@ export class SdkPackageRepairAgent {
 
   async #repair(input: StandaloneRepairInput, caller: AbortController): Promise<StandaloneRepairResult> {
     const deps = this.#deps;
-    const setTimer = deps.setTimer ?? unrefTimer;
-    const clearTimer = deps.clearTimer ?? clearUnrefTimer;
-    const sources: RunSources = {
-      caller,
-      lease: new AbortController(),
-      hostFailure: new AbortController(),
-      userClosed: new AbortController(),
-    };
     const sessionSignal = deps.sessionSignal();
-    const limit = createDeadline(
-      AbortSignal.any([
-        caller.signal,
-        sources.lease.signal,
-        sources.hostFailure.signal,
-        sources.userClosed.signal,
-        sessionSignal,
-      ]),
-      deps.timeoutMs,
-      { setTimer, clearTimer },
-    );
     const { onProcessAlive } = input;
-    const stopHeartbeat =
-      onProcessAlive === undefined
-        ? () => undefined
-        : startProcessLeaseHeartbeat({
-            renew: onProcessAlive,
-            terminate: () => sources.lease.abort(stopped()),
-            intervalMs: LEASE_HEARTBEAT_INTERVAL_MS,
-            setTimer,
-            clearTimer,
-          });
+    const attempt = new AgentAttempt({
+      follow: [
+        ["caller", caller.signal],
+        ["session_ended", sessionSignal],
+      ],
+      timeLimitMs: deps.timeoutMs,
+      ...(onProcessAlive === undefined
+        ? {}
+        : { heartbeat: { renew: onProcessAlive, intervalMs: LEASE_HEARTBEAT_INTERVAL_MS } }),
+      // A host failure and the time limit keep the attempt's own reasons.
+      stopReason: (cause) => (cause === "host_failure" || cause === "time_limit" ? undefined : stopped()),
+      logger: this.#log,
+      ...(deps.setTimer === undefined ? {} : { setTimer: deps.setTimer }),
+      ...(deps.clearTimer === undefined ? {} : { clearTimer: deps.clearTimer }),
+    });
 
     const state: RunState = {};
-    let result: StandaloneRepairResult;
     try {
       let failure: { readonly error: unknown } | undefined;
       try {
-        await this.#run(input, limit.signal, sources, state);
+        await this.#run(input, attempt, state);
       } catch (error) {
         failure = { error };
       }
-      const browserScope = await this.#scopeReport(state.browser);
+      const browserScope = await attempt.scopeReport();
       const submitted = state.gate?.submitted ?? null;
-      if (!limit.signal.aborted && failure === undefined && submitted !== null) {
-        result = submittedRepairResult(submitted, browserScope);
-      } else {
-        const cancelled =
-          caller.signal.aborted || sources.lease.signal.aborted || sources.userClosed.signal.aborted;
-        const code = classifyRepairStop({
-          sessionEnded: sessionSignal.aborted,
-          cancelled,
-          hostLaunchFailed: sources.hostFailure.signal.aborted,
-          timedOut: limit.signal.aborted,
-          budgetExhausted: state.workspace?.rejections.exhausted ?? false,
-          ...(failure === undefined ? {} : { error: failure.error }),
-        });
-        result = stoppedRepairResult(code, browserScope);
-      }
+      const stop = attempt.stop;
+      if (stop === null && failure === undefined && submitted !== null)
+        return submittedRepairResult(submitted, browserScope);
+      const code = classifyRepairStop({
+        // An ended account session is what the caller must hear, whatever stopped the repair first.
+        sessionEnded: sessionSignal.aborted,
+        cancelled: stop !== null && CANCELLING_STOPS.has(stop.cause),
+        hostLaunchFailed: stop?.cause === "host_failure",
+        timedOut: stop?.cause === "time_limit",
+        budgetExhausted: state.workspace?.rejections.exhausted ?? false,
+        ...(failure === undefined ? {} : { error: failure.error }),
+      });
+      return stoppedRepairResult(code, browserScope);
     } finally {
-      stopHeartbeat();
-      limit.close();
-      await closeRepairBrowser(state.browser, this.#log);
-    }
-    return result;
-  }
-
-  async #scopeReport(browser: OpenedRepairBrowser | undefined): Promise<BrowserScopeReport> {
-    if (browser === undefined) return EMPTY_BROWSER_SCOPE_REPORT;
-    try {
-      return await browser.scopeReport();
-    } catch {
-      return EMPTY_BROWSER_SCOPE_REPORT;
+      await attempt.end();
     }
   }
 
-  async #run(
-    input: StandaloneRepairInput,
-    signal: AbortSignal,
-    sources: RunSources,
-    state: RunState,
-  ): Promise<void> {
+  async #run(input: StandaloneRepairInput, attempt: AgentAttempt, state: RunState): Promise<void> {
     const deps = this.#deps;
-    signal.throwIfAborted();
-    const ueRoot = await abortable(deps.ueWorkspace(), signal);
+    const { signal } = attempt;
+    const ueRoot = await attempt.kitRoot(deps.ueWorkspace);
     const workspace = await RepairWorkspaceTools.open(ueRoot, input.directory);
     state.workspace = workspace;
     signal.throwIfAborted();
-    const browser = await deps.browser.open({
+    const browser = await attempt.openBrowser(deps.browser, {
       ueRoot,
-      repairDirectory: input.directory,
+      workDirectory: input.directory,
       domain: input.domain,
       declaredHosts: input.declaredHosts,
       sourceId: input.sourceId,
       profileDir: appProfileDirectory(deps.workspacePath, input.sourceId),
       turnKind: input.attended === true ? "attended" : "user",
-      signal,
-      onUserClosed: () => sources.userClosed.abort(stopped()),
     });
-    state.browser = browser;
     signal.throwIfAborted();
     const gate = new RepairCompletionGate({
       purpose: "repair",
@@ -308,18 +252,17 @@ export class SdkPackageRepairAgent {
       description: STANDALONE_EXECUTE_CANDIDATE_DESCRIPTION,
       browser,
       signal,
-      hostFailure: sources.hostFailure,
+      hostFailure: { abort: (reason?: unknown) => attempt.stopFor("host_failure", reason) },
       execute: async (toolSignal) => {
         const { addedHosts } = await browser.scopeReport();
         return input.executeCandidate(toolSignal, addedHosts);
       },
     });
-    await runObservableExtractorAgent({
+    await attempt.run({
       directory: input.directory,
       agent: deps.agent,
       request: {
         purpose: "repair",
-        signal,
         completionToolName: COMPLETION_TOOL,
         instructions: repairInstructions(COMPLETION_TOOL, UE_ENTRYPOINT_READING_GUIDANCE),
         input: repairPrompt({

@@ -18,6 +18,8 @@ import {
   browserHelperApiVersion,
   CANDIDATE_FILE_REFUSAL,
   CANDIDATE_MESSAGES,
+  CandidatePackageError,
+  type CandidatePackageFailureReason,
   declaredBrowserHelper,
   declaredManifestHosts,
   declaredManifestInput,
@@ -56,7 +58,10 @@ export type { ManifestLineage } from "../../../../domain/extractorPackageContrac
 const MANIFEST_FILE = "manifest.json";
 const EXTRACTOR_FILE = "extractor.js";
 
-export { CANDIDATE_MESSAGES };
+export { CANDIDATE_MESSAGES, CandidatePackageError, type CandidatePackageFailureReason };
+
+const refused = (reason: CandidatePackageFailureReason, message: string): CandidatePackageError =>
+  new CandidatePackageError(reason, message);
 
 /** A candidate after sealing: its files sorted by path, the host's helper files present but not listed. */
 export type SealedCandidate = readonly PackageFile[];
@@ -111,10 +116,10 @@ async function readListedFile(directory: string, entry: CandidateEntry): Promise
     minBytes: entry.size,
     maxBytes: entry.size,
   });
-  if (opened.kind !== "file") throw new Error(CANDIDATE_MESSAGES.nonFile);
+  if (opened.kind !== "file") throw refused("non_file", CANDIDATE_MESSAGES.nonFile);
   try {
     const bytes = await readOpenFile(opened.file.handle, entry.size, new AbortController().signal);
-    if (bytes.byteLength !== entry.size) throw new Error(CANDIDATE_MESSAGES.nonFile);
+    if (bytes.byteLength !== entry.size) throw refused("non_file", CANDIDATE_MESSAGES.nonFile);
     return new Uint8Array(bytes);
   } finally {
     await opened.file.handle.close();
@@ -128,7 +133,7 @@ async function readManifest(directory: string): Promise<Record<string, unknown>>
       minBytes: 0,
       maxBytes: 524_288,
     });
-    if (opened.kind !== "file") throw new Error(CANDIDATE_MESSAGES.nonFile);
+    if (opened.kind !== "file") throw refused("non_file", CANDIDATE_MESSAGES.nonFile);
     try {
       text = utf8.decode(
         await readOpenFile(opened.file.handle, opened.file.size, new AbortController().signal),
@@ -137,14 +142,14 @@ async function readManifest(directory: string): Promise<Record<string, unknown>>
       await opened.file.handle.close();
     }
   } catch (failure) {
-    if (errorCode(failure) === "ENOENT") throw new Error(CANDIDATE_MESSAGES.unreadable);
+    if (errorCode(failure) === "ENOENT") throw refused("unreadable", CANDIDATE_MESSAGES.unreadable);
     throw failure;
   }
   let manifest: unknown;
   try {
     manifest = JSON.parse(text);
   } catch {
-    throw new Error(CANDIDATE_MESSAGES.unreadable);
+    throw refused("unreadable", CANDIDATE_MESSAGES.unreadable);
   }
   if (
     !isObject(manifest) ||
@@ -153,7 +158,7 @@ async function readManifest(directory: string): Promise<Record<string, unknown>>
     manifest.version === "" ||
     !isObject(manifest.input)
   ) {
-    throw new Error(CANDIDATE_MESSAGES.invalidManifest);
+    throw refused("invalid_manifest", CANDIDATE_MESSAGES.invalidManifest);
   }
   return manifest;
 }
@@ -161,12 +166,13 @@ async function readManifest(directory: string): Promise<Record<string, unknown>>
 function assertManifestKeys(manifest: ManifestObject): void {
   const undeclared = Object.keys(manifest).filter((key) => !MANIFEST_SEAL_KEY_ORDER.includes(key));
   if (undeclared.length > 0) {
-    throw new Error(
+    throw refused(
+      "undeclared_manifest_keys",
       `${MANIFEST_KEYS_REFUSAL}: ${undeclared.join(", ")}. Declare only ${MANIFEST_SEAL_KEY_ORDER.join(", ")}.`,
     );
   }
   const metadata = manifestMetadataRefusal(manifest);
-  if (metadata !== null) throw new Error(`${MANIFEST_REFUSAL} ${metadata}.`);
+  if (metadata !== null) throw refused("manifest_metadata", `${MANIFEST_REFUSAL} ${metadata}.`);
 }
 
 /** Every file below the directory in byte order, OS metadata files passed over; refuses what no package may hold. */
@@ -177,22 +183,22 @@ export async function filesBelow(directory: string): Promise<CandidateEntry[]> {
     for (const child of children) {
       const path = relative === "" ? child.name : `${relative}/${child.name}`;
       if (child.isFile() && isOsMetadataFile(child.name)) continue;
-      if (!isPortablePackagePath(path)) throw new Error(CANDIDATE_MESSAGES.unsafePath);
+      if (!isPortablePackagePath(path)) throw refused("unsafe_path", CANDIDATE_MESSAGES.unsafePath);
       if (child.isDirectory()) {
         const refusal = packageDirectoryRefusal(path);
-        if (refusal !== null) throw new Error(`${CANDIDATE_FILE_REFUSAL}${refusal}.`);
+        if (refusal !== null) throw refused("disallowed_file", `${CANDIDATE_FILE_REFUSAL}${refusal}.`);
         await walk(path);
       } else if (child.isFile()) {
         entries.push({ path, size: -1 });
       } else {
-        throw new Error(CANDIDATE_MESSAGES.nonFile);
+        throw refused("non_file", CANDIDATE_MESSAGES.nonFile);
       }
     }
   };
   await walk("");
   const sized = await inListingOrder(entries, async (entry): Promise<CandidateEntry> => {
     const stats = await lstat(join(directory, ...entry.path.split("/")));
-    if (!stats.isFile()) throw new Error(CANDIDATE_MESSAGES.nonFile);
+    if (!stats.isFile()) throw refused("non_file", CANDIDATE_MESSAGES.nonFile);
     return { path: entry.path, size: stats.size };
   });
   return sized.sort((left, right) => compareBytes(left.path, right.path));
@@ -233,11 +239,13 @@ export async function hostSuppliedHelper(
       ? UNVERSIONED_BROWSER_HELPER_API_VERSION
       : browserHelperApiVersion(utf8.decode(own.bytes)));
   const helper = await browserHelpers.read(apiVersion);
-  if (helper === null) throw new Error(`${BROWSER_HELPER_UNAVAILABLE}: ${apiVersion}.`);
+  if (helper === null)
+    throw refused("browser_helper_unavailable", `${BROWSER_HELPER_UNAVAILABLE}: ${apiVersion}.`);
   for (const supplied of helper.files) {
     const copy = files.find((file) => file.path === supplied.path);
     if (copy !== undefined && !Buffer.from(copy.bytes).equals(Buffer.from(supplied.bytes))) {
-      throw new Error(
+      throw refused(
+        "browser_helper_changed",
         `${BROWSER_HELPER_CHANGED} ${supplied.path}. The host supplies it; edit the package's own files instead.`,
       );
     }
@@ -259,10 +267,13 @@ export function assertAuthoringRules(
     );
     const unsupported = unsupportedHelperUses(uses, helper.exports);
     if (unsupported.length > 0)
-      throw new Error(describeUnsupportedHelperUses(helper.apiVersion, unsupported));
+      throw refused(
+        "browser_helper_unsupported_export",
+        describeUnsupportedHelperUses(helper.apiVersion, unsupported),
+      );
   }
   const findings = refusedBrowserApis(files);
-  if (findings.length > 0) throw new Error(describeRefusedBrowserApis(findings));
+  if (findings.length > 0) throw refused("refused_browser_api", describeRefusedBrowserApis(findings));
 }
 
 // Present members keep their place; new ones go to the end.
@@ -300,13 +311,13 @@ export async function readCandidateFiles(
 
   const entries = await listing;
   const paths = entries.map((entry) => entry.path);
-  if (hasCaseInsensitiveDuplicate(paths)) throw new Error(CANDIDATE_MESSAGES.unsafePath);
+  if (hasCaseInsensitiveDuplicate(paths)) throw refused("unsafe_path", CANDIDATE_MESSAGES.unsafePath);
   for (const path of paths) {
     const refusal = packageFileRefusal(path);
-    if (refusal !== null) throw new Error(`${CANDIDATE_FILE_REFUSAL}${refusal}.`);
+    if (refusal !== null) throw refused("disallowed_file", `${CANDIDATE_FILE_REFUSAL}${refusal}.`);
   }
   if (!REQUIRED_PACKAGE_FILES.every((path) => paths.includes(path)))
-    throw new Error(CANDIDATE_MESSAGES.missingRequired);
+    throw refused("missing_required", CANDIDATE_MESSAGES.missingRequired);
 
   const files = await inListingOrder(
     entries,
@@ -324,7 +335,8 @@ export async function readCandidateFiles(
 
   const packageJson = merged.find((file) => file.path === "package.json");
   const packageJsonFault = packageJson === undefined ? null : packageJsonRefusal(packageJson.bytes);
-  if (packageJsonFault !== null) throw new Error(`Candidate package ${packageJsonFault}.`);
+  if (packageJsonFault !== null)
+    throw refused("disallowed_package_json", `Candidate package ${packageJsonFault}.`);
   const input = declaredManifestInput(manifest.input as Record<string, unknown>);
   if (options.authoringRules !== "skip") assertAuthoringRules(input, merged, helper);
 
@@ -350,14 +362,14 @@ export async function readCandidateFiles(
 
 function parsedManifest(files: readonly PackageFile[]): Record<string, unknown> {
   const manifest = files.find((file) => file.path === MANIFEST_FILE);
-  if (manifest === undefined) throw new Error(CANDIDATE_MESSAGES.invalidManifest);
+  if (manifest === undefined) throw refused("invalid_manifest", CANDIDATE_MESSAGES.invalidManifest);
   let value: unknown;
   try {
     value = JSON.parse(utf8.decode(manifest.bytes));
   } catch {
-    throw new Error(CANDIDATE_MESSAGES.invalidManifest);
+    throw refused("invalid_manifest", CANDIDATE_MESSAGES.invalidManifest);
   }
-  if (!isObject(value)) throw new Error(CANDIDATE_MESSAGES.invalidManifest);
+  if (!isObject(value)) throw refused("invalid_manifest", CANDIDATE_MESSAGES.invalidManifest);
   return value;
 }
 

@@ -1,9 +1,9 @@
 /**
- * One authoring session of source work: a single agent run that creates or repairs the candidate package of a
- * job. It opens the session's environment (the kit's instruction bundle, the workspace tools, the completion
+ * One authoring session of source work: a single agent attempt that creates or repairs the candidate package of
+ * a job. It opens the session's environment (the kit's instruction bundle, the workspace tools, the completion
  * gate and the agent's provider browser), hands the agent its instructions, task and tools, bounds the run with
- * the liveness clocks, and turns the way the run ended into an outcome, or lets the failure through. Once the run
- * began, the browser is always released, whatever the end.
+ * the liveness clocks as the attempt's limit, and turns the attempt's stop into an outcome, or lets the failure
+ * through. Once the run began, the browser is always released, whatever the end.
  */
 
 import { isSourceWorkControlError, SourceLifecycleError } from "../../../../contracts/sourceFailure.js";
@@ -32,12 +32,12 @@ import {
 } from "../../../../domain/agent/packageRepairPrompt.js";
 import { SourceWorkLeaseExpired } from "../../../../domain/sourceWorkLeaseExpired.js";
 import type { SourceWorkCandidatePreparationDependencies } from "../../../../ports/candidatePreparationDependencies.js";
+import {
+  type OpenedAgentBrowser,
+  ProviderBrowserClosedByUserError,
+} from "../../../../ports/extraction/agentBrowser.js";
 import type { ExtractorAgentTool } from "../../../../ports/extraction/agents.js";
 import type { ProfileTurnKind } from "../../../../ports/extraction/browsers.js";
-import {
-  type OpenedRepairBrowser,
-  ProviderBrowserClosedByUserError,
-} from "../../../../ports/extraction/repairBrowser.js";
 import type {
   AgentRun,
   AuthoringDiagnosticEvent,
@@ -46,11 +46,11 @@ import type {
 } from "../../../../ports/extractorAgent.js";
 import type { SourceWorkProgress } from "../../../../ports/packageAuthoring.js";
 import { componentLog } from "../../../logging/logFacade.js";
-import { recordAuthoringDiagnostic, runObservableExtractorAgent } from "../../agent/agentDiagnosticsLog.js";
+import { AgentAttempt } from "../../agent/agentAttempt.js";
+import { recordAuthoringDiagnostic } from "../../agent/agentDiagnosticsLog.js";
 import { ExtractorSessionFile } from "../../agent/extractorSessionFiles.js";
 import { intentInstructions, withToolIntent } from "../../agent/openAIExtractorAgent.js";
 import { appProfileDirectory } from "../../browser/browserProfileDirectory.js";
-import { closeRepairBrowser } from "../browserTools/repairBrowserTeardown.js";
 import {
   classifyRepairStop,
   type GatedExecutionResult,
@@ -236,20 +236,29 @@ export async function prepareSourceWorkPackage<R extends GatedExecutionResult>(
   const logger = input.logger ?? componentLog("extraction");
   const { directory, purpose } = input;
 
-  const hostFailure = new AbortController();
-  const userClosed = new AbortController();
   const policy: AuthoringPolicy = sourceWorkAuthoringPolicy(
     input.authoringPolicy ?? DEFAULT_SOURCE_WORK_AUTHORING_POLICY,
   );
   const liveness = new AuthoringLiveness(policy, input.authoringClock);
-  const combined = AbortSignal.any([outer, hostFailure.signal, liveness.signal, userClosed.signal]);
+  const attempt = new AgentAttempt({
+    follow: [
+      ["caller", outer],
+      ["time_limit", liveness.signal],
+    ],
+    stopReason: (cause) => (cause === "user_closed" ? new ProviderBrowserClosedByUserError() : undefined),
+    logger,
+  });
+  const { signal } = attempt;
+  const hostFailure = { abort: (reason?: unknown) => attempt.stopFor("host_failure", reason) };
+  // A control error from execute_candidate stops source work itself, whatever else stopped the session.
+  let controlFailure: { readonly error: unknown } | null = null;
 
   let bundle: string;
   let workspace: RepairWorkspaceTools;
   let gate: RepairCompletionGate;
-  let opened: OpenedRepairBrowser<ExtractorAgentTool>;
+  let opened: OpenedAgentBrowser<ExtractorAgentTool>;
   try {
-    bundle = await loadUeInstructionBundle(input.ueRoot, combined);
+    bundle = await loadUeInstructionBundle(input.ueRoot, signal);
     workspace = await RepairWorkspaceTools.open(input.ueRoot, directory);
     gate = new RepairCompletionGate({
       purpose,
@@ -257,23 +266,20 @@ export async function prepareSourceWorkPackage<R extends GatedExecutionResult>(
       workspace,
       browserHelpers: new UeBrowserHelperPackages(async () => input.ueRoot),
     });
-    opened = await input.browser.open({
+    opened = await attempt.openBrowser(input.browser, {
       ueRoot: input.ueRoot,
-      repairDirectory: directory,
+      workDirectory: directory,
       domain: input.domain,
       declaredHosts: input.declaredHosts,
       sourceId: input.sourceId,
       profileDir: appProfileDirectory(input.workspacePath, input.sourceId),
       turnKind: input.turnKind,
-      signal: combined,
-      onUserClosed: () => userClosed.abort(new ProviderBrowserClosedByUserError()),
-      onScopeRefused: () => undefined,
     });
   } catch (failure) {
     // A stop that came first explains the failure better than what it broke on the way.
-    if (outer.aborted) throw outer.reason;
-    if (combined.aborted) throw combined.reason;
-    throw failure;
+    const raised = outer.aborted ? outer.reason : (attempt.stop?.reason ?? failure);
+    await attempt.end();
+    throw raised;
   }
 
   liveness.start();
@@ -283,7 +289,7 @@ export async function prepareSourceWorkPackage<R extends GatedExecutionResult>(
     readNotes: async () =>
       progress === undefined
         ? null
-        : ((await progress.read(combined)) as unknown as Readonly<Record<string, unknown>> | null),
+        : ((await progress.read(signal)) as unknown as Readonly<Record<string, unknown>> | null),
     readKeptSummary: async () => {
       if (continuity === undefined) return null;
       const header = await new ExtractorSessionFile(
@@ -311,11 +317,14 @@ export async function prepareSourceWorkPackage<R extends GatedExecutionResult>(
       gate.executeTool({
         description: EXECUTE_CANDIDATE_DESCRIPTION,
         browser: opened,
-        signal: combined,
+        signal,
         hostFailure,
-        execute: async (signal) => executeCandidate(signal, (await opened.scopeReport()).addedHosts),
+        execute: async (executeSignal) =>
+          executeCandidate(executeSignal, (await opened.scopeReport()).addedHosts),
         onError: (error) => {
-          if (isSourceWorkControlError(error)) hostFailure.abort(error);
+          if (!isSourceWorkControlError(error)) return;
+          controlFailure ??= { error };
+          hostFailure.abort(error);
         },
       }),
       gate.completionTool(),
@@ -323,7 +332,7 @@ export async function prepareSourceWorkPackage<R extends GatedExecutionResult>(
 
     let failure: { readonly error: unknown } | null = null;
     try {
-      await runObservableExtractorAgent({
+      await attempt.run({
         directory,
         agent: input.agent,
         onActivity: (event) => {
@@ -332,7 +341,6 @@ export async function prepareSourceWorkPackage<R extends GatedExecutionResult>(
         },
         request: {
           purpose,
-          signal: combined,
           completionToolName: COMPLETION_TOOL,
           ...(continuity === undefined ? {} : { continuity }),
           instructions: `${bundle}\n${roleText(input)}`,
@@ -340,8 +348,6 @@ export async function prepareSourceWorkPackage<R extends GatedExecutionResult>(
           tools,
         },
       });
-      // A stop that arrived after the agent finished still decides the end.
-      combined.throwIfAborted();
     } catch (error) {
       failure = { error };
     }
@@ -352,19 +358,20 @@ export async function prepareSourceWorkPackage<R extends GatedExecutionResult>(
     run?.end();
     liveness.dispose();
     await reportScope();
-    await closeRepairBrowser(opened, logger);
+    await attempt.end();
   }
 
   async function failedOutcome(error: unknown): Promise<AuthoringOutcome> {
-    if (hostFailure.signal.aborted && isSourceWorkControlError(hostFailure.signal.reason))
-      throw hostFailure.signal.reason;
+    if (controlFailure !== null) throw controlFailure.error;
     if (outer.aborted) {
       await recordAuthoringDiagnostic(directory, interruption(outer.reason));
       throw outer.reason;
     }
-    const closed = userClosed.signal.aborted;
+    const cause = attempt.stop?.cause;
+    const closed = cause === "user_closed";
+    const stopped = cause === "time_limit" ? liveness.stopped : null;
     const stopReason =
-      liveness.stopped ??
+      stopped ??
       (closed ? "closed" : error instanceof TovikError && error.code === "timeout" ? "model_stalled" : null);
     if (stopReason !== null)
       await recordAuthoringDiagnostic(directory, { event: "authoring_stopped", reason: stopReason });
@@ -372,8 +379,8 @@ export async function prepareSourceWorkPackage<R extends GatedExecutionResult>(
       error,
       sessionEnded: false,
       cancelled: closed,
-      hostLaunchFailed: hostFailure.signal.aborted,
-      timedOut: liveness.stopped !== null || stopReason === "model_stalled",
+      hostLaunchFailed: cause === "host_failure",
+      timedOut: stopped !== null || stopReason === "model_stalled",
       budgetExhausted: workspace.rejections.exhausted,
     });
     const failureReason = Object.hasOwn(STOP_FAILURE_REASONS, classification)
@@ -389,12 +396,8 @@ export async function prepareSourceWorkPackage<R extends GatedExecutionResult>(
   }
 
   async function reportScope(): Promise<void> {
-    let report: BrowserScopeReport;
-    try {
-      report = await opened.scopeReport();
-    } catch {
-      return;
-    }
+    // The attempt answers the empty report, which is not recorded, for a report that fails.
+    const report = await attempt.scopeReport();
     if (report.addedHosts.length === 0 && report.refusedHosts.length === 0) return;
     await recordAuthoringDiagnostic(directory, {
       event: "browser_scope_reported",

@@ -10,6 +10,7 @@ import {
   ProviderBrowserScope,
   type ProviderBrowserScopeInput,
   pageGuard,
+  settledCurrentTab,
 } from "../../../../../src/adapters/extraction/authoring/browserTools/providerBrowserScope.js";
 import { grantAgentTools } from "../../../../../src/adapters/extraction/devtools/agentRelayGrants.js";
 import {
@@ -533,6 +534,133 @@ describe("isWithin", () => {
   });
 });
 
+describe("the current tab of a tab list", () => {
+  const list = (...lines: string[]) => ["### Result", ...lines].join("\n");
+  it.each([
+    [
+      "a settled provider page",
+      list("- 0: (current) [Orders](https://example.test/a)"),
+      "https://example.test/a",
+    ],
+    [
+      "the current one of several tabs",
+      list("- 0: [Other](https://evil.example.com/)", "- 1: (current) [Orders](https://example.test/)"),
+      "https://example.test/",
+    ],
+    [
+      "an address ending in a parenthesis",
+      list("- 0: (current) [A](https://example.test/a))"),
+      "https://example.test/a)",
+    ],
+    ["a blank tab", list("- 0: (current) [about](about:blank)"), "about:blank"],
+  ])("reads %s", (_case, text, url) => {
+    expect(settledCurrentTab(text)?.url?.href).toBe(url);
+  });
+
+  it.each([
+    [
+      "a page whose next document is on its way",
+      list("- 0: (current) [Loading https://evil.example.com/](https://example.test/)"),
+    ],
+    [
+      "a page without a title, which a stalled evaluation also shows",
+      list("- 0: (current) [](https://example.test/)"),
+    ],
+    [
+      "a title posing as an address",
+      list("- 0: (current) [x](https://example.test/)[y](https://evil.example.com/)"),
+    ],
+    [
+      "an address holding the separator",
+      list("- 0: (current) [x](https://evil.example.com/](https://example.test/)"),
+    ],
+    ["a crashed tab", list("- 0: (current) [x](https://example.test/) [crashed]")],
+    [
+      "two current tabs",
+      list("- 0: (current) [a](https://example.test/)", "- 1: (current) [b](https://example.test/)"),
+    ],
+    ["no current tab", list("- 0: [a](https://example.test/)")],
+    [
+      "another section",
+      `${list("- 0: (current) [a](https://example.test/)")}\n### Page\n- Page URL: https://example.test/`,
+    ],
+    ["an error", "### Error\nError: Browser closed"],
+  ])("gives nothing for %s", (_case, text) => {
+    expect(settledCurrentTab(text)).toBeUndefined();
+  });
+});
+
+describe("the settle wait of the precheck", () => {
+  const prechecks = (server: ScriptedToolServer) =>
+    server.calls
+      .filter(
+        (call) => isPrecheck(call.value) || (call.name === "browser_tabs" && call.value.action === "list"),
+      )
+      .map((call) => (call.name === "browser_tabs" ? "tab list" : "in page"));
+
+  it("is paid before the first call and after a navigation, and the tab list answers in between", async () => {
+    const { server, answer } = guarded();
+    server.clicks.set("e9", { lands: "https://example.test/orders" });
+    await answer("browser_snapshot");
+    await answer("browser_snapshot");
+    await answer("browser_click", { target: "e9" });
+    await answer("browser_hover", { target: "e1" });
+    await answer("browser_hover", { target: "e1" });
+    expect(prechecks(server)).toEqual(["in page", "tab list", "tab list", "in page", "tab list"]);
+  });
+
+  it.each([
+    [
+      "the tab list shows the page loading",
+      "### Result\n- 0: (current) [Loading https://example.test/](https://example.test/)",
+    ],
+    ["the tab list cannot be read", "### Error\nError: not connected"],
+  ])("is paid when %s", async (_case, listed) => {
+    const { server, answer } = guarded();
+    await answer("browser_snapshot");
+    server.answers.set("browser_tabs", () => listed);
+    await answer("browser_hover", { target: "e1" });
+    expect(prechecks(server)).toEqual(["in page", "tab list", "in page"]);
+  });
+
+  it("refuses by the tab list's address without waiting", async () => {
+    const { server, answer, refusedLandings } = guarded();
+    await answer("browser_snapshot");
+    server.current = "https://evil.example.com/";
+    expect(await answer("browser_hover", { target: "e1" })).toEqual(
+      refused("browser_hover", "foreign_origin"),
+    );
+    expect(prechecks(server)).toEqual(["in page", "tab list"]);
+    expect(server.made()).not.toContain("browser_hover");
+    expect(refusedLandings).toEqual(["evil.example.com"]);
+  });
+
+  it("withholds a snapshot of a page that moved out of scope after the precheck, and waits next time", async () => {
+    const { server, answer, guard } = guarded();
+    await answer("browser_snapshot");
+    server.answers.set("browser_snapshot", () =>
+      snapshotResult("https://evil.example.com/", "Evil", '- link "Away" [ref=e1]'),
+    );
+    expect(await answer("browser_snapshot")).toEqual(refused("browser_snapshot", "foreign_origin"));
+    expect(guard.report().refusedHosts).toEqual(["evil.example.com"]);
+    server.answers.delete("browser_snapshot");
+    await answer("browser_snapshot");
+    expect(prechecks(server)).toEqual(["in page", "tab list", "in page"]);
+  });
+
+  it("withholds an evaluation whose function navigated out of scope", async () => {
+    const { server, answer } = guarded();
+    server.answers.set(
+      "browser_evaluate",
+      () =>
+        `### Result\n1\n${ranCode("await page.evaluate('...');")}\n${pageSection("https://evil.example.com/", "Evil")}`,
+    );
+    expect(await answer("browser_evaluate", { function: "() => 1" })).toEqual(
+      refused("browser_evaluate", "foreign_origin"),
+    );
+  });
+});
+
 describe("snapshot links", () => {
   const page = "https://example.test/account/";
   it.each([
@@ -695,6 +823,10 @@ describe("the guard on the pinned tool server and a real browser", () => {
     site.on("GET", "/evil", html("<title>Evil</title><p>evil</p>"));
     site.on("GET", "/home", html("<title>Account home</title><p>home</p>"));
     site.on("GET", "/signin", html('<title>Sign in</title><input type="password" value="hunter22">'));
+    site.on("GET", "/slow", async () => {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      return html("<title>Slow</title><p>slow</p>");
+    });
     site.on("GET", "/favicon.ico", { status: 204 });
     const port = new URL(site.baseUrl).port;
     const rules = ["example.test", "*.example.test", "*.example.com", "*.example-id.test"]
@@ -759,6 +891,7 @@ describe("the guard on the pinned tool server and a real browser", () => {
     expect(await liveText("browser_snapshot", { filename: "snap.yml" })).toBe(RESULTS["snapshot to a file"]);
     // A file the agent names is saved in the working directory, which the result's link resolves against.
     expect(existsSync(join(preparationDirectory, "snap.yml"))).toBe(true);
+    expect(await liveText("browser_tabs", { action: "list" })).toBe(RESULTS["list the tabs"]);
     expect(await liveText("browser_hover", { target: "e9", element: "x" })).toBe(
       RESULTS["a missing reference"],
     );
@@ -768,6 +901,27 @@ describe("the guard on the pinned tool server and a real browser", () => {
     expect(await liveText("browser_navigate", { url: "https://example.test/r" })).toBe(
       RESULTS["navigate to a redirect"],
     );
+  }, 60_000);
+
+  it("lists a tab whose next document is on its way without its title", async () => {
+    await liveText("browser_navigate", { url: "https://example.test/" });
+    await liveText("browser_evaluate", {
+      function: "() => { setTimeout(() => { location.href = 'https://example.test/slow'; }, 1500); }",
+    });
+    const titles: string[] = [];
+    for (let polls = 0; polls < 100 && titles.at(-1) !== "Slow"; polls += 1) {
+      const current = /\(current\) \[([^\]]*)\]/.exec(
+        await liveText("browser_tabs", { action: "list" }),
+      )?.[1];
+      if (current !== undefined && current !== titles.at(-1)) titles.push(current);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    // Between the two documents the title is empty or the loading notice, both of which the guard waits out.
+    expect(titles[0]).toBe("Provider");
+    expect(titles.at(-1)).toBe("Slow");
+    const between = titles.slice(1, -1);
+    expect(between).toContain("Loading https://example.test/slow");
+    expect(between.filter((title) => title !== "" && !title.startsWith("Loading "))).toEqual([]);
   }, 60_000);
 
   it("admits a linked account site, withholds a redirect to another site and keeps typed values out", async () => {

@@ -11,13 +11,13 @@ import {
 import { BrowserEgressRecording } from "../../../../../src/adapters/extraction/egress/browserEgressRecording.js";
 import { PINNED_AGENT_BROWSER_TOOLS } from "../../../../../src/domain/agent/agentBrowserTools.js";
 import { packageEgressPolicy } from "../../../../../src/domain/egress/browserEgress.js";
-import type { ExtractorAgentTool } from "../../../../../src/ports/extraction/agents.js";
-import { BrowserSetupError } from "../../../../../src/ports/extraction/browsers.js";
 import {
   CANDIDATE_RUN_HAND_OFF,
-  type OpenedRepairBrowser,
+  type OpenedAgentBrowser,
   ProviderBrowserClosedByUserError,
-} from "../../../../../src/ports/extraction/repairBrowser.js";
+} from "../../../../../src/ports/extraction/agentBrowser.js";
+import type { ExtractorAgentTool } from "../../../../../src/ports/extraction/agents.js";
+import { BrowserSetupError } from "../../../../../src/ports/extraction/browsers.js";
 import { isRunning } from "../../../../support/endedProcess.js";
 import { makeTempDir } from "../../../../support/fileTree.js";
 import {
@@ -36,7 +36,7 @@ import { until } from "../../../../support/until.js";
 let site: RepairSite;
 let temp: ReturnType<typeof makeTempDir>;
 let rig: RepairBrowserRig;
-let opened: OpenedRepairBrowser<ExtractorAgentTool>[];
+let opened: OpenedAgentBrowser<ExtractorAgentTool>[];
 
 beforeAll(async () => {
   site = await startRepairSite();
@@ -72,7 +72,7 @@ function configDirectories(): string[] {
   return readdirSync(rig.configRoot).filter((name) => name.startsWith("tovik-repair-mcp-"));
 }
 
-async function navigate(session: OpenedRepairBrowser<ExtractorAgentTool>, path = "/"): Promise<string> {
+async function navigate(session: OpenedAgentBrowser<ExtractorAgentTool>, path = "/"): Promise<string> {
   return tool(session, "browser_navigate").execute({ url: site.url("app.example.test", path) }, run().signal);
 }
 

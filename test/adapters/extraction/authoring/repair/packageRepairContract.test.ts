@@ -11,9 +11,9 @@ import {
 import { RepairWorkspaceTools } from "../../../../../src/adapters/extraction/authoring/session/repairWorkspaceTools.js";
 import { UeBrowserHelperPackages } from "../../../../../src/adapters/extraction/authoring/session/ueBrowserHelperPackages.js";
 import { serverError, TovikError } from "../../../../../src/contracts/tovikError.js";
+import type { AgentBrowserHandOff } from "../../../../../src/ports/extraction/agentBrowser.js";
 import type { ExtractorAgentTool } from "../../../../../src/ports/extraction/agents.js";
 import { BrowserSetupError } from "../../../../../src/ports/extraction/browsers.js";
-import type { RepairBrowserHandOff } from "../../../../../src/ports/extraction/repairBrowser.js";
 import {
   browserHelperProviders,
   HELPER_EXTRACTOR,
@@ -40,7 +40,7 @@ const records = (count: number) => JSON.stringify(Array.from({ length: count }, 
 /** A recording stand-in for the agent's browser: the hand-offs it was asked for, in order with the runs. */
 function recordingBrowser(steps: string[]) {
   return {
-    async releaseProfile(handOff: RepairBrowserHandOff) {
+    async releaseProfile(handOff: AgentBrowserHandOff) {
       steps.push(`release:${handOff}`);
     },
   };

@@ -19,13 +19,13 @@ import {
   STANDALONE_REPAIR_EVIDENCE,
   UE_ENTRYPOINT_READING_GUIDANCE,
 } from "../../../../../src/domain/agent/packageRepairPrompt.js";
+import type {
+  AgentBrowser,
+  AgentBrowserOpenInput,
+  OpenedAgentBrowser,
+} from "../../../../../src/ports/extraction/agentBrowser.js";
 import type { ExtractorAgentTool } from "../../../../../src/ports/extraction/agents.js";
 import { BrowserSetupError } from "../../../../../src/ports/extraction/browsers.js";
-import type {
-  OpenedRepairBrowser,
-  RepairBrowser,
-  RepairBrowserOpenInput,
-} from "../../../../../src/ports/extraction/repairBrowser.js";
 import type { Logger } from "../../../../../src/ports/observation.js";
 import { browserHelperProviders, HELPER_EXTRACTOR } from "../../../../support/browserHelperKit.js";
 import { makeTempDir, writeTree } from "../../../../support/fileTree.js";
@@ -86,15 +86,15 @@ afterEach(async () => {
   temp.remove();
 });
 
-interface RecordingBrowser extends RepairBrowser<ExtractorAgentTool> {
-  readonly opened: RepairBrowserOpenInput[];
+interface RecordingBrowser extends AgentBrowser<ExtractorAgentTool> {
+  readonly opened: AgentBrowserOpenInput[];
   readonly steps: string[];
 }
 
 function recordingBrowser(
   options: { failOpen?: unknown; failClose?: unknown; scope?: typeof SCOPE } = {},
 ): RecordingBrowser {
-  const opened: RepairBrowserOpenInput[] = [];
+  const opened: AgentBrowserOpenInput[] = [];
   const steps: string[] = [];
   const snapshot: ExtractorAgentTool = {
     name: "browser_snapshot",
@@ -105,7 +105,7 @@ function recordingBrowser(
   return {
     opened,
     steps,
-    async open(input): Promise<OpenedRepairBrowser<ExtractorAgentTool>> {
+    async open(input): Promise<OpenedAgentBrowser<ExtractorAgentTool>> {
       opened.push(input);
       if (options.failOpen !== undefined) throw options.failOpen;
       steps.push("open");
@@ -137,7 +137,7 @@ function recordingLogger(warnings: string[]): Logger {
 }
 
 function repairAgent(
-  browser: RepairBrowser<ExtractorAgentTool>,
+  browser: AgentBrowser<ExtractorAgentTool>,
   overrides: Partial<SdkPackageRepairAgentDependencies> = {},
 ): SdkPackageRepairAgent {
   return new SdkPackageRepairAgent({
@@ -232,7 +232,7 @@ describe("what the repair agent is given", () => {
     await repairAgent(browser).repair(repairInput(attended === undefined ? {} : { attended }));
     expect(browser.opened[0]).toMatchObject({
       ueRoot: kit,
-      repairDirectory,
+      workDirectory: repairDirectory,
       domain: "shop.test",
       declaredHosts: ["api.shop.test"],
       sourceId: "source-1",

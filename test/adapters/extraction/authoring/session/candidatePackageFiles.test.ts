@@ -16,7 +16,14 @@ import {
 import { UeBrowserHelperPackages } from "../../../../../src/adapters/extraction/authoring/session/ueBrowserHelperPackages.js";
 import { sealedPackageDigest } from "../../../../../src/adapters/extraction/packages/extractorPackageBrowserHelper.js";
 import { readSourceWorkPackage } from "../../../../../src/adapters/fs/sourceWorkArtifactReaders.js";
-import type { PackageFile } from "../../../../../src/domain/extractorPackageContract.js";
+import {
+  authoringFailureReason,
+  candidateExecutionFailure,
+} from "../../../../../src/domain/agent/extractorAuthoringFailure.js";
+import {
+  CandidatePackageError,
+  type PackageFile,
+} from "../../../../../src/domain/extractorPackageContract.js";
 import { browserHelperProviders, HELPER_SOURCE } from "../../../../support/browserHelperKit.js";
 import { makeTempDir, type TreeNode, writeTree } from "../../../../support/fileTree.js";
 
@@ -163,9 +170,20 @@ describe("readCandidateFiles refusals", () => {
       "Candidate package needs a browser helper API the installed Doruviruv Uzezovidi bundle does not provide: 7.",
     ],
   ])("%s", async (_name, overrides, manifest, message) => {
-    await expect(
-      readCandidateFiles(candidate(overrides, manifest), { browserHelpers: helpers }),
-    ).rejects.toThrow(new Error(message));
+    const failure: unknown = await readCandidateFiles(candidate(overrides, manifest), {
+      browserHelpers: helpers,
+    }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(message);
+    // Classified by its reason where the reader refused, the failure means what its text has always meant.
+    const asText = new Error(message);
+    expect(authoringFailureReason(failure)).toBe(authoringFailureReason(asText));
+    expect(candidateExecutionFailure("validate_manifest", "r", failure)).toEqual(
+      candidateExecutionFailure("validate_manifest", "r", asText),
+    );
   });
 
   it.each(["CLAUDE.md", ".env.local", ".tovik-package-install.json"])(
@@ -182,7 +200,7 @@ describe("readCandidateFiles refusals", () => {
     const dir = candidate();
     execFileSync("mkfifo", [path.join(dir, "lib", "pipe.js")]);
     await expect(readCandidateFiles(dir, { browserHelpers: helpers })).rejects.toThrow(
-      new Error("Candidate package contains a non-file entry."),
+      new CandidatePackageError("non_file", "Candidate package contains a non-file entry."),
     );
   });
 
@@ -190,7 +208,7 @@ describe("readCandidateFiles refusals", () => {
     const dir = candidate();
     linkSync(path.join(dir, "lib", "fetch.js"), path.join(dir, "..", "outside.js"));
     await expect(readCandidateFiles(dir, { browserHelpers: helpers })).rejects.toThrow(
-      new Error("Candidate package contains a non-file entry."),
+      new CandidatePackageError("non_file", "Candidate package contains a non-file entry."),
     );
   });
 
@@ -345,7 +363,9 @@ describe("candidateSeal", () => {
 
 describe("manifestLineageOf and browser mode", () => {
   it("refuses a list without manifest.json", () => {
-    expect(() => manifestLineageOf([])).toThrow(new Error("Candidate package manifest is invalid."));
+    expect(() => manifestLineageOf([])).toThrow(
+      new CandidatePackageError("invalid_manifest", "Candidate package manifest is invalid."),
+    );
   });
 
   it("passes a list without extractor.js", () => {

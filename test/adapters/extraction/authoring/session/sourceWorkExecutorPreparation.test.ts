@@ -38,15 +38,15 @@ import {
   UE_BUNDLED_INSTRUCTIONS_GUIDANCE,
 } from "../../../../../src/domain/agent/packageRepairPrompt.js";
 import { SourceWorkLeaseExpired } from "../../../../../src/domain/sourceWorkLeaseExpired.js";
+import {
+  type AgentBrowser,
+  type AgentBrowserOpenInput,
+  type BrowserScopeReport,
+  type OpenedAgentBrowser,
+  ProviderBrowserClosedByUserError,
+} from "../../../../../src/ports/extraction/agentBrowser.js";
 import type { ExtractorAgentTool } from "../../../../../src/ports/extraction/agents.js";
 import { BrowserSetupError, type ProfileTurnKind } from "../../../../../src/ports/extraction/browsers.js";
-import {
-  type BrowserScopeReport,
-  type OpenedRepairBrowser,
-  ProviderBrowserClosedByUserError,
-  type RepairBrowser,
-  type RepairBrowserOpenInput,
-} from "../../../../../src/ports/extraction/repairBrowser.js";
 import type {
   AgentActivityMonitor,
   AgentRunSources,
@@ -86,13 +86,13 @@ const GATE_TOOLS = ["execute_candidate", "complete_task"];
 
 // ---- The recording browser ------------------------------------------------------------------------------------
 
-interface RecordingBrowser extends RepairBrowser<ExtractorAgentTool> {
-  readonly opened: RepairBrowserOpenInput[];
+interface RecordingBrowser extends AgentBrowser<ExtractorAgentTool> {
+  readonly opened: AgentBrowserOpenInput[];
   readonly steps: string[];
   scope: BrowserScopeReport;
   /** What the one browser tool does with its token; it answers at once by default. */
   navigate: (signal: AbortSignal) => Promise<string>;
-  openWith: (input: RepairBrowserOpenInput) => Promise<void>;
+  openWith: (input: AgentBrowserOpenInput) => Promise<void>;
   closeFailure: Error | null;
 }
 
@@ -108,7 +108,7 @@ function recordingBrowser(): RecordingBrowser {
       browser.opened.push(input);
       await browser.openWith(input);
       browser.steps.push("open");
-      const session: OpenedRepairBrowser<ExtractorAgentTool> = {
+      const session: OpenedAgentBrowser<ExtractorAgentTool> = {
         tools: [
           {
             name: "browser_navigate",
@@ -380,7 +380,7 @@ describe("prepareSourceWorkPackage preparation", () => {
     const opening = await until(() => browser.opened[0], "the browser opening");
     expect(opening).toMatchObject({
       ueRoot: kit,
-      repairDirectory: job.directory,
+      workDirectory: job.directory,
       domain: DOMAIN,
       declaredHosts: ["static.example.net"],
       sourceId: SOURCE_ID,

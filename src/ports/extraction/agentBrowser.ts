@@ -6,7 +6,7 @@ export const SIGNED_IN_HAND_OFF = "signed_in";
 /** Hand-off: the browser passes to a candidate package run. */
 export const CANDIDATE_RUN_HAND_OFF = "candidate_run";
 
-export type RepairBrowserHandOff = typeof SIGNED_IN_HAND_OFF | typeof CANDIDATE_RUN_HAND_OFF;
+export type AgentBrowserHandOff = typeof SIGNED_IN_HAND_OFF | typeof CANDIDATE_RUN_HAND_OFF;
 
 /** Every use of the agent's browser after the user closed the provider browser fails with this. */
 export type { BrowserScopeReport };
@@ -18,13 +18,14 @@ export class ProviderBrowserClosedByUserError extends Error {
   }
 }
 
-export interface RepairBrowserOpenInput {
+export interface AgentBrowserOpenInput {
   signal: AbortSignal;
   sourceId: string;
   domain: string;
-  repairDirectory: string;
+  /** The attempt's own folder (a job, a repair or a sign-in attempt): the browser's diagnostics and files land here. */
+  workDirectory: string;
   ueRoot: string;
-  // The repair agent's browser also takes these; the sign-in check browser does not.
+  // The browser of an agent that writes or repairs a package also takes these; the sign-in check browser does not.
   profileDir?: string;
   declaredHosts?: readonly string[];
   turnKind?: ProfileTurnKind;
@@ -33,16 +34,16 @@ export interface RepairBrowserOpenInput {
   onScopeRefused?: () => void;
 }
 
-export interface OpenedRepairBrowser<Tool = unknown> {
+export interface OpenedAgentBrowser<Tool = unknown> {
   /** The agent's browser tools. */
   readonly tools: readonly Tool[];
   /** Gives the profile up for its next user. */
-  releaseProfile(handOff: RepairBrowserHandOff): Promise<void>;
+  releaseProfile(handOff: AgentBrowserHandOff): Promise<void>;
   scopeReport(): Promise<BrowserScopeReport>;
   close(): Promise<void>;
 }
 
-/** The provider browser an agent drives. */
-export interface RepairBrowser<Tool = unknown> {
-  open(input: RepairBrowserOpenInput): Promise<OpenedRepairBrowser<Tool>>;
+/** The provider browser an agent drives: to create or repair a package, or to check a sign-in. */
+export interface AgentBrowser<Tool = unknown> {
+  open(input: AgentBrowserOpenInput): Promise<OpenedAgentBrowser<Tool>>;
 }
