@@ -7,7 +7,7 @@
 // The line "scope / parse" after the table is the figure to compare (median of the timed passes); at most 1.5.
 import { parse } from "tldts";
 import { afterAll, bench, describe } from "vitest";
-import { AgentBrowserScope } from "../src/domain/agentBrowserScope.js";
+import { AgentBrowserScope } from "../src/domain/agent/agentBrowserScope.js";
 import { median } from "./support/median.js";
 
 const OTHER_KINDS = [

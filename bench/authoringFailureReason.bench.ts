@@ -4,7 +4,7 @@
 // Run with: npx vitest bench --run bench/authoringFailureReason.bench.ts
 // The line "classify / map" after the table is the figure to compare (median of the timed passes); at most 4.
 import { afterAll, bench, describe } from "vitest";
-import { authoringFailureReason } from "../src/domain/extractorAuthoringFailure.js";
+import { authoringFailureReason } from "../src/domain/agent/extractorAuthoringFailure.js";
 import { median } from "./support/median.js";
 
 const SAMPLES: readonly unknown[] = [

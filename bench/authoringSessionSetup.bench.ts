@@ -6,8 +6,8 @@
 // The line printed after the table is the figure to compare (medians of the timed runs): at most 1.3.
 import { mkdirSync } from "node:fs";
 import { afterAll, bench, describe } from "vitest";
-import { createExtractorAgentModel } from "../src/adapters/extraction/authoring/createSdkPackageRepairAgent.js";
-import { prepareSourceWorkPackage } from "../src/adapters/extraction/authoring/sourceWorkExecutorPreparation.js";
+import { createExtractorAgentModel } from "../src/adapters/extraction/authoring/repair/createSdkPackageRepairAgent.js";
+import { prepareSourceWorkPackage } from "../src/adapters/extraction/authoring/session/sourceWorkExecutorPreparation.js";
 import { makeTempDir, writeTree } from "../test/support/fileTree.js";
 import { responseReply, startLoopbackAgentRuntime } from "../test/support/loopbackAgentRuntime.js";
 import { RIG_SOURCE_ID, repairBrowserRig, startRepairSite } from "../test/support/repairBrowserRig.js";
@@ -76,7 +76,7 @@ describe("authoring session set-up", () => {
           directory: rig.repairDirectory,
           ueRoot: rig.ueRoot,
           workspacePath: temp.dir,
-          datasourceId: RIG_SOURCE_ID,
+          sourceId: RIG_SOURCE_ID,
           domain: "app.example.test",
           declaredHosts: [],
           loginUrl: "https://app.example.test/login",

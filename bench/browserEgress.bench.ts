@@ -11,9 +11,9 @@ import {
   type EgressRequest,
   packageEgressPolicy,
   pinnedEgressPolicy,
-} from "../src/domain/browserEgress.js";
-import { HOST_BLOCK_LIST } from "../src/domain/hostBlockList.js";
-import { SIGN_IN_HOSTS } from "../src/domain/signInHosts.js";
+} from "../src/domain/egress/browserEgress.js";
+import { HOST_BLOCK_LIST } from "../src/domain/egress/hostBlockList.js";
+import { SIGN_IN_HOSTS } from "../src/domain/signIn/signInHosts.js";
 import { median } from "./support/median.js";
 
 const DECLARED_HOSTS = [

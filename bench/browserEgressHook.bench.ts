@@ -13,7 +13,7 @@ import { type CdpHostSession, CdpPipeRelay } from "../src/adapters/extraction/de
 import { BrowserEgressGate } from "../src/adapters/extraction/egress/browserEgressGate.js";
 import { BROWSER_EGRESS_HOOK } from "../src/adapters/extraction/egress/browserEgressHook.js";
 import { BrowserEgressRecording } from "../src/adapters/extraction/egress/browserEgressRecording.js";
-import { packageEgressPolicy } from "../src/domain/browserEgress.js";
+import { packageEgressPolicy } from "../src/domain/egress/browserEgress.js";
 import { type ChromiumProcess, spawnChromium } from "../test/support/chromium.js";
 import { median } from "./support/median.js";
 

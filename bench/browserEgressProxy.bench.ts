@@ -14,7 +14,7 @@ import {
   loopbackEgressProxy,
 } from "../src/adapters/extraction/egress/browserEgressProxy.js";
 import { BrowserEgressRecording } from "../src/adapters/extraction/egress/browserEgressRecording.js";
-import { packageEgressPolicy } from "../src/domain/browserEgress.js";
+import { packageEgressPolicy } from "../src/domain/egress/browserEgress.js";
 import { median } from "./support/median.js";
 
 const MIB = 1024 * 1024;

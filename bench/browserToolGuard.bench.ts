@@ -11,13 +11,13 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
-import { createAgentBrowserConfigDirectory } from "../src/adapters/extraction/authoring/agentBrowserConfigDirectories.js";
+import { createAgentBrowserConfigDirectory } from "../src/adapters/extraction/authoring/browserTools/agentBrowserConfigDirectories.js";
 import {
   browserToolEvidenceDirectory,
   browserToolServerConfig,
-} from "../src/adapters/extraction/authoring/browserToolServerConfig.js";
-import { stdioBrowserToolServer } from "../src/adapters/extraction/authoring/browserToolServerProcess.js";
-import { ProviderBrowserScope } from "../src/adapters/extraction/authoring/providerBrowserScope.js";
+} from "../src/adapters/extraction/authoring/browserTools/browserToolServerConfig.js";
+import { stdioBrowserToolServer } from "../src/adapters/extraction/authoring/browserTools/browserToolServerProcess.js";
+import { ProviderBrowserScope } from "../src/adapters/extraction/authoring/browserTools/providerBrowserScope.js";
 import { grantAgentTools } from "../src/adapters/extraction/devtools/agentRelayGrants.js";
 import { CdpPipeRelay } from "../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import { CdpUsageRecording } from "../src/adapters/extraction/devtools/cdpUsageRecording.js";

@@ -10,16 +10,16 @@ import { once } from "node:events";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
-import { createAgentBrowserConfigDirectory } from "../src/adapters/extraction/authoring/agentBrowserConfigDirectories.js";
+import { createAgentBrowserConfigDirectory } from "../src/adapters/extraction/authoring/browserTools/agentBrowserConfigDirectories.js";
 import {
   browserToolServerConfig,
   browserToolServerEntryScript,
-} from "../src/adapters/extraction/authoring/browserToolServerConfig.js";
+} from "../src/adapters/extraction/authoring/browserTools/browserToolServerConfig.js";
 import {
   connectBrowserToolServer,
   stdioBrowserToolServer,
-} from "../src/adapters/extraction/authoring/browserToolServerProcess.js";
-import { pinnedAgentBrowserTools } from "../src/adapters/extraction/authoring/pinnedAgentBrowserTools.js";
+} from "../src/adapters/extraction/authoring/browserTools/browserToolServerProcess.js";
+import { pinnedAgentBrowserTools } from "../src/adapters/extraction/authoring/browserTools/pinnedAgentBrowserTools.js";
 import { grantAgentTools } from "../src/adapters/extraction/devtools/agentRelayGrants.js";
 import { CdpPipeRelay } from "../src/adapters/extraction/devtools/cdpPipeRelay.js";
 import { CdpUsageRecording } from "../src/adapters/extraction/devtools/cdpUsageRecording.js";

@@ -9,13 +9,13 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
-import { CandidateRunWatch } from "../src/adapters/extraction/authoring/authoringLiveness.js";
-import { readCandidateFiles } from "../src/adapters/extraction/authoring/candidatePackageFiles.js";
-import { SourceWorkCandidatePreparation } from "../src/adapters/extraction/authoring/sourceWorkCandidatePreparation.js";
+import { CandidateRunWatch } from "../src/adapters/extraction/authoring/session/authoringLiveness.js";
+import { readCandidateFiles } from "../src/adapters/extraction/authoring/session/candidatePackageFiles.js";
+import { SourceWorkCandidatePreparation } from "../src/adapters/extraction/authoring/session/sourceWorkCandidatePreparation.js";
 import { installCandidateExtractorPackage } from "../src/adapters/extraction/packages/remoteExtractorPackage.js";
 import { readSourceWorkPackage } from "../src/adapters/fs/sourceWorkArtifactReaders.js";
-import { EMPTY_BROWSER_SCOPE_REPORT } from "../src/domain/agentBrowserScope.js";
-import type { PackageRunOutcome } from "../src/domain/packageRunOutcome.js";
+import { EMPTY_BROWSER_SCOPE_REPORT } from "../src/domain/agent/agentBrowserScope.js";
+import type { PackageRunOutcome } from "../src/domain/packageRun/packageRunOutcome.js";
 import { NO_BROWSER_HELPER_PACKAGES } from "../src/ports/extraction/browserHelpers.js";
 import type { PackageRunRequest } from "../src/ports/extraction/packageRuns.js";
 import { makeTempDir } from "../test/support/fileTree.js";

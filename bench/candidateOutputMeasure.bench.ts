@@ -9,7 +9,7 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
-import { measureCandidateOutput } from "../src/adapters/extraction/authoring/candidateOutputComparison.js";
+import { measureCandidateOutput } from "../src/adapters/extraction/authoring/session/candidateOutputComparison.js";
 import { median } from "./support/median.js";
 
 const FILES = 20;

@@ -7,8 +7,8 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
-import { candidateSeal } from "../src/adapters/extraction/authoring/candidatePackageFiles.js";
-import { UeBrowserHelperPackages } from "../src/adapters/extraction/authoring/ueBrowserHelperPackages.js";
+import { candidateSeal } from "../src/adapters/extraction/authoring/session/candidatePackageFiles.js";
+import { UeBrowserHelperPackages } from "../src/adapters/extraction/authoring/session/ueBrowserHelperPackages.js";
 import { readSourceWorkPackage } from "../src/adapters/fs/sourceWorkArtifactReaders.js";
 import { makeTempDir } from "../test/support/fileTree.js";
 import { writeBenchCandidate } from "./support/candidateTree.js";

@@ -10,10 +10,10 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
-import { countRecords } from "../src/adapters/extraction/authoring/authoringCoverage.js";
-import { RepairCompletionGate } from "../src/adapters/extraction/authoring/packageRepairContract.js";
-import { RepairWorkspaceTools } from "../src/adapters/extraction/authoring/repairWorkspaceTools.js";
-import { UeBrowserHelperPackages } from "../src/adapters/extraction/authoring/ueBrowserHelperPackages.js";
+import { RepairCompletionGate } from "../src/adapters/extraction/authoring/repair/packageRepairContract.js";
+import { countRecords } from "../src/adapters/extraction/authoring/session/authoringCoverage.js";
+import { RepairWorkspaceTools } from "../src/adapters/extraction/authoring/session/repairWorkspaceTools.js";
+import { UeBrowserHelperPackages } from "../src/adapters/extraction/authoring/session/ueBrowserHelperPackages.js";
 import { readSourceWorkPackage } from "../src/adapters/fs/sourceWorkArtifactReaders.js";
 import { makeTempDir, writeTree } from "../test/support/fileTree.js";
 import { writeBenchCandidate } from "./support/candidateTree.js";

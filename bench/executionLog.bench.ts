@@ -67,7 +67,7 @@ const rows: Row[] = ROOT_FILES.map((files) => ({
 function recordOne(row: Row): Promise<void> {
   const runId = `run-bench-${Math.floor(row.recorded / LINES_PER_RUN)}`;
   row.recorded += 1;
-  return new PackageExecutionLogger(row.workspace).record({ datasourceId: "source-0", runId, event });
+  return new PackageExecutionLogger(row.workspace).record({ sourceId: "source-0", runId, event });
 }
 
 async function timed(row: Row, side: Side, work: () => Promise<void>): Promise<void> {

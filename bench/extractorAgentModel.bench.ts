@@ -8,7 +8,7 @@
 // own work per turn ((agent - fetch) / turns) at 200 turns at or below 1.5 times that at 10 turns.
 import { afterAll, bench, describe } from "vitest";
 import { z } from "zod";
-import { createExtractorAgentModel } from "../src/adapters/extraction/authoring/createSdkPackageRepairAgent.js";
+import { createExtractorAgentModel } from "../src/adapters/extraction/authoring/repair/createSdkPackageRepairAgent.js";
 import type { ExtractorAgentRequest, ExtractorAgentTool } from "../src/ports/extraction/agents.js";
 import {
   AGENT_RUNTIME_ROUTE,

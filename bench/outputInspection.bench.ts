@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { inspectPackageOutput } from "../src/adapters/fs/packageOutputInspection.js";
-import { PACKAGE_OUTPUT_LIMITS } from "../src/domain/packageOutputSafety.js";
+import { PACKAGE_OUTPUT_LIMITS } from "../src/domain/packageRun/packageOutputSafety.js";
 import { median } from "./support/median.js";
 
 const FOLDERS = 100;

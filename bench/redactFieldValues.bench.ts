@@ -7,7 +7,7 @@
 // The lines printed after the tables are the figures to compare (medians of the timed runs): "redact / split"
 // at most 4, each adversarial line at most 2 against its closed form.
 import { afterAll, bench, describe } from "vitest";
-import { redactFieldValues } from "../src/adapters/extraction/authoring/browserFieldValues.js";
+import { redactFieldValues } from "../src/adapters/extraction/authoring/browserTools/browserFieldValues.js";
 import { TimedRuns } from "./support/timedRuns.js";
 
 const MIB = 1024 * 1024;

@@ -7,9 +7,9 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
-import { createAgentBrowserConfigDirectory } from "../src/adapters/extraction/authoring/agentBrowserConfigDirectories.js";
-import { browserToolServerConfig } from "../src/adapters/extraction/authoring/browserToolServerConfig.js";
-import { stdioBrowserToolServer } from "../src/adapters/extraction/authoring/browserToolServerProcess.js";
+import { createAgentBrowserConfigDirectory } from "../src/adapters/extraction/authoring/browserTools/agentBrowserConfigDirectories.js";
+import { browserToolServerConfig } from "../src/adapters/extraction/authoring/browserTools/browserToolServerConfig.js";
+import { stdioBrowserToolServer } from "../src/adapters/extraction/authoring/browserTools/browserToolServerProcess.js";
 import { grantAgentTools } from "../src/adapters/extraction/devtools/agentRelayGrants.js";
 import { CdpUsageRecording } from "../src/adapters/extraction/devtools/cdpUsageRecording.js";
 import { testChromiumExecutable } from "../test/support/chromium.js";

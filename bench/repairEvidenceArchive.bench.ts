@@ -15,7 +15,7 @@ import {
   buildRepairEvidenceArchive,
   type RepairRunRecord,
   scrubEvidenceText,
-} from "../src/adapters/extraction/authoring/repairEvidenceArchive.js";
+} from "../src/adapters/extraction/authoring/repair/repairEvidenceArchive.js";
 import { redactString } from "../src/contracts/logging/redactString.js";
 import { makeTempDir, type TreeNode, writeTree } from "../test/support/fileTree.js";
 import { readZipEntries } from "../test/support/zipEntries.js";

@@ -14,7 +14,7 @@ import { afterAll, bench, describe } from "vitest";
 import {
   RepairWorkspaceTools,
   readFilePage,
-} from "../src/adapters/extraction/authoring/repairWorkspaceTools.js";
+} from "../src/adapters/extraction/authoring/session/repairWorkspaceTools.js";
 import { median } from "./support/median.js";
 
 const root = mkdtempSync(path.join(tmpdir(), "tovik-search-bench-"));

@@ -5,7 +5,7 @@
 // Expectation: the ratio of the medians stays at or below 1.5.
 // Run with: npx vitest bench --run bench/sandboxDenials.bench.ts
 import { afterAll, bench, describe } from "vitest";
-import { countSandboxDenials } from "../src/domain/sandboxDenialCounting.js";
+import { countSandboxDenials } from "../src/domain/packageRun/sandboxDenialCounting.js";
 import { median } from "./support/median.js";
 
 const TARGET_CHARS = 16 * 1024 * 1024;

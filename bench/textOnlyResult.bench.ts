@@ -4,7 +4,7 @@
 // Run with: npx vitest bench --run bench/textOnlyResult.bench.ts
 // The line printed after the table is the figure to compare (medians of the timed runs): at most 2.
 import { afterAll, bench, describe } from "vitest";
-import { textOnlyResult } from "../src/adapters/extraction/authoring/repairBrowser.js";
+import { textOnlyResult } from "../src/adapters/extraction/authoring/browserTools/toolServerRepairBrowser.js";
 import { TimedRuns } from "./support/timedRuns.js";
 
 const MIB = 1024 * 1024;

@@ -7,8 +7,8 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
-import { loadUeInstructionBundle } from "../src/adapters/extraction/authoring/ueInstructionBundle.js";
-import { UE_INSTRUCTION_FILES } from "../src/domain/packageRepairPrompt.js";
+import { loadUeInstructionBundle } from "../src/adapters/extraction/authoring/session/ueInstructionBundle.js";
+import { UE_INSTRUCTION_FILES } from "../src/domain/agent/packageRepairPrompt.js";
 import { makeTempDir, type TreeNode, writeTree } from "../test/support/fileTree.js";
 
 const FILE_BYTES = 24 * 1024;

@@ -3,9 +3,9 @@ import { homedir, tmpdir, userInfo } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { HttpExtractorPackageResolver } from "./adapters/cloud/httpExtractorPackageResolver.js";
 import { HttpSourceVaultClient } from "./adapters/cloud/httpSourceVaultClient.js";
-import { createAgentBrowserSessions } from "./adapters/extraction/authoring/agentBrowserSessions.js";
-import type { ExtractorAgentModelInput } from "./adapters/extraction/authoring/createSdkPackageRepairAgent.js";
-import { FileRepairPublicationOutbox } from "./adapters/extraction/authoring/fileRepairPublicationOutbox.js";
+import { createAgentBrowserSessions } from "./adapters/extraction/authoring/browserTools/hostedAgentBrowserSessions.js";
+import type { ExtractorAgentModelInput } from "./adapters/extraction/authoring/repair/createSdkPackageRepairAgent.js";
+import { FileRepairPublicationOutbox } from "./adapters/extraction/authoring/repair/fileRepairPublicationOutbox.js";
 import { browserProfilesRoot } from "./adapters/extraction/browser/browserProfileDirectory.js";
 import { adoptSharedProfileAsVault } from "./adapters/extraction/browser/seededBrowserProfileReset.js";
 import { policyObservations } from "./adapters/extraction/devtools/cdpUsageRecording.js";
@@ -42,7 +42,7 @@ import { type CapabilityPorts, type CapabilityPortsHost, resolveCapabilityPorts 
 import { type Capabilities, DEVICE_ONLY_CAPABILITIES } from "./contracts/capabilities.js";
 import type { CloudSession } from "./contracts/cloudSession.js";
 import { fields } from "./contracts/logging/logRecord.js";
-import { repairIdLogFields } from "./contracts/repairPublication.js";
+import { repairIdLogFields } from "./contracts/repair/repairId.js";
 import {
   LOCAL_ACCOUNT_ID_ENV,
   LOCAL_WORKSPACE_ENV,
@@ -50,7 +50,12 @@ import {
 } from "./contracts/serviceWorkspaceEnvironment.js";
 import { describeForLogSafe } from "./contracts/tovikError.js";
 import { resolveOsSandbox } from "./desktop/service/policySettings/connectorSandboxSettings.js";
-import { hasRefusedCdpCommands, isNotableSessionCopyRead } from "./domain/agentDiagnostics.js";
+import { hasRefusedCdpCommands, isNotableSessionCopyRead } from "./domain/agent/agentDiagnostics.js";
+import {
+  EXTRACTOR_AGENT_CONTEXT_POLICY,
+  type ExtractorContextPolicy,
+} from "./domain/agent/extractorContextPolicy.js";
+import { safeRepairCause } from "./domain/agent/extractorRepairCause.js";
 import {
   type DevelopmentSeamOptions,
   type EnvironmentVariables,
@@ -58,11 +63,6 @@ import {
   SYNC_ENDPOINT_ENV,
   syncEndpointOverride,
 } from "./domain/cloud/cloudBackendBaseUrl.js";
-import {
-  EXTRACTOR_AGENT_CONTEXT_POLICY,
-  type ExtractorContextPolicy,
-} from "./domain/extractorContextPolicy.js";
-import { safeRepairCause } from "./domain/extractorRepairCause.js";
 import { ingestionRouteFor } from "./domain/uploads/uploadPlan.js";
 import { createModelRuntimeStack } from "./modelRuntimeStack.js";
 import type { WorkspaceIdentity } from "./ports/accountService.js";
@@ -587,15 +587,15 @@ export function fallbackExtractorAgentRuntime(
  */
 async function lazyBrowserToolServers(): Promise<BrowserToolServerSupply> {
   const [{ createAgentBrowserConfigDirectory }, { browserToolServerConfig }] = await Promise.all([
-    import("./adapters/extraction/authoring/agentBrowserConfigDirectories.js"),
-    import("./adapters/extraction/authoring/browserToolServerConfig.js"),
+    import("./adapters/extraction/authoring/browserTools/agentBrowserConfigDirectories.js"),
+    import("./adapters/extraction/authoring/browserTools/browserToolServerConfig.js"),
   ]);
   return Object.freeze({
     createConfigDirectory: createAgentBrowserConfigDirectory,
     configure: browserToolServerConfig,
     start: async (launch: BrowserToolServerLaunchWithCwd) =>
       (
-        await import("./adapters/extraction/authoring/browserToolServerProcess.js")
+        await import("./adapters/extraction/authoring/browserTools/browserToolServerProcess.js")
       ).stdioBrowserToolServerSupply.start(launch),
   });
 }
@@ -610,8 +610,8 @@ export function lazyExtractorAgentModel(
   let model: Promise<ExtractorAgent<ExtractorAgentRequest>> | undefined;
   return {
     async run(request) {
-      model ??= import("./adapters/extraction/authoring/createSdkPackageRepairAgent.js").then((loaded) =>
-        loaded.createExtractorAgentModel(input),
+      model ??= import("./adapters/extraction/authoring/repair/createSdkPackageRepairAgent.js").then(
+        (loaded) => loaded.createExtractorAgentModel(input),
       );
       return (await model).run(request);
     },
@@ -622,7 +622,7 @@ export function lazyExtractorAgentModel(
 function lazyRepairEvidenceVerifier(home: string): RepairEvidenceVerifier {
   const verifier = onFirstUse(async () => {
     const { ZipRepairEvidenceVerifier } = await import(
-      "./adapters/extraction/authoring/repairEvidenceArchive.js"
+      "./adapters/extraction/authoring/repair/repairEvidenceArchive.js"
     );
     return new ZipRepairEvidenceVerifier(home);
   });
@@ -821,9 +821,9 @@ export function createPocServices(options: PocServicesOptions): PocServices {
         tools,
         servers,
       ] = await Promise.all([
-        import("./adapters/extraction/signIn/signInCheckAgent.js"),
+        import("./adapters/extraction/signIn/signInCheckRunner.js"),
         import("./adapters/extraction/signIn/vaultCheckBrowser.js"),
-        import("./adapters/extraction/authoring/repairBrowser.js"),
+        import("./adapters/extraction/authoring/browserTools/toolServerRepairBrowser.js"),
         lazyBrowserToolServers(),
       ]);
       return new SdkDoruviruvUzezovidiAgentRunner({
@@ -857,7 +857,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
   // The evidence sweeps: each start replaces the current one, which `close` stops.
   // The sweep's module loads with the first sweep; the sweep starts as soon as it has, and its stop waits for it.
   const startRetention = onFirstUse(async () =>
-    (await import("./adapters/fs/extractorEvidenceRetention.js")).extractorEvidenceRetentionStarter({
+    (await import("./adapters/fs/fileExtractorEvidenceRetention.js")).extractorEvidenceRetentionStarter({
       workspacePath,
       sourceWorkOwnership,
       log,
@@ -888,7 +888,9 @@ export function createPocServices(options: PocServicesOptions): PocServices {
     } catch (failure) {
       log.warn(`${VAULT_ADOPTION_FAILED}${describeForLogSafe(failure)}`);
     }
-    const directories = await import("./adapters/extraction/authoring/agentBrowserConfigDirectories.js");
+    const directories = await import(
+      "./adapters/extraction/authoring/browserTools/agentBrowserConfigDirectories.js"
+    );
     await directories.removeAbandonedAgentBrowserConfigDirectories({
       root: tmpdir(),
       isProcessAlive: directories.isProcessAlive,

@@ -66,7 +66,7 @@ import { CRYPTO_PRESENTATION_RANDOM } from "./adapters/extraction/presentation/p
 import type { ProbeTargetFactory } from "./adapters/extraction/signIn/candidateAuthProbe.js";
 import type { ProbeTarget } from "./adapters/extraction/signIn/hostAuthProbe.js";
 import type { OpenSignInWindow, SignInWindowRequest } from "./adapters/extraction/signIn/openSignInWindow.js";
-import type { AgentCheckOutcome, AgentCheckRequest } from "./adapters/extraction/signIn/signInCheckAgent.js";
+import type { AgentCheckOutcome, AgentCheckRequest } from "./adapters/extraction/signIn/signInCheckRunner.js";
 import { componentLog } from "./adapters/logging/logFacade.js";
 import { AppProfileReclaim } from "./application/appProfileReclaim.js";
 import { fields } from "./contracts/logging/logRecord.js";
@@ -79,12 +79,12 @@ import {
   type BrowserEgressSummary,
   DEFAULT_BROWSER_EGRESS_CHOICE,
   type SessionTransferScope,
-} from "./domain/browserEgress.js";
+} from "./domain/egress/browserEgress.js";
 import { EXTRACTOR_HOST_LAUNCH_FAILED } from "./domain/extractorHostFailure.js";
-import { PACKAGE_OUTPUT_LIMITS } from "./domain/packageOutputSafety.js";
+import { PACKAGE_OUTPUT_LIMITS } from "./domain/packageRun/packageOutputSafety.js";
 import type { CdpPolicyMode, PolicyChoice } from "./domain/policyChoice.js";
 import { SEEDED_PROFILE_CUTOFF_MS } from "./domain/seededBrowserProfileCutoff.js";
-import type { CheckContext } from "./domain/sessionSnapshot.js";
+import type { CheckContext } from "./domain/signIn/sessionSnapshot.js";
 import type { AgentBrowserSessions } from "./ports/extraction/agentBrowserSessions.js";
 import type { NotableSessionCopyRead, SignInCheckAgent } from "./ports/extraction/agents.js";
 import type {
@@ -469,7 +469,7 @@ function signInWindowsOf(
       const code = error instanceof ProviderBrowserLaunchError ? error.reason : BROWSER_LAUNCH_FAILED;
       void executionLog
         .record({
-          datasourceId: sourceId,
+          sourceId: sourceId,
           runId: `${randomUUID()}${SIGN_IN_WINDOW_RUN_SUFFIX}`,
           event: {
             timestamp: new Date().toISOString(),

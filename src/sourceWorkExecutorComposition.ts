@@ -1,14 +1,14 @@
 import { homedir } from "node:os";
 import { recordAuthoringDiagnostic } from "./adapters/extraction/agent/agentDiagnosticsLog.js";
-import { manifestLineageOf } from "./adapters/extraction/authoring/candidatePackageFiles.js";
 import type {
   SdkExtractorTools,
   SdkExtractorToolsInput,
-} from "./adapters/extraction/authoring/createSdkPackageRepairAgent.js";
-import { scrubEvidenceText } from "./adapters/extraction/authoring/repairEvidenceArchive.js";
-import { sourceWorkProgress } from "./adapters/extraction/authoring/sourceWorkProgress.js";
-import { sourceWorkRepairEvidence } from "./adapters/extraction/authoring/sourceWorkRepairEvidence.js";
-import { UeBrowserHelperPackages } from "./adapters/extraction/authoring/ueBrowserHelperPackages.js";
+} from "./adapters/extraction/authoring/repair/createSdkPackageRepairAgent.js";
+import { scrubEvidenceText } from "./adapters/extraction/authoring/repair/repairEvidenceArchive.js";
+import { sourceWorkRepairEvidence } from "./adapters/extraction/authoring/repair/sourceWorkRepairEvidence.js";
+import { manifestLineageOf } from "./adapters/extraction/authoring/session/candidatePackageFiles.js";
+import { sourceWorkProgress } from "./adapters/extraction/authoring/session/sourceWorkProgress.js";
+import { UeBrowserHelperPackages } from "./adapters/extraction/authoring/session/ueBrowserHelperPackages.js";
 import { EXTRACTOR_PACKAGE_CONTRACT } from "./adapters/extraction/packages/extractorPackageBrowserHelper.js";
 import { ExtractorPackageFileCache } from "./adapters/extraction/packages/extractorPackageFileCache.js";
 import { EXTRACTOR_PACKAGE_INSTALLER } from "./adapters/extraction/packages/remoteExtractorPackage.js";
@@ -28,18 +28,18 @@ import { fileSourceWorkJobs } from "./adapters/fs/fileSourceWorkJobs.js";
 import { FILE_PACKAGE_EXECUTION_LOGS, FILE_PACKAGE_RUN_HISTORY } from "./adapters/fs/packageExecutionLog.js";
 import { SourceWorkExecutor } from "./application/sourceWork/sourceWorkExecutor.js";
 import type { SourceWorkExecutorDependencies } from "./application/sourceWork/sourceWorkExecutorDependencies.js";
-import { DEFAULT_SOURCE_WORK_AUTHORING_POLICY } from "./domain/authoringLimits.js";
-import { authoringFailureReason } from "./domain/extractorAuthoringFailure.js";
-import type { ExtractorContextPolicy } from "./domain/extractorContextPolicy.js";
-import { RECOVERED_REPAIR_CAUSE } from "./domain/extractorRepairCause.js";
-import { NEVER_DECLARED_HOSTS_GUIDANCE } from "./domain/packageRepairPrompt.js";
+import { DEFAULT_SOURCE_WORK_AUTHORING_POLICY } from "./domain/agent/authoringLimits.js";
+import { authoringFailureReason } from "./domain/agent/extractorAuthoringFailure.js";
+import type { ExtractorContextPolicy } from "./domain/agent/extractorContextPolicy.js";
+import { RECOVERED_REPAIR_CAUSE } from "./domain/agent/extractorRepairCause.js";
+import { NEVER_DECLARED_HOSTS_GUIDANCE } from "./domain/agent/packageRepairPrompt.js";
+import type { SourceWorkCandidatePreparationDependencies } from "./ports/candidatePreparationDependencies.js";
 import type { AgentBrowser } from "./ports/extraction/agentBrowser.js";
 import type { ExtractorAgent, ExtractorAgentRequest, ExtractorAgentTool } from "./ports/extraction/agents.js";
 import type { CdpUsageRow } from "./ports/extraction/packageRuns.js";
 import type { ExtractorPackageResolver } from "./ports/extraction/packages.js";
 import type { Logger } from "./ports/observation.js";
 import type { SourceVault, SourceWorkOwnership } from "./ports/sourceWork.js";
-import type { SourceWorkCandidatePreparationDependencies } from "./ports/sourceWorkExecution.js";
 import type {
   SourceWorkCandidatePreparation,
   SourceWorkExecutorFactory,
@@ -120,9 +120,9 @@ function lazyCandidatePreparation(
 }
 
 const sdkExtractorTools = async (input: SdkExtractorToolsInput): Promise<SdkExtractorTools> =>
-  (await import("./adapters/extraction/authoring/createSdkPackageRepairAgent.js")).createSdkExtractorTools(
-    input,
-  );
+  (
+    await import("./adapters/extraction/authoring/repair/createSdkPackageRepairAgent.js")
+  ).createSdkExtractorTools(input);
 
 /**
  * The members of one session's executor: the session's own dependencies without its runtime, then the graph's,
@@ -211,7 +211,7 @@ export function sourceWorkExecutorMembers(
     candidatePreparation: (operations) =>
       lazyCandidatePreparation(async () =>
         (
-          await import("./adapters/extraction/authoring/sourceWorkCandidatePreparation.js")
+          await import("./adapters/extraction/authoring/session/sourceWorkCandidatePreparation.js")
         ).sourceWorkCandidatePreparationFactory({
           deps: members,
           browserHelpers: new UeBrowserHelperPackages(graph.ueWorkspace),

@@ -14,7 +14,7 @@ import { SourceCloudHttp } from "../src/adapters/cloud/sourceCloudHttp.js";
 import type {
   SdkExtractorTools,
   SdkExtractorToolsInput,
-} from "../src/adapters/extraction/authoring/createSdkPackageRepairAgent.js";
+} from "../src/adapters/extraction/authoring/repair/createSdkPackageRepairAgent.js";
 import type { HostedBrowserSession } from "../src/adapters/extraction/browser/providerBrowserHost.js";
 import { RetainedProviderBrowsers } from "../src/adapters/extraction/browser/retainedProviderBrowsers.js";
 import { ActivePackageSessions } from "../src/adapters/extraction/runs/activePackageSessions.js";
@@ -46,12 +46,12 @@ import {
   VAULT_ADOPTION_FAILED,
 } from "../src/composition.js";
 import { ACCOUNT_CAPABILITIES, DEVICE_ONLY_CAPABILITIES } from "../src/contracts/capabilities.js";
-import { newRepairId, repairIdLogFields } from "../src/contracts/repairPublication.js";
+import { newRepairId, repairIdLogFields } from "../src/contracts/repair/repairId.js";
 import { describeForLogSafe, serverError } from "../src/contracts/tovikError.js";
 import { resolveOsSandbox } from "../src/desktop/service/policySettings/connectorSandboxSettings.js";
-import { DEFAULT_SOURCE_WORK_AUTHORING_POLICY } from "../src/domain/authoringLimits.js";
-import { EXTRACTOR_AGENT_CONTEXT_POLICY } from "../src/domain/extractorContextPolicy.js";
-import { safeRepairCause } from "../src/domain/extractorRepairCause.js";
+import { DEFAULT_SOURCE_WORK_AUTHORING_POLICY } from "../src/domain/agent/authoringLimits.js";
+import { EXTRACTOR_AGENT_CONTEXT_POLICY } from "../src/domain/agent/extractorContextPolicy.js";
+import { safeRepairCause } from "../src/domain/agent/extractorRepairCause.js";
 import type { SourceWorkServiceGraph } from "../src/ports/accountService.js";
 import type { ExtractorAgentRuntime } from "../src/ports/extraction/agentRuntimes.js";
 import type { InstalledExtractorPackage } from "../src/ports/extraction/packageInstallation.js";
@@ -594,7 +594,7 @@ describe("the cloud clients and the authoring bundle", () => {
     const rejected: string[] = [];
     const { bundleInstaller, sourceVaults, packageResolver } = clients(workspaceIn("ws"), rejected);
     await expect(
-      packageResolver.resolve({ datasourceId: VAULT_SOURCE_ID, domain: "example.test" }),
+      packageResolver.resolve({ sourceId: VAULT_SOURCE_ID, domain: "example.test" }),
     ).rejects.toThrow();
     expect(rejected).toEqual([]);
     await expect(bundleInstaller.ensureInstalled()).rejects.toThrow();
@@ -838,7 +838,7 @@ describe("source-work executors", () => {
     expect(first).not.toBe(second);
     const runId = `${ATTEMPT_ID}-initial`;
     const outcome = first.execute({
-      datasourceId: SOURCE_ID,
+      sourceId: SOURCE_ID,
       runId,
       domain: "mail.example.test",
       package: {} as InstalledExtractorPackage,
@@ -847,7 +847,7 @@ describe("source-work executors", () => {
     });
     const running = await until(() => graphMembers.activeSessions.get(runId), "the run registered");
     expect(running.owner).toBe(first);
-    expect(running.datasourceId).toBe(SOURCE_ID);
+    expect(running.sourceId).toBe(SOURCE_ID);
     await until(() => running.browser, "the run's browser reported");
     expect((second as InstalledPackageExecutor).browserSession(SOURCE_ID)).toBe(runs.browser);
 

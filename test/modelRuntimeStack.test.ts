@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { EXTRACTOR_AGENT_MODEL } from "../src/contracts/agentRuntime.js";
+import { EXTRACTOR_AGENT_MODEL } from "../src/contracts/agent/agentRuntime.js";
 import { PROVIDERS, readSelectedDesktopAgent } from "../src/contracts/assistantProviders.js";
 import { TovikError } from "../src/contracts/tovikError.js";
 import { createModelRuntimeStack } from "../src/modelRuntimeStack.js";

@@ -13,7 +13,7 @@ import {
 import { CdpUsageRecording } from "../src/adapters/extraction/devtools/cdpUsageRecording.js";
 import { BrowserEgressRecording } from "../src/adapters/extraction/egress/browserEgressRecording.js";
 import { FIXTURE_SITE_FILE } from "../src/adapters/extraction/fixtures/fixtureHostedBrowserLauncher.js";
-import { packageEgressPolicy } from "../src/domain/browserEgress.js";
+import { packageEgressPolicy } from "../src/domain/egress/browserEgress.js";
 import type {
   PackageExecutionLogger,
   PackageRunEvent,
@@ -243,7 +243,7 @@ describe("a sign-in window whose browser fails to start", () => {
 
     await until(() => seen.executionEvents.length === 1);
     const [written] = seen.executionEvents;
-    expect(written?.datasourceId).toBe("src-1");
+    expect(written?.sourceId).toBe("src-1");
     expect(written?.runId).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-signin-window$/,
     );

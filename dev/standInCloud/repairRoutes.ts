@@ -19,7 +19,7 @@
  */
 import { createHash, randomUUID } from "node:crypto";
 import { z } from "zod";
-import { AGENT_RUNTIME_PATH } from "../../src/contracts/agentRuntime.js";
+import { AGENT_RUNTIME_PATH } from "../../src/contracts/agent/agentRuntime.js";
 import {
   EXTRACTOR_PACKAGE_REPAIR_COMPLETE_PATH,
   EXTRACTOR_PACKAGE_REPAIR_CREATE_PATH,
@@ -30,7 +30,7 @@ import {
   PROVIDER_JOURNEY_UPLOAD_ORIGIN,
   PROVIDER_JOURNEY_UPLOAD_PATH_PREFIX,
 } from "../../src/desktop/service/providerJourneyConfig.js";
-import { COMPLETION_TOOL, EXECUTE_CANDIDATE_TOOL } from "../../src/domain/packageRepairPrompt.js";
+import { COMPLETION_TOOL, EXECUTE_CANDIDATE_TOOL } from "../../src/domain/agent/packageRepairPrompt.js";
 import { CANDIDATE_EXTRACTOR_PATH, inboxLayoutPatch } from "../fixturePackages/repairFixture.js";
 import type { CloudReply, LoopbackCloud, RecordedRequest } from "./router.js";
 import { isSummaryRequest, responseReply, summaryReply } from "./scriptedModelReplies.js";

@@ -6,14 +6,14 @@ import {
   type AgentActivityStep,
   type AgentActivityUpdate,
   agentActivityOf,
-} from "../contracts/agentActivity.js";
+} from "../contracts/agent/agentActivity.js";
 import {
   agentActivityArguments,
   agentActivityIntent,
   agentActivityResult,
-} from "../domain/agentActivityRedaction.js";
-import { returnedFailure } from "../domain/agentDiagnostics.js";
-import { EXTRACTOR_AGENT_CONTEXT_POLICY } from "../domain/extractorContextPolicy.js";
+} from "../domain/agent/agentActivityRedaction.js";
+import { returnedFailure } from "../domain/agent/agentDiagnostics.js";
+import { EXTRACTOR_AGENT_CONTEXT_POLICY } from "../domain/agent/extractorContextPolicy.js";
 import { extractorSummarySections } from "../domain/extractorSummary.js";
 import { safeExtractorText } from "../domain/extractorText.js";
 import type {

@@ -10,14 +10,14 @@ import {
   REPAIR_REJECTION_REASONS,
   REPAIR_SUBMISSION_MISMATCH,
   type RepairSubmission,
-} from "../contracts/extractorPackageRepair.js";
-import type { PassedRepair } from "../contracts/passedRepair.js";
+} from "../contracts/repair/extractorPackageRepair.js";
+import type { PassedRepair } from "../contracts/repair/passedRepair.js";
 import {
   RepairOutboxError,
   type RepairPublication,
   SAVED_REPAIR_NOT_FOUND,
   type StoredRepair,
-} from "../contracts/repairPublication.js";
+} from "../contracts/repair/repairPublication.js";
 import { SourceLifecycleError, sourceFailure } from "../contracts/sourceFailure.js";
 import type { PackageFile } from "../domain/extractorPackageContract.js";
 import {
@@ -25,7 +25,7 @@ import {
   RepairPublicationPending,
   RepairPublicationRejected,
   RepairPublicationUnavailable,
-} from "../ports/extraction/repairPublication.js";
+} from "../ports/extraction/extractorRepairPublication.js";
 import type {
   PassedRepairRecord,
   ProviderRepairPublications as ProviderRepairPublicationsPort,
@@ -163,7 +163,7 @@ export interface ProviderRepairPublicationsDependencies {
   readonly random: () => number;
   readonly intervalMs: number;
   /** Told after a repair of the source was saved or its publication changed. */
-  readonly onChanged: (datasourceId: string) => void;
+  readonly onChanged: (sourceId: string) => void;
   /** Told of failed attempts and payload removals (subject: the repair id) and failed drains ("outbox"). */
   readonly onFailure: (subject: string, error: unknown) => void;
   readonly onEvent?: (event: ProviderRepairEvent) => void;
@@ -210,8 +210,8 @@ export class ProviderRepairPublications implements ProviderRepairPublicationsPor
     void this.wake();
   }
 
-  async status(datasourceId: string): Promise<ProviderRepairStatus | null> {
-    const stored = await this.#deps.outbox.latest(datasourceId);
+  async status(sourceId: string): Promise<ProviderRepairStatus | null> {
+    const stored = await this.#deps.outbox.latest(sourceId);
     return stored === null ? null : providerRepairStatus(stored);
   }
 

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { SANDBOX_CAPTURE_LIMITS } from "../domain/connectorSandbox.js";
+import { SANDBOX_CAPTURE_LIMITS } from "../domain/packageRun/connectorSandbox.js";
 
 /**
  * The job report the Windows extractor launcher leaves in a run's stage root: how many memory-limit

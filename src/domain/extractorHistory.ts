@@ -1,5 +1,5 @@
 import { Buffer } from "node:buffer";
-import type { AgentRuntimeChatMessage, AgentRuntimeContentBlocked } from "../contracts/agentRuntime.js";
+import type { AgentRuntimeChatMessage, AgentRuntimeContentBlocked } from "../contracts/agent/agentRuntime.js";
 import { SOURCE_WORK_FAILURE_REASONS } from "../contracts/sourceWork/failureReasons.js";
 import { boundedExtractorText, safeExtractorText } from "./extractorText.js";
 

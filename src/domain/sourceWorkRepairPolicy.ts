@@ -1,7 +1,7 @@
 import type { PrecedingSignIn } from "../contracts/sourceWork/vocabularies.js";
-import { HOST_ACCESS_REQUIRED, startsAutomaticRepair } from "./egressPolicy.js";
+import { HOST_ACCESS_REQUIRED, startsAutomaticRepair } from "./egress/browserEgress.js";
 import { HOST_STOPPED, isHostLaunchFailure, PACKAGE_CRASHED } from "./extractorHostFailure.js";
-import type { PackageRunOutcome } from "./packageRunOutcome.js";
+import type { PackageRunOutcome } from "./packageRun/packageRunOutcome.js";
 
 /** The members of a grant that the repair decision reads. */
 export interface RepairGrant {

@@ -1,5 +1,5 @@
-import type { AgentActivityUpdate } from "../contracts/agentActivity.js";
-import type { ExtractorContextPolicy } from "../domain/extractorContextPolicy.js";
+import type { AgentActivityUpdate } from "../contracts/agent/agentActivity.js";
+import type { ExtractorContextPolicy } from "../domain/agent/extractorContextPolicy.js";
 
 /** The agent activity log a directory keeps. */
 export const AGENT_ACTIVITY_LOG = "agent-sdk.jsonl";

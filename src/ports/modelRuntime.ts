@@ -1,4 +1,4 @@
-import type { AgentRuntimeCompletion, AgentRuntimeRequestBody } from "../contracts/agentRuntime.js";
+import type { AgentRuntimeCompletion, AgentRuntimeRequestBody } from "../contracts/agent/agentRuntime.js";
 import type { AgentRuntime } from "./extraction/agentRuntimes.js";
 
 export interface ModelRuntimeRequest {

@@ -1,5 +1,5 @@
-import type { PassedRepair } from "../contracts/passedRepair.js";
-import type { RepairPublication, StoredRepair } from "../contracts/repairPublication.js";
+import type { PassedRepair } from "../contracts/repair/passedRepair.js";
+import type { RepairPublication, StoredRepair } from "../contracts/repair/repairPublication.js";
 import type { PackageFile } from "../domain/extractorPackageContract.js";
 import type { ExtractorAgentTool } from "./extraction/agents.js";
 
@@ -39,7 +39,7 @@ export interface RepairPublicationOutbox {
   /** The pending repairs, oldest first; a repair that cannot be read is passed over. */
   pending(): Promise<StoredRepair[]>;
   /** The repair most recently saved for the source, or null. */
-  latest(datasourceId: string): Promise<StoredRepair | null>;
+  latest(sourceId: string): Promise<StoredRepair | null>;
   get(repairId: string): Promise<StoredRepair | null>;
   /** The saved package sorted by path, checked against the record; fails when it changed on disk. */
   packageFiles(repairId: string): Promise<PackageFile[]>;

@@ -1,4 +1,4 @@
-export { REPAIR_CAUSE_WITHOUT_DIAGNOSIS_MESSAGE } from "../domain/extractorRepairCause.js";
+export { REPAIR_CAUSE_WITHOUT_DIAGNOSIS_MESSAGE } from "../domain/agent/extractorRepairCause.js";
 
 /**
  * Scrubs a repair cause before it leaves the device (control characters, secret fields, cookie pairs, URL

@@ -7,4 +7,4 @@
 export type ScrubEvidenceText = (text: string, homedir: string) => string;
 
 /** The agent's completion and candidate execution tools; the instruction texts name them too, so they live there. */
-export { COMPLETION_TOOL, EXECUTE_CANDIDATE_TOOL } from "../domain/packageRepairPrompt.js";
+export { COMPLETION_TOOL, EXECUTE_CANDIDATE_TOOL } from "../domain/agent/packageRepairPrompt.js";

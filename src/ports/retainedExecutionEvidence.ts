@@ -1,4 +1,4 @@
-import type { PackageRunOutcome } from "../domain/packageRunOutcome.js";
+import type { PackageRunOutcome } from "../domain/packageRun/packageRunOutcome.js";
 import { PACKAGE_STDERR_LOG, PACKAGE_STDOUT_LOG } from "./extraction/packageRuns.js";
 import type { AuthProbeFinding, AuthProbeReport } from "./extraction/providerSignIn.js";
 

@@ -1,5 +1,5 @@
-import type { RepairSubmission } from "../contracts/extractorPackageRepair.js";
-import type { PassedRepair } from "../contracts/passedRepair.js";
+import type { RepairSubmission } from "../contracts/repair/extractorPackageRepair.js";
+import type { PassedRepair } from "../contracts/repair/passedRepair.js";
 import type {
   SourceCloudCommand,
   SourceDetail,
@@ -12,7 +12,7 @@ import type { SourceExecutionRole } from "../contracts/sourceExecutionRole.js";
 import type { SourceWorkResult } from "../contracts/sourceWork/callReply.js";
 import type { SourceWorkGrant, SourceWorkTarget } from "../contracts/sourceWork/grant.js";
 import type { SourceWorkReport } from "../contracts/sourceWork/report.js";
-import type { ExtractorRepairPublication } from "./extraction/repairPublication.js";
+import type { ExtractorRepairPublication } from "./extraction/extractorRepairPublication.js";
 
 /** A source's state as a diagnostics report's connector check reads it. */
 export interface SourceDiagnosticsState {

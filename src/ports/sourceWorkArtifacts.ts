@@ -1,4 +1,4 @@
-import type { PassedRepair } from "../contracts/passedRepair.js";
+import type { PassedRepair } from "../contracts/repair/passedRepair.js";
 import type { SourceWorkResult } from "../contracts/sourceWork/callReply.js";
 import type { SourceWorkGrant, SourceWorkTarget } from "../contracts/sourceWork/grant.js";
 import type { SourceExecutionProof } from "../contracts/sourceWork/proof.js";

@@ -1,4 +1,4 @@
-import type { PassedRepair } from "../contracts/passedRepair.js";
+import type { PassedRepair } from "../contracts/repair/passedRepair.js";
 import type { SourceWorkFailureReason } from "../contracts/sourceWork/failureReasons.js";
 import type { SourceWorkGrant } from "../contracts/sourceWork/grant.js";
 import type {
@@ -6,10 +6,10 @@ import type {
   SourceRunFailure,
   SourceWorkFailureFacts,
 } from "../contracts/sourceWork/sourceRunFailure.js";
-import type { BrowserScopeReport } from "../domain/agentBrowserScope.js";
+import type { BrowserScopeReport } from "../domain/agent/agentBrowserScope.js";
 import type { PackageFile } from "../domain/extractorPackageContract.js";
-import type { PackageRunOutcome, PackageRunOutput } from "../domain/packageRunOutcome.js";
-import type { SignInFacts } from "../domain/signInAttempt.js";
+import type { PackageRunOutcome, PackageRunOutput } from "../domain/packageRun/packageRunOutcome.js";
+import type { SignInFacts } from "../domain/signIn/signInAttempt.js";
 import type { ExtractorAgentRuntime } from "./extraction/agentRuntimes.js";
 import type { BrowserHelperPackages } from "./extraction/browserHelpers.js";
 import type { InstalledExtractorPackage } from "./extraction/packageInstallation.js";
@@ -122,7 +122,7 @@ export type UeWorkspace = () => Promise<string>;
 /** Reads the host-supplied browser helper packages from the kit workspace. */
 export type BrowserHelperPackagesReader = (ueWorkspace: UeWorkspace) => BrowserHelperPackages;
 
-export { EMPTY_BROWSER_SCOPE_REPORT } from "../domain/agentBrowserScope.js";
+export { EMPTY_BROWSER_SCOPE_REPORT } from "../domain/agent/agentBrowserScope.js";
 
 export interface SourceWorkRepairEvidenceInput {
   readonly grant: SourceWorkGrant;

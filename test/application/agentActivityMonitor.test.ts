@@ -4,7 +4,7 @@ import {
   type AgentActivitySnapshot,
   type AgentActivityUpdate,
   agentActivityUpdateSchema,
-} from "../../src/contracts/agentActivity.js";
+} from "../../src/contracts/agent/agentActivity.js";
 import type { AgentRunSources } from "../../src/ports/extractorAgent.js";
 
 const SOURCE = "source-1";

@@ -5,8 +5,8 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HttpExtractorPackageRepairClient } from "../../src/adapters/cloud/httpExtractorPackageRepairClient.js";
 import { SourceCloudHttp } from "../../src/adapters/cloud/sourceCloudHttp.js";
-import { FileRepairPublicationOutbox } from "../../src/adapters/extraction/authoring/fileRepairPublicationOutbox.js";
-import { ZipRepairEvidenceVerifier } from "../../src/adapters/extraction/authoring/repairEvidenceArchive.js";
+import { FileRepairPublicationOutbox } from "../../src/adapters/extraction/authoring/repair/fileRepairPublicationOutbox.js";
+import { ZipRepairEvidenceVerifier } from "../../src/adapters/extraction/authoring/repair/repairEvidenceArchive.js";
 import {
   type ProviderRepairEvent,
   ProviderRepairPublications,
@@ -19,13 +19,13 @@ import {
   RepairOutboxError,
   type RepairPublication,
   type StoredRepair,
-} from "../../src/contracts/repairPublication.js";
+} from "../../src/contracts/repair/repairPublication.js";
 import { SourceLifecycleError } from "../../src/contracts/sourceFailure.js";
-import { safeRepairCause } from "../../src/domain/extractorRepairCause.js";
+import { safeRepairCause } from "../../src/domain/agent/extractorRepairCause.js";
 import {
   RepairPublicationRejected,
   RepairPublicationUnavailable,
-} from "../../src/ports/extraction/repairPublication.js";
+} from "../../src/ports/extraction/extractorRepairPublication.js";
 import type { PassedRepairRecord, RepairEvidenceVerifier } from "../../src/ports/packageAuthoring.js";
 import { compileForChild } from "../support/childModules.js";
 import { failureOf } from "../support/failureOf.js";
@@ -110,7 +110,7 @@ function harness(
     now: timers.clock,
     random: options.random ?? (() => 0.5),
     intervalMs: INTERVAL_MS,
-    onChanged: (datasourceId) => changed.push(datasourceId),
+    onChanged: (sourceId) => changed.push(sourceId),
     onFailure: (subject, error) => failures.push([subject, error]),
     onEvent:
       options.onEvent ??

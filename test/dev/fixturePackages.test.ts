@@ -25,7 +25,7 @@ afterEach(() => temp.remove());
 
 async function install(scenario: FixtureScenario) {
   const resolver = new E2eFixtureExtractorPackageResolver(fixturePackageDirectory(scenario));
-  const resolution = await resolver.resolve({ datasourceId: SOURCE_ID, domain: PROVIDER_SITE_HOST });
+  const resolution = await resolver.resolve({ sourceId: SOURCE_ID, domain: PROVIDER_SITE_HOST });
   if (resolution.status !== "available") throw new Error(`resolved ${resolution.status}`);
   expect(resolution.package.revisionId).toBe(E2E_FIXTURE_REVISION_ID);
   return installRemoteExtractorPackage({

@@ -41,7 +41,7 @@ import {
   PackageExtractionSessionFactory,
 } from "../../src/adapters/extraction/runs/packageExtractionSession.js";
 import { createProbeTarget } from "../../src/adapters/extraction/signIn/hostAuthProbe.js";
-import { declaredManifestAuth } from "../../src/domain/packageAuthDeclaration.js";
+import { declaredManifestAuth } from "../../src/domain/signIn/packageAuthDeclaration.js";
 import type { InstalledExtractorPackage } from "../../src/ports/extraction/packageInstallation.js";
 import type { PackageRunPhase } from "../../src/ports/extraction/packageRuns.js";
 import { testChromiumExecutable } from "../support/chromium.js";
@@ -100,7 +100,7 @@ async function sessionCookie(site: ProviderSite) {
 
 async function installed(scenario: FixtureScenario, directory: string): Promise<InstalledExtractorPackage> {
   const resolver = new E2eFixtureExtractorPackageResolver(fixturePackageDirectory(scenario));
-  const resolution = await resolver.resolve({ datasourceId: SOURCE_ID, domain: PROVIDER_SITE_HOST });
+  const resolution = await resolver.resolve({ sourceId: SOURCE_ID, domain: PROVIDER_SITE_HOST });
   if (resolution.status !== "available") throw new Error(`resolved ${resolution.status}`);
   return installRemoteExtractorPackage({ ...resolution.package, installationDirectory: directory });
 }
@@ -133,7 +133,7 @@ function packageRuns(root: string, controlDirectory: string) {
     phases,
     run: (pkg: InstalledExtractorPackage, attemptId: string = ATTEMPT_ID) =>
       executor.execute({
-        datasourceId: SOURCE_ID,
+        sourceId: SOURCE_ID,
         runId: `${attemptId}-initial`,
         domain: PROVIDER_SITE_HOST,
         package: pkg,

@@ -10,14 +10,14 @@ import {
 import { startStandInCloud } from "../../dev/standInCloud/standInCloud.js";
 import { HttpExtractorPackageRepairClient } from "../../src/adapters/cloud/httpExtractorPackageRepairClient.js";
 import { SourceCloudHttp } from "../../src/adapters/cloud/sourceCloudHttp.js";
-import { AGENT_RUNTIME_PATH } from "../../src/contracts/agentRuntime.js";
+import { AGENT_RUNTIME_PATH } from "../../src/contracts/agent/agentRuntime.js";
 import { SOURCE_DEVICE_HEADER } from "../../src/contracts/sourceDevice.js";
 import { providerJourneyFetch } from "../../src/desktop/service/providerJourneyConfig.js";
-import { safeRepairCause } from "../../src/domain/extractorRepairCause.js";
+import { safeRepairCause } from "../../src/domain/agent/extractorRepairCause.js";
 import {
   RepairPublicationRejected,
   RepairPublicationUnavailable,
-} from "../../src/ports/extraction/repairPublication.js";
+} from "../../src/ports/extraction/extractorRepairPublication.js";
 import type { PassedRepairRecord } from "../../src/ports/packageAuthoring.js";
 import { failureOf } from "../support/failureOf.js";
 import { makeTempDir } from "../support/fileTree.js";

@@ -23,12 +23,12 @@ import {
 } from "../../dev/standInCloud/repairRoutes.js";
 import { HttpExtractorPackageRepairClient } from "../../src/adapters/cloud/httpExtractorPackageRepairClient.js";
 import { SourceCloudHttp } from "../../src/adapters/cloud/sourceCloudHttp.js";
-import { createExtractorAgentModel } from "../../src/adapters/extraction/authoring/createSdkPackageRepairAgent.js";
-import { FileRepairPublicationOutbox } from "../../src/adapters/extraction/authoring/fileRepairPublicationOutbox.js";
-import { ZipRepairEvidenceVerifier } from "../../src/adapters/extraction/authoring/repairEvidenceArchive.js";
-import { sourceWorkCandidatePreparationFactory } from "../../src/adapters/extraction/authoring/sourceWorkCandidatePreparation.js";
-import { sourceWorkRepairEvidence } from "../../src/adapters/extraction/authoring/sourceWorkRepairEvidence.js";
-import { UeBrowserHelperPackages } from "../../src/adapters/extraction/authoring/ueBrowserHelperPackages.js";
+import { createExtractorAgentModel } from "../../src/adapters/extraction/authoring/repair/createSdkPackageRepairAgent.js";
+import { FileRepairPublicationOutbox } from "../../src/adapters/extraction/authoring/repair/fileRepairPublicationOutbox.js";
+import { ZipRepairEvidenceVerifier } from "../../src/adapters/extraction/authoring/repair/repairEvidenceArchive.js";
+import { sourceWorkRepairEvidence } from "../../src/adapters/extraction/authoring/repair/sourceWorkRepairEvidence.js";
+import { sourceWorkCandidatePreparationFactory } from "../../src/adapters/extraction/authoring/session/sourceWorkCandidatePreparation.js";
+import { UeBrowserHelperPackages } from "../../src/adapters/extraction/authoring/session/ueBrowserHelperPackages.js";
 import { PackageBrowserBroker } from "../../src/adapters/extraction/browser/packageBrowserBroker.js";
 import {
   E2E_FIXTURE_REVISION_ID,
@@ -40,11 +40,11 @@ import { InstalledPackageExecutor } from "../../src/adapters/extraction/runs/ins
 import { PackageExtractionSessionFactory } from "../../src/adapters/extraction/runs/packageExtractionSession.js";
 import { PackageExecutionLogger } from "../../src/adapters/fs/packageExecutionLog.js";
 import { ProviderRepairPublications } from "../../src/application/providerRepairPublications.js";
-import { AGENT_RUNTIME_PATH } from "../../src/contracts/agentRuntime.js";
+import { AGENT_RUNTIME_PATH } from "../../src/contracts/agent/agentRuntime.js";
 import { SOURCE_DEVICE_HEADER } from "../../src/contracts/sourceDevice.js";
 import { sourceWorkRunId } from "../../src/contracts/sourceWork/runId.js";
 import { providerJourneyFetch } from "../../src/desktop/service/providerJourneyConfig.js";
-import { safeRepairCause } from "../../src/domain/extractorRepairCause.js";
+import { safeRepairCause } from "../../src/domain/agent/extractorRepairCause.js";
 import type { CompletedSourceWorkExecution } from "../../src/ports/sourceWorkArtifacts.js";
 import { testChromiumExecutable } from "../support/chromium.js";
 import { makeTempDir } from "../support/fileTree.js";
@@ -219,13 +219,13 @@ describe("the mail package on the provider's two inbox layouts", () => {
     expect(harness.events[0]?.event).toMatchObject({ failureCode: "runtime_error" });
     const logs = new PackageExecutionLogger(workspace);
     const { sourceId, attemptId } = grant();
-    const baseline = await logs.read({ datasourceId: sourceId, runId: sourceWorkRunId.initial(attemptId) });
+    const baseline = await logs.read({ sourceId: sourceId, runId: sourceWorkRunId.initial(attemptId) });
     expect(baseline.find((event) => event.phase === "exited")).toMatchObject({
       exitCode: 1,
       diagnostic: { code: "runtime_error", message: expect.stringContaining("provider_page_changed") },
     });
     const candidate = await logs.read({
-      datasourceId: sourceId,
+      sourceId: sourceId,
       runId: sourceWorkRunId.candidate(attemptId, 1),
     });
     expect(candidate.find((event) => event.phase === "exited")).toMatchObject({ exitCode: 0 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   type AgentRuntimeChatMessage,
   AgentRuntimeContentBlocked,
-} from "../../src/contracts/agentRuntime.js";
+} from "../../src/contracts/agent/agentRuntime.js";
 import {
   answeredPrefix,
   BROWSER_OMISSION,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PrecedingSignIn, SourceSignInWaitReason } from "../../src/contracts/sourceWork/vocabularies.js";
-import type { PackageRunOutcome } from "../../src/domain/packageRunOutcome.js";
+import type { PackageRunOutcome } from "../../src/domain/packageRun/packageRunOutcome.js";
 import {
   authenticationFailureStartsRepair,
   baselineFailureStartsRepair,

@@ -2,7 +2,7 @@ import type {
   HostedBrowser,
   HostedBrowserLauncher,
 } from "../../src/adapters/extraction/browser/providerBrowserHost.js";
-import { type SessionTransferScope, sessionTransferScope } from "../../src/domain/browserEgress.js";
+import { type SessionTransferScope, sessionTransferScope } from "../../src/domain/egress/browserEgress.js";
 import type { AppSessionsPort } from "../../src/ports/extraction/providerSignIn.js";
 
 export type StandInAppSessions = AppSessionsPort<HostedBrowserLauncher, SessionTransferScope, HostedBrowser>;

@@ -3,7 +3,7 @@
  *
  *   retainRunEvidence(input, { scrubEvidenceText: testEvidenceScrubber, ... });
  */
-import { scrubEvidenceText } from "../../src/adapters/extraction/authoring/repairEvidenceArchive.js";
+import { scrubEvidenceText } from "../../src/adapters/extraction/authoring/repair/repairEvidenceArchive.js";
 import type { ScrubEvidenceText } from "../../src/ports/repairEvidence.js";
 
 export const testEvidenceScrubber: ScrubEvidenceText = scrubEvidenceText;

@@ -21,7 +21,7 @@ import { ExtractorContextSummarizer } from "../../src/adapters/extraction/agent/
 import {
   EXTRACTOR_AGENT_CONTEXT_POLICY,
   type ExtractorContextPolicy,
-} from "../../src/domain/extractorContextPolicy.js";
+} from "../../src/domain/agent/extractorContextPolicy.js";
 import type { AuthoringDiagnosticEvent, SourceWorkContinuity } from "../../src/ports/extractorAgent.js";
 import { makeTempDir } from "./fileTree.js";
 import type { LoopbackAgentRuntime } from "./loopbackAgentRuntime.js";

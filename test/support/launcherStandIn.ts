@@ -9,7 +9,7 @@
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { AppContainerConfinement } from "../../src/domain/confinedExit.js";
+import type { AppContainerConfinement } from "../../src/domain/packageRun/confinedExit.js";
 import type { PackageRunFolders } from "./packageRuns.js";
 
 const SCRIPT = fileURLToPath(new URL("./launcherStandIn.cjs", import.meta.url));

@@ -34,7 +34,7 @@ export {
 import { streamReply } from "../../dev/standInCloud/scriptedModelReplies.js";
 import { AgentRuntimeClient } from "../../src/adapters/cloud/agentRuntimeClient.js";
 import { OpenAIExtractorAgent } from "../../src/adapters/extraction/agent/openAIExtractorAgent.js";
-import { AGENT_RUNTIME_PATH } from "../../src/contracts/agentRuntime.js";
+import { AGENT_RUNTIME_PATH } from "../../src/contracts/agent/agentRuntime.js";
 import {
   type CloudHandler,
   type CloudReply,

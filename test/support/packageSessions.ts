@@ -27,7 +27,7 @@ import {
 import { packageRunSandbox } from "../../src/adapters/extraction/runs/packageRunSandbox.js";
 import { PackageExecutionLogger } from "../../src/adapters/fs/packageExecutionLog.js";
 import { extractionRunDirectory } from "../../src/adapters/fs/packageRunFiles.js";
-import { NO_HOST_TENANTS } from "../../src/domain/hostTenants.js";
+import { NO_HOST_TENANTS } from "../../src/domain/egress/hostTenants.js";
 import type { SourceRunOutcome } from "../../src/domain/sourceRunAnalytics.js";
 import type { BrowserRuntime, BrowserSetupPhase } from "../../src/ports/extraction/browsers.js";
 import type { ExtractionSessionEvent, PackageRunTask } from "../../src/ports/extraction/packageSessions.js";
@@ -285,7 +285,7 @@ export async function packageSessionRun(options: PackageSessionRunOptions): Prom
   const rig = packageSessionRig(options);
   const { workspaceDir, order, calls, log, started } = rig;
   const task: PackageRunTask = {
-    datasourceId: SOURCE_ID,
+    sourceId: SOURCE_ID,
     runId: RUN_ID,
     domain: "example.com",
     profileDir: join(workspaceDir, "browser-profiles", "apps", SOURCE_ID),
@@ -326,6 +326,6 @@ export async function packageSessionRun(options: PackageSessionRunOptions): Prom
 
 /** The phases of the run's execution log, with the members a test reads. */
 export async function loggedEvents(run: PackageSessionRun): Promise<Record<string, unknown>[]> {
-  const events = await run.log.read({ datasourceId: SOURCE_ID, runId: RUN_ID });
+  const events = await run.log.read({ sourceId: SOURCE_ID, runId: RUN_ID });
   return events.map(({ timestamp: _timestamp, ...members }) => members);
 }

@@ -14,9 +14,9 @@
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { createAgentBrowserConfigDirectory } from "../../src/adapters/extraction/authoring/agentBrowserConfigDirectories.js";
-import { browserToolServerConfig } from "../../src/adapters/extraction/authoring/browserToolServerConfig.js";
-import { stdioBrowserToolServer } from "../../src/adapters/extraction/authoring/browserToolServerProcess.js";
+import { createAgentBrowserConfigDirectory } from "../../src/adapters/extraction/authoring/browserTools/agentBrowserConfigDirectories.js";
+import { browserToolServerConfig } from "../../src/adapters/extraction/authoring/browserTools/browserToolServerConfig.js";
+import { stdioBrowserToolServer } from "../../src/adapters/extraction/authoring/browserTools/browserToolServerProcess.js";
 import type {
   BrowserToolServerLaunchWithCwd,
   BrowserToolServerSupply,

@@ -15,11 +15,11 @@
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { AgentBrowserSessions } from "../../src/adapters/extraction/authoring/agentBrowserSessions.js";
+import { AgentBrowserSessions } from "../../src/adapters/extraction/authoring/browserTools/hostedAgentBrowserSessions.js";
 import {
   ToolServerRepairBrowser,
   type ToolServerRepairBrowserDependencies,
-} from "../../src/adapters/extraction/authoring/repairBrowser.js";
+} from "../../src/adapters/extraction/authoring/browserTools/toolServerRepairBrowser.js";
 import {
   DEFAULT_HOSTED_BROWSER_LAUNCH_POLICY,
   type HostedBrowserLauncher,

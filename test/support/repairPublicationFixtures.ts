@@ -6,9 +6,9 @@
  *   acceptUploads(uploads, record);          // every signed address of the reply answers 200
  */
 import { createHash } from "node:crypto";
-import { buildRepairEvidenceArchive } from "../../src/adapters/extraction/authoring/repairEvidenceArchive.js";
-import type { PassedRepair } from "../../src/contracts/passedRepair.js";
-import { newRepairId, repairIdempotencyKey } from "../../src/contracts/repairPublication.js";
+import { buildRepairEvidenceArchive } from "../../src/adapters/extraction/authoring/repair/repairEvidenceArchive.js";
+import type { PassedRepair } from "../../src/contracts/repair/passedRepair.js";
+import { newRepairId, repairIdempotencyKey } from "../../src/contracts/repair/repairId.js";
 import {
   describeSourceWorkFiles,
   sourceArtifactDigest,

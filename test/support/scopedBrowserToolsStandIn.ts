@@ -8,8 +8,8 @@
  * and its subdomains, plus the learned hosts; a result whose "Page URL" lies elsewhere is refused, reported,
  * and calls `onScopeRefused`.
  */
-import { pinnedAgentBrowserTools } from "../../src/adapters/extraction/authoring/pinnedAgentBrowserTools.js";
-import { EMPTY_BROWSER_SCOPE_REPORT } from "../../src/domain/agentBrowserScope.js";
+import { pinnedAgentBrowserTools } from "../../src/adapters/extraction/authoring/browserTools/pinnedAgentBrowserTools.js";
+import { EMPTY_BROWSER_SCOPE_REPORT } from "../../src/domain/agent/agentBrowserScope.js";
 import type { BrowserToolContentItem } from "../../src/ports/extraction/browserToolServer.js";
 import type {
   ScopedBrowserTools,

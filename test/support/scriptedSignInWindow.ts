@@ -8,14 +8,14 @@
  *   expect(window.closed).toBe(true);           // the flow closed it
  */
 
-import type { SettledWindowPage } from "../../src/adapters/extraction/signIn/agentCheckSignIn.js";
+import type { SettledWindowPage } from "../../src/adapters/extraction/signIn/agentCheckSignInFlow.js";
 import type { ProbedSignInWindow } from "../../src/adapters/extraction/signIn/declaredProbeSignIn.js";
 import type { ProbeTarget } from "../../src/adapters/extraction/signIn/hostAuthProbe.js";
-import { NO_SIGN_IN_FRAMES } from "../../src/domain/browserEgress.js";
-import type { SignInProbeDecision } from "../../src/domain/declaredProbeVerdicts.js";
-import type { SessionSnapshot } from "../../src/domain/sessionSnapshot.js";
-import type { SignInProblem } from "../../src/domain/signInAttempt.js";
-import type { SignInWindowRecordEnd } from "../../src/domain/signInWindowNavigation.js";
+import { NO_SIGN_IN_FRAMES } from "../../src/domain/egress/browserEgress.js";
+import type { SignInProbeDecision } from "../../src/domain/signIn/declaredProbeVerdicts.js";
+import type { SessionSnapshot } from "../../src/domain/signIn/sessionSnapshot.js";
+import type { SignInProblem } from "../../src/domain/signIn/signInAttempt.js";
+import type { SignInWindowRecordEnd } from "../../src/domain/signIn/signInWindowNavigation.js";
 import type { ManualTimers } from "./manualTimers.js";
 
 export const PROVIDER_ORIGIN = "https://app.provider.test";

@@ -22,21 +22,21 @@ import { FileSourceWorkOwnership } from "../../src/adapters/fs/fileSourceWorkOwn
 import { providerOutputDirectory } from "../../src/adapters/fs/packageRunFiles.js";
 import { SourceWorkExecutor } from "../../src/application/sourceWork/sourceWorkExecutor.js";
 import type { SourceWorkExecutorDependencies } from "../../src/application/sourceWork/sourceWorkExecutorDependencies.js";
-import { newRepairId, repairIdempotencyKey } from "../../src/contracts/repairPublication.js";
+import { newRepairId, repairIdempotencyKey } from "../../src/contracts/repair/repairId.js";
 import {
   describeSourceWorkFiles,
   sourceArtifactDigest,
 } from "../../src/contracts/sourceWork/artifactDigest.js";
 import type { SourceWorkGrant } from "../../src/contracts/sourceWork/grant.js";
+import { declaredHostTenants } from "../../src/domain/egress/hostTenants.js";
 import {
   declaredManifestHosts,
   declaredManifestInput,
   type PackageFile,
 } from "../../src/domain/extractorPackageContract.js";
-import { declaredHostTenants } from "../../src/domain/hostTenants.js";
-import { declaredManifestAuth } from "../../src/domain/packageAuthDeclaration.js";
-import type { PackageRunOutcome } from "../../src/domain/packageRunOutcome.js";
+import type { PackageRunOutcome } from "../../src/domain/packageRun/packageRunOutcome.js";
 import { DEFAULT_PACKAGE_CDP_POLICY } from "../../src/domain/policyChoice.js";
+import { declaredManifestAuth } from "../../src/domain/signIn/packageAuthDeclaration.js";
 import type { SourceAbortOutcome } from "../../src/domain/sourceRunAnalytics.js";
 import type {
   CandidateExtractorPackageInstallInput,
@@ -172,7 +172,7 @@ export interface RunStep {
 export function runOutputDirectory(workspace: string, input: PackageRunRequest): string {
   return providerOutputDirectory({
     workspaceDir: workspace,
-    datasourceId: input.datasourceId,
+    sourceId: input.sourceId,
     runId: input.runId,
   });
 }

@@ -24,7 +24,7 @@ import {
   type AgentRuntimeRequestBody,
   failure,
   parseAgentRuntimeErrorEnvelope,
-} from "../../contracts/agentRuntime.js";
+} from "../../contracts/agent/agentRuntime.js";
 import type { ErrorCode } from "../../contracts/errorCodeTable.js";
 import { sourceWorkUuidSchema } from "../../contracts/sourceWork/wireValues.js";
 import { abortedError, isRetryable, TovikError } from "../../contracts/tovikError.js";

@@ -5,7 +5,7 @@ import {
   type AgentRuntimeToolCall,
   agentRuntimeStreamChunkSchema,
   failure,
-} from "../../contracts/agentRuntime.js";
+} from "../../contracts/agent/agentRuntime.js";
 import { abortable } from "../../shared/agentSignals.js";
 
 /** The most bytes of one streamed answer held or read; one more ends the stream. */

@@ -140,7 +140,7 @@ function sha256Of(bytes: Uint8Array): string {
 }
 
 function checkInput(input: ExtractorPackagePublicationInput): void {
-  if (!isResolutionUuid(input.datasourceId)) {
+  if (!isResolutionUuid(input.sourceId)) {
     throw publicationError("invalid_metadata", PUBLICATION_MESSAGES.datasourceIdRequired);
   }
   const { domain, idempotencyKey, files } = input;
@@ -302,7 +302,7 @@ export class HttpExtractorPackagePublisher implements ExtractorPackagePublisher 
 
     const createBody = {
       domain: input.domain,
-      provider_id: input.datasourceId,
+      provider_id: input.sourceId,
       files: files.map((file) => ({
         path: file.path,
         sha256: file.sha256,

@@ -8,8 +8,8 @@ import {
   type RepairSubmissionRequest,
   repairSubmissionOf,
   repairSubmissionReplySchema,
-} from "../../contracts/extractorPackageRepair.js";
-import type { PassedRepair } from "../../contracts/passedRepair.js";
+} from "../../contracts/repair/extractorPackageRepair.js";
+import type { PassedRepair } from "../../contracts/repair/passedRepair.js";
 import { isDesktopExecutionPolicyError, SourceLifecycleError } from "../../contracts/sourceFailure.js";
 import { classifyHttpFailure, type HttpStatusMap } from "../../domain/cloud/classifyHttpFailure.js";
 import { SUPPORTED_BROWSER_HELPER_API_VERSIONS } from "../../domain/extractorPackageContract.js";
@@ -17,7 +17,7 @@ import {
   type ExtractorRepairPublication,
   RepairPublicationRejected,
   RepairPublicationUnavailable,
-} from "../../ports/extraction/repairPublication.js";
+} from "../../ports/extraction/extractorRepairPublication.js";
 import type { SafeRepairCause } from "../../ports/repairCause.js";
 import { isSuccessStatus } from "./cloudRequest.js";
 import { discardReplyBody } from "./replyBody.js";
@@ -26,7 +26,7 @@ import type { HttpFetch, SourceCloudHttp, SourceCloudReply } from "./sourceCloud
 /** Bound of one signed upload. */
 export const UPLOAD_TIMEOUT_MS = 60_000;
 
-export { REPAIR_SUBMISSION_MISMATCH } from "../../contracts/extractorPackageRepair.js";
+export { REPAIR_SUBMISSION_MISMATCH } from "../../contracts/repair/extractorPackageRepair.js";
 
 const REPAIR_STATUS_MAP: HttpStatusMap = Object.freeze({
   404: "not_found",

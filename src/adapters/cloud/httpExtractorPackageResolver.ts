@@ -262,7 +262,7 @@ export class HttpExtractorPackageResolver implements ExtractorPackageResolver {
   async resolve(input: ExtractorPackageResolveRequest): Promise<ExtractorPackageResolution> {
     const { signal } = input;
     throwIfAborted(signal);
-    if (!isResolutionUuid(input.datasourceId)) throw new Error(RESOLUTION_MESSAGES.datasourceIdRequired);
+    if (!isResolutionUuid(input.sourceId)) throw new Error(RESOLUTION_MESSAGES.datasourceIdRequired);
     const domain = normalizeDomain(input.domain);
 
     const baseUrl = this.#resolveBaseUrl();
@@ -350,7 +350,7 @@ export class HttpExtractorPackageResolver implements ExtractorPackageResolver {
 
 /** Members in the order the cloud documents; optional ones only when given. */
 function requestBody(input: ExtractorPackageResolveRequest, domain: string): Record<string, unknown> {
-  const body: Record<string, unknown> = { provider_id: input.datasourceId };
+  const body: Record<string, unknown> = { provider_id: input.sourceId };
   if (input.candidateDigest !== undefined) body.candidate_digest = input.candidateDigest;
   if (input.revisionId !== undefined) body.revision_id = input.revisionId;
   body.domain = domain;

@@ -1,12 +1,12 @@
 import { constants } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { undeclaredEgressHosts } from "../../domain/egress/browserEgress.js";
 import {
   AUTH_PROBE_EVIDENCE_BYTES,
   type SafeAuthProbeEvidence,
   safeAuthProbeEvidence,
-} from "../../domain/authProbeEvidence.js";
-import { undeclaredEgressHosts } from "../../domain/egressPolicy.js";
+} from "../../domain/signIn/authProbeEvidence.js";
 import type { CdpUsageRow, PackageExecutionLogs } from "../../ports/extraction/packageRuns.js";
 import { AUTH_PROBE_EVIDENCE_FILE, type AuthProbeReport } from "../../ports/extraction/providerSignIn.js";
 import type { ScrubEvidenceText } from "../../ports/repairEvidence.js";
@@ -136,7 +136,7 @@ async function refusedPackageCommands(
   try {
     const usage = await services.executionLogs
       .forWorkspace(input.workspacePath)
-      .readCdpUsage({ datasourceId: input.sourceId, runId: input.runId });
+      .readCdpUsage({ sourceId: input.sourceId, runId: input.runId });
     const rows: readonly CdpUsageRow[] = Array.isArray(usage?.rows) ? usage.rows : [];
     return rows
       .filter(isRefusedPackageCommand)
@@ -153,7 +153,7 @@ async function undeclaredHosts(
   try {
     const record = await services.executionLogs
       .forWorkspace(input.workspacePath)
-      .readBrowserEgress({ datasourceId: input.sourceId, runId: input.runId });
+      .readBrowserEgress({ sourceId: input.sourceId, runId: input.runId });
     return record !== null && Array.isArray(record.rows) ? undeclaredEgressHosts(record) : [];
   } catch {
     return [];
@@ -238,7 +238,7 @@ export async function clearRunEvidence(
 ): Promise<void> {
   const runDirectory = extractionRunDirectory(run);
   const logger = services.executionLogs.forWorkspace(run.workspacePath);
-  const key = { datasourceId: run.sourceId, runId: run.runId };
+  const key = { sourceId: run.sourceId, runId: run.runId };
   await Promise.all([
     ...RETAINED_RUN_FILES.map((name) => rm(join(runDirectory, name), { force: true })),
     logger.removeCdpUsage(key),

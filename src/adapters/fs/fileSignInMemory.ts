@@ -8,8 +8,8 @@
 
 import { join } from "node:path";
 import { sourceWorkUuidSchema } from "../../contracts/sourceWork/wireValues.js";
-import { egressHost } from "../../domain/browserEgress.js";
-import { blocksHost } from "../../domain/hostBlockList.js";
+import { egressHost } from "../../domain/egress/browserEgress.js";
+import { blocksHost } from "../../domain/egress/hostBlockList.js";
 import {
   type LearnedProviderHosts,
   SIGN_IN_HOSTS_FILE,

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { lstat, mkdir, readFile, realpath, rename, rm } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { z } from "zod";
-import { type PassedRepair, passedRepairSchema } from "../../contracts/passedRepair.js";
+import { type PassedRepair, passedRepairSchema } from "../../contracts/repair/passedRepair.js";
 import type { SourceWorkFileDescriptor } from "../../contracts/sourceWork/artifactDigest.js";
 import { describeSourceWorkFiles, sourceArtifactDigest } from "../../contracts/sourceWork/artifactDigest.js";
 import type { SourceWorkUploadTarget } from "../../contracts/sourceWork/callReply.js";

@@ -12,7 +12,7 @@ import {
   type BrowserEgressRow,
   type BrowserEgressSummary,
   type BrowserEgressTunnelRow,
-} from "../../domain/browserEgress.js";
+} from "../../domain/egress/browserEgress.js";
 import {
   CONNECTOR_SANDBOX_SOURCES,
   CONNECTOR_SANDBOX_STATES,
@@ -28,8 +28,8 @@ import {
   type SandboxDenialCount,
   type SandboxDenialRow,
   WINDOWS_JOB_MEMORY_SCOPE,
-} from "../../domain/connectorSandbox.js";
-import { PROVIDER_AUTHENTICATION_STATES } from "../../domain/packageHostMessages.js";
+} from "../../domain/packageRun/connectorSandbox.js";
+import { PROVIDER_AUTHENTICATION_STATES } from "../../domain/packageRun/packageHostMessages.js";
 import {
   CDP_POLICY_MODES,
   POLICY_CHOICE_SOURCES,
@@ -122,8 +122,8 @@ function executionLogRoot(workspaceDir: string): string {
   return join(workspaceDir, ...PACKAGE_EXECUTION_LOG_DIR.split("/"));
 }
 
-function sourceDirectory(workspaceDir: string, datasourceId: string): string {
-  return join(executionLogRoot(workspaceDir), segment(datasourceId));
+function sourceDirectory(workspaceDir: string, sourceId: string): string {
+  return join(executionLogRoot(workspaceDir), segment(sourceId));
 }
 
 // ---- Records ---------------------------------------------------------------------------------------------
@@ -603,7 +603,7 @@ export class PackageExecutionLogger implements PackageExecutionLoggerPort {
 
   /** The run's file of one kind, after the root is prepared; a bad id fails before anything is touched. */
   private async prepared(run: PackageRunKey, suffix: string, createSource: boolean): Promise<string> {
-    const folder = sourceDirectory(this.workspaceDir, run.datasourceId);
+    const folder = sourceDirectory(this.workspaceDir, run.sourceId);
     const path = join(folder, `${segment(run.runId)}${suffix}`);
     await this.prepareRoot();
     if (createSource) await mkdir(folder, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
@@ -668,7 +668,7 @@ function executionLogRunId(name: string): string | undefined {
 
 /** The source's runs whose logs changed since `sinceMs` and which started then or later, newest log first. */
 export async function* newestPackageRuns(query: RecentPackageRunsQuery): AsyncGenerator<LoggedPackageRun> {
-  const folder = sourceDirectory(query.workspaceDir, query.datasourceId);
+  const folder = sourceDirectory(query.workspaceDir, query.sourceId);
   let names: string[];
   try {
     names = await readdir(folder);

@@ -1,7 +1,7 @@
 import type { Stats } from "node:fs";
 import { lstat, opendir, realpath } from "node:fs/promises";
 import { isAbsolute, join, relative, sep } from "node:path";
-import type { PackageOutputLimits } from "../../domain/packageOutputSafety.js";
+import type { PackageOutputLimits } from "../../domain/packageRun/packageOutputSafety.js";
 
 // The host reads and uploads whatever a package leaves in its output directory, so the tree is checked before
 // anything is taken from it: every entry by its own metadata (links are never followed), the sizes and the

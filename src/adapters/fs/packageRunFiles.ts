@@ -34,7 +34,7 @@ export const PACKAGE_INPUT_SCHEMA_VERSION = 1;
 /** A run's place in the workspace, as a package run task names it. */
 export interface PackageRunDirectoryTask {
   readonly workspaceDir: string;
-  readonly datasourceId: string;
+  readonly sourceId: string;
   readonly runId: string;
 }
 
@@ -64,7 +64,7 @@ function runSegment(value: string): string {
 export function extractionRunDirectory(run: PackageRunDirectoryTask | RunEvidenceKey): string {
   const [workspace, sourceId, runId] =
     "workspaceDir" in run
-      ? [run.workspaceDir, run.datasourceId, run.runId]
+      ? [run.workspaceDir, run.sourceId, run.runId]
       : [run.workspacePath, run.sourceId, run.runId];
   return join(workspace, ...EXTRACTION_RUN_ROOT, runSegment(sourceId), runSegment(runId));
 }

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { lstat, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
-import { passedRepairSchema } from "../../contracts/passedRepair.js";
+import { passedRepairSchema } from "../../contracts/repair/passedRepair.js";
 import { describeSourceWorkFiles } from "../../contracts/sourceWork/artifactDigest.js";
 import { sourceArtifactSchema, sourceLogicalArtifactSchema } from "../../contracts/sourceWork/artifacts.js";
 import { repairDeclineReasonSchema, SOURCE_EXECUTION_OUTCOMES } from "../../contracts/sourceWork/proof.js";

@@ -1,4 +1,4 @@
-import type { AgentRuntimeCompletion } from "../../contracts/agentRuntime.js";
+import type { AgentRuntimeCompletion } from "../../contracts/agent/agentRuntime.js";
 import type { AgentRuntimeAvailability } from "../../ports/extraction/agentRuntimes.js";
 import type { ModelRuntime, ModelRuntimeRequest } from "../../ports/modelRuntime.js";
 

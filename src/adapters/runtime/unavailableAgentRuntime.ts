@@ -1,4 +1,4 @@
-import type { AgentRuntimeCompletion } from "../../contracts/agentRuntime.js";
+import type { AgentRuntimeCompletion } from "../../contracts/agent/agentRuntime.js";
 import { serverError, type TovikError } from "../../contracts/tovikError.js";
 import type { AgentRuntimeAvailability, AgentRuntimeId } from "../../ports/extraction/agentRuntimes.js";
 import type { ModelRuntime } from "../../ports/modelRuntime.js";

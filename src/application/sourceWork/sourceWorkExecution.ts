@@ -19,9 +19,9 @@ import {
   type SourceWorkFailureReason,
 } from "../../contracts/sourceWork/failureReasons.js";
 import type { SourceWorkGrant } from "../../contracts/sourceWork/grant.js";
-import { probeConfirmsSignIn } from "../../domain/authProbeEvidence.js";
 import type { PackageFile } from "../../domain/extractorPackageContract.js";
-import { PackageAuthDeclarationError } from "../../domain/packageAuthDeclaration.js";
+import { probeConfirmsSignIn } from "../../domain/signIn/authProbeEvidence.js";
+import { PackageAuthDeclarationError } from "../../domain/signIn/packageAuthDeclaration.js";
 import {
   authenticationFailureStartsRepair,
   baselineFailureStartsRepair,
@@ -398,7 +398,7 @@ export class SourceWorkExecution {
     const { grant, signal } = this.execution;
     const { installer, packageFileCache, resolver } = this.parts.dependencies;
     const resolution = await resolver.resolve({
-      datasourceId: grant.sourceId,
+      sourceId: grant.sourceId,
       domain: grant.domain,
       revisionId,
       signal,

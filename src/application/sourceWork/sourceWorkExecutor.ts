@@ -1,7 +1,7 @@
 import { isSourceWorkControlError } from "../../contracts/sourceFailure.js";
 import { type SourceWorkGrant, sourceWorkGrantSchema } from "../../contracts/sourceWork/grant.js";
 import { TovikError } from "../../contracts/tovikError.js";
-import type { PackageRunOutcome } from "../../domain/packageRunOutcome.js";
+import type { PackageRunOutcome } from "../../domain/packageRun/packageRunOutcome.js";
 import { sourceAbortOutcome } from "../../domain/sourceRunAnalytics.js";
 import { ExtractorPackageServiceError } from "../../ports/extraction/packages.js";
 import type { SourceWorkFailureTrail } from "../../ports/sourceWorkFailureTrail.js";

@@ -33,7 +33,7 @@ import type { SourceWorkProgressReport } from "../../ports/sourceWorkServices.js
 
 type MaybePromise<T> = T | Promise<T>;
 
-import type { SignInFacts } from "../../domain/signInAttempt.js";
+import type { SignInFacts } from "../../domain/signIn/signInAttempt.js";
 import type { SourceSessionOutcome } from "../../ports/extraction/providerSignIn.js";
 
 export type { SourceSessionOutcome };

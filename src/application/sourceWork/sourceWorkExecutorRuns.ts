@@ -1,7 +1,7 @@
 import type { SourceWorkGrant } from "../../contracts/sourceWork/grant.js";
 import { sourceWorkRunId, sourceWorkRunLabel } from "../../contracts/sourceWork/runId.js";
 import { describeForLogSafe } from "../../contracts/tovikError.js";
-import type { PackageRunOutcome } from "../../domain/packageRunOutcome.js";
+import type { PackageRunOutcome } from "../../domain/packageRun/packageRunOutcome.js";
 import { isAuthenticationFailure } from "../../domain/sourceWorkRepairPolicy.js";
 import type { InstalledExtractorPackage } from "../../ports/extraction/packageInstallation.js";
 import type {
@@ -121,7 +121,7 @@ export class SourceWorkExecutorRuns {
     await beginExecution();
     signal.throwIfAborted();
     const outcome = await this.dependencies.executor.execute({
-      datasourceId: grant.sourceId,
+      sourceId: grant.sourceId,
       domain: grant.domain,
       package: installed,
       origin,

@@ -1,6 +1,6 @@
 import { SourceLifecycleError } from "../../contracts/sourceFailure.js";
 import { TovikError } from "../../contracts/tovikError.js";
-import type { PackageRunOutcome } from "../../domain/packageRunOutcome.js";
+import type { PackageRunOutcome } from "../../domain/packageRun/packageRunOutcome.js";
 import { isAuthenticationFailure, isHostAccessFailure } from "../../domain/sourceWorkRepairPolicy.js";
 import { BrowserSetupError } from "../../ports/extraction/browsers.js";
 import { ExtractorPackageInstallError } from "../../ports/extraction/packageInstallation.js";

@@ -1,6 +1,6 @@
 import { parseSourceOutputIndex, SOURCE_OUTPUT_INDEX_FILE } from "../../contracts/sourceWork/outputIndex.js";
 import { sourceWorkRunParts } from "../../contracts/sourceWork/runId.js";
-import type { PackageRunOutcome, PackageRunOutput } from "../../domain/packageRunOutcome.js";
+import type { PackageRunOutcome, PackageRunOutput } from "../../domain/packageRun/packageRunOutcome.js";
 import { isAuthenticationFailure } from "../../domain/sourceWorkRepairPolicy.js";
 import type {
   PackageExecutionLogger,
@@ -275,7 +275,7 @@ export class SourceWorkRunLog {
 
   /** The code of the run's last diagnostic when it is a known stop reason, else "other". */
   private async failedStopReason(facts: SourceWorkRunFacts): Promise<string> {
-    const events = await this.executionLog.read({ datasourceId: facts.sourceId, runId: facts.runId });
+    const events = await this.executionLog.read({ sourceId: facts.sourceId, runId: facts.runId });
     const diagnosed = events.findLast((event) => event.diagnostic !== undefined && event.diagnostic !== null);
     const code = diagnosed?.diagnostic?.code;
     return typeof code === "string" && RUN_STOP_REASONS.includes(code) ? code : "other";
@@ -285,7 +285,7 @@ export class SourceWorkRunLog {
   private async lastGoodSnapshot(facts: SourceWorkRunFacts): Promise<GoodSnapshot | null> {
     const runs = await this.packageRuns.newestPackageRuns({
       workspaceDir: this.workspacePath,
-      datasourceId: facts.sourceId,
+      sourceId: facts.sourceId,
       sinceMs: this.now().getTime() - RUN_LOG_LIMITS.historyMs,
     });
     for (const run of runs) {
@@ -304,7 +304,7 @@ export class SourceWorkRunLog {
   ): Promise<void> {
     const msg = runLogMessage(facts, eventFields);
     await this.executionLog.recordRunLine({
-      datasourceId: facts.sourceId,
+      sourceId: facts.sourceId,
       runId: facts.runId,
       line: { ts: this.now().toISOString(), level, msg },
     });

@@ -32,8 +32,8 @@ import type { PrecedingSignIn } from "../../contracts/sourceWork/vocabularies.js
 import { mintCorrelationId } from "../../contracts/tovikError.js";
 import { sameSourceWorkTarget, sourceWorkTargetOf } from "../../domain/sourceWorkTarget.js";
 import type { SignInBrowserHold } from "../../ports/extraction/browsers.js";
+import { RepairPublicationPending } from "../../ports/extraction/extractorRepairPublication.js";
 import type { SignInOutcome } from "../../ports/extraction/providerSignIn.js";
-import { RepairPublicationPending } from "../../ports/extraction/repairPublication.js";
 import type { SourceSignInHistory, SourceWorkClient, SourceWorkOwnership } from "../../ports/sourceWork.js";
 import type { SourceWorkArtifacts } from "../../ports/sourceWorkArtifacts.js";
 import type { SourceWorkGrantExecutor } from "../../ports/sourceWorkGrantExecutor.js";

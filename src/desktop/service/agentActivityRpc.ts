@@ -1,4 +1,4 @@
-import type { AgentActivityUpdate } from "../../contracts/agentActivity.js";
+import type { AgentActivityUpdate } from "../../contracts/agent/agentActivity.js";
 import type { ServiceEventSink } from "../../ports/accountService.js";
 import type { AgentActivityMonitor } from "../../ports/extractorAgent.js";
 import { AGENT_ACTIVITY_RPC } from "../serviceProtocol/serviceMethods.js";

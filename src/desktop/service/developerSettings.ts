@@ -2,7 +2,7 @@
 // runtime model to ask for instead of the default one. The app only reads it, once per process start; a file
 // it cannot use never fails a start and names no override.
 
-import { isAgentRuntimeModelId } from "../../contracts/agentRuntime.js";
+import { isAgentRuntimeModelId } from "../../contracts/agent/agentRuntime.js";
 import type { Logger } from "../../ports/observation.js";
 import { defineSettingsFile } from "../../shared/settingsFile.js";
 

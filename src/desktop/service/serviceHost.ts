@@ -19,7 +19,7 @@ import {
   WORKSPACE_HOLDER_STEM,
   workspaceInUseMessage,
 } from "../../adapters/fs/folderHolder.js";
-import { hasOpsConsent, loadTelemetryConsent } from "../../adapters/fs/telemetryConsent.js";
+import { hasOpsConsent, loadTelemetryConsent } from "../../adapters/fs/telemetryConsentFile.js";
 import { installProcessCrashLogging } from "../../adapters/logging/crashLogging.js";
 import { componentLog, configureLogger, processLogSessionId } from "../../adapters/logging/logFacade.js";
 import { accountLogDir } from "../../adapters/logging/logFileNames.js";
@@ -48,11 +48,11 @@ import {
   LOCAL_WORKSPACE_ID_ENV,
 } from "../../contracts/serviceWorkspaceEnvironment.js";
 import { describeForLogSafe, type TovikError } from "../../contracts/tovikError.js";
+import { extractorContextPolicyFor } from "../../domain/agent/extractorContextPolicy.js";
 import {
   type EnvironmentVariables,
   resolveCloudBackendBaseUrl,
 } from "../../domain/cloud/cloudBackendBaseUrl.js";
-import { extractorContextPolicyFor } from "../../domain/extractorContextPolicy.js";
 import { createModelRuntimeStack } from "../../modelRuntimeStack.js";
 import {
   CLOUD_BEARER_REJECTED_EVENT,

@@ -1,7 +1,7 @@
 import { type ZodType, z } from "zod";
 import type { AuthStatus, LocalAuthUseCase } from "../../application/localAuthUseCase.js";
 import { type PerfIncidentReason, perfIncidentReasonOf } from "../../application/perfIncidentReasons.js";
-import { agentActivitySourceSchema, agentActivityUpdateSchema } from "../../contracts/agentActivity.js";
+import { agentActivitySourceSchema, agentActivityUpdateSchema } from "../../contracts/agent/agentActivity.js";
 import { type AssistantProvider, isAssistantProvider } from "../../contracts/assistantProviders.js";
 import type { ModelProviderStatus } from "../../contracts/localAuthSession.js";
 import type { PERF_RPC_BUCKETS, PERF_RPC_CLASSIFICATIONS } from "../../contracts/logging/machineSafe.js";

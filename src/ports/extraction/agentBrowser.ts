@@ -1,4 +1,4 @@
-import type { BrowserScopeReport } from "../../domain/agentBrowserScope.js";
+import type { BrowserScopeReport } from "../../domain/agent/agentBrowserScope.js";
 import type { ProfileTurnKind } from "./browsers.js";
 
 /** Hand-off: the user finished signing in. */

@@ -9,7 +9,7 @@ export {
   DECLINED_COMPLETION_STATUS,
   declinedCompletion,
   isDeclinedCompletion,
-} from "../../domain/declinedCompletion.js";
+} from "../../domain/agent/declinedCompletion.js";
 
 /**
  * One tool of an agent run as its owner defines it.

@@ -1,6 +1,6 @@
+import type { HostTenantPins } from "../../domain/egress/hostTenants.js";
 import type { PackageFile } from "../../domain/extractorPackageContract.js";
-import type { HostTenantPins } from "../../domain/hostTenants.js";
-import type { PackageAuthDeclaration } from "../../domain/packageAuthDeclaration.js";
+import type { PackageAuthDeclaration } from "../../domain/signIn/packageAuthDeclaration.js";
 import type { ResolvedExtractorPackage } from "./packages.js";
 
 /** The install receipt at the top of an install directory; never one of the package's files. */

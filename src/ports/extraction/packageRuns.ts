@@ -1,7 +1,7 @@
 import type { PackageExecutionPhase } from "../../contracts/packageExecutionPhase.js";
-import type { BrowserEgressSummary } from "../../domain/browserEgress.js";
-import type { OsSandboxRecord, PACKAGE_RUN_ORIGINS } from "../../domain/connectorSandbox.js";
-import type { PackageRunOutcome } from "../../domain/packageRunOutcome.js";
+import type { BrowserEgressSummary } from "../../domain/egress/browserEgress.js";
+import type { OsSandboxRecord, PACKAGE_RUN_ORIGINS } from "../../domain/packageRun/connectorSandbox.js";
+import type { PackageRunOutcome } from "../../domain/packageRun/packageRunOutcome.js";
 import type { PolicyChoice } from "../../domain/policyChoice.js";
 import type { CdpClientKind, CdpSessionType, CdpUsageVerdict } from "../../domain/relayUsage.js";
 import type { SourceAbortOutcome } from "../../domain/sourceRunAnalytics.js";
@@ -35,7 +35,7 @@ export type PackageRunPhase =
 /** One run of an installed package, as source work asks for it. */
 export interface PackageRunRequest {
   /** A UUID. */
-  datasourceId: string;
+  sourceId: string;
   /** A source-work run id: the attempt's UUID, a hyphen and the run's kind. */
   runId: string;
   domain: string;
@@ -78,7 +78,7 @@ export interface PackageRunLine {
 }
 
 export interface PackageRunKey {
-  datasourceId: string;
+  sourceId: string;
   runId: string;
 }
 
@@ -173,7 +173,7 @@ export type LoggedPackageRun = RecentPackageRun;
 
 export interface RecentPackageRunsQuery {
   workspaceDir: string;
-  datasourceId: string;
+  sourceId: string;
   /** Only runs whose log changed and which started at or after this instant. */
   sinceMs: number;
   /** Admits a run by its id; every run when absent. */

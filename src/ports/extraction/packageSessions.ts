@@ -1,7 +1,7 @@
-import type { BrowserEgressMode } from "../../domain/browserEgress.js";
-import type { OsSandboxChoice } from "../../domain/connectorSandbox.js";
-import type { PackageOutputLimits } from "../../domain/packageOutputSafety.js";
-import type { ExtractionSessionEvent } from "../../domain/packageRunEvents.js";
+import type { BrowserEgressMode } from "../../domain/egress/browserEgress.js";
+import type { OsSandboxChoice } from "../../domain/packageRun/connectorSandbox.js";
+import type { PackageOutputLimits } from "../../domain/packageRun/packageOutputSafety.js";
+import type { ExtractionSessionEvent } from "../../domain/packageRun/packageRunEvents.js";
 import type { CdpPolicyMode, PolicyChoice } from "../../domain/policyChoice.js";
 import type { SourceAbortOutcome } from "../../domain/sourceRunAnalytics.js";
 import type { Instrumentation, SourceProductAnalytics } from "../observation.js";
@@ -14,11 +14,11 @@ export type {
   PackageRunEnding,
   PackageRunFailedEvent,
   PackageRunFailureReason,
-} from "../../domain/packageRunEvents.js";
+} from "../../domain/packageRun/packageRunEvents.js";
 
 /** The task of one package run. */
 export interface PackageRunTask {
-  readonly datasourceId: string;
+  readonly sourceId: string;
   readonly runId: string;
   /** The provider domain. */
   readonly domain: string;

@@ -74,7 +74,7 @@ export interface ResolvedExtractorPackage {
 }
 
 export interface ExtractorPackageResolveRequest {
-  datasourceId: string;
+  sourceId: string;
   domain: string;
   signal?: AbortSignal;
   /** The revision the caller must get. */
@@ -128,7 +128,7 @@ export interface ExtractorPackagePublicationFile extends PackageFile {
 
 export interface ExtractorPackagePublicationInput {
   /** A UUID. */
-  datasourceId: string;
+  sourceId: string;
   domain: string;
   /** 1 to 128 characters. */
   idempotencyKey: string;

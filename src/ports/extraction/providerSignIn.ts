@@ -1,15 +1,19 @@
 import type { SourceSignInObservation } from "../../contracts/sourceWork/vocabularies.js";
-import type { AuthProbeReport } from "../../domain/authProbeEvidence.js";
-import type { SessionTransferScope, SignInFrames } from "../../domain/browserEgress.js";
-import { AUTH_PROBE_VERDICTS } from "../../domain/manifestAuthContract.generated.js";
-import type { SessionSnapshot, SessionSummary, SignInSessionCopy } from "../../domain/sessionSnapshot.js";
+import type { SessionTransferScope, SignInFrames } from "../../domain/egress/browserEgress.js";
+import type { AuthProbeReport } from "../../domain/signIn/authProbeEvidence.js";
+import { AUTH_PROBE_VERDICTS } from "../../domain/signIn/manifestAuthContract.generated.js";
+import type {
+  SessionSnapshot,
+  SessionSummary,
+  SignInSessionCopy,
+} from "../../domain/signIn/sessionSnapshot.js";
 import type {
   SignInFacts,
   SignInFailureFacts,
   SignInOutcome,
   SignInSettlement,
-} from "../../domain/signInAttempt.js";
-import { SIGN_IN_WINDOW_EVENT } from "../../domain/signInWindowNavigation.js";
+} from "../../domain/signIn/signInAttempt.js";
+import { SIGN_IN_WINDOW_EVENT } from "../../domain/signIn/signInWindowNavigation.js";
 import type { SourceProductAnalytics } from "../observation.js";
 import type { SignInCheckAgent } from "./agents.js";
 import type { ProfileTurnKind } from "./browsers.js";
@@ -27,9 +31,9 @@ export type {
   AuthProbeEvidence,
   AuthProbeFinding,
   AuthProbeReport,
-} from "../../domain/authProbeEvidence.js";
+} from "../../domain/signIn/authProbeEvidence.js";
 
-export type { SignInOutcome } from "../../domain/signInAttempt.js";
+export type { SignInOutcome } from "../../domain/signIn/signInAttempt.js";
 
 /** How long the vault browser stays open without a user. */
 export const VAULT_IDLE_CLOSE_MS = 30_000;

@@ -1,4 +1,4 @@
-import type { BrowserScopeReport } from "../../domain/agentBrowserScope.js";
+import type { BrowserScopeReport } from "../../domain/agent/agentBrowserScope.js";
 import type { ExtractorAgentTool } from "./agents.js";
 import type { BrowserToolContentItem, ListedBrowserTool } from "./browserToolServer.js";
 

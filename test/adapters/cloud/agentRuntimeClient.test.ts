@@ -8,7 +8,7 @@ import {
   AgentRuntimeContentBlocked,
   type AgentRuntimeContractFailure,
   type AgentRuntimeRequestBody,
-} from "../../../src/contracts/agentRuntime.js";
+} from "../../../src/contracts/agent/agentRuntime.js";
 import { TovikError } from "../../../src/contracts/tovikError.js";
 import type { AuthoringDiagnosticEvent } from "../../../src/ports/extractorAgent.js";
 import { opaqueKey } from "../../../src/shared/opaqueKey.js";

@@ -8,7 +8,7 @@ import {
 import {
   AgentRuntimeContractFailure,
   agentRuntimeStreamChunkSchema,
-} from "../../../src/contracts/agentRuntime.js";
+} from "../../../src/contracts/agent/agentRuntime.js";
 import { TovikError } from "../../../src/contracts/tovikError.js";
 import { failureOf } from "../../support/failureOf.js";
 import {

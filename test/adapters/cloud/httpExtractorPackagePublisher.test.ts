@@ -72,7 +72,7 @@ function publisher(overrides: Partial<HttpExtractorPackagePublisherDependencies>
 
 function input(overrides: Partial<ExtractorPackagePublicationInput> = {}): ExtractorPackagePublicationInput {
   return {
-    datasourceId: DATASOURCE_ID,
+    sourceId: DATASOURCE_ID,
     domain: "example.test",
     idempotencyKey: "publish-1",
     files: PACKAGE,
@@ -157,7 +157,7 @@ describe("publication input", () => {
   it.each<[string, Partial<ExtractorPackagePublicationInput>, string, string]>([
     [
       "a datasource id that is not a UUID",
-      { datasourceId: "source-1" },
+      { sourceId: "source-1" },
       "invalid_metadata",
       "Extractor package publication requires a UUID datasourceId.",
     ],

@@ -9,12 +9,12 @@ import {
   type SourceCloudAccount,
   SourceCloudHttp,
 } from "../../../src/adapters/cloud/sourceCloudHttp.js";
-import type { PassedRepair } from "../../../src/contracts/passedRepair.js";
+import type { PassedRepair } from "../../../src/contracts/repair/passedRepair.js";
 import { sourceFailure } from "../../../src/contracts/sourceFailure.js";
 import {
   RepairPublicationRejected,
   RepairPublicationUnavailable,
-} from "../../../src/ports/extraction/repairPublication.js";
+} from "../../../src/ports/extraction/extractorRepairPublication.js";
 import { REPAIR_CAUSE_WITHOUT_DIAGNOSIS_MESSAGE } from "../../../src/ports/repairCause.js";
 import { failureOf } from "../../support/failureOf.js";
 import { type CloudReply, type LoopbackCloud, startLoopbackCloud } from "../../support/loopbackCloud.js";

@@ -46,7 +46,7 @@ function resolver(overrides: Partial<ConstructorParameters<typeof HttpExtractorP
 }
 
 function request(overrides: Partial<ExtractorPackageResolveRequest> = {}): ExtractorPackageResolveRequest {
-  return { datasourceId: DATASOURCE_ID, domain: "example.test", ...overrides };
+  return { sourceId: DATASOURCE_ID, domain: "example.test", ...overrides };
 }
 
 function artifact(path: string | undefined, sha256 = SHA_A): Record<string, unknown> {
@@ -159,7 +159,7 @@ describe("the resolution request", () => {
   );
 
   it("refuses a datasource id that is not a UUID before any request", async () => {
-    await expect(resolver().resolve(request({ datasourceId: "source-1" }))).rejects.toThrow(
+    await expect(resolver().resolve(request({ sourceId: "source-1" }))).rejects.toThrow(
       new Error("Extractor package resolution requires a datasourceId UUID."),
     );
     expect(cloud.requests).toEqual([]);

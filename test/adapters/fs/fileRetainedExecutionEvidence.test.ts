@@ -19,14 +19,14 @@ import {
   retainRunEvidence,
   undeclaredHostsGuidance,
 } from "../../../src/adapters/fs/fileRetainedExecutionEvidence.js";
-import type { AuthProbeReport } from "../../../src/domain/authProbeEvidence.js";
 import type {
   BrowserEgressClass,
   BrowserEgressRow,
   BrowserEgressSummary,
-} from "../../../src/domain/browserEgress.js";
-import type { PackageRunOutcome } from "../../../src/domain/packageRunOutcome.js";
+} from "../../../src/domain/egress/browserEgress.js";
+import type { PackageRunOutcome } from "../../../src/domain/packageRun/packageRunOutcome.js";
 import { DEFAULT_PACKAGE_CDP_POLICY } from "../../../src/domain/policyChoice.js";
+import type { AuthProbeReport } from "../../../src/domain/signIn/authProbeEvidence.js";
 import type {
   CdpUsageRow,
   PackageExecutionLogger,

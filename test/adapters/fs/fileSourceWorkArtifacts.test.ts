@@ -6,10 +6,10 @@ import {
   FileSourceWorkArtifacts,
   savedExecutionSchema,
 } from "../../../src/adapters/fs/fileSourceWorkArtifacts.js";
-import type { PassedRepair } from "../../../src/contracts/passedRepair.js";
+import type { PassedRepair } from "../../../src/contracts/repair/passedRepair.js";
 import type { SourceWorkResult } from "../../../src/contracts/sourceWork/callReply.js";
 import type { SourceExecutionProof } from "../../../src/contracts/sourceWork/proof.js";
-import { RepairPublicationPending } from "../../../src/ports/extraction/repairPublication.js";
+import { RepairPublicationPending } from "../../../src/ports/extraction/extractorRepairPublication.js";
 import type { PassedRepairRecord, ProviderRepairPublications } from "../../../src/ports/packageAuthoring.js";
 import type { CompletedSourceWorkExecution } from "../../../src/ports/sourceWorkArtifacts.js";
 import type { SourceWorkCleanup } from "../../../src/ports/sourceWorkServices.js";

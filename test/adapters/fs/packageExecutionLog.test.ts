@@ -13,8 +13,8 @@ import {
   readRecentPackageRuns,
   sanitizeEvent,
 } from "../../../src/adapters/fs/packageExecutionLog.js";
-import type { BrowserEgressSummary } from "../../../src/domain/browserEgress.js";
-import type { OsSandboxRecord } from "../../../src/domain/connectorSandbox.js";
+import type { BrowserEgressSummary } from "../../../src/domain/egress/browserEgress.js";
+import type { OsSandboxRecord } from "../../../src/domain/packageRun/connectorSandbox.js";
 import type { PackageRunEvent } from "../../../src/ports/extraction/packageRuns.js";
 import { makeTempDir, writeTree } from "../../support/fileTree.js";
 
@@ -35,7 +35,7 @@ beforeEach(() => {
 
 afterEach(() => temp.remove());
 
-const key = { datasourceId: SOURCE, runId: RUN };
+const key = { sourceId: SOURCE, runId: RUN };
 const logPath = (runId = RUN) => join(sourceDir, `${runId}.jsonl`);
 const event = (members: Record<string, unknown> = {}): PackageRunEvent => ({
   timestamp: "2026-12-20T10:00:00.000Z",
@@ -127,12 +127,12 @@ describe("the execution log", () => {
       diagnostic: { code: "browser_profile_locked", phase: "host_launch_failed" },
       processExit: "failed",
     });
-    await logger.record({ datasourceId: SOURCE, runId, event: failed });
+    await logger.record({ sourceId: SOURCE, runId, event: failed });
     expect(await readFile(logPath(runId), "utf8")).toBe(
       '{"timestamp":"2026-12-20T10:00:00.000Z","phase":"failed","processExit":"failed",' +
         '"diagnostic":{"code":"browser_profile_locked","phase":"host_launch_failed"}}\n',
     );
-    expect(await logger.read({ datasourceId: SOURCE, runId })).toEqual([failed]);
+    expect(await logger.read({ sourceId: SOURCE, runId })).toEqual([failed]);
   });
 
   it("is private like every other log: its folders 0700 and its files 0600", async () => {
@@ -167,7 +167,7 @@ describe("the execution log", () => {
     expect(await logger.read(key)).toEqual([event({ phase: "started" })]);
     const [run] = await readRecentPackageRuns({
       workspaceDir: workspace,
-      datasourceId: SOURCE,
+      sourceId: SOURCE,
       sinceMs: 0,
       limit: 5,
     });
@@ -234,13 +234,13 @@ describe("the execution log", () => {
   });
 
   it.each([
-    ["source", { datasourceId: ".", runId: RUN }],
-    ["source", { datasourceId: "..", runId: RUN }],
-    ["source", { datasourceId: "a/b", runId: RUN }],
-    ["source", { datasourceId: "", runId: RUN }],
-    ["run", { datasourceId: SOURCE, runId: ".." }],
-    ["run", { datasourceId: SOURCE, runId: "a/b" }],
-    ["run", { datasourceId: SOURCE, runId: "" }],
+    ["source", { sourceId: ".", runId: RUN }],
+    ["source", { sourceId: "..", runId: RUN }],
+    ["source", { sourceId: "a/b", runId: RUN }],
+    ["source", { sourceId: "", runId: RUN }],
+    ["run", { sourceId: SOURCE, runId: ".." }],
+    ["run", { sourceId: SOURCE, runId: "a/b" }],
+    ["run", { sourceId: SOURCE, runId: "" }],
   ])("refuses a %s id that is no plain name, writing and reading nothing", async (_kind, run) => {
     const logger = new PackageExecutionLogger(workspace);
     await expect(logger.record({ ...run, event: event() })).rejects.toThrow(
@@ -251,7 +251,7 @@ describe("the execution log", () => {
       PACKAGE_EXECUTION_LOG_PATH_INVALID,
     );
     if (run.runId === RUN) {
-      await expect(logger.readRecentBrowserEgress(run.datasourceId, 1)).rejects.toThrow(
+      await expect(logger.readRecentBrowserEgress(run.sourceId, 1)).rejects.toThrow(
         PACKAGE_EXECUTION_LOG_PATH_INVALID,
       );
     }
@@ -284,7 +284,7 @@ describe("pruning", () => {
     await setMtime(logPath(), Date.parse("2026-12-01T00:00:00.000Z"));
     const runs = await readRecentPackageRuns({
       workspaceDir: workspace,
-      datasourceId: SOURCE,
+      sourceId: SOURCE,
       sinceMs: 0,
       limit: 1,
     });
@@ -608,7 +608,7 @@ describe("reading the newest runs of a source", () => {
     });
     const runs = await readRecentPackageRuns({
       workspaceDir: workspace,
-      datasourceId: SOURCE,
+      sourceId: SOURCE,
       sinceMs: 0,
       limit: 10,
     });
@@ -625,7 +625,7 @@ describe("reading the newest runs of a source", () => {
     });
     const runs = await readRecentPackageRuns({
       workspaceDir: workspace,
-      datasourceId: SOURCE,
+      sourceId: SOURCE,
       sinceMs: now - DAY_MS,
       limit: 10,
     });
@@ -646,7 +646,7 @@ describe("reading the newest runs of a source", () => {
       d: "2026-12-21T02:00:00.000Z",
     };
     for (const [run, iso] of Object.entries(mtimes)) await setMtime(join(sourceDir, `${run}.jsonl`), at(iso));
-    const query = { workspaceDir: workspace, datasourceId: SOURCE, sinceMs: 0 };
+    const query = { workspaceDir: workspace, sourceId: SOURCE, sinceMs: 0 };
     expect((await readRecentPackageRuns({ ...query, limit: 2 })).map((run) => run.runId)).toEqual(["c", "a"]);
     const sequence: string[] = [];
     for await (const run of newestPackageRuns(query)) sequence.push(run.runId);
@@ -664,7 +664,7 @@ describe("reading the newest runs of a source", () => {
     writeTree(sourceDir, { "a.jsonl": logOf("2026-12-20T09:00:00.000Z") });
     await setMtime(join(sourceDir, "a.jsonl"), at("2026-12-20T09:00:00.000Z"));
     const query = { workspaceDir: workspace, sinceMs: at("2026-12-20T09:00:00.001Z"), limit: 5 };
-    expect(await readRecentPackageRuns({ ...query, datasourceId: SOURCE })).toEqual([]);
-    expect(await readRecentPackageRuns({ ...query, datasourceId: "another-source" })).toEqual([]);
+    expect(await readRecentPackageRuns({ ...query, sourceId: SOURCE })).toEqual([]);
+    expect(await readRecentPackageRuns({ ...query, sourceId: "another-source" })).toEqual([]);
   });
 });

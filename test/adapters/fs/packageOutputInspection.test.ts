@@ -12,7 +12,7 @@ import {
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { inspectPackageOutput } from "../../../src/adapters/fs/packageOutputInspection.js";
-import { PACKAGE_OUTPUT_LIMITS } from "../../../src/domain/packageOutputSafety.js";
+import { PACKAGE_OUTPUT_LIMITS } from "../../../src/domain/packageRun/packageOutputSafety.js";
 import { makeTempDir, writeTree } from "../../support/fileTree.js";
 
 const MAX_FILE = PACKAGE_OUTPUT_LIMITS.maxFileBytes;

@@ -32,7 +32,7 @@ beforeEach(() => {
 
 afterEach(() => temp.remove());
 
-const task = () => ({ workspaceDir: workspace, datasourceId: SOURCE, runId: RUN });
+const task = () => ({ workspaceDir: workspace, sourceId: SOURCE, runId: RUN });
 
 describe("run directories", () => {
   it("lays out the run and its output folder, the same for a task and an evidence key", () => {
@@ -46,7 +46,7 @@ describe("run directories", () => {
 
   it.each(["", ".", "..", "a/b", "a\\b", "a\0b"])("refuses the id %j", (id) => {
     expect(() => extractionRunDirectory({ ...task(), runId: id })).toThrow(UNSAFE_EXTRACTION_RUN_DIRECTORY);
-    expect(() => providerOutputDirectory({ ...task(), datasourceId: id })).toThrow(
+    expect(() => providerOutputDirectory({ ...task(), sourceId: id })).toThrow(
       UNSAFE_EXTRACTION_RUN_DIRECTORY,
     );
   });

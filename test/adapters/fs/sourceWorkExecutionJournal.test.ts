@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { privateWrite } from "../../../src/adapters/fs/privateHostFiles.js";
 import { SourceWorkExecutionJournal } from "../../../src/adapters/fs/sourceWorkExecutionJournal.js";
-import type { PassedRepair } from "../../../src/contracts/passedRepair.js";
+import type { PassedRepair } from "../../../src/contracts/repair/passedRepair.js";
 import type { CompletedSourceWorkExecution } from "../../../src/ports/sourceWorkArtifacts.js";
 import { makeTempDir, writeTree } from "../../support/fileTree.js";
 import {

@@ -2,8 +2,8 @@ import { existsSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileS
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ZipRepairEvidenceVerifier } from "../../../src/adapters/extraction/authoring/repairEvidenceArchive.js";
-import { sourceWorkRepairEvidence } from "../../../src/adapters/extraction/authoring/sourceWorkRepairEvidence.js";
+import { ZipRepairEvidenceVerifier } from "../../../src/adapters/extraction/authoring/repair/repairEvidenceArchive.js";
+import { sourceWorkRepairEvidence } from "../../../src/adapters/extraction/authoring/repair/sourceWorkRepairEvidence.js";
 import { SourceSignInCandidates } from "../../../src/adapters/fs/fileSourceSignInCandidates.js";
 import { FileSourceWorkArtifacts } from "../../../src/adapters/fs/fileSourceWorkArtifacts.js";
 import { fileSourceWorkJobs } from "../../../src/adapters/fs/fileSourceWorkJobs.js";
@@ -13,10 +13,10 @@ import {
   CONCURRENT_EXECUTION_MESSAGE,
   SourceWorkExecutor,
 } from "../../../src/application/sourceWork/sourceWorkExecutor.js";
-import { passedRepairSchema } from "../../../src/contracts/passedRepair.js";
+import { passedRepairSchema } from "../../../src/contracts/repair/passedRepair.js";
 import { SourceLifecycleError, sourceFailure } from "../../../src/contracts/sourceFailure.js";
 import type { SourceWorkGrant } from "../../../src/contracts/sourceWork/grant.js";
-import type { AuthProbeReport } from "../../../src/domain/authProbeEvidence.js";
+import type { AuthProbeReport } from "../../../src/domain/signIn/authProbeEvidence.js";
 import { SourceWorkUserCancellation } from "../../../src/domain/sourceWorkUserCancellation.js";
 import { ExtractorPackageInstallError } from "../../../src/ports/extraction/packageInstallation.js";
 import { ExtractorPackageServiceError } from "../../../src/ports/extraction/packages.js";

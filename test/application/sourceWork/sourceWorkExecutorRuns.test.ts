@@ -182,7 +182,7 @@ describe("running a package", () => {
 
     const [input] = harness.runInputs as [PackageRunRequest];
     expect(input).toMatchObject({
-      datasourceId: SOURCE_ID,
+      sourceId: SOURCE_ID,
       domain: "mail.example.com",
       runId: `${ATTEMPT_ID}-candidate-2`,
       origin: "candidate",

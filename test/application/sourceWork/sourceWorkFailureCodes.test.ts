@@ -8,7 +8,7 @@ import {
 } from "../../../src/application/sourceWork/sourceWorkFailureCodes.js";
 import { CLOUD_RESPONSE, SourceLifecycleError, sourceFailure } from "../../../src/contracts/sourceFailure.js";
 import { clientError } from "../../../src/contracts/tovikError.js";
-import type { PackageRunOutcome } from "../../../src/domain/packageRunOutcome.js";
+import type { PackageRunOutcome } from "../../../src/domain/packageRun/packageRunOutcome.js";
 import { BrowserSetupError } from "../../../src/ports/extraction/browsers.js";
 import { ExtractorPackageInstallError } from "../../../src/ports/extraction/packageInstallation.js";
 import {

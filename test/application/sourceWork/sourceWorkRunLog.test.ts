@@ -11,7 +11,7 @@ import {
   SourceWorkRunLog,
   type SourceWorkRunLogDependencies,
 } from "../../../src/application/sourceWork/sourceWorkRunLog.js";
-import type { PackageRunOutcome } from "../../../src/domain/packageRunOutcome.js";
+import type { PackageRunOutcome } from "../../../src/domain/packageRun/packageRunOutcome.js";
 import type {
   PackageExecutionLogger,
   PackageRunEvent,
@@ -61,9 +61,9 @@ class MemoryExecutionLogs implements PackageExecutionLogger {
     }
   }
 
-  async recordRunLine(entry: { datasourceId: string; runId: string; line: PackageRunLine }): Promise<void> {
+  async recordRunLine(entry: { sourceId: string; runId: string; line: PackageRunLine }): Promise<void> {
     if (this.failWrites) throw new Error("EACCES: permission denied");
-    expect(entry.datasourceId).toBe(SOURCE);
+    expect(entry.sourceId).toBe(SOURCE);
     this.run(entry.runId).lines.push(entry.line);
   }
 
@@ -224,7 +224,7 @@ describe("completed run against the last good run", () => {
     expect(summary).toEqual({ outcome: "ok", itemsFound: 10 });
     expect(logs.queries.at(-1)).toEqual({
       workspaceDir: root,
-      datasourceId: SOURCE,
+      sourceId: SOURCE,
       sinceMs: NOW.getTime() - 14 * 24 * 60 * 60 * 1000,
     });
   });
@@ -444,7 +444,7 @@ describe("over the workspace's execution log files", () => {
     const logger = FILE_PACKAGE_EXECUTION_LOGS.forWorkspace(root);
     const [latest] = await FILE_PACKAGE_RUN_HISTORY.newestPackageRuns({
       workspaceDir: root,
-      datasourceId: SOURCE,
+      sourceId: SOURCE,
       sinceMs: 0,
       includesRun: (runId) => runId === `${ATTEMPT}-initial`,
     });
@@ -454,7 +454,7 @@ describe("over the workspace's execution log files", () => {
 
     const failedRun = `${ATTEMPT}-healed`;
     await logger.record({
-      datasourceId: SOURCE,
+      sourceId: SOURCE,
       runId: failedRun,
       event: {
         timestamp: NOW.toISOString(),
@@ -464,8 +464,7 @@ describe("over the workspace's execution log files", () => {
     });
     await onFiles().finished(facts(failedRun), { kind: "failed", failureReason: "runtime_error" });
     expect(
-      (await readRecentPackageRuns({ workspaceDir: root, datasourceId: SOURCE, sinceMs: 0, limit: 1 }))[0]
-        ?.lines,
+      (await readRecentPackageRuns({ workspaceDir: root, sourceId: SOURCE, sinceMs: 0, limit: 1 }))[0]?.lines,
     ).toEqual([
       {
         ts: NOW.toISOString(),

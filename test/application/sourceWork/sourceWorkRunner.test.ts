@@ -17,7 +17,7 @@ import {
 import type { SourceWorkGrant, SourceWorkTarget } from "../../../src/contracts/sourceWork/grant.js";
 import { SourceWorkFileError } from "../../../src/contracts/sourceWork/sourceWorkFileError.js";
 import type { PrecedingSignIn } from "../../../src/contracts/sourceWork/vocabularies.js";
-import { RepairPublicationPending } from "../../../src/ports/extraction/repairPublication.js";
+import { RepairPublicationPending } from "../../../src/ports/extraction/extractorRepairPublication.js";
 import type { SourceWorkExecutionResult } from "../../../src/ports/sourceWorkGrantExecutor.js";
 import { SourcePublicationPending, type SourceWorkContext } from "../../../src/ports/sourceWorkServices.js";
 import { makeTempDir } from "../../support/fileTree.js";

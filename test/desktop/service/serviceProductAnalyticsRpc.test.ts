@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { hasOpsConsent, loadTelemetryConsent } from "../../../src/adapters/fs/telemetryConsent.js";
+import { hasOpsConsent, loadTelemetryConsent } from "../../../src/adapters/fs/telemetryConsentFile.js";
 import { createSqliteWorkerStores } from "../../../src/adapters/storage/sqliteWorkerClient.js";
 import { ProductAnalyticsCapture } from "../../../src/application/productAnalyticsCapture.js";
 import { normalizeUnknown, TovikError } from "../../../src/contracts/tovikError.js";

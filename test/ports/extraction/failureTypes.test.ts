@@ -1,20 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { normalizeUnknown, TovikError } from "../../../src/contracts/tovikError.js";
-import { PackageAuthDeclarationError } from "../../../src/domain/packageAuthDeclaration.js";
+import { PackageAuthDeclarationError } from "../../../src/domain/signIn/packageAuthDeclaration.js";
 import { ProviderBrowserClosedByUserError } from "../../../src/ports/extraction/agentBrowser.js";
 import { ProviderAuthenticationRequiredError } from "../../../src/ports/extraction/agentRuntimes.js";
 import { BrowserSetupError } from "../../../src/ports/extraction/browsers.js";
+import {
+  RepairPublicationPending,
+  RepairPublicationRejected,
+  RepairPublicationUnavailable,
+} from "../../../src/ports/extraction/extractorRepairPublication.js";
 import {
   ExtractorPackageMissingError,
   ExtractorPackagePublicationError,
   ExtractorPackageServiceError,
   PACKAGE_CLOUD_RESPONSE,
 } from "../../../src/ports/extraction/packages.js";
-import {
-  RepairPublicationPending,
-  RepairPublicationRejected,
-  RepairPublicationUnavailable,
-} from "../../../src/ports/extraction/repairPublication.js";
 
 const cause = new Error("socket hang up");
 

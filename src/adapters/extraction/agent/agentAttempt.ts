@@ -10,7 +10,10 @@
  * nothing. Every step runs under the one signal, so whichever cause fires first ends the whole attempt.
  */
 
-import { type BrowserScopeReport, EMPTY_BROWSER_SCOPE_REPORT } from "../../../domain/agentBrowserScope.js";
+import {
+  type BrowserScopeReport,
+  EMPTY_BROWSER_SCOPE_REPORT,
+} from "../../../domain/agent/agentBrowserScope.js";
 import type {
   AgentBrowser,
   AgentBrowserOpenInput,
@@ -32,7 +35,7 @@ import {
 } from "../../../shared/awakeDeadline.js";
 import { startProcessLeaseHeartbeat } from "../../../shared/processLeaseHeartbeat.js";
 import { componentLog } from "../../logging/logFacade.js";
-import { closeRepairBrowser } from "../authoring/repairBrowserTeardown.js";
+import { closeRepairBrowser } from "../authoring/browserTools/repairBrowserTeardown.js";
 import { type ObservableExtractorAgentInput, runObservableExtractorAgent } from "./agentDiagnosticsLog.js";
 
 /**

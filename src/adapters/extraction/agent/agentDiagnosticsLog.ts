@@ -11,8 +11,8 @@ import {
   COMPLETION_STATUSES,
   returnedFailure,
   sanitizedAgentEvent,
-} from "../../../domain/agentDiagnostics.js";
-import { isDeclinedCompletion } from "../../../domain/declinedCompletion.js";
+} from "../../../domain/agent/agentDiagnostics.js";
+import { isDeclinedCompletion } from "../../../domain/agent/declinedCompletion.js";
 import { judgedPage, type PageReference, reportedPage } from "../../../domain/pageReference.js";
 import type {
   ExtractorAgent,

@@ -36,7 +36,7 @@ import {
   agentRuntimeUsage,
   EXTRACTOR_AGENT_MODEL,
   failure,
-} from "../../../contracts/agentRuntime.js";
+} from "../../../contracts/agent/agentRuntime.js";
 import { TovikError } from "../../../contracts/tovikError.js";
 import {
   ExtractorGuardrailRecovery,

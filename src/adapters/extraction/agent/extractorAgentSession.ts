@@ -20,7 +20,7 @@ import {
   type AgentRuntimeChatMessage,
   type AgentRuntimeTool,
   failure,
-} from "../../../contracts/agentRuntime.js";
+} from "../../../contracts/agent/agentRuntime.js";
 import { abortedError, clientError } from "../../../contracts/tovikError.js";
 import {
   BYTES_PER_TOKEN,
@@ -29,7 +29,7 @@ import {
   type ExtractorUsageRoute,
   extractorRoutePolicy,
   MAX_NOTES_BYTES,
-} from "../../../domain/extractorContextPolicy.js";
+} from "../../../domain/agent/extractorContextPolicy.js";
 import {
   answeredPrefix,
   extractorConversationHistory,

@@ -21,7 +21,7 @@ import {
   EXTRACTOR_AGENT_MODEL,
   failure,
   type ValidationIssueLike,
-} from "../../../contracts/agentRuntime.js";
+} from "../../../contracts/agent/agentRuntime.js";
 import { abortedError } from "../../../contracts/tovikError.js";
 import {
   extractorCompactionRequest,

@@ -29,17 +29,17 @@ import {
   tool,
 } from "@openai/agents-core";
 import { z } from "zod";
-import { AgentRuntimeContractFailure, failure } from "../../../contracts/agentRuntime.js";
+import { AgentRuntimeContractFailure, failure } from "../../../contracts/agent/agentRuntime.js";
 import { abortedError, errorMetricFields, serverError, TovikError } from "../../../contracts/tovikError.js";
 import {
   type AuthoringRejectionLimits,
   DEFAULT_AUTHORING_REJECTION_LIMITS,
-} from "../../../domain/authoringLimits.js";
-import { isDeclinedCompletion } from "../../../domain/declinedCompletion.js";
+} from "../../../domain/agent/authoringLimits.js";
+import { isDeclinedCompletion } from "../../../domain/agent/declinedCompletion.js";
 import {
   EXTRACTOR_AGENT_CONTEXT_POLICY,
   type ExtractorContextPolicy,
-} from "../../../domain/extractorContextPolicy.js";
+} from "../../../domain/agent/extractorContextPolicy.js";
 import { navigatedPage } from "../../../domain/pageReference.js";
 import type {
   ExtractorAgent,

@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserEgressPolicy } from "../../../domain/browserEgress.js";
+import type { BrowserEgressPolicy } from "../../../domain/egress/browserEgress.js";
 import type { BrowserProfilePreparation } from "../../../ports/extraction/browsers.js";
 import { type Logger, NoopLogger } from "../../../ports/observation.js";
 import { PACKAGE_CDP_EGRESS } from "../devtools/cdpEventRedaction.js";

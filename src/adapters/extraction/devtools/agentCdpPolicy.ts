@@ -8,7 +8,10 @@
 // (`AGENT_CDP_EGRESS`).
 
 import { PACKAGE_CDP_REFUSAL } from "../../../domain/refusedBrowserApis.js";
-import { type SignInNavigationScope, signInScopeAdmits } from "../../../domain/signInNavigationScope.js";
+import {
+  type SignInNavigationScope,
+  signInScopeAdmits,
+} from "../../../domain/signIn/signInNavigationScope.js";
 import { refusedMethodsWith } from "./browserRefusedMethods.js";
 import {
   CDP_ADMITTED,

@@ -3,7 +3,10 @@
 // check (one hidden tab, its source's sign-in scope for every navigation, typed or not).
 
 import { resolve } from "node:path";
-import { type SignInNavigationScope, signInScopeAdmits } from "../../../domain/signInNavigationScope.js";
+import {
+  type SignInNavigationScope,
+  signInScopeAdmits,
+} from "../../../domain/signIn/signInNavigationScope.js";
 import { relativeDescendantPath } from "../../../shared/descendantPath.js";
 import { agentCdpPolicy, signInCheckCdpPolicy } from "./agentCdpPolicy.js";
 import type { CdpDownloadRedirect } from "./cdpDownloadRedirect.js";

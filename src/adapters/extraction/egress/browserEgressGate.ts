@@ -10,7 +10,7 @@ import {
   type EgressRefusalReason,
   type EgressRequest,
   egressHost,
-} from "../../../domain/browserEgress.js";
+} from "../../../domain/egress/browserEgress.js";
 import type { BrowserEgressRecording } from "./browserEgressRecording.js";
 
 // One gate per provider browser, asked by its two enforcers:

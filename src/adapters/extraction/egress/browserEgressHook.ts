@@ -1,5 +1,5 @@
-import type { EgressRequest } from "../../../domain/browserEgress.js";
-import type { TenantRequestBody } from "../../../domain/hostTenants.js";
+import type { EgressRequest } from "../../../domain/egress/browserEgress.js";
+import type { TenantRequestBody } from "../../../domain/egress/hostTenants.js";
 import type { CdpHostSession, CdpHostSessionListener } from "../devtools/cdpPipeRelay.js";
 import { isJsonObject, type JsonObject } from "../devtools/cdpRelayMessages.js";
 import type { BrowserEgressGate } from "./browserEgressGate.js";

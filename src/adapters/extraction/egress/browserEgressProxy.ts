@@ -10,7 +10,7 @@ import {
 import { BlockList, connect, isIP, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { domainToASCII } from "node:url";
-import { type EgressRefusalReason, egressHost } from "../../../domain/browserEgress.js";
+import { type EgressRefusalReason, egressHost } from "../../../domain/egress/browserEgress.js";
 import type { BrowserEgressGate } from "./browserEgressGate.js";
 
 // One HTTP proxy on the loopback interface per gated browser; it sees what the network hook cannot (tunnel

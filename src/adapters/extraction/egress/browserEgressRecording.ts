@@ -6,7 +6,7 @@ import {
   type EgressRefusalReason,
   egressHost,
   type ObservedBrowserEgress,
-} from "../../../domain/browserEgress.js";
+} from "../../../domain/egress/browserEgress.js";
 
 /** The most rows in each map, and the most keys the overflow set remembers. */
 export const MAX_BROWSER_EGRESS_ROWS = 1024;

@@ -18,6 +18,7 @@ import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { serverError } from "../../../contracts/tovikError.js";
 import { normalizeCloudTransferUrl } from "../../../domain/cloudTransferUrl.js";
+import { declaredHostTenants, type HostTenantPins } from "../../../domain/egress/hostTenants.js";
 import {
   type BrowserHelperRequirement,
   declaredBrowserHelper,
@@ -31,8 +32,10 @@ import {
   packageJsonRefusal,
   REQUIRED_PACKAGE_FILES,
 } from "../../../domain/extractorPackageContract.js";
-import { declaredHostTenants, type HostTenantPins } from "../../../domain/hostTenants.js";
-import { declaredManifestAuth, type PackageAuthDeclaration } from "../../../domain/packageAuthDeclaration.js";
+import {
+  declaredManifestAuth,
+  type PackageAuthDeclaration,
+} from "../../../domain/signIn/packageAuthDeclaration.js";
 import {
   type BrowserHelperPin,
   type CandidateExtractorPackageInstallInput,

@@ -4,7 +4,7 @@ import type { HostedBrowserSession } from "../browser/providerBrowserHost.js";
 export interface ActivePackageSession<Session = unknown, Owner = unknown> {
   /** The executor that started the run. */
   readonly owner: Owner;
-  readonly datasourceId: string;
+  readonly sourceId: string;
   readonly session: Session;
   /** The hosted browser session, once the run reported one. */
   browser?: HostedBrowserSession;
@@ -30,15 +30,15 @@ export class ActivePackageSessions<Session = unknown, Owner = unknown> {
   }
 
   /** The first run of the source. */
-  forSource(datasourceId: string): ActivePackageSession<Session, Owner> | undefined {
-    for (const entry of this.#entries.values()) if (entry.datasourceId === datasourceId) return entry;
+  forSource(sourceId: string): ActivePackageSession<Session, Owner> | undefined {
+    for (const entry of this.#entries.values()) if (entry.sourceId === sourceId) return entry;
     return undefined;
   }
 
   /** Every run of the owner, only those of the source when one is given. */
-  ownedBy(owner: Owner, datasourceId?: string): ActivePackageSession<Session, Owner>[] {
+  ownedBy(owner: Owner, sourceId?: string): ActivePackageSession<Session, Owner>[] {
     return [...this.#entries.values()].filter(
-      (entry) => entry.owner === owner && (datasourceId === undefined || entry.datasourceId === datasourceId),
+      (entry) => entry.owner === owner && (sourceId === undefined || entry.sourceId === sourceId),
     );
   }
 }

@@ -71,7 +71,7 @@ export async function collectionFailureEvidence(
 ): Promise<CollectionFailureEvidence> {
   const events = await deps.logs
     .forWorkspace(query.workspacePath)
-    .read({ datasourceId: query.sourceId, runId: query.runId });
+    .read({ sourceId: query.sourceId, runId: query.runId });
   const last = events.findLast((event) => diagnosticOf(event) !== null);
   const diagnostic = last === undefined ? null : diagnosticOf(last);
   const exitCode = events.findLast((event) => event.phase === "exited")?.exitCode;

@@ -4,7 +4,7 @@ import {
   type ExtractorConfinement,
   NODE_PERMISSION_CONFINEMENT,
   type SeatbeltConfinement,
-} from "../../../domain/confinedExit.js";
+} from "../../../domain/packageRun/confinedExit.js";
 import { PLAIN_RUNTIME_VARIABLE } from "../../../shared/plainScriptRuntime.js";
 import { sandboxVisiblePath, windowsPathForms } from "./windowsPathForms.js";
 

@@ -9,13 +9,13 @@ import {
   classifyConfinedExit,
   type ExtractorConfinement,
   NODE_PERMISSION_CONFINEMENT,
-} from "../../../domain/confinedExit.js";
+} from "../../../domain/packageRun/confinedExit.js";
 import {
   SANDBOX_REFUSED,
   SANDBOX_REFUSED_NOTICE,
   SANDBOX_UNAVAILABLE,
-} from "../../../domain/connectorSandbox.js";
-import type { ProviderAuthenticationState } from "../../../domain/packageHostMessages.js";
+} from "../../../domain/packageRun/connectorSandbox.js";
+import type { ProviderAuthenticationState } from "../../../domain/packageRun/packageHostMessages.js";
 import { PACKAGE_STDERR_LOG, PACKAGE_STDOUT_LOG } from "../../../ports/extraction/packageRuns.js";
 import {
   type ClearTimer,

@@ -1,16 +1,22 @@
 import { isSourceWorkRunId } from "../../../contracts/sourceWork/runId.js";
 import { sourceWorkUuidSchema } from "../../../contracts/sourceWork/wireValues.js";
 import { clientError, serverError } from "../../../contracts/tovikError.js";
-import { HOST_ACCESS_REQUIRED } from "../../../domain/browserEgress.js";
+import { HOST_ACCESS_REQUIRED } from "../../../domain/egress/browserEgress.js";
 import {
   EXTRACTOR_HOST_LAUNCH_FAILED,
   HOST_STOPPED,
   PACKAGE_CRASHED,
 } from "../../../domain/extractorHostFailure.js";
-import type { ProviderAuthenticationState } from "../../../domain/packageHostMessages.js";
-import { UNSAFE_PACKAGE_OUTPUT } from "../../../domain/packageOutputSafety.js";
-import type { PackageBrowserSetupStep, PackageRunEnding } from "../../../domain/packageRunEvents.js";
-import { PACKAGE_ENDED_WITHOUT_OUTPUT, type PackageRunOutcome } from "../../../domain/packageRunOutcome.js";
+import type { ProviderAuthenticationState } from "../../../domain/packageRun/packageHostMessages.js";
+import { UNSAFE_PACKAGE_OUTPUT } from "../../../domain/packageRun/packageOutputSafety.js";
+import type {
+  PackageBrowserSetupStep,
+  PackageRunEnding,
+} from "../../../domain/packageRun/packageRunEvents.js";
+import {
+  PACKAGE_ENDED_WITHOUT_OUTPUT,
+  type PackageRunOutcome,
+} from "../../../domain/packageRun/packageRunOutcome.js";
 import type { SourceAbortOutcome } from "../../../domain/sourceRunAnalytics.js";
 import type { ProviderBrowserPresentation } from "../../../ports/extraction/browsers.js";
 import type {
@@ -154,7 +160,7 @@ export interface InstalledPackageExecutorDependencies {
 
 /** A run between the start of `execute` and its return. */
 interface PendingRun {
-  readonly datasourceId: string;
+  readonly sourceId: string;
   cancelled: boolean;
 }
 
@@ -171,10 +177,10 @@ export class InstalledPackageExecutor implements InstalledPackageExecutorPort {
 
   async execute(request: PackageRunRequest): Promise<PackageRunOutcome> {
     // Ids name the run's directories and profile; nothing is registered, made or removed for a bad one.
-    if (!sourceWorkUuidSchema.safeParse(request.datasourceId).success || !isSourceWorkRunId(request.runId)) {
+    if (!sourceWorkUuidSchema.safeParse(request.sourceId).success || !isSourceWorkRunId(request.runId)) {
       throw clientError("invalid_request", { publicMessage: INVALID_PACKAGE_RUN_REQUEST_MESSAGE });
     }
-    const pending: PendingRun = { datasourceId: request.datasourceId, cancelled: false };
+    const pending: PendingRun = { sourceId: request.sourceId, cancelled: false };
     this.#pending.set(request.runId, pending);
     try {
       const task = await this.#task(request);
@@ -192,7 +198,7 @@ export class InstalledPackageExecutor implements InstalledPackageExecutorPort {
 
   async abort(sourceId?: string, outcome: SourceAbortOutcome = "cancelled"): Promise<void> {
     for (const run of this.#pending.values()) {
-      if (sourceId === undefined || run.datasourceId === sourceId) run.cancelled = true;
+      if (sourceId === undefined || run.sourceId === sourceId) run.cancelled = true;
     }
     const stops = this.#sessions
       .ownedBy(this, sourceId)
@@ -203,17 +209,17 @@ export class InstalledPackageExecutor implements InstalledPackageExecutorPort {
   }
 
   /** The browser last reported by the source's first running run, whichever executor started it. */
-  browserSession(datasourceId: string): HostedBrowserSession | null {
-    return this.#sessions.forSource(datasourceId)?.browser ?? null;
+  browserSession(sourceId: string): HostedBrowserSession | null {
+    return this.#sessions.forSource(sourceId)?.browser ?? null;
   }
 
   async #task(request: PackageRunRequest): Promise<PackageRunTask> {
-    const seed = request.cloudSourceVault === true ? await this.#seed(request.datasourceId) : undefined;
+    const seed = request.cloudSourceVault === true ? await this.#seed(request.sourceId) : undefined;
     return {
-      datasourceId: request.datasourceId,
+      sourceId: request.sourceId,
       runId: request.runId,
       domain: request.domain,
-      profileDir: appProfileDirectory(this.#deps.workspacePath, request.datasourceId),
+      profileDir: appProfileDirectory(this.#deps.workspacePath, request.sourceId),
       workspaceDir: this.#deps.workspacePath,
       attended: false,
       ...(request.trigger === undefined ? {} : { trigger: request.trigger }),
@@ -225,18 +231,18 @@ export class InstalledPackageExecutor implements InstalledPackageExecutorPort {
     };
   }
 
-  async #seed(datasourceId: string): Promise<{ readonly index: Uint8Array } | null> {
+  async #seed(sourceId: string): Promise<{ readonly index: Uint8Array } | null> {
     const vault = this.#deps.sourceVault;
     if (vault === undefined)
       throw serverError("internal", { publicMessage: SOURCE_VAULT_CLIENT_REQUIRED_MESSAGE });
-    const latest = await vault.fetchLatestIndex(datasourceId);
+    const latest = await vault.fetchLatestIndex(sourceId);
     return latest === null ? null : { index: latest.bytes };
   }
 
   async #run(request: PackageRunRequest, session: RunSession): Promise<PackageRunOutcome> {
     const registered: ActivePackageSession<RunSession, InstalledPackageExecutorPort> = {
       owner: this,
-      datasourceId: request.datasourceId,
+      sourceId: request.sourceId,
       session,
     };
     this.#sessions.add(request.runId, registered);

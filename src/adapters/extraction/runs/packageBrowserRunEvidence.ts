@@ -1,3 +1,4 @@
+import { DIAGNOSTICS_FACT_LIMITS, type DiagnosticsFactLimits } from "../../../domain/diagnosticsFacts.js";
 import {
   BROWSER_EGRESS_DIAGNOSTIC_PHASE,
   type BrowserEgressMode,
@@ -10,9 +11,8 @@ import {
   pinnedEgressPolicy,
   refusedEgressHosts,
   summarizeBrowserEgress,
-} from "../../../domain/browserEgress.js";
-import { DIAGNOSTICS_FACT_LIMITS, type DiagnosticsFactLimits } from "../../../domain/diagnosticsFacts.js";
-import { tenantPinning } from "../../../domain/hostTenants.js";
+} from "../../../domain/egress/browserEgress.js";
+import { tenantPinning } from "../../../domain/egress/hostTenants.js";
 import type { PolicyChoice } from "../../../domain/policyChoice.js";
 import type { InstalledExtractorPackage } from "../../../ports/extraction/packageInstallation.js";
 import type { PackageExecutionLogger } from "../../../ports/extraction/packageRuns.js";
@@ -35,7 +35,7 @@ export type HostAccessFailure =
 
 export interface PackageBrowserRunEvidenceDeps {
   readonly task: {
-    readonly datasourceId: string;
+    readonly sourceId: string;
     readonly runId: string;
     readonly domain: string;
     readonly installedPackage: Pick<InstalledExtractorPackage, "hosts" | "hostTenants" | "manifestSha256">;
@@ -103,10 +103,10 @@ export class PackageBrowserRunEvidence {
     if (broker === undefined) return {};
     const refused = refusedEgressHosts(this.settle(broker));
     if (refused.length === 0) return {};
-    const { datasourceId, runId } = this.#deps.task;
+    const { sourceId, runId } = this.#deps.task;
     try {
       await this.#deps.executionLog.record({
-        datasourceId,
+        sourceId,
         runId,
         event: {
           timestamp: new Date((this.#deps.now ?? Date.now)()).toISOString(),
@@ -129,7 +129,7 @@ export class PackageBrowserRunEvidence {
   /** Writes the run's DevTools usage and egress records and emits their policy observations. */
   async record(broker: RunBrowserBroker): Promise<void> {
     const { executionLog, instrumentation, task, cdpPolicy } = this.#deps;
-    const key = { datasourceId: task.datasourceId, runId: task.runId };
+    const key = { sourceId: task.sourceId, runId: task.runId };
     const usage = broker.cdpUsage.summary();
     try {
       await executionLog.recordCdpUsage({ ...key, cdpPolicy, usage });

@@ -6,15 +6,15 @@ import {
   type BrowserEgressMode,
   DECLARED_HOSTS_DROPPED,
   DEFAULT_BROWSER_EGRESS_CHOICE,
-} from "../../../domain/browserEgress.js";
-import { OS_SANDBOX_OFF, type OsSandboxChoice } from "../../../domain/connectorSandbox.js";
-import { droppedDeclarations } from "../../../domain/hostBlockList.js";
-import type { ProviderAuthenticationState } from "../../../domain/packageHostMessages.js";
+} from "../../../domain/egress/browserEgress.js";
+import { droppedDeclarations } from "../../../domain/egress/hostBlockList.js";
+import { OS_SANDBOX_OFF, type OsSandboxChoice } from "../../../domain/packageRun/connectorSandbox.js";
+import type { ProviderAuthenticationState } from "../../../domain/packageRun/packageHostMessages.js";
 import {
   PACKAGE_OUTPUT_LIMITS,
   type PackageOutputLimits,
   runFolderByteBound,
-} from "../../../domain/packageOutputSafety.js";
+} from "../../../domain/packageRun/packageOutputSafety.js";
 import {
   type ExtractionSessionEvent,
   isTerminalResult,
@@ -22,13 +22,13 @@ import {
   type ObservedResultStatus,
   type PackageSessionPhase,
   resultObserved,
-} from "../../../domain/packageRunEvents.js";
+} from "../../../domain/packageRun/packageRunEvents.js";
+import { EXTRACTOR_PACKAGE_PROFILE } from "../../../domain/packageRun/seatbeltProfile.js";
 import {
   type CdpPolicyMode,
   DEFAULT_PACKAGE_CDP_POLICY,
   type PolicyChoice,
 } from "../../../domain/policyChoice.js";
-import { EXTRACTOR_PACKAGE_PROFILE } from "../../../domain/seatbeltProfile.js";
 import {
   type SourceAbortOutcome,
   type SourceRunOutcome,
@@ -408,7 +408,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     const task = this.#task;
     const log = this.#deps.executionLogs.forWorkspace(task.workspaceDir);
     const record = (event: PackageExecutionEvent): Promise<void> =>
-      log.record({ datasourceId: task.datasourceId, runId: task.runId, event });
+      log.record({ sourceId: task.sourceId, runId: task.runId, event });
     const hold: RunHold = { signedOut: false, collected: false, endedOnItsOwn: false };
     try {
       yield* this.#run(log, record, hold);
@@ -560,7 +560,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     hold.sandbox = sandbox;
     if (deps.appSessions !== undefined) {
       hold.scope = await deps.appSessions.scopeFor({
-        sourceId: task.datasourceId,
+        sourceId: task.sourceId,
         domain: task.domain,
         declaredHosts: task.installedPackage.hosts,
       });
@@ -606,7 +606,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
   /** The fixture seam: the source's control folder and the record of its browsers, when fixtures are on. */
   async #fixture(): Promise<{ folder: string | undefined; record: FixtureHostBrowserRecord | undefined }> {
     const fixtureDirectory = this.#deps.fixtureControlDirectory;
-    const sourceId = this.#task.datasourceId;
+    const sourceId = this.#task.sourceId;
     if (fixtureDirectory === undefined) return { folder: undefined, record: undefined };
     const recordPath = hostBrowserFixturePath(fixtureDirectory, sourceId);
     let folder: string | undefined;
@@ -624,7 +624,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
   ): Promise<PackageBrowserRunEvidence> {
     const deps = this.#deps;
     const task = this.#task;
-    const signInFrameHosts = (await deps.appSessions?.signInFrameHosts(task.datasourceId)) ?? [];
+    const signInFrameHosts = (await deps.appSessions?.signInFrameHosts(task.sourceId)) ?? [];
     const evidence = new PackageBrowserRunEvidence({
       task,
       cdpPolicy: prepared.cdpPolicy,
@@ -670,7 +670,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
       ...(retained === undefined
         ? {}
         : {
-            launcher: retained.extractionLauncher(task.datasourceId, { alongsideOthers: false }),
+            launcher: retained.extractionLauncher(task.sourceId, { alongsideOthers: false }),
             parkOnClose: true,
           }),
     });
@@ -847,7 +847,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
       const confirmed =
         (await deps.signedOutProbe
           ?.probeSignedOutRun(browser, {
-            sourceId: task.datasourceId,
+            sourceId: task.sourceId,
             runId: task.runId,
             domain: task.domain,
             installedPackage: task.installedPackage,
@@ -856,11 +856,11 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
           .catch(() => false)) ?? false;
       if (!confirmed) {
         await appSessions
-          .heal({ sourceId: task.datasourceId, runId: task.runId, browser, scope: hold.scope })
+          .heal({ sourceId: task.sourceId, runId: task.runId, browser, scope: hold.scope })
           .catch(() => undefined);
       }
     }
-    await retained.retain(task.datasourceId, browser, false);
+    await retained.retain(task.sourceId, browser, false);
   }
 
   async #cleanup(hold: RunHold, log: PackageExecutionLogger): Promise<void> {
@@ -875,7 +875,7 @@ export class PackageExtractionSession implements PackageSession<HostedBrowserSes
     await hold.sandbox
       ?.finish({
         executionLog: log,
-        datasourceId: this.#task.datasourceId,
+        sourceId: this.#task.sourceId,
         runId: this.#task.runId,
         instrumentation: this.#deps.instrumentation,
       })

@@ -1,6 +1,6 @@
 import { Buffer } from "node:buffer";
-import { APPCONTAINER_LAUNCHER_FAILURE_PREFIX } from "../../../domain/confinedExit.js";
-import type { ExtractorConfinementKind } from "../../../domain/connectorSandbox.js";
+import { APPCONTAINER_LAUNCHER_FAILURE_PREFIX } from "../../../domain/packageRun/confinedExit.js";
+import type { ExtractorConfinementKind } from "../../../domain/packageRun/connectorSandbox.js";
 import {
   BROWSER_CLOSED_LINE,
   browserFailedLine,
@@ -10,7 +10,7 @@ import {
   PACKAGE_HOST_LINE_LIMIT,
   type ProviderAuthenticationState,
   readPackageHostMessage,
-} from "../../../domain/packageHostMessages.js";
+} from "../../../domain/packageRun/packageHostMessages.js";
 import { BoundedLineSplitter } from "../../../shared/boundedLineSplitter.js";
 import type { PackageBrowserBroker } from "../browser/packageBrowserBroker.js";
 import { BROWSER_LAUNCH_FAILED, ProviderBrowserLaunchError } from "../browser/providerBrowserLaunchError.js";

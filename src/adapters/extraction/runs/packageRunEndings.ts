@@ -1,7 +1,13 @@
-import type { ConfinedExit } from "../../../domain/confinedExit.js";
-import { SANDBOX_UNAVAILABLE, type SandboxUnavailableCause } from "../../../domain/connectorSandbox.js";
 import { EXTRACTOR_HOST_LAUNCH_FAILED } from "../../../domain/extractorHostFailure.js";
-import { type PackageOutputLimits, UNSAFE_PACKAGE_OUTPUT } from "../../../domain/packageOutputSafety.js";
+import type { ConfinedExit } from "../../../domain/packageRun/confinedExit.js";
+import {
+  SANDBOX_UNAVAILABLE,
+  type SandboxUnavailableCause,
+} from "../../../domain/packageRun/connectorSandbox.js";
+import {
+  type PackageOutputLimits,
+  UNSAFE_PACKAGE_OUTPUT,
+} from "../../../domain/packageRun/packageOutputSafety.js";
 import {
   HOST_STOPPED_ENDING,
   isTerminalResult,
@@ -20,7 +26,7 @@ import {
   signalDiagnostic,
   signalEnding,
   summarizeStderr,
-} from "../../../domain/packageRunEvents.js";
+} from "../../../domain/packageRun/packageRunEvents.js";
 import { BrowserSetupError } from "../../../ports/extraction/browsers.js";
 import type { PackageExecutionEvent } from "../../../ports/extraction/packageRuns.js";
 import { inspectPackageOutput } from "../../fs/packageOutputInspection.js";

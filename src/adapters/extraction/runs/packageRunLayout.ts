@@ -1,5 +1,5 @@
 import { dirname, join } from "node:path";
-import type { ExtractorConfinement, SandboxRunPaths } from "../../../domain/confinedExit.js";
+import type { ExtractorConfinement, SandboxRunPaths } from "../../../domain/packageRun/confinedExit.js";
 import type { InstalledExtractorPackage } from "../../../ports/extraction/packageInstallation.js";
 import type { WindowsExtractorLauncher } from "../../../ports/extraction/packageSessions.js";
 import {

@@ -1,12 +1,13 @@
 import { realpath as fsRealpath } from "node:fs/promises";
 import path from "node:path";
+import { EXTRACTOR_HOST_LAUNCH_FAILED } from "../../../domain/extractorHostFailure.js";
 import {
   type ConfinedExit,
   type ExtractorConfinement,
   NODE_PERMISSION_CONFINEMENT,
   type SandboxRunPaths,
   type SeatbeltParameter,
-} from "../../../domain/confinedExit.js";
+} from "../../../domain/packageRun/confinedExit.js";
 import {
   type ExtractorConfinementKind,
   type OsSandboxChoice,
@@ -19,9 +20,8 @@ import {
   SANDBOX_UNAVAILABLE,
   type SandboxDenialCount,
   type SandboxUnavailableCause,
-} from "../../../domain/connectorSandbox.js";
-import { EXTRACTOR_HOST_LAUNCH_FAILED } from "../../../domain/extractorHostFailure.js";
-import type { RunEventDiagnostic } from "../../../domain/packageRunEvents.js";
+} from "../../../domain/packageRun/connectorSandbox.js";
+import type { RunEventDiagnostic } from "../../../domain/packageRun/packageRunEvents.js";
 import type { PackageExecutionEvent, PackageExecutionLogger } from "../../../ports/extraction/packageRuns.js";
 import type { WindowsExtractorLauncher } from "../../../ports/extraction/packageSessions.js";
 import type { Instrumentation } from "../../../ports/observation.js";
@@ -133,7 +133,7 @@ export type RunSandboxStaging = Omit<WindowsExtractorStageInput, "launcher">;
 /** Where `finish` writes the run's record and observations. */
 export interface RunSandboxFinish {
   readonly executionLog: Pick<PackageExecutionLogger, "recordOsSandbox">;
-  readonly datasourceId: string;
+  readonly sourceId: string;
   readonly runId: string;
   readonly instrumentation: Instrumentation;
 }
@@ -257,7 +257,7 @@ class OsPackageRunSandbox implements PackageRunSandbox {
       denials,
     };
     await target.executionLog
-      .recordOsSandbox({ datasourceId: target.datasourceId, runId: target.runId, record })
+      .recordOsSandbox({ sourceId: target.sourceId, runId: target.runId, record })
       .catch(() => undefined);
     for (const event of osSandboxObservations(record)) target.instrumentation.emit(event);
   }

@@ -6,14 +6,14 @@ import {
   WINDOWS_JOB_DENIAL_REPORT,
   windowsJobDenialReportSchema,
 } from "../../../contracts/windowsJobDenials.js";
-import type { ExtractorConfinement } from "../../../domain/confinedExit.js";
+import type { ExtractorConfinement } from "../../../domain/packageRun/confinedExit.js";
 import {
   PROCESS_MEMORY_LIMIT_OPERATION,
   SANDBOX_CAPTURE_INCOMPLETE,
   type SandboxDenialCount,
   WINDOWS_JOB_MEMORY_SCOPE,
-} from "../../../domain/connectorSandbox.js";
-import { countSandboxDenials } from "../../../domain/sandboxDenialCounting.js";
+} from "../../../domain/packageRun/connectorSandbox.js";
+import { countSandboxDenials } from "../../../domain/packageRun/sandboxDenialCounting.js";
 import {
   type ClearTimer,
   clearUnrefTimer,

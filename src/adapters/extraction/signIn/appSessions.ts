@@ -17,10 +17,10 @@ import {
   type SessionTransferScope,
   scopeHosts,
   sessionTransferScope,
-} from "../../../domain/browserEgress.js";
-import { blocksHost } from "../../../domain/hostBlockList.js";
-import { learnedProviderHosts } from "../../../domain/learnedProviderHosts.js";
-import { providerHostname } from "../../../domain/providerLoginUrl.js";
+} from "../../../domain/egress/browserEgress.js";
+import { blocksHost } from "../../../domain/egress/hostBlockList.js";
+import { learnedProviderHosts } from "../../../domain/egress/learnedProviderHosts.js";
+import { providerHostname } from "../../../domain/signIn/providerLoginUrl.js";
 import {
   cookieHostCounts,
   EMPTY_SESSION_SNAPSHOT,
@@ -28,9 +28,9 @@ import {
   type SessionFailure,
   type SessionSnapshot,
   type SessionSummary,
-} from "../../../domain/sessionSnapshot.js";
-import { SIGN_IN_HOSTS } from "../../../domain/signInHosts.js";
-import { signInAccountPage } from "../../../domain/signInTraversal.js";
+} from "../../../domain/signIn/sessionSnapshot.js";
+import { SIGN_IN_HOSTS } from "../../../domain/signIn/signInHosts.js";
+import { signInAccountPage } from "../../../domain/signIn/signInTraversal.js";
 import type {
   AppSessionHeal,
   AppSessionScopeRequest,

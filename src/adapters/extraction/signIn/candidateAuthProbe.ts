@@ -9,20 +9,20 @@
 // may reach; the gate is left whatever happens.
 
 import {
-  type AuthProbeFinding,
-  type AuthProbeReport,
-  authProbeFinding,
-  probeConfirmsSignIn,
-} from "../../../domain/authProbeEvidence.js";
-import {
   type BrowserEgressMode,
   PACKAGE_RUN_EGRESS_PHASE,
   packageEgressPolicy,
   pinnedEgressPolicy,
-} from "../../../domain/browserEgress.js";
-import { MANIFEST_AUTH_NONE } from "../../../domain/manifestAuthContract.generated.js";
-import type { AuthProbeDeclaration } from "../../../domain/packageAuthDeclaration.js";
+} from "../../../domain/egress/browserEgress.js";
 import type { PolicyChoice } from "../../../domain/policyChoice.js";
+import {
+  type AuthProbeFinding,
+  type AuthProbeReport,
+  authProbeFinding,
+  probeConfirmsSignIn,
+} from "../../../domain/signIn/authProbeEvidence.js";
+import { MANIFEST_AUTH_NONE } from "../../../domain/signIn/manifestAuthContract.generated.js";
+import type { AuthProbeDeclaration } from "../../../domain/signIn/packageAuthDeclaration.js";
 import type {
   BrowserProfilePreparation,
   BrowserRuntime,

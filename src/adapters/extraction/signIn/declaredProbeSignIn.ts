@@ -10,7 +10,7 @@
 // The window closes as soon as its phase ends, before any copy check; hand-offs run on by themselves.
 
 import { describeForLogSafe } from "../../../contracts/tovikError.js";
-import { type AuthProbeDecision, signInLanding } from "../../../domain/authProbeVerdicts.js";
+import { type AuthProbeDecision, signInLanding } from "../../../domain/signIn/authProbeVerdicts.js";
 import {
   AFTER_CLOSE,
   atLimit,
@@ -24,9 +24,9 @@ import {
   storedSessionVerdict,
   WINDOW_PROBE_SETTLING,
   WINDOW_UNKNOWNS_ASK_AGENT,
-} from "../../../domain/declaredProbeVerdicts.js";
-import type { AuthProbeDeclaration } from "../../../domain/packageAuthDeclaration.js";
-import type { SignInSessionCopy } from "../../../domain/sessionSnapshot.js";
+} from "../../../domain/signIn/declaredProbeVerdicts.js";
+import type { AuthProbeDeclaration } from "../../../domain/signIn/packageAuthDeclaration.js";
+import type { SignInSessionCopy } from "../../../domain/signIn/sessionSnapshot.js";
 import {
   endSignIn,
   noteProbeDecision,
@@ -34,7 +34,7 @@ import {
   type SignInOutcome,
   type SignInVerdict,
   type SignInWindowEnd,
-} from "../../../domain/signInAttempt.js";
+} from "../../../domain/signIn/signInAttempt.js";
 import { clearUnrefTimer, unrefTimer } from "../../../shared/awakeDeadline.js";
 import {
   type CheckedSignInWindow,
@@ -45,7 +45,7 @@ import {
   type SignInFlowWindows,
   type SignInWindowCheck,
   withPageProblem,
-} from "./agentCheckSignIn.js";
+} from "./agentCheckSignInFlow.js";
 import type { ProbeTarget } from "./hostAuthProbe.js";
 import {
   confirmedWindowSession,

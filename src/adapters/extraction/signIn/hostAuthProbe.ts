@@ -21,12 +21,12 @@ import {
   type ProbeTick,
   probeTarget,
   readCookieValue,
-} from "../../../domain/authProbeVerdicts.js";
+} from "../../../domain/signIn/authProbeVerdicts.js";
 import {
   AUTH_PROBE_BOUNDS,
   MANIFEST_AUTH_DEFAULT_METHOD,
-} from "../../../domain/manifestAuthContract.generated.js";
-import type { AuthProbeDeclaration, FetchAuthProbe } from "../../../domain/packageAuthDeclaration.js";
+} from "../../../domain/signIn/manifestAuthContract.generated.js";
+import type { AuthProbeDeclaration, FetchAuthProbe } from "../../../domain/signIn/packageAuthDeclaration.js";
 import { abortableDelay } from "../../../shared/abortableDelay.js";
 import { clearUnrefTimer, unrefTimer } from "../../../shared/awakeDeadline.js";
 import { hiddenPage, PAGE_STARTUP_WAIT_MS } from "../browser/browserPageTargets.js";

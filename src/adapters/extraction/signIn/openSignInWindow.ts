@@ -7,14 +7,14 @@
 //
 // Checks never use the tab itself: they run on throwaway contexts seeded from the window's session snapshot.
 
-import type { SessionTransferScope, SignInFrames } from "../../../domain/browserEgress.js";
+import type { SessionTransferScope, SignInFrames } from "../../../domain/egress/browserEgress.js";
 import {
   sharedSignInFrameHosts,
   withObservedHosts,
   withSignInFrames,
-} from "../../../domain/browserEgress.js";
-import type { CheckContext, SessionSnapshot } from "../../../domain/sessionSnapshot.js";
-import { onProviderSite, SignInTraversal } from "../../../domain/signInTraversal.js";
+} from "../../../domain/egress/browserEgress.js";
+import type { CheckContext, SessionSnapshot } from "../../../domain/signIn/sessionSnapshot.js";
+import { onProviderSite, SignInTraversal } from "../../../domain/signIn/signInTraversal.js";
 import {
   documentStatusProblem,
   type NavigationHistory,
@@ -27,7 +27,7 @@ import {
   type SignInWindowRecordEnd,
   TOVIK_NAVIGATION,
   UNKNOWN_NAVIGATION,
-} from "../../../domain/signInWindowNavigation.js";
+} from "../../../domain/signIn/signInWindowNavigation.js";
 import type {
   SignInClosingWarning,
   SignInRecord,

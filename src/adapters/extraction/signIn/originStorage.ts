@@ -10,7 +10,7 @@
 // only the addresses it registered itself, so nothing of the site is ever loaded.
 
 import { randomUUID } from "node:crypto";
-import type { OriginStorage, StorageItem } from "../../../domain/sessionSnapshot.js";
+import type { OriginStorage, StorageItem } from "../../../domain/signIn/sessionSnapshot.js";
 import { BLANK_PAGE, hiddenPage, type PageTargetRelay, pageTargets } from "../browser/browserPageTargets.js";
 import { isJsonObject, type JsonObject } from "../devtools/cdpRelayMessages.js";
 

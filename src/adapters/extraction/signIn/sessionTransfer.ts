@@ -15,8 +15,8 @@ import {
   cookieReachesScope,
   type SessionTransferScope,
   sessionStorageOrigins,
-} from "../../../domain/browserEgress.js";
-import { blockCategory, onSharedPlatform } from "../../../domain/hostBlockList.js";
+} from "../../../domain/egress/browserEgress.js";
+import { blockCategory, onSharedPlatform } from "../../../domain/egress/hostBlockList.js";
 import {
   cookieFingerprint,
   cookieHost,
@@ -28,7 +28,7 @@ import {
   type SessionFailure,
   type SessionSnapshot,
   type SessionSummary,
-} from "../../../domain/sessionSnapshot.js";
+} from "../../../domain/signIn/sessionSnapshot.js";
 import { firstPage, PAGE_STARTUP_WAIT_MS } from "../browser/browserPageTargets.js";
 import { isJsonObject, type JsonObject } from "../devtools/cdpRelayMessages.js";
 import {

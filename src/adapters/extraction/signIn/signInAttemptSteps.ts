@@ -8,9 +8,9 @@ import {
   NO_SIGN_IN_FRAMES,
   type SessionTransferScope,
   type SignInFrames,
-} from "../../../domain/browserEgress.js";
-import type { SessionSnapshot, SignInSessionCopy } from "../../../domain/sessionSnapshot.js";
-import type { SignInEndRecord, SignInNotes, SignInWindowEnd } from "../../../domain/signInAttempt.js";
+} from "../../../domain/egress/browserEgress.js";
+import type { SessionSnapshot, SignInSessionCopy } from "../../../domain/signIn/sessionSnapshot.js";
+import type { SignInEndRecord, SignInNotes, SignInWindowEnd } from "../../../domain/signIn/signInAttempt.js";
 import type { HandOffRequest, SignInCheckResult } from "../../../ports/extraction/providerSignIn.js";
 import {
   type ClearTimer,

@@ -6,14 +6,14 @@
 // Failures of each step are logged with the step, never thrown: the user already signed in, and the next run
 // can still seed or sign in again. An abandoned copy sends no further command to either browser.
 
-import type { SessionTransferScope } from "../../../domain/browserEgress.js";
+import type { SessionTransferScope } from "../../../domain/egress/browserEgress.js";
 import {
   NO_SIGN_IN_FRAMES,
   sharedSignInFrameHosts,
   withObservedHosts,
   withSignInFrames,
-} from "../../../domain/browserEgress.js";
-import type { SessionSummary } from "../../../domain/sessionSnapshot.js";
+} from "../../../domain/egress/browserEgress.js";
+import type { SessionSummary } from "../../../domain/signIn/sessionSnapshot.js";
 import type {
   BrowserProfilePreparation,
   BrowserRuntime,

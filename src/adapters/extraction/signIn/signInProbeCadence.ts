@@ -15,7 +15,7 @@ import {
   SIGN_IN_PROBE_DECIDED,
   SIGN_IN_PROBE_FAILED,
   type SignInProbeDecision,
-} from "../../../domain/declaredProbeVerdicts.js";
+} from "../../../domain/signIn/declaredProbeVerdicts.js";
 import type { SignInProbeCadence } from "../../../ports/extraction/providerSignIn.js";
 import {
   type ClearTimer,

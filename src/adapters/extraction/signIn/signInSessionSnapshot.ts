@@ -10,7 +10,7 @@
 // most two reads are in flight; refreshes that arrive during a reading share one follow-up read.
 
 import { describeForLogSafe } from "../../../contracts/tovikError.js";
-import { sharedSignInFrameHosts } from "../../../domain/browserEgress.js";
+import { sharedSignInFrameHosts } from "../../../domain/egress/browserEgress.js";
 import {
   type CheckContext,
   cookieHostCounts,
@@ -19,7 +19,7 @@ import {
   type SessionFailure,
   type SessionSnapshot,
   type SignInSessionCopy,
-} from "../../../domain/sessionSnapshot.js";
+} from "../../../domain/signIn/sessionSnapshot.js";
 import type { VaultAttendance } from "../../../ports/extraction/providerSignIn.js";
 import { abortableDelay } from "../../../shared/abortableDelay.js";
 import {

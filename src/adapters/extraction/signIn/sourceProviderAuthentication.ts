@@ -17,15 +17,18 @@ import {
   type SourceSignInObservation,
 } from "../../../contracts/sourceWork/vocabularies.js";
 import { abortedError, clientError, describeForLogSafe } from "../../../contracts/tovikError.js";
-import type { SessionTransferScope } from "../../../domain/browserEgress.js";
-import { type ReducedProbeVerdict, storedSessionVerdict } from "../../../domain/declaredProbeVerdicts.js";
 import type { SignInAnalyticsOutcome } from "../../../domain/diagnosticsFacts.js";
+import type { SessionTransferScope } from "../../../domain/egress/browserEgress.js";
+import { windowPage } from "../../../domain/pageReference.js";
+import {
+  type ReducedProbeVerdict,
+  storedSessionVerdict,
+} from "../../../domain/signIn/declaredProbeVerdicts.js";
 import {
   type PackageAuthDeclaration,
   PackageAuthDeclarationError,
-} from "../../../domain/packageAuthDeclaration.js";
-import { windowPage } from "../../../domain/pageReference.js";
-import { providerHostname } from "../../../domain/providerLoginUrl.js";
+} from "../../../domain/signIn/packageAuthDeclaration.js";
+import { providerHostname } from "../../../domain/signIn/providerLoginUrl.js";
 import {
   emptySignInNotes,
   notePage,
@@ -40,7 +43,7 @@ import {
   signInFailureFacts,
   signInSettledLine,
   signInStartLine,
-} from "../../../domain/signInAttempt.js";
+} from "../../../domain/signIn/signInAttempt.js";
 import type { SignInCheckAgent } from "../../../ports/extraction/agents.js";
 import type {
   InstalledExtractorPackage,
@@ -76,8 +79,7 @@ import {
   installCandidateExtractorPackage,
   installRemoteExtractorPackage,
 } from "../packages/remoteExtractorPackage.js";
-import { agentCheck } from "./agentCheck.js";
-import { closeAndCheckSignIn, type SessionCopyLender } from "./agentCheckSignIn.js";
+import { closeAndCheckSignIn, type SessionCopyLender } from "./agentCheckSignInFlow.js";
 import {
   type DeclaredProbeStrategy,
   type DeclaredSignInAuth,
@@ -94,7 +96,8 @@ import {
   sessionCopy,
   windowSession,
 } from "./signInAttemptSteps.js";
-import type { AgentCheckOutcome, AgentCheckRequest } from "./signInCheckAgent.js";
+import type { AgentCheckOutcome, AgentCheckRequest } from "./signInCheckRunner.js";
+import { agentCheck } from "./signInChecks.js";
 import { probeFailureReason } from "./signInProbeCadence.js";
 
 /** The workspace folder of the attempts' temporary folders. */
@@ -638,7 +641,7 @@ export class SourceProviderAuthentication implements SourceProviderAuthenticatio
       },
       retain: () =>
         this.#executionLog.retainAgentActivity({
-          datasourceId: context.request.sourceId,
+          sourceId: context.request.sourceId,
           runId,
           directory,
         }),
@@ -657,7 +660,7 @@ export class SourceProviderAuthentication implements SourceProviderAuthenticatio
       if (authorisedAt !== null && this.#deps.now() - authorisedAt < PACKAGE_AUTHORISATION_HOLD_MS) return;
       try {
         await this.#deps.resolver.resolve({
-          datasourceId: request.sourceId,
+          sourceId: request.sourceId,
           domain: request.domain,
           revisionId: prepared.revisionId,
           knownRevisionId: prepared.revisionId,
@@ -781,7 +784,7 @@ export class SourceProviderAuthentication implements SourceProviderAuthenticatio
     if (candidate === null) return { kind: "installed", installed, revisionId, digest };
     const candidateDigest = sealedPackageDigest(candidate.files);
     await this.#deps.resolver.resolve({
-      datasourceId: sourceId,
+      sourceId: sourceId,
       domain,
       revisionId,
       candidateDigest,
@@ -811,7 +814,7 @@ export class SourceProviderAuthentication implements SourceProviderAuthenticatio
     let resolution: Resolution;
     try {
       resolution = await this.#deps.resolver.resolve({
-        datasourceId: request.sourceId,
+        sourceId: request.sourceId,
         domain: request.domain,
         signal,
       });
@@ -840,7 +843,7 @@ export class SourceProviderAuthentication implements SourceProviderAuthenticatio
 
   async #recordSignInLine(sourceId: string, runId: string, line: PackageRunLine): Promise<void> {
     try {
-      await this.#executionLog.recordRunLine({ datasourceId: sourceId, runId, line });
+      await this.#executionLog.recordRunLine({ sourceId: sourceId, runId, line });
     } catch (failure) {
       this.#cleanupError(failure);
     }

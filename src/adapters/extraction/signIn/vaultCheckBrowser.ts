@@ -1,5 +1,5 @@
-import type { CheckContext } from "../../../domain/sessionSnapshot.js";
-import { signInNavigationScope } from "../../../domain/signInNavigationScope.js";
+import type { CheckContext } from "../../../domain/signIn/sessionSnapshot.js";
+import { signInNavigationScope } from "../../../domain/signIn/signInNavigationScope.js";
 import type {
   AgentBrowser,
   AgentBrowserOpenInput,
@@ -17,7 +17,7 @@ import type { ScopeBrowserTools } from "../../../ports/extraction/scopedBrowserT
 import {
   type ConfigDirectoryPlace,
   ToolServerSessionRecords,
-} from "../authoring/toolServerSessionRecords.js";
+} from "../authoring/browserTools/toolServerSessionRecords.js";
 import { hiddenPage } from "../browser/browserPageTargets.js";
 import type { HostedBrowser } from "../browser/providerBrowserHost.js";
 import { grantSignInCheck, type SignInCheckGrant } from "../devtools/agentRelayGrants.js";

@@ -4,8 +4,8 @@
 //   open ──held resume? take it : attend ──▶ cookiesBefore (2 s) ──▶ OpenSignInWindow.start ──▶ track, hold page
 //   close after time_limit ──▶ resume {url, attendance, cookiesBefore} ──(resumeMs or browser exit)──▶ release
 
-import { type SessionTransferScope, scopesOverlap } from "../../../domain/browserEgress.js";
-import type { CheckContext, SignInSessionCopy } from "../../../domain/sessionSnapshot.js";
+import { type SessionTransferScope, scopesOverlap } from "../../../domain/egress/browserEgress.js";
+import type { CheckContext, SignInSessionCopy } from "../../../domain/signIn/sessionSnapshot.js";
 import type {
   SignInWindowsPort,
   VaultAttendance,

@@ -9,7 +9,7 @@ import {
   chooseOsSandbox,
   type OsSandboxChoice,
   type RunOrigin,
-} from "../../../domain/connectorSandbox.js";
+} from "../../../domain/packageRun/connectorSandbox.js";
 import type { OsSandboxChooser } from "../../../ports/extraction/packageSessions.js";
 import { definePackagePolicySettings } from "./packagePolicySettings.js";
 

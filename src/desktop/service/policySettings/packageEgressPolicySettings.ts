@@ -1,4 +1,4 @@
-import { BROWSER_EGRESS_MODES, type BrowserEgressMode } from "../../../domain/browserEgress.js";
+import { BROWSER_EGRESS_MODES, type BrowserEgressMode } from "../../../domain/egress/browserEgress.js";
 import { definePackagePolicySettings, type PackagePolicyResolver } from "./packagePolicySettings.js";
 
 export const PACKAGE_EGRESS_POLICY_FILE = "package-egress-policy.json";

@@ -10,7 +10,7 @@ import {
   PROVIDER_LOGIN_URL_INVALID_MESSAGE,
   parseProviderLoginUrl,
   providerHostname,
-} from "../../../domain/providerLoginUrl.js";
+} from "../../../domain/signIn/providerLoginUrl.js";
 import type { SourceProviderLookup, SourceProviderMetadata } from "./sourceWorkSession.js";
 
 export const SOURCE_REMOVED_MESSAGE = "This app was removed. Refresh Apps before continuing.";

@@ -48,8 +48,8 @@ import {
   SourceWorkWaitWatch,
 } from "../../../application/sourceWork/sourceWorkWaitWatch.js";
 import type { DesktopExecutionHold } from "../../../contracts/desktopExecution.js";
-import type { RepairSubmission } from "../../../contracts/extractorPackageRepair.js";
-import type { PassedRepair } from "../../../contracts/passedRepair.js";
+import type { RepairSubmission } from "../../../contracts/repair/extractorPackageRepair.js";
+import type { PassedRepair } from "../../../contracts/repair/passedRepair.js";
 import type { SourceReply } from "../../../contracts/sourceConnections.js";
 import type { SourceDeviceInput } from "../../../contracts/sourceDevice.js";
 import {
@@ -65,8 +65,8 @@ import {
 import type { SourceWorkFailureStep } from "../../../contracts/sourceWork/failureEvidence.js";
 import type { SourceRunFailure } from "../../../contracts/sourceWork/sourceRunFailure.js";
 import type { ServiceCloudAccessState, SourceWorkServiceGraph } from "../../../ports/accountService.js";
+import type { ExtractorRepairPublication } from "../../../ports/extraction/extractorRepairPublication.js";
 import type { SourceProviderAuthentication } from "../../../ports/extraction/providerSignIn.js";
-import type { ExtractorRepairPublication } from "../../../ports/extraction/repairPublication.js";
 import type { AgentActivityMonitor } from "../../../ports/extractorAgent.js";
 import type { HttpConnectivityObserver } from "../../../ports/observation.js";
 import type { HttpFetch, SourceCloudAccount } from "../../../ports/sourceCloudAccount.js";

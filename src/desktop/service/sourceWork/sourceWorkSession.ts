@@ -7,8 +7,8 @@ import type {
 } from "../../../application/sourceWork/sourceWorkRunner.js";
 
 import type { DesktopExecutionHold } from "../../../contracts/desktopExecution.js";
-import type { RepairSubmission } from "../../../contracts/extractorPackageRepair.js";
-import type { PassedRepair } from "../../../contracts/passedRepair.js";
+import type { RepairSubmission } from "../../../contracts/repair/extractorPackageRepair.js";
+import type { PassedRepair } from "../../../contracts/repair/passedRepair.js";
 import type {
   SourceAppWindowReply,
   SourceCommandReply,
@@ -23,8 +23,8 @@ import type {
 import type { SourceWorkFailureStep } from "../../../contracts/sourceWork/failureEvidence.js";
 import type { SourceWorkTarget } from "../../../contracts/sourceWork/grant.js";
 import type { AppBrowserProfiles } from "../../../ports/extraction/browsers.js";
+import type { ExtractorRepairPublication } from "../../../ports/extraction/extractorRepairPublication.js";
 import type { SourceProviderAuthentication } from "../../../ports/extraction/providerSignIn.js";
-import type { ExtractorRepairPublication } from "../../../ports/extraction/repairPublication.js";
 import type { SourceLifecycleClient, SourceSignInHistory } from "../../../ports/sourceWork.js";
 import type { StopList } from "../../../shared/stopList.js";
 import type { SourceActionRecord, SourceActionSubject } from "./sourceActionLog.js";

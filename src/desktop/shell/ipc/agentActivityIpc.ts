@@ -2,7 +2,7 @@ import {
   type AgentActivityUpdate,
   agentActivitySourceSchema,
   agentActivityUpdateSchema,
-} from "../../../contracts/agentActivity.js";
+} from "../../../contracts/agent/agentActivity.js";
 import { clientError, serverError } from "../../../contracts/tovikError.js";
 import type { IpcInvocation, IpcRequestRegistry, IpcWindow } from "../../../ports/desktopShell.js";
 import { AGENT_ACTIVITY_RPC, type ServiceRequest } from "../../serviceProtocol/serviceMethods.js";

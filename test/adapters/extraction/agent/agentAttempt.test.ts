@@ -4,8 +4,8 @@ import {
   type AgentAttemptInput,
   type AgentStopCause,
 } from "../../../../src/adapters/extraction/agent/agentAttempt.js";
-import { REPAIR_BROWSER_TEARDOWN_WARNING } from "../../../../src/adapters/extraction/authoring/repairBrowserTeardown.js";
-import { EMPTY_BROWSER_SCOPE_REPORT } from "../../../../src/domain/agentBrowserScope.js";
+import { REPAIR_BROWSER_TEARDOWN_WARNING } from "../../../../src/adapters/extraction/authoring/browserTools/repairBrowserTeardown.js";
+import { EMPTY_BROWSER_SCOPE_REPORT } from "../../../../src/domain/agent/agentBrowserScope.js";
 import type {
   AgentBrowser,
   AgentBrowserOpenInput,

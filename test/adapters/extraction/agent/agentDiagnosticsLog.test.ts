@@ -12,7 +12,7 @@ import {
 import { OpenAIExtractorAgent } from "../../../../src/adapters/extraction/agent/openAIExtractorAgent.js";
 import { agentToolCalls, lastAgentStep } from "../../../../src/adapters/fs/fileSourceWorkFailureTrail.js";
 import { clientError, type TovikError } from "../../../../src/contracts/tovikError.js";
-import { declinedCompletion } from "../../../../src/domain/declinedCompletion.js";
+import { declinedCompletion } from "../../../../src/domain/agent/declinedCompletion.js";
 import type {
   ExtractorAgent,
   ExtractorAgentRequest,

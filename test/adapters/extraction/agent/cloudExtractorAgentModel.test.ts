@@ -14,7 +14,7 @@ import {
   AgentRuntimeContentBlocked,
   AgentRuntimeContractFailure,
   type AgentRuntimeRequestBody,
-} from "../../../../src/contracts/agentRuntime.js";
+} from "../../../../src/contracts/agent/agentRuntime.js";
 import type { TovikError } from "../../../../src/contracts/tovikError.js";
 import { GUARDRAIL_OMITTED_RESULT } from "../../../../src/domain/extractorHistory.js";
 import type { AuthoringDiagnosticEvent } from "../../../../src/ports/extractorAgent.js";

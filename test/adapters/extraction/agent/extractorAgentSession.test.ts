@@ -12,7 +12,7 @@ import {
   EXTRACTOR_NOTES_LABEL,
   type ExtractorContextPolicy,
   MAX_NOTES_BYTES,
-} from "../../../../src/domain/extractorContextPolicy.js";
+} from "../../../../src/domain/agent/extractorContextPolicy.js";
 import { GUARDRAIL_OMITTED_RESULT } from "../../../../src/domain/extractorHistory.js";
 import { EXTRACTOR_SUMMARY_LABEL } from "../../../../src/domain/extractorSummary.js";
 import {

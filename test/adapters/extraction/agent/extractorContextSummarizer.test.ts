@@ -5,7 +5,7 @@ import {
   AgentRuntimeContentBlocked,
   AgentRuntimeContractFailure,
   type AgentRuntimeTool,
-} from "../../../../src/contracts/agentRuntime.js";
+} from "../../../../src/contracts/agent/agentRuntime.js";
 import type { TovikError } from "../../../../src/contracts/tovikError.js";
 import type { AuthoringDiagnosticEvent } from "../../../../src/ports/extractorAgent.js";
 import { failureOf } from "../../../support/failureOf.js";

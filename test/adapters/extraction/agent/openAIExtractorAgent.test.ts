@@ -15,9 +15,9 @@ import {
   withAbsentOptionalsAsNull,
   withToolIntent,
 } from "../../../../src/adapters/extraction/agent/openAIExtractorAgent.js";
-import type { AgentRuntimeContractFailure } from "../../../../src/contracts/agentRuntime.js";
+import type { AgentRuntimeContractFailure } from "../../../../src/contracts/agent/agentRuntime.js";
 import { clientError, type TovikError } from "../../../../src/contracts/tovikError.js";
-import { declinedCompletion } from "../../../../src/domain/declinedCompletion.js";
+import { declinedCompletion } from "../../../../src/domain/agent/declinedCompletion.js";
 import type { ExtractorAgentRequest, ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
 import type { AgentStepObserver, AuthoringDiagnosticEvent } from "../../../../src/ports/extractorAgent.js";
 import { sessionFixture } from "../../../support/extractorAgentSessions.js";

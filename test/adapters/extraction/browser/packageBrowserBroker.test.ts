@@ -25,7 +25,7 @@ import {
 } from "../../../../src/adapters/extraction/browser/retainedProviderBrowsers.js";
 import { LOOPBACK_CDP_RELAY } from "../../../../src/adapters/extraction/devtools/cdpRelayListener.js";
 import type { BrowserEgressControl } from "../../../../src/adapters/extraction/egress/browserEgressControl.js";
-import { packageEgressPolicy } from "../../../../src/domain/browserEgress.js";
+import { packageEgressPolicy } from "../../../../src/domain/egress/browserEgress.js";
 import { UNCHANGED_BROWSER_PROFILE } from "../../../../src/ports/extraction/browsers.js";
 import { testChromiumExecutable } from "../../../support/chromium.js";
 import { type DevToolsMessage, DevToolsTestClient } from "../../../support/devtoolsClient.js";

@@ -64,7 +64,7 @@ import type {
   ListeningEgressProxy,
 } from "../../../../src/adapters/extraction/egress/browserEgressProxy.js";
 import { BrowserEgressRecording } from "../../../../src/adapters/extraction/egress/browserEgressRecording.js";
-import { packageEgressPolicy } from "../../../../src/domain/browserEgress.js";
+import { packageEgressPolicy } from "../../../../src/domain/egress/browserEgress.js";
 import { unrefTimer } from "../../../../src/shared/awakeDeadline.js";
 import { testChromiumExecutable } from "../../../support/chromium.js";
 import { failureOf } from "../../../support/failureOf.js";

@@ -16,7 +16,7 @@ import {
   CDP_POLICY_MODES,
   packageCdpPolicy,
 } from "../../../../src/adapters/extraction/devtools/packageCdpPolicy.js";
-import { signInNavigationScope } from "../../../../src/domain/signInNavigationScope.js";
+import { signInNavigationScope } from "../../../../src/domain/signIn/signInNavigationScope.js";
 
 const repair = realpathSync(mkdtempSync(join(tmpdir(), "tovik-agent-policy-")));
 const elsewhere = realpathSync(mkdtempSync(join(tmpdir(), "tovik-agent-elsewhere-")));

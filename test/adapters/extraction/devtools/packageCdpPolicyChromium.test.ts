@@ -45,7 +45,7 @@ import {
   EXPECTED_PACKAGE_REFUSALS,
   packageCdpPolicy,
 } from "../../../../src/adapters/extraction/devtools/packageCdpPolicy.js";
-import { signInNavigationScope } from "../../../../src/domain/signInNavigationScope.js";
+import { signInNavigationScope } from "../../../../src/domain/signIn/signInNavigationScope.js";
 import { type ChromiumProcess, spawnChromium } from "../../../support/chromium.js";
 import { DevToolsTestClient } from "../../../support/devtoolsClient.js";
 

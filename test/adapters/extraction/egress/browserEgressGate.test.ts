@@ -9,7 +9,7 @@ import {
   type BrowserEgressMode,
   type EgressRequest,
   packageEgressPolicy,
-} from "../../../../src/domain/browserEgress.js";
+} from "../../../../src/domain/egress/browserEgress.js";
 
 function tenancy(mode: BrowserEgressMode = "enforce"): EgressTenancy {
   return {

@@ -18,7 +18,7 @@ import {
   pausedRequest,
 } from "../../../../src/adapters/extraction/egress/browserEgressHook.js";
 import { BrowserEgressRecording } from "../../../../src/adapters/extraction/egress/browserEgressRecording.js";
-import { type BrowserEgressMode, packageEgressPolicy } from "../../../../src/domain/browserEgress.js";
+import { type BrowserEgressMode, packageEgressPolicy } from "../../../../src/domain/egress/browserEgress.js";
 import { type ChromiumProcess, spawnChromium } from "../../../support/chromium.js";
 
 const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");

@@ -21,7 +21,7 @@ import {
   type BrowserEgressMode,
   egressHost,
   packageEgressPolicy,
-} from "../../../../src/domain/browserEgress.js";
+} from "../../../../src/domain/egress/browserEgress.js";
 import { refusedPort } from "../../../support/refusedPorts.js";
 
 const PROVIDER = "example.test";

@@ -12,7 +12,7 @@ import {
   resolveEgressHost,
 } from "../../../../src/adapters/extraction/egress/browserEgressProxy.js";
 import { BrowserEgressRecording } from "../../../../src/adapters/extraction/egress/browserEgressRecording.js";
-import { packageEgressPolicy } from "../../../../src/domain/browserEgress.js";
+import { packageEgressPolicy } from "../../../../src/domain/egress/browserEgress.js";
 import { startChromium, type TestChromium, type TestPage } from "../../../support/chromium.js";
 import { testTlsMaterial, testTlsSpkiHash } from "../../../support/testTls.js";
 

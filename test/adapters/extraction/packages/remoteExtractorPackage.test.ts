@@ -14,7 +14,7 @@ import {
 } from "../../../../src/adapters/extraction/packages/remoteExtractorPackage.js";
 import { TovikError } from "../../../../src/contracts/tovikError.js";
 import type { PackageFile } from "../../../../src/domain/extractorPackageContract.js";
-import { PackageAuthDeclarationError } from "../../../../src/domain/packageAuthDeclaration.js";
+import { PackageAuthDeclarationError } from "../../../../src/domain/signIn/packageAuthDeclaration.js";
 import {
   type BrowserHelperPin,
   INSTALL_STATE_FILE,

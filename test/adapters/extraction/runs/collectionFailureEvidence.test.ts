@@ -20,7 +20,7 @@ import { makeTempDir } from "../../../support/fileTree.js";
 const SOURCE = "5d0f8f3e-6f0b-4c1e-9a7e-2b8f1c3d4e5f";
 const RUN = "0b7c2e4a-1d3f-4a5b-8c6d-7e8f9a0b1c2d-initial";
 const HOME = "/home/tester";
-const key = { datasourceId: SOURCE, runId: RUN };
+const key = { sourceId: SOURCE, runId: RUN };
 const deps = { logs: FILE_PACKAGE_EXECUTION_LOGS, scrubEvidenceText: testEvidenceScrubber };
 
 let temp: ReturnType<typeof makeTempDir>;

@@ -7,7 +7,7 @@ import {
   type ExtractorLaunchPaths,
   extractorLaunchPlan,
 } from "../../../../src/adapters/extraction/runs/confinedLaunchPlan.js";
-import type { AppContainerConfinement } from "../../../../src/domain/confinedExit.js";
+import type { AppContainerConfinement } from "../../../../src/domain/packageRun/confinedExit.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 
 const PERMISSION = ["--experimental-permission", "--disable-warning=ExperimentalWarning"];

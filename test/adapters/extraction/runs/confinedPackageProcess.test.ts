@@ -9,8 +9,8 @@ import {
 } from "../../../../src/adapters/extraction/runs/confinedPackageProcess.js";
 import { ExtractorHostLaunchError } from "../../../../src/adapters/extraction/runs/extractorHostLaunchError.js";
 import { PACKAGE_LOG_TRUNCATION_TAIL } from "../../../../src/adapters/fs/boundedPackageLog.js";
-import type { SeatbeltConfinement } from "../../../../src/domain/confinedExit.js";
-import { SANDBOX_REFUSED_NOTICE } from "../../../../src/domain/connectorSandbox.js";
+import type { SeatbeltConfinement } from "../../../../src/domain/packageRun/confinedExit.js";
+import { SANDBOX_REFUSED_NOTICE } from "../../../../src/domain/packageRun/connectorSandbox.js";
 import { isRunning } from "../../../support/endedProcess.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
 import { type PackageRunFolders, packageRun } from "../../../support/packageRuns.js";

@@ -21,8 +21,8 @@ import {
   PACKAGE_CRASHED_ENDING,
   type PackageRunEnding,
   SANDBOX_UNAVAILABLE_FAILURE,
-} from "../../../../src/domain/packageRunEvents.js";
-import type { PackageRunOutcome } from "../../../../src/domain/packageRunOutcome.js";
+} from "../../../../src/domain/packageRun/packageRunEvents.js";
+import type { PackageRunOutcome } from "../../../../src/domain/packageRun/packageRunOutcome.js";
 import type { ProviderBrowserPresentation } from "../../../../src/ports/extraction/browsers.js";
 import type { PackageRunPhase, PackageRunRequest } from "../../../../src/ports/extraction/packageRuns.js";
 import { SourceVaultTransportError } from "../../../../src/ports/sourceVaultTransportError.js";
@@ -103,7 +103,7 @@ function request(
   overrides: Partial<PackageRunRequest> = {},
 ): PackageRunRequest {
   return {
-    datasourceId: SOURCE_ID,
+    sourceId: SOURCE_ID,
     runId: RUN_ID,
     domain: "example.com",
     package: pkg,
@@ -195,7 +195,7 @@ describe("run phases", () => {
       output: {
         directory: providerOutputDirectory({
           workspaceDir: made.workspaceDir,
-          datasourceId: SOURCE_ID,
+          sourceId: SOURCE_ID,
           runId: RUN_ID,
         }),
         changedPaths: ["index.json", "a.md"],
@@ -365,7 +365,7 @@ describe("the outcome of each ending", () => {
 
     expect(scripted.tasks).toStrictEqual([
       {
-        datasourceId: SOURCE_ID,
+        sourceId: SOURCE_ID,
         runId: RUN_ID,
         domain: "example.com",
         profileDir: join("/workspace", "browser-profiles", "apps", SOURCE_ID),
@@ -383,8 +383,8 @@ describe("the outcome of each ending", () => {
 
 describe("requests with bad ids", () => {
   it.each([
-    ["a source id that is no UUID", { datasourceId: "source-1" }],
-    ["a source id that climbs out", { datasourceId: `../${SOURCE_ID}` }],
+    ["a source id that is no UUID", { sourceId: "source-1" }],
+    ["a source id that climbs out", { sourceId: `../${SOURCE_ID}` }],
     ["a run id that is no source-work run id", { runId: "run-1" }],
     ["a run id of no known kind", { runId: `${ATTEMPT_ID}-retry` }],
     ["a run id whose kind is in upper case", { runId: `${ATTEMPT_ID}-INITIAL` }],
@@ -411,7 +411,7 @@ describe("requests with bad ids", () => {
   it("accepts a source id in upper-case hex and every run kind", async () => {
     const { scripted, executor } = scriptedExecutor([{ type: "done", output: OUTPUT }]);
     for (const runId of [`${ATTEMPT_ID}-healed`, `${ATTEMPT_ID}-signin`, `${ATTEMPT_ID}-candidate-3`]) {
-      await executor.execute(request(SCRIPTED_PACKAGE, { datasourceId: SOURCE_ID.toUpperCase(), runId }));
+      await executor.execute(request(SCRIPTED_PACKAGE, { sourceId: SOURCE_ID.toUpperCase(), runId }));
     }
     expect(scripted.tasks.map((task) => task.runId)).toHaveLength(3);
   });
@@ -464,7 +464,7 @@ describe("aborts", () => {
     const running = executor.execute(request(made.installedPackage));
     const runDirectory = extractionRunDirectory({
       workspaceDir: made.workspaceDir,
-      datasourceId: SOURCE_ID,
+      sourceId: SOURCE_ID,
       runId: RUN_ID,
     });
     await until(() => (existsSync(join(runDirectory, "running")) ? true : undefined), "the package running");
@@ -501,13 +501,13 @@ describe("aborts", () => {
     const executor = new InstalledPackageExecutor({
       workspacePath: "/workspace",
       sessionFactory: {
-        create: (task) => (task.datasourceId === SOURCE_ID ? abortable : killable).factory.create(task),
+        create: (task) => (task.sourceId === SOURCE_ID ? abortable : killable).factory.create(task),
       },
       presentation: presentation().port,
     });
     const first = executor.execute(request(SCRIPTED_PACKAGE));
     const second = executor.execute(
-      request(SCRIPTED_PACKAGE, { datasourceId: OTHER_SOURCE_ID, runId: OTHER_RUN_ID }),
+      request(SCRIPTED_PACKAGE, { sourceId: OTHER_SOURCE_ID, runId: OTHER_RUN_ID }),
     );
     await until(
       () => (abortable.calls.includes("start") && killable.calls.includes("start") ? true : undefined),

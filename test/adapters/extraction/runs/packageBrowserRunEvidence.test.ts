@@ -11,8 +11,8 @@ import {
   type MetricEventInput,
   MetricEventInputSchema,
 } from "../../../../src/contracts/metrics/metricEvent.js";
-import type { BrowserEgressMode } from "../../../../src/domain/browserEgress.js";
-import type { HostTenantPins } from "../../../../src/domain/hostTenants.js";
+import type { BrowserEgressMode } from "../../../../src/domain/egress/browserEgress.js";
+import type { HostTenantPins } from "../../../../src/domain/egress/hostTenants.js";
 import type { Instrumentation } from "../../../../src/ports/observation.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 
@@ -20,7 +20,7 @@ const SOURCE = "5d0f8f3e-6f0b-4c1e-9a7e-2b8f1c3d4e5f";
 const RUN = "0b7c2e4a-1d3f-4a5b-8c6d-7e8f9a0b1c2d-initial";
 const HASH = "cd".repeat(32);
 const NOW = Date.parse("2026-12-27T10:00:00.000Z");
-const key = { datasourceId: SOURCE, runId: RUN };
+const key = { sourceId: SOURCE, runId: RUN };
 const TENANTS: HostTenantPins = { firebase: ["example-prod"] };
 
 let temp: ReturnType<typeof makeTempDir>;

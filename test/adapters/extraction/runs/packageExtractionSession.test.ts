@@ -10,9 +10,9 @@ import {
   PackageExtractionSessionFactory,
 } from "../../../../src/adapters/extraction/runs/packageExtractionSession.js";
 import { OperatingSystemSandboxDenials } from "../../../../src/adapters/extraction/runs/sandboxDenials.js";
-import type { ProviderAuthenticationState } from "../../../../src/domain/packageHostMessages.js";
-import { PACKAGE_OUTPUT_LIMITS } from "../../../../src/domain/packageOutputSafety.js";
-import type { PackageBrowserSetupStep } from "../../../../src/domain/packageRunEvents.js";
+import type { ProviderAuthenticationState } from "../../../../src/domain/packageRun/packageHostMessages.js";
+import { PACKAGE_OUTPUT_LIMITS } from "../../../../src/domain/packageRun/packageOutputSafety.js";
+import type { PackageBrowserSetupStep } from "../../../../src/domain/packageRun/packageRunEvents.js";
 import { NoopInstrumentation } from "../../../../src/ports/observation.js";
 import type { ProviderBrowserParts } from "../../../../src/providerBrowserComposition.js";
 import { appSessionsStandIn } from "../../../support/appSessionsStandIn.js";
@@ -541,9 +541,9 @@ describe("the session factory", () => {
 describe("the active package sessions", () => {
   it("keeps runs in insertion order and finds them by source and by owner", () => {
     const sessions = new ActivePackageSessions<string, string>();
-    sessions.add("run-a", { owner: "executor-1", datasourceId: "source-1", session: "a" });
-    sessions.add("run-b", { owner: "executor-2", datasourceId: "source-1", session: "b" });
-    sessions.add("run-c", { owner: "executor-1", datasourceId: "source-2", session: "c" });
+    sessions.add("run-a", { owner: "executor-1", sourceId: "source-1", session: "a" });
+    sessions.add("run-b", { owner: "executor-2", sourceId: "source-1", session: "b" });
+    sessions.add("run-c", { owner: "executor-1", sourceId: "source-2", session: "c" });
 
     expect(sessions.forSource("source-1")?.session).toBe("a");
     expect(sessions.forSource("source-3")).toBeUndefined();

@@ -22,7 +22,7 @@ import {
 } from "../../../../src/adapters/extraction/runs/packageExtractionSession.js";
 import { PackageExecutionLogger } from "../../../../src/adapters/fs/packageExecutionLog.js";
 import { extractionRunDirectory } from "../../../../src/adapters/fs/packageRunFiles.js";
-import { NO_HOST_TENANTS } from "../../../../src/domain/hostTenants.js";
+import { NO_HOST_TENANTS } from "../../../../src/domain/egress/hostTenants.js";
 import type { PackageRunTask } from "../../../../src/ports/extraction/packageSessions.js";
 import { testChromiumExecutable } from "../../../support/chromium.js";
 import { makeTempDir } from "../../../support/fileTree.js";
@@ -116,7 +116,7 @@ describe("a package run on Chromium", () => {
     });
 
     const task: PackageRunTask = {
-      datasourceId: SOURCE_ID,
+      sourceId: SOURCE_ID,
       runId: RUN_ID,
       domain: "example.com",
       profileDir: join(workspaceDir, "browser-profiles", "apps", SOURCE_ID),
@@ -170,7 +170,7 @@ describe("a package run on Chromium", () => {
       });
 
       const log = new PackageExecutionLogger(workspaceDir);
-      const logged = await log.read({ datasourceId: SOURCE_ID, runId: RUN_ID });
+      const logged = await log.read({ sourceId: SOURCE_ID, runId: RUN_ID });
       // The poll may see the complete result before the exit, or the exit first: both orders are one run.
       expect(logged.map((event) => event.phase).sort()).toEqual(["exited", "result_observed", "started"]);
       const logEvent = (phase: string) => logged.find((event) => event.phase === phase);
@@ -186,7 +186,7 @@ describe("a package run on Chromium", () => {
         join(workspaceDir, "logs", "extractor-packages", SOURCE_ID, `${RUN_ID}${suffix}`);
       expect(existsSync(sidecar(".cdp-usage.json"))).toBe(true);
       expect(existsSync(sidecar(".browser-egress.json"))).toBe(true);
-      const egress = await log.readBrowserEgress({ datasourceId: SOURCE_ID, runId: RUN_ID });
+      const egress = await log.readBrowserEgress({ sourceId: SOURCE_ID, runId: RUN_ID });
       expect(JSON.stringify(egress)).toContain("example.com");
 
       const input = JSON.parse(readFileSync(join(runDirectory, "input.json"), "utf8"));

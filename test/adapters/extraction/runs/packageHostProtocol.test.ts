@@ -11,7 +11,7 @@ import {
   startNodeExtractor,
 } from "../../../../src/adapters/extraction/runs/confinedPackageProcess.js";
 import { PackageHostLineReader } from "../../../../src/adapters/extraction/runs/packageHostProtocol.js";
-import type { ProviderAuthenticationState } from "../../../../src/domain/packageHostMessages.js";
+import type { ProviderAuthenticationState } from "../../../../src/domain/packageRun/packageHostMessages.js";
 import { isRunning } from "../../../support/endedProcess.js";
 import { appContainerStandIn, installLauncherStandIn } from "../../../support/launcherStandIn.js";
 import { type PackageRunFolders, packageRun } from "../../../support/packageRuns.js";

@@ -19,14 +19,14 @@ import {
 import { PackageExecutionLogger } from "../../../../src/adapters/fs/packageExecutionLog.js";
 import type { PackageRunResult } from "../../../../src/adapters/fs/packageRunFiles.js";
 import { SourceWorkFileError } from "../../../../src/contracts/sourceWork/sourceWorkFileError.js";
-import type { ConfinedExit } from "../../../../src/domain/confinedExit.js";
-import { SANDBOX_REFUSED_NOTICE } from "../../../../src/domain/connectorSandbox.js";
-import { PACKAGE_OUTPUT_LIMITS } from "../../../../src/domain/packageOutputSafety.js";
+import type { ConfinedExit } from "../../../../src/domain/packageRun/confinedExit.js";
+import { SANDBOX_REFUSED_NOTICE } from "../../../../src/domain/packageRun/connectorSandbox.js";
+import { PACKAGE_OUTPUT_LIMITS } from "../../../../src/domain/packageRun/packageOutputSafety.js";
 import {
   HOST_STOPPED_ENDING,
   PACKAGE_CRASHED_ENDING,
   SANDBOX_UNAVAILABLE_FAILURE,
-} from "../../../../src/domain/packageRunEvents.js";
+} from "../../../../src/domain/packageRun/packageRunEvents.js";
 import { BrowserSetupError } from "../../../../src/ports/extraction/browsers.js";
 import { NoopInstrumentation } from "../../../../src/ports/observation.js";
 import { makeTempDir, writeTree } from "../../../support/fileTree.js";
@@ -35,7 +35,7 @@ const SOURCE = "5d0f8f3e-6f0b-4c1e-9a7e-2b8f1c3d4e5f";
 const RUN = "0b7c2e4a-1d3f-4a5b-8c6d-7e8f9a0b1c2d-initial";
 const NOW = Date.parse("2026-12-27T10:00:00.000Z");
 const TIMESTAMP = new Date(NOW).toISOString();
-const key = { datasourceId: SOURCE, runId: RUN };
+const key = { sourceId: SOURCE, runId: RUN };
 
 let temp: ReturnType<typeof makeTempDir>;
 let log: PackageExecutionLogger;

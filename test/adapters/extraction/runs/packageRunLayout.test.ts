@@ -9,16 +9,16 @@ import {
   sandboxRunPaths,
 } from "../../../../src/adapters/extraction/runs/packageRunLayout.js";
 import type { WindowsExtractorStage } from "../../../../src/adapters/extraction/runs/windowsExtractorStage.js";
-import type { ExtractorConfinement } from "../../../../src/domain/confinedExit.js";
+import type { ExtractorConfinement } from "../../../../src/domain/packageRun/confinedExit.js";
 import type { InstalledExtractorPackage } from "../../../../src/ports/extraction/packageInstallation.js";
 
 const WORKSPACE = "/home/someone/Tovik workspace";
 const TASK = {
   workspaceDir: WORKSPACE,
-  datasourceId: "4a1c2e9b-0d3f-4c5e-8a7b-6f9d0e1c2b3a",
+  sourceId: "4a1c2e9b-0d3f-4c5e-8a7b-6f9d0e1c2b3a",
   runId: "run-1",
 };
-const RUN = join(WORKSPACE, "artifacts", "extractions", TASK.datasourceId, TASK.runId);
+const RUN = join(WORKSPACE, "artifacts", "extractions", TASK.sourceId, TASK.runId);
 const INSTALLED = {
   installDirectory: "/installed/pkg",
   entrypointPath: "/installed/pkg/extractor.js",

@@ -17,9 +17,9 @@ import {
 import type { WindowsExtractorStage } from "../../../../src/adapters/extraction/runs/windowsExtractorStage.js";
 import type { MetricEventInput } from "../../../../src/contracts/metrics/metricEvent.js";
 import { MetricEventInputSchema } from "../../../../src/contracts/metrics/metricEvent.js";
-import type { ConfinedExit, SandboxRunPaths } from "../../../../src/domain/confinedExit.js";
-import type { OsSandboxChoice, OsSandboxRecord } from "../../../../src/domain/connectorSandbox.js";
-import { EXTRACTOR_PACKAGE_PROFILE } from "../../../../src/domain/seatbeltProfile.js";
+import type { ConfinedExit, SandboxRunPaths } from "../../../../src/domain/packageRun/confinedExit.js";
+import type { OsSandboxChoice, OsSandboxRecord } from "../../../../src/domain/packageRun/connectorSandbox.js";
+import { EXTRACTOR_PACKAGE_PROFILE } from "../../../../src/domain/packageRun/seatbeltProfile.js";
 import { installFakeLogTool } from "../../../support/fakeLogTool.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 
@@ -221,7 +221,7 @@ function finishTarget(failWrite = false) {
         records.push(record);
       },
     },
-    datasourceId: "s1",
+    sourceId: "s1",
     runId: "r1",
     instrumentation: { emit: (event) => events.push(event), breadcrumb: () => undefined },
   };

@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startNodeExtractor } from "../../../../src/adapters/extraction/runs/confinedPackageProcess.js";
 import { OperatingSystemSandboxDenials } from "../../../../src/adapters/extraction/runs/sandboxDenials.js";
 import { EXTRACTOR_PIPE_PREFIX } from "../../../../src/adapters/extraction/runs/windowsExtractorStage.js";
-import { SANDBOX_REFUSED_NOTICE } from "../../../../src/domain/connectorSandbox.js";
+import { SANDBOX_REFUSED_NOTICE } from "../../../../src/domain/packageRun/connectorSandbox.js";
 import { installFakeLogTool } from "../../../support/fakeLogTool.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 import { installLauncherStandIn } from "../../../support/launcherStandIn.js";
@@ -77,7 +77,7 @@ describe("a package run under the macOS sandbox, through its stand-ins", () => {
     });
     const stderr = readFileSync(join(run.runDirectory, "stderr.log"), "utf8");
     expect(stderr.trimEnd().endsWith(SANDBOX_REFUSED_NOTICE)).toBe(true);
-    expect(await run.log.readOsSandbox({ datasourceId: SOURCE_ID, runId: RUN_ID })).toEqual({
+    expect(await run.log.readOsSandbox({ sourceId: SOURCE_ID, runId: RUN_ID })).toEqual({
       choice: SEATBELT,
       outcome: "refused",
       denials: { status: "counted", total: 1, operations: [{ operation: "file-read-data", count: 1 }] },
@@ -106,7 +106,7 @@ describe("a package run under the macOS sandbox, through its stand-ins", () => {
       exitCode: 1,
       diagnostic: { code: "sandbox_unavailable", phase: "host_launch_failed", message: "early_signal" },
     });
-    expect(await run.log.readOsSandbox({ datasourceId: SOURCE_ID, runId: RUN_ID })).toMatchObject({
+    expect(await run.log.readOsSandbox({ sourceId: SOURCE_ID, runId: RUN_ID })).toMatchObject({
       choice: SEATBELT,
       outcome: "sandbox_unavailable",
       cause: "early_signal",
@@ -151,7 +151,7 @@ async function appContainerRun(setup: { mode?: string; notifications?: number; u
   });
   cleanups.push(run.remove);
   const events = await run.events();
-  const record = await run.log.readOsSandbox({ datasourceId: SOURCE_ID, runId: RUN_ID });
+  const record = await run.log.readOsSandbox({ sourceId: SOURCE_ID, runId: RUN_ID });
   const deletions = () => {
     const file = join(launcherDirectory, "delete-profile.log");
     return existsSync(file)

@@ -9,7 +9,7 @@ import {
   UnifiedLogSandboxDenials,
   WindowsJobDenials,
 } from "../../../../src/adapters/extraction/runs/sandboxDenials.js";
-import type { AppContainerConfinement } from "../../../../src/domain/confinedExit.js";
+import type { AppContainerConfinement } from "../../../../src/domain/packageRun/confinedExit.js";
 import { installFakeLogTool } from "../../../support/fakeLogTool.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 import { ManualTimers, settle } from "../../../support/manualTimers.js";

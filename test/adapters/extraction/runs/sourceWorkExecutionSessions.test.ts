@@ -11,7 +11,7 @@ const STREAM: ExtractionSessionEvent[] = [
 ];
 
 const task = (members: Partial<PackageRunTask>): PackageRunTask => ({
-  datasourceId: "source-1",
+  sourceId: "source-1",
   runId: "run-1",
   domain: "example.com",
   profileDir: "/profiles/source-1",

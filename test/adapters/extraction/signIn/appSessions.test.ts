@@ -14,7 +14,10 @@ import {
   FileSignInAccountPages,
   FileSignInLearnedHosts,
 } from "../../../../src/adapters/fs/fileSignInMemory.js";
-import { type BrowserEgressSummary, sessionTransferScope } from "../../../../src/domain/browserEgress.js";
+import {
+  type BrowserEgressSummary,
+  sessionTransferScope,
+} from "../../../../src/domain/egress/browserEgress.js";
 import {
   SIGN_IN_FRAME_HOSTS_FILE,
   type SignInRecord,

@@ -24,10 +24,10 @@ import {
   type ProbedPackage,
 } from "../../../../src/adapters/extraction/signIn/candidateAuthProbe.js";
 import { createProbeTarget } from "../../../../src/adapters/extraction/signIn/hostAuthProbe.js";
-import { probeConfirmsSignIn } from "../../../../src/domain/authProbeEvidence.js";
-import { packageEgressPolicy } from "../../../../src/domain/browserEgress.js";
-import { NO_HOST_TENANTS } from "../../../../src/domain/hostTenants.js";
-import type { FetchAuthProbe } from "../../../../src/domain/packageAuthDeclaration.js";
+import { packageEgressPolicy } from "../../../../src/domain/egress/browserEgress.js";
+import { NO_HOST_TENANTS } from "../../../../src/domain/egress/hostTenants.js";
+import { probeConfirmsSignIn } from "../../../../src/domain/signIn/authProbeEvidence.js";
+import type { FetchAuthProbe } from "../../../../src/domain/signIn/packageAuthDeclaration.js";
 import { UNCHANGED_BROWSER_PROFILE } from "../../../../src/ports/extraction/browsers.js";
 import type { ProviderBrowserParts } from "../../../../src/providerBrowserComposition.js";
 import { testChromiumExecutable } from "../../../support/chromium.js";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { SignInWindowCheck } from "../../../../src/adapters/extraction/signIn/agentCheckSignIn.js";
+import type { SignInWindowCheck } from "../../../../src/adapters/extraction/signIn/agentCheckSignInFlow.js";
 import {
   type DeclaredProbeStrategy,
   type DeclaredSignInAuth,
@@ -9,13 +9,13 @@ import {
   type ProviderSignInAttempt,
   SignInCheckRequests,
 } from "../../../../src/adapters/extraction/signIn/signInAttemptSteps.js";
-import { sessionTransferScope } from "../../../../src/domain/browserEgress.js";
-import type { SignInProbeDecision } from "../../../../src/domain/declaredProbeVerdicts.js";
+import { sessionTransferScope } from "../../../../src/domain/egress/browserEgress.js";
+import type { SignInProbeDecision } from "../../../../src/domain/signIn/declaredProbeVerdicts.js";
 import {
   emptySignInNotes,
   type SignInOutcome,
   type SignInVerdict,
-} from "../../../../src/domain/signInAttempt.js";
+} from "../../../../src/domain/signIn/signInAttempt.js";
 import { type HandOffRequest, SIGN_IN_TIMINGS } from "../../../../src/ports/extraction/providerSignIn.js";
 import { failureOf } from "../../../support/failureOf.js";
 import { ManualTimers, settle } from "../../../support/manualTimers.js";

@@ -22,14 +22,14 @@ import {
   type ProbeTarget,
   type ProbeTargetOptions,
 } from "../../../../src/adapters/extraction/signIn/hostAuthProbe.js";
-import type { AuthProbeDecision } from "../../../../src/domain/authProbeVerdicts.js";
-import { AUTH_PROBE_BOUNDS } from "../../../../src/domain/manifestAuthContract.generated.js";
+import type { AuthProbeDecision } from "../../../../src/domain/signIn/authProbeVerdicts.js";
+import { AUTH_PROBE_BOUNDS } from "../../../../src/domain/signIn/manifestAuthContract.generated.js";
 import type {
   AuthProbeDeclaration,
   CaptureAuthProbe,
   FetchAuthProbe,
   PageAuthProbe,
-} from "../../../../src/domain/packageAuthDeclaration.js";
+} from "../../../../src/domain/signIn/packageAuthDeclaration.js";
 import { testChromiumExecutable } from "../../../support/chromium.js";
 import { failureOf } from "../../../support/failureOf.js";
 import { CHROMIUM_ARGUMENTS, quickCloseTimers } from "../../../support/hostedBrowsers.js";

@@ -20,9 +20,9 @@ import {
   transferSession,
   writeSession,
 } from "../../../../src/adapters/extraction/signIn/sessionTransfer.js";
-import { sessionTransferScope } from "../../../../src/domain/browserEgress.js";
-import { HOST_BLOCK_LIST, type HostBlockList } from "../../../../src/domain/hostBlockList.js";
-import type { SessionSnapshot } from "../../../../src/domain/sessionSnapshot.js";
+import { sessionTransferScope } from "../../../../src/domain/egress/browserEgress.js";
+import { HOST_BLOCK_LIST, type HostBlockList } from "../../../../src/domain/egress/hostBlockList.js";
+import type { SessionSnapshot } from "../../../../src/domain/signIn/sessionSnapshot.js";
 import { testChromiumExecutable } from "../../../support/chromium.js";
 import { CHROMIUM_ARGUMENTS, quickCloseTimers, until } from "../../../support/hostedBrowsers.js";
 import { type ProviderSite, startProviderSite } from "../../../support/providerSite.js";

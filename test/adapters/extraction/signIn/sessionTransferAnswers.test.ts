@@ -15,8 +15,8 @@ import {
   withEveryCookieOn,
   writeSession,
 } from "../../../../src/adapters/extraction/signIn/sessionTransfer.js";
-import { sessionTransferScope, withSignInFrames } from "../../../../src/domain/browserEgress.js";
-import type { SessionSnapshot } from "../../../../src/domain/sessionSnapshot.js";
+import { sessionTransferScope, withSignInFrames } from "../../../../src/domain/egress/browserEgress.js";
+import type { SessionSnapshot } from "../../../../src/domain/signIn/sessionSnapshot.js";
 import { failureOf } from "../../../support/failureOf.js";
 
 const APP = "app.provider.test";

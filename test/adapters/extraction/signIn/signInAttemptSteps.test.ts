@@ -14,8 +14,8 @@ import {
   untilEnded,
   windowSession,
 } from "../../../../src/adapters/extraction/signIn/signInAttemptSteps.js";
-import type { SessionTransferScope } from "../../../../src/domain/browserEgress.js";
-import type { SessionFailure, SessionSnapshot } from "../../../../src/domain/sessionSnapshot.js";
+import type { SessionTransferScope } from "../../../../src/domain/egress/browserEgress.js";
+import type { SessionFailure, SessionSnapshot } from "../../../../src/domain/signIn/sessionSnapshot.js";
 import type { HandOffRequest } from "../../../../src/ports/extraction/providerSignIn.js";
 import { ManualTimers, settle } from "../../../support/manualTimers.js";
 

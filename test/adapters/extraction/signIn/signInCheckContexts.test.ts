@@ -21,8 +21,8 @@ import {
   SignInSessionCopies,
   seededCheckContext,
 } from "../../../../src/adapters/extraction/signIn/signInSessionSnapshot.js";
-import { sessionTransferScope } from "../../../../src/domain/browserEgress.js";
-import type { SessionSnapshot, SignInSessionCopy } from "../../../../src/domain/sessionSnapshot.js";
+import { sessionTransferScope } from "../../../../src/domain/egress/browserEgress.js";
+import type { SessionSnapshot, SignInSessionCopy } from "../../../../src/domain/signIn/sessionSnapshot.js";
 import { testChromiumExecutable } from "../../../support/chromium.js";
 import { failureOf } from "../../../support/failureOf.js";
 import { CHROMIUM_ARGUMENTS, quickCloseTimers } from "../../../support/hostedBrowsers.js";

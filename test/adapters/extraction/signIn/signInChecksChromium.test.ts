@@ -5,8 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { vaultProfileDirectory } from "../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
 import type { HostedBrowser } from "../../../../src/adapters/extraction/browser/providerBrowserHost.js";
-import { agentCheck } from "../../../../src/adapters/extraction/signIn/agentCheck.js";
-import { closeAndCheckSignIn } from "../../../../src/adapters/extraction/signIn/agentCheckSignIn.js";
+import { closeAndCheckSignIn } from "../../../../src/adapters/extraction/signIn/agentCheckSignInFlow.js";
 import {
   type DeclaredProbeStrategy,
   declaredProbeSignIn,
@@ -20,15 +19,16 @@ import {
   type AgentCheckOutcome,
   type AgentCheckRequest,
   SdkDoruviruvUzezovidiAgentRunner,
-} from "../../../../src/adapters/extraction/signIn/signInCheckAgent.js";
+} from "../../../../src/adapters/extraction/signIn/signInCheckRunner.js";
+import { agentCheck } from "../../../../src/adapters/extraction/signIn/signInChecks.js";
 import type { VaultBrowser } from "../../../../src/adapters/extraction/signIn/vaultBrowser.js";
 import {
   CHECK_TAB_STAYS_OPEN,
   VaultCheckBrowser,
 } from "../../../../src/adapters/extraction/signIn/vaultCheckBrowser.js";
 import { VaultSignInWindows } from "../../../../src/adapters/extraction/signIn/vaultSignInWindows.js";
-import { NO_SIGN_IN_FRAMES, sessionTransferScope } from "../../../../src/domain/browserEgress.js";
-import { emptySignInNotes } from "../../../../src/domain/signInAttempt.js";
+import { NO_SIGN_IN_FRAMES, sessionTransferScope } from "../../../../src/domain/egress/browserEgress.js";
+import { emptySignInNotes } from "../../../../src/domain/signIn/signInAttempt.js";
 import type { CdpUsageRow } from "../../../../src/ports/extraction/packageRuns.js";
 import type { VaultAttendance } from "../../../../src/ports/extraction/providerSignIn.js";
 import {
@@ -217,7 +217,7 @@ async function rig(checkVault: VaultBrowser = vault): Promise<Rig> {
 
 function request(): AgentCheckRequest {
   return {
-    datasourceId: SOURCE,
+    sourceId: SOURCE,
     domain: APP,
     preparationDirectory: join(workspace, "attempt"),
     check: "check",

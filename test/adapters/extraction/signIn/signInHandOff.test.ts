@@ -30,7 +30,10 @@ import {
   FileSignInAccountPages,
   FileSignInLearnedHosts,
 } from "../../../../src/adapters/fs/fileSignInMemory.js";
-import { type SessionTransferScope, sessionTransferScope } from "../../../../src/domain/browserEgress.js";
+import {
+  type SessionTransferScope,
+  sessionTransferScope,
+} from "../../../../src/domain/egress/browserEgress.js";
 import {
   type BrowserRuntime,
   type ProfileTurnRequest,

@@ -12,7 +12,7 @@ import {
   type SignInProbeDecision,
   WINDOW_PROBE_SETTLING,
   WINDOW_UNKNOWNS_ASK_AGENT,
-} from "../../../../src/domain/declaredProbeVerdicts.js";
+} from "../../../../src/domain/signIn/declaredProbeVerdicts.js";
 import { SIGN_IN_PROBE_CADENCE } from "../../../../src/ports/extraction/providerSignIn.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
 

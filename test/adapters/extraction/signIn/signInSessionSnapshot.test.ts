@@ -4,7 +4,7 @@ import {
   type SessionCopySummary,
   SignInSessionSnapshot,
 } from "../../../../src/adapters/extraction/signIn/signInSessionSnapshot.js";
-import type { SessionSnapshot } from "../../../../src/domain/sessionSnapshot.js";
+import type { SessionSnapshot } from "../../../../src/domain/signIn/sessionSnapshot.js";
 import { ManualTimers, settle } from "../../../support/manualTimers.js";
 
 interface PendingRead {

@@ -27,10 +27,10 @@ import {
 } from "../../../../src/contracts/sourceWork/artifactDigest.js";
 import type { SourceSignInObservation } from "../../../../src/contracts/sourceWork/vocabularies.js";
 import { TovikError } from "../../../../src/contracts/tovikError.js";
-import type { AuthProbeDecision } from "../../../../src/domain/authProbeVerdicts.js";
-import { sessionTransferScope } from "../../../../src/domain/browserEgress.js";
 import type { SignInAnalyticsOutcome } from "../../../../src/domain/diagnosticsFacts.js";
-import type { SignInSettlement } from "../../../../src/domain/signInAttempt.js";
+import { sessionTransferScope } from "../../../../src/domain/egress/browserEgress.js";
+import type { AuthProbeDecision } from "../../../../src/domain/signIn/authProbeVerdicts.js";
+import type { SignInSettlement } from "../../../../src/domain/signIn/signInAttempt.js";
 import {
   type ExtractorPackageResolver,
   ExtractorPackageServiceError,

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { vaultProfileDirectory } from "../../../../src/adapters/extraction/browser/browserProfileDirectory.js";
 import type { HostedBrowser } from "../../../../src/adapters/extraction/browser/providerBrowserHost.js";
-import { SdkDoruviruvUzezovidiAgentRunner } from "../../../../src/adapters/extraction/signIn/signInCheckAgent.js";
+import { SdkDoruviruvUzezovidiAgentRunner } from "../../../../src/adapters/extraction/signIn/signInCheckRunner.js";
 import {
   type InitialSignInCheck,
   SOURCE_AUTHENTICATION_DIRECTORY,
@@ -16,8 +16,8 @@ import type { VaultBrowser } from "../../../../src/adapters/extraction/signIn/va
 import { VaultCheckBrowser } from "../../../../src/adapters/extraction/signIn/vaultCheckBrowser.js";
 import { VaultSignInWindows } from "../../../../src/adapters/extraction/signIn/vaultSignInWindows.js";
 import type { SourceSignInObservation } from "../../../../src/contracts/sourceWork/vocabularies.js";
-import { sessionTransferScope } from "../../../../src/domain/browserEgress.js";
-import type { SignInSettlement } from "../../../../src/domain/signInAttempt.js";
+import { sessionTransferScope } from "../../../../src/domain/egress/browserEgress.js";
+import type { SignInSettlement } from "../../../../src/domain/signIn/signInAttempt.js";
 import {
   type ExtractorPackageResolver,
   ExtractorPackageServiceError,

@@ -22,7 +22,7 @@ import {
   VaultSignInWindows,
   type VaultSignInWindowsDependencies,
 } from "../../../../src/adapters/extraction/signIn/vaultSignInWindows.js";
-import { sessionTransferScope } from "../../../../src/domain/browserEgress.js";
+import { sessionTransferScope } from "../../../../src/domain/egress/browserEgress.js";
 import {
   type SignInRecord,
   type SignInWindowLimits,

@@ -7,7 +7,7 @@ import {
   resolveConnectorSandbox,
   resolveOsSandbox,
 } from "../../../../src/desktop/service/policySettings/connectorSandboxSettings.js";
-import { CONNECTOR_SANDBOX_RELEASE_STATE } from "../../../../src/domain/connectorSandbox.js";
+import { CONNECTOR_SANDBOX_RELEASE_STATE } from "../../../../src/domain/packageRun/connectorSandbox.js";
 import { QUADREL_ROOT_ENV } from "../../../../src/workspaceRoot.js";
 
 let dataRoot: string;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resolvePackageCdpPolicy } from "../../../../src/desktop/service/policySettings/packageCdpPolicySettings.js";
 import { resolvePackageEgressPolicy } from "../../../../src/desktop/service/policySettings/packageEgressPolicySettings.js";
-import { BROWSER_EGRESS_MODES } from "../../../../src/domain/browserEgress.js";
+import { BROWSER_EGRESS_MODES } from "../../../../src/domain/egress/browserEgress.js";
 import { CDP_POLICY_MODES, parsePolicyChoice } from "../../../../src/domain/policyChoice.js";
 import { QUADREL_ROOT_ENV } from "../../../../src/workspaceRoot.js";
 
