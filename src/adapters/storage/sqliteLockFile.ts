@@ -17,6 +17,11 @@ export function openLockFile(lockFile: string, busyTimeoutMs = 0, create = false
   return new (sqliteBinding())(lockFile, { fileMustExist: !create, timeout: busyTimeoutMs });
 }
 
+// A collected handle closes its connection, and the lock with it: a holder that kept no reference to its release
+// (the account service keeps none once it started) would lose the lock at the next garbage collection. Every lock
+// taken stays referenced here until it is released.
+const heldLocks = new Set<LockFileRelease>();
+
 /**
  * Takes the lock on a handle from `openLockFile`: the release once it holds it, or undefined while another
  * connection, of this process or another, holds it past the handle's busy time-out. The release closes the handle.
@@ -29,15 +34,18 @@ export function beginLockTransaction(database: Database.Database): LockFileRelea
     throw error;
   }
   let released = false;
-  return () => {
+  const release: LockFileRelease = () => {
     if (released) return;
     released = true;
+    heldLocks.delete(release);
     try {
       database.exec("ROLLBACK");
     } finally {
       database.close();
     }
   };
+  heldLocks.add(release);
+  return release;
 }
 
 export interface LockPolling {

@@ -1,5 +1,7 @@
 import { statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type FolderHold,
@@ -8,6 +10,9 @@ import {
   workspaceInUseMessage,
 } from "../../../src/adapters/fs/folderHolder.js";
 import { makeTempDir } from "../../support/fileTree.js";
+
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
 
 let root: { dir: string; remove: () => void };
 const holds: FolderHold[] = [];
@@ -25,6 +30,13 @@ function hold(folder: string, role: Parameters<typeof holdFolder>[2], pid?: numb
   const taken = holdFolder(folder, WORKSPACE_HOLDER_STEM, role, pid);
   holds.push(taken);
   return taken;
+}
+
+/** Takes the folder's hold and keeps no reference to it; answers a weak one to its release, for the clean-up. */
+function holdAndDrop(folder: string): WeakRef<() => void> {
+  const taken = holdFolder(folder, WORKSPACE_HOLDER_STEM, "account service");
+  if (taken.kind !== "held") throw new Error("the folder is held already");
+  return new WeakRef(taken.release);
 }
 
 describe("the hold of a folder", () => {
@@ -55,5 +67,24 @@ describe("the hold of a folder", () => {
     writeFileSync(join(folder, "workspace-holder.json"), record);
     expect(hold(folder, "journey")).toEqual({ kind: "busy", holder: null });
     expect(workspaceInUseMessage("ws", null)).toBe("workspace ws is in use by another process");
+  });
+
+  it("lasts while its holder keeps no reference to it, through garbage collections", async () => {
+    // The account service drops the hold once it started: a lock that ended with its collected handle let a
+    // second service start on the same workspace.
+    const folder = join(root.dir, "ws");
+    const release = holdAndDrop(folder);
+    try {
+      for (let round = 0; round < 3; round += 1) {
+        collectGarbage();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(hold(folder, "journey")).toEqual({
+        kind: "busy",
+        holder: { role: "account service", pid: process.pid },
+      });
+    } finally {
+      release.deref()?.();
+    }
   });
 });

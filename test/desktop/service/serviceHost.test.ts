@@ -313,9 +313,19 @@ describe("the service host process", () => {
     60_000,
   );
 
+  const COLLECTED = "[garbage collected]";
+  const COLLECTS_GARBAGE = `data:text/javascript,setInterval(()=>{gc();process.stderr.write(${JSON.stringify(`${COLLECTED}\n`)})},50).unref()`;
+  const collections = (host: Host) => host.stderr().split(COLLECTED).length - 1;
+
   it("refuses a second host on the workspace the first holds, naming it, and lets the next one start once it ended", async () => {
-    const first = startHost();
+    // The first host collects its garbage every 50 ms and says so: its hold must outlast its started graph's
+    // collections, which once let the second host start beside it.
+    const first = startHost([], {}, ["--expose-gc", "--import", COLLECTS_GARBAGE]);
     await first.frame(isEvent("serviceReady"), "serviceReady");
+    const collected = collections(first);
+    await until(() => (collections(first) >= collected + 2 ? true : undefined), "two collections", {
+      budgetMs: 60_000,
+    });
     const second = startHost();
     expect((await second.exited).code).toBe(1);
     expect(second.stderr()).toContain(

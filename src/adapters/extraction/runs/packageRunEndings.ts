@@ -57,6 +57,8 @@ export interface RunSandboxEndings {
 const SIGNIN_TIMEOUT = "signin_timeout";
 const CANCELLED_BY_USER = "cancelled_by_user";
 const AUTHENTICATION_PHASE = "authentication";
+/** The code of an exit that only the package's stderr explains. */
+const STDERR_EXIT_CODE = "runtime_error";
 
 function stamped(facts: RunLogEventFacts, now: () => number): PackageExecutionEvent {
   return { timestamp: new Date(now()).toISOString(), ...facts };
@@ -154,7 +156,7 @@ function exitedDiagnostic(facts: RunEndingFacts): RunEventDiagnostic | undefined
   const summary = summarizeStderr(exit.stderr);
   return summary === undefined
     ? undefined
-    : { code: "runtime_error", phase: PACKAGE_EXIT_PHASE, message: summary };
+    : { code: STDERR_EXIT_CODE, phase: PACKAGE_EXIT_PHASE, message: summary };
 }
 
 const decided = (
@@ -192,7 +194,12 @@ export async function decideRunEnding(facts: RunEndingFacts): Promise<RunEndingD
   );
   const result = facts.terminal ?? (await facts.readResult());
   const observedTerminal = result !== null && isTerminalResult(result);
-  if (result !== null && OBSERVED_RESULT_STATUS[result.kind] !== facts.lastRecordedStatus) {
+  // The log's last diagnostic is the run's cause. A failure the package reported explains the run better than
+  // its stderr, so one seen while the package still ran is recorded again after an exit that only stderr
+  // explains: the poll's timing must not decide which of the two the run is reported with.
+  const stderrExplained = diagnostic?.code === STDERR_EXIT_CODE && diagnostic.phase === PACKAGE_EXIT_PHASE;
+  const restated = stderrExplained && result?.kind === "failed" && result.diagnostic !== undefined;
+  if (result !== null && (restated || OBSERVED_RESULT_STATUS[result.kind] !== facts.lastRecordedStatus)) {
     await record(stamped(resultObserved(result), now));
   }
 

@@ -5,17 +5,20 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ProviderProfileTurns } from "../../../../src/adapters/extraction/browser/providerProfileTurns.js";
 import { RetainedProviderBrowsers } from "../../../../src/adapters/extraction/browser/retainedProviderBrowsers.js";
 import { ActivePackageSessions } from "../../../../src/adapters/extraction/runs/activePackageSessions.js";
+import { collectionFailureEvidence } from "../../../../src/adapters/extraction/runs/collectionFailureEvidence.js";
 import {
   bundledAutomationLibrary,
   PackageExtractionSessionFactory,
 } from "../../../../src/adapters/extraction/runs/packageExtractionSession.js";
 import { OperatingSystemSandboxDenials } from "../../../../src/adapters/extraction/runs/sandboxDenials.js";
+import { FILE_PACKAGE_EXECUTION_LOGS } from "../../../../src/adapters/fs/packageExecutionLog.js";
 import type { ProviderAuthenticationState } from "../../../../src/domain/packageRun/packageHostMessages.js";
 import { PACKAGE_OUTPUT_LIMITS } from "../../../../src/domain/packageRun/packageOutputSafety.js";
 import type { PackageBrowserSetupStep } from "../../../../src/domain/packageRun/packageRunEvents.js";
 import { NoopInstrumentation } from "../../../../src/ports/observation.js";
 import type { ProviderBrowserParts } from "../../../../src/providerBrowserComposition.js";
 import { appSessionsStandIn } from "../../../support/appSessionsStandIn.js";
+import { testEvidenceScrubber } from "../../../support/evidenceScrubber.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
 import {
   BROWSER_SESSION,
@@ -458,6 +461,49 @@ describe("provider sign-in states and results while the package runs", () => {
 
     expect(events.at(-1)).toEqual({ type: "failed", reason: "runtime_error" });
     expect(run.calls.analytics?.at(-1)).toEqual(["settled", "failed"]);
+  });
+});
+
+describe("the run's cause in its log", () => {
+  const PAGE_CHANGED = "The inbox has no list of messages.";
+  const FAILS = {
+    status: "failed",
+    payload: { code: "provider_page_changed", phase: "collect", message: PAGE_CHANGED },
+  };
+
+  // The package's own failure explains the run better than its stderr, whether the poll saw the result before
+  // the exit or only after it.
+  it.each([
+    [
+      "seen only after the exit",
+      [{ stderr: `provider_page_changed: ${PAGE_CHANGED}` }, { result: FAILS }, { exit: 1 }],
+    ],
+    [
+      "seen while the package still ran",
+      [
+        { stderr: `provider_page_changed: ${PAGE_CHANGED}` },
+        { result: FAILS },
+        { awaitFile: "go" },
+        { exit: 1 },
+      ],
+    ],
+  ])("is the package's failed result when it was %s", async (_case, steps) => {
+    const run = await sessionRun({ steps, requiresBrowserProfile: false });
+    const pulled = run.events();
+    if (steps.some((step) => "awaitFile" in step)) {
+      await until(
+        async () => (await loggedEvents(run)).some((event) => event.resultStatus === "failed") || undefined,
+        "the failed result observed",
+      );
+      run.release("go");
+    }
+    expect((await pulled).at(-1)).toEqual({ type: "failed", reason: "runtime_error" });
+
+    const evidence = await collectionFailureEvidence(
+      { workspacePath: run.task.workspaceDir, homedir: tmpdir(), sourceId: SOURCE_ID, runId: RUN_ID },
+      { logs: FILE_PACKAGE_EXECUTION_LOGS, scrubEvidenceText: testEvidenceScrubber },
+    );
+    expect(evidence).toMatchObject({ cause: `provider_page_changed: ${PAGE_CHANGED}`, exitCode: 1 });
   });
 });
 

@@ -252,6 +252,23 @@ describe("decideRunEnding", () => {
       ],
     ],
     [
+      "a failed result seen while the package ran is recorded again after an exit stderr explains, to stay the cause",
+      {
+        exit: exited(1, "selector_missing: no #orders"),
+        terminal: failed("selector_missing"),
+        lastRecordedStatus: "failed",
+      },
+      { type: "failed", reason: "runtime_error" },
+      [
+        exitOne({ code: "runtime_error", phase: "package_exit", message: "selector_missing: no #orders" }),
+        {
+          phase: "result_observed",
+          resultStatus: "failed",
+          diagnostic: { code: "selector_missing", phase: "collect" },
+        },
+      ],
+    ],
+    [
       "verification required carries its time-out as read",
       {
         reread: { kind: "verification_required", timedOut: true },
