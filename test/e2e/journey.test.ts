@@ -340,7 +340,10 @@ describe("the journey command", () => {
         (line, dataRoot, child) => {
           if (second !== undefined || !line.startsWith("[journey] account service ready")) return;
           firstPid = child.pid;
-          second = journeyOn(dataRoot);
+          // The first journey waits, stopped with its hold, until the second has ended: on a loaded machine
+          // the second's start could otherwise come after the first has finished and let go.
+          child.kill("SIGSTOP");
+          second = journeyOn(dataRoot).finally(() => child.kill("SIGCONT"));
         },
         {},
         root.dir,
