@@ -41,10 +41,20 @@ import { isSuccessStatus } from "./cloudRequest.js";
 import { discardReplyBody, REPLY_BODY_LIMITS, ReplyBodyTooLargeError, readReplyText } from "./replyBody.js";
 
 const gzipAsync = promisify(gzip);
-/** The fastest level: a turn's body is mostly the conversation so far, which compresses well at any level. */
-const GZIP_OPTIONS = { level: constants.Z_BEST_SPEED };
+/**
+ * The fastest level: a turn's body is mostly the conversation so far, which compresses well at any level. The
+ * smaller hash table (memory level 6, not 8) is what each body pays to set up; conversation bodies come out the
+ * same size with it.
+ */
+const GZIP_OPTIONS = { level: constants.Z_BEST_SPEED, memLevel: 6 };
 /** Bodies up to this size are compressed at once; the stream machinery of the asynchronous call costs more. */
 const SYNC_GZIP_MAX_BYTES = 256 * 1024;
+
+/**
+ * What ends an attempt's signal once its answer is read: one reason made once, since a fresh one for every
+ * request would capture a stack nobody reads (anything still listening has already been answered).
+ */
+const ATTEMPT_ENDED = new DOMException("The model request attempt ended.", "AbortError");
 
 /** The longest backoff, and the longest server-given Retry-After honoured. */
 export const AGENT_RUNTIME_MAX_DELAY_MS = 60_000;
@@ -103,6 +113,11 @@ export interface AgentRuntimeClientDependencies {
 export interface AgentRuntimeCompleteRequest {
   /** The body without `model_override`. */
   readonly body: AgentRuntimeRequestBody;
+  /**
+   * The JSON text of each of `body.messages`, in order, when the caller holds it already (a kept conversation
+   * then costs only its new messages to encode); ignored unless there is one for every message.
+   */
+  readonly messageTexts?: readonly string[];
   readonly signal: AbortSignal;
   /** The session revision the caller's work belongs to; the current one when absent. */
   readonly revision?: number;
@@ -214,7 +229,7 @@ export class AgentRuntimeClient {
     };
     let text: string;
     try {
-      text = this.requestText(request.body);
+      text = this.requestText(request.body, request.messageTexts);
     } catch (raw) {
       throw failure("invalid_request", { detail: "agent runtime body is not JSON", cause: raw });
     }
@@ -252,14 +267,26 @@ export class AgentRuntimeClient {
     }
   }
 
-  private requestText(body: AgentRuntimeRequestBody): string {
+  private requestText(body: AgentRuntimeRequestBody, messageTexts?: readonly string[]): string {
     const { model_override: _ignored, ...members } = body as AgentRuntimeRequestBody & {
       model_override?: unknown;
     };
     const override = this.deps.modelOverride;
-    return JSON.stringify(
-      override !== undefined && override !== "" ? { ...members, model_override: override } : members,
-    );
+    const sent: Record<string, unknown> =
+      override !== undefined && override !== "" ? { ...members, model_override: override } : members;
+    if (messageTexts === undefined || messageTexts.length !== body.messages.length)
+      return JSON.stringify(sent);
+    // The members in the order JSON.stringify gives them, with the messages' text as the caller holds it.
+    const parts: string[] = [];
+    for (const [name, value] of Object.entries(sent)) {
+      if (name === "messages") {
+        parts.push(`"messages":[${messageTexts.join(",")}]`);
+        continue;
+      }
+      const encoded = JSON.stringify(value);
+      if (encoded !== undefined) parts.push(`${JSON.stringify(name)}:${encoded}`);
+    }
+    return `{${parts.join(",")}}`;
   }
 
   private callFailure(raw: unknown, signal: AbortSignal, revision: number): TovikError {
@@ -290,7 +317,7 @@ export class AgentRuntimeClient {
       throw failure("model_provider_failure", { cause: raw });
     } finally {
       // Ends any body still being read along with the request.
-      deadline.abort();
+      deadline.abort(ATTEMPT_ENDED);
       deadline.close();
     }
   }

@@ -129,6 +129,27 @@ describe("the request", () => {
     expect(Object.keys(request?.decodedJson() as object)).toEqual([...Object.keys(BODY), "model_override"]);
   });
 
+  const held = BODY.messages.map((message) => JSON.stringify({ ...message, content: `${message.content}!` }));
+  it.each([
+    ["a text for every message is sent as held", held, undefined, JSON.stringify({ ...BODY, messages: [] })],
+    [
+      "held texts come before the override",
+      held,
+      "extractor-dev:1",
+      JSON.stringify({ ...BODY, messages: [], model_override: "extractor-dev:1" }),
+    ],
+    ["a count that does not match is ignored", held.slice(1), undefined, BODY_TEXT],
+  ])("%s", async (_label, messageTexts, modelOverride, expected) => {
+    runtime.answer(ok());
+    await client(modelOverride === undefined ? {} : { modelOverride }).complete({
+      body: BODY,
+      messageTexts,
+      signal: new AbortController().signal,
+    });
+    const sent = runtime.requests()[0]?.decodedBody().toString("utf8");
+    expect(sent).toBe(expected.replace('"messages":[]', `"messages":[${messageTexts.join(",")}]`));
+  });
+
   it("sends no override when none is set, and reports the attempt's timing and sizes", async () => {
     runtime.answer(ok());
     await complete(client());

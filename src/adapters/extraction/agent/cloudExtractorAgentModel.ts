@@ -252,6 +252,8 @@ export class CloudExtractorAgentModel implements Model {
   private readonly guardrail = new ExtractorGuardrailRecovery(MAX_GUARDRAIL_RECOVERIES);
   /** The messages after the instructions that the model holds for its conversation, answers included. */
   private kept: AgentRuntimeChatMessage[] = [];
+  /** The JSON text of each of `kept`, so a turn encodes only its new messages. */
+  private keptTexts: string[] = [];
   /** The response ids whose assistant message is among `kept`. */
   private readonly keptResponses = new Set<string>();
 
@@ -276,13 +278,17 @@ export class CloudExtractorAgentModel implements Model {
     const turn = this.turn;
     const { session, diagnostic, client } = this.input;
 
+    const conversation = keeps ? this.conversationMessages(request) : null;
+    // The text of each message sent, while the messages are the conversation's; a recovery that rewrites them
+    // leaves the client to encode them whole.
+    let messageTexts = conversation?.texts;
     const body: AgentRuntimeRequestBody = {
       model: EXTRACTOR_AGENT_MODEL,
-      messages: keeps
-        ? this.conversationMessages(request)
-        : this.guardrail.replay(
-            this.history.replay(agentRuntimeMessages(request.systemInstructions, request.input)),
-          ),
+      messages:
+        conversation?.messages ??
+        this.guardrail.replay(
+          this.history.replay(agentRuntimeMessages(request.systemInstructions, request.input)),
+        ),
       tools,
       tool_choice: "auto",
       parallel_tool_calls: true,
@@ -296,18 +302,27 @@ export class CloudExtractorAgentModel implements Model {
     let completion: unknown;
     for (;;) {
       try {
-        completion = await client.complete({ body, signal, revision: this.revision, diagnostic, turn });
+        completion = await client.complete({
+          body,
+          signal,
+          revision: this.revision,
+          diagnostic,
+          turn,
+          ...(messageTexts === undefined ? {} : { messageTexts }),
+        });
         break;
       } catch (error) {
         if (error instanceof AgentRuntimeContentBlocked) {
           const { callIds, retry } = this.guardrail.recover(body.messages, error);
           await session?.redactToolResults(callIds);
           body.messages = this.guardrail.replay(body.messages);
+          messageTexts = undefined;
           if (!retry) throw error;
           continue;
         }
         if (!isContextLimit(error) || contextRecovered) throw error;
         contextRecovered = true;
+        messageTexts = undefined;
         if (session !== undefined) {
           const input = await session.compactAfterContextLimit();
           body.messages = this.guardrail.replay(agentRuntimeMessages(request.systemInstructions, input));
@@ -377,7 +392,9 @@ export class CloudExtractorAgentModel implements Model {
       const instructions =
         request.systemInstructions === undefined || request.systemInstructions === "" ? 0 : 1;
       this.kept = body.messages.slice(instructions);
+      this.keptTexts = messageTexts?.slice(instructions) ?? this.kept.map((kept) => JSON.stringify(kept));
       this.kept.push(message);
+      this.keptTexts.push(JSON.stringify(message));
       this.keptResponses.add(id);
     }
     const providerData: AgentRuntimeProviderData = {
@@ -417,11 +434,18 @@ export class CloudExtractorAgentModel implements Model {
   }
 
   /** The instructions, the kept conversation and the turn's new items, with the run's recoveries applied. */
-  private conversationMessages(request: ModelRequest): AgentRuntimeChatMessage[] {
-    const added = agentRuntimeMessages(undefined, request.input, this.keptResponses);
+  private conversationMessages(request: ModelRequest): {
+    messages: AgentRuntimeChatMessage[];
+    texts: string[];
+  } {
+    const added = this.guardrail.replay(
+      this.history.replay(agentRuntimeMessages(undefined, request.input, this.keptResponses)),
+    );
     const messages = agentRuntimeMessages(request.systemInstructions, []);
-    messages.push(...this.kept, ...this.guardrail.replay(this.history.replay(added)));
-    return messages;
+    const texts = messages.map((message) => JSON.stringify(message));
+    messages.push(...this.kept, ...added);
+    texts.push(...this.keptTexts, ...added.map((message) => JSON.stringify(message)));
+    return { messages, texts };
   }
 
   /** The run never streams through the framework; the client streams underneath. */

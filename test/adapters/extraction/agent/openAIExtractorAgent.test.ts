@@ -18,6 +18,7 @@ import {
 import type { AgentRuntimeContractFailure } from "../../../../src/contracts/agent/agentRuntime.js";
 import { clientError, type TovikError } from "../../../../src/contracts/tovikError.js";
 import { declinedCompletion } from "../../../../src/domain/agent/declinedCompletion.js";
+import { GUARDRAIL_OMITTED_RESULT, TRUNCATION_MARKER } from "../../../../src/domain/extractorHistory.js";
 import type { ExtractorAgentRequest, ExtractorAgentTool } from "../../../../src/ports/extraction/agents.js";
 import type { AgentStepObserver, AuthoringDiagnosticEvent } from "../../../../src/ports/extractorAgent.js";
 import { sessionFixture } from "../../../support/extractorAgentSessions.js";
@@ -206,6 +207,42 @@ describe("turns and tools", () => {
     ];
     expect(turns).toEqual([opening, [...opening, ...first], [...opening, ...first, ...second]]);
   });
+
+  it.each([
+    [
+      "a refused result",
+      envelopeReply(400, "content_blocked", {
+        blocked: [{ index: 3, role: "tool", tool_call_id: "c1", tool_name: "read_file" }],
+      }),
+      GUARDRAIL_OMITTED_RESULT,
+    ],
+    ["a context limit", envelopeReply(400, "context_limit"), TRUNCATION_MARKER.trim()],
+  ])(
+    "sends %s's recovery in the retry and in every later request of the kept conversation",
+    async (_label, refusal, marker) => {
+      const page = "page text ".repeat(400);
+      const read = recordingTool("read_file", READ, async (input) =>
+        input.path === "ue/a" ? JSON.stringify({ text: page }) : '{"text":"short"}',
+      );
+      replies.push(
+        responseReply({ id: "r1", calls: [call("c1", "read_file", { path: "ue/a" })] }),
+        refusal,
+        responseReply({ id: "r2", calls: [call("c2", "read_file", { path: "ue/b" })] }),
+        responseReply({ id: "r3", content: "Done." }),
+      );
+      expect(await agent().run(request([read]))).toEqual({ output: "Done.", modelRequests: 3 });
+      const sent = runtime.requests().map((entry) => entry.decodedBody().toString("utf8"));
+      expect(sent).toHaveLength(4);
+      expect(sent[1]).toContain(page);
+      for (const text of sent.slice(2)) {
+        expect(text).not.toContain(page);
+        expect(text).toContain(JSON.stringify(marker).slice(1, -1));
+      }
+      expect(sent[3]).toContain('{\\"text\\":\\"short\\"}');
+      // Pieced together from the kept messages' text, each body reads back as the same JSON text.
+      for (const text of sent) expect(JSON.stringify(JSON.parse(text))).toBe(text);
+    },
+  );
 
   it("runs two calls of one response one after the other and counts responses, not retries", async () => {
     let running = 0;
