@@ -89,8 +89,9 @@ export async function replacePrivateFile(
     await writeNewPrivateFile(temporary, data);
     await options.beforeRename?.();
     await rename(temporary, target);
-  } finally {
+  } catch (failure) {
     await rm(temporary, { force: true }).catch(() => undefined);
+    throw failure;
   }
   if (options.syncFolder === true) await syncDirectory(dirname(target));
 }
