@@ -89,9 +89,8 @@ export async function replacePrivateFile(
     await writeNewPrivateFile(temporary, data);
     await options.beforeRename?.();
     await rename(temporary, target);
-  } catch (failure) {
+  } finally {
     await rm(temporary, { force: true }).catch(() => undefined);
-    throw failure;
   }
   if (options.syncFolder === true) await syncDirectory(dirname(target));
 }
