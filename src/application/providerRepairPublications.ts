@@ -358,6 +358,11 @@ export class ProviderRepairPublications implements ProviderRepairPublicationsPor
     const { repairId } = repair;
     const signal = this.#cancellation.signal;
     let revisionId = previous.revisionId;
+    // The payload is read and verified from the start, but no byte leaves before the revision is kept, so a
+    // crash during the uploads still knows the revision the bytes went to. Marked handled at once: it may fail
+    // while the cloud calls run, and is awaited before the attempt ends.
+    const payload = this.#readPayload(repair);
+    const payloadRead = payload.catch(() => undefined);
     try {
       const created = await cloud.create(repair, signal);
       if (created.packageDigest !== repair.packageDigest) throw new Error(REPAIR_SUBMISSION_MISMATCH);
@@ -367,17 +372,7 @@ export class ProviderRepairPublications implements ProviderRepairPublicationsPor
 
       let submission = created;
       if (created.status === "uploading") {
-        // The payload is read and verified meanwhile, but no byte leaves before the revision is kept, so a crash
-        // during the uploads still knows the revision the bytes went to.
-        const payload = this.#readPayload(repair);
-        // Marked handled at once: it may fail while the update is still running, and is awaited below.
-        const payloadRead = payload.catch(() => undefined);
-        try {
-          await this.#deps.outbox.update(repairId, { ...previous, revisionId: taken });
-        } catch (failure) {
-          await payloadRead;
-          throw failure;
-        }
+        await this.#deps.outbox.update(repairId, { ...previous, revisionId: taken });
         await this.#upload(cloud, repair, created, await payload, signal);
       }
       if (created.status === "uploading" || created.status === "validated") {
@@ -426,6 +421,9 @@ export class ProviderRepairPublications implements ProviderRepairPublicationsPor
         return { state: "rejected", revisionId, reason, settledAt: this.#isoNow() };
       }
       return this.#retry(previous, revisionId, reason);
+    } finally {
+      // A read the attempt did not use still ends with it.
+      await payloadRead;
     }
   }
 

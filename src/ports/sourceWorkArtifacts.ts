@@ -43,7 +43,8 @@ export interface SourceWorkArtifacts {
   save(grant: SourceWorkGrant, execution: CompletedSourceWorkExecution): Promise<SourceExecutionProof>;
   /**
    * Uploads the batch of files that the reply's targets name, reading only those files and checking each
-   * against the proof; fails when the device holds no saved execution of the grant.
+   * against the proof (a file the load of this very proof verified goes as read then, once); fails when the
+   * device holds no saved execution of the grant.
    */
   upload(batch: SourceWorkUploadBatch): Promise<void>;
   prepareRetention(target: SourceWorkTarget, attemptIds: readonly string[]): Promise<void>;

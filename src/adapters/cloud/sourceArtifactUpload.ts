@@ -13,18 +13,33 @@ export interface SourceArtifactRequest {
 }
 
 async function send(request: SourceArtifactRequest, init: RequestInit): Promise<void> {
-  const timeout = AbortSignal.timeout(SOURCE_ARTIFACT_UPLOAD_TIMEOUT_MS);
-  const signal = request.signal === undefined ? timeout : AbortSignal.any([request.signal, timeout]);
-  // Signed addresses carry their own authority: no credentials, and a redirect is a failure, not a hop.
-  const response = await request.fetch(request.url, {
-    ...init,
-    redirect: "error",
-    credentials: "omit",
-    signal,
-  });
-  await response.body?.cancel().catch(() => undefined);
-  if (response.status < 200 || response.status > 299)
-    throw new SourceWorkFileError("upload_refused", SOURCE_ARTIFACT_UPLOAD_FAILED);
+  // One controller and timer per request, let go of at the end: a publication sends thousands of requests on
+  // its one signal, and composed signals would each stay listening on it.
+  const caller = request.signal;
+  const controller = new AbortController();
+  const onAbort = () => controller.abort(caller?.reason);
+  if (caller?.aborted) onAbort();
+  else caller?.addEventListener("abort", onAbort, { once: true });
+  const timer = setTimeout(
+    () => controller.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError")),
+    SOURCE_ARTIFACT_UPLOAD_TIMEOUT_MS,
+  );
+  timer.unref();
+  try {
+    // Signed addresses carry their own authority: no credentials, and a redirect is a failure, not a hop.
+    const response = await request.fetch(request.url, {
+      ...init,
+      redirect: "error",
+      credentials: "omit",
+      signal: controller.signal,
+    });
+    await response.body?.cancel().catch(() => undefined);
+    if (response.status < 200 || response.status > 299)
+      throw new SourceWorkFileError("upload_refused", SOURCE_ARTIFACT_UPLOAD_FAILED);
+  } finally {
+    clearTimeout(timer);
+    caller?.removeEventListener("abort", onAbort);
+  }
 }
 
 /** PUT of one package file to its signed address. */
@@ -43,7 +58,7 @@ function escapeFormName(text: string): string {
 }
 
 function freshBoundary(fields: Readonly<Record<string, string>>, bytes: Uint8Array): string {
-  const content = Buffer.from(bytes);
+  const content = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (;;) {
     const boundary = `----TovikFormBoundary${randomBytes(16).toString("hex")}`;
     // The boundary must not occur in what it separates; a random one almost never does.
@@ -64,18 +79,21 @@ export function sourceOutputFormBody(
   bytes: Uint8Array,
 ): { contentType: string; body: Uint8Array } {
   const boundary = freshBoundary(fields, bytes);
-  const chunks: Buffer[] = [];
+  let head = "";
   for (const [name, value] of Object.entries(fields)) {
     const header = `Content-Disposition: form-data; name="${escapeFormName(name)}"`;
-    chunks.push(Buffer.from(`--${boundary}\r\n${header}\r\n\r\n${value}\r\n`, "utf8"));
+    head += `--${boundary}\r\n${header}\r\n\r\n${value}\r\n`;
   }
   const fileHeader = `Content-Disposition: form-data; name="file"; filename="${escapeFormName(fileName)}"`;
-  chunks.push(
-    Buffer.from(`--${boundary}\r\n${fileHeader}\r\n\r\n`, "utf8"),
-    Buffer.from(bytes),
-    Buffer.from(`\r\n--${boundary}--\r\n`, "utf8"),
-  );
-  return { contentType: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat(chunks) };
+  head += `--${boundary}\r\n${fileHeader}\r\n\r\n`;
+  const tail = `\r\n--${boundary}--\r\n`;
+  // One allocation and one copy of the file's bytes.
+  const headBytes = Buffer.byteLength(head, "utf8");
+  const body = Buffer.allocUnsafe(headBytes + bytes.byteLength + tail.length);
+  body.write(head, 0, "utf8");
+  body.set(bytes, headBytes);
+  body.write(tail, headBytes + bytes.byteLength, "latin1");
+  return { contentType: `multipart/form-data; boundary=${boundary}`, body };
 }
 
 /** POST of one output part as a multipart form to its signed address. */

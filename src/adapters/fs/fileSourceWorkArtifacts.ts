@@ -67,6 +67,12 @@ export type SavedExecution = z.infer<typeof savedExecutionSchema>;
 
 export type SourceWorkArtifactKind = "package" | "output";
 
+/**
+ * The bytes a load verified and keeps for the upload of the proof it answered, so a publication reads each file
+ * once; beyond this the upload reads the rest again. It bounds what one loaded execution holds in memory.
+ */
+export const VERIFIED_BYTES_KEPT = 32 * 1024 * 1024;
+
 export interface FileSourceWorkArtifactsDependencies {
   /** The account workspace directory. */
   workspacePath: string;
@@ -182,6 +188,8 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
   private readonly fetch: SourceArtifactFetch;
   private readonly repairs: ProviderRepairPublications | undefined;
   private readonly cleanup: SourceWorkCleanup;
+  /** Per loaded proof, by kind and path: bytes already checked against it, each handed out once. */
+  private readonly verified = new WeakMap<SourceExecutionProof, Map<string, Uint8Array>>();
 
   constructor(dependencies: FileSourceWorkArtifactsDependencies) {
     this.workspacePath = dependencies.workspacePath;
@@ -223,8 +231,21 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
     kind: SourceWorkArtifactKind,
     descriptors: readonly SourceWorkFileDescriptor[],
   ): Promise<Map<string, Uint8Array>> {
-    const root = await realpath(join(directory, kind));
     const files = new Map<string, Uint8Array>();
+    await this.verifyFiles(directory, kind, descriptors, (descriptor, bytes) => {
+      files.set(descriptor.path, bytes);
+    });
+    return files;
+  }
+
+  /** Checks the described files one after another, handing each file's verified bytes to `take`. */
+  private async verifyFiles(
+    directory: string,
+    kind: SourceWorkArtifactKind,
+    descriptors: readonly SourceWorkFileDescriptor[],
+    take: (descriptor: SourceWorkFileDescriptor, bytes: Uint8Array) => void,
+  ): Promise<void> {
+    const root = await realpath(join(directory, kind));
     for (const descriptor of descriptors) {
       const file = join(root, ...descriptor.path.split("/"));
       const stats = await lstat(file);
@@ -235,9 +256,25 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
       if (bytes.byteLength !== descriptor.sizeBytes || sha256(bytes) !== descriptor.sha256) {
         throw new SourceWorkFileError("changed", RETAINED_SOURCE_ARTIFACT_DIFFERS);
       }
-      files.set(descriptor.path, bytes);
+      take(descriptor, bytes);
     }
-    return files;
+  }
+
+  /** The verified bytes kept for this proof's file, once; otherwise the file read and checked again. */
+  private async uploadBytes(
+    directory: string,
+    proof: SourceExecutionProof,
+    kind: SourceWorkArtifactKind,
+    descriptor: SourceWorkFileDescriptor,
+  ): Promise<Uint8Array> {
+    const kept = this.verified.get(proof);
+    const key = `${kind}/${descriptor.path}`;
+    const bytes = kept?.get(key);
+    if (bytes !== undefined) {
+      kept!.delete(key);
+      return bytes;
+    }
+    return (await this.readFiles(directory, kind, [descriptor])).get(descriptor.path)!;
   }
 
   async load(grant: SourceWorkGrant): Promise<SourceExecutionProof | null> {
@@ -251,6 +288,7 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
       return fresh ? this.archive(directory) : null;
     }
     let saved: SavedExecution;
+    const kept = new Map<string, Uint8Array>();
     try {
       saved = savedExecutionSchema.parse(JSON.parse(text));
       if (saved.sourceId !== grant.sourceId)
@@ -273,8 +311,15 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
       ) {
         throw new SourceWorkFileError("checkpoint_mismatch", SAVED_EXECUTION_CHECKPOINT_MISMATCH);
       }
-      await this.readFiles(directory, "package", proof.packageFiles);
-      for (const part of proof.transportFiles) await this.readFiles(directory, "output", [part]);
+      let budget = VERIFIED_BYTES_KEPT;
+      const keep =
+        (kind: SourceWorkArtifactKind) => (descriptor: SourceWorkFileDescriptor, bytes: Uint8Array) => {
+          if (bytes.byteLength > budget) return;
+          budget -= bytes.byteLength;
+          kept.set(`${kind}/${descriptor.path}`, bytes);
+        };
+      await this.verifyFiles(directory, "package", proof.packageFiles, keep("package"));
+      await this.verifyFiles(directory, "output", proof.transportFiles, keep("output"));
       if (repair !== undefined && !repairMatches(repair, proof, grant.sourceId)) {
         throw new SourceWorkFileError("repair_mismatch", SAVED_REPAIR_MISMATCH);
       }
@@ -283,17 +328,29 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
       if (!fresh) throw failure;
       return this.archive(directory);
     }
-    if (saved.repair === undefined) return saved.proof;
-    return this.publishedRepairProof(directory, saved.proof, saved.repair);
+    const proof =
+      saved.repair === undefined
+        ? saved.proof
+        : await this.publishedRepairProof(directory, saved.proof, saved.repair, kept);
+    this.verified.set(proof, kept);
+    return proof;
   }
 
   private async publishedRepairProof(
     directory: string,
     proof: SourceExecutionProof,
     repair: PassedRepair,
+    kept: ReadonlyMap<string, Uint8Array>,
   ): Promise<SourceExecutionProof> {
     if (this.repairs === undefined) throw new Error(REPAIR_PUBLICATION_UNAVAILABLE);
-    const packageBytes = await this.readFiles(directory, "package", proof.packageFiles);
+    const packageBytes = new Map<string, Uint8Array>();
+    const unkept = proof.packageFiles.filter((file) => {
+      const bytes = kept.get(`package/${file.path}`);
+      if (bytes !== undefined) packageBytes.set(file.path, bytes);
+      return bytes === undefined;
+    });
+    for (const [path, bytes] of await this.readFiles(directory, "package", unkept))
+      packageBytes.set(path, bytes);
     const evidence = await readFile(join(directory, SAVED_EVIDENCE_FILE));
     await this.repairs.record({
       repair,
@@ -415,14 +472,13 @@ export class FileSourceWorkArtifacts implements SourceWorkArtifacts {
     const partByPath = new Map(expectedParts.map((part) => [part.path, part]));
     for (const target of reply.packageUploads) {
       const url = this.checkedTarget(target, signal);
-      const descriptor = packageByPath.get(target.path)!;
-      const bytes = (await this.readFiles(directory, "package", [descriptor])).get(descriptor.path)!;
+      const bytes = await this.uploadBytes(directory, proof, "package", packageByPath.get(target.path)!);
       await putSourcePackageFile({ fetch: this.fetch, url, signal }, bytes);
     }
     for (const target of reply.outputUploads) {
       const url = this.checkedTarget(target, signal);
       const descriptor = partByPath.get(target.path)!;
-      const bytes = (await this.readFiles(directory, "output", [descriptor])).get(descriptor.path)!;
+      const bytes = await this.uploadBytes(directory, proof, "output", descriptor);
       await postSourceOutputPart(
         { fetch: this.fetch, url, signal },
         target.fields,

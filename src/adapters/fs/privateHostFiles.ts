@@ -72,11 +72,20 @@ async function checkReplaceable(target: string): Promise<void> {
  * Replaces the file atomically: an exclusive 0600 temporary sibling, flushed, then renamed over it. The folder
  * is flushed after the rename, so a replacement a caller went on from is still there after a power loss.
  */
-export async function privateWrite(root: string, file: string, data: Uint8Array | string): Promise<void> {
+export async function privateWrite(
+  root: string,
+  file: string,
+  data: Uint8Array | string,
+  options: { readonly syncFolder?: boolean } = {},
+): Promise<void> {
   const parent = await privateDirectory(root, dirname(file));
   const target = join(parent, basename(file));
   await checkReplaceable(target);
-  await replacePrivateFile(target, data, { beforeRename: () => checkReplaceable(target), syncFolder: true });
+  // A caller that writes many files flushes their folders together at one barrier and passes syncFolder false.
+  await replacePrivateFile(target, data, {
+    beforeRename: () => checkReplaceable(target),
+    syncFolder: options.syncFolder ?? true,
+  });
 }
 
 /** The file's bytes, or null when it does not exist; never follows a link and never reads past the bound. */

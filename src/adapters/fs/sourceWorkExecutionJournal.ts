@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { lstat, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { z } from "zod";
 import { passedRepairSchema } from "../../contracts/repair/passedRepair.js";
 import { describeSourceWorkFiles } from "../../contracts/sourceWork/artifactDigest.js";
@@ -16,6 +16,8 @@ import type {
   SourceWorkExecutionKind,
   SourceWorkRecovery,
 } from "../../ports/sourceWorkJob.js";
+import { syncDirectory } from "../../shared/privateFiles.js";
+import { settleAll } from "../../shared/settleAll.js";
 import { isHostStateFailure } from "./hostStateError.js";
 import { privateDirectory, privateRead, privateWrite } from "./privateHostFiles.js";
 import { readSourceWorkFile, readSourceWorkPackage } from "./sourceWorkArtifactReaders.js";
@@ -176,20 +178,20 @@ export class SourceWorkExecutionJournal implements SourceWorkExecutionJournalPor
     if (candidateDigest !== expectedCandidateDigest)
       throw new SourceWorkFileError("changed", CANDIDATE_CHANGED_AFTER_EXECUTION);
     const copies = this.acceptedCopies;
+    const writes: { path: string; bytes: Uint8Array }[] = [];
     for (const [kind, files] of [
       ["package", execution.packageFiles],
       ["output", execution.outputFiles],
     ] as const) {
       for (const file of files) {
         sourceLogicalArtifactSchema.parse(describeSourceWorkFiles([file])[0]);
-        await privateWrite(this.workspace, join(copies, kind, ...file.path.split("/")), file.bytes);
-        checkSignal(signal);
+        writes.push({ path: join(copies, kind, ...file.path.split("/")), bytes: file.bytes });
       }
     }
     if (execution.repair !== undefined) {
-      await privateWrite(this.workspace, join(copies, ACCEPTED_EVIDENCE_FILE), execution.repair.evidence);
-      checkSignal(signal);
+      writes.push({ path: join(copies, ACCEPTED_EVIDENCE_FILE), bytes: execution.repair.evidence });
     }
+    await this.writeCopies(writes, signal);
     const accepted = acceptedSourceWorkExecutionSchema.parse({
       candidateDigest,
       packageRevisionId: execution.packageRevisionId,
@@ -202,6 +204,30 @@ export class SourceWorkExecutionJournal implements SourceWorkExecutionJournalPor
         : { repairDeclineReason: execution.repairDeclineReason }),
     });
     await this.save({ ...this.record, status: "accepted", accepted });
+    checkSignal(signal);
+  }
+
+  /**
+   * Writes the accepted copies together, each flushed, then flushes every folder they are in up to the state
+   * directory at one barrier, so all of them are on the storage device before the record names them.
+   */
+  private async writeCopies(
+    writes: readonly { path: string; bytes: Uint8Array }[],
+    signal: AbortSignal | undefined,
+  ): Promise<void> {
+    const folders = new Set<string>();
+    for (const { path } of writes) {
+      for (let folder = dirname(path); folder !== this.stateDirectory; folder = dirname(folder)) {
+        if (folders.has(folder) || folder === dirname(folder)) break;
+        folders.add(folder);
+      }
+    }
+    // Writers that make the same folder at once both go on: the second finds it made.
+    await settleAll(
+      writes.map(({ path, bytes }) => privateWrite(this.workspace, path, bytes, { syncFolder: false })),
+    );
+    checkSignal(signal);
+    await settleAll([this.stateDirectory, ...folders].map((folder) => syncDirectory(folder)));
     checkSignal(signal);
   }
 

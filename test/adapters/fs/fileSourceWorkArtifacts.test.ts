@@ -581,6 +581,25 @@ describe("upload", () => {
       store.upload({ grant, proof: batch, reply: { ...firstTwo, nextUploadOffset: null }, offset: 0 }),
     ).rejects.toThrow("Retained source artifact differs from executed bytes.");
   });
+
+  it("sends the bytes a load verified for the proof it answered once, then reads and checks the file again", async () => {
+    const { grant } = await savedWithParts(2, REVISION_ID);
+    const store = artifacts({ fetch: loopbackFetch(cloud) });
+    const proof = (await store.load(grant))!;
+    const part = proof.transportFiles[1]!;
+    const file = join(executionDirectory, "output", ...part.path.split("/"));
+    const verified = readFileSync(file);
+    writeFileSync(file, "changed after the load");
+
+    await store.upload({ grant, proof, reply: reply(proof, 0), offset: 0 });
+    expect(cloud.requests).toHaveLength(2);
+    expect(cloud.requests[1]!.body.includes(verified)).toBe(true);
+    expect(cloud.requests[1]!.body.includes("changed after the load")).toBe(false);
+
+    await expect(store.upload({ grant, proof, reply: reply(proof, 0), offset: 0 })).rejects.toThrow(
+      "Retained source artifact differs from executed bytes.",
+    );
+  });
 });
 
 describe("retention and discarding", () => {

@@ -56,6 +56,7 @@ import {
   syncDirectory,
   writeNewPrivateFile,
 } from "../../../shared/privateFiles.js";
+import { settleAll } from "../../../shared/settleAll.js";
 import { removeLeftoversOfEndedAttempts } from "./endedAttemptLeftovers.js";
 import {
   downloadBrowserHelper,
@@ -644,8 +645,10 @@ export async function installCandidateExtractorPackage(
   await removeInstallLeftovers(directory);
   const staging = await freshStaging(directory);
   return withStaging(staging, async () => {
-    for (const file of input.files) await writeStagedFile(staging, file.path, file.bytes);
-    for (const file of helperFiles) await writeStagedFile(staging, file.path, file.bytes);
+    // The files' flushes overlap; each file is still created exclusively.
+    await settleAll(
+      [...input.files, ...helperFiles].map((file) => writeStagedFile(staging, file.path, file.bytes)),
+    );
     const installed = await readBack(staging, undefined, pin);
     if (input.revisionId !== undefined) {
       await writeInstalledExtractorPackageReceipt({

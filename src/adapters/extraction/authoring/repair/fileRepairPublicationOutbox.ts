@@ -197,11 +197,21 @@ export class FileRepairPublicationOutbox implements RepairPublicationOutbox {
   }
 
   async update(repairId: string, publication: RepairPublication): Promise<void> {
-    await this.#require(repairId);
-    const parsed = publicationSchema.parse(publication);
-    await replacePrivateFile(join(this.#root, repairId, PUBLICATION_FILE), JSON.stringify(parsed), {
-      syncFolder: true,
-    });
+    // The record is read while the new state is written and flushed; nothing is renamed before it was found.
+    const present = this.#require(repairId);
+    present.catch(() => undefined);
+    try {
+      const parsed = publicationSchema.parse(publication);
+      await replacePrivateFile(join(this.#root, repairId, PUBLICATION_FILE), JSON.stringify(parsed), {
+        syncFolder: true,
+        beforeRename: async () => {
+          await present;
+        },
+      });
+    } catch (failure) {
+      await present;
+      throw failure;
+    }
   }
 
   /**
@@ -212,18 +222,29 @@ export class FileRepairPublicationOutbox implements RepairPublicationOutbox {
     repairIdSchema.parse(repairId);
     const workspace = await realpath(this.#workspace);
     const relative = join(REPAIR_OUTBOX_DIRECTORY, repairId);
-    const directory = await ownedWorkspacePath(workspace, relative);
-    const stored = directory === null ? null : await this.#read(repairId);
+    // The record is read while the path is walked; it counts only once the walk found the directory.
+    const [walked, read] = await Promise.allSettled([
+      ownedWorkspacePath(workspace, relative),
+      this.#read(repairId),
+    ]);
+    if (walked.status === "rejected") throw walked.reason;
+    const directory = walked.value;
+    if (directory === null) throw new RepairOutboxError("not_found", SAVED_REPAIR_NOT_FOUND);
+    if (read.status === "rejected") throw read.reason;
+    const stored = read.value;
     if (stored === null) throw new RepairOutboxError("not_found", SAVED_REPAIR_NOT_FOUND);
     if (stored.publication.state === "pending") {
       throw new RepairOutboxError("payload_retained", PENDING_REPAIR_PAYLOAD_RETAINED);
     }
-    for (const name of [EVIDENCE_FILE, PACKAGE_DIRECTORY]) {
-      const target = await ownedWorkspacePath(workspace, join(relative, name));
-      // Node waits 100 ms longer before each retry of a busy, in-use or not-yet-empty entry.
-      if (target !== null)
-        await rm(target, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    }
+    // Each entry is checked as one more segment below the walked directory, and both go at once.
+    await settleAll(
+      [EVIDENCE_FILE, PACKAGE_DIRECTORY].map(async (name) => {
+        const target = await ownedWorkspacePath(directory, name);
+        // Node waits 100 ms longer before each retry of a busy, in-use or not-yet-empty entry.
+        if (target !== null)
+          await rm(target, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      }),
+    );
   }
 
   async #require(repairId: string): Promise<StoredRepair> {
