@@ -32,6 +32,7 @@ import {
   syncDirectory,
   writeNewPrivateFile,
 } from "../../../../shared/privateFiles.js";
+import { settleAll } from "../../../../shared/settleAll.js";
 import { lstatOrNull, ownedWorkspacePath, privateDirectory } from "../../../fs/privateHostFiles.js";
 import { readSourceWorkPackage } from "../../../fs/sourceWorkArtifactReaders.js";
 
@@ -268,12 +269,6 @@ export class FileRepairPublicationOutbox implements RepairPublicationOutbox {
     );
     return { repair, publication };
   }
-}
-
-/** Waits for every operation, then fails with the first failure, so nothing still runs when the caller cleans up. */
-async function settleAll(operations: readonly Promise<void>[]): Promise<void> {
-  const failure = (await Promise.allSettled(operations)).find((result) => result.status === "rejected");
-  if (failure !== undefined) throw failure.reason;
 }
 
 async function readTextOrNull(path: string): Promise<string | null> {
