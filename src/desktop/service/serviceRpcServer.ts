@@ -1,6 +1,8 @@
 import { performance } from "node:perf_hooks";
 import {
+  createJSONRPCErrorResponse,
   createJSONRPCSuccessResponse,
+  JSONRPCErrorCode,
   type JSONRPCMethod,
   type JSONRPCRequest,
   type JSONRPCResponse,
@@ -109,13 +111,15 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
   const { dispatch, reportFailure, recordPerformance } = dependencies;
   const now = dependencies.now ?? (() => performance.now());
   const policy = createServiceRpcPolicy();
+  // Read once per method rather than once per request.
+  const policies = new Map(SERVICE_RPC_METHODS.map((method) => [method as string, policy.forMethod(method)]));
   let inFlight = 0;
   let peak = 0;
 
   function recordTiming(method: string, startedAt: number, failure: TovikError | undefined): void {
     if (recordPerformance === undefined) return;
     try {
-      const { bucket, classification } = policy.forMethod(method);
+      const { bucket, classification } = policies.get(method) ?? policy.forMethod(method);
       const payload: ServiceRpcTimingPayload = {
         bucket,
         classification,
@@ -146,6 +150,7 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
   server.mapErrorToJSONRPCErrorResponse = (id, error) => serviceRpcErrorResponse(id, error);
 
   // Exactly the table's methods: anything else is answered "method not found" and reaches no handler.
+  const handlers = new Map<string, JSONRPCMethod>();
   for (const method of SERVICE_RPC_METHODS) {
     const handler: JSONRPCMethod = (request) =>
       Promise.resolve(dispatch(method, request.params)).then((result) =>
@@ -153,6 +158,7 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
         isNotification(request) ? null : createJSONRPCSuccessResponse(request.id ?? null, result),
       );
     server.addMethodAdvanced(method, handler);
+    handlers.set(method, handler);
   }
 
   const middleware: JSONRPCServerMiddleware<void> = (next, request) => {
@@ -191,6 +197,29 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
   };
   server.applyMiddleware(middleware);
 
+  /**
+   * One request of the table as the library answers it (the same middleware and handler, a failure mapped as
+   * above, nothing for a notification), without the library's generator steps, which cost a round trip as much
+   * as the rest of its way. Batches and everything else still go through the library.
+   */
+  function receiveKnown(
+    request: JSONRPCRequest,
+    handler: JSONRPCMethod,
+  ): PromiseLike<JSONRPCResponse | null> {
+    const onError = (error: unknown): JSONRPCResponse | null =>
+      request.id === undefined ? null : serviceRpcErrorResponse(request.id, error);
+    let pending: PromiseLike<JSONRPCResponse | null>;
+    try {
+      pending = middleware((known) => handler(known, undefined), request, undefined);
+    } catch (error) {
+      return Promise.resolve(onError(error));
+    }
+    return pending.then(undefined, onError).then((response) => {
+      if (response !== null || request.id === undefined) return response;
+      return createJSONRPCErrorResponse(request.id, JSONRPCErrorCode.InternalError, "Internal error");
+    });
+  }
+
   function answerOf(answer: JSONRPCResponse | JSONRPCResponse[] | null, batch: boolean): ServiceRpcAnswer {
     if (answer === null) return undefined;
     // A batch left with one response comes back from the library as a bare object; the host wants a list.
@@ -214,7 +243,12 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
         serverError("contract_violation", { detail: NOT_A_REQUEST_OBJECT }),
       );
     }
-    if (!Array.isArray(value)) return answerOf(await server.receive(asRequest(value)), false);
+    if (!Array.isArray(value)) {
+      const request = asRequest(value);
+      const handler = request === NOT_A_REQUEST ? undefined : handlers.get(request.method);
+      if (handler !== undefined) return answerOf(await receiveKnown(request, handler), false);
+      return answerOf(await server.receive(request), false);
+    }
     // Refused whole and before any member runs: what a batch holds is in flight at once.
     if (value.length > SERVICE_RPC_MAX_BATCH_REQUESTS) {
       return serviceRpcErrorResponse(null, serverError("contract_violation", { detail: BATCH_TOO_LONG }));
