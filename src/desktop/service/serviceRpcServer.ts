@@ -202,22 +202,26 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
    * above, nothing for a notification), without the library's generator steps, which cost a round trip as much
    * as the rest of its way. Batches and everything else still go through the library.
    */
-  function receiveKnown(
-    request: JSONRPCRequest,
-    handler: JSONRPCMethod,
-  ): PromiseLike<JSONRPCResponse | null> {
-    const onError = (error: unknown): JSONRPCResponse | null =>
-      request.id === undefined ? null : serviceRpcErrorResponse(request.id, error);
+  function receiveKnown(request: JSONRPCRequest, handler: JSONRPCMethod): Promise<ServiceRpcAnswer> {
+    const { id } = request;
+    const answered = (response: JSONRPCResponse | null): ServiceRpcAnswer => {
+      if (response !== null) return response as ServiceRpcResponse;
+      if (id === undefined) return undefined;
+      return createJSONRPCErrorResponse(
+        id,
+        JSONRPCErrorCode.InternalError,
+        "Internal error",
+      ) as ServiceRpcResponse;
+    };
+    const failed = (error: unknown): ServiceRpcAnswer =>
+      id === undefined ? undefined : serviceRpcErrorResponse(id, error);
     let pending: PromiseLike<JSONRPCResponse | null>;
     try {
       pending = middleware((known) => handler(known, undefined), request, undefined);
     } catch (error) {
-      return Promise.resolve(onError(error));
+      return Promise.resolve(failed(error));
     }
-    return pending.then(undefined, onError).then((response) => {
-      if (response !== null || request.id === undefined) return response;
-      return createJSONRPCErrorResponse(request.id, JSONRPCErrorCode.InternalError, "Internal error");
-    });
+    return Promise.resolve(pending).then(answered, failed);
   }
 
   function answerOf(answer: JSONRPCResponse | JSONRPCResponse[] | null, batch: boolean): ServiceRpcAnswer {
@@ -227,28 +231,40 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
     return answer as ServiceRpcAnswer;
   }
 
-  async function receiveLine(line: string): Promise<ServiceRpcAnswer> {
-    let value: unknown;
+  // Not async: a lone request of the table is answered by its own chain, without the extra turns an async
+  // function's returned promise would take; everything else is answered by `receiveValue`.
+  function receiveLine(line: string): Promise<ServiceRpcAnswer> {
     try {
-      value = JSON.parse(line);
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch (error) {
+        return Promise.resolve(
+          serviceRpcErrorResponse(
+            null,
+            serverError("contract_violation", { detail: describeForLogSafe(error) }),
+          ),
+        );
+      }
+      if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+        const request = asRequest(value);
+        const handler = request === NOT_A_REQUEST ? undefined : handlers.get(request.method);
+        if (handler !== undefined) return receiveKnown(request, handler);
+      }
+      return receiveValue(value);
     } catch (error) {
-      return serviceRpcErrorResponse(
-        null,
-        serverError("contract_violation", { detail: describeForLogSafe(error) }),
-      );
+      return Promise.reject(error);
     }
+  }
+
+  async function receiveValue(value: unknown): Promise<ServiceRpcAnswer> {
     if (typeof value !== "object" || value === null) {
       return serviceRpcErrorResponse(
         null,
         serverError("contract_violation", { detail: NOT_A_REQUEST_OBJECT }),
       );
     }
-    if (!Array.isArray(value)) {
-      const request = asRequest(value);
-      const handler = request === NOT_A_REQUEST ? undefined : handlers.get(request.method);
-      if (handler !== undefined) return answerOf(await receiveKnown(request, handler), false);
-      return answerOf(await server.receive(request), false);
-    }
+    if (!Array.isArray(value)) return answerOf(await server.receive(asRequest(value)), false);
     // Refused whole and before any member runs: what a batch holds is in flight at once.
     if (value.length > SERVICE_RPC_MAX_BATCH_REQUESTS) {
       return serviceRpcErrorResponse(null, serverError("contract_violation", { detail: BATCH_TOO_LONG }));
