@@ -5,7 +5,7 @@
 // dispatch must make (the shell's record is outside input), since a dropped metric costs no more than that check.
 // Run with: npx vitest bench --run bench/serviceHostMethods.bench.ts
 // The lines at the end give the median of each side and "dispatch / direct", which should stay at or below
-// 1.05; for "instr.emit", "dispatch / floor" at most 1.05 (its floor alone costs some 1.9-2.4x the direct call).
+// 1.05; for "instr.emit", "dispatch / floor" at most 1.05 (its floor alone costs some 2.1-2.5x the direct call).
 import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { ProductAnalyticsCapture } from "../src/application/productAnalyticsCapture.js";

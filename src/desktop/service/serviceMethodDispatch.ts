@@ -47,8 +47,11 @@ export function createServiceMethodDispatch(
   for (const [method, entry] of handlers) {
     const row = serviceMethodRow(method);
     const handle = (typeof entry === "function" ? entry : entry.handle) as (params: unknown) => unknown;
-    const read = row.readParams ?? ((params: unknown) => readServiceParams(row.params, params, row.refusal));
-    const run = (params: unknown): unknown => handle(read(params));
+    const { readParams } = row;
+    const run =
+      readParams === undefined
+        ? (params: unknown): unknown => handle(readServiceParams(row.params, params, row.refusal))
+        : (params: unknown): unknown => handle(readParams(params));
     runners.set(
       method,
       typeof entry === "function"
