@@ -1,5 +1,5 @@
 import { createRequire } from "node:module";
-import { homedir, tmpdir, userInfo } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { HttpExtractorPackageResolver } from "./adapters/cloud/httpExtractorPackageResolver.js";
 import { HttpSourceVaultClient } from "./adapters/cloud/httpSourceVaultClient.js";
@@ -43,11 +43,7 @@ import { type Capabilities, DEVICE_ONLY_CAPABILITIES } from "./contracts/capabil
 import type { CloudSession } from "./contracts/cloudSession.js";
 import { fields } from "./contracts/logging/logRecord.js";
 import { repairIdLogFields } from "./contracts/repairPublication.js";
-import {
-  LOCAL_ACCOUNT_ID_ENV,
-  LOCAL_WORKSPACE_ENV,
-  LOCAL_WORKSPACE_ID_ENV,
-} from "./contracts/serviceWorkspaceEnvironment.js";
+import { LOCAL_WORKSPACE_ENV } from "./contracts/serviceWorkspaceEnvironment.js";
 import { describeForLogSafe } from "./contracts/tovikError.js";
 import { resolveOsSandbox } from "./desktop/service/policySettings/connectorSandboxSettings.js";
 import { hasRefusedCdpCommands, isNotableSessionCopyRead } from "./domain/agentDiagnostics.js";
