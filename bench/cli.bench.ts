@@ -1,5 +1,5 @@
-// The command line builds the whole service graph for one command, so a run must cost little more than the
-// database work the command needs. This runs "reset-data --json" of the compiled command as a child process until
+// The command line opens only what its command needs (reset-data: the workspace database, not the service
+// graph), so a run must cost little more than the database work the command needs. This runs "reset-data --json" of the compiled command as a child process until
 // it exits, against a child that builds only `createSqliteWorkerStores`, runs the same local data reset and
 // closes, each on a fresh workspace with the same seeded artifacts, in the same run.
 // Run with: npx vitest bench --run bench/cli.bench.ts

@@ -1,13 +1,17 @@
 // Requests through the service host's finished table and dispatcher against calling the same handlers directly,
 // on one workspace graph in one run: the table lookup must cost nothing next to the handler itself. Also the
 // control-plane token with a staged token against the access state's own token read.
+// "instr.emit" is timed a third way, its floor: the direct call after reading its params by the same check the
+// dispatch must make (the shell's record is outside input), since a dropped metric costs no more than that check.
 // Run with: npx vitest bench --run bench/serviceHostMethods.bench.ts
-// The lines at the end give the median of each side and "dispatch / direct"; it should stay at or below 1.05.
+// The lines at the end give the median of each side and "dispatch / direct", which should stay at or below
+// 1.05; for "instr.emit", "dispatch / floor" at most 1.05 (its floor alone costs some 2.1-2.5x the direct call).
 import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { ProductAnalyticsCapture } from "../src/application/productAnalyticsCapture.js";
 import { createPocServices } from "../src/composition.js";
 import { ACCOUNT_CAPABILITIES } from "../src/contracts/capabilities.js";
+import { isPlainMetricEventInput } from "../src/contracts/metrics/metricEvent.js";
 import { ServiceCloudAccessState } from "../src/desktop/service/serviceCloudAccess.js";
 import {
   createServiceHostFunctions,
@@ -76,14 +80,15 @@ const emit = instrumentation["instr.emit"];
 const runtimeInfo = host.handlers.get("getRuntimeInfo") as ((params: unknown) => unknown) | undefined;
 if (runtimeInfo === undefined) throw new Error("getRuntimeInfo is missing from the table");
 
-type Side = "direct" | "dispatch";
-const SIDES: Record<string, Record<Side, () => Promise<unknown>>> = {
+type Side = "direct" | "dispatch" | "floor";
+const SIDES: Record<string, Partial<Record<Side, () => Promise<unknown>>>> = {
   getRuntimeInfo: {
     direct: async () => runtimeInfo(undefined),
     dispatch: async () => host.dispatch("getRuntimeInfo", undefined),
   },
   "instr.emit": {
     direct: () => repeated(() => emit(METRIC)),
+    floor: () => repeated(() => emit(isPlainMetricEventInput(METRIC) ? METRIC : null)),
     dispatch: () => repeated(() => host.dispatch("instr.emit", METRIC)),
   },
   "control-plane token": {
@@ -97,7 +102,7 @@ afterAll(async () => {
   await graph.close();
   temp.remove();
   build.remove();
-  const lines = Object.keys(SIDES).map((method) => {
+  const lines = Object.entries(SIDES).map(([method, sides]) => {
     const baseline = runs.median(`${method}|direct`);
     const through = runs.median(`${method}|dispatch`);
     const ratio = (through / baseline).toFixed(2);
@@ -105,6 +110,14 @@ afterAll(async () => {
       return (
         `${method}: getControlPlaneAccessToken ${through.toFixed(3)} ms, getAccessToken ${baseline.toFixed(3)} ms ` +
         `(per ${REPEATS} calls), ratio ${ratio}x`
+      );
+    }
+    if (sides.floor !== undefined) {
+      const floor = runs.median(`${method}|floor`);
+      return (
+        `${method}: dispatch ${through.toFixed(3)} ms, floor ${floor.toFixed(3)} ms, direct ${baseline.toFixed(3)} ms, ` +
+        `dispatch / floor = ${(through / floor).toFixed(2)}x (limit 1.05x; dispatch / direct ${ratio}x, ` +
+        `floor / direct ${(floor / baseline).toFixed(2)}x)`
       );
     }
     return (
@@ -124,8 +137,12 @@ for (const [method, sides] of Object.entries(SIDES)) {
       `direct and dispatch, interleaved: ${method}`,
       async () => {
         leadDispatch = !leadDispatch;
-        const order: Side[] = leadDispatch ? ["dispatch", "direct"] : ["direct", "dispatch"];
-        for (const side of order) await runs.timed(`${method}|${side}`, sides[side]);
+        const order = (["direct", "floor", "dispatch"] as const).filter((side) => sides[side] !== undefined);
+        if (leadDispatch) order.reverse();
+        for (const side of order) {
+          const work = sides[side];
+          if (work !== undefined) await runs.timed(`${method}|${side}`, work);
+        }
       },
       { time: 1000, warmupTime: 200 },
     );

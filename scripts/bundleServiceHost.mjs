@@ -7,8 +7,9 @@
 //   node scripts/bundleServiceHost.mjs --out <dir>  writes it elsewhere below the project (tests, benchmarks)
 //
 // Every chunk sits in one folder, so each module's `new URL("./x.js", import.meta.url)` finds the worker entry
-// it names. Packages stay in node_modules and are loaded as they are today; only zod, whose some 190 files the
-// host loads at start, is bundled. better-sqlite3 is native and could not be bundled anyway.
+// it names. Packages stay in node_modules and are loaded as they are today, except those the host loads before
+// it is ready: zod (some 190 files), tldts and json-rpc-2.0 (CommonJS, which Node scans for its exports before
+// the host's chunk runs: some 30-45 ms at start) are bundled. better-sqlite3 is native and could not be anyway.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,7 +20,7 @@ export const SERVICE_HOST_BUNDLE_DIRECTORY = join("dist", "service-host");
 export const SERVICE_HOST_BUNDLE_ENTRY = "serviceHost.js";
 
 /** The packages bundled with our code; every other bare import stays a package import. */
-const BUNDLED_PACKAGES = new Set(["zod"]);
+const BUNDLED_PACKAGES = new Set(["zod", "tldts", "json-rpc-2.0"]);
 
 const ENTRIES = [
   ["serviceHost", "src/desktop/service/serviceHostProcess.ts"],
@@ -58,6 +59,11 @@ export async function bundleServiceHost({
         entryFileNames: "[name].js",
         chunkFileNames: `${name}-[name]-[hash].js`,
         sourcemap: true,
+        // Start-up reads, decodes and parses these files whole: text of one-byte characters decodes and scans
+        // faster than two-byte text, and without comments and blanks there is less of it. Names stay as they
+        // are (no mangling): error names and stack traces read as in the compiled tree.
+        charset: "ascii",
+        minify: { compress: false, mangle: false },
       },
     });
   }

@@ -3,26 +3,30 @@
 // runs one command while it holds the workspace and exits 0, 2 for a client error or 1 for anything else. A
 // failure of a command it ran is logged to the workspace's "tovik-cli" file, never to the console, whose standard
 // error carries only the one-line failure summary; refusals of the command line are printed only.
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import {
   type FolderHold,
   holdFolder,
   WORKSPACE_HOLDER_STEM,
   workspaceInUseMessage,
 } from "./adapters/fs/folderHolder.js";
+import { loadPersistentDeviceId } from "./adapters/fs/persistentDeviceId.js";
 import { processLogSessionId } from "./adapters/logging/logFacade.js";
 import { accountLogDir } from "./adapters/logging/logFileNames.js";
 import { createLogWriter, type LogWriter } from "./adapters/logging/logWriter.js";
+import { createSqliteWorkerStores, type SqliteWorkerStores } from "./adapters/storage/sqliteWorkerClient.js";
 import { resolveBuildIdentity } from "./buildIdentity.js";
 import { cliFailure, EXIT_CLIENT_ERROR } from "./cliFailure.js";
-import { createPocServices, defaultPocWorkspacePath, type PocServices } from "./composition.js";
 import { sanitizeForOneLine } from "./contracts/logging/oneLine.js";
 import { LOCAL_WORKSPACE_ENV } from "./contracts/serviceWorkspaceEnvironment.js";
 import { clientError, normalizeUnknown, type TovikError } from "./contracts/tovikError.js";
 import type { EnvironmentVariables } from "./domain/cloud/cloudBackendBaseUrl.js";
+import type { Logger } from "./ports/observation.js";
+import { LocalDataUseCase } from "./ports/stores.js";
 import { guardInspectorSignal } from "./shared/inspectorSignalGuard.js";
 import { programErr, programOut } from "./shared/programOutput.js";
 import { writableFolderProblem } from "./shared/writableFolder.js";
+import { defaultPocWorkspaceId, defaultPocWorkspacePath, POC_DATABASE_FILE } from "./workspaceRoot.js";
 
 export const CLI_LOG_FILE = "tovik-cli.log";
 export const CLI_LOG_TAG = "tovik-cli";
@@ -36,20 +40,57 @@ interface CommandLine {
   readonly json: boolean;
 }
 
-/** What one command does in its held workspace with the started graph; its answer is printed. */
+/** What a command is handed: its held workspace's line, the environment and the command line's log. */
+interface CommandContext {
+  readonly line: CommandLine;
+  readonly env: EnvironmentVariables;
+  readonly log: (component: string) => Logger;
+}
+
+/** What one command does in its held workspace; its answer is printed. */
 interface Command {
   readonly summary: string;
-  run(services: PocServices, line: CommandLine): Promise<Record<string, unknown>>;
+  run(context: CommandContext): Promise<Record<string, unknown>>;
   /** The answer as readable lines, without `--json`. */
   text(answer: Record<string, unknown>): string[];
+}
+
+/**
+ * Runs `work` on the workspace database and closes it whatever the work's outcome, so no worker outlives the
+ * command. A command opens only what it needs: loading the whole workspace service graph would cost more than
+ * a database command does.
+ */
+async function withWorkspaceStores<T>(
+  context: CommandContext,
+  work: (stores: SqliteWorkerStores) => Promise<T>,
+): Promise<T> {
+  const { line, env } = context;
+  const stores = createSqliteWorkerStores({
+    databasePath: join(line.workspace, POC_DATABASE_FILE),
+    deviceId: loadPersistentDeviceId(line.workspace, { env }),
+    workspaceId: defaultPocWorkspaceId(env),
+    storeLog: context.log("store"),
+  });
+  let result: T;
+  try {
+    result = await work(stores);
+  } catch (failure) {
+    // The command's failure is the one to report; the database still closes.
+    await stores.close().catch(() => undefined);
+    throw failure;
+  }
+  await stores.close();
+  return result;
 }
 
 const COMMANDS: Readonly<Record<string, Command>> = Object.freeze({
   "reset-data": {
     summary: "Remove the workspace's local extraction artifacts and initialise its database",
-    run: async (services, line) => {
-      const reset = await services.localData.resetInternalData();
-      return { workspace: line.workspace, resetAt: reset.resetAt, removed: reset.removed };
+    run: async (context) => {
+      const reset = await withWorkspaceStores(context, (stores) =>
+        new LocalDataUseCase({ store: stores.store.localData }).resetInternalData(),
+      );
+      return { workspace: context.line.workspace, resetAt: reset.resetAt, removed: reset.removed };
     },
     text: (answer) => {
       const removed = answer.removed as readonly string[];
@@ -193,24 +234,7 @@ export async function runCli(
   };
   guardInspectorSignal((message) => cliLog().logger.warn(message));
   try {
-    const services = createPocServices({
-      appVersion: identity.appVersion,
-      workspacePath: line.workspace,
-      runtimeId: "fake",
-      env,
-      log: cliLog().child("extraction"),
-      storeLog: cliLog().child("store"),
-    });
-    let result: Record<string, unknown>;
-    try {
-      await services.start();
-      result = await command.run(services, line);
-    } catch (failure) {
-      // The command's failure is the one to report; the graph still closes, so no worker outlives it.
-      await services.close().catch(() => undefined);
-      throw failure;
-    }
-    await services.close();
+    const result = await command.run({ line, env, log: (component) => cliLog().child(component) });
     printResult(command, result, line.json);
     return 0;
   } catch (failure) {

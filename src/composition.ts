@@ -1,5 +1,5 @@
 import { createRequire } from "node:module";
-import { homedir, tmpdir, userInfo } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { HttpExtractorPackageResolver } from "./adapters/cloud/httpExtractorPackageResolver.js";
 import { HttpSourceVaultClient } from "./adapters/cloud/httpSourceVaultClient.js";
@@ -43,11 +43,7 @@ import { type Capabilities, DEVICE_ONLY_CAPABILITIES } from "./contracts/capabil
 import type { CloudSession } from "./contracts/cloudSession.js";
 import { fields } from "./contracts/logging/logRecord.js";
 import { repairIdLogFields } from "./contracts/repair/repairId.js";
-import {
-  LOCAL_ACCOUNT_ID_ENV,
-  LOCAL_WORKSPACE_ENV,
-  LOCAL_WORKSPACE_ID_ENV,
-} from "./contracts/serviceWorkspaceEnvironment.js";
+import { LOCAL_WORKSPACE_ENV } from "./contracts/serviceWorkspaceEnvironment.js";
 import { describeForLogSafe } from "./contracts/tovikError.js";
 import { resolveOsSandbox } from "./desktop/service/policySettings/connectorSandboxSettings.js";
 import { hasRefusedCdpCommands, isNotableSessionCopyRead } from "./domain/agent/agentDiagnostics.js";
@@ -106,84 +102,30 @@ import {
   type ProviderSignInCheckAgent,
 } from "./providerBrowserComposition.js";
 import type { SourceWorkExecutorGraph } from "./sourceWorkExecutorComposition.js";
-import { quadrelRoot } from "./workspaceRoot.js";
+import {
+  defaultPocAccountId,
+  defaultPocWorkspaceId,
+  defaultPocWorkspacePath,
+  POC_DATABASE_FILE,
+  quadrelRoot,
+} from "./workspaceRoot.js";
 
-// The defaults below are what a process falls back on when it is started without a workspace (the command line
-// run by hand, a daemon without one named); the shell always names the account workspace, whose folders differ.
-
-export const LOCAL_ACCOUNT_NAME_ENV = "TOVIK_LOCAL_ACCOUNT_NAME";
-export const LOCAL_WORKSPACE_NAME_ENV = "TOVIK_LOCAL_WORKSPACE_NAME";
-
-export const DEFAULT_POC_ACCOUNT_NAME = "local";
-export const DEFAULT_POC_WORKSPACE_NAME = "default";
-export const DEFAULT_POC_ACCOUNT_ID = "acct_local_fake";
-export const DEFAULT_POC_WORKSPACE_ID = "ws_local_default";
-
-const EMPTY_SEGMENT = "default";
-
-/**
- * One folder name or id made of ASCII letters, digits, ".", "_" and "-": trimmed, every run of other characters
- * becomes one "-", and an empty result becomes "default". "." and ".." would name the parent folder or the folder
- * itself rather than a folder of their own, so they count as empty too.
- */
-export function sanitizePathSegment(value: string): string {
-  const cleaned = value.trim().replace(/[^A-Za-z0-9._-]+/g, "-");
-  return cleaned === "" || cleaned === "." || cleaned === ".." ? EMPTY_SEGMENT : cleaned;
-}
-
-function sanitizedOr(value: string | undefined, fallback: string): string {
-  return value === undefined ? fallback : sanitizePathSegment(value);
-}
-
-/** The login name of this process's user, or "" when the system cannot tell (a uid without a passwd entry). */
-function operatingSystemUserName(): string {
-  try {
-    return userInfo().username;
-  } catch {
-    return "";
-  }
-}
-
-export function defaultPocAccountName(
-  env: EnvironmentVariables = process.env,
-  userName: () => string = operatingSystemUserName,
-): string {
-  const named = env[LOCAL_ACCOUNT_NAME_ENV];
-  if (named !== undefined) return sanitizePathSegment(named);
-  let user = "";
-  try {
-    user = userName().trim();
-  } catch {
-    // No user name to go by.
-  }
-  return user === "" ? DEFAULT_POC_ACCOUNT_NAME : sanitizePathSegment(user);
-}
-
-export function defaultPocWorkspaceName(env: EnvironmentVariables = process.env): string {
-  return sanitizedOr(env[LOCAL_WORKSPACE_NAME_ENV], DEFAULT_POC_WORKSPACE_NAME);
-}
-
-export function defaultPocAccountId(env: EnvironmentVariables = process.env): string {
-  return sanitizedOr(env[LOCAL_ACCOUNT_ID_ENV], DEFAULT_POC_ACCOUNT_ID);
-}
-
-export function defaultPocWorkspaceId(env: EnvironmentVariables = process.env): string {
-  return sanitizedOr(env[LOCAL_WORKSPACE_ID_ENV], DEFAULT_POC_WORKSPACE_ID);
-}
-
-/** The data root, then "accounts", the account name, "workspaces" and the workspace name. */
-export function defaultPocWorkspacePath(
-  env: EnvironmentVariables = process.env,
-  userName: () => string = operatingSystemUserName,
-): string {
-  return join(
-    quadrelRoot(homedir(), env),
-    "accounts",
-    defaultPocAccountName(env, userName),
-    "workspaces",
-    defaultPocWorkspaceName(env),
-  );
-}
+// The workspace defaults live beside the data root, so a process can name its workspace without this graph.
+export {
+  DEFAULT_POC_ACCOUNT_ID,
+  DEFAULT_POC_ACCOUNT_NAME,
+  DEFAULT_POC_WORKSPACE_ID,
+  DEFAULT_POC_WORKSPACE_NAME,
+  defaultPocAccountId,
+  defaultPocAccountName,
+  defaultPocWorkspaceId,
+  defaultPocWorkspaceName,
+  defaultPocWorkspacePath,
+  LOCAL_ACCOUNT_NAME_ENV,
+  LOCAL_WORKSPACE_NAME_ENV,
+  POC_DATABASE_FILE,
+  sanitizePathSegment,
+} from "./workspaceRoot.js";
 
 /** The workspace's persistent device id: the override, else its "device-id" file, else a new id stored there. */
 export function defaultPocDeviceId(workspacePath?: string, env: EnvironmentVariables = process.env): string {
@@ -210,9 +152,6 @@ export function warnOfCloudOverrides(
     log.warn(CLOUD_ENDPOINT_OVERRIDE_WARNING, fields({ variable: SYNC_ENDPOINT_ENV }));
   }
 }
-
-/** The workspace database's file name. */
-export const POC_DATABASE_FILE = "tovik.sqlite";
 
 /** What locates the browser-automation library that ships with the app. */
 export const BROWSER_AUTOMATION_LIBRARY_MANIFEST = "playwright-core/package.json";

@@ -95,3 +95,43 @@ export const MetricEventInputSchema = z
     { message: "policy_observation carries a policy verdict code and a surface", path: ["code"] },
   );
 export type MetricEventInput = z.infer<typeof MetricEventInputSchema>;
+
+// A switch, not a set: this runs on every metric the shell sends, and lookups by hash cost more than the check.
+function isPlainMember(key: string, value: unknown): boolean {
+  switch (key) {
+    case "name":
+    case "code":
+    case "bucket":
+    case "tool":
+    case "outcome":
+    case "servedFrom":
+    case "provider":
+    case "surface":
+      return typeof value === "string" && value !== "";
+    case "track":
+      return value === "ops" || value === "business";
+    case "count":
+      return Number.isSafeInteger(value) && (value as number) >= 0;
+    case "durationMs":
+      return Number.isFinite(value) && (value as number) >= 0;
+    default:
+      return false;
+  }
+}
+
+/**
+ * Whether a value is a metric event of the common shape, which `MetricEventInputSchema` reads unchanged: a
+ * plain record of a name, a track, counts and labels only. Metrics are emitted on hot paths, and checking these
+ * members by hand costs a fraction of the schema. Anything else (an error triple, a policy observation, a
+ * member left undefined) answers false and is for the schema to read.
+ */
+export function isPlainMetricEventInput(value: unknown): value is MetricEventInput {
+  if (typeof value !== "object" || value === null || Object.getPrototypeOf(value) !== Object.prototype)
+    return false;
+  const event = value as Record<string, unknown>;
+  if (event.name === POLICY_OBSERVATION) return false;
+  for (const key in event) {
+    if (!Object.hasOwn(event, key) || !isPlainMember(key, event[key])) return false;
+  }
+  return Object.hasOwn(event, "name") && Object.hasOwn(event, "track");
+}

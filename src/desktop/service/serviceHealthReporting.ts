@@ -75,7 +75,10 @@ export function startServiceHealthReporting(input: ServiceHealthReportingInput):
   const setTimer = input.setTimer ?? unrefTimer;
   const clearTimer = input.clearTimer ?? clearUnrefTimer;
   const readProcess = input.readProcess ?? thisProcess;
+  // A ring of the newest records: every request and database call adds one, so dropping the oldest must not
+  // move the other 199.
   const window: HealthRecord[] = [];
+  let oldest = 0;
   let intervalMs = HEALTH_SAMPLE_INTERVAL_MS;
   let handle: unknown;
   let stopped = false;
@@ -107,13 +110,18 @@ export function startServiceHealthReporting(input: ServiceHealthReportingInput):
   };
 
   const record = (event: HealthRecord): void => {
-    window.push(event);
-    if (window.length > HEALTH_INCIDENT_WINDOW_RECORDS)
-      window.splice(0, window.length - HEALTH_INCIDENT_WINDOW_RECORDS);
+    if (window.length < HEALTH_INCIDENT_WINDOW_RECORDS) {
+      window.push(event);
+      return;
+    }
+    window[oldest] = event;
+    oldest = (oldest + 1) % HEALTH_INCIDENT_WINDOW_RECORDS;
   };
 
   const flush = (reason: PerfIncidentReason): void => {
-    const records = window.splice(0);
+    const records = [...window.slice(oldest), ...window.slice(0, oldest)];
+    window.length = 0;
+    oldest = 0;
     log.event(PERF_INCIDENT_EVENT, { reason, count: records.length, records: JSON.stringify(records) });
   };
 

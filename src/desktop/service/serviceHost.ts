@@ -347,7 +347,10 @@ async function startHeldServiceHost(
     options.writeFrame(frameServiceMessage(servicePushNotification(event, data)));
   };
   const endpointMode = launch.extractionAccessProfile;
-  await initializeAccountProcessScope(workspacePath);
+  // The ownership record is for a later account deletion, so nothing before "serviceReady" waits for it: its
+  // process listing runs beside the graph's start, and a failure still fails the start before the host is ready.
+  const accountScope = initializeAccountProcessScope(workspacePath);
+  accountScope.catch(() => undefined);
   const launchRuntime = launch.runtimeId;
   const journey = await readProviderJourneyConfig(launch.providerJourneyConfigPath);
   const launchedBackend = launch.cloudBackendBaseUrl;
@@ -610,6 +613,7 @@ async function startHeldServiceHost(
         options.exit(code);
       },
     });
+    await accountScope;
     events(SERVICE_PUSH_EVENTS.serviceReady, {});
     const onSignal = options.onSignal ?? ((signal, listener) => process.on(signal, listener));
     onSignal("SIGTERM", () => void shutdown(0));

@@ -42,20 +42,31 @@ export function createServiceMethodDispatch(
     if (missing.length > 0) throw new Error(`${MISSING_SERVICE_METHOD_PREFIX}${missing.join(", ")}`);
   }
 
-  const run = (method: ServiceMethodName, entry: AnyEntry, params: unknown): unknown => {
+  // Each method's row and handler are looked up once, here, rather than on every request.
+  const runners = new Map<string, (params: unknown) => unknown>();
+  for (const [method, entry] of handlers) {
     const row = serviceMethodRow(method);
-    const handle = typeof entry === "function" ? entry : entry.handle;
-    return handle(readServiceParams(row.params, params, row.refusal) as never);
-  };
+    const handle = (typeof entry === "function" ? entry : entry.handle) as (params: unknown) => unknown;
+    const { readParams } = row;
+    const run =
+      readParams === undefined
+        ? (params: unknown): unknown => handle(readServiceParams(row.params, params, row.refusal))
+        : (params: unknown): unknown => handle(readParams(params));
+    runners.set(
+      method,
+      typeof entry === "function"
+        ? run
+        : (params) =>
+            Promise.resolve()
+              .then(() => entry.before())
+              .then(() => run(params)),
+    );
+  }
 
   const dispatch = (method: string, params: unknown): unknown => {
-    const entry = isServiceMethodName(method) ? handlers.get(method) : undefined;
-    if (entry === undefined) throw new Error(`${UNKNOWN_SERVICE_METHOD_PREFIX}${method}`);
-    const known = method as ServiceMethodName;
-    if (typeof entry === "function") return run(known, entry, params);
-    return Promise.resolve()
-      .then(() => entry.before())
-      .then(() => run(known, entry, params));
+    const run = runners.get(method);
+    if (run === undefined) throw new Error(`${UNKNOWN_SERVICE_METHOD_PREFIX}${method}`);
+    return run(params);
   };
   return { dispatch, handlers };
 }

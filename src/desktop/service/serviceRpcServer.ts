@@ -1,6 +1,8 @@
 import { performance } from "node:perf_hooks";
 import {
+  createJSONRPCErrorResponse,
   createJSONRPCSuccessResponse,
+  JSONRPCErrorCode,
   type JSONRPCMethod,
   type JSONRPCRequest,
   type JSONRPCResponse,
@@ -109,13 +111,15 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
   const { dispatch, reportFailure, recordPerformance } = dependencies;
   const now = dependencies.now ?? (() => performance.now());
   const policy = createServiceRpcPolicy();
+  // Read once per method rather than once per request.
+  const policies = new Map(SERVICE_RPC_METHODS.map((method) => [method as string, policy.forMethod(method)]));
   let inFlight = 0;
   let peak = 0;
 
   function recordTiming(method: string, startedAt: number, failure: TovikError | undefined): void {
     if (recordPerformance === undefined) return;
     try {
-      const { bucket, classification } = policy.forMethod(method);
+      const { bucket, classification } = policies.get(method) ?? policy.forMethod(method);
       const payload: ServiceRpcTimingPayload = {
         bucket,
         classification,
@@ -146,6 +150,7 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
   server.mapErrorToJSONRPCErrorResponse = (id, error) => serviceRpcErrorResponse(id, error);
 
   // Exactly the table's methods: anything else is answered "method not found" and reaches no handler.
+  const handlers = new Map<string, JSONRPCMethod>();
   for (const method of SERVICE_RPC_METHODS) {
     const handler: JSONRPCMethod = (request) =>
       Promise.resolve(dispatch(method, request.params)).then((result) =>
@@ -153,6 +158,7 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
         isNotification(request) ? null : createJSONRPCSuccessResponse(request.id ?? null, result),
       );
     server.addMethodAdvanced(method, handler);
+    handlers.set(method, handler);
   }
 
   const middleware: JSONRPCServerMiddleware<void> = (next, request) => {
@@ -191,6 +197,33 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
   };
   server.applyMiddleware(middleware);
 
+  /**
+   * One request of the table as the library answers it (the same middleware and handler, a failure mapped as
+   * above, nothing for a notification), without the library's generator steps, which cost a round trip as much
+   * as the rest of its way. Batches and everything else still go through the library.
+   */
+  function receiveKnown(request: JSONRPCRequest, handler: JSONRPCMethod): Promise<ServiceRpcAnswer> {
+    const { id } = request;
+    const answered = (response: JSONRPCResponse | null): ServiceRpcAnswer => {
+      if (response !== null) return response as ServiceRpcResponse;
+      if (id === undefined) return undefined;
+      return createJSONRPCErrorResponse(
+        id,
+        JSONRPCErrorCode.InternalError,
+        "Internal error",
+      ) as ServiceRpcResponse;
+    };
+    const failed = (error: unknown): ServiceRpcAnswer =>
+      id === undefined ? undefined : serviceRpcErrorResponse(id, error);
+    let pending: PromiseLike<JSONRPCResponse | null>;
+    try {
+      pending = middleware((known) => handler(known, undefined), request, undefined);
+    } catch (error) {
+      return Promise.resolve(failed(error));
+    }
+    return Promise.resolve(pending).then(answered, failed);
+  }
+
   function answerOf(answer: JSONRPCResponse | JSONRPCResponse[] | null, batch: boolean): ServiceRpcAnswer {
     if (answer === null) return undefined;
     // A batch left with one response comes back from the library as a bare object; the host wants a list.
@@ -198,16 +231,33 @@ export function createServiceRpcServer(dependencies: ServiceRpcServerDependencie
     return answer as ServiceRpcAnswer;
   }
 
-  async function receiveLine(line: string): Promise<ServiceRpcAnswer> {
-    let value: unknown;
+  // Not async: a lone request of the table is answered by its own chain, without the extra turns an async
+  // function's returned promise would take; everything else is answered by `receiveValue`.
+  function receiveLine(line: string): Promise<ServiceRpcAnswer> {
     try {
-      value = JSON.parse(line);
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch (error) {
+        return Promise.resolve(
+          serviceRpcErrorResponse(
+            null,
+            serverError("contract_violation", { detail: describeForLogSafe(error) }),
+          ),
+        );
+      }
+      if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+        const request = asRequest(value);
+        const handler = request === NOT_A_REQUEST ? undefined : handlers.get(request.method);
+        if (handler !== undefined) return receiveKnown(request, handler);
+      }
+      return receiveValue(value);
     } catch (error) {
-      return serviceRpcErrorResponse(
-        null,
-        serverError("contract_violation", { detail: describeForLogSafe(error) }),
-      );
+      return Promise.reject(error);
     }
+  }
+
+  async function receiveValue(value: unknown): Promise<ServiceRpcAnswer> {
     if (typeof value !== "object" || value === null) {
       return serviceRpcErrorResponse(
         null,

@@ -7,7 +7,7 @@ import type { ModelProviderStatus } from "../../contracts/localAuthSession.js";
 import type { PERF_RPC_BUCKETS, PERF_RPC_CLASSIFICATIONS } from "../../contracts/logging/machineSafe.js";
 import { type Breadcrumb, BreadcrumbInputSchema } from "../../contracts/metrics/breadcrumb.js";
 import { ConnectivityConsentSchema } from "../../contracts/metrics/connectivityConsent.js";
-import { MetricEventInputSchema } from "../../contracts/metrics/metricEvent.js";
+import { isPlainMetricEventInput, MetricEventInputSchema } from "../../contracts/metrics/metricEvent.js";
 import {
   AttributedProductAnalyticsEventSchema,
   ProductAnalyticsCaptureContextSchema,
@@ -28,6 +28,7 @@ import {
   plainlyChecked,
   presentNullableText,
   presentText,
+  readServiceParams,
   requiredBoolean,
   requiredText,
   tokenStorageKind,
@@ -66,6 +67,8 @@ export interface ServiceMethodRow<P extends ZodType = ZodType, R extends ZodType
   extends MethodPolicy {
   readonly params: P;
   readonly refusal: ParamsRefusal;
+  /** Reads the params as `readServiceParams` with the row's schema would, faster: the dispatcher calls it instead. */
+  readonly readParams?: (params: unknown) => unknown;
   readonly result: R;
 }
 
@@ -86,15 +89,34 @@ const restartControl = (policy: MethodPolicy): MethodPolicy => ({ ...policy, res
 
 function method<P extends ZodType, R extends ZodType>(
   policy: MethodPolicy,
-  shape: { readonly params: P; readonly result: R; readonly refusal?: ParamsRefusal },
+  shape: {
+    readonly params: P;
+    readonly result: R;
+    readonly refusal?: ParamsRefusal;
+    /** Params of a common shape that the schema would read unchanged: these skip it. */
+    readonly plainParams?: (params: unknown) => boolean;
+  },
 ): ServiceMethodRow<P, R> {
-  return Object.freeze({ ...policy, refusal: shape.refusal ?? "members", ...shape });
+  const { plainParams, ...row } = shape;
+  const refusal = shape.refusal ?? "members";
+  let readParams: ((params: unknown) => unknown) | undefined;
+  if ((shape.params as ZodType) === none) {
+    // Params read by nothing pass as they came, except that "members" reads what is no record as an empty one.
+    readParams =
+      refusal === "members" ? (params) => (isParamsRecord(params) ? params : {}) : (params) => params;
+  } else if (plainParams !== undefined) {
+    readParams = (params) =>
+      plainParams(params) ? params : readServiceParams(shape.params, params, refusal);
+  }
+  return Object.freeze({ ...policy, refusal, ...row, ...(readParams === undefined ? {} : { readParams }) });
 }
 
 /** An answer the shell reads nothing of that could fail: typed, not checked. */
 const typed = <T>() => z.custom<T>();
 /** Params the method reads nothing of. */
 const none = z.unknown();
+const isParamsRecord = (params: unknown): boolean =>
+  typeof params === "object" && params !== null && !Array.isArray(params);
 const ok = typed<{ readonly ok: true }>();
 const members = <S extends z.ZodRawShape>(shape: S) => z.object(shape);
 
@@ -171,6 +193,7 @@ export const SERVICE_METHODS = Object.freeze({
   }),
   "instr.emit": method(mutation(), {
     params: dropped(MetricEventInputSchema),
+    plainParams: isPlainMetricEventInput,
     result: ok,
     refusal: "unclassified",
   }),

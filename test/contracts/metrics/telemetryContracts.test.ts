@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { workspaceSchemaSql } from "../../../src/adapters/storage/workspaceSchema.js";
 import { BreadcrumbSchema } from "../../../src/contracts/metrics/breadcrumb.js";
 import {
+  isPlainMetricEventInput,
   MetricEventInputSchema,
   MetricEventSchema,
   POLICY_OBSERVATION_CODES,
@@ -109,6 +110,61 @@ describe("MetricEventInputSchema", () => {
   it("leaves other metrics their own surfaces and codes", () => {
     const event = { name: "app_ready", track: "ops", surface: "desktop", code: "x", count: 0 };
     expect(MetricEventInputSchema.safeParse(event).success).toBe(true);
+  });
+});
+
+describe("isPlainMetricEventInput", () => {
+  // The hand check may only ever take what the schema takes unchanged; everything else is the schema's to read.
+  it.each<[string, unknown]>([
+    ["a name and a track", { name: "app_ready", track: "ops" }],
+    [
+      "counts, a duration and labels",
+      { name: "rpc", track: "business", count: 3, durationMs: 1.5, tool: "t" },
+    ],
+    [
+      "every label",
+      {
+        name: "n",
+        track: "ops",
+        code: "c",
+        bucket: "b",
+        outcome: "o",
+        servedFrom: "s",
+        provider: "p",
+        surface: "x",
+      },
+    ],
+  ])("takes %s as the schema reads it", (_case, event) => {
+    expect(isPlainMetricEventInput(event)).toBe(true);
+    expect(MetricEventInputSchema.parse(event)).toEqual(event);
+  });
+
+  it.each<[string, unknown]>([
+    ["null", null],
+    ["a list", [{ name: "n", track: "ops" }]],
+    ["a record without a track", { name: "n" }],
+    ["an unknown track", { name: "n", track: "other" }],
+    ["an empty name", { name: "", track: "ops" }],
+    ["an unknown member", { name: "n", track: "ops", extra: 1 }],
+    ["a negative count", { name: "n", track: "ops", count: -1 }],
+    ["a fractional count", { name: "n", track: "ops", count: 0.5 }],
+    ["an infinite duration", { name: "n", track: "ops", durationMs: Number.POSITIVE_INFINITY }],
+    ["a member left undefined", { name: "n", track: "ops", tool: undefined }],
+    [
+      "an error triple",
+      { name: "n", track: "ops", errorCode: "timeout", errorClass: "server", disposition: "retry" },
+    ],
+    [
+      "a policy observation",
+      { name: "policy_observation", track: "ops", surface: "agent_cdp", code: "refused" },
+    ],
+    ["a __proto__ member of parsed JSON", JSON.parse('{"name":"n","track":"ops","__proto__":{"x":1}}')],
+    [
+      "a record of another prototype",
+      Object.assign(Object.create({ inherited: 1 }), { name: "n", track: "ops" }),
+    ],
+  ])("leaves %s to the schema", (_case, event) => {
+    expect(isPlainMetricEventInput(event)).toBe(false);
   });
 });
 

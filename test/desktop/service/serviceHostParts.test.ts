@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { trackDegradation } from "../../../src/application/degradationTracker.js";
 import type { ProviderJourneyConfig } from "../../../src/desktop/service/providerJourneyConfig.js";
 import {
+  HEALTH_INCIDENT_WINDOW_RECORDS,
   HEALTH_SAMPLE_INTERVAL_MS,
   HEALTH_SAMPLE_MAX_INTERVAL_MS,
   HEALTH_SAMPLE_SLOW_MS,
@@ -221,4 +222,33 @@ describe("startServiceHealthReporting", () => {
     expect(JSON.stringify(flushed[1])).not.toContain("perf.rpc");
     run.health.stop();
   });
+
+  it.each([
+    [HEALTH_INCIDENT_WINDOW_RECORDS - 1, 0],
+    [HEALTH_INCIDENT_WINDOW_RECORDS + 1, 1],
+    [HEALTH_INCIDENT_WINDOW_RECORDS * 2 + 37, HEALTH_INCIDENT_WINDOW_RECORDS + 37],
+  ])(
+    "after %i records keeps the newest in order, from record %i, and starts again after a flush",
+    (total, first) => {
+      const run = reporting();
+      for (let index = 0; index < total; index += 1)
+        run.health.recorder.record({ code: "perf.rpc", payload: { durationMs: index } });
+      run.health.flush("rpc_deadline");
+      run.health.recorder.record({ code: "perf.rpc", payload: { durationMs: -1 } });
+      run.health.flush("rpc_deadline");
+      const [kept, after] = run.log.lines
+        .filter((line) => line.kind === "event")
+        .map(
+          (line) =>
+            JSON.parse(String((line as { fields?: { records?: unknown } }).fields?.records)) as {
+              payload: { durationMs: number };
+            }[],
+        );
+      expect(kept?.map((record) => record.payload.durationMs)).toEqual(
+        Array.from({ length: total - first }, (_, index) => first + index),
+      );
+      expect(after?.map((record) => record.payload.durationMs)).toEqual([-1]);
+      run.health.stop();
+    },
+  );
 });

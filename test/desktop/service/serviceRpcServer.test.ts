@@ -255,6 +255,48 @@ describe("answers to requests of the table", () => {
   });
 });
 
+describe("a request alone and the same request in a batch", () => {
+  // A lone request of the table takes a shorter way than a batch's members; the wire must not tell them apart.
+  const masked = (answer: unknown) =>
+    JSON.stringify(answer)
+      .replace(/"correlationId":"[0-9a-f]+"/g, '"correlationId":"*"')
+      // The stack differs by the frames of the way each took; it is the same failure's.
+      .replace(/"stack":"(?:[^"\\]|\\.)*"/g, '"stack":"*"');
+  const handlers: Record<string, (params: unknown) => unknown> = {
+    getRuntimeInfo: () => ({ runtimeId: "fake", nested: { list: [1, "two"] } }),
+    authStatus: () => undefined,
+    signOut: () => {
+      throw new Error("thrown at once");
+    },
+    "perf.flush": async () => {
+      throw invalidParam("x is required.");
+    },
+  };
+
+  it.each<[string, Record<string, unknown>]>([
+    ["a result", { id: 1, method: "getRuntimeInfo" }],
+    ["no result, answered null", { id: "text-id", method: "authStatus" }],
+    ["a null id", { id: null, method: "getRuntimeInfo" }],
+    ["a handler that throws before it yields", { id: 2, method: "signOut" }],
+    ["a handler that rejects", { id: 3, method: "perf.flush", params: { x: 1 } }],
+  ])("answer alike for %s", async (_case, member) => {
+    const { server } = harness(handlers);
+    const line = { jsonrpc: "2.0", ...member };
+    const alone = await server.receiveLine(JSON.stringify(line));
+    const batch = (await server.receiveLine(JSON.stringify([line]))) as unknown[];
+    expect(masked(alone)).toBe(masked(batch[0]));
+  });
+
+  it.each(["authStatus", "signOut", "perf.flush"])(
+    "leave a notification of %s unanswered",
+    async (method) => {
+      const { server, steps } = harness(handlers);
+      expect(await server.receiveLine(JSON.stringify({ jsonrpc: "2.0", method }))).toBeUndefined();
+      expect(steps.filter((step) => step.step === "dispatch")).toHaveLength(1);
+    },
+  );
+});
+
 describe("notifications", () => {
   it("run their handler and are never answered, also when the handler fails", async () => {
     let flushed = 0;
