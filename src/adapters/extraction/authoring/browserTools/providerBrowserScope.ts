@@ -226,10 +226,9 @@ export class ProviderBrowserScope {
         return this.#land(name, input);
       case "browser_snapshot":
         return this.#snapshot(name, input);
-      case "browser_hover":
-        return this.#inspect(name, input);
       case "browser_click":
         return this.#click(name, input);
+      case "browser_hover":
       case "browser_type":
       case "browser_press_key":
       case "browser_select_option":
@@ -445,18 +444,6 @@ export class ProviderBrowserScope {
       const checked = await this.precheck();
       return checked.allowed ? items : this.refuse(name, checked.page, items);
     }
-    return this.#keptOrRefused(name, landing.page, items);
-  }
-
-  async #inspect(name: string, input: ToolInput): ToolRun {
-    const checked = await this.precheck();
-    if (!checked.allowed) return this.refuse(name, checked.page);
-    const items = await this.#input.call(name, input);
-    const result = resultText(items);
-    this.#observe(result);
-    const landing = landingPage(result);
-    if (landing === undefined) return items;
-    this.#forgetPage();
     return this.#keptOrRefused(name, landing.page, items);
   }
 
