@@ -1,19 +1,8 @@
-import type { LocalAuthUseCase } from "../../application/localAuthUseCase.js";
+import type { ServiceAccountOperations } from "./serviceAccountStatus.js";
 import { defineServiceRpcHandlers } from "./serviceRpcContract.js";
 
 export interface AuthRpcDependencies {
-  readonly auth: Pick<
-    LocalAuthUseCase,
-    | "status"
-    | "completeCognitoAuth"
-    | "adoptAccountOwnership"
-    | "continueLocal"
-    | "markAccountDeleted"
-    | "signOut"
-    | "deleteAccountSession"
-    | "getTokenSet"
-    | "updateTokenSet"
-  >;
+  readonly auth: ServiceAccountOperations;
 }
 
 /**
