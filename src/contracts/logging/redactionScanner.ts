@@ -18,6 +18,7 @@ import {
 //   text ──line by line──▶ every rule's matches in the line, each rule scanning as its own pass would
 //        ├─ no two rules' matches touch ──▶ all replaced at once, long runs taken from what stays
 //        └─ they touch, a match may cross a line feed, or a private key block begins ──▶ the passes, on that part
+//   lines with addresses and nothing else a rule reads ──▶ the e-mail rule alone, a stretch of lines at a time
 //
 // A rule's pass changes the text only inside its matches, and its markers neither start a match of a later rule
 // nor join one: they begin with "[" (or with "Bearer " or "Basic ", checked below) and end with "]". So where no
