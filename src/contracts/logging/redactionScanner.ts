@@ -300,6 +300,9 @@ function jsonWebTokenEnd(text: string, at: number): number {
 const EMAIL_RULE = /(?<![A-Za-z0-9_][.%+-]*)[A-Za-z0-9_][A-Za-z0-9._%+-]*@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
 const EMAIL_RULE_MISSED = new RegExp(`${REDACTED_EMAIL.replace(/[[\]]/g, "\\$&")}[.%+-][A-Za-z0-9._%+-]*@`);
 const EMAIL_CHUNK = 1 << 16;
+// Fewer "@" than one in 128 characters: each found by the string search.
+const SPARSE_EMAIL_SHIFT = 7;
+const EMAIL_SAMPLE = 1 << 12;
 
 // An "@" with a domain character after it, where the string search met one without.
 const EMAIL_TRIGGER_PATTERN = /@[A-Za-z0-9.-]/g;
@@ -627,39 +630,62 @@ class OnePass {
    */
   #emailsBefore(barrier: number): void {
     const text = this.#text;
-    let at = this.#emailStart;
-    const regionStart = text.lastIndexOf("\n", at - 1) + 1;
-    let from = regionStart;
+    let from = text.lastIndexOf("\n", this.#emailStart - 1) + 1;
     while (from < barrier) {
       // Whole lines at a time: the engine's work for one replacement grows with the matches it holds.
       const lineAfter = text.indexOf("\n", from + EMAIL_CHUNK);
       const end = lineAfter === -1 || lineAfter >= barrier ? barrier : lineAfter + 1;
-      const region = text.slice(from, end);
-      const redacted = region.replace(EMAIL_RULE, REDACTED_EMAIL);
-      // The text may hold the marker itself: a false alarm costs the scan below, never a wrong result.
-      if (EMAIL_RULE_MISSED.test(redacted)) break;
-      if (redacted !== region) this.#write(from, end, redacted);
+      if (this.#emailStart < from) this.#emailStart = nextEmailTrigger(text, from);
+      if (this.#emailStart < end && !this.#emailsByExpression(from, end)) this.#emailsOneByOne(from, end);
       from = end;
     }
-    if (from === barrier) {
-      this.#emailStart = nextEmailTrigger(text, barrier);
-      this.#nearestTrigger();
-      return;
-    }
-    at = nextEmailTrigger(text, from);
-    while (at < barrier) {
+    if (this.#emailStart < barrier) this.#emailStart = nextEmailTrigger(text, barrier);
+    this.#nearestTrigger();
+  }
+
+  /**
+   * The addresses of the lines from `from` to `end` by the expression; false, with nothing written, where it would
+   * miss one, or where the "@" are so sparse that the expression's try at every character costs more than
+   * finding each "@" by the string search.
+   */
+  #emailsByExpression(from: number, end: number): boolean {
+    const text = this.#text;
+    // The lines' first characters tell.
+    const sampleEnd = Math.min(end, from + EMAIL_SAMPLE);
+    const enough = (sampleEnd - from) >> SPARSE_EMAIL_SHIFT;
+    let count = 0;
+    for (
+      let at = this.#emailStart;
+      at !== -1 && at < sampleEnd && count <= enough;
+      at = text.indexOf("@", at + 1)
+    )
+      count += 1;
+    if (count <= enough) return false;
+    const region = text.slice(from, end);
+    const redacted = region.replace(EMAIL_RULE, REDACTED_EMAIL);
+    // The text may hold the marker itself: a false alarm costs the search by "@", never a wrong result.
+    if (EMAIL_RULE_MISSED.test(redacted)) return false;
+    if (redacted !== region) this.#write(from, end, redacted);
+    return true;
+  }
+
+  /** The addresses of the lines from `lineStart` to `end`, one "@" at a time, as the scan finds them. */
+  #emailsOneByOne(lineStart: number, end: number): void {
+    const text = this.#text;
+    let from = lineStart;
+    let at = this.#emailStart;
+    while (at < end) {
       const start = emailLocalStart(text, at, from);
-      const end = start === -1 ? -1 : emailDomainEnd(text, at);
-      if (end === -1) {
+      const addressEnd = start === -1 ? -1 : emailDomainEnd(text, at);
+      if (addressEnd === -1) {
         from = at + 1;
       } else {
-        this.#write(start, end, REDACTED_EMAIL);
-        from = end;
+        this.#write(start, addressEnd, REDACTED_EMAIL);
+        from = addressEnd;
       }
       at = nextEmailTrigger(text, at + 1);
     }
     this.#emailStart = at;
-    this.#nearestTrigger();
   }
 
   /**
