@@ -297,7 +297,8 @@ function jsonWebTokenEnd(text: string, at: number): number {
 // precedes through "." "%" "+" "-" alone, so the engine tries each run once. It differs from the rule only where
 // an address ends within the run of local characters before the next "@" ("a@b.com-c@d.org"), whose local part
 // the rule starts where the address ended; there it leaves its marker right before that run and its "@".
-const EMAIL_RULE = /(?<![A-Za-z0-9_][.%+-]*)[A-Za-z0-9_][A-Za-z0-9._%+-]*@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
+const EMAIL_RULE =
+  /[A-Za-z0-9_](?<![A-Za-z0-9_][.%+-]*[A-Za-z0-9_])[A-Za-z0-9._%+-]*@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
 const EMAIL_RULE_MISSED = new RegExp(`${REDACTED_EMAIL.replace(/[[\]]/g, "\\$&")}[.%+-][A-Za-z0-9._%+-]*@`);
 const EMAIL_CHUNK = 1 << 16;
 // Fewer "@" than one in 128 characters: each found by the string search.
