@@ -18,6 +18,7 @@ import {
 //   text ──line by line──▶ every rule's matches in the line, each rule scanning as its own pass would
 //        ├─ no two rules' matches touch ──▶ all replaced at once, long runs taken from what stays
 //        └─ they touch, a match may cross a line feed, or a private key block begins ──▶ the passes, on that part
+//   lines with addresses and nothing else a rule reads ──▶ the e-mail rule alone, a stretch of lines at a time
 //
 // A rule's pass changes the text only inside its matches, and its markers neither start a match of a later rule
 // nor join one: they begin with "[" (or with "Bearer " or "Basic ", checked below) and end with "]". So where no
@@ -34,6 +35,7 @@ const EMAIL_DOMAIN = 32; // [A-Za-z0-9.-]
 const BEARER_TOKEN = 64; // [A-Za-z0-9._~+/-]
 const BASIC_TOKEN = 128; // [A-Za-z0-9+/]
 const VALUE_STOP = 256; // a quote, apostrophe, "&", ",", "}" or ASCII whitespace: where a secret's value ends
+const LETTER = 512; // [A-Za-z]
 
 function addBits(table: Uint8Array | Uint16Array, index: number, bits: number): void {
   table[index] = (table[index] ?? 0) | bits;
@@ -50,6 +52,7 @@ function classTable(): Uint16Array {
     [BEARER_TOKEN, /[A-Za-z0-9._~+/-]/],
     [BASIC_TOKEN, /[A-Za-z0-9+/]/],
     [VALUE_STOP, /["'&\t\n\v\f\r ,}]/],
+    [LETTER, /[A-Za-z]/],
   ];
   const table = new Uint16Array(128);
   for (let code = 0; code < 128; code += 1) {
@@ -167,9 +170,12 @@ function triggerPattern(triggers: readonly Trigger[]): RegExp {
     "gi",
   );
 }
-const TRIGGER = triggerPattern(TRIGGERS);
+// The "@" of an address is found apart, by the string search (see `nextEmailTrigger`): in e-mail-dense text a
+// search of the alternation per address would cost more than the addresses.
+const WORD_TRIGGERS = TRIGGERS.filter(({ kind }) => kind !== KIND_EMAIL);
+const WORD_TRIGGER = triggerPattern(WORD_TRIGGERS);
 // Inside a token run where a token's start failed, every later start fails too: the other triggers alone.
-const TRIGGER_BUT_JWT = triggerPattern(TRIGGERS.filter(({ kind }) => kind !== KIND_JWT));
+const WORD_TRIGGER_BUT_JWT = triggerPattern(WORD_TRIGGERS.filter(({ kind }) => kind !== KIND_JWT));
 // The triggers by their last character in lower case; no two that end alike can stand at the same place.
 const TRIGGERS_BY_LAST: Trigger[][] = Array.from({ length: 128 }, () => []);
 for (const entry of TRIGGERS) TRIGGERS_BY_LAST[entry.word.charCodeAt(entry.word.length - 1)]?.push(entry);
@@ -286,13 +292,74 @@ function jsonWebTokenEnd(text: string, at: number): number {
   return thirdEnd === secondEnd + 1 ? -firstEnd : thirdEnd;
 }
 
-// An e-mail address's domain, from just after its "@"; the engine backs off to its last "." as the rule does.
-const EMAIL_DOMAIN_PATTERN = /[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/y;
+// The e-mail rule as one expression, linear where the rule's own rescans a run of local characters from every
+// word boundary inside it: a match starts at the first word character of such a run, which no word character
+// precedes through "." "%" "+" "-" alone, so the engine tries each run once. It differs from the rule only where
+// an address ends within the run of local characters before the next "@" ("a@b.com-c@d.org"), whose local part
+// the rule starts where the address ended; there it leaves its marker right before that run and its "@".
+const EMAIL_RULE =
+  /[A-Za-z0-9_](?<![A-Za-z0-9_][.%+-]*[A-Za-z0-9_])[A-Za-z0-9._%+-]*@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
+const EMAIL_RULE_MISSED = new RegExp(`${REDACTED_EMAIL.replace(/[[\]]/g, "\\$&")}[.%+-][A-Za-z0-9._%+-]*@`);
+const EMAIL_CHUNK = 1 << 16;
+// Fewer "@" than one in 128 characters: each found by the string search.
+const SPARSE_EMAIL_SHIFT = 7;
+const EMAIL_SAMPLE = 1 << 12;
 
-/** The end of the e-mail domain after the "@" at `at`, else -1. */
+// An "@" with a domain character after it, where the string search met one without.
+const EMAIL_TRIGGER_PATTERN = /@[A-Za-z0-9.-]/g;
+
+/** The classes of a code unit read within the text: every code from 128 up lies outside them all. */
+function classOf(code: number): number {
+  return code < 128 ? (CLASSES[code] as number) : 0;
+}
+
+/** The next "@" at or after `from` that a domain character follows, else past the text's end. */
+function nextEmailTrigger(text: string, from: number): number {
+  const at = text.indexOf("@", from);
+  if (at === -1) return text.length + 1;
+  if (at + 1 < text.length && (classOf(text.charCodeAt(at + 1)) & EMAIL_DOMAIN) !== 0) return at;
+  // Runs of "@" that start no address are skipped by the engine, not one search per "@".
+  EMAIL_TRIGGER_PATTERN.lastIndex = at + 1;
+  return EMAIL_TRIGGER_PATTERN.test(text) ? EMAIL_TRIGGER_PATTERN.lastIndex - 2 : text.length + 1;
+}
+
+/**
+ * Where the local part of an address whose "@" stands at `at` starts, no further back than `from`, else -1: at
+ * the first word boundary of the run of local characters before the "@", as `\b[A-Za-z0-9._%+-]+@` would start.
+ */
+function emailLocalStart(text: string, at: number, from: number): number {
+  let start = at;
+  while (start > from && (classOf(text.charCodeAt(start - 1)) & EMAIL_LOCAL) !== 0) start -= 1;
+  const wordBefore = start > 0 && (classOf(text.charCodeAt(start - 1)) & WORD) !== 0;
+  while (start < at && ((classOf(text.charCodeAt(start)) & WORD) !== 0) === wordBefore) start += 1;
+  return start === at ? -1 : start;
+}
+
+/**
+ * The end of the domain `[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b` after the "@" at `at`, else -1. The match lies within
+ * the run of domain characters, and the expression backs off from the run's end to the last "." that one or more
+ * domain characters precede and two or more letters and a word boundary follow; a shorter run of letters ends
+ * between two letters, where no boundary is.
+ */
 function emailDomainEnd(text: string, at: number): number {
-  EMAIL_DOMAIN_PATTERN.lastIndex = at + 1;
-  return EMAIL_DOMAIN_PATTERN.test(text) ? EMAIL_DOMAIN_PATTERN.lastIndex : -1;
+  const length = text.length;
+  let end = at + 1;
+  let dot = -1;
+  while (end < length) {
+    const code = text.charCodeAt(end);
+    if ((classOf(code) & EMAIL_DOMAIN) === 0) break;
+    if (code === 0x2e) dot = end;
+    end += 1;
+  }
+  while (dot > at + 1) {
+    let letters = dot + 1;
+    while (letters < end && (classOf(text.charCodeAt(letters)) & LETTER) !== 0) letters += 1;
+    if (letters - dot > 2 && (letters === length || (classOf(text.charCodeAt(letters)) & WORD) === 0))
+      return letters;
+    dot -= 1;
+    while (dot > at + 1 && text.charCodeAt(dot) !== 0x2e) dot -= 1;
+  }
+  return -1;
 }
 
 const LETTERS_AND_DIGITS = /[A-Za-z0-9]*/y;
@@ -302,6 +369,9 @@ const TOKEN_CHARACTERS = /[A-Za-z0-9_-]*/y;
 // more than finding them.
 const BUFFERED_LENGTH = 1 << 16;
 const SHORT_COPY = 64;
+// Pieces from this length up are joined as strings rather than copied into the buffer.
+const LONG_PIECE = 1 << 14;
+const EMPTY_BUFFER = Buffer.alloc(0);
 
 function codeUnits(text: string): Uint16Array {
   return Uint16Array.from(text, (character) => character.charCodeAt(0));
@@ -315,24 +385,30 @@ const MARKER_UNITS = new Map(
   ]),
 );
 
-/** The redacted text of a long input, built in one growing buffer of UTF-16 code units. */
+/**
+ * The redacted text of a long input: small pieces gathered in one growing buffer of UTF-16 code units, long ones
+ * joined as strings, which the engine does without copying them.
+ */
 class BufferedOutput {
   readonly #text: string;
-  #bytes: Buffer;
-  #units: Uint16Array;
-  #capacity: number;
+  // The output before what the buffer holds.
+  #head = "";
+  #bytes: Buffer = EMPTY_BUFFER;
+  #units: Uint16Array = new Uint16Array(0);
+  #capacity = 0;
   #length = 0;
 
   constructor(text: string) {
     this.#text = text;
-    this.#bytes = Buffer.allocUnsafeSlow(text.length * 2 + 4096);
-    this.#units = new Uint16Array(this.#bytes.buffer, this.#bytes.byteOffset, this.#bytes.length / 2);
-    this.#capacity = this.#units.length;
   }
 
   /** The input from `start` to `end` as it is. */
   copy(start: number, end: number): void {
     const count = end - start;
+    if (count >= LONG_PIECE) {
+      this.#join(this.#text.slice(start, end));
+      return;
+    }
     if (this.#length + count > this.#capacity) this.#grow(count);
     if (count >= SHORT_COPY) {
       this.#bytes.write(this.#text.slice(start, end), this.#length * 2, "utf16le");
@@ -348,6 +424,10 @@ class BufferedOutput {
 
   add(replacement: string): void {
     const count = replacement.length;
+    if (count >= LONG_PIECE) {
+      this.#join(replacement);
+      return;
+    }
     if (this.#length + count > this.#capacity) this.#grow(count);
     const marker = MARKER_UNITS.get(replacement);
     if (marker === undefined) {
@@ -362,11 +442,23 @@ class BufferedOutput {
   }
 
   finish(): string {
-    return this.#bytes.toString("utf16le", 0, this.#length * 2);
+    return this.#head + this.#buffered();
+  }
+
+  #join(piece: string): void {
+    this.#head = this.#head + this.#buffered() + piece;
+  }
+
+  #buffered(): string {
+    const text = this.#bytes.toString("utf16le", 0, this.#length * 2);
+    this.#length = 0;
+    return text;
   }
 
   #grow(count: number): void {
-    const bytes = Buffer.allocUnsafeSlow(Math.max(this.#bytes.length * 2, (this.#length + count) * 2 + 4096));
+    // The first buffer holds the whole input, which most outputs are not longer than.
+    const wanted = this.#capacity === 0 ? this.#text.length + 2048 : this.#capacity * 2;
+    const bytes = Buffer.allocUnsafeSlow(Math.max(wanted, this.#length + count + 2048) * 2);
     this.#bytes.copy(bytes, 0, 0, this.#length * 2);
     this.#bytes = bytes;
     this.#units = new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2);
@@ -397,6 +489,10 @@ class OnePass {
   // Past the text's end when there is none: kept whole numbers, which the engine stores unboxed.
   #triggerStart = 0;
   #trigger: Trigger = EMAIL_TRIGGER;
+  // The next "@" and the next other trigger, each searched again only once the scan has passed it.
+  #emailStart = -1;
+  #wordStart = -1;
+  #wordTrigger: Trigger = EMAIL_TRIGGER;
   #runStart = 0;
   #runEnd = 0;
   #runPlain = false;
@@ -431,6 +527,20 @@ class OnePass {
           privateKey === -1 ? text.length : privateKey,
         );
         if (next >= text.length) break;
+        if (next === this.#triggerStart && this.#trigger === EMAIL_TRIGGER) {
+          // Lines that hold addresses and nothing else any rule looks at: the e-mail rule alone, at once.
+          const other = Math.min(
+            this.#wordStart,
+            this.#runStart,
+            privateKey === -1 ? text.length : privateKey,
+          );
+          const barrier = other >= text.length ? text.length : text.lastIndexOf("\n", other - 1) + 1;
+          if (next < barrier) {
+            this.#emailsBefore(barrier);
+            lineStart = barrier;
+            continue;
+          }
+        }
         if (next > lineEnd) {
           lineStart = text.lastIndexOf("\n", next - 1) + 1;
           lineEnd = lineEndAt(text, lineStart);
@@ -463,36 +573,120 @@ class OnePass {
     return buffered.finish();
   }
 
-  /** The next trigger at or after `from`, and where it starts; no token start before `#jwtSkipEnd`. */
+  /**
+   * The next trigger at or after `from`, and where it starts; no token start before `#jwtSkipEnd`. The scan only
+   * goes forward, so a search's answer holds until the scan passes it. No word trigger starts at an "@".
+   */
   #findTrigger(from: number): void {
+    if (from > this.#emailStart) this.#emailStart = nextEmailTrigger(this.#text, from);
+    if (from > this.#wordStart) this.#findWordTrigger(from);
+    this.#nearestTrigger();
+  }
+
+  #nearestTrigger(): void {
+    if (this.#emailStart < this.#wordStart) {
+      this.#triggerStart = this.#emailStart;
+      this.#trigger = EMAIL_TRIGGER;
+    } else {
+      this.#triggerStart = this.#wordStart;
+      this.#trigger = this.#wordTrigger;
+    }
+  }
+
+  // `#jwtSkipEnd` only moves at a token trigger, after which the scan goes on past it and searches again.
+  #findWordTrigger(from: number): void {
     if (from < this.#jwtSkipEnd) {
-      this.#search(TRIGGER_BUT_JWT, from);
-      if (this.#triggerStart < this.#jwtSkipEnd) return;
-      this.#search(TRIGGER, this.#jwtSkipEnd);
+      this.#search(WORD_TRIGGER_BUT_JWT, from);
+      if (this.#wordStart < this.#jwtSkipEnd) return;
+      this.#search(WORD_TRIGGER, this.#jwtSkipEnd);
       return;
     }
-    this.#search(TRIGGER, from);
+    this.#search(WORD_TRIGGER, from);
   }
 
   #search(pattern: RegExp, from: number): void {
     const text = this.#text;
     pattern.lastIndex = from;
     if (!pattern.test(text)) {
-      this.#triggerStart = text.length + 1;
+      this.#wordStart = text.length + 1;
       return;
     }
     const end = pattern.lastIndex;
     let last = text.charCodeAt(end - 1);
     if (last >= 0x41 && last <= 0x5a) last += 0x20;
     for (const entry of TRIGGERS_BY_LAST[last] ?? []) {
-      if (entry.word.length === 1 || hasWordAt(text, end - entry.word.length, entry.word, end)) {
-        this.#triggerStart = end - entry.word.length;
-        this.#trigger = entry;
+      if (hasWordAt(text, end - entry.word.length, entry.word, end)) {
+        this.#wordStart = end - entry.word.length;
+        this.#wordTrigger = entry;
         return;
       }
     }
-    this.#triggerStart = end - 1;
-    this.#trigger = EMAIL_TRIGGER;
+    throw new Error("a trigger search matched no trigger word");
+  }
+
+  /**
+   * Redacts the addresses from the next "@" up to `barrier`, the start of a line, where the lines before hold no
+   * other trigger, no long run and no private key: there the scan would find e-mail matches alone, which touch
+   * nothing else and end within their line.
+   */
+  #emailsBefore(barrier: number): void {
+    const text = this.#text;
+    let from = text.lastIndexOf("\n", this.#emailStart - 1) + 1;
+    while (from < barrier) {
+      // Whole lines at a time: the engine's work for one replacement grows with the matches it holds.
+      const lineAfter = text.indexOf("\n", from + EMAIL_CHUNK);
+      const end = lineAfter === -1 || lineAfter >= barrier ? barrier : lineAfter + 1;
+      if (this.#emailStart < from) this.#emailStart = nextEmailTrigger(text, from);
+      if (this.#emailStart < end && !this.#emailsByExpression(from, end)) this.#emailsOneByOne(from, end);
+      from = end;
+    }
+    if (this.#emailStart < barrier) this.#emailStart = nextEmailTrigger(text, barrier);
+    this.#nearestTrigger();
+  }
+
+  /**
+   * The addresses of the lines from `from` to `end` by the expression; false, with nothing written, where it would
+   * miss one, or where the "@" are so sparse that the expression's try at every character costs more than
+   * finding each "@" by the string search.
+   */
+  #emailsByExpression(from: number, end: number): boolean {
+    const text = this.#text;
+    // The lines' first characters tell.
+    const sampleEnd = Math.min(end, from + EMAIL_SAMPLE);
+    const enough = (sampleEnd - from) >> SPARSE_EMAIL_SHIFT;
+    let count = 0;
+    for (
+      let at = this.#emailStart;
+      at !== -1 && at < sampleEnd && count <= enough;
+      at = text.indexOf("@", at + 1)
+    )
+      count += 1;
+    if (count <= enough) return false;
+    const region = text.slice(from, end);
+    const redacted = region.replace(EMAIL_RULE, REDACTED_EMAIL);
+    // The text may hold the marker itself: a false alarm costs the search by "@", never a wrong result.
+    if (EMAIL_RULE_MISSED.test(redacted)) return false;
+    if (redacted !== region) this.#write(from, end, redacted);
+    return true;
+  }
+
+  /** The addresses of the lines from `lineStart` to `end`, one "@" at a time, as the scan finds them. */
+  #emailsOneByOne(lineStart: number, end: number): void {
+    const text = this.#text;
+    let from = lineStart;
+    let at = this.#emailStart;
+    while (at < end) {
+      const start = emailLocalStart(text, at, from);
+      const addressEnd = start === -1 ? -1 : emailDomainEnd(text, at);
+      if (addressEnd === -1) {
+        from = at + 1;
+      } else {
+        this.#write(start, addressEnd, REDACTED_EMAIL);
+        from = addressEnd;
+      }
+      at = nextEmailTrigger(text, at + 1);
+    }
+    this.#emailStart = at;
   }
 
   /**
@@ -761,24 +955,9 @@ class OnePass {
 
   /** The address around the "@" at `at`, its local part no further back than `from`; the next `from`. */
   #email(at: number, from: number): number {
-    const text = this.#text;
-    // The local part starts at the first word boundary of the run of local characters before the "@".
-    let start = at;
-    let code = 0;
-    while (start > from) {
-      code = text.charCodeAt(start - 1);
-      if (code >= 128 || ((CLASSES[code] as number) & EMAIL_LOCAL) === 0) break;
-      start -= 1;
-    }
-    let wordBefore = start > 0 && (classAt(text, start - 1) & WORD) !== 0;
-    while (start < at) {
-      const word = ((CLASSES[text.charCodeAt(start)] as number) & WORD) !== 0;
-      if (word !== wordBefore) break;
-      wordBefore = word;
-      start += 1;
-    }
-    if (start === at || (classAt(text, at + 1) & EMAIL_DOMAIN) === 0) return at + 1;
-    const end = emailDomainEnd(text, at);
+    const start = emailLocalStart(this.#text, at, from);
+    if (start === -1) return at + 1;
+    const end = emailDomainEnd(this.#text, at);
     if (end === -1) return at + 1;
     this.#add(RULE_EMAIL, start, end, start, end, REDACTED_EMAIL);
     return end;

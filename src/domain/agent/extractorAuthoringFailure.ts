@@ -169,28 +169,44 @@ function codeOf(failure: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
-function prefixReason(message: string, table: readonly RefusalReason[]): string | undefined {
+/** A table row with its prefix as an anchored expression: on Node 20 its test costs less than a string search. */
+interface CompiledReason {
+  readonly prefix: string;
+  readonly opening: RegExp;
+  readonly reason: string;
+}
+
+function compiled(table: readonly RefusalReason[]): CompiledReason[] {
+  return table.map(({ prefix, reason }) => ({
+    prefix,
+    opening: new RegExp(`^${prefix.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&")}`),
+    reason,
+  }));
+}
+
+function prefixReason(message: string, table: readonly CompiledReason[]): string | undefined {
   for (let index = 0; index < table.length; index += 1) {
-    const row = table[index] as RefusalReason;
-    // Same test as `startsWith`, which costs several times more per match on Node 20.
-    if (message.lastIndexOf(row.prefix, 0) === 0) return row.reason;
+    const row = table[index] as CompiledReason;
+    if (row.opening.test(message)) return row.reason;
   }
   return undefined;
 }
 
+const DIFF_REASONS = compiled(diffReasons);
+
 // Most failures begin with none of the refusal prefixes; looking at the first character first keeps their
 // classification near a plain lookup. Rows keep their order within a group.
-const REFUSALS_BY_OPENING: ReadonlyMap<number, readonly RefusalReason[]> = (() => {
-  const groups = new Map<number, RefusalReason[]>();
-  for (const row of candidateRefusalReasons) {
+const REFUSALS_BY_OPENING: ReadonlyArray<readonly CompiledReason[] | undefined> = (() => {
+  const groups: CompiledReason[][] = [];
+  for (const row of compiled(candidateRefusalReasons)) {
     const opening = row.prefix.charCodeAt(0);
-    groups.set(opening, [...(groups.get(opening) ?? []), row]);
+    groups[opening] = [...(groups[opening] ?? []), row];
   }
   return groups;
 })();
 
 function refusalReason(message: string): string | undefined {
-  const rows = REFUSALS_BY_OPENING.get(message.charCodeAt(0));
+  const rows = REFUSALS_BY_OPENING[message.charCodeAt(0)];
   return rows === undefined ? undefined : prefixReason(message, rows);
 }
 
@@ -216,7 +232,7 @@ export function authoringFailureReason(failure: unknown): string {
 /** The diff token of a failure of the diff applier; "diff_rejected" when no prefix matches. */
 export function patchFailureReason(failure: unknown): string {
   const message = messageOf(failure);
-  return (message === undefined ? undefined : prefixReason(message, diffReasons)) ?? "diff_rejected";
+  return (message === undefined ? undefined : prefixReason(message, DIFF_REASONS)) ?? "diff_rejected";
 }
 
 function isCandidateRefusal(message: string): boolean {

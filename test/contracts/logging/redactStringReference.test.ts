@@ -387,3 +387,92 @@ describe("redactString against the per-character reference", () => {
     expect(longRunsChanged).toBeGreaterThan(100);
   });
 });
+
+// Addresses and the near misses around them: local parts that open with "." "%" "+" "-", addresses that end inside
+// the run before the next "@" ("a@b.com-c@d.org"), domains that back off to an earlier dot, the marker itself.
+const EMAIL_PIECES = [
+  "alice.smith@example.com",
+  "bob.jones+news@mail.example.org",
+  "carol_w@corp.example.co.uk",
+  "<dave@x.io>",
+  "a@b.com-c@d.org",
+  "a@b.com.x@y.org",
+  "a@b.co+x@y.io",
+  "a@b.co%x@y.io@z.io",
+  "x@abc@y.com",
+  "@abc.de-f@y.com",
+  "..a@b.com",
+  "_x@y.io",
+  "+-@a.bc",
+  "a@b.c",
+  "a@b.cd9",
+  "a@b.cd_",
+  "a@b.com.",
+  "a@.com",
+  "a@b..cd",
+  "a@b.c.de",
+  "é@a.bc",
+  "a@b.c😀d",
+  "[redacted-email]",
+  "[redacted-email].x@y.io",
+  "@",
+  "@@",
+  ".",
+  "-",
+  "%",
+  "+",
+  "_",
+  "a",
+  "Z9",
+  "com",
+  ", ",
+  "; ",
+  " ",
+  "\n",
+  "\n",
+  "\r\n",
+  "\t",
+];
+// Now and then a line that another rule reads, so that the addresses come in stretches between them.
+const OTHER_RULE_PIECES = [
+  "\ntoken=abc\n",
+  "\nBearer abc.def\n",
+  `\n${"Zx9".repeat(20)}\n`,
+  "\ncookie: sid=1\n",
+  "\n-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----\n",
+];
+
+function emailDenseTexts(count: number, length: number, seed: number, spacing = ""): string[] {
+  const random = seededRandom(seed);
+  const texts: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    let text = "";
+    // Half the texts hold addresses alone, which the scanner redacts a stretch of lines at a time.
+    const others = index % 2 === 1;
+    while (text.length < length) {
+      text +=
+        others && random(200) === 0
+          ? OTHER_RULE_PIECES[random(OTHER_RULE_PIECES.length)]
+          : `${EMAIL_PIECES[random(EMAIL_PIECES.length)]}${spacing}`;
+    }
+    texts.push(text);
+  }
+  return texts;
+}
+
+describe("redactString against the per-character reference on e-mail-dense text", () => {
+  it.each(OPTION_SETS)("gives the reference's output for short and long texts with %s", (_name, options) => {
+    const texts = [
+      ...emailDenseTexts(400, 300, 20260202),
+      ...emailDenseTexts(4, 200_000, 20260203),
+      // Addresses far apart, which the scanner finds "@" by "@" rather than by its expression.
+      ...emailDenseTexts(4, 200_000, 20260204, " plain words in between,".repeat(12)),
+      "x".repeat(70_000).concat("\n", "a@b.com-c@d.org\n".repeat(10_000)),
+      "a.".repeat(40_000).concat("@x.io\n", "bob@example.com, ".repeat(5_000)),
+    ];
+    const differing = texts.filter(
+      (text) => redactString(text, options) !== referenceRedactString(text, options),
+    );
+    expect(differing.map((text) => text.slice(0, 80))).toEqual([]);
+  });
+});
