@@ -14,13 +14,14 @@ export interface ChildRuntimePathsInput {
 }
 
 /**
- * Packaged builds run the "service-host" bundle from the unpacked resources; a checkout runs the bundle that
- * `npm run build` writes to "dist/service-host" beside the compiled tree.
+ * Packaged builds run the "service-host" bundle's entry from the unpacked resources; a checkout runs the bundle
+ * that `npm run build` writes to "dist/service-host" beside the compiled tree. The bundle is a folder (its entry,
+ * the worker entries and the lazily loaded chunks), so both name its entry file.
  */
 export function resolveChildRuntimePaths(input: ChildRuntimePathsInput): ChildRuntimePaths {
   if (input.isPackaged) {
     const cwd = path.join(input.resourcesPath, "app.asar.unpacked", "dist");
-    return { cwd, serviceEntryPath: path.join(cwd, "service-host") };
+    return { cwd, serviceEntryPath: path.join(cwd, "service-host", "serviceHost.js") };
   }
   return {
     cwd: input.appPath,

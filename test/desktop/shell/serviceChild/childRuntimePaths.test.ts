@@ -7,7 +7,7 @@ describe("the child's runtime paths", () => {
     [
       true,
       "/opt/app/resources/app.asar.unpacked/dist",
-      "/opt/app/resources/app.asar.unpacked/dist/service-host",
+      "/opt/app/resources/app.asar.unpacked/dist/service-host/serviceHost.js",
     ],
     [false, "/repo", "/repo/dist/service-host/serviceHost.js"],
   ])("packaged %s runs in %s", (isPackaged, cwd, serviceEntryPath) => {
