@@ -1,10 +1,9 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { constants, type Stats } from "node:fs";
-import { type FileHandle, lstat, mkdir, open, realpath, rename, rm } from "node:fs/promises";
+import { type FileHandle, lstat, mkdir, open, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import { SourceWorkFileError } from "../../contracts/sourceWork/sourceWorkFileError.js";
 import type { SourceWorkOwnership, WhenBusy } from "../../ports/sourceWork.js";
-import { temporarySibling, writeNewPrivateFile } from "../../shared/privateFiles.js";
 import { openLockFile, pollLockTransaction } from "../storage/sqliteLockFile.js";
 import { SOURCE_WORK_AGENT_STATE_DIRECTORY } from "./fileSourceWorkJob.js";
 import {
@@ -116,7 +115,7 @@ async function acquireLockFile(
   signal: AbortSignal | undefined,
   whenBusy: WhenBusy,
 ): Promise<Acquired | undefined> {
-  let replacedDamagedFile = false;
+  let mendedDamagedFile = false;
   for (;;) {
     signal?.throwIfAborted();
     const folder = await privateDirectory(workspace, key);
@@ -135,10 +134,10 @@ async function acquireLockFile(
     try {
       release = await takeWriteLock(lockFile, signal, whenBusy);
     } catch (error) {
-      // Bytes that are not a database would refuse every acquisition for good; the file is replaced once.
-      if (replacedDamagedFile || errorCode(error) !== "SQLITE_NOTADB") throw error;
-      if (!(await replaceUnlessDatabase(lockFile, stats))) throw error;
-      replacedDamagedFile = true;
+      // Bytes that are not a database would refuse every acquisition for good; the file is mended once.
+      if (mendedDamagedFile || errorCode(error) !== "SQLITE_NOTADB") throw error;
+      if (!(await mendUnlessDatabase(lockFile, stats))) throw error;
+      mendedDamagedFile = true;
       continue;
     }
     if (release === undefined) return undefined;
@@ -171,41 +170,39 @@ async function takeWriteLock(
 const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
 
 /**
- * Puts a fresh empty lock file in place of one that SQLite refused as not a database, and answers whether the
- * acquisition may be tried again. A file that begins with SQLite's header is someone's data and stays; one that
- * is no longer the file found damaged is left too (another process replaced it already, and may hold it).
+ * Empties, in place, a lock file that SQLite refused as not a database, and answers whether the acquisition may
+ * be tried again. A file that begins with SQLite's header is someone's data and stays; one that is no longer the
+ * file found damaged is left to the next attempt's own checks.
+ *
+ * Mended in place rather than swapped for a fresh file: every process then keeps locking the one file at the
+ * path. A swap has no way to check and rename at once, so one process could put its fresh file over another's
+ * that the other already locked, or over the damaged file another process still holds, and two would hold.
+ * Emptying a file twice, or one a holder has locked (SQLite took it only once it was empty), changes nothing.
  */
-async function replaceUnlessDatabase(lockFile: string, damaged: Stats): Promise<boolean> {
-  const fresh = temporarySibling(lockFile);
-  await writeNewPrivateFile(fresh, "");
+async function mendUnlessDatabase(lockFile: string, damaged: Stats): Promise<boolean> {
+  let handle: FileHandle;
   try {
-    let handle: FileHandle;
-    try {
-      handle = await open(lockFile, constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
-    } catch {
-      // Gone or replaced by something else: the next attempt's own checks decide.
-      return true;
-    }
-    let stillDamaged: boolean;
-    try {
-      const opened = await handle.stat();
-      if (opened.dev !== damaged.dev || opened.ino !== damaged.ino) return true;
-      const head = Buffer.alloc(SQLITE_HEADER.length);
-      const { bytesRead } = await handle.read(head, 0, head.length, 0);
-      const database = bytesRead === 0 || (bytesRead === head.length && head.equals(SQLITE_HEADER));
-      stillDamaged = opened.isFile() && !database;
-    } finally {
-      await handle.close();
-    }
-    if (!stillDamaged) return false;
-    // Looked at once more right before the rename, so the window in which another process may have put its
-    // own fresh file there stays as short as it can be.
-    if (!(await stillNames(lockFile, damaged))) return true;
-    // The rename swaps the whole file, so every other process sees the damaged file or the fresh one.
-    await rename(fresh, lockFile);
+    handle = await open(lockFile, constants.O_RDWR | NO_FOLLOW | NON_BLOCKING);
+  } catch {
+    // Gone, replaced by something else, or not writable: the next attempt's own checks decide.
+    return true;
+  }
+  try {
+    const opened = await handle.stat();
+    // Another file at the path, or one no longer safe to empty: the next attempt's checks decide.
+    if (opened.dev !== damaged.dev || opened.ino !== damaged.ino) return true;
+    if (!opened.isFile() || opened.nlink !== 1) return true;
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    // Already emptied by another process.
+    if (bytesRead === 0) return true;
+    if (bytesRead === head.length && head.equals(SQLITE_HEADER)) return false;
+    await handle.truncate(0);
+    await handle.chmod(PRIVATE_FILE_MODE);
     return true;
   } finally {
-    await rm(fresh, { force: true });
+    // POSIX record locks belong to the process, but only the task past the gate opens this file here.
+    await handle.close();
   }
 }
 

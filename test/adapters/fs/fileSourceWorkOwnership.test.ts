@@ -314,6 +314,27 @@ describe("a damaged lock file met by several processes at once", () => {
     }
     expect((await stat(lockFile)).size).toBe(0);
   }, 30_000);
+
+  it("keeps a newcomer out of a file damaged while another process holds it, mending it in place", async () => {
+    const lockFile = await lockFileOf(SOURCE_ID);
+    await ownership.run(SOURCE_ID, undefined, async () => undefined);
+    const holder = await startHolder(lockFile);
+    const held = await stat(lockFile);
+    // The holder's lock is on this very file: one put in its place would let the newcomer in beside it.
+    await writeFile(lockFile, "overwritten by something that is not a database\n");
+    let workRan = false;
+    await expect(
+      ownership.runIfIdle(SOURCE_ID, undefined, async () => {
+        workRan = true;
+      }),
+    ).resolves.toBe(false);
+    expect(workRan).toBe(false);
+    const mended = await stat(lockFile);
+    expect([mended.ino, mended.size, mended.mode & 0o777]).toEqual([held.ino, 0, 0o600]);
+
+    await killAndReap(holder);
+    await expect(ownership.runIfIdle(SOURCE_ID, undefined, async () => undefined)).resolves.toBe(true);
+  });
 });
 
 describe("holders inside one process", () => {
