@@ -69,7 +69,7 @@ export function hostedUiEnabled({ packaged, baked, env }: HostedUiLaunchInput): 
   return packaged ? baked.enabled : env[HOSTED_UI_ENV]?.trim() === "1";
 }
 
-const SPKI_PEM_START = "-----BEGIN PUBLIC KEY-----\n";
+const SPKI_PEM_START = /^-----BEGIN PUBLIC KEY-----\r?\n/;
 
 /**
  * The usable Ed25519 key text, or null. A "\n" sequence stands for a line feed, so a key fits one environment
@@ -81,7 +81,7 @@ export function hostedUiPublicKeyPem({ packaged, baked, env }: HostedUiLaunchInp
   const trimmed = source.trim().replaceAll("\\n", "\n");
   if (trimmed === "") return null;
   const text = `${trimmed}\n`;
-  if (!text.startsWith(SPKI_PEM_START)) return null;
+  if (!SPKI_PEM_START.test(text)) return null;
   try {
     return createPublicKey(text).asymmetricKeyType === "ed25519" ? text : null;
   } catch {

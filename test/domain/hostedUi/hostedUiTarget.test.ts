@@ -147,6 +147,11 @@ describe("the build's switch and key", () => {
   it.each([
     ["a PEM in one line with \\n sequences", ed25519Pem.trim().replaceAll("\n", "\\n"), ed25519Pem],
     ["a PEM with surrounding blanks", `  ${ed25519Pem}  `, ed25519Pem],
+    [
+      "a PEM with CRLF line ends",
+      ed25519Pem.replaceAll("\n", "\r\n"),
+      `${ed25519Pem.trim().replaceAll("\n", "\r\n")}\n`,
+    ],
     ["an RSA key", rsaPem, null],
     ["an EC key", ecPem, null],
     ["an Ed25519 private key", ed25519PrivatePem, null],
