@@ -3,20 +3,17 @@
  * and the development seams of a packaged build are stripped; every later read goes through `appConfig()`, so
  * no component sees the environment as it was before those changes.
  */
-import { readUploadTestPicks } from "./ipc/uploadTestPicks.js";
+import { readUploadTestPicks, type UploadTestPicks } from "./ipc/uploadTestPicks.js";
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
 export type WindowPresentation = "background" | "foreground";
 
 /** Development seams; all inert in packaged builds, which delete their variables before the snapshot. */
-export interface AppConfigE2e {
+export interface AppConfigE2e extends UploadTestPicks {
   readonly fakeAgentCli: boolean;
   /** Replaces the AI runtime by a fake one. */
   readonly fakeGeneration: boolean;
-  readonly uploadFolder: string;
-  readonly uploadFiles: readonly string[];
-  readonly uploadFolderCancelFirst: number;
   readonly accountWorkspaceCutoverRoot: string | undefined;
   readonly windowPresentation: WindowPresentation;
 }
