@@ -7,12 +7,23 @@
  */
 import { readFileSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { DEFAULT_ENDPOINT_MODE, type EndpointMode, normalizeEndpointMode } from "./contracts/endpointMode.js";
+import {
+  DEFAULT_ENDPOINT_MODE,
+  ENDPOINT_ENV,
+  type EndpointMode,
+  endpointModeFromArgv,
+  normalizeEndpointMode,
+} from "./contracts/endpointMode.js";
 import { BUILD_ORIGINS, type BuildOrigin, UNKNOWN_APP_VERSION } from "./contracts/logging/logVocabulary.js";
 
-export const ENDPOINT_ARG_PREFIX = "--tovik-endpoint=";
-/** The endpoint mode chosen by the environment. */
-export const ENDPOINT_ENV = "TOVIK_ENDPOINT";
+// The mode resolution is pure and lives with the mode vocabulary, where the endpoint profiles offer it too.
+export {
+  ENDPOINT_ARG_PREFIX,
+  ENDPOINT_ENV,
+  endpointModeFromArgv,
+  resolveEndpointMode,
+  resolveEndpointModeWithBaked,
+} from "./contracts/endpointMode.js";
 /** The endpoint mode the shell resolved, handed to its children. */
 export const RESOLVED_ENDPOINT_ENV = "TOVIK_INSTRUMENTATION_ENDPOINT";
 /** The build origin the shell declares to its children. */
@@ -49,30 +60,6 @@ export interface EntryManifest {
 }
 
 export type SourceCheckoutTest = (directory: string) => boolean;
-
-/** The mode of the first endpoint argument that names one; later valid ones never override it. */
-export function endpointModeFromArgv(argv: readonly string[]): EndpointMode | null {
-  for (const argument of argv) {
-    if (!argument.startsWith(ENDPOINT_ARG_PREFIX)) continue;
-    const mode = normalizeEndpointMode(argument.slice(ENDPOINT_ARG_PREFIX.length));
-    if (mode !== null) return mode;
-  }
-  return null;
-}
-
-/** The shell's endpoint mode: command line, `TOVIK_ENDPOINT`, the mode baked into the app's manifest, "local". */
-export function resolveEndpointModeWithBaked(
-  baked: unknown,
-  argv: readonly string[],
-  env: Environment,
-): EndpointMode {
-  return (
-    endpointModeFromArgv(argv) ??
-    normalizeEndpointMode(env[ENDPOINT_ENV]) ??
-    normalizeEndpointMode(baked) ??
-    DEFAULT_ENDPOINT_MODE
-  );
-}
 
 /**
  * A child's endpoint mode. The shell's resolved mode comes before `TOVIK_ENDPOINT`, so a child the shell started

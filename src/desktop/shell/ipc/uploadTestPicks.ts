@@ -1,32 +1,40 @@
-/** The upload test picks an unpackaged build reads once at start. */
+/** The upload test picks an unpackaged build reads once at start, as members of the shell's snapshot. */
 export interface UploadTestPicks {
   readonly uploadFiles: readonly string[];
   readonly uploadFolder: string;
   readonly uploadFolderCancelFirst: number;
 }
 
-function textList(raw: string | undefined): string[] {
-  if (raw === undefined) return [];
+export const UPLOAD_FILES_ENV = "TOVIK_E2E_UPLOAD_FILES";
+export const UPLOAD_FOLDER_ENV = "TOVIK_E2E_UPLOAD_FOLDER";
+export const UPLOAD_FOLDER_CANCEL_FIRST_ENV = "TOVIK_E2E_UPLOAD_FOLDER_CANCEL_FIRST";
+
+function textList(raw: string | undefined): readonly string[] {
+  if (raw === undefined) return Object.freeze([]);
   try {
     const parsed: unknown = JSON.parse(raw);
-    return Array.isArray(parsed)
-      ? parsed.filter((item): item is string => typeof item === "string" && item !== "")
-      : [];
+    return Object.freeze(
+      Array.isArray(parsed)
+        ? parsed.filter((item): item is string => typeof item === "string" && item !== "")
+        : [],
+    );
   } catch {
-    return [];
+    return Object.freeze([]);
   }
 }
 
-function nonNegativeInteger(raw: string | undefined): number {
-  if (raw === undefined || !/^[+-]?\d+$/.test(raw.trim())) return 0;
-  const value = Number.parseInt(raw.trim(), 10);
-  return Number.isSafeInteger(value) && value > 0 ? value : 0;
+/** The decimal integer the text begins with; a sign, no digit or a value past the safe range gives 0. */
+function leadingCount(raw: string | undefined): number {
+  const digits = /^\d+/.exec(raw ?? "")?.[0];
+  if (digits === undefined) return 0;
+  const value = Number.parseInt(digits, 10);
+  return Number.isSafeInteger(value) ? value : 0;
 }
 
 export function readUploadTestPicks(env: Readonly<Record<string, string | undefined>>): UploadTestPicks {
   return {
-    uploadFiles: textList(env.TOVIK_E2E_UPLOAD_FILES),
-    uploadFolder: env.TOVIK_E2E_UPLOAD_FOLDER ?? "",
-    uploadFolderCancelFirst: nonNegativeInteger(env.TOVIK_E2E_UPLOAD_FOLDER_CANCEL_FIRST),
+    uploadFiles: textList(env[UPLOAD_FILES_ENV]),
+    uploadFolder: env[UPLOAD_FOLDER_ENV] ?? "",
+    uploadFolderCancelFirst: leadingCount(env[UPLOAD_FOLDER_CANCEL_FIRST_ENV]),
   };
 }

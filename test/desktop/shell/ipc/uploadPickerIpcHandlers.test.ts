@@ -138,7 +138,7 @@ describe("readUploadTestPicks", () => {
     ],
     [
       { TOVIK_E2E_UPLOAD_FILES: "[not json", TOVIK_E2E_UPLOAD_FOLDER_CANCEL_FIRST: "1.5" },
-      { uploadFiles: [], uploadFolder: "", uploadFolderCancelFirst: 0 },
+      { uploadFiles: [], uploadFolder: "", uploadFolderCancelFirst: 1 },
     ],
   ])("reads %j", (env, expected) => {
     expect(readUploadTestPicks(env)).toEqual(expected);

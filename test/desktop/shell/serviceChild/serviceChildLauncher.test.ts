@@ -24,7 +24,7 @@ import { until } from "../../../support/until.js";
 const STUB = fileURLToPath(new URL("../../../fixtures/serviceChild/serviceStub.mjs", import.meta.url));
 const MAIN_SESSION = "20260102T030405-4242";
 const PROFILE: EndpointProfile = {
-  mode: "prod",
+  ...ENDPOINT_PROFILES.prod,
   backendUrl: "https://Backend.Example/",
   cloudApiBaseUrl: "https://api.example//",
   extractorPackageApiBaseUrl: "HTTPS://Packages.Example",
