@@ -1,3 +1,5 @@
+import { E2E_SEAM_ENV_PREFIX } from "./acceptance/e2eSeams.js";
+
 type Environment = Readonly<Record<string, string | undefined>>;
 
 /** The shell's configuration snapshot: what it read of its environment once, in its boot sequence. */
@@ -11,7 +13,7 @@ export interface AppConfig {
 }
 
 export const LOCAL_NODE_BINARY_ENV = "TOVIK_LOCAL_NODE_BINARY";
-export const E2E_FAKE_GENERATION_ENV = "TOVIK_E2E_FAKE_GENERATION";
+export const E2E_FAKE_GENERATION_ENV = `${E2E_SEAM_ENV_PREFIX}FAKE_GENERATION`;
 export const APP_CONFIG_READ_EARLY =
   "appConfig() was read before initAppConfig(). The snapshot must be taken in main's boot sequence, after the TOVIK_QUADREL_ROOT assignment and the E2E seam strip — reading earlier would capture the pre-mutation environment.";
 
