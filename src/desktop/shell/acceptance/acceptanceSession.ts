@@ -87,6 +87,9 @@ export class AcceptanceSession {
   #navigations = 0;
   // A Map keeps the order in which windows first began a document, which is the order the state lists them in.
   readonly #documents = new Map<number, AcceptanceDocumentRecord>();
+  // The last snapshot, frozen, until something it shows changes: a driver polls the state far more often than
+  // windows navigate.
+  #snapshot: AcceptanceSnapshot | null = null;
 
   constructor(dependencies: AcceptanceSessionDependencies) {
     this.#launch = dependencies.launch;
@@ -133,6 +136,7 @@ export class AcceptanceSession {
   /** Counts a navigation of any window and starts that window's record afresh; returns the navigation's number. */
   beginDocument(windowId: number, url: string): number {
     this.#navigations += 1;
+    this.#snapshot = null;
     this.#documents.set(windowId, {
       navigation: this.#navigations,
       url,
@@ -148,6 +152,7 @@ export class AcceptanceSession {
     const current = this.#documents.get(windowId);
     if (current === undefined || current.navigation !== commit.navigation || current.url !== commit.url)
       return;
+    this.#snapshot = null;
     this.#documents.set(windowId, {
       navigation: current.navigation,
       url: current.url,
@@ -158,21 +163,24 @@ export class AcceptanceSession {
   }
 
   removeDocument(windowId: number): void {
-    this.#documents.delete(windowId);
+    if (this.#documents.delete(windowId)) this.#snapshot = null;
   }
 
+  /** The session's state, read after a refresh; frozen, and the same object until something in it changes. */
   snapshot(): AcceptanceSnapshot {
     this.refresh();
+    if (this.#snapshot !== null) return this.#snapshot;
     const documents: AcceptanceDocument[] = [];
-    for (const [windowId, record] of this.#documents) documents.push({ windowId, ...record });
-    return {
+    for (const [windowId, record] of this.#documents) documents.push(Object.freeze({ windowId, ...record }));
+    this.#snapshot = Object.freeze({
       schemaVersion: 1,
       runId: this.#launch?.runId ?? null,
       role: this.#launch?.role ?? "audit",
       deadline: this.#launch?.deadline ?? null,
       updateHold: this.#updateHold,
-      documents,
-    };
+      documents: Object.freeze(documents),
+    });
+    return this.#snapshot;
   }
 
   #armDeadline(deadline: number): void {
@@ -193,6 +201,7 @@ export class AcceptanceSession {
       this.#deadlineTimer = null;
     }
     this.#updateHold = state;
+    this.#snapshot = null;
     const start = this.#updaterStart;
     this.#updaterStart = null;
     if (start === null) return;
@@ -206,16 +215,34 @@ export class AcceptanceSession {
 
   #restorationFailed(error: unknown): void {
     this.#updateHold = "restoration-failed";
+    this.#snapshot = null;
     this.#onRestorationFailure(error);
   }
 }
 
-/** The acceptance state: the session's snapshot, read fresh, with the run's data paths. */
+const statesBySnapshot = new WeakMap<
+  AcceptanceSnapshot,
+  { readonly paths: AcceptanceDataPaths | null; readonly state: AcceptanceState }
+>();
+
+/**
+ * The acceptance state: the session's snapshot, read fresh, with the run's data paths. Frozen, and the same
+ * object while the snapshot and the paths stay the same, so that an answer already encoded can be sent again.
+ */
 export function acceptanceState(
   session: AcceptanceSession,
   paths: AcceptanceDataPaths | null,
 ): AcceptanceState {
-  return { ...session.snapshot(), paths };
+  const snapshot = session.snapshot();
+  const known = statesBySnapshot.get(snapshot);
+  if (known !== undefined && known.paths === paths) return known.state;
+  const state: AcceptanceState = Object.freeze({
+    ...snapshot,
+    paths:
+      paths === null ? null : Object.freeze({ dataRoot: paths.dataRoot, userDataRoot: paths.userDataRoot }),
+  });
+  statesBySnapshot.set(snapshot, { paths, state });
+  return state;
 }
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {

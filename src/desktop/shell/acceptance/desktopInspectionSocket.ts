@@ -81,11 +81,12 @@ export async function openDesktopInspectionSocket(
   }
   await prepareSameUserIpcEndpoint(endpoint);
 
+  const answer = inspectionAnswerer(options.inspection);
   const connections = new Set<Socket>();
   const server = createServer((socket) => {
     connections.add(socket);
     socket.once("close", () => connections.delete(socket));
-    serveConnection(socket, options.inspection);
+    serveConnection(socket, answer);
   });
   await listen(server, endpoint.address);
   try {
@@ -109,14 +110,36 @@ export async function openDesktopInspectionSocket(
   };
 }
 
-/** Answers one request line; never throws. */
-export function answerInspectionLine(line: string, inspection: DesktopInspection): string {
-  let reply: InspectionReply;
-  try {
-    reply = { ok: true, value: perform(parseRequest(line), inspection) ?? null };
-  } catch (error) {
-    reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
-  }
+/**
+ * Answers request lines, one answer line each; never throws. The state's encoding is kept while the inspection
+ * hands back the same frozen state, which it does until something in it changes.
+ */
+function inspectionAnswerer(inspection: DesktopInspection): (line: string) => string {
+  let lastState: unknown = null;
+  let lastStateAnswer = "";
+  return (line) => {
+    let reply: InspectionReply;
+    try {
+      const request = parseRequest(line);
+      const value = perform(request, inspection) ?? null;
+      if (request.op === "getDesktopAcceptanceState" && value === lastState && Object.isFrozen(value)) {
+        return lastStateAnswer;
+      }
+      reply = { ok: true, value };
+      const answer = encode(reply);
+      if (request.op === "getDesktopAcceptanceState") {
+        lastState = value;
+        lastStateAnswer = answer;
+      }
+      return answer;
+    } catch (error) {
+      reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+    return encode(reply);
+  };
+}
+
+function encode(reply: InspectionReply): string {
   try {
     return JSON.stringify(reply);
   } catch (error) {
@@ -163,7 +186,7 @@ function perform(request: InspectionRequest, inspection: DesktopInspection): unk
   }
 }
 
-function serveConnection(socket: Socket, inspection: DesktopInspection): void {
+function serveConnection(socket: Socket, answer: (line: string) => string): void {
   socket.setEncoding("utf8");
   let pending = "";
   socket.on("data", (chunk: string) => {
@@ -174,7 +197,7 @@ function serveConnection(socket: Socket, inspection: DesktopInspection): void {
     while (end >= 0) {
       const line = pending.slice(0, end).replace(/\r$/, "");
       pending = pending.slice(end + 1);
-      replies.push(answerInspectionLine(line, inspection));
+      replies.push(answer(line));
       end = pending.indexOf("\n");
     }
     if (!socket.destroyed) socket.write(`${replies.join("\n")}\n`);

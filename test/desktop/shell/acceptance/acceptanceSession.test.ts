@@ -180,6 +180,7 @@ describe("document tracking", () => {
     expect(session.beginDocument(7, "https://ui.example/a")).toBe(1);
     expect(session.beginDocument(3, "https://ui.example/b")).toBe(2);
     expect(session.beginDocument(7, "https://ui.example/c")).toBe(3);
+    expect(session.snapshot().documents[0]).toMatchObject({ windowId: 7, navigation: 3, buildId: null });
     session.commitDocument(7, { navigation: 3, url: "https://ui.example/c", ...identity });
     expect(session.snapshot().documents).toEqual([
       { windowId: 7, navigation: 3, url: "https://ui.example/c", ...identity },

@@ -133,6 +133,7 @@ describe.skipIf(process.platform === "win32")("the inspection socket of an accep
     expect(starts).toBe(0);
 
     selection = { source: "hosted", manifest: { version: "1.2.3" } } as InspectedSourceSelection;
+    session.removeDocument(4);
     const second = await drive(
       address,
       request({ op: "releaseDesktopAcceptanceHold", runId: "r1" }),
@@ -143,7 +144,7 @@ describe.skipIf(process.platform === "win32")("the inspection socket of an accep
       { ok: true, value: null },
       { ok: true, value: { source: "hosted", manifest: { version: "1.2.3" } } },
     ]);
-    expect(second[2]).toMatchObject({ ok: true, value: { updateHold: "released" } });
+    expect(second[2]).toMatchObject({ ok: true, value: { updateHold: "released", documents: [] } });
     expect(starts).toBe(1);
   });
 
