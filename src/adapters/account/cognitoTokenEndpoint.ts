@@ -55,6 +55,8 @@ async function postForm<T>(
       method: "POST",
       headers: { "Content-Type": FORM_CONTENT_TYPE },
       body: new URLSearchParams(fields.map(([name, value]): [string, string] => [name, value])).toString(),
+      // A redirect is answered as a refusal, never followed: following one would post the token elsewhere.
+      redirect: "manual",
       signal: controller.signal,
     });
     return await read(response, controller.signal);

@@ -11,7 +11,7 @@ import {
   CognitoRefreshError,
   isUnrecoverableRefresh,
 } from "../../../src/domain/account/tokens/refreshFailure.js";
-import type { CloudReply } from "../../support/loopbackCloud.js";
+import { type CloudReply, startLoopbackCloud } from "../../support/loopbackCloud.js";
 import {
   type LoopbackIdentity,
   NEVER_ANSWERS,
@@ -73,6 +73,30 @@ describe("refreshing a token set", () => {
     identity.script("token", { body: "<html>ok</html>" });
     await expect(refreshCognitoTokens(identity.pool, "any")).rejects.toBeInstanceOf(SyntaxError);
   });
+
+  it.each(["refresh", "revoke"] as const)(
+    "does not follow a redirect on %s, so the token goes nowhere else",
+    async (kind) => {
+      const elsewhere = await startLoopbackCloud({ tls: true });
+      try {
+        const location = { headers: { location: `${elsewhere.baseUrl}/collect` } };
+        identity.script(kind === "refresh" ? "token" : "revoke", { status: 307, ...location });
+        const failure = await failureOf(
+          kind === "refresh"
+            ? refreshCognitoTokens(identity.pool, "secret-refresh")
+            : revokeCognitoRefreshToken(identity.pool, "secret-refresh"),
+        );
+        expect(elsewhere.requests).toEqual([]);
+        if (kind === "refresh") {
+          expect((failure as CognitoRefreshError).classified.code).toBe("upstream_rejected");
+        } else {
+          expect((failure as Error).message).toBe("Cognito token revocation failed (307): unknown");
+        }
+      } finally {
+        await elsewhere.stop();
+      }
+    },
+  );
 
   it("refuses a revoked refresh token as a rejected credential", async () => {
     const signedIn = identity.issue({ sub: "user-2" });
