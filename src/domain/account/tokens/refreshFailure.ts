@@ -33,25 +33,20 @@ export function judgeRefreshFailure(
   ourDefectCodes: readonly string[] = OUR_DEFECT_OAUTH_CODES,
   statusMap: HttpStatusMap = TOKEN_ENDPOINT_STATUS_MAP,
 ): RefreshFailureJudgement {
-  const detail = code === null ? undefined : `oauth_error=${code}`;
-  if (code === CREDENTIAL_REJECTED_OAUTH_CODE) {
+  if (code === null) {
     return {
-      classified: clientError("not_signed_in", { detail: `oauth_error=${code}` }),
-      credentialRejected: true,
-    };
-  }
-  if (code !== null && ourDefectCodes.includes(code)) {
-    return {
-      classified: serverError("contract_violation", { detail: `oauth_error=${code}` }),
+      classified: classifyHttpFailure({ status, statusMap, retryAfterHeader }),
       credentialRejected: false,
     };
   }
-  const classified = classifyHttpFailure({
-    status,
-    statusMap,
-    retryAfterHeader,
-    ...(detail === undefined ? {} : { detail }),
-  });
+  const detail = `oauth_error=${code}`;
+  if (code === CREDENTIAL_REJECTED_OAUTH_CODE) {
+    return { classified: clientError("not_signed_in", { detail }), credentialRejected: true };
+  }
+  if (ourDefectCodes.includes(code)) {
+    return { classified: serverError("contract_violation", { detail }), credentialRejected: false };
+  }
+  const classified = classifyHttpFailure({ status, statusMap, retryAfterHeader, detail });
   return { classified, credentialRejected: false };
 }
 
