@@ -1,3 +1,4 @@
+import type { AppUpdateState } from "../../contracts/appUpdate.js";
 import type { Logger } from "../observation.js";
 
 // What the shell and the account layer use of the extraction daemon, the updater, launch at login and the
@@ -124,28 +125,9 @@ export interface DaemonErrorRelay {
 
 // ─── Updates ──────────────────────────────────────────────────────────────────────────────────────────────
 
-export type AppUpdatePhase = "idle" | "checking" | "downloading" | "downloaded" | "installing" | "failed";
-
-/** The update state broadcast to every window on "tovik:appUpdateState". */
-export interface AppUpdateState {
-  readonly available: boolean;
-  readonly version: string | null;
-  readonly phase: AppUpdatePhase;
-}
-
-export const APP_UPDATE_STATE_CHANNEL = "tovik:appUpdateState";
-
-export const IDLE_APP_UPDATE_STATE: AppUpdateState = Object.freeze({
-  available: false,
-  version: null,
-  phase: "idle",
-});
-
 export type AppUpdateCheckResult = "available" | "none" | "failed" | "unavailable";
 export type AppUpdateIntent = "restart" | "quit";
 export type UpdateSession = "windowed" | "resident";
-export type QuitIntent = "quit" | "install";
-export type ReopenDuringStop = "defer_to_install" | "relaunch_now" | "relaunch_after_exit";
 
 export interface DesktopAutoUpdateDependencies {
   readonly log: Logger;
