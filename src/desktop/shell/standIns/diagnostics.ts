@@ -5,6 +5,7 @@ import type {
   DiagnosticsSendResult,
 } from "../../../domain/telemetry/diagnosticsFailures.js";
 import type {
+  AccountPreferenceKey,
   ConnectivityObservation,
   ConnectorLogs,
   DesktopConnectivity,
@@ -66,17 +67,42 @@ export function parseBakedSentryDesktopConfig(_baked: unknown): null {
   return null;
 }
 
-export function desktopProductAnalyticsController(log: Logger): DesktopProductAnalytics {
-  announceStandIn(log, "Product analytics", "no analytics are sent");
-  return {
-    analytics: { track: nothing },
-    session: { reconcile: async () => undefined, resetIdentity: nothing, handleCaptureRestart: nothing },
-    crashReporter: { reportMainUncaughtException: nothing, reportRendererGone: nothing },
-    trackPageView: nothing,
-    applyConsent: nothing,
-    startFlushCadence: nothing,
-    stopFlushCadence: nothing,
+/** Tracks nothing and sends nothing; reconciling the analytics session never fails. */
+export class DesktopProductAnalyticsController implements DesktopProductAnalytics {
+  readonly analytics = { track: nothing };
+  readonly session = {
+    reconcile: async (): Promise<void> => undefined,
+    resetIdentity: nothing,
+    handleCaptureRestart: nothing,
   };
+  readonly crashReporter = { reportMainUncaughtException: nothing, reportRendererGone: nothing };
+
+  constructor(log: Logger) {
+    announceStandIn(log, "Product analytics", "no analytics are sent");
+  }
+
+  trackPageView(_url: string): void {}
+  applyConsent(_consent: TelemetryConsent): void {}
+  startFlushCadence(): void {}
+  stopFlushCadence(): void {}
+}
+
+/** One cloud-synchronised account preference. */
+export interface CloudAccountPreference {
+  /** The cloud's value, or null when there is none to read. */
+  pull(): Promise<boolean | null>;
+  push(value: boolean): Promise<void>;
+}
+
+/** Without the cloud preference service no preference is read, and none can be changed there. */
+export function cloudAccountPreferences(_deps: {
+  readonly getAccessToken: () => Promise<string | null>;
+  readonly cloudApiBaseUrl: () => string;
+}): (key: AccountPreferenceKey) => CloudAccountPreference {
+  return (key) => ({
+    pull: async () => null,
+    push: () => Promise.reject(serverError("runtime_unavailable", { detail: `account preference ${key}` })),
+  });
 }
 
 /** Crash reporting does not run: nothing is captured, and a test capture runs its work and answers null. */

@@ -23,6 +23,7 @@ import {
   StandInStartupUpgradeGateScreen,
 } from "../../../../src/desktop/shell/standIns/daemonAndUpdates.js";
 import {
+  cloudAccountPreferences,
   resolveAmplitudeProductAnalyticsConfig,
   resolveSentryDesktopConfig,
   StandInDesktopDiagnostics,
@@ -156,6 +157,12 @@ describe("the diagnostics stand-ins", () => {
     expect(ran).toBe(true);
     const diagnostics = new StandInDesktopDiagnostics(recordingLogger());
     expect((await failureOf(diagnostics.sendDiagnostics())).code).toBe("runtime_unavailable");
+    const connectorLogs = cloudAccountPreferences({
+      getAccessToken: async () => "t",
+      cloudApiBaseUrl: () => "",
+    })("connector_logs");
+    await expect(connectorLogs.pull()).resolves.toBeNull();
+    expect((await failureOf(connectorLogs.push(true))).code).toBe("runtime_unavailable");
   });
 
   it("still saves the usage-data choice on this computer", async () => {
