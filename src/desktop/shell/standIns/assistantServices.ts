@@ -3,9 +3,12 @@ import { serverError, type TovikError } from "../../../contracts/tovikError.js";
 import type {
   AssistantAccountDependencies,
   ChatbotConnectionsGateway,
+  ChatbotConnectionsGatewayDependencies,
   ClientSetupOperations,
   CloudMcpHostConfiguration,
+  CloudMcpHostConfigurationDependencies,
   McpApiKeyProvider,
+  McpApiKeyProviderDependencies,
   McpApiKeyStore,
 } from "../../../ports/desktop/assistantServices.js";
 import type { Logger } from "../../../ports/observation.js";
@@ -14,7 +17,8 @@ import { announceStandIn } from "./standInNotice.js";
 // Until the assistants component is part of this build, the shell composes these. None pretends a set-up
 // succeeded: what would reach the user as done fails `runtime_unavailable` with the code's own public message,
 // and nothing here reads or edits an assistant's configuration or key file. The assistants and MCP connections
-// component replaces every one of them.
+// component replaces every one of them. Each takes the dependency record its replacement takes, so the
+// composition does not change when it is replaced.
 
 function unavailable(detail: string): TovikError {
   return serverError("runtime_unavailable", { detail });
@@ -29,8 +33,12 @@ export function createMcpApiKeyStore(_options: { readonly filePath: string }): M
 }
 
 /** Mints no key: an assistant's MCP entry cannot be written without one. */
-export function createMcpApiKeyProvider(log: Logger): McpApiKeyProvider {
-  announceStandIn(log, "Assistant connections", "assistants cannot be connected to the cloud MCP endpoint");
+export function createMcpApiKeyProvider(deps: Pick<McpApiKeyProviderDependencies, "log">): McpApiKeyProvider {
+  announceStandIn(
+    deps.log,
+    "Assistant connections",
+    "assistants cannot be connected to the cloud MCP endpoint",
+  );
   return {
     resolve: (assistant: AssistantProvider) => Promise.reject(unavailable(`mcp api key for ${assistant}`)),
     forget: () => undefined,
@@ -39,10 +47,14 @@ export function createMcpApiKeyProvider(log: Logger): McpApiKeyProvider {
 
 /** Has written no managed entry, so clearing removes nothing; it never fails. */
 export class CloudMcpHostConfigurationQueue implements CloudMcpHostConfiguration {
+  constructor(_deps: CloudMcpHostConfigurationDependencies) {}
+
   async clear(): Promise<void> {}
 }
 
 export class StandInChatbotConnectionsGateway implements ChatbotConnectionsGateway {
+  constructor(_deps: ChatbotConnectionsGatewayDependencies) {}
+
   register(assistant: AssistantProvider): Promise<void> {
     return Promise.reject(unavailable(`chatbot connection for ${assistant}`));
   }

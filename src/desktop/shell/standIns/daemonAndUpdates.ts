@@ -8,16 +8,19 @@ import type {
   DaemonStopConfirmation,
   DaemonWorkspace,
   DesktopAutoUpdate,
+  DesktopAutoUpdateDependencies,
   DesktopTray,
+  DesktopTrayDependencies,
   EscapeStartupUpgradeGate,
   ExtractionDaemonSupervisor,
+  ExtractionDaemonSupervisorDependencies,
   InstallNoticeRenderer,
   LaunchAtLogin,
+  LaunchAtLoginDependencies,
   StartupUpgradeGateScreen,
   UpgradeGatePage,
   UpgradeGateWindow,
 } from "../../../ports/desktop/daemonAndUpdates.js";
-import type { Logger } from "../../../ports/observation.js";
 import { announceStandIn } from "./standInNotice.js";
 
 // Until the extraction daemon, the updater, launch at login and the tray are part of this build, the shell
@@ -38,8 +41,12 @@ export type DaemonSupervisorCall =
 export class StandInExtractionDaemonSupervisor implements ExtractionDaemonSupervisor {
   readonly calls: DaemonSupervisorCall[] = [];
 
-  constructor(log: Logger) {
-    announceStandIn(log, "The extraction daemon", "no background extraction runs while the window is closed");
+  constructor(deps: Pick<ExtractionDaemonSupervisorDependencies, "log">) {
+    announceStandIn(
+      deps.log,
+      "The extraction daemon",
+      "no background extraction runs while the window is closed",
+    );
   }
 
   build(workspace: DaemonWorkspace): DaemonManager {
@@ -90,10 +97,10 @@ export class StandInDaemonErrorRelay implements DaemonErrorRelay {
 
 /** With no updater there is never an update: the state stays idle and quitting is always allowed. */
 export class StandInDesktopAutoUpdate implements DesktopAutoUpdate, AppUpdateControls {
-  constructor(private readonly log: Logger) {}
+  constructor(private readonly deps: Pick<DesktopAutoUpdateDependencies, "log">) {}
 
   startAutoUpdater(): void {
-    announceStandIn(this.log, "The app updater", "the app does not check for updates");
+    announceStandIn(this.deps.log, "The app updater", "the app does not check for updates");
   }
 
   startUnattendedUpdateTicker(): void {}
@@ -147,12 +154,12 @@ export const escapeStartupUpgradeGate: EscapeStartupUpgradeGate = () => undefine
  * at login that would not happen.
  */
 export class StandInLaunchAtLogin implements LaunchAtLogin {
-  constructor(private readonly log: Logger) {}
+  constructor(private readonly deps: Pick<LaunchAtLoginDependencies, "log">) {}
 
   apply(_enabled: boolean): void {}
 
   registerBackgroundSchedule(): void {
-    announceStandIn(this.log, "Launch at login", "the app does not start with the session");
+    announceStandIn(this.deps.log, "Launch at login", "the app does not start with the session");
   }
 
   runOneTimeSchedulerCleanup(): void {}
@@ -166,10 +173,10 @@ export class StandInLaunchAtLogin implements LaunchAtLogin {
 
 /** Leaves no tray: closing the last window quits, as it does where no tray can be shown. */
 export class StandInDesktopTray implements DesktopTray {
-  constructor(private readonly log: Logger) {}
+  constructor(private readonly deps: Pick<DesktopTrayDependencies, "log">) {}
 
   ensureTray(): void {
-    announceStandIn(this.log, "The tray", "running without a tray");
+    announceStandIn(this.deps.log, "The tray", "running without a tray");
   }
 
   release(): void {}

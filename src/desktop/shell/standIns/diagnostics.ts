@@ -16,6 +16,7 @@ import type {
   DiagnosticsTestActions,
   OpsTelemetry,
   PerformanceMonitor,
+  PerformanceMonitorDependencies,
   UsageData,
 } from "../../../ports/desktop/diagnostics.js";
 import type { Logger } from "../../../ports/observation.js";
@@ -29,8 +30,10 @@ import { announceStandIn } from "./standInNotice.js";
 const nothing = (): void => undefined;
 
 /** Samples nothing and records nothing. */
-export function createPerformanceMonitor(log: Logger): PerformanceMonitor {
-  announceStandIn(log, "Performance monitoring", "no performance samples are taken");
+export function createPerformanceMonitor(
+  deps: Pick<PerformanceMonitorDependencies, "log">,
+): PerformanceMonitor {
+  announceStandIn(deps.log, "Performance monitoring", "no performance samples are taken");
   return {
     recorder: { record: nothing },
     flush: nothing,

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -45,7 +45,7 @@ async function failureOf(work: Promise<unknown>): Promise<TovikError> {
 
 describe("the updater stand-in", () => {
   it("has no update, lets every quit through and starts nothing", async () => {
-    const updater = new StandInDesktopAutoUpdate(recordingLogger());
+    const updater = new StandInDesktopAutoUpdate({ log: recordingLogger() });
     updater.startAutoUpdater();
     expect(updater.currentAppUpdateState()).toEqual({ available: false, version: null, phase: "idle" });
     await expect(updater.checkForAppUpdate()).resolves.toBe("unavailable");
@@ -78,7 +78,7 @@ describe("the updater stand-in", () => {
 describe("the tray stand-in", () => {
   it("leaves no tray and shows nothing", () => {
     const log = recordingLogger();
-    const tray = new StandInDesktopTray(log);
+    const tray = new StandInDesktopTray({ log });
     tray.ensureTray();
     tray.announceTrayResidencyOnce();
     expect(tray.present()).toBe(false);
@@ -87,7 +87,7 @@ describe("the tray stand-in", () => {
 
 describe("the daemon supervisor stand-in", () => {
   it("records what it is asked, starts nothing and confirms an install stop", async () => {
-    const supervisor = new StandInExtractionDaemonSupervisor(recordingLogger());
+    const supervisor = new StandInExtractionDaemonSupervisor({ log: recordingLogger() });
     await supervisor.ensureRunning();
     await supervisor.retireOutdated();
     await expect(supervisor.stopDaemonsForInstall({ gracefulMs: 3000, forceMs: 2000 })).resolves.toBe(
@@ -115,7 +115,7 @@ describe("the assistant stand-ins", () => {
   it("fail a key resolution as runtime_unavailable with the code's default message and change nothing", async () => {
     const keyFile = join(home, "mcp-api-keys.json");
     writeFileSync(keyFile, '{"keys":[]}\n');
-    const provider = createMcpApiKeyProvider(recordingLogger());
+    const provider = createMcpApiKeyProvider({ log: recordingLogger() });
     const error = await failureOf(provider.resolve("claude"));
     expect(error).toMatchObject({ code: "runtime_unavailable", publicMessage: DEFAULT_SERVER_TERMINAL });
     expect(provider.forget()).toBeUndefined();
@@ -127,8 +127,19 @@ describe("the assistant stand-ins", () => {
 
   it("never edits an assistant's configuration when clearing, and never fails", async () => {
     const codexConfig = join(home, ".codex", "config.toml");
-    await expect(new CloudMcpHostConfigurationQueue().clear()).resolves.toBeUndefined();
-    expect(existsSync(codexConfig)).toBe(false);
+    const warnings: string[] = [];
+    const managed = '[mcp_servers.quadrel]\nurl = "https://mcp.example/mcp"\n';
+    mkdirSync(join(home, ".codex"));
+    writeFileSync(codexConfig, managed);
+    await expect(
+      new CloudMcpHostConfigurationQueue({
+        paths: { codexConfigPath: codexConfig, claudeCodeConfigPath: join(home, ".claude.json") },
+        endpoint: () => ({ serverName: "quadrel", url: "https://mcp.example/mcp" }),
+        warn: (message) => warnings.push(message),
+      }).clear(),
+    ).resolves.toBeUndefined();
+    expect(readFileSync(codexConfig, "utf8")).toBe(managed);
+    expect(warnings).toEqual([]);
   });
 
   it("answers every set-up channel runtime_unavailable rather than a made-up readiness", async () => {
