@@ -1,4 +1,5 @@
 import type { Disposition, ErrorClass } from "../../contracts/errorCodeTable.js";
+import { CognitoRefreshError } from "../account/tokens/refreshFailure.js";
 
 /** The metric codes of "token_refresh_failed". */
 export type TokenRefreshFailureCode = "network_unreachable" | "unauthorized" | "unknown";
@@ -9,19 +10,11 @@ export interface TokenRefreshClassification {
   readonly disposition: Disposition;
 }
 
-/**
- * The classification a failed token-endpoint call carries, or null for any other failure; it reads the
- * structural shape of the token endpoint client's `CognitoRefreshError`, so this rule does not depend on the
- * client.
- */
+/** The classification a refusal of the token endpoint carries, or null for any other failure. */
 export function cognitoRefreshClassification(error: unknown): TokenRefreshClassification | null {
-  if (!(error instanceof Error) || error.name !== "CognitoRefreshError") return null;
-  const classification = (error as { readonly classification?: unknown }).classification;
-  if (typeof classification !== "object" || classification === null) return null;
-  const { errorClass, disposition } = classification as Partial<TokenRefreshClassification>;
-  return typeof errorClass === "string" && typeof disposition === "string"
-    ? { errorClass, disposition }
-    : null;
+  if (!(error instanceof CognitoRefreshError)) return null;
+  const { errorClass, disposition } = error.classified;
+  return { errorClass, disposition };
 }
 
 /**

@@ -1,36 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { clientError, serverError } from "../../../src/contracts/tovikError.js";
+import { CognitoRefreshError } from "../../../src/domain/account/tokens/refreshFailure.js";
 import { tokenRefreshFailureCode } from "../../../src/domain/telemetry/tokenRefreshFailureCode.js";
 
-/** The token endpoint client's failure as this rule sees it: named, with the classified error it carries. */
-class CognitoRefreshError extends Error {
-  constructor(readonly classification: unknown) {
-    super("token refresh failed");
-    this.name = "CognitoRefreshError";
-  }
-}
+const refused = (status: number, code: string | null) =>
+  new CognitoRefreshError({ status, code, retryAfterHeader: null, body: "{}" });
 
 describe("tokenRefreshFailureCode", () => {
   it.each([
     ["a plain failure", new TypeError("fetch failed"), "network_unreachable"],
+    ["a time-out", new DOMException("timed out", "TimeoutError"), "network_unreachable"],
+    ["a refusal classified retryable", refused(503, null), "network_unreachable"],
+    ["a refusal of the refresh token", refused(400, "invalid_grant"), "unauthorized"],
+    ["a refusal that is our own defect", refused(400, "invalid_client"), "unknown"],
     [
-      "a refresh failure classified retryable",
-      new CognitoRefreshError(serverError("service_unavailable")),
-      "network_unreachable",
-    ],
-    [
-      "a refresh failure of the client class",
-      new CognitoRefreshError(clientError("invalid_request")),
-      "unauthorized",
-    ],
-    [
-      "a terminal server refresh failure",
-      new CognitoRefreshError(serverError("upstream_rejected")),
-      "unknown",
-    ],
-    [
-      "a refresh failure without a readable classification",
-      new CognitoRefreshError(null),
+      "an error merely named like a refusal",
+      Object.assign(new Error("x"), { name: "CognitoRefreshError" }),
       "network_unreachable",
     ],
     ["something thrown that is not an error", "boom", "network_unreachable"],
