@@ -130,9 +130,7 @@ export function inProcessDesktopShell(platform = new FakeDesktopPlatform()): InP
       pageOf(windowId)
         .bridge()
         .invoke(channel, ...args),
-    bridgeIpc(windowId) {
-      const bridge = pageOf(windowId).bridge();
-      return { invoke: bridge.invoke, on: bridge.on };
-    },
+    // The platform's bridge host is what the upload bridge takes, unchanged.
+    bridgeIpc: (windowId) => pageOf(windowId).bridge(),
   };
 }
