@@ -58,9 +58,8 @@ desktopPlatformContract({
     };
   },
   async startLockHolder(userDataDir) {
-    const holder = new FakeDesktopPlatform({ userDataDir });
-    if (!holder.instanceLock.request()) throw new Error("the holder did not get the lock");
-    return { end: async () => holder.endWithoutRelease() };
+    const holder = new FakeDesktopPlatform({ userDataDir }).holdLockElsewhere();
+    return { end: async () => holder.end() };
   },
   launchSecond: async (userDataDir, argv) =>
     new FakeDesktopPlatform({ userDataDir, argv }).instanceLock.request(),

@@ -835,6 +835,13 @@ export class FakeDesktopPlatform implements DesktopPlatform {
     this.boxAnswers.push(...buttons);
   }
 
+  /** Another live instance takes this user-data directory's lock, until `end` (which leaves the lock stale). */
+  holdLockElsewhere(argv: readonly string[] = []): { readonly platform: FakeDesktopPlatform; end(): void } {
+    const other = new FakeDesktopPlatform({ userDataDir: this.paths.userData, argv });
+    if (!other.instanceLock.request()) throw new Error(`The lock of ${this.paths.userData} is already held`);
+    return { platform: other, end: () => other.endWithoutRelease() };
+  }
+
   /** This process ends without releasing its lock, as after a crash or SIGKILL: the lock is stale. */
   endWithoutRelease(): void {
     const holder = LOCKS.get(this.paths.userData);
