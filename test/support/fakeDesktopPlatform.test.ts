@@ -162,6 +162,21 @@ describe("the fake platform's scripted pages", () => {
     expect(platform.fakeWindow(window).title).toBe("Page title");
   });
 
+  it("keeps the document through an in-page navigation, whose frame then sends from its new URL", async () => {
+    const platform = new FakeDesktopPlatform();
+    const { window, page } = await openPage(platform);
+    const starts: unknown[] = [];
+    window.onNavigationStart((navigation) => starts.push(navigation));
+    const bridge = page.bridge();
+    page.navigateInPage("https://app.test/#settings");
+    const frames: unknown[] = [];
+    platform.ipc.handle("tovik:where", (invocation) => void frames.push(invocation.frame));
+    await bridge.invoke("tovik:where");
+    expect(starts).toEqual([{ mainFrame: true, inPage: true }]);
+    expect(frames).toEqual([{ exists: true, mainFrame: true, url: "https://app.test/#settings" }]);
+    expect(window.contents.currentUrl()).toBe("https://app.test/#settings");
+  });
+
   it("keeps the window title when a listener prevents the page's title change", async () => {
     const platform = new FakeDesktopPlatform();
     const { window, page } = await openPage(platform);

@@ -157,7 +157,7 @@ class FakeFrame {
   exists = true;
   constructor(
     readonly page: FakePage,
-    readonly url: string,
+    public url: string,
     readonly mainFrame: boolean,
   ) {}
 }
@@ -212,13 +212,10 @@ export class FakePage {
   /** A fragment or history change of the main frame (or a sub-frame). */
   navigateInPage(url: string, mainFrame = true): void {
     const state = this.window.contentsState;
+    // The document stays: its frame only has a new URL.
     if (mainFrame) {
       const frame = this.mainFrame;
-      if (frame !== undefined) {
-        const replaced = new FakeFrame(this, url, true);
-        this.frames = this.frames.map((candidate) => (candidate === frame ? replaced : candidate));
-        frame.exists = false;
-      }
+      if (frame !== undefined) frame.url = url;
       state.url = url;
     }
     this.window.navigationStarted({ url, mainFrame, inPage: true });
