@@ -21,10 +21,19 @@ export interface IpcWindow {
   onNavigationStart(listener: (navigation: WindowNavigationStart) => void): () => void;
 }
 
-/** The window that sent a request. */
+/** The frame that sent a request, read when the request arrived. */
+export interface IpcSenderFrame {
+  /** False once the frame went away (it navigated or was removed) before its request arrived. */
+  readonly exists: boolean;
+  readonly mainFrame: boolean;
+  readonly url: string;
+}
+
+/** The window and the frame that sent a request. */
 export interface IpcInvocation {
   readonly windowId: number;
   readonly window: IpcWindow;
+  readonly frame: IpcSenderFrame;
 }
 
 export type IpcListener = (invocation: IpcInvocation, ...args: unknown[]) => unknown;

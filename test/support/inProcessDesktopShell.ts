@@ -1,8 +1,8 @@
 /**
- * The desktop shell's window side in one process: a request registry, a scripted open dialog, windows that
- * receive broadcasts and their own sends, navigate and close, and `invoke`, which sends a request as a window
- * would (arguments and replies copied as across a process boundary; a failure reaches the window as the platform
- * delivers it, only as message text).
+ * The desktop shell's window side in one process, as a view over the fake platform: a request registry, a
+ * scripted open dialog, windows that receive broadcasts and their own sends, navigate and close, and `invoke`, which
+ * sends a request from a window's main frame (arguments and replies copied as across a process boundary; a failure
+ * reaches the window as the platform delivers it, only as message text).
  *
  *   const shell = inProcessDesktopShell();
  *   const window = shell.openWindow();
@@ -15,13 +15,12 @@ import type { PickReply } from "../../src/contracts/uploadChannels.js";
 import type { BridgeIpc } from "../../src/desktop/shell/bridge/uploadBridge.js";
 import type {
   BroadcastToRenderers,
-  IpcListener,
   IpcRequestRegistry,
-  IpcWindow,
   OpenDialogOptions,
   ShowAppModalOpenDialog,
   WindowNavigationStart,
 } from "../../src/ports/desktopShell.js";
+import { FakeDesktopPlatform, type FakePage } from "./fakeDesktopPlatform.js";
 
 export interface WindowMessage {
   readonly windowId: number;
@@ -30,6 +29,8 @@ export interface WindowMessage {
 }
 
 export interface InProcessDesktopShell {
+  /** The platform underneath, for what this view does not show. */
+  readonly platform: FakeDesktopPlatform;
   readonly registry: IpcRequestRegistry;
   readonly showAppModalOpenDialog: ShowAppModalOpenDialog;
   readonly broadcastToRenderers: BroadcastToRenderers;
@@ -51,123 +52,85 @@ export interface InProcessDesktopShell {
   bridgeIpc(windowId: number): BridgeIpc;
 }
 
-interface ShellWindow {
-  readonly port: IpcWindow;
-  destroyed: boolean;
-  readonly destroyedListeners: Set<() => void>;
-  readonly navigationListeners: Set<(navigation: WindowNavigationStart) => void>;
-}
+/** The page every window of this view shows. */
+export const IN_PROCESS_SHELL_PAGE = "app://tovik/";
 
-export function inProcessDesktopShell(): InProcessDesktopShell {
-  const listeners = new Map<string, IpcListener>();
-  const windows = new Map<number, ShellWindow>();
-  const subscriptions = new Set<{ windowId: number; name: string; listener: (data: unknown) => void }>();
-  const replies: PickReply[] = [];
-  const dialogs: OpenDialogOptions[] = [];
-  const messages: WindowMessage[] = [];
-  let nextWindow = 1;
-
-  // A message reaches the window's page as a copy, as across the process boundary.
-  const deliver = (windowId: number, name: string, data: unknown) => {
-    const copy = structuredClone(data);
-    messages.push({ windowId, name, data: copy });
-    for (const subscription of subscriptions) {
-      if (subscription.windowId === windowId && subscription.name === name) subscription.listener(copy);
+export function inProcessDesktopShell(platform = new FakeDesktopPlatform()): InProcessDesktopShell {
+  const strays = new Map<number, FakePage>();
+  const pageOf = (windowId: number): FakePage => {
+    // A closed window keeps its page, whose frames are gone.
+    if (platform.hasWindow(windowId)) return platform.page(windowId);
+    // A window the test never opened still calls from somewhere: a page of no app window.
+    let stray = strays.get(windowId);
+    if (stray === undefined) {
+      stray = platform.strayPage(IN_PROCESS_SHELL_PAGE, windowId);
+      strays.set(windowId, stray);
     }
+    return stray;
   };
-
-  const listening = <L>(set: Set<L>, listener: L) => {
-    set.add(listener);
-    return () => void set.delete(listener);
+  const openedWindow = (windowId: number) => {
+    if (!platform.hasWindow(windowId)) throw new Error(`No open window ${windowId}`);
+    return platform.fakeWindow(windowId);
   };
-
-  const shellWindow = (windowId: number): ShellWindow => {
-    const entry: ShellWindow = {
-      destroyed: false,
-      destroyedListeners: new Set(),
-      navigationListeners: new Set(),
-      port: {
-        send(channel, data) {
-          if (entry.destroyed) throw new Error("Object has been destroyed");
-          deliver(windowId, channel, data);
-        },
-        isDestroyed: () => entry.destroyed,
-        onDestroyed: (listener) => listening(entry.destroyedListeners, listener),
-        onNavigationStart: (listener) => listening(entry.navigationListeners, listener),
-      },
-    };
-    return entry;
-  };
-
-  const windowOf = (windowId: number): ShellWindow => {
-    const entry = windows.get(windowId);
-    if (entry === undefined) throw new Error(`No open window ${windowId}`);
-    return entry;
-  };
-
-  const invoke = async (windowId: number, channel: string, ...args: unknown[]) => {
-    const listener = listeners.get(channel);
-    if (listener === undefined) throw new Error(`No handler registered for '${channel}'`);
-    try {
-      // A window the test never opened still calls from somewhere: it has a window of its own.
-      const window = windows.get(windowId)?.port ?? shellWindow(windowId).port;
-      return structuredClone(await listener({ windowId, window }, ...structuredClone(args)));
-    } catch (failure) {
-      const text = failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
-      throw new Error(`Error invoking remote method '${channel}': ${text}`);
+  const messages: WindowMessage[] = [];
+  const dialogs: OpenDialogOptions[] = [];
+  let pushesSeen = 0;
+  let dialogsSeen = 0;
+  // The view's lists are kept in step with the platform's records, so a test may hold on to them.
+  const catchUp = () => {
+    for (; pushesSeen < platform.pushes.length; pushesSeen += 1) {
+      const push = platform.pushes[pushesSeen]!;
+      messages.push({ windowId: push.windowId, name: push.channel, data: push.args[0] });
+    }
+    for (; dialogsSeen < platform.openDialogs.length; dialogsSeen += 1) {
+      dialogs.push(platform.openDialogs[dialogsSeen]!.options);
     }
   };
 
   return {
-    registry: {
-      handle(channel, listener) {
-        if (listeners.has(channel))
-          throw new Error(`Attempted to register a second handler for '${channel}'`);
-        listeners.set(channel, listener);
-      },
-    },
-    async showAppModalOpenDialog(options) {
-      dialogs.push(structuredClone(options));
-      return replies.shift() ?? { canceled: true, paths: [] };
-    },
+    platform,
+    registry: platform.ipc,
+    showAppModalOpenDialog: (options) =>
+      platform.dialogs.showOpen(options, platform.windows.all()[0]) as ReturnType<ShowAppModalOpenDialog>,
     broadcastToRenderers(name, data) {
-      for (const [windowId, entry] of windows) if (!entry.destroyed) deliver(windowId, name, data);
+      platform.ipc.pushToAll(name, data);
     },
-    dialogs,
-    messages,
-    answerDialogs(...next) {
-      replies.push(...next);
+    get dialogs() {
+      catchUp();
+      return dialogs;
+    },
+    get messages() {
+      catchUp();
+      return messages;
+    },
+    answerDialogs(...replies) {
+      platform.answerDialogs(...replies);
     },
     openWindow() {
-      const windowId = nextWindow++;
-      windows.set(windowId, shellWindow(windowId));
-      return windowId;
+      const window = platform.windows.create({
+        width: 1320,
+        height: 900,
+        title: "Tovik",
+        bridgeArguments: [],
+      });
+      // The page is there at once, as after its first load.
+      platform.showDocument(window, IN_PROCESS_SHELL_PAGE);
+      return window.id;
     },
     closeWindow(windowId) {
-      const entry = windows.get(windowId);
-      if (entry === undefined || entry.destroyed) return;
-      entry.destroyed = true;
-      const listeners = [...entry.destroyedListeners];
-      entry.destroyedListeners.clear();
-      for (const listener of listeners) listener();
+      platform.windows.fromId(windowId)?.destroy();
     },
     navigate(windowId, navigation) {
-      for (const listener of [...windowOf(windowId).navigationListeners]) listener({ ...navigation });
+      platform.page(openedWindow(windowId)).startNavigation(navigation);
     },
     windowListeners(windowId) {
-      const entry = windowOf(windowId);
-      return entry.destroyedListeners.size + entry.navigationListeners.size;
+      return openedWindow(windowId).windowListenerCount();
     },
-    invoke,
-    bridgeIpc(windowId) {
-      return {
-        invoke: (channel, ...args) => invoke(windowId, channel, ...args),
-        on(name, listener) {
-          const subscription = { windowId, name, listener };
-          subscriptions.add(subscription);
-          return () => subscriptions.delete(subscription);
-        },
-      };
-    },
+    invoke: (windowId, channel, ...args) =>
+      pageOf(windowId)
+        .bridge()
+        .invoke(channel, ...args),
+    // The platform's bridge host is what the upload bridge takes, unchanged.
+    bridgeIpc: (windowId) => pageOf(windowId).bridge(),
   };
 }

@@ -29,7 +29,11 @@ export function recordingIpcRegistry(): RecordingIpcRegistry {
     onDestroyed: () => () => undefined,
     onNavigationStart: () => () => undefined,
   };
-  const invocation: IpcInvocation = { windowId: 1, window };
+  const invocation: IpcInvocation = {
+    windowId: 1,
+    window,
+    frame: { exists: true, mainFrame: true, url: "app://tovik/" },
+  };
   return {
     invocation,
     handle(channel, listener) {
