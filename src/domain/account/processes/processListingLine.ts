@@ -19,14 +19,18 @@ export function parsePsStartTime(text: string): number | null {
   const [, month, day, hours, minutes, seconds, year] = match;
   const monthIndex = MONTHS.indexOf(month ?? "");
   if (monthIndex < 0) return null;
-  const time = new Date(
+  if (Number(hours) > 23 || Number(minutes) > 59 || Number(seconds) > 59) return null;
+  const date = new Date(
     Number(year),
     monthIndex,
     Number(day),
     Number(hours),
     Number(minutes),
     Number(seconds),
-  ).getTime();
+  );
+  // The Date constructor rolls "Feb 30" over into March; no listing prints such a day.
+  if (date.getMonth() !== monthIndex || date.getDate() !== Number(day)) return null;
+  const time = date.getTime();
   return Number.isFinite(time) ? time : null;
 }
 

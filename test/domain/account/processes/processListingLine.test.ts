@@ -34,6 +34,8 @@ describe("parsePsIdentityLine", () => {
     ],
     ["9 8 7 S yesterday", { kind: "start_time_unreadable" }],
     ["9 8 7 S Sun Foo 27 11:41:19 2026", { kind: "start_time_unreadable" }],
+    ["9 8 7 S Fri Feb 30 11:41:19 2026", { kind: "start_time_unreadable" }],
+    ["9 8 7 S Sun Dec 27 24:00:00 2026", { kind: "start_time_unreadable" }],
     ["not a line", { kind: "malformed" }],
     ["9 8 S Sun Dec 27 11:41:19 2026", { kind: "malformed" }],
   ])("%j", (line, expected) => {
