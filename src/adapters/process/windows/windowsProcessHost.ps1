@@ -23,8 +23,13 @@ while ($true) {
     $text = ($values | ForEach-Object { [string]$_ }) -join [Environment]::NewLine
     $reply.out = [Convert]::ToBase64String($utf8.GetBytes($text))
   } catch {
+    # A .NET method's own message, not PowerShell's "Exception calling ..." wrapper around it.
+    $failure = $_.Exception
+    while ($failure -is [System.Management.Automation.MethodInvocationException] -and $null -ne $failure.InnerException) {
+      $failure = $failure.InnerException
+    }
     $reply.ok = $false
-    $reply.out = [Convert]::ToBase64String($utf8.GetBytes($_.Exception.Message))
+    $reply.out = [Convert]::ToBase64String($utf8.GetBytes($failure.Message))
   }
   [Console]::Out.Write((ConvertTo-Json -InputObject $reply -Compress) + "`n")
   [Console]::Out.Flush()

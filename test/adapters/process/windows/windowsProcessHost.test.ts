@@ -1,82 +1,39 @@
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   HOST_READY_TIMEOUT_MS,
   launchWindowsPowerShellHost,
-  WindowsProcessHost,
+  type WindowsProcessHost,
   windowsProcessHostCommand,
   windowsProcessHostScript,
   windowsSourceKey,
 } from "../../../../src/adapters/process/windows/windowsProcessHost.js";
 import { isRunning } from "../../../support/endedProcess.js";
-import { makeTempDir } from "../../../support/fileTree.js";
-import { ManualTimers, settle } from "../../../support/manualTimers.js";
+import { type ManualTimers, settle } from "../../../support/manualTimers.js";
 import { until } from "../../../support/until.js";
+import {
+  STAND_IN_HOST,
+  type StandInAnswer,
+  standInHost as startStandInHost,
+} from "../../../support/windowsStandInHost.js";
 
-const STAND_IN = fileURLToPath(new URL("../../../fixtures/windowsHost/standInHost.mjs", import.meta.url));
+const STAND_IN = STAND_IN_HOST;
 const SOURCE = "public static class AccountProcessControl { }";
 const OTHER_SOURCE = "public static class AccountJob { }";
 
-interface Answer {
-  out?: string;
-  error?: string;
-  stall?: boolean;
-  exit?: number;
-  garbage?: boolean;
-  strayThen?: string;
-}
-interface LoggedRequest {
-  id: number;
-  key: string;
-  expression: string;
-  hasSource: boolean;
-}
+type Answer = StandInAnswer;
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-/** A host on the stand-in child under manual timers; `children` are the children it launched, in order. */
-function standInHost(
-  config: { handshake?: "now" | "never" | "exit"; answers?: Record<string, Answer> } = {},
-) {
-  const temp = makeTempDir("tovik-windows-host-");
-  const log = path.join(temp.dir, "requests.jsonl");
-  const timers = new ManualTimers();
-  const children: ChildProcessWithoutNullStreams[] = [];
-  const host = new WindowsProcessHost({
-    launch: () => {
-      const child = spawn(process.execPath, [STAND_IN, JSON.stringify({ ...config, log })], {
-        stdio: ["pipe", "pipe", "pipe"],
-      });
-      children.push(child);
-      return child;
-    },
-    setTimer: timers.setTimer,
-    clearTimer: timers.clearTimer,
-  });
-  cleanups.push(() => {
-    host.dispose();
-    for (const child of children) child.kill("SIGKILL");
-    temp.remove();
-  });
-  const requests = (): LoggedRequest[] => {
-    try {
-      return readFileSync(log, "utf8")
-        .trim()
-        .split("\n")
-        .map((line) => JSON.parse(line) as LoggedRequest);
-    } catch {
-      return [];
-    }
-  };
-  const received = (count: number) =>
-    until(() => (requests().length >= count ? requests() : undefined), `${count} requests reached the host`);
-  return { host, timers, children, requests, received };
+function standInHost(config: Parameters<typeof startStandInHost>[0] = {}) {
+  const stand = startStandInHost(config);
+  cleanups.push(stand.stop);
+  return stand;
 }
 
 /** A promise's outcome once it settles, so a test can hold several and look at them later. */
