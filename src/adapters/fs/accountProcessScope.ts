@@ -15,7 +15,10 @@ import { parseWindowsAccountProcessSnapshot } from "../../domain/account/process
 import { isMissing } from "../../shared/failureCode.js";
 import { PRIVATE_DIRECTORY_MODE, replacePrivateFile } from "../../shared/privateFiles.js";
 import { warmAccountProcessBootIdentity } from "../process/accountProcessBootIdentity.js";
-import type { WindowsAccountProcessCommands } from "../process/accountProcessControl.js";
+import {
+  processWindowsAccountProcessCommands,
+  type WindowsAccountProcessCommands,
+} from "../process/accountProcessControl.js";
 import { AccountProcessControlError } from "../process/accountProcessError.js";
 import { readPosixAccountProcessAsync } from "../process/posixProcessSnapshot.js";
 
@@ -49,7 +52,7 @@ export interface AccountProcessScopeDependencies {
   readonly readIdentity?: (pid: number) => Promise<AccountProcessIdentity | null>;
   /** A text that changes with every start of the system; fails when it cannot be learnt. */
   readonly readBootIdentity?: () => Promise<string>;
-  /** Windows: the native inventory and the account job; required there. */
+  /** Windows: the native inventory and the account job; this process's own host by default. */
   readonly windows?: Pick<
     WindowsAccountProcessCommands,
     "windowsAccountProcessSnapshot" | "createWindowsAccountJob"
@@ -75,7 +78,7 @@ export async function initializeAccountProcessScope(
 ): Promise<AccountProcessScope | null> {
   const pid = deps.pid ?? process.pid;
   const platform = deps.platform ?? process.platform;
-  const windows = platform === "win32" ? requireWindows(deps) : null;
+  const windows = platform === "win32" ? (deps.windows ?? processWindowsAccountProcessCommands) : null;
   const readIdentity =
     deps.readIdentity ??
     (windows === null ? readPosixAccountProcessAsync : (wanted) => readWindowsIdentity(windows, wanted));
@@ -108,14 +111,6 @@ export async function initializeAccountProcessScope(
   // The record comes first: a job that exists without one could never be found by a deletion.
   if (windows !== null && record.job !== null) await windows.createWindowsAccountJob(record.root, record.job);
   return record;
-}
-
-function requireWindows(
-  deps: AccountProcessScopeDependencies,
-): NonNullable<AccountProcessScopeDependencies["windows"]> {
-  if (deps.windows === undefined)
-    throw new TypeError("Windows account process records need the native process commands.");
-  return deps.windows;
 }
 
 async function readWindowsIdentity(

@@ -47,6 +47,19 @@ export interface WindowsAccountProcessCommands {
   createWindowsAccountJob(root: AccountProcessIdentity, name: string): Promise<void>;
 }
 
+/**
+ * This process's own Windows commands, loaded on first use, so that a process on another platform never loads
+ * the PowerShell host at all.
+ */
+export const processWindowsAccountProcessCommands: WindowsAccountProcessCommands = {
+  windowsAccountProcessSnapshot: async () =>
+    (await import("./windows/windowsProcessCommands.js")).windowsAccountProcessSnapshot(),
+  windowsAccountProcessAction: async (identities, action) =>
+    (await import("./windows/windowsProcessCommands.js")).windowsAccountProcessAction(identities, action),
+  createWindowsAccountJob: async (root, name) =>
+    (await import("./windows/windowsProcessCommands.js")).createWindowsAccountJob(root, name),
+};
+
 export type PosixSignal = (pid: number, signal: "SIGSTOP" | "SIGKILL") => void;
 
 const SEND_SIGNAL: PosixSignal = (pid, signal) => {
@@ -100,7 +113,7 @@ export function stopVerifiedPosixGroup(
 export interface AccountProcessControlDependencies extends PosixSignalDependencies {
   readonly platform?: NodeJS.Platform;
   readonly bootIdentity?: () => Promise<string>;
-  /** Required on Windows. */
+  /** The native commands on Windows; this process's own host by default. */
   readonly windows?: WindowsAccountProcessCommands;
 }
 
@@ -111,9 +124,7 @@ export function createAccountProcessControl(
   const platform = deps.platform ?? process.platform;
   const bootIdentity = deps.bootIdentity ?? warmAccountProcessBootIdentity;
   if (platform === "win32") {
-    const windows = deps.windows;
-    if (windows === undefined)
-      throw new TypeError("Windows account process control needs its process commands.");
+    const windows = deps.windows ?? processWindowsAccountProcessCommands;
     return {
       parentage: "historical",
       bootIdentity,
