@@ -119,9 +119,20 @@ interface Start {
   readonly timer: unknown;
 }
 
+// The app sends a handful of fixed sources, each thousands of characters; hashing one again for every command
+// would cost more than the rest of a request's work on this side.
+const sourceKeys = new Map<string, string>();
+const SOURCE_KEYS_KEPT = 16;
+
 /** The key of a C# source: its SHA-256 in lower-case hex. */
 export function windowsSourceKey(source: string): string {
-  return createHash("sha256").update(source, "utf8").digest("hex");
+  let key = sourceKeys.get(source);
+  if (key === undefined) {
+    key = createHash("sha256").update(source, "utf8").digest("hex");
+    if (sourceKeys.size >= SOURCE_KEYS_KEPT) sourceKeys.clear();
+    sourceKeys.set(source, key);
+  }
+  return key;
 }
 
 /**
@@ -159,7 +170,7 @@ export class WindowsProcessHost {
 
   /** Evaluates `expression` once `source` is compiled in the host; the reply's text, or its error message. */
   async run(expression: string, source: string, timeoutMs: number): Promise<string> {
-    await this.warm();
+    if (this.#child === null || !this.#ready) await this.warm();
     const child = this.#child;
     if (child === null || !this.#ready)
       throw new WindowsProcessHostError("unavailable", HOST_MESSAGES.unavailable);
