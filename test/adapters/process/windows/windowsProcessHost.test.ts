@@ -143,16 +143,23 @@ describe("requests and replies", () => {
     const { host, timers, received } = standInHost({ answers: { first: { stall: true } } });
     await host.warm();
     const first = outcome(host.run("first", SOURCE, 20_000));
-    const second = outcome(host.run("second", SOURCE, 20_000));
+    await received(1);
+    await timers.advance(5_000);
+    let settled = false;
+    const second = outcome(host.run("second", SOURCE, 20_000)).finally(() => {
+      settled = true;
+    });
     const seen = await received(2);
     expect(seen.map((request) => [request.id, request.hasSource])).toEqual([
       [1, true],
       [2, false],
     ]);
-    expect(timers.dueTimes()).toEqual([20_000, 180_000]);
-    await timers.advance(5_000);
+    expect(timers.dueTimes()).toEqual([25_000, 180_000]);
     // The second's 20 s run from its own sending, and its time-out takes the slow first one with it.
-    await timers.advance(15_000);
+    await timers.advance(19_999);
+    await settle();
+    expect(settled).toBe(false);
+    await timers.advance(1);
     const failure = "Windows process command timed out after 20000ms.";
     expect((await second).error?.message).toBe(failure);
     expect((await first).error?.message).toBe(failure);
