@@ -14,6 +14,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "rolldown";
+import { copyWindowsHostFiles } from "./copyWindowsHostFiles.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const SERVICE_HOST_BUNDLE_DIRECTORY = join("dist", "service-host");
@@ -67,6 +68,8 @@ export async function bundleServiceHost({
       },
     });
   }
+  // The Windows process host's script and C# sources are read beside the chunk that loads them.
+  copyWindowsHostFiles(outDir);
   return join(outDir, SERVICE_HOST_BUNDLE_ENTRY);
 }
 

@@ -21,8 +21,16 @@ export interface KillableChild {
   exited(): Promise<number | null>;
 }
 
-export function startChild(script: string, args: readonly string[]): KillableChild {
-  const child = spawn(process.execPath, [script, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+/** `detached` starts the child as the leader of a process group of its own. */
+export function startChild(
+  script: string,
+  args: readonly string[],
+  options: { readonly detached?: boolean } = {},
+): KillableChild {
+  const child = spawn(process.execPath, [script, ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: options.detached ?? false,
+  });
   const lines: string[] = [];
   const waiting: Array<{ resolve: (line: string) => void; reject: (failure: Error) => void }> = [];
   let stderr = "";

@@ -1,13 +1,16 @@
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   ACCOUNT_PROCESS_OWNERSHIP_DIRECTORY,
+  accountProcessScopePath,
   initializeAccountProcessScope,
-  parsePsIdentityLine,
+  readAccountProcessScope,
 } from "../../../src/adapters/fs/accountProcessScope.js";
+import type { AccountProcessIdentity } from "../../../src/domain/account/processes/accountProcessIdentity.js";
+import { validAccountProcessScope } from "../../../src/domain/account/processes/accountProcessScopeRules.js";
 import { type ChildModules, compileForChild } from "../../support/childModules.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { until } from "../../support/until.js";
@@ -78,6 +81,9 @@ process.stdout.write(JSON.stringify(await initializeAccountProcessScope(process.
       // ps gives whole seconds; the child started within this test.
       const started = Number((record.root as { started: string }).started);
       expect(Math.abs(Date.now() - started)).toBeLessThan(120_000);
+      expect(validAccountProcessScope(record)).toBe(true);
+      const identity = record.root as AccountProcessIdentity;
+      await expect(readAccountProcessScope(root, identity)).resolves.toEqual(record);
     }
   });
 
@@ -122,31 +128,138 @@ describe("a record that cannot be made", () => {
   });
 });
 
-describe("parsePsIdentityLine", () => {
+describe("readAccountProcessScope", () => {
+  const root = { pid: 812, parent: 1, group: 812, stopped: false, started: "1767000000000" };
+  const record = {
+    schemaVersion: 1,
+    bootIdentity: "linux:2376ca50-2219-47b3-96f6-e854b3158919",
+    root,
+    job: null,
+  };
+
+  function withRecord(content: string): string {
+    const dir = workspace();
+    mkdirSync(path.join(dir, ACCOUNT_PROCESS_OWNERSHIP_DIRECTORY), { recursive: true });
+    writeFileSync(accountProcessScopePath(dir, root.pid), content);
+    return dir;
+  }
+
+  it("gives nothing when the process wrote no record", async () => {
+    await expect(readAccountProcessScope(workspace(), root)).resolves.toBeNull();
+  });
+
+  it("gives the record of the same process, whatever its state is now", async () => {
+    const dir = withRecord(JSON.stringify(record));
+    await expect(readAccountProcessScope(dir, { ...root, stopped: true, parent: 1234 })).resolves.toEqual(
+      record,
+    );
+  });
+
   it.each([
+    ["version 2", JSON.stringify({ ...record, schemaVersion: 2 })],
+    ["an empty boot identity", JSON.stringify({ ...record, bootIdentity: "" })],
+    ["no job and a root outside its own group", JSON.stringify({ ...record, root: { ...root, group: 1 } })],
     [
-      "  812   1   812 Ss   Sun Dec 27 11:41:19 2026",
-      {
-        pid: 812,
-        parent: 1,
-        group: 812,
-        stopped: false,
-        started: String(new Date(2026, 11, 27, 11, 41, 19).getTime()),
-      },
+      "a job name with upper-case hex",
+      JSON.stringify({ ...record, job: "Local\\Quadrel-account-0F8C2B1E-4D3A-4C5B-9E6F-7A8B9C0D1E2F" }),
     ],
-    [
-      "9 8 7 T+ Mon Jan  5 09:00:00 2026",
-      {
-        pid: 9,
-        parent: 8,
-        group: 7,
-        stopped: true,
-        started: String(new Date(2026, 0, 5, 9, 0, 0).getTime()),
+    ["text that is not JSON", '{"schemaVersion":1,'],
+  ])("refuses a record with %s", async (_case, content) => {
+    await expect(readAccountProcessScope(withRecord(content), root)).rejects.toThrow(
+      "Invalid account process ownership record.",
+    );
+  });
+
+  it("refuses a record of another process that had the same pid", async () => {
+    const dir = withRecord(JSON.stringify(record));
+    await expect(readAccountProcessScope(dir, { ...root, started: "1767000001000" })).rejects.toThrow(
+      "Account process ownership record names a different process.",
+    );
+  });
+
+  it("passes on a read failure other than a missing file", async () => {
+    const dir = workspace();
+    mkdirSync(accountProcessScopePath(dir, root.pid), { recursive: true });
+    await expect(readAccountProcessScope(dir, root)).rejects.toMatchObject({ code: "EISDIR" });
+  });
+});
+
+describe("a Windows account process record", () => {
+  const pid = 6120;
+  const uuid = "0F8C2B1E-4D3A-4C5B-9E6F-7A8B9C0D1E2F";
+  const snapshot = JSON.stringify([
+    { pid: 4, parent: 0, started: "133790000000000000" },
+    { pid, parent: 5004, started: "133790000123456780" },
+  ]);
+
+  function windows(dir: string, options: { snapshot?: string; jobFails?: Error } = {}) {
+    const jobs: Array<{ root: unknown; name: string; recordOnDisk: boolean }> = [];
+    return {
+      jobs,
+      commands: {
+        windowsAccountProcessSnapshot: async () => options.snapshot ?? snapshot,
+        createWindowsAccountJob: async (root: unknown, name: string) => {
+          jobs.push({ root, name, recordOnDisk: existsSync(accountProcessScopePath(dir, pid)) });
+          if (options.jobFails) throw options.jobFails;
+        },
       },
-    ],
-    ["9 8 7 S yesterday", null],
-    ["not a line", null],
-  ])("%j", (line, expected) => {
-    expect(parsePsIdentityLine(line)).toEqual(expected);
+    };
+  }
+
+  it("names a new account job and creates it once the record is on disk", async () => {
+    const dir = workspace();
+    const host = windows(dir);
+    const record = await initializeAccountProcessScope(dir, {
+      pid,
+      platform: "win32",
+      windows: host.commands,
+      readBootIdentity: async () => "win32:1767000000000",
+      randomUUID: () => uuid,
+    });
+    const expected = {
+      schemaVersion: 1,
+      bootIdentity: "win32:1767000000000",
+      root: { pid, parent: 5004, started: "133790000123456780" },
+      job: `Local\\Quadrel-account-${uuid.toLowerCase()}`,
+    };
+    expect(record).toEqual(expected);
+    expect(readFileSync(accountProcessScopePath(dir, pid), "utf8")).toBe(JSON.stringify(expected));
+    expect(host.jobs).toEqual([{ root: expected.root, name: expected.job, recordOnDisk: true }]);
+  });
+
+  it("leaves the record in place when the job cannot be created", async () => {
+    const dir = workspace();
+    const failure = new Error("Account job already exists.");
+    const host = windows(dir, { jobFails: failure });
+    await expect(
+      initializeAccountProcessScope(dir, {
+        pid,
+        platform: "win32",
+        windows: host.commands,
+        readBootIdentity: async () => "win32:1767000000000",
+      }),
+    ).rejects.toBe(failure);
+    const kept = JSON.parse(readFileSync(accountProcessScopePath(dir, pid), "utf8")) as { job: string };
+    expect(kept.job).toBe(host.jobs[0]?.name);
+    expect(validAccountProcessScope(kept)).toBe(true);
+  });
+
+  it.each([
+    ["the inventory lacks the process", JSON.stringify([{ pid: 4, parent: 0, started: "10" }])],
+    ["the inventory could not open the process", JSON.stringify([{ pid, parent: 5004, started: null }])],
+    ["the inventory is malformed", "[{}]"],
+  ])("fails when %s, writing nothing and creating no job", async (_case, text) => {
+    const dir = workspace();
+    const host = windows(dir, { snapshot: text });
+    await expect(
+      initializeAccountProcessScope(dir, {
+        pid,
+        platform: "win32",
+        windows: host.commands,
+        readBootIdentity: async () => "win32:1767000000000",
+      }),
+    ).rejects.toThrow("Account process identity is unavailable at startup.");
+    expect(existsSync(dir)).toBe(false);
+    expect(host.jobs).toEqual([]);
   });
 });

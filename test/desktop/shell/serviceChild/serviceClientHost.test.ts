@@ -1,8 +1,9 @@
 import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { accountProcessScopePath } from "../../../../src/adapters/fs/accountProcessScope.js";
 import { accountLogDir } from "../../../../src/adapters/logging/logFileNames.js";
 import { serviceLogSessionStamp } from "../../../../src/adapters/logging/logSession.js";
 import { ENDPOINT_PROFILES } from "../../../../src/contracts/endpointProfiles.js";
@@ -12,6 +13,7 @@ import {
   type ServiceWorkspace,
 } from "../../../../src/desktop/shell/serviceChild/serviceChildLauncher.js";
 import { ServiceClient } from "../../../../src/desktop/shell/serviceChild/serviceClient.js";
+import { validAccountProcessScope } from "../../../../src/domain/account/processes/accountProcessScopeRules.js";
 import { type ChildModules, compileForChild, PROJECT_ROOT } from "../../../support/childModules.js";
 import { isRunning } from "../../../support/endedProcess.js";
 import { makeTempDir } from "../../../support/fileTree.js";
@@ -150,6 +152,21 @@ describe("the service client on the built host", () => {
     expect(h.started).toEqual(["acct-a"]);
     const old = children[0];
     expect(old?.pid).toBeDefined();
+    // The host records itself as an account process of its workspace, as the leader of its own group.
+    const record = await until(() => {
+      try {
+        return JSON.parse(
+          readFileSync(accountProcessScopePath(a.workspacePath, old?.pid ?? 0), "utf8"),
+        ) as unknown;
+      } catch {
+        return undefined;
+      }
+    }, "the host's ownership record");
+    expect(validAccountProcessScope(record)).toBe(true);
+    expect(record).toMatchObject({
+      root: { pid: old?.pid, parent: process.pid, group: old?.pid },
+      job: null,
+    });
 
     // Asked between the old host's exit and the new one's start: held back for the host on the new workspace.
     let during: Promise<unknown> = Promise.resolve();
