@@ -7,12 +7,13 @@
  *   const shell = inProcessDesktopShell();
  *   const window = shell.openWindow();
  *   shell.answerDialogs({ canceled: false, paths: ["/tmp/a.pdf"] });
- *   await shell.invoke(window, "tovik:upload-pick-files");
+ *   await shell.invoke(window, "tovik:pickUploadFiles");
  *   shell.navigate(window, { mainFrame: true, inPage: false });
  *   shell.closeWindow(window);                 // "destroyed", once
  */
 import type { PickReply } from "../../src/contracts/uploadChannels.js";
 import type { BridgeIpc } from "../../src/desktop/shell/bridge/uploadBridge.js";
+import { broadcastToRenderers } from "../../src/desktop/shell/ipc/broadcastToRenderers.js";
 import type {
   BroadcastToRenderers,
   IpcListener,
@@ -26,7 +27,9 @@ import type {
 export interface WindowMessage {
   readonly windowId: number;
   readonly name: string;
+  /** The first argument, which is all most pushes carry. */
   readonly data: unknown;
+  readonly args: readonly unknown[];
 }
 
 export interface InProcessDesktopShell {
@@ -40,6 +43,8 @@ export interface InProcessDesktopShell {
   /** Queues the replies of the next dialogs; a dialog without a queued reply is cancelled. */
   answerDialogs(...replies: PickReply[]): void;
   openWindow(): number;
+  /** The windows not yet closed, in the order they were opened. */
+  openWindows(): IpcWindow[];
   /** Destroys the window: its "destroyed" listeners run once, and it receives nothing more. */
   closeWindow(windowId: number): void;
   /** Starts a navigation in the window, as its page or the user would. */
@@ -61,18 +66,18 @@ interface ShellWindow {
 export function inProcessDesktopShell(): InProcessDesktopShell {
   const listeners = new Map<string, IpcListener>();
   const windows = new Map<number, ShellWindow>();
-  const subscriptions = new Set<{ windowId: number; name: string; listener: (data: unknown) => void }>();
+  const subscriptions = new Set<{ windowId: number; name: string; listener: (...args: unknown[]) => void }>();
   const replies: PickReply[] = [];
   const dialogs: OpenDialogOptions[] = [];
   const messages: WindowMessage[] = [];
   let nextWindow = 1;
 
   // A message reaches the window's page as a copy, as across the process boundary.
-  const deliver = (windowId: number, name: string, data: unknown) => {
-    const copy = structuredClone(data);
-    messages.push({ windowId, name, data: copy });
+  const deliver = (windowId: number, name: string, args: readonly unknown[]) => {
+    const copy = structuredClone(args);
+    messages.push({ windowId, name, data: copy[0], args: copy });
     for (const subscription of subscriptions) {
-      if (subscription.windowId === windowId && subscription.name === name) subscription.listener(copy);
+      if (subscription.windowId === windowId && subscription.name === name) subscription.listener(...copy);
     }
   };
 
@@ -87,9 +92,9 @@ export function inProcessDesktopShell(): InProcessDesktopShell {
       destroyedListeners: new Set(),
       navigationListeners: new Set(),
       port: {
-        send(channel, data) {
+        send(channel, ...args) {
           if (entry.destroyed) throw new Error("Object has been destroyed");
-          deliver(windowId, channel, data);
+          deliver(windowId, channel, args);
         },
         isDestroyed: () => entry.destroyed,
         onDestroyed: (listener) => listening(entry.destroyedListeners, listener),
@@ -118,6 +123,9 @@ export function inProcessDesktopShell(): InProcessDesktopShell {
     }
   };
 
+  const openWindows = () =>
+    [...windows.values()].filter((entry) => !entry.destroyed).map((entry) => entry.port);
+
   return {
     registry: {
       handle(channel, listener) {
@@ -130,9 +138,7 @@ export function inProcessDesktopShell(): InProcessDesktopShell {
       dialogs.push(structuredClone(options));
       return replies.shift() ?? { canceled: true, paths: [] };
     },
-    broadcastToRenderers(name, data) {
-      for (const [windowId, entry] of windows) if (!entry.destroyed) deliver(windowId, name, data);
-    },
+    broadcastToRenderers: (channel, ...args) => broadcastToRenderers(openWindows, channel, ...args),
     dialogs,
     messages,
     answerDialogs(...next) {
@@ -143,6 +149,7 @@ export function inProcessDesktopShell(): InProcessDesktopShell {
       windows.set(windowId, shellWindow(windowId));
       return windowId;
     },
+    openWindows,
     closeWindow(windowId) {
       const entry = windows.get(windowId);
       if (entry === undefined || entry.destroyed) return;

@@ -1,5 +1,5 @@
 import { requiresHumanAction } from "../../../contracts/errorCodeTable.js";
-import { ipcErrorToken } from "../../../contracts/errorWire.js";
+import { encodeIpcErrorToken } from "../../../contracts/errorWire.js";
 import { normalizeUnknown, toPublicError } from "../../../contracts/tovikError.js";
 import { userActionFailureOf } from "../../../domain/userActionAreas.js";
 import {
@@ -17,12 +17,9 @@ export interface IpcErrorBoundaryOptions {
   readonly userActions?: UserActionTracker;
 }
 
-const CHANNEL_PREFIX = "tovik:";
-
-/** "ipc." and the request's name: "tovik:upload-pick-files" runs as "ipc.upload_pick_files". */
+/** "ipc." and the whole channel: "tovik:startSignIn" runs as "ipc.tovik_startsignin". */
 export function ipcOperationName(channel: string): string {
-  const request = channel.startsWith(CHANNEL_PREFIX) ? channel.slice(CHANNEL_PREFIX.length) : channel;
-  return normalizeOperationName(`ipc.${request}`) ?? "ipc";
+  return normalizeOperationName(`ipc.${channel}`) ?? "ipc";
 }
 
 /**
@@ -40,23 +37,26 @@ export function withIpcErrors(
       registry.handle(channel, (invocation, ...args) =>
         withOperation({ op }, async () => {
           const action = userActions.begin(channel);
+          let result: unknown;
           try {
-            const result = await listener(invocation, ...args);
-            action.succeeded();
-            return result;
+            result = await listener(invocation, ...args);
           } catch (failure) {
             const error = normalizeUnknown(failure);
             options.log.failure(error, `ipc ${channel}`, {
               level: requiresHumanAction(error.code) ? "error" : "warn",
             });
-            action.failed(error, userActionFailureOf(channel, error.code));
             try {
               options.onFailure?.({ channel, error });
             } catch {
               // an observer's fault must not change what the window receives
             }
-            throw new Error(ipcErrorToken(toPublicError(error)));
+            // Ended last, so the failure is logged and observed while the action still counts as running.
+            action.failed(error, userActionFailureOf(channel, error.code));
+            throw new Error(encodeIpcErrorToken(toPublicError(error)));
           }
+          // Outside the try, so the action is ended once even if ending it fails.
+          action.succeeded();
+          return result;
         }),
       );
     },
