@@ -143,6 +143,32 @@ export function withOperation<T>(
   return storage.run(context, () => body(context));
 }
 
+/**
+ * `withOperation` for one fixed operation name, for a boundary that starts an operation on every call: the name
+ * is normalised once, and each run takes the ambient trace and ids (else a new trace id) as `withOperation`
+ * would for `{ op }`. The body gets the arguments, not the context (`currentOperation` reads it), so a caller
+ * needs no closure per call.
+ */
+export function operationRunner(
+  op: string,
+): <A extends unknown[], T>(body: (...args: A) => T, ...args: A) => T {
+  const name = normalizeOperationName(op);
+  return (body, ...args) => {
+    const current = storage.getStore();
+    const context: { -readonly [K in keyof OperationContext]: OperationContext[K] } = {
+      traceId: current?.traceId ?? mintTraceId(),
+    };
+    if (name !== undefined) context.op = name;
+    if (current !== undefined) {
+      for (const member of ID_MEMBERS) {
+        const value = current[member];
+        if (value !== undefined) context[member] = value;
+      }
+    }
+    return storage.run(Object.freeze(context), body, ...args);
+  };
+}
+
 /** The operation fields of one record: the override's, else the active context's; none when nothing is found. */
 export function resolveOperationFields(override?: OperationOverride): LogOperationFields | undefined {
   try {

@@ -5,6 +5,7 @@ import {
   currentTraceId,
   mintTraceId,
   normalizeOperationName,
+  operationRunner,
   resolveOperationFields,
   withOperation,
 } from "../../src/shared/operationContext.js";
@@ -64,6 +65,42 @@ describe("withOperation", () => {
     await Promise.all([flow("first", 20), flow("second", 5)]);
     expect(seen.sort()).toEqual(["first:first", "first:first", "second:second", "second:second"]);
     expect(currentTraceId()).toBeUndefined();
+  });
+});
+
+describe("operationRunner", () => {
+  const run = operationRunner("ipc.tovik:startSignIn");
+
+  it("gives each run outside an operation a frozen context of its own under the normalised name", () => {
+    const first = run((value: number) => ({ context: currentOperation(), value }), 7);
+    const second = run(() => currentOperation());
+    expect(first.value).toBe(7);
+    expect(first.context).toEqual({
+      traceId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      op: "ipc.tovik_startsignin",
+    });
+    expect(Object.isFrozen(first.context)).toBe(true);
+    expect(second?.traceId).not.toBe(first.context?.traceId);
+    expect(currentOperation()).toBeUndefined();
+  });
+
+  it("takes the ambient trace id and ids as withOperation does, under its own name", () => {
+    const ambient = { traceId: TRACE, op: "page.click", sourceId: "src-1", jobId: "job-9" };
+    const [runner, plain] = withOperation(ambient, () => [
+      run(() => currentOperation()),
+      withOperation({ op: "ipc.tovik:startSignIn" }, () => currentOperation()),
+    ]);
+    expect(runner).toEqual({
+      traceId: TRACE,
+      op: "ipc.tovik_startsignin",
+      sourceId: "src-1",
+      jobId: "job-9",
+    });
+    expect(runner).toEqual(plain);
+  });
+
+  it("has no name when the given one normalises to none", () => {
+    expect(operationRunner("___")(() => currentOperation())?.op).toBeUndefined();
   });
 });
 

@@ -15,8 +15,9 @@ const NOT_TRACKED: UserActionRecord = Object.freeze({ succeeded: nothing, failed
  */
 export class UserActionActivity implements UserActionTracker {
   readonly #nowMs: () => number;
-  readonly #running = new Map<number, RunningUserAction>();
-  #nextId = 0;
+  // In the order they began. Only the requests in flight are here, a handful, so a list beats a keyed map on
+  // every page call.
+  readonly #running: RunningUserAction[] = [];
 
   constructor(nowMs: () => number = Date.now) {
     this.#nowMs = nowMs;
@@ -26,20 +27,22 @@ export class UserActionActivity implements UserActionTracker {
   begin(channel: string): UserActionRecord {
     const area = userActionAreaOf(channel);
     if (area === null) return NOT_TRACKED;
-    const id = this.#nextId;
-    this.#nextId += 1;
-    this.#running.set(id, Object.freeze({ area, startedAtMs: this.#nowMs() }));
-    const finish = () => void this.#running.delete(id);
-    return Object.freeze({ succeeded: finish, failed: finish });
+    const action: RunningUserAction = { area, startedAtMs: this.#nowMs() };
+    this.#running.push(action);
+    const finish = () => {
+      const index = this.#running.indexOf(action);
+      if (index >= 0) this.#running.splice(index, 1);
+    };
+    return { succeeded: finish, failed: finish };
   }
 
   /** The action begun earliest (the first begun among those of the same millisecond), or null. */
   longestRunning(): RunningUserAction | null {
-    let longest: RunningUserAction | null = null;
-    // The map keeps insertion order, so a strict comparison keeps the first begun of equal start times.
-    for (const action of this.#running.values()) {
-      if (longest === null || action.startedAtMs < longest.startedAtMs) longest = action;
+    let longest: RunningUserAction | undefined;
+    // A strict comparison keeps the first begun of equal start times.
+    for (const action of this.#running) {
+      if (longest === undefined || action.startedAtMs < longest.startedAtMs) longest = action;
     }
-    return longest;
+    return longest === undefined ? null : { area: longest.area, startedAtMs: longest.startedAtMs };
   }
 }

@@ -153,6 +153,32 @@ describe("withIpcErrors", () => {
     expect(actions).toEqual([{ action: channel, outcome: "failed", code: error.code, area }]);
   });
 
+  it.each<[string, () => unknown]>([
+    [
+      "throws before returning",
+      () => {
+        throw new RangeError("bad index");
+      },
+    ],
+    ["returns a rejected promise", () => Promise.reject(new RangeError("bad index"))],
+  ])("gives the token whether the handler %s", async (_case, handler) => {
+    const { shell, window, registry, steps } = boundary();
+    registry.handle(SIGN_IN, handler);
+    const message = await rejectionOf(shell.invoke(window, SIGN_IN));
+    expect(decodeIpcErrorToken(message)).toMatchObject({ code: "internal", message: INTERNAL_MESSAGE });
+    expect(steps).toEqual(["logged", "observed", "finished"]);
+  });
+
+  it.each<[string, () => unknown]>([
+    ["a plain value", () => ({ ok: true })],
+    ["a promise", async () => ({ ok: true })],
+  ])("answers %s unchanged and ends the action once", async (_case, handler) => {
+    const { shell, window, registry, actions } = boundary();
+    registry.handle(SIGN_IN, handler);
+    await expect(shell.invoke(window, SIGN_IN)).resolves.toEqual({ ok: true });
+    expect(actions).toEqual([{ action: SIGN_IN, outcome: "ok" }]);
+  });
+
   it("ends the user action once, after the failure was logged and observed", async () => {
     const { shell, window, registry, steps } = boundary();
     registry.handle(SIGN_IN, async () => {
