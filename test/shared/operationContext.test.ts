@@ -146,4 +146,11 @@ describe("mintTraceId", () => {
     expect(ids.size).toBe(50);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
   });
+
+  it("stays whole and distinct across several draws of the strong source", () => {
+    // Enough ids to run through the pool a few times, so an id cut across a refill would show.
+    const ids = Array.from({ length: 1_000 }, mintTraceId);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.filter((id) => !/^[0-9a-f]{32}$/.test(id))).toEqual([]);
+  });
 });

@@ -9,6 +9,24 @@ export interface RunningUserAction {
 const nothing = (): void => undefined;
 const NOT_TRACKED: UserActionRecord = Object.freeze({ succeeded: nothing, failed: nothing });
 
+/** One running action; it is also the record the boundary ends it through, so a call allocates only this. */
+class TrackedAction implements RunningUserAction, UserActionRecord {
+  constructor(
+    readonly area: UserActionArea,
+    readonly startedAtMs: number,
+    readonly running: TrackedAction[],
+  ) {}
+
+  succeeded(): void {
+    const index = this.running.indexOf(this);
+    if (index >= 0) this.running.splice(index, 1);
+  }
+
+  failed(): void {
+    this.succeeded();
+  }
+}
+
 /**
  * The user actions in flight: window requests on channels that have an area. The window freeze monitor names
  * a frozen window's activity by the longest-running one. Used only on the shell's event loop.
@@ -17,7 +35,7 @@ export class UserActionActivity implements UserActionTracker {
   readonly #nowMs: () => number;
   // In the order they began. Only the requests in flight are here, a handful, so a list beats a keyed map on
   // every page call.
-  readonly #running: RunningUserAction[] = [];
+  readonly #running: TrackedAction[] = [];
 
   constructor(nowMs: () => number = Date.now) {
     this.#nowMs = nowMs;
@@ -27,13 +45,9 @@ export class UserActionActivity implements UserActionTracker {
   begin(channel: string): UserActionRecord {
     const area = userActionAreaOf(channel);
     if (area === null) return NOT_TRACKED;
-    const action: RunningUserAction = { area, startedAtMs: this.#nowMs() };
+    const action = new TrackedAction(area, this.#nowMs(), this.#running);
     this.#running.push(action);
-    const finish = () => {
-      const index = this.#running.indexOf(action);
-      if (index >= 0) this.#running.splice(index, 1);
-    };
-    return { succeeded: finish, failed: finish };
+    return action;
   }
 
   /** The action begun earliest (the first begun among those of the same millisecond), or null. */
