@@ -86,7 +86,13 @@ export function deserializeError(record: unknown): TovikError {
 
 const IPC_TOKEN_WORD = "TOVIK";
 
-/** The token windows receive in place of a failure: "TOVIK|class|code|correlationId|message". */
+/** The marker and its separator that open every IPC error token. */
+export const IPC_ERROR_TOKEN = `${IPC_TOKEN_WORD}|`;
+
+/**
+ * The token windows receive in place of a failure: "TOVIK|class|code|correlationId|message", unescaped, since
+ * the message is the last field and the reader joins every later piece back into it.
+ */
 export function ipcErrorToken(error: PublicError): string {
   return [IPC_TOKEN_WORD, error.errorClass, error.code, error.correlationId, error.message].join("|");
 }
@@ -99,8 +105,9 @@ export interface IpcErrorTokenFields {
   correlationId: string;
 }
 
+/** The token's fields from the first marker on (a platform prefixes its own words), or null. */
 export function parseIpcErrorToken(text: string): IpcErrorTokenFields | null {
-  const start = text.indexOf(`${IPC_TOKEN_WORD}|`);
+  const start = text.indexOf(IPC_ERROR_TOKEN);
   if (start < 0) return null;
   const parts = text.slice(start).split("|");
   if (parts.length < 5) return null;
@@ -109,3 +116,6 @@ export function parseIpcErrorToken(text: string): IpcErrorTokenFields | null {
   if (!code || !correlationId) return null;
   return { errorClass, code, message: parts.slice(4).join("|"), retryable: false, correlationId };
 }
+
+export const encodeIpcErrorToken = ipcErrorToken;
+export const decodeIpcErrorToken = parseIpcErrorToken;

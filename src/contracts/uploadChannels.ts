@@ -7,17 +7,17 @@ import { clientError } from "./tovikError.js";
 // The window's upload requests and the records that pass between page, shell and account service.
 
 export const UPLOAD_IPC = Object.freeze({
-  pickFiles: "tovik:upload-pick-files",
-  pickFolder: "tovik:upload-pick-folder",
-  preparePaths: "tovik:upload-prepare-paths",
-  cancelScan: "tovik:upload-cancel-scan",
+  pickFiles: "tovik:pickUploadFiles",
+  pickFolder: "tovik:pickUploadFolder",
+  preparePaths: "tovik:prepareUploadPaths",
+  cancelScan: "tovik:cancelUploadScan",
   /** One-way, shell to every window. */
-  scanProgress: "tovik:upload-scan-progress",
-});
+  scanProgress: "tovik:uploadScanProgress",
+} as const);
 
 export const LOCAL_SOURCE_SUBMISSION_IPC = Object.freeze({
-  admit: "tovik:local-source-submissions-admit",
-});
+  admit: "tovik:admitManualLocalSource",
+} as const);
 
 /** Service methods and the push event behind the forwarded requests. */
 export const UPLOAD_SERVICE_METHODS = Object.freeze({

@@ -1,13 +1,33 @@
 import type { ErrorCode } from "../contracts/errorCodeTable.js";
 import { LOCAL_SOURCE_SUBMISSION_IPC, UPLOAD_IPC } from "../contracts/uploadChannels.js";
 
-export type UserActionArea = "upload" | "extraction";
+export type UserActionArea = "extraction" | "upload" | "mcp" | "auth" | "update";
 
-/** The window requests whose failures diagnostics counts, by the area they belong to. */
+/**
+ * The window requests that count as user actions, by the area they belong to: while one runs it names what a
+ * frozen window was busy with, and its failures are what diagnostics counts.
+ */
 export const USER_ACTION_AREAS: Readonly<Record<string, UserActionArea>> = Object.freeze({
-  [UPLOAD_IPC.preparePaths]: "upload",
+  "source-lifecycle:invoke": "extraction",
+  "tovik:startProviderSignIn": "extraction",
   [LOCAL_SOURCE_SUBMISSION_IPC.admit]: "extraction",
+  "tovik:requestProviderRepair": "extraction",
+  [UPLOAD_IPC.preparePaths]: "upload",
+  "tovik:ensureAssistant": "mcp",
+  "tovik:configureClientMcp": "mcp",
+  "tovik:startSignIn": "auth",
+  "tovik:startEmailSignIn": "auth",
+  "tovik:submitEmailCode": "auth",
+  "tovik:startAppUpdate": "update",
 });
+
+/** The area of a window request, or null for one that is no user action. */
+export function userActionAreaOf(
+  channel: string,
+  areas: Readonly<Record<string, UserActionArea>> = USER_ACTION_AREAS,
+): UserActionArea | null {
+  return Object.hasOwn(areas, channel) ? (areas[channel] ?? null) : null;
+}
 
 /** Failures that point at the system rather than at the user's choice. */
 export const USER_ACTION_FAILURE_CODES: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
@@ -29,6 +49,6 @@ export function userActionFailureOf(
   code: ErrorCode,
   areas: Readonly<Record<string, UserActionArea>> = USER_ACTION_AREAS,
 ): UserActionArea | null {
-  const area = Object.hasOwn(areas, action) ? areas[action] : undefined;
-  return area !== undefined && USER_ACTION_FAILURE_CODES.has(code) ? area : null;
+  const area = userActionAreaOf(action, areas);
+  return area !== null && USER_ACTION_FAILURE_CODES.has(code) ? area : null;
 }

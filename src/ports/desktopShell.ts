@@ -13,8 +13,8 @@ export interface WindowNavigationStart {
 
 /** The window behind a request, as features that answer it later reach it; each `on…` answers its removal. */
 export interface IpcWindow {
-  /** Sends a one-way message with the data to this window only. */
-  send(channel: string, data: unknown): void;
+  /** Sends a one-way message with the arguments to this window's page only. */
+  send(channel: string, ...args: unknown[]): void;
   isDestroyed(): boolean;
   /** Called once, when the window is destroyed. */
   onDestroyed(listener: () => void): () => void;
@@ -54,21 +54,22 @@ export interface OpenDialogOptions {
 /** Shows the system's open dialog modal to the first open window (without a parent when there is none). */
 export type ShowAppModalOpenDialog = (options: OpenDialogOptions) => Promise<PickReply>;
 
-/** Sends a one-way message with the data to every open window. */
-export type BroadcastToRenderers = (name: string, data: unknown) => void;
+/** Sends a one-way message with the arguments to every open window's page; answers how many it reached. */
+export type BroadcastToRenderers = (channel: string, ...args: unknown[]) => number;
 
 export interface IpcFailure {
   readonly channel: string;
   readonly error: TovikError;
 }
 
-/** How one user request through a window ended, for diagnostics. */
+/** How one user request through a window ended, for diagnostics; either outcome ends the action. */
 export interface UserActionRecord {
   succeeded(): void;
   /** `area` names where diagnostics counts the failure; none when it does not count. */
   failed(error: TovikError, area: UserActionArea | null): void;
 }
 
+/** Told of every window request as it begins; the boundary ends its record once, when the request ends. */
 export interface UserActionTracker {
   begin(action: string): UserActionRecord;
 }

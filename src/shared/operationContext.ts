@@ -35,22 +35,25 @@ export interface OperationOverride extends OperationInput {
 
 const storage = new AsyncLocalStorage<OperationContext>();
 
-const TRACE_ID_BYTES = 16;
-// An id is minted for every operation started outside another (each service request's record, say), so one draw
-// of the strong source serves 64 of them; each byte is still used once.
-const TRACE_POOL_BYTES = 1024;
-let tracePool = Buffer.alloc(0);
+const TRACE_ID_DIGITS = 32;
+// An id is minted for every operation started outside another (each service request's record, each window
+// request), so one draw of the strong source, written as hex at once, serves 128 of them; each byte is still
+// used once.
+const TRACE_POOL_BYTES = 2048;
+let tracePool = "";
 let tracePoolOffset = 0;
 
 /** 16 bytes from a cryptographically strong source, as 32 lower-case hex digits. */
 export function mintTraceId(): string {
-  if (tracePoolOffset + TRACE_ID_BYTES > tracePool.length) {
-    tracePool = randomBytes(TRACE_POOL_BYTES);
+  if (tracePoolOffset + TRACE_ID_DIGITS > tracePool.length) {
+    tracePool = randomBytes(TRACE_POOL_BYTES).toString("hex");
     tracePoolOffset = 0;
   }
-  const id = tracePool.toString("hex", tracePoolOffset, tracePoolOffset + TRACE_ID_BYTES);
-  tracePoolOffset += TRACE_ID_BYTES;
-  return id;
+  const at = tracePoolOffset;
+  tracePoolOffset += TRACE_ID_DIGITS;
+  // Cut in pieces shorter than 13 characters, which the engine copies rather than sharing the pool's memory,
+  // so an id kept for long never keeps the whole pool alive.
+  return tracePool.slice(at, at + 12) + tracePool.slice(at + 12, at + 24) + tracePool.slice(at + 24, at + 32);
 }
 
 function operationId(value: unknown): string | undefined {
@@ -141,6 +144,32 @@ export function withOperation<T>(
 ): T {
   const context = deriveContext(input, storage.getStore());
   return storage.run(context, () => body(context));
+}
+
+/**
+ * `withOperation` for one fixed operation name, for a boundary that starts an operation on every call: the name
+ * is normalised once, and each run takes the ambient trace and ids (else a new trace id) as `withOperation`
+ * would for `{ op }`. The body gets the arguments, not the context (`currentOperation` reads it), so a caller
+ * needs no closure per call.
+ */
+export function operationRunner(
+  op: string,
+): <A extends unknown[], T>(body: (...args: A) => T, ...args: A) => T {
+  const name = normalizeOperationName(op);
+  return (body, ...args) => {
+    const current = storage.getStore();
+    const context: { -readonly [K in keyof OperationContext]: OperationContext[K] } = {
+      traceId: current?.traceId ?? mintTraceId(),
+    };
+    if (name !== undefined) context.op = name;
+    if (current !== undefined) {
+      for (const member of ID_MEMBERS) {
+        const value = current[member];
+        if (value !== undefined) context[member] = value;
+      }
+    }
+    return storage.run(Object.freeze(context), body, ...args);
+  };
 }
 
 /** The operation fields of one record: the override's, else the active context's; none when nothing is found. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  decodeIpcErrorToken,
   deserializeError,
   ipcErrorToken,
   parseIpcErrorToken,
@@ -113,9 +114,22 @@ describe("IPC error token", () => {
     "no token here",
     "TOVIK|client|code|id",
     "TOVIK|other|code|id|msg",
+    "TOVIK|fatal|internal|abc123|msg",
     "TOVIK|server||id|msg",
     "TOVIK|server|code||msg",
   ])("refuses %j", (text) => {
     expect(parseIpcErrorToken(text)).toBeNull();
+    expect(decodeIpcErrorToken(text)).toBeNull();
+  });
+
+  it("skips whatever comes before the marker, pipes included, and reads from the first marker on", () => {
+    expect(decodeIpcErrorToken("remote|method: TOVIK|server|internal|abc123|Oops | again")).toEqual({
+      errorClass: "server",
+      code: "internal",
+      message: "Oops | again",
+      retryable: false,
+      correlationId: "abc123",
+    });
+    expect(decodeIpcErrorToken("TOVIK|nope TOVIK|client|not_found|abc123|m")).toBeNull();
   });
 });

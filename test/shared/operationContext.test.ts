@@ -5,6 +5,7 @@ import {
   currentTraceId,
   mintTraceId,
   normalizeOperationName,
+  operationRunner,
   resolveOperationFields,
   withOperation,
 } from "../../src/shared/operationContext.js";
@@ -67,6 +68,42 @@ describe("withOperation", () => {
   });
 });
 
+describe("operationRunner", () => {
+  const run = operationRunner("ipc.tovik:startSignIn");
+
+  it("gives each run outside an operation a frozen context of its own under the normalised name", () => {
+    const first = run((value: number) => ({ context: currentOperation(), value }), 7);
+    const second = run(() => currentOperation());
+    expect(first.value).toBe(7);
+    expect(first.context).toEqual({
+      traceId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      op: "ipc.tovik_startsignin",
+    });
+    expect(Object.isFrozen(first.context)).toBe(true);
+    expect(second?.traceId).not.toBe(first.context?.traceId);
+    expect(currentOperation()).toBeUndefined();
+  });
+
+  it("takes the ambient trace id and ids as withOperation does, under its own name", () => {
+    const ambient = { traceId: TRACE, op: "page.click", sourceId: "src-1", jobId: "job-9" };
+    const [runner, plain] = withOperation(ambient, () => [
+      run(() => currentOperation()),
+      withOperation({ op: "ipc.tovik:startSignIn" }, () => currentOperation()),
+    ]);
+    expect(runner).toEqual({
+      traceId: TRACE,
+      op: "ipc.tovik_startsignin",
+      sourceId: "src-1",
+      jobId: "job-9",
+    });
+    expect(runner).toEqual(plain);
+  });
+
+  it("has no name when the given one normalises to none", () => {
+    expect(operationRunner("___")(() => currentOperation())?.op).toBeUndefined();
+  });
+});
+
 describe("normalizeOperationName", () => {
   it.each([
     ["Source Work.Claim!", "source_work.claim"],
@@ -108,5 +145,12 @@ describe("mintTraceId", () => {
     const ids = new Set(Array.from({ length: 50 }, mintTraceId));
     expect(ids.size).toBe(50);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it("stays whole and distinct across several draws of the strong source", () => {
+    // Enough ids to run through the pool a few times, so an id cut across a refill would show.
+    const ids = Array.from({ length: 1_000 }, mintTraceId);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.filter((id) => !/^[0-9a-f]{32}$/.test(id))).toEqual([]);
   });
 });

@@ -169,7 +169,7 @@ export class FakePage {
   readonly exposed = new Map<string, unknown>();
   /** Key events that reached the page. */
   readonly keys: KeyInput[] = [];
-  readonly pushListeners = new Map<string, Set<(data: unknown) => void>>();
+  readonly pushListeners = new Map<string, Set<(...args: unknown[]) => void>>();
 
   constructor(
     private readonly platform: FakeDesktopPlatform,
@@ -412,8 +412,8 @@ export class FakeWindow implements DesktopWindow {
     this.ignoresMouseEvents = ignore;
     this.platform.record("window.setIgnoreMouseEvents", this.id, ignore);
   }
-  send(channel: string, data: unknown): void {
-    this.contents.send(channel, data);
+  send(channel: string, ...args: unknown[]): void {
+    this.contents.send(channel, ...args);
   }
   onCloseRequested = (listener: (event: CancellableEvent) => void) => this.state.closeRequested.add(listener);
   onReadyToShow = (listener: () => void) => this.state.readyToShow.add(listener);
@@ -975,7 +975,7 @@ export class FakeDesktopPlatform implements DesktopPlatform {
         alive();
         const copied = copy(args);
         this.pushes.push({ windowId: window.id, channel, args: copied });
-        for (const listener of [...(page.pushListeners.get(channel) ?? [])]) listener(copied[0]);
+        for (const listener of [...(page.pushListeners.get(channel) ?? [])]) listener(...copied);
       },
       onNavigationRequested: (listener) => state.navigationRequested.add(listener),
       onNavigationStarted: (listener) => state.navigationStarted.add(listener),
@@ -1088,7 +1088,7 @@ export class FakeDesktopPlatform implements DesktopPlatform {
           page.pushListeners.set(channel, set);
         }
         const added = set;
-        const entry = (data: unknown) => listener(data);
+        const entry = (...args: unknown[]) => listener(...args);
         added.add(entry);
         return () => void added.delete(entry);
       },

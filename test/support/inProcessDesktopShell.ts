@@ -7,15 +7,17 @@
  *   const shell = inProcessDesktopShell();
  *   const window = shell.openWindow();
  *   shell.answerDialogs({ canceled: false, paths: ["/tmp/a.pdf"] });
- *   await shell.invoke(window, "tovik:upload-pick-files");
+ *   await shell.invoke(window, "tovik:pickUploadFiles");
  *   shell.navigate(window, { mainFrame: true, inPage: false });
  *   shell.closeWindow(window);                 // "destroyed", once
  */
 import type { PickReply } from "../../src/contracts/uploadChannels.js";
 import type { BridgeIpc } from "../../src/desktop/shell/bridge/uploadBridge.js";
+import { broadcastToRenderers } from "../../src/desktop/shell/ipc/broadcastToRenderers.js";
 import type {
   BroadcastToRenderers,
   IpcRequestRegistry,
+  IpcWindow,
   OpenDialogOptions,
   ShowAppModalOpenDialog,
   WindowNavigationStart,
@@ -25,7 +27,9 @@ import { FakeDesktopPlatform, type FakePage } from "./fakeDesktopPlatform.js";
 export interface WindowMessage {
   readonly windowId: number;
   readonly name: string;
+  /** The first argument, which is all most pushes carry. */
   readonly data: unknown;
+  readonly args: readonly unknown[];
 }
 
 export interface InProcessDesktopShell {
@@ -41,6 +45,8 @@ export interface InProcessDesktopShell {
   /** Queues the replies of the next dialogs; a dialog without a queued reply is cancelled. */
   answerDialogs(...replies: PickReply[]): void;
   openWindow(): number;
+  /** The windows not yet closed, in the order they were opened. */
+  openWindows(): IpcWindow[];
   /** Destroys the window: its "destroyed" listeners run once, and it receives nothing more. */
   closeWindow(windowId: number): void;
   /** Starts a navigation in the window, as its page or the user would. */
@@ -80,21 +86,21 @@ export function inProcessDesktopShell(platform = new FakeDesktopPlatform()): InP
   const catchUp = () => {
     for (; pushesSeen < platform.pushes.length; pushesSeen += 1) {
       const push = platform.pushes[pushesSeen]!;
-      messages.push({ windowId: push.windowId, name: push.channel, data: push.args[0] });
+      messages.push({ windowId: push.windowId, name: push.channel, data: push.args[0], args: push.args });
     }
     for (; dialogsSeen < platform.openDialogs.length; dialogsSeen += 1) {
       dialogs.push(platform.openDialogs[dialogsSeen]!.options);
     }
   };
 
+  const openWindows = (): IpcWindow[] => platform.windows.all().filter((window) => !window.isDestroyed());
+
   return {
     platform,
     registry: platform.ipc,
     showAppModalOpenDialog: (options) =>
       platform.dialogs.showOpen(options, platform.windows.all()[0]) as ReturnType<ShowAppModalOpenDialog>,
-    broadcastToRenderers(name, data) {
-      platform.ipc.pushToAll(name, data);
-    },
+    broadcastToRenderers: (channel, ...args) => broadcastToRenderers(openWindows, channel, ...args),
     get dialogs() {
       catchUp();
       return dialogs;
@@ -117,6 +123,7 @@ export function inProcessDesktopShell(platform = new FakeDesktopPlatform()): InP
       platform.showDocument(window, IN_PROCESS_SHELL_PAGE);
       return window.id;
     },
+    openWindows,
     closeWindow(windowId) {
       platform.windows.fromId(windowId)?.destroy();
     },

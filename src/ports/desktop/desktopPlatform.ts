@@ -310,7 +310,7 @@ export interface BridgeHost {
   /** Blocks until the shell answers; throws the error reply. */
   sendSync(channel: string, ...args: unknown[]): unknown;
   /** Returns the unsubscribe function. */
-  on(channel: string, listener: (data: unknown) => void): () => void;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
   /** Publishes a frozen value as a read-only global of the page. */
   expose(name: string, value: unknown): void;
   /** The local path of a file the page took from a file input or a drop (a promise where it cannot say at once). */

@@ -12,7 +12,7 @@ import {
 export interface BridgeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** Returns the unsubscribe function. */
-  on(channel: string, listener: (data: unknown) => void): () => void;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
 }
 
 /** The upload methods the page bridge exposes. */

@@ -1,15 +1,17 @@
 import { requiresHumanAction } from "../../../contracts/errorCodeTable.js";
-import { ipcErrorToken } from "../../../contracts/errorWire.js";
+import { encodeIpcErrorToken } from "../../../contracts/errorWire.js";
 import { normalizeUnknown, toPublicError } from "../../../contracts/tovikError.js";
 import { userActionFailureOf } from "../../../domain/userActionAreas.js";
 import {
   type IpcFailure,
+  type IpcInvocation,
   type IpcRequestRegistry,
   NoopUserActionTracker,
+  type UserActionRecord,
   type UserActionTracker,
 } from "../../../ports/desktopShell.js";
 import type { Logger } from "../../../ports/observation.js";
-import { normalizeOperationName, withOperation } from "../../../shared/operationContext.js";
+import { normalizeOperationName, operationRunner } from "../../../shared/operationContext.js";
 
 export interface IpcErrorBoundaryOptions {
   readonly log: Logger;
@@ -17,12 +19,9 @@ export interface IpcErrorBoundaryOptions {
   readonly userActions?: UserActionTracker;
 }
 
-const CHANNEL_PREFIX = "tovik:";
-
-/** "ipc." and the request's name: "tovik:upload-pick-files" runs as "ipc.upload_pick_files". */
+/** "ipc." and the whole channel: "tovik:startSignIn" runs as "ipc.tovik_startsignin". */
 export function ipcOperationName(channel: string): string {
-  const request = channel.startsWith(CHANNEL_PREFIX) ? channel.slice(CHANNEL_PREFIX.length) : channel;
-  return normalizeOperationName(`ipc.${request}`) ?? "ipc";
+  return normalizeOperationName(`ipc.${channel}`) ?? "ipc";
 }
 
 /**
@@ -36,29 +35,53 @@ export function withIpcErrors(
   const userActions = options.userActions ?? NoopUserActionTracker;
   return {
     handle(channel, listener) {
-      const op = ipcOperationName(channel);
-      registry.handle(channel, (invocation, ...args) =>
-        withOperation({ op }, async () => {
-          const action = userActions.begin(channel);
-          try {
-            const result = await listener(invocation, ...args);
+      const operation = operationRunner(ipcOperationName(channel));
+      const context = `ipc ${channel}`;
+      /** Logs and observes the failure, ends the action, and gives what the window receives instead. */
+      const failed = (action: UserActionRecord, failure: unknown): Error => {
+        const error = normalizeUnknown(failure);
+        options.log.failure(error, context, { level: requiresHumanAction(error.code) ? "error" : "warn" });
+        try {
+          options.onFailure?.({ channel, error });
+        } catch {
+          // an observer's fault must not change what the window receives
+        }
+        // Ended last, so the failure is logged and observed while the action still counts as running.
+        action.failed(error, userActionFailureOf(channel, error.code));
+        return new Error(encodeIpcErrorToken(toPublicError(error)));
+      };
+      const answer = (invocation: IpcInvocation, args: unknown[]): unknown => {
+        const action = userActions.begin(channel);
+        let result: unknown;
+        try {
+          result = listener(invocation, ...args);
+        } catch (failure) {
+          return Promise.reject(failed(action, failure));
+        }
+        // A plain answer needs no promise of its own: the registry settles the request with it as it is.
+        if (!isThenable(result)) {
+          action.succeeded();
+          return result;
+        }
+        return Promise.resolve(result).then(
+          (value) => {
             action.succeeded();
-            return result;
-          } catch (failure) {
-            const error = normalizeUnknown(failure);
-            options.log.failure(error, `ipc ${channel}`, {
-              level: requiresHumanAction(error.code) ? "error" : "warn",
-            });
-            action.failed(error, userActionFailureOf(channel, error.code));
-            try {
-              options.onFailure?.({ channel, error });
-            } catch {
-              // an observer's fault must not change what the window receives
-            }
-            throw new Error(ipcErrorToken(toPublicError(error)));
-          }
-        }),
-      );
+            return value;
+          },
+          (failure: unknown) => {
+            throw failed(action, failure);
+          },
+        );
+      };
+      registry.handle(channel, (invocation, ...args) => operation(answer, invocation, args));
     },
   };
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
 }
