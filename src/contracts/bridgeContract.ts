@@ -1,3 +1,5 @@
+import { ENDPOINT_ARG_PREFIX } from "./endpointMode.js";
+
 // What the shell promises the page in its window: the bridge version, the capabilities the page may call, the
 // window arguments through which the shell tells the bridge script the app version, the build origin and the
 // approved hosted origin, the rule that decides which documents get the bridge, and the invoker that turns a
@@ -98,7 +100,7 @@ export interface UnsupportedCapabilityResult {
 export const APP_VERSION_ARG_PREFIX = "--tovik-app-version=";
 export const BUILD_ORIGIN_ARG_PREFIX = "--tovik-build-origin=";
 export const HOSTED_UI_ORIGIN_ARG_PREFIX = "--tovik-hosted-ui-origin=";
-export const ENDPOINT_ARG_PREFIX = "--tovik-endpoint=";
+export { ENDPOINT_ARG_PREFIX };
 export const NATIVE_HOSTED_UI_RETRY_ARG = "--tovik-native-hosted-ui-retry";
 export const UPGRADE_GATE_ESCAPE_ARG = "--tovik-upgrade-gate-escape";
 

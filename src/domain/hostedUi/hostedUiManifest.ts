@@ -5,13 +5,11 @@
  */
 import { createPublicKey, type KeyObject, verify } from "node:crypto";
 import { z } from "zod";
+import { BRIDGE_VERSION } from "../../contracts/bridgeContract.js";
 import { LOOPBACK_HOSTS } from "./hostedUiTarget.js";
 
-/**
- * The page bridge version this app offers. It is the bridge contract's version; kept here until that contract
- * module exports it, and never raised without it.
- */
-export const APP_BRIDGE_VERSION = 1;
+/** The page bridge version this app offers: the bridge contract's own. */
+export const APP_BRIDGE_VERSION = BRIDGE_VERSION;
 
 const VERSION_PATTERN = /^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/;
 const UTC_INSTANT_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z$/;

@@ -3,11 +3,13 @@
  * mode, and the one origin test every hosted-window check uses.
  */
 import { createPublicKey } from "node:crypto";
+import { HOSTED_UI_ORIGIN_ARG_PREFIX } from "../../contracts/bridgeContract.js";
 import type { EndpointProfile } from "../../contracts/endpointProfiles.js";
+
+export { HOSTED_UI_ORIGIN_ARG_PREFIX };
 
 export const HOSTED_UI_ENV = "TOVIK_HOSTED_UI";
 export const HOSTED_UI_PUBLIC_KEY_PEM_ENV = "TOVIK_HOSTED_UI_PUBLIC_KEY_PEM";
-export const HOSTED_UI_ORIGIN_ARG_PREFIX = "--tovik-hosted-ui-origin=";
 export const RENDERER_URL_ENV = "TOVIK_RENDERER_URL";
 export const HOSTED_UI_MANIFEST_PATH = "/hosted-ui/manifest.json";
 
