@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ENDPOINT_PROFILES } from "../../../src/contracts/endpointProfiles.js";
 import {
   codexHomeDirectory,
   commonBinDirectories,
@@ -57,8 +58,12 @@ describe("resolveRemoteMcpBaseUrl", () => {
       { TOVIK_INSTRUMENTATION_ENDPOINT: "local", TOVIK_LOCAL_MCP_URL: "  " },
       "http://127.0.0.1:55055",
     ],
-    ["dev", { TOVIK_INSTRUMENTATION_ENDPOINT: "dev" }, "https://backend.dev.tovik.invalid"],
-    ["prod written loosely", { TOVIK_INSTRUMENTATION_ENDPOINT: " PROD " }, "https://backend.tovik.invalid"],
+    ["dev", { TOVIK_INSTRUMENTATION_ENDPOINT: "dev" }, ENDPOINT_PROFILES.dev.cloudApiBaseUrl],
+    [
+      "prod written loosely",
+      { TOVIK_INSTRUMENTATION_ENDPOINT: " PROD " },
+      ENDPOINT_PROFILES.prod.cloudApiBaseUrl,
+    ],
     ["no mode", {}, null],
     ["an unknown mode", { TOVIK_INSTRUMENTATION_ENDPOINT: "staging" }, null],
   ])("answers %s", (_label, env, expected) => {
