@@ -24,6 +24,7 @@ import {
   doneUrl,
   endedReasonOfError,
   HANDOFF_PATH_PREFIX,
+  handoffErrorForDetail,
   handoffUrl,
   LOOPBACK_HOST,
   newHandoffState,
@@ -207,11 +208,12 @@ export function runWebMediatedSignIn(options: WebMediatedSignInOptions): Promise
         } else if (handoff.kind === "error") {
           const reason = endedReasonOfError(handoff.error);
           redirect(response, signInEndedUrl(webAppBaseUrl, reason));
+          const reported = handoffErrorForDetail(handoff.error);
           settle({
             failure:
               reason === SIGN_IN_ENDED_REASON.declined
-                ? signInDeniedError(`the browser reported ${handoff.error}`)
-                : signInProviderFailedError(handoff.error),
+                ? signInDeniedError(`the browser reported ${reported}`)
+                : signInProviderFailedError(reported),
           });
         } else {
           redirect(response, signedInUrl(webAppBaseUrl));

@@ -248,6 +248,19 @@ const rows: Row[] = [
     },
   },
   {
+    name: "a hand-off whose error is no error code",
+    request: (attempt) =>
+      handoff(attempt, `state=<state>&error=${encodeURIComponent("https://x.test/?id_token=the-id")}`),
+    status: 302,
+    location: `${WEB_APP}/desktop-sign-in-ended?reason=failed`,
+    body: "",
+    ends: {
+      code: "upstream_rejected",
+      message: "I couldn't finish signing you in with Google. Try again.",
+      detail: "an unrecognised error value",
+    },
+  },
+  {
     name: "a hand-off with tokens",
     request: (attempt) => handoff(attempt, `state=<state>&${TOKENS}&expires_in=3600`),
     status: 302,

@@ -112,6 +112,17 @@ export function parseHandoff(query: URLSearchParams, expectedState: string): Han
   return { kind: "tokens", tokens };
 }
 
+const ERROR_CODE_SHAPE = /^[A-Za-z0-9_.-]{1,64}$/;
+export const UNRECOGNISED_HANDOFF_ERROR = "an unrecognised error value";
+
+/**
+ * The hand-off error as an error detail may carry it. The value comes from the query that may also carry tokens,
+ * so only an error code's shape is repeated: anything longer or stranger could be a token or an address.
+ */
+export function handoffErrorForDetail(error: string): string {
+  return ERROR_CODE_SHAPE.test(error) ? error : UNRECOGNISED_HANDOFF_ERROR;
+}
+
 /** The ended page's reason for a hand-off error value. */
 export function endedReasonOfError(error: string): SignInEndedReason {
   return error === HANDOFF_ERROR_ACCESS_DENIED ? SIGN_IN_ENDED_REASON.declined : SIGN_IN_ENDED_REASON.failed;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   buildDesktopLoginUrl,
   doneUrl,
+  handoffErrorForDetail,
   handoffUrl,
   newHandoffState,
   parseHandoff,
@@ -114,6 +115,19 @@ describe("reading a hand-off", () => {
     });
     if (expiresIn === undefined && handoff.kind === "tokens")
       expect("expires_in" in handoff.tokens).toBe(false);
+  });
+});
+
+describe("a hand-off error in an error detail", () => {
+  it.each([
+    ["access_denied", "access_denied"],
+    ["temporarily_unavailable", "temporarily_unavailable"],
+    ["invalid.scope-1", "invalid.scope-1"],
+    ["a token-length value", "x".repeat(65), "an unrecognised error value"],
+    ["an address", "https://evil.example/?code=abc", "an unrecognised error value"],
+    ["text with spaces", "server error", "an unrecognised error value"],
+  ])("%s is written as %s", (_name, error, written = error) => {
+    expect(handoffErrorForDetail(error)).toBe(written);
   });
 });
 
