@@ -1,3 +1,5 @@
+import { z } from "zod";
+
 /** The account a stored session belongs to. */
 export interface LocalAuthAccount {
   accountId: string;
@@ -57,12 +59,18 @@ export interface ModelProviderStatus {
   checkedAt: string;
 }
 
-/** The cloud's token set as the stored session keeps it, serialised, in `tokenSetJson`. */
-export interface CognitoTokenSet {
-  id_token: string;
-  access_token: string;
-  refresh_token: string;
-  token_type: "Bearer";
-  /** Seconds from issue. */
-  expires_in: number;
-}
+/**
+ * The cloud's token set as the stored session keeps it, serialised, in `tokenSetJson`. A set made from a
+ * sign-in has exactly these members in this order; a refreshed one is the token endpoint's reply as received,
+ * so parsing keeps only these five and a writer that must keep the rest works on the reply itself.
+ */
+export const cognitoTokenSetSchema = z.object({
+  id_token: z.string(),
+  access_token: z.string(),
+  refresh_token: z.string(),
+  /** "Bearer". */
+  token_type: z.string(),
+  /** Seconds the access token was valid when issued. */
+  expires_in: z.number(),
+});
+export type CognitoTokenSet = z.infer<typeof cognitoTokenSetSchema>;

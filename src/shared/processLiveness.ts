@@ -19,3 +19,12 @@ export function processHasEnded(pid: number, kill: ProcessSignal = KILL): boolea
     return errorCode(error) === "ESRCH";
   }
 }
+
+/**
+ * Whether a process with this id exists; one of another user counts as alive, since signalling it is refused
+ * only because it exists.
+ */
+export function isProcessAlive(pid: number, kill: ProcessSignal = KILL): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  return !processHasEnded(pid, kill);
+}

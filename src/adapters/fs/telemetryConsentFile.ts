@@ -29,3 +29,10 @@ export function loadTelemetryConsent(path?: string): TelemetryConsent {
 export function hasOpsConsent(consent: TelemetryConsent): boolean {
   return consent.granted !== false;
 }
+
+/** Saves the user's choice with the time it was made, and answers it as saved. */
+export function decideTelemetryConsent(granted: boolean, at: Date, path?: string): TelemetryConsent {
+  const consent: TelemetryConsent = { granted, decidedAt: at.toISOString() };
+  consentFile.save(consent, path);
+  return consent;
+}

@@ -3,6 +3,7 @@
  * and the development seams of a packaged build are stripped; every later read goes through `appConfig()`, so
  * no component sees the environment as it was before those changes.
  */
+import { E2E_BACKGROUND_WINDOWS_ENV, E2E_SEAM_ENV_PREFIX } from "./acceptance/e2eSeams.js";
 import { readUploadTestPicks, type UploadTestPicks } from "./ipc/uploadTestPicks.js";
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -34,10 +35,10 @@ export const LOCAL_NODE_BINARY_ENV = "TOVIK_LOCAL_NODE_BINARY";
 export const RENDERER_URL_ENV = "TOVIK_RENDERER_URL";
 export const WEB_DIR_ENV = "TOVIK_WEB_DIR";
 export const WEB_APP_URL_ENV = "TOVIK_WEB_APP_URL";
-export const E2E_FAKE_AGENT_CLI_ENV = "TOVIK_E2E_UI_BDD_FAKE_CLI_STATE";
-export const E2E_FAKE_GENERATION_ENV = "TOVIK_E2E_FAKE_GENERATION";
-export const E2E_ACCOUNT_WORKSPACE_CUTOVER_ROOT_ENV = "TOVIK_E2E_ACCOUNT_WORKSPACE_CUTOVER_ROOT";
-export const E2E_BACKGROUND_WINDOWS_ENV = "TOVIK_E2E_BACKGROUND_WINDOWS";
+export const E2E_FAKE_AGENT_CLI_ENV = `${E2E_SEAM_ENV_PREFIX}UI_BDD_FAKE_CLI_STATE`;
+export const E2E_FAKE_GENERATION_ENV = `${E2E_SEAM_ENV_PREFIX}FAKE_GENERATION`;
+export const E2E_ACCOUNT_WORKSPACE_CUTOVER_ROOT_ENV = `${E2E_SEAM_ENV_PREFIX}ACCOUNT_WORKSPACE_CUTOVER_ROOT`;
+export { E2E_BACKGROUND_WINDOWS_ENV };
 
 export const APP_CONFIG_READ_EARLY =
   "appConfig() was read before initAppConfig(). The snapshot must be taken in main's boot sequence, after the TOVIK_QUADREL_ROOT assignment and the E2E seam strip — reading earlier would capture the pre-mutation environment.";

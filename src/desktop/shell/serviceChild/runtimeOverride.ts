@@ -1,6 +1,7 @@
 import { DEFAULT_SERVICE_RUNTIME_ID, isServiceRuntimeId } from "../../serviceProtocol/serviceLaunchFlags.js";
+import { E2E_SEAM_ENV_PREFIX } from "../acceptance/e2eSeams.js";
 
-export const E2E_LOCAL_RUNTIME_OVERRIDE_ENV = "TOVIK_E2E_LOCAL_RUNTIME";
+export const E2E_LOCAL_RUNTIME_OVERRIDE_ENV = `${E2E_SEAM_ENV_PREFIX}LOCAL_RUNTIME`;
 /** Runtime choices a shell's own environment may carry; none of them is handed on to a service child. */
 export const INHERITED_RUNTIME_ENV = [
   "TOVIK_LOCAL_RUNTIME",

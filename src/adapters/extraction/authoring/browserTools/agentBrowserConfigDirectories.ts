@@ -1,7 +1,9 @@
 import { lstat, mkdtemp, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { CreateAgentBrowserConfigDirectory } from "../../../../ports/extraction/browserToolServer.js";
-import { processHasEnded } from "../../../../shared/processLiveness.js";
+import { isProcessAlive } from "../../../../shared/processLiveness.js";
+
+export { isProcessAlive };
 
 // Each browser tool server keeps its configuration, sockets and registry in a private folder of the system's
 // temporary directory whose name carries the owner's process id, so the next service child or daemon of the same
@@ -23,15 +25,6 @@ export const createAgentBrowserConfigDirectory: CreateAgentBrowserConfigDirector
   }
   return mkdtemp(join(root, `${NAME_PREFIX}${ownerPid}-`));
 };
-
-/**
- * Whether a process with this id exists; one of another user counts as alive, since signalling it is refused
- * only because it exists.
- */
-export function isProcessAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  return !processHasEnded(pid);
-}
 
 /** The owner's process id when the name belongs to the scheme, else null. */
 export function agentBrowserConfigDirectoryOwner(name: string): number | null {

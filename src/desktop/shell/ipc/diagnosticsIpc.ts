@@ -1,0 +1,100 @@
+import type { DiagnosticsIpcOperations, DiagnosticsSendInput } from "../../../ports/desktop/diagnostics.js";
+import type { IpcRequestRegistry } from "../../../ports/desktopShell.js";
+
+/** Broadcast after an automatic extractor report, outside "prod" only, so testers see what was sent. */
+export const EXTRACTOR_REPORT_SENT_CHANNEL = "tovik:extractorReportSent";
+
+export const FEEDBACK_DEVICE_DETAILS_CHANNEL = "tovik:getFeedbackDeviceDetails";
+
+export const DIAGNOSTICS_IPC = Object.freeze({
+  getTelemetryConsent: "tovik:getTelemetryConsent",
+  setTelemetryConsent: "tovik:setTelemetryConsent",
+  getLaunchAtLogin: "tovik:getLaunchAtLogin",
+  setLaunchAtLogin: "tovik:setLaunchAtLogin",
+  getNetworkAudit: "tovik:getNetworkAudit",
+  getRuntimeInfo: "tovik:getRuntimeInfo",
+  sendDiagnostics: "tovik:sendDiagnostics",
+  capturePerformanceTrace: "tovik:capturePerformanceTrace",
+  getConnectorLogs: "tovik:getConnectorLogs",
+  setConnectorLogs: "tovik:setConnectorLogs",
+  getDiagnosticsStatus: "tovik:getDiagnosticsStatus",
+  getDiagnosticsTestActions: "tovik:getDiagnosticsTestActions",
+  runDiagnosticsTestAction: "tovik:runDiagnosticsTestAction",
+} as const);
+
+const MAX_TEXT = 2_000;
+const MAX_NOTE = 4_000;
+const MAX_LIST = 20;
+
+const textOf = (value: unknown, max: number): string | undefined =>
+  typeof value === "string" && value.trim() !== "" ? value.slice(0, max) : undefined;
+
+const textsOf = (value: unknown): string[] | undefined =>
+  Array.isArray(value)
+    ? value
+        .filter((item): item is string => typeof item === "string" && item !== "")
+        .slice(0, MAX_LIST)
+        .map((item) => item.slice(0, MAX_TEXT))
+    : undefined;
+
+/**
+ * Keeps only the members a diagnostics send reads, each of its type and cut to size; the page is not trusted
+ * to send a well-formed record, and nothing else of what it sends reaches the report.
+ */
+export function sanitizeDiagnosticsSendInput(input: unknown): DiagnosticsSendInput {
+  if (typeof input !== "object" || input === null || Array.isArray(input)) return {};
+  const raw = input as Record<string, unknown>;
+  const picked: Record<string, unknown> = {
+    trigger: textOf(raw.trigger, 64),
+    note: textOf(raw.note, MAX_NOTE),
+    recentPages: textsOf(raw.recentPages),
+    queue: typeof raw.queue === "boolean" ? raw.queue : undefined,
+    area: textOf(raw.area, 64),
+    test: typeof raw.test === "boolean" ? raw.test : undefined,
+    recentCrashReportEventIds: textsOf(raw.recentCrashReportEventIds),
+    sourceId: textOf(raw.sourceId, 256),
+    repairRunId: textOf(raw.repairRunId, 256),
+  };
+  return Object.fromEntries(
+    Object.entries(picked).filter(([, value]) => value !== undefined),
+  ) as DiagnosticsSendInput;
+}
+
+export function registerDiagnosticsIpcHandlers(
+  input: { readonly ipc: IpcRequestRegistry } & DiagnosticsIpcOperations,
+): void {
+  const { ipc } = input;
+  ipc.handle(DIAGNOSTICS_IPC.getTelemetryConsent, () => input.getTelemetryConsent());
+  ipc.handle(DIAGNOSTICS_IPC.setTelemetryConsent, (_invocation, granted) =>
+    input.setTelemetryConsent(Boolean(granted)),
+  );
+  ipc.handle(DIAGNOSTICS_IPC.getLaunchAtLogin, () => input.getLaunchAtLogin());
+  ipc.handle(DIAGNOSTICS_IPC.setLaunchAtLogin, (_invocation, enabled) =>
+    input.setLaunchAtLogin(Boolean(enabled)),
+  );
+  ipc.handle(DIAGNOSTICS_IPC.getNetworkAudit, () => input.getNetworkAudit());
+  ipc.handle(DIAGNOSTICS_IPC.getRuntimeInfo, () => input.getRuntimeInfo());
+  ipc.handle(DIAGNOSTICS_IPC.sendDiagnostics, (_invocation, send) =>
+    input.sendDiagnostics(sanitizeDiagnosticsSendInput(send)),
+  );
+  ipc.handle(DIAGNOSTICS_IPC.capturePerformanceTrace, (_invocation, trace) =>
+    input.capturePerformanceTrace(trace),
+  );
+  ipc.handle(DIAGNOSTICS_IPC.getConnectorLogs, () => input.getConnectorLogs());
+  // A page that sends no choice is asking, not switching the logs off.
+  ipc.handle(DIAGNOSTICS_IPC.setConnectorLogs, (_invocation, enabled) =>
+    typeof enabled === "boolean" ? input.setConnectorLogs(enabled) : input.getConnectorLogs(),
+  );
+  ipc.handle(DIAGNOSTICS_IPC.getDiagnosticsStatus, () => input.getDiagnosticsStatus());
+  ipc.handle(DIAGNOSTICS_IPC.getDiagnosticsTestActions, () => input.getDiagnosticsTestActions());
+  ipc.handle(DIAGNOSTICS_IPC.runDiagnosticsTestAction, (invocation, action) =>
+    input.runDiagnosticsTestAction(invocation, action),
+  );
+}
+
+export function registerFeedbackIpcHandlers(input: {
+  readonly ipc: IpcRequestRegistry;
+  readonly deviceDetails: () => unknown;
+}): void {
+  input.ipc.handle(FEEDBACK_DEVICE_DETAILS_CHANNEL, () => input.deviceDetails());
+}

@@ -1,0 +1,88 @@
+import type { AssistantProvider } from "../../../contracts/assistantProviders.js";
+import { serverError, type TovikError } from "../../../contracts/tovikError.js";
+import type {
+  AssistantAccountDependencies,
+  ChatbotConnectionsGateway,
+  ChatbotConnectionsGatewayDependencies,
+  ClientSetupOperations,
+  CloudMcpHostConfiguration,
+  CloudMcpHostConfigurationDependencies,
+  McpApiKeyProvider,
+  McpApiKeyProviderDependencies,
+  McpApiKeyStore,
+} from "../../../ports/desktop/assistantServices.js";
+import type { Logger } from "../../../ports/observation.js";
+import { announceStandIn } from "./standInNotice.js";
+
+// Until the assistants component is part of this build, the shell composes these. None pretends a set-up
+// succeeded: what would reach the user as done fails `runtime_unavailable` with the code's own public message,
+// and nothing here reads or edits an assistant's configuration or key file. The assistants and MCP connections
+// component replaces every one of them. Each takes the dependency record its replacement takes, so the
+// composition does not change when it is replaced.
+
+function unavailable(detail: string): TovikError {
+  return serverError("runtime_unavailable", { detail });
+}
+
+/** Holds no keys, so removing or moving an account's keys changes nothing. */
+export function createMcpApiKeyStore(_options: { readonly filePath: string }): McpApiKeyStore {
+  return {
+    removeAccount: () => undefined,
+    rekey: () => false,
+  };
+}
+
+/** Mints no key: an assistant's MCP entry cannot be written without one. */
+export function createMcpApiKeyProvider(deps: Pick<McpApiKeyProviderDependencies, "log">): McpApiKeyProvider {
+  announceStandIn(
+    deps.log,
+    "Assistant connections",
+    "assistants cannot be connected to the cloud MCP endpoint",
+  );
+  return {
+    resolve: (assistant: AssistantProvider) => Promise.reject(unavailable(`mcp api key for ${assistant}`)),
+    forget: () => undefined,
+  };
+}
+
+/** Has written no managed entry, so clearing removes nothing; it never fails. */
+export class CloudMcpHostConfigurationQueue implements CloudMcpHostConfiguration {
+  constructor(_deps: CloudMcpHostConfigurationDependencies) {}
+
+  async clear(): Promise<void> {}
+}
+
+export class StandInChatbotConnectionsGateway implements ChatbotConnectionsGateway {
+  constructor(_deps: ChatbotConnectionsGatewayDependencies) {}
+
+  register(assistant: AssistantProvider): Promise<void> {
+    return Promise.reject(unavailable(`chatbot connection for ${assistant}`));
+  }
+}
+
+/** The eight set-up operations, each failing `runtime_unavailable` rather than answering a made-up state. */
+export function clientSetupIpcDependencies(log: Logger): ClientSetupOperations {
+  announceStandIn(log, "Assistant set-up", "assistant set-up requests fail as unavailable");
+  const refuse = (operation: string) => (provider: AssistantProvider) =>
+    Promise.reject(unavailable(`${operation} provider=${provider}`));
+  return {
+    ensureAssistant: refuse("ensureAssistant"),
+    beginAssistantLogin: refuse("beginAssistantLogin"),
+    readAssistantAccount: refuse("readAssistantAccount"),
+    changeAssistantAccount: refuse("changeAssistantAccount"),
+    configureClientMcp: refuse("configureClientMcp"),
+    checkAssistantVaultReadiness: refuse("checkAssistantVaultReadiness"),
+    inspectClientDesktopApp: refuse("inspectClientDesktopApp"),
+    closeClientDesktopApp: refuse("closeClientDesktopApp"),
+  };
+}
+
+/** Reading an assistant account fails as unavailable; opening a link goes to the platform as it is. */
+export function defaultAssistantAccountDependencies(input: {
+  readonly openExternal: (url: string) => Promise<void>;
+}): AssistantAccountDependencies {
+  return {
+    readAccount: (provider) => Promise.reject(unavailable(`assistant account provider=${provider}`)),
+    openExternal: input.openExternal,
+  };
+}

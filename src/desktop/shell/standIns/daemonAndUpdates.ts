@@ -1,0 +1,189 @@
+import { type AppUpdateState, IDLE_APP_UPDATE_STATE } from "../../../contracts/appUpdate.js";
+import type {
+  AppUpdateCheckResult,
+  AppUpdateControls,
+  DaemonErrorRelay,
+  DaemonInstallStopBounds,
+  DaemonManager,
+  DaemonStopConfirmation,
+  DaemonWorkspace,
+  DesktopAutoUpdate,
+  DesktopAutoUpdateDependencies,
+  DesktopTray,
+  DesktopTrayDependencies,
+  EscapeStartupUpgradeGate,
+  ExtractionDaemonSupervisor,
+  ExtractionDaemonSupervisorDependencies,
+  InstallNoticeRenderer,
+  LaunchAtLogin,
+  LaunchAtLoginDependencies,
+  StartupUpgradeGateScreen,
+  UpgradeGatePage,
+  UpgradeGateWindow,
+} from "../../../ports/desktop/daemonAndUpdates.js";
+import { announceStandIn } from "./standInNotice.js";
+
+// Until the extraction daemon, the updater, launch at login and the tray are part of this build, the shell
+// composes these: each behaves as its component does with nothing configured. The extraction daemon component
+// replaces the supervisor, its managers and the error relay; the auto update component replaces the updater and
+// the startup upgrade gate; the launch-at-login and tray components replace the last two.
+
+/** One call the supervisor stand-in was asked to make, for the shell's logs and for tests. */
+export type DaemonSupervisorCall =
+  | { readonly call: "ensureRunning" }
+  | { readonly call: "retireOutdated" }
+  | { readonly call: "stopDaemonsForInstall"; readonly bounds: DaemonInstallStopBounds }
+  | { readonly call: "stopForWorkspaceChange"; readonly workspacePath: string }
+  | { readonly call: "preventRestartForDeletion" }
+  | { readonly call: "stopForAccountDeletion"; readonly workspacePath: string };
+
+/** Starts no daemon, so there is none to stop: every stop is confirmed. */
+export class StandInExtractionDaemonSupervisor implements ExtractionDaemonSupervisor {
+  readonly calls: DaemonSupervisorCall[] = [];
+
+  constructor(deps: Pick<ExtractionDaemonSupervisorDependencies, "log">) {
+    announceStandIn(
+      deps.log,
+      "The extraction daemon",
+      "no background extraction runs while the window is closed",
+    );
+  }
+
+  build(workspace: DaemonWorkspace): DaemonManager {
+    return {
+      stopForAccountDeletion: async () => {
+        this.calls.push({ call: "stopForAccountDeletion", workspacePath: workspace.workspacePath });
+      },
+    };
+  }
+
+  async ensureRunning(): Promise<void> {
+    this.calls.push({ call: "ensureRunning" });
+  }
+
+  async retireOutdated(): Promise<void> {
+    this.calls.push({ call: "retireOutdated" });
+  }
+
+  async stopDaemonsForInstall(bounds: DaemonInstallStopBounds): Promise<DaemonStopConfirmation> {
+    this.calls.push({ call: "stopDaemonsForInstall", bounds });
+    return "confirmed";
+  }
+
+  async stopForWorkspaceChange(workspacePath: string): Promise<void> {
+    this.calls.push({ call: "stopForWorkspaceChange", workspacePath });
+  }
+
+  preventRestartForDeletion(): void {
+    this.calls.push({ call: "preventRestartForDeletion" });
+  }
+
+  async stopForAccountDeletion(workspacePath: string): Promise<void> {
+    this.calls.push({ call: "stopForAccountDeletion", workspacePath });
+  }
+}
+
+/** No daemon runs, so none reports errors and none can raise a test error. */
+export class StandInDaemonErrorRelay implements DaemonErrorRelay {
+  start(): void {}
+  async drain(): Promise<void> {}
+  async raiseDaemonTestError(_daemonDir: string): Promise<boolean> {
+    return false;
+  }
+  async waitForDaemonErrors(_daemonDir: string): Promise<boolean> {
+    return false;
+  }
+}
+
+/** With no updater there is never an update: the state stays idle and quitting is always allowed. */
+export class StandInDesktopAutoUpdate implements DesktopAutoUpdate, AppUpdateControls {
+  constructor(private readonly deps: Pick<DesktopAutoUpdateDependencies, "log">) {}
+
+  startAutoUpdater(): void {
+    announceStandIn(this.deps.log, "The app updater", "the app does not check for updates");
+  }
+
+  startUnattendedUpdateTicker(): void {}
+
+  currentAppUpdateState(): AppUpdateState {
+    return IDLE_APP_UPDATE_STATE;
+  }
+
+  appUpdateAllowsQuit(): boolean {
+    return true;
+  }
+
+  installHandoffInProgress(): boolean {
+    return false;
+  }
+
+  declineInstallOnQuit(): void {}
+
+  installStagedUpdateOnQuit(): boolean {
+    return false;
+  }
+
+  async startAppUpdate(): Promise<boolean> {
+    return false;
+  }
+
+  async checkForAppUpdate(): Promise<AppUpdateCheckResult> {
+    return "unavailable";
+  }
+
+  requestAppUpdateReopen(): boolean {
+    return false;
+  }
+
+  /** Nothing here ever installs, so the installing notice is never painted. */
+  setInstallNoticeRenderer(_renderer: InstallNoticeRenderer): void {}
+}
+
+/** No startup update check runs, so the gate never holds a window and paints nothing. */
+export class StandInStartupUpgradeGateScreen implements StartupUpgradeGateScreen {
+  async run(window: UpgradeGateWindow, _page: UpgradeGatePage): Promise<boolean> {
+    return !window.isDestroyed();
+  }
+}
+
+/** No gate ever holds a window, so there is nothing to escape. */
+export const escapeStartupUpgradeGate: EscapeStartupUpgradeGate = () => undefined;
+
+/**
+ * Sets no login item and stores no choice: the setting reads as off, so the page never shows an enabled launch
+ * at login that would not happen.
+ */
+export class StandInLaunchAtLogin implements LaunchAtLogin {
+  constructor(private readonly deps: Pick<LaunchAtLoginDependencies, "log">) {}
+
+  apply(_enabled: boolean): void {}
+
+  registerBackgroundSchedule(): void {
+    announceStandIn(this.deps.log, "Launch at login", "the app does not start with the session");
+  }
+
+  runOneTimeSchedulerCleanup(): void {}
+
+  state(): boolean {
+    return false;
+  }
+
+  save(_enabled: boolean): void {}
+}
+
+/** Leaves no tray: closing the last window quits, as it does where no tray can be shown. */
+export class StandInDesktopTray implements DesktopTray {
+  constructor(private readonly deps: Pick<DesktopTrayDependencies, "log">) {}
+
+  ensureTray(): void {
+    announceStandIn(this.deps.log, "The tray", "running without a tray");
+  }
+
+  release(): void {}
+
+  present(): boolean {
+    return false;
+  }
+
+  announceTrayResidencyOnce(): void {}
+}

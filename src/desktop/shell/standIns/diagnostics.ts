@@ -1,0 +1,226 @@
+import type { TelemetryConsent } from "../../../contracts/telemetryConsent.js";
+import { serverError } from "../../../contracts/tovikError.js";
+import type {
+  DiagnosticsFailure,
+  DiagnosticsSendResult,
+} from "../../../domain/telemetry/diagnosticsFailures.js";
+import type {
+  AccountPreferenceKey,
+  ConnectivityObservation,
+  ConnectorLogs,
+  DesktopConnectivity,
+  DesktopDiagnostics,
+  DesktopProductAnalytics,
+  DesktopSentry,
+  DiagnosticsTestActionResult,
+  DiagnosticsTestActions,
+  OpsTelemetry,
+  PerformanceMonitor,
+  PerformanceMonitorDependencies,
+  UsageData,
+} from "../../../ports/desktop/diagnostics.js";
+import type { Logger } from "../../../ports/observation.js";
+import { announceStandIn } from "./standInNotice.js";
+
+// Until the diagnostics and telemetry component is part of this build, the shell composes these. They behave
+// as that component does with no crash-report or analytics configuration, as every "local" build has: nothing
+// is sent anywhere. The usage-data choice is still saved on this computer, since that needs no cloud. The
+// diagnostics and telemetry component replaces every one of them.
+
+const nothing = (): void => undefined;
+
+/** Samples nothing and records nothing. */
+export function createPerformanceMonitor(
+  deps: Pick<PerformanceMonitorDependencies, "log">,
+): PerformanceMonitor {
+  announceStandIn(deps.log, "Performance monitoring", "no performance samples are taken");
+  return {
+    recorder: { record: nothing },
+    flush: nothing,
+    observeServiceSample: nothing,
+    expectService: nothing,
+    forgetService: nothing,
+    reportRendererUnresponsive: nothing,
+  };
+}
+
+/** Sends no operational metrics; the service child keeps what it is sent. */
+export class StandInOpsTelemetry implements OpsTelemetry {
+  constructor(log: Logger) {
+    announceStandIn(log, "Operational metrics upload", "metrics stay on this computer");
+  }
+  flush(): void {}
+  startCadence(): void {}
+  stopCadence(): void {}
+  flushImmediateServiceTelemetry(_data: unknown): void {}
+}
+
+/** No product analytics key is configured in this build. */
+export function resolveAmplitudeProductAnalyticsConfig(): null {
+  return null;
+}
+export function parseBakedAmplitudeProductAnalyticsConfig(_baked: unknown): null {
+  return null;
+}
+/** No crash-report key is configured in this build. */
+export function resolveSentryDesktopConfig(): null {
+  return null;
+}
+export function parseBakedSentryDesktopConfig(_baked: unknown): null {
+  return null;
+}
+
+/** Tracks nothing and sends nothing; reconciling the analytics session never fails. */
+export class DesktopProductAnalyticsController implements DesktopProductAnalytics {
+  readonly analytics = { track: nothing };
+  readonly session = {
+    reconcile: async (): Promise<void> => undefined,
+    resetIdentity: nothing,
+    handleCaptureRestart: nothing,
+  };
+  readonly crashReporter = { reportMainUncaughtException: nothing, reportRendererGone: nothing };
+
+  constructor(log: Logger) {
+    announceStandIn(log, "Product analytics", "no analytics are sent");
+  }
+
+  trackPageView(_url: string): void {}
+  applyConsent(_consent: TelemetryConsent): void {}
+  startFlushCadence(): void {}
+  stopFlushCadence(): void {}
+}
+
+/** One cloud-synchronised account preference. */
+export interface CloudAccountPreference {
+  /** The cloud's value, or null when there is none to read. */
+  pull(): Promise<boolean | null>;
+  push(value: boolean): Promise<void>;
+}
+
+/** Without the cloud preference service no preference is read, and none can be changed there. */
+export function cloudAccountPreferences(_deps: {
+  readonly getAccessToken: () => Promise<string | null>;
+  readonly cloudApiBaseUrl: () => string;
+}): (key: AccountPreferenceKey) => CloudAccountPreference {
+  return (key) => ({
+    pull: async () => null,
+    push: () => Promise.reject(serverError("runtime_unavailable", { detail: `account preference ${key}` })),
+  });
+}
+
+/** Crash reporting does not run: nothing is captured, and a test capture runs its work and answers null. */
+export class StandInDesktopSentry implements DesktopSentry {
+  constructor(log: Logger) {
+    announceStandIn(log, "Crash reporting", "no crash reports are sent");
+  }
+  reconcileConsent(): void {}
+  startNativeCrashReporting(): void {}
+  async nativeCrashScanSettled(): Promise<void> {}
+  serviceHostRestarted(): void {}
+  captureLoggedError(): void {}
+  captureConnectivity(): void {}
+  recentSentEventIds(): readonly string[] {
+    return [];
+  }
+  running(): boolean {
+    return false;
+  }
+  async captureTest(work: () => Promise<void>): Promise<string | null> {
+    await work();
+    return null;
+  }
+  captureWindowFreeze(): string | null {
+    return null;
+  }
+}
+
+/** Without a crash reporter there are no native crash dumps to read. */
+export function nativeCrashDumps(_crashDumpDirectory: string): readonly string[] {
+  return [];
+}
+
+/** Counts and reports nothing. */
+export class StandInDesktopConnectivity implements DesktopConnectivity {
+  readonly hosted = { begin: (): ConnectivityObservation => ({ succeeded: nothing, failed: nothing }) };
+  applyConsent(_consent: TelemetryConsent): void {}
+  acceptServiceObservation(_data: unknown): void {}
+}
+
+/**
+ * Connector logs are never uploaded without the cloud preference: reading answers off and unknown, and a change
+ * fails as unavailable rather than showing a switch that does nothing.
+ */
+export class StandInConnectorLogs implements ConnectorLogs {
+  async pull(): Promise<void> {}
+  startPolling(): void {}
+  enabled(): boolean {
+    return false;
+  }
+  set(_enabled: boolean): Promise<boolean> {
+    return Promise.reject(serverError("runtime_unavailable", { detail: "connector logs preference" }));
+  }
+  uploads(): boolean | null {
+    return null;
+  }
+}
+
+/** Saves the usage-data choice on this computer and applies it; there is no cloud preference to sync. */
+export class StandInUsageData implements UsageData {
+  constructor(
+    private readonly deps: {
+      readonly decide: (granted: boolean) => TelemetryConsent;
+      readonly apply: (consent: TelemetryConsent) => void;
+    },
+  ) {}
+  async pull(): Promise<void> {}
+  startPolling(): void {}
+  async set(granted: boolean): Promise<TelemetryConsent> {
+    const consent = this.deps.decide(granted);
+    this.deps.apply(consent);
+    return consent;
+  }
+}
+
+const UNAVAILABLE_SEND: DiagnosticsSendResult = Object.freeze({ ok: false, reason: "unavailable" });
+
+/** Sends no reports: automatic ones are dropped, and a report the user asks for fails as unavailable. */
+export class StandInDesktopDiagnostics implements DesktopDiagnostics {
+  constructor(log: Logger) {
+    announceStandIn(log, "Diagnostics reports", "no diagnostics reports are sent");
+  }
+  async reportExtractorFailure(_failure: DiagnosticsFailure): Promise<DiagnosticsSendResult> {
+    return UNAVAILABLE_SEND;
+  }
+  repairCompleted(): void {}
+  connectorLogsChanged(): void {}
+  async forgetAccountReports(): Promise<void> {}
+  async sendQueuedReports(): Promise<void> {}
+  sendQueuedReportsAfterFocus(): void {}
+  sendDiagnostics(): Promise<DiagnosticsSendResult> {
+    return Promise.reject(serverError("runtime_unavailable", { detail: "diagnostics report" }));
+  }
+  capturePerformanceTraceForSupport(): Promise<unknown> {
+    return Promise.reject(serverError("runtime_unavailable", { detail: "performance trace" }));
+  }
+}
+
+/** Lists no test actions; running one answers unavailable, as for any action not listed. */
+export class StandInDiagnosticsTestActions implements DiagnosticsTestActions {
+  list(): readonly string[] {
+    return [];
+  }
+  async run(_action: string): Promise<DiagnosticsTestActionResult> {
+    return { ok: false, reason: "unavailable" };
+  }
+}
+
+/** No test action freezes a page in this build. */
+export function freezeSender(_event: unknown, _milliseconds: number): void {}
+
+/** Without the report component no failure becomes a report. */
+export const signInProblemFailure = (_event: unknown): DiagnosticsFailure | null => null;
+export const signInEndFailure = (_event: unknown): DiagnosticsFailure | null => null;
+export const sourceRepairFailure = (_stage: string, _event: unknown): DiagnosticsFailure | null => null;
+export const sourceWorkFailure = (_event: unknown): DiagnosticsFailure | null => null;
+export const loggedErrorFailure = (_observation: unknown): DiagnosticsFailure | null => null;
+export const rendererGoneFailure = (_details: unknown, _page: unknown): DiagnosticsFailure | null => null;

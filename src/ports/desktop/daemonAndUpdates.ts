@@ -1,0 +1,244 @@
+import type { AppUpdateState } from "../../contracts/appUpdate.js";
+import type { Logger } from "../observation.js";
+
+// What the shell and the account layer use of the extraction daemon, the updater, launch at login and the
+// tray. The shell builds each object once from its dependency record; this build composes the stand-ins of
+// src/desktop/shell/standIns/daemonAndUpdates.ts, and the daemon and updater components implement the same
+// types.
+
+// ─── Probe commands ───────────────────────────────────────────────────────────────────────────────────────
+
+/** One command run directly, without a shell. */
+export interface ProcessCommand {
+  readonly file: string;
+  readonly args: readonly string[];
+}
+
+/** How a probe command ended; `code` is null when it could not start, was aborted or ran out of time. */
+export interface ProcessCommandResult {
+  readonly code: number | null;
+  /** At most 4,000,000 characters; `truncated` says whether more was printed. */
+  readonly stdout: string;
+  readonly truncated: boolean;
+  /** At most 8,000 characters. */
+  readonly stderr: string;
+}
+
+/** Runs a probe command within its bound; it never fails. */
+export type ProcessCommandRunner = (
+  command: ProcessCommand,
+  signal?: AbortSignal,
+) => Promise<ProcessCommandResult>;
+
+// ─── Extraction daemon ────────────────────────────────────────────────────────────────────────────────────
+
+/** A workspace the daemon serves, as the shell names it. */
+export interface DaemonWorkspace {
+  readonly accountId: string;
+  readonly workspaceId: string;
+  readonly workspacePath: string;
+}
+
+/** Bounds of the stop before an update install: each daemon gets `gracefulMs`, then is forced within `forceMs`. */
+export interface DaemonInstallStopBounds {
+  readonly gracefulMs: number;
+  readonly forceMs: number;
+}
+
+export type DaemonStopConfirmation = "confirmed" | "unconfirmed";
+
+/** The daemon of one workspace. */
+export interface DaemonManager {
+  /**
+   * Prevents further starts, then stops each daemon of the workspace that is confirmed to be this account's;
+   * fails with "Cannot confirm account daemon ownership." when ownership cannot be decided.
+   */
+  stopForAccountDeletion(): Promise<void>;
+}
+
+/** Paths of the child bundles the shell starts. */
+export interface ChildRuntimePaths {
+  readonly cwd: string;
+  readonly serviceEntryPath: string;
+  readonly daemonEntryPath: string;
+}
+
+export interface ExtractionDaemonSupervisorDependencies {
+  readonly log: Logger;
+  readonly isPackaged: boolean;
+  readonly executablePath: string;
+  readonly appVersion: string;
+  readonly runtimePaths: ChildRuntimePaths;
+  readonly baseEnvironment: () => NodeJS.ProcessEnv;
+  readonly scriptRuntimeCommand: () => { readonly command: string; readonly args: readonly string[] };
+  readonly activeWorkspace: () => DaemonWorkspace;
+  readonly strandedWorkspacePath: () => string | null;
+  /** True while end-to-end runs must not start daemons. */
+  readonly skipForE2e: () => boolean;
+  /** True while an account erase is in progress or failed. */
+  readonly eraseBlocksDaemons: () => boolean;
+  readonly bootClock: () => Promise<void>;
+}
+
+/** Starts, replaces and stops the detached extraction daemons of this user's workspaces. */
+export interface ExtractionDaemonSupervisor {
+  /** The daemon manager of any workspace. */
+  build(workspace: DaemonWorkspace): DaemonManager;
+  /** Starts the active workspace's daemon when none runs; failures are logged, never thrown. */
+  ensureRunning(): Promise<void>;
+  /** Replaces a live daemon that another build started; failures are logged, never thrown. */
+  retireOutdated(): Promise<void>;
+  /** Stops the daemons of every owned workspace before an update install. */
+  stopDaemonsForInstall(bounds: DaemonInstallStopBounds): Promise<DaemonStopConfirmation>;
+  /** Stops that workspace's daemon before its files change; it never fails. */
+  stopForWorkspaceChange(workspacePath: string): Promise<void>;
+  /** Keeps the current workspace's daemon manager from starting the daemon again. */
+  preventRestartForDeletion(): void;
+  /** As `DaemonManager.stopForAccountDeletion`, for the workspace at that path. */
+  stopForAccountDeletion(workspacePath: string): Promise<void>;
+}
+
+/** One error the daemon observed, as its relay forwards it. */
+export interface DaemonErrorObservation {
+  readonly component: string;
+  readonly code: string;
+  readonly message: string;
+  readonly at: string;
+}
+
+export interface DaemonErrorRelayDependencies {
+  readonly daemonDir: string;
+  readonly forward: (observation: DaemonErrorObservation) => void;
+}
+
+/** Carries the errors a daemon observed into the shell's crash reporting. */
+export interface DaemonErrorRelay {
+  /** Drains at once and then every 60 s; a second call does nothing. */
+  start(): void;
+  /** Drains the error observation file now. */
+  drain(): Promise<void>;
+  /** Asks the daemon of that directory to raise a test error; whether it could. */
+  raiseDaemonTestError(daemonDir: string): Promise<boolean>;
+  /** Whether daemon errors arrived from that directory. */
+  waitForDaemonErrors(daemonDir: string): Promise<boolean>;
+}
+
+// ─── Updates ──────────────────────────────────────────────────────────────────────────────────────────────
+
+export type AppUpdateCheckResult = "available" | "none" | "failed" | "unavailable";
+export type AppUpdateIntent = "restart" | "quit";
+export type UpdateSession = "windowed" | "resident";
+
+export interface DesktopAutoUpdateDependencies {
+  readonly log: Logger;
+  readonly mode: string;
+  readonly executablePath: string;
+  readonly platform: NodeJS.Platform;
+  readonly broadcast: (channel: string, data: unknown) => void;
+  readonly userDataPath: () => string;
+  readonly hasOpenWindow: () => boolean;
+  readonly prepareInstall: () => Promise<void>;
+  readonly installBlocked: () => boolean;
+  readonly relaunchWithoutInstalling: () => void;
+}
+
+/** The updater of the app itself. */
+export interface DesktopAutoUpdate {
+  startAutoUpdater(session: UpdateSession): void;
+  /** The 5-minute check that installs a staged update when nothing is in use. */
+  startUnattendedUpdateTicker(): void;
+}
+
+/** The updater's state and controls as the quit handler, the IPC handlers and the windows read them. */
+export interface AppUpdateControls {
+  currentAppUpdateState(): AppUpdateState;
+  /** False while an install hand-off is active and has not yet allowed the exit. */
+  appUpdateAllowsQuit(): boolean;
+  installHandoffInProgress(): boolean;
+  /** Marks an ordinary quit and turns off installing on quit. */
+  declineInstallOnQuit(): void;
+  /** Hands the staged update to the installer as the app quits; whether a hand-off began. */
+  installStagedUpdateOnQuit(): boolean;
+  startAppUpdate(intent?: AppUpdateIntent): Promise<boolean>;
+  checkForAppUpdate(): Promise<AppUpdateCheckResult>;
+  /** Makes the app run again after an install hand-off; false and no change when none is active. */
+  requestAppUpdateReopen(): boolean;
+  setInstallNoticeRenderer(renderer: InstallNoticeRenderer): void;
+}
+
+/** Paints the installing notice into the open windows. */
+export type InstallNoticeRenderer = () => void;
+
+/** The view the startup upgrade gate paints. */
+export interface UpgradeGateView {
+  readonly headline: string;
+  readonly detail: string;
+  /** 0 to 100, or null without a fraction. */
+  readonly percent: number | null;
+  /** The continue control is offered. */
+  readonly escapable: boolean;
+  /** Download size and time left as one short text, or null. */
+  readonly progress: string | null;
+}
+
+/** The window and its page as the gate paints into them. */
+export interface UpgradeGateWindow {
+  isDestroyed(): boolean;
+}
+
+export interface UpgradeGatePage {
+  loadUrl(url: string): Promise<void>;
+  runScript(script: string): Promise<unknown>;
+}
+
+export interface StartupUpgradeGateScreenDependencies {
+  readonly userDataPath: string;
+  readonly currentTheme: () => "light" | "dark";
+}
+
+/** Holds a new window while the startup update check or download runs. */
+export interface StartupUpgradeGateScreen {
+  /** False when the app is installing an update or the window died; else whether the window is still alive. */
+  run(window: UpgradeGateWindow, page: UpgradeGatePage): Promise<boolean>;
+}
+
+/** Answers "tovik:continueWithoutUpdate": a gate that holds the window for a download lets it go on. */
+export type EscapeStartupUpgradeGate = () => void;
+
+// ─── Launch at login and the tray ─────────────────────────────────────────────────────────────────────────
+
+export interface LaunchAtLoginDependencies {
+  readonly log: Logger;
+  readonly isPackaged: boolean;
+  readonly exposesLocalBridge: boolean;
+  readonly platform: NodeJS.Platform;
+  readonly homeDirectory: string;
+  readonly skipSchedulerCleanup: () => boolean;
+  readonly setLoginItem: (enabled: boolean) => void;
+}
+
+export interface LaunchAtLogin {
+  /** Sets the OS login item (packaged builds only); failures are logged at warn, never thrown. */
+  apply(enabled: boolean): void;
+  registerBackgroundSchedule(): void;
+  runOneTimeSchedulerCleanup(): void;
+  state(): boolean;
+  save(enabled: boolean): void;
+}
+
+export interface DesktopTrayDependencies {
+  readonly log: Logger;
+  readonly appIconPath: () => string;
+  readonly windowTitle: () => string;
+  readonly surface: () => void;
+  readonly quit: () => void;
+}
+
+export interface DesktopTray {
+  /** Creates the tray icon once; without a readable icon there is no tray. */
+  ensureTray(): void;
+  release(): void;
+  present(): boolean;
+  /** Shows the tray residency notice the first time the app stays in the tray. */
+  announceTrayResidencyOnce(): void;
+}

@@ -1,0 +1,200 @@
+import type { TelemetryConsent } from "../../contracts/telemetryConsent.js";
+import type {
+  DiagnosticsFailure,
+  DiagnosticsSendResult,
+} from "../../domain/telemetry/diagnosticsFailures.js";
+import type { IpcInvocation } from "../desktopShell.js";
+import type { Logger } from "../observation.js";
+
+// What the shell and the account layer use of diagnostics and telemetry: operational metrics, performance,
+// product analytics, crash reporting, connectivity, consents, account preferences and diagnostics reports. This
+// build composes the stand-ins of src/desktop/shell/standIns/diagnostics.ts; the diagnostics component
+// implements the same types.
+
+// ─── Metrics and performance ──────────────────────────────────────────────────────────────────────────────
+
+export interface OpsTelemetryDependencies {
+  readonly service: { notify(method: string, params: unknown): void };
+  readonly getAccessToken: () => Promise<string | null>;
+  readonly cloudApiBaseUrl: () => string;
+  readonly appVersion: string;
+  readonly platform: NodeJS.Platform;
+  readonly endpointMode: string;
+}
+
+export interface OpsTelemetry {
+  /** Starts one send of the pending metrics without waiting for it. */
+  flush(): void;
+  /** Flushes at once and then every 3 minutes. */
+  startCadence(): void;
+  stopCadence(): void;
+  flushImmediateServiceTelemetry(data: unknown): void;
+}
+
+/** One record of the performance monitor. */
+export interface PerformanceRecord {
+  readonly code: string;
+  readonly payload: Readonly<Record<string, unknown>>;
+}
+
+export interface PerformanceMonitorDependencies {
+  readonly log: Logger;
+  readonly appMetrics: () => unknown;
+  readonly flushServiceWindow: (reason: string) => void;
+}
+
+export interface PerformanceMonitor {
+  readonly recorder: { record(record: PerformanceRecord): void };
+  flush(reason: string): void;
+  observeServiceSample(sample: unknown): void;
+  expectService(): void;
+  forgetService(): void;
+  reportRendererUnresponsive(): void;
+}
+
+// ─── Product analytics ────────────────────────────────────────────────────────────────────────────────────
+
+export type AnalyticsReconcileReason = "startup" | "auth_changed" | "consent_changed" | "retry";
+
+export interface DesktopProductAnalytics {
+  readonly analytics: { track(event: Readonly<Record<string, unknown>>): void };
+  readonly session: {
+    /** Brings analytics in line with the current account; never fails. */
+    reconcile(reason: AnalyticsReconcileReason): Promise<void>;
+    resetIdentity(): void;
+    handleCaptureRestart(): void;
+  };
+  readonly crashReporter: {
+    reportMainUncaughtException(error: unknown): void;
+    reportRendererGone(reason: string): void;
+  };
+  trackPageView(url: string): void;
+  applyConsent(consent: TelemetryConsent): void;
+  startFlushCadence(): void;
+  stopFlushCadence(): void;
+}
+
+// ─── Crash reporting and connectivity ─────────────────────────────────────────────────────────────────────
+
+/** A window that stopped responding, as the freeze monitor reports it. */
+export interface WindowFreezeEpisode {
+  readonly durationMs: number;
+  readonly recovered: boolean;
+  readonly activity: string | null;
+  readonly test: boolean;
+}
+
+/** An error the log observer saw: {component, code, message}. */
+export interface LoggedErrorObservation {
+  readonly component: string;
+  readonly code: string;
+  readonly message: string;
+}
+
+export interface DesktopSentry {
+  reconcileConsent(): void;
+  startNativeCrashReporting(): void;
+  nativeCrashScanSettled(): Promise<void>;
+  serviceHostRestarted(): void;
+  captureLoggedError(observation: LoggedErrorObservation): void;
+  captureConnectivity(observation: unknown): void;
+  recentSentEventIds(): readonly string[];
+  running(): boolean;
+  /** Runs the work as a test and answers the id of the test event it captured, or null. */
+  captureTest(work: () => Promise<void>): Promise<string | null>;
+  /** Answers the event id, or null when nothing was sent. */
+  captureWindowFreeze(episode: WindowFreezeEpisode): string | null;
+}
+
+/** One connectivity observation: the first `succeeded` or `failed` settles it. */
+export interface ConnectivityObservation {
+  succeeded(): void;
+  failed(error?: unknown): void;
+}
+
+export interface ConnectivityObserver {
+  begin(): ConnectivityObservation;
+}
+
+export interface DesktopConnectivity {
+  applyConsent(consent: TelemetryConsent): void;
+  acceptServiceObservation(data: unknown): void;
+  readonly hosted: ConnectivityObserver;
+}
+
+// ─── Consents and account preferences ─────────────────────────────────────────────────────────────────────
+
+export type AccountPreferenceKey = "usage_data" | "connector_logs";
+
+export interface PreferencePullOptions {
+  readonly force?: boolean;
+}
+
+export interface ConnectorLogs {
+  pull(options?: PreferencePullOptions): Promise<void>;
+  startPolling(): void;
+  enabled(): boolean;
+  set(enabled: boolean): Promise<boolean>;
+  /** True or false for the bound account, else null. */
+  uploads(): boolean | null;
+}
+
+export interface UsageData {
+  pull(options?: PreferencePullOptions): Promise<void>;
+  startPolling(): void;
+  set(granted: boolean): Promise<TelemetryConsent>;
+}
+
+// ─── Diagnostics reports ──────────────────────────────────────────────────────────────────────────────────
+
+export interface DesktopDiagnostics {
+  reportExtractorFailure(failure: DiagnosticsFailure): Promise<DiagnosticsSendResult>;
+  repairCompleted(event: unknown): void;
+  connectorLogsChanged(enabled: boolean): void;
+  /** Forgets the bound account's repair timeline, report memory and queued reports; each failure ignored. */
+  forgetAccountReports(): Promise<void>;
+  sendQueuedReports(options?: { readonly force?: boolean }): Promise<void>;
+  sendQueuedReportsAfterFocus(): void;
+  sendDiagnostics(input: DiagnosticsSendInput): Promise<DiagnosticsSendResult>;
+  capturePerformanceTraceForSupport(input: unknown): Promise<unknown>;
+}
+
+/** What the page may ask of a diagnostics send, after sanitising. */
+export interface DiagnosticsSendInput {
+  readonly trigger?: string;
+  readonly note?: string;
+  readonly recentPages?: readonly string[];
+  readonly queue?: boolean;
+  readonly area?: string;
+  readonly test?: boolean;
+  readonly recentCrashReportEventIds?: readonly string[];
+  readonly sourceId?: string;
+  readonly repairRunId?: string;
+}
+
+export interface DiagnosticsTestActionResult {
+  readonly ok: boolean;
+  readonly reason?: string;
+}
+
+export interface DiagnosticsTestActions {
+  list(): readonly string[];
+  run(action: string): Promise<DiagnosticsTestActionResult>;
+}
+
+/** The thirteen operations of the diagnostics window channels. */
+export interface DiagnosticsIpcOperations {
+  getTelemetryConsent(): unknown;
+  setTelemetryConsent(granted: boolean): unknown;
+  getLaunchAtLogin(): unknown;
+  setLaunchAtLogin(enabled: boolean): unknown;
+  getNetworkAudit(): unknown;
+  getRuntimeInfo(): unknown;
+  sendDiagnostics(input: DiagnosticsSendInput): unknown;
+  capturePerformanceTrace(input: unknown): unknown;
+  getConnectorLogs(): unknown;
+  setConnectorLogs(enabled: boolean): unknown;
+  getDiagnosticsStatus(): unknown;
+  getDiagnosticsTestActions(): unknown;
+  runDiagnosticsTestAction(invocation: IpcInvocation, action: unknown): unknown;
+}

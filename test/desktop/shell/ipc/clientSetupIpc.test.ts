@@ -1,0 +1,103 @@
+import { describe, expect, it } from "vitest";
+import { TovikError } from "../../../../src/contracts/tovikError.js";
+import {
+  CLIENT_SETUP_CHANNELS,
+  registerClientSetupIpcHandlers,
+  registerModelProviderIpcHandlers,
+} from "../../../../src/desktop/shell/ipc/clientSetupIpc.js";
+import type { ClientSetupOperations } from "../../../../src/ports/desktop/assistantServices.js";
+import { recordingIpcRegistry } from "../../../support/recordingIpcRegistry.js";
+
+function recordingOperations() {
+  const calls: [string, unknown][] = [];
+  const operation = (name: string) => async (provider: unknown) => {
+    calls.push([name, provider]);
+    return { name, provider };
+  };
+  const operations = Object.fromEntries(
+    CLIENT_SETUP_CHANNELS.map(([, name]) => [name, operation(name)]),
+  ) as unknown as ClientSetupOperations;
+  return { calls, operations };
+}
+
+async function failureOf(work: Promise<unknown>): Promise<TovikError> {
+  const error = await work.then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(TovikError);
+  return error as TovikError;
+}
+
+describe("registerClientSetupIpcHandlers", () => {
+  it("registers the eight set-up channels and hands each its provider", async () => {
+    const ipc = recordingIpcRegistry();
+    const { calls, operations } = recordingOperations();
+    registerClientSetupIpcHandlers({ ipc, ...operations });
+    expect(ipc.channels()).toEqual([
+      "tovik:ensureAssistant",
+      "tovik:beginAssistantLogin",
+      "tovik:readAssistantAccount",
+      "tovik:changeAssistantAccount",
+      "tovik:configureClientMcp",
+      "tovik:checkAssistantVaultReadiness",
+      "tovik:inspectClientDesktopApp",
+      "tovik:closeClientDesktopApp",
+    ]);
+    await expect(ipc.invoke("tovik:configureClientMcp", "codex")).resolves.toEqual({
+      name: "configureClientMcp",
+      provider: "codex",
+    });
+    expect(calls).toEqual([["configureClientMcp", "codex"]]);
+  });
+
+  it.each(CLIENT_SETUP_CHANNELS.map(([channel]) => channel))(
+    "refuses an unknown provider on %s before any operation runs",
+    async (channel) => {
+      const ipc = recordingIpcRegistry();
+      const { calls, operations } = recordingOperations();
+      registerClientSetupIpcHandlers({ ipc, ...operations });
+      const error = await failureOf(ipc.invoke(channel, "gemini"));
+      expect(error).toMatchObject({
+        errorClass: "client",
+        code: "invalid_request",
+        publicMessage: "Unknown assistant provider.",
+        detail: "provider=gemini",
+      });
+      expect(calls).toEqual([]);
+    },
+  );
+});
+
+describe("registerModelProviderIpcHandlers", () => {
+  it("registers its three channels and checks the provider of the two that take one", async () => {
+    const ipc = recordingIpcRegistry();
+    const seen: unknown[] = [];
+    registerModelProviderIpcHandlers({
+      ipc,
+      detectAssistant: async (provider) => {
+        seen.push(["detect", provider]);
+        return { provider } as never;
+      },
+      getModelProviderSettings: async () => "settings",
+      setModelProvider: async (provider) => {
+        seen.push(["set", provider]);
+        return provider;
+      },
+    });
+    expect(ipc.channels()).toEqual([
+      "tovik:detectAssistant",
+      "tovik:getModelProviderSettings",
+      "tovik:setModelProvider",
+    ]);
+    await expect(ipc.invoke("tovik:getModelProviderSettings")).resolves.toBe("settings");
+    await expect(ipc.invoke("tovik:setModelProvider", "claude")).resolves.toBe("claude");
+    expect((await failureOf(ipc.invoke("tovik:detectAssistant", "toString"))).detail).toBe(
+      "provider=toString",
+    );
+    expect((await failureOf(ipc.invoke("tovik:setModelProvider", undefined))).detail).toBe(
+      "provider=undefined",
+    );
+    expect(seen).toEqual([["set", "claude"]]);
+  });
+});

@@ -1,0 +1,210 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  decideTelemetryConsent,
+  loadTelemetryConsent,
+} from "../../../../src/adapters/fs/telemetryConsentFile.js";
+import type { TovikError } from "../../../../src/contracts/tovikError.js";
+import { registerClientSetupIpcHandlers } from "../../../../src/desktop/shell/ipc/clientSetupIpc.js";
+import {
+  CloudMcpHostConfigurationQueue,
+  clientSetupIpcDependencies,
+  createMcpApiKeyProvider,
+  createMcpApiKeyStore,
+  defaultAssistantAccountDependencies,
+} from "../../../../src/desktop/shell/standIns/assistantServices.js";
+import {
+  escapeStartupUpgradeGate,
+  StandInDesktopAutoUpdate,
+  StandInDesktopTray,
+  StandInExtractionDaemonSupervisor,
+  StandInStartupUpgradeGateScreen,
+} from "../../../../src/desktop/shell/standIns/daemonAndUpdates.js";
+import {
+  cloudAccountPreferences,
+  resolveAmplitudeProductAnalyticsConfig,
+  resolveSentryDesktopConfig,
+  StandInDesktopDiagnostics,
+  StandInDesktopSentry,
+  StandInUsageData,
+} from "../../../../src/desktop/shell/standIns/diagnostics.js";
+import { announceStandIn } from "../../../../src/desktop/shell/standIns/standInNotice.js";
+import { recordingIpcRegistry } from "../../../support/recordingIpcRegistry.js";
+import { recordingLogger } from "../../../support/recordingLogger.js";
+
+const DEFAULT_SERVER_TERMINAL = "Something went wrong on our side. Trying again won't clear it.";
+
+async function failureOf(work: Promise<unknown>): Promise<TovikError> {
+  return (await work.then(
+    () => undefined,
+    (error: unknown) => error,
+  )) as TovikError;
+}
+
+describe("the updater stand-in", () => {
+  it("has no update, lets every quit through and starts nothing", async () => {
+    const updater = new StandInDesktopAutoUpdate({ log: recordingLogger() });
+    updater.startAutoUpdater();
+    expect(updater.currentAppUpdateState()).toEqual({ available: false, version: null, phase: "idle" });
+    await expect(updater.checkForAppUpdate()).resolves.toBe("unavailable");
+    await expect(updater.startAppUpdate()).resolves.toBe(false);
+    expect(updater.appUpdateAllowsQuit()).toBe(true);
+    expect(updater.installHandoffInProgress()).toBe(false);
+    expect(updater.requestAppUpdateReopen()).toBe(false);
+    expect(updater.installStagedUpdateOnQuit()).toBe(false);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])(
+    "lets a window through the upgrade gate at once (destroyed=%s answers %s) without painting",
+    async (destroyed, expected) => {
+      const painted: string[] = [];
+      const page = {
+        loadUrl: async (url: string) => void painted.push(url),
+        runScript: async (script: string) => void painted.push(script),
+      };
+      const answer = await new StandInStartupUpgradeGateScreen().run({ isDestroyed: () => destroyed }, page);
+      expect(answer).toBe(expected);
+      expect(painted).toEqual([]);
+      expect(escapeStartupUpgradeGate()).toBeUndefined();
+    },
+  );
+});
+
+describe("the tray stand-in", () => {
+  it("leaves no tray and shows nothing", () => {
+    const log = recordingLogger();
+    const tray = new StandInDesktopTray({ log });
+    tray.ensureTray();
+    tray.announceTrayResidencyOnce();
+    expect(tray.present()).toBe(false);
+  });
+});
+
+describe("the daemon supervisor stand-in", () => {
+  it("records what it is asked, starts nothing and confirms an install stop", async () => {
+    const supervisor = new StandInExtractionDaemonSupervisor({ log: recordingLogger() });
+    await supervisor.ensureRunning();
+    await supervisor.retireOutdated();
+    await expect(supervisor.stopDaemonsForInstall({ gracefulMs: 3000, forceMs: 2000 })).resolves.toBe(
+      "confirmed",
+    );
+    await supervisor.stopForWorkspaceChange("/data/accounts/a/workspaces/default");
+    await supervisor.stopForAccountDeletion("/data/accounts/a/workspaces/default");
+    expect(supervisor.calls.map((entry) => entry.call)).toEqual([
+      "ensureRunning",
+      "retireOutdated",
+      "stopDaemonsForInstall",
+      "stopForWorkspaceChange",
+      "stopForAccountDeletion",
+    ]);
+  });
+});
+
+describe("the assistant stand-ins", () => {
+  let home: string;
+  beforeEach(() => {
+    home = mkdtempSync(join(tmpdir(), "tovik-assistants-"));
+  });
+  afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+  it("fail a key resolution as runtime_unavailable with the code's default message and change nothing", async () => {
+    const keyFile = join(home, "mcp-api-keys.json");
+    writeFileSync(keyFile, '{"keys":[]}\n');
+    const provider = createMcpApiKeyProvider({ log: recordingLogger() });
+    const error = await failureOf(provider.resolve("claude"));
+    expect(error).toMatchObject({ code: "runtime_unavailable", publicMessage: DEFAULT_SERVER_TERMINAL });
+    expect(provider.forget()).toBeUndefined();
+    const store = createMcpApiKeyStore({ filePath: keyFile });
+    expect(store.rekey("a", "b")).toBe(false);
+    store.removeAccount("a");
+    expect(readFileSync(keyFile, "utf8")).toBe('{"keys":[]}\n');
+  });
+
+  it("never edits an assistant's configuration when clearing, and never fails", async () => {
+    const codexConfig = join(home, ".codex", "config.toml");
+    const warnings: string[] = [];
+    const managed = '[mcp_servers.quadrel]\nurl = "https://mcp.example/mcp"\n';
+    mkdirSync(join(home, ".codex"));
+    writeFileSync(codexConfig, managed);
+    await expect(
+      new CloudMcpHostConfigurationQueue({
+        paths: { codexConfigPath: codexConfig, claudeCodeConfigPath: join(home, ".claude.json") },
+        endpoint: () => ({ serverName: "quadrel", url: "https://mcp.example/mcp" }),
+        warn: (message) => warnings.push(message),
+      }).clear(),
+    ).resolves.toBeUndefined();
+    expect(readFileSync(codexConfig, "utf8")).toBe(managed);
+    expect(warnings).toEqual([]);
+  });
+
+  it("answers every set-up channel runtime_unavailable rather than a made-up readiness", async () => {
+    const ipc = recordingIpcRegistry();
+    registerClientSetupIpcHandlers({ ipc, ...clientSetupIpcDependencies(recordingLogger()) });
+    for (const channel of ipc.channels()) {
+      expect((await failureOf(ipc.invoke(channel, "codex"))).code).toBe("runtime_unavailable");
+    }
+    const account = defaultAssistantAccountDependencies({ openExternal: async () => undefined });
+    expect((await failureOf(account.readAccount("claude"))).code).toBe("runtime_unavailable");
+  });
+});
+
+describe("the diagnostics stand-ins", () => {
+  it("have no configuration, send nothing and capture no freeze", async () => {
+    expect(resolveSentryDesktopConfig()).toBeNull();
+    expect(resolveAmplitudeProductAnalyticsConfig()).toBeNull();
+    const sentry = new StandInDesktopSentry(recordingLogger());
+    expect(sentry.running()).toBe(false);
+    expect(sentry.captureWindowFreeze()).toBeNull();
+    let ran = false;
+    const work = async () => {
+      ran = true;
+    };
+    await expect(sentry.captureTest(work)).resolves.toBeNull();
+    expect(ran).toBe(true);
+    const diagnostics = new StandInDesktopDiagnostics(recordingLogger());
+    expect((await failureOf(diagnostics.sendDiagnostics())).code).toBe("runtime_unavailable");
+    const connectorLogs = cloudAccountPreferences({
+      getAccessToken: async () => "t",
+      cloudApiBaseUrl: () => "",
+    })("connector_logs");
+    await expect(connectorLogs.pull()).resolves.toBeNull();
+    expect((await failureOf(connectorLogs.push(true))).code).toBe("runtime_unavailable");
+  });
+
+  it("still saves the usage-data choice on this computer", async () => {
+    const root = mkdtempSync(join(tmpdir(), "tovik-usage-"));
+    try {
+      const path = join(root, "telemetry-consent.json");
+      const applied: unknown[] = [];
+      const usage = new StandInUsageData({
+        decide: (granted) => decideTelemetryConsent(granted, new Date("2026-12-28T00:00:00Z"), path),
+        apply: (consent) => applied.push(consent),
+      });
+      await usage.set(false);
+      expect(loadTelemetryConsent(path)).toEqual({ granted: false, decidedAt: "2026-12-28T00:00:00.000Z" });
+      expect(applied).toEqual([loadTelemetryConsent(path)]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("announceStandIn", () => {
+  it("logs once at info per component that it is not part of this build", () => {
+    const log = recordingLogger();
+    announceStandIn(log, "The sample component", "nothing happens");
+    announceStandIn(log, "The sample component", "nothing happens");
+    expect(log.lines).toEqual([
+      {
+        level: "info",
+        kind: "message",
+        message: "The sample component is not part of this build; nothing happens",
+      },
+    ]);
+  });
+});

@@ -1,0 +1,130 @@
+/**
+ * The identity provider's hosted domain on a loopback TLS server (test/support/loopbackCloud.ts with `tls`):
+ * the OAuth2 token and revoke routes of a user pool, issuing unsigned JWTs and refresh tokens it remembers.
+ *
+ *   const identity = await startLoopbackIdentity({ now: () => timers.now });
+ *   const tokens = identity.issue({ sub: "user-1", email: "a@example.com" });   // a sign-in's token set
+ *   await refreshCognitoTokens(identity.pool, tokens.refresh_token);          // a fresh id and access token
+ *   identity.script("token", { status: 503, body: "<html>", headers: { "retry-after": "10" } });  // next answer
+ *   identity.script("token", NEVER_ANSWERS);                                  // accepted, never answered
+ *   expect(identity.cloud.requestsTo("POST", TOKEN_PATH)[0]?.body.toString()).toBe("grant_type=…");
+ *   await identity.stop();
+ *
+ * A revoked or unknown refresh token answers 400 {"error":"invalid_grant"}, another client id
+ * {"error":"invalid_client"}, another grant {"error":"unsupported_grant_type"}. Scripted replies are answered
+ * first, in order, per route; the sign-in flows add their routes to this module.
+ */
+import type { CloudReply, LoopbackCloud } from "./loopbackCloud.js";
+import { startLoopbackCloud } from "./loopbackCloud.js";
+
+export const TOKEN_PATH = "/oauth2/token";
+export const REVOKE_PATH = "/oauth2/revoke";
+export const LOOPBACK_CLIENT_ID = "loopback-app-client";
+/** Seconds an issued access token lasts. */
+export const ISSUED_EXPIRES_IN = 3600;
+
+/** A reply held back until the client gives up or the server stops: the request is read, never answered. */
+export const NEVER_ANSWERS: CloudReply = Object.freeze({ delayMs: 24 * 60 * 60 * 1000 });
+
+/** An unsigned JWT: a header, the payload and a dummy signature, each base64url. */
+export function unsignedJwt(payload: Record<string, unknown>): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  return `${part({ alg: "none", typ: "JWT" })}.${part(payload)}.${Buffer.from("unsigned").toString("base64url")}`;
+}
+
+export interface IssuedTokens {
+  id_token: string;
+  access_token: string;
+  refresh_token: string;
+  token_type: "Bearer";
+  expires_in: number;
+}
+
+export interface LoopbackIdentityOptions {
+  readonly clientId?: string;
+  /** The clock the issued tokens' "exp" is counted from; default `Date.now`. */
+  readonly now?: () => number;
+}
+
+export interface LoopbackIdentity {
+  /** {clientId, domain} with the domain "127.0.0.1:<port>". */
+  readonly pool: { readonly clientId: string; readonly domain: string };
+  readonly cloud: LoopbackCloud;
+  /** Signs an account in: a token set whose id token carries these claims and a new refresh token. */
+  issue(claims: {
+    readonly sub: string;
+    readonly email?: string;
+    readonly [claim: string]: unknown;
+  }): IssuedTokens;
+  /** Whether the refresh token is still honoured. */
+  honours(refreshToken: string): boolean;
+  /** Replies answered before the route's own behaviour, one per request, in order. */
+  script(route: "token" | "revoke", ...replies: CloudReply[]): void;
+  stop(): Promise<void>;
+}
+
+export async function startLoopbackIdentity(
+  options: LoopbackIdentityOptions = {},
+): Promise<LoopbackIdentity> {
+  const clientId = options.clientId ?? LOOPBACK_CLIENT_ID;
+  const now = options.now ?? Date.now;
+  const cloud = await startLoopbackCloud({ tls: true });
+  // Refresh token → the claims of its account, while it is honoured.
+  const accounts = new Map<string, Record<string, unknown>>();
+  const scripted = { token: [] as CloudReply[], revoke: [] as CloudReply[] };
+  let issued = 0;
+
+  const tokensFor = (claims: Record<string, unknown>) => {
+    issued += 1;
+    const exp = Math.floor(now() / 1000) + ISSUED_EXPIRES_IN;
+    return {
+      id_token: unsignedJwt({ ...claims, exp, token_use: "id", aud: clientId }),
+      access_token: unsignedJwt({
+        sub: claims.sub,
+        exp,
+        token_use: "access",
+        client_id: clientId,
+        jti: issued,
+      }),
+      expires_in: ISSUED_EXPIRES_IN,
+      token_type: "Bearer" as const,
+    };
+  };
+  const refused = (error: string): CloudReply => ({ status: 400, json: { error } });
+
+  cloud.on("POST", TOKEN_PATH, (request) => {
+    const next = scripted.token.shift();
+    if (next !== undefined) return next;
+    const form = new URLSearchParams(request.body.toString("utf8"));
+    if (form.get("grant_type") !== "refresh_token") return refused("unsupported_grant_type");
+    if (form.get("client_id") !== clientId) return refused("invalid_client");
+    const claims = accounts.get(form.get("refresh_token") ?? "");
+    // The identity provider's refresh reply carries no new refresh token.
+    return claims === undefined ? refused("invalid_grant") : { json: tokensFor(claims) };
+  });
+  cloud.on("POST", REVOKE_PATH, (request) => {
+    const next = scripted.revoke.shift();
+    if (next !== undefined) return next;
+    const form = new URLSearchParams(request.body.toString("utf8"));
+    if (form.get("client_id") !== clientId) return refused("invalid_client");
+    const token = form.get("token");
+    if (token === null || token === "") return refused("invalid_request");
+    accounts.delete(token);
+    return { status: 200 };
+  });
+
+  return {
+    pool: { clientId, domain: new URL(cloud.baseUrl).host },
+    cloud,
+    issue(claims) {
+      const refreshToken = `refresh-${claims.sub}-${issued + 1}-${Math.random().toString(36).slice(2)}`;
+      accounts.set(refreshToken, { ...claims });
+      return { ...tokensFor(claims), refresh_token: refreshToken };
+    },
+    honours: (refreshToken) => accounts.has(refreshToken),
+    script(route, ...replies) {
+      scripted[route].push(...replies);
+    },
+    stop: () => cloud.stop(),
+  };
+}
