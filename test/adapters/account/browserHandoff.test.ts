@@ -10,7 +10,7 @@ import type { HandoffTokens } from "../../../src/domain/account/signIn/handoffTo
 import { SignInHandoffTimeoutError } from "../../../src/domain/account/signIn/signInErrors.js";
 import { type ChildModules, compileForChild } from "../../support/childModules.js";
 import { startChromium, type TestChromium } from "../../support/chromium.js";
-import { type LoopbackWebApp, startLoopbackWebApp, WEB_APP_TOKENS } from "../../support/loopbackWebApp.js";
+import { type LoopbackWebApp, startLoopbackWebApp, WEB_APP_TOKENS } from "../../support/loopbackIdentity.js";
 import { ManualTimers, settle } from "../../support/manualTimers.js";
 import { until } from "../../support/until.js";
 
