@@ -7,12 +7,11 @@ import { EMAIL_CHALLENGE_TTL_MS, type EmailChallenge } from "../../domain/accoun
 export class EmailChallengeStore {
   private challenge: EmailChallenge | null = null;
   private readonly clock: () => number;
+  private readonly ttlMs: number;
 
-  constructor(
-    clock: () => number = Date.now,
-    private readonly ttlMs = EMAIL_CHALLENGE_TTL_MS,
-  ) {
+  constructor(clock: () => number = Date.now, ttlMs = EMAIL_CHALLENGE_TTL_MS) {
     this.clock = clock;
+    this.ttlMs = ttlMs;
   }
 
   /** Replaces any earlier challenge. */
