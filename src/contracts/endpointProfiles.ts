@@ -144,3 +144,11 @@ export function endpointProfile(
 export function endpointArg(mode: EndpointMode): string {
   return `${ENDPOINT_ARG_PREFIX}${mode}`;
 }
+
+/**
+ * The identity provider's public API for a user pool's region, where the e-mail code sign-in starts and answers
+ * its challenge; it lives apart from the pool's hosted domain of the token endpoint.
+ */
+export function identityProviderApiUrl(region: string): string {
+  return `https://cognito-idp.${region}.amazonaws.com/`;
+}

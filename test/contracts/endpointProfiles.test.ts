@@ -5,6 +5,7 @@ import {
   type EndpointMode,
   endpointArg,
   endpointProfile,
+  identityProviderApiUrl,
   LOCAL_BACKEND_URL_IGNORED,
   resolveEndpointMode,
 } from "../../src/contracts/endpointProfiles.js";
@@ -125,5 +126,13 @@ describe("the endpoint arguments", () => {
     [[], {}, "local"],
   ])("resolveEndpointMode(%j, %j) is %s", (argv, env, mode) => {
     expect(resolveEndpointMode(argv, env)).toBe(mode);
+  });
+});
+
+describe("the identity provider's API", () => {
+  it.each(ENDPOINT_MODES)("of the %s profile is the pool region's regional address", (mode) => {
+    const { cognitoRegion } = ENDPOINT_PROFILES[mode];
+    expect(identityProviderApiUrl(cognitoRegion)).toBe(`https://cognito-idp.${cognitoRegion}.amazonaws.com/`);
+    expect(new URL(identityProviderApiUrl("eu-west-2")).host).toBe("cognito-idp.eu-west-2.amazonaws.com");
   });
 });

@@ -13,9 +13,39 @@
  * A revoked or unknown refresh token answers 400 {"error":"invalid_grant"}, another client id
  * {"error":"invalid_client"}, another grant {"error":"unsupported_grant_type"}. Scripted replies are answered
  * first, in order, per route; the sign-in flows add their routes to this module.
+ *
+ * The e-mail code sign-in's routes are here too: the backend's start ("/v1/auth/email/start", {"next":"google"}
+ * for an address marked with `usesGoogle`, else {"next":"code"}) and the identity provider's API on "/",
+ * dispatched on "X-Amz-Target". `InitiateAuth` "mails" an 8-digit code for the e-mail and answers a new session
+ * (replacing the e-mail's earlier one); `RespondToAuthChallenge` answers the session's right code with a token
+ * set, a wrong one with 400 "CodeMismatchException", an unknown session with 400 "NotAuthorizedException".
+ *
+ *   identity.usesGoogle("g@example.com");
+ *   await handoff.begin("a@example.com");
+ *   await handoff.submit(identity.mailedCode("a@example.com") ?? "");
+ *   identity.script("InitiateAuth", { status: 400, json: { __type: "x#LimitExceededException" } });
+ *   expect(identity.cloud.requestsTo("POST", "/")[0]?.headers["x-amz-target"]).toBe("…InitiateAuth");
+ *
+ * `startLoopbackWebApp` stands in for the cloud's web app in browser sign-in, on plain http: its "/login" and
+ * "/signup" pages sign the visitor in at once and redirect to the hand-off address the login URL named, and its
+ * "/desktop-signed-in" and "/desktop-sign-in-ended" pages say how it ended.
+ *
+ *   const webApp = await startLoopbackWebApp();                       // hands off WEB_APP_TOKENS
+ *   const tokens = runWebMediatedSignIn({ webAppBaseUrl: webApp.baseUrl, port: 0, openExternal });
+ *   webApp.answerWith({ error: "access_denied" });                     // the next sign-ins are declined
+ *   expect(webApp.cloud.requestsTo("GET", "/desktop-signed-in")).toHaveLength(1);
+ *
+ * A login URL without "handoff" or "state" answers 400: the web app would not know where to send the browser.
  */
-import type { CloudReply, LoopbackCloud } from "./loopbackCloud.js";
+import { randomBytes, randomInt } from "node:crypto";
+import type { HandoffTokens } from "../../src/domain/account/signIn/handoffTokens.js";
+import type { CloudReply, LoopbackCloud, RecordedRequest } from "./loopbackCloud.js";
 import { startLoopbackCloud } from "./loopbackCloud.js";
+
+export const EMAIL_START_ROUTE = "/v1/auth/email/start";
+/** The identity provider's API path: every operation posts to the root, named by "X-Amz-Target". */
+export const IDENTITY_API_PATH = "/";
+export const IDENTITY_TARGET_PREFIX = "AWSCognitoIdentityProviderService.";
 
 export const TOKEN_PATH = "/oauth2/token";
 export const REVOKE_PATH = "/oauth2/revoke";
@@ -58,8 +88,17 @@ export interface LoopbackIdentity {
   }): IssuedTokens;
   /** Whether the refresh token is still honoured. */
   honours(refreshToken: string): boolean;
+  /** {clientId, region, apiUrl} of the identity provider's API on this server. */
+  readonly identityPool: { readonly clientId: string; readonly region: string; readonly apiUrl: string };
+  /** The code last "mailed" to the e-mail, while its session is live. */
+  mailedCode(email: string): string | undefined;
+  /** Makes the backend start answer {"next":"google"} for the e-mail. */
+  usesGoogle(email: string): void;
   /** Replies answered before the route's own behaviour, one per request, in order. */
-  script(route: "token" | "revoke", ...replies: CloudReply[]): void;
+  script(
+    route: "token" | "revoke" | "start" | "InitiateAuth" | "RespondToAuthChallenge",
+    ...replies: CloudReply[]
+  ): void;
   stop(): Promise<void>;
 }
 
@@ -71,7 +110,16 @@ export async function startLoopbackIdentity(
   const cloud = await startLoopbackCloud({ tls: true });
   // Refresh token → the claims of its account, while it is honoured.
   const accounts = new Map<string, Record<string, unknown>>();
-  const scripted = { token: [] as CloudReply[], revoke: [] as CloudReply[] };
+  const scripted = {
+    token: [] as CloudReply[],
+    revoke: [] as CloudReply[],
+    start: [] as CloudReply[],
+    InitiateAuth: [] as CloudReply[],
+    RespondToAuthChallenge: [] as CloudReply[],
+  };
+  // Session → the e-mail and the code mailed for it; one live session per e-mail.
+  const sessions = new Map<string, { readonly email: string; readonly code: string }>();
+  const googleAddresses = new Set<string>();
   let issued = 0;
 
   const tokensFor = (claims: Record<string, unknown>) => {
@@ -113,17 +161,140 @@ export async function startLoopbackIdentity(
     return { status: 200 };
   });
 
+  const issueFor = (claims: Record<string, unknown> & { sub: string }) => {
+    const refreshToken = `refresh-${claims.sub}-${issued + 1}-${Math.random().toString(36).slice(2)}`;
+    accounts.set(refreshToken, { ...claims });
+    return { ...tokensFor(claims), refresh_token: refreshToken };
+  };
+  const identityError = (type: string, message: string): CloudReply => ({
+    status: 400,
+    headers: { "content-type": "application/x-amz-json-1.1" },
+    body: JSON.stringify({ __type: `com.amazonaws.cognito.identity.idp.model#${type}`, message }),
+  });
+  const identityAnswer = (json: unknown): CloudReply => ({
+    headers: { "content-type": "application/x-amz-json-1.1" },
+    body: JSON.stringify(json),
+  });
+
+  cloud.on("POST", EMAIL_START_ROUTE, (request) => {
+    const next = scripted.start.shift();
+    if (next !== undefined) return next;
+    const email = (request.json() as { email?: unknown }).email;
+    return { json: { next: typeof email === "string" && googleAddresses.has(email) ? "google" : "code" } };
+  });
+  cloud.on("POST", IDENTITY_API_PATH, (request) => {
+    const target = String(request.headers["x-amz-target"] ?? "");
+    const operation = target.startsWith(IDENTITY_TARGET_PREFIX)
+      ? target.slice(IDENTITY_TARGET_PREFIX.length)
+      : "";
+    if (operation !== "InitiateAuth" && operation !== "RespondToAuthChallenge") {
+      return identityError("UnknownOperationException", "unknown operation");
+    }
+    const next = scripted[operation].shift();
+    if (next !== undefined) return next;
+    const body = request.json() as Record<string, unknown>;
+    if (body.ClientId !== clientId) return identityError("ResourceNotFoundException", "unknown client");
+    if (operation === "InitiateAuth") {
+      const parameters = (body.AuthParameters ?? {}) as Record<string, unknown>;
+      const email = parameters.USERNAME;
+      if (body.AuthFlow !== "USER_AUTH" || typeof email !== "string") {
+        return identityError("InvalidParameterException", "unsupported flow");
+      }
+      for (const [session, entry] of sessions) if (entry.email === email) sessions.delete(session);
+      const session = `session-${randomBytes(12).toString("hex")}`;
+      sessions.set(session, { email, code: String(randomInt(10_000_000, 100_000_000)) });
+      return identityAnswer({ ChallengeName: "EMAIL_OTP", Session: session, ChallengeParameters: {} });
+    }
+    const responses = (body.ChallengeResponses ?? {}) as Record<string, unknown>;
+    const entry = typeof body.Session === "string" ? sessions.get(body.Session) : undefined;
+    if (entry === undefined || responses.USERNAME !== entry.email) {
+      return identityError("NotAuthorizedException", "Invalid session for the user.");
+    }
+    if (responses.EMAIL_OTP_CODE !== entry.code)
+      return identityError("CodeMismatchException", "Invalid code.");
+    sessions.delete(body.Session as string);
+    const tokens = issueFor({ sub: `user-${entry.email}`, email: entry.email });
+    return identityAnswer({
+      ChallengeParameters: {},
+      AuthenticationResult: {
+        AccessToken: tokens.access_token,
+        ExpiresIn: tokens.expires_in,
+        IdToken: tokens.id_token,
+        RefreshToken: tokens.refresh_token,
+        TokenType: "Bearer",
+      },
+    });
+  });
+
   return {
     pool: { clientId, domain: new URL(cloud.baseUrl).host },
-    cloud,
-    issue(claims) {
-      const refreshToken = `refresh-${claims.sub}-${issued + 1}-${Math.random().toString(36).slice(2)}`;
-      accounts.set(refreshToken, { ...claims });
-      return { ...tokensFor(claims), refresh_token: refreshToken };
+    identityPool: { clientId, region: "us-east-1", apiUrl: `${cloud.baseUrl}${IDENTITY_API_PATH}` },
+    mailedCode(email) {
+      for (const entry of sessions.values()) if (entry.email === email) return entry.code;
+      return undefined;
     },
+    usesGoogle(email) {
+      googleAddresses.add(email);
+    },
+    cloud,
+    issue: (claims) => issueFor(claims),
     honours: (refreshToken) => accounts.has(refreshToken),
     script(route, ...replies) {
       scripted[route].push(...replies);
+    },
+    stop: () => cloud.stop(),
+  };
+}
+
+export const WEB_APP_TOKENS: HandoffTokens = Object.freeze({
+  id_token: "web-app-id-token",
+  access_token: "web-app-access-token",
+  refresh_token: "web-app-refresh-token",
+  expires_in: 3600,
+});
+
+/** What the login page hands off: tokens, or an "error" value. */
+export type WebAppHandoff = HandoffTokens | { readonly error: string };
+
+export interface LoopbackWebApp {
+  /** "http://127.0.0.1:<port>". */
+  readonly baseUrl: string;
+  readonly cloud: LoopbackCloud;
+  answerWith(handoff: WebAppHandoff): void;
+  stop(): Promise<void>;
+}
+
+function page(title: string): { headers: Record<string, string>; body: string } {
+  return {
+    headers: { "content-type": "text/html; charset=utf-8" },
+    body: `<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1></body></html>`,
+  };
+}
+
+export async function startLoopbackWebApp(): Promise<LoopbackWebApp> {
+  const cloud = await startLoopbackCloud();
+  let handoff: WebAppHandoff = WEB_APP_TOKENS;
+
+  const signIn = (request: RecordedRequest) => {
+    const query = new URL(request.path, cloud.baseUrl).searchParams;
+    const target = query.get("handoff");
+    const state = query.get("state");
+    if (target === null || state === null) return { status: 400, body: "missing handoff or state" };
+    const location = new URL(target);
+    location.searchParams.set("state", state);
+    for (const [key, value] of Object.entries(handoff)) location.searchParams.set(key, String(value));
+    return { status: 302, headers: { location: location.toString() } };
+  };
+  cloud.on("GET", "/login", signIn);
+  cloud.on("GET", "/signup", signIn);
+  cloud.on("GET", "/desktop-signed-in", page("Signed in"));
+  cloud.on("GET", "/desktop-sign-in-ended", page("Sign-in ended"));
+
+  return {
+    baseUrl: cloud.baseUrl,
+    cloud,
+    answerWith(next) {
+      handoff = next;
     },
     stop: () => cloud.stop(),
   };
