@@ -6,6 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   DEVICE_ID_FILE,
   loadPersistentDeviceId,
+  mintDeviceId,
+  resolveDeviceId,
   sanitizeDeviceId,
 } from "../../../src/adapters/fs/persistentDeviceId.js";
 import { type ChildModules, compileForChild } from "../../support/childModules.js";
@@ -41,6 +43,41 @@ describe("sanitizeDeviceId", () => {
   });
 });
 
+describe("resolveDeviceId", () => {
+  it.each<[string, unknown, unknown, () => string, { deviceId: string; minted: boolean }]>([
+    [
+      "the override wins over the stored id",
+      " over ride ",
+      "dev_stored",
+      mintDeviceId,
+      { deviceId: "over-ride", minted: false },
+    ],
+    [
+      "a blank override gives way to the stored id",
+      "  ",
+      "dev_stored\n",
+      mintDeviceId,
+      { deviceId: "dev_stored", minted: false },
+    ],
+    [
+      "with neither, a new id is minted",
+      undefined,
+      "",
+      () => "dev_new",
+      { deviceId: "dev_new", minted: true },
+    ],
+    [
+      "a new id that sanitises to nothing falls back",
+      undefined,
+      null,
+      () => "  ",
+      { deviceId: "dev_local", minted: true },
+    ],
+  ])("%s", (_case, envValue, persistedValue, generate, expected) => {
+    expect(resolveDeviceId(envValue, persistedValue, generate)).toEqual(expected);
+  });
+});
+
 describe("loadPersistentDeviceId", () => {
   it("mints a dev_ id into a new private file, creating the workspace, and keeps it", () => {
     const root = workspace();
@@ -52,11 +89,14 @@ describe("loadPersistentDeviceId", () => {
     expect(readdirSync(root)).toEqual([DEVICE_ID_FILE]);
   });
 
-  it("takes the sanitised override and leaves the file alone", () => {
+  it.each([
+    [" my device ", "my-device"],
+    ["///", "-"],
+  ])("takes the override %j sanitised as %j and leaves the file alone", (override, expected) => {
     const root = workspace();
     mkdirSync(root, { recursive: true });
     writeFileSync(idFile(root), "dev_stored");
-    expect(loadPersistentDeviceId(root, { env: { TOVIK_LOCAL_DEVICE_ID: " my device " } })).toBe("my-device");
+    expect(loadPersistentDeviceId(root, { env: { TOVIK_LOCAL_DEVICE_ID: override } })).toBe(expected);
     expect(readFileSync(idFile(root), "utf8")).toBe("dev_stored");
   });
 
