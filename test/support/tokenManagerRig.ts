@@ -67,6 +67,8 @@ export interface TokenManagerRig {
   readonly encryption: PrefixEncryption;
   /** Service methods requested, in order. */
   readonly sent: string[];
+  /** The same requests with their params. */
+  readonly calls: Array<readonly [string, unknown]>;
   readonly statuses: AuthStatus[];
   readonly resets: number[];
   readonly announced: AuthStatus[];
@@ -102,8 +104,10 @@ export async function startTokenManagerRig(modules: ChildModules): Promise<Token
     workspacePath: join(root.dir, "workspaces", RIG_ACCOUNT.accountId),
   });
   const sent: string[] = [];
+  const calls: Array<readonly [string, unknown]> = [];
   const request = ((method: string, ...params: unknown[]) => {
     sent.push(method);
+    calls.push([method, params[0]]);
     return (child.client.request as (method: string, ...params: unknown[]) => Promise<unknown>)(
       method,
       ...params,
@@ -123,6 +127,7 @@ export async function startTokenManagerRig(modules: ChildModules): Promise<Token
     request,
     encryption,
     sent,
+    calls,
     statuses: [],
     resets: [],
     announced: [],
