@@ -194,7 +194,9 @@ export class TokenManager {
 
     try {
       const reply = await this.#deps.refresh(refreshToken);
-      if (!(await this.#isCurrent(generation, stored))) return null;
+      // No fresh read here: the write is a compare and swap against the bundle read above, and a lost swap is
+      // told apart below by a fresh read, so a set another writer stored meanwhile is never overwritten.
+      if (generation !== this.#generation) return null;
       return await this.#store(stored, reply, refreshToken);
     } catch (error) {
       if (!(await this.#isCurrent(generation, stored))) return null;
