@@ -1,4 +1,7 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ACCOUNT_CAPABILITIES } from "../../../../src/contracts/capabilities.js";
 import {
   CLOUD_BEARER_REFRESH_INTERVAL_MS,
   CloudBearerRefresher,
@@ -7,6 +10,9 @@ import {
 } from "../../../../src/desktop/shell/account/cloudBearerRefresher.js";
 import { compileServiceHost } from "../../../support/builtServiceChild.js";
 import type { ChildModules } from "../../../support/childModules.js";
+import { makeTempDir } from "../../../support/fileTree.js";
+import { startLoopbackCloud } from "../../../support/loopbackCloud.js";
+import { serveFilesApi } from "../../../support/loopbackFilesApi.js";
 import { type RecordingLogger, recordingLogger } from "../../../support/recordingLogger.js";
 import { gate, startTokenManagerRig, type TokenManagerRig } from "../../../support/tokenManagerRig.js";
 import { until } from "../../../support/until.js";
@@ -163,6 +169,48 @@ describe("the bearer cadence", () => {
       expect(pushes()[1]).not.toEqual(pushes()[0]);
     } finally {
       cadence.stop();
+    }
+  });
+});
+
+describe("the service's rejected bearer", () => {
+  it("leads to one refresh and the new token staged after the cloud answers an upload 401", async () => {
+    const cloud = await startLoopbackCloud();
+    const files = makeTempDir("tovik-bearer-upload-");
+    try {
+      const filesApi = serveFilesApi(cloud);
+      let refused = false;
+      filesApi.answer(() => {
+        if (refused) return null;
+        refused = true;
+        return { status: 401, json: { code: "not_signed_in" } };
+      });
+      const cloudRefresher = new CloudBearerRefresher({
+        log,
+        request: rig.request,
+        tokenManager: rig.manager,
+        cloudApiBaseUrl: () => cloud.baseUrl,
+        connectionMode: () => "cloud",
+        now: rig.timers.clock,
+      });
+      rig.child.client.onEvent = (event) => void handleCloudBearerEvent(cloudRefresher, event);
+      const signedIn = await rig.signIn();
+      await rig.request("mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES });
+      await expect(cloudRefresher.refreshServiceCloudBearer()).resolves.toBe(signedIn.access_token);
+
+      const file = join(files.dir, "notes.txt");
+      writeFileSync(file, "hello");
+      await rig.request("admitManualLocalSource", { path: file, displayName: "Notes" });
+      await until(() => filesApi.uploads[0], "the refused upload");
+      expect(filesApi.uploads[0]?.authorization).toBe(`Bearer ${signedIn.access_token}`);
+      await until(() => (pushes().length > 1 ? true : undefined), "the renewed bearer staged");
+      const renewed = (pushes()[1] as { accessToken: string }).accessToken;
+      expect(renewed).not.toBe(signedIn.access_token);
+      expect(pushes()[1]).toEqual({ accessToken: renewed, cloudApiBaseUrl: cloud.baseUrl });
+      expect(rig.refreshes()).toHaveLength(1);
+    } finally {
+      await cloud.stop();
+      files.remove();
     }
   });
 });
