@@ -137,8 +137,18 @@ interface Source {
   readonly inlineText?: string;
 }
 
+/**
+ * One record of the bundle before selection. Its redacted line is made only when selection asks for its size:
+ * a bundle keeps at most 10 MiB of up to 160 MiB read, and redaction is the costly step.
+ */
 interface Entry {
-  line: string;
+  /** The line as read; null once the redacted line is made. */
+  raw: string | null;
+  /** Whether the line is a structured record (otherwise it is wrapped). */
+  readonly structured: boolean;
+  readonly context: LineContext;
+  /** The redacted line, section first; null until made. */
+  line: string | null;
   size: number;
   readonly protected: boolean;
   readonly session: string | null;
@@ -317,7 +327,12 @@ function structuredLayout(record: Record<string, unknown>, context: LineContext)
 }
 
 /** One line as a bundle entry, or null for a line the bundle never carries. */
-function normalizeLine(line: string, context: LineContext, previousAtMs: number | null, keepOnly: boolean) {
+function normalizeLine(
+  line: string,
+  context: LineContext,
+  previousAtMs: number | null,
+  keepOnly: boolean,
+): Entry | null {
   let record: unknown;
   if (line.startsWith("{")) {
     try {
@@ -328,42 +343,30 @@ function normalizeLine(line: string, context: LineContext, previousAtMs: number 
   }
   if (isPlainRecord(record) && typeof record.v === "number" && record.v >= 1) {
     if (typeof record.code === "string" && record.code.startsWith("perf.")) return null;
-    try {
-      const fields = structuredLayout(record, context);
-      const serialised = finishLine(fields, context);
-      const ownMs = parsedTime(record.ts);
-      const session = isSessionStamp(fields.session) ? fields.session : null;
-      return entryOf(serialised, context, session, ownMs ?? (keepOnly ? previousAtMs : null), ownMs);
-    } catch {
-      // Treated as an unparsed line below.
-    }
-  }
-  const wrapped: Record<string, unknown> = {};
-  if (context.source.lineSource !== undefined) wrapped.src = context.source.lineSource;
-  wrapped.v = 0;
-  wrapped.raw = redactLegacyLine(line, context.redaction);
-  wrapped.srcFile = context.source.name;
-  if (context.session !== null) wrapped.session = context.session;
-  let serialised: string;
-  try {
-    serialised = finishLine(wrapped, context);
-  } catch {
-    serialised = JSON.stringify({ v: 0, raw: UNSERIALIZABLE_LOG_LINE });
+    const ownMs = parsedTime(record.ts);
+    const own = record.session;
+    // The redactor keeps a valid stamp as it is; a record without one takes the file's.
+    const session = own === undefined ? context.session : isSessionStamp(own) ? own : null;
+    return entryOf(line, true, context, session, ownMs ?? (keepOnly ? previousAtMs : null), ownMs);
   }
   const stamped = context.timeOrder && isPlainRecord(record) ? parsedTime(record.timestamp) : null;
-  return entryOf(serialised, context, context.session, keepOnly ? previousAtMs : null, stamped);
+  return entryOf(line, false, context, context.session, keepOnly ? previousAtMs : null, stamped);
 }
 
 function entryOf(
-  line: string,
+  raw: string,
+  structured: boolean,
   context: LineContext,
   session: string | null,
   atMs: number | null,
   orderMs: number | null,
 ): Entry {
   return {
-    line,
-    size: byteSize(line),
+    raw,
+    structured,
+    context,
+    line: null,
+    size: 0,
     protected: context.source.protected,
     session,
     atMs,
@@ -372,6 +375,44 @@ function entryOf(
     source: context.index,
     section: null,
   };
+}
+
+function wrappedLine(raw: string, context: LineContext): string {
+  const wrapped: Record<string, unknown> = {};
+  if (context.source.lineSource !== undefined) wrapped.src = context.source.lineSource;
+  wrapped.v = 0;
+  wrapped.raw = redactLegacyLine(raw, context.redaction);
+  wrapped.srcFile = context.source.name;
+  if (context.session !== null) wrapped.session = context.session;
+  try {
+    return finishLine(wrapped, context);
+  } catch {
+    return JSON.stringify({ v: 0, raw: UNSERIALIZABLE_LOG_LINE });
+  }
+}
+
+function redactedLine(raw: string, structured: boolean, context: LineContext): string {
+  if (structured) {
+    try {
+      return finishLine(structuredLayout(JSON.parse(raw) as Record<string, unknown>, context), context);
+    } catch {
+      // Treated as an unparsed line.
+    }
+  }
+  return wrappedLine(raw, context);
+}
+
+/** The entry's size in the bundle, making its redacted line (section first) on first use. */
+function sizeOf(entry: Entry): number {
+  if (entry.line === null) {
+    const line = redactedLine(entry.raw ?? "", entry.structured, entry.context);
+    // Every line is a serialised object, so it begins "{".
+    entry.line =
+      entry.section === null ? line : `{"section":${JSON.stringify(entry.section)},${line.slice(1)}`;
+    entry.size = byteSize(entry.line);
+    entry.raw = null;
+  }
+  return entry.size;
 }
 
 /** The entries of one source's text, in line order. */
@@ -460,26 +501,34 @@ function rankOf(entry: Entry): number {
   return entry.protected ? 2 : 3;
 }
 
+/** Candidate indexes by rank, and newest first within a rank. */
+function priorityOrder(candidates: readonly Entry[]): number[] {
+  const ranks = candidates.map(rankOf);
+  const order = candidates.map((_, index) => index);
+  order.sort((a, b) => (ranks[a] as number) - (ranks[b] as number) || b - a);
+  return order;
+}
+
 /**
- * The candidates that fit a records' budget, in bundle order: by rank, newest first within a rank, stopping at
- * the first that does not fit (so the kept set is a prefix of the priority order, never a patchwork).
+ * The candidates that fit a records' budget, in bundle order: all when all fit; otherwise by priority, with room
+ * held back for the marker, stopping at the first that does not fit (smaller ones behind it are not tried).
+ * Sizes are asked for in priority order only as far as the budget reaches.
  */
-function selectByPriority(candidates: readonly Entry[], budget: number): Entry[] {
+function selectByPriority(candidates: readonly Entry[], order: readonly number[], budget: number): Entry[] {
+  const withMarker = budget - TRUNCATION_MARKER_BYTES;
   let total = 0;
-  for (const entry of candidates) total += entry.size;
-  if (total <= budget) return [...candidates];
-  const order = candidates.map((entry, index) => ({ index, rank: rankOf(entry) }));
-  order.sort((a, b) => a.rank - b.rank || b.index - a.index);
-  let left = budget - TRUNCATION_MARKER_BYTES;
-  const kept: number[] = [];
-  for (const { index } of order) {
-    const size = (candidates[index] as Entry).size;
-    if (size > left) break;
-    left -= size;
-    kept.push(index);
+  let fitting = 0;
+  let stopped = false;
+  for (const index of order) {
+    total += sizeOf(candidates[index] as Entry);
+    if (!stopped && total <= withMarker) fitting += 1;
+    else stopped = true;
+    if (total > budget) {
+      const kept = order.slice(0, fitting).sort((a, b) => a - b);
+      return kept.map((keptIndex) => candidates[keptIndex] as Entry);
+    }
   }
-  kept.sort((a, b) => a - b);
-  return kept.map((index) => candidates[index] as Entry);
+  return [...candidates];
 }
 
 function markerLine(dropped: number): string {
@@ -498,11 +547,16 @@ interface Assembly {
 }
 
 /** One bundle text for a budget: header, marker when records were dropped, kept records. */
-function assemble(header: string | null, candidates: readonly Entry[], budget: number): Assembly {
+function assemble(
+  header: string | null,
+  candidates: readonly Entry[],
+  order: readonly number[],
+  budget: number,
+): Assembly {
   const headerSize = header === null ? 0 : byteSize(header);
   const headerFits = header !== null && headerSize <= budget;
   const recordsBudget = headerFits ? budget - headerSize : budget;
-  const kept = selectByPriority(candidates, recordsBudget);
+  const kept = selectByPriority(candidates, order, recordsBudget);
   const droppedRecords = candidates.length - kept.length;
   const lines: string[] = [];
   if (headerFits) lines.push(header);
@@ -512,7 +566,7 @@ function assemble(header: string | null, candidates: readonly Entry[], budget: n
     for (const entry of kept) keptBytes += entry.size;
     if (keptBytes + byteSize(marker) <= recordsBudget) lines.push(marker);
   }
-  for (const entry of kept) lines.push(entry.line);
+  for (const entry of kept) lines.push(entry.line as string);
   const text = lines.length === 0 ? "" : `${lines.join("\n")}\n`;
   const byteLength = Buffer.byteLength(text, "utf8");
   return { text, byteLength, gzip: text === "" ? Buffer.alloc(0) : gzipSync(text), droppedRecords };
@@ -571,13 +625,6 @@ function headerRecord(input: {
   } catch {
     return null;
   }
-}
-
-/** Puts the section first in an entry's line; every line is a serialised object, so it begins "{". */
-function withSection(entry: Entry): void {
-  if (entry.section === null) return;
-  entry.line = `{"section":${JSON.stringify(entry.section)},${entry.line.slice(1)}`;
-  entry.size = byteSize(entry.line);
 }
 
 function readSource(source: Source): string | null {
@@ -696,11 +743,11 @@ export function collectRedactedLogBundle(
           windows,
           keepOnly,
         });
-  for (const entry of candidates) withSection(entry);
 
   const ceiling = options.maxCompressedBytes ?? DIAGNOSTICS_BUNDLE_LIMITS.maxCompressedBytes;
   let budget = options.maxBytes ?? DIAGNOSTICS_BUNDLE_LIMITS.maxBytes;
-  let assembly = assemble(header, candidates, budget);
+  const order = priorityOrder(candidates);
+  let assembly = assemble(header, candidates, order, budget);
   observe?.({ budget, byteLength: assembly.byteLength, gzipByteLength: assembly.gzip.length });
   for (
     let attempts = 1;
@@ -708,7 +755,7 @@ export function collectRedactedLogBundle(
     attempts += 1
   ) {
     budget = Math.floor((assembly.byteLength * ceiling * COMPRESSION_HEADROOM) / assembly.gzip.length);
-    assembly = assemble(header, candidates, budget);
+    assembly = assemble(header, candidates, order, budget);
     observe?.({ budget, byteLength: assembly.byteLength, gzipByteLength: assembly.gzip.length });
   }
   return {
