@@ -1,6 +1,6 @@
+import { diagnosticsPagePath } from "../contracts/diagnosticsReport.js";
 import { redactString } from "../contracts/logging/redactString.js";
 import { cutToLength } from "../contracts/logging/textLimits.js";
-import { diagnosticsPagePath } from "./diagnosticsFacts.js";
 
 /** The longest path a page reference keeps. */
 export const MAX_PAGE_PATH_LENGTH = 200;

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { diagnosticsPagePath } from "../../src/domain/diagnosticsFacts.js";
 import {
   judgedPage,
   landingPageUrl,
@@ -14,21 +13,6 @@ import {
 } from "../../src/domain/pageReference.js";
 
 const UUID = "3f2b8c1e-9a4d-4e7b-8c21-5d6e7f809a1b";
-
-describe("masking identifiers in page paths", () => {
-  it.each([
-    ["a profile number of six digits", "/in/123456/details", "/in/:id/details"],
-    ["five digits stay: they are more often years or codes", "/archive/12345", "/archive/12345"],
-    ["sixteen hex digits", "/orders/00ff00ff00ff00ff", "/orders/:id"],
-    ["fifteen hex digits stay", "/orders/00ff00ff00ff00f", "/orders/00ff00ff00ff00f"],
-    ["a UUID in any letter case", `/threads/${UUID.toUpperCase()}/`, "/threads/:id/"],
-    ["a segment judged before its parameters, which go with it", "/item/1234567;jsessionid=ab", "/item/:id"],
-    ["a word with digits stays", "/login/step2", "/login/step2"],
-    ["the root", "/", "/"],
-  ])("%s", (_case, path, masked) => {
-    expect(diagnosticsPagePath(path)).toBe(masked);
-  });
-});
 
 describe("page references", () => {
   it.each([

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { sourceWorkRunId } from "../../src/contracts/sourceWork/runId.js";
@@ -41,4 +41,36 @@ export async function signInRunLines(
       const { msg } = JSON.parse(line) as { msg?: unknown };
       return typeof msg === "string" ? [msg] : [];
     });
+}
+
+/** A structured log record as the process logger writes it; `fields` go after the fixed members. */
+export function logLine(
+  ts: string,
+  msg: string,
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return { v: 1, ts, level: "info", msg, ...fields };
+}
+
+/**
+ * Writes a JSON-line log file (records serialised, strings written as they are) and sets its modification time,
+ * which orders the files of a bundle.
+ *
+ *   writeLogFile(dir, "tovik-local-20260102T030405-4242.log", [logLine(at, "started"), "a raw line"], { mtime });
+ */
+export function writeLogFile(
+  dir: string,
+  name: string,
+  lines: readonly (Record<string, unknown> | string)[],
+  options: { mtime?: Date; ending?: string } = {},
+): string {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  const ending = options.ending ?? "\n";
+  writeFileSync(
+    file,
+    lines.map((line) => `${typeof line === "string" ? line : JSON.stringify(line)}${ending}`).join(""),
+  );
+  if (options.mtime !== undefined) utimesSync(file, options.mtime, options.mtime);
+  return file;
 }

@@ -2,6 +2,7 @@ import { Buffer } from "node:buffer";
 import { constants } from "node:fs";
 import { open, readdir } from "node:fs/promises";
 import { join } from "node:path";
+import { diagnosticsBlockedHosts } from "../../contracts/diagnosticsReport.js";
 import type { SourceWorkGrant } from "../../contracts/sourceWork/grant.js";
 import type {
   FailureErrorOrigin,
@@ -10,7 +11,6 @@ import type {
   SourceWorkFailureFacts,
   SourceWorkRunSummary,
 } from "../../contracts/sourceWork/sourceRunFailure.js";
-import { diagnosticsBlockedHosts } from "../../domain/diagnosticsBlockedHosts.js";
 import { firstBytesWithin, lastLinesWithin } from "../../domain/evidenceCuts.js";
 import { PACKAGE_STDERR_LOG } from "../../ports/extraction/packageRuns.js";
 import { AGENT_ACTIVITY_LOG } from "../../ports/extractorAgent.js";

@@ -1,5 +1,5 @@
 import type { ChildInstrumentation } from "../../application/childInstrumentation.js";
-import { DIAGNOSTICS_BUNDLE_LIMITS } from "../../contracts/metrics/diagnosticsBundleLimits.js";
+import { DIAGNOSTICS_BUNDLE_LIMITS } from "../../contracts/diagnosticsReport.js";
 import type { InstrumentationStoreReader } from "../../ports/observation.js";
 import { defineServiceRpcHandlers } from "./serviceRpcContract.js";
 

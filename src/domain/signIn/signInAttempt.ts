@@ -4,15 +4,15 @@
  * analytics outcome, and the facts of a failed attempt. Everything here is pure; the flows drive windows.
  */
 
-import type { SourceSignInWaitReason } from "../../contracts/sourceWork/vocabularies.js";
-import { TovikError } from "../../contracts/tovikError.js";
-import { isPinnedAgentBrowserTool } from "../agent/agentBrowserTools.js";
 import {
   DIAGNOSTICS_FACT_LIMITS,
   diagnosticsPagePath,
   diagnosticsSignInStoppedAt,
-  type SignInAnalyticsOutcome,
-} from "../diagnosticsFacts.js";
+} from "../../contracts/diagnosticsReport.js";
+import type { SourceSignInWaitReason } from "../../contracts/sourceWork/vocabularies.js";
+import { TovikError } from "../../contracts/tovikError.js";
+import { isPinnedAgentBrowserTool } from "../agent/agentBrowserTools.js";
+import type { SignInAnalyticsOutcome } from "../diagnosticsFacts.js";
 import { type PageReference, pageReference, parsedUrl } from "../pageReference.js";
 import type { AuthProbeDecision } from "./authProbeVerdicts.js";
 import type { SignInProblem } from "./signInWindowNavigation.js";

@@ -1,4 +1,5 @@
 // The small rules of diagnostics reports that the shell applies before it hands a failure on.
+import { DIAGNOSTICS_TEST_ERROR_TYPE_PREFIX } from "../../contracts/diagnosticsReport.js";
 
 /** One failure a diagnostics report describes. */
 export interface DiagnosticsFailure {
@@ -11,7 +12,7 @@ export interface DiagnosticsFailure {
 
 export const CRASH_FAILURES = Object.freeze({ rendererUnresponsive: "renderer_unresponsive" } as const);
 
-export const DIAGNOSTICS_TEST_PREFIX = "diagnostics_test_";
+const DIAGNOSTICS_TEST_PREFIX = DIAGNOSTICS_TEST_ERROR_TYPE_PREFIX;
 
 export function diagnosticsTestErrorType(name: string): string {
   return `${DIAGNOSTICS_TEST_PREFIX}${name}`;

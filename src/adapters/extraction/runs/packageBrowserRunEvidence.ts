@@ -1,4 +1,4 @@
-import { DIAGNOSTICS_FACT_LIMITS, type DiagnosticsFactLimits } from "../../../domain/diagnosticsFacts.js";
+import { DIAGNOSTICS_FACT_LIMITS, type DiagnosticsFactLimits } from "../../../contracts/diagnosticsReport.js";
 import {
   BROWSER_EGRESS_DIAGNOSTIC_PHASE,
   type BrowserEgressMode,

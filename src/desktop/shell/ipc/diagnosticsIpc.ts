@@ -2,7 +2,7 @@ import type { DiagnosticsIpcOperations, DiagnosticsSendInput } from "../../../po
 import type { IpcRequestRegistry } from "../../../ports/desktopShell.js";
 
 /** Broadcast after an automatic extractor report, outside "prod" only, so testers see what was sent. */
-export const EXTRACTOR_REPORT_SENT_CHANNEL = "tovik:extractorReportSent";
+export { EXTRACTOR_REPORT_SENT_CHANNEL } from "../../../contracts/diagnosticsReport.js";
 
 export const FEEDBACK_DEVICE_DETAILS_CHANNEL = "tovik:getFeedbackDeviceDetails";
 
