@@ -157,6 +157,43 @@ describe("which globals a document gets", () => {
     expect(page.published.includes("tovikLocal")).toBe(shouldExposeBridgeToDocument(args, url));
   });
 
+  it("exposes the bridge on exactly the documents the shell's exposure rule names", () => {
+    const { platform, windowWith } = shellPlatform(null);
+    const origin = (value: string) => `${HOSTED_UI_ORIGIN_ARG_PREFIX}${value}`;
+    const argvs = [
+      [],
+      [origin(HOSTED_ORIGIN)],
+      [origin("https://app.tovik.test:8443")],
+      [origin("http://localhost:5173")],
+      [origin("https://app.tovik.test:443")],
+      [origin("notaurl"), origin(HOSTED_ORIGIN)],
+      [origin(`${HOSTED_ORIGIN}/`)],
+      [origin(`${HOSTED_ORIGIN}/app`)],
+      [origin("HTTPS://APP.tovik.test")],
+      [origin("https://u:p@app.tovik.test")],
+      [origin("file:///tmp")],
+      [`${origin("")}`],
+    ];
+    const hrefs = [
+      `${HOSTED_ORIGIN}/a/b?c=d#e`,
+      "https://app.tovik.test:8443/",
+      "http://app.tovik.test/",
+      "http://localhost:5173/index.html",
+      "https://other.test/",
+      "data:text/html,x",
+      "about:blank",
+      "app://tovik/index.html",
+    ];
+    for (const args of argvs) {
+      for (const href of hrefs) {
+        const page = loadBridgeDocument(platform, windowWith(args), href);
+        expect(page.published.includes("tovikLocal"), `${args.join(" ")} ${href}`).toBe(
+          shouldExposeBridgeToDocument(args, href),
+        );
+      }
+    }
+  });
+
   it("gives the error page of a hosted window both controls, and each only with its argument", () => {
     const { platform, windowWith } = shellPlatform();
     const both = loadBridgeDocument(platform, windowWith(HOSTED_ARGS), "data:text/html,x");
