@@ -38,11 +38,11 @@ export function runBridge(host: BridgeHost): BridgeDocument {
   const pageHost: BridgeHost = {
     argv: host.argv,
     href: host.href,
-    invoke: (channel, ...args) => host.invoke(channel, ...args),
-    send: (channel, ...args) => host.send(channel, ...args),
-    sendSync: (channel, ...args) => host.sendSync(channel, ...args),
-    on: (channel, listener) => host.on(channel, listener),
-    getPathForFile: (file) => host.getPathForFile(file),
+    invoke: host.invoke.bind(host),
+    send: host.send.bind(host),
+    sendSync: host.sendSync.bind(host),
+    on: host.on.bind(host),
+    getPathForFile: host.getPathForFile.bind(host),
     expose: (name, value) => {
       host.expose(name, value);
       Object.defineProperty(context, name, { value, writable: false, configurable: false, enumerable: true });

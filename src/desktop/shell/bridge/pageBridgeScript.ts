@@ -16,7 +16,17 @@ import type { BridgeHost } from "../../../ports/desktop/desktopPlatform.js";
  * activity observer counts, the push listeners) belongs to this one document; a reload runs it afresh.
  */
 export function installPageBridge(host: BridgeHost): void {
+  // The globals the calls use, read once: a global lookup can cost more than the call itself in some page
+  // contexts, and the page's later changes to them must not reach the bridge.
   const freeze = Object.freeze;
+  const hasOwn = Object.hasOwn;
+  const isArray = Array.isArray;
+  const PagePromise = Promise;
+  const resolved = (value: unknown): Promise<unknown> => PagePromise.resolve(value);
+  const rejected = (failure: unknown): Promise<never> => PagePromise.reject(failure);
+  const toText = String;
+  const PageError = Error;
+  const PageTypeError = TypeError;
 
   // ── the bridge contract's copy ──────────────────────────────────────────────────────────────────────────────
   const BRIDGE_VERSION = 1;
@@ -86,8 +96,8 @@ export function installPageBridge(host: BridgeHost): void {
     CAPABILITY_AREAS.flatMap(([area, operations]) => operations.map((operation) => `${area}.${operation}`)),
   );
 
-  const argv: readonly string[] = Array.isArray(host.argv) ? [...host.argv] : [];
-  const href = String(host.href);
+  const argv: readonly string[] = isArray(host.argv) ? [...host.argv] : [];
+  const href = toText(host.href);
 
   const firstArgValue = (prefix: string): string | undefined => {
     const found = argv.find((arg) => typeof arg === "string" && arg.startsWith(prefix));
@@ -132,12 +142,12 @@ export function installPageBridge(host: BridgeHost): void {
     (handlers: Readonly<Record<string, (payload: unknown) => unknown>>) =>
     (capability: unknown, payload?: unknown): Promise<unknown> => {
       try {
-        const name = typeof capability === "string" ? capability : String(capability);
-        const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
-        if (typeof handler !== "function") return Promise.resolve(unsupportedCapabilityResult(name));
-        return Promise.resolve(handler(payload));
+        const name = typeof capability === "string" ? capability : toText(capability);
+        const handler = hasOwn(handlers, name) ? handlers[name] : undefined;
+        if (typeof handler !== "function") return resolved(unsupportedCapabilityResult(name));
+        return resolved(handler(payload));
       } catch (failure) {
-        return Promise.reject(failure);
+        return rejected(failure);
       }
     };
 
@@ -159,7 +169,7 @@ export function installPageBridge(host: BridgeHost): void {
       typeof failure === "object" && failure !== null
         ? (failure as { message?: unknown }).message
         : undefined;
-    return typeof message === "string" ? message : String(failure);
+    return typeof message === "string" ? message : toText(failure);
   };
   const decodedFailure = (failure: unknown): unknown => {
     let text: string;
@@ -169,23 +179,25 @@ export function installPageBridge(host: BridgeHost): void {
       return failure;
     }
     const token = decodeTovikErrorToken(text);
-    return token === null ? failure : new Error(`${token.message} (ref ${token.correlationId})`);
+    return token === null ? failure : new PageError(`${token.message} (ref ${token.correlationId})`);
   };
 
   // ── message forms ───────────────────────────────────────────────────────────────────────────────────────────
+  // The host's own promise, so the raw failure reaches the page exactly as the platform delivered it.
   const rawInvoke = (channel: string, ...args: unknown[]): Promise<unknown> => {
     try {
-      return Promise.resolve(host.invoke(channel, ...args));
+      return host.invoke(channel, ...args);
     } catch (failure) {
-      return Promise.reject(failure);
+      return rejected(failure);
     }
   };
+  // A promise of this context, settled from the host's, so the invoker and the page take it as it is.
   const invoke = (channel: string, ...args: unknown[]): Promise<unknown> =>
-    rawInvoke(channel, ...args).then(undefined, (failure) => {
-      throw decodedFailure(failure);
+    new PagePromise((resolve, reject) => {
+      rawInvoke(channel, ...args).then(resolve, (failure) => reject(decodedFailure(failure)));
     });
   const requireListener = (listener: unknown): ((...args: unknown[]) => void) => {
-    if (typeof listener !== "function") throw new TypeError("The listener must be a function.");
+    if (typeof listener !== "function") throw new PageTypeError("The listener must be a function.");
     return listener as (...args: unknown[]) => void;
   };
   // Each registration is its own: its unsubscribe removes only it, and a second call does nothing.
@@ -344,12 +356,12 @@ export function installPageBridge(host: BridgeHost): void {
 
   // ── capability handlers ─────────────────────────────────────────────────────────────────────────────────────
   // The payload is the argument list: an array is spread in order, anything else counts as no arguments.
-  const spread = (payload: unknown): unknown[] => (Array.isArray(payload) ? [...payload] : []);
+  const spread = (payload: unknown): unknown[] => (isArray(payload) ? payload : []);
   type Method = (...args: never[]) => unknown;
-  const withArgs =
-    (method: Method) =>
-    (payload: unknown): unknown =>
-      (method as (...args: unknown[]) => unknown)(...spread(payload));
+  const withArgs = (method: Method) => {
+    const call = method as (...args: unknown[]) => unknown;
+    return (payload: unknown): unknown => (isArray(payload) ? call(...payload) : call());
+  };
   const rawWithArgs =
     (channel: string) =>
     (payload: unknown): unknown =>
