@@ -119,8 +119,13 @@ describe("replacing an attempt that waits", () => {
       code: "stale_conflict",
     });
 
+    // The replaced attempt's ending left the new attempt's slot alone: a further request joins it.
+    const joined = rig.attempts.begin({});
+
     await rig.browser.visit(await rig.loginUrl(0));
     await expect(browser).resolves.toEqual(signedInAs(WEB_ACCOUNT.email));
+    expect(await joined).toEqual(await browser);
+    expect(rig.opened).toHaveLength(1);
   });
 
   it("aborts a waiting browser attempt for an e-mail start; the browser finishing later lands on the ended page", async () => {
