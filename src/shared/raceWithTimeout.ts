@@ -9,7 +9,7 @@ export interface RaceTimers {
 /**
  * Whether the time passed before the work settled: true at the bound, false as soon as the work succeeds or
  * fails. The work is neither cancelled nor consumed; a caller that needs its value or failure awaits it after.
- * The timer is unref'd, so a race alone never keeps the process alive.
+ * The default timer is unref'd, so a race alone never keeps the process alive.
  */
 export function raceWithTimeout(
   work: PromiseLike<unknown>,
