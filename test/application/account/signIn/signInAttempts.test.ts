@@ -161,6 +161,8 @@ describe("an attempt that commits", () => {
       "breadcrumb signin_handoff_received",
       `commit started ${WEB_ACCOUNT.email}`,
     ]);
+    // Too late to stop it: the caller of begin still gets the commit's status.
+    rig.attempts.cancel();
     held.release();
     await expect(status).resolves.toEqual(
       expect.objectContaining({ account: expect.objectContaining({ displayName: "Ada" }) }),
