@@ -70,7 +70,10 @@ export class SignInAttempts {
   /** The latest attempt's hand-off arrived: from now on it commits. */
   markHandoffReceived(): void {
     this.handoffArrived = true;
-    this.deps.announceFinishing();
+    // The notice only tells the windows; the tokens are here, so a failing notice must not end the sign-in.
+    try {
+      this.deps.announceFinishing();
+    } catch {}
   }
 
   /**

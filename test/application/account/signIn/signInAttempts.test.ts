@@ -4,10 +4,15 @@ import {
   MODEL_DRAIN_TIMEOUT_MS,
   withCommitStepBudget,
 } from "../../../../src/application/account/signIn/commitBudget.js";
+import {
+  type AttemptsEmailHandoff,
+  SignInAttempts,
+} from "../../../../src/application/account/signIn/signInAttempts.js";
 import type { AuthStatus } from "../../../../src/application/localAuthUseCase.js";
 import { BreadcrumbInputSchema } from "../../../../src/contracts/metrics/breadcrumb.js";
 import { MetricEventInputSchema } from "../../../../src/contracts/metrics/metricEvent.js";
 import { serverError, TovikError } from "../../../../src/contracts/tovikError.js";
+import type { SignInRequest } from "../../../../src/domain/account/signIn/signInRequest.js";
 import { EMAIL_START_ROUTE, IDENTITY_API_PATH } from "../../../support/loopbackIdentity.js";
 import {
   FINISHING_CHANNEL,
@@ -411,5 +416,35 @@ describe("the commit budget", () => {
         "sign-in commit timed out: Signing in could not finish because in-progress wiki work did not settle within 120s. Click Sign in to try again.",
     });
     expect(rig.recording).toContain("metric signin_failure signin_commit_timeout");
+  });
+});
+
+describe("the finishing notice", () => {
+  it("never fails a sign-in whose tokens arrived, even when telling the windows throws", async () => {
+    const done: AuthStatus = { state: "signed_in" } as unknown as AuthStatus;
+    let finish: (status: AuthStatus) => void = () => undefined;
+    const attempts = new SignInAttempts({
+      complete: () =>
+        new Promise<AuthStatus>((resolve) => {
+          finish = resolve;
+        }),
+      emailSignInHandoff: {
+        begin: async () => undefined,
+        submit: async () => undefined,
+        resend: async () => undefined,
+        cancel: () => undefined,
+        pendingEmail: () => null,
+        acceptedEmail: () => null,
+        forgetAcceptedCode: () => undefined,
+      } as unknown as AttemptsEmailHandoff,
+      announceFinishing: () => {
+        throw new Error("window gone");
+      },
+    });
+    const pending = attempts.begin({ provider: "google" } as SignInRequest);
+    expect(() => attempts.markHandoffReceived()).not.toThrow();
+    expect(attempts.isCommitting()).toBe(true);
+    finish(done);
+    await expect(pending).resolves.toBe(done);
   });
 });
