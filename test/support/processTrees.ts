@@ -25,6 +25,7 @@ export interface TreeSpec {
   readonly children?: readonly TreeSpec[];
   readonly leaveGroup?: boolean;
   readonly childOnSignal?: boolean;
+  readonly idle?: boolean;
 }
 
 export interface TreeNode {
