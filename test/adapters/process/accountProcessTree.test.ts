@@ -213,6 +213,36 @@ describe("terminating a real process tree", () => {
   });
 });
 
+describe("a tree that cannot be frozen", () => {
+  it.each([
+    [
+      "whose group stop does nothing fails at the quiescence deadline",
+      { stopGroup: async () => undefined },
+      "Account process tree did not quiesce within its deadline.",
+    ],
+    [
+      "on a control that cannot stop groups fails, its recorded group left running",
+      { stopGroup: undefined },
+      "Account process group suspension is unavailable.",
+    ],
+  ])("%s, before any kill", async (_case, override, message) => {
+    const tree = await startTree({ children: [{}] });
+    await writeOwnershipRecord(tree.root);
+    const control = recordingControl(workspace, tree.root, override);
+    let clock = 0;
+    // Each pass reads the clock once; a second per read reaches the 15 s deadline in a few passes.
+    const timers = { now: () => (clock += 1000), setTimer: hurriedTimers().setTimer };
+    await expect(
+      terminateAccountProcessTree({ pid: tree.root, workspacePath: workspace, ...ours }, control, timers),
+    ).rejects.toThrow(message);
+    expect(control.signals().filter((call) => call.call === "terminate")).toEqual([]);
+    expect(JSON.parse(readFileSync(terminationReceiptPath(workspace, tree.root), "utf8")).phase).toBe(
+      "discovering",
+    );
+    for (const pid of tree.pids) expect(isRunning(pid)).toBe(true);
+  });
+});
+
 describe("resuming a receipt", () => {
   async function sealedReceiptOf(pids: readonly number[], bootIdentity?: string) {
     const root = identityOf(pids[0] as number);
@@ -245,6 +275,18 @@ describe("resuming a receipt", () => {
       "A sealed account process tree resumed work; descendant ownership must be recovered before erasure.",
     );
     expect(existsSync(file)).toBe(true);
+  });
+
+  it("stops a discovering receipt whose member outside the group vanished: its children can no longer be traced", async () => {
+    const tree = await startTree({ children: [{}] });
+    const vanished = { pid: 4_000_000, parent: tree.root, group: 4_000_000, stopped: false, started: "1000" };
+    const receipt = { ...(await sealedReceiptOf(tree.pids)), phase: "discovering" };
+    const file = writeReceipt(tree.root, { ...receipt, owned: [...receipt.owned, vanished] });
+    const control = recordingControl(workspace, tree.root);
+    await expect(resumeAccountProcessTermination(file, control)).rejects.toThrow(
+      "Account process ancestry was lost before quiescence; restart the computer to safely retry deletion.",
+    );
+    expect(control.signals()).toEqual([]);
   });
 
   it("deletes a receipt of another boot and signals nothing", async () => {
