@@ -47,7 +47,11 @@ export async function runAccountWorkspaceCutover(
   });
   if (skip) return "complete";
   return neighbours.completeAccountWorkspaceCutover({
-    apply: () => neighbours.applyAccountWorkspaceCutover(roots),
+    apply: () =>
+      neighbours.applyAccountWorkspaceCutover({
+        dataRoot: roots.dataRoot,
+        canonicalDataRoot: roots.canonicalDataRoot,
+      }),
     retryWhenBlocked: (outcome) =>
       askToRetryBlockedAccountWorkspaceCutover(boot, log, roots.dataRoot, outcome),
   });
