@@ -147,7 +147,6 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
     boot,
     log,
     dataRoot,
-    sessionId,
     context,
     appImagePath: () => config.appImagePath,
   });

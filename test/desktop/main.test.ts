@@ -1,16 +1,24 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { recoverPreviousSessionAndArm } from "../../src/adapters/fs/activeAppSession.js";
+import { sessionLogFileName } from "../../src/adapters/logging/logFileNames.js";
+import { logSessionId } from "../../src/adapters/logging/logSession.js";
 import { ENDPOINT_PROFILES } from "../../src/contracts/endpointProfiles.js";
+import { serverError } from "../../src/contracts/tovikError.js";
+import { BOOT_ADAPTERS } from "../../src/desktop/main.js";
 import { ACCEPTANCE_RUN_IDENTITY_REQUIRED } from "../../src/desktop/shell/acceptance/acceptanceLaunch.js";
 import type {
   BlockedCutover,
+  BootNeighbours,
   CutoverOutcome,
   ShellBootContext,
 } from "../../src/desktop/shell/startup/bootRecord.js";
+import { buildAssistantConfiguration } from "../../src/desktop/shell/startup/bootServices.js";
 import { commonBinDirectories } from "../../src/domain/assistants/assistantPaths.js";
 import { FakeDesktopPlatform } from "../support/fakeDesktopPlatform.js";
-import { type ShellBoot, type ShellBootOptions, shellBoot } from "../support/shellBoot.js";
+import { listNames, readLogRecords } from "../support/logFiles.js";
+import { EXECUTABLE, type ShellBoot, type ShellBootOptions, shellBoot } from "../support/shellBoot.js";
 import { until } from "../support/until.js";
 
 const shells: ShellBoot[] = [];
@@ -264,5 +272,256 @@ describe("start-up failures", () => {
     expect(failure.at(-1)).toEqual(
       expect.objectContaining({ level: "error", msg: "desktop initialization failed" }),
     );
+  });
+});
+
+describe("main log", () => {
+  it("is bound to the data root's logs, then moves to the bootstrap workspace with a record on each side", async () => {
+    const shell = shellOf({ env: { TOVIK_LOCAL_APP_VERSION: "ignored" } });
+    const context = await booted(shell);
+    const session = shell.logs.processLogSessionId();
+    const bootstrap = path.join(context.dataRoot, "bootstrap");
+    expect(shell.logs.currentLogFileDir()).toBe(path.join(bootstrap, "logs"));
+    const machine = shell.mainLogIn(context.dataRoot);
+    expect(machine.map((record) => record.code)).toEqual(
+      expect.arrayContaining(["startup.begin", "mode.changed"]),
+    );
+    const account = shell.mainLogIn(bootstrap);
+    const messages = account.map((record) => record.msg);
+    expect(messages).toEqual(
+      expect.arrayContaining([
+        `main log continues in the account log dir (session ${session})`,
+        `main log continued from the previous log dir (session ${session})`,
+      ]),
+    );
+    expect(messages.indexOf(`main log continues in the account log dir (session ${session})`)).toBeLessThan(
+      messages.indexOf(`main log continued from the previous log dir (session ${session})`),
+    );
+    const identity = { proc: "main", appVersion: context.appVersion, env: "local", buildOrigin: "source" };
+    for (const record of [...machine, ...account]) expect(record).toEqual(expect.objectContaining(identity));
+    expect(context.childLogIdentity).toEqual({
+      TOVIK_LOCAL_APP_VERSION: context.appVersion,
+      TOVIK_BUILD_ORIGIN: "source",
+      TOVIK_INSTRUMENTATION_ENDPOINT: "local",
+    });
+
+    const before = shell.mainLogIn(bootstrap).length;
+    context.bindMainLogToWorkspace({
+      accountId: "bootstrap",
+      workspaceId: "bootstrap",
+      workspacePath: bootstrap,
+    });
+    expect(shell.mainLogIn(bootstrap)).toHaveLength(before);
+  });
+});
+
+describe("MCP host log pruning", () => {
+  it("keeps the newest 40 sessions of ended processes and every session of a live one, however old", async () => {
+    const shell = shellOf({
+      boot: { adapters: { ...BOOT_ADAPTERS, isProcessAlive: (pid) => pid === 4242 } },
+    });
+    const logs = path.join(shell.defaultDataRoot(), "logs");
+    mkdirSync(logs, { recursive: true });
+    const name = (day: number, pid: number) =>
+      sessionLogFileName("tovik-mcp.log", logSessionId(new Date(Date.UTC(2026, 0, day)), pid));
+    for (let day = 1; day <= 45; day += 1) writeFileSync(path.join(logs, name(day, 1000 + day)), "x\n");
+    const live = path.join(logs, name(1, 4242));
+    writeFileSync(live, "x\n");
+    const old = new Date(Date.now() - 20 * 24 * 60 * 60 * 1000);
+    utimesSync(live, old, old);
+    await booted(shell);
+    const left = listNames(logs).filter((file) => file.startsWith("tovik-mcp"));
+    expect(left).toHaveLength(41);
+    expect(left).toContain(path.basename(live));
+    expect(left).not.toContain(name(5, 1005));
+    expect(left).toContain(name(6, 1006));
+  });
+});
+
+describe("pending erase", () => {
+  /** The retry's own order: erase, then report success or failure; the marker is the test's. */
+  const retryOf =
+    (workspacePath: string) => async (input: Parameters<BootNeighbours["retryPendingLocalErase"]>[0]) => {
+      try {
+        const removed = await input.erase(workspacePath);
+        await input.onRetried(removed);
+        return { attempted: true, succeeded: true };
+      } catch (error) {
+        await input.onFailed(error);
+        return { attempted: true, succeeded: false };
+      }
+    };
+
+  it("a failing retry is quarantined and logged, the box shows once the platform is ready, and start-up goes on", async () => {
+    const events: string[] = [];
+    let dataRoot = "";
+    const shell = shellOf({
+      neighbours: {
+        ...recordingComposition(events),
+        retryPendingLocalErase: (input) => {
+          dataRoot = input.dataRoot;
+          return retryOf(path.join(input.dataRoot, "accounts", "A", "workspaces", "default"))(input);
+        },
+        // The erase takes the main log's own directory with it before it fails.
+        eraseAccountWorkspace: async (input) => {
+          rmSync(path.join(input.dataRoot, "logs"), { recursive: true, force: true });
+          throw Object.assign(serverError("storage_failure", { detail: "busy" }), { step: "erase_files" });
+        },
+        eraseFailureFields: (error) => ({ step: (error as { step: string }).step, systemCode: "EBUSY" }),
+      },
+    });
+    const started = shell.start();
+    await until(() => (dataRoot === "" ? undefined : true), "the retry ran");
+    await Promise.resolve();
+    expect(shell.platform.errorBoxes).toEqual([]);
+    shell.platform.becomeReady();
+    expect((await started).outcome).toBe("running");
+    expect(shell.platform.errorBoxes).toEqual([
+      {
+        title: "Account deletion is incomplete",
+        content:
+          "Tovik deleted your cloud account but could not finish removing its data on this device. Tovik will retry the next time it starts. That account has not been reopened; you can sign in to a different account meanwhile.",
+      },
+    ]);
+    expect(events).toEqual(["ready"]);
+    const quarantine = path.join(dataRoot, "logs", "quarantine");
+    const [file] = listNames(quarantine);
+    expect(readLogRecords(path.join(quarantine, file ?? ""))).toEqual([
+      expect.objectContaining({ msg: "local data erase failed", fields: { attempt: 2 } }),
+    ]);
+    expect(shell.mainLogIn(dataRoot)).toContainEqual(
+      expect.objectContaining({
+        code: "erase.failed",
+        payload: { attempt: 2, errorCode: "storage_failure", step: "erase_files", systemCode: "EBUSY" },
+      }),
+    );
+    expect(shell.mainLogIn(path.join(dataRoot, "bootstrap"))).toContainEqual(
+      expect.objectContaining({
+        level: "error",
+        msg: "pending local erase retry failed; will retry next launch",
+      }),
+    );
+  });
+
+  it("a retry that succeeds clears the quarantine and names the removed paths", async () => {
+    const shell = shellOf({
+      neighbours: {
+        retryPendingLocalErase: (input) => retryOf(path.join(input.dataRoot, "accounts", "A"))(input),
+        eraseAccountWorkspace: async (input) => {
+          rmSync(path.join(input.dataRoot, "logs"), { recursive: true, force: true });
+          return [input.workspacePath, path.join(input.dataRoot, "pending-local-erase.json")];
+        },
+      },
+    });
+    const quarantine = path.join(shell.defaultDataRoot(), "logs", "quarantine");
+    mkdirSync(quarantine, { recursive: true });
+    writeFileSync(path.join(quarantine, "erase-20260101T000000.log"), "{}\n");
+    const context = await booted(shell);
+    expect(listNames(quarantine)).toEqual([]);
+    const removed = [
+      path.join(context.dataRoot, "accounts", "A"),
+      path.join(context.dataRoot, "pending-local-erase.json"),
+    ];
+    expect(shell.mainLogIn(path.join(context.dataRoot, "bootstrap"))).toContainEqual(
+      expect.objectContaining({ msg: `completed a pending local erase: ${removed.join(", ")}` }),
+    );
+    expect(shell.platform.errorBoxes).toEqual([]);
+  });
+});
+
+describe("previous session", () => {
+  it("a record a crashed session left is logged as an unclean end", async () => {
+    const shell = shellOf();
+    const crashed = "8a7f6e5d-4c3b-4a29-8817-161514131211";
+    mkdirSync(shell.defaultDataRoot(), { recursive: true });
+    recoverPreviousSessionAndArm({ root: shell.defaultDataRoot(), sessionId: crashed, context: {} });
+    const context = await booted(shell);
+    expect(context.previousSession?.sessionId).toBe(crashed);
+    expect(shell.mainLogIn(path.join(context.dataRoot, "bootstrap"))).toContainEqual(
+      expect.objectContaining({
+        msg: `previous session ${crashed} ended without a clean quit; cause unknown`,
+      }),
+    );
+  });
+
+  it("a failing arm is warned and counts as no interruption", async () => {
+    const shell = shellOf({
+      boot: {
+        adapters: {
+          ...BOOT_ADAPTERS,
+          recoverPreviousSessionAndArm: () => {
+            throw new Error("disk full");
+          },
+        },
+      },
+    });
+    const context = await booted(shell);
+    expect(context.previousSession).toBe(null);
+    expect(shell.warnings()).toContainEqual(
+      expect.stringMatching(/^could not arm application session tracking: .*disk full/),
+    );
+  });
+});
+
+describe("link scheme registration", () => {
+  it.each([
+    [
+      "an unpackaged run of a script passes the executable and the absolute script",
+      false,
+      ["dist/desktop/main.js"],
+      [["tovik-dev", { execPath: EXECUTABLE, args: [path.resolve("dist/desktop/main.js")] }]],
+    ],
+    ["a packaged run registers without arguments", true, [], [["tovik-dev", undefined]]],
+    [
+      "an unpackaged run without a script registers without arguments",
+      false,
+      ["--startup"],
+      [["tovik-dev", undefined]],
+    ],
+  ])("%s; the stale scheme it owns is given up", async (_case, packaged, args, want) => {
+    const shell = shellOf({ packaged, args });
+    shell.platform.services.setAsDefaultProtocolClient("tovik");
+    shell.platform.calls.length = 0;
+    await booted(shell);
+    expect(shell.platform.callsTo("services.setAsDefaultProtocolClient")).toEqual(want);
+    expect(shell.platform.callsTo("services.removeAsDefaultProtocolClient")).toEqual([["tovik"]]);
+  });
+
+  it("a prod run owns tovik and gives up nothing", async () => {
+    const shell = shellOf({ args: ["--tovik-endpoint=prod"] });
+    await booted(shell);
+    expect(shell.platform.callsTo("services.setAsDefaultProtocolClient")).toEqual([["tovik", undefined]]);
+    expect(shell.platform.callsTo("services.removeAsDefaultProtocolClient")).toEqual([]);
+  });
+});
+
+describe("app session end and relaunch", () => {
+  it("relaunchApp ends the session it owns with a record and hands the platform the relaunch", async () => {
+    const shell = shellOf({ args: ["--startup", "tovik-dev://open/home"] });
+    const context = await booted(shell);
+    expect(existsSync(path.join(context.dataRoot, "active-app-session.json"))).toBe(true);
+    context.relaunchApp();
+    expect(shell.platform.callsTo("app.relaunchAfterExit")).toEqual([
+      [{ args: ["tovik-dev://open/home", "--relaunched"] }],
+    ]);
+    const records = () =>
+      shell.mainLogIn(path.join(context.dataRoot, "bootstrap")).map((record) => record.msg);
+    expect(records().filter((msg) => msg === "application session ended: relaunch")).toHaveLength(1);
+    expect(existsSync(path.join(context.dataRoot, "active-app-session.json"))).toBe(false);
+    context.relaunchApp();
+    expect(
+      records().filter((msg) => typeof msg === "string" && msg.startsWith("application session ended")),
+    ).toHaveLength(1);
+  });
+
+  it("directCloudMcpEndpoint is not used at start-up and fails plainly without a base URL", async () => {
+    const shell = shellOf();
+    const context = await booted(shell);
+    expect(context.directCloudMcpEndpoint().url).toBe("http://127.0.0.1:55055/mcp");
+    const without = buildAssistantConfiguration(shell.boot, context.log, "dev", {
+      ...ENDPOINT_PROFILES,
+      dev: { ...ENDPOINT_PROFILES.dev, backendUrl: null },
+    });
+    expect(() => without.directCloudMcpEndpoint()).toThrow("Cloud MCP endpoint is unavailable.");
   });
 });

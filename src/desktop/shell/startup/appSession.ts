@@ -2,6 +2,7 @@
  * Steps 24 and 25: the record of the running app session, which tells the next launch whether this one ended
  * without a clean quit, and the ways this session ends.
  */
+import { randomUUID } from "node:crypto";
 import { describeForLogSafe } from "../../../contracts/tovikError.js";
 import { desktopAppIdentity } from "../identity/appIdentity.js";
 import type {
@@ -13,6 +14,8 @@ import type {
 } from "./bootRecord.js";
 
 export interface AppSession {
+  /** This run's id in the session record; the record takes a UUID, not the log's session stamp. */
+  readonly appSessionId: string;
   readonly previousSession: SessionInterruptionRecord | null;
   readonly marker: SessionActivity;
   readonly endAppSession: (reason: string) => void;
@@ -23,11 +26,11 @@ export function armAppSession(input: {
   readonly boot: DesktopBoot;
   readonly log: MainLogger;
   readonly dataRoot: string;
-  readonly sessionId: string;
   readonly context: MainLogContext;
   readonly appImagePath: () => string | undefined;
 }): AppSession {
-  const { boot, log, dataRoot, sessionId, context } = input;
+  const { boot, log, dataRoot, context } = input;
+  const sessionId = randomUUID();
   const { adapters } = boot;
   const statePath = adapters.activeSessionPath(dataRoot);
   let previousSession: SessionInterruptionRecord | null = null;
@@ -66,5 +69,5 @@ export function armAppSession(input: {
     );
   };
   boot.neighbours.registerAppSessionEnd({ platform: boot.platform, endSession: endAppSession });
-  return { previousSession, marker, endAppSession, relaunchApp };
+  return { appSessionId: sessionId, previousSession, marker, endAppSession, relaunchApp };
 }

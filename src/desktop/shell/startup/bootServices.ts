@@ -5,7 +5,11 @@
  */
 import path from "node:path";
 import { RESOLVED_ENDPOINT_ENV } from "../../../buildIdentity.js";
-import type { EndpointMode } from "../../../contracts/endpointProfiles.js";
+import {
+  ENDPOINT_PROFILES,
+  type EndpointMode,
+  type EndpointProfile,
+} from "../../../contracts/endpointProfiles.js";
 import { describeForLogSafe, serverError } from "../../../contracts/tovikError.js";
 import { codexHomeDirectory, resolveRemoteMcpBaseUrl } from "../../../domain/assistants/assistantPaths.js";
 import { type CloudMcpEndpoint, cloudMcpEndpoint } from "../../../domain/assistants/cloudMcpEndpoint.js";
@@ -118,9 +122,10 @@ export function buildAssistantConfiguration(
   boot: DesktopBoot,
   log: MainLogger,
   mode: EndpointMode,
+  profiles: Readonly<Record<EndpointMode, EndpointProfile>> = ENDPOINT_PROFILES,
 ): AssistantConfiguration {
   const { env, homeDir } = boot;
-  const mcpBaseUrl = resolveRemoteMcpBaseUrl({ ...env, [RESOLVED_ENDPOINT_ENV]: mode });
+  const mcpBaseUrl = resolveRemoteMcpBaseUrl({ ...env, [RESOLVED_ENDPOINT_ENV]: mode }, profiles);
   const directCloudMcpEndpoint = (): CloudMcpEndpoint => {
     if (mcpBaseUrl === null) {
       throw serverError("runtime_unavailable", { publicMessage: CLOUD_MCP_ENDPOINT_UNAVAILABLE });
