@@ -24,6 +24,7 @@ export class LinuxDesktopInstanceLock implements DesktopInstanceLock {
   #lock: LinuxInstanceLock | null = null;
   #listening: Promise<void> | null = null;
   #handOver: Promise<boolean> | null = null;
+  #released = false;
 
   constructor(options: LinuxDesktopInstanceLockOptions) {
     this.#options = options;
@@ -33,9 +34,14 @@ export class LinuxDesktopInstanceLock implements DesktopInstanceLock {
     this.#lock ??= new LinuxInstanceLock({ userDataDir: this.#options.userDataDir() });
     const lock = this.#lock;
     if (lock.tryAcquire()) {
+      this.#released = false;
       this.#listening ??= lock
         .listen((argv) => {
           for (const listener of [...this.#secondInstance]) listener(argv);
+        })
+        // A release while the socket was still opening leaves it open: close it once it is.
+        .then(() => {
+          if (this.#released) lock.release();
         })
         .catch((error: unknown) => this.#options.onListenFailed?.(error));
       return true;
@@ -47,6 +53,7 @@ export class LinuxDesktopInstanceLock implements DesktopInstanceLock {
   release(): void {
     const lock = this.#lock;
     if (lock === null) return;
+    this.#released = true;
     lock.release();
     void lock.removeEndpoint().catch(() => undefined);
   }
