@@ -14,7 +14,10 @@ import type {
   CutoverOutcome,
   ShellBootContext,
 } from "../../src/desktop/shell/startup/bootRecord.js";
-import { buildAssistantConfiguration } from "../../src/desktop/shell/startup/bootServices.js";
+import {
+  buildAssistantConfiguration,
+  resolveDaemonWorkspace,
+} from "../../src/desktop/shell/startup/bootServices.js";
 import { commonBinDirectories } from "../../src/domain/assistants/assistantPaths.js";
 import { FakeDesktopPlatform } from "../support/fakeDesktopPlatform.js";
 import { listNames, readLogRecords } from "../support/logFiles.js";
@@ -523,5 +526,41 @@ describe("app session end and relaunch", () => {
       dev: { ...ENDPOINT_PROFILES.dev, backendUrl: null },
     });
     expect(() => without.directCloudMcpEndpoint()).toThrow("Cloud MCP endpoint is unavailable.");
+  });
+});
+
+describe("warm-ups and the daemon's workspace", () => {
+  it("a failed warm-up is only a warning, and start-up does not wait for it", async () => {
+    let settle: (error: Error) => void = () => undefined;
+    const shell = shellOf({
+      neighbours: {
+        warmAccountProcessBootIdentity: () => new Promise<void>((_resolve, reject) => (settle = reject)),
+      },
+    });
+    await booted(shell);
+    settle(new Error("no boot id"));
+    await until(
+      () =>
+        shell.warnings().some((line) => line.startsWith("boot identity warm-up failed: ")) ? true : undefined,
+      "the warning",
+    );
+    expect(shell.warnings().find((line) => line.startsWith("boot identity"))).toContain("no boot id");
+  });
+
+  it.each([
+    ["the named workspace, trimmed", "  /work/ws  ", { workspacePath: "/work/ws" }],
+    ["the bootstrap workspace without one", "  ", "bootstrap"],
+  ])("the daemon runs on %s", async (_case, named, want) => {
+    const shell = shellOf({ env: { TOVIK_LOCAL_WORKSPACE: named } });
+    const context = await booted(shell);
+    const expected =
+      want === "bootstrap"
+        ? {
+            accountId: "bootstrap",
+            workspaceId: "bootstrap",
+            workspacePath: path.join(context.dataRoot, "bootstrap"),
+          }
+        : want;
+    expect(resolveDaemonWorkspace(shell.boot, () => context.dataRoot)).toEqual(expected);
   });
 });

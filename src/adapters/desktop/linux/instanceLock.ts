@@ -54,6 +54,7 @@ export class LinuxDesktopInstanceLock implements DesktopInstanceLock {
     const lock = this.#lock;
     if (lock === null) return;
     this.#released = true;
+    this.#listening = null;
     lock.release();
     void lock.removeEndpoint().catch(() => undefined);
   }
