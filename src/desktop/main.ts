@@ -122,10 +122,15 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
   const cutover = await runAccountWorkspaceCutover(boot, log, roots, config.e2e.accountWorkspaceCutoverRoot);
   if (cutover === "quit") return exit(CUTOVER_QUIT_EXIT_CODE);
 
-  const context = mainLogContext({ appVersion, mode, packaged });
-  const childLogIdentity = mainChildLogIdentityEnv(context);
+  const MAIN_LOG_CONTEXT = mainLogContext({ appVersion, mode, packaged });
+  const MAIN_CHILD_LOG_IDENTITY_ENV = mainChildLogIdentityEnv(MAIN_LOG_CONTEXT);
   let connection: ConnectionStateRecord | null = null;
-  const mainLog = new MainLog({ logs, context, dataRoot: () => dataRoot, connectionState: () => connection });
+  const mainLog = new MainLog({
+    logs,
+    context: MAIN_LOG_CONTEXT,
+    dataRoot: () => dataRoot,
+    connectionState: () => connection,
+  });
   mainLog.bindMainLogToMachine(bootstrapServiceWorkspace(boot, dataRoot));
   const sessionId = logs.processLogSessionId();
   log.event("startup.begin", {});
@@ -136,7 +141,7 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
     boot,
     log,
     appVersion,
-    childLogIdentity,
+    childLogIdentity: MAIN_CHILD_LOG_IDENTITY_ENV,
     dataRoot: () => dataRoot,
     bootClock,
   });
@@ -147,13 +152,14 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
     boot,
     log,
     dataRoot,
-    context,
+    context: MAIN_LOG_CONTEXT,
     appImagePath: () => config.appImagePath,
   });
   mainLog.bindMainLogToWorkspace(bootstrapServiceWorkspace(boot, dataRoot));
   const activationPending = neighbours.hasCloudActivationPending(dataRoot);
   const assistants = buildAssistantConfiguration(boot, log, mode);
-  connection = recoverConnectionState(boot, logs, dataRoot, activationPending);
+  let connectionState = recoverConnectionState(boot, logs, dataRoot, activationPending);
+  connection = connectionState;
   registerDeepLinkScheme(boot, mode, deepLinkScheme);
 
   const shell: ShellBootContext = {
@@ -170,13 +176,17 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
     hostedUiTarget,
     presentation,
     acceptance: acceptance.session,
-    childLogIdentity,
+    childLogIdentity: MAIN_CHILD_LOG_IDENTITY_ENV,
     bindMainLogToMachine: (workspace) => mainLog.bindMainLogToMachine(workspace),
     bindMainLogToWorkspace: (workspace) => mainLog.bindMainLogToWorkspace(workspace),
     supervisor,
     ...assistants,
     sessionActivity: session.marker,
-    connectionState: connection,
+    connectionState: () => connectionState,
+    setConnectionState: (state) => {
+      connectionState = state;
+      connection = state;
+    },
     activationPending,
     previousSession: session.previousSession,
     relaunchApp: session.relaunchApp,

@@ -564,3 +564,19 @@ describe("warm-ups and the daemon's workspace", () => {
     expect(resolveDaemonWorkspace(shell.boot, () => context.dataRoot)).toEqual(expected);
   });
 });
+
+describe("connection mode", () => {
+  it("starts local, is logged as a machine event, and the main log's records carry the mode as it changes", async () => {
+    const shell = shellOf();
+    const context = await booted(shell);
+    expect(context.connectionState()).toEqual({ mode: "local" });
+    expect(shell.mainLogIn(context.dataRoot)).toContainEqual(
+      expect.objectContaining({ code: "mode.changed", payload: { to: "local" } }),
+    );
+    context.setConnectionState({ mode: "cloud" });
+    context.log.info("after the change");
+    expect(shell.mainLogIn(path.join(context.dataRoot, "bootstrap")).at(-1)).toEqual(
+      expect.objectContaining({ msg: "after the change", connectionMode: "cloud", accountId: "bootstrap" }),
+    );
+  });
+});

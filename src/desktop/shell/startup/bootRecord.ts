@@ -252,8 +252,10 @@ export interface ShellBootContext {
   readonly cloudMcpHostConfiguration: CloudMcpHostConfiguration;
   readonly processCommandRunner: ProcessCommandRunner;
   readonly sessionActivity: SessionActivity;
-  /** The connection state recovered at start; the composition holds it from then on. */
-  readonly connectionState: ConnectionStateRecord;
+  /** The one connection state of this run, recovered at start; the main log's records carry its mode. */
+  readonly connectionState: () => ConnectionStateRecord;
+  /** Every change of the mode goes through here (under the connection-mode mutex of the composition). */
+  readonly setConnectionState: (state: ConnectionStateRecord) => void;
   readonly activationPending: boolean;
   readonly previousSession: SessionInterruptionRecord | null;
   readonly relaunchApp: () => void;
