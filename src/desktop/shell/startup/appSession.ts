@@ -1,5 +1,5 @@
 /**
- * Steps 24 and 25: the record of the running app session, which tells the next launch whether this one ended
+ * The record of the running app session, which tells the next launch whether this one ended
  * without a clean quit, and the ways this session ends.
  */
 import { randomUUID } from "node:crypto";

@@ -1,5 +1,5 @@
 /**
- * Steps 7 to 12: the endpoint profile, the data root handed to children, the platform's user-data directory, the
+ * The endpoint profile, the data root handed to children, the platform's user-data directory, the
  * configuration snapshot, the window presentation and the hosted UI target. The snapshot is taken only after every
  * change of the environment, so it holds the final one.
  */
@@ -32,7 +32,7 @@ export interface BootProfile {
   readonly deepLinkScheme: string;
 }
 
-/** Step 7: the mode from the command line, the environment or the baked manifest, and that mode's profile. */
+/** The mode from the command line, the environment or the baked manifest, and that mode's profile. */
 export function resolveBootProfile(
   boot: DesktopBoot,
   baked: BakedDesktopMetadata,
@@ -55,7 +55,7 @@ export interface BootDataRoot {
   readonly userDataDir: string;
 }
 
-/** Steps 8 and 9: `TOVIK_QUADREL_ROOT` for the children, and the user-data directory of this build. */
+/** `TOVIK_QUADREL_ROOT` for the children, and the user-data directory of this build. */
 export function chooseDataRoot(
   boot: DesktopBoot,
   mode: EndpointMode,
@@ -84,7 +84,7 @@ export interface BootConfiguration {
   readonly hostedUiTarget: HostedUiTarget | null;
 }
 
-/** Steps 10 to 12. A hosted UI target that cannot be used fails start-up. */
+/** The snapshot, the presentation and the hosted UI target. A hosted UI target that cannot be used fails start-up. */
 export function takeConfiguration(
   boot: DesktopBoot,
   profile: EndpointProfile,

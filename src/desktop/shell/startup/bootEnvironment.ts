@@ -26,7 +26,7 @@ export interface PreparedEnvironment {
   readonly baked: BakedDesktopMetadata;
 }
 
-/** Steps 2 to 5: `PATH` with the common tool directories, seams stripped from a packaged build, override, metadata. */
+/** `PATH` with the common tool directories, seams stripped from a packaged build, override, metadata. */
 export function prepareBootEnvironment(boot: DesktopBoot, log: MainLogger): PreparedEnvironment {
   const { env, platform } = boot;
   env.PATH = withCommonBinPaths(env.PATH ?? "", boot.homeDir, boot.os);
@@ -45,7 +45,7 @@ export type AcceptanceStart =
   | { readonly ok: false };
 
 /**
- * Step 6. Refused flags are warned, shown in an error box and end the process with code 2, before the data root
+ * The acceptance run. Refused flags are warned, shown in an error box and end the process with code 2, before the data root
  * is chosen, so a mistyped run never touches the user's own data.
  */
 export function startAcceptance(boot: DesktopBoot, log: MainLogger): AcceptanceStart {

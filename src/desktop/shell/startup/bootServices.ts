@@ -1,5 +1,5 @@
 /**
- * Steps 20 to 22 and 27 to 29: the boot clock, the daemon supervisor, the warm-ups, the assistants' MCP
+ * The boot clock, the daemon supervisor, the warm-ups, the assistants' MCP
  * configuration and the connection mode, with the workspace and child paths the supervisor and the service
  * launcher read.
  */
@@ -154,7 +154,7 @@ export function buildAssistantConfiguration(
   };
 }
 
-/** Step 29: an activation an earlier launch left half done counts as the "local" mode. */
+/** An activation an earlier launch left half done counts as the "local" mode. */
 export function recoverConnectionState(
   boot: DesktopBoot,
   logs: DesktopBoot["logs"],

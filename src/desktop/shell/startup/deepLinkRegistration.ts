@@ -3,7 +3,7 @@ import type { EndpointMode } from "../../../contracts/endpointProfiles.js";
 import type { DesktopBoot } from "./bootRecord.js";
 
 /**
- * Step 30: this app becomes the OS's handler of its mode's link scheme. An unpackaged run started as
+ * This app becomes the OS's handler of its mode's link scheme. An unpackaged run started as
  * "<executable> <script>" is the platform's default app running a script, so the OS must start it with that
  * script (made absolute, since the OS starts it from anywhere). Stale schemes this app still owns are given up.
  */

@@ -1,5 +1,5 @@
 /**
- * Step 23: an account erase that an earlier launch left unfinished is retried before any service child starts.
+ * An account erase that an earlier launch left unfinished is retried before any service child starts.
  * The erase may remove the very "logs" directory the main log writes to, so it runs with the log's file sink set
  * aside and the log bound again afterwards: the erase's own records end up in the file.
  */

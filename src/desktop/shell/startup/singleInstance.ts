@@ -1,5 +1,5 @@
 /**
- * Steps 13 to 15: the single-instance lock, the launch events that turn a second instance's arguments (or the
+ * The single-instance lock, the launch events that turn a second instance's arguments (or the
  * OS's open-URL request) into launch requests, and the app scheme's privileges, which the platform takes only
  * before it is ready.
  */

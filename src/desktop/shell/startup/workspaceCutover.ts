@@ -1,5 +1,5 @@
 /**
- * Step 16: the account workspace cutover, run before the main log is bound in the data root since a cutover may
+ * The account workspace cutover, run before the main log is bound in the data root since a cutover may
  * remove that root's old contents. A data folder another program holds open asks the user to retry or quit.
  */
 import type { BlockedCutover, DesktopBoot, MainLogger } from "./bootRecord.js";
