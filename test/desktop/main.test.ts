@@ -255,6 +255,15 @@ describe("workspace cutover", () => {
 });
 
 describe("start-up failures", () => {
+  it("a hosted UI address it cannot use fails start-up before the lock is taken", async () => {
+    const shell = shellOf({ env: { TOVIK_HOSTED_UI: "1", TOVIK_RENDERER_URL: "ftp://127.0.0.1/ui" } });
+    expect(await shell.startEntry()).toEqual({ outcome: "exited", code: 1 });
+    expect(shell.platform.callsTo("scheme.registerPrivileged")).toEqual([]);
+    expect(shell.console.map((entry) => entry.line)).toContainEqual(
+      expect.stringContaining("ERROR desktop initialization failed"),
+    );
+  });
+
   it.each([
     ["the composition", { compose: () => Promise.reject(new Error("composition broke")) }],
     [
@@ -267,7 +276,7 @@ describe("start-up failures", () => {
       },
     ],
   ])("a failure of %s is logged as desktop initialization failed, exit code 1", async (_case, neighbours) => {
-    const shell = shellOf({ neighbours });
+    const shell = shellOf({ neighbours: neighbours as ShellBootOptions["neighbours"] });
     const started = shell.startEntry();
     shell.platform.becomeReady();
     expect(await started).toEqual({ outcome: "exited", code: 1 });
@@ -406,6 +415,21 @@ describe("pending erase", () => {
     );
   });
 
+  it("without a pending erase nothing is shown, and quarantine files older than 14 days are swept", async () => {
+    const shell = shellOf();
+    const quarantine = path.join(shell.defaultDataRoot(), "logs", "quarantine");
+    mkdirSync(quarantine, { recursive: true });
+    const old = path.join(quarantine, "erase-20260101T000000-77.log");
+    const recent = path.join(quarantine, "erase-20261201T000000-78.log");
+    writeFileSync(old, "{}\n");
+    writeFileSync(recent, "{}\n");
+    const then = new Date(Date.now() - 15 * 24 * 60 * 60 * 1000);
+    utimesSync(old, then, then);
+    await booted(shell);
+    expect(listNames(quarantine)).toEqual([path.basename(recent)]);
+    expect(shell.platform.errorBoxes).toEqual([]);
+  });
+
   it("a retry that succeeds clears the quarantine and names the removed paths", async () => {
     const shell = shellOf({
       neighbours: {
@@ -418,7 +442,7 @@ describe("pending erase", () => {
     });
     const quarantine = path.join(shell.defaultDataRoot(), "logs", "quarantine");
     mkdirSync(quarantine, { recursive: true });
-    writeFileSync(path.join(quarantine, "erase-20260101T000000.log"), "{}\n");
+    writeFileSync(path.join(quarantine, "erase-20260101T000000-77.log"), "{}\n");
     const context = await booted(shell);
     expect(listNames(quarantine)).toEqual([]);
     const removed = [

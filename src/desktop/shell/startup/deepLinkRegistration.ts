@@ -10,7 +10,10 @@ import type { DesktopBoot } from "./bootRecord.js";
 export function registerDeepLinkScheme(boot: DesktopBoot, mode: EndpointMode, scheme: string): void {
   const { services, app } = boot.platform;
   const script = boot.argv[1];
-  if (!app.isPackaged && script !== undefined && script !== "" && !script.startsWith("-")) {
+  // A flag or a link in that place is an argument of the app, not a script it runs.
+  const isScript =
+    script !== undefined && script !== "" && !script.startsWith("-") && !script.includes("://");
+  if (!app.isPackaged && isScript) {
     services.setAsDefaultProtocolClient(scheme, { execPath: boot.execPath, args: [path.resolve(script)] });
   } else {
     services.setAsDefaultProtocolClient(scheme);
