@@ -150,9 +150,26 @@ globalThis[config.receiver] = (message) => {
       }
     }
   } else if (message.kind === "title") {
+    lastTitle = message.title;
     document.title = message.title;
   }
 };
+// The window's title is the document's: a change the page makes goes to the shell, which may set it back.
+let lastTitle = null;
+const watchTitle = () => {
+  const title = document.title;
+  if (lastTitle === null) {
+    lastTitle = title;
+    return;
+  }
+  if (title === lastTitle) return;
+  lastTitle = title;
+  post({ kind: "title", title });
+};
+if (window === top) {
+  new MutationObserver(watchTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener("DOMContentLoaded", watchTitle);
+}
 globalThis.tovikShellFile = (id) => {
   const file = files.get(id);
   files.delete(id);

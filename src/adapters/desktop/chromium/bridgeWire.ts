@@ -28,7 +28,8 @@ export const SYNC_IPC_URL_PATTERNS = [`*${SYNC_IPC_PATH}`, `${SYNC_IPC_FALLBACK_
 export type BindingMessage =
   | { readonly kind: "invoke"; readonly id: number; readonly channel: string; readonly args: unknown[] }
   | { readonly kind: "send"; readonly channel: string; readonly args: unknown[] }
-  | { readonly kind: "filePath"; readonly id: number; readonly file: number };
+  | { readonly kind: "filePath"; readonly id: number; readonly file: number }
+  | { readonly kind: "title"; readonly title: string };
 
 /** What the shell hands the isolated world. */
 export type ShellMessage =
@@ -63,6 +64,8 @@ export function parseBindingMessage(payload: string): BindingMessage | null {
     return { kind: "invoke", id: message.id as number, channel: message.channel, args };
   if (message.kind === "send" && typeof message.channel === "string" && args)
     return { kind: "send", channel: message.channel, args };
+  if (message.kind === "title" && typeof message.title === "string")
+    return { kind: "title", title: message.title };
   if (message.kind === "filePath" && Number.isInteger(message.id) && Number.isInteger(message.file))
     return { kind: "filePath", id: message.id as number, file: message.file as number };
   return null;

@@ -165,8 +165,9 @@ export class ChromiumShell {
   #resolveBoot: (targetId: string) => void = () => undefined;
   #bootClaimed = false;
   #nextId = 1;
-  // Windows the shell asked for whose target has not attached yet, by target id.
-  readonly #awaitedTargets = new Map<string, ChromiumWindow>();
+  // The shell's popups not yet opened, by window name; each opener's popups in the order they were opened.
+  readonly #awaitedPopups = new Map<string, ChromiumWindow>();
+  readonly #openedBy = new Map<ChromiumWindow, (ChromiumWindow | null)[]>();
 
   private constructor(options: ChromiumShellOptions, process: ChromiumProcess) {
     this.#options = options;
@@ -266,23 +267,47 @@ export class ChromiumShell {
       this.#bootClaimed = true;
       void this.#bootTarget.then((targetId) => this.#bind(window, targetId));
     } else {
-      void this.connection
-        .send<{ targetId: string }>("Target.createTarget", {
-          url: "about:blank",
-          newWindow: true,
-          width: options.width,
-          height: options.height,
-        })
-        .then(
-          ({ targetId }) => {
-            const attached = this.targets.pageSession(targetId);
-            if (attached !== undefined) this.#bind(window, targetId);
-            else this.#awaitedTargets.set(targetId, window);
-          },
-          (error: unknown) => window.failed(error),
-        );
+      void this.#openPopup(window);
     }
     return window;
+  }
+
+  // A further window is a popup an app window opens, so it has no browser chrome either. It opens without an
+  // opener (no page of one window can script another) and is told apart from a page's own popups by its name.
+  async #openPopup(window: ChromiumWindow): Promise<void> {
+    const opener = this.#live().find((candidate) => candidate !== window && candidate.session !== undefined);
+    const context = opener?.contents.mainIsolatedContext();
+    if (opener === undefined || context === undefined) {
+      window.failed(new Error("No app window is open to open another from."));
+      return;
+    }
+    const name = `tovik-window-${this.#nonce.slice(0, 12)}-${window.id}`;
+    this.#awaitedPopups.set(name, window);
+    const { width, height } = window.options;
+    try {
+      await this.connection.send(
+        "Runtime.evaluate",
+        {
+          expression: `void window.open("about:blank", ${JSON.stringify(name)}, "popup,noopener,width=${width},height=${height}")`,
+          uniqueContextId: context.uniqueId,
+          userGesture: true,
+        },
+        context.sessionId,
+      );
+    } catch (error) {
+      this.#awaitedPopups.delete(name);
+      window.failed(error);
+    }
+  }
+
+  // The window-open event comes before its target attaches: each opener's popups are queued in that order.
+  #windowOpened(opener: ChromiumWindow, url: string, windowName: string): void {
+    const own = this.#awaitedPopups.get(windowName);
+    this.#awaitedPopups.delete(windowName);
+    const queue = this.#openedBy.get(opener) ?? [];
+    queue.push(own ?? null);
+    this.#openedBy.set(opener, queue);
+    if (own === undefined) opener.contents.windowOpenRequested(url);
   }
 
   #bind(window: ChromiumWindow, targetId: string): void {
@@ -296,7 +321,7 @@ export class ChromiumShell {
   }
 
   #scriptsFor(pageTargetId: string): DocumentScripts | null {
-    const window = this.#byTarget.get(pageTargetId) ?? this.#awaitedTargets.get(pageTargetId);
+    const window = this.#byTarget.get(pageTargetId);
     if (window === undefined) return null;
     return this.scriptsOf(window);
   }
@@ -313,13 +338,15 @@ export class ChromiumShell {
 
   #attached(target: AttachedTarget, resumed: Promise<void>): void {
     if (target.type !== "page") return;
-    const awaited = this.#awaitedTargets.get(target.targetId);
-    if (awaited !== undefined) {
-      this.#awaitedTargets.delete(target.targetId);
-      this.#bind(awaited, target.targetId);
-      return;
-    }
-    if (target.openerId !== undefined && this.#byTarget.has(target.openerId)) {
+    if (target.openerId !== undefined) {
+      // The opener may be an out-of-process frame: its window is that of its page.
+      const openerPage = this.targets.byTargetId(target.openerId)?.pageTargetId ?? target.openerId;
+      const opener = this.#byTarget.get(openerPage);
+      const own = opener === undefined ? null : (this.#openedBy.get(opener)?.shift() ?? null);
+      if (own !== null) {
+        this.#bind(own, target.targetId);
+        return;
+      }
       // A page opened a window: the shell never lets one open. It is resumed first, or the opener would wait for
       // it for ever; its address came with the opener's window-open event.
       void resumed.then(() =>
@@ -327,7 +354,7 @@ export class ChromiumShell {
       );
       return;
     }
-    if (!this.#bootClaimed || !this.#byTarget.has(target.targetId)) this.#resolveBoot(target.targetId);
+    this.#resolveBoot(target.targetId);
   }
 
   #detached(target: AttachedTarget): void {
@@ -366,11 +393,6 @@ export class ChromiumShell {
   }
 
   #onEvent(method: string, params: CdpParams, sessionId: string | undefined): void {
-    if (method === "Target.targetInfoChanged") {
-      const info = params.targetInfo as { targetId: string; title: string; url: string };
-      this.#byTarget.get(info.targetId)?.titleSeen(info.title, info.url);
-      return;
-    }
     if (method === "Target.targetCrashed") {
       const window = this.#byTarget.get(params.targetId as string);
       window?.crashed({
@@ -396,7 +418,8 @@ export class ChromiumShell {
         void this.#syncRequest(window, sessionId, params);
         return;
       case "Page.windowOpen":
-        window?.contents.windowOpenRequested(params.url as string);
+        if (window !== undefined)
+          this.#windowOpened(window, params.url as string, params.windowName as string);
         return;
     }
     if (window !== undefined) window.pageEvent(method, params, sessionId);
@@ -415,6 +438,10 @@ export class ChromiumShell {
     const reply = (answer: ShellMessage) => void this.evaluateIn(sessionId, context.uniqueId, answer);
     if (message.kind === "send") {
       this.registry.deliver(message.channel, invocation, message.args);
+      return;
+    }
+    if (message.kind === "title") {
+      if (invocation.frame.mainFrame) window.titleSeen(message.title);
       return;
     }
     if (message.kind === "invoke") {
@@ -757,11 +784,9 @@ export class ChromiumWindow implements DesktopWindow {
     });
   }
 
-  /** The page's document title changed (as the browser reports it). */
-  titleSeen(title: string, url: string): void {
+  /** The page changed its document title (the bridge's world saw it). */
+  titleSeen(title: string): void {
     if (this.#destroyed || title === this.#title) return;
-    // A document without a title shows its address; that is no title the page set.
-    if (title === url || url.replace(/^[a-z-]+:\/\//, "") === title) return;
     const event = cancellable();
     this.contents.events.titleChanged.emit(event, title);
     if (event.defaultPrevented) this.#assertTitle();
@@ -800,6 +825,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.#destroyed) return;
     for (const target of this.#shell.targets.sessionsOf(this.#session?.targetId ?? ""))
       this.#shell.connection.failSession(target.sessionId, "target_crashed");
+    this.contents.processCrashed();
     this.contents.events.processGone.emit(details);
     this.#shell.pageGone(this, details);
   }
@@ -857,7 +883,10 @@ export class ChromiumPageContents implements DesktopPageContents {
   readonly #window: ChromiumWindow;
   #url = "about:blank";
   #destroyed = false;
+  #crashed = false;
   #pendingLoad: PendingLoad | null = null;
+  // The main frame's documents that finished loading, newest last: a load may end before its navigation answers.
+  #loadedLoaders: string[] = [];
   readonly events = {
     navigationRequested: new Listeners<[CancellableEvent, NavigationRequest]>(),
     navigationStarted: new Listeners<[NavigationStarted]>(),
@@ -893,6 +922,8 @@ export class ChromiumPageContents implements DesktopPageContents {
     const loaded = new Promise<void>((resolve, reject) => {
       this.#pendingLoad = { url, resolve, reject, loaderId: undefined };
     });
+    // The caller may give up on the load before it is sent (the window went away): that is no unhandled failure.
+    loaded.catch(() => undefined);
     const pending = this.#pendingLoad as PendingLoad | null;
     const headers = options.extraHeaders;
     if (headers !== undefined && Object.keys(headers).length > 0)
@@ -903,6 +934,9 @@ export class ChromiumPageContents implements DesktopPageContents {
         this.#failLoad(reply.errorText, url, true);
       } else if (reply.loaderId === undefined) {
         // A navigation within the document loads nothing.
+        this.#pendingLoad = null;
+        pending.resolve();
+      } else if (this.#loadedLoaders.includes(reply.loaderId)) {
         this.#pendingLoad = null;
         pending.resolve();
       } else {
@@ -929,12 +963,26 @@ export class ChromiumPageContents implements DesktopPageContents {
     if (pending !== null) this.#failLoad("net::ERR_ABORTED", pending.url, true);
   }
 
+  // A crashed page has no renderer to reload in: it is navigated to its address again, which starts one.
   reload(): void {
-    void this.#send("Page.reload").catch(() => undefined);
+    this.#reload(false);
   }
 
   reloadIgnoringCache(): void {
-    void this.#send("Page.reload", { ignoreCache: true }).catch(() => undefined);
+    this.#reload(true);
+  }
+
+  #reload(ignoreCache: boolean): void {
+    if (this.#crashed) {
+      this.#crashed = false;
+      void this.#send("Page.navigate", { url: this.#url }).catch(() => undefined);
+      return;
+    }
+    void this.#send("Page.reload", { ignoreCache }).catch(() => undefined);
+  }
+
+  processCrashed(): void {
+    this.#crashed = true;
   }
 
   async executeScript(source: string): Promise<unknown> {
@@ -1032,9 +1080,12 @@ export class ChromiumPageContents implements DesktopPageContents {
       case "Page.domContentEventFired":
         this.events.documentReady.emit();
         return;
-      case "Page.loadEventFired": {
+      case "Page.lifecycleEvent": {
+        if (params.name !== "load" || !this.#shell.targets.isMainFrame(params.frameId as string)) return;
+        const loaderId = params.loaderId as string;
+        this.#loadedLoaders = [...this.#loadedLoaders.slice(-7), loaderId];
         const pending = this.#pendingLoad;
-        if (pending !== null) {
+        if (pending !== null && pending.loaderId === loaderId) {
           this.#pendingLoad = null;
           pending.resolve();
         }

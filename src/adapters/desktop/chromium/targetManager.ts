@@ -93,6 +93,10 @@ export class TargetManager {
     return [...this.#targets.values()].filter((target) => target.pageTargetId === pageTargetId);
   }
 
+  byTargetId(targetId: string): AttachedTarget | undefined {
+    return [...this.#targets.values()].find((target) => target.targetId === targetId);
+  }
+
   pageSession(targetId: string): AttachedTarget | undefined {
     return [...this.#targets.values()].find(
       (target) => target.targetId === targetId && target.type === "page",
@@ -105,16 +109,19 @@ export class TargetManager {
 
   /** The bridge world's context of the frame, in the session that holds it. */
   isolatedContextOf(frameId: string): ExecutionContextEntry | undefined {
-    for (const entry of this.#contexts.values())
-      if (entry.frameId === frameId && entry.isolated) return entry;
-    return undefined;
+    return this.#latestContext((entry) => entry.frameId === frameId && entry.isolated);
   }
 
   /** The page's own (default) context of the frame. */
   mainContextOf(frameId: string): ExecutionContextEntry | undefined {
-    for (const entry of this.#contexts.values())
-      if (entry.frameId === frameId && entry.isDefault) return entry;
-    return undefined;
+    return this.#latestContext((entry) => entry.frameId === frameId && entry.isDefault);
+  }
+
+  // The newest one: the context of a document being replaced may still be listed for a moment.
+  #latestContext(accept: (entry: ExecutionContextEntry) => boolean): ExecutionContextEntry | undefined {
+    let found: ExecutionContextEntry | undefined;
+    for (const entry of this.#contexts.values()) if (accept(entry)) found = entry;
+    return found;
   }
 
   frame(frameId: string): FrameEntry | undefined {
@@ -245,6 +252,7 @@ export class TargetManager {
       .catch(() => undefined);
     const batch = [
       send("Page.enable"),
+      send("Page.setLifecycleEventsEnabled", { enabled: true }),
       send("Runtime.enable"),
       send("Inspector.enable"),
       send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
