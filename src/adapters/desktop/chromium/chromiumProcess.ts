@@ -6,11 +6,12 @@ import { guardChildStdioFaults } from "../../../shared/childStdioGuard.js";
 import { isExecutableFile } from "../../extraction/browser/systemBrowser.js";
 import type { CdpPipe } from "./cdpConnection.js";
 
+// The variable the configuration snapshot reads the executable from (named in the failure when it is unusable).
+const SHELL_CHROMIUM_ENV = "TOVIK_SHELL_CHROMIUM";
+
 // The shell's own browser: its app windows are Chromium app windows driven over the DevTools pipe. Only the pipe
 // is ever offered (a debugging port could be driven by any local process), and the pipe's end is the browser's
 // death as the shell sees it.
-
-export const SHELL_CHROMIUM_ENV = "TOVIK_SHELL_CHROMIUM";
 
 export class ShellBrowserUnavailableError extends Error {
   override readonly name = "ShellBrowserUnavailableError";
