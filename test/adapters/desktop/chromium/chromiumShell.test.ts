@@ -190,6 +190,43 @@ describe("the shell's Chromium windows", () => {
     });
   });
 
+  describe("the page's other ways to the shell", () => {
+    it("gives the local path of a file the page took from a file input, and none for anything else", async () => {
+      harness.site.page("/pick", '<input type="file">');
+      const window = harness.shell.windows.create({
+        ...HARNESS_WINDOW,
+        bridgeArguments: harness.hostedArgs,
+      }) as ChromiumWindow;
+      await window.contents.loadUrl(harness.site.url("/pick"));
+      const sessionId = window.session?.sessionId;
+      const { connection } = harness.shell;
+      const { root } = await connection.send<{ root: { nodeId: number } }>("DOM.getDocument", {}, sessionId);
+      const { nodeId } = await connection.send<{ nodeId: number }>(
+        "DOM.querySelector",
+        { nodeId: root.nodeId, selector: "input" },
+        sessionId,
+      );
+      await connection.send("DOM.setFileInputFiles", { nodeId, files: [harness.stderrPath] }, sessionId);
+      await expect(
+        inPage(window, "tovikLocal.getPathForFile(document.querySelector('input').files[0])"),
+      ).resolves.toBe(harness.stderrPath);
+      await expect(inPage(window, "tovikLocal.getPathForFile({ path: '/etc/passwd' })")).resolves.toBe("");
+      window.destroy();
+    });
+
+    it("keeps answering after the page replaced its document with document.open()", async () => {
+      harness.site.page("/rewrite", "<p>before</p>");
+      const window = harness.shell.windows.create({
+        ...HARNESS_WINDOW,
+        bridgeArguments: harness.hostedArgs,
+      }) as ChromiumWindow;
+      await window.contents.loadUrl(harness.site.url("/rewrite"));
+      await inPage(window, "document.open(); document.write('<p>after</p>'); document.close(); 0");
+      await expect(inPage(window, "tovikLocal.invoke('tovik:whoAmI', 4)")).resolves.toEqual({ doubled: 8 });
+      window.destroy();
+    });
+  });
+
   describe("synchronous requests", () => {
     it("answer the attempt id in the main frame and null in an iframe", async () => {
       await expect(inPage(primary, "tovikLocal.sendSync('tovik:attemptId')")).resolves.toBe("attempt-1");
