@@ -124,6 +124,8 @@ export class ChromiumProcess {
       closeSync(stderr);
     }
     guardChildStdioFaults(child);
+    if (child.stdio[3] === null || child.stdio[4] === null || child.stdio[3] === undefined)
+      throw new ShellBrowserUnavailableError(`The app's browser (${options.executable}) did not start.`);
     const exited = new Promise<void>((resolve) => {
       child.once("exit", () => resolve());
       child.once("error", () => resolve());

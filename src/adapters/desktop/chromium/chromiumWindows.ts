@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import {
   type CancellableEvent,
   type DesktopIpc,
@@ -47,6 +47,9 @@ import { type AttachedTarget, type DocumentScripts, installScripts, TargetManage
 /** How often the watchdog asks a page for a sign of life, and how long an answer may take. */
 export const WATCHDOG_INTERVAL_MS = 2_000;
 export const WATCHDOG_TIMEOUT_MS = 5_000;
+
+/** How long the browser may take to show its boot window once it answers on the pipe. */
+const BOOT_WINDOW_TIMEOUT_MS = 30_000;
 
 export interface ChromiumShellOptions {
   readonly executable: string;
@@ -142,6 +145,12 @@ const CRASH_REASONS: Readonly<Record<string, string>> = {
   "launch failed": "launch-failed",
 };
 
+function sameSecret(given: string, expected: string): boolean {
+  const left = Buffer.from(given);
+  const right = Buffer.from(expected);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
 interface WindowBounds {
   readonly width: number;
   readonly height: number;
@@ -222,11 +231,25 @@ export class ChromiumShell {
       ...(options.env !== undefined ? { env: options.env } : {}),
     });
     const shell = new ChromiumShell(options, process);
+    let timer: NodeJS.Timeout | undefined;
     try {
       await shell.targets.start();
+      // No window is promised before the boot window is there to become it.
+      await Promise.race([
+        shell.#bootTarget,
+        new Promise((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error("The app's browser started without its boot window.")),
+            BOOT_WINDOW_TIMEOUT_MS,
+          );
+        }),
+      ]);
     } catch (error) {
       process.kill();
+      shell.connection.close();
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
     return shell;
   }
@@ -536,7 +559,7 @@ export class ChromiumShell {
       ).toString("utf8");
     const body = request.method === "POST" ? parseSyncRequestBody(text) : null;
     // The endpoint is reachable by any script of the page; only the bridge's world knows the nonce.
-    if (body === null || body.nonce !== this.#nonce || window === undefined) {
+    if (body === null || !sameSecret(body.nonce, this.#nonce) || window === undefined) {
       await fulfil(403, { ok: false, message: "The shell refused a synchronous request it did not expect." });
       return;
     }

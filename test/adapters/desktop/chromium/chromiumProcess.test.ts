@@ -6,6 +6,7 @@ import {
   chromiumLaunchArguments,
   resolveShellChromium,
 } from "../../../../src/adapters/desktop/chromium/chromiumProcess.js";
+import { ChromiumShell } from "../../../../src/adapters/desktop/chromium/chromiumWindows.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 
 describe("the shell browser's command line", () => {
@@ -68,5 +69,25 @@ describe("the shell browser's executable", () => {
     ],
   ])("fails naming where it looked with %s", async (_, configured, searchPath, message) => {
     await expect(resolveShellChromium(configured, searchPath)).rejects.toThrow(message);
+  });
+});
+
+describe("a shell browser that dies at start", () => {
+  it("fails the start before any window is promised", async () => {
+    const temp = makeTempDir("tovik-shell-dead-");
+    try {
+      await expect(
+        ChromiumShell.start({
+          executable: "/bin/false",
+          userDataDir: join(temp.dir, "session"),
+          stderrPath: join(temp.dir, "chromium.log"),
+          bridgeScript: "",
+          backgroundColor: "#000000",
+          title: "Tovik",
+        }),
+      ).rejects.toThrow("the browser has gone");
+    } finally {
+      temp.remove();
+    }
   });
 });
