@@ -177,6 +177,7 @@ export class ChromiumShell {
   // The shell's popups not yet opened, by window name; each opener's popups in the order they were opened.
   readonly #awaitedPopups = new Map<string, ChromiumWindow>();
   readonly #openedBy = new Map<ChromiumWindow, (ChromiumWindow | null)[]>();
+  readonly #awaitedTargets = new Map<string, ChromiumWindow>();
 
   private constructor(options: ChromiumShellOptions, process: ChromiumProcess) {
     this.#options = options;
@@ -301,7 +302,7 @@ export class ChromiumShell {
     const opener = this.#live().find((candidate) => candidate !== window && candidate.session !== undefined);
     const context = opener?.contents.mainIsolatedContext();
     if (opener === undefined || context === undefined) {
-      window.failed(new Error("No app window is open to open another from."));
+      await this.#openTopLevel(window);
       return;
     }
     const name = `tovik-window-${this.#nonce.slice(0, 12)}-${window.id}`;
@@ -319,6 +320,21 @@ export class ChromiumShell {
       );
     } catch (error) {
       this.#awaitedPopups.delete(name);
+      window.failed(error);
+    }
+  }
+
+  // With no app window left to open a popup from, the browser is asked for a window of its own (a headless one
+  // keeps running without windows).
+  async #openTopLevel(window: ChromiumWindow): Promise<void> {
+    try {
+      const { targetId } = await this.connection.send<{ targetId: string }>("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+      });
+      if (this.targets.pageSession(targetId) !== undefined) this.#bind(window, targetId);
+      else this.#awaitedTargets.set(targetId, window);
+    } catch (error) {
       window.failed(error);
     }
   }
@@ -361,6 +377,12 @@ export class ChromiumShell {
 
   #attached(target: AttachedTarget, resumed: Promise<void>): void {
     if (target.type !== "page") return;
+    const awaited = this.#awaitedTargets.get(target.targetId);
+    if (awaited !== undefined) {
+      this.#awaitedTargets.delete(target.targetId);
+      this.#bind(awaited, target.targetId);
+      return;
+    }
     if (target.openerId !== undefined) {
       // The opener may be an out-of-process frame: its window is that of its page.
       const openerPage = this.targets.byTargetId(target.openerId)?.pageTargetId ?? target.openerId;
@@ -387,6 +409,7 @@ export class ChromiumShell {
 
   windowDestroyed(window: ChromiumWindow): void {
     for (const [targetId, entry] of this.#byTarget) if (entry === window) this.#byTarget.delete(targetId);
+    this.#openedBy.delete(window);
     if (this.#live().length === 0) this.#allClosed.emit();
   }
 

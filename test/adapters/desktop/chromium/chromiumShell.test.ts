@@ -120,6 +120,9 @@ describe("the shell's Chromium windows", () => {
       const reports = await inPage<Record<string, Record<string, unknown>>>(primary, "window.reports");
       expect(reports.cross).toMatchObject({ local: "undefined", hosted: "undefined", binding: "undefined" });
       expect(reports.cross?.bindingCall).toBe("threw");
+      // It is a frame in a process of its own: a target of its own under the window's page.
+      const pageTarget = primary.session?.targetId ?? "";
+      expect(harness.shell.targets.sessionsOf(pageTarget).map((target) => target.type)).toContain("iframe");
       expect(reports.main).toMatchObject({ binding: "undefined", bindingCall: "threw" });
     });
 

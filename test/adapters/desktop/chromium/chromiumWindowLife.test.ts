@@ -91,6 +91,19 @@ describe("a Chromium window's life", () => {
     await expect.poll(() => window.title).toBe("Taken");
   });
 
+  it("opens a window again after the last one closed, with the bridge in it", async () => {
+    const first = await open();
+    let allClosed = 0;
+    harness.shell.onAllWindowsClosed(() => {
+      allClosed += 1;
+    });
+    first.close();
+    expect([first.isDestroyed(), allClosed, harness.shell.windows.all()]).toEqual([true, 1, []]);
+    const again = await open();
+    await expect(inPage(again, "tovikLocal.invoke('tovik:ping')")).resolves.toBe("pong");
+    expect(harness.shell.windows.all()).toEqual([again]);
+  });
+
   it("reports a busy page unresponsive, then responsive once it answers again", async () => {
     const window = await open();
     const events: string[] = [];
