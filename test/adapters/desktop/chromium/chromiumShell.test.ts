@@ -9,6 +9,7 @@ import {
   startChromiumShell,
   until,
 } from "../../../support/chromiumShellHarness.js";
+import { TEST_BRIDGE_SCRIPT } from "../../../support/testBridgeScript.js";
 
 // A frame reports what its main world sees to the top document, which collects the reports by frame name.
 const REPORT = `<script>
@@ -141,6 +142,62 @@ describe("the shell's Chromium windows", () => {
            return [typeof tovikLocal, typeof tovikLocal.invoke, Object.isFrozen(tovikLocal)]; })()`,
       );
       expect(result).toEqual(["object", "function", true]);
+    });
+  });
+
+  describe("the injected scripts", () => {
+    it("hand the bridge script to every new window's pages unchanged, before the page's stub", async () => {
+      const { connection } = harness.shell;
+      const registered: { source: string; worldName?: string }[] = [];
+      const send = connection.send.bind(connection);
+      connection.send = ((method: string, params?: Record<string, unknown>, sessionId?: string) => {
+        if (method === "Page.addScriptToEvaluateOnNewDocument")
+          registered.push(params as { source: string; worldName?: string });
+        return send(method, params, sessionId);
+      }) as typeof connection.send;
+      try {
+        const window = harness.shell.windows.create({
+          ...HARNESS_WINDOW,
+          bridgeArguments: harness.hostedArgs,
+        }) as ChromiumWindow;
+        await window.contents.loadUrl(harness.site.url("/report"));
+        window.destroy();
+      } finally {
+        connection.send = send;
+      }
+      const bridge = registered.findIndex((script) => script.source === TEST_BRIDGE_SCRIPT);
+      expect(registered[bridge]?.worldName).toBe("tovik");
+      expect(registered.findIndex((script) => script.worldName === undefined)).toBeGreaterThan(bridge);
+    });
+
+    it("keep the relay working after the page replaced the built-ins it uses", async () => {
+      harness.site.page(
+        "/hostile",
+        `<script>
+          JSON.parse = () => ({ op: "reply", r: { v: "forged" } });
+          JSON.stringify = () => "{}";
+          EventTarget.prototype.dispatchEvent = () => true;
+          EventTarget.prototype.addEventListener = () => undefined;
+          window.Promise = function () { throw new Error("no promises"); };
+          Array.prototype[Symbol.iterator] = function* () {};
+        </script>`,
+      );
+      const window = harness.shell.windows.create({
+        ...HARNESS_WINDOW,
+        bridgeArguments: harness.hostedArgs,
+      }) as ChromiumWindow;
+      await window.contents.loadUrl(harness.site.url("/hostile"));
+      const answer = await harness.shell.connection.send<{ result: { value: unknown } }>(
+        "Runtime.evaluate",
+        {
+          expression: "tovikLocal.invoke('tovik:whoAmI', 21).then((value) => value.doubled)",
+          awaitPromise: true,
+          returnByValue: true,
+        },
+        window.session?.sessionId,
+      );
+      expect(answer.result.value).toBe(42);
+      window.destroy();
     });
   });
 
