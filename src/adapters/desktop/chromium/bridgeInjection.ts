@@ -155,13 +155,9 @@ globalThis[config.receiver] = (message) => {
   }
 };
 // The window's title is the document's: a change the page makes goes to the shell, which may set it back.
-let lastTitle = null;
+let lastTitle = document.title;
 const watchTitle = () => {
   const title = document.title;
-  if (lastTitle === null) {
-    lastTitle = title;
-    return;
-  }
   if (title === lastTitle) return;
   lastTitle = title;
   post({ kind: "title", title });

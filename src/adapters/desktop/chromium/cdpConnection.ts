@@ -47,12 +47,21 @@ export class CdpConnection {
   readonly #listeners = new Set<CdpEventListener>();
   readonly #closeListeners = new Set<() => void>();
   readonly #pageTimeoutMs: number;
+  readonly #onListenerFailure: (failure: unknown) => void;
   #nextId = 1;
   #closed = false;
 
-  constructor(pipe: CdpPipe, options: { readonly pageCommandTimeoutMs?: number } = {}) {
+  constructor(
+    pipe: CdpPipe,
+    options: {
+      readonly pageCommandTimeoutMs?: number;
+      /** A listener that threw: reported here, so one faulty listener neither stops the others nor the pipe. */
+      readonly onListenerFailure?: (failure: unknown) => void;
+    } = {},
+  ) {
     this.#pipe = pipe;
     this.#pageTimeoutMs = options.pageCommandTimeoutMs ?? PAGE_COMMAND_TIMEOUT_MS;
+    this.#onListenerFailure = options.onListenerFailure ?? (() => undefined);
     const framer = new CdpPipeFramer((text) => this.#receive(text));
     pipe.output.on("data", (chunk: Buffer) => framer.push(chunk));
     pipe.output.on("close", () => this.close());
@@ -155,7 +164,13 @@ export class CdpConnection {
     if (typeof message.method !== "string") return;
     const params = message.params ?? {};
     this.#track(message.method, params);
-    for (const listener of [...this.#listeners]) listener(message.method, params, message.sessionId);
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(message.method, params, message.sessionId);
+      } catch (failure) {
+        this.#onListenerFailure(failure);
+      }
+    }
   }
 
   // Detaches end a session's commands here, before any listener runs, so none of them sees a live session whose

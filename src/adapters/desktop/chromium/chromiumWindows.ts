@@ -187,6 +187,7 @@ export class ChromiumShell {
       ...(options.pageCommandTimeoutMs !== undefined
         ? { pageCommandTimeoutMs: options.pageCommandTimeoutMs }
         : {}),
+      ...(options.onListenerFailure !== undefined ? { onListenerFailure: options.onListenerFailure } : {}),
     });
     this.registry = new ChromiumIpcRegistry(options.onListenerFailure);
     this.#bootTarget = new Promise((resolve) => {

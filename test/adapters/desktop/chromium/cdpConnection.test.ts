@@ -97,6 +97,28 @@ describe("the DevTools connection", () => {
     expect(closes).toEqual([1]);
   });
 
+  it("hands every event to every listener when one of them throws, and reports the failure", async () => {
+    const failures: unknown[] = [];
+    const input = new PassThrough();
+    const output = new PassThrough();
+    const connection = new CdpConnection(
+      { input, output },
+      { onListenerFailure: (failure) => failures.push(failure) },
+    );
+    const heard: string[] = [];
+    connection.on(() => {
+      throw new Error("listener broke");
+    });
+    connection.on((method) => heard.push(method));
+    output.write(`${JSON.stringify({ method: "Page.frameNavigated", params: {} })}\0`);
+    output.write(`${JSON.stringify({ method: "Page.loadEventFired", params: {} })}\0`);
+    await expect.poll(() => heard).toEqual(["Page.frameNavigated", "Page.loadEventFired"]);
+    expect(failures.map((failure) => (failure as Error).message)).toEqual([
+      "listener broke",
+      "listener broke",
+    ]);
+  });
+
   it("times out a command bound for a page that does not answer, never one for the browser", async () => {
     const { connection, write, sent } = fakeBrowser({ pageCommandTimeoutMs: 50 });
     const onPage = outcome(connection.send("Runtime.evaluate", {}, "S1"));

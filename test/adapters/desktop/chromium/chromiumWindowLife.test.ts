@@ -83,6 +83,10 @@ describe("a Chromium window's life", () => {
     });
     window.setTitle("Tovik");
     await expect.poll(() => inPage(window, "document.title")).toBe("Tovik");
+    // A new document's own title is a change too.
+    await window.contents.loadUrl(harness.site.url("/plain"));
+    await expect.poll(() => seen).toEqual(["Plain"]);
+    await expect.poll(() => inPage(window, "document.title")).toBe("Tovik");
     await inPage(window, "document.title = 'Page title'");
     await expect.poll(() => seen).toContain("Page title");
     await expect.poll(() => inPage(window, "document.title")).toBe("Tovik");
