@@ -840,7 +840,7 @@ export class ChromiumWindow implements DesktopWindow {
     else this.#title = title;
   }
 
-  // Presentation the browser's window calls do not offer: kept as state only.
+  // Presentation the browser's window calls do not offer (an app window has no menu bar): nothing to do here.
   setMenuBarVisible(_visible: boolean): void {}
   setOpacity(_opacity: number): void {}
   setIgnoreMouseEvents(_ignore: boolean): void {}

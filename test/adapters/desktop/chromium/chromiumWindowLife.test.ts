@@ -95,6 +95,25 @@ describe("a Chromium window's life", () => {
     await expect.poll(() => window.title).toBe("Taken");
   });
 
+  it("runs a script in the page, giving its value or its failure", async () => {
+    const window = await open();
+    await expect(window.contents.executeScript("Promise.resolve({ n: 2 })")).resolves.toEqual({ n: 2 });
+    await expect(
+      window.contents.executeScript("(() => { throw new Error('page broke'); })()"),
+    ).rejects.toThrow("page broke");
+  });
+
+  it("clears the cache storage of an origin", async () => {
+    const window = await open();
+    await inPage(
+      window,
+      "caches.open('shell').then((cache) => cache.put('/a', new Response('1'))).then(() => 0)",
+    );
+    await expect(inPage(window, "caches.keys()")).resolves.toEqual(["shell"]);
+    await window.contents.clearServiceWorkersAndCacheStorage(harness.site.origin);
+    await expect.poll(() => inPage(window, "caches.keys()")).toEqual([]);
+  });
+
   it("opens a window again after the last one closed, with the bridge in it", async () => {
     const first = await open();
     let allClosed = 0;
