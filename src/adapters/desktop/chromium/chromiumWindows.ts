@@ -1107,8 +1107,20 @@ export class ChromiumPageContents implements DesktopPageContents {
     this.events.destroyed.clear();
   }
 
+  #navigationStarted(navigation: NavigationStarted): void {
+    this.events.navigationStarted.emit(navigation);
+    this.#window.events.navigationStart.emit({ mainFrame: navigation.mainFrame, inPage: navigation.inPage });
+  }
+
   pageEvent(method: string, params: CdpParams): void {
     switch (method) {
+      case "Page.frameStartedNavigating": {
+        // A navigation within the document has no start of its own here: it is reported when it happens.
+        if (params.navigationType !== "differentDocument") return;
+        const mainFrame = this.#shell.targets.isMainFrame(params.frameId as string);
+        this.#navigationStarted({ url: params.url as string, mainFrame, inPage: false });
+        return;
+      }
       case "Page.frameNavigated": {
         const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
         if (frame.parentId !== undefined) return;
@@ -1118,10 +1130,10 @@ export class ChromiumPageContents implements DesktopPageContents {
       }
       case "Page.navigatedWithinDocument": {
         const url = params.url as string;
-        if (this.#shell.targets.isMainFrame(params.frameId as string)) {
-          this.#url = url;
-          this.events.navigatedInPage.emit({ url, mainFrame: true });
-        }
+        const mainFrame = this.#shell.targets.isMainFrame(params.frameId as string);
+        this.#navigationStarted({ url, mainFrame, inPage: true });
+        if (mainFrame) this.#url = url;
+        this.events.navigatedInPage.emit({ url, mainFrame });
         return;
       }
       case "Page.domContentEventFired":
@@ -1142,5 +1154,11 @@ export class ChromiumPageContents implements DesktopPageContents {
     }
   }
 
-  subframeEvent(_method: string, _params: CdpParams): void {}
+  /** An event of one of the page's out-of-process frames: never its main frame. */
+  subframeEvent(method: string, params: CdpParams): void {
+    if (method === "Page.frameStartedNavigating" && params.navigationType === "differentDocument")
+      this.#navigationStarted({ url: params.url as string, mainFrame: false, inPage: false });
+    else if (method === "Page.navigatedWithinDocument")
+      this.#navigationStarted({ url: params.url as string, mainFrame: false, inPage: true });
+  }
 }

@@ -95,6 +95,34 @@ describe("a Chromium window's life", () => {
     await expect.poll(() => window.title).toBe("Taken");
   });
 
+  it("reports the navigations of its frames as they start, and those within the document", async () => {
+    const cross = harness.site.url("/plain", "cross");
+    harness.site.page("/framed", `<iframe src="/plain"></iframe><iframe src="${cross}"></iframe>`);
+    const window = await open();
+    const started: string[] = [];
+    const windowStarts: string[] = [];
+    const withinDocument: string[] = [];
+    window.contents.onNavigationStarted((navigation) =>
+      started.push(
+        `${navigation.url} ${navigation.mainFrame ? "main" : "sub"}${navigation.inPage ? " in page" : ""}`,
+      ),
+    );
+    window.onNavigationStart(({ mainFrame, inPage }) => windowStarts.push(`${mainFrame}/${inPage}`));
+    window.contents.onNavigatedInPage(({ url }) => withinDocument.push(url));
+    await window.contents.loadUrl(harness.site.url("/framed"));
+    await expect
+      .poll(() => [...started].sort())
+      .toEqual(
+        [`${harness.site.url("/framed")} main`, `${harness.site.url("/plain")} sub`, `${cross} sub`].sort(),
+      );
+    await window.contents.executeScript("history.pushState({}, '', '/moved'); 0");
+    await expect.poll(() => withinDocument).toEqual([harness.site.url("/moved")]);
+    expect(started.at(-1)).toBe(`${harness.site.url("/moved")} main in page`);
+    expect(window.contents.currentUrl()).toBe(harness.site.url("/moved"));
+    expect(windowStarts.filter((entry) => entry === "true/false")).toHaveLength(1);
+    expect(windowStarts.at(-1)).toBe("true/true");
+  });
+
   it("runs a script in the page, giving its value or its failure", async () => {
     const window = await open();
     await expect(window.contents.executeScript("Promise.resolve({ n: 2 })")).resolves.toEqual({ n: 2 });
