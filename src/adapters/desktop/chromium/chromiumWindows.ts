@@ -462,7 +462,8 @@ export class ChromiumShell {
           );
         return;
       case "Fetch.requestPaused":
-        void this.#syncRequest(window, sessionId, params);
+        if (params.resourceType === "Document") this.#documentRequested(window, sessionId, params);
+        else void this.#syncRequest(window, sessionId, params);
         return;
       case "Page.windowOpen":
         if (window !== undefined)
@@ -536,6 +537,32 @@ export class ChromiumShell {
           uniqueContextId,
           returnByValue: true,
         },
+        sessionId,
+      )
+      .catch(() => undefined);
+  }
+
+  // A document request of the page's main frame that the shell did not start itself is a navigation the page
+  // asked for: its listeners may keep the page where it is. Redirects and sub-frames go on as they are.
+  #documentRequested(window: ChromiumWindow | undefined, sessionId: string, params: CdpParams): void {
+    const requestId = params.requestId as string;
+    const url = (params.request as { url: string }).url;
+    const frameId = params.frameId as string;
+    const asks =
+      window !== undefined &&
+      params.redirectedRequestId === undefined &&
+      this.targets.isMainFrame(frameId) &&
+      !window.contents.takeShellNavigation(url);
+    let prevented = false;
+    if (asks) {
+      const event = cancellable();
+      window.contents.events.navigationRequested.emit(event, { url, mainFrame: true });
+      prevented = event.defaultPrevented;
+    }
+    void this.connection
+      .send(
+        prevented ? "Fetch.failRequest" : "Fetch.continueRequest",
+        prevented ? { requestId, errorReason: "Aborted" } : { requestId },
         sessionId,
       )
       .catch(() => undefined);
@@ -934,6 +961,8 @@ export class ChromiumPageContents implements DesktopPageContents {
   #pendingLoad: PendingLoad | null = null;
   // The main frame's documents that finished loading, newest last: a load may end before its navigation answers.
   #loadedLoaders: string[] = [];
+  // Addresses the shell itself is loading, whose document requests no listener is asked about.
+  #shellNavigations: string[] = [];
   readonly events = {
     navigationRequested: new Listeners<[CancellableEvent, NavigationRequest]>(),
     navigationStarted: new Listeners<[NavigationStarted]>(),
@@ -975,6 +1004,7 @@ export class ChromiumPageContents implements DesktopPageContents {
     const headers = options.extraHeaders;
     if (headers !== undefined && Object.keys(headers).length > 0)
       await this.#send("Network.setExtraHTTPHeaders", { headers });
+    this.#shellNavigations.push(url);
     const reply = await this.#send<{ loaderId?: string; errorText?: string }>("Page.navigate", { url });
     if (pending !== null && this.#pendingLoad === pending) {
       if (reply.errorText !== undefined && reply.errorText !== "") {
@@ -1020,12 +1050,23 @@ export class ChromiumPageContents implements DesktopPageContents {
   }
 
   #reload(ignoreCache: boolean): void {
+    this.#shellNavigations.push(this.#url);
     if (this.#crashed) {
       this.#crashed = false;
       void this.#send("Page.navigate", { url: this.#url }).catch(() => undefined);
       return;
     }
     void this.#send("Page.reload", { ignoreCache }).catch(() => undefined);
+  }
+
+  /** Whether the document request is one the shell started (and forgets it). */
+  takeShellNavigation(url: string): boolean {
+    const index = this.#shellNavigations.findIndex(
+      (candidate) => candidate === url || candidate === url.replace(/#.*$/, "") || url === `${candidate}/`,
+    );
+    if (index === -1) return false;
+    this.#shellNavigations.splice(index, 1);
+    return true;
   }
 
   processCrashed(): void {
@@ -1124,6 +1165,8 @@ export class ChromiumPageContents implements DesktopPageContents {
       case "Page.frameNavigated": {
         const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
         if (frame.parentId !== undefined) return;
+        // A load the browser never asked about (a "data:" address) leaves no stale entry behind.
+        this.#shellNavigations = [];
         this.#url = frame.url + (frame.urlFragment ?? "");
         this.events.navigated.emit(this.#url);
         return;

@@ -259,7 +259,13 @@ export class TargetManager {
       send("Runtime.addBinding", { name: BRIDGE_BINDING_NAME, executionContextName: BRIDGE_WORLD_NAME }),
       ...(scripts === null ? [] : installScripts(connection, sessionId, scripts)),
       send("Fetch.enable", {
-        patterns: SYNC_IPC_URL_PATTERNS.map((urlPattern) => ({ urlPattern, requestStage: "Request" })),
+        patterns: [
+          ...SYNC_IPC_URL_PATTERNS.map((urlPattern) => ({ urlPattern, requestStage: "Request" })),
+          // A page's own navigations of its main frame are the shell's to allow.
+          ...(info.type === "page"
+            ? [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }]
+            : []),
+        ],
       }),
       frameTree,
     ];

@@ -123,6 +123,30 @@ describe("a Chromium window's life", () => {
     expect(windowStarts.at(-1)).toBe("true/true");
   });
 
+  it("asks before the page navigates its main frame, and stays when a listener prevents it", async () => {
+    harness.site.page("/next", "<p>next</p>");
+    const window = await open();
+    const requested: string[] = [];
+    let veto = true;
+    window.contents.onNavigationRequested((event, request) => {
+      requested.push(`${request.url} ${request.mainFrame}`);
+      if (veto) event.preventDefault();
+    });
+    await window.contents.executeScript("location.href = '/next'; 0");
+    await expect.poll(() => requested).toEqual([`${harness.site.url("/next")} true`]);
+    await window.contents.executeScript("new Promise((resolve) => setTimeout(resolve, 300))");
+    expect(await inPage(window, "location.pathname")).toBe("/plain");
+    expect(harness.site.requests).not.toContain("/next");
+    veto = false;
+    await window.contents.executeScript("location.href = '/next'; 0");
+    await expect.poll(() => window.contents.currentUrl()).toBe(harness.site.url("/next"));
+    // The shell's own loads, reloads included, are not asked about.
+    await window.contents.loadUrl(harness.site.url("/plain"));
+    window.contents.reload();
+    await expect.poll(() => harness.site.requests.filter((path) => path === "/plain").length).toBe(3);
+    expect(requested).toHaveLength(2);
+  });
+
   it("runs a script in the page, giving its value or its failure", async () => {
     const window = await open();
     await expect(window.contents.executeScript("Promise.resolve({ n: 2 })")).resolves.toEqual({ n: 2 });
