@@ -746,13 +746,6 @@ export class ChromiumWindow implements DesktopWindow {
     });
   }
 
-  async getBounds(): Promise<{ width: number; height: number; windowState: string }> {
-    const reply = await this.#shell.connection.send<{
-      bounds: { width: number; height: number; windowState: string };
-    }>("Browser.getWindowBounds", { windowId: this.#browserWindowId });
-    return reply.bounds;
-  }
-
   async #setState(windowState: "normal" | "minimized"): Promise<void> {
     if (this.#browserWindowId === undefined) return;
     await this.#shell.connection.send("Browser.setWindowBounds", {

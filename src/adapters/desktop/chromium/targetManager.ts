@@ -112,11 +112,6 @@ export class TargetManager {
     return this.#latestContext((entry) => entry.frameId === frameId && entry.isolated);
   }
 
-  /** The page's own (default) context of the frame. */
-  mainContextOf(frameId: string): ExecutionContextEntry | undefined {
-    return this.#latestContext((entry) => entry.frameId === frameId && entry.isDefault);
-  }
-
   // The newest one: the context of a document being replaced may still be listed for a moment.
   #latestContext(accept: (entry: ExecutionContextEntry) => boolean): ExecutionContextEntry | undefined {
     let found: ExecutionContextEntry | undefined;
