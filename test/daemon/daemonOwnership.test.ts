@@ -282,9 +282,11 @@ describe("readProcessCommandLine", () => {
   it("answers null, and kills the probe, when it hangs past 5 s", async () => {
     const timers = new ManualTimers();
     let probe: ChildProcess | undefined;
+    let probeExit: Promise<unknown> = Promise.resolve();
     const reading = readProcessCommandLine(process.pid, "darwin", {
       spawn: ((_file: string, _args: string[], options: object) => {
         probe = spawn("sleep", ["30"], options);
+        probeExit = once(probe, "exit");
         children.push(probe);
         return probe;
       }) as unknown as typeof spawn,
@@ -296,7 +298,8 @@ describe("readProcessCommandLine", () => {
     expect(isRunning(probe?.pid ?? 0)).toBe(true);
     await timers.advance(1);
     expect(await reading).toBeNull();
-    await once(probe!, "exit");
+    await probeExit;
+    expect(probe?.signalCode).toBe("SIGKILL");
   });
 
   it("answers null for a process that has ended and through a missing tool", async () => {
