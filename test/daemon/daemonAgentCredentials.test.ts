@@ -194,6 +194,31 @@ describe("following the stored session", () => {
   });
 });
 
+describe("what counts as a change of owner", () => {
+  it.each<[string, Partial<LocalAuthSession>, boolean]>([
+    ["another account", { account: { ...localAuthSession().account, accountId: "acct-2" } }, true],
+    ["another workspace", { account: { ...localAuthSession().account, workspaceId: "ws-2" } }, true],
+    // The store keeps a row's activation time, so a re-activation is a new row.
+    ["a re-activation", { activatedAt: "2026-12-01T10:00:00.000Z" }, true],
+    ["a token set another writer refreshed", {}, false],
+  ])("%s in the row → signal replaced: %s", async (_case, overrides, replaced) => {
+    const daemon = await rig();
+    const { credentials, signIn } = daemon;
+    await signIn();
+    await credentials.start();
+    const held = credentials.sessionSignal;
+    const revision = credentials.sessionRevision;
+    if (overrides.activatedAt !== undefined) await daemon.stores.store.authStore.clearLocalAuthSession();
+    const next = await signIn(overrides);
+    await pollOnce(daemon.store);
+
+    expect(held.aborted).toBe(replaced);
+    expect(credentials.sessionSignal.aborted).toBe(false);
+    expect(credentials.sessionRevision > revision).toBe(replaced);
+    expect(await credentials.getAccessToken()).toBe(next.access_token);
+  });
+});
+
 describe("refreshing the stored token set", () => {
   it("refreshes a token about to expire once for two callers and swaps the new set into the row", async () => {
     const { credentials, signIn, row } = await rig();
@@ -237,7 +262,7 @@ describe("refreshing the stored token set", () => {
     expect(await credentials.getAccessToken()).toBeNull();
     expect(identity.cloud.requestsTo("POST", TOKEN_PATH)).toHaveLength(1);
 
-    const next = await signIn({ activatedAt: "2026-12-01T11:00:00.000Z" });
+    const next = await signIn();
     await pollOnce(daemon.store);
     expect(credentials.sessionSignal.aborted).toBe(false);
     expect(await credentials.getAccessToken()).toBe(next.access_token);
