@@ -441,6 +441,15 @@ describe("source selection", () => {
     expect(window.contents.currentUrl()).toBe(errorPageFor("key_unavailable"));
   });
 
+  it("shows fetch_failed for a manifest body past 64 KiB", async () => {
+    hosted.site.serveManifest({ kind: "document", document: { padding: "x".repeat(70 * 1024) } });
+    const r = rig();
+    const window = r.open();
+    await r.loader.load(window, hosted.target.url);
+    expect(r.loader.selection).toEqual({ source: "native_error", reason: "fetch_failed" });
+    expect(window.contents.currentUrl()).toBe(errorPageFor("fetch_failed"));
+  });
+
   it("three windows loading at once make one manifest request", async () => {
     const r = rig();
     r.platform.scriptPage(hosted.target.url, { onReady: reportReady });
