@@ -144,6 +144,7 @@ export class HostedUiLoader {
   readonly #readyHandlers = new Map<number, ReadyHandler>();
   readonly #navigations = new Map<number, NavigationOwner>();
   #sourceResolution: Promise<HostedUiSourceSelection | null> | null = null;
+  #cacheWrites: Promise<void> = Promise.resolve();
 
   constructor(deps: HostedUiLoaderDependencies) {
     this.#deps = deps;
@@ -211,7 +212,13 @@ export class HostedUiLoader {
           }),
         cache,
         publicKeyPem,
-        writeCache: (entry) => saveHostedUiCache(cachePath, entry),
+        // The write (an fsync) is off the load's path: the window needs the verified manifest, not the file,
+        // which serves a later launch. Writes stay in order; a failed one leaves the older file in place.
+        writeCache: (entry) => {
+          this.#cacheWrites = this.#cacheWrites
+            .then(() => saveHostedUiCache(cachePath, entry))
+            .catch(() => undefined);
+        },
         now: new Date(this.#now()),
         warn: (message) => log.warn(message),
       });

@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readReplyText } from "../../../../src/adapters/cloud/replyBody.js";
 import {
+  hostedUiCachePath,
+  loadHostedUiCache,
+} from "../../../../src/desktop/shell/hostedUi/hostedUiCache.js";
+import {
   HOSTED_UI_ATTEMPT_CHANNEL,
   HOSTED_UI_KEY_UNAVAILABLE,
   HOSTED_UI_READY_CHANNEL,
@@ -457,6 +461,14 @@ describe("source selection", () => {
     await Promise.all(windows.map((window) => r.loader.load(window, hosted.target.url)));
     expect(r.manifestRequests).toHaveLength(1);
     expect(messages(r.log, "info").filter((line) => line.includes("renderer ready"))).toHaveLength(3);
+    // The verified manifest reaches the cache file beside the loads, not before them.
+    const cached = await until(
+      () => loadHostedUiCache(hostedUiCachePath(temp.dir)).then((entry) => entry ?? undefined),
+      "the cache file",
+    );
+    expect(cached.manifest).toEqual(
+      r.loader.selection?.source === "hosted" ? r.loader.selection.manifest : null,
+    );
   });
 });
 
