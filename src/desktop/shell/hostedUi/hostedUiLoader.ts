@@ -20,6 +20,7 @@ import {
 import {
   type BakedHostedUiConfig,
   type HostedUiTarget,
+  hostedUiManifestUrl,
   hostedUiPublicKeyPem,
   isApprovedHostedOrigin,
 } from "../../../domain/hostedUi/hostedUiTarget.js";
@@ -194,6 +195,13 @@ export class HostedUiLoader {
       log.error(HOSTED_UI_KEY_UNAVAILABLE);
       selection = { source: "native_error", reason: "key_unavailable" };
     } else {
+      // The manifest request and the cache read run side by side; the selection takes both.
+      const manifest = fetchHostedUiManifestJson(hostedUiManifestUrl(target), {
+        readBody: this.#deps.readManifestBody,
+        ...(this.#deps.fetch !== undefined ? { fetch: this.#deps.fetch } : {}),
+        ...(this.#deps.manifestTimeoutMs !== undefined ? { timeoutMs: this.#deps.manifestTimeoutMs } : {}),
+      });
+      manifest.catch(() => undefined);
       const cache = await loadHostedUiCache(cachePath);
       if (cache !== null && !hostedUiCacheMatchesTarget(cache, target)) {
         log.warn(
@@ -202,14 +210,7 @@ export class HostedUiLoader {
       }
       selection = await selectHostedUiSource({
         target,
-        fetchManifest: (url) =>
-          fetchHostedUiManifestJson(url, {
-            readBody: this.#deps.readManifestBody,
-            ...(this.#deps.fetch !== undefined ? { fetch: this.#deps.fetch } : {}),
-            ...(this.#deps.manifestTimeoutMs !== undefined
-              ? { timeoutMs: this.#deps.manifestTimeoutMs }
-              : {}),
-          }),
+        fetchManifest: () => manifest,
         cache,
         publicKeyPem,
         // The write (an fsync) is off the load's path: the window needs the verified manifest, not the file,
