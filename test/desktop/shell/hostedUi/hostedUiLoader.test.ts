@@ -70,7 +70,14 @@ function traceContents(window: DesktopWindow, options: { deafStop?: boolean } = 
   return { events };
 }
 
-function rig(options: { target?: boolean; key?: string | null } = {}) {
+interface RigOptions {
+  readonly target?: boolean;
+  readonly key?: string | null;
+  readonly packaged?: boolean;
+  readonly renderer?: string;
+}
+
+function rig(options: RigOptions = {}) {
   const platform = new FakeDesktopPlatform({ userDataDir: temp.dir });
   platform.becomeReady();
   const timers = new ManualTimers(Date.now());
@@ -81,12 +88,12 @@ function rig(options: { target?: boolean; key?: string | null } = {}) {
   const loader = new HostedUiLoader({
     log,
     target: options.target === false ? null : hosted.target,
-    isPackaged: false,
+    isPackaged: options.packaged ?? false,
     baked: { enabled: false, publicKeyPem: null },
     env: key === null ? {} : { TOVIK_HOSTED_UI_PUBLIC_KEY_PEM: key },
     appOrigin: "app://tovik",
     userDataPath: () => temp.dir,
-    devRendererUrl: () => undefined,
+    devRendererUrl: () => options.renderer,
     currentTheme: () => "light",
     connectivity: {
       begin: () => {
@@ -345,6 +352,26 @@ describe("the readiness handshake", () => {
     expect(r.platform.loads).toEqual([{ windowId: window.id, url, extraHeaders: {} }]);
     expect(r.manifestRequests).toEqual([]);
     expect(r.loader.homeBaseUrl).toBe("app://tovik/");
+  });
+});
+
+describe("the home URL", () => {
+  it.each<[string, RigOptions, () => string]>([
+    ["the target's URL", { renderer: "http://localhost:5173/" }, () => hosted.target.url],
+    [
+      "the renderer setting of an unpackaged build",
+      { target: false, renderer: " http://localhost:5173/ " },
+      () => "http://localhost:5173/",
+    ],
+    [
+      "the app entry of a packaged build",
+      { target: false, packaged: true, renderer: "http://localhost:5173/" },
+      () => "app://tovik/",
+    ],
+    ["the app entry without a renderer setting", { target: false, renderer: "  " }, () => "app://tovik/"],
+  ])("is %s", (_name, options, expected) => {
+    const url: string = rig(options).loader.homeBaseUrl;
+    expect(url).toBe(expected());
   });
 });
 

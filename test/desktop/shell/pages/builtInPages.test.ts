@@ -5,7 +5,12 @@ import {
   HOSTED_UI_LOADING_STAGES,
   hostedUiLoadingPage,
 } from "../../../../src/desktop/shell/pages/hostedUiLoadingPage.js";
-import { resolveTheme, THEME_SURFACE, type Theme } from "../../../../src/desktop/shell/pages/theme.js";
+import {
+  isThemePreference,
+  resolveTheme,
+  THEME_SURFACE,
+  type Theme,
+} from "../../../../src/desktop/shell/pages/theme.js";
 import {
   TOVIK_WORDMARK_DATA_URI,
   TOVIK_WORDMARK_HEIGHT,
@@ -57,6 +62,17 @@ describe("the page frame", () => {
     ["sepia", false, "light"],
   ])("resolveTheme with the preference %s and a dark OS %s gives %s", (preference, osPrefersDark, theme) => {
     expect(resolveTheme({ preference, osPrefersDark })).toBe(theme);
+  });
+
+  it("takes light, dark and system as theme preferences and nothing else", () => {
+    expect(["light", "dark", "system", "Dark", "", null].map(isThemePreference)).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it("inlines the wordmark PNG of the repository, 333 x 168", () => {
