@@ -3,6 +3,7 @@ import { readReplyText } from "../../../../src/adapters/cloud/replyBody.js";
 import {
   hostedUiCachePath,
   loadHostedUiCache,
+  saveHostedUiCache,
 } from "../../../../src/desktop/shell/hostedUi/hostedUiCache.js";
 import {
   HOSTED_UI_ATTEMPT_CHANNEL,
@@ -470,6 +471,24 @@ describe("source selection", () => {
     expect(messages(r.log, "error")).toEqual([HOSTED_UI_KEY_UNAVAILABLE]);
     expect(manifestRequestCount()).toBe(before);
     expect(window.contents.currentUrl()).toBe(errorPageFor("key_unavailable"));
+  });
+
+  it("warns of a cache entry of another origin and selects the fresh manifest", async () => {
+    const foreign = hosted.sign(
+      hosted.site.manifestFields({ artifactUrl: "https://other.example/hosted-ui/app.js" }),
+    );
+    await saveHostedUiCache(hostedUiCachePath(temp.dir), {
+      version: foreign.version,
+      verifiedAt: "2026-12-01T08:00:00.000Z",
+      manifest: foreign,
+    });
+    const r = rig();
+    r.platform.scriptPage(hosted.target.url, { onReady: reportReady });
+    await r.loader.load(r.open(), hosted.target.url);
+    expect(messages(r.log, "warn")).toEqual([
+      `Hosted UI cache entry belongs to another origin and is ignored: cached=https://other.example/hosted-ui/app.js target=${hosted.site.origin}`,
+    ]);
+    expect(r.loader.selection?.source).toBe("hosted");
   });
 
   it("shows fetch_failed for a manifest body past 64 KiB", async () => {
