@@ -4,8 +4,8 @@
  * and removed after it, so a process that dies in between starts next time in "local".
  */
 import { existsSync, unlinkSync } from "node:fs";
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import {
   CLOUD_ACTIVATION_PENDING_CONTENT,
   type ConnectionState,
@@ -52,6 +52,7 @@ export function cloudActivationPendingPath(): string {
 }
 
 export async function markCloudActivationPending(path: string = cloudActivationPendingPath()): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
   const temporary = `${path}.${process.pid}.tmp`;
   // Left only by an earlier process of the same id that died mid-write; the exclusive create would refuse it.
   await rm(temporary, { force: true });

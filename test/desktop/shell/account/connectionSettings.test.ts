@@ -92,12 +92,12 @@ describe("the connection settings file", () => {
 
     const elsewhere = join(root.dir, "elsewhere", "deeper");
     process.env[DESKTOP_SETTINGS_PATH_ENV] = ` ${join(elsewhere, "settings.json")} `;
-    process.env[CLOUD_ACTIVATION_PENDING_PATH_ENV] = join(root.dir, "pending.json");
+    process.env[CLOUD_ACTIVATION_PENDING_PATH_ENV] = join(root.dir, "not-yet", "pending.json");
     saveConnectionSettings({ mode: "cloud" });
     await markCloudActivationPending();
     expect(loadConnectionSettings()).toEqual({ mode: "cloud" });
     expect(existsSync(join(elsewhere, "settings.json"))).toBe(true);
-    expect(existsSync(join(root.dir, "pending.json"))).toBe(true);
+    expect(existsSync(join(root.dir, "not-yet", "pending.json"))).toBe(true);
     expect([existsSync(settingsFile()), existsSync(markerFile())]).toEqual([false, false]);
   });
 });
