@@ -28,6 +28,25 @@ function latest(candidates: readonly Candidate[]): Candidate | null {
   return best;
 }
 
+/**
+ * The lines that contain one of the ids, in bundle order. A bundle holds up to some megabytes of text and few
+ * lines name the failed run, so the ids are searched in the whole text rather than line by line.
+ */
+function linesHoldingAny(text: string, ids: readonly string[]): string[] {
+  const starts = new Set<number>();
+  for (const id of ids) {
+    for (let at = text.indexOf(id); at !== -1; at = text.indexOf(id, at + id.length)) {
+      starts.add(text.lastIndexOf("\n", at) + 1);
+    }
+  }
+  return [...starts]
+    .sort((a, b) => a - b)
+    .map((start) => {
+      const end = text.indexOf("\n", start);
+      return text.slice(start, end === -1 ? text.length : end).replace(/\r$/, "");
+    });
+}
+
 export function failureLineIn(bundleText: string, context: unknown): FailureLine | null {
   if (typeof context !== "object" || context === null) return null;
   const facts = context as Readonly<Record<string, unknown>>;
@@ -38,8 +57,8 @@ export function failureLineIn(bundleText: string, context: unknown): FailureLine
     .filter((id): id is string => id !== null);
   if (!Number.isFinite(failedAtMs) || ids.length === 0) return null;
   const candidates: Candidate[] = [];
-  for (const line of bundleText.split("\n")) {
-    if (!line.startsWith("{") || !ids.some((id) => line.includes(id))) continue;
+  for (const line of linesHoldingAny(bundleText, ids)) {
+    if (!line.startsWith("{")) continue;
     let record: unknown;
     try {
       record = JSON.parse(line);
