@@ -8,6 +8,7 @@
  *   keys.seed("tok-1", { id: "old", name: "Tovik Desktop (box · ab12cd34 · CLAUDE)", chatbot_name: "CLAUDE" });
  *   keys.withoutBinding = true;                           // a cloud that drops `chatbot_name` from its answers
  *   keys.mintAnswerChatbotName = "CODEX";                 // the mint answers another chatbot name
+ *   keys.observe = (request) => switchAccount();          // runs as each key request arrives
  *   expect(cloud.requests.map((r) => `${r.method} ${r.path}`)).toEqual([...]);
  *
  * A DELETE route is installed for each id the list holds, since the router matches whole paths; an unknown id
@@ -40,6 +41,8 @@ export interface McpApiKeysCloud {
   withoutBinding: boolean;
   /** When set, the mint answers this chatbot name (null: leaves the member out) instead of the requested one. */
   mintAnswerChatbotName: string | null | undefined;
+  /** Called with each request of the key routes before it is answered (a test acts "during" a request). */
+  observe: ((request: RecordedRequest) => void) | null;
   /** Replies given in turn to the route's next requests before it answers as the cloud would. */
   script(route: KeyRoute, ...replies: CloudReply[]): void;
   seed(token: string, key: StoredCloudKey): void;
@@ -67,6 +70,7 @@ export function serveMcpApiKeys(cloud: LoopbackCloud): McpApiKeysCloud {
 
   const installDelete = (id: string): void => {
     cloud.on("DELETE", `${API_KEYS_PATH}/${encodeURIComponent(id)}`, (request) => {
+      state.observe?.(request);
       const scripted = scripts.DELETE.shift();
       if (scripted !== undefined) return scripted;
       const list = listOf(bearerOf(request));
@@ -88,6 +92,7 @@ export function serveMcpApiKeys(cloud: LoopbackCloud): McpApiKeysCloud {
     limit: Number.POSITIVE_INFINITY,
     withoutBinding: false,
     mintAnswerChatbotName: undefined,
+    observe: null,
     script(route, ...replies) {
       scripts[route].push(...replies);
     },
@@ -102,12 +107,14 @@ export function serveMcpApiKeys(cloud: LoopbackCloud): McpApiKeysCloud {
   };
 
   cloud.on("GET", API_KEYS_PATH, (request) => {
+    state.observe?.(request);
     const scripted = scripts.GET.shift();
     if (scripted !== undefined) return scripted;
     return { json: listOf(bearerOf(request)).map(row) };
   });
 
   cloud.on("POST", API_KEYS_PATH, (request) => {
+    state.observe?.(request);
     const scripted = scripts.POST.shift();
     if (scripted !== undefined) return scripted;
     const list = listOf(bearerOf(request));
