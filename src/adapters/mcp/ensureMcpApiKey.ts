@@ -207,19 +207,27 @@ function cloudKeys(deps: EnsureMcpApiKeyDeps, chatbotName: CloudChatbotName | nu
   const base = deps.apiBaseUrl.replace(/\/+$/, "");
   const { log } = deps;
 
-  const send = (method: string, path: string, token: string, body?: unknown): Promise<Response> => {
+  // Each request's time-out also bounds the read of its body.
+  const signals = new WeakMap<Response, AbortSignal>();
+  const send = async (method: string, path: string, token: string, body?: unknown): Promise<Response> => {
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     if (body !== undefined) headers["content-type"] = "application/json";
-    return fetch(`${base}${path}`, {
+    const signal = AbortSignal.timeout(MCP_KEY_REQUEST_TIMEOUT_MS);
+    const response = await fetch(`${base}${path}`, {
       method,
       headers,
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      signal: AbortSignal.timeout(MCP_KEY_REQUEST_TIMEOUT_MS),
+      signal,
     });
+    signals.set(response, signal);
+    return response;
   };
 
+  const readText = (response: Response, maxBytes: number): Promise<string> =>
+    readReplyText(response, { maxBytes, signal: signals.get(response) });
+
   const readJson = async (response: Response, maxBytes: number): Promise<unknown> =>
-    JSON.parse(await readReplyText(response, { maxBytes }));
+    JSON.parse(await readText(response, maxBytes));
 
   /** The account's key rows, or null when the list could not be had. */
   const listKeys = async (token: string): Promise<KeyRow[] | null> => {
@@ -287,7 +295,7 @@ function cloudKeys(deps: EnsureMcpApiKeyDeps, chatbotName: CloudChatbotName | nu
     }
     let text: string;
     try {
-      text = await readReplyText(response, { maxBytes: REPLY_BODY_LIMITS.json });
+      text = await readText(response, REPLY_BODY_LIMITS.json);
     } catch {
       log.warn(`${TAG} mint body unreadable: operation failed`);
       return fail("mint_failed");
