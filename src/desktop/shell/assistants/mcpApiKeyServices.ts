@@ -34,11 +34,7 @@ export function mcpApiKeyStorePath(
 export function mcpKeyCredentialCodec(encryption: DesktopStringEncryption): DesktopCredentialCrypto {
   return createDesktopCredentialCrypto({
     isPackaged: false,
-    encryption: {
-      available: () => encryption.isAvailable(),
-      encrypt: (plaintext) => encryption.encrypt(plaintext),
-      decrypt: (sealed) => encryption.decrypt(sealed),
-    },
+    encryption,
   });
 }
 
