@@ -4,6 +4,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { raceWithTimeout } from "../../src/shared/raceWithTimeout.js";
 import { type ChildModules, compileForChild } from "../support/childModules.js";
+import { ManualTimers } from "../support/manualTimers.js";
 
 const after = (ms: number, outcome: "resolve" | "reject") =>
   new Promise<string>((resolve, reject) =>
@@ -37,6 +38,21 @@ describe("raceWithTimeout", () => {
 
   it("answers true at the bound for work that never settles", async () => {
     await expect(raceWithTimeout(new Promise(() => undefined), 50)).resolves.toBe(true);
+  });
+
+  it("runs its bound on the timers it is given, and clears them when the work settles first", async () => {
+    const timers = new ManualTimers();
+    let answer: boolean | undefined;
+    void raceWithTimeout(new Promise(() => undefined), 330_000, timers).then((timedOut) => {
+      answer = timedOut;
+    });
+    await timers.advance(329_999);
+    expect(answer).toBeUndefined();
+    await timers.advance(1);
+    expect(answer).toBe(true);
+
+    await expect(raceWithTimeout(Promise.resolve("done"), 330_000, timers)).resolves.toBe(false);
+    expect(timers.dueTimes()).toEqual([]);
   });
 
   it("does not keep a process alive whose only pending work is the race", async () => {

@@ -24,7 +24,14 @@ export interface ChildModules {
   remove(): void;
 }
 
-export async function compileForChild(sourceFiles: readonly string[]): Promise<ChildModules> {
+/**
+ * `rootDir` "." also compiles test helpers (a fake the child runs on); paths then keep their "src/" or "test/"
+ * prefix below the directory.
+ */
+export async function compileForChild(
+  sourceFiles: readonly string[],
+  { rootDir = "src" }: { readonly rootDir?: string } = {},
+): Promise<ChildModules> {
   const cache = join(PROJECT_ROOT, "node_modules", ".cache");
   mkdirSync(cache, { recursive: true });
   const directory = mkdtempSync(join(cache, "tovik-child-modules-"));
@@ -45,7 +52,7 @@ export async function compileForChild(sourceFiles: readonly string[]): Promise<C
       "--types",
       "node",
       "--rootDir",
-      "src",
+      rootDir,
       "--outDir",
       directory,
       ...sourceFiles,
@@ -54,7 +61,7 @@ export async function compileForChild(sourceFiles: readonly string[]): Promise<C
   );
   return {
     directory,
-    path: (sourceFile) => join(directory, relative("src", sourceFile).replace(/\.ts$/, ".js")),
+    path: (sourceFile) => join(directory, relative(rootDir, sourceFile).replace(/\.ts$/, ".js")),
     remove: () => rmSync(directory, { recursive: true, force: true }),
   };
 }

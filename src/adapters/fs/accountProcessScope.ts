@@ -24,6 +24,8 @@ import { readPosixAccountProcessAsync } from "../process/posixProcessSnapshot.js
 
 /** The workspace folder holding one ownership record per account process; account deletion reads it. */
 export const ACCOUNT_PROCESS_OWNERSHIP_DIRECTORY = "process-ownership";
+/** The workspace folder holding one receipt per account process tree being terminated. */
+export const ACCOUNT_PROCESS_TERMINATION_DIRECTORY = "terminal-processes";
 
 export const ACCOUNT_PROCESS_IDENTITY_UNAVAILABLE_MESSAGE =
   "Account process identity is unavailable at startup.";
@@ -130,9 +132,20 @@ export async function readAccountProcessScope(
   workspacePath: string,
   root: AccountProcessIdentity,
 ): Promise<AccountProcessScope | null> {
+  const record = await readAccountProcessScopeFile(accountProcessScopePath(workspacePath, root.pid));
+  if (record !== null && !sameAccountProcess(record.root, root))
+    throw new AccountProcessScopeError("different_process", OWNERSHIP_RECORD_OF_ANOTHER_PROCESS_MESSAGE);
+  return record;
+}
+
+/**
+ * The ownership record in one file, whichever process it names, or null when there is no file; fails when the
+ * record breaks the record rules. Recovery reads records this way, before it knows their roots.
+ */
+export async function readAccountProcessScopeFile(file: string): Promise<AccountProcessScope | null> {
   let text: string;
   try {
-    text = await readFile(accountProcessScopePath(workspacePath, root.pid), "utf8");
+    text = await readFile(file, "utf8");
   } catch (error) {
     if (isMissing(error)) return null;
     throw error;
@@ -147,7 +160,5 @@ export async function readAccountProcessScope(
   }
   if (!validAccountProcessScope(value))
     throw new AccountProcessScopeError("invalid_ownership_record", INVALID_OWNERSHIP_RECORD_MESSAGE);
-  if (!sameAccountProcess(value.root, root))
-    throw new AccountProcessScopeError("different_process", OWNERSHIP_RECORD_OF_ANOTHER_PROCESS_MESSAGE);
   return value;
 }

@@ -17,6 +17,13 @@ import { PendingAccountLog, type PendingAccountLogOptions } from "./pendingAccou
 // of the moment at every call, so a later `configureLogger` redirects loggers already handed out.
 
 const SPAWNED_STAMP = /^\d{8}T\d{6}(?:-\d{8})?$/;
+/** Records held while the file sink is set aside; later ones are counted as dropped. */
+export const DETACHED_LOG_MAX_RECORDS = 1_000;
+
+interface HeldRecord {
+  readonly target: "writer" | "machine";
+  readonly record: LogRecord;
+}
 
 export interface ConfigureLoggerOptions extends LogWriterOptions {
   tier?: LogTier;
@@ -96,6 +103,11 @@ export class LogFacade {
   #machineWriter: LogWriter | undefined;
   #observer: ((observation: LogErrorObservation) => void) | undefined;
   #reportingDrops = false;
+  #lastOptions: ConfigureLoggerOptions | null = null;
+  #heldMachineSink: ((record: LogRecord) => void) | undefined;
+  #heldMachine: LogWriter | undefined;
+  #held: HeldRecord[] | null = null;
+  #heldDropped = 0;
 
   constructor(deps: LogFacadeDeps = {}) {
     this.#sessionId = readProcessLogSessionId(
@@ -129,6 +141,57 @@ export class LogFacade {
 
   /** Binds the process to a tier and a directory; loggers already handed out follow. */
   configureLogger(options: ConfigureLoggerOptions = {}): void {
+    // A binding made while the file sink is set aside takes effect when it is put back.
+    if (this.#held !== null) {
+      this.#lastOptions = options;
+      return;
+    }
+    this.#bind(options);
+  }
+
+  /**
+   * Sets the file sink aside, for work that may remove the log's own directory: records are held in memory (at
+   * most `DETACHED_LOG_MAX_RECORDS`, the rest counted as dropped) until `reattachFileSink`. Console lines go on.
+   */
+  detachFileSink(): void {
+    if (this.#held !== null || this.#lastOptions === null) return;
+    const options = this.#lastOptions;
+    const held: HeldRecord[] = [];
+    const hold = (target: HeldRecord["target"]) => (record: LogRecord) => {
+      if (held.length < DETACHED_LOG_MAX_RECORDS) held.push({ target, record });
+      else this.#heldDropped += 1;
+    };
+    const { fileDir: _fileDir, machineFileDir: _machineFileDir, ...rest } = options;
+    this.#bind({ ...rest, recordSink: hold("writer") });
+    this.#heldMachineSink = hold("machine");
+    this.#heldMachine = undefined;
+    this.#held = held;
+    this.#heldDropped = 0;
+    this.#lastOptions = options;
+  }
+
+  /** Binds the set-aside options again (their directory made anew) and writes the held records in order. */
+  reattachFileSink(): void {
+    const held = this.#held;
+    if (held === null) return;
+    const dropped = this.#heldDropped;
+    this.#held = null;
+    this.#heldDropped = 0;
+    this.#heldMachineSink = undefined;
+    this.#heldMachine = undefined;
+    const options = this.#lastOptions ?? {};
+    this.#bind(options);
+    for (const { target, record } of held) {
+      attempt(() =>
+        target === "machine"
+          ? this.#machineWriterOrNone()?.writeRecord(record)
+          : this.#writer.writeRecord(record),
+      );
+    }
+    if (dropped > 0) this.logMachineEvent("evidence.dropped", { count: dropped, reason: "buffer_records" });
+  }
+
+  #bind(options: ConfigureLoggerOptions): void {
     try {
       const { tier: requestedTier, machineFileDir, owner, ...writerOptions } = options;
       const tier: LogTier = requestedTier === "machine" ? "machine" : "account";
@@ -155,6 +218,7 @@ export class LogFacade {
       this.#writer = writer;
       this.#machineWriter = undefined;
       this.#children = new Map();
+      this.#lastOptions = options;
       if (tier === "account") {
         this.#pending.flushTo(this.#ownerId(), (record) => writer.writeRecord(record));
       }
@@ -272,6 +336,23 @@ export class LogFacade {
   }
 
   #machineWriterOrNone(): LogWriter | undefined {
+    const heldSink = this.#heldMachineSink;
+    if (heldSink !== undefined) {
+      this.#heldMachine ??= attempt(() =>
+        createLogWriter({
+          ...this.#bindings,
+          tag: DEFAULT_LOG_TAG,
+          sessionId: this.#sessionId,
+          tier: "machine",
+          consoleSink: this.#consoleSink,
+          recordSink: heldSink,
+          accountSink: (record) => {
+            if (this.#tier === "account") this.#writer.writeRecord(record);
+          },
+        }),
+      );
+      return this.#heldMachine;
+    }
     if (this.#machineWriter !== undefined) return this.#machineWriter;
     const dir = this.#machineFileDir;
     if (dir === undefined) return undefined;
@@ -307,6 +388,14 @@ export function componentLog(component: string): ComponentLogger {
 
 export function configureLogger(options: ConfigureLoggerOptions = {}): void {
   processFacade.configureLogger(options);
+}
+
+export function detachLogFileSink(): void {
+  processFacade.detachFileSink();
+}
+
+export function reattachLogFileSink(): void {
+  processFacade.reattachFileSink();
 }
 
 export function logMachineEvent(code: string, payload?: EventPayload): void {

@@ -80,6 +80,8 @@ export interface LogWriterOptions {
   fileName?: string;
   /** Without one, nothing is written to disk. */
   fileDir?: string;
+  /** Receives every record the file would get, in place of a file (the shell holds records this way). */
+  recordSink?: LogRecordSink;
   consoleSink?: ConsoleSink;
   /** Retention touches only sessions of this process's pid. */
   pidScopedSessions?: boolean;
@@ -433,6 +435,11 @@ class Writer implements LogWriter {
   }
 
   #append(record: LogRecord): void {
+    const sink = this.#options.recordSink;
+    if (sink !== undefined) {
+      attempt(() => sink(record));
+      return;
+    }
     const appender = this.#appender;
     if (appender === undefined) return;
     appender.append(serializeRecord(record));

@@ -32,6 +32,8 @@ export interface AccountProcessControl {
   terminate(identities: readonly AccountProcessIdentity[]): Promise<void>;
   /** macOS and Linux: freezes the root's whole process group, once the root is proved to still lead it. */
   stopGroup?(root: AccountProcessIdentity): Promise<void>;
+  /** Windows: ends every process of the named account job; a job that no longer exists counts as ended. */
+  terminateJob?(name: string): Promise<void>;
 }
 
 /** The native Windows operations the control relies on; they run in the process's PowerShell host. */
@@ -45,6 +47,8 @@ export interface WindowsAccountProcessCommands {
   ): Promise<void>;
   /** Creates the named account job with `root` as its first process. */
   createWindowsAccountJob(root: AccountProcessIdentity, name: string): Promise<void>;
+  /** Terminates the named account job and waits for its processes; succeeds when it no longer exists. */
+  terminateWindowsAccountJob(name: string): Promise<void>;
 }
 
 /**
@@ -58,6 +62,8 @@ export const processWindowsAccountProcessCommands: WindowsAccountProcessCommands
     (await import("./windows/windowsProcessCommands.js")).windowsAccountProcessAction(identities, action),
   createWindowsAccountJob: async (root, name) =>
     (await import("./windows/windowsProcessCommands.js")).createWindowsAccountJob(root, name),
+  terminateWindowsAccountJob: async (name) =>
+    (await import("./windows/windowsProcessCommands.js")).terminateWindowsAccountJob(name),
 };
 
 export type PosixSignal = (pid: number, signal: "SIGSTOP" | "SIGKILL") => void;
@@ -135,6 +141,7 @@ export function createAccountProcessControl(
       },
       suspend: (identities) => windows.windowsAccountProcessAction(identities, "suspend"),
       terminate: (identities) => windows.windowsAccountProcessAction(identities, "terminate"),
+      terminateJob: (name) => windows.terminateWindowsAccountJob(name),
     };
   }
   const run = deps.runListing ?? runBlockingProcessListing;

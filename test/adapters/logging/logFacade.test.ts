@@ -326,3 +326,50 @@ describe("error observer and failures", () => {
     }).not.toThrow();
   });
 });
+
+describe("file sink set aside", () => {
+  it("holds records while the log's directory is removed and writes them, in order, once it is put back", () => {
+    const logs = facade();
+    logs.configureLogger(accountTier("A"));
+    const main = logs.componentLog("main");
+    main.info("before");
+    logs.detachFileSink();
+    temp.remove();
+    main.info("during one");
+    main.event("startup.ready", { durationMs: 3 });
+    expect(listNames(accountDir)).toEqual([]);
+    logs.reattachFileSink();
+    main.info("after");
+    expect(codesOf(logOf(accountDir, logs))).toEqual(["during one", "startup.ready", "after"]);
+  });
+
+  it("keeps the account tier's machine-safe records apart and counts what it could not hold", () => {
+    const logs = facade();
+    logs.configureLogger(accountTier("A"));
+    logs.detachFileSink();
+    logs.logMachineEvent("mode.changed", { to: "local" });
+    const main = logs.componentLog("main");
+    for (let index = 0; index < 1_001; index += 1) main.info(`held ${index}`);
+    logs.reattachFileSink();
+    const account = logOf(accountDir, logs);
+    expect(account).toHaveLength(999);
+    expect(account.at(-1)).toEqual(expect.objectContaining({ msg: "held 998" }));
+    expect(logOf(machineDir, logs)).toEqual([
+      expect.objectContaining({ code: "mode.changed", payload: { to: "local" } }),
+      expect.objectContaining({ code: "evidence.dropped", payload: { count: 2, reason: "buffer_records" } }),
+    ]);
+  });
+
+  it("a binding made while set aside takes effect when the sink is put back", () => {
+    const logs = facade();
+    logs.configureLogger(machineTier());
+    logs.detachFileSink();
+    logs.componentLog("main").event("startup.ready", { durationMs: 3 });
+    logs.configureLogger(accountTier("A"));
+    expect(logs.currentLogFileDir()).toBe(null);
+    logs.reattachFileSink();
+    expect(logs.currentLogFileDir()).toBe(accountDir);
+    expect(codesOf(logOf(accountDir, logs))).toEqual(["startup.ready"]);
+    expect(listNames(machineDir)).toEqual([]);
+  });
+});

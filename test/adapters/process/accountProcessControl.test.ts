@@ -194,6 +194,7 @@ describe("the Windows control", () => {
         actions.push([identities, action]);
       },
       createWindowsAccountJob: async () => undefined,
+      terminateWindowsAccountJob: async () => undefined,
     };
     return { windows, actions };
   }

@@ -67,6 +67,7 @@ describe("posixAccountProcessSnapshot on real processes", () => {
         group: procStat(process.pid).group,
         stopped: false,
         started: expect.any(String),
+        state: expect.stringMatching(/^[SR]$/),
       },
     ]);
     expect(readPosixAccountProcess(pid)).toEqual(entries[0]);

@@ -1,5 +1,6 @@
 // The budget of a sign-in commit: one deadline for the whole commit and one for each slow step of it. A budget
 // stops the waiting, not the work: a step that outlives it may still land.
+import { type RaceTimers, raceWithTimeout } from "../../../shared/raceWithTimeout.js";
 
 /** The whole commit, the wait for the account-ownership mutex included. */
 export const COMMIT_DEADLINE_MS = 330_000;
@@ -38,4 +39,45 @@ export class SignInCommitStepTimeoutError extends Error {
     );
     this.name = "SignInCommitStepTimeoutError";
   }
+}
+
+/** Starts the run; a synchronous throw becomes its failure. */
+function started<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (failure) {
+    return Promise.reject(failure);
+  }
+}
+
+async function withinBudget<T>(
+  run: () => Promise<T>,
+  timeoutMs: number,
+  timedOut: () => Error,
+  timers: RaceTimers,
+): Promise<T> {
+  const work = started(run);
+  // The race never cancels the work: a run past its budget goes on, and its later failure is dropped here.
+  work.catch(() => {});
+  if (await raceWithTimeout(work, timeoutMs, timers)) throw timedOut();
+  return work;
+}
+
+/** The run's result, or `SignInCommitTimeoutError` when the whole commit outlives its deadline. */
+export function withCommitDeadline<T>(
+  run: () => Promise<T>,
+  timeoutMs: number = COMMIT_DEADLINE_MS,
+  timers: RaceTimers = {},
+): Promise<T> {
+  return withinBudget(run, timeoutMs, () => new SignInCommitTimeoutError(timeoutMs), timers);
+}
+
+/** The run's result, or `SignInCommitStepTimeoutError` for the step when it outlives its budget. */
+export function withCommitStepBudget<T>(
+  step: SignInCommitStep,
+  timeoutMs: number,
+  run: () => Promise<T>,
+  timers: RaceTimers = {},
+): Promise<T> {
+  return withinBudget(run, timeoutMs, () => new SignInCommitStepTimeoutError(step, timeoutMs), timers);
 }

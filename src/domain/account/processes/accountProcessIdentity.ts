@@ -10,6 +10,8 @@ export interface AccountProcessIdentity {
   /** The state begins with "T" (stopped) or "Z" (zombie). */
   stopped?: boolean;
   started: string | null;
+  /** macOS and Linux listings only: the first letter of the state; see `PosixAccountProcessIdentity`. */
+  state?: string;
 }
 
 /** What a macOS or Linux listing gives for every process. */
@@ -17,6 +19,11 @@ export interface PosixAccountProcessIdentity extends AccountProcessIdentity {
   group: number;
   stopped: boolean;
   started: string;
+  /**
+   * The first letter of the listing's state ("Z" for a zombie). Only the exit check of a termination reads it;
+   * it is never written into a record about the process.
+   */
+  state: string;
 }
 
 /**

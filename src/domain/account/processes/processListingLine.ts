@@ -52,6 +52,7 @@ export function parsePsIdentityLine(line: string): PsIdentityLine {
       group: Number(group),
       stopped: /^[TZ]/.test(state ?? ""),
       started: String(started),
+      state: (state ?? "").charAt(0),
     },
   };
 }

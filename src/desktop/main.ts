@@ -1,0 +1,279 @@
+/**
+ * The shell process's entry and composition root. `startDesktop` runs `initializeDesktop` once; a failure of it
+ * is logged as "desktop initialization failed" and ends the process with code 1.
+ *
+ *   environment ─ data root ─ single-instance lock ─ workspace cutover ─ main log ─ pending erase
+ *     ─ previous session ─ main log to the bootstrap workspace ─ connection mode ─ link scheme
+ *     ─ composition and ready handler ─ queued launch requests dispatched
+ *
+ * Every step is a function of the boot record (src/desktop/shell/startup/), so the order is read here and tests
+ * run it on a fake platform. Only the boot's own waits (the cutover, the erase, the ready handler) let other shell
+ * code run, and that code only queues launch requests.
+ */
+import { homedir, userInfo } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  activeSessionPath,
+  clearOwnedActiveSession,
+  recoverPreviousSessionAndArm,
+  SessionActivityMarker,
+} from "../adapters/fs/activeAppSession.js";
+import {
+  clearEraseQuarantine,
+  sweepEraseQuarantine,
+  writeEraseQuarantine,
+} from "../adapters/logging/eraseQuarantine.js";
+import {
+  componentLog,
+  configureLogger,
+  currentLogFileDir,
+  detachLogFileSink,
+  logMachineEvent,
+  processLogSessionId,
+  reattachLogFileSink,
+} from "../adapters/logging/logFacade.js";
+import { pruneLogSessionsAcrossPids } from "../adapters/logging/logRetention.js";
+import { createProcessCommandRunner } from "../adapters/process/processCommandRunner.js";
+import { desktopAppVersion, readEntryManifest } from "../buildIdentity.js";
+import type { DesktopPlatform } from "../ports/desktop/desktopPlatform.js";
+import { clearUnrefTimer, unrefTimer } from "../shared/awakeDeadline.js";
+import { initializeSystemBootClock } from "../shared/bootClock.js";
+import { isProcessAlive } from "../shared/processLiveness.js";
+import { initAppConfig } from "./shell/appConfig.js";
+import { armAppSession } from "./shell/startup/appSession.js";
+import { chooseDataRoot, resolveBootProfile, takeConfiguration } from "./shell/startup/bootDataRoot.js";
+import { prepareBootEnvironment, startAcceptance } from "./shell/startup/bootEnvironment.js";
+import { BOOT_NEIGHBOUR_DEFAULTS } from "./shell/startup/bootNeighbourDefaults.js";
+import type {
+  BootAdapters,
+  BootNeighbours,
+  ConnectionStateRecord,
+  DesktopBoot,
+  MainLogFacade,
+  ShellBootContext,
+} from "./shell/startup/bootRecord.js";
+import {
+  bootstrapServiceWorkspace,
+  buildAssistantConfiguration,
+  buildDaemonSupervisor,
+  recoverConnectionState,
+  startWarmUps,
+} from "./shell/startup/bootServices.js";
+import { registerDeepLinkScheme } from "./shell/startup/deepLinkRegistration.js";
+import { LaunchRequests } from "./shell/startup/launchRequests.js";
+import {
+  MainLog,
+  mainChildLogIdentityEnv,
+  mainLogContext,
+  pruneMcpBridgeLogs,
+} from "./shell/startup/mainLog.js";
+import { retryPendingEraseAtStartup } from "./shell/startup/pendingErase.js";
+import {
+  acquireSingleInstanceLock,
+  attachLaunchEvents,
+  blockingSleep,
+  registerAppSchemePrivileges,
+  SECOND_INSTANCE_EXIT_CODE,
+} from "./shell/startup/singleInstance.js";
+import { CUTOVER_QUIT_EXIT_CODE, runAccountWorkspaceCutover } from "./shell/startup/workspaceCutover.js";
+
+export {
+  getDesktopAcceptanceState,
+  getHostedUiSourceSelection,
+  releaseDesktopAcceptanceHold,
+} from "./shell/acceptance/desktopInspection.js";
+export { APP_ORIGIN, APP_SCHEME } from "./shell/startup/singleInstance.js";
+
+export const DESKTOP_INITIALIZATION_FAILED = "desktop initialization failed";
+export const DESKTOP_INITIALIZATION_FAILED_EXIT_CODE = 1;
+
+export type DesktopStartup =
+  | { readonly outcome: "exited"; readonly code: number }
+  | { readonly outcome: "running"; readonly context: ShellBootContext; readonly launches: LaunchRequests };
+
+export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStartup> {
+  const { platform, logs, neighbours } = boot;
+  const log = logs.componentLog("main");
+  const exit = (code: number): DesktopStartup => {
+    boot.exit(code);
+    return { outcome: "exited", code };
+  };
+  const packaged = platform.app.isPackaged;
+  const appVersion = desktopAppVersion({
+    packaged,
+    platformVersion: platform.app.version,
+    manifest: packaged ? null : readEntryManifest(join(boot.moduleDir, "main.js")),
+  });
+  const launches = new LaunchRequests();
+
+  const prepared = prepareBootEnvironment(boot, log);
+  const acceptance = startAcceptance(boot, log);
+  if (!acceptance.ok) return { outcome: "exited", code: 2 };
+  const { mode, profile, deepLinkScheme } = resolveBootProfile(boot, prepared.baked, log);
+  const roots = chooseDataRoot(boot, mode, acceptance.paths);
+  const { dataRoot } = roots;
+  const { config, presentation, hostedUiTarget } = takeConfiguration(boot, profile, prepared.baked);
+
+  if (!acquireSingleInstanceLock(boot)) return exit(SECOND_INSTANCE_EXIT_CODE);
+  attachLaunchEvents(boot, launches, deepLinkScheme);
+  registerAppSchemePrivileges(boot);
+
+  const cutover = await runAccountWorkspaceCutover(boot, log, roots, config.e2e.accountWorkspaceCutoverRoot);
+  if (cutover === "quit") return exit(CUTOVER_QUIT_EXIT_CODE);
+
+  const MAIN_LOG_CONTEXT = mainLogContext({ appVersion, mode, packaged });
+  const MAIN_CHILD_LOG_IDENTITY_ENV = mainChildLogIdentityEnv(MAIN_LOG_CONTEXT);
+  let connection: ConnectionStateRecord | null = null;
+  const mainLog = new MainLog({
+    logs,
+    context: MAIN_LOG_CONTEXT,
+    dataRoot: () => dataRoot,
+    connectionState: () => connection,
+  });
+  mainLog.bindMainLogToMachine(bootstrapServiceWorkspace(boot, dataRoot));
+  const sessionId = logs.processLogSessionId();
+  log.event("startup.begin", {});
+  pruneMcpBridgeLogs(boot.adapters, dataRoot, boot.now());
+
+  const bootClock = boot.adapters.initializeSystemBootClock(boot.os);
+  const supervisor = buildDaemonSupervisor({
+    boot,
+    log,
+    appVersion,
+    childLogIdentity: MAIN_CHILD_LOG_IDENTITY_ENV,
+    dataRoot: () => dataRoot,
+    bootClock,
+  });
+  startWarmUps(boot, log);
+  await retryPendingEraseAtStartup({ boot, log, dataRoot, sessionId, bootClock, supervisor });
+
+  const session = armAppSession({
+    boot,
+    log,
+    dataRoot,
+    context: MAIN_LOG_CONTEXT,
+    appImagePath: () => config.appImagePath,
+  });
+  mainLog.bindMainLogToWorkspace(bootstrapServiceWorkspace(boot, dataRoot));
+  const activationPending = neighbours.hasCloudActivationPending(dataRoot);
+  const assistants = buildAssistantConfiguration(boot, log, mode);
+  let connectionState = recoverConnectionState(boot, logs, dataRoot, activationPending);
+  connection = connectionState;
+  registerDeepLinkScheme(boot, mode, deepLinkScheme);
+
+  const shell: ShellBootContext = {
+    boot,
+    log,
+    appVersion,
+    mode,
+    profile,
+    deepLinkScheme,
+    dataRoot,
+    userDataDir: roots.userDataDir,
+    config,
+    runtimeOverride: prepared.runtimeOverride,
+    hostedUiTarget,
+    presentation,
+    acceptance: acceptance.session,
+    childLogIdentity: MAIN_CHILD_LOG_IDENTITY_ENV,
+    bindMainLogToMachine: (workspace) => mainLog.bindMainLogToMachine(workspace),
+    bindMainLogToWorkspace: (workspace) => mainLog.bindMainLogToWorkspace(workspace),
+    supervisor,
+    ...assistants,
+    sessionActivity: session.marker,
+    connectionState: () => connectionState,
+    setConnectionState: (state) => {
+      connectionState = state;
+      connection = state;
+    },
+    activationPending,
+    previousSession: session.previousSession,
+    relaunchApp: session.relaunchApp,
+    endAppSession: session.endAppSession,
+  };
+  const composition = await neighbours.compose(shell);
+  await platform.app.whenReady().then(() => composition.readyHandler());
+  const { dispatcher } = composition;
+  launches.dispatchWith((request) =>
+    request.kind === "deep_link" ? dispatcher.handleDeepLink(request.url) : dispatcher.surfacePrimaryWindow(),
+  );
+  return { outcome: "running", context: shell, launches };
+}
+
+/** The process's logging facade, as start-up drives it. */
+export const PROCESS_MAIN_LOGS: MainLogFacade = {
+  componentLog,
+  configureLogger,
+  currentLogFileDir,
+  processLogSessionId,
+  logMachineEvent,
+  detachFileSink: detachLogFileSink,
+  reattachFileSink: reattachLogFileSink,
+};
+
+export const BOOT_ADAPTERS: BootAdapters = {
+  pruneLogSessionsAcrossPids,
+  isProcessAlive: (pid) => isProcessAlive(pid),
+  writeEraseQuarantine,
+  clearEraseQuarantine,
+  sweepEraseQuarantine: (input) => sweepEraseQuarantine(input),
+  activeSessionPath,
+  recoverPreviousSessionAndArm,
+  clearOwnedActiveSession,
+  createSessionActivityMarker: (input) => new SessionActivityMarker(input),
+  createProcessCommandRunner: (log) => createProcessCommandRunner(log),
+  initializeSystemBootClock,
+};
+
+export interface DesktopEntryOptions extends Partial<Omit<DesktopBoot, "platform" | "neighbours">> {
+  readonly platform: DesktopPlatform;
+  readonly neighbours?: Partial<BootNeighbours>;
+}
+
+/** The boot record of this process: its environment, arguments and clock, and the adapters of this build. */
+export function desktopBoot(options: DesktopEntryOptions): DesktopBoot {
+  const { platform, neighbours, ...overrides } = options;
+  return {
+    env: process.env,
+    argv: process.argv,
+    execPath: process.execPath,
+    os: process.platform,
+    homeDir: homedir(),
+    username: safeUsername(),
+    moduleDir: dirname(fileURLToPath(import.meta.url)),
+    now: Date.now,
+    setTimer: unrefTimer,
+    clearTimer: clearUnrefTimer,
+    blockingSleep,
+    exit: (code) => platform.app.exit(code),
+    initAppConfig,
+    logs: PROCESS_MAIN_LOGS,
+    adapters: BOOT_ADAPTERS,
+    ...overrides,
+    platform,
+    neighbours: { ...BOOT_NEIGHBOUR_DEFAULTS, ...neighbours },
+  };
+}
+
+/**
+ * Runs the boot once. Any failure, the composition's and the ready handler's included, is written to the main log
+ * before the exit code is set, so no failed start goes unlogged.
+ */
+export async function startDesktop(boot: DesktopBoot): Promise<DesktopStartup> {
+  try {
+    return await initializeDesktop(boot);
+  } catch (error) {
+    boot.logs.componentLog("main").error(DESKTOP_INITIALIZATION_FAILED, error);
+    boot.exit(DESKTOP_INITIALIZATION_FAILED_EXIT_CODE);
+    return { outcome: "exited", code: DESKTOP_INITIALIZATION_FAILED_EXIT_CODE };
+  }
+}
+
+function safeUsername(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return "";
+  }
+}

@@ -1,0 +1,167 @@
+/**
+ * The boot clock, the daemon supervisor, the warm-ups, the assistants' MCP
+ * configuration and the connection mode, with the workspace and child paths the supervisor and the service
+ * launcher read.
+ */
+import path from "node:path";
+import { RESOLVED_ENDPOINT_ENV } from "../../../buildIdentity.js";
+import {
+  ENDPOINT_PROFILES,
+  type EndpointMode,
+  type EndpointProfile,
+} from "../../../contracts/endpointProfiles.js";
+import { describeForLogSafe, serverError } from "../../../contracts/tovikError.js";
+import { codexHomeDirectory, resolveRemoteMcpBaseUrl } from "../../../domain/assistants/assistantPaths.js";
+import { type CloudMcpEndpoint, cloudMcpEndpoint } from "../../../domain/assistants/cloudMcpEndpoint.js";
+import type { ServiceWorkspace } from "../../../ports/accountService.js";
+import type { CloudMcpHostConfiguration } from "../../../ports/desktop/assistantServices.js";
+import type {
+  ChildRuntimePaths,
+  ExtractionDaemonSupervisor,
+  ExtractionDaemonSupervisorDependencies,
+  ProcessCommandRunner,
+} from "../../../ports/desktop/daemonAndUpdates.js";
+import { defaultPocWorkspacePath } from "../../../workspaceRoot.js";
+import { hasE2eEnvSeams } from "../acceptance/e2eSeams.js";
+import { resolveChildRuntimePaths } from "../serviceChild/childRuntimePaths.js";
+import { selectBootstrapServiceWorkspace } from "../serviceChild/serviceWorkspaceSelection.js";
+import { CloudMcpHostConfigurationQueue } from "../standIns/assistantServices.js";
+import { StandInExtractionDaemonSupervisor } from "../standIns/daemonAndUpdates.js";
+import type { ConnectionStateRecord, DesktopBoot, Environment, MainLogger } from "./bootRecord.js";
+
+export const CLOUD_MCP_ENDPOINT_UNAVAILABLE = "Cloud MCP endpoint is unavailable.";
+const LOCAL_WORKSPACE_ENV = "TOVIK_LOCAL_WORKSPACE";
+const CODEX_CONFIG_PATH_ENV = "TOVIK_LOCAL_CODEX_CONFIG_PATH";
+const CLAUDE_CONFIG_PATH_ENV = "TOVIK_LOCAL_CLAUDE_CONFIG_PATH";
+const CLAUDE_CONFIG_DIR_ENV = "CLAUDE_CONFIG_DIR";
+
+const nonBlank = (value: string | undefined): string | null => {
+  const trimmed = value?.trim() ?? "";
+  return trimmed === "" ? null : trimmed;
+};
+
+export function bootstrapServiceWorkspace(boot: DesktopBoot, dataRoot: string): ServiceWorkspace {
+  return selectBootstrapServiceWorkspace(dataRoot, boot.neighbours.bootstrapWorkspaceRecords);
+}
+
+/** The daemon's workspace: the one the environment names, else the bootstrap service workspace. */
+export function resolveDaemonWorkspace(
+  boot: DesktopBoot,
+  dataRoot: () => string,
+): ServiceWorkspace | { readonly workspacePath: string } {
+  const named = nonBlank(boot.env[LOCAL_WORKSPACE_ENV]);
+  return named === null ? bootstrapServiceWorkspace(boot, dataRoot()) : { workspacePath: named };
+}
+
+export function resolveWorkspacePath(boot: DesktopBoot, dataRoot: () => string): string {
+  return resolveDaemonWorkspace(boot, dataRoot).workspacePath;
+}
+
+/** The child bundles of this build; the daemon's entry sits beside the service host's bundle. */
+export function childRuntimePaths(boot: DesktopBoot): ChildRuntimePaths {
+  const app = boot.platform.app;
+  const paths = resolveChildRuntimePaths({
+    isPackaged: app.isPackaged,
+    appPath: app.appPath,
+    resourcesPath: app.resourcesPath,
+    // The paths are laid out from the service launcher's module, which sits below the shell's entry.
+    desktopModuleDir: path.join(boot.moduleDir, "shell", "serviceChild"),
+  });
+  const bundles = path.dirname(path.dirname(paths.serviceEntryPath));
+  return { ...paths, daemonEntryPath: path.join(bundles, "daemon", "extractionDaemon.js") };
+}
+
+export function buildDaemonSupervisor(input: {
+  readonly boot: DesktopBoot;
+  readonly log: MainLogger;
+  readonly appVersion: string;
+  readonly childLogIdentity: Readonly<Environment>;
+  readonly dataRoot: () => string;
+  readonly bootClock: Promise<void>;
+}): ExtractionDaemonSupervisor {
+  const { boot } = input;
+  const deps: ExtractionDaemonSupervisorDependencies = {
+    log: input.log,
+    isPackaged: boot.platform.app.isPackaged,
+    executablePath: boot.execPath,
+    appVersion: input.appVersion,
+    runtimePaths: childRuntimePaths(boot),
+    baseEnvironment: () => ({ ...boot.env, ...input.childLogIdentity }),
+    scriptRuntimeCommand: () => ({ command: boot.env.TOVIK_LOCAL_NODE_BINARY ?? "node", args: [] }),
+    activeWorkspace: () => {
+      const workspace = resolveDaemonWorkspace(boot, input.dataRoot);
+      return "accountId" in workspace ? workspace : { accountId: "", workspaceId: "", ...workspace };
+    },
+    strandedWorkspacePath: () => defaultPocWorkspacePath(),
+    skipForE2e: () => hasE2eEnvSeams(boot.env, boot.os),
+    eraseBlocksDaemons: () => boot.neighbours.eraseInProgressOrFailed(),
+    bootClock: () => input.bootClock,
+  };
+  return new StandInExtractionDaemonSupervisor(deps);
+}
+
+/** Not awaited: a failure is only a warning, and the first process identity read waits for its own answer. */
+export function startWarmUps(boot: DesktopBoot, log: MainLogger): void {
+  void boot.neighbours
+    .warmAccountProcessBootIdentity()
+    .catch((error: unknown) => log.warn(`boot identity warm-up failed: ${describeForLogSafe(error)}`));
+  if (boot.os === "win32") {
+    void boot.neighbours
+      .warmWindowsAccountProcessHost()
+      .catch((error: unknown) => log.warn(`process inventory warm-up failed: ${describeForLogSafe(error)}`));
+  }
+}
+
+export interface AssistantConfiguration {
+  readonly directCloudMcpEndpoint: () => CloudMcpEndpoint;
+  readonly cloudMcpHostConfiguration: CloudMcpHostConfiguration;
+  readonly processCommandRunner: ProcessCommandRunner;
+}
+
+export function buildAssistantConfiguration(
+  boot: DesktopBoot,
+  log: MainLogger,
+  mode: EndpointMode,
+  profiles: Readonly<Record<EndpointMode, EndpointProfile>> = ENDPOINT_PROFILES,
+): AssistantConfiguration {
+  const { env, homeDir } = boot;
+  const mcpBaseUrl = resolveRemoteMcpBaseUrl({ ...env, [RESOLVED_ENDPOINT_ENV]: mode }, profiles);
+  const directCloudMcpEndpoint = (): CloudMcpEndpoint => {
+    if (mcpBaseUrl === null) {
+      throw serverError("runtime_unavailable", { publicMessage: CLOUD_MCP_ENDPOINT_UNAVAILABLE });
+    }
+    return cloudMcpEndpoint({
+      isPackaged: boot.platform.app.isPackaged,
+      endpointMode: mode,
+      username: boot.username,
+      mcpBaseUrl,
+    });
+  };
+  const claudeDir = nonBlank(env[CLAUDE_CONFIG_DIR_ENV]) ?? homeDir;
+  const cloudMcpHostConfiguration = new CloudMcpHostConfigurationQueue({
+    paths: {
+      codexConfigPath:
+        nonBlank(env[CODEX_CONFIG_PATH_ENV]) ?? path.join(codexHomeDirectory(env, homeDir), "config.toml"),
+      claudeCodeConfigPath: nonBlank(env[CLAUDE_CONFIG_PATH_ENV]) ?? path.join(claudeDir, ".claude.json"),
+    },
+    endpoint: () => (mcpBaseUrl === null ? null : directCloudMcpEndpoint()),
+    warn: (message) => log.warn(message),
+  });
+  return {
+    directCloudMcpEndpoint,
+    cloudMcpHostConfiguration,
+    processCommandRunner: boot.adapters.createProcessCommandRunner(log),
+  };
+}
+
+/** An activation an earlier launch left half done counts as the "local" mode. */
+export function recoverConnectionState(
+  boot: DesktopBoot,
+  logs: DesktopBoot["logs"],
+  dataRoot: string,
+  activationPending: boolean,
+): ConnectionStateRecord {
+  const state = boot.neighbours.recoverConnectionStateAtStartup({ dataRoot, activationPending });
+  logs.logMachineEvent("mode.changed", { to: state.mode });
+  return state;
+}
