@@ -1,6 +1,7 @@
 import { readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
+import { ACTIVE_APP_SESSION_FILE_NAME } from "../../contracts/dataRootFiles.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../shared/awakeDeadline.js";
 import { replacePrivateFileSync } from "../../shared/privateFiles.js";
 
@@ -8,7 +9,7 @@ import { replacePrivateFileSync } from "../../shared/privateFiles.js";
 // A record that a later start finds, of another session, means that session ended without quitting: a crash,
 // a kill or a power loss, and the record tells what it was doing last.
 
-export const ACTIVE_APP_SESSION_FILE_NAME = "active-app-session.json";
+export { ACTIVE_APP_SESSION_FILE_NAME };
 /** The marker writes at most this often; the last error of a burst is the one that matters. */
 export const SESSION_ACTIVITY_WRITE_INTERVAL_MS = 1000;
 

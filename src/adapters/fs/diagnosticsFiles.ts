@@ -1,11 +1,14 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import {
+  DIAGNOSTICS_OUTBOX_FILE_NAME,
+  DIAGNOSTICS_SEND_HISTORY_FILE_NAME,
+} from "../../contracts/dataRootFiles.js";
 
 // The diagnostics report files of the data root. An account erase and an internal reset remove them; removal
 // never fails, since a leftover history only lets a report be sent again.
 
-export const DIAGNOSTICS_SEND_HISTORY_FILE_NAME = "diagnostics-send-history.json";
-export const DIAGNOSTICS_OUTBOX_FILE_NAME = "diagnostics-outbox.json";
+export { DIAGNOSTICS_OUTBOX_FILE_NAME, DIAGNOSTICS_SEND_HISTORY_FILE_NAME };
 
 export function diagnosticsSendHistoryPath(root: string): string {
   return join(root, DIAGNOSTICS_SEND_HISTORY_FILE_NAME);

@@ -1,7 +1,8 @@
 import { z } from "zod";
+import { INSTALL_MILESTONES_FILE_NAME } from "../../contracts/dataRootFiles.js";
 import { defineSettingsFile } from "../../shared/settingsFile.js";
 
-export const INSTALL_MILESTONES_FILE_NAME = "install-milestones.json";
+export { INSTALL_MILESTONES_FILE_NAME };
 export const INSTALL_MILESTONES_PATH_ENV = "TOVIK_INSTALL_MILESTONES_PATH";
 
 /** The one-time moments of an installation: its first launch, and the first time the tray hint was shown. */

@@ -1,9 +1,10 @@
 import path from "node:path";
+import { LOGS_DIR_NAME } from "../../contracts/dataRootFiles.js";
 
 // A log file's name carries its session id, so processes sharing a directory never share a file:
 // "tovik-local.log" becomes "tovik-local-20250301T100000-4242.log", and its rotated copies add ".1" to ".3".
 
-export const LOGS_DIR_NAME = "logs";
+export { LOGS_DIR_NAME };
 
 interface BaseNameParts {
   stem: string;

@@ -1,5 +1,6 @@
 import { lstat, mkdir, readdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { ACCOUNT_WORKSPACE_CUTOVER_MARKER } from "../../contracts/dataRootFiles.js";
 import {
   type AccountWorkspaceCutoverBlocked,
   type AccountWorkspaceCutoverOutcome,
@@ -18,8 +19,8 @@ import { lockedPathFailureCode, removeOwnedPath } from "../fs/ownedPath.js";
 // A removal that another program blocks comes back as a "blocked" outcome, on which the shell asks the user to
 // retry or quit; every other failure propagates to its start-up.
 
-/** Its existence says the data root was converted; only its existence is read. */
-export const ACCOUNT_WORKSPACE_CUTOVER_MARKER = ".account-workspaces-v1-complete";
+export { ACCOUNT_WORKSPACE_CUTOVER_MARKER };
+
 const MARKER_TEXT = "account-workspaces-v1\n";
 
 export const UNSAFE_CUTOVER_ROOT_MESSAGE =
