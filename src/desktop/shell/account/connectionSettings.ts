@@ -12,13 +12,17 @@ import {
   connectionStateSchema,
   DEFAULT_CONNECTION_STATE,
 } from "../../../contracts/connectionState.js";
+import {
+  CLOUD_ACTIVATION_PENDING_FILE_NAME,
+  DESKTOP_SETTINGS_FILE_NAME,
+} from "../../../contracts/dataRootFiles.js";
 import { replacePrivateFile } from "../../../shared/privateFiles.js";
 import { DEFAULT_FILE_MODE, defineSettingsFile } from "../../../shared/settingsFile.js";
 import { quadrelRoot } from "../../../workspaceRoot.js";
 
-export const DESKTOP_SETTINGS_FILE = "desktop-settings.json";
+export const DESKTOP_SETTINGS_FILE = DESKTOP_SETTINGS_FILE_NAME;
 export const DESKTOP_SETTINGS_PATH_ENV = "TOVIK_DESKTOP_SETTINGS_PATH";
-export const CLOUD_ACTIVATION_PENDING_FILE = "cloud-activation-pending.json";
+export const CLOUD_ACTIVATION_PENDING_FILE = CLOUD_ACTIVATION_PENDING_FILE_NAME;
 export const CLOUD_ACTIVATION_PENDING_PATH_ENV = "TOVIK_ONLINE_ACTIVATION_PENDING_PATH";
 
 const desktopSettings = defineSettingsFile<ConnectionState>({
