@@ -5,7 +5,7 @@
  */
 import { realpathSync } from "node:fs";
 import { readFile as readWholeFile } from "node:fs/promises";
-import { extname, isAbsolute, relative, resolve, sep } from "node:path";
+import { extname, resolve, sep } from "node:path";
 import type { SchemeRequest, SchemeResponse } from "../../../ports/desktop/desktopPlatform.js";
 
 export const ENTRY_PAGE = "index.html";
@@ -56,10 +56,32 @@ const notFound = (): SchemeResponse => ({
   body: "Not found",
 });
 
-const isInside = (directory: string, candidate: string): boolean => {
-  const rest = relative(directory, candidate);
-  return rest === "" || (rest !== ".." && !rest.startsWith(`..${sep}`) && !isAbsolute(rest));
-};
+/** Both paths absolute and normalised (as `resolve` and the real path give them). */
+const isInside = (directory: string, candidate: string): boolean =>
+  candidate === directory || candidate.startsWith(directory.endsWith(sep) ? directory : `${directory}${sep}`);
+
+/**
+ * The still-encoded path of an "app:" address: what follows the host up to the query or fragment. The host and
+ * the query play no part, and the dot segments are resolved as a file path afterwards, so this needs no full
+ * URL parse (which costs more than the rest of a request's checks together).
+ */
+export function requestPath(url: string): string {
+  const authority = url.indexOf("//");
+  let start = url.indexOf(":") + 1;
+  if (authority !== -1) {
+    // The host ends at the first "/", "?" or "#"; without a "/" there the path is empty.
+    start = authority + 2;
+    while (start < url.length && url[start] !== "/" && url[start] !== "?" && url[start] !== "#") start += 1;
+    if (url[start] !== "/") return "/";
+  }
+  if (start <= 0) return "/";
+  let end = url.length;
+  const query = url.indexOf("?", start);
+  if (query !== -1) end = query;
+  const fragment = url.indexOf("#", start);
+  if (fragment !== -1 && fragment < end) end = fragment;
+  return url.slice(start, end);
+}
 
 export function createWebProtocolHandler(options: WebProtocolHandlerOptions): WebProtocolHandler {
   const webDir = resolve(options.webDir);
@@ -79,21 +101,21 @@ export function createWebProtocolHandler(options: WebProtocolHandlerOptions): We
     if (isInside(realDir, realFile) && realFile !== realDir) return true;
     return fresh ? false : liesInside(realFile, true);
   };
-  const readInside = async (path: string): Promise<Uint8Array | null> => {
+  const readInside = (path: string): Promise<Uint8Array | null> => {
     try {
       const realFile = realpath(path);
-      if (!liesInside(realFile, false)) return null;
-      return await readFile(realFile);
+      if (!liesInside(realFile, false)) return Promise.resolve(null);
+      return readFile(realFile).then(undefined, () => null);
     } catch {
-      return null;
+      return Promise.resolve(null);
     }
   };
 
   return async (request) => {
     let decoded: string;
     try {
-      // The host and the query play no part: "app://<any host>/x.css?v=1" is the directory's "x.css".
-      decoded = decodeURIComponent(new URL(request.url).pathname);
+      // "app://<any host>/x.css?v=1" is the directory's "x.css".
+      decoded = decodeURIComponent(requestPath(request.url));
     } catch {
       return notFound();
     }

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createWebProtocolHandler,
+  requestPath,
   type WebProtocolHandler,
 } from "../../../../src/desktop/shell/appScheme/webProtocolHandler.js";
 import { FakeDesktopPlatform } from "../../../support/fakeDesktopPlatform.js";
@@ -60,6 +61,21 @@ describe("serving the web directory", () => {
       headers: { "content-type": contentType },
       body,
     });
+  });
+});
+
+describe("requestPath", () => {
+  it.each([
+    ["app://tovik/x.css", "/x.css"],
+    ["app://other:99/a/b.js?v=1#top", "/a/b.js"],
+    ["app://tovik/a#frag?not-a-query", "/a"],
+    ["app://tovik", "/"],
+    ["app://tovik?q", "/"],
+    ["app://tovik?next=/secret.txt", "/"],
+    ["app://tovik#/route", "/"],
+    ["app://tovik/%2e%2e/secret.txt", "/%2e%2e/secret.txt"],
+  ])("takes the still-encoded path of %s", (url, path) => {
+    expect(requestPath(url)).toBe(path);
   });
 });
 
