@@ -6,7 +6,7 @@
 //
 // In plain words:
 // - contracts and domain import only each other, shared helpers without I/O, and libraries and node built-ins
-//   without I/O.
+//   without I/O; policy (capabilities by session) keeps to the same rule.
 // - ports import only contracts and domain.
 // - application imports only ports, contracts, domain and shared (any shared helper), never adapters.
 // - adapters never import application.
@@ -68,8 +68,8 @@ export const COMPOSITION_ROOTS = [
  */
 export const LAYER_RULES = [
   {
-    layers: ["contracts", "domain"],
-    rule: "contracts and domain import only each other, shared helpers without I/O, and libraries and node built-ins without I/O",
+    layers: ["contracts", "domain", "policy"],
+    rule: "contracts, domain and policy import only contracts and domain, shared helpers without I/O, and libraries and node built-ins without I/O",
     mayImport: { contracts: "any", domain: "any", shared: "io-free" },
     external: "io-free",
   },

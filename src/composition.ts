@@ -854,7 +854,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
 
   return {
     workspacePath,
-    auth: new LocalAuthUseCase({ store: store.authStore, identity }),
+    auth: new LocalAuthUseCase({ store: store.authStore, identity, packagedBuild: seam.packagedBuild }),
     get capabilityPorts() {
       return capabilityPorts;
     },

@@ -97,9 +97,22 @@ export function authStatusOf(session: LocalAuthSession | null): AuthStatus {
   };
 }
 
-export function normalizeAuthEmail(email: unknown, env: NodeJS.ProcessEnv): string {
+/** The stored session's status; the name the rest of the account layer knows it by. */
+export { authStatusOf as statusFromSession };
+
+/**
+ * The given address trimmed and lower-cased when it has the form of one; else the development override, else the
+ * placeholder. A packaged build never reads the override: the stored address decides who counts as an internal
+ * account, and an installed app's environment must not make one.
+ */
+export function normalizeAuthEmail(
+  email: unknown,
+  env: NodeJS.ProcessEnv,
+  options: { readonly packagedBuild?: boolean } = {},
+): string {
   const address = typeof email === "string" ? email.trim().toLowerCase() : "";
   if (PLAUSIBLE_EMAIL.test(address)) return address;
+  if (options.packagedBuild === true) return LOCAL_PLACEHOLDER_EMAIL;
   return env[LOCAL_AUTH_EMAIL_ENV] ?? LOCAL_PLACEHOLDER_EMAIL;
 }
 
@@ -124,6 +137,7 @@ export class LocalAuthUseCase {
   readonly #identity: LocalAuthIdentity;
   readonly #now: () => Date;
   readonly #env: NodeJS.ProcessEnv;
+  readonly #packagedBuild: boolean;
   #initialized: Promise<void> | undefined;
 
   constructor(deps: {
@@ -131,11 +145,14 @@ export class LocalAuthUseCase {
     identity: LocalAuthIdentity;
     now?: () => Date;
     env?: NodeJS.ProcessEnv;
+    /** From the build identity of the process that builds the use case. */
+    packagedBuild?: boolean;
   }) {
     this.#store = deps.store;
     this.#identity = { ...deps.identity };
     this.#now = deps.now ?? (() => new Date());
     this.#env = deps.env ?? process.env;
+    this.#packagedBuild = deps.packagedBuild ?? false;
   }
 
   async status(): Promise<AuthStatus> {
@@ -146,7 +163,7 @@ export class LocalAuthUseCase {
   async completeCognitoAuth(input: CompleteCognitoAuthInput): Promise<AuthStatus> {
     const accountId = this.#requireBoundAccountId("completeCognitoAuth", input.accountId);
     await this.#ready();
-    const email = normalizeAuthEmail(input.email, this.#env);
+    const email = normalizeAuthEmail(input.email, this.#env, { packagedBuild: this.#packagedBuild });
     const now = this.#nowIso();
     const session: LocalAuthSession = {
       account: {
@@ -166,8 +183,9 @@ export class LocalAuthUseCase {
       updatedAt: now,
     };
     await this.#store.saveLocalAuthSession(session);
-    // The store keeps the first activation time of an existing row, so answer what it holds.
-    return authStatusOf((await this.#store.getLocalAuthSession()) ?? session);
+    // The answer is the session as written: its activation time is this sign-in's, while the row keeps the
+    // first one, which the next status shows.
+    return authStatusOf(session);
   }
 
   async adoptAccountOwnership(input: {

@@ -10,7 +10,7 @@
  * run it on a fake platform. Only the boot's own waits (the cutover, the erase, the ready handler) let other shell
  * code run, and that code only queues launch requests.
  */
-import { homedir, userInfo } from "node:os";
+import { homedir, hostname, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -34,6 +34,8 @@ import {
   reattachLogFileSink,
 } from "../adapters/logging/logFacade.js";
 import { pruneLogSessionsAcrossPids } from "../adapters/logging/logRetention.js";
+import { createMcpApiKeyProvider } from "../adapters/mcp/mcpApiKeyProvider.js";
+import { createMcpApiKeyStore } from "../adapters/mcp/mcpApiKeyStore.js";
 import { createProcessCommandRunner } from "../adapters/process/processCommandRunner.js";
 import { desktopAppVersion, readEntryManifest } from "../buildIdentity.js";
 import type { DesktopPlatform } from "../ports/desktop/desktopPlatform.js";
@@ -57,6 +59,7 @@ import {
   bootstrapServiceWorkspace,
   buildAssistantConfiguration,
   buildDaemonSupervisor,
+  buildMcpApiKeyServices,
   recoverConnectionState,
   startWarmUps,
 } from "./shell/startup/bootServices.js";
@@ -158,6 +161,7 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
   mainLog.bindMainLogToWorkspace(bootstrapServiceWorkspace(boot, dataRoot));
   const activationPending = neighbours.hasCloudActivationPending(dataRoot);
   const assistants = buildAssistantConfiguration(boot, log, mode);
+  const mcpApiKeys = buildMcpApiKeyServices(boot, log, dataRoot, profile);
   let connectionState = recoverConnectionState(boot, logs, dataRoot, activationPending);
   connection = connectionState;
   registerDeepLinkScheme(boot, mode, deepLinkScheme);
@@ -181,6 +185,7 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
     bindMainLogToWorkspace: (workspace) => mainLog.bindMainLogToWorkspace(workspace),
     supervisor,
     ...assistants,
+    ...mcpApiKeys,
     sessionActivity: session.marker,
     connectionState: () => connectionState,
     setConnectionState: (state) => {
@@ -224,6 +229,8 @@ export const BOOT_ADAPTERS: BootAdapters = {
   createSessionActivityMarker: (input) => new SessionActivityMarker(input),
   createProcessCommandRunner: (log) => createProcessCommandRunner(log),
   initializeSystemBootClock,
+  createMcpApiKeyStore: (path) => createMcpApiKeyStore(path),
+  createMcpApiKeyProvider,
 };
 
 export interface DesktopEntryOptions extends Partial<Omit<DesktopBoot, "platform" | "neighbours">> {
@@ -241,6 +248,7 @@ export function desktopBoot(options: DesktopEntryOptions): DesktopBoot {
     os: process.platform,
     homeDir: homedir(),
     username: safeUsername(),
+    hostName: hostname(),
     moduleDir: dirname(fileURLToPath(import.meta.url)),
     now: Date.now,
     setTimer: unrefTimer,

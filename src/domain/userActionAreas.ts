@@ -44,7 +44,7 @@ export const USER_ACTION_FAILURE_CODES: ReadonlySet<ErrorCode> = new Set<ErrorCo
 ]);
 
 /** The area in which a failed request counts as a failed user action, or none. */
-export function userActionFailureOf(
+export function userActionFailureArea(
   action: string,
   code: ErrorCode,
   areas: Readonly<Record<string, UserActionArea>> = USER_ACTION_AREAS,

@@ -46,10 +46,14 @@ export async function writeNewPrivateFile(
   }
 }
 
-/** The synchronous twin of `writeNewPrivateFile`. */
-export function writeNewPrivateFileSync(path: string, data: Uint8Array | string): void {
+/** The synchronous twin of `writeNewPrivateFile`; `mode` is for the rare file others may read. */
+export function writeNewPrivateFileSync(
+  path: string,
+  data: Uint8Array | string,
+  mode: number = PRIVATE_FILE_MODE,
+): void {
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-  const fd = openSync(path, "wx", PRIVATE_FILE_MODE);
+  const fd = openSync(path, "wx", mode);
   let stillOpen = true;
   try {
     let written = 0;
@@ -99,11 +103,11 @@ export async function replacePrivateFile(
 export function replacePrivateFileSync(
   target: string,
   data: Uint8Array | string,
-  options: Pick<PrivateReplacement, "temporary"> = {},
+  options: Pick<PrivateReplacement, "temporary"> & { readonly mode?: number } = {},
 ): void {
   const temporary = options.temporary ?? temporarySibling(target);
   try {
-    writeNewPrivateFileSync(temporary, data);
+    writeNewPrivateFileSync(temporary, data, options.mode);
     renameSync(temporary, target);
   } catch (failure) {
     removeQuietlySync(temporary);

@@ -11,8 +11,11 @@ import {
 import { basename, dirname, join } from "node:path";
 import { quadrelRoot } from "../workspaceRoot.js";
 import { errorCode } from "./failureCode.js";
-import { replacePrivateFileSync } from "./privateFiles.js";
+import { PRIVATE_FILE_MODE, replacePrivateFileSync } from "./privateFiles.js";
 import { processHasEnded } from "./processLiveness.js";
+
+/** What a plain file write gives: read and write for everyone, less the process's umask. */
+export const DEFAULT_FILE_MODE = 0o666;
 
 export type SettingsFileRead<T> = { kind: "missing" } | { kind: "corrupt" } | { kind: "valid"; value: T };
 
@@ -25,6 +28,8 @@ export interface SettingsFileDefinition<T> {
   readonly fromJson: (value: unknown) => T | null | undefined;
   /** A fresh default record at each call. */
   readonly whenAbsent: () => T;
+  /** The mode a save creates the file with; private (0600) unless the file holds nothing worth hiding. */
+  readonly fileMode?: number;
 }
 
 export interface SettingsFile<T> {
@@ -38,6 +43,7 @@ export interface SettingsFile<T> {
 
 export function defineSettingsFile<T>(definition: SettingsFileDefinition<T>): SettingsFile<T> {
   const { fileName, pathOverrideEnv, fromJson, whenAbsent } = definition;
+  const fileMode = definition.fileMode ?? PRIVATE_FILE_MODE;
 
   const defaultPath = (): string => {
     const override = pathOverrideEnv === undefined ? undefined : process.env[pathOverrideEnv]?.trim();
@@ -75,7 +81,7 @@ export function defineSettingsFile<T>(definition: SettingsFileDefinition<T>): Se
       return verdict.kind === "valid" ? verdict.value : whenAbsent();
     },
     save(value, path = defaultPath()) {
-      writeSettingsAtomically(path, `${JSON.stringify(value, null, 2)}\n`);
+      writeSettingsAtomically(path, `${JSON.stringify(value, null, 2)}\n`, fileMode);
     },
     remove(path = defaultPath()) {
       try {
@@ -109,12 +115,12 @@ function readRegularFile(path: string): string | undefined {
  * the new one and a crash never leaves a truncated settings file in place. The temporary name carries the
  * process id, so writers in different processes never share one temporary file.
  */
-function writeSettingsAtomically(target: string, text: string): void {
+function writeSettingsAtomically(target: string, text: string, mode: number): void {
   mkdirSync(dirname(target), { recursive: true });
   const temporary = `${target}.${process.pid}.tmp`;
   unlinkIfPresent(temporary);
   removeTemporariesOfEndedProcesses(target);
-  replacePrivateFileSync(target, text, { temporary });
+  replacePrivateFileSync(target, text, { temporary, mode });
 }
 
 /**

@@ -42,7 +42,10 @@ const SIGN_IN: CompleteCognitoAuthInput = {
   tokenStorageKind: "plain",
 };
 
-function harness(env: NodeJS.ProcessEnv = {}): { auth: LocalAuthUseCase; stores: SqliteWorkerStores } {
+function harness(
+  env: NodeJS.ProcessEnv = {},
+  options: { packagedBuild?: boolean } = {},
+): { auth: LocalAuthUseCase; stores: SqliteWorkerStores } {
   const temp = makeTempDir("tovik-local-auth-");
   const stores = createSqliteWorkerStores({
     databasePath: path.join(temp.dir, "workspace", "tovik.sqlite"),
@@ -56,6 +59,7 @@ function harness(env: NodeJS.ProcessEnv = {}): { auth: LocalAuthUseCase; stores:
     identity: IDENTITY,
     now: () => NOW,
     env,
+    ...options,
   });
   return { auth, stores };
 }
@@ -172,8 +176,13 @@ describe("completing a sign-in", () => {
       now: () => later,
     });
     const status = await again.completeCognitoAuth({ ...SIGN_IN, displayName: "  Countess  " });
+    // The answer is the session as this sign-in wrote it; the row keeps its first activation.
     expect(status).toMatchObject({
       account: { displayName: "Countess" },
+      activatedAt: later.toISOString(),
+      lastCloudRefreshAt: later.toISOString(),
+    });
+    expect(await again.status()).toMatchObject({
       activatedAt: NOW.toISOString(),
       lastCloudRefreshAt: later.toISOString(),
     });
@@ -338,11 +347,221 @@ describe("local mode, deletion and ownership", () => {
       "adoptAccountOwnership: account id does not match the bound workspace",
     ],
     [{ fromAccountId: "cognito_old", toAccountId: "" }, "adoptAccountOwnership: an account id is required"],
-  ])("refuses the adoption %j", async (input, safeDetail) => {
-    const { auth } = harness();
+  ])("refuses the adoption %j and writes nothing", async (input, safeDetail) => {
+    const { auth, stores } = harness();
+    await stores.store.authStore.initialize();
+    const legacy = localAuthSession();
+    await stores.store.authStore.saveLocalAuthSession({
+      ...legacy,
+      account: { ...legacy.account, accountId: "cognito_old" },
+    });
+    const before = await stores.store.authStore.getLocalAuthSession();
     expect(await safeDetailOf(auth.adoptAccountOwnership(input))).toEqual({
       code: "contract_violation",
       safeDetail,
+    });
+    expect(await stores.store.authStore.getLocalAuthSession()).toEqual(before);
+  });
+});
+
+describe("the e-mail and display-name rules", () => {
+  const OVERRIDE = { TOVIK_LOCAL_AUTH_EMAIL: "Dev.Person@Example.TEST" };
+  it.each([
+    ["is trimmed and lower-cased", " Ann.Lee@Example.COM ", "", {}, false, "ann.lee@example.com", "Ann Lee"],
+    [
+      "splits at every run of separators",
+      "ann..lee_x-y@example.com",
+      undefined,
+      {},
+      false,
+      "ann..lee_x-y@example.com",
+      "Ann Lee X Y",
+    ],
+    [
+      "takes a name of blanks as missing",
+      "ann.lee@example.com",
+      "   ",
+      {},
+      false,
+      "ann.lee@example.com",
+      "Ann Lee",
+    ],
+    [
+      "takes the override unchanged for a domain without a dot",
+      "a@localhost",
+      "",
+      OVERRIDE,
+      false,
+      "Dev.Person@Example.TEST",
+      "Dev Person",
+    ],
+    [
+      "takes the placeholder without an override",
+      "a@localhost",
+      "",
+      {},
+      false,
+      LOCAL_PLACEHOLDER_EMAIL,
+      "Local User",
+    ],
+    [
+      "ignores the override in a packaged build",
+      "a@localhost",
+      "",
+      OVERRIDE,
+      true,
+      LOCAL_PLACEHOLDER_EMAIL,
+      "Local User",
+    ],
+    ["keeps an address in a packaged build", "ann@example.com", "", OVERRIDE, true, "ann@example.com", "Ann"],
+    [
+      "names a local part of separators only",
+      "-._@example.com",
+      "",
+      {},
+      false,
+      "-._@example.com",
+      "Local user",
+    ],
+  ])("%s", async (_case, email, displayName, env, packagedBuild, storedEmail, storedName) => {
+    const { auth, stores } = harness(env, { packagedBuild });
+    await auth.completeCognitoAuth({ ...SIGN_IN, email, displayName: displayName as string });
+    const row = await stores.store.authStore.getLocalAuthSession();
+    expect(row?.account).toMatchObject({ email: storedEmail, displayName: storedName });
+  });
+});
+
+const LOCAL_NEEDS_ACTIVATION = "Local access is available only after this device is activated.";
+const DELETION_NEEDS_SESSION = "An activated session is required to record account deletion.";
+const PRIOR_STATES = ["none", "signed_in", "local", "signed_out", "account_deleted"] as const;
+type PriorState = (typeof PRIOR_STATES)[number];
+
+const OPERATIONS: Record<string, (auth: LocalAuthUseCase) => Promise<unknown>> = {
+  completeCognitoAuth: (auth) =>
+    auth.completeCognitoAuth({ ...SIGN_IN, tokenSetJson: '{"access_token":"new"}' }),
+  continueLocal: (auth) => auth.continueLocal(),
+  signOut: (auth) => auth.signOut(),
+  markAccountDeleted: (auth) => auth.markAccountDeleted(),
+  deleteAccountSession: (auth) => auth.deleteAccountSession(),
+  updateTokenSet: (auth) => auth.updateTokenSet(SWAP),
+  adoptAccountOwnership: (auth) =>
+    auth.adoptAccountOwnership({ fromAccountId: "cognito_old", toAccountId: "acct-1" }),
+};
+
+// Each cell: the state after, whether the row changed, what became of the token set, and the row's owner.
+const TRANSITIONS: Record<string, readonly string[]> = {
+  completeCognitoAuth: [
+    "signed_in, written, tokens new, owner acct-1",
+    "signed_in, written, tokens new, owner acct-1",
+    "signed_in, written, tokens new, owner acct-1",
+    "signed_in, written, tokens new, owner acct-1",
+    "signed_in, written, tokens new, owner acct-1",
+  ],
+  continueLocal: [
+    `fails: ${LOCAL_NEEDS_ACTIVATION}`,
+    "local, written, tokens kept, owner acct-1",
+    "local, written, tokens kept, owner acct-1",
+    "signed_out, not written, tokens none, owner acct-1",
+    "account_deleted, not written, tokens none, owner acct-1",
+  ],
+  signOut: [
+    "none, not written, tokens none, owner -",
+    "signed_out, written, tokens dropped, owner acct-1",
+    "signed_out, written, tokens dropped, owner acct-1",
+    "signed_out, written, tokens none, owner acct-1",
+    "signed_out, written, tokens none, owner acct-1",
+  ],
+  markAccountDeleted: [
+    `fails: ${DELETION_NEEDS_SESSION}`,
+    "account_deleted, written, tokens dropped, owner acct-1",
+    "account_deleted, written, tokens dropped, owner acct-1",
+    "account_deleted, written, tokens none, owner acct-1",
+    "account_deleted, written, tokens none, owner acct-1",
+  ],
+  deleteAccountSession: [
+    "none, not written, tokens none, owner -",
+    "none, written, tokens dropped, owner -",
+    "none, written, tokens dropped, owner -",
+    "none, written, tokens none, owner -",
+    "none, written, tokens none, owner -",
+  ],
+  updateTokenSet: [
+    "none, not written, tokens none, owner -",
+    "signed_in, written, tokens new, owner acct-1",
+    "local, written, tokens new, owner acct-1",
+    `fails: ${CHANGED}`,
+    `fails: ${CHANGED}`,
+  ],
+  adoptAccountOwnership: [
+    "none, not written, tokens none, owner -",
+    "signed_in, written, tokens kept, owner acct-1",
+    "local, written, tokens kept, owner acct-1",
+    "signed_out, written, tokens none, owner acct-1",
+    "account_deleted, written, tokens none, owner acct-1",
+  ],
+};
+
+describe("the session's transitions", () => {
+  it("follow the table for every operation and prior state", async () => {
+    const { auth, stores } = harness();
+    const store = stores.store.authStore;
+    await store.initialize();
+    const prepare = async (prior: PriorState, owner: string): Promise<void> => {
+      await store.clearLocalAuthSession();
+      if (prior === "none") return;
+      const credentialFree = prior === "signed_out" || prior === "account_deleted";
+      const session = localAuthSession({
+        sessionState: prior,
+        tokenSetJson: credentialFree ? null : TOKENS,
+        tokenStorageKind: credentialFree ? null : "plain",
+        signedOutAt: prior === "signed_out" ? "2026-01-01T00:30:00.000Z" : null,
+      });
+      await store.saveLocalAuthSession({ ...session, account: { ...session.account, accountId: owner } });
+    };
+    const actual: Record<string, string[]> = {};
+    for (const [operation, run] of Object.entries(OPERATIONS)) {
+      const owner = operation === "adoptAccountOwnership" ? "cognito_old" : "acct-1";
+      actual[operation] = [];
+      for (const prior of PRIOR_STATES) {
+        await prepare(prior, owner);
+        const before = await store.getLocalAuthSession();
+        const failure = await run(auth).then(
+          () => null,
+          (error: unknown) => (error as Error).message,
+        );
+        const after = await store.getLocalAuthSession();
+        if (failure !== null) {
+          // A refused operation leaves the row exactly as it was.
+          expect(after).toEqual(before);
+          actual[operation]?.push(`fails: ${failure}`);
+          continue;
+        }
+        const written = JSON.stringify(after) !== JSON.stringify(before) ? "written" : "not written";
+        const tokens =
+          after?.tokenSetJson == null
+            ? before?.tokenSetJson == null
+              ? "none"
+              : "dropped"
+            : after.tokenSetJson === before?.tokenSetJson
+              ? "kept"
+              : "new";
+        actual[operation]?.push(
+          `${after?.sessionState ?? "none"}, ${written}, tokens ${tokens}, owner ${after?.account.accountId ?? "-"}`,
+        );
+      }
+    }
+    expect(actual).toEqual(TRANSITIONS);
+  });
+
+  it("clears the sign-out time when a signed-out account is marked deleted", async () => {
+    const { auth, stores } = harness();
+    await auth.completeCognitoAuth(SIGN_IN);
+    await auth.signOut();
+    expect((await stores.store.authStore.getLocalAuthSession())?.signedOutAt).toBe(NOW.toISOString());
+    await auth.markAccountDeleted();
+    expect(await stores.store.authStore.getLocalAuthSession()).toMatchObject({
+      sessionState: "account_deleted",
+      signedOutAt: null,
     });
   });
 });

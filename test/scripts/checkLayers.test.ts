@@ -73,7 +73,7 @@ describe("checkLayers on an application file that imports an adapter", () => {
 
 describe("checkLayers on other rule breaks", () => {
   const CONTRACTS_DOMAIN =
-    "contracts and domain import only each other, shared helpers without I/O, and libraries and node built-ins without I/O";
+    "contracts, domain and policy import only contracts and domain, shared helpers without I/O, and libraries and node built-ins without I/O";
   const PORTS = "ports import only contracts and domain";
   const APPLICATION = "application imports only ports, contracts, domain and shared, never adapters";
   const ADAPTERS_ONLY_FROM_ROOTS = "only composition roots import adapters";
@@ -86,6 +86,12 @@ describe("checkLayers on other rule breaks", () => {
       file: "domain/bad.ts",
       text: 'import { readFileSync } from "node:fs";\n',
       line: `src/domain/bad.ts:1 → node:fs (${CONTRACTS_DOMAIN}: node:fs does I/O)`,
+    },
+    {
+      name: "policy imports an adapter",
+      file: "policy/bad.ts",
+      text: 'import { x } from "../adapters/cloud/sourceClient.js";\n',
+      line: `src/policy/bad.ts:1 → src/adapters/cloud/sourceClient.ts (${CONTRACTS_DOMAIN}; ${ADAPTERS_ONLY_FROM_ROOTS})`,
     },
     {
       name: "contracts import a library that does I/O",

@@ -21,7 +21,7 @@ import {
   type ServiceWorkspace,
 } from "../../src/desktop/shell/serviceChild/serviceChildLauncher.js";
 import { ServiceClient } from "../../src/desktop/shell/serviceChild/serviceClient.js";
-import { compileForChild, PROJECT_ROOT } from "./childModules.js";
+import { type ChildModules, compileForChild, PROJECT_ROOT } from "./childModules.js";
 import { recordingLogger } from "./recordingLogger.js";
 
 const HOST = "src/desktop/service/serviceHost.ts";
@@ -55,83 +55,97 @@ function shellEnvironment(dataRoot: string): Record<string, string | undefined> 
 
 const hasExited = (child: ChildProcess): boolean => child.exitCode !== null || child.signalCode !== null;
 
+export const SERVICE_HOST_SOURCE = HOST;
+
+/** The host and the database worker (loaded by address, so compiled beside it). */
+export function compileServiceHostModules(): Promise<ChildModules> {
+  return compileForChild([HOST, "src/adapters/storage/sqliteWorker.ts"]);
+}
+
 export async function compileServiceHost(): Promise<BuiltServiceHost> {
-  // The database worker's entry is loaded by address, so it is compiled beside the host.
-  const modules = await compileForChild([HOST, "src/adapters/storage/sqliteWorker.ts"]);
+  const modules = await compileServiceHostModules();
   return {
     remove: () => modules.remove(),
-    client: (dataRoot, first) => {
-      const children: ChildProcess[] = [];
-      const launcher = new ServiceChildLauncher({
-        log: recordingLogger(),
-        isPackaged: true,
-        execPath: process.execPath,
-        argv: [process.execPath, "main.js"],
-        platform: process.platform,
-        appVersion: "0.0.0-test",
-        desktopModuleDir: join(modules.directory, "desktop", "shell", "serviceChild"),
-        profile: ENDPOINT_PROFILES.local,
-        developmentRuntimeOverride: null,
-        mainChildLogIdentityEnv: {},
-        processEnv: () => shellEnvironment(dataRoot),
-        e2eFakeGeneration: () => false,
-        developmentRuntimeCommand: process.execPath,
-        runtimePaths: () => ({ cwd: PROJECT_ROOT, serviceEntryPath: modules.path(HOST) }),
-        bootstrapWorkspace: () => first,
-        performanceMonitor: { expectService: () => undefined, forgetService: () => undefined },
-        dataRoot,
-        childLogSessionStamp: (sequence) => serviceLogSessionStamp(MAIN_SESSION, sequence),
-        accountLogDir,
-        relay: {
-          event: () => undefined,
-          importRecord: () => undefined,
-          onErrorRecord: () => undefined,
-          accountTierAttached: () => false,
-          mainSession: MAIN_SESSION,
-          homedir: dataRoot,
-          echo: () => undefined,
-          createSink: () => ({ write: () => undefined }),
-        },
-        gatherAssistants: async () => ({ claudeBin: null, codexBin: null }),
-      });
-      const started: string[] = [];
-      const infos: string[] = [];
-      const errors: Array<{ message: string; error?: unknown }> = [];
-      const client = new ServiceClient({
-        workspace: first,
-        spawnService: (override, target) => {
-          const child = launcher.spawn(override, target);
-          children.push(child);
-          started.push(target.accountId);
-          return child;
-        },
-        attachServiceStderr: (child) => launcher.attachStderr(child),
-        prepareSpawn: () => launcher.reuseOrWarm(),
-        rpcPolicy: createServiceRpcPolicy(),
-        logInfo: (message) => infos.push(message),
-        logWarn: (message, error) => errors.push({ message, error }),
-        logError: (message, error) => errors.push({ message, error }),
-      });
-      return {
-        client,
-        started,
-        children,
-        infos,
-        errors,
-        running: () => children.filter((child) => !hasExited(child)),
-        killAll: async () => {
-          for (const child of children) {
-            if (hasExited(child) || child.pid === undefined) continue;
-            const exited = once(child, "exit");
-            try {
-              process.kill(-child.pid, "SIGKILL");
-            } catch {
-              child.kill("SIGKILL");
-            }
-            await exited;
-          }
-        },
-      };
+    client: (dataRoot, first) => builtHostClient(modules, dataRoot, first),
+  };
+}
+
+/** A client on the compiled host whose children start on the data root; `env` is added to their environment. */
+export function builtHostClient(
+  modules: ChildModules,
+  dataRoot: string,
+  first: ServiceWorkspace,
+  env: Readonly<Record<string, string>> = {},
+): BuiltHostClient {
+  const children: ChildProcess[] = [];
+  const launcher = new ServiceChildLauncher({
+    log: recordingLogger(),
+    isPackaged: true,
+    execPath: process.execPath,
+    argv: [process.execPath, "main.js"],
+    platform: process.platform,
+    appVersion: "0.0.0-test",
+    desktopModuleDir: join(modules.directory, "desktop", "shell", "serviceChild"),
+    profile: ENDPOINT_PROFILES.local,
+    developmentRuntimeOverride: null,
+    mainChildLogIdentityEnv: {},
+    processEnv: () => ({ ...shellEnvironment(dataRoot), ...env }),
+    e2eFakeGeneration: () => false,
+    developmentRuntimeCommand: process.execPath,
+    runtimePaths: () => ({ cwd: PROJECT_ROOT, serviceEntryPath: modules.path(HOST) }),
+    bootstrapWorkspace: () => first,
+    performanceMonitor: { expectService: () => undefined, forgetService: () => undefined },
+    dataRoot,
+    childLogSessionStamp: (sequence) => serviceLogSessionStamp(MAIN_SESSION, sequence),
+    accountLogDir,
+    relay: {
+      event: () => undefined,
+      importRecord: () => undefined,
+      onErrorRecord: () => undefined,
+      accountTierAttached: () => false,
+      mainSession: MAIN_SESSION,
+      homedir: dataRoot,
+      echo: () => undefined,
+      createSink: () => ({ write: () => undefined }),
+    },
+    gatherAssistants: async () => ({ claudeBin: null, codexBin: null }),
+  });
+  const started: string[] = [];
+  const infos: string[] = [];
+  const errors: Array<{ message: string; error?: unknown }> = [];
+  const client = new ServiceClient({
+    workspace: first,
+    spawnService: (override, target) => {
+      const child = launcher.spawn(override, target);
+      children.push(child);
+      started.push(target.accountId);
+      return child;
+    },
+    attachServiceStderr: (child) => launcher.attachStderr(child),
+    prepareSpawn: () => launcher.reuseOrWarm(),
+    rpcPolicy: createServiceRpcPolicy(),
+    logInfo: (message) => infos.push(message),
+    logWarn: (message, error) => errors.push({ message, error }),
+    logError: (message, error) => errors.push({ message, error }),
+  });
+  return {
+    client,
+    started,
+    children,
+    infos,
+    errors,
+    running: () => children.filter((child) => !hasExited(child)),
+    killAll: async () => {
+      for (const child of children) {
+        if (hasExited(child) || child.pid === undefined) continue;
+        const exited = once(child, "exit");
+        try {
+          process.kill(-child.pid, "SIGKILL");
+        } catch {
+          child.kill("SIGKILL");
+        }
+        await exited;
+      }
     },
   };
 }

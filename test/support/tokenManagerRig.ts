@@ -44,7 +44,7 @@ export const RIG_ACCOUNT = { accountId: "acct-1", email: "ada@example.test", sub
 /** Seals by prefixing; a facility whose key was lost (`lost`) opens nothing. */
 export class PrefixEncryption implements CredentialStringEncryption {
   lost = false;
-  available(): boolean {
+  isAvailable(): boolean {
     return true;
   }
   encrypt(plaintext: string): Uint8Array {

@@ -27,6 +27,8 @@ export interface AppConfig {
   readonly rendererUrl: string | undefined;
   readonly webDir: string | undefined;
   readonly webAppUrl: string | undefined;
+  /** The Chromium the app's windows run in; unset: `chromium` on PATH. */
+  readonly shellChromium: string | undefined;
   readonly e2e: AppConfigE2e;
 }
 
@@ -35,6 +37,7 @@ export const LOCAL_NODE_BINARY_ENV = "TOVIK_LOCAL_NODE_BINARY";
 export const RENDERER_URL_ENV = "TOVIK_RENDERER_URL";
 export const WEB_DIR_ENV = "TOVIK_WEB_DIR";
 export const WEB_APP_URL_ENV = "TOVIK_WEB_APP_URL";
+export const SHELL_CHROMIUM_ENV = "TOVIK_SHELL_CHROMIUM";
 export const E2E_FAKE_AGENT_CLI_ENV = `${E2E_SEAM_ENV_PREFIX}UI_BDD_FAKE_CLI_STATE`;
 export const E2E_FAKE_GENERATION_ENV = `${E2E_SEAM_ENV_PREFIX}FAKE_GENERATION`;
 export const E2E_ACCOUNT_WORKSPACE_CUTOVER_ROOT_ENV = `${E2E_SEAM_ENV_PREFIX}ACCOUNT_WORKSPACE_CUTOVER_ROOT`;
@@ -57,6 +60,7 @@ export function readAppConfig(env: Environment): AppConfig {
     rendererUrl: env[RENDERER_URL_ENV],
     webDir: env[WEB_DIR_ENV],
     webAppUrl: env[WEB_APP_URL_ENV],
+    shellChromium: env[SHELL_CHROMIUM_ENV],
     e2e: Object.freeze({
       fakeAgentCli: nonBlank(env[E2E_FAKE_AGENT_CLI_ENV]),
       fakeGeneration: nonBlank(env[E2E_FAKE_GENERATION_ENV]),

@@ -1,10 +1,12 @@
 import type { AssistantProvider } from "../../contracts/assistantProviders.js";
 import type { CloudMcpEndpoint } from "../../domain/assistants/cloudMcpEndpoint.js";
+import type { CloudChatbotName } from "../../domain/mcp/cloudChatbotNames.js";
+import type { McpApiKeyRecord, StoredMcpSecret } from "../../domain/mcp/mcpApiKeyFile.js";
 import type { Logger } from "../observation.js";
 
-// What the shell and the account layer use of the assistants and their MCP connections. This build composes
-// the stand-ins of src/desktop/shell/standIns/assistantServices.ts; the assistants component implements the
-// same types.
+// What the shell and the account layer use of the assistants and their MCP connections. The MCP key store and
+// provider are built in src/adapters/mcp/; the rest are still the stand-ins of
+// src/desktop/shell/standIns/assistantServices.ts, and the assistants component implements the same types.
 
 /** The eight assistant set-up operations of the window channels, each for one provider. */
 export interface ClientSetupOperations {
@@ -37,35 +39,71 @@ export interface AssistantAccountDependencies {
 
 // ─── MCP keys ─────────────────────────────────────────────────────────────────────────────────────────────
 
-/** The file of MCP API keys per account and assistant. */
+/** The file of MCP API keys per account and assistant, with this computer's install id. */
 export interface McpApiKeyStore {
+  readonly path: string;
+  /** The record under the store key of the account and chatbot name (the account alone without one), or null. */
+  load(accountId: string, chatbotName: CloudChatbotName | null): Promise<McpApiKeyRecord | null>;
+  /** Puts the record under its store key, replacing any; fails when the file cannot be written. */
+  save(record: McpApiKeyRecord): Promise<void>;
   /** Removes every key record of the account; rewrites the file only when one was removed. */
-  removeAccount(accountId: string): void;
-  /** Moves every key record of one account to another; whether anything moved. */
-  rekey(fromAccountId: string, toAccountId: string): boolean;
+  removeAccount(accountId: string): Promise<void>;
+  /** Moves every key record of one account to another; whether anything moved. A record the target has stays. */
+  rekey(fromAccountId: string, toAccountId: string): Promise<boolean>;
+  /** The stored install id, else a new one saved at once (a failed save still answers the new id). */
+  installId(): Promise<string>;
 }
 
-export interface McpApiKeyStoreOptions {
-  readonly filePath: string;
+/** Why no MCP API key could be had. */
+export type McpKeyFailureReason =
+  | "no_account_token"
+  | "mint_unauthorized"
+  | "key_limit_reached"
+  | "rate_limited"
+  | "mint_failed"
+  | "persist_failed"
+  | "binding_unavailable";
+
+/** A key, or why there is none and when asking again may help (epoch ms; null: no time applies). */
+export type McpKeyResolution =
+  | { readonly ok: true; readonly key: string }
+  | {
+      readonly ok: false;
+      readonly reason: McpKeyFailureReason | "renewal_throttled";
+      readonly retryAt: number | null;
+    };
+
+export interface McpKeyRequest {
+  readonly assistant: AssistantProvider;
+  /** Mint a new key even when the stored one is usable (the assistant's key was refused). */
+  readonly forceRenew?: boolean;
+  /** Check the stored key's binding at the cloud even when it is confirmed. */
+  readonly validateStoredKey?: boolean;
 }
 
-/** Mints or reuses the MCP API key an assistant's entry carries. */
+/** Mints or reuses the MCP API key an assistant's entry carries; never fails. */
 export interface McpApiKeyProvider {
-  resolve(assistant: AssistantProvider): Promise<string>;
-  /** Drops every cached key and the resolutions in flight; the key file stays. */
+  resolve(request: McpKeyRequest): Promise<McpKeyResolution>;
+  /** Drops every cached key and abandons the resolutions in flight; the key file and the throttles stay. */
   forget(): void;
 }
 
 export interface McpApiKeyProviderDependencies {
   readonly store: McpApiKeyStore;
-  readonly apiBaseUrl: () => string;
-  readonly accountId: () => string | null;
-  readonly deviceLabel: () => string;
-  readonly accountToken: () => Promise<string | null>;
-  readonly sessionRevision: () => number;
-  readonly encrypt: (plain: string) => string;
-  readonly decrypt: (wrapped: string) => string;
-  readonly log: Logger;
+  /** The cloud API base URL of the endpoint profile. */
+  readonly apiBaseUrl: string;
+  /** The active workspace's account id, or null when there is none. */
+  readonly resolveAccountId: () => string | null | Promise<string | null>;
+  /** The computer's host name. */
+  readonly deviceLabel: string;
+  /** The account's access token, or null when the active workspace has another account. */
+  readonly getAccountToken: (accountId: string) => Promise<string | null>;
+  /** The token manager's session revision. */
+  readonly getSessionRevision?: () => number;
+  readonly encrypt: (plaintext: string) => Promise<StoredMcpSecret>;
+  readonly decrypt: (value: string, kind: string) => Promise<string>;
+  readonly log: Pick<Logger, "info" | "warn">;
+  readonly now?: () => number;
 }
 
 /** Where the assistants keep their configuration files. */

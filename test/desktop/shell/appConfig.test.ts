@@ -13,6 +13,7 @@ describe("the shell's environment snapshot", () => {
       TOVIK_RENDERER_URL: "http://127.0.0.1:5173/",
       TOVIK_WEB_DIR: "/web",
       TOVIK_WEB_APP_URL: " https://app.example.test ",
+      TOVIK_SHELL_CHROMIUM: "/opt/chromium/chrome",
       TOVIK_E2E_UI_BDD_FAKE_CLI_STATE: "/tmp/cli-state",
       TOVIK_E2E_FAKE_GENERATION: "1",
       TOVIK_E2E_UPLOAD_FOLDER: "/folder",
@@ -27,6 +28,7 @@ describe("the shell's environment snapshot", () => {
       rendererUrl: "http://127.0.0.1:5173/",
       webDir: "/web",
       webAppUrl: " https://app.example.test ",
+      shellChromium: "/opt/chromium/chrome",
       e2e: {
         fakeAgentCli: true,
         fakeGeneration: true,
@@ -46,6 +48,7 @@ describe("the shell's environment snapshot", () => {
       appImagePath: undefined,
       localNodeBinary: "node",
       rendererUrl: undefined,
+      shellChromium: undefined,
       e2e: {
         fakeAgentCli: false,
         fakeGeneration: false,

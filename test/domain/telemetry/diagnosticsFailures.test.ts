@@ -52,8 +52,9 @@ describe("the report helpers", () => {
   });
 
   it.each([
-    [{ ok: true, reportId: "r-1" } as const, "r-1"],
-    [{ ok: false, reason: "queued" } as const, null],
+    [{ sent: true, reportId: "r-1", files: ["a.log"], truncated: false } as const, "r-1"],
+    [{ sent: true, reportId: "", files: ["a.log"], truncated: false } as const, null],
+    [{ sent: false, reason: "unreachable", queued: true } as const, null],
     [null, null],
   ])("takes the report id of %j", (result, expected) => {
     expect(sentReportId(result)).toBe(expected);

@@ -7,7 +7,7 @@ import { PLAIN_SECRET_STORAGE_KIND, type SecretStorageKind } from "../../../cont
  */
 export interface CredentialStringEncryption {
   /** Whether strings can be sealed now; asked at every `encrypt`. */
-  available(): boolean | Promise<boolean>;
+  isAvailable(): boolean | Promise<boolean>;
   encrypt(plaintext: string): Uint8Array | Promise<Uint8Array>;
   decrypt(sealed: Uint8Array): string | Promise<string>;
 }
@@ -46,7 +46,7 @@ export function createDesktopCredentialCrypto(input: DesktopCredentialCryptoInpu
   const { isPackaged, encryption } = input;
   return {
     async encrypt(plaintext) {
-      if (isPackaged || !(await encryption.available())) {
+      if (isPackaged || !(await encryption.isAvailable())) {
         return { value: plaintext, kind: PACKAGED_CREDENTIAL_STORAGE_POLICY };
       }
       const sealed = await encryption.encrypt(plaintext);

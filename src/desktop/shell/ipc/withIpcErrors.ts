@@ -1,7 +1,7 @@
 import { requiresHumanAction } from "../../../contracts/errorCodeTable.js";
 import { encodeIpcErrorToken } from "../../../contracts/errorWire.js";
 import { normalizeUnknown, toPublicError } from "../../../contracts/tovikError.js";
-import { userActionFailureOf } from "../../../domain/userActionAreas.js";
+import { userActionFailureArea } from "../../../domain/userActionAreas.js";
 import {
   type IpcFailure,
   type IpcInvocation,
@@ -47,7 +47,7 @@ export function withIpcErrors(
           // an observer's fault must not change what the window receives
         }
         // Ended last, so the failure is logged and observed while the action still counts as running.
-        action.failed(error, userActionFailureOf(channel, error.code));
+        action.failed(error, userActionFailureArea(channel, error.code));
         return new Error(encodeIpcErrorToken(toPublicError(error)));
       };
       const answer = (invocation: IpcInvocation, args: unknown[]): unknown => {

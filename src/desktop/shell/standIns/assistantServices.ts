@@ -7,9 +7,6 @@ import type {
   ClientSetupOperations,
   CloudMcpHostConfiguration,
   CloudMcpHostConfigurationDependencies,
-  McpApiKeyProvider,
-  McpApiKeyProviderDependencies,
-  McpApiKeyStore,
 } from "../../../ports/desktop/assistantServices.js";
 import type { Logger } from "../../../ports/observation.js";
 import { announceStandIn } from "./standInNotice.js";
@@ -22,27 +19,6 @@ import { announceStandIn } from "./standInNotice.js";
 
 function unavailable(detail: string): TovikError {
   return serverError("runtime_unavailable", { detail });
-}
-
-/** Holds no keys, so removing or moving an account's keys changes nothing. */
-export function createMcpApiKeyStore(_options: { readonly filePath: string }): McpApiKeyStore {
-  return {
-    removeAccount: () => undefined,
-    rekey: () => false,
-  };
-}
-
-/** Mints no key: an assistant's MCP entry cannot be written without one. */
-export function createMcpApiKeyProvider(deps: Pick<McpApiKeyProviderDependencies, "log">): McpApiKeyProvider {
-  announceStandIn(
-    deps.log,
-    "Assistant connections",
-    "assistants cannot be connected to the cloud MCP endpoint",
-  );
-  return {
-    resolve: (assistant: AssistantProvider) => Promise.reject(unavailable(`mcp api key for ${assistant}`)),
-    forget: () => undefined,
-  };
 }
 
 /** Has written no managed entry, so clearing removes nothing; it never fails. */

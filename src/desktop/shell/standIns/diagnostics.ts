@@ -181,7 +181,8 @@ export class StandInUsageData implements UsageData {
   }
 }
 
-const UNAVAILABLE_SEND: DiagnosticsSendResult = Object.freeze({ ok: false, reason: "unavailable" });
+// The report route is off in this build.
+const UNAVAILABLE_SEND: DiagnosticsSendResult = Object.freeze({ sent: false, reason: "route_disabled" });
 
 /** Sends no reports: automatic ones are dropped, and a report the user asks for fails as unavailable. */
 export class StandInDesktopDiagnostics implements DesktopDiagnostics {
@@ -216,11 +217,3 @@ export class StandInDiagnosticsTestActions implements DiagnosticsTestActions {
 
 /** No test action freezes a page in this build. */
 export function freezeSender(_event: unknown, _milliseconds: number): void {}
-
-/** Without the report component no failure becomes a report. */
-export const signInProblemFailure = (_event: unknown): DiagnosticsFailure | null => null;
-export const signInEndFailure = (_event: unknown): DiagnosticsFailure | null => null;
-export const sourceRepairFailure = (_stage: string, _event: unknown): DiagnosticsFailure | null => null;
-export const sourceWorkFailure = (_event: unknown): DiagnosticsFailure | null => null;
-export const loggedErrorFailure = (_observation: unknown): DiagnosticsFailure | null => null;
-export const rendererGoneFailure = (_details: unknown, _page: unknown): DiagnosticsFailure | null => null;

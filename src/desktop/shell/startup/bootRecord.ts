@@ -9,7 +9,12 @@ import type { EndpointMode, EndpointProfile } from "../../../contracts/endpointP
 import type { CloudMcpEndpoint } from "../../../domain/assistants/cloudMcpEndpoint.js";
 import type { HostedUiTarget } from "../../../domain/hostedUi/hostedUiTarget.js";
 import type { ServiceWorkspace } from "../../../ports/accountService.js";
-import type { CloudMcpHostConfiguration } from "../../../ports/desktop/assistantServices.js";
+import type {
+  CloudMcpHostConfiguration,
+  McpApiKeyProvider,
+  McpApiKeyProviderDependencies,
+  McpApiKeyStore,
+} from "../../../ports/desktop/assistantServices.js";
 import type {
   ExtractionDaemonSupervisor,
   ProcessCommandRunner,
@@ -102,6 +107,8 @@ export interface BootAdapters {
   }) => SessionActivity;
   readonly createProcessCommandRunner: (log: Logger) => ProcessCommandRunner;
   readonly initializeSystemBootClock: (os: NodeJS.Platform) => Promise<void>;
+  readonly createMcpApiKeyStore: (path: string) => McpApiKeyStore;
+  readonly createMcpApiKeyProvider: (deps: McpApiKeyProviderDependencies) => McpApiKeyProvider;
 }
 
 /** A blocked cutover attempt, as the retry question sees it. */
@@ -215,6 +222,8 @@ export interface DesktopBoot {
   readonly os: NodeJS.Platform;
   readonly homeDir: string;
   readonly username: string;
+  /** The computer's host name. */
+  readonly hostName: string;
   /** The directory of the shell's own module. */
   readonly moduleDir: string;
   readonly now: () => number;
@@ -251,6 +260,12 @@ export interface ShellBootContext {
   readonly directCloudMcpEndpoint: () => CloudMcpEndpoint;
   readonly cloudMcpHostConfiguration: CloudMcpHostConfiguration;
   readonly processCommandRunner: ProcessCommandRunner;
+  /** The shell's one MCP key store; local erase and sign-in commit remove and move its records. */
+  readonly mcpApiKeyStore: McpApiKeyStore;
+  readonly createMcpApiKeyProvider: (input: {
+    readonly tokens: { getAccessToken(): Promise<string | null>; readonly sessionRevision: number };
+    readonly activeAccountId: () => string | null;
+  }) => McpApiKeyProvider;
   readonly sessionActivity: SessionActivity;
   /** The one connection state of this run, recovered at start; the main log's records carry its mode. */
   readonly connectionState: () => ConnectionStateRecord;

@@ -14,7 +14,11 @@ import { describeForLogSafe, serverError } from "../../../contracts/tovikError.j
 import { codexHomeDirectory, resolveRemoteMcpBaseUrl } from "../../../domain/assistants/assistantPaths.js";
 import { type CloudMcpEndpoint, cloudMcpEndpoint } from "../../../domain/assistants/cloudMcpEndpoint.js";
 import type { ServiceWorkspace } from "../../../ports/accountService.js";
-import type { CloudMcpHostConfiguration } from "../../../ports/desktop/assistantServices.js";
+import type {
+  CloudMcpHostConfiguration,
+  McpApiKeyProvider,
+  McpApiKeyStore,
+} from "../../../ports/desktop/assistantServices.js";
 import type {
   ChildRuntimePaths,
   ExtractionDaemonSupervisor,
@@ -23,6 +27,11 @@ import type {
 } from "../../../ports/desktop/daemonAndUpdates.js";
 import { defaultPocWorkspacePath } from "../../../workspaceRoot.js";
 import { hasE2eEnvSeams } from "../acceptance/e2eSeams.js";
+import {
+  buildShellMcpApiKeyProvider,
+  type McpAccountTokenSource,
+  mcpApiKeyStorePath,
+} from "../assistants/mcpApiKeyServices.js";
 import { resolveChildRuntimePaths } from "../serviceChild/childRuntimePaths.js";
 import { selectBootstrapServiceWorkspace } from "../serviceChild/serviceWorkspaceSelection.js";
 import { CloudMcpHostConfigurationQueue } from "../standIns/assistantServices.js";
@@ -151,6 +160,39 @@ export function buildAssistantConfiguration(
     directCloudMcpEndpoint,
     cloudMcpHostConfiguration,
     processCommandRunner: boot.adapters.createProcessCommandRunner(log),
+  };
+}
+
+export interface McpApiKeyServices {
+  readonly mcpApiKeyStore: McpApiKeyStore;
+  /** The one key provider of the shell, made once the token manager and the active account are known. */
+  readonly createMcpApiKeyProvider: (input: {
+    readonly tokens: McpAccountTokenSource;
+    readonly activeAccountId: () => string | null;
+  }) => McpApiKeyProvider;
+}
+
+export function buildMcpApiKeyServices(
+  boot: DesktopBoot,
+  log: MainLogger,
+  dataRoot: string,
+  profile: EndpointProfile,
+): McpApiKeyServices {
+  const store = boot.adapters.createMcpApiKeyStore(mcpApiKeyStorePath(boot.env, dataRoot));
+  return {
+    mcpApiKeyStore: store,
+    createMcpApiKeyProvider: ({ tokens, activeAccountId }) =>
+      buildShellMcpApiKeyProvider({
+        store,
+        cloudApiBaseUrl: profile.cloudApiBaseUrl,
+        activeAccountId,
+        hostName: boot.hostName,
+        tokens,
+        stringEncryption: boot.platform.services.stringEncryption,
+        log,
+        createProvider: boot.adapters.createMcpApiKeyProvider,
+        now: boot.now,
+      }),
   };
 }
 

@@ -10,7 +10,7 @@ class SwitchableEncryption implements CredentialStringEncryption {
   on = true;
   private key = randomBytes(32);
 
-  available(): boolean {
+  isAvailable(): boolean {
     return this.on;
   }
   changeKey(): void {
@@ -88,7 +88,7 @@ describe("storing a credential", () => {
   it("works over a facility that answers through promises", async () => {
     const inner = new SwitchableEncryption();
     const encryption: CredentialStringEncryption = {
-      available: async () => inner.available(),
+      isAvailable: async () => inner.isAvailable(),
       encrypt: async (text) => inner.encrypt(text),
       decrypt: async (bytes) => inner.decrypt(bytes),
     };

@@ -11,8 +11,6 @@ import { registerClientSetupIpcHandlers } from "../../../../src/desktop/shell/ip
 import {
   CloudMcpHostConfigurationQueue,
   clientSetupIpcDependencies,
-  createMcpApiKeyProvider,
-  createMcpApiKeyStore,
   defaultAssistantAccountDependencies,
 } from "../../../../src/desktop/shell/standIns/assistantServices.js";
 import {
@@ -33,8 +31,6 @@ import {
 import { announceStandIn } from "../../../../src/desktop/shell/standIns/standInNotice.js";
 import { recordingIpcRegistry } from "../../../support/recordingIpcRegistry.js";
 import { recordingLogger } from "../../../support/recordingLogger.js";
-
-const DEFAULT_SERVER_TERMINAL = "Something went wrong on our side. Trying again won't clear it.";
 
 async function failureOf(work: Promise<unknown>): Promise<TovikError> {
   return (await work.then(
@@ -111,19 +107,6 @@ describe("the assistant stand-ins", () => {
     home = mkdtempSync(join(tmpdir(), "tovik-assistants-"));
   });
   afterEach(() => rmSync(home, { recursive: true, force: true }));
-
-  it("fail a key resolution as runtime_unavailable with the code's default message and change nothing", async () => {
-    const keyFile = join(home, "mcp-api-keys.json");
-    writeFileSync(keyFile, '{"keys":[]}\n');
-    const provider = createMcpApiKeyProvider({ log: recordingLogger() });
-    const error = await failureOf(provider.resolve("claude"));
-    expect(error).toMatchObject({ code: "runtime_unavailable", publicMessage: DEFAULT_SERVER_TERMINAL });
-    expect(provider.forget()).toBeUndefined();
-    const store = createMcpApiKeyStore({ filePath: keyFile });
-    expect(store.rekey("a", "b")).toBe(false);
-    store.removeAccount("a");
-    expect(readFileSync(keyFile, "utf8")).toBe('{"keys":[]}\n');
-  });
 
   it("never edits an assistant's configuration when clearing, and never fails", async () => {
     const codexConfig = join(home, ".codex", "config.toml");
