@@ -18,7 +18,6 @@ import { type EndpointMode, endpointArg } from "../../../contracts/endpointProfi
 import { type HostedUiTarget, hostedUiOriginArg } from "../../../domain/hostedUi/hostedUiTarget.js";
 import type { StartupUpgradeGateScreen } from "../../../ports/desktop/daemonAndUpdates.js";
 import type {
-  DesktopPageContents,
   DesktopPageSettings,
   DesktopWindow,
   DesktopWindowOptions,
@@ -28,11 +27,12 @@ import type { PerformanceMonitor } from "../../../ports/desktop/diagnostics.js";
 import type { Logger } from "../../../ports/observation.js";
 import type { AcceptanceSession } from "../acceptance/acceptanceSession.js";
 import { pageBridgeScript } from "../bridge/pageBridgeScript.js";
+import { loadUrlWhileAlive } from "../hostedUi/hostedUiDocumentLoad.js";
 import { handlePageTitleUpdated, resolveWindowCloseIntent, windowIconPath } from "../identity/appIdentity.js";
+import { hostedUiLoadingPage } from "../pages/hostedUiLoadingPage.js";
+import { type Theme, themeSurface } from "../pages/theme.js";
 import { trackAcceptanceDocuments } from "./acceptanceDocuments.js";
 import { resolveReloadShortcut, resolveWillNavigate, resolveWindowOpen } from "./navigationRules.js";
-
-export type Theme = "light" | "dark";
 
 export const PRIMARY_WINDOW_SIZE = Object.freeze({
   width: 1320,
@@ -66,16 +66,6 @@ export interface PrimaryWindowHostedUiLoader {
   load(window: DesktopWindow, url: string): Promise<void>;
 }
 
-/**
- * Loads the address unless the window is gone: false when the window is gone (before, or because it died during
- * the load); a failure while the window lives is passed on.
- */
-export type LoadUrlWhileAlive = (
-  window: Pick<DesktopWindow, "isDestroyed">,
-  contents: Pick<DesktopPageContents, "isDestroyed" | "loadUrl">,
-  url: string,
-) => Promise<boolean>;
-
 /** What the primary window uses of the window presentation. */
 export interface PrimaryWindowPresentation {
   readonly windowOptions: Partial<Omit<DesktopWindowOptions, "bridgeArguments" | "pageSettings" | "show">>;
@@ -96,11 +86,6 @@ export interface PrimaryWindowControllerDependencies {
   readonly appVersion: string;
   readonly hostedUiTarget: HostedUiTarget | null;
   readonly hostedUiLoader: PrimaryWindowHostedUiLoader;
-  readonly loadUrlWhileAlive: LoadUrlWhileAlive;
-  /** The built-in loading page's address for the theme. */
-  readonly hostedUiLoadingPage: (theme: Theme) => string;
-  /** The theme's surface colour, the window's background before its page paints. */
-  readonly themeSurface: (theme: Theme) => string;
   readonly startupUpgradeGate: StartupUpgradeGateScreen;
   readonly acceptanceSession: Pick<
     AcceptanceSession,
@@ -178,7 +163,7 @@ export class PrimaryWindowController {
     const window = deps.windows.create({
       ...PRIMARY_WINDOW_SIZE,
       title: deps.windowTitle(),
-      backgroundColor: deps.themeSurface(theme),
+      backgroundColor: themeSurface(theme),
       ...(iconPath === undefined ? {} : { iconPath }),
       ...deps.presentation.windowOptions,
       show: false,
@@ -204,15 +189,14 @@ export class PrimaryWindowController {
     const initialUrl = this.#pendingDeepLink ?? homeBaseUrl;
     this.#pendingDeepLink = null;
     const contents = window.contents;
-    if (!(await deps.loadUrlWhileAlive(window, contents, deps.hostedUiLoadingPage(deps.currentTheme()))))
-      return;
+    if (!(await loadUrlWhileAlive(window, contents, hostedUiLoadingPage(deps.currentTheme())))) return;
     const page = {
       loadUrl: (url: string) => contents.loadUrl(url),
       runScript: (script: string) => contents.executeScript(script),
     };
     if (!(await deps.startupUpgradeGate.run(window, page))) return;
     if (deps.hostedUiTarget === null) {
-      await deps.loadUrlWhileAlive(window, contents, initialUrl);
+      await loadUrlWhileAlive(window, contents, initialUrl);
       return;
     }
     // A deep link that arrived during the gate has started its own load: it is not overwritten.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AcceptanceSession } from "../../../../src/desktop/shell/acceptance/acceptanceSession.js";
 import { pageBridgeScript } from "../../../../src/desktop/shell/bridge/pageBridgeScript.js";
+import { hostedUiLoadingPage } from "../../../../src/desktop/shell/pages/hostedUiLoadingPage.js";
 import { ACCEPTANCE_IDENTITY_SCRIPT } from "../../../../src/desktop/shell/windows/acceptanceDocuments.js";
 import {
   PrimaryWindowController,
@@ -9,14 +10,13 @@ import {
   primaryWindowArguments,
 } from "../../../../src/desktop/shell/windows/primaryWindowController.js";
 import type { StartupUpgradeGateScreen } from "../../../../src/ports/desktop/daemonAndUpdates.js";
-import type { DesktopPageContents, DesktopWindow } from "../../../../src/ports/desktop/desktopPlatform.js";
+import type { DesktopWindow } from "../../../../src/ports/desktop/desktopPlatform.js";
 import { loadBridgeDocument } from "../../../support/bridgeHarness.js";
 import { FakeDesktopPlatform, type FakeWindow } from "../../../support/fakeDesktopPlatform.js";
 import { type RecordingLogger, recordingLogger } from "../../../support/recordingLogger.js";
 
 const HOSTED = { url: "https://app.example.test/", origin: "https://app.example.test" };
-const LOADING = (theme: string) => `data:text/html,loading-${theme}`;
-const SURFACES = { light: "#ffffff", dark: "#18181b" } as const;
+const LOADING = (theme: "light" | "dark") => hostedUiLoadingPage(theme);
 const TITLE = "Tovik — [Development]";
 
 /** The loader as the primary window sees it: it loads the address and remembers which windows it loaded. */
@@ -33,22 +33,6 @@ class RecordingLoader implements PrimaryWindowHostedUiLoader {
     window.onDestroyed(() => this.#navigations.delete(window.id));
     await window.contents.loadUrl(url).catch(() => undefined);
   }
-}
-
-async function loadUrlWhileAlive(
-  window: Pick<DesktopWindow, "isDestroyed">,
-  contents: Pick<DesktopPageContents, "isDestroyed" | "loadUrl">,
-  url: string,
-): Promise<boolean> {
-  const alive = () => !window.isDestroyed() && !contents.isDestroyed();
-  if (!alive()) return false;
-  try {
-    await contents.loadUrl(url);
-  } catch (failure) {
-    if (!alive()) return false;
-    throw failure;
-  }
-  return alive();
 }
 
 interface Rig {
@@ -91,9 +75,6 @@ function rig(
     appVersion: "1.4.0",
     hostedUiTarget: target,
     hostedUiLoader: loader,
-    loadUrlWhileAlive,
-    hostedUiLoadingPage: LOADING,
-    themeSurface: (theme) => SURFACES[theme],
     startupUpgradeGate: {
       run: async (window, page) => {
         events.push("gate");
