@@ -119,6 +119,29 @@ export interface DesktopInstanceLock {
 
 // ── windows ────────────────────────────────────────────────────────────────────────────────────────────────────
 
+/**
+ * How a window's page runs. A platform applies every member or refuses the window; one that always enforces a
+ * setting (an isolated bridge world, say) may ignore the member, never weaken it.
+ */
+export interface DesktopPageSettings {
+  /** The page bridge's text, run before each document's own scripts. */
+  readonly bridgeScript: string;
+  /** The bridge runs in a world of its own, apart from the page's scripts. */
+  readonly isolatedBridgeWorld: boolean;
+  readonly sandbox: boolean;
+  /** The script runtime's own interfaces in the page, its sub-frames and its workers. */
+  readonly scriptRuntimeInPage: boolean;
+  readonly scriptRuntimeInSubFrames: boolean;
+  readonly scriptRuntimeInWorkers: boolean;
+  readonly webSecurity: boolean;
+  /** Insecure content on a secure page. */
+  readonly allowInsecureContent: boolean;
+  /** An embedded guest-view element that would host another page. */
+  readonly guestViewTag: boolean;
+  /** Timers and painting slow down while the window is hidden; off where a window must keep pace unseen. */
+  readonly backgroundThrottling?: boolean;
+}
+
 export interface DesktopWindowOptions {
   readonly width: number;
   readonly height: number;
@@ -132,6 +155,7 @@ export interface DesktopWindowOptions {
   readonly show?: boolean;
   /** The window arguments handed to the page bridge. */
   readonly bridgeArguments: readonly string[];
+  readonly pageSettings?: DesktopPageSettings;
 }
 
 export interface DesktopWindows {
