@@ -28,7 +28,12 @@ import type { Logger } from "../../../ports/observation.js";
 import type { AcceptanceSession } from "../acceptance/acceptanceSession.js";
 import { pageBridgeScript } from "../bridge/pageBridgeScript.js";
 import { loadUrlWhileAlive } from "../hostedUi/hostedUiDocumentLoad.js";
-import { handlePageTitleUpdated, resolveWindowCloseIntent, windowIconPath } from "../identity/appIdentity.js";
+import {
+  handlePageTitleUpdated,
+  ownsApplicationMenu,
+  resolveWindowCloseIntent,
+  windowIconPath,
+} from "../identity/appIdentity.js";
 import { hostedUiLoadingPage } from "../pages/hostedUiLoadingPage.js";
 import { type Theme, themeSurface } from "../pages/theme.js";
 import { trackAcceptanceDocuments } from "./acceptanceDocuments.js";
@@ -184,7 +189,7 @@ export class PrimaryWindowController {
     if (deps.acceptanceSession.snapshot().runId !== null)
       trackAcceptanceDocuments(window, deps.acceptanceSession);
     this.#attachHandlers(window, homeBaseUrl);
-    if (deps.platform !== "darwin") window.setMenuBarVisible(false);
+    if (ownsApplicationMenu(deps.platform)) window.setMenuBarVisible(false);
 
     const initialUrl = this.#pendingDeepLink ?? homeBaseUrl;
     this.#pendingDeepLink = null;
