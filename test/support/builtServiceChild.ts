@@ -37,7 +37,12 @@ export function builtServiceChild(
   workspace: ServiceWorkspace,
   options: BuiltServiceChildOptions = {},
 ): BuiltServiceChild {
-  const host = builtHostClient(modules, dataRoot, workspace, options.env);
+  const host = builtHostClient(
+    modules,
+    dataRoot,
+    workspace,
+    options.env === undefined ? {} : { env: options.env },
+  );
   const events: Array<readonly [string, unknown]> = [];
   host.client.onEvent = (event, data) => events.push([event, data]);
   return { client: host.client, events, stop: () => host.killAll() };

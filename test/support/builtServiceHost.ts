@@ -20,7 +20,7 @@ import {
   ServiceChildLauncher,
   type ServiceWorkspace,
 } from "../../src/desktop/shell/serviceChild/serviceChildLauncher.js";
-import { ServiceClient } from "../../src/desktop/shell/serviceChild/serviceClient.js";
+import { ServiceClient, type ServiceClientDeps } from "../../src/desktop/shell/serviceChild/serviceClient.js";
 import { type ChildModules, compileForChild, PROJECT_ROOT } from "./childModules.js";
 import { recordingLogger } from "./recordingLogger.js";
 
@@ -70,13 +70,21 @@ export async function compileServiceHost(): Promise<BuiltServiceHost> {
   };
 }
 
-/** A client on the compiled host whose children start on the data root; `env` is added to their environment. */
+export interface BuiltHostClientOptions {
+  /** Added to the children's environment, after the shell's own. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** The account tree termination the client uses for an account deletion. */
+  readonly terminateAccountTree?: ServiceClientDeps["terminateAccountTree"];
+}
+
+/** A client on the compiled host whose children start on the data root. */
 export function builtHostClient(
   modules: ChildModules,
   dataRoot: string,
   first: ServiceWorkspace,
-  env: Readonly<Record<string, string>> = {},
+  options: BuiltHostClientOptions = {},
 ): BuiltHostClient {
+  const env = options.env ?? {};
   const children: ChildProcess[] = [];
   const launcher = new ServiceChildLauncher({
     log: recordingLogger(),
@@ -127,6 +135,9 @@ export function builtHostClient(
     logInfo: (message) => infos.push(message),
     logWarn: (message, error) => errors.push({ message, error }),
     logError: (message, error) => errors.push({ message, error }),
+    ...(options.terminateAccountTree === undefined
+      ? {}
+      : { terminateAccountTree: options.terminateAccountTree }),
   });
   return {
     client,

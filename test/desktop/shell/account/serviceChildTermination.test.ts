@@ -5,43 +5,39 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { accountProcessScopePath } from "../../../../src/adapters/fs/accountProcessScope.js";
-import { accountLogDir } from "../../../../src/adapters/logging/logFileNames.js";
-import { serviceLogSessionStamp } from "../../../../src/adapters/logging/logSession.js";
 import {
   terminateAccountProcessTree,
   terminationReceiptPath,
 } from "../../../../src/adapters/process/accountProcessTree.js";
-import { ENDPOINT_PROFILES } from "../../../../src/contracts/endpointProfiles.js";
-import { createServiceRpcPolicy } from "../../../../src/desktop/serviceProtocol/serviceMethods.js";
 import {
   serviceChildTerminationRequest,
   serviceChildTreeTermination,
 } from "../../../../src/desktop/shell/account/serviceChildTermination.js";
+import type { ServiceWorkspace } from "../../../../src/desktop/shell/serviceChild/serviceChildLauncher.js";
 import {
-  ServiceChildLauncher,
-  type ServiceWorkspace,
-} from "../../../../src/desktop/shell/serviceChild/serviceChildLauncher.js";
-import { ServiceClient } from "../../../../src/desktop/shell/serviceChild/serviceClient.js";
-import { type ChildModules, compileForChild, PROJECT_ROOT } from "../../../support/childModules.js";
+  type BuiltHostClient,
+  builtHostClient,
+  compileServiceHostModules,
+} from "../../../support/builtServiceHost.js";
+import type { ChildModules } from "../../../support/childModules.js";
 import { isRunning } from "../../../support/endedProcess.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 import { recordingControl } from "../../../support/processTrees.js";
-import { recordingLogger } from "../../../support/recordingLogger.js";
 import { until } from "../../../support/until.js";
 
 // The service client's stop for account deletion, with the shell's termination request, on the real built host:
 // the host starts a grandchild of its own (through a preload), and both must be gone afterwards.
 
-const HOST = "src/desktop/service/serviceHost.ts";
+const _HOST = "src/desktop/service/serviceHost.ts";
 const PRELOAD = new URL("../../../fixtures/processTrees/grandchildPreload.mjs", import.meta.url);
 
 let modules: ChildModules;
 let root: { dir: string; remove: () => void };
-const children: ChildProcess[] = [];
+const hosts: BuiltHostClient[] = [];
 const strays: number[] = [];
 
 beforeAll(async () => {
-  modules = await compileForChild([HOST, "src/adapters/storage/sqliteWorker.ts"]);
+  modules = await compileServiceHostModules();
 }, 180_000);
 
 afterAll(() => modules.remove());
@@ -58,62 +54,14 @@ afterEach(async () => {
       // Already gone.
     }
   }
-  for (const child of children.splice(0)) {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) continue;
-    const exited = once(child, "exit");
-    process.kill(-child.pid, "SIGKILL");
-    await exited;
-  }
+  for (const host of hosts.splice(0)) await host.killAll();
   root.remove();
 });
 
 function hostClient(workspace: ServiceWorkspace, grandchildPidFile: string) {
-  const environment = (): Record<string, string | undefined> => {
-    const env: Record<string, string | undefined> = {};
-    for (const [name, value] of Object.entries(process.env))
-      if (!name.startsWith("TOVIK_")) env[name] = value;
-    return {
-      ...env,
-      TOVIK_QUADREL_ROOT: root.dir,
-      TOVIK_TEST_GRANDCHILD_PID_FILE: grandchildPidFile,
-      NODE_OPTIONS: `${env.NODE_OPTIONS ?? ""} --import ${pathToFileURL(PRELOAD.pathname).href}`.trim(),
-    };
-  };
-  const launcher = new ServiceChildLauncher({
-    log: recordingLogger(),
-    isPackaged: true,
-    execPath: process.execPath,
-    argv: [process.execPath, "main.js"],
-    platform: process.platform,
-    appVersion: "0.0.0-test",
-    desktopModuleDir: join(modules.directory, "desktop", "shell", "serviceChild"),
-    profile: ENDPOINT_PROFILES.local,
-    developmentRuntimeOverride: null,
-    mainChildLogIdentityEnv: {},
-    processEnv: environment,
-    e2eFakeGeneration: () => false,
-    developmentRuntimeCommand: process.execPath,
-    runtimePaths: () => ({ cwd: PROJECT_ROOT, serviceEntryPath: modules.path(HOST) }),
-    bootstrapWorkspace: () => workspace,
-    performanceMonitor: { expectService: () => undefined, forgetService: () => undefined },
-    dataRoot: root.dir,
-    childLogSessionStamp: (sequence) => serviceLogSessionStamp("20261228T030000-4242", sequence),
-    accountLogDir,
-    relay: {
-      event: () => undefined,
-      importRecord: () => undefined,
-      onErrorRecord: () => undefined,
-      accountTierAttached: () => false,
-      mainSession: "20261228T030000-4242",
-      homedir: root.dir,
-      echo: () => undefined,
-      createSink: () => ({ write: () => undefined }),
-    },
-    gatherAssistants: async () => ({ claudeBin: null, codexBin: null }),
-  });
   let stdinClosedAtKill: boolean | null = null;
   const terminateAccountTree = serviceChildTreeTermination(async (request) => {
-    const child = children[0];
+    const child = hosts.at(-1)?.children[0];
     const control = recordingControl(request.workspacePath, request.pid, {
       terminate: async (identities) => {
         stdinClosedAtKill = child?.stdin?.destroyed ?? null;
@@ -122,19 +70,16 @@ function hostClient(workspace: ServiceWorkspace, grandchildPidFile: string) {
     });
     await terminateAccountProcessTree(request, control);
   });
-  const client = new ServiceClient({
-    workspace,
-    spawnService: (override, target) => {
-      const child = launcher.spawn(override, target);
-      children.push(child);
-      return child;
+  const host = builtHostClient(modules, root.dir, workspace, {
+    env: {
+      TOVIK_TEST_GRANDCHILD_PID_FILE: grandchildPidFile,
+      NODE_OPTIONS:
+        `${process.env.NODE_OPTIONS ?? ""} --import ${pathToFileURL(PRELOAD.pathname).href}`.trim(),
     },
-    attachServiceStderr: (child) => launcher.attachStderr(child),
-    prepareSpawn: () => launcher.reuseOrWarm(),
-    rpcPolicy: createServiceRpcPolicy(),
     terminateAccountTree,
   });
-  return { client, stdinClosedAtKill: () => stdinClosedAtKill };
+  hosts.push(host);
+  return { client: host.client, stdinClosedAtKill: () => stdinClosedAtKill };
 }
 
 describe("the service child's termination request", () => {
@@ -147,7 +92,7 @@ describe("the service child's termination request", () => {
     const pidFile = join(root.dir, "grandchild.pid");
     const h = hostClient(workspace, pidFile);
     await h.client.request("getRuntimeInfo");
-    const child = children[0] as ChildProcess;
+    const child = hosts[0]?.children[0] as ChildProcess;
     const grandchild = Number(readFileSync(pidFile, "utf8"));
     strays.push(grandchild);
     const record = accountProcessScopePath(workspace.workspacePath, child.pid ?? 0);

@@ -1,97 +1,39 @@
-import type { ChildProcess } from "node:child_process";
-import { once } from "node:events";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { accountLogDir } from "../../../../src/adapters/logging/logFileNames.js";
-import { serviceLogSessionStamp } from "../../../../src/adapters/logging/logSession.js";
-import { ENDPOINT_PROFILES } from "../../../../src/contracts/endpointProfiles.js";
-import { createServiceRpcPolicy } from "../../../../src/desktop/serviceProtocol/serviceMethods.js";
 import { ModelProviderPreference } from "../../../../src/desktop/shell/assistants/modelProviderPreference.js";
-import {
-  ServiceChildLauncher,
-  type ServiceWorkspace,
-} from "../../../../src/desktop/shell/serviceChild/serviceChildLauncher.js";
-import { ServiceClient } from "../../../../src/desktop/shell/serviceChild/serviceClient.js";
+import type { ServiceWorkspace } from "../../../../src/desktop/shell/serviceChild/serviceChildLauncher.js";
+import type { ServiceClient } from "../../../../src/desktop/shell/serviceChild/serviceClient.js";
 import type { AssistantAccountReadiness } from "../../../../src/ports/desktop/assistantServices.js";
-import { type ChildModules, compileForChild, PROJECT_ROOT } from "../../../support/childModules.js";
+import {
+  type BuiltHostClient,
+  builtHostClient,
+  compileServiceHostModules,
+} from "../../../support/builtServiceHost.js";
+import type { ChildModules } from "../../../support/childModules.js";
 import { makeTempDir } from "../../../support/fileTree.js";
-import { recordingLogger } from "../../../support/recordingLogger.js";
 
 // The preference against the real built host: what the shell chooses is what the workspace database keeps.
 
-const HOST = "src/desktop/service/serviceHost.ts";
-const MAIN_SESSION = "20261228T020000-4343";
-
 let modules: ChildModules;
 let root: { dir: string; remove: () => void };
-const children: ChildProcess[] = [];
+const hosts: BuiltHostClient[] = [];
 
 beforeAll(async () => {
-  modules = await compileForChild([HOST, "src/adapters/storage/sqliteWorker.ts"]);
+  modules = await compileServiceHostModules();
 }, 180_000);
 afterAll(() => modules.remove());
 beforeEach(() => {
   root = makeTempDir("tovik-model-provider-");
 });
 afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) continue;
-    const exited = once(child, "exit");
-    child.kill("SIGKILL");
-    await exited;
-  }
+  for (const host of hosts.splice(0)) await host.killAll();
   root.remove();
 });
 
 function hostClient(workspace: ServiceWorkspace): ServiceClient {
-  const env: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("TOVIK_")) env[name] = value;
-  const launcher = new ServiceChildLauncher({
-    log: recordingLogger(),
-    isPackaged: true,
-    execPath: process.execPath,
-    argv: [process.execPath, "main.js"],
-    platform: process.platform,
-    appVersion: "0.0.0-test",
-    desktopModuleDir: join(modules.directory, "desktop", "shell", "serviceChild"),
-    profile: ENDPOINT_PROFILES.local,
-    developmentRuntimeOverride: null,
-    mainChildLogIdentityEnv: {},
-    processEnv: () => ({ ...env, TOVIK_QUADREL_ROOT: root.dir }),
-    e2eFakeGeneration: () => false,
-    developmentRuntimeCommand: process.execPath,
-    runtimePaths: () => ({ cwd: PROJECT_ROOT, serviceEntryPath: modules.path(HOST) }),
-    bootstrapWorkspace: () => workspace,
-    performanceMonitor: { expectService: () => undefined, forgetService: () => undefined },
-    dataRoot: root.dir,
-    childLogSessionStamp: (sequence) => serviceLogSessionStamp(MAIN_SESSION, sequence),
-    accountLogDir,
-    relay: {
-      event: () => undefined,
-      importRecord: () => undefined,
-      onErrorRecord: () => undefined,
-      accountTierAttached: () => false,
-      mainSession: MAIN_SESSION,
-      homedir: root.dir,
-      echo: () => undefined,
-      createSink: () => ({ write: () => undefined }),
-    },
-    gatherAssistants: async () => ({ claudeBin: null, codexBin: null }),
-  });
-  return new ServiceClient({
-    workspace,
-    spawnService: (override, target) => {
-      const child = launcher.spawn(override, target);
-      children.push(child);
-      return child;
-    },
-    attachServiceStderr: (child) => launcher.attachStderr(child),
-    prepareSpawn: () => launcher.reuseOrWarm(),
-    rpcPolicy: createServiceRpcPolicy(),
-    logInfo: () => undefined,
-    logWarn: () => undefined,
-    logError: () => undefined,
-  });
+  const host = builtHostClient(modules, root.dir, workspace);
+  hosts.push(host);
+  return host.client;
 }
 
 const CLAUDE_READY: AssistantAccountReadiness = {
