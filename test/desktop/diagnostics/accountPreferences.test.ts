@@ -10,6 +10,7 @@ import {
 } from "../../../src/adapters/fs/telemetryConsentFile.js";
 import type { TelemetryConsent } from "../../../src/contracts/telemetryConsent.js";
 import { ACCOUNT_PREFERENCE_PULL_INTERVAL_MS } from "../../../src/desktop/diagnostics/accountPreference.js";
+import { startAccountPreferences } from "../../../src/desktop/diagnostics/accountPreferencesCadence.js";
 import { ConnectorLogs } from "../../../src/desktop/diagnostics/connectorLogs.js";
 import { UsageData } from "../../../src/desktop/diagnostics/usageData.js";
 import {
@@ -37,6 +38,7 @@ beforeEach(async () => {
   baseUrl = `${identity.cloud.baseUrl}/`;
   timers = new ManualTimers(START);
   cursor = 0;
+  shared = undefined;
 });
 afterEach(async () => {
   vi.unstubAllEnvs();
@@ -46,6 +48,12 @@ afterEach(async () => {
 
 const file = (name: string) => join(root, name);
 const json = (name: string): unknown => JSON.parse(readFileSync(file(name), "utf8"));
+let shared: ReturnType<typeof cloudAccountPreferences> | undefined;
+// The shell makes one client for both preferences, so that a pull of both asks the cloud once.
+const sharedPreferences = () => {
+  shared ??= preferences();
+  return shared;
+};
 const preferences = () =>
   cloudAccountPreferences({ getAccessToken: async () => token, cloudApiBaseUrl: () => baseUrl });
 // Requests before the cursor were the test's own set-up.
@@ -124,7 +132,7 @@ function usageData(order: string[] = []) {
     crashReporting: { reconcileConsent: () => order.push("crash reporting") },
   };
   return new UsageData({
-    remote: preferences()("usage_data"),
+    remote: sharedPreferences()("usage_data"),
     accountId: () => "acct-1",
     consent: {
       load: () => loadTelemetryConsent(),
@@ -231,7 +239,7 @@ describe("UsageData", () => {
 function connectorLogs(account: () => string | null = () => "acct-1", applied: boolean[] = []) {
   const log = recordingLogger();
   const logs = new ConnectorLogs({
-    remote: preferences()("connector_logs"),
+    remote: sharedPreferences()("connector_logs"),
     store: openConnectorLogsStore(),
     accountId: account,
     apply: (uploads) => applied.push(uploads),
@@ -321,4 +329,25 @@ describe("ConnectorLogs", () => {
     expect(puts()).toEqual([]);
     expect(json("connector-logs.json")).toEqual({ enabled: true, accountId: "acct-1" });
   });
+});
+
+describe("startAccountPreferences", () => {
+  it.each([true, false])(
+    "with the local bridge %s pulls at start-up, on auth changes and on focus",
+    async (localBridge) => {
+      const usage = usageData();
+      const { logs } = connectorLogs();
+      const cadence = startAccountPreferences({ usageData: usage, connectorLogs: logs, localBridge });
+      await cadence.firstPull;
+      // Both preferences come from one shared read of the profile.
+      expect(gets()).toHaveLength(localBridge ? 1 : 0);
+      expect(timers.dueTimes()).toHaveLength(localBridge ? 2 : 0);
+      await cadence.windowFocused();
+      expect(gets()).toHaveLength(1);
+      await cadence.windowFocused();
+      expect(gets()).toHaveLength(1);
+      await cadence.authChanged();
+      expect(gets()).toHaveLength(2);
+    },
+  );
 });
