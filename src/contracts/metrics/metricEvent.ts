@@ -251,7 +251,13 @@ export type MetricEventInput = z.infer<typeof MetricEventInputSchema>;
  * invalid record throws the validation failure.
  */
 export function buildMetricEvent(input: MetricEventInput, dims: MetricDimensions, at: string): MetricEvent {
-  return MetricEventSchema.parse({ ...input, at, dims });
+  // The stamp is laid down first so the record keeps one shape, then set again so an input never overrides it.
+  const record: Record<string, unknown> = Object.assign({ at, dims }, input);
+  record.at = at;
+  record.dims = dims;
+  const built = MetricEventSchema.safeParse(record);
+  if (!built.success) throw built.error;
+  return built.data;
 }
 
 /** The bucket a count is told as. */

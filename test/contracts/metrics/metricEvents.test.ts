@@ -218,3 +218,15 @@ describe("runtimeAvailabilityMetric", () => {
     expect(MetricEventInputSchema.safeParse(metric).success).toBe(true);
   });
 });
+
+describe("buildMetricEvent stamps", () => {
+  it("keeps its own time and dimensions over members the input carries", () => {
+    const input = { name: "crash", track: "ops", at: "2020-01-01T00:00:00Z", dims: { ...DIMS, os: "win32" } };
+    expect(buildMetricEvent(input as never, DIMS, AT)).toEqual({
+      name: "crash",
+      track: "ops",
+      at: AT,
+      dims: DIMS,
+    });
+  });
+});
