@@ -70,7 +70,7 @@ access.setCloudToken("staged-token");
 // The first read opens the store; that start is not what is measured.
 await graph.auth.status();
 
-const METRIC = { name: "bench_metric", track: "ops" as const, count: 1 };
+const METRIC = { name: "sync_cycles" as const, track: "ops" as const, count: 1 };
 // The synchronous cases repeat inside one timed run, so that a run lasts long enough to be timed.
 const REPEATS = 1_000;
 async function repeated(work: () => unknown): Promise<void> {

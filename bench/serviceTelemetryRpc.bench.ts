@@ -56,11 +56,11 @@ if ((await outbox.readPending(PENDING)).length !== PENDING)
   throw new Error("The outbox holds too few events.");
 
 const event: MetricEventInput = {
-  name: "rpc_call",
+  name: "extraction_succeeded",
   track: "ops",
   durationMs: 3.5,
   tool: "scan",
-  outcome: "ok",
+  outcome: "allowed",
 };
 // What the shell sends: a fresh record per notification, as the wire decodes one.
 const wireEvents = Array.from({ length: EMITS }, () => ({ ...event }));

@@ -32,15 +32,15 @@ const databasePath = path.join(temp.dir, "workspace", "tovik.sqlite");
 const direct = new SqliteLocalStore({ databasePath, storeLog: NoopLogger });
 for (let index = 0; index < STORED_EVENTS; index += 1) {
   const event: MetricEvent = {
-    name: "source_run",
+    name: "extraction_succeeded",
     track: "ops",
     at: new Date(Date.UTC(2026, 0, 1) + index * 1000).toISOString(),
     dims: { appVersion: "1.0.0", os: "linux", endpointMode: "prod", runtime: "codex" },
     count: index,
     durationMs: 12.5,
-    code: "completed",
-    outcome: "ok",
-    provider: "example",
+    code: "unknown",
+    outcome: "allowed",
+    provider: "other",
   };
   await direct.instrumentationStore.appendMetricEvent(event);
 }

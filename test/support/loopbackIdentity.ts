@@ -35,6 +35,13 @@
  *   webApp.answerWith({ error: "access_denied" });                     // the next sign-ins are declined
  *   expect(webApp.cloud.requestsTo("GET", "/desktop-signed-in")).toHaveLength(1);
  *
+ * The cloud's "/profile/" route answers the bearer's account (an access token issued here): GET gives {id (the
+ * token's subject), email, preferences (the account's stored map)}, PUT {"preferences": {...}} merges the map
+ * and answers it; a bearer that is no token of this server answers 401.
+ *
+ *   identity.preferencesOf("user-1");                                 // {"usage_data": false}
+ *   identity.script("profile", { status: 503 }, { body: "<html>" });  // the next two answers
+ *
  * A login URL without "handoff" or "state" answers 400: the web app would not know where to send the browser.
  */
 import { randomBytes, randomInt } from "node:crypto";
@@ -48,6 +55,7 @@ export const IDENTITY_API_PATH = "/";
 export const IDENTITY_TARGET_PREFIX = "AWSCognitoIdentityProviderService.";
 
 export const TOKEN_PATH = "/oauth2/token";
+export const PROFILE_PATH = "/profile/";
 export const REVOKE_PATH = "/oauth2/revoke";
 export const LOOPBACK_CLIENT_ID = "loopback-app-client";
 /** Seconds an issued access token lasts. */
@@ -94,9 +102,11 @@ export interface LoopbackIdentity {
   mailedCode(email: string): string | undefined;
   /** Makes the backend start answer {"next":"google"} for the e-mail. */
   usesGoogle(email: string): void;
+  /** The preferences the cloud profile of the account (its subject) holds. */
+  preferencesOf(sub: string): Record<string, unknown>;
   /** Replies answered before the route's own behaviour, one per request, in order. */
   script(
-    route: "token" | "revoke" | "start" | "InitiateAuth" | "RespondToAuthChallenge",
+    route: "token" | "revoke" | "start" | "InitiateAuth" | "RespondToAuthChallenge" | "profile",
     ...replies: CloudReply[]
   ): void;
   stop(): Promise<void>;
@@ -116,7 +126,10 @@ export async function startLoopbackIdentity(
     start: [] as CloudReply[],
     InitiateAuth: [] as CloudReply[],
     RespondToAuthChallenge: [] as CloudReply[],
+    profile: [] as CloudReply[],
   };
+  // Subject → the claims it was issued with and the preferences of its profile.
+  const profiles = new Map<string, { email: unknown; preferences: Record<string, unknown> }>();
   // Session → the e-mail and the code mailed for it; one live session per e-mail.
   const sessions = new Map<string, { readonly email: string; readonly code: string }>();
   const googleAddresses = new Set<string>();
@@ -164,6 +177,7 @@ export async function startLoopbackIdentity(
   const issueFor = (claims: Record<string, unknown> & { sub: string }) => {
     const refreshToken = `refresh-${claims.sub}-${issued + 1}-${Math.random().toString(36).slice(2)}`;
     accounts.set(refreshToken, { ...claims });
+    if (!profiles.has(claims.sub)) profiles.set(claims.sub, { email: claims.email, preferences: {} });
     return { ...tokensFor(claims), refresh_token: refreshToken };
   };
   const identityError = (type: string, message: string): CloudReply => ({
@@ -175,6 +189,35 @@ export async function startLoopbackIdentity(
     headers: { "content-type": "application/x-amz-json-1.1" },
     body: JSON.stringify(json),
   });
+
+  const profileOf = (request: RecordedRequest) => {
+    const bearer = /^Bearer (.+)$/.exec(String(request.headers.authorization ?? ""))?.[1];
+    const [, payload] = bearer?.split(".") ?? [];
+    try {
+      const claims = JSON.parse(Buffer.from(payload ?? "", "base64url").toString("utf8")) as {
+        sub?: unknown;
+      };
+      return typeof claims.sub === "string"
+        ? { sub: claims.sub, profile: profiles.get(claims.sub) }
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const answerProfile = (request: RecordedRequest): CloudReply => {
+    const next = scripted.profile.shift();
+    if (next !== undefined) return next;
+    const found = profileOf(request);
+    if (found?.profile === undefined) return { status: 401, json: { detail: "not authenticated" } };
+    const { sub, profile } = found;
+    if (request.method === "PUT") {
+      const body = request.json() as { preferences?: Record<string, unknown> };
+      Object.assign(profile.preferences, body.preferences ?? {});
+    }
+    return { json: { id: sub, email: profile.email, preferences: { ...profile.preferences } } };
+  };
+  cloud.on("GET", PROFILE_PATH, answerProfile);
+  cloud.on("PUT", PROFILE_PATH, answerProfile);
 
   cloud.on("POST", EMAIL_START_ROUTE, (request) => {
     const next = scripted.start.shift();
@@ -239,6 +282,7 @@ export async function startLoopbackIdentity(
     cloud,
     issue: (claims) => issueFor(claims),
     honours: (refreshToken) => accounts.has(refreshToken),
+    preferencesOf: (sub) => ({ ...profiles.get(sub)?.preferences }),
     script(route, ...replies) {
       scripted[route].push(...replies);
     },

@@ -75,7 +75,8 @@ function metricOf(row: ColumnValues): ReadMetricEvent {
   if (runtime !== undefined) dims.runtime = runtime as MetricDimensions["runtime"];
   const event: ReadMetricEvent = {
     id: Number(row[0]),
-    name: text(row[1]),
+    // Rows were validated when appended.
+    name: text(row[1]) as MetricEvent["name"],
     track: text(row[2]) as MetricEvent["track"],
     at: text(row[3]),
     dims,
@@ -89,7 +90,7 @@ function metricOf(row: ColumnValues): ReadMetricEvent {
 }
 
 function breadcrumbOf(row: SqliteRow): Breadcrumb {
-  const crumb: Breadcrumb = { step: text(row.step), at: text(row.at) };
+  const crumb: Breadcrumb = { step: text(row.step) as Breadcrumb["step"], at: text(row.at) };
   const outcome = optionalText(row.outcome);
   if (outcome !== undefined) crumb.outcome = outcome as Breadcrumb["outcome"];
   return crumb;

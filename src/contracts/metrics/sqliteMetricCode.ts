@@ -12,17 +12,17 @@ export type SqliteMetricCode = (typeof SQLITE_METRIC_CODES)[number];
 // A storage failure may wrap the driver's error; a few links are enough to reach it.
 const CAUSE_DEPTH = 4;
 
-function codeOfPlatform(code: string): SqliteMetricCode | undefined {
+function codeOfPlatform(code: string): SqliteMetricCode | null {
   if (code === "ENOSPC" || code === "SQLITE_FULL" || code.startsWith("SQLITE_IOERR")) return "io_error";
   if (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED")) return "lock_contention";
   if (code.startsWith("SQLITE_CONSTRAINT")) return "constraint";
   if (code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB") return "corruption";
   if (code.startsWith("SQLITE_")) return "unknown";
-  return undefined;
+  return null;
 }
 
-/** The metric code of a SQLite or disk-full failure, read from it or its causes; none for any other failure. */
-export function sqliteMetricCode(failure: unknown): SqliteMetricCode | undefined {
+/** The metric code of a SQLite or disk-full failure, read from it or its causes; null for any other failure. */
+export function sqliteMetricCode(failure: unknown): SqliteMetricCode | null {
   let current: unknown = failure;
   for (let depth = 0; depth < CAUSE_DEPTH && typeof current === "object" && current !== null; depth += 1) {
     let code: string | undefined;
@@ -31,11 +31,11 @@ export function sqliteMetricCode(failure: unknown): SqliteMetricCode | undefined
       code = errorCode(current);
       cause = (current as { cause?: unknown }).cause;
     } catch {
-      return undefined;
+      return null;
     }
-    const metric = code === undefined ? undefined : codeOfPlatform(code);
-    if (metric !== undefined) return metric;
+    const metric = code === undefined ? null : codeOfPlatform(code);
+    if (metric !== null) return metric;
     current = cause;
   }
-  return undefined;
+  return null;
 }

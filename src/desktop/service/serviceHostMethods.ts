@@ -402,12 +402,12 @@ export function createServiceHostMethods(deps: ServiceHostMethodsDependencies): 
 
   const reportFailure = (error: unknown, method: string): TovikError => {
     const metric = sqliteMetricCode(error);
-    if (metric !== undefined) {
+    if (metric !== null) {
       graph.instrumentation.emit({ name: SQLITE_ERROR_METRIC, track: "ops", code: metric });
       immediateTelemetry.emitSqliteError(metric);
     }
     const { normalized } = serviceRpcFailure(error);
-    const context = metric === undefined ? `rpc ${method}` : `rpc ${method} sqlite=${metric}`;
+    const context = metric === null ? `rpc ${method}` : `rpc ${method} sqlite=${metric}`;
     log.failure(normalized, context, { level: requiresHumanAction(normalized.code) ? "error" : "warn" });
     return normalized;
   };

@@ -8,8 +8,8 @@ import type { Logger } from "../observation.js";
 
 // What the shell and the account layer use of diagnostics and telemetry: operational metrics, performance,
 // product analytics, crash reporting, connectivity, consents, account preferences and diagnostics reports. This
-// build composes the stand-ins of src/desktop/shell/standIns/diagnostics.ts; the diagnostics component
-// implements the same types.
+// build composes the stand-ins of src/desktop/shell/standIns/diagnostics.ts where the diagnostics component
+// (src/desktop/diagnostics/) does not implement them yet.
 
 // ─── Metrics and performance ──────────────────────────────────────────────────────────────────────────────
 
@@ -125,6 +125,30 @@ export interface DesktopConnectivity {
 // ─── Consents and account preferences ─────────────────────────────────────────────────────────────────────
 
 export type AccountPreferenceKey = "usage_data" | "connector_logs";
+
+/** One preference of the account's cloud profile. */
+export interface AccountPreferenceRemote {
+  /** The account's value (on unless it stores exactly false), or null without a token or on a refusal. */
+  read(): Promise<boolean | null>;
+  /** Whether the account accepted the value; false without a token or on a refusal. */
+  write(value: boolean): Promise<boolean>;
+}
+
+/** Whether automatic connector diagnostics may be sent, and whose decision that is. */
+export interface ConnectorLogsRecord {
+  readonly enabled: boolean;
+  readonly accountId: string | null;
+}
+
+/** The record as read; an unreadable file is not enabled and not a local refusal either. */
+export interface ConnectorLogsState extends ConnectorLogsRecord {
+  readonly unreadable: boolean;
+}
+
+export interface ConnectorLogsStore {
+  read(): ConnectorLogsState;
+  save(record: ConnectorLogsRecord): void;
+}
 
 export interface PreferencePullOptions {
   readonly force?: boolean;

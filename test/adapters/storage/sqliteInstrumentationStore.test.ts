@@ -4,6 +4,7 @@ import {
   DEFAULT_METRICS_MAX_ROWS,
   EXPECTED_TEXT_MESSAGE,
 } from "../../../src/adapters/storage/sqliteInstrumentationStore.js";
+import { BREADCRUMB_STEPS, type BreadcrumbStep } from "../../../src/contracts/metrics/breadcrumb.js";
 import type { MetricEvent } from "../../../src/contracts/metrics/metricEvent.js";
 import { type TempWorkspaceStore, tempWorkspaceStore } from "../../support/workspaceStore.js";
 
@@ -33,26 +34,26 @@ describe("metric events", () => {
     const store = workspace.store.instrumentationStore;
     await store.appendMetricEvent(
       metric({
-        servedFrom: "cache",
-        outcome: "ok",
+        servedFrom: "local",
+        outcome: "allowed",
         tool: "t",
-        bucket: "b",
-        code: "c",
+        bucket: "few",
+        code: "timeout",
         durationMs: 12.5,
         count: 0,
-        surface: "window",
-        provider: "codex",
+        surface: "agent_cdp",
+        provider: "claude",
         dims: { appVersion: "1.2.3-rc.1", os: "darwin", endpointMode: "dev", runtime: "claude" },
         errorCode: "internal",
         errorClass: "server",
         disposition: "retry",
       }),
     );
-    await store.appendMetricEvent(metric({ at: at(1), name: "plain" }));
+    await store.appendMetricEvent(metric({ at: at(1), name: "crash" }));
     const [bare, full] = await store.readMetricEvents({ onlyUnflushed: false, limit: 10 });
     expect(bare).toEqual({
       id: 2,
-      name: "plain",
+      name: "crash",
       track: "ops",
       at: at(1),
       dims: { appVersion: "1.2.3", os: "linux", endpointMode: "prod" },
@@ -84,19 +85,19 @@ describe("metric events", () => {
     workspace = tempWorkspaceStore();
     const store = workspace.store.instrumentationStore;
     const full = metric({
-      name: "n",
+      name: "sync_cycles",
       track: "business",
       at: at(3),
       dims: { appVersion: "9.8.7", os: "win32", endpointMode: "local", runtime: "claude" },
-      provider: "p",
-      surface: "s",
+      provider: "notion",
+      surface: "os_sandbox",
       count: 42,
       durationMs: 0.30000000000000004,
-      code: "c",
-      bucket: "b",
+      code: "conflict",
+      bucket: "tens",
       tool: "t",
-      outcome: "o",
-      servedFrom: "f",
+      outcome: "denied",
+      servedFrom: "cloud",
     });
     await store.appendMetricEvent(full);
     await expect(store.readMetricEvents({ onlyUnflushed, limit: 1 })).resolves.toEqual([{ id: 1, ...full }]);
@@ -105,14 +106,14 @@ describe("metric events", () => {
   it("reads again after the owner closed its handle and opened a new one", async () => {
     workspace = tempWorkspaceStore();
     const store = workspace.store.instrumentationStore;
-    await store.appendMetricEvent(metric({ name: "before" }));
+    await store.appendMetricEvent(metric({ name: "app_launch" }));
     await expect(store.readMetricEvents({ onlyUnflushed: true, limit: 1 })).resolves.toHaveLength(1);
     workspace.store.close();
-    await store.appendMetricEvent(metric({ at: at(1), name: "after" }));
+    await store.appendMetricEvent(metric({ at: at(1), name: "crash" }));
     const names = async (onlyUnflushed: boolean) =>
       (await store.readMetricEvents({ onlyUnflushed, limit: 10 })).map((event) => event.name);
-    await expect(names(true)).resolves.toEqual(["after", "before"]);
-    await expect(names(false)).resolves.toEqual(["after", "before"]);
+    await expect(names(true)).resolves.toEqual(["crash", "app_launch"]);
+    await expect(names(false)).resolves.toEqual(["crash", "app_launch"]);
   });
 
   it("reads newest first, leaves flushed ones out only when asked, and bounds the answer", async () => {
@@ -159,7 +160,7 @@ describe("metric events", () => {
     })();
     for (let append = 1; append < 500; append += 1) await store.appendMetricEvent(metric({ at: at(1) }));
     expect(rowCount("metrics_event")).toBe(DEFAULT_METRICS_MAX_ROWS + 100 + 499);
-    await store.appendMetricEvent(metric({ at: at(2), name: "five_hundredth" }));
+    await store.appendMetricEvent(metric({ at: at(2), name: "sqlite_error" }));
     expect(rowCount("metrics_event")).toBe(DEFAULT_METRICS_MAX_ROWS);
     const newestSeedKept = db
       .prepare("SELECT count(*) FROM metrics_event WHERE name = 'seed'")
@@ -167,7 +168,7 @@ describe("metric events", () => {
       .get() as number;
     expect(newestSeedKept).toBe(DEFAULT_METRICS_MAX_ROWS - 500);
     const [newest] = await store.readMetricEvents({ onlyUnflushed: false, limit: 1 });
-    expect(newest?.name).toBe("five_hundredth");
+    expect(newest?.name).toBe("sqlite_error");
   });
 
   it("uses the owner's caps", async () => {
@@ -175,14 +176,14 @@ describe("metric events", () => {
     const store = workspace.store.instrumentationStore;
     for (let second = 0; second < 5; second += 1) {
       await store.appendMetricEvent(metric({ at: at(second) }));
-      await store.appendBreadcrumb({ step: "tick", at: at(second) });
+      await store.appendBreadcrumb({ step: "token_refresh", at: at(second) });
     }
     expect(
       (await store.readMetricEvents({ onlyUnflushed: false, limit: 10 })).map((event) => event.at),
     ).toEqual([at(4), at(3), at(2)]);
     expect(await store.readBreadcrumbs({ limit: 10 })).toEqual([
-      { step: "tick", at: at(4) },
-      { step: "tick", at: at(3) },
+      { step: "token_refresh", at: at(4) },
+      { step: "token_refresh", at: at(3) },
     ]);
   });
 });
@@ -192,36 +193,42 @@ describe("breadcrumbs", () => {
     workspace = tempWorkspaceStore();
     const store = workspace.store.instrumentationStore;
     for (let index = 0; index < 300; index += 1) {
-      await store.appendBreadcrumb({ step: `step_${index}`, outcome: "ok", at: at(index % 60) });
+      await store.appendBreadcrumb({
+        step: BREADCRUMB_STEPS[index % BREADCRUMB_STEPS.length] ?? "app_launch",
+        outcome: "ok",
+        at: at(index % 60),
+      });
     }
     expect(rowCount("breadcrumb")).toBe(200);
-    await store.appendBreadcrumb({ step: "odd_one", at: at(59) });
+    await store.appendBreadcrumb({ step: "http_401", at: at(59) });
     expect(rowCount("breadcrumb")).toBe(201);
-    await store.appendBreadcrumb({ step: "even_one", at: at(0) });
+    await store.appendBreadcrumb({ step: "http_403", at: at(0) });
     expect(rowCount("breadcrumb")).toBe(200);
   });
 
   it("count the higher row id as newer when two share a time, and read outcome only when present", async () => {
     workspace = tempWorkspaceStore({ breadcrumbMaxRows: 2 });
     const store = workspace.store.instrumentationStore;
-    await store.appendBreadcrumb({ step: "first", outcome: "fail", at: at(7) });
-    await store.appendBreadcrumb({ step: "second", at: at(7) });
-    await store.appendBreadcrumb({ step: "older", outcome: "skip", at: at(3) });
-    await store.appendBreadcrumb({ step: "third", at: at(7) });
+    await store.appendBreadcrumb({ step: "signin_started", outcome: "fail", at: at(7) });
+    await store.appendBreadcrumb({ step: "signin_completed", at: at(7) });
+    await store.appendBreadcrumb({ step: "went_local", outcome: "skip", at: at(3) });
+    await store.appendBreadcrumb({ step: "object_get", at: at(7) });
     await expect(store.readBreadcrumbs({ limit: 10 })).resolves.toEqual([
-      { step: "third", at: at(7) },
-      { step: "second", at: at(7) },
+      { step: "object_get", at: at(7) },
+      { step: "signin_completed", at: at(7) },
     ]);
     workspace.dispose();
 
     workspace = tempWorkspaceStore();
     const unpruned = workspace.store.instrumentationStore;
-    await unpruned.appendBreadcrumb({ step: "first", outcome: "fail", at: at(7) });
-    await unpruned.appendBreadcrumb({ step: "second", at: at(7) });
-    await expect(unpruned.readBreadcrumbs({ limit: 1 })).resolves.toEqual([{ step: "second", at: at(7) }]);
+    await unpruned.appendBreadcrumb({ step: "signin_started", outcome: "fail", at: at(7) });
+    await unpruned.appendBreadcrumb({ step: "signin_completed", at: at(7) });
+    await expect(unpruned.readBreadcrumbs({ limit: 1 })).resolves.toEqual([
+      { step: "signin_completed", at: at(7) },
+    ]);
     await expect(unpruned.readBreadcrumbs({ limit: 2 })).resolves.toEqual([
-      { step: "second", at: at(7) },
-      { step: "first", outcome: "fail", at: at(7) },
+      { step: "signin_completed", at: at(7) },
+      { step: "signin_started", outcome: "fail", at: at(7) },
     ]);
   });
 
@@ -229,7 +236,7 @@ describe("breadcrumbs", () => {
     workspace = tempWorkspaceStore();
     const store = workspace.store.instrumentationStore;
     await expect(
-      store.appendBreadcrumb({ step: null as unknown as string, at: at(0) }),
+      store.appendBreadcrumb({ step: null as unknown as BreadcrumbStep, at: at(0) }),
     ).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT_NOTNULL" });
     expect(rowCount("breadcrumb")).toBe(0);
   });

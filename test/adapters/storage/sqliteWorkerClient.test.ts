@@ -13,6 +13,7 @@ import {
 import { defaultPublicMessage } from "../../../src/contracts/errorCodeTable.js";
 import type { LocalAuthSession } from "../../../src/contracts/localAuthSession.js";
 import { MachineSafeRecordSchema } from "../../../src/contracts/logging/machineSafe.js";
+import { BREADCRUMB_STEPS } from "../../../src/contracts/metrics/breadcrumb.js";
 import { mintCorrelationId, TovikError } from "../../../src/contracts/tovikError.js";
 import type { PerformanceEvent } from "../../../src/ports/observation.js";
 import type { AuthStore, LocalDataStore, ModelProviderSettings } from "../../../src/ports/stores.js";
@@ -21,6 +22,12 @@ import { makeTempDir } from "../../support/fileTree.js";
 import { localAuthSession, modelProviderStatus } from "../../support/localAuthSession.js";
 import { recordingLogger } from "../../support/recordingLogger.js";
 import { compileSqliteWorker, type SqliteWorkerBuild } from "../../support/sqliteWorkerBuild.js";
+
+// A breadcrumb told apart from every other of the first 52 by its step and outcome.
+const distinctCrumb = (index: number) => ({
+  step: BREADCRUMB_STEPS[index % BREADCRUMB_STEPS.length] ?? "app_launch",
+  outcome: index < BREADCRUMB_STEPS.length ? ("ok" as const) : ("fail" as const),
+});
 
 let build: SqliteWorkerBuild;
 beforeAll(async () => {
@@ -125,11 +132,11 @@ describe("calls across the thread", () => {
     });
     await authStore.saveLocalAuthSession(localAuthSession());
     await authStore.saveModelProviderStatus(STATUS);
-    await instrumentationStore.appendBreadcrumb({ step: "opened", at: "2026-01-01T00:00:00.000Z" });
+    await instrumentationStore.appendBreadcrumb({ step: "app_launch", at: "2026-01-01T00:00:00.000Z" });
     expect(await authStore.getLocalAuthSession()).toEqual(localAuthSession());
     expect(await authStore.listModelProviderStatuses()).toEqual([STATUS]);
     expect(await instrumentationStore.readBreadcrumbs({ limit: 5 })).toEqual([
-      { step: "opened", at: "2026-01-01T00:00:00.000Z" },
+      { step: "app_launch", at: "2026-01-01T00:00:00.000Z" },
     ]);
     await worker.close();
 
@@ -162,14 +169,14 @@ describe("calls across the thread", () => {
     const settled: number[] = [];
     const calls = Array.from({ length: 40 }, (_, index) =>
       worker.store.instrumentationStore
-        .appendBreadcrumb({ step: `step-${index}`, at: "2026-01-01T00:00:00.000Z" })
+        .appendBreadcrumb({ ...distinctCrumb(index), at: "2026-01-01T00:00:00.000Z" })
         .then(() => settled.push(index)),
     );
     await Promise.all(calls);
     expect(settled).toEqual(Array.from({ length: 40 }, (_, index) => index));
     // Same `at`: the later row id is the newer one, so the last append reads first.
     const [newest] = await worker.store.instrumentationStore.readBreadcrumbs({ limit: 1 });
-    expect(newest?.step).toBe("step-39");
+    expect(newest).toMatchObject(distinctCrumb(39));
   });
 });
 

@@ -18,9 +18,9 @@ describe("sqliteMetricCode", () => {
     ["SQLITE_CORRUPT_VTAB", "corruption"],
     ["SQLITE_NOTADB", "corruption"],
     ["SQLITE_MISUSE", "unknown"],
-    ["ENOENT", undefined],
-    ["EACCES", undefined],
-    [42, undefined],
+    ["ENOENT", null],
+    ["EACCES", null],
+    [42, null],
   ])("%s is %s", (code, metric) => {
     expect(sqliteMetricCode(failing(code))).toBe(metric);
   });
@@ -31,12 +31,12 @@ describe("sqliteMetricCode", () => {
   });
 
   it.each([[null], [undefined], ["SQLITE_BUSY"], [new Error("plain")]])("%j is none", (failure) => {
-    expect(sqliteMetricCode(failure)).toBeUndefined();
+    expect(sqliteMetricCode(failure)).toBeNull();
   });
 
   it("stops at a cause chain that loops", () => {
     const looped = new Error("a") as Error & { cause?: unknown };
     looped.cause = looped;
-    expect(sqliteMetricCode(looped)).toBeUndefined();
+    expect(sqliteMetricCode(looped)).toBeNull();
   });
 });

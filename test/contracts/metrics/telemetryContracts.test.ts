@@ -45,7 +45,9 @@ describe("UTC instants", () => {
 
 describe("MetricEventSchema", () => {
   it("accepts a stored event with optional members", () => {
-    expect(MetricEventSchema.safeParse(metric({ count: 0, durationMs: 1.5, code: "x" })).success).toBe(true);
+    expect(MetricEventSchema.safeParse(metric({ count: 0, durationMs: 1.5, code: "timeout" })).success).toBe(
+      true,
+    );
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -89,9 +91,9 @@ describe("MetricEventInputSchema", () => {
   });
 
   it.each<[string, Record<string, unknown>]>([
-    ["an unknown surface", { surface: "desktop" }],
     ["no surface", { surface: undefined }],
-    ["an unknown code", { code: "allowed" }],
+    ["a code that is no verdict", { code: "unknown" }],
+    ["a timeout code", { code: "timeout" }],
     ["no code", { code: undefined }],
   ])("refuses a policy observation with %s", (_case, overrides) => {
     const parsed = MetricEventInputSchema.safeParse(observation(overrides));
@@ -100,6 +102,7 @@ describe("MetricEventInputSchema", () => {
   });
 
   it.each<[string, Record<string, unknown>]>([
+    ["an unknown surface", { surface: "desktop" }],
     ["a negative count", { count: -1 }],
     ["a fractional count", { count: 0.5 }],
     ["a stamped instant, which the emitter adds", { at: "2026-01-01T00:00:00.000Z" }],
@@ -108,7 +111,7 @@ describe("MetricEventInputSchema", () => {
   });
 
   it("leaves other metrics their own surfaces and codes", () => {
-    const event = { name: "app_ready", track: "ops", surface: "desktop", code: "x", count: 0 };
+    const event = { name: "app_ready", track: "ops", surface: "os_sandbox", code: "timeout", count: 0 };
     expect(MetricEventInputSchema.safeParse(event).success).toBe(true);
   });
 });
@@ -119,19 +122,19 @@ describe("isPlainMetricEventInput", () => {
     ["a name and a track", { name: "app_ready", track: "ops" }],
     [
       "counts, a duration and labels",
-      { name: "rpc", track: "business", count: 3, durationMs: 1.5, tool: "t" },
+      { name: "extraction_succeeded", track: "business", count: 3, durationMs: 1.5, tool: "t" },
     ],
     [
       "every label",
       {
-        name: "n",
+        name: "crash",
         track: "ops",
-        code: "c",
-        bucket: "b",
-        outcome: "o",
-        servedFrom: "s",
-        provider: "p",
-        surface: "x",
+        code: "conflict",
+        bucket: "few",
+        outcome: "queued",
+        servedFrom: "cloud",
+        provider: "gmail",
+        surface: "package_cdp",
       },
     ],
   ])("takes %s as the schema reads it", (_case, event) => {
@@ -141,27 +144,31 @@ describe("isPlainMetricEventInput", () => {
 
   it.each<[string, unknown]>([
     ["null", null],
-    ["a list", [{ name: "n", track: "ops" }]],
-    ["a record without a track", { name: "n" }],
-    ["an unknown track", { name: "n", track: "other" }],
+    ["a list", [{ name: "crash", track: "ops" }]],
+    ["a record without a track", { name: "crash" }],
+    ["an unknown track", { name: "crash", track: "other" }],
     ["an empty name", { name: "", track: "ops" }],
-    ["an unknown member", { name: "n", track: "ops", extra: 1 }],
-    ["a negative count", { name: "n", track: "ops", count: -1 }],
-    ["a fractional count", { name: "n", track: "ops", count: 0.5 }],
-    ["an infinite duration", { name: "n", track: "ops", durationMs: Number.POSITIVE_INFINITY }],
-    ["a member left undefined", { name: "n", track: "ops", tool: undefined }],
+    ["an unknown name", { name: "app_launched", track: "ops" }],
+    ["an unknown code", { name: "crash", track: "ops", code: "oops" }],
+    ["an unknown bucket", { name: "crash", track: "ops", bucket: "many" }],
+    ["a tool with an upper-case letter", { name: "crash", track: "ops", tool: "Scan" }],
+    ["an unknown member", { name: "crash", track: "ops", extra: 1 }],
+    ["a negative count", { name: "crash", track: "ops", count: -1 }],
+    ["a fractional count", { name: "crash", track: "ops", count: 0.5 }],
+    ["an infinite duration", { name: "crash", track: "ops", durationMs: Number.POSITIVE_INFINITY }],
+    ["a member left undefined", { name: "crash", track: "ops", tool: undefined }],
     [
       "an error triple",
-      { name: "n", track: "ops", errorCode: "timeout", errorClass: "server", disposition: "retry" },
+      { name: "crash", track: "ops", errorCode: "timeout", errorClass: "server", disposition: "retry" },
     ],
     [
       "a policy observation",
       { name: "policy_observation", track: "ops", surface: "agent_cdp", code: "refused" },
     ],
-    ["a __proto__ member of parsed JSON", JSON.parse('{"name":"n","track":"ops","__proto__":{"x":1}}')],
+    ["a __proto__ member of parsed JSON", JSON.parse('{"name":"crash","track":"ops","__proto__":{"x":1}}')],
     [
       "a record of another prototype",
-      Object.assign(Object.create({ inherited: 1 }), { name: "n", track: "ops" }),
+      Object.assign(Object.create({ inherited: 1 }), { name: "crash", track: "ops" }),
     ],
   ])("leaves %s to the schema", (_case, event) => {
     expect(isPlainMetricEventInput(event)).toBe(false);

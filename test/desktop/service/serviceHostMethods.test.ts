@@ -11,6 +11,7 @@ import type { PerfIncidentReason } from "../../../src/application/perfIncidentRe
 import { ProductAnalyticsCapture } from "../../../src/application/productAnalyticsCapture.js";
 import { createPocServices, POC_DATABASE_FILE, type PocServices } from "../../../src/composition.js";
 import { ACCOUNT_CAPABILITIES } from "../../../src/contracts/capabilities.js";
+import type { BreadcrumbInput } from "../../../src/contracts/metrics/breadcrumb.js";
 import type { MetricEventInput } from "../../../src/contracts/metrics/metricEvent.js";
 import { clientError, serverError } from "../../../src/contracts/tovikError.js";
 import { agentActivityPush } from "../../../src/desktop/service/agentActivityRpc.js";
@@ -217,7 +218,7 @@ beforeEach(async () => {
           emitted.push(event);
           real.emit(event);
         },
-        breadcrumb: (crumb) => real.breadcrumb(crumb),
+        breadcrumb: (crumb) => real.breadcrumb(crumb as BreadcrumbInput),
       };
     },
   });

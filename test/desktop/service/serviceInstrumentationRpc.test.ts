@@ -6,12 +6,17 @@ import {
   createChildInstrumentation,
 } from "../../../src/application/childInstrumentation.js";
 import type { CapabilityAuthority } from "../../../src/contracts/capabilities.js";
+import { BREADCRUMB_STEPS } from "../../../src/contracts/metrics/breadcrumb.js";
+import { METRIC_NAMES } from "../../../src/contracts/metrics/metricEvent.js";
 import { TovikError } from "../../../src/contracts/tovikError.js";
 import { instrumentationRpcHandlers } from "../../../src/desktop/service/serviceInstrumentationRpc.js";
 import { createServiceMethodDispatch } from "../../../src/desktop/service/serviceMethodDispatch.js";
 import { SERVICE_RPC_METHODS } from "../../../src/desktop/serviceProtocol/serviceMethods.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { compileSqliteWorker, type SqliteWorkerBuild } from "../../support/sqliteWorkerBuild.js";
+
+const stepOf = (i: number) => BREADCRUMB_STEPS[i % BREADCRUMB_STEPS.length];
+const nameOf = (i: number) => METRIC_NAMES[i];
 
 let build: SqliteWorkerBuild;
 beforeAll(async () => {
@@ -84,14 +89,14 @@ describe("instr.emit", () => {
   it("stores a valid input with its time and the child's dimensions", async () => {
     const { call } = service();
     expect(
-      await call("instr.emit", { name: "rpc_call", track: "ops", durationMs: 12, tool: "scan" }),
+      await call("instr.emit", { name: "extraction_succeeded", track: "ops", durationMs: 12, tool: "scan" }),
     ).toEqual({
       ok: true,
     });
     expect(await call("instr.readPending", { limit: 10 })).toEqual([
       {
         id: expect.any(Number),
-        name: "rpc_call",
+        name: "extraction_succeeded",
         track: "ops",
         at: "2026-01-01T00:00:00.000Z",
         dims: { appVersion: "1.4.2", os: "darwin", endpointMode: "dev", runtime: "claude" },
@@ -102,11 +107,12 @@ describe("instr.emit", () => {
   });
 
   it.each([
-    ["an extra member", { name: "rpc_call", track: "ops", extra: 1 }],
+    ["an extra member", { name: "extraction_succeeded", track: "ops", extra: 1 }],
     ["an empty name", { name: "", track: "ops" }],
-    ["an unknown track", { name: "rpc_call", track: "sales" }],
-    ["half an error triple", { name: "rpc_call", track: "ops", errorCode: "internal" }],
-    ["no record", "rpc_call"],
+    ["an unknown name", { name: "app_launched", track: "ops" }],
+    ["an unknown track", { name: "extraction_succeeded", track: "sales" }],
+    ["half an error triple", { name: "extraction_succeeded", track: "ops", errorCode: "internal" }],
+    ["no record", "extraction_succeeded"],
   ])("answers ok and stores nothing for %s", async (_label, params) => {
     const { call } = service();
     expect(await call("instr.emit", params)).toEqual({ ok: true });
@@ -116,30 +122,30 @@ describe("instr.emit", () => {
   it("keeps ops events only with consent and business events only under the cloud's authority", async () => {
     const { call, setting } = service({ consentTtlMs: 0 });
     setting.consent = false;
-    await call("instr.emit", { name: "ops_without_consent", track: "ops" });
-    await call("instr.emit", { name: "business_with_cloud", track: "business" });
+    await call("instr.emit", { name: "crash", track: "ops" });
+    await call("instr.emit", { name: "sources_added", track: "business" });
     setting.consent = true;
     setting.authority = "device";
     setting.runtime = "something-else";
-    await call("instr.emit", { name: "business_on_device", track: "business" });
-    await call("instr.emit", { name: "ops_with_consent", track: "ops" });
+    await call("instr.emit", { name: "team_created", track: "business" });
+    await call("instr.emit", { name: "app_ready", track: "ops" });
     const stored = (await call("instr.readPending", { limit: 10 })) as Array<{ name: string; dims: object }>;
     expect(stored.map((event) => [event.name, event.dims])).toEqual([
-      ["ops_with_consent", expect.objectContaining({ runtime: "none" })],
-      ["business_with_cloud", expect.objectContaining({ runtime: "claude" })],
+      ["app_ready", expect.objectContaining({ runtime: "none" })],
+      ["sources_added", expect.objectContaining({ runtime: "claude" })],
     ]);
   });
 
   it("reads the consent again only once its cached answer is 3 s old", async () => {
     const { call, setting } = service();
-    await call("instr.emit", { name: "first", track: "ops" });
+    await call("instr.emit", { name: "app_launch", track: "ops" });
     setting.consent = false;
     setting.clockMs = 2_999;
-    await call("instr.emit", { name: "cached", track: "ops" });
+    await call("instr.emit", { name: "app_ready", track: "ops" });
     setting.clockMs = 3_000;
-    await call("instr.emit", { name: "withdrawn", track: "ops" });
+    await call("instr.emit", { name: "crash", track: "ops" });
     const stored = (await call("instr.readPending", { limit: 10 })) as Array<{ name: string }>;
-    expect(stored.map((event) => event.name)).toEqual(["cached", "first"]);
+    expect(stored.map((event) => event.name)).toEqual(["app_ready", "app_launch"]);
   });
 });
 
@@ -147,30 +153,36 @@ describe("instr.breadcrumb and instr.readBreadcrumbs", () => {
   it("answers the newest 50 of 60 breadcrumbs, newest first, and drops bad ones", async () => {
     const { call } = service();
     for (let i = 0; i < 60; i += 1) {
-      await call("instr.breadcrumb", i % 2 === 0 ? { step: `s${i}` } : { step: `s${i}`, outcome: "ok" });
+      await call("instr.breadcrumb", i % 2 === 0 ? { step: stepOf(i) } : { step: stepOf(i), outcome: "ok" });
     }
-    for (const bad of [{ step: "" }, { step: "x", outcome: "maybe" }, { step: "x", at: "now" }, null]) {
+    for (const bad of [
+      { step: "" },
+      { step: "launch" },
+      { step: "app_launch", outcome: "maybe" },
+      { step: "app_launch", at: "now" },
+      null,
+    ]) {
       expect(await call("instr.breadcrumb", bad)).toEqual({ ok: true });
     }
     const crumbs = (await call("instr.readBreadcrumbs")) as Array<{ step: string }>;
     expect(crumbs).toHaveLength(50);
-    expect(crumbs.map((crumb) => crumb.step)).toEqual(Array.from({ length: 50 }, (_, i) => `s${59 - i}`));
-    expect(crumbs[0]).toEqual({ step: "s59", outcome: "ok", at: expect.any(String) });
-    expect(crumbs[1]).toEqual({ step: "s58", at: expect.any(String) });
+    expect(crumbs.map((crumb) => crumb.step)).toEqual(Array.from({ length: 50 }, (_, i) => stepOf(59 - i)));
+    expect(crumbs[0]).toEqual({ step: stepOf(59), outcome: "ok", at: expect.any(String) });
+    expect(crumbs[1]).toEqual({ step: stepOf(58), at: expect.any(String) });
   });
 });
 
 describe("instr.readPending and instr.markFlushed", () => {
   it("reads up to limit unflushed events newest first and leaves marked ones out", async () => {
     const { call } = service();
-    for (let i = 0; i < 12; i += 1) await call("instr.emit", { name: `e${i}`, track: "ops", count: i });
+    for (let i = 0; i < 12; i += 1) await call("instr.emit", { name: nameOf(i), track: "ops", count: i });
     const first = (await call("instr.readPending", { limit: 10 })) as Array<{ id: number; name: string }>;
-    expect(first.map((event) => event.name)).toEqual(Array.from({ length: 10 }, (_, i) => `e${11 - i}`));
+    expect(first.map((event) => event.name)).toEqual(Array.from({ length: 10 }, (_, i) => nameOf(11 - i)));
     expect(await call("instr.markFlushed", { ids: [] })).toEqual({ ok: true });
     expect(await call("instr.readPending", { limit: 10 })).toEqual(first);
     expect(await call("instr.markFlushed", { ids: first.map((event) => event.id) })).toEqual({ ok: true });
     const rest = (await call("instr.readPending", { limit: 10 })) as Array<{ name: string }>;
-    expect(rest.map((event) => event.name)).toEqual(["e1", "e0"]);
+    expect(rest.map((event) => event.name)).toEqual([nameOf(1), nameOf(0)]);
   });
 
   it.each([
@@ -203,8 +215,8 @@ describe("createChildInstrumentation", () => {
       opsConsent: () => true,
       onError: (error) => errors.push(error),
     });
-    expect(() => instrumentation.emit({ name: "x", track: "ops" })).not.toThrow();
-    expect(() => instrumentation.breadcrumb({ step: "x" })).not.toThrow();
+    expect(() => instrumentation.emit({ name: "app_ready", track: "ops" })).not.toThrow();
+    expect(() => instrumentation.breadcrumb({ step: "app_launch" })).not.toThrow();
     await new Promise((resolve) => setImmediate(resolve));
     // The bad app version fails the build before the store is asked; the breadcrumb fails in the store.
     expect(errors.map((error) => (error instanceof Error ? error.message : "invalid event"))).toEqual([

@@ -5,9 +5,7 @@ import type {
   DiagnosticsSendResult,
 } from "../../../domain/telemetry/diagnosticsFailures.js";
 import type {
-  AccountPreferenceKey,
   ConnectivityObservation,
-  ConnectorLogs,
   DesktopConnectivity,
   DesktopDiagnostics,
   DesktopProductAnalytics,
@@ -17,14 +15,13 @@ import type {
   OpsTelemetry,
   PerformanceMonitor,
   PerformanceMonitorDependencies,
-  UsageData,
 } from "../../../ports/desktop/diagnostics.js";
 import type { Logger } from "../../../ports/observation.js";
 import { announceStandIn } from "./standInNotice.js";
 
 // Until the diagnostics and telemetry component is part of this build, the shell composes these. They behave
 // as that component does with no crash-report or analytics configuration, as every "local" build has: nothing
-// is sent anywhere. The usage-data choice is still saved on this computer, since that needs no cloud. The
+// is sent anywhere. The
 // diagnostics and telemetry component replaces every one of them.
 
 const nothing = (): void => undefined;
@@ -90,24 +87,6 @@ export class DesktopProductAnalyticsController implements DesktopProductAnalytic
   stopFlushCadence(): void {}
 }
 
-/** One cloud-synchronised account preference. */
-export interface CloudAccountPreference {
-  /** The cloud's value, or null when there is none to read. */
-  pull(): Promise<boolean | null>;
-  push(value: boolean): Promise<void>;
-}
-
-/** Without the cloud preference service no preference is read, and none can be changed there. */
-export function cloudAccountPreferences(_deps: {
-  readonly getAccessToken: () => Promise<string | null>;
-  readonly cloudApiBaseUrl: () => string;
-}): (key: AccountPreferenceKey) => CloudAccountPreference {
-  return (key) => ({
-    pull: async () => null,
-    push: () => Promise.reject(serverError("runtime_unavailable", { detail: `account preference ${key}` })),
-  });
-}
-
 /** Crash reporting does not run: nothing is captured, and a test capture runs its work and answers null. */
 export class StandInDesktopSentry implements DesktopSentry {
   constructor(log: Logger) {
@@ -144,41 +123,6 @@ export class StandInDesktopConnectivity implements DesktopConnectivity {
   readonly hosted = { begin: (): ConnectivityObservation => ({ succeeded: nothing, failed: nothing }) };
   applyConsent(_consent: TelemetryConsent): void {}
   acceptServiceObservation(_data: unknown): void {}
-}
-
-/**
- * Connector logs are never uploaded without the cloud preference: reading answers off and unknown, and a change
- * fails as unavailable rather than showing a switch that does nothing.
- */
-export class StandInConnectorLogs implements ConnectorLogs {
-  async pull(): Promise<void> {}
-  startPolling(): void {}
-  enabled(): boolean {
-    return false;
-  }
-  set(_enabled: boolean): Promise<boolean> {
-    return Promise.reject(serverError("runtime_unavailable", { detail: "connector logs preference" }));
-  }
-  uploads(): boolean | null {
-    return null;
-  }
-}
-
-/** Saves the usage-data choice on this computer and applies it; there is no cloud preference to sync. */
-export class StandInUsageData implements UsageData {
-  constructor(
-    private readonly deps: {
-      readonly decide: (granted: boolean) => TelemetryConsent;
-      readonly apply: (consent: TelemetryConsent) => void;
-    },
-  ) {}
-  async pull(): Promise<void> {}
-  startPolling(): void {}
-  async set(granted: boolean): Promise<TelemetryConsent> {
-    const consent = this.deps.decide(granted);
-    this.deps.apply(consent);
-    return consent;
-  }
 }
 
 // The report route is off in this build.

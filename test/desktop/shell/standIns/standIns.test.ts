@@ -2,10 +2,6 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  decideTelemetryConsent,
-  loadTelemetryConsent,
-} from "../../../../src/adapters/fs/telemetryConsentFile.js";
 import type { TovikError } from "../../../../src/contracts/tovikError.js";
 import { registerClientSetupIpcHandlers } from "../../../../src/desktop/shell/ipc/clientSetupIpc.js";
 import {
@@ -21,12 +17,10 @@ import {
   StandInStartupUpgradeGateScreen,
 } from "../../../../src/desktop/shell/standIns/daemonAndUpdates.js";
 import {
-  cloudAccountPreferences,
   resolveAmplitudeProductAnalyticsConfig,
   resolveSentryDesktopConfig,
   StandInDesktopDiagnostics,
   StandInDesktopSentry,
-  StandInUsageData,
 } from "../../../../src/desktop/shell/standIns/diagnostics.js";
 import { announceStandIn } from "../../../../src/desktop/shell/standIns/standInNotice.js";
 import { recordingIpcRegistry } from "../../../support/recordingIpcRegistry.js";
@@ -151,29 +145,6 @@ describe("the diagnostics stand-ins", () => {
     expect(ran).toBe(true);
     const diagnostics = new StandInDesktopDiagnostics(recordingLogger());
     expect((await failureOf(diagnostics.sendDiagnostics())).code).toBe("runtime_unavailable");
-    const connectorLogs = cloudAccountPreferences({
-      getAccessToken: async () => "t",
-      cloudApiBaseUrl: () => "",
-    })("connector_logs");
-    await expect(connectorLogs.pull()).resolves.toBeNull();
-    expect((await failureOf(connectorLogs.push(true))).code).toBe("runtime_unavailable");
-  });
-
-  it("still saves the usage-data choice on this computer", async () => {
-    const root = mkdtempSync(join(tmpdir(), "tovik-usage-"));
-    try {
-      const path = join(root, "telemetry-consent.json");
-      const applied: unknown[] = [];
-      const usage = new StandInUsageData({
-        decide: (granted) => decideTelemetryConsent(granted, new Date("2026-12-28T00:00:00Z"), path),
-        apply: (consent) => applied.push(consent),
-      });
-      await usage.set(false);
-      expect(loadTelemetryConsent(path)).toEqual({ granted: false, decidedAt: "2026-12-28T00:00:00.000Z" });
-      expect(applied).toEqual([loadTelemetryConsent(path)]);
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
   });
 });
 
