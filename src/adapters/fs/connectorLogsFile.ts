@@ -1,9 +1,10 @@
 import { z } from "zod";
+import { CONNECTOR_LOGS_FILE_NAME } from "../../contracts/dataRootFiles.js";
 import type { ConnectorLogsRecord, ConnectorLogsStore } from "../../ports/desktop/diagnostics.js";
 import { defineSettingsFile } from "../../shared/settingsFile.js";
 import { errorReportsWereOff } from "./telemetryConsentFile.js";
 
-export const CONNECTOR_LOGS_FILE_NAME = "connector-logs.json";
+export { CONNECTOR_LOGS_FILE_NAME };
 
 const ConnectorLogsFileSchema = z.object({
   enabled: z.boolean(),

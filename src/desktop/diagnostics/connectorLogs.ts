@@ -1,3 +1,4 @@
+import { CONNECTOR_LOGS_SYNC_FILE_NAME } from "../../contracts/dataRootFiles.js";
 import type {
   AccountPreferenceRemote,
   ConnectorLogs as ConnectorLogsPort,
@@ -9,7 +10,7 @@ import type { Logger } from "../../ports/observation.js";
 import type { SetTimer } from "../../shared/awakeDeadline.js";
 import { AccountPreference, accountPreferenceSyncStore } from "./accountPreference.js";
 
-export const CONNECTOR_LOGS_SYNC_FILE_NAME = "connector-logs-sync.json";
+export { CONNECTOR_LOGS_SYNC_FILE_NAME };
 
 /** The pending-sync file of the connector-logs choice. */
 export const connectorLogsSyncStore = () => accountPreferenceSyncStore(CONNECTOR_LOGS_SYNC_FILE_NAME);

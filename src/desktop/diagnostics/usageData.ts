@@ -1,3 +1,4 @@
+import { USAGE_DATA_SYNC_FILE_NAME } from "../../contracts/dataRootFiles.js";
 import type { TelemetryConsent } from "../../contracts/telemetryConsent.js";
 import type {
   AccountPreferenceRemote,
@@ -11,7 +12,7 @@ import type { Logger } from "../../ports/observation.js";
 import type { SetTimer } from "../../shared/awakeDeadline.js";
 import { AccountPreference, accountPreferenceSyncStore } from "./accountPreference.js";
 
-export const USAGE_DATA_SYNC_FILE_NAME = "usage-data-sync.json";
+export { USAGE_DATA_SYNC_FILE_NAME };
 
 /** The pending-sync file of the usage-data choice. */
 export const usageDataSyncStore = () => accountPreferenceSyncStore(USAGE_DATA_SYNC_FILE_NAME);
