@@ -29,6 +29,7 @@ import { isolatedWorldPreamble } from "./bridgeInjection.js";
 import {
   BRIDGE_BINDING_NAME,
   BRIDGE_RECEIVER_NAME,
+  KEY_BEFORE_PAGE_CHANNEL,
   parseBindingMessage,
   parseSyncRequestBody,
   type ShellMessage,
@@ -67,6 +68,8 @@ export interface ChromiumShellOptions {
   /** The per-launch secret of synchronous requests. */
   readonly nonce?: string;
   readonly onListenerFailure?: (failure: unknown) => void;
+  /** The channel registry, when listeners were registered before the browser started. */
+  readonly registry?: ChromiumIpcRegistry;
 }
 
 type Listener<A extends unknown[]> = (...args: A) => void;
@@ -145,6 +148,23 @@ const CRASH_REASONS: Readonly<Record<string, string>> = {
   "launch failed": "launch-failed",
 };
 
+function keyInputOf(value: unknown): KeyInput | null {
+  if (typeof value !== "object" || value === null) return null;
+  const input = value as Record<string, unknown>;
+  const flags = ["control", "alt", "meta", "shift", "isAutoRepeat"] as const;
+  if ((input.type !== "keyDown" && input.type !== "keyUp") || typeof input.key !== "string") return null;
+  if (flags.some((flag) => typeof input[flag] !== "boolean")) return null;
+  return {
+    type: input.type,
+    key: input.key,
+    control: input.control as boolean,
+    alt: input.alt as boolean,
+    meta: input.meta as boolean,
+    shift: input.shift as boolean,
+    isAutoRepeat: input.isAutoRepeat as boolean,
+  };
+}
+
 function sameSecret(given: string, expected: string): boolean {
   const left = Buffer.from(given);
   const right = Buffer.from(expected);
@@ -189,7 +209,7 @@ export class ChromiumShell {
         : {}),
       ...(options.onListenerFailure !== undefined ? { onListenerFailure: options.onListenerFailure } : {}),
     });
-    this.registry = new ChromiumIpcRegistry(options.onListenerFailure);
+    this.registry = options.registry ?? new ChromiumIpcRegistry(options.onListenerFailure);
     this.#bootTarget = new Promise((resolve) => {
       this.#resolveBoot = resolve;
     });
@@ -619,6 +639,17 @@ export class ChromiumShell {
       window,
       frame: this.senderFrame(params.frameId as string | undefined),
     };
+    if (body.channel === KEY_BEFORE_PAGE_CHANNEL) {
+      const input = keyInputOf(body.args[0]);
+      let prevented = false;
+      if (input !== null) {
+        const event = cancellable();
+        window.contents.events.keyBeforePage.emit(event, input);
+        prevented = event.defaultPrevented;
+      }
+      await fulfil(200, { ok: true, value: prevented });
+      return;
+    }
     const listener = this.registry.syncHandlers.get(body.channel);
     const answer = await answerSynchronousRequest(
       listener === undefined ? undefined : () => listener(invocation, ...body.args),
@@ -880,6 +911,10 @@ export class ChromiumWindow implements DesktopWindow {
     this.events.navigationStart.add(listener);
 
   pageEvent(method: string, params: CdpParams, sessionId: string): void {
+    if (method.startsWith("Network.")) {
+      this.contents.networkEvent(method, params);
+      return;
+    }
     if (sessionId !== this.#session?.sessionId) {
       this.contents.subframeEvent(method, params);
       return;
@@ -956,6 +991,8 @@ export class ChromiumPageContents implements DesktopPageContents {
   #loadedLoaders: string[] = [];
   // Addresses the shell itself is loading, whose document requests no listener is asked about.
   #shellNavigations: string[] = [];
+  // The document requests in flight, by request id, so a failing one can be told apart by its frame.
+  readonly #documentRequests = new Map<string, { frameId: string; url: string }>();
   readonly events = {
     navigationRequested: new Listeners<[CancellableEvent, NavigationRequest]>(),
     navigationStarted: new Listeners<[NavigationStarted]>(),
@@ -1188,6 +1225,38 @@ export class ChromiumPageContents implements DesktopPageContents {
         return;
       }
     }
+  }
+
+  // A sub-frame's document that fails to load is reported, never as a failure of the page's own load; the main
+  // frame's failures come with the navigations the shell starts.
+  networkEvent(method: string, params: CdpParams): void {
+    const requestId = params.requestId as string;
+    if (method === "Network.requestWillBeSent") {
+      if (params.type !== "Document") return;
+      const request = params.request as { url: string };
+      this.#documentRequests.set(requestId, { frameId: params.frameId as string, url: request.url });
+      if (this.#documentRequests.size > 64) {
+        const oldest = this.#documentRequests.keys().next().value;
+        if (oldest !== undefined) this.#documentRequests.delete(oldest);
+      }
+      return;
+    }
+    if (method === "Network.loadingFinished") {
+      this.#documentRequests.delete(requestId);
+      return;
+    }
+    if (method !== "Network.loadingFailed") return;
+    const request = this.#documentRequests.get(requestId);
+    this.#documentRequests.delete(requestId);
+    if (request === undefined || params.type !== "Document") return;
+    if (this.#shell.targets.isMainFrame(request.frameId)) return;
+    const errorText = params.errorText as string;
+    this.events.loadFailed.emit({
+      code: netErrorCode(errorText),
+      description: errorText.replace(/^net::/, ""),
+      url: request.url,
+      mainFrame: false,
+    });
   }
 
   /** An event of one of the page's out-of-process frames: never its main frame. */
