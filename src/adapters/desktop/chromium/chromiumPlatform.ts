@@ -20,6 +20,7 @@ import type {
 } from "../../../ports/desktop/desktopPlatform.js";
 import { LinuxDialogs } from "../linux/dialogs.js";
 import { LinuxDesktopInstanceLock } from "../linux/instanceLock.js";
+import { APP_ORIGIN, type AppOriginHandler } from "./appOrigin.js";
 import { ChromiumIpcRegistry } from "./chromiumIpc.js";
 import { ChromiumShell, type ChromiumShellOptions } from "./chromiumWindows.js";
 
@@ -71,6 +72,11 @@ const cancellable = (): CancellableEvent => {
   };
 };
 
+function appSchemeOnly(scheme: string): void {
+  if (`${scheme}://tovik` !== APP_ORIGIN)
+    throw new Error(`Only the app's own scheme can be served here, not '${scheme}'.`);
+}
+
 /** A member of the port this platform does not offer yet: it fails loudly rather than pretend. */
 const unavailable = (what: string) => (): never => {
   throw new Error(`${what} is not available on the Chromium platform yet.`);
@@ -93,6 +99,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   #ready = false;
   #exiting = false;
   #relaunch: RelaunchInvocation | null = null;
+  #appOrigin: AppOriginHandler | null = null;
   readonly #readyWaiters: (() => void)[] = [];
   readonly #events = {
     ready: new Listeners<[]>(),
@@ -161,9 +168,17 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
         this.#paths[name] = path;
       },
     };
+    // The app scheme is served under a secure address of its own, which has every privilege a scheme can ask for.
     this.scheme = {
-      registerPrivileged: unavailable("Serving the app scheme"),
-      handle: unavailable("Serving the app scheme"),
+      registerPrivileged: (scheme) => {
+        if (this.#ready || this.#starting !== null)
+          throw new Error("Schemes can only be registered before the app is ready.");
+        appSchemeOnly(scheme);
+      },
+      handle: (scheme, handler) => {
+        appSchemeOnly(scheme);
+        this.#appOrigin = handler;
+      },
     };
     this.session = {
       setPermissionRequestHandler: unavailable("Answering permission requests"),
@@ -188,6 +203,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       ...this.#options.browser,
       userDataDir: this.#paths.sessionData,
       registry: this.#registry,
+      appOrigin: () => this.#appOrigin,
     }).then((shell) => {
       this.#shell = shell;
       shell.onAllWindowsClosed(() => this.#events.allWindowsClosed.emit());

@@ -25,6 +25,13 @@ import type {
   WindowNavigationStart,
 } from "../../../ports/desktopShell.js";
 import { answerSynchronousRequest } from "../../../shared/synchronousIpcAnswer.js";
+import {
+  APP_ORIGIN_PATTERN,
+  type AppOriginHandler,
+  answerAppOriginRequest,
+  toAppUrl,
+  toServedUrl,
+} from "./appOrigin.js";
 import { isolatedWorldPreamble } from "./bridgeInjection.js";
 import {
   BRIDGE_BINDING_NAME,
@@ -68,6 +75,8 @@ export interface ChromiumShellOptions {
   /** The per-launch secret of synchronous requests. */
   readonly nonce?: string;
   readonly onListenerFailure?: (failure: unknown) => void;
+  /** Answers the app origin's requests; without it they fail. */
+  readonly appOrigin?: () => AppOriginHandler | null;
   /** The channel registry, when listeners were registered before the browser started. */
   readonly registry?: ChromiumIpcRegistry;
 }
@@ -256,6 +265,10 @@ export class ChromiumShell {
     let timer: NodeJS.Timeout | undefined;
     try {
       await shell.targets.start();
+      // Browser-wide, so service workers and every window's frames reach the app origin alike.
+      await shell.connection.send("Fetch.enable", {
+        patterns: [{ urlPattern: APP_ORIGIN_PATTERN, requestStage: "Request" }],
+      });
       // No window is promised before the boot window is there to become it.
       await Promise.race([
         shell.#bootTarget,
@@ -456,7 +469,7 @@ export class ChromiumShell {
   senderFrame(frameId: string | undefined): IpcSenderFrame {
     const frame = frameId === undefined ? undefined : this.targets.frame(frameId);
     if (frame === undefined || frameId === undefined) return { exists: false, mainFrame: false, url: "" };
-    return { exists: true, mainFrame: this.targets.isMainFrame(frameId), url: frame.url };
+    return { exists: true, mainFrame: this.targets.isMainFrame(frameId), url: toAppUrl(frame.url) };
   }
 
   #onEvent(method: string, params: CdpParams, sessionId: string | undefined): void {
@@ -469,7 +482,16 @@ export class ChromiumShell {
       });
       return;
     }
-    if (sessionId === undefined) return;
+    if (sessionId === undefined) {
+      if (method === "Fetch.requestPaused")
+        void answerAppOriginRequest(
+          this.connection,
+          params,
+          this.#options.appOrigin?.() ?? null,
+          this.#options.onListenerFailure ?? (() => undefined),
+        );
+      return;
+    }
     const window = this.#windowOfSession(sessionId);
     switch (method) {
       case "Runtime.bindingCalled":
@@ -576,7 +598,7 @@ export class ChromiumShell {
     let prevented = false;
     if (asks) {
       const event = cancellable();
-      window.contents.events.navigationRequested.emit(event, { url, mainFrame: true });
+      window.contents.events.navigationRequested.emit(event, { url: toAppUrl(url), mainFrame: true });
       prevented = event.defaultPrevented;
     }
     void this.connection
@@ -1034,8 +1056,11 @@ export class ChromiumPageContents implements DesktopPageContents {
     const headers = options.extraHeaders;
     if (headers !== undefined && Object.keys(headers).length > 0)
       await this.#send("Network.setExtraHTTPHeaders", { headers });
-    this.#shellNavigations.push(url);
-    const reply = await this.#send<{ loaderId?: string; errorText?: string }>("Page.navigate", { url });
+    const served = toServedUrl(url);
+    this.#shellNavigations.push(served);
+    const reply = await this.#send<{ loaderId?: string; errorText?: string }>("Page.navigate", {
+      url: served,
+    });
     if (pending !== null && this.#pendingLoad === pending) {
       if (reply.errorText !== undefined && reply.errorText !== "") {
         this.#failLoad(reply.errorText, url, true);
@@ -1055,7 +1080,12 @@ export class ChromiumPageContents implements DesktopPageContents {
 
   #failLoad(errorText: string, url: string, mainFrame: boolean): void {
     const code = netErrorCode(errorText);
-    const failure: LoadFailure = { code, description: errorText.replace(/^net::/, ""), url, mainFrame };
+    const failure: LoadFailure = {
+      code,
+      description: errorText.replace(/^net::/, ""),
+      url: toAppUrl(url),
+      mainFrame,
+    };
     this.events.loadFailed.emit(failure);
     if (mainFrame && this.#pendingLoad !== null) {
       const pending = this.#pendingLoad;
@@ -1118,7 +1148,7 @@ export class ChromiumPageContents implements DesktopPageContents {
   }
 
   currentUrl(): string {
-    return this.#url;
+    return toAppUrl(this.#url);
   }
 
   isDestroyed(): boolean {
@@ -1165,7 +1195,7 @@ export class ChromiumPageContents implements DesktopPageContents {
   onDestroyed = (listener: () => void) => this.events.destroyed.add(listener);
 
   windowOpenRequested(url: string): void {
-    this.events.windowOpenRequested.emit(url);
+    this.events.windowOpenRequested.emit(toAppUrl(url));
   }
 
   destroyed(): void {
@@ -1179,7 +1209,7 @@ export class ChromiumPageContents implements DesktopPageContents {
   }
 
   #navigationStarted(navigation: NavigationStarted): void {
-    this.events.navigationStarted.emit(navigation);
+    this.events.navigationStarted.emit({ ...navigation, url: toAppUrl(navigation.url) });
     this.#window.events.navigationStart.emit({ mainFrame: navigation.mainFrame, inPage: navigation.inPage });
   }
 
@@ -1198,7 +1228,7 @@ export class ChromiumPageContents implements DesktopPageContents {
         // A load the browser never asked about (a "data:" address) leaves no stale entry behind.
         this.#shellNavigations = [];
         this.#url = frame.url + (frame.urlFragment ?? "");
-        this.events.navigated.emit(this.#url);
+        this.events.navigated.emit(toAppUrl(this.#url));
         return;
       }
       case "Page.navigatedWithinDocument": {
@@ -1206,7 +1236,7 @@ export class ChromiumPageContents implements DesktopPageContents {
         const mainFrame = this.#shell.targets.isMainFrame(params.frameId as string);
         this.#navigationStarted({ url, mainFrame, inPage: true });
         if (mainFrame) this.#url = url;
-        this.events.navigatedInPage.emit({ url, mainFrame });
+        this.events.navigatedInPage.emit({ url: toAppUrl(url), mainFrame });
         return;
       }
       case "Page.domContentEventFired":
@@ -1254,7 +1284,7 @@ export class ChromiumPageContents implements DesktopPageContents {
     this.events.loadFailed.emit({
       code: netErrorCode(errorText),
       description: errorText.replace(/^net::/, ""),
-      url: request.url,
+      url: toAppUrl(request.url),
       mainFrame: false,
     });
   }
