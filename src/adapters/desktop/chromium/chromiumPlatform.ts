@@ -20,8 +20,9 @@ import type {
 } from "../../../ports/desktop/desktopPlatform.js";
 import { LinuxDialogs } from "../linux/dialogs.js";
 import { LinuxDesktopInstanceLock } from "../linux/instanceLock.js";
-import { APP_ORIGIN, type AppOriginHandler } from "./appOrigin.js";
+import { APP_ORIGIN, type AppOriginHandler, SERVED_APP_ORIGIN } from "./appOrigin.js";
 import { ChromiumIpcRegistry } from "./chromiumIpc.js";
+import { ChromiumPermissions, NO_DEVICE_ACCESS_ARGS, type PermissionCheck } from "./chromiumPermissions.js";
 import { ChromiumShell, type ChromiumShellOptions } from "./chromiumWindows.js";
 
 // The desktop platform on Linux: the shell's windows are Chromium app windows, the app is this Node process, and
@@ -100,6 +101,9 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   #exiting = false;
   #relaunch: RelaunchInvocation | null = null;
   #appOrigin: AppOriginHandler | null = null;
+  #permissions: ChromiumPermissions | null = null;
+  #requestHandler: PermissionCheck | null = null;
+  #checkHandler: PermissionCheck | null = null;
   readonly #readyWaiters: (() => void)[] = [];
   readonly #events = {
     ready: new Listeners<[]>(),
@@ -180,11 +184,20 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
         this.#appOrigin = handler;
       },
     };
+    // Permissions are decided ahead per origin (the browser asks nobody about a request), from the check handler,
+    // or from the request handler while no check handler is set. Device handlers are never asked: the device
+    // interfaces are off in every page.
     this.session = {
-      setPermissionRequestHandler: unavailable("Answering permission requests"),
-      setPermissionCheckHandler: unavailable("Answering permission checks"),
-      setDevicePermissionHandler: unavailable("Answering device requests"),
-      clearData: async () => unavailable("Clearing the session")(),
+      setPermissionRequestHandler: (handler) => {
+        this.#requestHandler = handler;
+        void this.#applyPermissions();
+      },
+      setPermissionCheckHandler: (handler) => {
+        this.#checkHandler = handler;
+        void this.#applyPermissions();
+      },
+      setDevicePermissionHandler: () => undefined,
+      clearData: () => this.#clearData(),
     };
     this.dialogs =
       options.dialogs ??
@@ -204,17 +217,44 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       userDataDir: this.#paths.sessionData,
       registry: this.#registry,
       appOrigin: () => this.#appOrigin,
-    }).then((shell) => {
-      this.#shell = shell;
-      shell.onAllWindowsClosed(() => this.#events.allWindowsClosed.emit());
-      shell.onWindowFocus((window) => this.#events.windowFocus.emit(window));
-      shell.onPageProcessGone((window, details) => this.#events.pageProcessGone.emit(window, details));
-      this.#ready = true;
-      this.#events.ready.emit();
-      for (const resolve of this.#readyWaiters.splice(0)) resolve();
-      return shell;
-    });
+      extraArgs: [...(this.#options.browser.extraArgs ?? []), ...NO_DEVICE_ACCESS_ARGS],
+      beforeDocument: (url) => this.#permissions?.documentShown(url) ?? Promise.resolve(),
+    })
+      .then(async (shell) => {
+        this.#permissions = new ChromiumPermissions(shell.connection);
+        await this.#permissions.denyEverywhere();
+        await this.#applyPermissions();
+        return shell;
+      })
+      .then((shell) => {
+        this.#shell = shell;
+        shell.onAllWindowsClosed(() => this.#events.allWindowsClosed.emit());
+        shell.onWindowFocus((window) => this.#events.windowFocus.emit(window));
+        shell.onPageProcessGone((window, details) => this.#events.pageProcessGone.emit(window, details));
+        this.#ready = true;
+        this.#events.ready.emit();
+        for (const resolve of this.#readyWaiters.splice(0)) resolve();
+        return shell;
+      });
     return this.#starting;
+  }
+
+  async #applyPermissions(): Promise<void> {
+    const decide = this.#checkHandler ?? this.#requestHandler;
+    await this.#permissions?.setCheck(decide ?? (() => false));
+  }
+
+  // Cookies and the HTTP cache of the whole session, and every kind of storage of each origin a window showed
+  // (the app's own among them).
+  async #clearData(): Promise<void> {
+    const shell = this.#shell;
+    if (shell === null) return;
+    await shell.connection.send("Storage.clearCookies", {});
+    const origins = new Set([SERVED_APP_ORIGIN, ...(this.#permissions?.origins() ?? [])]);
+    const cleared = await shell.sendThroughAnyPage("Network.clearBrowserCache", {});
+    if (!cleared) throw new Error("The session's storage can only be cleared while a window is open.");
+    for (const origin of origins)
+      await shell.sendThroughAnyPage("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
   }
 
   #running(): ChromiumShell {

@@ -77,6 +77,8 @@ export interface ChromiumShellOptions {
   readonly onListenerFailure?: (failure: unknown) => void;
   /** Answers the app origin's requests; without it they fail. */
   readonly appOrigin?: () => AppOriginHandler | null;
+  /** Runs before a main-frame document request goes on (the shell's own loads and the page's alike). */
+  readonly beforeDocument?: (url: string) => Promise<void>;
   /** The channel registry, when listeners were registered before the browser started. */
   readonly registry?: ChromiumIpcRegistry;
 }
@@ -303,6 +305,17 @@ export class ChromiumShell {
 
   onWindowFocus(listener: (window: DesktopWindow) => void): Unsubscribe {
     return this.#focus.add(listener);
+  }
+
+  /**
+   * Sends a command of the whole profile that the browser takes only from a page (the HTTP cache, an origin's
+   * storage) through any window's page; false when no window has one.
+   */
+  async sendThroughAnyPage(method: string, params: CdpParams): Promise<boolean> {
+    const session = this.#live().find((window) => window.session !== undefined)?.session;
+    if (session === undefined) return false;
+    await this.connection.send(method, params, session.sessionId);
+    return true;
   }
 
   /** Ends the browser; every window is destroyed. */
@@ -601,11 +614,17 @@ export class ChromiumShell {
       window.contents.events.navigationRequested.emit(event, { url: toAppUrl(url), mainFrame: true });
       prevented = event.defaultPrevented;
     }
-    void this.connection
-      .send(
-        prevented ? "Fetch.failRequest" : "Fetch.continueRequest",
-        prevented ? { requestId, errorReason: "Aborted" } : { requestId },
-        sessionId,
+    const before =
+      prevented || !this.targets.isMainFrame(frameId) || this.#options.beforeDocument === undefined
+        ? Promise.resolve()
+        : this.#options.beforeDocument(url).catch(() => undefined);
+    void before
+      .then(() =>
+        this.connection.send(
+          prevented ? "Fetch.failRequest" : "Fetch.continueRequest",
+          prevented ? { requestId, errorReason: "Aborted" } : { requestId },
+          sessionId,
+        ),
       )
       .catch(() => undefined);
   }
