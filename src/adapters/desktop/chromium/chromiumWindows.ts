@@ -176,6 +176,28 @@ function keyInputOf(value: unknown): KeyInput | null {
   };
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+/** The request's headers with the extra ones in place of any of the same name. */
+function mergedHeaders(
+  given: Readonly<Record<string, string>>,
+  extra: Readonly<Record<string, string>>,
+): { name: string; value: string }[] {
+  const replaced = new Set(Object.keys(extra).map((name) => name.toLowerCase()));
+  return [
+    ...Object.entries(given)
+      .filter(([name]) => !replaced.has(name.toLowerCase()))
+      .map(([name, value]) => ({ name, value })),
+    ...Object.entries(extra).map(([name, value]) => ({ name, value })),
+  ];
+}
+
 function sameSecret(given: string, expected: string): boolean {
   const left = Buffer.from(given);
   const right = Buffer.from(expected);
@@ -598,18 +620,32 @@ export class ChromiumShell {
   }
 
   // A document request of the page's main frame that the shell did not start itself is a navigation the page
-  // asked for: its listeners may keep the page where it is. Redirects and sub-frames go on as they are.
+  // asked for: its listeners may keep the page where it is. A redirect of such a navigation to another origin is
+  // asked about again, as a navigation to its target; the shell's own loads and sub-frames go on as they are. The
+  // extra headers of a shell load go on its document request alone, never on later requests of the page.
   #documentRequested(window: ChromiumWindow | undefined, sessionId: string, params: CdpParams): void {
     const requestId = params.requestId as string;
-    const url = (params.request as { url: string }).url;
+    const request = params.request as { url: string; headers?: Record<string, string> };
+    const url = request.url;
     const frameId = params.frameId as string;
-    const asks =
-      window !== undefined &&
-      params.redirectedRequestId === undefined &&
-      this.targets.isMainFrame(frameId) &&
-      !window.contents.takeShellNavigation(url);
+    const mainFrame = this.targets.isMainFrame(frameId);
+    const redirectOf = params.redirectedRequestId as string | undefined;
+    let asks = false;
+    let headers: Readonly<Record<string, string>> | undefined;
+    if (window !== undefined && mainFrame) {
+      if (redirectOf === undefined) {
+        const shellLoad = window.contents.takeShellNavigation(url);
+        asks = shellLoad === null;
+        headers = shellLoad?.headers;
+        window.contents.documentRequest(requestId, { byPage: asks, url });
+      } else {
+        const previous = window.contents.documentRequest(redirectOf, undefined);
+        asks = previous?.byPage === true && originOf(previous.url) !== originOf(url);
+        window.contents.documentRequest(requestId, { byPage: previous?.byPage ?? false, url });
+      }
+    }
     let prevented = false;
-    if (asks) {
+    if (asks && window !== undefined) {
       const event = cancellable();
       window.contents.events.navigationRequested.emit(event, { url: toAppUrl(url), mainFrame: true });
       prevented = event.defaultPrevented;
@@ -622,7 +658,11 @@ export class ChromiumShell {
       .then(() =>
         this.connection.send(
           prevented ? "Fetch.failRequest" : "Fetch.continueRequest",
-          prevented ? { requestId, errorReason: "Aborted" } : { requestId },
+          prevented
+            ? { requestId, errorReason: "Aborted" }
+            : headers === undefined
+              ? { requestId }
+              : { requestId, headers: mergedHeaders(request.headers ?? {}, headers) },
           sessionId,
         ),
       )
@@ -1013,6 +1053,11 @@ export class ChromiumWindow implements DesktopWindow {
   }
 }
 
+interface ShellNavigation {
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
 interface PendingLoad {
   readonly url: string;
   readonly resolve: () => void;
@@ -1031,7 +1076,9 @@ export class ChromiumPageContents implements DesktopPageContents {
   // The main frame's documents that finished loading, newest last: a load may end before its navigation answers.
   #loadedLoaders: string[] = [];
   // Addresses the shell itself is loading, whose document requests no listener is asked about.
-  #shellNavigations: string[] = [];
+  #shellNavigations: ShellNavigation[] = [];
+  // The main frame's document requests in flight, by interception id: whether the page started them.
+  readonly #documentRequestsByPage = new Map<string, { byPage: boolean; url: string }>();
   // The document requests in flight, by request id, so a failing one can be told apart by its frame.
   readonly #documentRequests = new Map<string, { frameId: string; url: string }>();
   readonly events = {
@@ -1073,10 +1120,11 @@ export class ChromiumPageContents implements DesktopPageContents {
     loaded.catch(() => undefined);
     const pending = this.#pendingLoad as PendingLoad | null;
     const headers = options.extraHeaders;
-    if (headers !== undefined && Object.keys(headers).length > 0)
-      await this.#send("Network.setExtraHTTPHeaders", { headers });
     const served = toServedUrl(url);
-    this.#shellNavigations.push(served);
+    this.#shellNavigations.push({
+      url: served,
+      ...(headers !== undefined && Object.keys(headers).length > 0 ? { headers: { ...headers } } : {}),
+    });
     const reply = await this.#send<{ loaderId?: string; errorText?: string }>("Page.navigate", {
       url: served,
     });
@@ -1129,7 +1177,7 @@ export class ChromiumPageContents implements DesktopPageContents {
   }
 
   #reload(ignoreCache: boolean): void {
-    this.#shellNavigations.push(this.#url);
+    this.#shellNavigations.push({ url: this.#url });
     if (this.#crashed) {
       this.#crashed = false;
       void this.#send("Page.navigate", { url: this.#url }).catch(() => undefined);
@@ -1138,14 +1186,33 @@ export class ChromiumPageContents implements DesktopPageContents {
     void this.#send("Page.reload", { ignoreCache }).catch(() => undefined);
   }
 
-  /** Whether the document request is one the shell started (and forgets it). */
-  takeShellNavigation(url: string): boolean {
+  /** The shell's own load the document request belongs to (and forgets it); null for a page's navigation. */
+  takeShellNavigation(url: string): ShellNavigation | null {
     const index = this.#shellNavigations.findIndex(
-      (candidate) => candidate === url || candidate === url.replace(/#.*$/, "") || url === `${candidate}/`,
+      ({ url: candidate }) =>
+        candidate === url || candidate === url.replace(/#.*$/, "") || url === `${candidate}/`,
     );
-    if (index === -1) return false;
-    this.#shellNavigations.splice(index, 1);
-    return true;
+    if (index === -1) return null;
+    const [navigation] = this.#shellNavigations.splice(index, 1);
+    return navigation ?? null;
+  }
+
+  /** Records a main-frame document request (given a record) or takes the record of an earlier one. */
+  documentRequest(
+    requestId: string,
+    record: { byPage: boolean; url: string } | undefined,
+  ): { byPage: boolean; url: string } | undefined {
+    if (record === undefined) {
+      const earlier = this.#documentRequestsByPage.get(requestId);
+      this.#documentRequestsByPage.delete(requestId);
+      return earlier;
+    }
+    this.#documentRequestsByPage.set(requestId, record);
+    if (this.#documentRequestsByPage.size > 32) {
+      const oldest = this.#documentRequestsByPage.keys().next().value;
+      if (oldest !== undefined) this.#documentRequestsByPage.delete(oldest);
+    }
+    return undefined;
   }
 
   processCrashed(): void {
