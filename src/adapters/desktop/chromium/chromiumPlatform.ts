@@ -18,11 +18,13 @@ import type {
   RelaunchInvocation,
   Unsubscribe,
 } from "../../../ports/desktop/desktopPlatform.js";
+import type { AppCommand } from "../linux/desktopEntries.js";
 import { LinuxDialogs } from "../linux/dialogs.js";
 import { LinuxDesktopInstanceLock } from "../linux/instanceLock.js";
 import { APP_ORIGIN, type AppOriginHandler, SERVED_APP_ORIGIN } from "./appOrigin.js";
 import { ChromiumIpcRegistry } from "./chromiumIpc.js";
 import { ChromiumPermissions, NO_DEVICE_ACCESS_ARGS, type PermissionCheck } from "./chromiumPermissions.js";
+import { ChromiumLinuxServices } from "./chromiumServices.js";
 import { ChromiumShell, type ChromiumShellOptions } from "./chromiumWindows.js";
 
 // The desktop platform on Linux: the shell's windows are Chromium app windows, the app is this Node process, and
@@ -43,8 +45,9 @@ export interface ChromiumDesktopPlatformOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Ends this process once the browser has gone; `process.exit` unless a host says otherwise. */
   readonly exitProcess?: (code: number) => void;
+  /** How the app is started, for its login item and its scheme handler. */
+  readonly appCommand: AppCommand;
   readonly dialogs?: DesktopDialogs;
-  readonly services?: DesktopServices;
 }
 
 class Listeners<A extends unknown[]> {
@@ -78,11 +81,6 @@ function appSchemeOnly(scheme: string): void {
     throw new Error(`Only the app's own scheme can be served here, not '${scheme}'.`);
 }
 
-/** A member of the port this platform does not offer yet: it fails loudly rather than pretend. */
-const unavailable = (what: string) => (): never => {
-  throw new Error(`${what} is not available on the Chromium platform yet.`);
-};
-
 export class ChromiumDesktopPlatform implements DesktopPlatform {
   readonly app: DesktopApp;
   readonly instanceLock: DesktopInstanceLock;
@@ -94,6 +92,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   readonly services: DesktopServices;
   readonly #options: ChromiumDesktopPlatformOptions;
   readonly #registry: ChromiumIpcRegistry;
+  readonly #services: ChromiumLinuxServices;
   readonly #paths: Record<"userData" | "sessionData", string>;
   #shell: ChromiumShell | null = null;
   #starting: Promise<ChromiumShell> | null = null;
@@ -202,7 +201,14 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     this.dialogs =
       options.dialogs ??
       new LinuxDialogs({ log: options.log, ...(options.env !== undefined ? { env: options.env } : {}) });
-    this.services = options.services ?? unavailableServices();
+    this.#services = new ChromiumLinuxServices({
+      appName: "Tovik",
+      command: options.appCommand,
+      tracesDir: join(options.userDataDir, "logs", "traces"),
+      connection: () => this.#shell?.connection ?? null,
+      ...(options.env !== undefined ? { env: options.env } : {}),
+    });
+    this.services = this.#services;
   }
 
   /** The running browser, once the app is ready. */
@@ -224,6 +230,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
         this.#permissions = new ChromiumPermissions(shell.connection);
         await this.#permissions.denyEverywhere();
         await this.#applyPermissions();
+        await this.#services.browserStarted(shell.connection);
         return shell;
       })
       .then((shell) => {
@@ -312,32 +319,4 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     }
     (this.#options.exitProcess ?? ((exitCode: number) => process.exit(exitCode)))(code);
   }
-}
-
-function unavailableServices(): DesktopServices {
-  const missing = unavailable("This desktop service");
-  return {
-    createTray: () => null,
-    notificationsSupported: () => false,
-    showNotification: missing,
-    openExternal: async () => missing(),
-    openPath: async () => missing(),
-    showItemInFolder: missing,
-    getLoginItemSettings: missing,
-    setLoginItemSettings: missing,
-    isDefaultProtocolClient: missing,
-    setAsDefaultProtocolClient: missing,
-    removeAsDefaultProtocolClient: missing,
-    onSuspend: () => () => undefined,
-    onResume: () => () => undefined,
-    onShutdown: () => () => undefined,
-    prefersDarkColors: missing,
-    stringEncryption: { isAvailable: () => false, encrypt: missing, decrypt: missing },
-    startTracing: async () => missing(),
-    stopTracing: async () => missing(),
-    crashDumpsDirectory: () => null,
-    processMetrics: missing,
-    versions: missing,
-    scriptRuntime: () => ({ execPath: process.execPath, env: {} }),
-  };
 }

@@ -42,6 +42,7 @@ beforeAll(async () => {
     appPath: PROJECT_ROOT,
     resourcesPath: PROJECT_ROOT,
     isPackaged: false,
+    appCommand: { execPath: process.execPath, args: [] },
     log: () => undefined,
     exitProcess: () => undefined,
   });

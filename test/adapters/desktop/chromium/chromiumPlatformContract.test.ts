@@ -142,6 +142,7 @@ desktopPlatformContract({
       appPath: PROJECT_ROOT,
       resourcesPath: PROJECT_ROOT,
       isPackaged: false,
+      appCommand: { execPath: process.execPath, args: [] },
       log: () => undefined,
       exitProcess: () => undefined,
     });
