@@ -78,7 +78,8 @@ export class LinuxDesktopEntries {
 
   #base(variable: "XDG_CONFIG_HOME" | "XDG_DATA_HOME", fallback: string): string {
     const given = this.#env[variable];
-    return given !== undefined && given.startsWith("/") ? given : join(this.#env.HOME ?? homedir(), fallback);
+    if (given?.startsWith("/")) return given;
+    return join(this.#env.HOME ?? homedir(), fallback);
   }
 
   get autostartPath(): string {
