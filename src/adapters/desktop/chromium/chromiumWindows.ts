@@ -1162,9 +1162,12 @@ export class ChromiumPageContents implements DesktopPageContents {
   }
 
   stop(): void {
-    void this.#send("Page.stopLoading").catch(() => undefined);
     const pending = this.#pendingLoad;
     if (pending !== null) this.#failLoad("net::ERR_ABORTED", pending.url, true);
+    void this.#send("Page.stopLoading").then(
+      () => this.events.loadingStopped.emit(),
+      () => undefined,
+    );
   }
 
   // A crashed page has no renderer to reload in: it is navigated to its address again, which starts one.

@@ -26,6 +26,7 @@ beforeAll(async () => {
       response.end();
       return;
     }
+    if (path === "/hang") return;
     if (path === "/to-home") {
       response.writeHead(302, { location: home("/landed") });
       response.end();
@@ -89,6 +90,19 @@ describe("the navigations of a Chromium window", () => {
     await subject.contents.executeScript("fetch('/later').then((r) => r.status)");
     const byPath = (path: string) => seen.find((request) => request.path === path)?.headers.pragma;
     expect([byPath("/hosted"), byPath("/later")]).toEqual(["no-cache", undefined]);
+    subject.destroy();
+  });
+
+  it("end a stalled load on stop, as cancelled, and report that loading stopped", async () => {
+    const subject = window();
+    await subject.contents.loadUrl(home("/start"));
+    const stopped: string[] = [];
+    subject.contents.onLoadingStopped(() => stopped.push("stopped"));
+    const loading = subject.contents.loadUrl(home("/hang")).catch((failure: unknown) => failure);
+    await expect.poll(() => seen.some((request) => request.path === "/hang")).toBe(true);
+    subject.contents.stop();
+    expect(await loading).toMatchObject({ code: -3 });
+    await expect.poll(() => stopped).toEqual(["stopped"]);
     subject.destroy();
   });
 });
