@@ -1233,7 +1233,11 @@ export class ChromiumPageContents implements DesktopPageContents {
   }
 
   async clearServiceWorkersAndCacheStorage(origin: string): Promise<void> {
-    await this.#send("Storage.clearDataForOrigin", { origin, storageTypes: "service_workers,cache_storage" });
+    const served = new URL(toServedUrl(origin)).origin;
+    await this.#send("Storage.clearDataForOrigin", {
+      origin: served,
+      storageTypes: "service_workers,cache_storage",
+    });
   }
 
   currentUrl(): string {

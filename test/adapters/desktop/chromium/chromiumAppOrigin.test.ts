@@ -119,13 +119,22 @@ describe("the app origin on Chromium", () => {
     window.destroy();
   });
 
-  it("lets a service worker of the app origin register", async () => {
+  it("lets a service worker of the app origin register, and clears it with the origin's cache storage", async () => {
     const window = await appWindow();
     await expect(
       window.contents.executeScript(
         `navigator.serviceWorker.register("/sw.js").then(() => navigator.serviceWorker.ready).then(async (r) => [r.scope, (await navigator.serviceWorker.getRegistrations()).length])`,
       ),
     ).resolves.toEqual(["https://tovik.app.invalid/", 1]);
+    await window.contents.executeScript(
+      `caches.open("kept").then((cache) => cache.put("/kept", new Response("x")))`,
+    );
+    await window.contents.clearServiceWorkersAndCacheStorage("app://tovik");
+    await expect(
+      window.contents.executeScript(
+        `Promise.all([navigator.serviceWorker.getRegistrations(), caches.keys()]).then(([r, k]) => [r.length, k])`,
+      ),
+    ).resolves.toEqual([0, []]);
     window.destroy();
   });
 });
