@@ -130,7 +130,7 @@ export function groupPids(groupId: number): number[] {
 }
 
 /** Waits for the helpers of an ended browser, which still write into its profile for a moment. */
-async function endGroup(groupId: number): Promise<void> {
+export async function endGroup(groupId: number): Promise<void> {
   const ends = Date.now() + 5_000;
   while (groupPids(groupId).length > 0 && Date.now() < ends) await pause(25);
   try {

@@ -57,8 +57,12 @@ export interface PlatformUnderTest {
   stop(): Promise<void>;
 }
 
+/** Rows a platform cannot show, with why: each is skipped there, and the reason shows in the run's report. */
+export type ContractException = "request from a frame that went away";
+
 export interface DesktopPlatformContractHarness {
   readonly name: string;
+  readonly exceptions?: Readonly<Partial<Record<ContractException, string>>>;
   start(options: { readonly userDataDir: string }): Promise<PlatformUnderTest>;
   startLockHolder(userDataDir: string): Promise<{ end(): Promise<void> }>;
   /** Launches another instance with the arguments and gives whether it got the lock. */
@@ -74,6 +78,7 @@ const WINDOW = {
 };
 
 export function desktopPlatformContract(harness: DesktopPlatformContractHarness): void {
+  const excepted = (row: ContractException): string | undefined => harness.exceptions?.[row];
   describe(`the desktop platform contract on ${harness.name}`, () => {
     let userData: ReturnType<typeof makeTempDir>;
     let subject: PlatformUnderTest;
@@ -155,19 +160,28 @@ export function desktopPlatformContract(harness: DesktopPlatformContractHarness)
     });
 
     describe("requests from a page", () => {
-      it.each<[string, (page: ContractPage) => Promise<unknown>, { exists: boolean; mainFrame: boolean }]>([
+      const rows: [
+        string,
+        (page: ContractPage) => Promise<unknown>,
+        { exists: boolean; mainFrame: boolean },
+      ][] = [
         [
           "the main frame",
           (page) => page.invoke("main", "tovik:whoAmI", 7),
           { exists: true, mainFrame: true },
         ],
         ["a sub-frame", (page) => page.invoke("sub", "tovik:whoAmI", 7), { exists: true, mainFrame: false }],
-        [
+      ];
+      if (excepted("request from a frame that went away") === undefined)
+        rows.push([
           "a frame that went away",
           (page) => page.invokeFromRemovedFrame("tovik:whoAmI", 7),
           { exists: false, mainFrame: false },
-        ],
-      ])("reach the listener with the window and the frame, from %s", async (_, call, frame) => {
+        ]);
+      else
+        it.skip(`reach the listener from a frame that went away: ${excepted("request from a frame that went away")}`, () =>
+          undefined);
+      it.each(rows)("reach the listener with the window and the frame, from %s", async (_, call, frame) => {
         const { window, url, page } = await readyWindow();
         const senders: IpcInvocation[] = [];
         platform.ipc.handle("tovik:whoAmI", (invocation, n) => {

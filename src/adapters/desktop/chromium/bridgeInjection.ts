@@ -2,6 +2,7 @@ import {
   BRIDGE_BINDING_NAME,
   BRIDGE_HOST_GLOBAL,
   BRIDGE_RECEIVER_NAME,
+  KEY_BEFORE_PAGE_CHANNEL,
   RELAY_TO_ISOLATED_EVENT,
   RELAY_TO_MAIN_EVENT,
   SYNC_IPC_FALLBACK_URL,
@@ -35,6 +36,7 @@ export function isolatedWorldPreamble(setup: IsolatedWorldSetup): string {
     toMain: RELAY_TO_MAIN_EVENT,
     syncPath: SYNC_IPC_PATH,
     syncFallback: SYNC_IPC_FALLBACK_URL,
+    keyChannel: KEY_BEFORE_PAGE_CHANNEL,
     argv: setup.argv,
     nonce: setup.nonce,
   });
@@ -172,6 +174,49 @@ globalThis.tovikShellFile = (id) => {
   return file;
 };
 
+const syncRequest = (channel, args) => {
+  const request = new XMLHttpRequest();
+  request.open("POST", syncUrl(), false);
+  request.setRequestHeader("Content-Type", "text/plain;charset=UTF-8");
+  request.send(stringify({ nonce: config.nonce, channel, args }));
+  let reply = null;
+  try {
+    reply = parse(request.responseText);
+  } catch {}
+  if (request.status === 200 && reply !== null && reply.ok === true) return reply.value;
+  throw new Error(reply?.message ?? "The shell refused the synchronous request '" + channel + "'.");
+};
+
+// A function key goes to the shell before any listener of the page: this world's capture listener on the window
+// was added before the page's first script ran, and the shell's answer comes back synchronously.
+const functionKey = /^F([1-9]|1[0-9]|2[0-4])$/;
+window.addEventListener(
+  "keydown",
+  (event) => {
+    if (!event.isTrusted || !functionKey.test(event.key)) return;
+    let prevented = false;
+    try {
+      prevented =
+        syncRequest(config.keyChannel, [
+          {
+            type: "keyDown",
+            key: event.key,
+            control: event.ctrlKey,
+            alt: event.altKey,
+            meta: event.metaKey,
+            shift: event.shiftKey,
+            isAutoRepeat: event.repeat,
+          },
+        ]) === true;
+    } catch {}
+    if (prevented) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  },
+  true,
+);
+
 const call = (message) =>
   new Promise((resolve, reject) => {
     const id = nextCall++;
@@ -191,18 +236,7 @@ globalThis[config.hostGlobal] = Object.freeze({
   send: (channel, ...args) => {
     post({ kind: "send", channel, args });
   },
-  sendSync: (channel, ...args) => {
-    const request = new XMLHttpRequest();
-    request.open("POST", syncUrl(), false);
-    request.setRequestHeader("Content-Type", "text/plain;charset=UTF-8");
-    request.send(stringify({ nonce: config.nonce, channel, args }));
-    let reply = null;
-    try {
-      reply = parse(request.responseText);
-    } catch {}
-    if (request.status === 200 && reply !== null && reply.ok === true) return reply.value;
-    throw new Error(reply?.message ?? "The shell refused the synchronous request '" + channel + "'.");
-  },
+  sendSync: (channel, ...args) => syncRequest(channel, args),
   on: (channel, listener) => {
     let set = pushListeners.get(channel);
     if (set === undefined) {

@@ -21,6 +21,9 @@ export const RELAY_TO_MAIN_EVENT = "tovik-bridge-answer";
 export const SYNC_IPC_PATH = "/.tovik-ipc/sync";
 export const SYNC_IPC_FALLBACK_URL = "https://tovik-ipc.invalid/sync";
 
+/** The synchronous channel on which the bridge's world asks the shell about a function key before the page sees it. */
+export const KEY_BEFORE_PAGE_CHANNEL = "tovik-shell:keyBeforePage";
+
 /** The interception patterns of the synchronous endpoint. */
 export const SYNC_IPC_URL_PATTERNS = [`*${SYNC_IPC_PATH}`, `${SYNC_IPC_FALLBACK_URL}*`] as const;
 

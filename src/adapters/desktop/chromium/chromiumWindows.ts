@@ -25,10 +25,18 @@ import type {
   WindowNavigationStart,
 } from "../../../ports/desktopShell.js";
 import { answerSynchronousRequest } from "../../../shared/synchronousIpcAnswer.js";
+import {
+  APP_ORIGIN_PATTERN,
+  type AppOriginHandler,
+  answerAppOriginRequest,
+  toAppUrl,
+  toServedUrl,
+} from "./appOrigin.js";
 import { isolatedWorldPreamble } from "./bridgeInjection.js";
 import {
   BRIDGE_BINDING_NAME,
   BRIDGE_RECEIVER_NAME,
+  KEY_BEFORE_PAGE_CHANNEL,
   parseBindingMessage,
   parseSyncRequestBody,
   type ShellMessage,
@@ -67,6 +75,12 @@ export interface ChromiumShellOptions {
   /** The per-launch secret of synchronous requests. */
   readonly nonce?: string;
   readonly onListenerFailure?: (failure: unknown) => void;
+  /** Answers the app origin's requests; without it they fail. */
+  readonly appOrigin?: () => AppOriginHandler | null;
+  /** Runs before a main-frame document request goes on (the shell's own loads and the page's alike). */
+  readonly beforeDocument?: (url: string) => Promise<void>;
+  /** The channel registry, when listeners were registered before the browser started. */
+  readonly registry?: ChromiumIpcRegistry;
 }
 
 type Listener<A extends unknown[]> = (...args: A) => void;
@@ -145,6 +159,45 @@ const CRASH_REASONS: Readonly<Record<string, string>> = {
   "launch failed": "launch-failed",
 };
 
+function keyInputOf(value: unknown): KeyInput | null {
+  if (typeof value !== "object" || value === null) return null;
+  const input = value as Record<string, unknown>;
+  const flags = ["control", "alt", "meta", "shift", "isAutoRepeat"] as const;
+  if ((input.type !== "keyDown" && input.type !== "keyUp") || typeof input.key !== "string") return null;
+  if (flags.some((flag) => typeof input[flag] !== "boolean")) return null;
+  return {
+    type: input.type,
+    key: input.key,
+    control: input.control as boolean,
+    alt: input.alt as boolean,
+    meta: input.meta as boolean,
+    shift: input.shift as boolean,
+    isAutoRepeat: input.isAutoRepeat as boolean,
+  };
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+/** The request's headers with the extra ones in place of any of the same name. */
+function mergedHeaders(
+  given: Readonly<Record<string, string>>,
+  extra: Readonly<Record<string, string>>,
+): { name: string; value: string }[] {
+  const replaced = new Set(Object.keys(extra).map((name) => name.toLowerCase()));
+  return [
+    ...Object.entries(given)
+      .filter(([name]) => !replaced.has(name.toLowerCase()))
+      .map(([name, value]) => ({ name, value })),
+    ...Object.entries(extra).map(([name, value]) => ({ name, value })),
+  ];
+}
+
 function sameSecret(given: string, expected: string): boolean {
   const left = Buffer.from(given);
   const right = Buffer.from(expected);
@@ -189,7 +242,7 @@ export class ChromiumShell {
         : {}),
       ...(options.onListenerFailure !== undefined ? { onListenerFailure: options.onListenerFailure } : {}),
     });
-    this.registry = new ChromiumIpcRegistry(options.onListenerFailure);
+    this.registry = options.registry ?? new ChromiumIpcRegistry(options.onListenerFailure);
     this.#bootTarget = new Promise((resolve) => {
       this.#resolveBoot = resolve;
     });
@@ -236,6 +289,10 @@ export class ChromiumShell {
     let timer: NodeJS.Timeout | undefined;
     try {
       await shell.targets.start();
+      // Browser-wide, so service workers and every window's frames reach the app origin alike.
+      await shell.connection.send("Fetch.enable", {
+        patterns: [{ urlPattern: APP_ORIGIN_PATTERN, requestStage: "Request" }],
+      });
       // No window is promised before the boot window is there to become it.
       await Promise.race([
         shell.#bootTarget,
@@ -270,6 +327,17 @@ export class ChromiumShell {
 
   onWindowFocus(listener: (window: DesktopWindow) => void): Unsubscribe {
     return this.#focus.add(listener);
+  }
+
+  /**
+   * Sends a command of the whole profile that the browser takes only from a page (the HTTP cache, an origin's
+   * storage) through any window's page; false when no window has one.
+   */
+  async sendThroughAnyPage(method: string, params: CdpParams): Promise<boolean> {
+    const session = this.#live().find((window) => window.session !== undefined)?.session;
+    if (session === undefined) return false;
+    await this.connection.send(method, params, session.sessionId);
+    return true;
   }
 
   /** Ends the browser; every window is destroyed. */
@@ -436,7 +504,7 @@ export class ChromiumShell {
   senderFrame(frameId: string | undefined): IpcSenderFrame {
     const frame = frameId === undefined ? undefined : this.targets.frame(frameId);
     if (frame === undefined || frameId === undefined) return { exists: false, mainFrame: false, url: "" };
-    return { exists: true, mainFrame: this.targets.isMainFrame(frameId), url: frame.url };
+    return { exists: true, mainFrame: this.targets.isMainFrame(frameId), url: toAppUrl(frame.url) };
   }
 
   #onEvent(method: string, params: CdpParams, sessionId: string | undefined): void {
@@ -449,7 +517,16 @@ export class ChromiumShell {
       });
       return;
     }
-    if (sessionId === undefined) return;
+    if (sessionId === undefined) {
+      if (method === "Fetch.requestPaused")
+        void answerAppOriginRequest(
+          this.connection,
+          params,
+          this.#options.appOrigin?.() ?? null,
+          this.#options.onListenerFailure ?? (() => undefined),
+        );
+      return;
+    }
     const window = this.#windowOfSession(sessionId);
     switch (method) {
       case "Runtime.bindingCalled":
@@ -543,27 +620,51 @@ export class ChromiumShell {
   }
 
   // A document request of the page's main frame that the shell did not start itself is a navigation the page
-  // asked for: its listeners may keep the page where it is. Redirects and sub-frames go on as they are.
+  // asked for: its listeners may keep the page where it is. A redirect of such a navigation to another origin is
+  // asked about again, as a navigation to its target; the shell's own loads and sub-frames go on as they are. The
+  // extra headers of a shell load go on its document request alone, never on later requests of the page.
   #documentRequested(window: ChromiumWindow | undefined, sessionId: string, params: CdpParams): void {
     const requestId = params.requestId as string;
-    const url = (params.request as { url: string }).url;
+    const request = params.request as { url: string; headers?: Record<string, string> };
+    const url = request.url;
     const frameId = params.frameId as string;
-    const asks =
-      window !== undefined &&
-      params.redirectedRequestId === undefined &&
-      this.targets.isMainFrame(frameId) &&
-      !window.contents.takeShellNavigation(url);
+    const mainFrame = this.targets.isMainFrame(frameId);
+    const redirectOf = params.redirectedRequestId as string | undefined;
+    let asks = false;
+    let headers: Readonly<Record<string, string>> | undefined;
+    if (window !== undefined && mainFrame) {
+      if (redirectOf === undefined) {
+        const shellLoad = window.contents.takeShellNavigation(url);
+        asks = shellLoad === null;
+        headers = shellLoad?.headers;
+        window.contents.documentRequest(requestId, { byPage: asks, url });
+      } else {
+        const previous = window.contents.documentRequest(redirectOf, undefined);
+        asks = previous?.byPage === true && originOf(previous.url) !== originOf(url);
+        window.contents.documentRequest(requestId, { byPage: previous?.byPage ?? false, url });
+      }
+    }
     let prevented = false;
-    if (asks) {
+    if (asks && window !== undefined) {
       const event = cancellable();
-      window.contents.events.navigationRequested.emit(event, { url, mainFrame: true });
+      window.contents.events.navigationRequested.emit(event, { url: toAppUrl(url), mainFrame: true });
       prevented = event.defaultPrevented;
     }
-    void this.connection
-      .send(
-        prevented ? "Fetch.failRequest" : "Fetch.continueRequest",
-        prevented ? { requestId, errorReason: "Aborted" } : { requestId },
-        sessionId,
+    const before =
+      prevented || !this.targets.isMainFrame(frameId) || this.#options.beforeDocument === undefined
+        ? Promise.resolve()
+        : this.#options.beforeDocument(url).catch(() => undefined);
+    void before
+      .then(() =>
+        this.connection.send(
+          prevented ? "Fetch.failRequest" : "Fetch.continueRequest",
+          prevented
+            ? { requestId, errorReason: "Aborted" }
+            : headers === undefined
+              ? { requestId }
+              : { requestId, headers: mergedHeaders(request.headers ?? {}, headers) },
+          sessionId,
+        ),
       )
       .catch(() => undefined);
   }
@@ -619,6 +720,17 @@ export class ChromiumShell {
       window,
       frame: this.senderFrame(params.frameId as string | undefined),
     };
+    if (body.channel === KEY_BEFORE_PAGE_CHANNEL) {
+      const input = keyInputOf(body.args[0]);
+      let prevented = false;
+      if (input !== null) {
+        const event = cancellable();
+        window.contents.events.keyBeforePage.emit(event, input);
+        prevented = event.defaultPrevented;
+      }
+      await fulfil(200, { ok: true, value: prevented });
+      return;
+    }
     const listener = this.registry.syncHandlers.get(body.channel);
     const answer = await answerSynchronousRequest(
       listener === undefined ? undefined : () => listener(invocation, ...body.args),
@@ -880,6 +992,10 @@ export class ChromiumWindow implements DesktopWindow {
     this.events.navigationStart.add(listener);
 
   pageEvent(method: string, params: CdpParams, sessionId: string): void {
+    if (method.startsWith("Network.")) {
+      this.contents.networkEvent(method, params);
+      return;
+    }
     if (sessionId !== this.#session?.sessionId) {
       this.contents.subframeEvent(method, params);
       return;
@@ -937,6 +1053,11 @@ export class ChromiumWindow implements DesktopWindow {
   }
 }
 
+interface ShellNavigation {
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
 interface PendingLoad {
   readonly url: string;
   readonly resolve: () => void;
@@ -955,7 +1076,11 @@ export class ChromiumPageContents implements DesktopPageContents {
   // The main frame's documents that finished loading, newest last: a load may end before its navigation answers.
   #loadedLoaders: string[] = [];
   // Addresses the shell itself is loading, whose document requests no listener is asked about.
-  #shellNavigations: string[] = [];
+  #shellNavigations: ShellNavigation[] = [];
+  // The main frame's document requests in flight, by interception id: whether the page started them.
+  readonly #documentRequestsByPage = new Map<string, { byPage: boolean; url: string }>();
+  // The document requests in flight, by request id, so a failing one can be told apart by its frame.
+  readonly #documentRequests = new Map<string, { frameId: string; url: string }>();
   readonly events = {
     navigationRequested: new Listeners<[CancellableEvent, NavigationRequest]>(),
     navigationStarted: new Listeners<[NavigationStarted]>(),
@@ -995,10 +1120,14 @@ export class ChromiumPageContents implements DesktopPageContents {
     loaded.catch(() => undefined);
     const pending = this.#pendingLoad as PendingLoad | null;
     const headers = options.extraHeaders;
-    if (headers !== undefined && Object.keys(headers).length > 0)
-      await this.#send("Network.setExtraHTTPHeaders", { headers });
-    this.#shellNavigations.push(url);
-    const reply = await this.#send<{ loaderId?: string; errorText?: string }>("Page.navigate", { url });
+    const served = toServedUrl(url);
+    this.#shellNavigations.push({
+      url: served,
+      ...(headers !== undefined && Object.keys(headers).length > 0 ? { headers: { ...headers } } : {}),
+    });
+    const reply = await this.#send<{ loaderId?: string; errorText?: string }>("Page.navigate", {
+      url: served,
+    });
     if (pending !== null && this.#pendingLoad === pending) {
       if (reply.errorText !== undefined && reply.errorText !== "") {
         this.#failLoad(reply.errorText, url, true);
@@ -1018,7 +1147,12 @@ export class ChromiumPageContents implements DesktopPageContents {
 
   #failLoad(errorText: string, url: string, mainFrame: boolean): void {
     const code = netErrorCode(errorText);
-    const failure: LoadFailure = { code, description: errorText.replace(/^net::/, ""), url, mainFrame };
+    const failure: LoadFailure = {
+      code,
+      description: errorText.replace(/^net::/, ""),
+      url: toAppUrl(url),
+      mainFrame,
+    };
     this.events.loadFailed.emit(failure);
     if (mainFrame && this.#pendingLoad !== null) {
       const pending = this.#pendingLoad;
@@ -1028,9 +1162,12 @@ export class ChromiumPageContents implements DesktopPageContents {
   }
 
   stop(): void {
-    void this.#send("Page.stopLoading").catch(() => undefined);
     const pending = this.#pendingLoad;
     if (pending !== null) this.#failLoad("net::ERR_ABORTED", pending.url, true);
+    void this.#send("Page.stopLoading").then(
+      () => this.events.loadingStopped.emit(),
+      () => undefined,
+    );
   }
 
   // A crashed page has no renderer to reload in: it is navigated to its address again, which starts one.
@@ -1043,7 +1180,7 @@ export class ChromiumPageContents implements DesktopPageContents {
   }
 
   #reload(ignoreCache: boolean): void {
-    this.#shellNavigations.push(this.#url);
+    this.#shellNavigations.push({ url: this.#url });
     if (this.#crashed) {
       this.#crashed = false;
       void this.#send("Page.navigate", { url: this.#url }).catch(() => undefined);
@@ -1052,14 +1189,33 @@ export class ChromiumPageContents implements DesktopPageContents {
     void this.#send("Page.reload", { ignoreCache }).catch(() => undefined);
   }
 
-  /** Whether the document request is one the shell started (and forgets it). */
-  takeShellNavigation(url: string): boolean {
+  /** The shell's own load the document request belongs to (and forgets it); null for a page's navigation. */
+  takeShellNavigation(url: string): ShellNavigation | null {
     const index = this.#shellNavigations.findIndex(
-      (candidate) => candidate === url || candidate === url.replace(/#.*$/, "") || url === `${candidate}/`,
+      ({ url: candidate }) =>
+        candidate === url || candidate === url.replace(/#.*$/, "") || url === `${candidate}/`,
     );
-    if (index === -1) return false;
-    this.#shellNavigations.splice(index, 1);
-    return true;
+    if (index === -1) return null;
+    const [navigation] = this.#shellNavigations.splice(index, 1);
+    return navigation ?? null;
+  }
+
+  /** Records a main-frame document request (given a record) or takes the record of an earlier one. */
+  documentRequest(
+    requestId: string,
+    record: { byPage: boolean; url: string } | undefined,
+  ): { byPage: boolean; url: string } | undefined {
+    if (record === undefined) {
+      const earlier = this.#documentRequestsByPage.get(requestId);
+      this.#documentRequestsByPage.delete(requestId);
+      return earlier;
+    }
+    this.#documentRequestsByPage.set(requestId, record);
+    if (this.#documentRequestsByPage.size > 32) {
+      const oldest = this.#documentRequestsByPage.keys().next().value;
+      if (oldest !== undefined) this.#documentRequestsByPage.delete(oldest);
+    }
+    return undefined;
   }
 
   processCrashed(): void {
@@ -1077,11 +1233,15 @@ export class ChromiumPageContents implements DesktopPageContents {
   }
 
   async clearServiceWorkersAndCacheStorage(origin: string): Promise<void> {
-    await this.#send("Storage.clearDataForOrigin", { origin, storageTypes: "service_workers,cache_storage" });
+    const served = new URL(toServedUrl(origin)).origin;
+    await this.#send("Storage.clearDataForOrigin", {
+      origin: served,
+      storageTypes: "service_workers,cache_storage",
+    });
   }
 
   currentUrl(): string {
-    return this.#url;
+    return toAppUrl(this.#url);
   }
 
   isDestroyed(): boolean {
@@ -1128,7 +1288,7 @@ export class ChromiumPageContents implements DesktopPageContents {
   onDestroyed = (listener: () => void) => this.events.destroyed.add(listener);
 
   windowOpenRequested(url: string): void {
-    this.events.windowOpenRequested.emit(url);
+    this.events.windowOpenRequested.emit(toAppUrl(url));
   }
 
   destroyed(): void {
@@ -1142,7 +1302,7 @@ export class ChromiumPageContents implements DesktopPageContents {
   }
 
   #navigationStarted(navigation: NavigationStarted): void {
-    this.events.navigationStarted.emit(navigation);
+    this.events.navigationStarted.emit({ ...navigation, url: toAppUrl(navigation.url) });
     this.#window.events.navigationStart.emit({ mainFrame: navigation.mainFrame, inPage: navigation.inPage });
   }
 
@@ -1161,7 +1321,7 @@ export class ChromiumPageContents implements DesktopPageContents {
         // A load the browser never asked about (a "data:" address) leaves no stale entry behind.
         this.#shellNavigations = [];
         this.#url = frame.url + (frame.urlFragment ?? "");
-        this.events.navigated.emit(this.#url);
+        this.events.navigated.emit(toAppUrl(this.#url));
         return;
       }
       case "Page.navigatedWithinDocument": {
@@ -1169,7 +1329,7 @@ export class ChromiumPageContents implements DesktopPageContents {
         const mainFrame = this.#shell.targets.isMainFrame(params.frameId as string);
         this.#navigationStarted({ url, mainFrame, inPage: true });
         if (mainFrame) this.#url = url;
-        this.events.navigatedInPage.emit({ url, mainFrame });
+        this.events.navigatedInPage.emit({ url: toAppUrl(url), mainFrame });
         return;
       }
       case "Page.domContentEventFired":
@@ -1188,6 +1348,38 @@ export class ChromiumPageContents implements DesktopPageContents {
         return;
       }
     }
+  }
+
+  // A sub-frame's document that fails to load is reported, never as a failure of the page's own load; the main
+  // frame's failures come with the navigations the shell starts.
+  networkEvent(method: string, params: CdpParams): void {
+    const requestId = params.requestId as string;
+    if (method === "Network.requestWillBeSent") {
+      if (params.type !== "Document") return;
+      const request = params.request as { url: string };
+      this.#documentRequests.set(requestId, { frameId: params.frameId as string, url: request.url });
+      if (this.#documentRequests.size > 64) {
+        const oldest = this.#documentRequests.keys().next().value;
+        if (oldest !== undefined) this.#documentRequests.delete(oldest);
+      }
+      return;
+    }
+    if (method === "Network.loadingFinished") {
+      this.#documentRequests.delete(requestId);
+      return;
+    }
+    if (method !== "Network.loadingFailed") return;
+    const request = this.#documentRequests.get(requestId);
+    this.#documentRequests.delete(requestId);
+    if (request === undefined || params.type !== "Document") return;
+    if (this.#shell.targets.isMainFrame(request.frameId)) return;
+    const errorText = params.errorText as string;
+    this.events.loadFailed.emit({
+      code: netErrorCode(errorText),
+      description: errorText.replace(/^net::/, ""),
+      url: toAppUrl(request.url),
+      mainFrame: false,
+    });
   }
 
   /** An event of one of the page's out-of-process frames: never its main frame. */

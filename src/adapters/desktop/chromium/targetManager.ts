@@ -250,6 +250,8 @@ export class TargetManager {
       send("Page.setLifecycleEventsEnabled", { enabled: true }),
       send("Runtime.enable"),
       send("Inspector.enable"),
+      // Only to learn which frame's document failed: no bodies are kept.
+      send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       send("Runtime.addBinding", { name: BRIDGE_BINDING_NAME, executionContextName: BRIDGE_WORLD_NAME }),
       ...(scripts === null ? [] : installScripts(connection, sessionId, scripts)),
