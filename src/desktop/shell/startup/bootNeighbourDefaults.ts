@@ -14,6 +14,7 @@ import {
   resolveRelaunchInvocation,
   resolveSecondInstanceAction,
 } from "../windows/launchInvocation.js";
+import { windowPresentation } from "../windows/windowPresentation.js";
 import type { BlockedCutover, BootNeighbours, CutoverOutcome, ShellComposition } from "./bootRecord.js";
 
 export const UNSAFE_CUTOVER_ROOT =
@@ -57,7 +58,7 @@ const defaults: BootNeighbours = {
   resolveRelaunchInvocation,
   deepLinkSchemeForMode,
   staleDeepLinkSchemesForMode,
-  windowPresentation: () => ({ onLaunch: () => undefined }),
+  windowPresentation: ({ mode, ...app }) => windowPresentation(mode, app),
   registerAppSessionEnd: ({ platform, endSession }) => {
     platform.app.onAboutToExit(() => endSession("quit"));
     platform.services.onShutdown(() => endSession("shutdown"));
