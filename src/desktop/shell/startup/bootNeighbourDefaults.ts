@@ -15,6 +15,7 @@ import {
   resolveSecondInstanceAction,
 } from "../windows/launchInvocation.js";
 import { windowPresentation } from "../windows/windowPresentation.js";
+import { registerAppSessionEnd } from "./appSessionEnd.js";
 import type { BlockedCutover, BootNeighbours, CutoverOutcome, ShellComposition } from "./bootRecord.js";
 
 export const UNSAFE_CUTOVER_ROOT =
@@ -59,10 +60,7 @@ const defaults: BootNeighbours = {
   deepLinkSchemeForMode,
   staleDeepLinkSchemesForMode,
   windowPresentation: ({ mode, ...app }) => windowPresentation(mode, app),
-  registerAppSessionEnd: ({ platform, endSession }) => {
-    platform.app.onAboutToExit(() => endSession("quit"));
-    platform.services.onShutdown(() => endSession("shutdown"));
-  },
+  registerAppSessionEnd,
   shouldSkipAccountWorkspaceCutoverForE2E: () => false,
   applyAccountWorkspaceCutover: refuseForeignCutoverRoot,
   completeAccountWorkspaceCutover,
