@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type ChildModules, compileForChild } from "../support/childModules.js";
+import { isRunning } from "../support/endedProcess.js";
 import { makeTempDir } from "../support/fileTree.js";
 import { until } from "../support/until.js";
 
@@ -14,6 +15,7 @@ beforeAll(async () => {
     [
       "src/desktop/main.ts",
       "src/adapters/desktop/linux/instanceLock.ts",
+      "src/adapters/desktop/linux/detachedRelaunch.ts",
       "test/support/fakeDesktopPlatform.ts",
     ],
     { rootDir: "." },
@@ -123,4 +125,45 @@ describe("single-instance lock and second launch", () => {
     await until(seen(next, "ready"), "the next start ready");
     expect(requestTimes(next)).toHaveLength(1);
   }, 30_000);
+});
+
+describe("relaunch between real processes", () => {
+  it("relaunchApp ends the session and exits; the new process, an ordinary launch, takes the lock and starts", async () => {
+    setUp();
+    const record = path.join(temp.dir, "record.txt");
+    writeFileSync(record, "");
+    const recorded = () =>
+      readFileSync(record, "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => {
+          const space = line.indexOf(" ");
+          return { pid: Number(line.slice(0, space)), line: line.slice(space + 1) };
+        });
+    const first = startShell(["--startup", "--relaunched", "--tovik-endpoint=dev", "--relaunched"], {
+      TOVIK_TEST_RELAUNCH_AT_READY: "1",
+      TOVIK_TEST_SHELL_RECORD: record,
+    });
+    expect(await first.exited).toBe(0);
+    expect(first.lines).toContain("session record cleared");
+    const firstPid = first.child.pid ?? -1;
+    const next = await until(() => {
+      const lines = recorded().filter((entry) => entry.pid !== firstPid);
+      return lines.some((entry) => entry.line === "ready") ? lines : undefined;
+    }, "the relaunched process ready");
+    const nextPid = next[0]?.pid ?? -1;
+    try {
+      expect(isRunning(firstPid)).toBe(false);
+      expect(next.map((entry) => entry.line).filter((line) => !line.startsWith("request "))).toEqual(
+        expect.arrayContaining([
+          `arguments ${JSON.stringify(["--tovik-endpoint=dev", "--relaunched"])}`,
+          "ready",
+        ]),
+      );
+      // The old holder may still be going when the new one first asks; it holds the lock once it answers true.
+      expect(next.filter((entry) => entry.line.startsWith("request ")).length).toBeGreaterThanOrEqual(1);
+    } finally {
+      if (isRunning(nextPid)) process.kill(nextPid, "SIGKILL");
+    }
+  }, 60_000);
 });

@@ -518,6 +518,7 @@ export class FakeDesktopPlatform implements DesktopPlatform {
     allWindowsClosed: listeners<() => void>(),
     activate: listeners<() => void>(),
     windowFocus: listeners<(window: DesktopWindow) => void>(),
+    windowCreated: listeners<(window: DesktopWindow) => void>(),
     childProcessGone: listeners<(details: ProcessGoneDetails) => void>(),
     pageProcessGone: listeners<(window: DesktopWindow, details: ProcessGoneDetails) => void>(),
     secondInstance: listeners<(argv: readonly string[]) => void>(),
@@ -625,10 +626,12 @@ export class FakeDesktopPlatform implements DesktopPlatform {
       create: (windowOptions) => {
         const window = new FakeWindow(this, this.nextWindowId++, windowOptions, true);
         this.windowList.push(window);
+        this.appEvents.windowCreated.each((listener) => listener(window));
         return window;
       },
       all: () => this.windowList.filter((window) => !window.destroyed),
       fromId: (id) => this.windowList.find((window) => window.id === id && !window.destroyed) ?? null,
+      onCreated: (listener) => this.appEvents.windowCreated.add(listener),
     };
 
     this.ipc = {

@@ -163,6 +163,8 @@ export interface DesktopWindows {
   /** Every window not destroyed, in the platform's window order. */
   all(): readonly DesktopWindow[];
   fromId(id: number): DesktopWindow | null;
+  /** A window was created, by the shell or as a popup of one. */
+  onCreated(listener: (window: DesktopWindow) => void): Unsubscribe;
 }
 
 /** A window; as the sender of a request it is the `window` of the invocation. */

@@ -223,6 +223,7 @@ export class ChromiumShell {
   readonly #allClosed = new Listeners<[]>();
   readonly #pageGone = new Listeners<[DesktopWindow, ProcessGoneDetails]>();
   readonly #focus = new Listeners<[DesktopWindow]>();
+  readonly #created = new Listeners<[DesktopWindow]>();
   readonly #bootTarget: Promise<string>;
   #resolveBoot: (targetId: string) => void = () => undefined;
   #bootClaimed = false;
@@ -272,6 +273,7 @@ export class ChromiumShell {
       create: (windowOptions) => this.#create(windowOptions),
       all: () => this.#live(),
       fromId: (id) => this.#live().find((window) => window.id === id) ?? null,
+      onCreated: (listener) => this.#created.add(listener),
     };
   }
 
@@ -362,6 +364,7 @@ export class ChromiumShell {
     } else {
       void this.#openPopup(window);
     }
+    this.#created.emit(window);
     return window;
   }
 

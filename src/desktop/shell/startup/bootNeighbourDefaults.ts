@@ -14,6 +14,8 @@ import {
   resolveRelaunchInvocation,
   resolveSecondInstanceAction,
 } from "../windows/launchInvocation.js";
+import { windowPresentation } from "../windows/windowPresentation.js";
+import { registerAppSessionEnd } from "./appSessionEnd.js";
 import type { BlockedCutover, BootNeighbours, CutoverOutcome, ShellComposition } from "./bootRecord.js";
 
 export const UNSAFE_CUTOVER_ROOT =
@@ -57,11 +59,8 @@ const defaults: BootNeighbours = {
   resolveRelaunchInvocation,
   deepLinkSchemeForMode,
   staleDeepLinkSchemesForMode,
-  windowPresentation: () => ({ onLaunch: () => undefined }),
-  registerAppSessionEnd: ({ platform, endSession }) => {
-    platform.app.onAboutToExit(() => endSession("quit"));
-    platform.services.onShutdown(() => endSession("shutdown"));
-  },
+  windowPresentation: ({ mode, ...app }) => windowPresentation(mode, app),
+  registerAppSessionEnd,
   shouldSkipAccountWorkspaceCutoverForE2E: () => false,
   applyAccountWorkspaceCutover: refuseForeignCutoverRoot,
   completeAccountWorkspaceCutover,

@@ -6,14 +6,16 @@ import type { RelaunchInvocation } from "../../../ports/desktop/desktopPlatform.
 import type { LaunchRequest } from "../startup/launchRequests.js";
 
 export const STARTUP_FLAG = "--startup";
-export const BACKGROUND_EXTRACTION_TICK_FLAG = "--background-extraction-tick";
-export const RELAUNCHED_FLAG = "--relaunched";
+export const BACKGROUND_TICK_FLAG = "--background-extraction-tick";
+export const RELAUNCH_MARKER = "--relaunched";
+/** The flags of a windowless launch, which a relaunch drops: the relaunched app is an ordinary launch. */
+export const WINDOWLESS_LAUNCH_FLAGS: readonly string[] = Object.freeze([BACKGROUND_TICK_FLAG, STARTUP_FLAG]);
 export const APPIMAGE_EXTRACT_AND_RUN_FLAG = "--appimage-extract-and-run";
 export const LOCK_RETRY_ATTEMPTS = 5;
 export const LOCK_RETRY_INTERVAL_MS = 200;
 
 export const isBackgroundTickInvocation = (argv: readonly string[]): boolean =>
-  argv.includes(BACKGROUND_EXTRACTION_TICK_FLAG);
+  argv.includes(BACKGROUND_TICK_FLAG);
 export const isStartupInvocation = (argv: readonly string[]): boolean => argv.includes(STARTUP_FLAG);
 export const isMachineInitiatedInvocation = (argv: readonly string[]): boolean =>
   isBackgroundTickInvocation(argv) || isStartupInvocation(argv);
@@ -34,8 +36,8 @@ export function resolveRelaunchInvocation(input: {
   readonly argv: readonly string[];
   readonly appImagePath: string | undefined;
 }): RelaunchInvocation {
-  const dropped = new Set([RELAUNCHED_FLAG, BACKGROUND_EXTRACTION_TICK_FLAG, STARTUP_FLAG]);
-  const args = [...input.argv.slice(1).filter((argument) => !dropped.has(argument)), RELAUNCHED_FLAG];
+  const dropped = new Set([RELAUNCH_MARKER, ...WINDOWLESS_LAUNCH_FLAGS]);
+  const args = [...input.argv.slice(1).filter((argument) => !dropped.has(argument)), RELAUNCH_MARKER];
   const appImage = input.appImagePath?.trim() ?? "";
   return appImage === "" ? { args } : { execPath: appImage, args: [APPIMAGE_EXTRACT_AND_RUN_FLAG, ...args] };
 }
@@ -52,7 +54,7 @@ export function acquireSingleInstanceLockWithRetry(input: {
   readonly intervalMs?: number;
 }): boolean {
   if (input.tryAcquire()) return true;
-  if (!input.argv.includes(RELAUNCHED_FLAG)) return false;
+  if (!input.argv.includes(RELAUNCH_MARKER)) return false;
   for (let attempt = 0; attempt < (input.attempts ?? LOCK_RETRY_ATTEMPTS); attempt += 1) {
     input.sleep(input.intervalMs ?? LOCK_RETRY_INTERVAL_MS);
     if (input.tryAcquire()) return true;

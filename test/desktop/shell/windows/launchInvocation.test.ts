@@ -28,6 +28,13 @@ describe("resolveSecondInstanceAction", () => {
   ])("%s", (_case, argv, want) => {
     expect(resolveSecondInstanceAction(argv, "tovik-dev")).toEqual(want);
   });
+
+  it.each([
+    ["its own link", ["tovik://open/home"], { kind: "deep_link", url: "tovik://open/home" }],
+    ["a development link", ["tovik-dev://open/home"], { kind: "surface_window" }],
+  ])("a production run takes %s", (_case, argv, want) => {
+    expect(resolveSecondInstanceAction(argv, "tovik")).toEqual(want);
+  });
 });
 
 describe("resolveRelaunchInvocation", () => {
