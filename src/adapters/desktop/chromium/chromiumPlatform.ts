@@ -112,6 +112,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     windowFocus: new Listeners<[DesktopWindow]>(),
     pageProcessGone: new Listeners<[DesktopWindow, ProcessGoneDetails]>(),
     childProcessGone: new Listeners<[ProcessGoneDetails]>(),
+    windowCreated: new Listeners<[DesktopWindow]>(),
   };
 
   constructor(options: ChromiumDesktopPlatformOptions) {
@@ -135,6 +136,8 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       create: (windowOptions) => this.#running().windows.create(windowOptions),
       all: () => this.#shell?.windows.all() ?? [],
       fromId: (id) => this.#shell?.windows.fromId(id) ?? null,
+      // Listeners may come before the browser runs; the shell's own event is forwarded once it does.
+      onCreated: (listener) => events.windowCreated.add(listener),
     };
     this.app = {
       isPackaged: options.isPackaged,
@@ -237,6 +240,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
         this.#shell = shell;
         shell.onAllWindowsClosed(() => this.#events.allWindowsClosed.emit());
         shell.onWindowFocus((window) => this.#events.windowFocus.emit(window));
+        shell.windows.onCreated((window) => this.#events.windowCreated.emit(window));
         shell.onPageProcessGone((window, details) => this.#events.pageProcessGone.emit(window, details));
         this.#ready = true;
         this.#events.ready.emit();
