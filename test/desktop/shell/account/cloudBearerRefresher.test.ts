@@ -162,7 +162,11 @@ describe("the bearer cadence", () => {
 
       mode = "local";
       rig.local();
+      // Restarted at the moved clock, so its one tick falls 90 s before expiry: jumping the clock under a running
+      // cadence would fire its overdue ticks at earlier times, racing the check against the clock.
+      cadence.stop();
       rig.timers.now = rig.expiresAtMs - 90_000 - CLOUD_BEARER_REFRESH_INTERVAL_MS;
+      expect(cadence.start()).toBe(true);
       await rig.timers.advance(CLOUD_BEARER_REFRESH_INTERVAL_MS);
       await until(() => (pushes().length > 1 ? true : undefined), "the local tick's push");
       expect(rig.refreshes()).toHaveLength(1);
