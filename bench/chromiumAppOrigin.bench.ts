@@ -8,15 +8,11 @@
 // Run with: npx vitest bench --run bench/chromiumAppOrigin.bench.ts
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
-import { ChromiumDesktopPlatform } from "../src/adapters/desktop/chromium/chromiumPlatform.js";
 import type { SchemeResponse } from "../src/ports/desktop/desktopPlatform.js";
-import { PROJECT_ROOT } from "../test/support/childModules.js";
-import { startChromium, testChromiumExecutable } from "../test/support/chromium.js";
-import { endGroup } from "../test/support/chromiumShellHarness.js";
+import { startChromium } from "../test/support/chromium.js";
+import { endGroup, testChromiumPlatform } from "../test/support/chromiumShellHarness.js";
 import { makeTempDir } from "../test/support/fileTree.js";
-import { TEST_BRIDGE_SCRIPT } from "../test/support/testBridgeScript.js";
 import { median } from "./support/median.js";
 
 const RESOURCES = 200;
@@ -79,24 +75,7 @@ describe("the Chromium platform's app origin and navigation rules", () => {
     async () => {
       const temp = makeTempDir("tovik-bench-app-origin-");
       const site = await startSite();
-      const platform = new ChromiumDesktopPlatform({
-        browser: {
-          executable: testChromiumExecutable(),
-          stderrPath: join(temp.dir, "chromium.log"),
-          bridgeScript: TEST_BRIDGE_SCRIPT,
-          backgroundColor: "#123456",
-          title: "Tovik",
-        },
-        userDataDir: temp.dir,
-        argv: [],
-        version: "0.0.0",
-        appPath: PROJECT_ROOT,
-        resourcesPath: PROJECT_ROOT,
-        isPackaged: false,
-        appCommand: { execPath: process.execPath, args: [] },
-        log: () => undefined,
-        exitProcess: () => undefined,
-      });
+      const platform = testChromiumPlatform(temp.dir, { version: "0.0.0" });
       const browser = await startChromium();
       try {
         await platform.start();

@@ -13,10 +13,12 @@ import { readdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { ChromiumDesktopPlatform } from "../../src/adapters/desktop/chromium/chromiumPlatform.js";
 import {
   ChromiumShell,
   type ChromiumShellOptions,
 } from "../../src/adapters/desktop/chromium/chromiumWindows.js";
+import { PROJECT_ROOT } from "./childModules.js";
 import { testChromiumExecutable } from "./chromium.js";
 import { makeTempDir } from "./fileTree.js";
 import { TEST_BRIDGE_SCRIPT } from "./testBridgeScript.js";
@@ -149,4 +151,29 @@ export async function until(condition: () => Promise<boolean> | boolean, timeout
     if (Date.now() > ends) throw new Error("The condition did not come true in time.");
     await pause(50);
   }
+}
+
+/** The Chromium platform on a temp user-data directory, with the test bridge and no process exit of its own. */
+export function testChromiumPlatform(
+  userDataDir: string,
+  options: { readonly bridgeScript?: string; readonly version?: string } = {},
+): ChromiumDesktopPlatform {
+  return new ChromiumDesktopPlatform({
+    browser: {
+      executable: testChromiumExecutable(),
+      stderrPath: join(userDataDir, "chromium.log"),
+      bridgeScript: options.bridgeScript ?? TEST_BRIDGE_SCRIPT,
+      backgroundColor: "#123456",
+      title: "Tovik",
+    },
+    userDataDir,
+    argv: [],
+    version: options.version ?? "1.2.3",
+    appPath: PROJECT_ROOT,
+    resourcesPath: PROJECT_ROOT,
+    isPackaged: false,
+    appCommand: { execPath: process.execPath, args: [] },
+    log: () => undefined,
+    exitProcess: () => undefined,
+  });
 }

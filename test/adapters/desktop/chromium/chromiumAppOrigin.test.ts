@@ -1,13 +1,9 @@
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumDesktopPlatform } from "../../../../src/adapters/desktop/chromium/chromiumPlatform.js";
+import type { ChromiumDesktopPlatform } from "../../../../src/adapters/desktop/chromium/chromiumPlatform.js";
 import type { DesktopWindow, SchemeRequest } from "../../../../src/ports/desktop/desktopPlatform.js";
 import type { IpcInvocation } from "../../../../src/ports/desktopShell.js";
-import { PROJECT_ROOT } from "../../../support/childModules.js";
-import { testChromiumExecutable } from "../../../support/chromium.js";
-import { endGroup } from "../../../support/chromiumShellHarness.js";
+import { endGroup, testChromiumPlatform } from "../../../support/chromiumShellHarness.js";
 import { makeTempDir } from "../../../support/fileTree.js";
-import { TEST_BRIDGE_SCRIPT } from "../../../support/testBridgeScript.js";
 
 // A web directory as the app's scheme handler serves it: unknown paths answer the index page.
 const FILES: Readonly<Record<string, { type: string; body: string }>> = {
@@ -23,24 +19,7 @@ let broken = false;
 
 beforeAll(async () => {
   temp = makeTempDir("tovik-app-origin-");
-  platform = new ChromiumDesktopPlatform({
-    browser: {
-      executable: testChromiumExecutable(),
-      stderrPath: join(temp.dir, "chromium.log"),
-      bridgeScript: TEST_BRIDGE_SCRIPT,
-      backgroundColor: "#123456",
-      title: "Tovik",
-    },
-    userDataDir: temp.dir,
-    argv: [],
-    version: "1.2.3",
-    appPath: PROJECT_ROOT,
-    resourcesPath: PROJECT_ROOT,
-    isPackaged: false,
-    appCommand: { execPath: process.execPath, args: [] },
-    log: () => undefined,
-    exitProcess: () => undefined,
-  });
+  platform = testChromiumPlatform(temp.dir);
   platform.scheme.registerPrivileged("app", {
     standard: true,
     secure: true,

@@ -1,12 +1,13 @@
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumDesktopPlatform } from "../../../../src/adapters/desktop/chromium/chromiumPlatform.js";
+import type { ChromiumDesktopPlatform } from "../../../../src/adapters/desktop/chromium/chromiumPlatform.js";
 import type { DesktopWindow, PermissionQuery } from "../../../../src/ports/desktop/desktopPlatform.js";
-import { PROJECT_ROOT } from "../../../support/childModules.js";
-import { testChromiumExecutable } from "../../../support/chromium.js";
-import { endGroup, type PageSite, startPageSite } from "../../../support/chromiumShellHarness.js";
+import {
+  endGroup,
+  type PageSite,
+  startPageSite,
+  testChromiumPlatform,
+} from "../../../support/chromiumShellHarness.js";
 import { makeTempDir } from "../../../support/fileTree.js";
-import { TEST_BRIDGE_SCRIPT } from "../../../support/testBridgeScript.js";
 
 let temp: ReturnType<typeof makeTempDir>;
 let site: PageSite;
@@ -28,24 +29,7 @@ const allows = (query: PermissionQuery) => {
 beforeAll(async () => {
   temp = makeTempDir("tovik-permissions-");
   site = await startPageSite();
-  platform = new ChromiumDesktopPlatform({
-    browser: {
-      executable: testChromiumExecutable(),
-      stderrPath: join(temp.dir, "chromium.log"),
-      bridgeScript: TEST_BRIDGE_SCRIPT,
-      backgroundColor: "#123456",
-      title: "Tovik",
-    },
-    userDataDir: temp.dir,
-    argv: [],
-    version: "1.2.3",
-    appPath: PROJECT_ROOT,
-    resourcesPath: PROJECT_ROOT,
-    isPackaged: false,
-    appCommand: { execPath: process.execPath, args: [] },
-    log: () => undefined,
-    exitProcess: () => undefined,
-  });
+  platform = testChromiumPlatform(temp.dir);
   platform.session.setPermissionCheckHandler(allows);
   await platform.start();
   site.page("/home", "<p>home</p>");

@@ -2,11 +2,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import { ChromiumDesktopPlatform } from "../../../../src/adapters/desktop/chromium/chromiumPlatform.js";
+import type { ChromiumDesktopPlatform } from "../../../../src/adapters/desktop/chromium/chromiumPlatform.js";
 import type { DesktopWindow } from "../../../../src/ports/desktop/desktopPlatform.js";
 import { type ChildModules, compileForChild, PROJECT_ROOT } from "../../../support/childModules.js";
-import { testChromiumExecutable } from "../../../support/chromium.js";
-import { endGroup } from "../../../support/chromiumShellHarness.js";
+import { endGroup, testChromiumPlatform } from "../../../support/chromiumShellHarness.js";
 import {
   type ContractPage,
   type ContractPageSpec,
@@ -128,24 +127,7 @@ desktopPlatformContract({
   async start({ userDataDir }) {
     const pages = new Map<string, string>();
     const site = await startSite(pages);
-    const platform = new ChromiumDesktopPlatform({
-      browser: {
-        executable: testChromiumExecutable(),
-        stderrPath: join(userDataDir, "chromium.log"),
-        bridgeScript: BRIDGE_SCRIPT,
-        backgroundColor: "#123456",
-        title: "Tovik",
-      },
-      userDataDir,
-      argv: [],
-      version: "1.2.3",
-      appPath: PROJECT_ROOT,
-      resourcesPath: PROJECT_ROOT,
-      isPackaged: false,
-      appCommand: { execPath: process.execPath, args: [] },
-      log: () => undefined,
-      exitProcess: () => undefined,
-    });
+    const platform = testChromiumPlatform(userDataDir, { bridgeScript: BRIDGE_SCRIPT });
     let served = 0;
     return {
       platform,

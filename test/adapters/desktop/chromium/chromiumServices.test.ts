@@ -1,36 +1,16 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumDesktopPlatform } from "../../../../src/adapters/desktop/chromium/chromiumPlatform.js";
-import { PROJECT_ROOT } from "../../../support/childModules.js";
-import { testChromiumExecutable } from "../../../support/chromium.js";
-import { endGroup } from "../../../support/chromiumShellHarness.js";
+import type { ChromiumDesktopPlatform } from "../../../../src/adapters/desktop/chromium/chromiumPlatform.js";
+import { endGroup, testChromiumPlatform } from "../../../support/chromiumShellHarness.js";
 import { makeTempDir } from "../../../support/fileTree.js";
-import { TEST_BRIDGE_SCRIPT } from "../../../support/testBridgeScript.js";
 
 let temp: ReturnType<typeof makeTempDir>;
 let platform: ChromiumDesktopPlatform;
 
 beforeAll(async () => {
   temp = makeTempDir("tovik-chromium-services-");
-  platform = new ChromiumDesktopPlatform({
-    browser: {
-      executable: testChromiumExecutable(),
-      stderrPath: join(temp.dir, "chromium.log"),
-      bridgeScript: TEST_BRIDGE_SCRIPT,
-      backgroundColor: "#123456",
-      title: "Tovik",
-    },
-    userDataDir: temp.dir,
-    argv: [],
-    version: "1.2.3",
-    appPath: PROJECT_ROOT,
-    resourcesPath: PROJECT_ROOT,
-    isPackaged: false,
-    appCommand: { execPath: process.execPath, args: [] },
-    log: () => undefined,
-    exitProcess: () => undefined,
-  });
+  platform = testChromiumPlatform(temp.dir);
   await platform.start();
 }, 60_000);
 
