@@ -49,7 +49,7 @@ export interface ContractPage {
 export interface PlatformUnderTest {
   readonly platform: DesktopPlatform;
   becomeReady(): Promise<void>;
-  /** The URL of a page that behaves as the spec says. */
+  /** The URL of a page with the frames, failures and answers the given page description asks for. */
   servePage(spec?: ContractPageSpec): Promise<string>;
   page(window: DesktopWindow): ContractPage;
   /** Lets the platform's pending events arrive. */
