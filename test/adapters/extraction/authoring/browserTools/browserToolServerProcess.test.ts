@@ -166,12 +166,16 @@ describe("a server bound to the browser through an agent grant", () => {
 
   it("keeps its sockets and registry in its configuration directory and nothing in the user's folders", async () => {
     const home = makeTempDir("browser-tool-home-");
+    const temporary = makeTempDir("browser-tool-tmp-");
     const inheritedHome = process.env.HOME;
+    const inheritedTemporary = process.env.TMPDIR;
+    // The transport hands the server this process's HOME and TMPDIR, so the user's cache folder and the system's
+    // temporary folder are ones only this test reads: other test files' browsers use the real temporary folder.
+    process.env.HOME = home.dir;
+    process.env.TMPDIR = temporary.dir;
     const systemTemporary = () =>
       readdirSync(tmpdir()).filter((name) => name.startsWith("pw-") || name.startsWith("playwright"));
     const temporaryBefore = systemTemporary();
-    // The transport hands the server this process's HOME, so the user's cache folder is one the test can read.
-    process.env.HOME = home.dir;
     try {
       const launch = await launchRecord(true);
       const handle = await started(launch);
@@ -186,7 +190,10 @@ describe("a server bound to the browser through an agent grant", () => {
       expect(systemTemporary().filter((name) => !temporaryBefore.includes(name))).toEqual([]);
     } finally {
       process.env.HOME = inheritedHome;
+      if (inheritedTemporary === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = inheritedTemporary;
       home.remove();
+      temporary.remove();
     }
   });
 
