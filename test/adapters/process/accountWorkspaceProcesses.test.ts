@@ -100,7 +100,9 @@ describe("stopAccountWorkspaceProcesses", () => {
         recoverReceipts,
         stopDaemon,
       });
-      expect(started[0]).toBe(workspacePath("a"));
+      // Without receipts to recover the active workspace's stop starts before any other; with them every
+      // workspace resumes its receipts first, so the stops start in whatever order those finish.
+      if (!recoverReceipts) expect(started[0]).toBe(workspacePath("a"));
       expect([...started].sort()).toEqual(NAMES.map(workspacePath));
       for (const [index, name] of NAMES.entries()) {
         const left = !(resumed as readonly Name[]).includes(name);
