@@ -1,6 +1,8 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { BOOTSTRAP_DIR_NAME } from "../../../contracts/dataRootFiles.js";
 import type { DataRootReader, ServiceWorkspace } from "../../../ports/accountService.js";
+import { BOOTSTRAP_ACCOUNT_ID } from "../../../ports/stores.js";
 
 /** The folders of one account in the data root. */
 interface AccountFolders {
@@ -25,7 +27,7 @@ export interface BootstrapWorkspaceRecords {
   ) => AccountFolders | null;
 }
 
-export const BOOTSTRAP_ACCOUNT_ID = "bootstrap";
+export { BOOTSTRAP_ACCOUNT_ID };
 export const BOOTSTRAP_WORKSPACE_ID = "bootstrap";
 export const DEFAULT_WORKSPACE_ID = "default";
 
@@ -50,7 +52,7 @@ export function selectBootstrapServiceWorkspace(
   const bootstrap: ServiceWorkspace = {
     accountId: BOOTSTRAP_ACCOUNT_ID,
     workspaceId: BOOTSTRAP_WORKSPACE_ID,
-    workspacePath: path.join(dataRoot, "bootstrap"),
+    workspacePath: path.join(dataRoot, BOOTSTRAP_DIR_NAME),
   };
   const erase = attempt(() => records.readPendingLocalErase(dataRoot, reader));
   // The erase names a workspace: the account folder is two levels above it ("workspaces" and its name).
