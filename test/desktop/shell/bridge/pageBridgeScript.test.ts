@@ -16,6 +16,7 @@ import {
 import { decodeIpcErrorToken } from "../../../../src/contracts/errorWire.js";
 import { LOCAL_SOURCE_SUBMISSION_IPC, UPLOAD_IPC } from "../../../../src/contracts/uploadChannels.js";
 import { AGENT_ACTIVITY_IPC } from "../../../../src/desktop/shell/bridge/agentActivityBridgeContract.js";
+import { AUTH_IPC } from "../../../../src/desktop/shell/bridge/authBridgeContract.js";
 import { pageBridgeScript } from "../../../../src/desktop/shell/bridge/pageBridgeScript.js";
 import { SOURCE_EXECUTION_IPC } from "../../../../src/desktop/shell/bridge/sourceExecutionBridgeContract.js";
 import { SOURCE_LIFECYCLE_IPC } from "../../../../src/desktop/shell/bridge/sourceLifecycleBridgeContract.js";
@@ -336,36 +337,36 @@ const METHOD_CALLS: readonly [string, unknown[], string, unknown[]][] = [
   ["configureClientMcp", ["claude"], "tovik:configureClientMcp", ["claude"]],
   ["inspectClientDesktopApp", ["claude"], "tovik:inspectClientDesktopApp", ["claude"]],
   ["closeClientDesktopApp", ["claude"], "tovik:closeClientDesktopApp", ["claude"]],
-  ["authStatus", [], "tovik:authStatus", []],
-  ["getAccessToken", [], "tovik:getAccessToken", []],
-  ["startSignIn", [{ target: "login" }], "tovik:startSignIn", [{ target: "login" }]],
-  ["startSignInWithStructuredErrors", [{ target: "login" }], "tovik:startSignIn", [{ target: "login" }]],
-  ["startEmailSignIn", [{ email: "a@b.test" }], "tovik:startEmailSignIn", [{ email: "a@b.test" }]],
+  ["authStatus", [], AUTH_IPC.getStatus, []],
+  ["getAccessToken", [], AUTH_IPC.getAccessToken, []],
+  ["startSignIn", [{ target: "login" }], AUTH_IPC.startSignIn, [{ target: "login" }]],
+  ["startSignInWithStructuredErrors", [{ target: "login" }], AUTH_IPC.startSignIn, [{ target: "login" }]],
+  ["startEmailSignIn", [{ email: "a@b.test" }], AUTH_IPC.startEmailSignIn, [{ email: "a@b.test" }]],
   [
     "startEmailSignInWithStructuredErrors",
     [{ email: "a@b.test" }],
-    "tovik:startEmailSignIn",
+    AUTH_IPC.startEmailSignIn,
     [{ email: "a@b.test" }],
   ],
-  ["submitEmailCode", [{ code: "123456" }], "tovik:submitEmailCode", [{ code: "123456" }]],
+  ["submitEmailCode", [{ code: "123456" }], AUTH_IPC.submitEmailCode, [{ code: "123456" }]],
   [
     "submitEmailCodeWithStructuredErrors",
     [{ code: "123456" }],
-    "tovik:submitEmailCode",
+    AUTH_IPC.submitEmailCode,
     [{ code: "123456" }],
   ],
-  ["resendEmailCode", [], "tovik:resendEmailCode", []],
-  ["startProviderSignIn", [{ provider: "google" }], "tovik:startProviderSignIn", [{ provider: "google" }]],
+  ["resendEmailCode", [], AUTH_IPC.resendEmailCode, []],
+  ["startProviderSignIn", [{ provider: "google" }], AUTH_IPC.startProviderSignIn, [{ provider: "google" }]],
   [
     "startProviderSignInWithStructuredErrors",
     [{ provider: "google" }],
-    "tovik:startProviderSignIn",
+    AUTH_IPC.startProviderSignIn,
     [{ provider: "google" }],
   ],
-  ["cancelSignIn", [], "tovik:cancelSignIn", []],
-  ["continueLocal", [], "tovik:continueLocal", []],
-  ["signOut", ["ignored"], "tovik:signOut", []],
-  ["deleteAccountLocal", [], "tovik:deleteAccountLocal", []],
+  ["cancelSignIn", [], AUTH_IPC.cancelSignIn, []],
+  ["continueLocal", [], AUTH_IPC.continueLocal, []],
+  ["signOut", ["ignored"], AUTH_IPC.signOut, []],
+  ["deleteAccountLocal", [], AUTH_IPC.deleteAccountLocal, []],
   ["deleteLocalData", [], "tovik:deleteLocalData", []],
   ["getRuntimeInfo", [], "tovik:getRuntimeInfo", []],
   ["openLogFolder", [], "tovik:openLogFolder", []],
@@ -452,7 +453,7 @@ describe("a failure on its way to the page", () => {
     "%s reaches the decoding and the raw caller as the shell's decoder reads it",
     async (text) => {
       const { platform, windowWith } = shellPlatform();
-      platform.ipc.handle("tovik:startSignIn", () => {
+      platform.ipc.handle(AUTH_IPC.startSignIn, () => {
         throw new Error(text);
       });
       const page = loadBridgeDocument(platform, windowWith([]), "https://local.test/");
@@ -476,8 +477,8 @@ describe("a failure on its way to the page", () => {
   it("gives the public message and its reference for the shell's token, and the rest as received", async () => {
     const notAnError = { reason: "TOVIK|client|x|abc123" };
     const failures = new Map<string, unknown>([
-      ["tovik:startSignIn", "TOVIK|client|invalid_request|0a1b2c|That request can't be completed as sent."],
-      ["tovik:signOut", notAnError],
+      [AUTH_IPC.startSignIn, "TOVIK|client|invalid_request|0a1b2c|That request can't be completed as sent."],
+      [AUTH_IPC.signOut, notAnError],
     ]);
     const host: BridgeHost = {
       argv: [],
@@ -505,18 +506,18 @@ describe("push listeners", () => {
     const heard: string[] = [];
     const first = page.local().onAuthChanged((status: { state: string }) => heard.push(`1:${status.state}`));
     const second = page.local().onAuthChanged((status: { state: string }) => heard.push(`2:${status.state}`));
-    platform.ipc.pushToAll("tovik:authChanged", { state: "signed_in" });
+    platform.ipc.pushToAll(AUTH_IPC.changed, { state: "signed_in" });
     first();
     first();
-    platform.ipc.pushToAll("tovik:authChanged", { state: "signed_out" });
+    platform.ipc.pushToAll(AUTH_IPC.changed, { state: "signed_out" });
     second();
-    platform.ipc.pushToAll("tovik:authChanged", { state: "local" });
+    platform.ipc.pushToAll(AUTH_IPC.changed, { state: "local" });
     expect(heard).toEqual(["1:signed_in", "2:signed_in", "2:signed_out"]);
   });
 
   it.each([
     ["onSourceStatusChanged", "tovik:sourceStatusChanged", undefined],
-    ["onSignInFinishing", "tovik:signInFinishing", undefined],
+    ["onSignInFinishing", AUTH_IPC.signInFinishing, undefined],
     ["onSourceSignInEnded", "tovik:sourceSignInEnded", { sourceId: "s1" }],
     ["onSourceSignInObserved", "tovik:sourceSignInObserved", { sourceId: "s1" }],
     ["onSourceSignInClosing", "tovik:sourceSignInClosing", { sourceId: "s1" }],
@@ -631,11 +632,11 @@ describe("capabilities", () => {
   const ALL_CHANNELS = METHOD_CALLS.map(([, , channel]) => channel);
 
   it.each([
-    ["auth.signOut", "x", "tovik:signOut", []],
-    ["auth.signOut", undefined, "tovik:signOut", []],
+    ["auth.signOut", "x", AUTH_IPC.signOut, []],
+    ["auth.signOut", undefined, AUTH_IPC.signOut, []],
     ["upload.preparePaths", [["/a"], { scanId: "s9" }], UPLOAD_IPC.preparePaths, [["/a"], { scanId: "s9" }]],
-    ["auth.startSignUp", [{ target: "login" }], "tovik:startSignIn", [{ target: "signup" }]],
-    ["auth.startSignUp", "anything", "tovik:startSignIn", [{ target: "signup" }]],
+    ["auth.startSignUp", [{ target: "login" }], AUTH_IPC.startSignIn, [{ target: "signup" }]],
+    ["auth.startSignUp", "anything", AUTH_IPC.startSignIn, [{ target: "signup" }]],
     ["diagnostics.sendBundle", [{ a: 1 }], "tovik:sendDiagnostics", [{ a: 1 }]],
     ["diagnostics.sendContext", [], "tovik:sendDiagnostics", [{}]],
     ["diagnostics.connectorSend", [null], "tovik:sendDiagnostics", [{}]],
@@ -672,7 +673,7 @@ describe("capabilities", () => {
   it("passes the raw variants' failures whole, and the others decoded", async () => {
     const { platform, windowWith } = shellPlatform();
     const token = "TOVIK|client|invalid_code|0a1b2c|That code isn't right.";
-    for (const channel of ["tovik:submitEmailCode", "tovik:admitManualLocalSource"]) {
+    for (const channel of [AUTH_IPC.submitEmailCode, "tovik:admitManualLocalSource"]) {
       platform.ipc.handle(channel, () => {
         throw new Error(token);
       });
