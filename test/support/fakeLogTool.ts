@@ -49,7 +49,9 @@ export function installFakeLogTool(directory: string, script: FakeLogToolScript)
       `const fs = require("node:fs");`,
       // The handler comes first: a test that sees the arguments file may signal the tool at once.
       `process.on("SIGTERM", () => { fs.appendFileSync(${JSON.stringify(signalsFile)}, "SIGTERM\\n"); process.exit(143); });`,
-      `fs.writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));`,
+      // Written aside and renamed, so a test polling for the file never reads it half written.
+      `fs.writeFileSync(${JSON.stringify(`${argsFile}.tmp`)}, JSON.stringify(process.argv.slice(2)));`,
+      `fs.renameSync(${JSON.stringify(`${argsFile}.tmp`)}, ${JSON.stringify(argsFile)});`,
       `const text = "x".repeat(65535).concat("\\n").repeat(${Math.ceil((script.fillerChars ?? 0) / 65536)}) + ${JSON.stringify(text)};`,
       `const then = () => ${script.afterwards === "stay" ? "setInterval(() => {}, 60000)" : "process.exit(0)"};`,
       `const afterPid = ${JSON.stringify(script.afterPid ?? null)};`,
