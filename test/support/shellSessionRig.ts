@@ -121,8 +121,10 @@ export interface ShellSessionRig {
   /** The warnings and infos logged, as text. */
   warnings(): string[];
   infos(): string[];
-  /** Signs the account in with a fresh set from the identity stand-in. */
-  signIn(): Promise<IssuedTokens>;
+  /** Signs the account in with a fresh set from the identity stand-in; a refresh token it does not know on request. */
+  signIn(options?: { unknownRefreshToken?: boolean }): Promise<IssuedTokens>;
+  /** The bound workspace's folder. */
+  readonly workspacePath: string;
   refreshes(): unknown[];
   stop(): Promise<void>;
 }
@@ -347,8 +349,10 @@ export async function startShellSessionRig(
     mcp: () => calls.filter(([method]) => method.startsWith("mcp.")),
     warnings: () => lines("warn"),
     infos: () => lines("info"),
-    async signIn() {
-      const tokens = identity.issue({ sub: SESSION_ACCOUNT.sub, email: SESSION_ACCOUNT.email });
+    workspacePath: workspace.workspacePath,
+    async signIn(signInOptions: { unknownRefreshToken?: boolean } = {}) {
+      const issued = identity.issue({ sub: SESSION_ACCOUNT.sub, email: SESSION_ACCOUNT.email });
+      const tokens = signInOptions.unknownRefreshToken ? { ...issued, refresh_token: "rt-unknown" } : issued;
       const expiresAtMs = (Math.floor(timers.now / 1000) + tokens.expires_in) * 1000;
       await host.client.request("completeCognitoAuth", {
         accountId: SESSION_ACCOUNT.accountId,

@@ -1,11 +1,15 @@
 import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SqliteLocalStore } from "../../../../src/adapters/storage/sqliteLocalStore.js";
 import { ACCOUNT_CAPABILITIES, DEVICE_ONLY_CAPABILITIES } from "../../../../src/contracts/capabilities.js";
 import { describeForLogSafe, serverError, TovikError } from "../../../../src/contracts/tovikError.js";
 import { AUTH_CHANGED_CHANNEL } from "../../../../src/desktop/shell/session/authBroadcast.js";
 import { IDENTITY_LOSS_RESET_TIMEOUT_MS } from "../../../../src/desktop/shell/session/identityLoss.js";
+import { NoopLogger } from "../../../../src/ports/observation.js";
 import { compileServiceHost } from "../../../support/builtServiceChild.js";
 import type { ChildModules } from "../../../support/childModules.js";
+import { localAuthSession } from "../../../support/localAuthSession.js";
 import { settle } from "../../../support/manualTimers.js";
 import {
   CLOUD_API,
@@ -232,5 +236,152 @@ describe("the identity-loss reset", () => {
     await expect(r.session.resetConnectionPostureForIdentityLoss()).rejects.toMatchObject({ code: "EISDIR" });
     expect(r.recorded.reconciles).toEqual(["auth_changed"]);
     expect(r.connection.state().mode).toBe("local");
+  });
+});
+
+const TWO_HOURS_MS = 2 * 60 * 60 * 1000;
+
+const called = (r: ShellSessionRig, method: string) => r.calls.filter(([name]) => name === method).length;
+
+describe("the token manager's callbacks", () => {
+  it("reads a stored legacy plain_dev set as plain, so its refresh swaps against plain", async () => {
+    const r = await started("cloud");
+    const tokens = r.identity.issue({ sub: "user-1", email: "ada@example.test" });
+    const store = new SqliteLocalStore({
+      databasePath: join(r.workspacePath, "tovik.sqlite"),
+      storeLog: NoopLogger,
+    });
+    await store.authStore.initialize();
+    await store.authStore.saveLocalAuthSession(
+      localAuthSession({ tokenSetJson: JSON.stringify(tokens), tokenStorageKind: "plain_dev" }),
+    );
+    store.close();
+    const expiresAtMs = (Math.floor(r.timers.now / 1000) + tokens.expires_in) * 1000;
+    r.timers.now = expiresAtMs - 90_000;
+
+    const fresh = await r.manager.getAccessToken();
+    expect(fresh).not.toBeNull();
+    expect(fresh).not.toBe(tokens.access_token);
+    const write = r.calls.find(([method]) => method === "updateTokenSet")?.[1];
+    expect(write).toMatchObject({
+      expectedTokenSetJson: JSON.stringify(tokens),
+      expectedTokenStorageKind: "plain",
+    });
+    expect(r.statuses).toEqual([expect.objectContaining({ state: "signed_in" })]);
+  });
+
+  it("marks the account deleted, resets to local and broadcasts when the refresh token is refused", async () => {
+    const r = await started("cloud");
+    hostedWindow(r);
+    await r.signIn({ unknownRefreshToken: true });
+    r.timers.now += TWO_HOURS_MS;
+    expect(await r.manager.getAccessToken()).toBeNull();
+    expect(called(r, "markAccountDeleted")).toBe(1);
+    expect(r.connection.state().mode).toBe("local");
+    const push = await until(() => authPushes(r)[0], "the auth change reached the window");
+    expect(push.args).toEqual([expect.objectContaining({ state: "account_deleted" })]);
+    expect(r.statuses).toEqual([expect.objectContaining({ state: "account_deleted" })]);
+  });
+
+  it("moves the session to local and broadcasts for an expired credential in local", async () => {
+    const r = await started("local");
+    hostedWindow(r);
+    await r.signIn();
+    r.timers.now += TWO_HOURS_MS;
+    expect(await r.manager.getAccessToken()).toBeNull();
+    expect(called(r, "continueLocal")).toBe(1);
+    const push = await until(() => authPushes(r)[0], "the auth change reached the window");
+    expect(push.args).toEqual([expect.objectContaining({ state: "local" })]);
+    expect(called(r, "markAccountDeleted")).toBe(0);
+  });
+
+  it.each<[string, string, (r: ShellSessionRig) => Promise<unknown>]>([
+    ["continueLocal", "the credential-expired callback", (r) => r.manager.getAccessToken()],
+    ["markAccountDeleted", "markAccountDeleted", (r) => r.session.markAccountDeleted()],
+  ])("drops a %s answer that arrives after the session changed (%s)", async (method, _name, act) => {
+    const r = await started("local");
+    hostedWindow(r);
+    await r.signIn();
+    r.timers.now += TWO_HOURS_MS;
+    const hold = gate();
+    r.intercept = (name) => (name === method ? hold.opened : undefined);
+    const done = act(r);
+    await until(() => (called(r, method) === 1 ? true : undefined), `${method} was sent`);
+    r.manager.invalidateSession();
+    hold.open();
+    await done;
+    await settle();
+    expect(r.statuses).toEqual([]);
+    expect(authPushes(r)).toEqual([]);
+    expect(r.recorded.onboardingBroadcasts).toBe(0);
+  });
+});
+
+describe("telling the windows the auth status", () => {
+  it("broadcasts the confirmed status to every window and logs how many it reached", async () => {
+    const r = await started("local");
+    const first = hostedWindow(r);
+    const second = hostedWindow(r);
+    await r.session.notifyRendererAuthChanged();
+    const pushes = authPushes(r);
+    expect(pushes.map((push) => push.windowId)).toEqual([first.id, second.id]);
+    expect(pushes[0]?.args).toEqual([expect.objectContaining({ state: "needs_activation", account: null })]);
+    expect(r.infos()).toContain("auth push: state=needs_activation windows=2");
+  });
+
+  it("warns and broadcasts nothing when the status cannot be read", async () => {
+    const r = await started("local");
+    hostedWindow(r);
+    const failure = serverError("service_unavailable", { detail: "status unreadable" });
+    r.intercept = (method) => {
+      if (method === "authStatus") throw failure;
+    };
+    await r.session.notifyRendererAuthChanged();
+    expect(authPushes(r)).toEqual([]);
+    expect(r.warnings()).toEqual([`auth push failed: ${describeForLogSafe(failure)}`]);
+  });
+});
+
+describe("an unexpected restart of the service child", () => {
+  it("ends the observed runs, restores the cloud set with an empty bearer and activates nothing new", async () => {
+    const r = await started("cloud");
+    const window = hostedWindow(r);
+    await r.signIn();
+    r.timers.now += TWO_HOURS_MS;
+    r.answers.set("agentActivity.observe", { sourceId: "src-1", state: "running", snapshot: {} });
+    await r.agentActivity.observe(
+      { windowId: window.id, window, frame: { exists: true, mainFrame: true, url: HOSTED_HOME } },
+      "src-1",
+    );
+    r.answers.clear();
+    const [first] = r.host.children;
+    if (first?.pid === undefined) throw new Error("no child started");
+    const exited = new Promise((resolve) => first.once("exit", resolve));
+    process.kill(-first.pid, "SIGKILL");
+    await exited;
+    const before = r.calls.length;
+
+    r.host.client.start();
+    expect(r.host.children).toHaveLength(2);
+    expect(r.platform.pushes.filter((push) => push.channel === "tovik:agentActivityChanged")).toEqual([
+      {
+        windowId: window.id,
+        channel: "tovik:agentActivityChanged",
+        args: [{ sourceId: "src-1", state: "ended" }],
+      },
+    ]);
+    expect(r.recorded.hostRestarts).toBe(1);
+    expect(r.recorded.metrics).toContainEqual({ name: "service_child_restart", track: "ops" });
+    await until(() => (called(r, "authStatus") > 0 ? true : undefined), "the reconcile read the status");
+    await until(() => (r.recorded.captureRestarts === 1 ? true : undefined), "analytics capture restarted");
+
+    const after = r.calls.slice(before).filter(([method]) => method.startsWith("mcp."));
+    expect(after).toEqual([
+      ["mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES }],
+      ["mcp.setCloudToken", { accessToken: "", cloudApiBaseUrl: CLOUD_API }],
+    ]);
+    expect(await r.session.reconcileModeWithSession()).toBe("cloud");
+    expect(r.recorded.breadcrumbs).toEqual([]);
+    expect(r.warnings()).toEqual([]);
   });
 });
