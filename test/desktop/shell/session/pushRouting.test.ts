@@ -113,9 +113,10 @@ async function harness() {
       opsTelemetry: { flushImmediateServiceTelemetry: (data) => effects.push(["immediateTelemetry", data]) },
       connectivity: { acceptServiceObservation: (data) => effects.push(["connectivity", data]) },
       bearerRefresher: () => ({
-        refreshServiceCloudBearer: async (options) => (
-          effects.push(["refreshServiceCloudBearer", options]), null
-        ),
+        refreshServiceCloudBearer: async (options) => {
+          effects.push(["refreshServiceCloudBearer", options]);
+          return null;
+        },
         respondToCloudBearerRefreshRequest: async () =>
           void effects.push(["respondToCloudBearerRefreshRequest"]),
       }),

@@ -142,7 +142,13 @@ describe("the cloud session push", () => {
 describe("reconciling the mode with the session", () => {
   it.each<[string, (r: ShellSessionRig) => Promise<unknown>]>([
     ["no session (needs_activation)", async () => undefined],
-    ["a signed-out session", async (r) => (await r.signIn(), r.host.client.request("signOut"))],
+    [
+      "a signed-out session",
+      async (r) => {
+        await r.signIn();
+        await r.host.client.request("signOut");
+      },
+    ],
   ])("answers signed_out and clears the managed MCP entries for %s", async (_name, arrange) => {
     const r = await started("local");
     await arrange(r);
