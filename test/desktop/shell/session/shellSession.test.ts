@@ -381,7 +381,11 @@ describe("an unexpected restart of the service child", () => {
     await until(() => (called(r, "authStatus") > 0 ? true : undefined), "the reconcile read the status");
     await until(() => (r.recorded.captureRestarts === 1 ? true : undefined), "analytics capture restarted");
 
-    const after = r.calls.slice(before).filter(([method]) => method.startsWith("mcp."));
+    // The bearer follows the capabilities without being awaited.
+    const after = await until(() => {
+      const sent = r.calls.slice(before).filter(([method]) => method.startsWith("mcp."));
+      return sent.length >= 2 ? sent : undefined;
+    }, "the cached bearer was pushed");
     expect(after).toEqual([
       ["mcp.setCapabilities", { capabilities: ACCOUNT_CAPABILITIES }],
       ["mcp.setCloudToken", { accessToken: "", cloudApiBaseUrl: CLOUD_API }],
