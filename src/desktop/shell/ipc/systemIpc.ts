@@ -71,8 +71,6 @@ export interface SystemIpcDependencies {
   /** Erases the account's local data, then relaunches and exits; fails only before the erase's retry is armed. */
   readonly deleteLocalData: () => Promise<void>;
   readonly updates: Pick<AppUpdateControls, "currentAppUpdateState" | "startAppUpdate" | "checkForAppUpdate">;
-  /** Whether the caller is the hosted UI's main frame: only it may reset or erase the account's data. */
-  readonly isTrusted: (invocation: IpcInvocation) => boolean;
 }
 
 const OPENED: OpenResult = Object.freeze({ opened: true });
@@ -121,7 +119,11 @@ export async function resetInternalData(
 }
 
 export function registerSystemIpcHandlers(
-  input: { readonly ipc: IpcRequestRegistry } & SystemIpcDependencies,
+  input: {
+    readonly ipc: IpcRequestRegistry;
+    /** Whether the caller is the hosted UI's main frame: only it may reset or erase the account's data. */
+    readonly isTrusted: (invocation: IpcInvocation) => boolean;
+  } & SystemIpcDependencies,
 ): void {
   const { ipc, updates, isTrusted } = input;
   const trusted =
@@ -248,7 +250,6 @@ export function systemIpcDependencies(bindings: SystemIpcShellBindings): SystemI
     clearMachineStateForInternalReset: bindings.clearMachineStateForInternalReset,
     forgetAccountReports: bindings.forgetAccountReports,
     updates: bindings.updates,
-    isTrusted: bindings.isTrusted,
     deleteLocalData: () =>
       bindings.deleteLocalDataAndRelaunch({
         service: bindings.deletionService,
