@@ -72,6 +72,8 @@ export interface IpcHandlerRigOptions {
   readonly currentLogFileDir?: string | null;
   readonly machineLogDir?: string;
   readonly openPathError?: string;
+  /** The platform's opener instead of the recording one. */
+  readonly openPath?: (path: string) => Promise<string>;
   readonly createDirectory?: (path: string) => Promise<void>;
   readonly deleteLocalDataAndRelaunch?: DeleteLocalDataAndRelaunch;
   readonly eraseRetryArmed?: boolean;
@@ -158,7 +160,7 @@ export function ipcHandlerRig(options: IpcHandlerRigOptions): IpcHandlerRig {
     service,
     openPath: async (path) => {
       steps.push(`openPath:${path}`);
-      return options.openPathError ?? "";
+      return options.openPath === undefined ? (options.openPathError ?? "") : options.openPath(path);
     },
     currentLogFileDir: () => options.currentLogFileDir ?? null,
     machineLogDir: () => options.machineLogDir ?? "/data/logs",
