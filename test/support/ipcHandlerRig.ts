@@ -65,7 +65,7 @@ export interface IpcHandlerRigOptions {
   /** A real service client instead of the scripted one. */
   readonly service?: { readonly request: ServiceRequest };
   /** What the loader has chosen and where home is; changed by the test as it goes. */
-  readonly loader?: { selection: HostedUiTrustSource["selection"]; homeBaseUrl: string };
+  readonly loader?: HostedUiTrustSource;
   readonly available?: boolean;
   readonly consent?: TelemetryConsent;
   readonly exposesLocalBridge?: boolean;
@@ -92,7 +92,8 @@ export interface IpcHandlerRig {
   readonly machineEvents: Array<readonly [string, EventPayload]>;
   readonly quarantine: unknown[];
   readonly userActions: UserActionActivity;
-  readonly loader: { selection: HostedUiTrustSource["selection"]; homeBaseUrl: string };
+  /** The rig's own loader record is writable; a given loader is as given. */
+  readonly loader: { selection: HostedUiTrustSource["selection"]; readonly homeBaseUrl: string };
   consent: TelemetryConsent;
   connectorLogs: boolean;
   register(): void;
@@ -123,7 +124,10 @@ export function ipcHandlerRig(options: IpcHandlerRigOptions): IpcHandlerRig {
         return answer(params);
       }),
     } as const);
-  const loader = options.loader ?? { selection: null, homeBaseUrl: "app://tovik/" };
+  const loader = (options.loader ?? {
+    selection: null,
+    homeBaseUrl: "app://tovik/",
+  }) as IpcHandlerRig["loader"];
   const isTrustedHostedFrame = trustedHostedFrame({ loader, windows: platform.windows });
   const userActions = new UserActionActivity();
   const available = options.available ?? true;

@@ -10,6 +10,10 @@ import {
   createServiceRpcPolicy,
   serviceRpcDeadlineError,
 } from "../../../../src/desktop/serviceProtocol/serviceMethods.js";
+import {
+  HostedUiLoader,
+  type HostedUiLoaderDependencies,
+} from "../../../../src/desktop/shell/hostedUi/hostedUiLoader.js";
 import { registerIpcHandlers } from "../../../../src/desktop/shell/ipc/registerIpcHandlers.js";
 import type { LocalDataDeletionBindings } from "../../../../src/desktop/shell/ipc/systemIpc.js";
 import { tagEraseStep } from "../../../../src/domain/account/erase/eraseSteps.js";
@@ -266,7 +270,14 @@ describe("the trusted-frame check", () => {
     platform.becomeReady();
     const window = platform.windows.create({ width: 1, height: 1, title: "", bridgeArguments: [] });
     platform.showDocument(window, "app://tovik/index.html");
-    const rig = ipcHandlerRig({ platform, answers: SERVICE_ANSWERS });
+    // Only what the home URL reads is given: a packaged build ignores the development renderer.
+    const loader = new HostedUiLoader({
+      target: null,
+      isPackaged: true,
+      devRendererUrl: () => HOME,
+      appOrigin: "app://tovik",
+    } as HostedUiLoaderDependencies);
+    const rig = ipcHandlerRig({ platform, answers: SERVICE_ANSWERS, loader });
     rig.register();
     await expect(
       platform.page(window).bridge().invoke("tovik:sourceExecutionDeviceRegistrationId"),
