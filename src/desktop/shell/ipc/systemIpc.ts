@@ -238,7 +238,7 @@ export interface SystemIpcShellBindings
 
 export function systemIpcDependencies(bindings: SystemIpcShellBindings): SystemIpcDependencies {
   const { setTimer } = bindings;
-  const recordEraseFailure = eraseFailureRecorder({ ...bindings, log: bindings.log });
+  const recordEraseFailure = eraseFailureRecorder(bindings);
   return {
     log: bindings.log,
     service: bindings.service,
