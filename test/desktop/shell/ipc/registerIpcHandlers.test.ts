@@ -595,17 +595,32 @@ describe("the repair request", () => {
     expect(rig.rpcCalls).toEqual([{ method: "requestProviderRepair", params: request }]);
   });
 
-  it("shows the service's refusal as its public message and the reference", async () => {
-    const { platform, window } = hostedShell({
-      answers: {
-        requestProviderRepair: () => {
-          throw clientError("not_found", { publicMessage: "This app is not connected on this device." });
+  it.each([
+    ["invalid_request", "instructions is required."],
+    ["invalid_request", "Choose a connected app and provide a repair request of at most 2000 characters."],
+    ["not_found", "This app is not connected on this device."],
+    ["not_signed_in", "Sign in to Tovik again to continue."],
+    ["feature_access_denied", "That request can't be completed as sent."],
+  ] as const)(
+    "shows the service's %s refusal as its public message and the reference",
+    async (code, message) => {
+      const { platform, window } = hostedShell({
+        answers: {
+          requestProviderRepair: () => {
+            throw clientError(code, { publicMessage: message });
+          },
         },
-      },
-    });
-    const document = loadBridgeDocument(platform, window, HOME);
-    await expect(document.local().extraction.requestProviderRepair(REPAIR)).rejects.toThrow(
-      /^This app is not connected on this device\. \(ref [0-9a-f]{6}\)$/,
-    );
-  });
+      });
+      const document = loadBridgeDocument(platform, window, HOME);
+      const failure = await document
+        .local()
+        .extraction.requestProviderRepair(REPAIR)
+        .then(
+          () => null,
+          (error: Error) => error.message,
+        );
+      expect(failure).toBe(`${message} (ref ${failure?.slice(-7, -1)})`);
+      expect(failure).toMatch(/ \(ref [0-9a-f]{6}\)$/);
+    },
+  );
 });
