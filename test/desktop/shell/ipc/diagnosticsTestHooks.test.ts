@@ -51,10 +51,14 @@ function hookRig(relay: { raised?: boolean; arrived?: boolean; drainFails?: bool
       waitForDaemonErrors: async () => relay.arrived ?? true,
     },
     reports: {
-      sourceRepair: async (stage, _event, test) => (steps.push(`repair:${stage}:${test}`), SENT),
-      signInEnded: async (_event, test) => (
-        steps.push(`signIn:${test}`), { sent: false, reason: "consent_required" }
-      ),
+      sourceRepair: async (stage, _event, test) => {
+        steps.push(`repair:${stage}:${test}`);
+        return SENT;
+      },
+      signInEnded: async (_event, test) => {
+        steps.push(`signIn:${test}`);
+        return { sent: false, reason: "consent_required" };
+      },
       sourceWorkFailed: async () => null,
     },
   };
