@@ -11,8 +11,11 @@
 // it names. Packages stay in node_modules and are loaded as they are today, except those the host loads before
 // it is ready: zod (some 190 files), tldts and json-rpc-2.0 (CommonJS, which Node scans for its exports before
 // the host's chunk runs: some 30-45 ms at start) are bundled. better-sqlite3 is native and could not be anyway.
-import { rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { build } from "rolldown";
 import { copyWindowsHostFiles } from "./copyWindowsHostFiles.mjs";
@@ -72,7 +75,55 @@ function options(root, outDir, format) {
   };
 }
 
-/** Writes the bundle into `outDir` (below the project, so its package imports resolve) and answers its entry. */
+const CODE_CACHE_START_BUDGET_MS = 60_000;
+
+/**
+ * Starts the bundled host once on a throw-away data root and waits for the code cache it writes beside itself
+ * once ready, so that a build's first start (and an installed app, whose folder it cannot write) has one.
+ * Answers whether the cache is there; a host that cannot start here only costs the cache.
+ */
+async function startOnceForCodeCache(entry, outDir) {
+  const scratch = mkdtempSync(join(tmpdir(), "tovik-service-host-cache-"));
+  const child = spawn(process.execPath, [entry], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: scratch,
+      TOVIK_QUADREL_ROOT: scratch,
+      TOVIK_LOCAL_WORKSPACE: join(scratch, "workspace"),
+      TOVIK_LOCAL_ACCOUNT_ID: "build",
+      TOVIK_LOCAL_WORKSPACE_ID: "build",
+    },
+    stdio: ["pipe", "pipe", "ignore"],
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const hasCache = () => readdirSync(outDir).some((name) => name.endsWith(".codecache"));
+  try {
+    const deadline = Date.now() + CODE_CACHE_START_BUDGET_MS;
+    const ready = await new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), CODE_CACHE_START_BUDGET_MS);
+      createInterface({ input: child.stdout }).on("line", (line) => {
+        if (!line.includes('"serviceReady"')) return;
+        clearTimeout(timer);
+        resolve(true);
+      });
+      exited.then(() => resolve(false));
+    });
+    while (ready && !hasCache() && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    return hasCache();
+  } finally {
+    child.stdin.end();
+    const stopped = setTimeout(() => child.kill("SIGKILL"), 10_000);
+    await exited;
+    clearTimeout(stopped);
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Writes the bundle into `outDir` (below the project, so its package imports resolve) and answers its entry and
+ * whether its code cache was written.
+ */
 export async function bundleServiceHost({
   root = ROOT,
   outDir = join(root, SERVICE_HOST_BUNDLE_DIRECTORY),
@@ -111,11 +162,14 @@ export async function bundleServiceHost({
     rmSync(join(outDir, file), { force: true });
   // The Windows process host's script and C# sources are read beside the chunk that loads them.
   copyWindowsHostFiles(outDir);
-  return join(outDir, SERVICE_HOST_BUNDLE_ENTRY);
+  const entry = join(outDir, SERVICE_HOST_BUNDLE_ENTRY);
+  return { entry, codeCache: await startOnceForCodeCache(entry, outDir) };
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   const out = process.argv.indexOf("--out");
-  const entry = await bundleServiceHost(out === -1 ? {} : { outDir: process.argv[out + 1] });
-  process.stdout.write(`[build] service host bundled: ${entry}\n`);
+  const { entry, codeCache } = await bundleServiceHost(out === -1 ? {} : { outDir: process.argv[out + 1] });
+  process.stdout.write(
+    `[build] service host bundled: ${entry}${codeCache ? "" : " (no code cache: it is written at its first start)"}\n`,
+  );
 }

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { hostname } from "node:os";
 import { join } from "node:path";
@@ -241,8 +241,11 @@ describe("the service host process", () => {
     }
   }, 120_000);
 
-  it("leaves V8's code cache of the host beside the bundle once ready, and a start that used it keeps it", async () => {
+  it("writes V8's code cache of the host beside the bundle once ready, and a start that used it keeps it", async () => {
     const cache = codeCacheFileOf(join(bundle.directory, "serviceHostMain.cjs"));
+    // The build wrote one already, by starting the host once; a first start without it writes it again.
+    expect(existsSync(cache)).toBe(true);
+    rmSync(cache);
     const first = startHost();
     await first.frame(isEvent("serviceReady"), "serviceReady");
     await until(() => existsSync(cache) || undefined, "the code cache");
