@@ -9,6 +9,7 @@ import type {
 import { type AppCommand, LinuxDesktopEntries } from "../linux/desktopEntries.js";
 import { LinuxNotifications } from "../linux/notifications.js";
 import { LinuxOpeners } from "../linux/openers.js";
+import { type KeyringEntry, LinuxSecretStorage } from "../linux/secretStorage.js";
 import type { CdpConnection, CdpParams } from "./cdpConnection.js";
 
 // The desktop services of the Chromium platform on Linux: the desktop's own tools for opening, notifying, login
@@ -23,6 +24,9 @@ export interface ChromiumLinuxServicesOptions {
   readonly tracesDir: string;
   /** The running browser's connection; none before the app is ready. */
   readonly connection: () => CdpConnection | null;
+  readonly log: (message: string) => void;
+  /** The app's key entry in the desktop's keyring; the Secret Service's unless a test hands another. */
+  readonly openKeyringEntry?: () => KeyringEntry;
 }
 
 const notYet = (what: string) => (): never => {
@@ -34,6 +38,7 @@ export class ChromiumLinuxServices implements DesktopServices {
   readonly #openers: LinuxOpeners;
   readonly #notifications: LinuxNotifications;
   readonly #entries: LinuxDesktopEntries;
+  readonly stringEncryption: LinuxSecretStorage;
   #browserVersion: string | null = null;
   #traceNumber = 0;
 
@@ -43,6 +48,10 @@ export class ChromiumLinuxServices implements DesktopServices {
     this.#openers = new LinuxOpeners(env);
     this.#notifications = new LinuxNotifications(options.appName, env);
     this.#entries = new LinuxDesktopEntries({ env, command: options.command, appName: options.appName });
+    this.stringEncryption = new LinuxSecretStorage({
+      log: options.log,
+      ...(options.openKeyringEntry !== undefined ? { openEntry: options.openKeyringEntry } : {}),
+    });
   }
 
   /** Reads what the browser says of itself once it runs. */
@@ -83,11 +92,6 @@ export class ChromiumLinuxServices implements DesktopServices {
       undefined;
 
   prefersDarkColors = notYet("Reading the dark colour preference");
-  readonly stringEncryption = {
-    isAvailable: () => false,
-    encrypt: notYet("OS string encryption"),
-    decrypt: notYet("OS string encryption"),
-  };
   processMetrics = notYet("Process metrics");
 
   #connection(): CdpConnection {
