@@ -312,6 +312,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       this.#options.log(`The browser did not stop cleanly: ${String(error)}`);
     }
     this.instanceLock.release();
+    this.#services.stop();
     const relaunch = this.#relaunch;
     if (relaunch !== null) {
       const child = spawn(relaunch.execPath ?? process.execPath, [...relaunch.args], {

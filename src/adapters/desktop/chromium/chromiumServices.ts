@@ -9,6 +9,7 @@ import type {
 import { type AppCommand, LinuxDesktopEntries } from "../linux/desktopEntries.js";
 import { LinuxNotifications } from "../linux/notifications.js";
 import { LinuxOpeners } from "../linux/openers.js";
+import { LinuxPowerSignals, type LinuxPowerSignalsOptions } from "../linux/power.js";
 import { type KeyringEntry, LinuxSecretStorage } from "../linux/secretStorage.js";
 import type { CdpConnection, CdpParams } from "./cdpConnection.js";
 
@@ -27,6 +28,8 @@ export interface ChromiumLinuxServicesOptions {
   readonly log: (message: string) => void;
   /** The app's key entry in the desktop's keyring; the Secret Service's unless a test hands another. */
   readonly openKeyringEntry?: () => KeyringEntry;
+  /** The bus the login manager's power signals come from; the system bus unless a test hands another. */
+  readonly connectPowerBus?: LinuxPowerSignalsOptions["connect"];
 }
 
 const notYet = (what: string) => (): never => {
@@ -38,6 +41,7 @@ export class ChromiumLinuxServices implements DesktopServices {
   readonly #openers: LinuxOpeners;
   readonly #notifications: LinuxNotifications;
   readonly #entries: LinuxDesktopEntries;
+  readonly #power: LinuxPowerSignals;
   readonly stringEncryption: LinuxSecretStorage;
   #browserVersion: string | null = null;
   #traceNumber = 0;
@@ -48,6 +52,10 @@ export class ChromiumLinuxServices implements DesktopServices {
     this.#openers = new LinuxOpeners(env);
     this.#notifications = new LinuxNotifications(options.appName, env);
     this.#entries = new LinuxDesktopEntries({ env, command: options.command, appName: options.appName });
+    this.#power = new LinuxPowerSignals({
+      log: options.log,
+      ...(options.connectPowerBus !== undefined ? { connect: options.connectPowerBus } : {}),
+    });
     this.stringEncryption = new LinuxSecretStorage({
       log: options.log,
       ...(options.openKeyringEntry !== undefined ? { openEntry: options.openKeyringEntry } : {}),
@@ -77,19 +85,9 @@ export class ChromiumLinuxServices implements DesktopServices {
     this.#entries.setAsDefaultProtocolClient(scheme, invocation);
   removeAsDefaultProtocolClient = (scheme: string) => this.#entries.removeAsDefaultProtocolClient(scheme);
 
-  // The login manager's signals need a system bus client this platform does not have yet: they never fire.
-  onSuspend =
-    (_listener: () => void): Unsubscribe =>
-    () =>
-      undefined;
-  onResume =
-    (_listener: () => void): Unsubscribe =>
-    () =>
-      undefined;
-  onShutdown =
-    (_listener: () => void): Unsubscribe =>
-    () =>
-      undefined;
+  onSuspend = (listener: () => void): Unsubscribe => this.#power.on("suspend", listener);
+  onResume = (listener: () => void): Unsubscribe => this.#power.on("resume", listener);
+  onShutdown = (listener: () => void): Unsubscribe => this.#power.on("shutdown", listener);
 
   prefersDarkColors = notYet("Reading the dark colour preference");
   processMetrics = notYet("Process metrics");
@@ -137,6 +135,11 @@ export class ChromiumLinuxServices implements DesktopServices {
     const path = join(this.#options.tracesDir, `trace-${Date.now()}-${this.#traceNumber}.json`);
     writeFileSync(path, Buffer.concat(chunks));
     return path;
+  }
+
+  /** Leaves the system bus as the app ends. */
+  stop(): void {
+    this.#power.stop();
   }
 
   crashDumpsDirectory(): null {
