@@ -234,7 +234,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
         this.#permissions = new ChromiumPermissions(shell.connection);
         await this.#permissions.denyEverywhere();
         await this.#applyPermissions();
-        await this.#services.browserStarted(shell.connection);
+        await this.#services.browserStarted(shell);
         return shell;
       })
       .then((shell) => {

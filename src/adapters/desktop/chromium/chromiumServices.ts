@@ -12,6 +12,8 @@ import { LinuxOpeners } from "../linux/openers.js";
 import { LinuxPowerSignals, type LinuxPowerSignalsOptions } from "../linux/power.js";
 import { type KeyringEntry, LinuxSecretStorage } from "../linux/secretStorage.js";
 import type { CdpConnection, CdpParams } from "./cdpConnection.js";
+import { ColorSchemeWatch } from "./colorScheme.js";
+import type { TargetManager } from "./targetManager.js";
 
 // The desktop services of the Chromium platform on Linux: the desktop's own tools for opening, notifying, login
 // items and the scheme handler, and the browser for its version and content tracing. Members this platform does
@@ -44,6 +46,7 @@ export class ChromiumLinuxServices implements DesktopServices {
   readonly #power: LinuxPowerSignals;
   readonly stringEncryption: LinuxSecretStorage;
   #browserVersion: string | null = null;
+  #colorScheme: ColorSchemeWatch | null = null;
   #traceNumber = 0;
 
   constructor(options: ChromiumLinuxServicesOptions) {
@@ -63,9 +66,14 @@ export class ChromiumLinuxServices implements DesktopServices {
   }
 
   /** Reads what the browser says of itself once it runs. */
-  async browserStarted(connection: CdpConnection): Promise<void> {
+  async browserStarted(browser: {
+    readonly connection: CdpConnection;
+    readonly targets: Pick<TargetManager, "leaveAttached">;
+  }): Promise<void> {
+    const { connection } = browser;
     const { product } = await connection.send<{ product: string }>("Browser.getVersion");
     this.#browserVersion = product.replace(/^[^/]*\//, "");
+    this.#colorScheme = await ColorSchemeWatch.start(browser, this.#options.log);
   }
 
   createTray(): null {
@@ -89,7 +97,7 @@ export class ChromiumLinuxServices implements DesktopServices {
   onResume = (listener: () => void): Unsubscribe => this.#power.on("resume", listener);
   onShutdown = (listener: () => void): Unsubscribe => this.#power.on("shutdown", listener);
 
-  prefersDarkColors = notYet("Reading the dark colour preference");
+  prefersDarkColors = (): boolean => this.#colorScheme?.prefersDark() ?? false;
   processMetrics = notYet("Process metrics");
 
   #connection(): CdpConnection {

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumDesktopPlatform } from "../../../../src/adapters/desktop/chromium/chromiumPlatform.js";
-import { endGroup, testChromiumPlatform } from "../../../support/chromiumShellHarness.js";
+import { endGroup, testChromiumPlatform, until } from "../../../support/chromiumShellHarness.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -38,4 +38,54 @@ describe("the browser's services on Chromium", () => {
     expect(trace.traceEvents.length).toBeGreaterThan(0);
     window.destroy();
   });
+});
+
+// The hidden page the platform asks; another colour scheme emulated on it stands for the desktop switching.
+async function hiddenPage(platform: ChromiumDesktopPlatform): Promise<string> {
+  const shell = platform.browser;
+  if (shell === null) throw new Error("The browser is not running.");
+  const { targetInfos } = await shell.connection.send<{ targetInfos: { targetId: string; url: string }[] }>(
+    "Target.getTargets",
+  );
+  const hidden = targetInfos.filter((info) => info.url === "about:blank");
+  if (hidden.length !== 1 || hidden[0] === undefined) throw new Error("The browser has not one hidden page.");
+  const { sessionId } = await shell.connection.send<{ sessionId: string }>("Target.attachToTarget", {
+    targetId: hidden[0].targetId,
+    flatten: true,
+  });
+  return sessionId;
+}
+
+describe("the dark colour preference on Chromium", () => {
+  it("follows the browser's colour scheme as it changes, with no window open", async () => {
+    const shell = platform.browser;
+    if (shell === null) throw new Error("The browser is not running.");
+    expect(platform.services.prefersDarkColors()).toBe(false);
+    const sessionId = await hiddenPage(platform);
+    const scheme = (value: string) =>
+      shell.connection.send(
+        "Emulation.setEmulatedMedia",
+        { features: [{ name: "prefers-color-scheme", value }] },
+        sessionId,
+      );
+    await scheme("dark");
+    await until(() => platform.services.prefersDarkColors(), 5_000);
+    await scheme("light");
+    await until(() => !platform.services.prefersDarkColors(), 5_000);
+    await shell.connection.send("Target.detachFromTarget", { sessionId });
+  }, 20_000);
+
+  it("reads dark from the start where the browser starts dark", async () => {
+    const dark = makeTempDir("tovik-chromium-dark-");
+    const darkPlatform = testChromiumPlatform(dark.dir, { extraArgs: ["--force-dark-mode"] });
+    try {
+      await darkPlatform.start();
+      expect(darkPlatform.services.prefersDarkColors()).toBe(true);
+    } finally {
+      const pid = darkPlatform.browser?.process.pid;
+      await darkPlatform.browser?.stop();
+      if (pid !== undefined) await endGroup(pid);
+      dark.remove();
+    }
+  }, 60_000);
 });
