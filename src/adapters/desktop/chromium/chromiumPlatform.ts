@@ -209,6 +209,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       command: options.appCommand,
       tracesDir: join(options.userDataDir, "logs", "traces"),
       connection: () => this.#shell?.connection ?? null,
+      browserPid: () => this.#shell?.process.pid ?? null,
       log: options.log,
       ...(options.env !== undefined ? { env: options.env } : {}),
     });

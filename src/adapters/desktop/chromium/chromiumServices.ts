@@ -9,15 +9,16 @@ import type {
 import { type AppCommand, LinuxDesktopEntries } from "../linux/desktopEntries.js";
 import { LinuxNotifications } from "../linux/notifications.js";
 import { LinuxOpeners } from "../linux/openers.js";
-import { LinuxPowerSignals, type LinuxPowerSignalsOptions } from "../linux/power.js";
-import { type KeyringEntry, LinuxSecretStorage } from "../linux/secretStorage.js";
+import { LinuxPowerSignals } from "../linux/power.js";
+import { LinuxProcessMetrics } from "../linux/processMetrics.js";
+import { LinuxSecretStorage } from "../linux/secretStorage.js";
 import type { CdpConnection, CdpParams } from "./cdpConnection.js";
 import { ColorSchemeWatch } from "./colorScheme.js";
 import type { TargetManager } from "./targetManager.js";
 
 // The desktop services of the Chromium platform on Linux: the desktop's own tools for opening, notifying, login
-// items and the scheme handler, and the browser for its version and content tracing. Members this platform does
-// not offer yet fail loudly rather than answer something made up.
+// items and the scheme handler, the keyring for string encryption, the system bus for power events, /proc for
+// process metrics, and the browser for its version, its dark preference and content tracing.
 
 export interface ChromiumLinuxServicesOptions {
   readonly env?: NodeJS.ProcessEnv;
@@ -27,16 +28,10 @@ export interface ChromiumLinuxServicesOptions {
   readonly tracesDir: string;
   /** The running browser's connection; none before the app is ready. */
   readonly connection: () => CdpConnection | null;
+  /** The browser's main process; none while it is not running. */
+  readonly browserPid: () => number | null;
   readonly log: (message: string) => void;
-  /** The app's key entry in the desktop's keyring; the Secret Service's unless a test hands another. */
-  readonly openKeyringEntry?: () => KeyringEntry;
-  /** The bus the login manager's power signals come from; the system bus unless a test hands another. */
-  readonly connectPowerBus?: LinuxPowerSignalsOptions["connect"];
 }
-
-const notYet = (what: string) => (): never => {
-  throw new Error(`${what} is not available on the Chromium platform yet.`);
-};
 
 export class ChromiumLinuxServices implements DesktopServices {
   readonly #options: ChromiumLinuxServicesOptions;
@@ -44,6 +39,7 @@ export class ChromiumLinuxServices implements DesktopServices {
   readonly #notifications: LinuxNotifications;
   readonly #entries: LinuxDesktopEntries;
   readonly #power: LinuxPowerSignals;
+  readonly #metrics: LinuxProcessMetrics;
   readonly stringEncryption: LinuxSecretStorage;
   #browserVersion: string | null = null;
   #colorScheme: ColorSchemeWatch | null = null;
@@ -55,14 +51,9 @@ export class ChromiumLinuxServices implements DesktopServices {
     this.#openers = new LinuxOpeners(env);
     this.#notifications = new LinuxNotifications(options.appName, env);
     this.#entries = new LinuxDesktopEntries({ env, command: options.command, appName: options.appName });
-    this.#power = new LinuxPowerSignals({
-      log: options.log,
-      ...(options.connectPowerBus !== undefined ? { connect: options.connectPowerBus } : {}),
-    });
-    this.stringEncryption = new LinuxSecretStorage({
-      log: options.log,
-      ...(options.openKeyringEntry !== undefined ? { openEntry: options.openKeyringEntry } : {}),
-    });
+    this.#metrics = new LinuxProcessMetrics({ browserPid: options.browserPid });
+    this.#power = new LinuxPowerSignals({ log: options.log });
+    this.stringEncryption = new LinuxSecretStorage({ log: options.log });
   }
 
   /** Reads what the browser says of itself once it runs. */
@@ -98,7 +89,7 @@ export class ChromiumLinuxServices implements DesktopServices {
   onShutdown = (listener: () => void): Unsubscribe => this.#power.on("shutdown", listener);
 
   prefersDarkColors = (): boolean => this.#colorScheme?.prefersDark() ?? false;
-  processMetrics = notYet("Process metrics");
+  processMetrics = () => this.#metrics.read();
 
   #connection(): CdpConnection {
     const connection = this.#options.connection();

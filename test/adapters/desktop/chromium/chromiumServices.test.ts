@@ -38,6 +38,22 @@ describe("the browser's services on Chromium", () => {
     expect(trace.traceEvents.length).toBeGreaterThan(0);
     window.destroy();
   });
+
+  it("measure the shell's own process and the browser's, with its page processes among them", async () => {
+    const window = platform.windows.create({ width: 800, height: 600, title: "Tovik", bridgeArguments: [] });
+    await window.contents.loadUrl("data:text/html,<p>measured</p>");
+    platform.services.processMetrics();
+    const ends = performance.now() + 200;
+    while (performance.now() < ends);
+    const metrics = platform.services.processMetrics();
+    const byPid = new Map(metrics.map((metric) => [metric.pid, metric]));
+    expect(byPid.get(process.pid)?.type).toBe("Browser");
+    expect(byPid.get(process.pid)?.cpuPercent).toBeGreaterThan(10);
+    expect(byPid.get(platform.browser?.process.pid ?? -1)?.type).toBe("Chromium");
+    expect(metrics.some((metric) => metric.type === "Tab")).toBe(true);
+    for (const metric of metrics) expect(metric.workingSetKiB).toBeGreaterThan(0);
+    window.destroy();
+  });
 });
 
 // The hidden page the platform asks; another colour scheme emulated on it stands for the desktop switching.
