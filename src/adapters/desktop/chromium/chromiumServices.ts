@@ -13,8 +13,7 @@ import { LinuxPowerSignals } from "../linux/power.js";
 import { LinuxProcessMetrics } from "../linux/processMetrics.js";
 import { LinuxSecretStorage } from "../linux/secretStorage.js";
 import type { CdpConnection, CdpParams } from "./cdpConnection.js";
-import { ColorSchemeWatch } from "./colorScheme.js";
-import type { TargetManager } from "./targetManager.js";
+import { type ColorSchemeBrowser, ColorSchemeWatch } from "./colorScheme.js";
 
 // The desktop services of the Chromium platform on Linux: the desktop's own tools for opening, notifying, login
 // items and the scheme handler, the keyring for string encryption, the system bus for power events, /proc for
@@ -57,10 +56,7 @@ export class ChromiumLinuxServices implements DesktopServices {
   }
 
   /** Reads what the browser says of itself once it runs. */
-  async browserStarted(browser: {
-    readonly connection: CdpConnection;
-    readonly targets: Pick<TargetManager, "leaveAttached">;
-  }): Promise<void> {
+  async browserStarted(browser: ColorSchemeBrowser): Promise<void> {
     const { connection } = browser;
     const { product } = await connection.send<{ product: string }>("Browser.getVersion");
     this.#browserVersion = product.replace(/^[^/]*\//, "");

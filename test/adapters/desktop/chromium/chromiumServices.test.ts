@@ -60,10 +60,15 @@ describe("the browser's services on Chromium", () => {
 async function hiddenPage(platform: ChromiumDesktopPlatform): Promise<string> {
   const shell = platform.browser;
   if (shell === null) throw new Error("The browser is not running.");
-  const { targetInfos } = await shell.connection.send<{ targetInfos: { targetId: string; url: string }[] }>(
-    "Target.getTargets",
-  );
-  const hidden = targetInfos.filter((info) => info.url === "about:blank");
+  // It opens behind the start.
+  let hidden: { targetId: string; url: string }[] = [];
+  await until(async () => {
+    const { targetInfos } = await shell.connection.send<{ targetInfos: { targetId: string; url: string }[] }>(
+      "Target.getTargets",
+    );
+    hidden = targetInfos.filter((info) => info.url === "about:blank");
+    return hidden.length > 0;
+  });
   if (hidden.length !== 1 || hidden[0] === undefined) throw new Error("The browser has not one hidden page.");
   const { sessionId } = await shell.connection.send<{ sessionId: string }>("Target.attachToTarget", {
     targetId: hidden[0].targetId,
