@@ -10,8 +10,11 @@ import {
   OnboardingController,
 } from "../../../../src/desktop/shell/onboarding/onboardingController.js";
 import {
+  BOOTSTRAP_ONBOARDING_REF,
   type OnboardingAuthStatus,
   OnboardingIdentityUnavailableError,
+  onboardingRefFromAuthStatus,
+  resolveOnboardingRef,
 } from "../../../../src/desktop/shell/onboarding/onboardingIdentity.js";
 import {
   ONBOARDING_IPC,
@@ -411,6 +414,33 @@ describe("skipping the whole set-up", () => {
 });
 
 describe("the account's identity", () => {
+  it.each<[string, OnboardingAuthStatus | null, { accountId: string; workspaceId: string }]>([
+    ["a signed-in account", signedIn(ADA), ADA],
+    ["a local account", { state: "local", account: BEA }, BEA],
+    ["a signed-out device", SIGNED_OUT, BOOTSTRAP_ONBOARDING_REF],
+    ["a deleted account", { state: "account_deleted", account: ADA }, BOOTSTRAP_ONBOARDING_REF],
+    ["a device awaiting activation", { state: "needs_activation", account: null }, BOOTSTRAP_ONBOARDING_REF],
+    [
+      "a signed-in status without its account",
+      { state: "signed_in", account: null },
+      BOOTSTRAP_ONBOARDING_REF,
+    ],
+    ["no status", null, BOOTSTRAP_ONBOARDING_REF],
+  ])("takes the reference of %s", (_name, status, expected) => {
+    expect(onboardingRefFromAuthStatus(status)).toEqual(expected);
+  });
+
+  it("fails read_failed when the read throws before it starts", async () => {
+    const failure = await resolveOnboardingRef(() => {
+      throw new Error("no service client");
+    }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(OnboardingIdentityUnavailableError);
+    expect(failure).toMatchObject({
+      reason: "read_failed",
+      message: "Could not read this device's identity",
+    });
+  });
+
   it("fails timed_out after 10 s without an answer, and writes nothing", async () => {
     const h = harness(signedIn(ADA), "cloud");
     h.readStatus = () => new Promise<OnboardingAuthStatus>(() => undefined);
