@@ -9,6 +9,7 @@ import { defaultProgress } from "../../../../src/domain/onboarding/onboardingPro
 import { loadBridgeDocument } from "../../../support/bridgeHarness.js";
 import { FakeDesktopPlatform } from "../../../support/fakeDesktopPlatform.js";
 import { makeTempDir } from "../../../support/fileTree.js";
+import { recordingIpcRegistry } from "../../../support/recordingIpcRegistry.js";
 import { recordingLogger } from "../../../support/recordingLogger.js";
 
 // The page's onboarding calls, from the bridge script as injected (in its own `vm` context) over the fake
@@ -103,5 +104,28 @@ describe("the page bridge over the onboarding channels", () => {
     await expect(local.recordOnboarding({ kind: "content_unstaged", ids: [" "] })).rejects.toThrow(
       /^Unrecognised onboarding event \(ref [0-9a-f]+\)$/,
     );
+  });
+});
+
+describe("registerOnboardingIpcHandlers", () => {
+  it("registers the gate, record, reset and checklist channels in that order", () => {
+    const ipc = recordingIpcRegistry();
+    const unused = async (): Promise<never> => {
+      throw new Error("not called");
+    };
+    registerOnboardingIpcHandlers({
+      ipc,
+      reportError: () => undefined,
+      getGate: unused,
+      record: unused,
+      reset: unused,
+      getChecklist: unused,
+    });
+    expect(ipc.channels()).toEqual([
+      "tovik:onboardingGate",
+      "tovik:onboardingRecord",
+      "tovik:onboardingReset",
+      "tovik:onboardingChecklist",
+    ]);
   });
 });
