@@ -38,7 +38,11 @@ import {
   parseOnboardingEvent,
 } from "./onboardingIpc.js";
 import { createOnboardingProgressFileStore } from "./onboardingProgressFileStore.js";
-import { createOnboardingService, type OnboardingSnapshot } from "./onboardingService.js";
+import {
+  createOnboardingService,
+  type OnboardingService,
+  type OnboardingSnapshot,
+} from "./onboardingService.js";
 
 export const UNRECOGNISED_ONBOARDING_EVENT = "Unrecognised onboarding event";
 export const ONBOARDING_ACCOUNT_CHANGED_MESSAGE =
@@ -85,7 +89,7 @@ function isBootstrap(ref: AccountReference): boolean {
 
 export class OnboardingController {
   readonly #deps: OnboardingControllerDeps;
-  readonly #service;
+  readonly #service: OnboardingService;
   readonly #now: () => number;
 
   constructor(deps: OnboardingControllerDeps) {
