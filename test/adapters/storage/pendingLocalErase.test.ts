@@ -7,7 +7,6 @@ import {
   readPendingLocalErase,
   writePendingLocalErase,
 } from "../../../src/adapters/storage/pendingLocalErase.js";
-import { resolveAccountWorkspace } from "../../../src/workspaceRoot.js";
 import { makeTempDir, writeTree } from "../../support/fileTree.js";
 
 const temps: Array<() => void> = [];
