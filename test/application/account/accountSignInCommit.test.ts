@@ -20,7 +20,9 @@ import {
   SignInCommitStepTimeoutError,
   SignInCommitTimeoutError,
 } from "../../../src/application/account/signIn/commitBudget.js";
+import { TokenManager } from "../../../src/application/account/tokenManager.js";
 import { ModelOperationLease } from "../../../src/application/modelOperationLease.js";
+import { ACCOUNT_CAPABILITIES } from "../../../src/contracts/capabilities.js";
 import { StandInExtractionDaemonSupervisor } from "../../../src/desktop/shell/standIns/daemonAndUpdates.js";
 import { oauthResultFromTokens } from "../../../src/domain/account/tokens/tokenClaims.js";
 import type { ServiceWorkspace } from "../../../src/ports/accountService.js";
@@ -240,6 +242,37 @@ describe("the first sign-in from the bootstrap workspace", () => {
       "modeReconcile",
     ]);
     expect(first.effects).toContain("resetPosture");
+  }, 60_000);
+});
+
+describe("the token manager after a commit", () => {
+  it("answers a forced request right after the commit with the stored token, without a refresh", async () => {
+    const refreshes: string[] = [];
+    let client: BuiltHostClient["client"] | null = null;
+    const tokenManager = new TokenManager({
+      readStoredTokenSet: async () => {
+        const stored = await client?.request("getTokenSet");
+        return stored == null ? null : { value: stored.tokenSetJson, kind: stored.tokenStorageKind };
+      },
+      writeStoredTokenSet: async () => undefined,
+      decrypt: async (value) => value,
+      encrypt: async (plaintext) => ({ value: plaintext, kind: "plain" }),
+      refresh: async (refreshToken) => {
+        refreshes.push(refreshToken);
+        throw new Error("no refresh expected");
+      },
+      capabilities: () => ACCOUNT_CAPABILITIES,
+      onCredentialExpired: async () => undefined,
+    });
+    const first = rig(bootstrap(), { tokenManager });
+    client = first.host.client;
+    const result = signedIn();
+    await first.commit.persistSignIn(undefined, result);
+
+    await expect(tokenManager.getAccessToken({ forceRefresh: true })).resolves.toBe(
+      result.tokens.access_token,
+    );
+    expect(refreshes).toEqual([]);
   }, 60_000);
 });
 
