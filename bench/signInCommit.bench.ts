@@ -1,8 +1,8 @@
 // A sign-in commit adds the profile, the plan and its bookkeeping to the service requests it needs. This runs,
 // in one run on the built service host and the loopback cloud's "/profile/": (a) a commit in the bound
-// workspace against its floor, the bare profile GET followed by the bare "completeCognitoAuth"; (b) a commit
-// that switches to the other account's workspace against the service client's bare switch whose commit sends
-// the same two requests. Accounts alternate, so every switching commit really replaces the child.
+// workspace against its floor, the bare profile GET, the bare restamp of the subject's legacy rows and the bare
+// "completeCognitoAuth"; (b) a commit that switches to the other account's workspace against the service
+// client's bare switch whose commit sends the same three requests. Accounts alternate, so every switching commit really replaces the child.
 // Run with: npx vitest bench --run bench/signInCommit.bench.ts
 // The lines after the table are the figures: each "commit / floor" of the medians should stay at or below 1.2.
 import { afterAll, bench, describe } from "vitest";
@@ -11,6 +11,7 @@ import { accountOwnershipFiles } from "../src/adapters/storage/accountOwnershipA
 import { saveActiveAccountWorkspace } from "../src/adapters/storage/activeAccountWorkspace.js";
 import { AccountSignInCommit } from "../src/application/account/accountSignInCommit.js";
 import { ModelOperationLease } from "../src/application/modelOperationLease.js";
+import { legacyCognitoAccountId } from "../src/domain/account/ownership/accountOwnershipRules.js";
 import { oauthResultFromTokens } from "../src/domain/account/tokens/tokenClaims.js";
 import type { ServiceWorkspace } from "../src/ports/accountService.js";
 import { resolveAccountWorkspace } from "../src/workspaceRoot.js";
@@ -85,11 +86,18 @@ const signInOf = (index: number) =>
   oauthResultFromTokens(identity.issue({ sub: `sub-${index}`, email: `person${index}@example.com` }));
 const boundIndex = (): number => (client.workspaceIdentity.accountId === ACCOUNTS[0] ? 0 : 1);
 
-/** The floor's two requests: the profile, then the session stored for the account on the bound child. */
+/**
+ * The floor's three requests: the profile, the restamp of the subject's legacy rows (a commit always makes it,
+ * even when no row changes), then the session stored for the account on the bound child.
+ */
 async function bareRequests(index: number): Promise<void> {
   const result = signInOf(index);
   await resolveCanonicalAccountIdentity(result.tokens.access_token, identity.cloud.baseUrl, {
     includeLinkedSubjects: true,
+  });
+  await client.request("adoptAccountOwnership", {
+    fromAccountId: legacyCognitoAccountId(`sub-${index}`),
+    toAccountId: ACCOUNTS[index] as string,
   });
   await client.request("completeCognitoAuth", {
     accountId: ACCOUNTS[index] as string,
