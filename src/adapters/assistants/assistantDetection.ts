@@ -1,7 +1,14 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { homedir as osHomedir } from "node:os";
 import path from "node:path";
 import type { AssistantProvider } from "../../contracts/assistantProviders.js";
+import {
+  appServerPresent,
+  claudeExecutableCandidates,
+  codexQualifyingSemver,
+  codexResolutionCandidates,
+  selectCodexCandidate,
+} from "../../domain/assistants/assistantExecutableCandidates.js";
 import { codexHomeDirectory } from "../../domain/assistants/assistantPaths.js";
 import {
   type AssistantStatus,
@@ -12,6 +19,7 @@ import {
   interpretLoggedIn,
   VENDOR,
 } from "../../domain/assistants/assistantVendors.js";
+import { spawnCommandSync } from "../process/spawnCommand.js";
 import {
   type AssistantProbeResult,
   type ClaudeBinChoice,
@@ -28,6 +36,15 @@ type Environment = Readonly<Record<string, string | undefined>>;
 
 export type { AssistantProbeResult, AssistantStatus };
 
+/** The probes of the synchronous detection; each blocks its caller while the tool runs. */
+export interface AssistantProbes {
+  run(executable: string, args: readonly string[]): AssistantProbeResult;
+  resolveCodex(): CodexResolution | null;
+  /** Never null: the bare "claude" with its failed probe when nothing answered. */
+  resolveClaude(probe: (bin: string) => AssistantProbeResult): ClaudeBinChoice;
+  readCodexAuth(): string | null;
+}
+
 export interface AsyncAssistantProbes {
   run(executable: string, args: readonly string[]): Promise<AssistantProbeResult>;
   resolveCodex(): Promise<CodexResolution | null>;
@@ -40,6 +57,8 @@ export interface AssistantProbeSettings {
   readonly env?: Environment;
   readonly homedir?: string;
   readonly platform?: NodeJS.Platform;
+  /** The synchronous probes' bound. */
+  readonly syncTimeoutMs?: number;
 }
 
 /** The Codex credentials file: `TOVIK_LOCAL_CODEX_AUTH_PATH`, else "auth.json" in the Codex home. */
@@ -107,6 +126,72 @@ export function clearAssistantDiscoveryCache(): void {
   claudeSlot = null;
 }
 
+/** A blocking probe bounds each tool at this, so a hung CLI freezes its process for seconds, not for good. */
+export const SYNC_ASSISTANT_PROBE_TIMEOUT_MS = 10_000;
+
+function runProbeSync(
+  executable: string,
+  args: readonly string[],
+  env: Environment,
+  timeoutMs: number,
+): AssistantProbeResult {
+  try {
+    const result = spawnCommandSync(executable, args, {
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+      timeout: timeoutMs,
+      killSignal: "SIGKILL",
+    });
+    const failed = (result.error ?? null) !== null || result.signal !== null;
+    return {
+      status: failed ? null : result.status,
+      stdout: result.stdout ?? "",
+      stderr: result.stderr ?? "",
+    };
+  } catch {
+    return { status: null, stdout: "", stderr: "" };
+  }
+}
+
+function listDirectory(directory: string): string[] {
+  try {
+    return readdirSync(directory);
+  } catch {
+    return [];
+  }
+}
+
+/** The synchronous probes; only the assistant objects use them. Nothing here is cached. */
+export function defaultAssistantProbes(settings: AssistantProbeSettings = {}): AssistantProbes {
+  const env = settings.env ?? process.env;
+  const homedir = settings.homedir ?? osHomedir();
+  const platform = settings.platform ?? process.platform;
+  const timeoutMs = settings.syncTimeoutMs ?? SYNC_ASSISTANT_PROBE_TIMEOUT_MS;
+  const run = (executable: string, args: readonly string[]) => runProbeSync(executable, args, env, timeoutMs);
+  return {
+    run,
+    resolveCodex: () =>
+      selectCodexCandidate(
+        codexResolutionCandidates({ env, homedir, platform, existsSync, listDirectory }).map((executable) => {
+          const version = codexQualifyingSemver(run(executable, ["--version"]));
+          const appServer = version !== null && appServerPresent(run(executable, ["app-server", "--help"]));
+          return { executable, version, appServer };
+        }),
+      ),
+    resolveClaude: (probe) => {
+      const bare = probe("claude");
+      if (bare.status === 0) return { bin: "claude", version: bare };
+      for (const candidate of claudeExecutableCandidates(env, homedir, platform, listDirectory)) {
+        if (!existsSync(candidate)) continue;
+        const result = probe(candidate);
+        if (result.status === 0) return { bin: candidate, version: result };
+      }
+      return { bin: "claude", version: bare };
+    },
+    readCodexAuth: () => readCodexAuthFile(env, homedir),
+  };
+}
+
 export function defaultAsyncAssistantProbes(settings: AssistantProbeSettings = {}): AsyncAssistantProbes {
   const env = settings.env ?? process.env;
   const homedir = settings.homedir ?? osHomedir();
@@ -125,6 +210,24 @@ export function defaultAsyncAssistantProbes(settings: AssistantProbeSettings = {
   };
 }
 
+export function detectAssistant(
+  provider: AssistantProvider,
+  probes: AssistantProbes = defaultAssistantProbes(),
+  platform: NodeJS.Platform = process.platform,
+): AssistantStatus {
+  if (provider === "codex") {
+    const resolution = probes.resolveCodex();
+    if (resolution === null) return codexAssistantStatus({ resolution, loggedIn: false }, platform);
+    const status = probes.run(resolution.executable, VENDOR.codex.statusArgs);
+    const loggedIn = interpretLoggedIn("codex", status) || interpretCodexAuthJson(probes.readCodexAuth());
+    return codexAssistantStatus({ resolution, loggedIn }, platform);
+  }
+  const choice = probes.resolveClaude((bin) => probes.run(bin, VENDOR.claude.versionArgs));
+  const bin = choice.bin || VENDOR.claude.executable;
+  const statusProbe = choice.version.status === 0 ? probes.run(bin, VENDOR.claude.statusArgs) : null;
+  return claudeAssistantStatus({ provider: "claude", versionProbe: choice.version, statusProbe });
+}
+
 export async function detectAssistantAsync(
   provider: AssistantProvider,
   probes: AsyncAssistantProbes = defaultAsyncAssistantProbes(),
@@ -141,7 +244,7 @@ export async function detectAssistantAsync(
   }
   const choice = await probes.resolveClaude((bin) => probes.run(bin, VENDOR.claude.versionArgs));
   const bin = choice.bin || VENDOR.claude.executable;
-  const versionProbe = choice.version ?? (await probes.run(bin, VENDOR.claude.versionArgs));
+  const versionProbe = choice.version;
   // A tool that does not answer its version is not asked about its sign-in.
   const statusProbe = versionProbe.status === 0 ? await probes.run(bin, VENDOR.claude.statusArgs) : null;
   return claudeAssistantStatus({ provider: "claude", versionProbe, statusProbe });

@@ -7,7 +7,9 @@ import {
   cachedCodexDiscovery,
   chatGptAppInstalled,
   clearAssistantDiscoveryCache,
+  defaultAssistantProbes,
   defaultAsyncAssistantProbes,
+  detectAssistant,
   detectAssistantAsync,
 } from "../../../src/adapters/assistants/assistantDetection.js";
 import { beginAssistantLogin } from "../../../src/adapters/assistants/assistantLogin.js";
@@ -145,6 +147,27 @@ describe("detecting Codex", () => {
     ).toMatchObject({
       installed: false,
     });
+  });
+});
+
+describe("detectAssistant, the blocking form", () => {
+  it.each([
+    ["claude", { claude: { version: "2.1.168", signedIn: true } }],
+    ["claude", { claude: { installed: false } }],
+    ["codex", { codex: { signedIn: true } }],
+    ["codex", { codex: { appServer: false } }],
+  ] as const)("answers %s with %j as the asynchronous detection does", async (provider, state) => {
+    const probes = given(state);
+    const expected = await detectAssistantAsync(provider, probes, "linux");
+    expect(detectAssistant(provider, defaultAssistantProbes({ env, homedir: root }), "linux")).toEqual(
+      expected,
+    );
+  });
+
+  it("bounds each probe, so a hung tool reads as missing", () => {
+    given({ codex: { commands: { "--version": { hang: true } } } });
+    const probes = defaultAssistantProbes({ env, homedir: root, syncTimeoutMs: 300 });
+    expect(detectAssistant("codex", probes, "linux")).toMatchObject({ installed: false });
   });
 });
 
