@@ -22,6 +22,11 @@ export interface AssistantCommandOptions {
   readonly env?: Environment;
   /** Whether standard output is read; an installer's is not. */
   readonly captureStdout?: boolean;
+  /**
+   * Whether the time limit ends the command's whole process group rather than the command alone: an installer
+   * is a shell whose download and script, or a package manager whose helpers, would run on without it.
+   */
+  readonly killGroup?: boolean;
 }
 
 export function runAssistantCommand(
@@ -40,9 +45,11 @@ export function runAssistantCommand(
       clearTimeout(timer);
       resolve({ status: null, startError: null, timedOut: false, ...fields, stdout, stderr });
     };
+    const ownGroup = options.killGroup === true && process.platform !== "win32";
     let child: ReturnType<typeof spawnCommand>;
     try {
       child = spawnCommand(bin, args, {
+        ...(ownGroup ? { detached: true } : {}),
         ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
         ...(options.env === undefined ? {} : { env: options.env }),
         stdio: ["ignore", options.captureStdout === false ? "ignore" : "pipe", "pipe"],
@@ -52,7 +59,7 @@ export function runAssistantCommand(
       return;
     }
     timer = setTimeout(() => {
-      child.kill("SIGKILL");
+      killCommand(child, ownGroup);
       finish({ timedOut: true });
     }, options.timeoutMs);
     timer.unref();
@@ -67,4 +74,17 @@ export function runAssistantCommand(
     child.once("error", (failure) => finish({ startError: failure.message }));
     child.once("close", (code, signal) => finish({ status: signal === null ? code : null }));
   });
+}
+
+function killCommand(child: ReturnType<typeof spawnCommand>, ownGroup: boolean): void {
+  if (ownGroup && child.pid !== undefined) {
+    try {
+      // The group was made for this command alone (it leads it), so nothing else is signalled.
+      process.kill(-child.pid, "SIGKILL");
+      return;
+    } catch {
+      // The group is gone already; the command itself may still be ending.
+    }
+  }
+  child.kill("SIGKILL");
 }

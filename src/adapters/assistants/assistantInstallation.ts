@@ -69,6 +69,7 @@ export function createInstallRunner(deps: InstallRunnerDeps = {}): InstallRunner
       const result = await runAssistantCommand(command.bin, args, {
         timeoutMs,
         captureStdout: false,
+        killGroup: true,
         ...(deps.env === undefined ? {} : { env: deps.env }),
       });
       const stderr = result.timedOut

@@ -81,6 +81,15 @@ function fakeInstallers(
   };
 }
 
+/** Whether the process still runs; a zombie (this machine's init may never reap it) has ended. */
+function alive(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
 const step = (kind: SetupStep["kind"], commands: SetupStep["commands"]): SetupStep => ({
   kind,
   commands,
@@ -181,6 +190,19 @@ describe("running install steps against stand-in installers", () => {
       "install mechanism: npm -> exit error",
       "install mechanism stderr (npm): timed out after 400 ms",
     ]);
+  });
+
+  it("ends a hung installer's whole process tree at the bound", async () => {
+    const installers = fakeInstallers({}, ["sh"]);
+    const pidFile = path.join(root, "grandchild.pid");
+    const runner = createInstallRunner({ env: installers.env, log: recordingLogger(), timeoutMs: 1_000 });
+    const end = await runner({
+      bin: "sh",
+      args: ["-c", `/bin/sleep 60 & echo $! > ${quoted(pidFile)}; wait`],
+    });
+    expect(end).toEqual({ stderr: "timed out after 1000 ms" });
+    const grandchild = Number(readFileSync(pidFile, "utf8"));
+    await expect.poll(() => alive(grandchild)).toBe(false);
   });
 
   it("logs only the first 800 characters of a complaint and leaves a blank one out of the detail", async () => {
