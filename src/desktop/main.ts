@@ -15,6 +15,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { refreshCognitoTokens } from "../adapters/account/cognitoTokenEndpoint.js";
 import { readReplyText } from "../adapters/cloud/replyBody.js";
+import { BRIDGE_HOST_GLOBAL } from "../adapters/desktop/chromium/bridgeWire.js";
+import { ChromiumDesktopPlatform } from "../adapters/desktop/chromium/chromiumPlatform.js";
 import {
   activeSessionPath,
   clearOwnedActiveSession,
@@ -56,6 +58,7 @@ import { lateBound } from "../shared/lateBound.js";
 import { isProcessAlive } from "../shared/processLiveness.js";
 import { registerDesktopInspection } from "./shell/acceptance/desktopInspection.js";
 import { initAppConfig } from "./shell/appConfig.js";
+import { pageBridgeScript } from "./shell/bridge/pageBridgeScript.js";
 import { buildAccountObjects } from "./shell/composition/accountObjects.js";
 import { buildAccountState } from "./shell/composition/accountState.js";
 import { readyHandlerRecord, startWindowedSessionOf } from "./shell/composition/readyWiring.js";
@@ -66,7 +69,7 @@ import { buildWindowObjects } from "./shell/composition/windowObjects.js";
 import { composeWindowTitle } from "./shell/identity/appIdentity.js";
 import { broadcastToRenderers } from "./shell/ipc/broadcastToRenderers.js";
 import { UserActionActivity } from "./shell/ipc/userActionActivity.js";
-import { resolveTheme } from "./shell/pages/theme.js";
+import { currentOsTheme } from "./shell/pages/osTheme.js";
 import { RELAY_LOG_FILE } from "./shell/serviceChild/serviceLogRelay.js";
 import { SHELL_SLOT_STAND_INS } from "./shell/standIns/shellNeighbours.js";
 import { armAppSession } from "./shell/startup/appSession.js";
@@ -251,7 +254,7 @@ export function composeShell(
   const { boot, profile, config } = context;
   const platform = boot.platform;
   const primaryWindow = (): DesktopWindow | null => platform.windows.all()[0] ?? null;
-  const currentTheme = () => resolveTheme({ osPrefersDark: platform.services.prefersDarkColors() });
+  const currentTheme = () => currentOsTheme(platform.services);
   const windowTitle = () => composeWindowTitle({ profileMode: profile.mode, profileLabel: profile.label });
   const broadcast = (channel: string, ...args: unknown[]) =>
     broadcastToRenderers(() => platform.windows.all(), channel, ...args);
@@ -359,6 +362,76 @@ export const SHELL_ADAPTERS: ShellAdapters = {
   inspection: { registerDesktopInspection },
   childProcessGoneDetail,
 };
+
+/** The page bridge as the Chromium windows run it: installed over the host their isolated world provides. */
+export function chromiumBridgeScript(): string {
+  return `${pageBridgeScript()}(globalThis[${JSON.stringify(BRIDGE_HOST_GLOBAL)}]);`;
+}
+
+export interface ChromiumShellPlatformOptions {
+  /** The platform's default user-data directory; start-up moves an unpackaged run's beside it. */
+  readonly userDataDir: string;
+  /** This process's arguments without the executable. */
+  readonly argv: readonly string[];
+  readonly executable: string;
+  /** Where the browser's own output goes. */
+  readonly stderrPath: string;
+  readonly version: string;
+  readonly appPath: string;
+  readonly extraArgs?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+  readonly exitProcess?: (code: number) => void;
+  readonly log?: (message: string) => void;
+}
+
+/** The desktop platform of a Linux shell: Chromium app windows with the page bridge, unpackaged. */
+export function chromiumShellPlatform(options: ChromiumShellPlatformOptions): ChromiumDesktopPlatform {
+  return new ChromiumDesktopPlatform({
+    browser: {
+      executable: options.executable,
+      stderrPath: options.stderrPath,
+      bridgeScript: chromiumBridgeScript(),
+      backgroundColor: "#ffffff",
+      title: "Tovik",
+      ...(options.extraArgs === undefined ? {} : { extraArgs: options.extraArgs }),
+    },
+    userDataDir: options.userDataDir,
+    argv: options.argv,
+    version: options.version,
+    appPath: options.appPath,
+    resourcesPath: options.appPath,
+    isPackaged: false,
+    appCommand: { execPath: process.execPath, args: [] },
+    log: options.log ?? (() => undefined),
+    ...(options.env === undefined ? {} : { env: options.env }),
+    ...(options.exitProcess === undefined ? {} : { exitProcess: options.exitProcess }),
+  });
+}
+
+/**
+ * Runs start-up on the Chromium platform: the browser starts once the boot holds the single-instance lock (the
+ * part before its first wait runs at once), so it comes up while the cutover, the erase and the composition run.
+ */
+export async function startChromiumDesktop(
+  platform: ChromiumDesktopPlatform,
+  boot: DesktopBoot,
+): Promise<DesktopStartup> {
+  let exited = false;
+  const started = startDesktop({
+    ...boot,
+    exit: (code) => {
+      exited = true;
+      boot.exit(code);
+    },
+  });
+  if (!exited) {
+    platform.start().catch((error: unknown) => {
+      boot.logs.componentLog("main").error("the browser did not start", error);
+      boot.exit(DESKTOP_INITIALIZATION_FAILED_EXIT_CODE);
+    });
+  }
+  return started;
+}
 
 /** The process's logging facade, as start-up drives it. */
 export const PROCESS_MAIN_LOGS: MainLogFacade = {
