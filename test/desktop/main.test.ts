@@ -86,20 +86,20 @@ describe("environment", () => {
   });
 
   it.each([
-    ["unset", undefined, commonBinDirectories("HOME", "linux").join(":")],
+    ["unset", undefined, commonBinDirectories("/HOME", "linux", {}, () => []).join(":")],
     [
       "missing some",
       "/opt/bin:/usr/bin",
       [
         "/opt/bin",
         "/usr/bin",
-        ...commonBinDirectories("HOME", "linux").filter((dir) => dir !== "/usr/bin"),
+        ...commonBinDirectories("/HOME", "linux", {}, () => []).filter((dir) => dir !== "/usr/bin"),
       ].join(":"),
     ],
   ])("PATH %s gains the common tool directories it lacks", async (_case, given, want) => {
     const shell = shellOf({ env: given === undefined ? {} : { PATH: given } });
     await booted(shell);
-    expect(shell.env.PATH).toBe(want.replaceAll("HOME", shell.home));
+    expect(shell.env.PATH).toBe(want.replaceAll("/HOME", shell.home));
     expect(shell.snapshots[0]?.PATH).toBe(shell.env.PATH);
   });
 });

@@ -10,9 +10,13 @@ import {
   type EndpointMode,
   type EndpointProfile,
 } from "../../../contracts/endpointProfiles.js";
-import { describeForLogSafe, serverError } from "../../../contracts/tovikError.js";
+import { describeForLogSafe } from "../../../contracts/tovikError.js";
 import { codexHomeDirectory, resolveRemoteMcpBaseUrl } from "../../../domain/assistants/assistantPaths.js";
-import { type CloudMcpEndpoint, cloudMcpEndpoint } from "../../../domain/assistants/cloudMcpEndpoint.js";
+import {
+  type CloudMcpEndpoint,
+  cloudMcpEndpoint,
+  cloudMcpEndpointUnavailable,
+} from "../../../domain/assistants/cloudMcpEndpoint.js";
 import type { ServiceWorkspace } from "../../../ports/accountService.js";
 import type {
   CloudMcpHostConfiguration,
@@ -38,7 +42,6 @@ import { CloudMcpHostConfigurationQueue } from "../standIns/assistantServices.js
 import { StandInExtractionDaemonSupervisor } from "../standIns/daemonAndUpdates.js";
 import type { ConnectionStateRecord, DesktopBoot, Environment, MainLogger } from "./bootRecord.js";
 
-export const CLOUD_MCP_ENDPOINT_UNAVAILABLE = "Cloud MCP endpoint is unavailable.";
 const LOCAL_WORKSPACE_ENV = "TOVIK_LOCAL_WORKSPACE";
 const CODEX_CONFIG_PATH_ENV = "TOVIK_LOCAL_CODEX_CONFIG_PATH";
 const CLAUDE_CONFIG_PATH_ENV = "TOVIK_LOCAL_CLAUDE_CONFIG_PATH";
@@ -134,11 +137,16 @@ export function buildAssistantConfiguration(
   profiles: Readonly<Record<EndpointMode, EndpointProfile>> = ENDPOINT_PROFILES,
 ): AssistantConfiguration {
   const { env, homeDir } = boot;
-  const mcpBaseUrl = resolveRemoteMcpBaseUrl({ ...env, [RESOLVED_ENDPOINT_ENV]: mode }, profiles);
+  const mcpBaseUrl = resolveRemoteMcpBaseUrl(
+    { ...env, [RESOLVED_ENDPOINT_ENV]: mode },
+    {
+      packagedBuild: boot.platform.app.isPackaged,
+      backendUrls: { dev: profiles.dev.backendUrl, prod: profiles.prod.backendUrl },
+      warn: (message) => log.warn(message),
+    },
+  );
   const directCloudMcpEndpoint = (): CloudMcpEndpoint => {
-    if (mcpBaseUrl === null) {
-      throw serverError("runtime_unavailable", { publicMessage: CLOUD_MCP_ENDPOINT_UNAVAILABLE });
-    }
+    if (mcpBaseUrl === null) throw cloudMcpEndpointUnavailable();
     return cloudMcpEndpoint({
       isPackaged: boot.platform.app.isPackaged,
       endpointMode: mode,
