@@ -4,6 +4,8 @@
  * launcher read.
  */
 import path from "node:path";
+import { CloudMcpHostConfigurationQueue } from "../../../adapters/assistants/cloudMcpConfigurationQueue.js";
+import { cloudMcpConfigurationPaths } from "../../../adapters/assistants/mcpConfigurationFiles.js";
 import { RESOLVED_ENDPOINT_ENV } from "../../../buildIdentity.js";
 import {
   ENDPOINT_PROFILES,
@@ -11,7 +13,7 @@ import {
   type EndpointProfile,
 } from "../../../contracts/endpointProfiles.js";
 import { describeForLogSafe } from "../../../contracts/tovikError.js";
-import { codexHomeDirectory, resolveRemoteMcpBaseUrl } from "../../../domain/assistants/assistantPaths.js";
+import { resolveRemoteMcpBaseUrl } from "../../../domain/assistants/assistantPaths.js";
 import {
   type CloudMcpEndpoint,
   cloudMcpEndpoint,
@@ -38,14 +40,10 @@ import {
 } from "../assistants/mcpApiKeyServices.js";
 import { resolveChildRuntimePaths } from "../serviceChild/childRuntimePaths.js";
 import { selectBootstrapServiceWorkspace } from "../serviceChild/serviceWorkspaceSelection.js";
-import { CloudMcpHostConfigurationQueue } from "../standIns/assistantServices.js";
 import { StandInExtractionDaemonSupervisor } from "../standIns/daemonAndUpdates.js";
 import type { ConnectionStateRecord, DesktopBoot, Environment, MainLogger } from "./bootRecord.js";
 
 const LOCAL_WORKSPACE_ENV = "TOVIK_LOCAL_WORKSPACE";
-const CODEX_CONFIG_PATH_ENV = "TOVIK_LOCAL_CODEX_CONFIG_PATH";
-const CLAUDE_CONFIG_PATH_ENV = "TOVIK_LOCAL_CLAUDE_CONFIG_PATH";
-const CLAUDE_CONFIG_DIR_ENV = "CLAUDE_CONFIG_DIR";
 
 const nonBlank = (value: string | undefined): string | null => {
   const trimmed = value?.trim() ?? "";
@@ -154,14 +152,9 @@ export function buildAssistantConfiguration(
       mcpBaseUrl,
     });
   };
-  const claudeDir = nonBlank(env[CLAUDE_CONFIG_DIR_ENV]) ?? homeDir;
   const cloudMcpHostConfiguration = new CloudMcpHostConfigurationQueue({
-    paths: {
-      codexConfigPath:
-        nonBlank(env[CODEX_CONFIG_PATH_ENV]) ?? path.join(codexHomeDirectory(env, homeDir), "config.toml"),
-      claudeCodeConfigPath: nonBlank(env[CLAUDE_CONFIG_PATH_ENV]) ?? path.join(claudeDir, ".claude.json"),
-    },
-    endpoint: () => (mcpBaseUrl === null ? null : directCloudMcpEndpoint()),
+    paths: cloudMcpConfigurationPaths(env, homeDir),
+    endpoint: directCloudMcpEndpoint,
     warn: (message) => log.warn(message),
   });
   return {
