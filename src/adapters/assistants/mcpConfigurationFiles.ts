@@ -105,6 +105,7 @@ export async function commitConfigurationText(
       if (!(await passes(accountTest)))
         throw clientError("stale_conflict", { publicMessage: SIGNED_IN_ACCOUNT_CHANGED });
     },
+    syncFolder: true,
   });
 }
 
