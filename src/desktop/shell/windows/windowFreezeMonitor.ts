@@ -1,4 +1,5 @@
 import { CRASH_FAILURES, diagnosticsTestErrorType } from "../../../domain/telemetry/diagnosticsFailures.js";
+import type { DesktopWindow, DesktopWindows, Unsubscribe } from "../../../ports/desktop/desktopPlatform.js";
 import type { WindowFreezeEpisode } from "../../../ports/desktop/diagnostics.js";
 import {
   type ClearTimer,
@@ -143,4 +144,29 @@ export class WindowFreezeMonitor {
     this.#waiter = null;
     waiter?.(eventId);
   }
+}
+
+/**
+ * Ends an open episode with recovered false when its window is destroyed while frozen: closing a frozen window
+ * ends its page cleanly, which no page-gone report covers, and the episode would otherwise stay open for ever
+ * and its report never be sent.
+ */
+export function watchDestroyedWhileFrozen(
+  windows: Pick<DesktopWindows, "all" | "onCreated">,
+  monitor: Pick<WindowFreezeMonitor, "windowGone">,
+): Unsubscribe {
+  const watch = (window: DesktopWindow): void => {
+    let frozen = false;
+    window.onUnresponsive(() => {
+      frozen = true;
+    });
+    window.onResponsive(() => {
+      frozen = false;
+    });
+    window.onDestroyed(() => {
+      if (frozen) monitor.windowGone();
+    });
+  };
+  for (const window of windows.all()) watch(window);
+  return windows.onCreated(watch);
 }

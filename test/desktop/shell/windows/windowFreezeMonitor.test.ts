@@ -5,6 +5,7 @@ import {
   WindowFreezeMonitor,
 } from "../../../../src/desktop/shell/windows/windowFreezeMonitor.js";
 import type { WindowFreezeEpisode } from "../../../../src/ports/desktop/diagnostics.js";
+import { FakeDesktopPlatform } from "../../../support/fakeDesktopPlatform.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
 
 function monitorRig(options: { activity?: string | null; eventId?: string | null } = {}) {
@@ -128,5 +129,24 @@ describe("a test freeze", () => {
     ).rejects.toThrow("no page");
     monitor.unresponsive();
     expect(frozen[0]?.errorType).toBe("renderer_unresponsive");
+  });
+});
+
+describe("a window destroyed while frozen", () => {
+  it("ends its episode with recovered false; a window destroyed while responsive ends nothing", () => {
+    const platform = new FakeDesktopPlatform();
+    platform.becomeReady();
+    const { ended, monitor } = monitorRig();
+    watchDestroyedWhileFrozen(platform.windows, monitor);
+    const open = () =>
+      platform.windows.create({ width: 800, height: 600, title: "Tovik", bridgeArguments: [] });
+    const calm = open();
+    const frozen = open();
+    frozen.onUnresponsive(() => monitor.unresponsive());
+    platform.page(frozen).becomeUnresponsive();
+    calm.destroy();
+    expect(ended).toEqual([]);
+    frozen.destroy();
+    expect(ended).toEqual([{ activity: null, durationMs: 0, recovered: false, test: false }]);
   });
 });
