@@ -3,6 +3,7 @@ import {
   TEST_FREEZE_RECOVERY_WAIT_MS,
   type WindowFreezeFailure,
   WindowFreezeMonitor,
+  watchDestroyedWhileFrozen,
 } from "../../../../src/desktop/shell/windows/windowFreezeMonitor.js";
 import type { WindowFreezeEpisode } from "../../../../src/ports/desktop/diagnostics.js";
 import { FakeDesktopPlatform } from "../../../support/fakeDesktopPlatform.js";
