@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { QUIT_TEARDOWN_CEILING_MS } from "../../../../src/desktop/shell/quit/quitTeardown.js";
 import { E2E_LOCAL_RUNTIME_OVERRIDE_ENV } from "../../../../src/desktop/shell/serviceChild/runtimeOverride.js";
 import { STOP_SIGTERM_GRACE_MS } from "../../../../src/desktop/shell/serviceChild/serviceClientGeneration.js";
+import { compileServiceHostModules } from "../../../support/builtServiceHost.js";
 import { type ChildModules, compileForChild, PROJECT_ROOT } from "../../../support/childModules.js";
 import { groupPids } from "../../../support/chromiumShellHarness.js";
 import { isRunning } from "../../../support/endedProcess.js";
@@ -16,6 +17,7 @@ const SHELL = join(PROJECT_ROOT, "test/fixtures/shell/quittingShell.mjs");
 const STUBS = join(PROJECT_ROOT, "test/fixtures/serviceClient");
 
 let modules: ChildModules;
+let hostModules: ChildModules;
 let temp: ReturnType<typeof makeTempDir>;
 const shells: ChildProcess[] = [];
 
@@ -28,9 +30,11 @@ beforeAll(async () => {
       "src/desktop/shell/serviceChild/runtimeOverride.ts",
       "test/support/chromium.ts",
       "test/support/testBridgeScript.ts",
+      "test/support/builtServiceHost.ts",
     ],
     { rootDir: "." },
   );
+  hostModules = await compileServiceHostModules();
   temp = makeTempDir("tovik-quit-process-");
 }, 180_000);
 
@@ -40,12 +44,14 @@ afterEach(() => {
 
 afterAll(() => {
   modules?.remove();
+  hostModules?.remove();
   temp?.remove();
 });
 
 /** Starts the shell, waits until its browser and child run, and gives what it printed as it goes. */
 async function startShell(runtime: string) {
-  const shell = spawn(process.execPath, [SHELL, modules.directory, join(temp.dir, runtime), STUBS], {
+  const args = [SHELL, modules.directory, join(temp.dir, runtime), STUBS, hostModules.directory];
+  const shell = spawn(process.execPath, args, {
     stdio: ["pipe", "pipe", "inherit"],
     env: { ...process.env, [E2E_LOCAL_RUNTIME_OVERRIDE_ENV]: runtime },
   });
@@ -79,6 +85,17 @@ describe("quitting the shell process", () => {
     const [term, kill] = signals.map(([, , at]) => Number(at)) as [number, number];
     expect(kill - term).toBeGreaterThanOrEqual(STOP_SIGTERM_GRACE_MS - 10);
     expect(took).toBeLessThanOrEqual(QUIT_TEARDOWN_CEILING_MS.quit);
+    expect(lines.at(-1)).toBe("exit 0");
+    expect(isRunning(childPid)).toBe(false);
+    await expect.poll(() => groupPids(browserPid), { timeout: 5_000 }).toEqual([]);
+  }, 60_000);
+
+  it("stops the built service host, which ends on its own, and leaves no process", async () => {
+    const { shell, lines, exited, browserPid, childPid } = await startShell("host");
+    expect(isRunning(childPid)).toBe(true);
+    shell.stdin?.write("quit\n");
+    const [code] = await exited;
+    expect(code).toBe(0);
     expect(lines.at(-1)).toBe("exit 0");
     expect(isRunning(childPid)).toBe(false);
     await expect.poll(() => groupPids(browserPid), { timeout: 5_000 }).toEqual([]);
