@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import type { LogErrorObservation } from "../../../contracts/logging/errorFields.js";
 import type { TelemetryConsent } from "../../../contracts/telemetryConsent.js";
 import type {
@@ -218,7 +219,7 @@ export function buildTelemetryObjects(inputs: TelemetryObjectsInputs): Telemetry
   });
   warnOnFailure(log, "crash reporting consent", () => sentry.reconcileConsent());
   const daemonErrorRelay = neighbours.createDaemonErrorRelay({
-    daemonDir: `${inputs.resolveWorkspacePath()}/daemon`,
+    daemonDir: join(inputs.resolveWorkspacePath(), "daemon"),
     forward: (observation) => sentry.captureLoggedError(observation),
   });
   const connectivity = neighbours.createConnectivity({
