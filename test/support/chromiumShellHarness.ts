@@ -156,7 +156,11 @@ export async function until(condition: () => Promise<boolean> | boolean, timeout
 /** The Chromium platform on a temp user-data directory, with the test bridge and no process exit of its own. */
 export function testChromiumPlatform(
   userDataDir: string,
-  options: { readonly bridgeScript?: string; readonly version?: string } = {},
+  options: {
+    readonly bridgeScript?: string;
+    readonly version?: string;
+    readonly extraArgs?: readonly string[];
+  } = {},
 ): ChromiumDesktopPlatform {
   return new ChromiumDesktopPlatform({
     browser: {
@@ -165,6 +169,7 @@ export function testChromiumPlatform(
       bridgeScript: options.bridgeScript ?? TEST_BRIDGE_SCRIPT,
       backgroundColor: "#123456",
       title: "Tovik",
+      ...(options.extraArgs !== undefined ? { extraArgs: options.extraArgs } : {}),
     },
     userDataDir,
     argv: [],

@@ -15,7 +15,10 @@ interface EarlyThread {
   readonly forget: () => void;
 }
 
-let early: EarlyThread | undefined;
+// The bundled host's process entry and the host it loads are built apart, each with its own copy of this module,
+// so the thread waits on the process's global object, under a key both copies name, for the pool to adopt it.
+const EARLY_THREAD = Symbol.for("tovik.sqliteWorker.earlyThread");
+const slot = globalThis as { [EARLY_THREAD]?: EarlyThread | undefined };
 
 /** The entry beside this module, as the workspace's pool starts it by default. */
 export function defaultSqliteWorkerEntry(): URL {
@@ -27,7 +30,8 @@ export function defaultSqliteWorkerEntry(): URL {
  * hold the process open.
  */
 export function startSqliteWorkerEarly(entry: URL = defaultSqliteWorkerEntry()): Worker | undefined {
-  if (early !== undefined || !isMainThread || !existsSync(fileURLToPath(entry))) return undefined;
+  if (slot[EARLY_THREAD] !== undefined || !isMainThread || !existsSync(fileURLToPath(entry)))
+    return undefined;
   const worker = new Worker(entry);
   const thread: EarlyThread = {
     entry: entry.href,
@@ -40,7 +44,7 @@ export function startSqliteWorkerEarly(entry: URL = defaultSqliteWorkerEntry()):
   worker.once("error", thread.forget);
   worker.once("exit", thread.forget);
   worker.unref();
-  early = thread;
+  slot[EARLY_THREAD] = thread;
   return worker;
 }
 
@@ -49,9 +53,9 @@ export function startSqliteWorkerEarly(entry: URL = defaultSqliteWorkerEntry()):
  * ended. The caller attaches its listeners in the same turn, so no event falls between the two.
  */
 export function adoptEarlySqliteWorker(entry: URL): Worker | undefined {
-  const thread = early;
+  const thread = slot[EARLY_THREAD];
   if (thread === undefined || thread.entry !== entry.href) return undefined;
-  early = undefined;
+  slot[EARLY_THREAD] = undefined;
   thread.worker.off("error", thread.forget);
   thread.worker.off("exit", thread.forget);
   if (thread.usable) return thread.worker;

@@ -207,6 +207,34 @@ export interface DiagnosticsTestActions {
   run(action: string): Promise<DiagnosticsTestActionResult>;
 }
 
+/** The stage of a source repair a synthetic repair event stands for. */
+export type DiagnosticsTestRepairStage = "started" | "failed";
+
+/** What the shell does for each kind of test action; a fresh set is made for each request. */
+export interface DiagnosticsTestHooks {
+  /** Notes the crash as the session's last error, flushes the record, then crashes the shell process. */
+  crashApp(): void;
+  /** Freezes the requesting page for that long; the crash-report event id of the freeze, or null. */
+  freezeWindow(durationMs: number): Promise<string | null>;
+  /** Logs a failure inside the crash reporter's test capture; the captured event id, or null. */
+  logBackgroundError(): Promise<string | null>;
+  /** Has the current workspace's daemon raise its test error; the captured event id, or null. */
+  logDaemonError(): Promise<string | null>;
+  /** Report the synthetic event as the matching service event is reported, marked as a test; the report id. */
+  failSourceRepair(stage: DiagnosticsTestRepairStage, event: unknown): Promise<string | null>;
+  endSignIn(event: unknown): Promise<string | null>;
+  failSourceWork(event: unknown): Promise<string | null>;
+  /** A warning on the component log "extraction". */
+  logLine(text: string): void;
+}
+
+export interface DiagnosticsTestActionsDependencies {
+  /** True exactly when the endpoint mode is not "prod". */
+  readonly available: boolean;
+  readonly platform: NodeJS.Platform;
+  readonly hooks: DiagnosticsTestHooks;
+}
+
 /** The thirteen operations of the diagnostics window channels. */
 export interface DiagnosticsIpcOperations {
   getTelemetryConsent(): unknown;

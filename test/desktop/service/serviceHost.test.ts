@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { hostname } from "node:os";
 import { join } from "node:path";
@@ -30,6 +30,7 @@ import {
   SERVICE_START_FAILED_PREFIX,
 } from "../../../src/desktop/service/serviceHost.js";
 import { NoopLogger } from "../../../src/ports/observation.js";
+import { codeCacheFileOf } from "../../../src/shared/codeCachedScript.js";
 import { authoringKitDocs, browserHelperProviders } from "../../support/browserHelperKit.js";
 import { makeTempDir, writeTree } from "../../support/fileTree.js";
 import { localAuthSession } from "../../support/localAuthSession.js";
@@ -238,6 +239,26 @@ describe("the service host process", () => {
     } finally {
       database.close();
     }
+  }, 120_000);
+
+  it("writes V8's code cache of the host beside the bundle once ready, and a start that used it keeps it", async () => {
+    const cache = codeCacheFileOf(join(bundle.directory, "serviceHostMain.cjs"));
+    // The build wrote one already, by starting the host once; a first start without it writes it again.
+    expect(existsSync(cache)).toBe(true);
+    rmSync(cache);
+    const first = startHost();
+    await first.frame(isEvent("serviceReady"), "serviceReady");
+    await until(() => existsSync(cache) || undefined, "the code cache");
+    first.child.stdin?.end();
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    const written = statSync(cache).mtimeMs;
+
+    const second = startHost();
+    expect(await call(second, 1, "getRuntimeInfo")).toMatchObject({ workspacePath: workspace });
+    second.child.stdin?.end();
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect(statSync(cache).mtimeMs).toBe(written);
+    expect(readdirSync(bundle.directory).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   }, 120_000);
 
   it("keeps its inspector closed on SIGUSR1, logs one warning and goes on answering", async () => {

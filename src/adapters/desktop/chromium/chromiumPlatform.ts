@@ -209,6 +209,8 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       command: options.appCommand,
       tracesDir: join(options.userDataDir, "logs", "traces"),
       connection: () => this.#shell?.connection ?? null,
+      browserPid: () => this.#shell?.process.pid ?? null,
+      log: options.log,
       ...(options.env !== undefined ? { env: options.env } : {}),
     });
     this.services = this.#services;
@@ -233,7 +235,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
         this.#permissions = new ChromiumPermissions(shell.connection);
         await this.#permissions.denyEverywhere();
         await this.#applyPermissions();
-        await this.#services.browserStarted(shell.connection);
+        await this.#services.browserStarted(shell);
         return shell;
       })
       .then((shell) => {
@@ -311,6 +313,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       this.#options.log(`The browser did not stop cleanly: ${String(error)}`);
     }
     this.instanceLock.release();
+    this.#services.stop();
     const relaunch = this.#relaunch;
     if (relaunch !== null) {
       const child = spawn(relaunch.execPath ?? process.execPath, [...relaunch.args], {

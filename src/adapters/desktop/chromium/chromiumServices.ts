@@ -9,11 +9,15 @@ import type {
 import { type AppCommand, LinuxDesktopEntries } from "../linux/desktopEntries.js";
 import { LinuxNotifications } from "../linux/notifications.js";
 import { LinuxOpeners } from "../linux/openers.js";
+import { LinuxPowerSignals } from "../linux/power.js";
+import { LinuxProcessMetrics } from "../linux/processMetrics.js";
+import { LinuxSecretStorage } from "../linux/secretStorage.js";
 import type { CdpConnection, CdpParams } from "./cdpConnection.js";
+import { type ColorSchemeBrowser, ColorSchemeWatch } from "./colorScheme.js";
 
 // The desktop services of the Chromium platform on Linux: the desktop's own tools for opening, notifying, login
-// items and the scheme handler, and the browser for its version and content tracing. Members this platform does
-// not offer yet fail loudly rather than answer something made up.
+// items and the scheme handler, the keyring for string encryption, the system bus for power events, /proc for
+// process metrics, and the browser for its version, its dark preference and content tracing.
 
 export interface ChromiumLinuxServicesOptions {
   readonly env?: NodeJS.ProcessEnv;
@@ -23,18 +27,21 @@ export interface ChromiumLinuxServicesOptions {
   readonly tracesDir: string;
   /** The running browser's connection; none before the app is ready. */
   readonly connection: () => CdpConnection | null;
+  /** The browser's main process; none while it is not running. */
+  readonly browserPid: () => number | null;
+  readonly log: (message: string) => void;
 }
-
-const notYet = (what: string) => (): never => {
-  throw new Error(`${what} is not available on the Chromium platform yet.`);
-};
 
 export class ChromiumLinuxServices implements DesktopServices {
   readonly #options: ChromiumLinuxServicesOptions;
   readonly #openers: LinuxOpeners;
   readonly #notifications: LinuxNotifications;
   readonly #entries: LinuxDesktopEntries;
+  readonly #power: LinuxPowerSignals;
+  readonly #metrics: LinuxProcessMetrics;
+  readonly stringEncryption: LinuxSecretStorage;
   #browserVersion: string | null = null;
+  #colorScheme: ColorSchemeWatch | null = null;
   #traceNumber = 0;
 
   constructor(options: ChromiumLinuxServicesOptions) {
@@ -43,12 +50,17 @@ export class ChromiumLinuxServices implements DesktopServices {
     this.#openers = new LinuxOpeners(env);
     this.#notifications = new LinuxNotifications(options.appName, env);
     this.#entries = new LinuxDesktopEntries({ env, command: options.command, appName: options.appName });
+    this.#metrics = new LinuxProcessMetrics({ browserPid: options.browserPid });
+    this.#power = new LinuxPowerSignals({ log: options.log });
+    this.stringEncryption = new LinuxSecretStorage({ log: options.log });
   }
 
   /** Reads what the browser says of itself once it runs. */
-  async browserStarted(connection: CdpConnection): Promise<void> {
+  async browserStarted(browser: ColorSchemeBrowser): Promise<void> {
+    const { connection } = browser;
     const { product } = await connection.send<{ product: string }>("Browser.getVersion");
     this.#browserVersion = product.replace(/^[^/]*\//, "");
+    this.#colorScheme = await ColorSchemeWatch.start(browser, this.#options.log);
   }
 
   createTray(): null {
@@ -68,27 +80,12 @@ export class ChromiumLinuxServices implements DesktopServices {
     this.#entries.setAsDefaultProtocolClient(scheme, invocation);
   removeAsDefaultProtocolClient = (scheme: string) => this.#entries.removeAsDefaultProtocolClient(scheme);
 
-  // The login manager's signals need a system bus client this platform does not have yet: they never fire.
-  onSuspend =
-    (_listener: () => void): Unsubscribe =>
-    () =>
-      undefined;
-  onResume =
-    (_listener: () => void): Unsubscribe =>
-    () =>
-      undefined;
-  onShutdown =
-    (_listener: () => void): Unsubscribe =>
-    () =>
-      undefined;
+  onSuspend = (listener: () => void): Unsubscribe => this.#power.on("suspend", listener);
+  onResume = (listener: () => void): Unsubscribe => this.#power.on("resume", listener);
+  onShutdown = (listener: () => void): Unsubscribe => this.#power.on("shutdown", listener);
 
-  prefersDarkColors = notYet("Reading the dark colour preference");
-  readonly stringEncryption = {
-    isAvailable: () => false,
-    encrypt: notYet("OS string encryption"),
-    decrypt: notYet("OS string encryption"),
-  };
-  processMetrics = notYet("Process metrics");
+  prefersDarkColors = (): boolean => this.#colorScheme?.prefersDark() ?? false;
+  processMetrics = () => this.#metrics.read();
 
   #connection(): CdpConnection {
     const connection = this.#options.connection();
@@ -133,6 +130,11 @@ export class ChromiumLinuxServices implements DesktopServices {
     const path = join(this.#options.tracesDir, `trace-${Date.now()}-${this.#traceNumber}.json`);
     writeFileSync(path, Buffer.concat(chunks));
     return path;
+  }
+
+  /** Leaves the system bus as the app ends. */
+  stop(): void {
+    this.#power.stop();
   }
 
   crashDumpsDirectory(): null {

@@ -319,6 +319,11 @@ export class ChromiumShell {
     return this.#nonce;
   }
 
+  /** The session of the boot window's page: the shell's own page until a window takes it over. */
+  async bootPageSession(): Promise<string | undefined> {
+    return this.targets.pageSession(await this.#bootTarget)?.sessionId;
+  }
+
   onAllWindowsClosed(listener: () => void): Unsubscribe {
     return this.#allClosed.add(listener);
   }

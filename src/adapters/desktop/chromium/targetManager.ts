@@ -61,6 +61,7 @@ export class TargetManager {
   readonly #targets = new Map<string, AttachedTarget>();
   readonly #contexts = new Map<string, ExecutionContextEntry>();
   readonly #frames = new Map<string, FrameEntry>();
+  readonly #ownedElsewhere = new Set<string>();
   readonly #stopListening: () => void;
 
   constructor(deps: TargetManagerDeps) {
@@ -82,6 +83,11 @@ export class TargetManager {
 
   stop(): void {
     this.#stopListening();
+  }
+
+  /** A target of the shell's own that another part attaches to itself: its sessions are left alone. */
+  leaveAttached(targetId: string): void {
+    this.#ownedElsewhere.add(targetId);
   }
 
   target(sessionId: string): AttachedTarget | undefined {
@@ -210,6 +216,8 @@ export class TargetManager {
     const sessionId = params.sessionId as string;
     const waiting = params.waitingForDebugger === true;
     const { connection } = this.#deps;
+    // Only the session that part opened: the browser's own paused attach still goes on and detaches below.
+    if (this.#ownedElsewhere.has(info.targetId) && !waiting) return;
     if (!PAGE_TYPES.has(info.type)) {
       // Workers and the browser's own UI are none of the shell's business; a paused one must still go on.
       if (waiting)

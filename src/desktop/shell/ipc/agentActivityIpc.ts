@@ -7,7 +7,7 @@ import { clientError, serverError } from "../../../contracts/tovikError.js";
 import type { IpcInvocation, IpcRequestRegistry, IpcWindow } from "../../../ports/desktopShell.js";
 import { AGENT_ACTIVITY_RPC, type ServiceRequest } from "../../serviceProtocol/serviceMethods.js";
 import { AGENT_ACTIVITY_IPC } from "../bridge/agentActivityBridgeContract.js";
-import { UNTRUSTED_APP_WINDOW_MESSAGE } from "./sourceLifecycleIpc.js";
+import { untrustedAppWindowError } from "./sourceLifecycleIpc.js";
 
 // The shell's side of the windows' view of a source's agent:
 //
@@ -152,7 +152,7 @@ export function registerAgentActivityIpc(dependencies: AgentActivityIpcDependenc
     (answer: (invocation: IpcInvocation, sourceId: string) => unknown) =>
     async (invocation: IpcInvocation, argument: unknown) => {
       if (!isTrusted(invocation)) {
-        throw clientError("invalid_request", { publicMessage: UNTRUSTED_APP_WINDOW_MESSAGE });
+        throw untrustedAppWindowError();
       }
       const request = agentActivitySourceSchema.safeParse(argument);
       if (!request.success) throw clientError("invalid_request", { detail: "agent activity source request" });

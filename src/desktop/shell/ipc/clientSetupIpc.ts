@@ -4,7 +4,8 @@ import type {
   ClientSetupOperations,
   ModelProviderIpcOperations,
 } from "../../../ports/desktop/assistantServices.js";
-import type { IpcRequestRegistry } from "../../../ports/desktopShell.js";
+import type { IpcInvocation, IpcRequestRegistry } from "../../../ports/desktopShell.js";
+import { untrustedAppWindowError } from "./sourceLifecycleIpc.js";
 
 export const CLIENT_SETUP_IPC = Object.freeze({
   ensureAssistant: "tovik:ensureAssistant",
@@ -39,11 +40,26 @@ function assistantProviderOf(value: unknown) {
   });
 }
 
+/**
+ * The set-up channels that write the assistants' configuration files and mint a key for them: only the hosted
+ * UI's main frame may ask for that.
+ */
+export const TRUSTED_CLIENT_SETUP_CHANNELS: ReadonlySet<string> = new Set([
+  CLIENT_SETUP_IPC.configureClientMcp,
+]);
+
 export function registerClientSetupIpcHandlers(
-  input: { readonly ipc: IpcRequestRegistry } & ClientSetupOperations,
+  input: {
+    readonly ipc: IpcRequestRegistry;
+    readonly isTrusted: (invocation: IpcInvocation) => boolean;
+  } & ClientSetupOperations,
 ): void {
   for (const [channel, name] of CLIENT_SETUP_CHANNELS) {
-    input.ipc.handle(channel, (_invocation, provider) => input[name](assistantProviderOf(provider)));
+    const guarded = TRUSTED_CLIENT_SETUP_CHANNELS.has(channel);
+    input.ipc.handle(channel, async (invocation, provider) => {
+      if (guarded && !input.isTrusted(invocation)) throw untrustedAppWindowError();
+      return input[name](assistantProviderOf(provider));
+    });
   }
 }
 

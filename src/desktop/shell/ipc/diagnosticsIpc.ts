@@ -1,5 +1,16 @@
-import type { DiagnosticsIpcOperations, DiagnosticsSendInput } from "../../../ports/desktop/diagnostics.js";
-import type { IpcRequestRegistry } from "../../../ports/desktopShell.js";
+import type { TelemetryConsent } from "../../../contracts/telemetryConsent.js";
+import type { LaunchAtLogin } from "../../../ports/desktop/daemonAndUpdates.js";
+import type {
+  ConnectorLogs,
+  DesktopDiagnostics,
+  DesktopSentry,
+  DiagnosticsIpcOperations,
+  DiagnosticsSendInput,
+  DiagnosticsTestActions,
+  UsageData,
+} from "../../../ports/desktop/diagnostics.js";
+import type { IpcInvocation, IpcRequestRegistry } from "../../../ports/desktopShell.js";
+import type { ServiceRequest } from "../../serviceProtocol/serviceMethods.js";
 
 /** Broadcast after an automatic extractor report, outside "prod" only, so testers see what was sent. */
 export { EXTRACTOR_REPORT_SENT_CHANNEL } from "../../../contracts/diagnosticsReport.js";
@@ -97,4 +108,48 @@ export function registerFeedbackIpcHandlers(input: {
   readonly deviceDetails: () => unknown;
 }): void {
   input.ipc.handle(FEEDBACK_DEVICE_DETAILS_CHANNEL, () => input.deviceDetails());
+}
+
+export interface DiagnosticsIpcBindings {
+  /** The stored usage-data consent, read afresh. */
+  readonly loadTelemetryConsent: () => TelemetryConsent;
+  /** Whether a consent allows operational data (an undecided one does). */
+  readonly hasOpsConsent: (consent: TelemetryConsent) => boolean;
+  readonly usageData: Pick<UsageData, "set">;
+  readonly launchAtLogin: Pick<LaunchAtLogin, "state" | "save">;
+  /** The endpoint profile's flag: only a profile that exposes the local bridge stores the login choice. */
+  readonly exposesLocalBridge: boolean;
+  readonly service: { readonly request: ServiceRequest };
+  readonly diagnostics: Pick<DesktopDiagnostics, "sendDiagnostics" | "capturePerformanceTraceForSupport">;
+  readonly connectorLogs: Pick<ConnectorLogs, "enabled" | "set">;
+  readonly sentry: Pick<DesktopSentry, "running">;
+  /** A fresh test-action set for one request, whose caller is what a freeze holds. */
+  readonly testActions: (caller: IpcInvocation | null) => DiagnosticsTestActions;
+}
+
+export function diagnosticsIpcDependencies(bindings: DiagnosticsIpcBindings): DiagnosticsIpcOperations {
+  const connectorLogsState = () => bindings.connectorLogs.enabled();
+  return {
+    getTelemetryConsent: () => bindings.loadTelemetryConsent(),
+    setTelemetryConsent: (granted) => bindings.usageData.set(granted),
+    getLaunchAtLogin: () => bindings.launchAtLogin.state(),
+    setLaunchAtLogin(enabled) {
+      if (bindings.exposesLocalBridge) bindings.launchAtLogin.save(enabled);
+      return bindings.launchAtLogin.state();
+    },
+    getNetworkAudit: () => null,
+    getRuntimeInfo: () => bindings.service.request("getRuntimeInfo"),
+    sendDiagnostics: (input) => bindings.diagnostics.sendDiagnostics(input),
+    capturePerformanceTrace: (input) => bindings.diagnostics.capturePerformanceTraceForSupport(input),
+    getConnectorLogs: connectorLogsState,
+    setConnectorLogs: (enabled) => bindings.connectorLogs.set(enabled),
+    getDiagnosticsStatus: () => ({
+      sentryRunning: bindings.sentry.running(),
+      usageData: bindings.hasOpsConsent(bindings.loadTelemetryConsent()),
+      connectorLogs: connectorLogsState(),
+    }),
+    getDiagnosticsTestActions: () => bindings.testActions(null).list(),
+    runDiagnosticsTestAction: (invocation, action) =>
+      bindings.testActions(invocation).run(typeof action === "string" ? action : String(action)),
+  };
 }

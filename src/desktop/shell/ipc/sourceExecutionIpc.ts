@@ -1,10 +1,9 @@
 import { sourceExecutionRoleSchema } from "../../../contracts/sourceExecutionRole.js";
-import { clientError } from "../../../contracts/tovikError.js";
 import type { IpcInvocation, IpcRequestRegistry } from "../../../ports/desktopShell.js";
 import type { SourceDiagnosticsState } from "../../../ports/sourceWork.js";
 import { type ServiceRequest, SOURCE_EXECUTION_RPC } from "../../serviceProtocol/serviceMethods.js";
 import { SOURCE_EXECUTION_IPC } from "../bridge/sourceExecutionBridgeContract.js";
-import { UNTRUSTED_APP_WINDOW_MESSAGE } from "./sourceLifecycleIpc.js";
+import { untrustedAppWindowError } from "./sourceLifecycleIpc.js";
 
 // The shell's side of source execution: the page's request for this device's registration id, the reload of
 // hosted windows when the device's role switches, and the diagnostics report's read of one source's state.
@@ -20,7 +19,7 @@ export function registerSourceExecutionIpc(dependencies: SourceExecutionIpcDepen
   const { ipc, isTrusted, request } = dependencies;
   ipc.handle(SOURCE_EXECUTION_IPC.deviceRegistrationId, async (invocation) => {
     if (!isTrusted(invocation)) {
-      throw clientError("invalid_request", { publicMessage: UNTRUSTED_APP_WINDOW_MESSAGE });
+      throw untrustedAppWindowError();
     }
     // A UUID or null, checked by the method's row.
     return request(SOURCE_EXECUTION_RPC.deviceRegistrationId);

@@ -1,5 +1,6 @@
 import { sourceRequestSchema } from "../../../contracts/sourceConnections.js";
 import { sourceFailure } from "../../../contracts/sourceFailure.js";
+import { serverError, type TovikError } from "../../../contracts/tovikError.js";
 import type { IpcInvocation, IpcRequestRegistry } from "../../../ports/desktopShell.js";
 import {
   type ServiceRequest,
@@ -17,6 +18,14 @@ import { SOURCE_LIFECYCLE_IPC } from "../bridge/sourceLifecycleBridgeContract.js
 // checked as an envelope by its method's row of the service's method table.
 
 export const UNTRUSTED_APP_WINDOW_MESSAGE = "Untrusted app window.";
+
+/**
+ * The refusal of a guarded channel whose callers fail rather than get a result: the page gets the "internal"
+ * token and learns nothing of the check, while the log keeps why.
+ */
+export function untrustedAppWindowError(): TovikError {
+  return serverError("internal", { detail: UNTRUSTED_APP_WINDOW_MESSAGE });
+}
 
 /**
  * The service method a payload travels as: the sign-in check has its own row, with a longer deadline; everything

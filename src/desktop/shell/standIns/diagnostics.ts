@@ -12,6 +12,7 @@ import type {
   DesktopSentry,
   DiagnosticsTestActionResult,
   DiagnosticsTestActions,
+  DiagnosticsTestActionsDependencies,
   OpsTelemetry,
   PerformanceMonitor,
   PerformanceMonitorDependencies,
@@ -151,6 +152,7 @@ export class StandInDesktopDiagnostics implements DesktopDiagnostics {
 
 /** Lists no test actions; running one answers unavailable, as for any action not listed. */
 export class StandInDiagnosticsTestActions implements DiagnosticsTestActions {
+  constructor(_deps?: DiagnosticsTestActionsDependencies) {}
   list(): readonly string[] {
     return [];
   }

@@ -7,7 +7,7 @@
 
 import type { EndpointMode, EndpointProfile } from "../../../contracts/endpointProfiles.js";
 import type { CloudMcpEndpoint } from "../../../domain/assistants/cloudMcpEndpoint.js";
-import type { HostedUiTarget } from "../../../domain/hostedUi/hostedUiTarget.js";
+import type { BakedHostedUiConfig, HostedUiTarget } from "../../../domain/hostedUi/hostedUiTarget.js";
 import type { ServiceWorkspace } from "../../../ports/accountService.js";
 import type {
   CloudMcpHostConfiguration,
@@ -22,9 +22,11 @@ import type {
 import type { DesktopPlatform, RelaunchInvocation } from "../../../ports/desktop/desktopPlatform.js";
 import type { EventPayload, Logger } from "../../../ports/observation.js";
 import type { ClearTimer, SetTimer } from "../../../shared/awakeDeadline.js";
+import type { AcceptanceDataPaths } from "../acceptance/acceptanceLaunch.js";
 import type { AcceptanceSession } from "../acceptance/acceptanceSession.js";
 import type { AppConfig } from "../appConfig.js";
 import type { BootstrapWorkspaceRecords } from "../serviceChild/serviceWorkspaceSelection.js";
+import type { WindowPresentation } from "../windows/windowPresentation.js";
 import type { LaunchRequest } from "./launchRequests.js";
 
 export type Environment = Record<string, string | undefined>;
@@ -71,6 +73,8 @@ export interface SessionInterruptionRecord {
 
 export interface SessionActivity {
   flush(): void;
+  /** The page a window showed; the session's record names the last one. */
+  notePage(url: string): void;
 }
 
 /** The adapters the steps call. */
@@ -125,9 +129,7 @@ export interface PendingEraseRetry {
   readonly succeeded: boolean;
 }
 
-export interface WindowPresentationRecord {
-  onLaunch(): void;
-}
+export type WindowPresentationRecord = WindowPresentation;
 
 export interface ConnectionStateRecord {
   readonly mode: "cloud" | "local";
@@ -251,8 +253,12 @@ export interface ShellBootContext {
   readonly config: AppConfig;
   readonly runtimeOverride: string | null;
   readonly hostedUiTarget: HostedUiTarget | null;
+  /** The hosted-UI members of the app's package manifest. */
+  readonly bakedHostedUi: BakedHostedUiConfig;
   readonly presentation: WindowPresentationRecord;
   readonly acceptance: AcceptanceSession;
+  /** The acceptance run's data paths; none outside a run. */
+  readonly acceptancePaths: AcceptanceDataPaths | null;
   readonly childLogIdentity: Readonly<Environment>;
   readonly bindMainLogToMachine: (workspace: ServiceWorkspace) => void;
   readonly bindMainLogToWorkspace: (workspace: ServiceWorkspace) => void;

@@ -103,10 +103,7 @@ describe("window requests", () => {
     const h = harness();
     const stranger = h.shell.openWindow();
     h.monitor.begin(A, "create", h.sources);
-    await expect(ipcFailure(h.observe(stranger, A))).resolves.toMatchObject({
-      code: "invalid_request",
-      message: "Untrusted app window.",
-    });
+    await expect(ipcFailure(h.observe(stranger, A))).resolves.toMatchObject({ code: "internal" });
     expect(h.service.calls).toEqual([]);
     expect(h.shell.windowListeners(stranger)).toBe(0);
   });

@@ -33,7 +33,7 @@ describe("registerClientSetupIpcHandlers", () => {
   it("registers the eight set-up channels and hands each its provider", async () => {
     const ipc = recordingIpcRegistry();
     const { calls, operations } = recordingOperations();
-    registerClientSetupIpcHandlers({ ipc, ...operations });
+    registerClientSetupIpcHandlers({ ipc, isTrusted: () => true, ...operations });
     expect(ipc.channels()).toEqual([
       "tovik:ensureAssistant",
       "tovik:beginAssistantLogin",
@@ -56,7 +56,7 @@ describe("registerClientSetupIpcHandlers", () => {
     async (channel) => {
       const ipc = recordingIpcRegistry();
       const { calls, operations } = recordingOperations();
-      registerClientSetupIpcHandlers({ ipc, ...operations });
+      registerClientSetupIpcHandlers({ ipc, isTrusted: () => true, ...operations });
       const error = await failureOf(ipc.invoke(channel, "gemini"));
       expect(error).toMatchObject({
         errorClass: "client",
@@ -67,6 +67,30 @@ describe("registerClientSetupIpcHandlers", () => {
       expect(calls).toEqual([]);
     },
   );
+});
+
+describe("the trusted-frame guard of the set-up channels", () => {
+  it("refuses the configuration write to an untrusted caller and leaves the other channels open", async () => {
+    const ipc = recordingIpcRegistry();
+    const { calls, operations } = recordingOperations();
+    const asked: unknown[] = [];
+    registerClientSetupIpcHandlers({
+      ipc,
+      isTrusted: (invocation) => {
+        asked.push(invocation.frame.url);
+        return false;
+      },
+      ...operations,
+    });
+    const refusal = await failureOf(ipc.invoke("tovik:configureClientMcp", "codex"));
+    expect(refusal).toMatchObject({ code: "internal", detail: "Untrusted app window." });
+    await expect(ipc.invoke("tovik:ensureAssistant", "claude")).resolves.toEqual({
+      name: "ensureAssistant",
+      provider: "claude",
+    });
+    expect(calls).toEqual([["ensureAssistant", "claude"]]);
+    expect(asked).toEqual(["app://tovik/"]);
+  });
 });
 
 describe("registerModelProviderIpcHandlers", () => {

@@ -57,7 +57,7 @@ describe("the device registration id channel", () => {
       h.deviceRegistrationId = DEVICE_ID;
       await expect(
         ipcFailure(h.shell.invoke(other, SOURCE_EXECUTION_IPC.deviceRegistrationId)),
-      ).resolves.toMatchObject({ code: "invalid_request", message: "Untrusted app window." });
+      ).resolves.toMatchObject({ code: "internal" });
       expect(h.rpcCalls).toEqual([]);
     }),
   );

@@ -121,7 +121,11 @@ describe("the assistant stand-ins", () => {
 
   it("answers every set-up channel runtime_unavailable rather than a made-up readiness", async () => {
     const ipc = recordingIpcRegistry();
-    registerClientSetupIpcHandlers({ ipc, ...clientSetupIpcDependencies(recordingLogger()) });
+    registerClientSetupIpcHandlers({
+      ipc,
+      isTrusted: () => true,
+      ...clientSetupIpcDependencies(recordingLogger()),
+    });
     for (const channel of ipc.channels()) {
       expect((await failureOf(ipc.invoke(channel, "codex"))).code).toBe("runtime_unavailable");
     }
