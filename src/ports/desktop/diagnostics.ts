@@ -177,7 +177,8 @@ export interface DesktopDiagnostics {
   connectorLogsChanged(enabled: boolean): void;
   /** Forgets the bound account's repair timeline, report memory and queued reports; each failure ignored. */
   forgetAccountReports(): Promise<void>;
-  sendQueuedReports(options?: { readonly force?: boolean }): Promise<void>;
+  /** `reconnected` after an OS resume, when the network is back. */
+  sendQueuedReports(options?: { readonly force?: boolean; readonly reconnected?: boolean }): Promise<void>;
   sendQueuedReportsAfterFocus(): void;
   sendDiagnostics(input: DiagnosticsSendInput): Promise<DiagnosticsSendResult>;
   capturePerformanceTraceForSupport(input: unknown): Promise<unknown>;
@@ -249,4 +250,81 @@ export interface DiagnosticsIpcOperations {
   getDiagnosticsStatus(): unknown;
   getDiagnosticsTestActions(): unknown;
   runDiagnosticsTestAction(invocation: IpcInvocation, action: unknown): unknown;
+}
+
+// ─── What the shell hands each telemetry object ───────────────────────────────────────────────────────────
+
+/** A product analytics or crash-report configuration; none in mode "local" or without a key. */
+export type TelemetryConfig = Readonly<Record<string, unknown>>;
+
+export interface TelemetryConfigInput {
+  readonly mode: string;
+  readonly isPackaged: boolean;
+  /** The baked configuration, as its parser read it from the app's metadata. */
+  readonly baked: TelemetryConfig | null;
+  readonly environment: NodeJS.ProcessEnv;
+}
+
+export interface DesktopSentryDependencies {
+  readonly config: TelemetryConfig | null;
+  /** True once the app is quitting: "service_stopped" is then expected, not reported. */
+  readonly isQuitting: () => boolean;
+  /** Operational consent, read at each use. */
+  readonly hasConsent: () => boolean;
+  readonly traceId: () => string | undefined;
+  readonly warn: (message: string) => void;
+  readonly nativeCrashDumps: readonly string[];
+  /** The interruption of the previous session, or null. */
+  readonly lastRun: unknown;
+}
+
+export interface DesktopConnectivityDependencies {
+  readonly log: Logger;
+  readonly service: { notify(method: string, params: unknown): void };
+  readonly initialConsent: TelemetryConsent;
+  readonly sessionRevision: () => number;
+  readonly capture: (observation: unknown) => void;
+}
+
+export interface DesktopDiagnosticsDependencies {
+  readonly log: Logger;
+  readonly getAccessToken: () => Promise<string | null>;
+  readonly cloudApiBaseUrl: () => string;
+  readonly appVersion: () => string;
+  readonly platform: NodeJS.Platform;
+  readonly endpointMode: string;
+  readonly performanceMonitor: PerformanceMonitor;
+  readonly resolveWorkspacePath: () => string;
+  readonly readBreadcrumbs: () => Promise<unknown>;
+  readonly revealInFileManager: (path: string) => void;
+  readonly accountId: () => string | null;
+  readonly connectorLogsUploads: () => boolean | null;
+  readonly recentCrashReportEventIds: () => readonly string[];
+  readonly contentTracing: {
+    startTracing(categories: readonly string[]): Promise<void>;
+    stopTracing(): Promise<string>;
+  };
+  /** The source's diagnostics state, or null. */
+  readonly readSourceDiagnosticsState: (sourceId: string) => Promise<unknown>;
+  /** Outside mode "prod" only: told of each automatic extractor report sent. */
+  readonly onReportSent?: (report: {
+    readonly reportId: string;
+    readonly provider: string;
+    readonly stage: string;
+    readonly failureCode: string;
+  }) => void;
+}
+
+export interface ProductAnalyticsControllerDependencies {
+  readonly service: { notify(method: string, params: unknown): void };
+  readonly config: TelemetryConfig | null;
+  readonly platform: NodeJS.Platform;
+  readonly appVersion: string;
+  readonly accountId: () => string | null;
+  readonly readConfirmedAuthStatus: () => Promise<unknown>;
+  readonly getAccessToken: () => Promise<string | null>;
+  readonly cloudApiBaseUrl: () => string;
+  readonly primaryWindow: () => unknown;
+  /** Crash reporting, when a crash-report configuration exists: it learns the analytics identity. */
+  readonly identitySink: DesktopSentry | null;
 }
