@@ -106,6 +106,22 @@ export interface DesktopSentry {
   captureWindowFreeze(episode: WindowFreezeEpisode): string | null;
 }
 
+/**
+ * The shell's crash dump directory as native crash reporting keeps it. Listing failures count as empty
+ * folders and deletions are forced; `clear` throws for a directory it must never empty.
+ */
+export interface NativeCrashDumps {
+  /** Deletes the withheld marker, the read folders and every dump below the directory. */
+  clear(): void;
+  /** Deletes every dump anywhere below the directory. */
+  deleteDumps(): void;
+  /** Creates the directory when missing and writes the withheld marker. */
+  withhold(): void;
+  withheld(): boolean;
+  /** Whether one of the folders the crash-reporting SDK reads directly holds a dump. */
+  pending(): boolean;
+}
+
 /** One connectivity observation: the first `succeeded` or `failed` settles it. */
 export interface ConnectivityObservation {
   succeeded(): void;

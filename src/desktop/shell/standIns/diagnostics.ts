@@ -114,11 +114,6 @@ export class StandInDesktopSentry implements DesktopSentry {
   }
 }
 
-/** Without a crash reporter there are no native crash dumps to read. */
-export function nativeCrashDumps(_crashDumpDirectory: string): readonly string[] {
-  return [];
-}
-
 /** Counts and reports nothing. */
 export class StandInDesktopConnectivity implements DesktopConnectivity {
   readonly hosted = { begin: (): ConnectivityObservation => ({ succeeded: nothing, failed: nothing }) };
