@@ -269,7 +269,11 @@ export function composeShell(
     flushTelemetry: () => telemetry.opsTelemetry.flush(),
     publishCommittedMode: () => session.onboarding.broadcastChanged(),
   });
-  const telemetry = buildTelemetryObjects(context);
+  const telemetry = buildTelemetryObjects(
+    context,
+    serviceClient,
+    () => accounts.tokenManager.sessionRevision,
+  );
   const session = buildSessionObjects({ slots, objects, serviceClient });
   const state = buildAccountState({
     context,

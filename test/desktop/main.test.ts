@@ -459,9 +459,18 @@ describe("pending erase", () => {
 describe("previous session", () => {
   it("a record a crashed session left is logged as an unclean end", async () => {
     const shell = shellOf();
-    const crashed = "8a7f6e5d-4c3b-4a29-8817-161514131211";
+    const crashed = "20261227T100000-4242";
     mkdirSync(shell.defaultDataRoot(), { recursive: true });
-    recoverPreviousSessionAndArm({ root: shell.defaultDataRoot(), sessionId: crashed, context: {} });
+    recoverPreviousSessionAndArm({
+      root: shell.defaultDataRoot(),
+      sessionId: crashed,
+      context: {
+        appVersion: "1.0.0",
+        endpointMode: "local",
+        buildOrigin: "source",
+        installId: "tovik-local",
+      },
+    });
     const context = await booted(shell);
     expect(context.previousSession?.sessionId).toBe(crashed);
     expect(shell.mainLogIn(path.join(context.dataRoot, "bootstrap"))).toContainEqual(

@@ -1,3 +1,4 @@
+import type { ConnectivityObservation as ConnectivityObservationRecord } from "../../contracts/metrics/connectivityObservation.js";
 import type { TelemetryConsent } from "../../contracts/telemetryConsent.js";
 import type {
   DiagnosticsFailure,
@@ -104,6 +105,22 @@ export interface DesktopSentry {
   captureTest(work: () => Promise<void>): Promise<string | null>;
   /** Answers the event id, or null when nothing was sent. */
   captureWindowFreeze(episode: WindowFreezeEpisode): string | null;
+}
+
+/**
+ * The shell's crash dump directory as native crash reporting keeps it. Listing failures count as empty
+ * folders and deletions are forced; `clear` throws for a directory it must never empty.
+ */
+export interface NativeCrashDumps {
+  /** Deletes the withheld marker, the read folders and every dump below the directory. */
+  clear(): void;
+  /** Deletes every dump anywhere below the directory. */
+  deleteDumps(): void;
+  /** Creates the directory when missing and writes the withheld marker. */
+  withhold(): void;
+  withheld(): boolean;
+  /** Whether one of the folders the crash-reporting SDK reads directly holds a dump. */
+  pending(): boolean;
 }
 
 /** One connectivity observation: the first `succeeded` or `failed` settles it. */
@@ -273,17 +290,22 @@ export interface DesktopSentryDependencies {
   readonly hasConsent: () => boolean;
   readonly traceId: () => string | undefined;
   readonly warn: (message: string) => void;
-  readonly nativeCrashDumps: readonly string[];
+  /** The crash dump directory's files, or null when the platform keeps no dumps. */
+  readonly nativeCrashDumps: NativeCrashDumps | null;
   /** The interruption of the previous session, or null. */
   readonly lastRun: unknown;
 }
 
 export interface DesktopConnectivityDependencies {
-  readonly log: Logger;
-  readonly service: { notify(method: string, params: unknown): void };
+  readonly log: Pick<Logger, "info" | "warn">;
+  readonly service: { request(method: string, params: unknown): Promise<unknown> };
+  /** The consent file as read at start-up. */
   readonly initialConsent: TelemetryConsent;
+  /** The token manager's session revision: a new sign-in session starts its episodes afresh. */
   readonly sessionRevision: () => number;
-  readonly capture: (observation: unknown) => void;
+  /** Crash reporting's `captureConnectivity`. */
+  readonly capture: (observation: ConnectivityObservationRecord) => void;
+  readonly now?: () => number;
 }
 
 export interface DesktopDiagnosticsDependencies {

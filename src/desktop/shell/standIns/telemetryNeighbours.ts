@@ -1,20 +1,21 @@
 import type { Logger } from "../../../ports/observation.js";
+import { DesktopConnectivity } from "../../diagnostics/desktopConnectivity.js";
+import { nativeCrashDumps } from "../../diagnostics/nativeCrashDumps.js";
 import type { TelemetryNeighbours } from "../telemetry/telemetryWiring.js";
 import { StandInDaemonErrorRelay } from "./daemonAndUpdates.js";
 import {
   createPerformanceMonitor,
   DesktopProductAnalyticsController,
-  nativeCrashDumps,
   resolveAmplitudeProductAnalyticsConfig,
   resolveSentryDesktopConfig,
-  StandInDesktopConnectivity,
   StandInDesktopDiagnostics,
   StandInDesktopSentry,
   StandInOpsTelemetry,
 } from "./diagnostics.js";
 
 /**
- * The telemetry wiring's factories over the diagnostics stand-ins, which send nothing anywhere. The stand-ins
+ * The telemetry wiring's factories: the real connectivity reporting and crash dump directory, and stand-ins,
+ * which send nothing anywhere, for the rest. The stand-ins
  * keep only the main logger, to say once that they stand in; the diagnostics component's objects take the
  * whole record they are handed.
  */
@@ -27,7 +28,7 @@ export function standInTelemetryNeighbours(log: Logger): TelemetryNeighbours {
     nativeCrashDumps: (directory) => nativeCrashDumps(directory),
     createSentry: () => new StandInDesktopSentry(log),
     createDaemonErrorRelay: () => new StandInDaemonErrorRelay(),
-    createConnectivity: () => new StandInDesktopConnectivity(),
+    createConnectivity: (deps) => new DesktopConnectivity(deps),
     createDiagnostics: (deps) => new StandInDesktopDiagnostics(deps.log),
     createProductAnalytics: () => new DesktopProductAnalyticsController(log),
   };

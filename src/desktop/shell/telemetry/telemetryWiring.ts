@@ -17,6 +17,7 @@ import type {
   DesktopProductAnalytics,
   DesktopSentry,
   DesktopSentryDependencies,
+  NativeCrashDumps,
   OpsTelemetry,
   OpsTelemetryDependencies,
   PerformanceMonitor,
@@ -59,7 +60,7 @@ export interface TelemetryNeighbours {
   resolveCrashReportConfig(
     input: TelemetryConfigInput & { readonly appVersion: string },
   ): TelemetryConfig | null;
-  nativeCrashDumps(crashDumpDirectory: string): readonly string[];
+  nativeCrashDumps(crashDumpDirectory: string): NativeCrashDumps;
   createSentry(deps: DesktopSentryDependencies): DesktopSentry;
   createDaemonErrorRelay(deps: DaemonErrorRelayDependencies): DaemonErrorRelay;
   createConnectivity(deps: DesktopConnectivityDependencies): DesktopConnectivity;
@@ -214,7 +215,7 @@ export function buildTelemetryObjects(inputs: TelemetryObjectsInputs): Telemetry
     hasConsent: () => inputs.consent.hasOps(inputs.consent.load()),
     traceId: inputs.traceId,
     warn: (message) => log.warn(message),
-    nativeCrashDumps: dumpDirectory === null ? [] : neighbours.nativeCrashDumps(dumpDirectory),
+    nativeCrashDumps: dumpDirectory === null ? null : neighbours.nativeCrashDumps(dumpDirectory),
     lastRun: inputs.previousSession,
   });
   warnOnFailure(log, "crash reporting consent", () => sentry.reconcileConsent());
@@ -224,7 +225,7 @@ export function buildTelemetryObjects(inputs: TelemetryObjectsInputs): Telemetry
   });
   const connectivity = neighbours.createConnectivity({
     log,
-    service: { notify: (method, params) => service.notify(method, params) },
+    service: { request: (method, params) => service.request(method, params) },
     initialConsent: inputs.consent.load(),
     sessionRevision: inputs.sessionRevision,
     capture: (observation) => sentry.captureConnectivity(observation),

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installProcessCrashLogging } from "../../../../src/adapters/logging/crashLogging.js";
 import type { LogErrorObservation } from "../../../../src/contracts/logging/errorFields.js";
 import type { TelemetryConsent } from "../../../../src/contracts/telemetryConsent.js";
+import { nativeCrashDumps } from "../../../../src/desktop/diagnostics/nativeCrashDumps.js";
 import { watchRendererGone } from "../../../../src/desktop/shell/telemetry/rendererGone.js";
 import {
   buildAnalyticsAndConsent,
@@ -84,7 +85,7 @@ function recordingNeighbours(calls: string[], options: { crashReportConfig?: Tel
     }),
     resolveProductAnalyticsConfig: () => null,
     resolveCrashReportConfig: () => options.crashReportConfig ?? null,
-    nativeCrashDumps: () => [],
+    nativeCrashDumps: (directory) => nativeCrashDumps(directory, "linux"),
     createSentry: () => sentry,
     createDaemonErrorRelay: () => ({
       start: note("relay.start"),
