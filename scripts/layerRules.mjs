@@ -53,11 +53,19 @@ export const COMPOSITION_ROOTS = [
   "modelRuntimeStack.ts", // picks the agent runtime for a runtime id
   "cli.ts", // entry point: developer command line
   "desktop/main.ts", // entry point: the shell's start-up
+  "desktop/shell/composition/serviceSide.ts", // the shell's composition, by group (desktop/main.ts runs them)
+  "desktop/shell/composition/accountObjects.ts",
+  "desktop/shell/composition/telemetryObjects.ts",
+  "desktop/shell/composition/sessionObjects.ts",
+  "desktop/shell/composition/accountState.ts",
+  "desktop/shell/composition/windowObjects.ts",
+  "desktop/shell/composition/readyWiring.ts",
   "desktop/service/serviceHost.ts", // entry point: the account service child
   "desktop/service/serviceHostProcess.ts", // entry point: the bundled service child, database worker first
   "desktop/service/serviceHostMethods.ts", // the service host's method table and host functions
   "desktop/service/sourceWork/sourceWorkComposition.ts", // source work inside the account service child
   "daemon/extractionDaemon.ts", // entry point: the extraction daemon
+  "desktop/shell/startup/bootServices.ts", // the shell start-up's services, run by desktop/main.ts
 ];
 
 /**

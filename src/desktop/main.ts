@@ -13,12 +13,18 @@
 import { homedir, hostname, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { refreshCognitoTokens } from "../adapters/account/cognitoTokenEndpoint.js";
+import { readReplyText } from "../adapters/cloud/replyBody.js";
+import { BRIDGE_HOST_GLOBAL } from "../adapters/desktop/chromium/bridgeWire.js";
+import { ChromiumDesktopPlatform } from "../adapters/desktop/chromium/chromiumPlatform.js";
 import {
   activeSessionPath,
   clearOwnedActiveSession,
   recoverPreviousSessionAndArm,
   SessionActivityMarker,
 } from "../adapters/fs/activeAppSession.js";
+import { markInstallMilestone } from "../adapters/fs/installMilestones.js";
+import { takeWindowlessResume } from "../adapters/fs/windowlessResume.js";
 import {
   clearEraseQuarantine,
   sweepEraseQuarantine,
@@ -29,20 +35,43 @@ import {
   configureLogger,
   currentLogFileDir,
   detachLogFileSink,
+  importLogRecord,
   logMachineEvent,
   processLogSessionId,
   reattachLogFileSink,
 } from "../adapters/logging/logFacade.js";
+import { accountLogDir } from "../adapters/logging/logFileNames.js";
 import { pruneLogSessionsAcrossPids } from "../adapters/logging/logRetention.js";
+import { serviceLogSessionStamp } from "../adapters/logging/logSession.js";
+import { createRelayLogSink } from "../adapters/logging/relayLogSink.js";
 import { createMcpApiKeyProvider } from "../adapters/mcp/mcpApiKeyProvider.js";
 import { createMcpApiKeyStore } from "../adapters/mcp/mcpApiKeyStore.js";
+import { terminateAccountProcessTree } from "../adapters/process/accountProcessTree.js";
 import { createProcessCommandRunner } from "../adapters/process/processCommandRunner.js";
 import { desktopAppVersion, readEntryManifest } from "../buildIdentity.js";
-import type { DesktopPlatform } from "../ports/desktop/desktopPlatform.js";
+import { parseBakedHostedUiConfig } from "../domain/hostedUi/hostedUiTarget.js";
+import { childProcessGoneDetail } from "../domain/telemetry/diagnosticsFailures.js";
+import type { DesktopPlatform, DesktopWindow } from "../ports/desktop/desktopPlatform.js";
 import { clearUnrefTimer, unrefTimer } from "../shared/awakeDeadline.js";
 import { initializeSystemBootClock } from "../shared/bootClock.js";
+import { lateBound } from "../shared/lateBound.js";
 import { isProcessAlive } from "../shared/processLiveness.js";
+import { registerDesktopInspection } from "./shell/acceptance/desktopInspection.js";
 import { initAppConfig } from "./shell/appConfig.js";
+import { pageBridgeScript } from "./shell/bridge/pageBridgeScript.js";
+import { buildAccountObjects } from "./shell/composition/accountObjects.js";
+import { buildAccountState } from "./shell/composition/accountState.js";
+import { readyHandlerRecord, startWindowedSessionOf } from "./shell/composition/readyWiring.js";
+import { buildServiceSide } from "./shell/composition/serviceSide.js";
+import { buildSessionObjects } from "./shell/composition/sessionObjects.js";
+import { buildTelemetryObjects } from "./shell/composition/telemetryObjects.js";
+import { buildWindowObjects } from "./shell/composition/windowObjects.js";
+import { composeWindowTitle } from "./shell/identity/appIdentity.js";
+import { broadcastToRenderers } from "./shell/ipc/broadcastToRenderers.js";
+import { UserActionActivity } from "./shell/ipc/userActionActivity.js";
+import { currentOsTheme } from "./shell/pages/osTheme.js";
+import { RELAY_LOG_FILE } from "./shell/serviceChild/serviceLogRelay.js";
+import { SHELL_SLOT_STAND_INS } from "./shell/standIns/shellNeighbours.js";
 import { armAppSession } from "./shell/startup/appSession.js";
 import { chooseDataRoot, resolveBootProfile, takeConfiguration } from "./shell/startup/bootDataRoot.js";
 import { prepareBootEnvironment, startAcceptance } from "./shell/startup/bootEnvironment.js";
@@ -54,6 +83,7 @@ import type {
   DesktopBoot,
   MainLogFacade,
   ShellBootContext,
+  ShellComposition,
 } from "./shell/startup/bootRecord.js";
 import {
   bootstrapServiceWorkspace,
@@ -72,6 +102,8 @@ import {
   pruneMcpBridgeLogs,
 } from "./shell/startup/mainLog.js";
 import { retryPendingEraseAtStartup } from "./shell/startup/pendingErase.js";
+import { runReadyHandler } from "./shell/startup/readyHandler.js";
+import type { ShellAdapters, ShellObjects, ShellSlots } from "./shell/startup/shellObjects.js";
 import {
   acquireSingleInstanceLock,
   attachLaunchEvents,
@@ -167,6 +199,8 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
   registerDeepLinkScheme(boot, mode, deepLinkScheme);
 
   const shell: ShellBootContext = {
+    bakedHostedUi: parseBakedHostedUiConfig(prepared.baked),
+    acceptancePaths: acceptance.paths,
     boot,
     log,
     appVersion,
@@ -204,6 +238,203 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
     request.kind === "deep_link" ? dispatcher.handleDeepLink(request.url) : dispatcher.surfacePrimaryWindow(),
   );
   return { outcome: "running", context: shell, launches };
+}
+
+/**
+ * The composition: every long-lived object of the shell built once, in the order of its seven groups, each group
+ * by its builder; the parts built around it come from `slots`. Returns the ready handler start-up attaches.
+ */
+export function composeShell(
+  context: ShellBootContext,
+  adapters: ShellAdapters = SHELL_ADAPTERS,
+  slots: ShellSlots = SHELL_SLOTS,
+): ShellComposition {
+  const bound = lateBound<ShellObjects>("the composed shell");
+  const objects = (): ShellObjects => bound.get();
+  const { boot, profile, config } = context;
+  const platform = boot.platform;
+  const primaryWindow = (): DesktopWindow | null => platform.windows.all()[0] ?? null;
+  const currentTheme = () => currentOsTheme(platform.services);
+  const windowTitle = () => composeWindowTitle({ profileMode: profile.mode, profileLabel: profile.label });
+  const broadcast = (channel: string, ...args: unknown[]) =>
+    broadcastToRenderers(() => platform.windows.all(), channel, ...args);
+
+  const service = buildServiceSide(context, adapters);
+  const { serviceClient } = service;
+  const accounts = buildAccountObjects({
+    context,
+    adapters,
+    serviceClient,
+    serviceSession: () => session.serviceSession,
+    flushTelemetry: () => telemetry.opsTelemetry.flush(),
+    publishCommittedMode: () => session.onboarding.broadcastChanged(),
+  });
+  const telemetry = buildTelemetryObjects(
+    context,
+    serviceClient,
+    () => accounts.tokenManager.sessionRevision,
+  );
+  const session = buildSessionObjects({ slots, objects, serviceClient });
+  const state = buildAccountState({
+    context,
+    adapters,
+    serviceClient,
+    tokenManager: accounts.tokenManager,
+    connectionMode: accounts.connectionMode,
+    serviceSession: session.serviceSession,
+  });
+  const quit = slots.quitHandling(objects);
+  const windows = buildWindowObjects({
+    context,
+    adapters,
+    slots,
+    objects,
+    presentation: context.presentation,
+    primaryWindow,
+    windowTitle,
+    currentTheme,
+    telemetry,
+    performanceMonitor: service.performanceMonitor,
+    quit,
+    autoUpdate: state.autoUpdate,
+    startWindowedSession: startWindowedSessionOf(objects),
+  });
+  const composed: ShellObjects = {
+    context,
+    platform,
+    ...service,
+    ...accounts,
+    telemetry,
+    ...session,
+    ...state,
+    ...windows,
+    quit,
+    userActions: new UserActionActivity(boot.now),
+    accountSignInCommit: slots.accountSignInCommit(objects),
+    primaryWindow,
+    showAppModalOpenDialog: async (options) => {
+      const parent = primaryWindow();
+      const answer = await (parent === null
+        ? platform.dialogs.showOpen(options)
+        : platform.dialogs.showOpen(options, parent));
+      return { canceled: answer.canceled, paths: [...answer.paths] };
+    },
+    currentTheme,
+    windowTitle,
+    webAppBaseUrl: () => {
+      const configured = config.webAppUrl?.trim() ?? "";
+      return configured === "" ? profile.webAppBaseUrl : configured;
+    },
+    encryptTokenBundle: (plaintext) => accounts.credentials.encrypt(plaintext),
+    decryptTokenBundle: (value, kind) => accounts.credentials.decrypt(value, kind),
+    flushTelemetry: () => telemetry.opsTelemetry.flush(),
+    broadcastToRenderers: broadcast,
+  };
+  bound.bind(composed);
+  const record = readyHandlerRecord(composed, adapters, {
+    registerIpcHandlers: slots.registerIpcHandlers(objects),
+    startAccountPreferences: slots.startAccountPreferences(objects),
+    watchRendererGone: slots.watchRendererGone(objects),
+  });
+  return {
+    readyHandler: () => runReadyHandler(record),
+    dispatcher: {
+      handleDeepLink: (url) => windows.deepLinkRouter.handleDeepLink(url),
+      surfacePrimaryWindow: () => windows.windowSurface.surfacePrimaryWindow(),
+    },
+  };
+}
+
+/**
+ * The parts built around the composition, as this build has them: each a stand-in until its part lands, when
+ * its entry here becomes that part's builder.
+ */
+export const SHELL_SLOTS: ShellSlots = SHELL_SLOT_STAND_INS;
+
+/** The adapters the composition calls in this process. */
+export const SHELL_ADAPTERS: ShellAdapters = {
+  importLogRecord: (record) => importLogRecord(record),
+  createRelayLogSink: (fileDir, sessionId) =>
+    createRelayLogSink({ fileDir, fileName: RELAY_LOG_FILE, sessionId }),
+  accountLogDir,
+  serviceLogSessionStamp: (mainSession, sequence) => serviceLogSessionStamp(mainSession, sequence),
+  terminateAccountProcessTree: (request) => terminateAccountProcessTree(request),
+  refreshCognitoTokens: (pool, refreshToken) => refreshCognitoTokens(pool, refreshToken),
+  readManifestBody: readReplyText,
+  takeWindowlessResume,
+  markFirstLaunch: (path) => markInstallMilestone("first_launch", { path }),
+  inspection: { registerDesktopInspection },
+  childProcessGoneDetail,
+};
+
+/** The page bridge as the Chromium windows run it: installed over the host their isolated world provides. */
+export function chromiumBridgeScript(): string {
+  return `${pageBridgeScript()}(globalThis[${JSON.stringify(BRIDGE_HOST_GLOBAL)}]);`;
+}
+
+export interface ChromiumShellPlatformOptions {
+  /** The platform's default user-data directory; start-up moves an unpackaged run's beside it. */
+  readonly userDataDir: string;
+  /** This process's arguments without the executable. */
+  readonly argv: readonly string[];
+  readonly executable: string;
+  /** Where the browser's own output goes. */
+  readonly stderrPath: string;
+  readonly version: string;
+  readonly appPath: string;
+  readonly extraArgs?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+  readonly exitProcess?: (code: number) => void;
+  readonly log?: (message: string) => void;
+}
+
+/** The desktop platform of a Linux shell: Chromium app windows with the page bridge, unpackaged. */
+export function chromiumShellPlatform(options: ChromiumShellPlatformOptions): ChromiumDesktopPlatform {
+  return new ChromiumDesktopPlatform({
+    browser: {
+      executable: options.executable,
+      stderrPath: options.stderrPath,
+      bridgeScript: chromiumBridgeScript(),
+      backgroundColor: "#ffffff",
+      title: "Tovik",
+      ...(options.extraArgs === undefined ? {} : { extraArgs: options.extraArgs }),
+    },
+    userDataDir: options.userDataDir,
+    argv: options.argv,
+    version: options.version,
+    appPath: options.appPath,
+    resourcesPath: options.appPath,
+    isPackaged: false,
+    appCommand: { execPath: process.execPath, args: [] },
+    log: options.log ?? (() => undefined),
+    ...(options.env === undefined ? {} : { env: options.env }),
+    ...(options.exitProcess === undefined ? {} : { exitProcess: options.exitProcess }),
+  });
+}
+
+/**
+ * Runs start-up on the Chromium platform: the browser starts once the boot holds the single-instance lock (the
+ * part before its first wait runs at once), so it comes up while the cutover, the erase and the composition run.
+ */
+export async function startChromiumDesktop(
+  platform: ChromiumDesktopPlatform,
+  boot: DesktopBoot,
+): Promise<DesktopStartup> {
+  let exited = false;
+  const started = startDesktop({
+    ...boot,
+    exit: (code) => {
+      exited = true;
+      boot.exit(code);
+    },
+  });
+  if (!exited) {
+    platform.start().catch((error: unknown) => {
+      boot.logs.componentLog("main").error("the browser did not start", error);
+      boot.exit(DESKTOP_INITIALIZATION_FAILED_EXIT_CODE);
+    });
+  }
+  return started;
 }
 
 /** The process's logging facade, as start-up drives it. */
@@ -260,7 +491,7 @@ export function desktopBoot(options: DesktopEntryOptions): DesktopBoot {
     adapters: BOOT_ADAPTERS,
     ...overrides,
     platform,
-    neighbours: { ...BOOT_NEIGHBOUR_DEFAULTS, ...neighbours },
+    neighbours: { ...BOOT_NEIGHBOUR_DEFAULTS, compose: (context) => composeShell(context), ...neighbours },
   };
 }
 

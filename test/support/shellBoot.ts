@@ -21,6 +21,7 @@ import {
   startDesktop,
 } from "../../src/desktop/main.js";
 import { readAppConfig } from "../../src/desktop/shell/appConfig.js";
+import { BOOT_NEIGHBOUR_DEFAULTS } from "../../src/desktop/shell/startup/bootNeighbourDefaults.js";
 import type { BootNeighbours, DesktopBoot, Environment } from "../../src/desktop/shell/startup/bootRecord.js";
 import { FakeDesktopPlatform } from "./fakeDesktopPlatform.js";
 import { makeTempDir } from "./fileTree.js";
@@ -97,7 +98,8 @@ export function shellBoot(options: ShellBootOptions = {}): ShellBoot {
     adapters: { ...BOOT_ADAPTERS, initializeSystemBootClock: async () => undefined },
     blockingSleep: () => undefined,
     ...options.boot,
-    neighbours: options.neighbours ?? {},
+    // The boot's own tests run without the shell's objects: the composition builds no window and no child.
+    neighbours: { compose: BOOT_NEIGHBOUR_DEFAULTS.compose, ...options.neighbours },
   });
   return {
     home,

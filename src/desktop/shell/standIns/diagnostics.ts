@@ -5,8 +5,6 @@ import type {
   DiagnosticsSendResult,
 } from "../../../domain/telemetry/diagnosticsFailures.js";
 import type {
-  ConnectivityObservation,
-  DesktopConnectivity,
   DesktopDiagnostics,
   DesktopProductAnalytics,
   DesktopSentry,
@@ -112,18 +110,6 @@ export class StandInDesktopSentry implements DesktopSentry {
   captureWindowFreeze(): string | null {
     return null;
   }
-}
-
-/** Without a crash reporter there are no native crash dumps to read. */
-export function nativeCrashDumps(_crashDumpDirectory: string): readonly string[] {
-  return [];
-}
-
-/** Counts and reports nothing. */
-export class StandInDesktopConnectivity implements DesktopConnectivity {
-  readonly hosted = { begin: (): ConnectivityObservation => ({ succeeded: nothing, failed: nothing }) };
-  applyConsent(_consent: TelemetryConsent): void {}
-  acceptServiceObservation(_data: unknown): void {}
 }
 
 // The report route is off in this build.

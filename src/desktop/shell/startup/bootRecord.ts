@@ -7,7 +7,7 @@
 
 import type { EndpointMode, EndpointProfile } from "../../../contracts/endpointProfiles.js";
 import type { CloudMcpEndpoint } from "../../../domain/assistants/cloudMcpEndpoint.js";
-import type { HostedUiTarget } from "../../../domain/hostedUi/hostedUiTarget.js";
+import type { BakedHostedUiConfig, HostedUiTarget } from "../../../domain/hostedUi/hostedUiTarget.js";
 import type { ServiceWorkspace } from "../../../ports/accountService.js";
 import type {
   CloudMcpHostConfiguration,
@@ -22,9 +22,11 @@ import type {
 import type { DesktopPlatform, RelaunchInvocation } from "../../../ports/desktop/desktopPlatform.js";
 import type { EventPayload, Logger } from "../../../ports/observation.js";
 import type { ClearTimer, SetTimer } from "../../../shared/awakeDeadline.js";
+import type { AcceptanceDataPaths } from "../acceptance/acceptanceLaunch.js";
 import type { AcceptanceSession } from "../acceptance/acceptanceSession.js";
 import type { AppConfig } from "../appConfig.js";
 import type { BootstrapWorkspaceRecords } from "../serviceChild/serviceWorkspaceSelection.js";
+import type { WindowPresentation } from "../windows/windowPresentation.js";
 import type { LaunchRequest } from "./launchRequests.js";
 
 export type Environment = Record<string, string | undefined>;
@@ -65,12 +67,23 @@ export interface MainLogFacade {
   reattachFileSink(): void;
 }
 
+/** The build a session runs, as its record keeps it. */
+export interface AppSessionContext {
+  readonly appVersion: string;
+  readonly endpointMode: EndpointMode;
+  readonly buildOrigin: "packaged" | "source" | "unknown";
+  /** The application id of the shell's app identity for the endpoint mode. */
+  readonly installId: string;
+}
+
 export interface SessionInterruptionRecord {
   readonly sessionId: string;
 }
 
 export interface SessionActivity {
   flush(): void;
+  /** The page a window showed; the session's record names the last one. */
+  notePage(url: string): void;
 }
 
 /** The adapters the steps call. */
@@ -97,7 +110,7 @@ export interface BootAdapters {
   readonly recoverPreviousSessionAndArm: (input: {
     readonly root: string;
     readonly sessionId: string;
-    readonly context: Readonly<Record<string, unknown>>;
+    readonly context: AppSessionContext;
   }) => SessionInterruptionRecord | null;
   readonly clearOwnedActiveSession: (path: string, sessionId: string) => boolean;
   readonly createSessionActivityMarker: (input: {
@@ -125,9 +138,7 @@ export interface PendingEraseRetry {
   readonly succeeded: boolean;
 }
 
-export interface WindowPresentationRecord {
-  onLaunch(): void;
-}
+export type WindowPresentationRecord = WindowPresentation;
 
 export interface ConnectionStateRecord {
   readonly mode: "cloud" | "local";
@@ -251,8 +262,12 @@ export interface ShellBootContext {
   readonly config: AppConfig;
   readonly runtimeOverride: string | null;
   readonly hostedUiTarget: HostedUiTarget | null;
+  /** The hosted-UI members of the app's package manifest. */
+  readonly bakedHostedUi: BakedHostedUiConfig;
   readonly presentation: WindowPresentationRecord;
   readonly acceptance: AcceptanceSession;
+  /** The acceptance run's data paths; none outside a run. */
+  readonly acceptancePaths: AcceptanceDataPaths | null;
   readonly childLogIdentity: Readonly<Environment>;
   readonly bindMainLogToMachine: (workspace: ServiceWorkspace) => void;
   readonly bindMainLogToWorkspace: (workspace: ServiceWorkspace) => void;

@@ -1,0 +1,47 @@
+// `npm run desktop`: the desktop app on this machine. Builds the app (dist/) and the development tools (dist-dev/)
+// when their sources are newer than the build, as `npm start` does, then runs the compiled desktop command.
+//
+//   npm run desktop                 the shell, signed out, on a temp data root; Ctrl-C quits
+//   npm run desktop -- --keep       keeps the data root afterwards
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const COMPILER = join(ROOT, "node_modules", "typescript", "bin", "tsc");
+const DESKTOP_ENTRY = join(ROOT, "dist-dev", "dev", "desktop", "main.js");
+const SERVICE_HOST_BUNDLE = join(ROOT, "dist", "service-host", "serviceHost.js");
+
+function newestBelow(directory) {
+  if (!existsSync(directory)) return 0;
+  let newest = 0;
+  for (const entry of readdirSync(directory, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return newest;
+}
+
+function run(what, args) {
+  process.stdout.write(`[desktop] building ${what}\n`);
+  const result = spawnSync(process.execPath, args, { cwd: ROOT, stdio: "inherit" });
+  if (result.status !== 0) {
+    process.stderr.write(`[desktop] failed: ${what} did not build\n`);
+    process.exit(1);
+  }
+}
+
+const sources = newestBelow(join(ROOT, "src"));
+if (!existsSync(join(ROOT, "dist", "desktop", "main.js")) || newestBelow(join(ROOT, "dist")) < sources)
+  run("the app (tsconfig.build.json)", [COMPILER, "-p", "tsconfig.build.json"]);
+if (!existsSync(SERVICE_HOST_BUNDLE) || statSync(SERVICE_HOST_BUNDLE).mtimeMs < sources)
+  run("the service host bundle", [join(ROOT, "scripts", "bundleServiceHost.mjs")]);
+if (
+  !existsSync(DESKTOP_ENTRY) ||
+  newestBelow(join(ROOT, "dist-dev")) < Math.max(sources, newestBelow(join(ROOT, "dev")))
+)
+  run("the development tools (tsconfig.dev.json)", [COMPILER, "-p", "tsconfig.dev.json"]);
+
+const { runDesktopCommand } = await import(pathToFileURL(DESKTOP_ENTRY).href);
+process.exitCode = await runDesktopCommand(process.argv.slice(2));

@@ -1,0 +1,108 @@
+/**
+ * Composition, group 2: the model operation lease, the model provider preference, the forwarding
+ * instrumentation, the desktop credential crypto, the token manager with the shell's connection mode and
+ * confirmed auth status, and the MCP API key provider.
+ */
+
+import { ForwardingInstrumentation } from "../../../adapters/instrumentation/forwardingInstrumentation.js";
+import type { TokenManager } from "../../../application/account/tokenManager.js";
+import { ModelOperationLease } from "../../../application/modelOperationLease.js";
+import { resolveCognitoConfig } from "../../../domain/account/tokens/cognitoConfig.js";
+import type { McpApiKeyProvider } from "../../../ports/desktop/assistantServices.js";
+import type { Instrumentation } from "../../../ports/observation.js";
+import {
+  createDesktopCredentialCrypto,
+  type DesktopCredentialCrypto,
+} from "../account/desktopCredentialCrypto.js";
+import { createShellConnectionMode, type ShellConnectionMode } from "../account/shellConnectionMode.js";
+import { createShellTokenManager } from "../account/shellTokenManager.js";
+import { ModelProviderPreference } from "../assistants/modelProviderPreference.js";
+import type { ServiceClient } from "../serviceChild/serviceClient.js";
+import { defaultAssistantAccountDependencies } from "../standIns/assistantServices.js";
+import type { ShellBootContext } from "../startup/bootRecord.js";
+import type { ServiceSession, ShellAdapters } from "../startup/shellObjects.js";
+
+export interface AccountObjects {
+  readonly modelOperationLease: ModelOperationLease;
+  readonly modelProviderPreference: ModelProviderPreference;
+  readonly instrumentation: Instrumentation;
+  readonly credentials: DesktopCredentialCrypto;
+  readonly tokenManager: TokenManager;
+  readonly connectionMode: ShellConnectionMode;
+  readonly mcpApiKeyProvider: McpApiKeyProvider;
+}
+
+export function buildAccountObjects(input: {
+  readonly context: ShellBootContext;
+  readonly adapters: ShellAdapters;
+  readonly serviceClient: ServiceClient;
+  /** Read only from callbacks: the service session is built in a later group. */
+  readonly serviceSession: () => ServiceSession;
+  readonly flushTelemetry: () => void;
+  readonly publishCommittedMode: () => unknown;
+}): AccountObjects {
+  const { context, adapters, serviceClient } = input;
+  const { boot, profile, log } = context;
+  const platform = boot.platform;
+  const request = serviceClient.request;
+  const modelOperationLease = new ModelOperationLease({
+    setTimer: boot.setTimer,
+    clearTimer: boot.clearTimer,
+  });
+  const openExternal = (url: string) => platform.services.openExternal(url);
+  const modelProviderPreference = new ModelProviderPreference({
+    service: serviceClient,
+    assistantAccountDependencies: defaultAssistantAccountDependencies({ openExternal }),
+  });
+  const instrumentation = new ForwardingInstrumentation((method, params) =>
+    serviceClient.notify(method, params),
+  );
+  const credentials = createDesktopCredentialCrypto({
+    isPackaged: platform.app.isPackaged,
+    encryption: platform.services.stringEncryption,
+  });
+  const pool = resolveCognitoConfig(
+    { clientId: profile.cognitoClientId, domain: profile.cognitoDomain },
+    "",
+    { env: boot.env, isPackaged: platform.app.isPackaged, warn: (message: string) => log.warn(message) },
+  );
+  let connectionMode: ShellConnectionMode | null = null;
+  const mode = (): ShellConnectionMode => {
+    if (connectionMode === null) throw new Error("The connection mode is read before it was built.");
+    return connectionMode;
+  };
+  const tokenManager = createShellTokenManager({
+    request,
+    credentials,
+    refreshTokens: (refreshToken) => adapters.refreshCognitoTokens(pool, refreshToken),
+    instrumentation,
+    capabilities: () => mode().capabilities(),
+    recordAuthStatus: (status) => mode().recordConfirmedAuthStatus(status),
+    resetForIdentityLoss: () => mode().resetConnectionPosture(),
+    announceAuthChange: () => input.serviceSession().broadcastAuthChanged(),
+  });
+  connectionMode = createShellConnectionMode({
+    initialState: context.connectionState(),
+    request,
+    workspaceIdentity: () => serviceClient.workspaceIdentity,
+    tokenManager,
+    cloudApiBaseUrl: () => profile.cloudApiBaseUrl,
+    publishCommittedMode: input.publishCommittedMode,
+    breadcrumb: (step) => instrumentation.breadcrumb({ step }),
+    flushTelemetry: input.flushTelemetry,
+    log,
+  });
+  const mcpApiKeyProvider = context.createMcpApiKeyProvider({
+    tokens: tokenManager,
+    activeAccountId: () => serviceClient.workspaceIdentity.accountId,
+  });
+  return {
+    modelOperationLease,
+    modelProviderPreference,
+    instrumentation,
+    credentials,
+    tokenManager,
+    connectionMode,
+    mcpApiKeyProvider,
+  };
+}

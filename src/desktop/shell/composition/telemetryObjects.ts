@@ -1,0 +1,41 @@
+/**
+ * Composition, group 3: operational metrics, crash reporting, the daemon error relay, connectivity and the
+ * diagnostics reports. Connectivity is real; the rest are the diagnostics stand-ins, which send nothing anywhere.
+ */
+
+import { loadTelemetryConsent } from "../../../adapters/fs/telemetryConsentFile.js";
+import type { DesktopSentry } from "../../../ports/desktop/diagnostics.js";
+import { DesktopConnectivity } from "../../diagnostics/desktopConnectivity.js";
+import type { ServiceClient } from "../serviceChild/serviceClient.js";
+import { StandInDaemonErrorRelay } from "../standIns/daemonAndUpdates.js";
+import {
+  DesktopProductAnalyticsController,
+  StandInDesktopDiagnostics,
+  StandInDesktopSentry,
+  StandInOpsTelemetry,
+} from "../standIns/diagnostics.js";
+import type { ShellBootContext } from "../startup/bootRecord.js";
+import type { TelemetryObjects } from "../startup/shellObjects.js";
+
+export function buildTelemetryObjects(
+  context: ShellBootContext,
+  serviceClient: ServiceClient,
+  sessionRevision: () => number,
+): TelemetryObjects {
+  const { log } = context;
+  const sentry: DesktopSentry = new StandInDesktopSentry(log);
+  return {
+    opsTelemetry: new StandInOpsTelemetry(log),
+    sentry,
+    productAnalytics: new DesktopProductAnalyticsController(log),
+    connectivity: new DesktopConnectivity({
+      log,
+      service: { request: serviceClient.request as (method: string, params: unknown) => Promise<unknown> },
+      initialConsent: loadTelemetryConsent(),
+      sessionRevision,
+      capture: (observation) => sentry.captureConnectivity(observation),
+    }),
+    diagnostics: new StandInDesktopDiagnostics(log),
+    daemonErrorRelay: new StandInDaemonErrorRelay(),
+  };
+}
