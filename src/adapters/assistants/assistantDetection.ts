@@ -1,14 +1,7 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { homedir as osHomedir } from "node:os";
 import path from "node:path";
 import type { AssistantProvider } from "../../contracts/assistantProviders.js";
-import {
-  appServerPresent,
-  claudeExecutableCandidates,
-  codexQualifyingSemver,
-  codexResolutionCandidates,
-  selectCodexCandidate,
-} from "../../domain/assistants/assistantExecutableCandidates.js";
 import { codexHomeDirectory } from "../../domain/assistants/assistantPaths.js";
 import {
   type AssistantStatus,
@@ -19,13 +12,16 @@ import {
   interpretLoggedIn,
   VENDOR,
 } from "../../domain/assistants/assistantVendors.js";
-import { spawnCommandSync } from "../process/spawnCommand.js";
 import {
+  ASSISTANT_SYNC_PROBE_TIMEOUT_MS,
   type AssistantProbeResult,
   type ClaudeBinChoice,
   resolveCodexExecutable,
+  resolveCodexExecutableAsync,
   resolveWorkingClaudeBinAsyncForEnv,
+  resolveWorkingClaudeBinForEnv,
   runAssistantProbe,
+  runAssistantProbeSync,
 } from "./assistantExecutables.js";
 
 // Whether each assistant's tool is installed, current and signed in, asked of the tool itself. Finding the tool
@@ -126,68 +122,19 @@ export function clearAssistantDiscoveryCache(): void {
   claudeSlot = null;
 }
 
-/** A blocking probe bounds each tool at this, so a hung CLI freezes its process for seconds, not for good. */
-export const SYNC_ASSISTANT_PROBE_TIMEOUT_MS = 10_000;
-
-function runProbeSync(
-  executable: string,
-  args: readonly string[],
-  env: Environment,
-  timeoutMs: number,
-): AssistantProbeResult {
-  try {
-    const result = spawnCommandSync(executable, args, {
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-      timeout: timeoutMs,
-      killSignal: "SIGKILL",
-    });
-    const failed = (result.error ?? null) !== null || result.signal !== null;
-    return {
-      status: failed ? null : result.status,
-      stdout: result.stdout ?? "",
-      stderr: result.stderr ?? "",
-    };
-  } catch {
-    return { status: null, stdout: "", stderr: "" };
-  }
-}
-
-function listDirectory(directory: string): string[] {
-  try {
-    return readdirSync(directory);
-  } catch {
-    return [];
-  }
-}
-
 /** The synchronous probes; only the assistant objects use them. Nothing here is cached. */
 export function defaultAssistantProbes(settings: AssistantProbeSettings = {}): AssistantProbes {
   const env = settings.env ?? process.env;
   const homedir = settings.homedir ?? osHomedir();
   const platform = settings.platform ?? process.platform;
-  const timeoutMs = settings.syncTimeoutMs ?? SYNC_ASSISTANT_PROBE_TIMEOUT_MS;
-  const run = (executable: string, args: readonly string[]) => runProbeSync(executable, args, env, timeoutMs);
+  const timeoutMs = settings.syncTimeoutMs ?? ASSISTANT_SYNC_PROBE_TIMEOUT_MS;
+  const run = (executable: string, args: readonly string[]) =>
+    runAssistantProbeSync(executable, args, { env, timeoutMs });
+  const discovery = { env, homedir, platform };
   return {
     run,
-    resolveCodex: () =>
-      selectCodexCandidate(
-        codexResolutionCandidates({ env, homedir, platform, existsSync, listDirectory }).map((executable) => {
-          const version = codexQualifyingSemver(run(executable, ["--version"]));
-          const appServer = version !== null && appServerPresent(run(executable, ["app-server", "--help"]));
-          return { executable, version, appServer };
-        }),
-      ),
-    resolveClaude: (probe) => {
-      const bare = probe("claude");
-      if (bare.status === 0) return { bin: "claude", version: bare };
-      for (const candidate of claudeExecutableCandidates(env, homedir, platform, listDirectory)) {
-        if (!existsSync(candidate)) continue;
-        const result = probe(candidate);
-        if (result.status === 0) return { bin: candidate, version: result };
-      }
-      return { bin: "claude", version: bare };
-    },
+    resolveCodex: () => resolveCodexExecutable({ ...discovery, probe: run }),
+    resolveClaude: (probe) => resolveWorkingClaudeBinForEnv(probe, discovery),
     readCodexAuth: () => readCodexAuthFile(env, homedir),
   };
 }
@@ -203,7 +150,7 @@ export function defaultAsyncAssistantProbes(settings: AssistantProbeSettings = {
   const run = (executable: string, args: readonly string[]) => runAssistantProbe(executable, args, { env });
   return {
     run,
-    resolveCodex: () => cachedCodexDiscovery(() => resolveCodexExecutable(run, discovery)),
+    resolveCodex: () => cachedCodexDiscovery(() => resolveCodexExecutableAsync({ ...discovery, probe: run })),
     resolveClaude: (probe) =>
       cachedClaudeDiscovery(() => resolveWorkingClaudeBinAsyncForEnv(probe, discovery)),
     readCodexAuth: () => readCodexAuthFile(env, homedir),
