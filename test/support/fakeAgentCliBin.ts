@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { FAKE_AGENT_CLI_STATE_ENV } from "../../src/domain/assistants/assistantExecutableCandidates.js";
 
 // Fake "claude" and "codex" command-line tools for tests:
 //
@@ -17,7 +18,7 @@ import { fileURLToPath } from "node:url";
 const FIXTURE = fileURLToPath(new URL("../fixtures/fakeAgentCli/", import.meta.url));
 export const FAKE_AGENT_CLI_PROGRAM = path.join(FIXTURE, "fakeAgentCli.mjs");
 export const FAKE_AGENT_LAUNCHER_SOURCE = path.join(FIXTURE, "fakeAgentLauncher.cs");
-export const FAKE_AGENT_CLI_STATE_ENV = "TOVIK_E2E_UI_BDD_FAKE_CLI_STATE";
+export { FAKE_AGENT_CLI_STATE_ENV };
 
 export interface FakeAgentCliBin {
   readonly binDir: string;
