@@ -5,7 +5,7 @@ import {
   MIN_CLAUDE_CLI_VERSION,
 } from "../../domain/assistants/assistantVendors.js";
 import { extractVersion, meetsMinimum } from "../../domain/assistants/assistantVersions.js";
-import type { AgentRuntimeAvailability } from "../../ports/extraction/agentRuntimes.js";
+import type { RuntimeAvailability } from "../../ports/extraction/agentRuntimes.js";
 import type { ModelRuntime } from "../../ports/modelRuntime.js";
 import { type AssistantCommandResult, runAssistantCommand } from "../assistants/assistantCommand.js";
 
@@ -62,7 +62,7 @@ export class ClaudeCliRuntime implements ModelRuntime {
     });
   }
 
-  async checkAvailability(): Promise<AgentRuntimeAvailability> {
+  async checkAvailability(): Promise<RuntimeAvailability> {
     const versionRun = await this.#run(["--version"]);
     if (versionRun.status !== 0)
       return {
@@ -96,7 +96,7 @@ export class ClaudeCliRuntime implements ModelRuntime {
         upToDate: true,
         version,
         reason,
-      }) satisfies AgentRuntimeAvailability;
+      }) satisfies RuntimeAvailability;
     const authRun = await this.#run(["auth", "status"]);
     if (authRun.status !== 0)
       return signedOut(

@@ -1,7 +1,7 @@
 import type { AgentRuntimeCompletion } from "../../contracts/agent/agentRuntime.js";
 import { appServerPresent } from "../../domain/assistants/assistantExecutableCandidates.js";
 import type { CodexResolution } from "../../domain/assistants/assistantVendors.js";
-import type { AgentRuntimeAvailability } from "../../ports/extraction/agentRuntimes.js";
+import type { RuntimeAvailability } from "../../ports/extraction/agentRuntimes.js";
 import type { ModelRuntime } from "../../ports/modelRuntime.js";
 import { runAssistantCommand } from "../assistants/assistantCommand.js";
 import { defaultAsyncAssistantProbes } from "../assistants/assistantDetection.js";
@@ -53,7 +53,7 @@ export class CodexAppServerRuntime implements ModelRuntime {
     return this.#executable;
   }
 
-  async checkAvailability(): Promise<AgentRuntimeAvailability> {
+  async checkAvailability(): Promise<RuntimeAvailability> {
     const executable = await this.#resolveExecutable();
     const help = await runAssistantCommand(executable, ["app-server", "--help"], {
       timeoutMs: this.#deps.timeoutMs ?? RUNTIME_COMMAND_TIMEOUT_MS,
