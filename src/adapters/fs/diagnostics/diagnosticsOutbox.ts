@@ -164,6 +164,9 @@ const isAutomatic = (report: QueuedDiagnosticsReport): boolean =>
 const compactBytes = (reports: readonly QueuedDiagnosticsReport[]): number =>
   Buffer.byteLength(JSON.stringify({ reports }), "utf8");
 
+// The bytes of {"reports":[]}; each report adds its own bytes and, after the first, one comma.
+const EMPTY_OUTBOX_BYTES = compactBytes([]);
+
 const byQueuedAt = (a: QueuedDiagnosticsReport, b: QueuedDiagnosticsReport): number =>
   Date.parse(a.queuedAt) - Date.parse(b.queuedAt);
 
@@ -226,20 +229,25 @@ export class DiagnosticsOutbox {
       ...stored.filter(isAutomatic).sort(byQueuedAt),
       ...(isAutomatic(report) ? [] : stored.filter((r) => !isAutomatic(r)).sort(byQueuedAt)),
     ];
+    // Sizes are summed rather than re-serialised for each candidate: a full outbox is 2 MiB of JSON.
+    const sizes = new Map(stored.map((r) => [r.id, compactBytes([r]) - EMPTY_OUTBOX_BYTES]));
     const evicted = new Set<string>();
+    let count = stored.length;
+    let bytes = compactBytes([report]) + stored.reduce((sum, r) => sum + (sizes.get(r.id) ?? 0) + 1, 0);
     const kept = () => stored.filter((r) => !evicted.has(r.id));
-    const fits = () =>
-      kept().length + 1 <= MAX_QUEUED_DIAGNOSTICS_REPORTS &&
-      compactBytes([...kept(), report]) <= MAX_QUEUED_DIAGNOSTICS_BYTES;
+    const fits = () => count + 1 <= MAX_QUEUED_DIAGNOSTICS_REPORTS && bytes <= MAX_QUEUED_DIAGNOSTICS_BYTES;
     for (const candidate of candidates) {
       if (fits()) break;
       evicted.add(candidate.id);
+      count -= 1;
+      bytes -= (sizes.get(candidate.id) ?? 0) + 1;
     }
     if (!fits()) return null;
-    this.#write([...kept(), report]);
+    const next = [...kept(), report];
+    this.#write(next);
     this.#forget([...evicted]);
     this.#deps.log.info(`diagnostics report saved to send later trigger=${payload.trigger} reason=${reason}`);
-    this.#schedule();
+    this.#schedule(next);
     return report.id;
   }
 
@@ -430,9 +438,9 @@ export class DiagnosticsOutbox {
     this.#timer = null;
   }
 
-  #schedule(): void {
+  #schedule(known?: readonly QueuedDiagnosticsReport[]): void {
     this.#stopTimer();
-    const reports = this.#load();
+    const reports = known ?? this.#load();
     if (reports.length === 0) return;
     const earliest = Math.min(...reports.map((report) => Date.parse(report.nextAttemptAt)));
     const delay = Math.max(MIN_OUTBOX_TIMER_MS, earliest - this.#now());

@@ -216,15 +216,34 @@ export class TelemetryFlusher {
     return delivered ? "flushed" : "empty";
   }
 
-  /** The refused events of a refused list; delivered halves are marked on the way. */
+  /**
+   * The refused events of a refused list. Delivered halves are marked on the way; the marks go out while the
+   * next half is posted and are all awaited before the answer, so a failed mark still fails the flush.
+   */
   async #isolate(rows: readonly StoredMetricEventRow[], token: string): Promise<StoredMetricEventRow[]> {
+    const marks: Promise<unknown>[] = [];
+    try {
+      return await this.#isolateWithin(rows, token, marks);
+    } finally {
+      await Promise.all(marks);
+    }
+  }
+
+  async #isolateWithin(
+    rows: readonly StoredMetricEventRow[],
+    token: string,
+    marks: Promise<unknown>[],
+  ): Promise<StoredMetricEventRow[]> {
     if (rows.length <= 1) return [...rows];
     const middle = Math.floor(rows.length / 2);
     const refused: StoredMetricEventRow[] = [];
     for (const half of [rows.slice(0, middle), rows.slice(middle)]) {
       const result = await this.#post(half.map(shippedOf), token);
-      if (result === "ok") await this.#deps.markFlushed(half.map((row) => row.id));
-      else if (result === "rejected") refused.push(...(await this.#isolate(half, token)));
+      if (result === "ok") {
+        const mark = this.#deps.markFlushed(half.map((row) => row.id));
+        mark.catch(() => undefined);
+        marks.push(mark);
+      } else if (result === "rejected") refused.push(...(await this.#isolateWithin(half, token, marks)));
       else throw new IsolationAbandoned();
     }
     return refused;
