@@ -1,16 +1,20 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   DiagnosticsOutbox,
   type DiagnosticsOutboxDependencies,
   parsePayload,
+  parseReport,
   type QueuedDiagnosticsReport,
 } from "../../../../src/adapters/fs/diagnostics/diagnosticsOutbox.js";
 import type {
   DiagnosticsPostResult,
   DiagnosticsReportPayload,
 } from "../../../../src/desktop/diagnostics/diagnosticsUploader.js";
+import { type ChildModules, compileForChild, PROJECT_ROOT } from "../../../support/childModules.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 import { ManualTimers } from "../../../support/manualTimers.js";
 import { recordingLogger } from "../../../support/recordingLogger.js";
@@ -364,4 +368,38 @@ describe("parsePayload", () => {
   ])("refuses %s", (_label, extra) => {
     expect(parsePayload({ ...payload("user"), ...extra })).toBeNull();
   });
+});
+
+describe("a save killed mid-write", () => {
+  const CHILD = join(PROJECT_ROOT, "test", "fixtures", "diagnosticsOutboxCrash", "savingChild.mjs");
+  let modules: ChildModules;
+  beforeAll(async () => {
+    modules = await compileForChild(["src/adapters/fs/diagnostics/diagnosticsOutbox.ts"]);
+  }, 120_000);
+  afterAll(() => modules?.remove());
+
+  it.each([3, 7, 12])(
+    "leaves a whole outbox when killed after %i saves",
+    async (saves) => {
+      const child = spawn(process.execPath, [CHILD, modules.directory, path], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      let seen = 0;
+      await new Promise<void>((resolve) => {
+        child.stdout.on("data", (chunk: Buffer) => {
+          seen += chunk.toString().split("saved").length - 1;
+          if (seen >= saves) resolve();
+        });
+      });
+      child.kill("SIGKILL");
+      await once(child, "exit");
+      const reports = (JSON.parse(readFileSync(path, "utf8")) as { reports: QueuedDiagnosticsReport[] })
+        .reports;
+      expect(reports.length).toBeGreaterThanOrEqual(Math.min(saves, 5));
+      expect(reports.every((report) => parseReport(report) !== null)).toBe(true);
+      // The next save of another process takes the file as it is.
+      expect(rig().outbox.save(payload("user"), "unreachable")).not.toBeNull();
+    },
+    60_000,
+  );
 });
