@@ -1,5 +1,6 @@
-import { writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Breadcrumb } from "../../../src/contracts/metrics/breadcrumb.js";
 import { parseImmediateSqliteTelemetry } from "../../../src/contracts/metrics/sqliteMetricCode.js";
@@ -41,6 +42,13 @@ const pending = async () =>
   (await h.client.request("instr.readPending", { limit: 100 })) as StoredMetricEventRow[];
 const crumbs = async () => (await h.client.request("instr.readBreadcrumbs")) as Breadcrumb[];
 
+/** Every line of the log files under the data root. */
+function logLinesOf(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith(".log"))
+    .flatMap((entry) => readFileSync(join(entry.parentPath, entry.name), "utf8").split("\n"));
+}
+
 async function until<T>(read: () => Promise<T>, test: (value: T) => boolean): Promise<T> {
   for (let tries = 0; ; tries += 1) {
     const value = await read();
@@ -74,6 +82,46 @@ describe("the service child's instrumentation", () => {
     h.client.notify("instr.emit", { name: "app_launch", track: "ops" });
     const rows = await until(pending, (list) => list.length > 0);
     expect(rows.map((row) => row.name)).toEqual(["app_launch"]);
+  }, 60_000);
+});
+
+describe("a request that fails on a locked database", () => {
+  it("stores one sqlite_error row, pushes its code once a minute, and stores a row for every failure", async () => {
+    const pushed: unknown[] = [];
+    h.client.onEvent = (event, data) => {
+      if (event === "immediateTelemetry") pushed.push(data);
+    };
+    await pending();
+    const db = new Database(join(root.dir, "workspaces", "acct-1", "tovik.sqlite"));
+    const failOnce = async () => {
+      db.exec("BEGIN EXCLUSIVE");
+      const failure = await h.client.request("instr.markFlushed", { ids: [1] }).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      db.exec("COMMIT");
+      return failure;
+    };
+    expect(await failOnce()).not.toBeNull();
+    const rows = await until(pending, (list) => list.some((row) => row.name === "sqlite_error"));
+    expect(rows.filter((row) => row.name === "sqlite_error").map((row) => row.code)).toEqual([
+      "lock_contention",
+    ]);
+    expect(pushed).toEqual([{ code: "lock_contention" }]);
+
+    expect(await failOnce()).not.toBeNull();
+    const again = await until(
+      pending,
+      (list) => list.filter((row) => row.name === "sqlite_error").length === 2,
+    );
+    expect(again.filter((row) => row.name === "sqlite_error")).toHaveLength(2);
+    expect(pushed).toHaveLength(1);
+    db.close();
+    const failureLines = logLinesOf(root.dir).filter((line) => line.includes("rpc instr.markFlushed"));
+    expect(failureLines.length).toBeGreaterThanOrEqual(2);
+    expect(failureLines.every((line) => /rpc instr\.markFlushed sqlite=lock_contention\b/.test(line))).toBe(
+      true,
+    );
   }, 60_000);
 });
 
