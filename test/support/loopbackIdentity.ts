@@ -37,9 +37,11 @@
  *
  * The cloud's "/profile/" route answers the bearer's account (an access token issued here): GET gives {id (the
  * token's subject), email, preferences (the account's stored map)}, PUT {"preferences": {...}} merges the map
- * and answers it; a bearer that is no token of this server answers 401.
+ * and answers it; a bearer that is no token of this server answers 401. `linkAccount` makes the subjects one
+ * canonical account: their profiles answer its id, and with "?include_cognito_subs=true" list the subjects.
  *
  *   identity.preferencesOf("user-1");                                 // {"usage_data": false}
+ *   identity.linkAccount("0f8fad5b-…", ["user-1", "user-2"]);         // {id: "0f8fad5b-…", cognito_subs: [...]}
  *   identity.script("profile", { status: 503 }, { body: "<html>" });  // the next two answers
  *
  * A login URL without "handoff" or "state" answers 400: the web app would not know where to send the browser.
@@ -104,6 +106,8 @@ export interface LoopbackIdentity {
   usesGoogle(email: string): void;
   /** The preferences the cloud profile of the account (its subject) holds. */
   preferencesOf(sub: string): Record<string, unknown>;
+  /** Makes the subjects' profiles answer one canonical account id and, when asked, list the subjects. */
+  linkAccount(accountId: string, subjects: readonly string[]): void;
   /** Replies answered before the route's own behaviour, one per request, in order. */
   script(
     route: "token" | "revoke" | "start" | "InitiateAuth" | "RespondToAuthChallenge" | "profile",
@@ -130,6 +134,8 @@ export async function startLoopbackIdentity(
   };
   // Subject → the claims it was issued with and the preferences of its profile.
   const profiles = new Map<string, { email: unknown; preferences: Record<string, unknown> }>();
+  // Subject → the canonical account it belongs to and the subjects that account lists.
+  const linked = new Map<string, { readonly accountId: string; readonly subjects: readonly string[] }>();
   // Session → the e-mail and the code mailed for it; one live session per e-mail.
   const sessions = new Map<string, { readonly email: string; readonly code: string }>();
   const googleAddresses = new Set<string>();
@@ -214,7 +220,16 @@ export async function startLoopbackIdentity(
       const body = request.json() as { preferences?: Record<string, unknown> };
       Object.assign(profile.preferences, body.preferences ?? {});
     }
-    return { json: { id: sub, email: profile.email, preferences: { ...profile.preferences } } };
+    const account = linked.get(sub);
+    const listsSubjects = account !== undefined && request.path.includes("include_cognito_subs=true");
+    return {
+      json: {
+        id: account?.accountId ?? sub,
+        email: profile.email,
+        preferences: { ...profile.preferences },
+        ...(listsSubjects ? { cognito_subs: [...account.subjects] } : {}),
+      },
+    };
   };
   cloud.on("GET", PROFILE_PATH, answerProfile);
   cloud.on("PUT", PROFILE_PATH, answerProfile);
@@ -283,6 +298,9 @@ export async function startLoopbackIdentity(
     issue: (claims) => issueFor(claims),
     honours: (refreshToken) => accounts.has(refreshToken),
     preferencesOf: (sub) => ({ ...profiles.get(sub)?.preferences }),
+    linkAccount(accountId, subjects) {
+      for (const subject of subjects) linked.set(subject, { accountId, subjects: [...subjects] });
+    },
     script(route, ...replies) {
       scripted[route].push(...replies);
     },

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   ACTIVE_ACCOUNT_WORKSPACE_POINTER,
@@ -30,6 +31,14 @@ export function loadActiveAccountWorkspace(
   }
 }
 
+function currentText(file: string): string | null {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Makes the account's workspace the one the app opens next. The pointer is replaced whole through a temporary
  * sibling, so a reader in another process sees the old pointer or the new one; a failing write or rename
@@ -39,5 +48,9 @@ export function saveActiveAccountWorkspace(dataRoot: string, accountId: string):
   const trimmed = accountId.trim();
   if (trimmed === "") throw new Error(ACCOUNT_ID_REQUIRED_TO_SAVE);
   const pointer: ActiveAccountPointer = { version: 1, accountId: trimmed, workspaceId: "default" };
-  replacePrivateFileSync(join(dataRoot, ACTIVE_ACCOUNT_WORKSPACE_POINTER), `${JSON.stringify(pointer)}\n`);
+  const file = join(dataRoot, ACTIVE_ACCOUNT_WORKSPACE_POINTER);
+  const text = `${JSON.stringify(pointer)}\n`;
+  // Every sign-in saves the pointer; rewriting an identical one would only cost a flush to the disk.
+  if (currentText(file) === text) return;
+  replacePrivateFileSync(file, text);
 }

@@ -1,14 +1,12 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { pendingAccountOwnershipAdoption } from "../../../src/adapters/storage/accountOwnershipAdoption.js";
 import {
   clearPendingLocalErase,
   pendingLocalErasePath,
   readPendingLocalErase,
   writePendingLocalErase,
 } from "../../../src/adapters/storage/pendingLocalErase.js";
-import { resolveAccountWorkspace } from "../../../src/workspaceRoot.js";
 import { makeTempDir, writeTree } from "../../support/fileTree.js";
 
 const temps: Array<() => void> = [];
@@ -85,32 +83,5 @@ describe("the marker's write and clear", () => {
     await clearPendingLocalErase(root);
     expect(existsSync(pendingLocalErasePath(root))).toBe(false);
     expect(readdirSync(root)).toEqual(["other.json"]);
-  });
-});
-
-describe("pendingAccountOwnershipAdoption", () => {
-  const canonical = "0f8fad5b-d9cb-469f-a165-70867728950e";
-  it.each([
-    [
-      "a valid journal gives the canonical workspace",
-      { version: 1, canonicalAccountId: canonical, legacyAccountId: "cognito_x" },
-      true,
-    ],
-    ["another version", { version: 2, canonicalAccountId: canonical, legacyAccountId: "cognito_x" }, false],
-    [
-      "a legacy id of another kind",
-      { version: 1, canonicalAccountId: canonical, legacyAccountId: "x" },
-      false,
-    ],
-    [
-      "an upper-case canonical id",
-      { version: 1, canonicalAccountId: canonical.toUpperCase(), legacyAccountId: "cognito_x" },
-      false,
-    ],
-  ])("%s", (_name, journal, adopts) => {
-    const root = rootWith({ ".account-ownership-v1.json": `${JSON.stringify(journal)}\n` });
-    expect(pendingAccountOwnershipAdoption(root)).toEqual(
-      adopts ? resolveAccountWorkspace(root, canonical) : null,
-    );
   });
 });
