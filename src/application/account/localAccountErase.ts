@@ -128,6 +128,15 @@ export interface TerminalWorkspaceEraseDependencies {
   readonly timers?: RaceTimers;
 }
 
+/** Starts the work in this turn, so it begins before what follows; a throw becomes its failure. */
+function startNow(work: () => Promise<void>): Promise<void> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 type Settled = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
 
 const settledOf = (work: Promise<unknown>): Promise<Settled> =>
@@ -143,7 +152,7 @@ const settledOf = (work: Promise<unknown>): Promise<Settled> =>
 export async function eraseTerminalWorkspace(deps: TerminalWorkspaceEraseDependencies): Promise<void> {
   await deps.armRetry();
   // Observed at once, so a stop that fails early is no unhandled rejection while the other steps run.
-  const background = settledOf(Promise.resolve().then(() => deps.beginBackgroundStop()));
+  const background = settledOf(startNow(deps.beginBackgroundStop));
   const [extraction, service] = await Promise.all([
     settledOf(atEraseStep("stop_extraction", deps.stopExtractionDaemon)),
     settledOf(atEraseStep("stop_service", deps.stopService)),
