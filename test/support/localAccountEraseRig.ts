@@ -37,8 +37,10 @@ import { ModelOperationLease } from "../../src/application/modelOperationLease.j
 import { registerAuthIpcHandlers } from "../../src/desktop/shell/account/authIpc.js";
 import {
   deleteLocalDataAndRelaunch,
+  eraseBlocksDaemonsOf,
   terminalBackgroundStop,
   terminalStatusOf,
+  terminatingOf,
 } from "../../src/desktop/shell/account/localDataDeletion.js";
 import { registerSystemIpcHandlers, systemIpcDependencies } from "../../src/desktop/shell/ipc/systemIpc.js";
 import type { ServiceClient } from "../../src/desktop/shell/serviceChild/serviceClient.js";
@@ -114,8 +116,10 @@ export interface LocalAccountEraseRig {
   readonly mutex: AsyncMutex;
   readonly modelOperations: ModelOperationLease;
   readonly cadences: { readonly modeReconcile: IntervalCadence; readonly cloudBearer: IntervalCadence };
-  /** Whether the daemon supervisor would start a daemon now. */
+  /** Whether the daemon supervisor refuses to start a daemon now. */
   eraseBlocksDaemons(): boolean;
+  /** The sign-in commit's test that skips the start-up ownership reconcile. */
+  isTerminating(): boolean;
 }
 
 export function localAccountEraseRig(options: LocalAccountEraseRigOptions): LocalAccountEraseRig {
@@ -309,6 +313,7 @@ export function localAccountEraseRig(options: LocalAccountEraseRigOptions): Loca
     mutex,
     modelOperations,
     cadences,
-    eraseBlocksDaemons: () => erase.inProgress() || erase.failed(),
+    eraseBlocksDaemons: eraseBlocksDaemonsOf(erase),
+    isTerminating: terminatingOf({ erase, quitRequested: () => false }),
   };
 }

@@ -82,3 +82,13 @@ export function terminalBackgroundStop(cadences: {
       stopCloudBearerCadence: () => cadences.cloudBearerCadence.stop(),
     });
 }
+
+/** The sign-in commit's `isTerminating`: an erase under way or a quit asked for; the start-up reconcile waits. */
+export function terminatingOf(sources: TerminalStateSources): () => boolean {
+  return () => sources.erase.inProgress() || sources.quitRequested();
+}
+
+/** The daemon supervisor's `eraseBlocksDaemons`: no daemon starts while an erase runs or after it failed. */
+export function eraseBlocksDaemonsOf(erase: Pick<LocalAccountErase, "inProgress" | "failed">): () => boolean {
+  return () => erase.inProgress() || erase.failed();
+}

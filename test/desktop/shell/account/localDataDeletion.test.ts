@@ -199,6 +199,7 @@ describe.skipIf(process.platform === "win32")("deleting the bound account's loca
         during.status = await s.rig.ipc.invoke("tovik:authStatus");
         during.token = await s.rig.ipc.invoke("tovik:getAccessToken");
         during.daemonsBlocked = s.rig.eraseBlocksDaemons();
+        during.ownershipReconcileSkipped = s.rig.isTerminating();
         during.modelOperation = await s.rig.modelOperations.acquire().then(
           () => "admitted",
           (error: unknown) => error,
@@ -256,6 +257,7 @@ describe.skipIf(process.platform === "win32")("deleting the bound account's loca
       },
       token: null,
       daemonsBlocked: true,
+      ownershipReconcileSkipped: true,
       modelOperation: expect.any(ModelOperationAdmissionClosedError),
       mutexFree: false,
     });
