@@ -80,11 +80,14 @@ const afterWord = (line: string, word: string): string => {
 
 async function started(erasing: KillableChild) {
   const child = Number(afterWord(await erasing.nextLine(), "child"));
-  const grandchild = Number(afterWord(await erasing.nextLine(), "grandchild"));
+  const grandchildren = afterWord(await erasing.nextLine(), "grandchild")
+    .split(" ")
+    .filter(Boolean)
+    .map(Number);
   cleanups.push(() => {
-    for (const pid of [child, grandchild]) if (isRunning(pid)) process.kill(pid, "SIGKILL");
+    for (const pid of [child, ...grandchildren]) if (isRunning(pid)) process.kill(pid, "SIGKILL");
   });
-  return { child, grandchild };
+  return { child, grandchildren };
 }
 
 async function relaunch(home: string, daemonRoot: number, args: readonly string[]) {
@@ -101,8 +104,10 @@ async function relaunch(home: string, daemonRoot: number, args: readonly string[
 describe.skipIf(process.platform === "win32")("the deletion in a real shell process", () => {
   it("is finished by the next start when the shell is killed right after the marker is written", async () => {
     const a = await account();
-    const erasing = shell(["erase", a.home, a.workspace, String(a.daemon.root), "marker written"]);
-    const { child, grandchild } = await started(erasing);
+    // Without a grandchild: a service child that outlives its shell ends on its own once its input closes, and
+    // a grandchild it left in its group would make the retry refuse until the computer restarts.
+    const erasing = shell(["erase", a.home, a.workspace, String(a.daemon.root), "0", "marker written"]);
+    const { child } = await started(erasing);
     expect(await erasing.nextLine()).toBe("at marker written");
     await erasing.kill();
 
@@ -114,19 +119,19 @@ describe.skipIf(process.platform === "win32")("the deletion in a real shell proc
     // The pointer still names the account, but the service child passes over the account being erased.
     expect(next.boots).toBe("bootstrap");
     expect(next.retry).toEqual({ attempted: true, succeeded: true });
-    for (const pid of [...a.daemon.pids, child, grandchild]) expect(isRunning(pid)).toBe(false);
+    for (const pid of [...a.daemon.pids, child]) expect(isRunning(pid)).toBe(false);
     expect(existsSync(a.accountRoot)).toBe(false);
     expect(readPendingLocalErase(a.root)).toBeNull();
   }, 120_000);
 
   it("relaunches with the relaunch arguments and exits 0 once the erase is done, leaving nothing to retry", async () => {
     const a = await account();
-    const erasing = shell(["erase", a.home, a.workspace, String(a.daemon.root)]);
-    const { child, grandchild } = await started(erasing);
+    const erasing = shell(["erase", a.home, a.workspace, String(a.daemon.root), "1"]);
+    const { child, grandchildren } = await started(erasing);
     const args = JSON.parse(afterWord(await erasing.nextLine(), "relaunch")) as string[];
     expect(await erasing.exited()).toBe(0);
     expect(args).toEqual(["--tovik-endpoint=local", "--relaunched"]);
-    for (const pid of [...a.daemon.pids, child, grandchild]) expect(isRunning(pid)).toBe(false);
+    for (const pid of [...a.daemon.pids, child, ...grandchildren]) expect(isRunning(pid)).toBe(false);
     expect(existsSync(path.join(a.root, "accounts"))).toBe(false);
 
     const next = await relaunch(a.home, a.daemon.root, args);
