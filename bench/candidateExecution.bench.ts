@@ -2,9 +2,10 @@
 // run that a baseline run makes, so it must cost little more than that run. Inside one executor repair, this times
 // one execute_candidate call of a package whose process writes an empty valid output and exits at once (all eight
 // stages, evidence retained, journal accepted) against the executor's own executePackage of the same installed
-// package plus its completed, alternating, in the same run.
+// package plus its completed and the journal's acceptance of it (as the executor's baseline run does), alternating,
+// in the same run.
 // Run with: npx vitest bench --run bench/candidateExecution.bench.ts
-// The line "execute_candidate / executePackage+completed" after the table is the figure to compare (median of the
+// The line "execute_candidate / executePackage+completed+accept" after the table is the figure to compare (median of the
 // timed passes); at most 1.3.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
@@ -12,6 +13,7 @@ import { afterAll, bench, describe } from "vitest";
 import { CandidateRunWatch } from "../src/adapters/extraction/authoring/session/authoringLiveness.js";
 import { readCandidateFiles } from "../src/adapters/extraction/authoring/session/candidatePackageFiles.js";
 import { SourceWorkCandidatePreparation } from "../src/adapters/extraction/authoring/session/sourceWorkCandidatePreparation.js";
+import { sealedPackageDigest } from "../src/adapters/extraction/packages/extractorPackageBrowserHelper.js";
 import { installCandidateExtractorPackage } from "../src/adapters/extraction/packages/remoteExtractorPackage.js";
 import { readSourceWorkPackage } from "../src/adapters/fs/sourceWorkArtifactReaders.js";
 import { EMPTY_BROWSER_SCOPE_REPORT } from "../src/domain/agent/agentBrowserScope.js";
@@ -99,6 +101,7 @@ async function repairPasses(): Promise<void> {
           const installationDirectory = join(temp.dir, "baseline-package");
           const installed = await installCandidateExtractorPackage({ installationDirectory, files: base });
           const files = await readSourceWorkPackage(installationDirectory);
+          const baselineDigest = sealedPackageDigest(files);
           for (let pass = 0; pass < PASSES; pass += 1) {
             let started = performance.now();
             const watch = new CandidateRunWatch(Date.now);
@@ -116,13 +119,15 @@ async function repairPasses(): Promise<void> {
               beginExecution: () => call.journal.start("baseline", null, input.signal),
             });
             if (outcome.kind !== "completed") throw new Error(`baseline ${outcome.kind}`);
-            await parts.operations.completed({
+            const accepted = await parts.operations.completed({
               grant: call.grant,
               packageRevisionId: REVISION_ID,
               packageFiles: files,
               output: outcome.output,
               signal: input.signal,
             });
+            // The executor's own completed run is accepted into the journal too, as the candidate's is.
+            await call.journal.accept(accepted, installationDirectory, baselineDigest, input.signal);
             durations.baseline.push(performance.now() - started);
           }
           return {
@@ -143,8 +148,8 @@ afterAll(() => {
   const candidate = median(durations.candidate);
   const baseline = median(durations.baseline);
   console.log(
-    `\nexecute_candidate ${candidate.toFixed(2)} ms, executePackage+completed ${baseline.toFixed(2)} ms, ` +
-      `execute_candidate / executePackage+completed = ${(candidate / baseline).toFixed(2)}x ` +
+    `\nexecute_candidate ${candidate.toFixed(2)} ms, executePackage+completed+accept ${baseline.toFixed(2)} ms, ` +
+      `execute_candidate / executePackage+completed+accept = ${(candidate / baseline).toFixed(2)}x ` +
       `(limit 1.30x; ${durations.candidate.length} passes)\n`,
   );
   temp.remove();

@@ -21,11 +21,13 @@ export class ImmediateTelemetryPublisher {
     this.#now = deps.now ?? Date.now;
   }
 
-  emitSqliteError(code: SqliteMetricCode): void {
+  /** Whether the code was published now; each code keeps its own quiet minute. */
+  emitSqliteError(code: SqliteMetricCode): boolean {
     const now = this.#now();
     const last = this.#publishedAt.get(code);
-    if (last !== undefined && now - last < IMMEDIATE_TELEMETRY_QUIET_MS) return;
+    if (last !== undefined && now - last < IMMEDIATE_TELEMETRY_QUIET_MS) return false;
     this.#publishedAt.set(code, now);
     this.#publish({ code });
+    return true;
   }
 }

@@ -269,11 +269,7 @@ export function composeShell(
     flushTelemetry: () => telemetry.opsTelemetry.flush(),
     publishCommittedMode: () => session.onboarding.broadcastChanged(),
   });
-  const telemetry = buildTelemetryObjects(
-    context,
-    serviceClient,
-    () => accounts.tokenManager.sessionRevision,
-  );
+  const telemetry = buildTelemetryObjects(context, serviceClient, accounts.tokenManager);
   const session = buildSessionObjects({ slots, objects, serviceClient });
   const state = buildAccountState({
     context,

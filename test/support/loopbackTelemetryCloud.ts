@@ -6,6 +6,11 @@
  *   reports.script({ status: 422 }, { status: 201 });       // the next answers, in turn
  *   reports.script({ stall: true });                         // headers never sent; `abandoned` shows the client left
  *   expect(reports.received[0]?.bundleText).toContain("sign_in_ended");
+ *
+ *   const ingest = serveTelemetryIngest(cloud);
+ *   ingest.refuse((event) => event["count"] === 3);          // 422 for any batch holding such an event
+ *   ingest.script({ status: 404 }, { hang: true });          // the next answers, in turn, before the default 200
+ *   expect(ingest.batches.map((batch) => batch.length)).toEqual([200, 200, 50]);
  */
 import { gunzipSync } from "node:zlib";
 import type { CloudReply, LoopbackCloud, RecordedRequest } from "./loopbackCloud.js";
@@ -70,6 +75,46 @@ export function serveDiagnosticsReports(cloud: LoopbackCloud): DiagnosticsReport
       ...(answer.body === undefined ? {} : { body: answer.body }),
       ...(answer.json === undefined ? {} : { json: answer.json }),
     };
+  });
+  return route;
+}
+
+export const TELEMETRY_INGEST_PATH = "/v1/telemetry/ingest";
+
+export type IngestedEvent = Record<string, unknown>;
+
+export interface TelemetryIngestRoute {
+  /** The events of every post, in order, also of refused ones. */
+  readonly batches: IngestedEvent[][];
+  readonly requests: RecordedRequest[];
+  /** Refuses with 422 every later post that holds an event the test picks. */
+  refuse(test: (event: IngestedEvent) => boolean): void;
+  /** Answers to give in turn before the default (a refusal or 200): a status, or a post never answered. */
+  script(...answers: Array<{ readonly status: number } | { readonly hang: true }>): void;
+}
+
+export function serveTelemetryIngest(cloud: LoopbackCloud): TelemetryIngestRoute {
+  const queue: Array<{ readonly status: number } | { readonly hang: true }> = [];
+  let refused: (event: IngestedEvent) => boolean = () => false;
+  const route: TelemetryIngestRoute = {
+    batches: [],
+    requests: [],
+    refuse(test) {
+      refused = test;
+    },
+    script(...answers) {
+      queue.push(...answers);
+    },
+  };
+  cloud.on("POST", TELEMETRY_INGEST_PATH, (request): CloudReply => {
+    const events = (request.json() as { events: IngestedEvent[] }).events;
+    route.batches.push(events);
+    route.requests.push(request);
+    const answer = queue.shift();
+    if (answer !== undefined) return "hang" in answer ? { delayMs: 3_600_000 } : { status: answer.status };
+    return events.some(refused)
+      ? { status: 422, json: { error: "invalid_event" } }
+      : { status: 200, json: {} };
   });
   return route;
 }

@@ -22,6 +22,8 @@ import {
   type RunEvidenceKey,
   UNDECLARED_HOSTS_FILE,
 } from "../../ports/retainedExecutionEvidence.js";
+import { syncDirectory } from "../../shared/privateFiles.js";
+import { settleAll } from "../../shared/settleAll.js";
 import { EXPECTED_PACKAGE_REFUSALS } from "../extraction/devtools/packageCdpPolicy.js";
 import { readBoundedPackageLog } from "./boundedPackageLog.js";
 import { extractionRunDirectory, UNSAFE_EXTRACTION_RUN_DIRECTORY } from "./packageRunFiles.js";
@@ -75,6 +77,13 @@ async function writeEvidenceFile(directory: string, name: string, text: string):
   await privateWrite(parent, join(parent, name), text);
 }
 
+/** Writes the files side by side, each replaced atomically; the caller flushes their folder after them all. */
+async function writeUnsynced(parent: string, files: readonly (readonly [name: string, text: string])[]) {
+  await settleAll(
+    files.map(([name, text]) => privateWrite(parent, join(parent, name), text, { syncFolder: false })),
+  );
+}
+
 const indentedJson = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
 
 /** Writes "outcome.json", then retains the run's files and policy evidence. */
@@ -84,31 +93,51 @@ export async function retainExecutionEvidence(
 ): Promise<RetainedEvidenceNotices> {
   await evidenceDirectory(input.directory);
   const outcome = JSON.stringify({ ...input.result, evidenceKind: EVIDENCE_KIND });
-  await writeEvidenceFile(input.directory, EXECUTION_OUTCOME_FILE, outcome);
-  return retainRunEvidence(input, services);
+  return retainRunEvidence(input, services, [[EXECUTION_OUTCOME_FILE, outcome]]);
+}
+
+/** The scrubbed and bounded text of each retained run file the run left, read side by side. */
+async function runEvidenceFiles(
+  input: RetainedEvidenceInput,
+  services: RetainedExecutionEvidenceServices,
+): Promise<(readonly [string, string])[]> {
+  const runDirectory = extractionRunDirectory(input);
+  const sanitise = (text: string): string => services.scrubEvidenceText(text, input.homedir);
+  const texts: (string | null)[] = RETAINED_RUN_FILES.map(() => null);
+  await settleAll(
+    RETAINED_RUN_FILES.map(async (name, index) => {
+      try {
+        texts[index] = await readBoundedPackageLog(join(runDirectory, name), sanitise);
+      } catch (failure) {
+        if (!isMissing(failure)) throw failure;
+      }
+    }),
+  );
+  return RETAINED_RUN_FILES.flatMap((name, index) => {
+    const text = texts[index];
+    return text === null || text === undefined ? [] : [[name, text] as const];
+  });
 }
 
 /**
  * Copies the run's logs and "result.json", each scrubbed and then bounded to 64 KiB. "result.json" is package
  * output the agent reads and the evidence may leave the device with, so it gets the same treatment as the logs.
- * A file the run did not leave is skipped; any other failure propagates.
+ * A file the run did not leave is skipped; any other failure propagates. The files, with `first` (the run's
+ * outcome), are written together and on the storage device when it returns.
  */
 export async function retainRunEvidence(
   input: RetainedEvidenceInput,
   services: RetainedExecutionEvidenceServices,
+  first: readonly (readonly [string, string])[] = [],
 ): Promise<RetainedEvidenceNotices> {
-  await evidenceDirectory(input.directory);
-  const runDirectory = extractionRunDirectory(input);
-  const sanitise = (text: string): string => services.scrubEvidenceText(text, input.homedir);
-  for (const name of RETAINED_RUN_FILES) {
-    let text: string;
-    try {
-      text = await readBoundedPackageLog(join(runDirectory, name), sanitise);
-    } catch (failure) {
-      if (isMissing(failure)) continue;
-      throw failure;
-    }
-    await writeEvidenceFile(input.directory, name, text);
+  const parent = await evidenceDirectory(input.directory);
+  try {
+    await settleAll([
+      writeUnsynced(parent, first),
+      runEvidenceFiles(input, services).then((files) => writeUnsynced(parent, files)),
+    ]);
+  } finally {
+    await syncDirectory(parent);
   }
   return retainPolicyEvidence(input, services);
 }

@@ -14,12 +14,11 @@ import {
   type PendingLocalErase,
   readPendingLocalErase,
 } from "../storage/pendingLocalErase.js";
+import { clearDiagnosticsOutbox, diagnosticsOutboxPath } from "./diagnostics/diagnosticsOutbox.js";
 import {
-  clearDiagnosticsOutbox,
   clearDiagnosticsSendHistory,
-  diagnosticsOutboxPath,
   diagnosticsSendHistoryPath,
-} from "./diagnosticsFiles.js";
+} from "./diagnostics/diagnosticsSendHistory.js";
 import { clearInstallMilestones, installMilestonesPath } from "./installMilestones.js";
 import { removeOwnedPath } from "./ownedPath.js";
 

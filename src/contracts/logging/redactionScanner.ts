@@ -1,4 +1,5 @@
 import { Buffer } from "node:buffer";
+import { redactLatin1Emails } from "./latin1Emails.js";
 import {
   isBasicCredential,
   LONG_RUN_LENGTH,
@@ -466,13 +467,103 @@ class BufferedOutput {
   }
 }
 
+const MARKER_BYTES = new Map(
+  [REDACTED, REDACTED_BASIC, REDACTED_BEARER, REDACTED_EMAIL, REDACTED_JWT].map((marker) => [
+    marker,
+    Uint8Array.from(codeUnits(marker)),
+  ]),
+);
+// A character past one byte: absent from most text, which is then gathered a byte per character.
+const BEYOND_ONE_BYTE = /[^\u0000-\u00ff]/;
+
+/**
+ * The redacted text of a long input whose characters all fit in one byte, gathered as `BufferedOutput` does but a
+ * byte per character: half the copying, and a text of one-byte characters, which the rules after the scan read
+ * faster than one of two-byte ones.
+ */
+class Latin1Output {
+  readonly #text: string;
+  #head = "";
+  #bytes: Buffer = EMPTY_BUFFER;
+  #units: Uint8Array = new Uint8Array(0);
+  #capacity = 0;
+  #length = 0;
+
+  constructor(text: string) {
+    this.#text = text;
+  }
+
+  copy(start: number, end: number): void {
+    const count = end - start;
+    if (count >= LONG_PIECE) {
+      this.#join(this.#text.slice(start, end));
+      return;
+    }
+    if (this.#length + count > this.#capacity) this.#grow(count);
+    if (count >= SHORT_COPY) {
+      this.#bytes.write(this.#text.slice(start, end), this.#length, "latin1");
+      this.#length += count;
+      return;
+    }
+    const units = this.#units;
+    const text = this.#text;
+    let at = this.#length;
+    for (let index = start; index < end; index += 1) units[at++] = text.charCodeAt(index);
+    this.#length = at;
+  }
+
+  add(replacement: string): void {
+    const count = replacement.length;
+    const marker = MARKER_BYTES.get(replacement);
+    if (marker === undefined) {
+      // Every replacement is made of the input and the markers, but one past a byte must not be cut down to one.
+      if (count >= LONG_PIECE || BEYOND_ONE_BYTE.test(replacement)) {
+        this.#join(replacement);
+        return;
+      }
+      if (this.#length + count > this.#capacity) this.#grow(count);
+      this.#bytes.write(replacement, this.#length, "latin1");
+      this.#length += count;
+      return;
+    }
+    if (this.#length + count > this.#capacity) this.#grow(count);
+    const units = this.#units;
+    let at = this.#length;
+    for (let index = 0; index < marker.length; index += 1) units[at++] = marker[index] as number;
+    this.#length = at;
+  }
+
+  finish(): string {
+    return this.#head + this.#buffered();
+  }
+
+  #join(piece: string): void {
+    this.#head = this.#head + this.#buffered() + piece;
+  }
+
+  #buffered(): string {
+    const text = this.#bytes.toString("latin1", 0, this.#length);
+    this.#length = 0;
+    return text;
+  }
+
+  #grow(count: number): void {
+    const wanted = this.#capacity === 0 ? this.#text.length + 2048 : this.#capacity * 2;
+    const bytes = Buffer.allocUnsafeSlow(Math.max(wanted, this.#length + count + 2048));
+    this.#bytes.copy(bytes, 0, 0, this.#length);
+    this.#bytes = bytes;
+    this.#units = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+    this.#capacity = this.#units.length;
+  }
+}
+
 /** One scan of a text; `redact` gives the whole text with every rule applied. */
 class OnePass {
   readonly #text: string;
   readonly #keepLongRuns: boolean;
   // The redacted text so far, and how far the input has been taken into it.
   #out = "";
-  readonly #buffered: BufferedOutput | undefined;
+  readonly #buffered: BufferedOutput | Latin1Output | undefined;
   #changed = false;
   #copied = 0;
   // The matches of the current line: where each begins and ends, the part it replaces, by what, and its rule.
@@ -507,7 +598,12 @@ class OnePass {
   constructor(text: string, keepLongRuns: boolean) {
     this.#text = text;
     this.#keepLongRuns = keepLongRuns;
-    this.#buffered = text.length >= BUFFERED_LENGTH ? new BufferedOutput(text) : undefined;
+    this.#buffered =
+      text.length < BUFFERED_LENGTH
+        ? undefined
+        : BEYOND_ONE_BYTE.test(text)
+          ? new BufferedOutput(text)
+          : new Latin1Output(text);
   }
 
   redact(): string {
@@ -663,6 +759,11 @@ class OnePass {
       count += 1;
     if (count <= enough) return false;
     const region = text.slice(from, end);
+    const inBytes = redactLatin1Emails(region);
+    if (inBytes !== undefined) {
+      if (inBytes !== region) this.#write(from, end, inBytes);
+      return true;
+    }
     const redacted = region.replace(EMAIL_RULE, REDACTED_EMAIL);
     // The text may hold the marker itself: a false alarm costs the search by "@", never a wrong result.
     if (EMAIL_RULE_MISSED.test(redacted)) return false;

@@ -39,3 +39,14 @@ export function sqliteMetricCode(failure: unknown): SqliteMetricCode | null {
   }
   return null;
 }
+
+/** The metric of the service child's "immediateTelemetry" push, or null when its data names no metric code. */
+export function parseImmediateSqliteTelemetry(
+  data: unknown,
+): { readonly name: "sqlite_error"; readonly track: "ops"; readonly code: SqliteMetricCode } | null {
+  if (typeof data !== "object" || data === null) return null;
+  const code = (data as { code?: unknown }).code;
+  return (SQLITE_METRIC_CODES as readonly unknown[]).includes(code)
+    ? { name: "sqlite_error", track: "ops", code: code as SqliteMetricCode }
+    : null;
+}

@@ -11,6 +11,12 @@ export interface InstrumentationRpcDependencies {
 
 const OK = Object.freeze({ ok: true as const });
 
+/** The most events one read hands over: any number is accepted, but no read copies the whole table. */
+export const MAX_PENDING_READ = 1_000;
+
+const pendingLimit = (limit: number): number =>
+  Number.isFinite(limit) ? Math.min(MAX_PENDING_READ, Math.max(1, Math.floor(limit))) : MAX_PENDING_READ;
+
 /**
  * The shell keeps no telemetry store of its own: its metrics and breadcrumbs come here, mostly as
  * notifications, and its senders read them back. A record that does not match is dropped and still answered,
@@ -28,7 +34,8 @@ export function instrumentationRpcHandlers(dependencies: InstrumentationRpcDepen
       return OK;
     },
     "instr.readBreadcrumbs": () => store.readBreadcrumbs({ limit: DIAGNOSTICS_BUNDLE_LIMITS.maxBreadcrumbs }),
-    "instr.readPending": ({ limit }) => store.readMetricEvents({ onlyUnflushed: true, limit }),
+    "instr.readPending": ({ limit }) =>
+      store.readMetricEvents({ onlyUnflushed: true, limit: pendingLimit(limit) }),
     "instr.markFlushed": async ({ ids }) => {
       await store.markMetricEventsFlushed(ids);
       return OK;

@@ -47,11 +47,15 @@ export function createServiceMethodDispatch(
   for (const [method, entry] of handlers) {
     const row = serviceMethodRow(method);
     const handle = (typeof entry === "function" ? entry : entry.handle) as (params: unknown) => unknown;
-    const { readParams } = row;
+    const { readParams, plainParams } = row;
+    // Params of the common shape go straight to the handler, without a call of the reader between.
     const run =
-      readParams === undefined
-        ? (params: unknown): unknown => handle(readServiceParams(row.params, params, row.refusal))
-        : (params: unknown): unknown => handle(readParams(params));
+      plainParams !== undefined
+        ? (params: unknown): unknown =>
+            handle(plainParams(params) ? params : readServiceParams(row.params, params, row.refusal))
+        : readParams === undefined
+          ? (params: unknown): unknown => handle(readServiceParams(row.params, params, row.refusal))
+          : (params: unknown): unknown => handle(readParams(params));
     runners.set(
       method,
       typeof entry === "function"

@@ -69,6 +69,8 @@ export interface ServiceMethodRow<P extends ZodType = ZodType, R extends ZodType
   readonly refusal: ParamsRefusal;
   /** Reads the params as `readServiceParams` with the row's schema would, faster: the dispatcher calls it instead. */
   readonly readParams?: (params: unknown) => unknown;
+  /** True for params of a common shape that the schema would read unchanged, which pass as they came. */
+  readonly plainParams?: (params: unknown) => boolean;
   readonly result: R;
 }
 
@@ -97,7 +99,7 @@ function method<P extends ZodType, R extends ZodType>(
     readonly plainParams?: (params: unknown) => boolean;
   },
 ): ServiceMethodRow<P, R> {
-  const { plainParams, ...row } = shape;
+  const { plainParams } = shape;
   const refusal = shape.refusal ?? "members";
   let readParams: ((params: unknown) => unknown) | undefined;
   if ((shape.params as ZodType) === none) {
@@ -108,7 +110,7 @@ function method<P extends ZodType, R extends ZodType>(
     readParams = (params) =>
       plainParams(params) ? params : readServiceParams(shape.params, params, refusal);
   }
-  return Object.freeze({ ...policy, refusal, ...row, ...(readParams === undefined ? {} : { readParams }) });
+  return Object.freeze({ ...policy, ...shape, refusal, ...(readParams === undefined ? {} : { readParams }) });
 }
 
 /** An answer the shell reads nothing of that could fail: typed, not checked. */

@@ -14,10 +14,18 @@ import type { Logger } from "../observation.js";
 
 // ─── Metrics and performance ──────────────────────────────────────────────────────────────────────────────
 
+/** The service requests that reach the stored metric events; the current service child answers them. */
+export interface OpsTelemetryService {
+  request(method: "instr.readPending", params: { limit: number }): Promise<unknown>;
+  request(method: "instr.markFlushed", params: { ids: number[] }): Promise<unknown>;
+}
+
 export interface OpsTelemetryDependencies {
-  readonly service: { notify(method: string, params: unknown): void };
+  readonly service: OpsTelemetryService;
   readonly getAccessToken: () => Promise<string | null>;
   readonly cloudApiBaseUrl: () => string;
+  /** The usage-data consent read afresh at each call, so a change holds back the very next batch. */
+  readonly hasOpsConsent: () => boolean;
   readonly appVersion: string;
   readonly platform: NodeJS.Platform;
   readonly endpointMode: string;

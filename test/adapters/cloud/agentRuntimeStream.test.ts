@@ -86,11 +86,12 @@ describe("cutting frames", () => {
 
   it("tells the output hook of every read that delivered bytes", async () => {
     let outputs = 0;
+    // The pauses must outlast a loaded machine's scheduling, or two pieces arrive in one read.
     const steps: StreamStep[] = [
       chunk({ content: "a" }),
-      { waitMs: 20 },
+      { waitMs: 150 },
       chunk({ content: "b" }),
-      { waitMs: 20 },
+      { waitMs: 150 },
     ];
     await read(streamReply([...steps, ...finishChunks()]), { onOutput: () => (outputs += 1) });
     expect(outputs).toBeGreaterThanOrEqual(3);

@@ -442,7 +442,16 @@ const OTHER_RULE_PIECES = [
   "\n-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----\n",
 ];
 
-function emailDenseTexts(count: number, length: number, seed: number, spacing = ""): string[] {
+// Stretches whose characters all fit in one byte are redacted from their bytes; the others as strings.
+const ONE_BYTE_EMAIL_PIECES = EMAIL_PIECES.filter((piece) => !/[^\u0000-\u00ff]/.test(piece));
+
+function emailDenseTexts(
+  count: number,
+  length: number,
+  seed: number,
+  spacing = "",
+  pieces: readonly string[] = EMAIL_PIECES,
+): string[] {
   const random = seededRandom(seed);
   const texts: string[] = [];
   for (let index = 0; index < count; index += 1) {
@@ -453,7 +462,7 @@ function emailDenseTexts(count: number, length: number, seed: number, spacing = 
       text +=
         others && random(200) === 0
           ? OTHER_RULE_PIECES[random(OTHER_RULE_PIECES.length)]
-          : `${EMAIL_PIECES[random(EMAIL_PIECES.length)]}${spacing}`;
+          : `${pieces[random(pieces.length)]}${spacing}`;
     }
     texts.push(text);
   }
@@ -465,10 +474,13 @@ describe("redactString against the per-character reference on e-mail-dense text"
     const texts = [
       ...emailDenseTexts(400, 300, 20260202),
       ...emailDenseTexts(4, 200_000, 20260203),
+      ...emailDenseTexts(4, 200_000, 20260205, "", ONE_BYTE_EMAIL_PIECES),
       // Addresses far apart, which the scanner finds "@" by "@" rather than by its expression.
       ...emailDenseTexts(4, 200_000, 20260204, " plain words in between,".repeat(12)),
       "x".repeat(70_000).concat("\n", "a@b.com-c@d.org\n".repeat(10_000)),
       "a.".repeat(40_000).concat("@x.io\n", "bob@example.com, ".repeat(5_000)),
+      // One line longer than the scanner keeps its byte buffers for.
+      "bob@example.com, a.b@c.de; ".repeat(40_000),
     ];
     const differing = texts.filter(
       (text) => redactString(text, options) !== referenceRedactString(text, options),

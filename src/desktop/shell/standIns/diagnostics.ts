@@ -11,7 +11,6 @@ import type {
   DiagnosticsTestActionResult,
   DiagnosticsTestActions,
   DiagnosticsTestActionsDependencies,
-  OpsTelemetry,
   PerformanceMonitor,
   PerformanceMonitorDependencies,
 } from "../../../ports/desktop/diagnostics.js";
@@ -38,17 +37,6 @@ export function createPerformanceMonitor(
     forgetService: nothing,
     reportRendererUnresponsive: nothing,
   };
-}
-
-/** Sends no operational metrics; the service child keeps what it is sent. */
-export class StandInOpsTelemetry implements OpsTelemetry {
-  constructor(log: Logger) {
-    announceStandIn(log, "Operational metrics upload", "metrics stay on this computer");
-  }
-  flush(): void {}
-  startCadence(): void {}
-  stopCadence(): void {}
-  flushImmediateServiceTelemetry(_data: unknown): void {}
 }
 
 /** No product analytics key is configured in this build. */

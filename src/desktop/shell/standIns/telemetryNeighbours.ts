@@ -1,6 +1,7 @@
 import type { Logger } from "../../../ports/observation.js";
 import { DesktopConnectivity } from "../../diagnostics/desktopConnectivity.js";
 import { nativeCrashDumps } from "../../diagnostics/nativeCrashDumps.js";
+import { OpsTelemetry } from "../telemetry/opsTelemetry.js";
 import type { TelemetryNeighbours } from "../telemetry/telemetryWiring.js";
 import { StandInDaemonErrorRelay } from "./daemonAndUpdates.js";
 import {
@@ -10,7 +11,6 @@ import {
   resolveSentryDesktopConfig,
   StandInDesktopDiagnostics,
   StandInDesktopSentry,
-  StandInOpsTelemetry,
 } from "./diagnostics.js";
 
 /**
@@ -22,7 +22,7 @@ import {
 export function standInTelemetryNeighbours(log: Logger): TelemetryNeighbours {
   return {
     createPerformanceMonitor: (deps) => createPerformanceMonitor(deps),
-    createOpsTelemetry: () => new StandInOpsTelemetry(log),
+    createOpsTelemetry: (deps) => new OpsTelemetry(deps),
     resolveProductAnalyticsConfig: () => resolveAmplitudeProductAnalyticsConfig(),
     resolveCrashReportConfig: () => resolveSentryDesktopConfig(),
     nativeCrashDumps: (directory) => nativeCrashDumps(directory),

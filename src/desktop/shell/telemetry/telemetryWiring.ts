@@ -20,6 +20,7 @@ import type {
   NativeCrashDumps,
   OpsTelemetry,
   OpsTelemetryDependencies,
+  OpsTelemetryService,
   PerformanceMonitor,
   PerformanceMonitorDependencies,
   PreferencePullOptions,
@@ -188,9 +189,13 @@ function warnOnFailure(log: Logger, what: string, action: () => void): void {
 export function buildTelemetryObjects(inputs: TelemetryObjectsInputs): TelemetryObjects {
   const { log, neighbours, service } = inputs;
   const opsTelemetry = neighbours.createOpsTelemetry({
-    service: { notify: (method, params) => service.notify(method, params) },
+    service: {
+      request: ((method: string, params: unknown) =>
+        service.request(method, params)) as OpsTelemetryService["request"],
+    },
     getAccessToken: inputs.getAccessToken,
     cloudApiBaseUrl: inputs.cloudApiBaseUrl,
+    hasOpsConsent: () => inputs.consent.hasOps(inputs.consent.load()),
     appVersion: inputs.appVersion,
     platform: inputs.os,
     endpointMode: inputs.mode,
