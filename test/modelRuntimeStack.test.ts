@@ -41,7 +41,7 @@ describe("createModelRuntimeStack", () => {
   it("gives the fake runtime for fake, and it answers a turn without a model", async () => {
     const { runtime } = createModelRuntimeStack({ runtimeId: "fake" });
     expect(runtime.id).toBe("fake");
-    expect(await runtime.checkAvailability()).toMatchObject({ available: true });
+    expect(await runtime.checkAvailability()).toEqual({ available: true });
     const completion = await runtime.complete(turn());
     expect(completion.choices[0]?.message).toEqual({ role: "assistant", content: "" });
   });
@@ -51,11 +51,7 @@ describe("createModelRuntimeStack", () => {
     async (runtimeId) => {
       const { runtime } = createModelRuntimeStack(runtimeId === undefined ? {} : { runtimeId });
       expect(runtime.id).toBe("unavailable");
-      expect(await runtime.checkAvailability()).toEqual({
-        available: false,
-        failureClass: "runtime_unavailable",
-        reason: NO_PROVIDER,
-      });
+      expect(await runtime.checkAvailability()).toEqual({ available: false, reason: NO_PROVIDER });
       expect(await failureOf(runtime)).toMatchObject({
         code: "runtime_unavailable",
         publicMessage: NO_PROVIDER,

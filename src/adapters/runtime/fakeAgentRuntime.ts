@@ -11,7 +11,7 @@ export class FakeAgentRuntime implements ModelRuntime {
   #turns = 0;
 
   async checkAvailability(): Promise<AgentRuntimeAvailability> {
-    return { available: true, installed: true, signedIn: true, upToDate: true, version: null };
+    return { available: true };
   }
 
   async complete(request: ModelRuntimeRequest): Promise<AgentRuntimeCompletion> {

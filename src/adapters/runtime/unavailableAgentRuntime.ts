@@ -20,7 +20,7 @@ export class UnavailableAgentRuntime implements ModelRuntime {
   }
 
   async checkAvailability(): Promise<AgentRuntimeAvailability> {
-    return { available: false, failureClass: "runtime_unavailable", reason: this.#reason };
+    return { available: false, reason: this.#reason };
   }
 
   async complete(): Promise<AgentRuntimeCompletion> {

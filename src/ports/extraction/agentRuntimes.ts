@@ -14,6 +14,9 @@ export interface AgentRuntimeAvailability {
   readonly reason?: string;
 }
 
+/** The answer of `checkAvailability`, by the name the runtimes use. */
+export type RuntimeAvailability = AgentRuntimeAvailability;
+
 /** A model runtime that agents run on. */
 export interface AgentRuntime {
   readonly id: AgentRuntimeId;
