@@ -267,10 +267,16 @@ export function composeShell(
     serviceClient,
     serviceSession: () => session.serviceSession,
     flushTelemetry: () => telemetry.opsTelemetry.flush(),
-    publishCommittedMode: () => session.onboarding.broadcastChanged(),
   });
   const telemetry = buildTelemetryObjects(context);
-  const session = buildSessionObjects({ slots, objects, serviceClient });
+  const session = buildSessionObjects({
+    context,
+    objects,
+    serviceClient,
+    telemetry,
+    performanceMonitor: service.performanceMonitor,
+    broadcastToRenderers: broadcast,
+  });
   const state = buildAccountState({
     context,
     adapters,

@@ -18,9 +18,10 @@ import { createShellConnectionMode, type ShellConnectionMode } from "../account/
 import { createShellTokenManager } from "../account/shellTokenManager.js";
 import { ModelProviderPreference } from "../assistants/modelProviderPreference.js";
 import type { ServiceClient } from "../serviceChild/serviceClient.js";
+import type { ShellSession } from "../session/shellSession.js";
 import { defaultAssistantAccountDependencies } from "../standIns/assistantServices.js";
 import type { ShellBootContext } from "../startup/bootRecord.js";
-import type { ServiceSession, ShellAdapters } from "../startup/shellObjects.js";
+import type { ShellAdapters } from "../startup/shellObjects.js";
 
 export interface AccountObjects {
   readonly modelOperationLease: ModelOperationLease;
@@ -37,9 +38,8 @@ export function buildAccountObjects(input: {
   readonly adapters: ShellAdapters;
   readonly serviceClient: ServiceClient;
   /** Read only from callbacks: the service session is built in a later group. */
-  readonly serviceSession: () => ServiceSession;
+  readonly serviceSession: () => ShellSession;
   readonly flushTelemetry: () => void;
-  readonly publishCommittedMode: () => unknown;
 }): AccountObjects {
   const { context, adapters, serviceClient } = input;
   const { boot, profile, log } = context;
@@ -77,9 +77,9 @@ export function buildAccountObjects(input: {
     refreshTokens: (refreshToken) => adapters.refreshCognitoTokens(pool, refreshToken),
     instrumentation,
     capabilities: () => mode().capabilities(),
-    recordAuthStatus: (status) => mode().recordConfirmedAuthStatus(status),
-    resetForIdentityLoss: () => mode().resetConnectionPosture(),
-    announceAuthChange: () => input.serviceSession().broadcastAuthChanged(),
+    recordAuthStatus: (status) => input.serviceSession().tokenManagerCallbacks.recordAuthStatus(status),
+    resetForIdentityLoss: () => input.serviceSession().tokenManagerCallbacks.resetForIdentityLoss(),
+    announceAuthChange: (status) => input.serviceSession().tokenManagerCallbacks.announceAuthChange(status),
   });
   connectionMode = createShellConnectionMode({
     initialState: context.connectionState(),
@@ -87,7 +87,7 @@ export function buildAccountObjects(input: {
     workspaceIdentity: () => serviceClient.workspaceIdentity,
     tokenManager,
     cloudApiBaseUrl: () => profile.cloudApiBaseUrl,
-    publishCommittedMode: input.publishCommittedMode,
+    publishCommittedMode: () => input.serviceSession().publishCommittedMode(),
     breadcrumb: (step) => instrumentation.breadcrumb({ step }),
     flushTelemetry: input.flushTelemetry,
     log,

@@ -4,9 +4,7 @@ import { withIpcErrors } from "../ipc/withIpcErrors.js";
 import type {
   AccountSignInCommitSlot,
   DeepLinkRouting,
-  OnboardingSlot,
   QuitHandling,
-  ServiceSession,
   ShellObjectsSource,
   ShellSlots,
 } from "../startup/shellObjects.js";
@@ -51,24 +49,6 @@ export function registerStandInIpcHandlers(objects: ShellObjectsSource): () => v
   };
 }
 
-/** Pushes nothing and routes nothing: the child keeps its own signed-out posture. */
-export function standInServiceSession(objects: ShellObjectsSource): ServiceSession {
-  const log = (): Logger => objects().context.log;
-  const notice = () =>
-    announceStandIn(log(), "The service session push", "the service child keeps its own signed-out posture");
-  return {
-    pushCloudSessionToService: async () => {
-      notice();
-      return "settled";
-    },
-    reconcileModeWithSession: async () => "signed_out",
-    onUnexpectedRestart: () => log().warn("the account service child restarted unexpectedly"),
-    onServiceEvent: () =>
-      announceStandIn(log(), "Service push event routing", "the service child's push events are dropped"),
-    broadcastAuthChanged: async () => undefined,
-  };
-}
-
 export function standInDeepLinkRouter(objects: ShellObjectsSource): DeepLinkRouting {
   return {
     handleDeepLink: () =>
@@ -79,10 +59,6 @@ export function standInDeepLinkRouter(objects: ShellObjectsSource): DeepLinkRout
 export function standInAccountSignInCommit(): AccountSignInCommitSlot {
   // Signed out, no account folder is adopted, so the start-up ownership reconcile has nothing to do.
   return { runStartupAccountOwnershipReconcile: async () => undefined };
-}
-
-export function standInOnboarding(): OnboardingSlot {
-  return { broadcastChanged: async () => undefined };
 }
 
 /**
@@ -138,11 +114,9 @@ const QUIT_CEILING_MS = 12_000;
 
 export const SHELL_SLOT_STAND_INS: ShellSlots = Object.freeze({
   registerIpcHandlers: registerStandInIpcHandlers,
-  serviceSession: standInServiceSession,
   deepLinkRouter: standInDeepLinkRouter,
   accountSignInCommit: standInAccountSignInCommit,
   quitHandling: standInQuitHandling,
-  onboarding: standInOnboarding,
   // Signed out there is no account whose preferences could be pulled.
   startAccountPreferences: () => async () => undefined,
   watchRendererGone: (objects: ShellObjectsSource) => () => {

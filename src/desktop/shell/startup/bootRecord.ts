@@ -75,6 +75,12 @@ export interface SessionActivity {
   flush(): void;
   /** The page a window showed; the session's record names the last one. */
   notePage(url: string): void;
+  /** A failure the user met; the session's record keeps the last one for the next launch. */
+  noteError(failure: {
+    readonly component: string;
+    readonly errorType: string;
+    readonly message: string;
+  }): void;
 }
 
 /** The adapters the steps call. */

@@ -35,6 +35,7 @@ import type { OpenDialogOptions } from "../../../ports/desktopShell.js";
 import type { Instrumentation } from "../../../ports/observation.js";
 import type { IntervalCadence } from "../../../shared/intervalCadence.js";
 import type { DesktopInspectionRegistry } from "../acceptance/desktopInspection.js";
+import type { CloudBearerRefresher } from "../account/cloudBearerRefresher.js";
 import type { DesktopCredentialCrypto, StoredCredential } from "../account/desktopCredentialCrypto.js";
 import type { ShellConnectionMode } from "../account/shellConnectionMode.js";
 import type { ModelProviderPreference } from "../assistants/modelProviderPreference.js";
@@ -42,30 +43,17 @@ import type { HostedUiLoader } from "../hostedUi/hostedUiLoader.js";
 import type { ReadBoundedBody } from "../hostedUi/hostedUiManifestFetch.js";
 import type { AgentActivityService, AgentActivitySubscriptions } from "../ipc/agentActivityIpc.js";
 import type { UserActionActivity } from "../ipc/userActionActivity.js";
+import type { OnboardingController } from "../onboarding/onboardingController.js";
 import type { Theme } from "../pages/theme.js";
 import type { ServiceChildLauncher, SpawnProcess } from "../serviceChild/serviceChildLauncher.js";
 import type { ServiceClient } from "../serviceChild/serviceClient.js";
-import type {
-  CloudSessionPushResult,
-  ServiceCloudSessionPush,
-} from "../serviceChild/serviceCloudSessionPush.js";
 import type { RelayLogSink } from "../serviceChild/serviceLogRelay.js";
+import type { FailureReports } from "../session/pushRouting.js";
+import type { ShellSession } from "../session/shellSession.js";
 import type { PrimaryWindowController } from "../windows/primaryWindowController.js";
 import type { WindowSurfaceController } from "../windows/windowSurfaceController.js";
 import type { ShellBootContext } from "./bootRecord.js";
 import type { LaunchKind } from "./readyHandler.js";
-
-/** The service child's session as the shell keeps it: the cloud session push, the mode reconcile and the events. */
-export interface ServiceSession {
-  /** One attempt of the cloud session push. */
-  pushCloudSessionToService(): Promise<CloudSessionPushResult>;
-  reconcileModeWithSession(): Promise<string>;
-  /** Set as the service client's `onUnexpectedRestart` before the child starts. */
-  onUnexpectedRestart(): void;
-  /** Set as the service client's `onEvent` before the child starts. */
-  onServiceEvent(event: string, data: unknown): void;
-  broadcastAuthChanged(): Promise<void>;
-}
 
 export interface DeepLinkRouting {
   handleDeepLink(url: string): void;
@@ -84,10 +72,6 @@ export interface QuitHandling {
   teardownFinished(): boolean;
 }
 
-export interface OnboardingSlot {
-  broadcastChanged(): Promise<void>;
-}
-
 /** Late-bound: a slot reads the record only from callbacks that run after the composition. */
 export type ShellObjectsSource = () => ShellObjects;
 
@@ -97,11 +81,9 @@ export type ShellObjectsSource = () => ShellObjects;
  */
 export interface ShellSlots {
   readonly registerIpcHandlers: (objects: ShellObjectsSource) => () => void;
-  readonly serviceSession: (objects: ShellObjectsSource) => ServiceSession;
   readonly deepLinkRouter: (objects: ShellObjectsSource) => DeepLinkRouting;
   readonly accountSignInCommit: (objects: ShellObjectsSource) => AccountSignInCommitSlot;
   readonly quitHandling: (objects: ShellObjectsSource) => QuitHandling;
-  readonly onboarding: (objects: ShellObjectsSource) => OnboardingSlot;
   /** Starts the usage-data and connector-logs preferences: a forced pull, then polling; settles after that pull. */
   readonly startAccountPreferences: (objects: ShellObjectsSource) => () => Promise<void>;
   /** The handling of a window's page process that ended other than cleanly. */
@@ -137,8 +119,9 @@ export interface ShellObjects {
     readonly subscriptions: AgentActivitySubscriptions;
   };
   readonly userActions: UserActionActivity;
-  readonly serviceSession: ServiceSession;
-  readonly cloudSessionPush: ServiceCloudSessionPush;
+  readonly serviceSession: ShellSession;
+  readonly failureReports: FailureReports;
+  readonly cloudBearerRefresher: CloudBearerRefresher;
   readonly cloudBearerCadence: IntervalCadence;
   readonly modeReconcileCadence: IntervalCadence;
   readonly launchAtLogin: LaunchAtLogin;
@@ -150,7 +133,7 @@ export interface ShellObjects {
   readonly upgradeGate: StartupUpgradeGateScreen;
   readonly primaryWindowController: PrimaryWindowController;
   readonly quit: QuitHandling;
-  readonly onboarding: OnboardingSlot;
+  readonly onboarding: OnboardingController;
   readonly accountSignInCommit: AccountSignInCommitSlot;
   /** The first window not destroyed, or none. */
   readonly primaryWindow: () => DesktopWindow | null;

@@ -7,7 +7,6 @@ import { SHELL_SLOT_STAND_INS } from "../../../../src/desktop/shell/standIns/she
 import type { ShellBootContext } from "../../../../src/desktop/shell/startup/bootRecord.js";
 import { START_AT_LOGIN_RECORD } from "../../../../src/desktop/shell/startup/readyHandler.js";
 import type {
-  ServiceSession,
   ShellAdapters,
   ShellObjects,
   ShellSlots,
@@ -45,19 +44,23 @@ async function composed(
   const adapters: ShellAdapters = {
     ...SHELL_ADAPTERS,
     // The child runs in this checkout: the fake shell's module directory has no built bundles beside it.
-    spawnServiceProcess: (_command, _args, spawnOptions) =>
-      spawn(process.execPath, [SERVICE_STUB], { ...spawnOptions, cwd: process.cwd() }),
+    spawnServiceProcess: (_command, _args, spawnOptions) => {
+      // The handler the composition set is seen as the child starts: one set later would miss the first event.
+      const client = rig.objects().serviceClient;
+      const routed = client.onEvent;
+      client.onEvent = (event, data) => {
+        events.push([event, data]);
+        routed(event, data);
+      };
+      return spawn(process.execPath, [SERVICE_STUB], { ...spawnOptions, cwd: process.cwd() });
+    },
     inspection: createDesktopInspectionRegistry(),
   };
   const slots: ShellSlots = {
     ...SHELL_SLOT_STAND_INS,
-    serviceSession: (objects) => {
+    quitHandling: (objects) => {
       source = objects;
-      const session: ServiceSession = {
-        ...SHELL_SLOT_STAND_INS.serviceSession(objects),
-        onServiceEvent: (event, data) => events.push([event, data]),
-      };
-      return session;
+      return SHELL_SLOT_STAND_INS.quitHandling(objects);
     },
   };
   const shell = shellBoot({
