@@ -48,6 +48,8 @@ import { createMcpApiKeyProvider } from "../adapters/mcp/mcpApiKeyProvider.js";
 import { createMcpApiKeyStore } from "../adapters/mcp/mcpApiKeyStore.js";
 import { terminateAccountProcessTree } from "../adapters/process/accountProcessTree.js";
 import { createProcessCommandRunner } from "../adapters/process/processCommandRunner.js";
+import { pendingAccountOwnershipAdoption } from "../adapters/storage/accountOwnershipAdoption.js";
+import { loadActiveAccountWorkspace } from "../adapters/storage/activeAccountWorkspace.js";
 import { desktopAppVersion, readEntryManifest } from "../buildIdentity.js";
 import { parseBakedHostedUiConfig } from "../domain/hostedUi/hostedUiTarget.js";
 import { childProcessGoneDetail } from "../domain/telemetry/diagnosticsFailures.js";
@@ -60,7 +62,9 @@ import { registerDesktopInspection } from "./shell/acceptance/desktopInspection.
 import { initAppConfig } from "./shell/appConfig.js";
 import { pageBridgeScript } from "./shell/bridge/pageBridgeScript.js";
 import { buildAccountObjects } from "./shell/composition/accountObjects.js";
+import { buildAccountSignInCommit } from "./shell/composition/accountSignIn.js";
 import { buildAccountState } from "./shell/composition/accountState.js";
+import { ipcHandlerDependencies } from "./shell/composition/ipcRegistration.js";
 import { readyHandlerRecord, startWindowedSessionOf } from "./shell/composition/readyWiring.js";
 import { buildServiceSide } from "./shell/composition/serviceSide.js";
 import { buildSessionObjects } from "./shell/composition/sessionObjects.js";
@@ -68,6 +72,7 @@ import { buildTelemetryObjects } from "./shell/composition/telemetryObjects.js";
 import { buildWindowObjects } from "./shell/composition/windowObjects.js";
 import { composeWindowTitle } from "./shell/identity/appIdentity.js";
 import { broadcastToRenderers } from "./shell/ipc/broadcastToRenderers.js";
+import { registerIpcHandlers } from "./shell/ipc/registerIpcHandlers.js";
 import { UserActionActivity } from "./shell/ipc/userActionActivity.js";
 import { currentOsTheme } from "./shell/pages/osTheme.js";
 import { RELAY_LOG_FILE } from "./shell/serviceChild/serviceLogRelay.js";
@@ -267,6 +272,8 @@ export function composeShell(
     serviceClient,
     serviceSession: () => session.serviceSession,
     flushTelemetry: () => telemetry.opsTelemetry.flush(),
+    signInCommit: () => accountSignInCommit,
+    broadcastToRenderers: broadcast,
   });
   const telemetry = buildTelemetryObjects(context);
   const session = buildSessionObjects({
@@ -286,11 +293,11 @@ export function composeShell(
     serviceSession: session.serviceSession,
   });
   const quit = slots.quitHandling(objects);
+  const localAccountErase = slots.localAccountErase(objects);
   const windows = buildWindowObjects({
     context,
     adapters,
-    slots,
-    objects,
+    emailSignIn: accounts.emailSignInHandoff,
     presentation: context.presentation,
     primaryWindow,
     windowTitle,
@@ -300,6 +307,22 @@ export function composeShell(
     quit,
     autoUpdate: state.autoUpdate,
     startWindowedSession: startWindowedSessionOf(objects),
+  });
+  const webAppBaseUrl = () => {
+    const configured = config.webAppUrl?.trim() ?? "";
+    return configured === "" ? profile.webAppBaseUrl : configured;
+  };
+  const flushTelemetry = () => telemetry.opsTelemetry.flush();
+  const accountSignInCommit = buildAccountSignInCommit({
+    context,
+    serviceClient,
+    accounts,
+    telemetry,
+    session,
+    windowSurface: windows.windowSurface,
+    isTerminating: () => localAccountErase.inProgress() || quit.quitRequested(),
+    webAppBaseUrl,
+    flushTelemetry,
   });
   const composed: ShellObjects = {
     context,
@@ -311,8 +334,9 @@ export function composeShell(
     ...state,
     ...windows,
     quit,
+    localAccountErase,
     userActions: new UserActionActivity(boot.now),
-    accountSignInCommit: slots.accountSignInCommit(objects),
+    accountSignInCommit,
     primaryWindow,
     showAppModalOpenDialog: async (options) => {
       const parent = primaryWindow();
@@ -323,18 +347,15 @@ export function composeShell(
     },
     currentTheme,
     windowTitle,
-    webAppBaseUrl: () => {
-      const configured = config.webAppUrl?.trim() ?? "";
-      return configured === "" ? profile.webAppBaseUrl : configured;
-    },
+    webAppBaseUrl,
     encryptTokenBundle: (plaintext) => accounts.credentials.encrypt(plaintext),
     decryptTokenBundle: (value, kind) => accounts.credentials.decrypt(value, kind),
-    flushTelemetry: () => telemetry.opsTelemetry.flush(),
+    flushTelemetry,
     broadcastToRenderers: broadcast,
   };
   bound.bind(composed);
   const record = readyHandlerRecord(composed, adapters, {
-    registerIpcHandlers: slots.registerIpcHandlers(objects),
+    registerIpcHandlers: () => registerIpcHandlers(ipcHandlerDependencies(composed)),
     startAccountPreferences: slots.startAccountPreferences(objects),
     watchRendererGone: slots.watchRendererGone(objects),
   });
@@ -450,6 +471,17 @@ export const PROCESS_MAIN_LOGS: MainLogFacade = {
   reattachFileSink: reattachLogFileSink,
 };
 
+/** The neighbours of this build: the defaults, the account workspace records on disk and the composition. */
+export const BOOT_NEIGHBOURS: BootNeighbours = Object.freeze({
+  ...BOOT_NEIGHBOUR_DEFAULTS,
+  bootstrapWorkspaceRecords: {
+    ...BOOT_NEIGHBOUR_DEFAULTS.bootstrapWorkspaceRecords,
+    loadActiveAccountWorkspace: (dataRoot: string) => loadActiveAccountWorkspace(dataRoot),
+    pendingAccountOwnershipAdoption: (dataRoot: string) => pendingAccountOwnershipAdoption(dataRoot),
+  },
+  compose: (context: ShellBootContext) => composeShell(context),
+});
+
 export const BOOT_ADAPTERS: BootAdapters = {
   pruneLogSessionsAcrossPids,
   isProcessAlive: (pid) => isProcessAlive(pid),
@@ -493,7 +525,7 @@ export function desktopBoot(options: DesktopEntryOptions): DesktopBoot {
     adapters: BOOT_ADAPTERS,
     ...overrides,
     platform,
-    neighbours: { ...BOOT_NEIGHBOUR_DEFAULTS, compose: (context) => composeShell(context), ...neighbours },
+    neighbours: { ...BOOT_NEIGHBOURS, ...neighbours },
   };
 }
 

@@ -6,6 +6,7 @@ import type {
 } from "../../../domain/telemetry/diagnosticsFailures.js";
 import type {
   ConnectivityObservation,
+  ConnectorLogs,
   DesktopConnectivity,
   DesktopDiagnostics,
   DesktopProductAnalytics,
@@ -124,6 +125,23 @@ export class StandInDesktopConnectivity implements DesktopConnectivity {
   readonly hosted = { begin: (): ConnectivityObservation => ({ succeeded: nothing, failed: nothing }) };
   applyConsent(_consent: TelemetryConsent): void {}
   acceptServiceObservation(_data: unknown): void {}
+}
+
+/** No connector run logs are uploaded: the choice reads off, and turning it on is refused as unavailable. */
+export class StandInConnectorLogs implements ConnectorLogs {
+  constructor(private readonly log: Logger) {}
+  async pull(): Promise<void> {}
+  startPolling(): void {}
+  enabled(): boolean {
+    return false;
+  }
+  async set(_enabled: boolean): Promise<boolean> {
+    announceStandIn(this.log, "Connector logs", "connector run logs are never uploaded");
+    throw serverError("runtime_unavailable", { detail: "connector logs" });
+  }
+  uploads(): boolean | null {
+    return null;
+  }
 }
 
 // The report route is off in this build.

@@ -1,64 +1,35 @@
 import { serverError } from "../../../contracts/tovikError.js";
 import type { Logger } from "../../../ports/observation.js";
-import { withIpcErrors } from "../ipc/withIpcErrors.js";
 import type {
-  AccountSignInCommitSlot,
-  DeepLinkRouting,
+  LocalAccountEraseSlot,
   QuitHandling,
   ShellObjectsSource,
   ShellSlots,
 } from "../startup/shellObjects.js";
 import { announceStandIn } from "./standInNotice.js";
 
-// Until the parts built around the composition are in this build, the shell composes these. The app runs
-// signed out: the auth status is the service child's own, no token is handed out, and a sign-in is refused
-// as unavailable. None claims work it did not do. Each part replaces its entry of `SHELL_SLOT_STAND_INS` in the
-// composition root with its own builder over the same record.
+// Until the parts built around the composition are in this build, the shell composes these. None claims work it
+// did not do. Each part replaces its entry of `SHELL_SLOT_STAND_INS` in the composition root with its own
+// builder over the same record.
 
 const unavailable = (detail: string) => serverError("runtime_unavailable", { detail });
 
-/** The sign-in and account channels a page may call, refused while the account IPC is not in this build. */
-export const STAND_IN_ACCOUNT_CHANNELS = Object.freeze([
-  "tovik:startSignIn",
-  "tovik:startEmailSignIn",
-  "tovik:submitEmailCode",
-  "tovik:resendEmailCode",
-  "tovik:startProviderSignIn",
-  "tovik:continueLocal",
-  "tovik:signOut",
-  "tovik:deleteAccountLocal",
-]);
-
 /**
- * The page bridge's channels this build answers: the auth status and the runtime information from the service
- * child, no access token, no sign-in to cancel, and the account channels refused.
+ * No erase runs in this build: the deletion of local data is refused as unavailable before anything is touched,
+ * so no failure is ever recorded and the auth channels answer the confirmed status.
  */
-export function registerStandInIpcHandlers(objects: ShellObjectsSource): () => void {
-  return () => {
-    const shell = objects();
-    const log = shell.context.log.as("ipc");
-    announceStandIn(log, "The IPC handler registration", "pages reach only the auth status and runtime info");
-    const ipc = withIpcErrors(shell.platform.ipc, { log, userActions: shell.userActions });
-    ipc.handle("tovik:authStatus", () => shell.connectionMode.readConfirmedAuthStatus());
-    ipc.handle("tovik:getRuntimeInfo", () => shell.serviceClient.request("getRuntimeInfo"));
-    ipc.handle("tovik:getAccessToken", () => null);
-    ipc.handle("tovik:cancelSignIn", () => undefined);
-    for (const channel of STAND_IN_ACCOUNT_CHANNELS) {
-      ipc.handle(channel, () => Promise.reject(unavailable(channel)));
-    }
+export function standInLocalAccountErase(objects: ShellObjectsSource): LocalAccountEraseSlot {
+  const refuse = (): Promise<never> => {
+    announceStandIn(objects().context.log, "The local account erase", "local data is not deleted");
+    return Promise.reject(unavailable("tovik:deleteLocalData"));
   };
-}
-
-export function standInDeepLinkRouter(objects: ShellObjectsSource): DeepLinkRouting {
   return {
-    handleDeepLink: () =>
-      announceStandIn(objects().context.log, "The deep-link router", "links to the app are not opened"),
+    deleteLocalDataAndRelaunch: refuse,
+    eraseOwnedLocalData: refuse,
+    recordFailure: () => ({ retryArmed: false }),
+    inProgress: () => false,
+    terminalAuthStatus: () => null,
   };
-}
-
-export function standInAccountSignInCommit(): AccountSignInCommitSlot {
-  // Signed out, no account folder is adopted, so the start-up ownership reconcile has nothing to do.
-  return { runStartupAccountOwnershipReconcile: async () => undefined };
 }
 
 /**
@@ -113,10 +84,8 @@ export function standInQuitHandling(objects: ShellObjectsSource): QuitHandling {
 const QUIT_CEILING_MS = 12_000;
 
 export const SHELL_SLOT_STAND_INS: ShellSlots = Object.freeze({
-  registerIpcHandlers: registerStandInIpcHandlers,
-  deepLinkRouter: standInDeepLinkRouter,
-  accountSignInCommit: standInAccountSignInCommit,
   quitHandling: standInQuitHandling,
+  localAccountErase: standInLocalAccountErase,
   // Signed out there is no account whose preferences could be pulled.
   startAccountPreferences: () => async () => undefined,
   watchRendererGone: (objects: ShellObjectsSource) => () => {

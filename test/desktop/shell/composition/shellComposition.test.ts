@@ -121,8 +121,6 @@ describe("the composed shell on the fake platform", () => {
     const bridge = rig.shell.platform.page(window).bridge();
     expect(await bridge.invoke("tovik:authStatus")).toEqual({ state: "signed_out", account: null });
     expect(await bridge.invoke("tovik:getRuntimeInfo")).toMatchObject({ method: "getRuntimeInfo" });
-    expect(await bridge.invoke("tovik:getAccessToken")).toBeNull();
-    await expect(bridge.invoke("tovik:startSignIn")).rejects.toThrow(/runtime_unavailable/);
   });
 
   it("shows the open dialog without a parent when no window is open and answers canceled and paths", async () => {
