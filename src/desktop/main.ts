@@ -164,12 +164,13 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
 
   const MAIN_LOG_CONTEXT = mainLogContext({ appVersion, mode, packaged });
   const MAIN_CHILD_LOG_IDENTITY_ENV = mainChildLogIdentityEnv(MAIN_LOG_CONTEXT);
-  let connection: ConnectionStateRecord | null = null;
+  // Nothing until the state is recovered below; from the composition on, the connection mode's own state.
+  let connectionState: () => ConnectionStateRecord | null = () => null;
   const mainLog = new MainLog({
     logs,
     context: MAIN_LOG_CONTEXT,
     dataRoot: () => dataRoot,
-    connectionState: () => connection,
+    connectionState: () => connectionState(),
   });
   mainLog.bindMainLogToMachine(bootstrapServiceWorkspace(boot, dataRoot));
   const sessionId = logs.processLogSessionId();
@@ -199,8 +200,8 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
   const activationPending = neighbours.hasCloudActivationPending(dataRoot);
   const assistants = buildAssistantConfiguration(boot, log, mode);
   const mcpApiKeys = buildMcpApiKeyServices(boot, log, dataRoot, profile);
-  let connectionState = recoverConnectionState(boot, logs, dataRoot, activationPending);
-  connection = connectionState;
+  const recovered = recoverConnectionState(boot, logs, dataRoot, activationPending);
+  connectionState = () => recovered;
   registerDeepLinkScheme(boot, mode, deepLinkScheme);
 
   const shell: ShellBootContext = {
@@ -226,10 +227,9 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
     ...assistants,
     ...mcpApiKeys,
     sessionActivity: session.marker,
-    connectionState: () => connectionState,
-    setConnectionState: (state) => {
-      connectionState = state;
-      connection = state;
+    connectionState: () => connectionState() ?? recovered,
+    readConnectionStateFrom: (read) => {
+      connectionState = read;
     },
     activationPending,
     previousSession: session.previousSession,

@@ -120,6 +120,8 @@ export function buildAccountObjects(input: {
     flushTelemetry: input.flushTelemetry,
     log,
   });
+  // The boot record's state (the main log's `connectionMode`) is the connection mode's from here on.
+  context.readConnectionStateFrom(() => mode().state());
   const mcpApiKeyProvider = context.createMcpApiKeyProvider({
     tokens: tokenManager,
     activeAccountId: () => serviceClient.workspaceIdentity.accountId,

@@ -200,6 +200,15 @@ describe("the composed shell's pieces, live on the real service child", () => {
       () => (rig.objects().connectionMode.state().mode === "cloud" ? true : undefined),
       "cloud mode",
     );
+    // The main log, now in the account's workspace, carries the mode the connection mode holds.
+    rig.objects().context.log.info("after the sign-in");
+    expect(
+      rig.shell.mainLogIn(resolveAccountWorkspace(dataRoot, CANONICAL).workspaceRoot).at(-1),
+    ).toMatchObject({
+      msg: "after the sign-in",
+      connectionMode: "cloud",
+      accountId: CANONICAL,
+    });
   }, 120_000);
 
   it("answers the onboarding channels and hands a scan's progress from the child to the windows", async () => {
