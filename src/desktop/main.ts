@@ -15,7 +15,6 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { refreshCognitoTokens } from "../adapters/account/cognitoTokenEndpoint.js";
 import { readReplyText } from "../adapters/cloud/replyBody.js";
-import { BRIDGE_HOST_GLOBAL } from "../adapters/desktop/chromium/bridgeWire.js";
 import { ChromiumDesktopPlatform } from "../adapters/desktop/chromium/chromiumPlatform.js";
 import {
   activeSessionPath,
@@ -60,7 +59,6 @@ import { lateBound } from "../shared/lateBound.js";
 import { isProcessAlive } from "../shared/processLiveness.js";
 import { registerDesktopInspection } from "./shell/acceptance/desktopInspection.js";
 import { initAppConfig } from "./shell/appConfig.js";
-import { pageBridgeScript } from "./shell/bridge/pageBridgeScript.js";
 import { buildAccountObjects } from "./shell/composition/accountObjects.js";
 import { buildAccountSignInCommit } from "./shell/composition/accountSignIn.js";
 import { buildAccountState } from "./shell/composition/accountState.js";
@@ -390,11 +388,6 @@ export const SHELL_ADAPTERS: ShellAdapters = {
   childProcessGoneDetail,
 };
 
-/** The page bridge as the Chromium windows run it: installed over the host their isolated world provides. */
-export function chromiumBridgeScript(): string {
-  return `${pageBridgeScript()}(globalThis[${JSON.stringify(BRIDGE_HOST_GLOBAL)}]);`;
-}
-
 export interface ChromiumShellPlatformOptions {
   /** The platform's default user-data directory; start-up moves an unpackaged run's beside it. */
   readonly userDataDir: string;
@@ -411,13 +404,12 @@ export interface ChromiumShellPlatformOptions {
   readonly log?: (message: string) => void;
 }
 
-/** The desktop platform of a Linux shell: Chromium app windows with the page bridge, unpackaged. */
+/** The desktop platform of a Linux shell: Chromium app windows, each running its page settings' bridge, unpackaged. */
 export function chromiumShellPlatform(options: ChromiumShellPlatformOptions): ChromiumDesktopPlatform {
   return new ChromiumDesktopPlatform({
     browser: {
       executable: options.executable,
       stderrPath: options.stderrPath,
-      bridgeScript: chromiumBridgeScript(),
       backgroundColor: "#ffffff",
       title: "Tovik",
       ...(options.extraArgs === undefined ? {} : { extraArgs: options.extraArgs }),
