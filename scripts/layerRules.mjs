@@ -67,6 +67,7 @@ export const COMPOSITION_ROOTS = [
   "desktop/service/serviceHostMethods.ts", // the service host's method table and host functions
   "desktop/service/sourceWork/sourceWorkComposition.ts", // source work inside the account service child
   "daemon/extractionDaemon.ts", // entry point: the extraction daemon
+  "desktop/shell/startup/bootServices.ts", // the shell start-up's services, run by desktop/main.ts
 ];
 
 /**

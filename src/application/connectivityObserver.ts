@@ -1,4 +1,8 @@
-import { isNetworkFailure } from "../domain/cloud/networkFailure.js";
+import {
+  MAX_CONNECTIVITY_DURATION_MS,
+  MAX_CONNECTIVITY_FAILURES,
+} from "../contracts/metrics/connectivityObservation.js";
+import { isConnectivityFailure } from "../domain/cloud/networkFailure.js";
 import type { HttpConnectivityObservation, HttpConnectivityObserver } from "../ports/observation.js";
 
 /** When an episode of network failures counts as persistent: this many failures over at least this long. */
@@ -41,92 +45,108 @@ export interface ConnectivityObserverInput {
 }
 
 interface Episode {
-  readonly revision: string;
   readonly startedAt: number;
   failures: number;
   persistent: boolean;
 }
 
+const IGNORED: HttpConnectivityObservation = Object.freeze({
+  failed: () => undefined,
+  succeeded: () => undefined,
+});
+
 /**
- * Follows the cloud exchanges of one scope and reports when the network fails ("degraded" at the first
+ * Follows the cloud requests of one scope and reports when the network fails ("degraded" at the first
  * failure, "persistent" once the policy is met) and when it works again ("recovered"). Failures that are not
- * network failures (refusals, bad answers) say nothing about connectivity and count nothing.
+ * connectivity failures (refusals, bad answers, cancellations) count nothing. Requests overlap freely: each
+ * gets a sequence number at its start, and an outcome older than one already settled is dropped, so a slow
+ * failure cannot reopen an episode that a newer success closed.
  */
 export class ConnectivityObserver implements HttpConnectivityObserver {
   readonly #input: ConnectivityObserverInput;
   #episode: Episode | undefined;
+  #revision: string | undefined;
+  #begun = 0;
+  #latestSettled = 0;
 
   constructor(input: ConnectivityObserverInput) {
     this.#input = input;
   }
 
   begin(): HttpConnectivityObservation {
-    let settled = false;
-    const once = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      try {
-        outcome();
-      } catch {
-        // Observing must never disturb the exchange it observes.
+    try {
+      const context = this.#input.context();
+      if (context.revision !== this.#revision || !context.enabled) {
+        this.#episode = undefined;
+        this.#revision = context.revision;
       }
-    };
-    return {
-      failed: (error?: unknown) => once(() => this.#failed(error)),
-      succeeded: () => once(() => this.#succeeded()),
-    };
-  }
-
-  /** The current context, or none while reporting is off; a changed revision drops the episode. */
-  #current(): ConnectivityContext | undefined {
-    const context = this.#input.context();
-    if (!context.enabled) {
-      this.#episode = undefined;
-      return undefined;
+      this.#begun += 1;
+      const sequence = this.#begun;
+      const began = { revision: context.revision, enabled: context.enabled };
+      let settled = false;
+      const once = (failed: boolean, error?: unknown) => {
+        if (settled) return;
+        settled = true;
+        try {
+          this.#settle(sequence, began, failed, error);
+        } catch {
+          // Observing must never disturb the request it observes.
+        }
+      };
+      return {
+        failed: (error?: unknown) => once(true, error),
+        succeeded: () => once(false),
+      };
+    } catch {
+      return IGNORED;
     }
-    if (this.#episode !== undefined && this.#episode.revision !== context.revision) this.#episode = undefined;
-    return context;
   }
 
-  #emit(episode: Episode, state: ConnectivityState, now: number): void {
-    this.#input.emit({
-      scope: this.#input.scope,
-      state,
-      failures: episode.failures,
-      durationMs: Math.max(0, now - episode.startedAt),
-      at: now,
-    });
-  }
-
-  #failed(error: unknown): void {
-    if (!isNetworkFailure(error)) return;
-    const context = this.#current();
-    if (context === undefined) return;
-    const now = this.#input.now();
-    if (this.#episode === undefined) {
-      const episode: Episode = { revision: context.revision, startedAt: now, failures: 1, persistent: false };
-      this.#episode = episode;
-      this.#emit(episode, "degraded", now);
+  #settle(sequence: number, began: ConnectivityContext, failed: boolean, error: unknown): void {
+    // Without an error the caller has already decided that the failure was one of connectivity.
+    if (failed && error !== undefined && !isConnectivityFailure(error)) return;
+    const now = this.#input.context();
+    if (!began.enabled || !now.enabled || now.revision !== began.revision) return;
+    if (sequence < this.#latestSettled) return;
+    this.#latestSettled = sequence;
+    const at = this.#input.now();
+    const episode = this.#episode;
+    if (!failed) {
+      if (episode === undefined) return;
+      this.#episode = undefined;
+      this.#emit(episode, "recovered", at);
       return;
     }
-    const episode = this.#episode;
-    episode.failures += 1;
+    if (episode === undefined) {
+      const opened: Episode = { startedAt: at, failures: 1, persistent: false };
+      this.#episode = opened;
+      this.#emit(opened, "degraded", at);
+      return;
+    }
+    episode.failures = Math.min(episode.failures + 1, MAX_CONNECTIVITY_FAILURES);
     const { policy } = this.#input;
     if (
       !episode.persistent &&
       episode.failures >= policy.minimumFailures &&
-      now - episode.startedAt >= policy.minimumDurationMs
+      at - episode.startedAt >= policy.minimumDurationMs
     ) {
       episode.persistent = true;
-      this.#emit(episode, "persistent", now);
+      this.#emit(episode, "persistent", at);
     }
   }
 
-  #succeeded(): void {
-    const context = this.#current();
-    const episode = this.#episode;
-    if (context === undefined || episode === undefined) return;
-    this.#episode = undefined;
-    this.#emit(episode, "recovered", this.#input.now());
+  #emit(episode: Episode, state: ConnectivityState, now: number): void {
+    const elapsed = Math.floor(now - episode.startedAt);
+    try {
+      this.#input.emit({
+        scope: this.#input.scope,
+        state,
+        failures: episode.failures,
+        durationMs: Math.min(Math.max(0, elapsed), MAX_CONNECTIVITY_DURATION_MS),
+        at: now,
+      });
+    } catch {
+      // A failing report target changes nothing about the episode.
+    }
   }
 }

@@ -273,7 +273,11 @@ export function composeShell(
     signInCommit: () => accountSignInCommit,
     broadcastToRenderers: broadcast,
   });
-  const telemetry = buildTelemetryObjects(context);
+  const telemetry = buildTelemetryObjects(
+    context,
+    serviceClient,
+    () => accounts.tokenManager.sessionRevision,
+  );
   const session = buildSessionObjects({
     context,
     objects,

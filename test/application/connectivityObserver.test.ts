@@ -5,6 +5,7 @@ import {
   type ConnectivityObservationRecord,
   ConnectivityObserver,
 } from "../../src/application/connectivityObserver.js";
+import { refusedPort } from "../support/refusedPorts.js";
 
 const START = Date.parse("2026-12-27T12:00:00Z");
 const refused = Object.assign(new TypeError("fetch failed"), {
@@ -23,6 +24,7 @@ function observed(context: ConnectivityContext = { revision: "1:initial", enable
     emit: (observation) => seen.push(observation),
   });
   return {
+    observer,
     seen,
     state,
     at: (ms: number) => {
@@ -63,15 +65,103 @@ describe("ConnectivityObserver", () => {
     });
   });
 
+  it("reports three refused connections over six minutes as persistent at the third, then recovered", async () => {
+    const port = await refusedPort();
+    const failure = await fetch(`http://127.0.0.1:${port}/`).catch((error: unknown) => error);
+    const run = observed();
+    for (const ms of [0, 180_000, 360_000, 361_000]) {
+      run.at(ms);
+      run.fail(failure);
+    }
+    run.at(370_000);
+    run.succeed();
+    expect(run.seen.map(({ state, failures, durationMs }) => [state, failures, durationMs])).toEqual([
+      ["degraded", 1, 0],
+      ["persistent", 3, 360_000],
+      ["recovered", 4, 370_000],
+    ]);
+  });
+
+  it("reports a short run of failures as degraded, then recovered", () => {
+    const run = observed();
+    for (const ms of [0, 20_000, 59_000]) {
+      run.at(ms);
+      run.fail();
+    }
+    run.succeed();
+    expect(run.seen.map(({ state, failures }) => [state, failures])).toEqual([
+      ["degraded", 1],
+      ["recovered", 3],
+    ]);
+  });
+
   it.each([
-    ["a refusal by the cloud", Object.assign(new Error("HTTP 503"), { status: 503 })],
-    ["an abort", new DOMException("aborted", "AbortError")],
-    ["no failure at all", undefined],
+    ["a refusal by the cloud", Object.assign(new Error("HTTP 500"), { status: 500 })],
+    ["a cancellation by the user", new DOMException("aborted", "AbortError")],
+    ["a reply that is not JSON", new SyntaxError("Unexpected end of JSON input")],
   ])("counts nothing for %s", (_case, error) => {
     const run = observed();
     run.fail(error);
     run.succeed();
     expect(run.seen).toEqual([]);
+  });
+
+  it.each([
+    ["a request that ran out of time", new DOMException("timed out", "TimeoutError")],
+    ["a failure the caller reports without an error", undefined],
+  ])("counts %s", (_case, error) => {
+    const run = observed();
+    const exchange = run.observer.begin();
+    if (error === undefined) exchange.failed();
+    else exchange.failed(error);
+    expect(run.seen.map(({ state }) => state)).toEqual(["degraded"]);
+  });
+
+  it("drops a failure that arrives after a newer request settled", () => {
+    const run = observed();
+    const older = run.observer.begin();
+    const newer = run.observer.begin();
+    newer.succeeded();
+    older.failed(refused);
+    run.fail();
+    const stale = run.observer.begin();
+    run.succeed();
+    stale.failed(refused);
+    expect(run.seen.map(({ state, failures }) => [state, failures])).toEqual([
+      ["degraded", 1],
+      ["recovered", 1],
+    ]);
+  });
+
+  it("caps an episode of two days at one day", () => {
+    const run = observed();
+    run.fail();
+    run.at(2 * 86_400_000);
+    run.succeed();
+    expect(run.seen.at(-1)).toMatchObject({ state: "recovered", durationMs: 86_400_000 });
+  });
+
+  it("ignores a request begun while its context cannot be read, and a failing report target", () => {
+    const observer = new ConnectivityObserver({
+      scope: "hosted_ui",
+      now: () => START,
+      policy: CONNECTIVITY_PERSISTENCE_POLICY,
+      context: () => {
+        throw new Error("no context");
+      },
+      emit: () => undefined,
+    });
+    expect(() => observer.begin().failed(refused)).not.toThrow();
+    const throwing = new ConnectivityObserver({
+      scope: "hosted_ui",
+      now: () => START,
+      policy: CONNECTIVITY_PERSISTENCE_POLICY,
+      context: () => ({ revision: "r", enabled: true }),
+      emit: () => {
+        throw new Error("report target broke");
+      },
+    });
+    expect(() => throwing.begin().failed(refused)).not.toThrow();
   });
 
   it("hears one outcome per exchange and says nothing of a success outside an episode", () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { recoverPreviousSessionAndArm } from "../../src/adapters/fs/activeAppSession.js";
@@ -86,20 +86,20 @@ describe("environment", () => {
   });
 
   it.each([
-    ["unset", undefined, commonBinDirectories("HOME", "linux").join(":")],
+    ["unset", undefined, commonBinDirectories("/HOME", "linux", {}, () => []).join(":")],
     [
       "missing some",
       "/opt/bin:/usr/bin",
       [
         "/opt/bin",
         "/usr/bin",
-        ...commonBinDirectories("HOME", "linux").filter((dir) => dir !== "/usr/bin"),
+        ...commonBinDirectories("/HOME", "linux", {}, () => []).filter((dir) => dir !== "/usr/bin"),
       ].join(":"),
     ],
   ])("PATH %s gains the common tool directories it lacks", async (_case, given, want) => {
     const shell = shellOf({ env: given === undefined ? {} : { PATH: given } });
     await booted(shell);
-    expect(shell.env.PATH).toBe(want.replaceAll("HOME", shell.home));
+    expect(shell.env.PATH).toBe(want.replaceAll("/HOME", shell.home));
     expect(shell.snapshots[0]?.PATH).toBe(shell.env.PATH);
   });
 });
@@ -459,9 +459,18 @@ describe("pending erase", () => {
 describe("previous session", () => {
   it("a record a crashed session left is logged as an unclean end", async () => {
     const shell = shellOf();
-    const crashed = "8a7f6e5d-4c3b-4a29-8817-161514131211";
+    const crashed = "20261227T100000-4242";
     mkdirSync(shell.defaultDataRoot(), { recursive: true });
-    recoverPreviousSessionAndArm({ root: shell.defaultDataRoot(), sessionId: crashed, context: {} });
+    recoverPreviousSessionAndArm({
+      root: shell.defaultDataRoot(),
+      sessionId: crashed,
+      context: {
+        appVersion: "1.0.0",
+        endpointMode: "local",
+        buildOrigin: "source",
+        installId: "tovik-local",
+      },
+    });
     const context = await booted(shell);
     expect(context.previousSession?.sessionId).toBe(crashed);
     expect(shell.mainLogIn(path.join(context.dataRoot, "bootstrap"))).toContainEqual(
@@ -550,6 +559,25 @@ describe("app session end and relaunch", () => {
       dev: { ...ENDPOINT_PROFILES.dev, backendUrl: null },
     });
     expect(() => without.directCloudMcpEndpoint()).toThrow("Cloud MCP endpoint is unavailable.");
+  });
+
+  it("the configuration queue clears the managed entry from the files the environment names", async () => {
+    const shell = shellOf();
+    const codexConfigPath = path.join(shell.home, "codex-config.toml");
+    const claudeCodeConfigPath = path.join(shell.home, "claude", ".claude.json");
+    shell.env.TOVIK_LOCAL_CODEX_CONFIG_PATH = codexConfigPath;
+    shell.env.CLAUDE_CONFIG_DIR = path.dirname(claudeCodeConfigPath);
+    const context = await booted(shell);
+    const { serverName, url } = context.directCloudMcpEndpoint();
+    expect(serverName).toMatch(/^tovik-/);
+    writeFileSync(
+      codexConfigPath,
+      `[mcp_servers.${serverName}]\nurl = "${url}"\n[mcp_servers.other]\nurl = "${url}"\n`,
+    );
+    await context.cloudMcpHostConfiguration.clear();
+    expect(readFileSync(codexConfigPath, "utf8")).not.toContain(`[mcp_servers.${serverName}]`);
+    expect(readFileSync(codexConfigPath, "utf8")).toContain("[mcp_servers.other]");
+    expect(existsSync(claudeCodeConfigPath)).toBe(false);
   });
 });
 

@@ -13,7 +13,7 @@ import {
   SourceLifecycleError,
   sourceFailure,
 } from "../../contracts/sourceFailure.js";
-import { isNetworkFailure } from "../../domain/cloud/networkFailure.js";
+import { isConnectivityFailure } from "../../domain/cloud/networkFailure.js";
 import { raceWithAbort } from "../../ports/cancellation.js";
 import type { HeaderRecord, SourceCloudAccount } from "../../ports/sourceCloudAccount.js";
 import { isSuccessStatus } from "./cloudRequest.js";
@@ -245,7 +245,7 @@ function toSourceLifecycleError(
   } else if (callerSignal?.aborted) {
     code = "canceled_by_user";
     message = SOURCE_CALL_MESSAGES.canceled;
-  } else if (isNetworkFailure(failure)) {
+  } else if (isConnectivityFailure(failure)) {
     code = "network_unreachable";
     message = SOURCE_CALL_MESSAGES.unreachable;
     retryable = true;

@@ -42,6 +42,7 @@ import {
 import { readSelectedDesktopAgent } from "../../contracts/assistantProviders.js";
 import type { EndpointMode } from "../../contracts/endpointMode.js";
 import type { ConnectivityConsent } from "../../contracts/metrics/connectivityConsent.js";
+import { connectivityConsentRevision } from "../../contracts/metrics/connectivityObservation.js";
 import {
   LOCAL_ACCOUNT_ID_ENV,
   LOCAL_WORKSPACE_ENV,
@@ -116,7 +117,6 @@ export const SERVICE_SHUTDOWN_STEP_FAILED = "service shutdown step failed: ";
 export const SERVICE_CHILD_START_STEP = "service_child_start";
 export const SOURCE_SESSION_INVALIDATED = "source session invalidated: reason=";
 export const GRAPH_HOLDER_NAME = "createPocServices() result";
-export const INITIAL_CONSENT_REVISION = "initial";
 export const SOURCE_WORK_CONNECTIVITY_SCOPE = "source_work";
 export const SOURCE_UPLOAD_CONNECTIVITY_SCOPE = "source_upload";
 export const SOURCE_WORK_HEALTH_SUBJECT = "source work Cloud connection";
@@ -379,7 +379,7 @@ async function startHeldServiceHost(
   const consentAtStart = loadTelemetryConsent();
   const initialConsent: ConnectivityConsent = {
     enabled: hasOpsConsent(consentAtStart),
-    revision: consentAtStart.decidedAt ?? INITIAL_CONSENT_REVISION,
+    revision: connectivityConsentRevision(consentAtStart),
   };
   let table: ServiceHostTable | undefined;
   const consent = (): ConnectivityConsent => table?.connectivityConsent() ?? initialConsent;

@@ -1,25 +1,42 @@
 import { posix, win32 } from "node:path";
+import { CLOUD_BACKEND_BASE_URLS } from "../../contracts/cloudControlPlane.js";
 import type { EndpointMode } from "../../contracts/endpointMode.js";
-import { normalizeEndpointMode } from "../../contracts/endpointMode.js";
-import { ENDPOINT_PROFILES, type EndpointProfile } from "../../contracts/endpointProfiles.js";
+import { ENDPOINT_ENV, parseEndpointMode } from "../../contracts/endpointMode.js";
+import { syncEndpointOverride } from "../cloud/cloudBackendBaseUrl.js";
+import {
+  type DirectoryLister,
+  type Environment,
+  linuxUserBinDirectories,
+} from "./assistantExecutableCandidates.js";
 
 /** Where the local MCP host listens in "local" mode unless `TOVIK_LOCAL_MCP_URL` says otherwise. */
 export const LOCAL_MCP_BASE_URL = "http://127.0.0.1:55055";
+export const LOCAL_MCP_URL_ENV = "TOVIK_LOCAL_MCP_URL";
+export const IGNORED_SYNC_ENDPOINT_FOR_MCP =
+  "ignored TOVIK_SYNC_ENDPOINT for the Cloud MCP endpoint in a packaged build";
+const RESOLVED_MODE_ENV = "TOVIK_INSTRUMENTATION_ENDPOINT";
 
-type Environment = Readonly<Record<string, string | undefined>>;
+export interface RemoteMcpBaseUrlOptions {
+  readonly packagedBuild: boolean;
+  /** The cloud backend of each cloud mode; null where a build has none. */
+  readonly backendUrls?: Readonly<Record<Exclude<EndpointMode, "local">, string | null>>;
+  readonly warn?: (message: string) => void;
+}
 
 /**
- * The cloud MCP base URL of the mode the shell resolved (`TOVIK_INSTRUMENTATION_ENDPOINT`): in "local"
- * `TOVIK_LOCAL_MCP_URL` or the loopback port, else the mode's cloud backend; null when there is none.
+ * The MCP base URL of the shell's mode (`TOVIK_INSTRUMENTATION_ENDPOINT`, else `TOVIK_ENDPOINT`, unknown counts
+ * as "local"): in "local" `TOVIK_LOCAL_MCP_URL` or the loopback port, else `TOVIK_SYNC_ENDPOINT` or the mode's
+ * backend. A packaged build ignores `TOVIK_SYNC_ENDPOINT`: it would decide where an installed app sends every
+ * assistant's MCP key. Null when the mode has no backend.
  */
-export function resolveRemoteMcpBaseUrl(
-  env: Environment,
-  profiles: Readonly<Record<EndpointMode, EndpointProfile>> = ENDPOINT_PROFILES,
-): string | null {
-  const mode = normalizeEndpointMode(env.TOVIK_INSTRUMENTATION_ENDPOINT);
-  if (mode === null) return null;
-  if (mode === "local") return env.TOVIK_LOCAL_MCP_URL?.trim() || LOCAL_MCP_BASE_URL;
-  return profiles[mode].backendUrl;
+export function resolveRemoteMcpBaseUrl(env: Environment, options: RemoteMcpBaseUrlOptions): string | null {
+  const mode = parseEndpointMode(env[RESOLVED_MODE_ENV] ?? env[ENDPOINT_ENV]);
+  if (mode === "local") return env[LOCAL_MCP_URL_ENV]?.trim() || LOCAL_MCP_BASE_URL;
+  const override = syncEndpointOverride(env, { packagedBuild: options.packagedBuild });
+  if (override !== null) return override;
+  if (options.packagedBuild && syncEndpointOverride(env, { packagedBuild: false }) !== null)
+    options.warn?.(IGNORED_SYNC_ENDPOINT_FOR_MCP);
+  return (options.backendUrls ?? CLOUD_BACKEND_BASE_URLS)[mode];
 }
 
 /** Codex keeps its configuration in `CODEX_HOME` when that is set, else in ".codex" of the home directory. */
@@ -29,42 +46,87 @@ export function codexHomeDirectory(env: Environment, homeDirectory: string): str
 }
 
 /** Where assistant CLIs are installed on each OS; an app started from the dock or a login item lacks them. */
-export function commonBinDirectories(homeDirectory: string, platform: NodeJS.Platform): readonly string[] {
+export function commonBinDirectories(
+  homeDirectory: string,
+  platform: NodeJS.Platform,
+  env: Environment,
+  listDirectory: DirectoryLister,
+): readonly string[] {
   if (platform === "win32") {
+    const under = (base: string | undefined, ...parts: string[]) =>
+      base !== undefined && base.trim() !== "" ? [win32.join(base, ...parts)] : [];
     return [
-      win32.join(homeDirectory, "AppData", "Roaming", "npm"),
-      win32.join(homeDirectory, ".local", "bin"),
+      ...under(env.APPDATA, "npm"),
+      ...under(homeDirectory, ".local", "bin"),
+      ...under(env.LOCALAPPDATA, "Microsoft", "WinGet", "Links"),
+      ...under(env.LOCALAPPDATA, "Programs", "OpenAI", "Codex", "bin"),
+      ...under(env.ProgramFiles, "nodejs"),
+      ...under(env.LOCALAPPDATA, "Programs", "nodejs"),
     ];
   }
-  const home = (...parts: string[]) => posix.join(homeDirectory, ...parts);
-  const shared = ["/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin"];
-  const user = [home(".local", "bin"), home(".npm-global", "bin")];
-  return platform === "darwin" ? ["/opt/homebrew/bin", ...shared, ...user] : [...shared, ...user];
+  if (platform === "darwin") {
+    return [
+      posix.join(homeDirectory, ".local", "bin"),
+      "/usr/local/bin",
+      "/opt/homebrew/bin",
+      posix.join(homeDirectory, ".bun", "bin"),
+    ];
+  }
+  if (platform === "linux") return linuxUserBinDirectories(env, homeDirectory, listDirectory);
+  return [];
+}
+
+export interface CommonBinPathOptions {
+  readonly env?: Environment;
+  readonly listDirectory?: DirectoryLister;
+  /** The search path's separator; by default the platform's. */
+  readonly delimiter?: string;
 }
 
 /**
- * The search path with the OS's common tool directories appended where missing, in the OS's order; an empty
- * search path becomes just those directories. Entries already there keep their place, so the user's own order
- * still wins.
+ * The search path with the OS's common tool directories appended where missing (exact text comparison), in the
+ * OS's order; empty entries are dropped. Entries already there keep their place, so the user's own order wins.
  */
 export function withCommonBinPaths(
   searchPath: string,
   homeDirectory: string,
   platform: NodeJS.Platform,
+  options: CommonBinPathOptions = {},
 ): string {
-  const separator = platform === "win32" ? ";" : ":";
-  const present = searchPath.split(separator).filter((entry) => entry !== "");
-  // Windows paths compare without case, and a trailing separator names the same directory.
-  const key = (entry: string) => {
-    const trimmed = entry.replace(/[\\/]+$/, "");
-    return platform === "win32" ? trimmed.toLowerCase() : trimmed;
-  };
-  const seen = new Set(present.map(key));
-  const added: string[] = [];
-  for (const directory of commonBinDirectories(homeDirectory, platform)) {
-    if (seen.has(key(directory))) continue;
-    seen.add(key(directory));
-    added.push(directory);
+  const separator = options.delimiter ?? (platform === "win32" ? ";" : ":");
+  const entries = searchPath.split(separator).filter((entry) => entry !== "");
+  const present = new Set(entries);
+  const common = commonBinDirectories(
+    homeDirectory,
+    platform,
+    options.env ?? {},
+    options.listDirectory ?? noEntries,
+  );
+  for (const directory of common) {
+    if (present.has(directory)) continue;
+    present.add(directory);
+    entries.push(directory);
   }
-  return [...present, ...added].join(separator);
+  return entries.join(separator);
+}
+
+const noEntries: DirectoryLister = () => [];
+
+/** Windows spells the search path variable in any case; elsewhere it is "PATH". */
+export function pathVariableName(env: Environment, platform: NodeJS.Platform): string {
+  if (platform !== "win32") return "PATH";
+  return Object.keys(env).find((key) => key.toUpperCase() === "PATH") ?? "Path";
+}
+
+/** A copy of the environment whose search path starts with the executable's directory, found nowhere else. */
+export function prioritizeExecutableDirectory(
+  env: Environment,
+  executable: string,
+  platform: NodeJS.Platform = process.platform,
+): Record<string, string | undefined> {
+  const key = pathVariableName(env, platform);
+  const separator = platform === "win32" ? ";" : ":";
+  const directory = (platform === "win32" ? win32 : posix).dirname(executable);
+  const rest = (env[key] ?? "").split(separator).filter((entry) => entry !== "" && entry !== directory);
+  return { ...env, [key]: [directory, ...rest].join(separator) };
 }

@@ -5,8 +5,9 @@ import type { McpApiKeyRecord, StoredMcpSecret } from "../../domain/mcp/mcpApiKe
 import type { Logger } from "../observation.js";
 
 // What the shell and the account layer use of the assistants and their MCP connections. The MCP key store and
-// provider are built in src/adapters/mcp/; the rest are still the stand-ins of
-// src/desktop/shell/standIns/assistantServices.ts, and the assistants component implements the same types.
+// provider are built in src/adapters/mcp/, the configuration queue in src/adapters/assistants/; the rest are still
+// the stand-ins of src/desktop/shell/standIns/assistantServices.ts, and the assistants component implements the
+// same types.
 
 /** The eight assistant set-up operations of the window channels, each for one provider. */
 export interface ClientSetupOperations {
@@ -114,6 +115,7 @@ export interface CloudMcpHostConfigurationPaths {
 
 export interface CloudMcpHostConfigurationDependencies {
   readonly paths: CloudMcpHostConfigurationPaths;
+  /** The managed entry's name and URL; may throw (or answer null) when the shell has no MCP endpoint. */
   readonly endpoint: () => CloudMcpEndpoint | null;
   readonly warn: (message: string) => void;
 }

@@ -1,4 +1,4 @@
-import type { AppUpdateState } from "../../contracts/appUpdate.js";
+import type { AppUpdateState, QuitIntent } from "../../contracts/appUpdate.js";
 import type { Logger } from "../observation.js";
 
 // What the shell and the account layer use of the extraction daemon, the updater, launch at login and the
@@ -241,4 +241,51 @@ export interface DesktopTray {
   present(): boolean;
   /** Shows the tray residency notice the first time the app stays in the tray. */
   announceTrayResidencyOnce(): void;
+}
+
+// ─── Quit teardown ────────────────────────────────────────────────────────────────────────────────────────
+
+/** How the teardown ended: everything settled, or its ceiling passed first. */
+export type QuitTeardownOutcome = "completed" | "timed_out";
+
+/** Why an installer may not run yet after the teardown; null when it may. */
+export type InstallBlocker = "teardown_not_finished" | "teardown_timed_out" | "child_stop_unconfirmed";
+
+/** Waits for the background stop at most `backgroundStopMs`, then always stops the service. */
+export type StopServiceAfterBackgroundWork = (
+  backgroundStopped: Promise<void>,
+  stopService: () => Promise<void>,
+  backgroundStopMs: number,
+) => Promise<void>;
+
+export interface QuitTeardownDependencies {
+  readonly log: Logger;
+  readonly executablePath: string;
+  readonly platform: NodeJS.Platform;
+  readonly processId: number;
+  readonly exposesLocalBridge: boolean;
+  /** An acceptance run always tears down with the "install" plan. */
+  readonly acceptanceLaunch: boolean;
+  readonly serviceClient: { stop(): Promise<void> };
+  readonly daemonSupervisor: Pick<ExtractionDaemonSupervisor, "stopDaemonsForInstall">;
+  readonly processCommandRunner: ProcessCommandRunner;
+  readonly markQuitRequested: () => void;
+  readonly releaseTray: () => void;
+  /** Starts stopping the shell's background work; the teardown waits for it a bounded time. */
+  readonly startBackgroundWorkStop: () => Promise<void>;
+  readonly stopTelemetryCadences: () => void;
+  /** By default the teardown's own bounded wait, then the stop. */
+  readonly stopServiceAfterBackgroundWork?: StopServiceAfterBackgroundWork;
+  readonly setTimer?: (callback: () => void, delayMs: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
+}
+
+/** The ordered stop of the shell's work before the app exits or an update installs; it runs once per process. */
+export interface QuitTeardown {
+  /** Runs the teardown once and gives its completion; a second call gives the first one's. */
+  begin(intent: QuitIntent): Promise<QuitTeardownOutcome>;
+  isStarted(): boolean;
+  isFinished(): boolean;
+  /** Whether an installer may run now: null when it may, else why not. */
+  installBlockerAfterTeardown(): InstallBlocker | null;
 }

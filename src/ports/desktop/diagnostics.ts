@@ -1,3 +1,4 @@
+import type { ConnectivityObservation as ConnectivityObservationRecord } from "../../contracts/metrics/connectivityObservation.js";
 import type { TelemetryConsent } from "../../contracts/telemetryConsent.js";
 import type {
   DiagnosticsFailure,
@@ -106,6 +107,22 @@ export interface DesktopSentry {
   captureWindowFreeze(episode: WindowFreezeEpisode): string | null;
 }
 
+/**
+ * The shell's crash dump directory as native crash reporting keeps it. Listing failures count as empty
+ * folders and deletions are forced; `clear` throws for a directory it must never empty.
+ */
+export interface NativeCrashDumps {
+  /** Deletes the withheld marker, the read folders and every dump below the directory. */
+  clear(): void;
+  /** Deletes every dump anywhere below the directory. */
+  deleteDumps(): void;
+  /** Creates the directory when missing and writes the withheld marker. */
+  withhold(): void;
+  withheld(): boolean;
+  /** Whether one of the folders the crash-reporting SDK reads directly holds a dump. */
+  pending(): boolean;
+}
+
 /** One connectivity observation: the first `succeeded` or `failed` settles it. */
 export interface ConnectivityObservation {
   succeeded(): void;
@@ -177,7 +194,8 @@ export interface DesktopDiagnostics {
   connectorLogsChanged(enabled: boolean): void;
   /** Forgets the bound account's repair timeline, report memory and queued reports; each failure ignored. */
   forgetAccountReports(): Promise<void>;
-  sendQueuedReports(options?: { readonly force?: boolean }): Promise<void>;
+  /** `reconnected` after an OS resume, when the network is back. */
+  sendQueuedReports(options?: { readonly force?: boolean; readonly reconnected?: boolean }): Promise<void>;
   sendQueuedReportsAfterFocus(): void;
   sendDiagnostics(input: DiagnosticsSendInput): Promise<DiagnosticsSendResult>;
   capturePerformanceTraceForSupport(input: unknown): Promise<unknown>;
@@ -249,4 +267,86 @@ export interface DiagnosticsIpcOperations {
   getDiagnosticsStatus(): unknown;
   getDiagnosticsTestActions(): unknown;
   runDiagnosticsTestAction(invocation: IpcInvocation, action: unknown): unknown;
+}
+
+// ─── What the shell hands each telemetry object ───────────────────────────────────────────────────────────
+
+/** A product analytics or crash-report configuration; none in mode "local" or without a key. */
+export type TelemetryConfig = Readonly<Record<string, unknown>>;
+
+export interface TelemetryConfigInput {
+  readonly mode: string;
+  readonly isPackaged: boolean;
+  /** The baked configuration, as its parser read it from the app's metadata. */
+  readonly baked: TelemetryConfig | null;
+  readonly environment: NodeJS.ProcessEnv;
+}
+
+export interface DesktopSentryDependencies {
+  readonly config: TelemetryConfig | null;
+  /** True once the app is quitting: "service_stopped" is then expected, not reported. */
+  readonly isQuitting: () => boolean;
+  /** Operational consent, read at each use. */
+  readonly hasConsent: () => boolean;
+  readonly traceId: () => string | undefined;
+  readonly warn: (message: string) => void;
+  /** The crash dump directory's files, or null when the platform keeps no dumps. */
+  readonly nativeCrashDumps: NativeCrashDumps | null;
+  /** The interruption of the previous session, or null. */
+  readonly lastRun: unknown;
+}
+
+export interface DesktopConnectivityDependencies {
+  readonly log: Pick<Logger, "info" | "warn">;
+  readonly service: { request(method: string, params: unknown): Promise<unknown> };
+  /** The consent file as read at start-up. */
+  readonly initialConsent: TelemetryConsent;
+  /** The token manager's session revision: a new sign-in session starts its episodes afresh. */
+  readonly sessionRevision: () => number;
+  /** Crash reporting's `captureConnectivity`. */
+  readonly capture: (observation: ConnectivityObservationRecord) => void;
+  readonly now?: () => number;
+}
+
+export interface DesktopDiagnosticsDependencies {
+  readonly log: Logger;
+  readonly getAccessToken: () => Promise<string | null>;
+  readonly cloudApiBaseUrl: () => string;
+  readonly appVersion: () => string;
+  readonly platform: NodeJS.Platform;
+  readonly endpointMode: string;
+  readonly performanceMonitor: PerformanceMonitor;
+  readonly resolveWorkspacePath: () => string;
+  readonly readBreadcrumbs: () => Promise<unknown>;
+  readonly revealInFileManager: (path: string) => void;
+  readonly accountId: () => string | null;
+  readonly connectorLogsUploads: () => boolean | null;
+  readonly recentCrashReportEventIds: () => readonly string[];
+  readonly contentTracing: {
+    startTracing(categories: readonly string[]): Promise<void>;
+    stopTracing(): Promise<string>;
+  };
+  /** The source's diagnostics state, or null. */
+  readonly readSourceDiagnosticsState: (sourceId: string) => Promise<unknown>;
+  /** Outside mode "prod" only: told of each automatic extractor report sent. */
+  readonly onReportSent?: (report: {
+    readonly reportId: string;
+    readonly provider: string;
+    readonly stage: string;
+    readonly failureCode: string;
+  }) => void;
+}
+
+export interface ProductAnalyticsControllerDependencies {
+  readonly service: { notify(method: string, params: unknown): void };
+  readonly config: TelemetryConfig | null;
+  readonly platform: NodeJS.Platform;
+  readonly appVersion: string;
+  readonly accountId: () => string | null;
+  readonly readConfirmedAuthStatus: () => Promise<unknown>;
+  readonly getAccessToken: () => Promise<string | null>;
+  readonly cloudApiBaseUrl: () => string;
+  readonly primaryWindow: () => unknown;
+  /** Crash reporting, when a crash-report configuration exists: it learns the analytics identity. */
+  readonly identitySink: DesktopSentry | null;
 }

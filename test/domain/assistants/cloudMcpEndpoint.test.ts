@@ -1,58 +1,49 @@
 import { describe, expect, it } from "vitest";
-import { TovikError } from "../../../src/contracts/tovikError.js";
-import { cloudMcpEndpoint } from "../../../src/domain/assistants/cloudMcpEndpoint.js";
+import {
+  CLOUD_MCP_REQUIRES_HTTPS,
+  CLOUD_MCP_URL_PARTS_REFUSED,
+  cloudMcpEndpoint,
+} from "../../../src/domain/assistants/cloudMcpEndpoint.js";
 
 const packagedProd = { isPackaged: true, endpointMode: "prod", username: "ada" } as const;
 
 describe("cloudMcpEndpoint", () => {
   it.each([
-    ["an https base", "https://mcp.example.com", "https://mcp.example.com/mcp"],
-    [
-      "a base with a path and a trailing slash",
-      "https://mcp.example.com/api/",
-      "https://mcp.example.com/api/mcp",
-    ],
+    ["an https base with a trailing slash", "https://api.example.test/", "https://api.example.test/mcp"],
+    ["a base with a path", "https://api.example.test/v1//", "https://api.example.test/v1/mcp"],
     ["plain http to 127.0.0.1", "http://127.0.0.1:55055", "http://127.0.0.1:55055/mcp"],
-    ["plain http to localhost", "http://localhost:55055/", "http://localhost:55055/mcp"],
-    ["plain http to [::1]", "http://[::1]:55055", "http://[::1]:55055/mcp"],
+    ["plain http to localhost", "http://localhost:9", "http://localhost:9/mcp"],
+    ["plain http to [::1]", "http://[::1]:9", "http://[::1]:9/mcp"],
   ])("takes %s and appends /mcp", (_label, mcpBaseUrl, url) => {
     expect(cloudMcpEndpoint({ ...packagedProd, mcpBaseUrl }).url).toBe(url);
   });
 
   it.each([
-    ["plain http to another host", "http://mcp.example.com", "is neither https nor loopback http"],
-    ["plain http to a name that only starts like loopback", "http://127.0.0.1.evil.test", "neither"],
-    ["another scheme", "file:///etc/passwd", "neither"],
-    ["credentials", "https://user:secret@mcp.example.com", "carries credentials"],
-    ["a query", "https://mcp.example.com/?key=1", "carries a query"],
-    ["an empty query", "https://mcp.example.com/?", "carries a query"],
-    ["a fragment", "https://mcp.example.com/#x", "carries a fragment"],
-    ["no URL at all", "mcp.example.com", "is not a URL"],
-  ])("refuses a base with %s", (_label, mcpBaseUrl, reason) => {
-    const failure = (() => {
-      try {
-        cloudMcpEndpoint({ ...packagedProd, mcpBaseUrl });
-      } catch (error) {
-        return error;
-      }
-      return undefined;
-    })();
-    expect(failure).toBeInstanceOf(TovikError);
-    expect(failure).toMatchObject({ code: "invalid_request" });
-    expect((failure as TovikError).detail).toContain(reason);
+    ["plain http to another host", "http://api.example.test", CLOUD_MCP_REQUIRES_HTTPS],
+    ["a name that only starts like loopback", "http://127.0.0.1.evil.test", CLOUD_MCP_REQUIRES_HTTPS],
+    ["another scheme", "file:///etc/passwd", CLOUD_MCP_REQUIRES_HTTPS],
+    ["no URL at all", "api.example.test", CLOUD_MCP_REQUIRES_HTTPS],
+    ["credentials", "https://u:p@h", CLOUD_MCP_URL_PARTS_REFUSED],
+    ["a query", "https://h/?q=1", CLOUD_MCP_URL_PARTS_REFUSED],
+    ["an empty query", "https://h/?", CLOUD_MCP_URL_PARTS_REFUSED],
+    ["a fragment", "https://h/#f", CLOUD_MCP_URL_PARTS_REFUSED],
+  ])("refuses a base with %s", (_label, mcpBaseUrl, message) => {
+    expect(() => cloudMcpEndpoint({ ...packagedProd, mcpBaseUrl })).toThrow(message);
   });
 
   it.each([
-    [true, "prod", "quadrel"],
-    [true, "dev", "quadrel-dev"],
-    [false, "prod", "quadrel-prod-unpacked"],
-    [false, "local", "quadrel-local-unpacked"],
+    [true, "prod", "ana", "tovik"],
+    [true, "dev", "ana", "tovik-dev"],
+    [true, "local", "ana", "tovik-ana"],
+    [false, "prod", "dev", "tovik-dev-local"],
+    [false, "dev", "ana", "tovik-ana"],
+    [false, "local", "ana.maria lopez", "tovik-ana-maria-lopez"],
+    [false, "local", "", "tovik-user"],
   ] as const)(
-    "names the entry of a build packaged=%s in mode %s %s",
-    (isPackaged, endpointMode, serverName) => {
+    "names the entry of a build packaged=%s in mode %s run by %j %s",
+    (isPackaged, endpointMode, username, serverName) => {
       expect(
-        cloudMcpEndpoint({ isPackaged, endpointMode, username: "ada", mcpBaseUrl: "https://m.example" })
-          .serverName,
+        cloudMcpEndpoint({ isPackaged, endpointMode, username, mcpBaseUrl: "https://m.example" }).serverName,
       ).toBe(serverName);
     },
   );

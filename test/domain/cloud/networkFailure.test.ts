@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { isNetworkFailure } from "../../../src/domain/cloud/networkFailure.js";
+import { isConnectivityFailure } from "../../../src/domain/cloud/networkFailure.js";
+import { refusedPort } from "../../support/refusedPorts.js";
 
 const withCode = (code: unknown, message = "failed") => Object.assign(new Error(message), { code });
 
-describe("isNetworkFailure", () => {
+describe("isConnectivityFailure", () => {
   it.each([
     ["EAI_AGAIN", true],
     ["ENOTFOUND", true],
@@ -14,13 +15,17 @@ describe("isNetworkFailure", () => {
     ["EHOSTUNREACH", true],
     ["UND_ERR_SOCKET", true],
     ["UND_ERR_CONNECT_TIMEOUT", true],
+    ["UND_ERR_HEADERS_TIMEOUT", false],
     ["EPIPE", false],
     ["ERR_INVALID_URL", false],
   ])("a failure with code %s: %s", (code, expected) => {
-    expect(isNetworkFailure(withCode(code))).toBe(expected);
+    expect(isConnectivityFailure(withCode(code))).toBe(expected);
+    expect(isConnectivityFailure(new TypeError("fetch failed", { cause: withCode(code) }))).toBe(expected);
   });
 
   it.each([
+    ["a request that ran out of time", new DOMException("timed out", "TimeoutError"), true],
+    ["a cancellation", new DOMException("aborted", "AbortError"), false],
     ["a code that is not text", withCode(503), false],
     [
       "a refusal two causes down",
@@ -29,22 +34,28 @@ describe("isNetworkFailure", () => {
     ],
     ["an aggregate holding one", new AggregateError([new Error("a"), withCode("EHOSTUNREACH")]), true],
     [
-      "an aggregate inside a cause",
+      "an aggregate as the cause",
       new Error("x", { cause: new AggregateError([withCode("ENETUNREACH")]) }),
       true,
     ],
     ["a plain failure", new Error("no"), false],
     ["a text", "ECONNREFUSED", false],
     ["nothing", undefined, false],
-  ])("%s", (_case, failure, expected) => {
-    expect(isNetworkFailure(failure)).toBe(expected);
+  ])("%s: %s", (_case, failure, expected) => {
+    expect(isConnectivityFailure(failure)).toBe(expected);
+  });
+
+  it("recognises a real refused connection of the fetch client", async () => {
+    const port = await refusedPort();
+    const failure = await fetch(`http://127.0.0.1:${port}/`).catch((error: unknown) => error);
+    expect(isConnectivityFailure(failure)).toBe(true);
   });
 
   it("stops at a cause cycle", () => {
     const first = new Error("first");
     const second = new Error("second", { cause: first });
     (first as { cause?: unknown }).cause = second;
-    expect(isNetworkFailure(first)).toBe(false);
+    expect(isConnectivityFailure(first)).toBe(false);
   });
 
   it("answers false for a failure whose members throw", () => {
@@ -53,6 +64,6 @@ describe("isNetworkFailure", () => {
         throw new Error("boom");
       },
     };
-    expect(isNetworkFailure(hostile)).toBe(false);
+    expect(isConnectivityFailure(hostile)).toBe(false);
   });
 });

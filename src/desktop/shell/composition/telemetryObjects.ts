@@ -1,19 +1,21 @@
 /**
  * Composition, group 3: operational metrics, crash reporting, the daemon error relay, connectivity, the
- * usage-data and connector-logs preferences and the diagnostics reports. This build composes the diagnostics
- * stand-ins, which send nothing anywhere; the usage-data choice is kept in the data root's consent file.
+ * usage-data and connector-logs preferences and the diagnostics reports. Connectivity is real; the rest are the
+ * diagnostics stand-ins, which send nothing anywhere; the usage-data choice is kept in the data root's consent file.
  */
 import path from "node:path";
-import { decideTelemetryConsent } from "../../../adapters/fs/telemetryConsentFile.js";
+import { decideTelemetryConsent, loadTelemetryConsent } from "../../../adapters/fs/telemetryConsentFile.js";
 import {
   TELEMETRY_CONSENT_FILE_NAME,
   TELEMETRY_CONSENT_PATH_ENV,
 } from "../../../contracts/telemetryConsent.js";
+import type { DesktopSentry } from "../../../ports/desktop/diagnostics.js";
+import { DesktopConnectivity } from "../../diagnostics/desktopConnectivity.js";
+import type { ServiceClient } from "../serviceChild/serviceClient.js";
 import { StandInDaemonErrorRelay } from "../standIns/daemonAndUpdates.js";
 import {
   DesktopProductAnalyticsController,
   StandInConnectorLogs,
-  StandInDesktopConnectivity,
   StandInDesktopDiagnostics,
   StandInDesktopSentry,
   StandInOpsTelemetry,
@@ -30,14 +32,25 @@ export function telemetryConsentPathIn(
   return named === "" ? path.join(dataRoot, TELEMETRY_CONSENT_FILE_NAME) : named;
 }
 
-export function buildTelemetryObjects(context: ShellBootContext): TelemetryObjects {
+export function buildTelemetryObjects(
+  context: ShellBootContext,
+  serviceClient: ServiceClient,
+  sessionRevision: () => number,
+): TelemetryObjects {
   const { log, boot } = context;
   const consentPath = telemetryConsentPathIn(boot.env, context.dataRoot);
+  const sentry: DesktopSentry = new StandInDesktopSentry(log);
   return {
     opsTelemetry: new StandInOpsTelemetry(log),
-    sentry: new StandInDesktopSentry(log),
+    sentry,
     productAnalytics: new DesktopProductAnalyticsController(log),
-    connectivity: new StandInDesktopConnectivity(),
+    connectivity: new DesktopConnectivity({
+      log,
+      service: { request: serviceClient.request as (method: string, params: unknown) => Promise<unknown> },
+      initialConsent: loadTelemetryConsent(consentPath),
+      sessionRevision,
+      capture: (observation) => sentry.captureConnectivity(observation),
+    }),
     diagnostics: new StandInDesktopDiagnostics(log),
     daemonErrorRelay: new StandInDaemonErrorRelay(),
     consentPath,

@@ -1,4 +1,8 @@
 import path from "node:path";
+import {
+  pathVariableName,
+  prioritizeExecutableDirectory,
+} from "../../../domain/assistants/assistantPaths.js";
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -8,14 +12,10 @@ export const LOCAL_CLAUDE_EXECUTABLE_ENV = "TOVIK_LOCAL_CLAUDE_EXECUTABLE";
 const delimiterOf = (platform: NodeJS.Platform): string => (platform === "win32" ? ";" : ":");
 const pathApiOf = (platform: NodeJS.Platform) => (platform === "win32" ? path.win32 : path.posix);
 
-/** Windows spells the search path variable in any case; elsewhere it is "PATH". */
-function pathKey(env: Environment, platform: NodeJS.Platform): string {
-  if (platform !== "win32") return "PATH";
-  return Object.keys(env).find((key) => key.toUpperCase() === "PATH") ?? "Path";
-}
-
 function pathEntries(env: Environment, platform: NodeJS.Platform): string[] {
-  return (env[pathKey(env, platform)] ?? "").split(delimiterOf(platform)).filter((entry) => entry !== "");
+  return (env[pathVariableName(env, platform)] ?? "")
+    .split(delimiterOf(platform))
+    .filter((entry) => entry !== "");
 }
 
 function withPathEntries(
@@ -23,18 +23,7 @@ function withPathEntries(
   entries: readonly string[],
   platform: NodeJS.Platform,
 ): Record<string, string | undefined> {
-  return { ...env, [pathKey(env, platform)]: entries.join(delimiterOf(platform)) };
-}
-
-/** A copy of the environment whose PATH begins with the executable's directory, which occurs nowhere else. */
-export function prioritizeExecutableDirectory(
-  env: Environment,
-  executable: string,
-  platform: NodeJS.Platform = process.platform,
-): Record<string, string | undefined> {
-  const directory = pathApiOf(platform).dirname(executable);
-  const rest = pathEntries(env, platform).filter((entry) => entry !== directory);
-  return withPathEntries(env, [directory, ...rest], platform);
+  return { ...env, [pathVariableName(env, platform)]: entries.join(delimiterOf(platform)) };
 }
 
 /**

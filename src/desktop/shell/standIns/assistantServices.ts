@@ -5,27 +5,18 @@ import type {
   ChatbotConnectionsGateway,
   ChatbotConnectionsGatewayDependencies,
   ClientSetupOperations,
-  CloudMcpHostConfiguration,
-  CloudMcpHostConfigurationDependencies,
 } from "../../../ports/desktop/assistantServices.js";
 import type { Logger } from "../../../ports/observation.js";
 import { announceStandIn } from "./standInNotice.js";
 
 // Until the assistants component is part of this build, the shell composes these. None pretends a set-up
 // succeeded: what would reach the user as done fails `runtime_unavailable` with the code's own public message,
-// and nothing here reads or edits an assistant's configuration or key file. The assistants and MCP connections
+// and nothing here reads or edits an assistant's key file. The assistants and MCP connections
 // component replaces every one of them. Each takes the dependency record its replacement takes, so the
 // composition does not change when it is replaced.
 
 function unavailable(detail: string): TovikError {
   return serverError("runtime_unavailable", { detail });
-}
-
-/** Has written no managed entry, so clearing removes nothing; it never fails. */
-export class CloudMcpHostConfigurationQueue implements CloudMcpHostConfiguration {
-  constructor(_deps: CloudMcpHostConfigurationDependencies) {}
-
-  async clear(): Promise<void> {}
 }
 
 export class StandInChatbotConnectionsGateway implements ChatbotConnectionsGateway {

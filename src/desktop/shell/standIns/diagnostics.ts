@@ -5,9 +5,7 @@ import type {
   DiagnosticsSendResult,
 } from "../../../domain/telemetry/diagnosticsFailures.js";
 import type {
-  ConnectivityObservation,
   ConnectorLogs,
-  DesktopConnectivity,
   DesktopDiagnostics,
   DesktopProductAnalytics,
   DesktopSentry,
@@ -113,18 +111,6 @@ export class StandInDesktopSentry implements DesktopSentry {
   captureWindowFreeze(): string | null {
     return null;
   }
-}
-
-/** Without a crash reporter there are no native crash dumps to read. */
-export function nativeCrashDumps(_crashDumpDirectory: string): readonly string[] {
-  return [];
-}
-
-/** Counts and reports nothing. */
-export class StandInDesktopConnectivity implements DesktopConnectivity {
-  readonly hosted = { begin: (): ConnectivityObservation => ({ succeeded: nothing, failed: nothing }) };
-  applyConsent(_consent: TelemetryConsent): void {}
-  acceptServiceObservation(_data: unknown): void {}
 }
 
 /** No connector run logs are uploaded: the choice reads off, and turning it on is refused as unavailable. */

@@ -2,7 +2,6 @@
  * The record of the running app session, which tells the next launch whether this one ended
  * without a clean quit, and the ways this session ends.
  */
-import { randomUUID } from "node:crypto";
 import { describeForLogSafe } from "../../../contracts/tovikError.js";
 import { desktopAppIdentity } from "../identity/appIdentity.js";
 import type {
@@ -14,7 +13,7 @@ import type {
 } from "./bootRecord.js";
 
 export interface AppSession {
-  /** This run's id in the session record; the record takes a UUID, not the log's session stamp. */
+  /** This run's id in the session record: the shell's log session id. */
   readonly appSessionId: string;
   readonly previousSession: SessionInterruptionRecord | null;
   readonly marker: SessionActivity;
@@ -30,7 +29,7 @@ export function armAppSession(input: {
   readonly appImagePath: () => string | undefined;
 }): AppSession {
   const { boot, log, dataRoot, context } = input;
-  const sessionId = randomUUID();
+  const sessionId = boot.logs.processLogSessionId();
   const { adapters } = boot;
   const statePath = adapters.activeSessionPath(dataRoot);
   let previousSession: SessionInterruptionRecord | null = null;

@@ -2,6 +2,7 @@
  * The first steps of the boot sequence: the search path, the development seams of a packaged build, the runtime
  * override, the baked metadata and the acceptance run. Nothing here writes a file.
  */
+import { readdirSync } from "node:fs";
 import { withCommonBinPaths } from "../../../domain/assistants/assistantPaths.js";
 import {
   type AcceptanceDataPaths,
@@ -26,10 +27,19 @@ export interface PreparedEnvironment {
   readonly baked: BakedDesktopMetadata;
 }
 
+/** A directory's entry names; none when it cannot be read (the Node version managers' folders are optional). */
+function listNames(directory: string): string[] {
+  try {
+    return readdirSync(directory);
+  } catch {
+    return [];
+  }
+}
+
 /** `PATH` with the common tool directories, seams stripped from a packaged build, override, metadata. */
 export function prepareBootEnvironment(boot: DesktopBoot, log: MainLogger): PreparedEnvironment {
   const { env, platform } = boot;
-  env.PATH = withCommonBinPaths(env.PATH ?? "", boot.homeDir, boot.os);
+  env.PATH = withCommonBinPaths(env.PATH ?? "", boot.homeDir, boot.os, { env, listDirectory: listNames });
   const isPackaged = platform.app.isPackaged;
   if (isPackaged) {
     const stripped = stripE2eEnvSeams(env, boot.os);

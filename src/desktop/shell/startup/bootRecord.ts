@@ -67,6 +67,15 @@ export interface MainLogFacade {
   reattachFileSink(): void;
 }
 
+/** The build a session runs, as its record keeps it. */
+export interface AppSessionContext {
+  readonly appVersion: string;
+  readonly endpointMode: EndpointMode;
+  readonly buildOrigin: "packaged" | "source" | "unknown";
+  /** The application id of the shell's app identity for the endpoint mode. */
+  readonly installId: string;
+}
+
 export interface SessionInterruptionRecord {
   readonly sessionId: string;
 }
@@ -107,7 +116,7 @@ export interface BootAdapters {
   readonly recoverPreviousSessionAndArm: (input: {
     readonly root: string;
     readonly sessionId: string;
-    readonly context: Readonly<Record<string, unknown>>;
+    readonly context: AppSessionContext;
   }) => SessionInterruptionRecord | null;
   readonly clearOwnedActiveSession: (path: string, sessionId: string) => boolean;
   readonly createSessionActivityMarker: (input: {

@@ -4,15 +4,21 @@
  * launcher read.
  */
 import path from "node:path";
+import { CloudMcpHostConfigurationQueue } from "../../../adapters/assistants/cloudMcpConfigurationQueue.js";
+import { cloudMcpConfigurationPaths } from "../../../adapters/assistants/mcpConfigurationFiles.js";
 import { RESOLVED_ENDPOINT_ENV } from "../../../buildIdentity.js";
 import {
   ENDPOINT_PROFILES,
   type EndpointMode,
   type EndpointProfile,
 } from "../../../contracts/endpointProfiles.js";
-import { describeForLogSafe, serverError } from "../../../contracts/tovikError.js";
-import { codexHomeDirectory, resolveRemoteMcpBaseUrl } from "../../../domain/assistants/assistantPaths.js";
-import { type CloudMcpEndpoint, cloudMcpEndpoint } from "../../../domain/assistants/cloudMcpEndpoint.js";
+import { describeForLogSafe } from "../../../contracts/tovikError.js";
+import { resolveRemoteMcpBaseUrl } from "../../../domain/assistants/assistantPaths.js";
+import {
+  type CloudMcpEndpoint,
+  cloudMcpEndpoint,
+  cloudMcpEndpointUnavailable,
+} from "../../../domain/assistants/cloudMcpEndpoint.js";
 import type { ServiceWorkspace } from "../../../ports/accountService.js";
 import type {
   CloudMcpHostConfiguration,
@@ -34,15 +40,10 @@ import {
 } from "../assistants/mcpApiKeyServices.js";
 import { resolveChildRuntimePaths } from "../serviceChild/childRuntimePaths.js";
 import { selectBootstrapServiceWorkspace } from "../serviceChild/serviceWorkspaceSelection.js";
-import { CloudMcpHostConfigurationQueue } from "../standIns/assistantServices.js";
 import { StandInExtractionDaemonSupervisor } from "../standIns/daemonAndUpdates.js";
 import type { ConnectionStateRecord, DesktopBoot, Environment, MainLogger } from "./bootRecord.js";
 
-export const CLOUD_MCP_ENDPOINT_UNAVAILABLE = "Cloud MCP endpoint is unavailable.";
 const LOCAL_WORKSPACE_ENV = "TOVIK_LOCAL_WORKSPACE";
-const CODEX_CONFIG_PATH_ENV = "TOVIK_LOCAL_CODEX_CONFIG_PATH";
-const CLAUDE_CONFIG_PATH_ENV = "TOVIK_LOCAL_CLAUDE_CONFIG_PATH";
-const CLAUDE_CONFIG_DIR_ENV = "CLAUDE_CONFIG_DIR";
 
 const nonBlank = (value: string | undefined): string | null => {
   const trimmed = value?.trim() ?? "";
@@ -134,11 +135,16 @@ export function buildAssistantConfiguration(
   profiles: Readonly<Record<EndpointMode, EndpointProfile>> = ENDPOINT_PROFILES,
 ): AssistantConfiguration {
   const { env, homeDir } = boot;
-  const mcpBaseUrl = resolveRemoteMcpBaseUrl({ ...env, [RESOLVED_ENDPOINT_ENV]: mode }, profiles);
+  const mcpBaseUrl = resolveRemoteMcpBaseUrl(
+    { ...env, [RESOLVED_ENDPOINT_ENV]: mode },
+    {
+      packagedBuild: boot.platform.app.isPackaged,
+      backendUrls: { dev: profiles.dev.backendUrl, prod: profiles.prod.backendUrl },
+      warn: (message) => log.warn(message),
+    },
+  );
   const directCloudMcpEndpoint = (): CloudMcpEndpoint => {
-    if (mcpBaseUrl === null) {
-      throw serverError("runtime_unavailable", { publicMessage: CLOUD_MCP_ENDPOINT_UNAVAILABLE });
-    }
+    if (mcpBaseUrl === null) throw cloudMcpEndpointUnavailable();
     return cloudMcpEndpoint({
       isPackaged: boot.platform.app.isPackaged,
       endpointMode: mode,
@@ -146,14 +152,9 @@ export function buildAssistantConfiguration(
       mcpBaseUrl,
     });
   };
-  const claudeDir = nonBlank(env[CLAUDE_CONFIG_DIR_ENV]) ?? homeDir;
   const cloudMcpHostConfiguration = new CloudMcpHostConfigurationQueue({
-    paths: {
-      codexConfigPath:
-        nonBlank(env[CODEX_CONFIG_PATH_ENV]) ?? path.join(codexHomeDirectory(env, homeDir), "config.toml"),
-      claudeCodeConfigPath: nonBlank(env[CLAUDE_CONFIG_PATH_ENV]) ?? path.join(claudeDir, ".claude.json"),
-    },
-    endpoint: () => (mcpBaseUrl === null ? null : directCloudMcpEndpoint()),
+    paths: cloudMcpConfigurationPaths(env, homeDir),
+    endpoint: directCloudMcpEndpoint,
     warn: (message) => log.warn(message),
   });
   return {

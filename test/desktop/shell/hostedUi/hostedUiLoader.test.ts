@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readReplyText } from "../../../../src/adapters/cloud/replyBody.js";
+import type { ConnectivityObservation } from "../../../../src/contracts/metrics/connectivityObservation.js";
+import { DesktopConnectivity } from "../../../../src/desktop/diagnostics/desktopConnectivity.js";
+import type { ServiceRequest } from "../../../../src/desktop/serviceProtocol/serviceMethods.js";
 import {
   hostedUiCachePath,
   loadHostedUiCache,
@@ -15,6 +18,7 @@ import { hostedUiErrorPage } from "../../../../src/desktop/shell/pages/hostedUiE
 import { hostedUiLoadingPage } from "../../../../src/desktop/shell/pages/hostedUiLoadingPage.js";
 import { NATIVE_HOSTED_UI_RETRY_CHANNEL } from "../../../../src/desktop/shell/pages/nativePageControls.js";
 import type { DesktopPageContents, DesktopWindow } from "../../../../src/ports/desktop/desktopPlatform.js";
+import type { HttpConnectivityObserver } from "../../../../src/ports/observation.js";
 import { FakeDesktopPlatform, type FakePage, type PageScript } from "../../../support/fakeDesktopPlatform.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 import { type HostedUiServer, startHostedUiServer } from "../../../support/hostedUiServer.js";
@@ -76,6 +80,8 @@ interface RigOptions {
   readonly key?: string | null;
   readonly packaged?: boolean;
   readonly renderer?: string;
+  /** The observer of hosted UI loads; a recorder of outcomes by default. */
+  readonly connectivity?: HttpConnectivityObserver;
 }
 
 function rig(options: RigOptions = {}) {
@@ -96,7 +102,7 @@ function rig(options: RigOptions = {}) {
     userDataPath: () => temp.dir,
     devRendererUrl: () => options.renderer,
     currentTheme: () => "light",
-    connectivity: {
+    connectivity: options.connectivity ?? {
       begin: () => {
         let settled = false;
         const once = (outcome: string) => () => {
@@ -205,6 +211,26 @@ describe("a page that never reports ready", () => {
 });
 
 describe("failures of the hosted document", () => {
+  it("reports a load that failed with the internet disconnected (-106) as a degraded hosted UI", async () => {
+    const captured: ConnectivityObservation[] = [];
+    const connectivity = new DesktopConnectivity({
+      log: recordingLogger(),
+      service: { request: (async () => ({ ok: true })) as ServiceRequest },
+      initialConsent: { granted: true, decidedAt: "2026-01-01T00:00:00.000Z" },
+      sessionRevision: () => 3,
+      capture: (observation) => captured.push(observation),
+    });
+    const r = rig({ connectivity: connectivity.hosted });
+    r.platform.scriptPage(hosted.target.url, { failure: -106 });
+    const loading = r.loader.load(r.open(), hosted.target.url);
+    await untilHostedLoads(r, 1);
+    await r.timers.advance(1_000);
+    await loading;
+    expect(captured).toEqual([
+      { scope: "hosted_ui", state: "degraded", failures: 1, durationMs: 0, at: expect.any(Number) },
+    ]);
+  });
+
   it("retries at once after -105 in attempt 0 and records the connectivity failure", async () => {
     const r = rig();
     r.platform.scriptPage(hosted.target.url, { failure: -105 });

@@ -1,11 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TovikError } from "../../../../src/contracts/tovikError.js";
 import { registerClientSetupIpcHandlers } from "../../../../src/desktop/shell/ipc/clientSetupIpc.js";
 import {
-  CloudMcpHostConfigurationQueue,
   clientSetupIpcDependencies,
   defaultAssistantAccountDependencies,
 } from "../../../../src/desktop/shell/standIns/assistantServices.js";
@@ -96,29 +92,6 @@ describe("the daemon supervisor stand-in", () => {
 });
 
 describe("the assistant stand-ins", () => {
-  let home: string;
-  beforeEach(() => {
-    home = mkdtempSync(join(tmpdir(), "tovik-assistants-"));
-  });
-  afterEach(() => rmSync(home, { recursive: true, force: true }));
-
-  it("never edits an assistant's configuration when clearing, and never fails", async () => {
-    const codexConfig = join(home, ".codex", "config.toml");
-    const warnings: string[] = [];
-    const managed = '[mcp_servers.quadrel]\nurl = "https://mcp.example/mcp"\n';
-    mkdirSync(join(home, ".codex"));
-    writeFileSync(codexConfig, managed);
-    await expect(
-      new CloudMcpHostConfigurationQueue({
-        paths: { codexConfigPath: codexConfig, claudeCodeConfigPath: join(home, ".claude.json") },
-        endpoint: () => ({ serverName: "quadrel", url: "https://mcp.example/mcp" }),
-        warn: (message) => warnings.push(message),
-      }).clear(),
-    ).resolves.toBeUndefined();
-    expect(readFileSync(codexConfig, "utf8")).toBe(managed);
-    expect(warnings).toEqual([]);
-  });
-
   it("answers every set-up channel runtime_unavailable rather than a made-up readiness", async () => {
     const ipc = recordingIpcRegistry();
     registerClientSetupIpcHandlers({

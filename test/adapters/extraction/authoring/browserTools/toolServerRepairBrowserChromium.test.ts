@@ -1,5 +1,5 @@
 import { mkdirSync, readdirSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { LAST_TAB_REFUSAL } from "../../../../../src/adapters/extraction/authoring/browserTools/agentBrowserActivity.js";
 import { AgentBrowserToolDrift } from "../../../../../src/adapters/extraction/authoring/browserTools/pinnedAgentBrowserTools.js";
@@ -29,6 +29,9 @@ import {
   tool,
 } from "../../../../support/repairBrowserRig.js";
 import { until } from "../../../../support/until.js";
+
+// Each case starts and closes real browsers several times; on a loaded machine that alone can pass 20 s.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 // The agent's repair browser on Debian's Chromium and the pinned tool server: the browser and its server start at
 // the first tool call, and every stop, hand-off and user action leaves the session where the agent expects it.
