@@ -34,6 +34,7 @@ import {
   configureLogger,
   currentLogFileDir,
   detachLogFileSink,
+  discardPendingAccountLog,
   importLogRecord,
   logMachineEvent,
   processLogSessionId,
@@ -73,6 +74,7 @@ import { broadcastToRenderers } from "./shell/ipc/broadcastToRenderers.js";
 import { registerIpcHandlers } from "./shell/ipc/registerIpcHandlers.js";
 import { UserActionActivity } from "./shell/ipc/userActionActivity.js";
 import { currentOsTheme } from "./shell/pages/osTheme.js";
+import { shellQuitHandling } from "./shell/quit/shellQuitSlot.js";
 import { RELAY_LOG_FILE } from "./shell/serviceChild/serviceLogRelay.js";
 import { SHELL_SLOT_STAND_INS } from "./shell/standIns/shellNeighbours.js";
 import { armAppSession } from "./shell/startup/appSession.js";
@@ -106,7 +108,12 @@ import {
 } from "./shell/startup/mainLog.js";
 import { retryPendingEraseAtStartup } from "./shell/startup/pendingErase.js";
 import { runReadyHandler } from "./shell/startup/readyHandler.js";
-import type { ShellAdapters, ShellObjects, ShellSlots } from "./shell/startup/shellObjects.js";
+import type {
+  ShellAdapters,
+  ShellObjects,
+  ShellObjectsSource,
+  ShellSlots,
+} from "./shell/startup/shellObjects.js";
 import {
   acquireSingleInstanceLock,
   attachLaunchEvents,
@@ -374,7 +381,18 @@ export function composeShell(
  * The parts built around the composition, as this build has them: each a stand-in until its part lands, when
  * its entry here becomes that part's builder.
  */
-export const SHELL_SLOTS: ShellSlots = SHELL_SLOT_STAND_INS;
+export const SHELL_SLOTS: ShellSlots = Object.freeze({
+  ...SHELL_SLOT_STAND_INS,
+  quitHandling: (objects: ShellObjectsSource) =>
+    shellQuitHandling(objects, {
+      discardPendingAccountLog,
+      // The local account erase's own stop is not in this build: the two cadences stop, nothing else runs.
+      startTerminalBackgroundStop: async (stop) => {
+        stop.stopModeReconcileCadence();
+        stop.stopCloudBearerCadence();
+      },
+    }),
+});
 
 /** The adapters the composition calls in this process. */
 export const SHELL_ADAPTERS: ShellAdapters = {

@@ -1,11 +1,6 @@
 import { serverError } from "../../../contracts/tovikError.js";
 import type { Logger } from "../../../ports/observation.js";
-import type {
-  LocalAccountEraseSlot,
-  QuitHandling,
-  ShellObjectsSource,
-  ShellSlots,
-} from "../startup/shellObjects.js";
+import type { LocalAccountEraseSlot, ShellObjectsSource, ShellSlots } from "../startup/shellObjects.js";
 import { announceStandIn } from "./standInNotice.js";
 
 // Until the parts built around the composition are in this build, the shell composes these. None claims work it
@@ -32,59 +27,7 @@ export function standInLocalAccountErase(objects: ShellObjectsSource): LocalAcco
   };
 }
 
-/**
- * Every quit is cancelled once, the service child stopped (drain, SIGTERM, SIGKILL), and the quit issued again;
- * closing the last window quits except on macOS. No updater or daemon is stopped: none runs in this build.
- */
-export function standInQuitHandling(objects: ShellObjectsSource): QuitHandling {
-  let requested = false;
-  let teardown: Promise<void> | null = null;
-  let finished = false;
-  let attached = false;
-  const attach = (): void => {
-    if (attached) return;
-    attached = true;
-    const shell = objects();
-    const { platform } = shell;
-    announceStandIn(shell.context.log, "Quit teardown", "a quit stops only the service child");
-    platform.app.onQuitRequested((event) => {
-      requested = true;
-      if (finished) return;
-      event.preventDefault();
-      if (teardown !== null) return;
-      shell.cloudBearerCadence.stop();
-      shell.modeReconcileCadence.stop();
-      shell.tray.release();
-      const stopped = shell.serviceClient
-        .stop()
-        .catch((error: unknown) => shell.context.log.failure(error, "service stop at quit"));
-      const ceiling = new Promise<void>((resolve) => shell.context.boot.setTimer(resolve, QUIT_CEILING_MS));
-      teardown = Promise.race([stopped, ceiling]).then(() => {
-        finished = true;
-        platform.app.quit();
-      });
-      for (const window of platform.windows.all()) window.destroy();
-    });
-    platform.app.onAllWindowsClosed(() => {
-      if (shell.context.boot.os !== "darwin") platform.app.quit();
-    });
-  };
-  queueMicrotask(attach);
-  return {
-    quitRequested: () => requested,
-    markQuitRequested: () => {
-      requested = true;
-    },
-    isQuitting: () => requested || teardown !== null,
-    teardownFinished: () => finished,
-  };
-}
-
-/** The ordinary quit's ceiling: the service stop's worst case (drain 3 s, SIGTERM 5 s, SIGKILL 2 s) and a margin. */
-const QUIT_CEILING_MS = 12_000;
-
-export const SHELL_SLOT_STAND_INS: ShellSlots = Object.freeze({
-  quitHandling: standInQuitHandling,
+export const SHELL_SLOT_STAND_INS: Omit<ShellSlots, "quitHandling"> = Object.freeze({
   localAccountErase: standInLocalAccountErase,
   // Signed out there is no account whose preferences could be pulled.
   startAccountPreferences: () => async () => undefined,

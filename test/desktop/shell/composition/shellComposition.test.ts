@@ -1,9 +1,8 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { composeShell, SHELL_ADAPTERS } from "../../../../src/desktop/main.js";
+import { composeShell, SHELL_ADAPTERS, SHELL_SLOTS } from "../../../../src/desktop/main.js";
 import { createDesktopInspectionRegistry } from "../../../../src/desktop/shell/acceptance/desktopInspection.js";
-import { SHELL_SLOT_STAND_INS } from "../../../../src/desktop/shell/standIns/shellNeighbours.js";
 import type { ShellBootContext } from "../../../../src/desktop/shell/startup/bootRecord.js";
 import { START_AT_LOGIN_RECORD } from "../../../../src/desktop/shell/startup/readyHandler.js";
 import type {
@@ -57,10 +56,10 @@ async function composed(
     inspection: createDesktopInspectionRegistry(),
   };
   const slots: ShellSlots = {
-    ...SHELL_SLOT_STAND_INS,
+    ...SHELL_SLOTS,
     quitHandling: (objects) => {
       source = objects;
-      return SHELL_SLOT_STAND_INS.quitHandling(objects);
+      return SHELL_SLOTS.quitHandling(objects);
     },
   };
   const shell = shellBoot({
