@@ -15,7 +15,6 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { refreshCognitoTokens } from "../adapters/account/cognitoTokenEndpoint.js";
 import { readReplyText } from "../adapters/cloud/replyBody.js";
-import { BRIDGE_HOST_GLOBAL } from "../adapters/desktop/chromium/bridgeWire.js";
 import { ChromiumDesktopPlatform } from "../adapters/desktop/chromium/chromiumPlatform.js";
 import {
   activeSessionPath,
@@ -35,6 +34,7 @@ import {
   configureLogger,
   currentLogFileDir,
   detachLogFileSink,
+  discardPendingAccountLog,
   importLogRecord,
   logMachineEvent,
   processLogSessionId,
@@ -48,6 +48,8 @@ import { createMcpApiKeyProvider } from "../adapters/mcp/mcpApiKeyProvider.js";
 import { createMcpApiKeyStore } from "../adapters/mcp/mcpApiKeyStore.js";
 import { terminateAccountProcessTree } from "../adapters/process/accountProcessTree.js";
 import { createProcessCommandRunner } from "../adapters/process/processCommandRunner.js";
+import { pendingAccountOwnershipAdoption } from "../adapters/storage/accountOwnershipAdoption.js";
+import { loadActiveAccountWorkspace } from "../adapters/storage/activeAccountWorkspace.js";
 import { desktopAppVersion, readEntryManifest } from "../buildIdentity.js";
 import { parseBakedHostedUiConfig } from "../domain/hostedUi/hostedUiTarget.js";
 import { childProcessGoneDetail } from "../domain/telemetry/diagnosticsFailures.js";
@@ -58,9 +60,10 @@ import { lateBound } from "../shared/lateBound.js";
 import { isProcessAlive } from "../shared/processLiveness.js";
 import { registerDesktopInspection } from "./shell/acceptance/desktopInspection.js";
 import { initAppConfig } from "./shell/appConfig.js";
-import { pageBridgeScript } from "./shell/bridge/pageBridgeScript.js";
 import { buildAccountObjects } from "./shell/composition/accountObjects.js";
+import { buildAccountSignInCommit } from "./shell/composition/accountSignIn.js";
 import { buildAccountState } from "./shell/composition/accountState.js";
+import { ipcHandlerDependencies } from "./shell/composition/ipcRegistration.js";
 import { readyHandlerRecord, startWindowedSessionOf } from "./shell/composition/readyWiring.js";
 import { buildServiceSide } from "./shell/composition/serviceSide.js";
 import { buildSessionObjects } from "./shell/composition/sessionObjects.js";
@@ -68,8 +71,10 @@ import { buildTelemetryObjects } from "./shell/composition/telemetryObjects.js";
 import { buildWindowObjects } from "./shell/composition/windowObjects.js";
 import { composeWindowTitle } from "./shell/identity/appIdentity.js";
 import { broadcastToRenderers } from "./shell/ipc/broadcastToRenderers.js";
+import { registerIpcHandlers } from "./shell/ipc/registerIpcHandlers.js";
 import { UserActionActivity } from "./shell/ipc/userActionActivity.js";
 import { currentOsTheme } from "./shell/pages/osTheme.js";
+import { shellQuitHandling } from "./shell/quit/shellQuitSlot.js";
 import { RELAY_LOG_FILE } from "./shell/serviceChild/serviceLogRelay.js";
 import { SHELL_SLOT_STAND_INS } from "./shell/standIns/shellNeighbours.js";
 import { armAppSession } from "./shell/startup/appSession.js";
@@ -103,7 +108,12 @@ import {
 } from "./shell/startup/mainLog.js";
 import { retryPendingEraseAtStartup } from "./shell/startup/pendingErase.js";
 import { runReadyHandler } from "./shell/startup/readyHandler.js";
-import type { ShellAdapters, ShellObjects, ShellSlots } from "./shell/startup/shellObjects.js";
+import type {
+  ShellAdapters,
+  ShellObjects,
+  ShellObjectsSource,
+  ShellSlots,
+} from "./shell/startup/shellObjects.js";
 import {
   acquireSingleInstanceLock,
   attachLaunchEvents,
@@ -159,12 +169,13 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
 
   const MAIN_LOG_CONTEXT = mainLogContext({ appVersion, mode, packaged });
   const MAIN_CHILD_LOG_IDENTITY_ENV = mainChildLogIdentityEnv(MAIN_LOG_CONTEXT);
-  let connection: ConnectionStateRecord | null = null;
+  // Nothing until the state is recovered below; from the composition on, the connection mode's own state.
+  let connectionState: () => ConnectionStateRecord | null = () => null;
   const mainLog = new MainLog({
     logs,
     context: MAIN_LOG_CONTEXT,
     dataRoot: () => dataRoot,
-    connectionState: () => connection,
+    connectionState: () => connectionState(),
   });
   mainLog.bindMainLogToMachine(bootstrapServiceWorkspace(boot, dataRoot));
   const sessionId = logs.processLogSessionId();
@@ -194,8 +205,8 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
   const activationPending = neighbours.hasCloudActivationPending(dataRoot);
   const assistants = buildAssistantConfiguration(boot, log, mode);
   const mcpApiKeys = buildMcpApiKeyServices(boot, log, dataRoot, profile);
-  let connectionState = recoverConnectionState(boot, logs, dataRoot, activationPending);
-  connection = connectionState;
+  const recovered = recoverConnectionState(boot, logs, dataRoot, activationPending);
+  connectionState = () => recovered;
   registerDeepLinkScheme(boot, mode, deepLinkScheme);
 
   const shell: ShellBootContext = {
@@ -221,10 +232,9 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
     ...assistants,
     ...mcpApiKeys,
     sessionActivity: session.marker,
-    connectionState: () => connectionState,
-    setConnectionState: (state) => {
-      connectionState = state;
-      connection = state;
+    connectionState: () => connectionState() ?? recovered,
+    readConnectionStateFrom: (read) => {
+      connectionState = read;
     },
     activationPending,
     previousSession: session.previousSession,
@@ -267,10 +277,18 @@ export function composeShell(
     serviceClient,
     serviceSession: () => session.serviceSession,
     flushTelemetry: () => telemetry.opsTelemetry.flush(),
-    publishCommittedMode: () => session.onboarding.broadcastChanged(),
+    signInCommit: () => accountSignInCommit,
+    broadcastToRenderers: broadcast,
   });
   const telemetry = buildTelemetryObjects(context, serviceClient, accounts.tokenManager);
-  const session = buildSessionObjects({ slots, objects, serviceClient });
+  const session = buildSessionObjects({
+    context,
+    objects,
+    serviceClient,
+    telemetry,
+    performanceMonitor: service.performanceMonitor,
+    broadcastToRenderers: broadcast,
+  });
   const state = buildAccountState({
     context,
     adapters,
@@ -280,11 +298,11 @@ export function composeShell(
     serviceSession: session.serviceSession,
   });
   const quit = slots.quitHandling(objects);
+  const localAccountErase = slots.localAccountErase(objects);
   const windows = buildWindowObjects({
     context,
     adapters,
-    slots,
-    objects,
+    emailSignIn: accounts.emailSignInHandoff,
     presentation: context.presentation,
     primaryWindow,
     windowTitle,
@@ -294,6 +312,22 @@ export function composeShell(
     quit,
     autoUpdate: state.autoUpdate,
     startWindowedSession: startWindowedSessionOf(objects),
+  });
+  const webAppBaseUrl = () => {
+    const configured = config.webAppUrl?.trim() ?? "";
+    return configured === "" ? profile.webAppBaseUrl : configured;
+  };
+  const flushTelemetry = () => telemetry.opsTelemetry.flush();
+  const accountSignInCommit = buildAccountSignInCommit({
+    context,
+    serviceClient,
+    accounts,
+    telemetry,
+    session,
+    windowSurface: windows.windowSurface,
+    isTerminating: () => localAccountErase.inProgress() || quit.quitRequested(),
+    webAppBaseUrl,
+    flushTelemetry,
   });
   const composed: ShellObjects = {
     context,
@@ -305,8 +339,9 @@ export function composeShell(
     ...state,
     ...windows,
     quit,
+    localAccountErase,
     userActions: new UserActionActivity(boot.now),
-    accountSignInCommit: slots.accountSignInCommit(objects),
+    accountSignInCommit,
     primaryWindow,
     showAppModalOpenDialog: async (options) => {
       const parent = primaryWindow();
@@ -317,18 +352,15 @@ export function composeShell(
     },
     currentTheme,
     windowTitle,
-    webAppBaseUrl: () => {
-      const configured = config.webAppUrl?.trim() ?? "";
-      return configured === "" ? profile.webAppBaseUrl : configured;
-    },
+    webAppBaseUrl,
     encryptTokenBundle: (plaintext) => accounts.credentials.encrypt(plaintext),
     decryptTokenBundle: (value, kind) => accounts.credentials.decrypt(value, kind),
-    flushTelemetry: () => telemetry.opsTelemetry.flush(),
+    flushTelemetry,
     broadcastToRenderers: broadcast,
   };
   bound.bind(composed);
   const record = readyHandlerRecord(composed, adapters, {
-    registerIpcHandlers: slots.registerIpcHandlers(objects),
+    registerIpcHandlers: () => registerIpcHandlers(ipcHandlerDependencies(composed)),
     startAccountPreferences: slots.startAccountPreferences(objects),
     watchRendererGone: slots.watchRendererGone(objects),
   });
@@ -345,7 +377,18 @@ export function composeShell(
  * The parts built around the composition, as this build has them: each a stand-in until its part lands, when
  * its entry here becomes that part's builder.
  */
-export const SHELL_SLOTS: ShellSlots = SHELL_SLOT_STAND_INS;
+export const SHELL_SLOTS: ShellSlots = Object.freeze({
+  ...SHELL_SLOT_STAND_INS,
+  quitHandling: (objects: ShellObjectsSource) =>
+    shellQuitHandling(objects, {
+      discardPendingAccountLog,
+      // The local account erase's own stop is not in this build: the two cadences stop, nothing else runs.
+      startTerminalBackgroundStop: async (stop) => {
+        stop.stopModeReconcileCadence();
+        stop.stopCloudBearerCadence();
+      },
+    }),
+});
 
 /** The adapters the composition calls in this process. */
 export const SHELL_ADAPTERS: ShellAdapters = {
@@ -363,11 +406,6 @@ export const SHELL_ADAPTERS: ShellAdapters = {
   childProcessGoneDetail,
 };
 
-/** The page bridge as the Chromium windows run it: installed over the host their isolated world provides. */
-export function chromiumBridgeScript(): string {
-  return `${pageBridgeScript()}(globalThis[${JSON.stringify(BRIDGE_HOST_GLOBAL)}]);`;
-}
-
 export interface ChromiumShellPlatformOptions {
   /** The platform's default user-data directory; start-up moves an unpackaged run's beside it. */
   readonly userDataDir: string;
@@ -384,13 +422,12 @@ export interface ChromiumShellPlatformOptions {
   readonly log?: (message: string) => void;
 }
 
-/** The desktop platform of a Linux shell: Chromium app windows with the page bridge, unpackaged. */
+/** The desktop platform of a Linux shell: Chromium app windows, each running its page settings' bridge, unpackaged. */
 export function chromiumShellPlatform(options: ChromiumShellPlatformOptions): ChromiumDesktopPlatform {
   return new ChromiumDesktopPlatform({
     browser: {
       executable: options.executable,
       stderrPath: options.stderrPath,
-      bridgeScript: chromiumBridgeScript(),
       backgroundColor: "#ffffff",
       title: "Tovik",
       ...(options.extraArgs === undefined ? {} : { extraArgs: options.extraArgs }),
@@ -444,6 +481,17 @@ export const PROCESS_MAIN_LOGS: MainLogFacade = {
   reattachFileSink: reattachLogFileSink,
 };
 
+/** The neighbours of this build: the defaults, the account workspace records on disk and the composition. */
+export const BOOT_NEIGHBOURS: BootNeighbours = Object.freeze({
+  ...BOOT_NEIGHBOUR_DEFAULTS,
+  bootstrapWorkspaceRecords: {
+    ...BOOT_NEIGHBOUR_DEFAULTS.bootstrapWorkspaceRecords,
+    loadActiveAccountWorkspace: (dataRoot: string) => loadActiveAccountWorkspace(dataRoot),
+    pendingAccountOwnershipAdoption: (dataRoot: string) => pendingAccountOwnershipAdoption(dataRoot),
+  },
+  compose: (context: ShellBootContext) => composeShell(context),
+});
+
 export const BOOT_ADAPTERS: BootAdapters = {
   pruneLogSessionsAcrossPids,
   isProcessAlive: (pid) => isProcessAlive(pid),
@@ -487,7 +535,7 @@ export function desktopBoot(options: DesktopEntryOptions): DesktopBoot {
     adapters: BOOT_ADAPTERS,
     ...overrides,
     platform,
-    neighbours: { ...BOOT_NEIGHBOUR_DEFAULTS, compose: (context) => composeShell(context), ...neighbours },
+    neighbours: { ...BOOT_NEIGHBOURS, ...neighbours },
   };
 }
 

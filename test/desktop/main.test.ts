@@ -625,7 +625,9 @@ describe("connection mode", () => {
     expect(shell.mainLogIn(context.dataRoot)).toContainEqual(
       expect.objectContaining({ code: "mode.changed", payload: { to: "local" } }),
     );
-    context.setConnectionState({ mode: "cloud" });
+    let mode: "cloud" | "local" = "local";
+    context.readConnectionStateFrom(() => ({ mode }));
+    mode = "cloud";
     context.log.info("after the change");
     expect(shell.mainLogIn(path.join(context.dataRoot, "bootstrap")).at(-1)).toEqual(
       expect.objectContaining({ msg: "after the change", connectionMode: "cloud", accountId: "bootstrap" }),

@@ -35,6 +35,7 @@ import {
 import { isolatedWorldPreamble } from "./bridgeInjection.js";
 import {
   BRIDGE_BINDING_NAME,
+  BRIDGE_HOST_GLOBAL,
   BRIDGE_RECEIVER_NAME,
   KEY_BEFORE_PAGE_CHANNEL,
   parseBindingMessage,
@@ -64,8 +65,11 @@ export interface ChromiumShellOptions {
   readonly userDataDir: string;
   /** Where the browser's stderr is kept. */
   readonly stderrPath: string;
-  /** The page bridge script, run in the bridge's world of every document before page scripts. */
-  readonly bridgeScript: string;
+  /**
+   * The script run in the bridge's world of every document before page scripts, for a window whose options carry
+   * no page settings; a window with page settings runs their bridge script, called with the bridge host.
+   */
+  readonly bridgeScript?: string;
   /** The loading page's colour: the theme's surface. */
   readonly backgroundColor: string;
   readonly title: string;
@@ -443,11 +447,13 @@ export class ChromiumShell {
   }
 
   scriptsOf(window: ChromiumWindow): DocumentScripts {
+    const pageBridge = window.options.pageSettings?.bridgeScript;
+    const bridge =
+      pageBridge === undefined
+        ? (this.#options.bridgeScript ?? "")
+        : `${pageBridge}(globalThis[${JSON.stringify(BRIDGE_HOST_GLOBAL)}]);`;
     return {
-      isolated: [
-        isolatedWorldPreamble({ argv: window.options.bridgeArguments, nonce: this.#nonce }),
-        this.#options.bridgeScript,
-      ],
+      isolated: [isolatedWorldPreamble({ argv: window.options.bridgeArguments, nonce: this.#nonce }), bridge],
       main: MAIN_WORLD_STUB,
     };
   }

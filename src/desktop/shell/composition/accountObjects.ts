@@ -1,12 +1,17 @@
 /**
  * Composition, group 2: the model operation lease, the model provider preference, the forwarding
- * instrumentation, the desktop credential crypto, the token manager with the shell's connection mode and
- * confirmed auth status, and the MCP API key provider.
+ * instrumentation, the e-mail sign-in hand-off and the sign-in attempts, the desktop credential crypto, the
+ * token manager with the shell's connection mode and confirmed auth status, and the MCP API key provider.
  */
 
+import { emailSignInCalls } from "../../../adapters/account/identityProviderClient.js";
 import { ForwardingInstrumentation } from "../../../adapters/instrumentation/forwardingInstrumentation.js";
+import type { AccountSignInCommit } from "../../../application/account/accountSignInCommit.js";
+import { EmailSignInHandoff } from "../../../application/account/emailSignInHandoff.js";
+import { SignInAttempts } from "../../../application/account/signIn/signInAttempts.js";
 import type { TokenManager } from "../../../application/account/tokenManager.js";
 import { ModelOperationLease } from "../../../application/modelOperationLease.js";
+import { identityProviderApiUrl } from "../../../contracts/endpointProfiles.js";
 import { resolveCognitoConfig } from "../../../domain/account/tokens/cognitoConfig.js";
 import type { McpApiKeyProvider } from "../../../ports/desktop/assistantServices.js";
 import type { Instrumentation } from "../../../ports/observation.js";
@@ -17,15 +22,19 @@ import {
 import { createShellConnectionMode, type ShellConnectionMode } from "../account/shellConnectionMode.js";
 import { createShellTokenManager } from "../account/shellTokenManager.js";
 import { ModelProviderPreference } from "../assistants/modelProviderPreference.js";
+import { AUTH_IPC } from "../bridge/authBridgeContract.js";
 import type { ServiceClient } from "../serviceChild/serviceClient.js";
+import type { ShellSession } from "../session/shellSession.js";
 import { defaultAssistantAccountDependencies } from "../standIns/assistantServices.js";
 import type { ShellBootContext } from "../startup/bootRecord.js";
-import type { ServiceSession, ShellAdapters } from "../startup/shellObjects.js";
+import type { ShellAdapters } from "../startup/shellObjects.js";
 
 export interface AccountObjects {
   readonly modelOperationLease: ModelOperationLease;
   readonly modelProviderPreference: ModelProviderPreference;
   readonly instrumentation: Instrumentation;
+  readonly emailSignInHandoff: EmailSignInHandoff;
+  readonly signInAttempts: SignInAttempts;
   readonly credentials: DesktopCredentialCrypto;
   readonly tokenManager: TokenManager;
   readonly connectionMode: ShellConnectionMode;
@@ -37,9 +46,11 @@ export function buildAccountObjects(input: {
   readonly adapters: ShellAdapters;
   readonly serviceClient: ServiceClient;
   /** Read only from callbacks: the service session is built in a later group. */
-  readonly serviceSession: () => ServiceSession;
+  readonly serviceSession: () => ShellSession;
   readonly flushTelemetry: () => void;
-  readonly publishCommittedMode: () => unknown;
+  /** Read only when an attempt completes: the commit is built in the last group. */
+  readonly signInCommit: () => AccountSignInCommit;
+  readonly broadcastToRenderers: (channel: string, ...args: unknown[]) => number;
 }): AccountObjects {
   const { context, adapters, serviceClient } = input;
   const { boot, profile, log } = context;
@@ -57,6 +68,23 @@ export function buildAccountObjects(input: {
   const instrumentation = new ForwardingInstrumentation((method, params) =>
     serviceClient.notify(method, params),
   );
+  const emailSignInHandoff = new EmailSignInHandoff({
+    pool: {
+      clientId: profile.cognitoClientId,
+      region: profile.cognitoRegion,
+      apiUrl: identityProviderApiUrl(profile.cognitoRegion),
+    },
+    cloudApiBaseUrl: () => profile.cloudApiBaseUrl,
+    calls: emailSignInCalls(),
+    clock: boot.now,
+    setTimer: boot.setTimer,
+    clearTimer: boot.clearTimer,
+  });
+  const signInAttempts = new SignInAttempts({
+    complete: (request, signal) => input.signInCommit().completeSignIn(request, signal),
+    emailSignInHandoff,
+    announceFinishing: () => void input.broadcastToRenderers(AUTH_IPC.signInFinishing),
+  });
   const credentials = createDesktopCredentialCrypto({
     isPackaged: platform.app.isPackaged,
     encryption: platform.services.stringEncryption,
@@ -77,9 +105,9 @@ export function buildAccountObjects(input: {
     refreshTokens: (refreshToken) => adapters.refreshCognitoTokens(pool, refreshToken),
     instrumentation,
     capabilities: () => mode().capabilities(),
-    recordAuthStatus: (status) => mode().recordConfirmedAuthStatus(status),
-    resetForIdentityLoss: () => mode().resetConnectionPosture(),
-    announceAuthChange: () => input.serviceSession().broadcastAuthChanged(),
+    recordAuthStatus: (status) => input.serviceSession().tokenManagerCallbacks.recordAuthStatus(status),
+    resetForIdentityLoss: () => input.serviceSession().tokenManagerCallbacks.resetForIdentityLoss(),
+    announceAuthChange: (status) => input.serviceSession().tokenManagerCallbacks.announceAuthChange(status),
   });
   connectionMode = createShellConnectionMode({
     initialState: context.connectionState(),
@@ -87,11 +115,13 @@ export function buildAccountObjects(input: {
     workspaceIdentity: () => serviceClient.workspaceIdentity,
     tokenManager,
     cloudApiBaseUrl: () => profile.cloudApiBaseUrl,
-    publishCommittedMode: input.publishCommittedMode,
+    publishCommittedMode: () => input.serviceSession().publishCommittedMode(),
     breadcrumb: (step) => instrumentation.breadcrumb({ step }),
     flushTelemetry: input.flushTelemetry,
     log,
   });
+  // The boot record's state (the main log's `connectionMode`) is the connection mode's from here on.
+  context.readConnectionStateFrom(() => mode().state());
   const mcpApiKeyProvider = context.createMcpApiKeyProvider({
     tokens: tokenManager,
     activeAccountId: () => serviceClient.workspaceIdentity.accountId,
@@ -100,6 +130,8 @@ export function buildAccountObjects(input: {
     modelOperationLease,
     modelProviderPreference,
     instrumentation,
+    emailSignInHandoff,
+    signInAttempts,
     credentials,
     tokenManager,
     connectionMode,

@@ -137,7 +137,7 @@ export function readyHandlerRecord(
     preparePlatformSurface: () => preparePlatformSurface(objects),
     ensureNativeAbi: () => objects.serviceLauncher.ensureNativeAbi(),
     startService: () => serviceClient.start(),
-    runCloudSessionPush: () => objects.cloudSessionPush.run(),
+    runCloudSessionPush: () => objects.serviceSession.serviceCloudSessionPush.run(),
     hydrateModelProvider: () => objects.modelProviderPreference.hydrate(),
     instrumentation: objects.instrumentation,
     reconcileAnalyticsSession: (reason) => telemetry.productAnalytics.session.reconcile(reason),

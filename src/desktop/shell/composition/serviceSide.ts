@@ -3,6 +3,7 @@
  * launcher's warm-up started (its failure ignored: the spawn resolves its inputs again).
  */
 import path from "node:path";
+import { gatherAssistantLaunchSnapshot } from "../../../adapters/assistants/assistantExecutables.js";
 import { describeForLogSafe } from "../../../contracts/tovikError.js";
 import type { PerformanceMonitor } from "../../../ports/desktop/diagnostics.js";
 import { createServiceRpcPolicy } from "../../serviceProtocol/serviceMethods.js";
@@ -56,8 +57,8 @@ export function buildServiceSide(context: ShellBootContext, adapters: ShellAdapt
       homedir: boot.homeDir,
       createSink: (logDir) => adapters.createRelayLogSink(logDir, mainSession),
     },
-    // The assistant CLI probes belong to the assistants component; without it the child resolves them from PATH.
-    gatherAssistants: async () => ({ claudeBin: null, codexBin: null }),
+    gatherAssistants: () =>
+      gatherAssistantLaunchSnapshot({ env: boot.env, homedir: boot.homeDir, platform: boot.os }),
     ...(adapters.spawnServiceProcess === undefined ? {} : { spawnProcess: adapters.spawnServiceProcess }),
   });
   const rpc = log.as("rpc");

@@ -1,15 +1,26 @@
 /**
- * Composition, group 3: operational metrics, crash reporting, the daemon error relay, connectivity and the
- * diagnostics reports. Ops telemetry and connectivity are real; the rest are the diagnostics stand-ins, which send nothing anywhere.
+ * Composition, group 3: operational metrics, crash reporting, the daemon error relay, connectivity, the
+ * usage-data and connector-logs preferences and the diagnostics reports. Ops telemetry and connectivity are real;
+ * the rest are the diagnostics stand-ins, which send nothing anywhere; the usage-data choice is kept in the data
+ * root's consent file.
  */
-
-import { hasOpsConsent, loadTelemetryConsent } from "../../../adapters/fs/telemetryConsentFile.js";
+import path from "node:path";
+import {
+  decideTelemetryConsent,
+  hasOpsConsent,
+  loadTelemetryConsent,
+} from "../../../adapters/fs/telemetryConsentFile.js";
+import {
+  TELEMETRY_CONSENT_FILE_NAME,
+  TELEMETRY_CONSENT_PATH_ENV,
+} from "../../../contracts/telemetryConsent.js";
 import type { DesktopSentry } from "../../../ports/desktop/diagnostics.js";
 import { DesktopConnectivity } from "../../diagnostics/desktopConnectivity.js";
 import type { ServiceClient } from "../serviceChild/serviceClient.js";
 import { StandInDaemonErrorRelay } from "../standIns/daemonAndUpdates.js";
 import {
   DesktopProductAnalyticsController,
+  StandInConnectorLogs,
   StandInDesktopDiagnostics,
   StandInDesktopSentry,
 } from "../standIns/diagnostics.js";
@@ -17,19 +28,29 @@ import type { ShellBootContext } from "../startup/bootRecord.js";
 import type { TelemetryObjects } from "../startup/shellObjects.js";
 import { OpsTelemetry } from "../telemetry/opsTelemetry.js";
 
+/** Where the usage-data consent lies: the named override when not blank, else the data root's file. */
+export function telemetryConsentPathIn(
+  env: Readonly<Record<string, string | undefined>>,
+  dataRoot: string,
+): string {
+  const named = env[TELEMETRY_CONSENT_PATH_ENV]?.trim() ?? "";
+  return named === "" ? path.join(dataRoot, TELEMETRY_CONSENT_FILE_NAME) : named;
+}
+
 export function buildTelemetryObjects(
   context: ShellBootContext,
   serviceClient: ServiceClient,
   tokens: { readonly sessionRevision: number; getAccessToken(): Promise<string | null> },
 ): TelemetryObjects {
-  const { log } = context;
+  const { log, boot } = context;
+  const consentPath = telemetryConsentPathIn(boot.env, context.dataRoot);
   const sentry: DesktopSentry = new StandInDesktopSentry(log);
   return {
     opsTelemetry: new OpsTelemetry({
       service: serviceClient,
       getAccessToken: () => tokens.getAccessToken(),
       cloudApiBaseUrl: () => context.profile.cloudApiBaseUrl,
-      hasOpsConsent: () => hasOpsConsent(loadTelemetryConsent()),
+      hasOpsConsent: () => hasOpsConsent(loadTelemetryConsent(consentPath)),
       appVersion: context.appVersion,
       platform: process.platform,
       endpointMode: context.mode,
@@ -39,11 +60,19 @@ export function buildTelemetryObjects(
     connectivity: new DesktopConnectivity({
       log,
       service: { request: serviceClient.request as (method: string, params: unknown) => Promise<unknown> },
-      initialConsent: loadTelemetryConsent(),
+      initialConsent: loadTelemetryConsent(consentPath),
       sessionRevision: () => tokens.sessionRevision,
       capture: (observation) => sentry.captureConnectivity(observation),
     }),
     diagnostics: new StandInDesktopDiagnostics(log),
     daemonErrorRelay: new StandInDaemonErrorRelay(),
+    consentPath,
+    // Without the account preference sync the choice stays on this machine.
+    usageData: {
+      pull: async () => undefined,
+      startPolling: () => undefined,
+      set: async (granted) => decideTelemetryConsent(granted, new Date(boot.now()), consentPath),
+    },
+    connectorLogs: new StandInConnectorLogs(log),
   };
 }

@@ -5,6 +5,7 @@
  */
 import type { DesktopWindow } from "../../../ports/desktop/desktopPlatform.js";
 import { acceptanceState } from "../acceptance/acceptanceSession.js";
+import { type DeepLinkEmailSignIn, DeepLinkRouter } from "../account/deepLinkRouter.js";
 import {
   HOSTED_UI_ATTEMPT_CHANNEL,
   HOSTED_UI_READY_CHANNEL,
@@ -18,7 +19,7 @@ import {
   StandInStartupUpgradeGateScreen,
 } from "../standIns/daemonAndUpdates.js";
 import type { ShellBootContext } from "../startup/bootRecord.js";
-import type { ShellAdapters, ShellObjects, ShellObjectsSource, ShellSlots } from "../startup/shellObjects.js";
+import type { ShellAdapters, ShellObjects } from "../startup/shellObjects.js";
 import { APP_ORIGIN } from "../startup/singleInstance.js";
 import { PrimaryWindowController } from "../windows/primaryWindowController.js";
 import { isUpgradeGateSender } from "../windows/upgradeGateEscape.js";
@@ -29,7 +30,7 @@ export interface WindowObjects {
   readonly tray: ShellObjects["tray"];
   readonly windowSurface: WindowSurfaceController;
   readonly hostedUiLoader: HostedUiLoader;
-  readonly deepLinkRouter: ShellObjects["deepLinkRouter"];
+  readonly deepLinkRouter: DeepLinkRouter;
   readonly upgradeGate: ShellObjects["upgradeGate"];
   readonly primaryWindowController: PrimaryWindowController;
 }
@@ -37,8 +38,7 @@ export interface WindowObjects {
 export function buildWindowObjects(input: {
   readonly context: ShellBootContext;
   readonly adapters: ShellAdapters;
-  readonly slots: ShellSlots;
-  readonly objects: ShellObjectsSource;
+  readonly emailSignIn: DeepLinkEmailSignIn;
   readonly presentation: WindowPresentation;
   readonly primaryWindow: () => DesktopWindow | null;
   readonly windowTitle: () => string;
@@ -96,7 +96,17 @@ export function buildWindowObjects(input: {
     getHostedUiSourceSelection: () => hostedUiLoader.selection,
     releaseDesktopAcceptanceHold: (runId) => acceptance.release(runId),
   });
-  const deepLinkRouter = input.slots.deepLinkRouter(input.objects);
+  const deepLinkRouter = new DeepLinkRouter({
+    log,
+    authLog: log.as("auth"),
+    scheme: context.deepLinkScheme,
+    emailSignIn: input.emailSignIn,
+    homeBaseUrl: () => hostedUiLoader.homeBaseUrl,
+    primaryWindow: input.primaryWindow,
+    openOnCreate: (url) => controller().openOnCreate(url),
+    surfacePrimaryWindow: () => windowSurface.surfacePrimaryWindow(),
+    loadInWindow: (window, url) => hostedUiLoader.load(window, url),
+  });
   const upgradeGate = new StandInStartupUpgradeGateScreen();
   primaryWindowController = new PrimaryWindowController({
     log,

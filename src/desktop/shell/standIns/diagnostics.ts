@@ -5,6 +5,7 @@ import type {
   DiagnosticsSendResult,
 } from "../../../domain/telemetry/diagnosticsFailures.js";
 import type {
+  ConnectorLogs,
   DesktopDiagnostics,
   DesktopProductAnalytics,
   DesktopSentry,
@@ -96,6 +97,23 @@ export class StandInDesktopSentry implements DesktopSentry {
     return null;
   }
   captureWindowFreeze(): string | null {
+    return null;
+  }
+}
+
+/** No connector run logs are uploaded: the choice reads off, and turning it on is refused as unavailable. */
+export class StandInConnectorLogs implements ConnectorLogs {
+  constructor(private readonly log: Logger) {}
+  async pull(): Promise<void> {}
+  startPolling(): void {}
+  enabled(): boolean {
+    return false;
+  }
+  async set(_enabled: boolean): Promise<boolean> {
+    announceStandIn(this.log, "Connector logs", "connector run logs are never uploaded");
+    throw serverError("runtime_unavailable", { detail: "connector logs" });
+  }
+  uploads(): boolean | null {
     return null;
   }
 }

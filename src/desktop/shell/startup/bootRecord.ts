@@ -84,6 +84,12 @@ export interface SessionActivity {
   flush(): void;
   /** The page a window showed; the session's record names the last one. */
   notePage(url: string): void;
+  /** A failure the user met; the session's record keeps the last one for the next launch. */
+  noteError(failure: {
+    readonly component: string;
+    readonly errorType: string;
+    readonly message: string;
+  }): void;
 }
 
 /** The adapters the steps call. */
@@ -282,10 +288,13 @@ export interface ShellBootContext {
     readonly activeAccountId: () => string | null;
   }) => McpApiKeyProvider;
   readonly sessionActivity: SessionActivity;
-  /** The one connection state of this run, recovered at start; the main log's records carry its mode. */
+  /**
+   * The one connection state of this run: the one recovered at start until the composition's connection mode
+   * exists, then that mode's own; the main log's records carry its mode.
+   */
   readonly connectionState: () => ConnectionStateRecord;
-  /** Every change of the mode goes through here (under the connection-mode mutex of the composition). */
-  readonly setConnectionState: (state: ConnectionStateRecord) => void;
+  /** Hands the connection state's reading to the connection mode, which alone changes it from then on. */
+  readonly readConnectionStateFrom: (read: () => ConnectionStateRecord) => void;
   readonly activationPending: boolean;
   readonly previousSession: SessionInterruptionRecord | null;
   readonly relaunchApp: () => void;

@@ -4,7 +4,11 @@
  * each take this record (read once the composition is complete) and keep only what they use.
  */
 
+import type { AccountSignInCommit } from "../../../application/account/accountSignInCommit.js";
+import type { EmailSignInHandoff } from "../../../application/account/emailSignInHandoff.js";
+import type { SignInAttempts } from "../../../application/account/signIn/signInAttempts.js";
 import type { TokenManager } from "../../../application/account/tokenManager.js";
+import type { AuthStatus } from "../../../application/localAuthUseCase.js";
 import type { ModelOperationLease } from "../../../application/modelOperationLease.js";
 import type { LogRecord } from "../../../contracts/logging/logRecord.js";
 import type { TerminateAccountProcessTree } from "../../../ports/accountProcessTermination.js";
@@ -24,56 +28,40 @@ import type {
   ProcessGoneDetails,
 } from "../../../ports/desktop/desktopPlatform.js";
 import type {
+  ConnectorLogs,
   DesktopConnectivity,
   DesktopDiagnostics,
   DesktopProductAnalytics,
   DesktopSentry,
   OpsTelemetry,
   PerformanceMonitor,
+  UsageData,
 } from "../../../ports/desktop/diagnostics.js";
 import type { OpenDialogOptions } from "../../../ports/desktopShell.js";
 import type { Instrumentation } from "../../../ports/observation.js";
 import type { IntervalCadence } from "../../../shared/intervalCadence.js";
 import type { DesktopInspectionRegistry } from "../acceptance/desktopInspection.js";
+import type { CloudBearerRefresher } from "../account/cloudBearerRefresher.js";
+import type { DeepLinkRouter } from "../account/deepLinkRouter.js";
 import type { DesktopCredentialCrypto, StoredCredential } from "../account/desktopCredentialCrypto.js";
 import type { ShellConnectionMode } from "../account/shellConnectionMode.js";
 import type { ModelProviderPreference } from "../assistants/modelProviderPreference.js";
 import type { HostedUiLoader } from "../hostedUi/hostedUiLoader.js";
 import type { ReadBoundedBody } from "../hostedUi/hostedUiManifestFetch.js";
 import type { AgentActivityService, AgentActivitySubscriptions } from "../ipc/agentActivityIpc.js";
+import type { DeleteLocalDataAndRelaunch, EraseFailureOutcome } from "../ipc/systemIpc.js";
 import type { UserActionActivity } from "../ipc/userActionActivity.js";
+import type { OnboardingController } from "../onboarding/onboardingController.js";
 import type { Theme } from "../pages/theme.js";
 import type { ServiceChildLauncher, SpawnProcess } from "../serviceChild/serviceChildLauncher.js";
 import type { ServiceClient } from "../serviceChild/serviceClient.js";
-import type {
-  CloudSessionPushResult,
-  ServiceCloudSessionPush,
-} from "../serviceChild/serviceCloudSessionPush.js";
 import type { RelayLogSink } from "../serviceChild/serviceLogRelay.js";
+import type { FailureReports } from "../session/pushRouting.js";
+import type { ShellSession } from "../session/shellSession.js";
 import type { PrimaryWindowController } from "../windows/primaryWindowController.js";
 import type { WindowSurfaceController } from "../windows/windowSurfaceController.js";
 import type { ShellBootContext } from "./bootRecord.js";
 import type { LaunchKind } from "./readyHandler.js";
-
-/** The service child's session as the shell keeps it: the cloud session push, the mode reconcile and the events. */
-export interface ServiceSession {
-  /** One attempt of the cloud session push. */
-  pushCloudSessionToService(): Promise<CloudSessionPushResult>;
-  reconcileModeWithSession(): Promise<string>;
-  /** Set as the service client's `onUnexpectedRestart` before the child starts. */
-  onUnexpectedRestart(): void;
-  /** Set as the service client's `onEvent` before the child starts. */
-  onServiceEvent(event: string, data: unknown): void;
-  broadcastAuthChanged(): Promise<void>;
-}
-
-export interface DeepLinkRouting {
-  handleDeepLink(url: string): void;
-}
-
-export interface AccountSignInCommitSlot {
-  runStartupAccountOwnershipReconcile(): Promise<void>;
-}
 
 /** The quit state of the composition root, and the handlers of the quit request and the last window. */
 export interface QuitHandling {
@@ -84,8 +72,16 @@ export interface QuitHandling {
   teardownFinished(): boolean;
 }
 
-export interface OnboardingSlot {
-  broadcastChanged(): Promise<void>;
+/** The local account erase: the deletion flow of the system channel, its failure record and terminal status. */
+export interface LocalAccountEraseSlot {
+  readonly deleteLocalDataAndRelaunch: DeleteLocalDataAndRelaunch;
+  /** Removes the bound account's local data and processes. */
+  eraseOwnedLocalData(): Promise<void>;
+  recordFailure(): EraseFailureOutcome;
+  /** The erase is running. */
+  inProgress(): boolean;
+  /** The status the auth channels answer while an erase runs or after it failed; else null. */
+  terminalAuthStatus(): AuthStatus | null;
 }
 
 /** Late-bound: a slot reads the record only from callbacks that run after the composition. */
@@ -96,12 +92,8 @@ export type ShellObjectsSource = () => ShellObjects;
  * root composes a stand-in for each part not in this build.
  */
 export interface ShellSlots {
-  readonly registerIpcHandlers: (objects: ShellObjectsSource) => () => void;
-  readonly serviceSession: (objects: ShellObjectsSource) => ServiceSession;
-  readonly deepLinkRouter: (objects: ShellObjectsSource) => DeepLinkRouting;
-  readonly accountSignInCommit: (objects: ShellObjectsSource) => AccountSignInCommitSlot;
   readonly quitHandling: (objects: ShellObjectsSource) => QuitHandling;
-  readonly onboarding: (objects: ShellObjectsSource) => OnboardingSlot;
+  readonly localAccountErase: (objects: ShellObjectsSource) => LocalAccountEraseSlot;
   /** Starts the usage-data and connector-logs preferences: a forced pull, then polling; settles after that pull. */
   readonly startAccountPreferences: (objects: ShellObjectsSource) => () => Promise<void>;
   /** The handling of a window's page process that ended other than cleanly. */
@@ -115,6 +107,10 @@ export interface TelemetryObjects {
   readonly connectivity: DesktopConnectivity;
   readonly diagnostics: DesktopDiagnostics;
   readonly daemonErrorRelay: { start(): void };
+  /** The usage-data consent file. */
+  readonly consentPath: string;
+  readonly usageData: UsageData;
+  readonly connectorLogs: ConnectorLogs;
 }
 
 export interface ShellObjects {
@@ -137,8 +133,9 @@ export interface ShellObjects {
     readonly subscriptions: AgentActivitySubscriptions;
   };
   readonly userActions: UserActionActivity;
-  readonly serviceSession: ServiceSession;
-  readonly cloudSessionPush: ServiceCloudSessionPush;
+  readonly serviceSession: ShellSession;
+  readonly failureReports: FailureReports;
+  readonly cloudBearerRefresher: CloudBearerRefresher;
   readonly cloudBearerCadence: IntervalCadence;
   readonly modeReconcileCadence: IntervalCadence;
   readonly launchAtLogin: LaunchAtLogin;
@@ -146,12 +143,15 @@ export interface ShellObjects {
   readonly tray: DesktopTray;
   readonly windowSurface: WindowSurfaceController;
   readonly hostedUiLoader: HostedUiLoader;
-  readonly deepLinkRouter: DeepLinkRouting;
+  readonly deepLinkRouter: DeepLinkRouter;
   readonly upgradeGate: StartupUpgradeGateScreen;
   readonly primaryWindowController: PrimaryWindowController;
   readonly quit: QuitHandling;
-  readonly onboarding: OnboardingSlot;
-  readonly accountSignInCommit: AccountSignInCommitSlot;
+  readonly localAccountErase: LocalAccountEraseSlot;
+  readonly onboarding: OnboardingController;
+  readonly accountSignInCommit: AccountSignInCommit;
+  readonly emailSignInHandoff: EmailSignInHandoff;
+  readonly signInAttempts: SignInAttempts;
   /** The first window not destroyed, or none. */
   readonly primaryWindow: () => DesktopWindow | null;
   readonly showAppModalOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogAnswer>;

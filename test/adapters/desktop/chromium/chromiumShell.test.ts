@@ -111,6 +111,34 @@ describe("the shell's Chromium windows", () => {
   });
 
   describe("the bridge's globals", () => {
+    it("come from a window's page settings when it has them: that script is called with the bridge host", async () => {
+      const { shell, site } = harness;
+      const own = shell.windows.create({
+        ...HARNESS_WINDOW,
+        bridgeArguments: ["--window-own"],
+        pageSettings: {
+          bridgeScript: `((host) => { host.expose("tovikOwn", { argv: host.argv }); })`,
+          isolatedBridgeWorld: true,
+          sandbox: true,
+          scriptRuntimeInPage: false,
+          scriptRuntimeInSubFrames: false,
+          scriptRuntimeInWorkers: false,
+          webSecurity: true,
+          allowInsecureContent: false,
+          guestViewTag: false,
+        },
+      }) as ChromiumWindow;
+      try {
+        await own.contents.loadUrl(site.url("/report"));
+        expect(await inPage(own, "[typeof tovikLocal, window.tovikOwn?.argv]")).toEqual([
+          "undefined",
+          ["--window-own"],
+        ]);
+      } finally {
+        own.destroy();
+      }
+    });
+
     it("are seen by the main frame's inline head script, with the attempt id's global in it alone", async () => {
       const reports = await inPage<Record<string, Record<string, unknown>>>(primary, "window.reports");
       expect(reports.main).toMatchObject({ local: "object", contract: "object", hosted: "object" });

@@ -1,13 +1,11 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { composeShell, SHELL_ADAPTERS } from "../../../../src/desktop/main.js";
+import { composeShell, SHELL_ADAPTERS, SHELL_SLOTS } from "../../../../src/desktop/main.js";
 import { createDesktopInspectionRegistry } from "../../../../src/desktop/shell/acceptance/desktopInspection.js";
-import { SHELL_SLOT_STAND_INS } from "../../../../src/desktop/shell/standIns/shellNeighbours.js";
 import type { ShellBootContext } from "../../../../src/desktop/shell/startup/bootRecord.js";
 import { START_AT_LOGIN_RECORD } from "../../../../src/desktop/shell/startup/readyHandler.js";
 import type {
-  ServiceSession,
   ShellAdapters,
   ShellObjects,
   ShellSlots,
@@ -45,19 +43,23 @@ async function composed(
   const adapters: ShellAdapters = {
     ...SHELL_ADAPTERS,
     // The child runs in this checkout: the fake shell's module directory has no built bundles beside it.
-    spawnServiceProcess: (_command, _args, spawnOptions) =>
-      spawn(process.execPath, [SERVICE_STUB], { ...spawnOptions, cwd: process.cwd() }),
+    spawnServiceProcess: (_command, _args, spawnOptions) => {
+      // The handler the composition set is seen as the child starts: one set later would miss the first event.
+      const client = rig.objects().serviceClient;
+      const routed = client.onEvent;
+      client.onEvent = (event, data) => {
+        events.push([event, data]);
+        routed(event, data);
+      };
+      return spawn(process.execPath, [SERVICE_STUB], { ...spawnOptions, cwd: process.cwd() });
+    },
     inspection: createDesktopInspectionRegistry(),
   };
   const slots: ShellSlots = {
-    ...SHELL_SLOT_STAND_INS,
-    serviceSession: (objects) => {
+    ...SHELL_SLOTS,
+    quitHandling: (objects) => {
       source = objects;
-      const session: ServiceSession = {
-        ...SHELL_SLOT_STAND_INS.serviceSession(objects),
-        onServiceEvent: (event, data) => events.push([event, data]),
-      };
-      return session;
+      return SHELL_SLOTS.quitHandling(objects);
     },
   };
   const shell = shellBoot({
@@ -118,8 +120,6 @@ describe("the composed shell on the fake platform", () => {
     const bridge = rig.shell.platform.page(window).bridge();
     expect(await bridge.invoke("tovik:authStatus")).toEqual({ state: "signed_out", account: null });
     expect(await bridge.invoke("tovik:getRuntimeInfo")).toMatchObject({ method: "getRuntimeInfo" });
-    expect(await bridge.invoke("tovik:getAccessToken")).toBeNull();
-    await expect(bridge.invoke("tovik:startSignIn")).rejects.toThrow(/runtime_unavailable/);
   });
 
   it("shows the open dialog without a parent when no window is open and answers canceled and paths", async () => {

@@ -1,0 +1,257 @@
+import { spawn } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { composeShell, SHELL_ADAPTERS, SHELL_SLOTS } from "../../../../src/desktop/main.js";
+import { createDesktopInspectionRegistry } from "../../../../src/desktop/shell/acceptance/desktopInspection.js";
+import type { ShellBootContext } from "../../../../src/desktop/shell/startup/bootRecord.js";
+import type {
+  ShellAdapters,
+  ShellObjects,
+  ShellSlots,
+} from "../../../../src/desktop/shell/startup/shellObjects.js";
+import { resolveAccountWorkspace } from "../../../../src/workspaceRoot.js";
+import { runBridge } from "../../../support/bridgeHarness.js";
+import { SERVICE_HOST_SOURCE } from "../../../support/builtServiceHost.js";
+import { type ChildModules, compileForChild, PROJECT_ROOT } from "../../../support/childModules.js";
+import type { FakePage } from "../../../support/fakeDesktopPlatform.js";
+import { makeTempDir } from "../../../support/fileTree.js";
+import { type HostedUiServer, startHostedUiServer } from "../../../support/hostedUiServer.js";
+import {
+  type LoopbackIdentity,
+  type LoopbackWebApp,
+  startLoopbackIdentity,
+  startLoopbackWebApp,
+} from "../../../support/loopbackIdentity.js";
+import { type ShellBoot, shellBoot } from "../../../support/shellBoot.js";
+import { until } from "../../../support/until.js";
+
+// The composed shell of this build on the fake platform, with the real service child (the host compiled for
+// the child, started by the real launcher and client), the loopback hosted UI, the loopback identity provider
+// and web app: each piece the composition wires is reached the way a page or the child reaches it.
+
+const CANONICAL = "7d444840-9dc0-11d1-b245-5ffdce74fad2";
+const SUBJECT = "sub-composed";
+const EMAIL = "ada@example.test";
+
+let modules: ChildModules;
+let hosted: HostedUiServer;
+let identity: LoopbackIdentity;
+let webApp: LoopbackWebApp;
+beforeAll(async () => {
+  [modules, hosted, identity, webApp] = await Promise.all([
+    // The database and folder-scan workers are loaded by address, so they are compiled beside the host.
+    compileForChild([
+      SERVICE_HOST_SOURCE,
+      "src/adapters/storage/sqliteWorker.ts",
+      "src/adapters/files/uploadScanWorker.ts",
+    ]),
+    startHostedUiServer({ version: "2.1.0" }),
+    startLoopbackIdentity(),
+    startLoopbackWebApp(),
+  ]);
+  identity.linkAccount(CANONICAL, [SUBJECT]);
+}, 240_000);
+afterAll(async () => {
+  await Promise.all([hosted?.stop(), identity?.stop(), webApp?.stop()]);
+  modules?.remove();
+});
+
+interface Rig {
+  readonly shell: ShellBoot;
+  objects(): ShellObjects;
+  /** The page of the primary window once the hosted UI reported ready in it. */
+  page(): Promise<FakePage>;
+}
+
+const rigs: Rig[] = [];
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) {
+    await rig.objects().serviceClient.stop();
+    rig.shell.remove();
+  }
+});
+
+const home = (relative: string) => new URL(relative, hosted.target.url).href;
+
+async function composed(
+  options: { readonly args?: readonly string[]; readonly env?: Record<string, string> } = {},
+) {
+  let source: (() => ShellObjects) | null = null;
+  const adapters: ShellAdapters = {
+    ...SHELL_ADAPTERS,
+    serviceRuntimePaths: () => ({
+      cwd: PROJECT_ROOT,
+      serviceEntryPath: modules.path(SERVICE_HOST_SOURCE),
+      daemonEntryPath: "",
+    }),
+    spawnServiceProcess: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions),
+    inspection: createDesktopInspectionRegistry(),
+  };
+  // The quit slot is the one still composed from a stand-in: it hands the test the composed record.
+  const slots: ShellSlots = {
+    ...SHELL_SLOTS,
+    quitHandling: (objects) => {
+      source = objects;
+      return SHELL_SLOTS.quitHandling(objects);
+    },
+  };
+  const shell = shellBoot({
+    env: {
+      PATH: process.env.PATH ?? "",
+      TOVIK_HOSTED_UI: "1",
+      TOVIK_RENDERER_URL: hosted.site.url,
+      TOVIK_HOSTED_UI_PUBLIC_KEY_PEM: hosted.publicKeyPem,
+      TOVIK_E2E_CLOUD_API_BASE_URL: identity.cloud.baseUrl,
+      TOVIK_WEB_APP_URL: webApp.baseUrl,
+      ...options.env,
+    },
+    ...(options.args === undefined ? {} : { args: options.args }),
+    neighbours: { compose: (context: ShellBootContext) => composeShell(context, adapters, slots) },
+  });
+  shell.env.HOME = shell.home;
+  const ready = {
+    onReady: (page: FakePage) => runBridge(page.bridge()).run("globalThis.tovikHostedUi?.ready()"),
+  };
+  for (const address of ["/", "/?view=settings&section=security"])
+    shell.platform.scriptPage(home(address), ready);
+  const rig: Rig = {
+    shell,
+    objects: () => {
+      if (source === null) throw new Error("not composed");
+      return source();
+    },
+    page: async () => {
+      const window = await until(() => shell.platform.windows.all()[0], "the primary window");
+      await until(
+        () => (rig.objects().hostedUiLoader.selection?.source === "hosted" ? true : undefined),
+        "the hosted UI",
+        { budgetMs: 20_000 },
+      );
+      return shell.platform.page(window);
+    },
+  };
+  rigs.push(rig);
+  const started = shell.start();
+  shell.platform.becomeReady();
+  expect((await started).outcome).toBe("running");
+  return rig;
+}
+
+/** What the user's browser does with the login address: follows each redirect until a page answers. */
+async function followRedirects(address: string): Promise<string[]> {
+  const visited = [address];
+  let next: string | undefined = address;
+  while (next !== undefined) {
+    const location: string | undefined = await new Promise((resolve, reject) => {
+      const outgoing = httpRequest(next as string, (incoming) => {
+        incoming.resume();
+        incoming.on("end", () => {
+          const header = incoming.headers.location;
+          resolve(typeof header === "string" ? new URL(header, next).href : undefined);
+        });
+      });
+      outgoing.on("error", reject);
+      outgoing.end();
+    });
+    if (location !== undefined) visited.push(location);
+    next = location;
+  }
+  return visited;
+}
+
+describe("the composed shell's pieces, live on the real service child", () => {
+  it("signs in from a page's bridge through the web app and commits into the account's own workspace", async () => {
+    webApp.answerWith(identity.issue({ sub: SUBJECT, email: EMAIL, name: "Ada" }));
+    const rig = await composed();
+    const bridge = (await rig.page()).bridge();
+    expect(await bridge.invoke("tovik:authStatus")).toMatchObject({ account: null });
+
+    const signingIn = bridge.invoke("tovik:startSignIn", {});
+    const opened = await until(
+      () => rig.shell.platform.callsTo("services.openExternal")[0]?.[0] as string | undefined,
+      "the login address opened in the browser",
+    );
+    expect(opened.startsWith(`${webApp.baseUrl}/login`)).toBe(true);
+    await followRedirects(opened);
+
+    const status = (await signingIn) as { state: string; account: { accountId: string; email: string } };
+    expect(status.state).toBe("signed_in");
+    expect(status.account).toMatchObject({ accountId: CANONICAL, email: EMAIL });
+    const dataRoot = rig.objects().context.dataRoot;
+    expect(rig.objects().serviceClient.workspaceIdentity).toMatchObject({
+      accountId: CANONICAL,
+      workspacePath: resolveAccountWorkspace(dataRoot, CANONICAL).workspaceRoot,
+    });
+    // The child now serving the account's workspace answers the page the signed-in status.
+    expect(await bridge.invoke("tovik:authStatus")).toMatchObject({
+      state: "signed_in",
+      account: { accountId: CANONICAL },
+    });
+    const pushed = rig.shell.platform.pushes.map((push) => push.channel);
+    expect(pushed).toContain("tovik:signInFinishing");
+    await until(
+      () => (rig.shell.platform.pushes.some((p) => p.channel === "tovik:authChanged") ? true : undefined),
+      "the auth broadcast",
+    );
+    // The mode reconcile after the commit runs on its own and activates the cloud mode for the signed-in account.
+    await until(
+      () => (rig.objects().connectionMode.state().mode === "cloud" ? true : undefined),
+      "cloud mode",
+    );
+    // The main log, now in the account's workspace, carries the mode the connection mode holds.
+    rig.objects().context.log.info("after the sign-in");
+    expect(
+      rig.shell.mainLogIn(resolveAccountWorkspace(dataRoot, CANONICAL).workspaceRoot).at(-1),
+    ).toMatchObject({
+      msg: "after the sign-in",
+      connectionMode: "cloud",
+      accountId: CANONICAL,
+    });
+  }, 120_000);
+
+  it("answers the onboarding channels and hands a scan's progress from the child to the windows", async () => {
+    const files = makeTempDir("tovik-composed-upload-");
+    try {
+      const folder = path.join(files.dir, "notes");
+      mkdirSync(folder);
+      // More entries than one progress interval, so the scan reports progress before it ends.
+      for (let index = 0; index < 300; index += 1)
+        writeFileSync(path.join(folder, `note-${index}.md`), `# ${index}`);
+      const rig = await composed({ env: { TOVIK_E2E_UPLOAD_FOLDER: folder } });
+      const bridge = (await rig.page()).bridge();
+
+      const gate = (await bridge.invoke("tovik:onboardingGate")) as { accountId: string; decision: unknown };
+      expect(gate.accountId).toBe("bootstrap");
+      expect(gate.decision).toBeDefined();
+      expect(await bridge.invoke("tovik:onboardingChecklist")).toMatchObject({ accountId: "bootstrap" });
+
+      expect(await bridge.invoke("tovik:pickUploadFolder")).toMatchObject({
+        canceled: false,
+        paths: [folder],
+      });
+      await bridge.invoke("tovik:prepareUploadPaths", [folder], { scanId: "scan-composed" });
+      const progress = rig.shell.platform.pushes.filter(
+        (push) => push.channel === "tovik:uploadScanProgress",
+      );
+      expect(progress.length).toBeGreaterThan(0);
+      expect(progress[0]?.args[0]).toMatchObject({ scanId: "scan-composed" });
+    } finally {
+      files.remove();
+    }
+  }, 120_000);
+
+  it("opens the view a deep link in the launch arguments names", async () => {
+    const rig = await composed({ args: ["tovik-dev://open/settings/Security"] });
+    const window = await until(() => rig.shell.platform.windows.all()[0], "the primary window");
+    const address = home("/?view=settings&section=security");
+    await until(() => (window.contents.currentUrl() === address ? true : undefined), "the link's view", {
+      budgetMs: 20_000,
+    });
+    // The window went from its loading page straight to the link's view; the home page was never loaded.
+    expect(
+      rig.shell.platform.loads.map((load) => load.url).filter((url) => url.startsWith("https:")),
+    ).toEqual([address]);
+  }, 120_000);
+});
