@@ -1,5 +1,4 @@
 import { serverError } from "../../../contracts/tovikError.js";
-import type { Logger } from "../../../ports/observation.js";
 import type { LocalAccountEraseSlot, ShellObjectsSource, ShellSlots } from "../startup/shellObjects.js";
 import { announceStandIn } from "./standInNotice.js";
 
