@@ -144,6 +144,8 @@ export function maskEchoedArguments(
   return pieces.join("");
 }
 
+const UNCAPPED = { maxLength: Number.MAX_SAFE_INTEGER };
+
 /** The body as the refused-request line logs it: echoes masked, redacted, at most 1,024 characters. */
 export function safeBodyForLog(input: {
   readonly body: string;
@@ -155,7 +157,14 @@ export function safeBodyForLog(input: {
   const inFlight = input.inFlight ?? [];
   if (!input.request.complete || inFlight.some((set) => !set.complete)) return BODY_OMITTED_UNMASKABLE;
   const texts = [input.request.values, ...inFlight.map((set) => set.values)].flat();
-  const redacted = redactString(maskEchoedArguments(input.body, texts));
+  // Redacting once before the masking keeps a mask from splitting a token the redaction would otherwise know
+  // (an argument "abc" inside "Bearer abcdef…" would leave "def…" behind); an argument the redaction changed
+  // is then looked for in its redacted form as well.
+  const withRedactedForms = new Set(texts);
+  for (const text of texts) {
+    if (text.length >= MIN_ECHO_MASK_CHARS) withRedactedForms.add(redactString(text, UNCAPPED));
+  }
+  const redacted = redactString(maskEchoedArguments(redactString(input.body, UNCAPPED), withRedactedForms));
   return redacted.length > MAX_LOGGED_BODY_CHARS
     ? `${cutToLength(redacted, MAX_LOGGED_BODY_CHARS)}${TRUNCATION_MARK}`
     : redacted;
