@@ -5,9 +5,9 @@ import type { McpApiKeyRecord, StoredMcpSecret } from "../../domain/mcp/mcpApiKe
 import type { Logger } from "../observation.js";
 
 // What the shell and the account layer use of the assistants and their MCP connections. The MCP key store and
-// provider are built in src/adapters/mcp/, the configuration queue in src/adapters/assistants/; the rest are still
-// the stand-ins of src/desktop/shell/standIns/assistantServices.ts, and the assistants component implements the
-// same types.
+// provider, the chatbot connections gateway and the remote MCP client are built in src/adapters/mcp/, the
+// configuration queue in src/adapters/assistants/; the rest are still the stand-ins of
+// src/desktop/shell/standIns/assistantServices.ts, and the assistants component implements the same types.
 
 /** The eight assistant set-up operations of the window channels, each for one provider. */
 export interface ClientSetupOperations {
@@ -132,13 +132,22 @@ export const MANAGED_MCP_ENTRY_REMOVAL_FAILED_WARNING =
   "A managed Cloud MCP entry could not be removed. Remove it from the client configuration manually.";
 
 export interface ChatbotConnectionsGatewayDependencies {
-  readonly getAccessToken: () => Promise<string | null>;
+  /** The token manager's account access token, refreshed first when `forceRefresh` is set; null without one. */
+  readonly getAccessToken: (options?: { readonly forceRefresh?: boolean }) => Promise<string | null>;
+  /** The cloud API base URL of the endpoint profile. */
   readonly getCloudApiBaseUrl: () => string;
+  /** The bound of one registration request; 15 s when absent. */
+  readonly requestTimeoutMs?: number;
+  readonly fetchImpl?: (url: string, init?: RequestInit) => Promise<Response>;
 }
 
 /** Registers an assistant with the cloud account. */
 export interface ChatbotConnectionsGateway {
-  register(assistant: AssistantProvider): Promise<void>;
+  /**
+   * Any success status means registered. Fails with `ChatbotConnectionError` ("no_token", "unreachable" or
+   * "http"), or passes on a failure of the token manager.
+   */
+  create(input: { readonly chatbotName: CloudChatbotName }): Promise<{ readonly created: true }>;
 }
 
 // ─── Model provider ───────────────────────────────────────────────────────────────────────────────────────
