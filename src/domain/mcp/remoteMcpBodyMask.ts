@@ -81,14 +81,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-// Three UTF-16 units as one number (below 2^48), the key every pattern of the minimum length starts with.
-function keyAt(text: string, at: number): number {
-  return (text.charCodeAt(at) * 65536 + text.charCodeAt(at + 1)) * 65536 + text.charCodeAt(at + 2);
+// The first three UTF-16 units hashed into a table of 65,536 buckets: a small integer, so the scan's look-up per
+// position is an array read rather than a map probe.
+const BUCKETS = 0x10000;
+function hashAt(text: string, at: number): number {
+  return (text.charCodeAt(at) * 961 + text.charCodeAt(at + 1) * 31 + text.charCodeAt(at + 2)) & (BUCKETS - 1);
 }
 
 /**
  * Replaces every occurrence of the texts (3 or more characters), and of their JSON-escaped forms, by the mask,
- * longest first. It is one scan of the body however many texts there are: the texts are indexed by their first
+ * longest first. It is one scan of the body however many texts there are: the texts are bucketed by their first
  * three characters, and overlapping occurrences are masked together so that no part of either shows.
  */
 export function maskEchoedArguments(
@@ -105,18 +107,20 @@ export function maskEchoedArguments(
     if (escaped !== text) patterns.add(escaped);
   }
   if (patterns.size === 0) return body;
-  const index = new Map<number, string[]>();
+  const buckets: Array<string[] | undefined> = new Array(BUCKETS);
+  const present = new Uint8Array(BUCKETS);
   for (const pattern of patterns) {
-    const key = keyAt(pattern, 0);
-    const list = index.get(key);
-    if (list === undefined) index.set(key, [pattern]);
+    const hash = hashAt(pattern, 0);
+    present[hash] = 1;
+    const list = buckets[hash];
+    if (list === undefined) buckets[hash] = [pattern];
     else list.push(pattern);
   }
-  for (const list of index.values()) list.sort((a, b) => b.length - a.length);
+  for (const list of buckets) list?.sort((a, b) => b.length - a.length);
 
   const longestEndAt = (at: number): number => {
     if (at + 3 > body.length) return -1;
-    const candidates = index.get(keyAt(body, at));
+    const candidates = buckets[hashAt(body, at)];
     if (candidates === undefined) return -1;
     for (const candidate of candidates) if (body.startsWith(candidate, at)) return at + candidate.length;
     return -1;
@@ -124,8 +128,14 @@ export function maskEchoedArguments(
 
   const pieces: string[] = [];
   let copiedUpTo = 0;
+  const last = body.length - 3;
   let at = 0;
-  while (at + 3 <= body.length) {
+  while (at <= last) {
+    // The common case, no pattern starting here, stays in this loop without a call.
+    if (present[hashAt(body, at)] === 0) {
+      at += 1;
+      continue;
+    }
     let end = longestEndAt(at);
     if (end === -1) {
       at += 1;
