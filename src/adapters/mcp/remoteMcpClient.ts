@@ -218,8 +218,8 @@ class RemoteMcpClientImpl implements RemoteMcpClient {
     else if (isNetworkFailure(failure)) reason = "unreachable";
     else reason = "remote_error";
     if (reason === "auth_rejected" || reason === "unreachable") void this.close();
-    const detail = failure instanceof Error ? failure.message : undefined;
-    return { ok: false, reason, ...(detail === undefined ? {} : { detail }) };
+    // The transport's message quotes the refused body, which may echo what was sent: the class alone goes back.
+    return { ok: false, reason };
   }
 
   async #request(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {

@@ -211,7 +211,8 @@ describe("the refused-request log line", () => {
     mcp.gate({ status: 400, ...reply });
     const answer = await remote.callTool("lookup", args);
     await remote.close();
-    expect(answer.ok).toBe(false);
+    // The answer carries the class alone: the transport's message would quote the refused body.
+    expect(answer).toEqual({ ok: false, reason: "remote_error" });
     const line = refusedLines().at(-1);
     expect(line?.level).toBe("warn");
     return line?.fields ?? {};
