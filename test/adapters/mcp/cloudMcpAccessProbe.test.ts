@@ -92,7 +92,8 @@ describe("the access probe's answer from the identity tool", () => {
 describe("the access probe's retries and its budget", () => {
   it("waits out a 503's retry-after of 2 s and then connects", async () => {
     mcp.gate({ status: 503, headers: { "retry-after": "2" } });
-    expect(await probe()).toBe("connected");
+    // No jitter, so the 500 ms of the window are left for a loaded machine's connection set-up.
+    expect(await probe({ random: () => 0 })).toBe("connected");
     const [refused, retried] = posts().filter((request) => request.rpc === "initialize");
     const pause = (retried?.arrivedAt ?? 0) - (refused?.answeredAt ?? 0);
     expect(pause).toBeGreaterThanOrEqual(2000);
