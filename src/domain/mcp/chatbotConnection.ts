@@ -1,3 +1,4 @@
+import { cutToLength } from "../../contracts/logging/textLimits.js";
 import { normalizeUnknown } from "../../contracts/tovikError.js";
 
 export const CHATBOT_CONNECTION_PATH = "/chatbot-connection";
@@ -93,7 +94,7 @@ export function describeChatbotConnectionError(failure: unknown): string {
       text = String(failure.body);
     }
     parts.push(
-      `body=${text.length > MAX_DESCRIBED_BODY_CHARS ? `${text.slice(0, MAX_DESCRIBED_BODY_CHARS)}\u2026` : text}`,
+      `body=${text.length > MAX_DESCRIBED_BODY_CHARS ? `${cutToLength(text, MAX_DESCRIBED_BODY_CHARS)}\u2026` : text}`,
     );
   }
   return parts.join(" ");
