@@ -296,6 +296,17 @@ describe("the registration and the account along the way", () => {
     expect(rig.mcp.requests).toHaveLength(0);
   });
 
+  it("goes on after the registration's 401 with a forcibly refreshed token", async () => {
+    rig.connections.script({ status: 401 });
+    const refreshing = new ChatbotConnectionsGateway({
+      getAccessToken: async (options) => (options?.forceRefresh === true ? "tok-refreshed" : "tok-acct-1"),
+      getCloudApiBaseUrl: () => rig.cloud.baseUrl,
+    });
+    const result = await configureCloudMcpConnection(rig.input("codex", { cloudConnection: refreshing }));
+    expect(result.ok).toBe(true);
+    expect(rig.connections.posts().map((post) => post.token)).toEqual(["tok-acct-1", "tok-refreshed"]);
+  });
+
   it("answers a key failure with its text and the provider's retry time", async () => {
     rig.state.token = null;
     expect(await configureCloudMcpConnection(rig.input("codex"))).toEqual(
