@@ -13,16 +13,18 @@ export const CLOUD_SIGN_IN_REQUIRED = "Sign in to connect your Cloud account.";
 export const CLIENT_NOT_INSTALLED = "Install the supported client, then connect again.";
 export const ACCOUNT_CHANGED_DURING_CONNECT = "The signed-in account changed. Connect again.";
 
-/** Why no MCP API key could be had, as the key provider answers it. */
-export type McpKeyFailureText =
+/** Why no MCP API key could be had. */
+export type McpKeyFailureReason =
   | "no_account_token"
   | "mint_unauthorized"
   | "key_limit_reached"
   | "rate_limited"
-  | "renewal_throttled"
   | "mint_failed"
   | "persist_failed"
   | "binding_unavailable";
+
+/** What the key provider answers when it has no key: a failure, or a forced renewal held back. */
+export type McpKeyFailureText = McpKeyFailureReason | "renewal_throttled";
 
 export const MCP_KEY_FAILURE_TEXTS: Readonly<Record<McpKeyFailureText, string>> = Object.freeze({
   no_account_token: "Sign in again to connect your Cloud account.",

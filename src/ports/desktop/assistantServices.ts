@@ -1,6 +1,7 @@
 import type { AssistantProvider } from "../../contracts/assistantProviders.js";
 import type { CloudMcpEndpoint } from "../../domain/assistants/cloudMcpEndpoint.js";
 import type { CloudChatbotName } from "../../domain/mcp/cloudChatbotNames.js";
+import type { McpKeyFailureReason } from "../../domain/mcp/cloudMcpConnectionTexts.js";
 import type { McpApiKeyRecord, StoredMcpSecret } from "../../domain/mcp/mcpApiKeyFile.js";
 import type { Logger } from "../observation.js";
 
@@ -55,15 +56,7 @@ export interface McpApiKeyStore {
   installId(): Promise<string>;
 }
 
-/** Why no MCP API key could be had. */
-export type McpKeyFailureReason =
-  | "no_account_token"
-  | "mint_unauthorized"
-  | "key_limit_reached"
-  | "rate_limited"
-  | "mint_failed"
-  | "persist_failed"
-  | "binding_unavailable";
+export type { McpKeyFailureReason };
 
 /** A key, or why there is none and when asking again may help (epoch ms; null: no time applies). */
 export type McpKeyResolution =
