@@ -13,6 +13,10 @@
  *
  * A DELETE route is installed for each id the list holds, since the router matches whole paths; an unknown id
  * gets the router's 404.
+ *
+ *   const connections = serveChatbotConnections(cloud);   // POST "/chatbot-connection" answers 201
+ *   connections.script({ status: 401 }, { status: 500, json: { detail: "x" } }, { stall: true });   // in turn
+ *   expect(connections.posts()).toEqual([{ token: "tok-1", body: { chatbot_name: "CODEX" } }]);
  */
 import { randomBytes } from "node:crypto";
 import type { CloudReply, LoopbackCloud, RecordedRequest } from "./loopbackCloud.js";
@@ -145,5 +149,35 @@ export function serveMcpApiKeys(cloud: LoopbackCloud): McpApiKeysCloud {
     };
   });
 
+  return state;
+}
+
+export const CHATBOT_CONNECTION_PATH = "/chatbot-connection";
+
+export interface ChatbotConnectionsCloud {
+  /** Replies given in turn to the next registrations before the route answers 201. */
+  script(...replies: CloudReply[]): void;
+  /** Every registration in arrival order, with its bearer token and parsed body. */
+  posts(): Array<{ readonly token: string; readonly body: unknown }>;
+  /** Called with each registration before it is answered (a test acts "during" a request). */
+  observe: ((request: RecordedRequest) => void) | null;
+}
+
+export function serveChatbotConnections(cloud: LoopbackCloud): ChatbotConnectionsCloud {
+  const scripted: CloudReply[] = [];
+  const state: ChatbotConnectionsCloud = {
+    script(...replies) {
+      scripted.push(...replies);
+    },
+    posts: () =>
+      cloud.requests
+        .filter((request) => request.method === "POST" && request.path === CHATBOT_CONNECTION_PATH)
+        .map((request) => ({ token: bearerOf(request), body: request.json() })),
+    observe: null,
+  };
+  cloud.on("POST", CHATBOT_CONNECTION_PATH, (request) => {
+    state.observe?.(request);
+    return scripted.shift() ?? { status: 201, json: { ok: true } };
+  });
   return state;
 }

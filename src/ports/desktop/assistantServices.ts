@@ -1,13 +1,14 @@
 import type { AssistantProvider } from "../../contracts/assistantProviders.js";
 import type { CloudMcpEndpoint } from "../../domain/assistants/cloudMcpEndpoint.js";
 import type { CloudChatbotName } from "../../domain/mcp/cloudChatbotNames.js";
+import type { McpKeyFailureReason } from "../../domain/mcp/cloudMcpConnectionTexts.js";
 import type { McpApiKeyRecord, StoredMcpSecret } from "../../domain/mcp/mcpApiKeyFile.js";
 import type { Logger } from "../observation.js";
 
 // What the shell and the account layer use of the assistants and their MCP connections. The MCP key store and
-// provider are built in src/adapters/mcp/, the configuration queue in src/adapters/assistants/; the rest are still
-// the stand-ins of src/desktop/shell/standIns/assistantServices.ts, and the assistants component implements the
-// same types.
+// provider, the chatbot connections gateway and the remote MCP client are built in src/adapters/mcp/, the
+// configuration queue in src/adapters/assistants/; the rest are still the stand-ins of
+// src/desktop/shell/standIns/assistantServices.ts, and the assistants component implements the same types.
 
 /** The eight assistant set-up operations of the window channels, each for one provider. */
 export interface ClientSetupOperations {
@@ -55,15 +56,7 @@ export interface McpApiKeyStore {
   installId(): Promise<string>;
 }
 
-/** Why no MCP API key could be had. */
-export type McpKeyFailureReason =
-  | "no_account_token"
-  | "mint_unauthorized"
-  | "key_limit_reached"
-  | "rate_limited"
-  | "mint_failed"
-  | "persist_failed"
-  | "binding_unavailable";
+export type { McpKeyFailureReason };
 
 /** A key, or why there is none and when asking again may help (epoch ms; null: no time applies). */
 export type McpKeyResolution =
@@ -132,13 +125,22 @@ export const MANAGED_MCP_ENTRY_REMOVAL_FAILED_WARNING =
   "A managed Cloud MCP entry could not be removed. Remove it from the client configuration manually.";
 
 export interface ChatbotConnectionsGatewayDependencies {
-  readonly getAccessToken: () => Promise<string | null>;
+  /** The token manager's account access token, refreshed first when `forceRefresh` is set; null without one. */
+  readonly getAccessToken: (options?: { readonly forceRefresh?: boolean }) => Promise<string | null>;
+  /** The cloud API base URL of the endpoint profile. */
   readonly getCloudApiBaseUrl: () => string;
+  /** The bound of one registration request; 15 s when absent. */
+  readonly requestTimeoutMs?: number;
+  readonly fetchImpl?: (url: string, init?: RequestInit) => Promise<Response>;
 }
 
 /** Registers an assistant with the cloud account. */
 export interface ChatbotConnectionsGateway {
-  register(assistant: AssistantProvider): Promise<void>;
+  /**
+   * Any success status means registered. Fails with `ChatbotConnectionError` ("no_token", "unreachable" or
+   * "http"), or passes on a failure of the token manager.
+   */
+  create(input: { readonly chatbotName: CloudChatbotName }): Promise<{ readonly created: true }>;
 }
 
 // ─── Model provider ───────────────────────────────────────────────────────────────────────────────────────

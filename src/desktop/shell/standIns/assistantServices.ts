@@ -2,8 +2,6 @@ import type { AssistantProvider } from "../../../contracts/assistantProviders.js
 import { serverError, type TovikError } from "../../../contracts/tovikError.js";
 import type {
   AssistantAccountDependencies,
-  ChatbotConnectionsGateway,
-  ChatbotConnectionsGatewayDependencies,
   ClientSetupOperations,
 } from "../../../ports/desktop/assistantServices.js";
 import type { Logger } from "../../../ports/observation.js";
@@ -17,14 +15,6 @@ import { announceStandIn } from "./standInNotice.js";
 
 function unavailable(detail: string): TovikError {
   return serverError("runtime_unavailable", { detail });
-}
-
-export class StandInChatbotConnectionsGateway implements ChatbotConnectionsGateway {
-  constructor(_deps: ChatbotConnectionsGatewayDependencies) {}
-
-  register(assistant: AssistantProvider): Promise<void> {
-    return Promise.reject(unavailable(`chatbot connection for ${assistant}`));
-  }
 }
 
 /** The eight set-up operations, each failing `runtime_unavailable` rather than answering a made-up state. */
