@@ -3,8 +3,8 @@
 //   `--app=` a "data:" page until that page's load event (limit: ratio of the medians at or below 1.5);
 // - the shell from its spawn until the hosted UI reports ready, against a bare browser started with `--app=` a
 //   loopback page like the hosted one until its load event (limit: at or below 2.0).
-// The shell runs the service host bundle as its child and verifies the signed manifest of the loopback hosted-UI
-// site; each stage (lock, service child ready, manifest, window, ready) is printed as a median from the spawn.
+// The shell runs from its bundle (as `npm run build` writes it, code cache included), the service host bundle as its child, and verifies the signed manifest of the loopback hosted-UI
+// site; each stage (bundle loaded, lock, service child ready, manifest, window, ready) is printed as a median from the spawn.
 // The machine's cores are shared: read the figures as medians of noisy runs.
 // Run with: npx vitest bench --run bench/desktopColdStart.bench.ts
 import { spawn } from "node:child_process";
@@ -12,17 +12,18 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { type ChildModules, compileForChild, PROJECT_ROOT } from "../test/support/childModules.js";
+import { PROJECT_ROOT } from "../test/support/childModules.js";
 import { testChromiumExecutable } from "../test/support/chromium.js";
 import { makeTempDir } from "../test/support/fileTree.js";
 import { type HostedUiServer, startHostedUiServer } from "../test/support/hostedUiServer.js";
 import { bundleServiceHostForTest, type ServiceHostBundle } from "../test/support/serviceHostBundle.js";
+import { bundleShellForTest, type ShellBundle } from "../test/support/shellBundle.js";
 import { median } from "./support/median.js";
 
 const RUNS = 5;
 const WINDOW_LIMIT = 1.5;
 const READY_LIMIT = 2.0;
-const STAGES = ["lock", "service", "manifest", "window", "ready"] as const;
+const STAGES = ["loaded", "lock", "service", "manifest", "window", "ready"] as const;
 const ENTRY = join(PROJECT_ROOT, "test", "fixtures", "shell", "coldStartShell.mjs");
 const BARE_FLAGS = [
   "--headless=new",
@@ -32,7 +33,7 @@ const BARE_FLAGS = [
   "--disable-sync",
 ];
 
-let modules: ChildModules;
+let shell: ShellBundle;
 let bundle: ServiceHostBundle;
 let hosted: HostedUiServer;
 const temp = makeTempDir("tovik-cold-start-bench-");
@@ -41,8 +42,8 @@ const bareData: number[] = [];
 const bareHosted: number[] = [];
 
 beforeAll(async () => {
-  [modules, bundle, hosted] = await Promise.all([
-    compileForChild(["src/desktop/main.ts"]),
+  [shell, bundle, hosted] = await Promise.all([
+    bundleShellForTest(),
     bundleServiceHostForTest(),
     startHostedUiServer(),
   ]);
@@ -65,7 +66,7 @@ afterAll(async () => {
   );
   await hosted?.stop();
   bundle?.remove();
-  modules?.remove();
+  shell?.remove();
   temp.remove();
 });
 
@@ -121,7 +122,7 @@ async function shellStart(run: number): Promise<Record<string, number>> {
   const spawnedAt = performance.timeOrigin + performance.now();
   const child = spawn(
     process.execPath,
-    [ENTRY, modules.directory, bundle.entry, root, testChromiumExecutable(), spkiHash(), PROJECT_ROOT],
+    [ENTRY, shell.entry, bundle.entry, root, testChromiumExecutable(), spkiHash(), PROJECT_ROOT],
     {
       stdio: ["ignore", "pipe", "inherit"],
       env: {

@@ -153,6 +153,9 @@ export async function bundleServiceHost({
     ],
     output: {
       ...base.output,
+      // Node 20 runs no `import()` of a script compiled from a code cache ("A dynamic import callback was not
+      // specified"): a package loaded on first use is required instead.
+      dynamicImportInCjs: false,
       chunkFileNames: (chunk) =>
         chunk.facadeModuleId === host ? `${HOST_NAME}.cjs` : `${HOST_NAME}-[name]-[hash].cjs`,
     },

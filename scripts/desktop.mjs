@@ -1,5 +1,6 @@
 // `npm run desktop`: the desktop app on this machine. Builds the app (dist/) and the development tools (dist-dev/)
-// when their sources are newer than the build, as `npm start` does, then runs the compiled desktop command.
+// when their sources are newer than the build, as `npm start` does, then runs the compiled desktop command, whose
+// shell runs from the shell bundle (dist/shell/).
 //
 //   npm run desktop                 the shell, signed out, on a temp data root; Ctrl-C quits
 //   npm run desktop -- --keep       keeps the data root afterwards
@@ -12,6 +13,7 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const COMPILER = join(ROOT, "node_modules", "typescript", "bin", "tsc");
 const DESKTOP_ENTRY = join(ROOT, "dist-dev", "dev", "desktop", "main.js");
 const SERVICE_HOST_BUNDLE = join(ROOT, "dist", "service-host", "serviceHost.js");
+const SHELL_BUNDLE = join(ROOT, "dist", "shell", "shellMain.cjs");
 
 function newestBelow(directory) {
   if (!existsSync(directory)) return 0;
@@ -37,6 +39,8 @@ if (!existsSync(join(ROOT, "dist", "desktop", "main.js")) || newestBelow(join(RO
   run("the app (tsconfig.build.json)", [COMPILER, "-p", "tsconfig.build.json"]);
 if (!existsSync(SERVICE_HOST_BUNDLE) || statSync(SERVICE_HOST_BUNDLE).mtimeMs < sources)
   run("the service host bundle", [join(ROOT, "scripts", "bundleServiceHost.mjs")]);
+if (!existsSync(SHELL_BUNDLE) || statSync(SHELL_BUNDLE).mtimeMs < sources)
+  run("the shell bundle", [join(ROOT, "scripts", "bundleShell.mjs")]);
 if (
   !existsSync(DESKTOP_ENTRY) ||
   newestBelow(join(ROOT, "dist-dev")) < Math.max(sources, newestBelow(join(ROOT, "dev")))

@@ -53,6 +53,8 @@ export const COMPOSITION_ROOTS = [
   "modelRuntimeStack.ts", // picks the agent runtime for a runtime id
   "cli.ts", // entry point: developer command line
   "desktop/main.ts", // entry point: the shell's start-up
+  "desktop/shellBundle.ts", // entry point: the shell as one bundle (scripts/bundleShell.mjs)
+  "desktop/shellProcess.ts", // entry point: loads the shell bundle from its code cache
   "desktop/shell/composition/serviceSide.ts", // the shell's composition, by group (desktop/main.ts runs them)
   "desktop/shell/composition/accountObjects.ts",
   "desktop/shell/composition/telemetryObjects.ts",

@@ -1,17 +1,17 @@
-// The shell process of `npm run desktop`: the compiled app's start-up on the Chromium platform, with the
-// loopback hosted-UI site and the journey's stand-in cloud beside it in this process. Usage: node desktopShell.js <root>
+// The shell process of `npm run desktop`: the app's start-up on the Chromium platform from the shell bundle
+// (dist/shell/, loaded from its code cache as the app loads it), with the loopback hosted-UI site and the
+// journey's stand-in cloud beside it in this process. Usage: node desktopShell.js <root>
 import { generateKeyPairSync, randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { currentLogFileDir, processLogSessionId } from "../../src/adapters/logging/logFacade.js";
-import { chromiumShellPlatform, desktopBoot, startChromiumDesktop } from "../../src/desktop/main.js";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { startHostedUiSite } from "../hostedUiSite/hostedUiSite.js";
 import { journeyChromium } from "../journey/journeyBrowser.js";
 import { startStandInCloud } from "../standInCloud/standInCloud.js";
 import { spkiHashOf } from "../tls.js";
 
 const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
+const SHELL_BUNDLE_ENTRY = join(ROOT, "dist", "shell", "shell.js");
 const print = (line: string) => process.stdout.write(`[desktop] ${line}\n`);
 
 /** The caller's environment without its own Tovik settings, so this run's are the only ones. */
@@ -22,6 +22,13 @@ function plainEnvironment(): Record<string, string | undefined> {
 }
 
 async function main(root: string): Promise<void> {
+  // Loaded first: nothing of the app is needed before the bundle is, and start-up reads its own module folder.
+  const { loadBundledShell } = (await import(
+    pathToFileURL(SHELL_BUNDLE_ENTRY).href
+  )) as typeof import("../../src/desktop/shellProcess.js");
+  const shell = loadBundledShell();
+  const { chromiumShellPlatform, desktopBoot, startChromiumDesktop, currentLogFileDir, processLogSessionId } =
+    shell.exports;
   const home = join(root, "home");
   mkdirSync(home, { recursive: true });
   const tls = {
@@ -73,6 +80,8 @@ async function main(root: string): Promise<void> {
   );
   const startup = await startChromiumDesktop(platform, boot);
   if (startup.outcome !== "running") return;
+  // Written only when this runtime's V8 rejected the build's cache (or there was none).
+  void shell.saveCodeCache();
   const logDir = currentLogFileDir();
   if (logDir !== null) print(`the shell's log: ${join(logDir, `tovik-local-${processLogSessionId()}.log`)}`);
   const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;

@@ -40,6 +40,7 @@ import { LoopbackSourceWork, quiet, sourceErrorReply } from "../../support/loopb
 import { recordingLogger } from "../../support/recordingLogger.js";
 import { refusedPorts } from "../../support/refusedPorts.js";
 import { bundleServiceHostForTest, type ServiceHostBundle } from "../../support/serviceHostBundle.js";
+import { dynamicImportsIn } from "../../support/shellBundle.js";
 import { SOURCE_ID, sourceDetailRecord, sourceViewRecord } from "../../support/sourceRecords.js";
 import { LoopbackDevices } from "../../support/sourceWorkCompositionFixtures.js";
 import { until } from "../../support/until.js";
@@ -260,6 +261,10 @@ describe("the service host process", () => {
     expect(statSync(cache).mtimeMs).toBe(written);
     expect(readdirSync(bundle.directory).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   }, 120_000);
+
+  it("requires the packages it loads on first use (an archive's reader), since a script run from the cache cannot import()", () => {
+    expect(dynamicImportsIn(bundle.directory)).toEqual([]);
+  });
 
   it("keeps its inspector closed on SIGUSR1, logs one warning and goes on answering", async () => {
     await expectInspectorPortFree();

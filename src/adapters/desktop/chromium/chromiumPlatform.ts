@@ -98,6 +98,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   #starting: Promise<ChromiumShell> | null = null;
   #ready = false;
   #exiting = false;
+  #browserStop: Promise<void> | null = null;
   #relaunch: RelaunchInvocation | null = null;
   #appOrigin: AppOriginHandler | null = null;
   #permissions: ChromiumPermissions | null = null;
@@ -293,7 +294,12 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     if (this.#exiting) return;
     const event = cancellable();
     this.#events.quitRequested.emit(event);
-    if (event.defaultPrevented) return;
+    if (event.defaultPrevented) {
+      // A quit under way that has destroyed every window has no use for the browser any more: it closes while the
+      // shell's own teardown runs, and the exit that follows waits for it.
+      if (this.#shell !== null && this.windows.all().length === 0) void this.#stopBrowser();
+      return;
+    }
     this.#exiting = true;
     this.#events.aboutToExit.emit();
     void this.#end(0);
@@ -305,13 +311,17 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     await this.#end(code);
   }
 
+  /** Stops the browser once; every caller waits for that one stop. */
+  #stopBrowser(): Promise<void> {
+    this.#browserStop ??= (this.#shell?.stop() ?? Promise.resolve()).catch((error: unknown) =>
+      this.#options.log(`The browser did not stop cleanly: ${String(error)}`),
+    );
+    return this.#browserStop;
+  }
+
   // The browser ends before this process, so no window outlives the app; a relaunch starts once both are gone.
   async #end(code: number): Promise<void> {
-    try {
-      await this.#shell?.stop();
-    } catch (error) {
-      this.#options.log(`The browser did not stop cleanly: ${String(error)}`);
-    }
+    await this.#stopBrowser();
     this.instanceLock.release();
     this.#services.stop();
     const relaunch = this.#relaunch;

@@ -137,17 +137,32 @@ export class ChromiumProcess {
     return this.#child.exitCode === null && this.#child.signalCode === null;
   }
 
-  /** Ends the browser: SIGTERM, then SIGKILL to its whole group after the grace. */
+  /**
+   * Ends the browser: SIGTERM, then SIGKILL to its whole group after the grace; once it has exited, whatever of
+   * its group is left (a helper the browser did not take down with it) is killed.
+   */
   async stop(graceMs = 3_000): Promise<void> {
-    if (this.running) this.#child.kill("SIGTERM");
-    let timer: NodeJS.Timeout | undefined;
-    const graceOver = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), graceMs);
-    });
-    const ended = await Promise.race([this.exited.then(() => true), graceOver]);
-    clearTimeout(timer);
-    if (!ended) this.kill();
+    if (this.running) {
+      this.#child.kill("SIGTERM");
+      let timer: NodeJS.Timeout | undefined;
+      const graceOver = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), graceMs);
+      });
+      const ended = await Promise.race([this.exited.then(() => true), graceOver]);
+      clearTimeout(timer);
+      if (!ended) this.kill();
+    }
     await this.exited;
+    this.#killGroup();
+  }
+
+  // The group keeps the browser's pid as its id while any member lives, so the id names no other process.
+  #killGroup(): void {
+    try {
+      process.kill(-this.pid, "SIGKILL");
+    } catch {
+      // No member is left.
+    }
   }
 
   /** Kills the browser and its helpers at once. */

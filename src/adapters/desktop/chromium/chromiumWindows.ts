@@ -232,6 +232,7 @@ export class ChromiumShell {
   #resolveBoot: (targetId: string) => void = () => undefined;
   #bootClaimed = false;
   #nextId = 1;
+  #stopping: Promise<void> | null = null;
   // The shell's popups not yet opened, by window name; each opener's popups in the order they were opened.
   readonly #awaitedPopups = new Map<string, ChromiumWindow>();
   readonly #openedBy = new Map<ChromiumWindow, (ChromiumWindow | null)[]>();
@@ -351,10 +352,13 @@ export class ChromiumShell {
     return true;
   }
 
-  /** Ends the browser; every window is destroyed. */
-  async stop(): Promise<void> {
-    await this.process.stop();
-    this.connection.close();
+  /**
+   * Ends the browser; every window is destroyed. By signal: a browser asked over the pipe (`Browser.close`)
+   * took longer to exit here than one sent SIGTERM. A second call waits for the first.
+   */
+  stop(): Promise<void> {
+    this.#stopping ??= this.process.stop().finally(() => this.connection.close());
+    return this.#stopping;
   }
 
   // ── windows ──────────────────────────────────────────────────────────────────────────────────────────────

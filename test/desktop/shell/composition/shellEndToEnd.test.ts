@@ -1,46 +1,59 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LogFacade } from "../../../../src/adapters/logging/logFacade.js";
-import {
-  BOOT_ADAPTERS,
-  chromiumShellPlatform,
-  composeShell,
-  desktopBoot,
-  SHELL_ADAPTERS,
-  startChromiumDesktop,
-} from "../../../../src/desktop/main.js";
-import { createDesktopInspectionRegistry } from "../../../../src/desktop/shell/acceptance/desktopInspection.js";
+import type { BundledShell } from "../../../../src/desktop/shellProcess.js";
 import { compileServiceHostModules, SERVICE_HOST_SOURCE } from "../../../support/builtServiceHost.js";
 import { type ChildModules, PROJECT_ROOT } from "../../../support/childModules.js";
 import { testChromiumExecutable } from "../../../support/chromium.js";
 import { groupPids } from "../../../support/chromiumShellHarness.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 import { type HostedUiServer, startHostedUiServer } from "../../../support/hostedUiServer.js";
+import { bundleShellForTest, type ShellBundle } from "../../../support/shellBundle.js";
 import { until } from "../../../support/until.js";
 
-// The shell as it starts for a person, on this machine: real Chromium app windows (headless), the account
-// service host compiled for the child and started by the real launcher and client, and the loopback hosted-UI
-// site with a manifest signed by a key the run trusts. The page's own bridge calls reach the child.
+// The shell as it starts for a person, on this machine: the shell bundle as the build writes it (loaded from its
+// code cache), real Chromium app windows (headless), the account service host compiled for the child and started
+// by the real launcher and client, and the loopback hosted-UI site with a manifest signed by a key the run
+// trusts. The page's own bridge calls reach the child.
 
 let modules: ChildModules;
 let hosted: HostedUiServer;
+let bundle: ShellBundle;
+let shell: BundledShell;
 beforeAll(async () => {
-  [modules, hosted] = await Promise.all([
+  [modules, hosted, bundle] = await Promise.all([
     compileServiceHostModules(),
     startHostedUiServer({ version: "2.1.0" }),
+    bundleShellForTest(),
   ]);
+  const entry = (await import(
+    pathToFileURL(bundle.entry).href
+  )) as typeof import("../../../../src/desktop/shellProcess.js");
+  shell = entry.loadBundledShell();
 }, 240_000);
 afterAll(async () => {
   await hosted?.stop();
   modules?.remove();
+  bundle?.remove();
 });
 
 const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
 describe("the shell on real Chromium with the real service child", () => {
   it("shows the hosted UI, whose bridge gets the child's answers, and a quit exits 0 leaving no process", async () => {
+    expect(shell.fromCache).toBe(true);
+    const {
+      BOOT_ADAPTERS,
+      chromiumShellPlatform,
+      composeShell,
+      createDesktopInspectionRegistry,
+      desktopBoot,
+      LogFacade,
+      SHELL_ADAPTERS,
+      startChromiumDesktop,
+    } = shell.exports;
     const temp = makeTempDir("tovik-shell-e2e-");
     const home = path.join(temp.dir, "home");
     const userDataDir = path.join(temp.dir, "config", "Tovik");
@@ -74,6 +87,8 @@ describe("the shell on real Chromium with the real service child", () => {
       },
       argv: [process.execPath, path.join(PROJECT_ROOT, "dist", "desktop", "main.js")],
       homeDir: home,
+      // The checkout's module folder, as an unpackaged start has it: the native module check is found from it.
+      moduleDir: path.join(PROJECT_ROOT, "src", "desktop"),
       logs,
       adapters: { ...BOOT_ADAPTERS, initializeSystemBootClock: async () => undefined },
       neighbours: {

@@ -1,0 +1,125 @@
+// The shell as its process entries start it: a small ES-module entry (shell.js, which loads the rest) and the
+// shell bundled as one CommonJS file beside it (shellMain.cjs), with the modules it loads only on first use as
+// chunks in the same folder. Importing the compiled tree module by module took 430-720 ms before start-up could
+// take the lock; one file is read and evaluated at once, and being CommonJS it runs from V8's code cache, which
+// this script writes at build time by loading the bundle once.
+//
+//   node scripts/bundleShell.mjs              writes dist/shell/ (a step of `npm run build`)
+//   node scripts/bundleShell.mjs --out <dir>  writes it elsewhere below the project (tests, benchmarks)
+//
+// The folder sits beside dist/desktop/ at the same depth, so paths start-up derives from its own module's folder
+// (the web assets, the icons, the service host bundle) name the same files. Packages stay in node_modules except
+// zod, tldts and json-rpc-2.0 (as in the service host bundle); the native ones could not be bundled anyway.
+import { spawn } from "node:child_process";
+import { readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "rolldown";
+import { copyWindowsHostFiles } from "./copyWindowsHostFiles.mjs";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+export const SHELL_BUNDLE_DIRECTORY = join("dist", "shell");
+export const SHELL_BUNDLE_ENTRY = "shell.js";
+
+/** The packages bundled with our code; every other bare import stays a package import. */
+const BUNDLED_PACKAGES = new Set(["zod", "tldts", "json-rpc-2.0"]);
+
+const ENTRY_SOURCE = "src/desktop/shellProcess.ts";
+/** The shell itself, as CommonJS under the name its entry loads (`SHELL_MAIN_FILE`). */
+const SHELL_SOURCE = "src/desktop/shellBundle.ts";
+const SHELL_NAME = "shellMain";
+// Reached from a stand-in entry by `import()`, so the shell is one chunk with everything it loads at once.
+const SHELL_LOADER_ID = "\0shell-loader";
+
+function packageOf(specifier) {
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+}
+
+function isPackageImport(specifier) {
+  return !specifier.startsWith(".") && !specifier.startsWith("/") && !specifier.startsWith("\0");
+}
+
+function options(root, outDir, format) {
+  const extension = format === "cjs" ? "cjs" : "js";
+  return {
+    cwd: root,
+    platform: "node",
+    external: (specifier) =>
+      specifier.startsWith("node:") ||
+      (isPackageImport(specifier) && !BUNDLED_PACKAGES.has(packageOf(specifier))),
+    logLevel: "warn",
+    output: {
+      dir: outDir,
+      format,
+      entryFileNames: `[name].${extension}`,
+      sourcemap: true,
+      // One-byte text without comments decodes and scans faster; names stay for readable stack traces.
+      charset: "ascii",
+      minify: { compress: false, mangle: false },
+    },
+  };
+}
+
+const CODE_CACHE_BUDGET_MS = 60_000;
+
+/** Loads the bundle once in a child, which writes its code cache; answers whether the cache is there. */
+async function writeCodeCache(entry, outDir) {
+  const script = [
+    `const { loadBundledShell } = await import(${JSON.stringify(pathToFileURL(entry).href)});`,
+    "await loadBundledShell().saveCodeCache();",
+  ].join("\n");
+  const child = spawn(process.execPath, ["--input-type=module", "--eval", script], {
+    env: { PATH: process.env.PATH },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const stopped = setTimeout(() => child.kill("SIGKILL"), CODE_CACHE_BUDGET_MS);
+  await new Promise((resolve) => child.once("exit", resolve));
+  clearTimeout(stopped);
+  return readdirSync(outDir).some((name) => name.endsWith(".codecache"));
+}
+
+/** Writes the bundle into `outDir` (below the project, so its package imports resolve); answers its entry. */
+export async function bundleShell({ root = ROOT, outDir = join(root, SHELL_BUNDLE_DIRECTORY) } = {}) {
+  rmSync(outDir, { recursive: true, force: true });
+  const entryBase = options(root, outDir, "esm");
+  await build({
+    ...entryBase,
+    input: { shell: join(root, ENTRY_SOURCE) },
+    output: { ...entryBase.output, chunkFileNames: "shell-[name]-[hash].js" },
+  });
+  const shell = join(root, SHELL_SOURCE);
+  const base = options(root, outDir, "cjs");
+  await build({
+    ...base,
+    input: { [`${SHELL_NAME}-loader`]: SHELL_LOADER_ID },
+    plugins: [
+      {
+        name: "shell-loader",
+        resolveId: (id) => (id === SHELL_LOADER_ID ? id : null),
+        load: (id) =>
+          id === SHELL_LOADER_ID ? `export const load = () => import(${JSON.stringify(shell)});` : null,
+      },
+    ],
+    output: {
+      ...base.output,
+      // Node 20 runs no `import()` of a script compiled from a code cache ("A dynamic import callback was not
+      // specified"): a package loaded on first use is required instead.
+      dynamicImportInCjs: false,
+      chunkFileNames: (chunk) =>
+        chunk.facadeModuleId === shell ? `${SHELL_NAME}.cjs` : `${SHELL_NAME}-[name]-[hash].cjs`,
+    },
+  });
+  for (const file of [`${SHELL_NAME}-loader.cjs`, `${SHELL_NAME}-loader.cjs.map`])
+    rmSync(join(outDir, file), { force: true });
+  // The Windows process host's script and C# sources are read beside the chunk that loads them.
+  copyWindowsHostFiles(outDir);
+  const entry = join(outDir, SHELL_BUNDLE_ENTRY);
+  return { entry, codeCache: await writeCodeCache(entry, outDir) };
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const out = process.argv.indexOf("--out");
+  const { entry, codeCache } = await bundleShell(out === -1 ? {} : { outDir: process.argv[out + 1] });
+  process.stdout.write(`[build] shell bundled: ${entry}${codeCache ? "" : " (no code cache was written)"}\n`);
+}
