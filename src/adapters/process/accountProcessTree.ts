@@ -439,3 +439,62 @@ async function exists(file: string): Promise<boolean> {
     throw error;
   }
 }
+
+/**
+ * Ends every process the calling account process started, for a caller whose parent has gone and that is about
+ * to exit: anything it left would outlive it, in its group or below it, and block the account's deletion. The
+ * caller cannot freeze a group it is in itself, so each process below it or in its group is frozen on its own,
+ * pass after pass until a pass freezes nothing new; then all are killed, the last found first, and awaited. One
+ * that ended before it could be frozen is passed over. The caller itself is left running, to exit as it will.
+ */
+export async function terminateOwnProcesses(
+  control: AccountProcessControl = defaultControl(),
+  timers: TerminationTimers = {},
+  self: number = process.pid,
+): Promise<void> {
+  const clock = clockOf(timers);
+  const deadline = clock.now() + QUIESCENCE_DEADLINE_MS;
+  const frozen: AccountProcessIdentity[] = [];
+  const key = (identity: AccountProcessIdentity): string => `${identity.pid}:${identity.started}`;
+  const seen = new Set<string>();
+  for (;;) {
+    if (clock.now() > deadline) throw new AccountProcessTreeError("quiescence_deadline");
+    const snapshot = await control.snapshot();
+    const own = snapshot.find((entry) => entry.pid === self);
+    if (own === undefined || !validAccountProcess(own))
+      throw new AccountProcessTreeError("root_uninspectable");
+    const members =
+      own.group === own.pid ? snapshot.filter((entry) => entry.group === own.pid && entry.pid !== self) : [];
+    if (members.some((member) => !validAccountProcess(member)))
+      throw new AccountProcessTreeError("group_member_uninspectable");
+    const { live } = checked(liveOwnedProcesses(snapshot, frozen));
+    const found = checked(
+      descendants(snapshot, [own, ...members, ...live.map(({ entry }) => entry)], control.parentage),
+    );
+    let froze = false;
+    for (const entry of found) {
+      if (entry.pid === self || seen.has(key(entry)) || endedButListed(entry)) continue;
+      seen.add(key(entry));
+      try {
+        await control.suspend([entry]);
+      } catch (error) {
+        if (error instanceof AccountProcessControlError && error.reason === "identity_lost") continue;
+        throw error;
+      }
+      frozen.push(recordedAccountProcess(entry));
+      froze = true;
+    }
+    // The listing each pass runs is itself a new process below the caller, gone by the time it is read again;
+    // a pass that froze nothing found only such ones.
+    if (!froze) break;
+  }
+  const { live } = checked(liveOwnedProcesses(await control.snapshot(), frozen));
+  await control.terminate(live.map(({ entry }) => entry).reverse());
+  const exitDeadline = clock.now() + EXIT_DEADLINE_MS;
+  for (;;) {
+    const { live: remaining } = checked(liveOwnedProcesses(await control.snapshot(), frozen));
+    if (remaining.every(({ entry }) => endedButListed(entry))) return;
+    if (clock.now() >= exitDeadline) throw new AccountProcessTreeError("processes_did_not_exit");
+    await clock.sleep(EXIT_POLL_MS);
+  }
+}

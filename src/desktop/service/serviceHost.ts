@@ -23,6 +23,7 @@ import { hasOpsConsent, loadTelemetryConsent } from "../../adapters/fs/telemetry
 import { installProcessCrashLogging } from "../../adapters/logging/crashLogging.js";
 import { componentLog, configureLogger, processLogSessionId } from "../../adapters/logging/logFacade.js";
 import { accountLogDir } from "../../adapters/logging/logFileNames.js";
+import { terminateOwnProcesses } from "../../adapters/process/accountProcessTree.js";
 import { AgentActivityMonitor } from "../../application/agentActivityMonitor.js";
 import { createChildInstrumentation } from "../../application/childInstrumentation.js";
 import {
@@ -114,6 +115,7 @@ export const SERVICE_STDOUT_STREAM_ERROR = "service child stdout stream error";
 export const SERVICE_RPC_LINE_HANDLING = "service rpc line handling";
 export const STORED_IDENTITY_AT_SERVICE_START = "stored identity at service start";
 export const SERVICE_SHUTDOWN_STEP_FAILED = "service shutdown step failed: ";
+export const SERVICE_ORPHANED_LINE = "the shell has gone: ending the processes this service started";
 export const SERVICE_CHILD_START_STEP = "service_child_start";
 export const SOURCE_SESSION_INVALIDATED = "source session invalidated: reason=";
 export const GRAPH_HOLDER_NAME = "createPocServices() result";
@@ -156,27 +158,40 @@ export interface ServiceHostOptions {
   readonly onSignal?: (signal: "SIGTERM" | "SIGINT", listener: () => void) => void;
 }
 
+/**
+ * Why the host stops: "stop" when the shell asks (a signal), "orphaned" when the shell has gone (its end of
+ * stdin closed), so that nobody is left to end what the host started.
+ */
+export type ServiceHostStopReason = "stop" | "orphaned";
+
 export interface ServiceHost {
   readonly graph: PocServices;
   /** Starts the shutdown once; later calls answer the same promise. */
-  readonly shutdown: (code: number) => Promise<void>;
+  readonly shutdown: (code: number, reason?: ServiceHostStopReason) => Promise<void>;
 }
 
 /** The closing parts of a running host, in the order they close. */
 export interface ServiceHostShutdownParts {
   readonly sourceWork?: { close(): Promise<void> } | undefined;
   readonly graph: { close(): Promise<void> };
+  /** Ends every process the host started and still runs; only an orphaned host runs it, after the graph. */
+  readonly endStartedProcesses?: (() => Promise<void>) | undefined;
   readonly log: Logger;
   readonly exit: (code: number) => void;
 }
 
 /**
- * Closes source work, then the graph whatever became of source work, and exits with the code. A step that fails
- * is logged at error, since a database left open leaves no other trace; the code stays as asked, which the
- * shell reads as an orderly stop.
+ * Closes source work, then the graph whatever became of source work, and exits with the code. A host whose shell
+ * has gone (also while a stop it asked for still closes) first ends whatever it started that still runs: such a
+ * process would outlive it in its group, where the account's deletion can no longer tell whose it is. A step
+ * that fails is logged at error, since a database left open leaves no other trace; the code stays as asked,
+ * which the shell reads as an orderly stop.
  */
-export function createServiceHostShutdown(parts: ServiceHostShutdownParts): (code: number) => Promise<void> {
+export function createServiceHostShutdown(
+  parts: ServiceHostShutdownParts,
+): (code: number, reason?: ServiceHostStopReason) => Promise<void> {
   let started: Promise<void> | undefined;
+  let orphaned = false;
   const step = async (close: () => Promise<void>): Promise<void> => {
     try {
       await close();
@@ -184,11 +199,16 @@ export function createServiceHostShutdown(parts: ServiceHostShutdownParts): (cod
       parts.log.error(`${SERVICE_SHUTDOWN_STEP_FAILED}${describeForLogSafe(error)}`);
     }
   };
-  return (code) => {
+  return (code, reason = "stop") => {
+    if (reason === "orphaned") orphaned = true;
     started ??= (async () => {
-      const { sourceWork } = parts;
+      const { sourceWork, endStartedProcesses } = parts;
       if (sourceWork !== undefined) await step(() => sourceWork.close());
       await step(() => parts.graph.close());
+      if (orphaned && endStartedProcesses !== undefined) {
+        parts.log.info(SERVICE_ORPHANED_LINE);
+        await step(endStartedProcesses);
+      }
       parts.exit(code);
     })();
     return started;
@@ -607,6 +627,8 @@ async function startHeldServiceHost(
     const shutdown = createServiceHostShutdown({
       sourceWork: composition,
       graph,
+      // Windows ends the account's job as a whole, whoever started what in it.
+      ...(process.platform === "win32" ? {} : { endStartedProcesses: () => terminateOwnProcesses() }),
       log,
       exit: (code) => {
         health.stop();
@@ -622,7 +644,7 @@ async function startHeldServiceHost(
     readServiceStdinLines(options.stdin, {
       onLine: answer,
       onOversizedLine: () => options.writeFrame(frameServiceMessage(oversizedLineResponse())),
-      onClose: () => void shutdown(0),
+      onClose: () => void shutdown(0, "orphaned"),
     });
     return { graph, shutdown };
   } catch (error) {

@@ -517,6 +517,26 @@ describe("the host's shutdown", () => {
     for (const message of failed) expect(message.startsWith(SERVICE_SHUTDOWN_STEP_FAILED)).toBe(true);
     expect(failed[1]).toContain("database did not close");
   });
+
+  it.each([
+    { calls: ["stop"], order: ["graph", "exit 0"] },
+    { calls: ["orphaned"], order: ["graph", "end started processes", "exit 0"] },
+    { calls: ["stop", "orphaned"], order: ["graph", "end started processes", "exit 0"] },
+    { calls: ["orphaned", "stop"], order: ["graph", "end started processes", "exit 0"] },
+  ] as const)("asked with $calls, ends what it started only when orphaned, after the graph", async (row) => {
+    const order: string[] = [];
+    const shutdown = createServiceHostShutdown({
+      graph: { close: async () => void order.push("graph") },
+      endStartedProcesses: async () => {
+        order.push("end started processes");
+        throw new Error("a process did not exit");
+      },
+      log: recordingLogger(),
+      exit: (code) => order.push(`exit ${code}`),
+    });
+    await Promise.all(row.calls.map((reason) => shutdown(0, reason)));
+    expect(order).toEqual(row.order);
+  });
 });
 
 describe("source work in the host process", () => {

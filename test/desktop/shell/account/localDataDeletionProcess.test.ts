@@ -104,12 +104,18 @@ async function relaunch(home: string, daemonRoot: number, args: readonly string[
 describe.skipIf(process.platform === "win32")("the deletion in a real shell process", () => {
   it("is finished by the next start when the shell is killed right after the marker is written", async () => {
     const a = await account();
-    // Without a grandchild: a service child that outlives its shell ends on its own once its input closes, and
-    // a grandchild it left in its group would make the retry refuse until the computer restarts.
-    const erasing = shell(["erase", a.home, a.workspace, String(a.daemon.root), "0", "marker written"]);
-    const { child } = await started(erasing);
+    // A service child that outlives its shell ends what it started once its input closes, then itself: a
+    // grandchild left in its group would make the retry refuse until the computer restarts.
+    const erasing = shell(["erase", a.home, a.workspace, String(a.daemon.root), "1", "marker written"]);
+    const { child, grandchildren } = await started(erasing);
     expect(await erasing.nextLine()).toBe("at marker written");
     await erasing.kill();
+    await vi.waitFor(
+      () => {
+        for (const pid of [child, ...grandchildren]) expect(isRunning(pid), `pid ${pid}`).toBe(false);
+      },
+      { timeout: 30_000, interval: 100 },
+    );
 
     expect(readPendingLocalErase(a.root)?.workspacePath).toBe(a.workspace);
     expect(existsSync(a.accountRoot)).toBe(true);
