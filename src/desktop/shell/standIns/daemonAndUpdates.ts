@@ -86,6 +86,7 @@ export class StandInExtractionDaemonSupervisor implements ExtractionDaemonSuperv
 /** No daemon runs, so none reports errors and none can raise a test error. */
 export class StandInDaemonErrorRelay implements DaemonErrorRelay {
   start(): void {}
+  stop(): void {}
   async drain(): Promise<void> {}
   async raiseDaemonTestError(_daemonDir: string): Promise<boolean> {
     return false;

@@ -95,6 +95,8 @@ export class StandInDesktopSentry implements DesktopSentry {
   startNativeCrashReporting(): void {}
   async nativeCrashScanSettled(): Promise<void> {}
   serviceHostRestarted(): void {}
+  identify(): void {}
+  resetIdentity(): void {}
   captureLoggedError(): void {}
   captureConnectivity(): void {}
   recentSentEventIds(): readonly string[] {
