@@ -366,7 +366,7 @@ describe("errors the shell observes", () => {
     observer()?.({ level: "error", message: "upload failed", component: "upload", code: "storage_failure" });
     expect(calls).toEqual([
       "marker.noteError upload storage_failure upload failed",
-      'sentry.captureLoggedError {"component":"upload","code":"storage_failure","message":"upload failed"}',
+      'sentry.captureLoggedError {"level":"error","message":"upload failed","component":"upload","code":"storage_failure"}',
     ]);
   });
 
