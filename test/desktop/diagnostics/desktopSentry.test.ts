@@ -9,6 +9,7 @@ import {
 } from "../../../src/desktop/diagnostics/crashReporterSdk.js";
 import { DesktopSentry, type DesktopSentryOptions } from "../../../src/desktop/diagnostics/desktopSentry.js";
 import { nativeCrashDumps } from "../../../src/desktop/diagnostics/nativeCrashDumps.js";
+import { startLoopbackCloud } from "../../support/loopbackCloud.js";
 
 const DSN = "https://0123456789abcdef0123456789abcdef@o1.ingest.example/42";
 const HOME = "/home/ada-lovelace";
@@ -216,10 +217,12 @@ describe("DesktopSentry rate and repeats", () => {
     await h.sentry.reconcileConsent();
     for (let i = 0; i < 20; i += 1)
       h.sentry.captureLoggedError({ level: "error", message: `e${"y".repeat(i)}` });
-    // Dropped by the rate: a minute later the same occurrence is no repeat.
-    h.sentry.captureLoggedError({ level: "error", message: failure("fedcba") });
-    h.clock.now += 61_000;
-    h.sentry.captureLoggedError({ level: "error", message: failure("fedcba") });
+    h.clock.now += 30_000;
+    const observation = { level: "error" as const, message: failure("fedcba") };
+    // Preparation drops it by the rate, after the repeat check remembered its key.
+    expect(h.sentry.prepareEvent({ message: "m" }, { data: { test: false, observation } })).toBeNull();
+    h.clock.now += 30_500;
+    h.sentry.captureLoggedError(observation);
     await h.flush();
     expect(h.events().at(-1)?.extra.detail).toContain("fedcba");
   });
@@ -407,5 +410,52 @@ describe("crashReporterSdk", () => {
     sdk.captureEvent({ message: "hello" });
     await sdk.close(500);
     expect(events.map((name) => process.listenerCount(name))).toEqual(before);
+  });
+});
+
+describe("DesktopSentry over the adapter's own transport", () => {
+  it("posts scrubbed envelopes to the ingest endpoint, and nothing without consent", async () => {
+    const cloud = await startLoopbackCloud({ tls: true });
+    try {
+      cloud.on("POST", "/api/42/envelope/", { status: 200, json: {} });
+      const port = new URL(cloud.baseUrl).port;
+      const dsn = `https://0123456789abcdef0123456789abcdef@127.0.0.1:${port}/42`;
+      const consent = { granted: false };
+      const sdk = createCrashReporterSdk();
+      const sentry = new DesktopSentry({
+        config: { dsn, environment: "development", release: "tovik-desktop@1.2.3" },
+        hasConsent: () => consent.granted,
+        isQuitting: () => false,
+        traceId: () => undefined,
+        warn: () => undefined,
+        nativeCrashDumps: null,
+        lastRun: null,
+        sdk,
+        homeDir: HOME,
+      });
+      await sentry.reconcileConsent();
+      sentry.captureLoggedError({ level: "error", message: "before consent ada@example.com" });
+      consent.granted = true;
+      await sentry.reconcileConsent();
+      sentry.captureLoggedError({
+        level: "error",
+        message: `${failure("c0ffee")} for ada@example.com in ${HOME}/notes`,
+      });
+      consent.granted = false;
+      await sentry.reconcileConsent();
+      const posted = cloud.requests.filter((request) => request.path.startsWith("/api/42/envelope/"));
+      expect(posted).toHaveLength(1);
+      expect(posted[0]?.path).toContain("sentry_key=0123456789abcdef0123456789abcdef");
+      const body = posted[0]?.decodedBody().toString("utf8") ?? "";
+      const event = JSON.parse(
+        decodeEnvelope(body).items.find((item) => item.type === "event")?.payload ?? "{}",
+      ) as SentEvent;
+      expect(event.extra.detail).toContain("c0ffee");
+      expect(body).not.toContain("ada@example.com");
+      expect(body).not.toContain(HOME);
+      expect(body).not.toContain("before consent");
+    } finally {
+      await cloud.stop();
+    }
   });
 });

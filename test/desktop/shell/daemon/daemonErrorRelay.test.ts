@@ -1,11 +1,22 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { transform } from "rolldown/experimental";
 import { afterEach, describe, expect, it } from "vitest";
 import { appendDaemonErrorObservation, DAEMON_ERROR_FILE } from "../../../../src/daemon/daemonErrorRelay.js";
 import { DAEMON_PIDFILE_NAME, writePidfile } from "../../../../src/daemon/daemonPidfile.js";
+import { createCrashReporterSdk } from "../../../../src/desktop/diagnostics/crashReporterSdk.js";
+import { DesktopSentry } from "../../../../src/desktop/diagnostics/desktopSentry.js";
 import {
   DaemonErrorRelay,
   drainDaemonErrorObservations,
@@ -14,6 +25,16 @@ import {
 } from "../../../../src/desktop/shell/daemon/daemonErrorRelay.js";
 
 const STUB = fileURLToPath(new URL("../../../fixtures/daemonEntry/errorDaemon.mjs", import.meta.url));
+const APPEND_SOURCE = fileURLToPath(new URL("../../../../src/daemon/daemonErrorRelay.ts", import.meta.url));
+
+// The stub daemon runs the real append: its module imports only node built-ins, so a plain transpile runs it.
+async function compiledAppendModule(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), "tovik-append-"));
+  const path = join(dir, "daemonErrorRelay.mjs");
+  const { code } = await transform(APPEND_SOURCE, readFileSync(APPEND_SOURCE, "utf8"));
+  writeFileSync(path, code);
+  return pathToFileURL(path).href;
+}
 const NOW = Date.parse("2026-12-28T07:00:00.000Z");
 
 function daemonDir(): string {
@@ -151,7 +172,10 @@ describe("the daemon test action", () => {
     const child = spawn(command, args, { stdio: ["ignore", "pipe", "ignore"] });
     children.push(child);
     if (command === process.execPath) {
-      await new Promise<void>((ready) => child.stdout?.once("data", () => ready()));
+      await new Promise<void>((ready) => {
+        child.stdout?.once("data", () => ready());
+        child.once("exit", () => ready());
+      });
     }
     return child;
   }
@@ -177,17 +201,48 @@ describe("the daemon test action", () => {
     expect(existsSync(join(dir, DAEMON_ERROR_FILE))).toBe(false);
   });
 
-  it("makes a live daemon log its test error and relays it", async () => {
+  it("makes a live daemon log its test error and answers the event id of its drain", async () => {
     const dir = daemonDir();
-    const daemon = await startChild(process.execPath, [STUB, dir]);
+    const daemon = await startChild(process.execPath, [STUB, await compiledAppendModule(), dir]);
     await writePidfile(join(dir, DAEMON_PIDFILE_NAME), daemon.pid as number, {
       appVersion: "1",
       entryPath: STUB,
     });
-    expect(await raiseDaemonTestError(dir)).toBe(true);
-    expect(await waitForDaemonErrors(dir)).toBe(true);
-    expect(drainDaemonErrorObservations(dir).map((o) => o.message)).toEqual([
-      "an extraction daemon error was raised on purpose",
-    ]);
+    const bodies: string[] = [];
+    const sdk = createCrashReporterSdk({
+      request: async (_url, body) => {
+        bodies.push(String(body));
+        return { statusCode: 200, rateLimits: null, retryAfter: null };
+      },
+    });
+    const sentry = new DesktopSentry({
+      config: {
+        dsn: "https://0123456789abcdef0123456789abcdef@o1.ingest.example/42",
+        environment: "development",
+        release: "r",
+      },
+      hasConsent: () => true,
+      isQuitting: () => false,
+      traceId: () => undefined,
+      warn: () => undefined,
+      nativeCrashDumps: null,
+      lastRun: null,
+      sdk,
+    });
+    await sentry.reconcileConsent();
+    const relay = new DaemonErrorRelay({
+      daemonDir: () => dir,
+      forward: (o) => sentry.captureLoggedError(o),
+    });
+    // The test action: drain what waits, signal the confirmed daemon, wait for its error, drain it as a test.
+    await relay.drain();
+    expect(await relay.raiseDaemonTestError(dir)).toBe(true);
+    expect(await relay.waitForDaemonErrors(dir)).toBe(true);
+    const id = await sentry.captureTest(() => relay.drain());
+    await sdk.close(500);
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    const sent = bodies.join("");
+    expect(sent).toContain(id as string);
+    expect(sent).toContain("an extraction daemon error was raised on purpose");
   });
 });
