@@ -1,6 +1,6 @@
 import { homedir } from "node:os";
 import { isErrorCode } from "../../contracts/errorCodeTable.js";
-import { redactString } from "../../contracts/logging/redactString.js";
+import { redactString, TRUNCATION_MARK } from "../../contracts/logging/redactString.js";
 import { ConnectivityObservationSchema } from "../../contracts/metrics/connectivityObservation.js";
 import { sourceWorkFailureEvidence } from "../../contracts/sourceWork/failureEvidence.js";
 import {
@@ -77,6 +77,8 @@ export interface DesktopSentryOptions extends DesktopSentryDependencies {
 interface TovikHintData {
   readonly test: boolean;
   readonly observation?: LoggedErrorObservation;
+  /** The logged message redacted without a limit, made once per logged error. */
+  readonly redactedMessage?: string;
   readonly desktopEvent?: {
     readonly fingerprint: readonly string[];
     readonly tags: Readonly<Record<string, string>>;
@@ -87,8 +89,18 @@ interface TovikHintData {
 export interface CaptureHint {
   readonly test?: boolean;
   readonly observation?: LoggedErrorObservation;
+  readonly redactedMessage?: string;
   readonly desktopEvent?: TovikHintData["desktopEvent"];
   readonly attachments?: CrashReporterHint["attachments"];
+}
+
+/** A redacted text cut at the message limit, as the scrubber's own limit would cut it. */
+function capRedacted(redacted: string): string {
+  if (redacted.length <= LOGGED_TITLE_MAX_LENGTH) return redacted;
+  const code = redacted.charCodeAt(LOGGED_TITLE_MAX_LENGTH - 1);
+  // Never split a surrogate pair.
+  const end = code >= 0xd800 && code <= 0xdbff ? LOGGED_TITLE_MAX_LENGTH - 1 : LOGGED_TITLE_MAX_LENGTH;
+  return `${redacted.slice(0, end)}${TRUNCATION_MARK}`;
 }
 
 function attempt<T>(read: () => T, fallback: T): T {
@@ -187,8 +199,15 @@ export class DesktopSentry implements DesktopSentryPort {
   }
 
   captureLoggedError(observation: LoggedErrorObservation): void {
-    const message = attempt(() => this.#redact(observation.message), "");
-    this.capture({ message, level: "error" }, { observation });
+    const redactedMessage = attempt(
+      () =>
+        redactString(String(observation.message), {
+          homedir: this.#homeDir,
+          maxLength: Number.MAX_SAFE_INTEGER,
+        }),
+      "",
+    );
+    this.capture({ message: capRedacted(redactedMessage), level: "error" }, { observation, redactedMessage });
   }
 
   captureWindowFreeze(freeze: WindowFreezeEpisode): string | null {
@@ -231,6 +250,7 @@ export class DesktopSentry implements DesktopSentryPort {
       const data: TovikHintData = {
         test,
         ...(hint.observation === undefined ? {} : { observation: hint.observation }),
+        ...(hint.redactedMessage === undefined ? {} : { redactedMessage: hint.redactedMessage }),
         ...(hint.desktopEvent === undefined ? {} : { desktopEvent: hint.desktopEvent }),
       };
       // The SDK's de-duplication drops an event equal to the one before; a logged error has its own repeat
@@ -299,7 +319,7 @@ export class DesktopSentry implements DesktopSentryPort {
       if (this.#isRepeat(identity?.occurrence ?? null)) return null;
     }
     const now = this.#nowMs();
-    this.#eventTimestamps = this.#eventTimestamps.filter((at) => at > now - EVENT_WINDOW_MS);
+    this.#forgetOldEventTimes(now);
     if (this.#eventTimestamps.length >= this.#maxEvents) {
       if (identity?.occurrence) this.#reportedOccurrences.delete(identity.occurrence);
       return null;
@@ -322,20 +342,23 @@ export class DesktopSentry implements DesktopSentryPort {
     } = event;
     const out: CrashReporterEvent = { ...kept };
     if (identity?.fingerprint) out.fingerprint = [...identity.fingerprint];
-    if (text(event.message)) out.message = this.#redact(event.message);
+    if (logged === undefined && text(event.message)) out.message = this.#redact(event.message);
     if (logged !== undefined) {
-      const full = String(logged.message);
+      const full = text(data.redactedMessage)
+        ? data.redactedMessage
+        : redactString(String(logged.message), {
+            homedir: this.#homeDir,
+            maxLength: Number.MAX_SAFE_INTEGER,
+          });
       const evidence = sourceWorkFailureEvidence(logged.sourceWork);
       const title = (
         evidence === undefined
-          ? loggedErrorTitle(
-              redactString(full, { homedir: this.#homeDir, maxLength: Number.MAX_SAFE_INTEGER }),
-            )
+          ? loggedErrorTitle(full)
           : `source work ${evidence.step}: ${evidence.originalClass ?? "unknown"}${
               evidence.originalCode === undefined ? "" : ` (${evidence.originalCode})`
             }`
       ).slice(0, LOGGED_TITLE_MAX_LENGTH);
-      out.extra = { detail: this.#redact(full), ...(evidence === undefined ? {} : { sourceWork: evidence }) };
+      out.extra = { detail: capRedacted(full), ...(evidence === undefined ? {} : { sourceWork: evidence }) };
       out.message = title;
       out.fingerprint = identity?.fingerprint
         ? [...identity.fingerprint]
@@ -435,8 +458,20 @@ export class DesktopSentry implements DesktopSentryPort {
   }
 
   #rateLimited(): boolean {
-    const now = this.#nowMs();
-    return this.#eventTimestamps.filter((at) => at > now - EVENT_WINDOW_MS).length >= this.#maxEvents;
+    this.#forgetOldEventTimes(this.#nowMs());
+    return this.#eventTimestamps.length >= this.#maxEvents;
+  }
+
+  // Times are noted in order, so the old ones are at the front.
+  #forgetOldEventTimes(now: number): void {
+    let old = 0;
+    while (
+      old < this.#eventTimestamps.length &&
+      (this.#eventTimestamps[old] as number) <= now - EVENT_WINDOW_MS
+    ) {
+      old += 1;
+    }
+    if (old > 0) this.#eventTimestamps.splice(0, old);
   }
 
   #redact(value: string): string {
