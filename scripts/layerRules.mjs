@@ -134,6 +134,12 @@ export const FOLDER_IMPORT_RULES = [
     ],
     rule: "within extraction only the files that start processes import node:child_process",
   },
+  {
+    within: "",
+    external: "@sentry/core",
+    allowedIn: ["desktop/diagnostics/crashReporterSdk.ts"],
+    rule: "only the crash reporter's SDK adapter imports @sentry/core; the app sees its four operations",
+  },
 ];
 
 /**

@@ -1,5 +1,6 @@
 import type { AppUpdateState, QuitIntent } from "../../contracts/appUpdate.js";
 import type { Logger } from "../observation.js";
+import type { LoggedErrorObservation } from "./diagnostics.js";
 
 // What the shell and the account layer use of the extraction daemon, the updater, launch at login and the
 // tray. The shell builds each object once from its dependency record; this build composes the stand-ins of
@@ -99,22 +100,19 @@ export interface ExtractionDaemonSupervisor {
 }
 
 /** One error the daemon observed, as its relay forwards it. */
-export interface DaemonErrorObservation {
-  readonly component: string;
-  readonly code: string;
-  readonly message: string;
-  readonly at: string;
-}
-
 export interface DaemonErrorRelayDependencies {
-  readonly daemonDir: string;
-  readonly forward: (observation: DaemonErrorObservation) => void;
+  /** The daemon directory of the workspace the supervisor serves now, asked at every drain; may throw. */
+  readonly daemonDir: () => string;
+  /** Crash reporting's logged-error capture. */
+  readonly forward: (observation: LoggedErrorObservation) => void;
+  readonly nowMs?: () => number;
 }
 
 /** Carries the errors a daemon observed into the shell's crash reporting. */
 export interface DaemonErrorRelay {
-  /** Drains at once and then every 60 s; a second call does nothing. */
-  start(): void;
+  /** Drains at once and then every interval (default 60 s) on a timer that never keeps the shell alive. */
+  start(intervalMs?: number): void;
+  stop(): void;
   /** Drains the error observation file now. */
   drain(): Promise<void>;
   /** Asks the daemon of that directory to raise a test error; whether it could. */

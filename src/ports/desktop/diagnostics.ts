@@ -93,21 +93,37 @@ export interface WindowFreezeEpisode {
   readonly test: boolean;
 }
 
-/** An error the log observer saw: {component, code, message}. */
+/**
+ * An error-level log record as crash reporting takes it: every one the shell writes, each relayed from the service
+ * child and each relayed from the extraction daemon. `message` holds the error's description for a failure.
+ */
 export interface LoggedErrorObservation {
-  readonly component: string;
-  readonly code: string;
+  readonly sourceWork?: unknown;
+  readonly level: "error";
   readonly message: string;
+  readonly component?: string;
+  readonly code?: string;
+  readonly reference?: string;
 }
 
 export interface DesktopSentry {
-  reconcileConsent(): void;
-  startNativeCrashReporting(): void;
+  /** Applies the current usage-data consent; applications run one after another; never rejects. */
+  reconcileConsent(): Promise<void> | void;
+  /** Reconciles, then passes the native crash gate and, when it opens, sends pending native crash dumps. */
+  startNativeCrashReporting(): Promise<void> | void;
+  /** Resolves when the pending native crash dumps have been handed over, or after ten seconds. */
   nativeCrashScanSettled(): Promise<void>;
+  /** Forgets the connectivity states of the service child's scopes. */
   serviceHostRestarted(): void;
+  /** The account's profile id as the events' user id; anything but a UUID is ignored. */
+  identify(profileId: string): void;
+  /** Forgets the identity, the remembered occurrences, the recent event ids and the connectivity states. */
+  resetIdentity(): void;
   captureLoggedError(observation: LoggedErrorObservation): void;
   captureConnectivity(observation: unknown): void;
+  /** The ids of the last five events sent, oldest first. */
   recentSentEventIds(): readonly string[];
+  /** Whether the SDK runs and the consent holds now. */
   running(): boolean;
   /** Runs the work as a test and answers the id of the test event it captured, or null. */
   captureTest(work: () => Promise<void>): Promise<string | null>;

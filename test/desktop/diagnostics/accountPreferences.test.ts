@@ -129,7 +129,11 @@ function usageData(order: string[] = []) {
         handleCaptureRestart: () => undefined,
       },
     },
-    crashReporting: { reconcileConsent: () => order.push("crash reporting") },
+    crashReporting: {
+      reconcileConsent: () => {
+        order.push("crash reporting");
+      },
+    },
   };
   return new UsageData({
     remote: sharedPreferences()("usage_data"),

@@ -83,9 +83,13 @@ export class StandInExtractionDaemonSupervisor implements ExtractionDaemonSuperv
   }
 }
 
-/** No daemon runs, so none reports errors and none can raise a test error. */
+/**
+ * No daemon runs, so none reports errors and none can raise a test error. The telemetry wiring's factories build
+ * the real relay; this stays only for the group builder that has not moved to them yet.
+ */
 export class StandInDaemonErrorRelay implements DaemonErrorRelay {
   start(): void {}
+  stop(): void {}
   async drain(): Promise<void> {}
   async raiseDaemonTestError(_daemonDir: string): Promise<boolean> {
     return false;

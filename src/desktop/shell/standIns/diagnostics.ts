@@ -47,13 +47,6 @@ export function resolveAmplitudeProductAnalyticsConfig(): null {
 export function parseBakedAmplitudeProductAnalyticsConfig(_baked: unknown): null {
   return null;
 }
-/** No crash-report key is configured in this build. */
-export function resolveSentryDesktopConfig(): null {
-  return null;
-}
-export function parseBakedSentryDesktopConfig(_baked: unknown): null {
-  return null;
-}
 
 /** Tracks nothing and sends nothing; reconciling the analytics session never fails. */
 export class DesktopProductAnalyticsController implements DesktopProductAnalytics {
@@ -75,7 +68,11 @@ export class DesktopProductAnalyticsController implements DesktopProductAnalytic
   stopFlushCadence(): void {}
 }
 
-/** Crash reporting does not run: nothing is captured, and a test capture runs its work and answers null. */
+/**
+ * Crash reporting that does not run: nothing is captured, and a test capture runs its work and answers null.
+ * The telemetry wiring's factories build the real reporter; this stays only for the group builder that has not
+ * moved to them yet.
+ */
 export class StandInDesktopSentry implements DesktopSentry {
   constructor(log: Logger) {
     announceStandIn(log, "Crash reporting", "no crash reports are sent");
@@ -84,6 +81,8 @@ export class StandInDesktopSentry implements DesktopSentry {
   startNativeCrashReporting(): void {}
   async nativeCrashScanSettled(): Promise<void> {}
   serviceHostRestarted(): void {}
+  identify(): void {}
+  resetIdentity(): void {}
   captureLoggedError(): void {}
   captureConnectivity(): void {}
   recentSentEventIds(): readonly string[] {

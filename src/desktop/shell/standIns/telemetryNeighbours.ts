@@ -1,33 +1,49 @@
 import type { Logger } from "../../../ports/observation.js";
+import { createCrashReporterSdk } from "../../diagnostics/crashReporterSdk.js";
 import { DesktopConnectivity } from "../../diagnostics/desktopConnectivity.js";
+import { DesktopSentry } from "../../diagnostics/desktopSentry.js";
 import { nativeCrashDumps } from "../../diagnostics/nativeCrashDumps.js";
+import { resolveSentryDesktopConfig } from "../../diagnostics/sentryConfig.js";
+import { DaemonErrorRelay } from "../daemon/daemonErrorRelay.js";
 import { OpsTelemetry } from "../telemetry/opsTelemetry.js";
 import type { TelemetryNeighbours } from "../telemetry/telemetryWiring.js";
-import { StandInDaemonErrorRelay } from "./daemonAndUpdates.js";
 import {
   createPerformanceMonitor,
   DesktopProductAnalyticsController,
   resolveAmplitudeProductAnalyticsConfig,
-  resolveSentryDesktopConfig,
   StandInDesktopDiagnostics,
-  StandInDesktopSentry,
 } from "./diagnostics.js";
 
 /**
- * The telemetry wiring's factories: the real connectivity reporting and crash dump directory, and stand-ins,
- * which send nothing anywhere, for the rest. The stand-ins
- * keep only the main logger, to say once that they stand in; the diagnostics component's objects take the
- * whole record they are handed.
+ * The telemetry wiring's factories: the real ops telemetry, connectivity reporting, crash dump directory, crash
+ * reporting and daemon error relay, and stand-ins, which send nothing anywhere, for the rest. The stand-ins keep only the main
+ * logger, to say once that they stand in; the diagnostics component's objects take the whole record they are
+ * handed.
  */
 export function standInTelemetryNeighbours(log: Logger): TelemetryNeighbours {
+  // The SDK's minidump layer reads the same directory as the dump gate the wiring builds just before.
+  let crashDumpDirectory: string | null = null;
   return {
     createPerformanceMonitor: (deps) => createPerformanceMonitor(deps),
     createOpsTelemetry: (deps) => new OpsTelemetry(deps),
     resolveProductAnalyticsConfig: () => resolveAmplitudeProductAnalyticsConfig(),
-    resolveCrashReportConfig: () => resolveSentryDesktopConfig(),
-    nativeCrashDumps: (directory) => nativeCrashDumps(directory),
-    createSentry: () => new StandInDesktopSentry(log),
-    createDaemonErrorRelay: () => new StandInDaemonErrorRelay(),
+    resolveCrashReportConfig: (input) => {
+      const config = resolveSentryDesktopConfig({
+        mode: input.mode,
+        packaged: input.isPackaged,
+        baked: input.baked,
+        appVersion: input.appVersion,
+        env: input.environment,
+      });
+      return config === null ? null : { ...config };
+    },
+    nativeCrashDumps: (directory) => {
+      crashDumpDirectory = directory;
+      return nativeCrashDumps(directory);
+    },
+    createSentry: (deps) =>
+      new DesktopSentry({ ...deps, sdk: createCrashReporterSdk({ crashDumpDirectory }) }),
+    createDaemonErrorRelay: (deps) => new DaemonErrorRelay(deps),
     createConnectivity: (deps) => new DesktopConnectivity(deps),
     createDiagnostics: (deps) => new StandInDesktopDiagnostics(deps.log),
     createProductAnalytics: () => new DesktopProductAnalyticsController(log),

@@ -225,7 +225,8 @@ export function buildTelemetryObjects(inputs: TelemetryObjectsInputs): Telemetry
   });
   warnOnFailure(log, "crash reporting consent", () => sentry.reconcileConsent());
   const daemonErrorRelay = neighbours.createDaemonErrorRelay({
-    daemonDir: join(inputs.resolveWorkspacePath(), "daemon"),
+    // Asked at every drain: the supervisor may serve another workspace by then.
+    daemonDir: () => join(inputs.resolveWorkspacePath(), "daemon"),
     forward: (observation) => sentry.captureLoggedError(observation),
   });
   const connectivity = neighbours.createConnectivity({
@@ -295,13 +296,7 @@ export function buildTelemetryObjects(inputs: TelemetryObjectsInputs): Telemetry
     warnOnFailure(log, "noting a logged error", () =>
       noteSessionFailure(inputs.marker, loggedErrorFailure(observation)),
     );
-    warnOnFailure(log, "capturing a logged error", () =>
-      sentry.captureLoggedError({
-        component: observation.component ?? "",
-        code: observation.code ?? "",
-        message: observation.message,
-      }),
-    );
+    warnOnFailure(log, "capturing a logged error", () => sentry.captureLoggedError(observation));
   });
   const unsubscribes = [
     inputs.services.onResume(() => {
@@ -434,7 +429,7 @@ export function buildAnalyticsAndConsent(inputs: AnalyticsAndConsentInputs): Ana
     usageData,
     pullAccountPreferences,
     afterAccountPreferencesKnown: async () => {
-      sentry.startNativeCrashReporting();
+      await sentry.startNativeCrashReporting();
       if (sentry.running()) await sentry.nativeCrashScanSettled();
     },
     startAccountPreferences: (localBridge) =>

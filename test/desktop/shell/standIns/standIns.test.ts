@@ -14,7 +14,6 @@ import {
 } from "../../../../src/desktop/shell/standIns/daemonAndUpdates.js";
 import {
   resolveAmplitudeProductAnalyticsConfig,
-  resolveSentryDesktopConfig,
   StandInDesktopDiagnostics,
   StandInDesktopSentry,
 } from "../../../../src/desktop/shell/standIns/diagnostics.js";
@@ -109,7 +108,6 @@ describe("the assistant stand-ins", () => {
 
 describe("the diagnostics stand-ins", () => {
   it("have no configuration, send nothing and capture no freeze", async () => {
-    expect(resolveSentryDesktopConfig()).toBeNull();
     expect(resolveAmplitudeProductAnalyticsConfig()).toBeNull();
     const sentry = new StandInDesktopSentry(recordingLogger());
     expect(sentry.running()).toBe(false);

@@ -54,6 +54,8 @@ function recordingNeighbours(calls: string[], options: { crashReportConfig?: Tel
       calls.push("sentry.nativeCrashScanSettled");
     },
     serviceHostRestarted: note("sentry.serviceHostRestarted"),
+    identify: note("sentry.identify"),
+    resetIdentity: note("sentry.resetIdentity"),
     captureLoggedError: (observation: unknown) =>
       calls.push(`sentry.captureLoggedError ${JSON.stringify(observation)}`),
     captureConnectivity: note("sentry.captureConnectivity"),
@@ -89,6 +91,7 @@ function recordingNeighbours(calls: string[], options: { crashReportConfig?: Tel
     createSentry: () => sentry,
     createDaemonErrorRelay: () => ({
       start: note("relay.start"),
+      stop: note("relay.stop"),
       drain: async () => undefined,
       raiseDaemonTestError: async () => false,
       waitForDaemonErrors: async () => false,
@@ -363,7 +366,7 @@ describe("errors the shell observes", () => {
     observer()?.({ level: "error", message: "upload failed", component: "upload", code: "storage_failure" });
     expect(calls).toEqual([
       "marker.noteError upload storage_failure upload failed",
-      'sentry.captureLoggedError {"component":"upload","code":"storage_failure","message":"upload failed"}',
+      'sentry.captureLoggedError {"level":"error","message":"upload failed","component":"upload","code":"storage_failure"}',
     ]);
   });
 
