@@ -23,6 +23,7 @@ import { hasOpsConsent, loadTelemetryConsent } from "../../adapters/fs/telemetry
 import { installProcessCrashLogging } from "../../adapters/logging/crashLogging.js";
 import { componentLog, configureLogger, processLogSessionId } from "../../adapters/logging/logFacade.js";
 import { accountLogDir } from "../../adapters/logging/logFileNames.js";
+import { nodeProcessHealthSources } from "../../adapters/runtime/nodeProcessHealth.js";
 import { AgentActivityMonitor } from "../../application/agentActivityMonitor.js";
 import { createChildInstrumentation } from "../../application/childInstrumentation.js";
 import {
@@ -423,7 +424,7 @@ async function startHeldServiceHost(
           resolveBaseUrl: () => extractorPackageApiBaseUrl ?? cloudBackendBaseUrl,
           resolveToken: host.getControlPlaneAccessToken,
         });
-  const health = startServiceHealthReporting({ log, push: events });
+  const health = startServiceHealthReporting({ log, push: events, sources: nodeProcessHealthSources });
   const cloudBaseUrl = (): string | null =>
     sourceVaultApiBaseUrl ?? access.getCloudApiBaseUrl() ?? cloudBackendBaseUrl;
   const token = (forceRefresh: boolean): Promise<string | null> =>
