@@ -1,3 +1,8 @@
+/** The service child's sampling and push interval, and the tick the shell's watch expects. */
+export const SERVICE_HEALTH_TICK_MS = 2_000;
+/** The shell's sampling interval. */
+export const MAIN_SAMPLE_INTERVAL_MS = 5_000;
+
 export interface HangSuspicion {
   readonly target: string;
   readonly missedTicks: number;

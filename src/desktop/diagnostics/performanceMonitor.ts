@@ -1,6 +1,10 @@
 import { perfIncidentReasonOf } from "../../application/perfIncidentReasons.js";
 import { type HealthSchedule, startHealthSampler } from "../../application/performance/healthSampler.js";
-import { createHealthTickWatch } from "../../application/performance/healthTickWatch.js";
+import {
+  createHealthTickWatch,
+  MAIN_SAMPLE_INTERVAL_MS,
+  SERVICE_HEALTH_TICK_MS,
+} from "../../application/performance/healthTickWatch.js";
 import {
   type FlushResult,
   PerformanceIncidents,
@@ -17,10 +21,7 @@ import {
 } from "../../application/performance/shellProcessSamples.js";
 import type { PerformanceMonitor, PerformanceMonitorDependencies } from "../../ports/desktop/diagnostics.js";
 
-/** The shell's sampling interval. */
-export const MAIN_SAMPLE_INTERVAL_MS = 5_000;
-/** The service child's push interval, which the shell's watch expects. */
-export const SERVICE_HEALTH_TICK_MS = 2_000;
+export { MAIN_SAMPLE_INTERVAL_MS, SERVICE_HEALTH_TICK_MS };
 
 export interface PerformanceMonitorOptions extends PerformanceMonitorDependencies {
   /** The shell process's own measurement sources. */

@@ -1,5 +1,6 @@
 import { type PerfIncidentReason, perfIncidentReasonOf } from "../../application/perfIncidentReasons.js";
 import { scheduleWith, startHealthSampler } from "../../application/performance/healthSampler.js";
+import { SERVICE_HEALTH_TICK_MS } from "../../application/performance/healthTickWatch.js";
 import {
   PerformanceIncidents,
   type PerformanceRecord,
@@ -14,8 +15,7 @@ import type { Logger } from "../../ports/observation.js";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../../shared/awakeDeadline.js";
 import { SERVICE_PUSH_EVENTS } from "../serviceProtocol/servicePushEvents.js";
 
-/** The service child's sampling and push interval, and the tick the shell expects. */
-export const SERVICE_HEALTH_TICK_MS = 2_000;
+export { SERVICE_HEALTH_TICK_MS };
 /** After a flushed deadline incident: for this long, this many late completions are logged directly. */
 export const RECOVERY_WINDOW_MS = 60_000;
 export const RECOVERY_WINDOW_RECORDS = 32;
