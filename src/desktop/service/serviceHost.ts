@@ -24,6 +24,7 @@ import { installProcessCrashLogging } from "../../adapters/logging/crashLogging.
 import { componentLog, configureLogger, processLogSessionId } from "../../adapters/logging/logFacade.js";
 import { accountLogDir } from "../../adapters/logging/logFileNames.js";
 import { terminateOwnProcesses } from "../../adapters/process/accountProcessTree.js";
+import { nodeProcessHealthSources } from "../../adapters/runtime/nodeProcessHealth.js";
 import { AgentActivityMonitor } from "../../application/agentActivityMonitor.js";
 import { createChildInstrumentation } from "../../application/childInstrumentation.js";
 import {
@@ -443,7 +444,7 @@ async function startHeldServiceHost(
           resolveBaseUrl: () => extractorPackageApiBaseUrl ?? cloudBackendBaseUrl,
           resolveToken: host.getControlPlaneAccessToken,
         });
-  const health = startServiceHealthReporting({ log, push: events });
+  const health = startServiceHealthReporting({ log, push: events, sources: nodeProcessHealthSources });
   const cloudBaseUrl = (): string | null =>
     sourceVaultApiBaseUrl ?? access.getCloudApiBaseUrl() ?? cloudBackendBaseUrl;
   const token = (forceRefresh: boolean): Promise<string | null> =>

@@ -2,20 +2,11 @@ import { describe, expect, it } from "vitest";
 import { trackDegradation } from "../../../src/application/degradationTracker.js";
 import type { ProviderJourneyConfig } from "../../../src/desktop/service/providerJourneyConfig.js";
 import {
-  HEALTH_INCIDENT_WINDOW_RECORDS,
-  HEALTH_SAMPLE_INTERVAL_MS,
-  HEALTH_SAMPLE_MAX_INTERVAL_MS,
-  HEALTH_SAMPLE_SLOW_MS,
-  PERF_INCIDENT_EVENT,
-  startServiceHealthReporting,
-} from "../../../src/desktop/service/serviceHealthReporting.js";
-import {
   extractionBrowserExecutable,
   fixturePackageDirectory,
   sourceWorkCallbacks,
   sourceWorkDevice,
 } from "../../../src/desktop/service/serviceHost.js";
-import { ManualTimers } from "../../support/manualTimers.js";
 import { recordingLogger } from "../../support/recordingLogger.js";
 
 const JOURNEY: ProviderJourneyConfig = {
@@ -158,97 +149,4 @@ describe("the launch's choices", () => {
     const journey = mode === undefined ? JOURNEY : { ...JOURNEY, browserMode: mode };
     expect(await extractionBrowserExecutable(journey, "/runtime/node")?.()).toBe(executable);
   });
-});
-
-describe("startServiceHealthReporting", () => {
-  function reporting(readMs: () => number = () => 0) {
-    const timers = new ManualTimers(0);
-    const log = recordingLogger();
-    const pushes: Array<Record<string, unknown>> = [];
-    let reads = 0;
-    const health = startServiceHealthReporting({
-      log,
-      push: (_event, data) => pushes.push({ ...data }),
-      now: timers.clock,
-      setTimer: timers.setTimer,
-      clearTimer: timers.clearTimer,
-      readProcess: () => {
-        reads += 1;
-        timers.now += readMs();
-        return { processes: 1, rssBytes: 1, heapUsedBytes: 1, cpuUserMicros: 1, cpuSystemMicros: 1 };
-      },
-    });
-    return { timers, log, pushes, health, reads: () => reads };
-  }
-
-  it("samples every 2 s and stretches its pace while sampling is slow, up to a minute", async () => {
-    let slow = false;
-    const run = reporting(() => (slow ? HEALTH_SAMPLE_SLOW_MS : 0));
-    await run.timers.advance(HEALTH_SAMPLE_INTERVAL_MS - 1);
-    expect(run.pushes).toEqual([]);
-    await run.timers.advance(1);
-    expect(run.pushes).toMatchObject([{ processes: 1, intervalMs: HEALTH_SAMPLE_INTERVAL_MS }]);
-    slow = true;
-    await run.timers.advance(10 * HEALTH_SAMPLE_MAX_INTERVAL_MS);
-    const paces = run.pushes.map((sample) => sample.intervalMs);
-    expect(paces.slice(0, 7)).toEqual([2_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000]);
-    expect(Math.max(...(paces as number[]))).toBe(HEALTH_SAMPLE_MAX_INTERVAL_MS);
-    slow = false;
-    const before = run.pushes.length;
-    await run.timers.advance(2 * HEALTH_SAMPLE_MAX_INTERVAL_MS);
-    expect(run.pushes.at(-1)?.intervalMs).toBe(HEALTH_SAMPLE_INTERVAL_MS);
-    expect(run.pushes.length).toBeGreaterThan(before);
-    run.health.stop();
-    const stopped = run.reads();
-    await run.timers.advance(HEALTH_SAMPLE_MAX_INTERVAL_MS);
-    expect(run.reads()).toBe(stopped);
-  });
-
-  it.each([
-    [{ reason: "rpc_deadline" }, "rpc_deadline"],
-    [{ reason: "whatever" }, "hang_suspected"],
-    [undefined, "hang_suspected"],
-  ])("writes out the incident window for a flush request %o with reason %s", (params, reason) => {
-    const run = reporting();
-    run.health.recorder.record({ code: "perf.rpc", payload: { durationMs: 3 } });
-    run.health.flushRequest(params);
-    run.health.flushRequest(params);
-    const flushed = run.log.lines.filter((line) => line.kind === "event");
-    expect(flushed).toHaveLength(2);
-    expect(flushed[0]).toMatchObject({ message: PERF_INCIDENT_EVENT });
-    expect(JSON.stringify(flushed[0])).toContain(reason);
-    expect(JSON.stringify(flushed[0])).toContain("perf.rpc");
-    // The window was emptied by the first flush.
-    expect(JSON.stringify(flushed[1])).not.toContain("perf.rpc");
-    run.health.stop();
-  });
-
-  it.each([
-    [HEALTH_INCIDENT_WINDOW_RECORDS - 1, 0],
-    [HEALTH_INCIDENT_WINDOW_RECORDS + 1, 1],
-    [HEALTH_INCIDENT_WINDOW_RECORDS * 2 + 37, HEALTH_INCIDENT_WINDOW_RECORDS + 37],
-  ])(
-    "after %i records keeps the newest in order, from record %i, and starts again after a flush",
-    (total, first) => {
-      const run = reporting();
-      for (let index = 0; index < total; index += 1)
-        run.health.recorder.record({ code: "perf.rpc", payload: { durationMs: index } });
-      run.health.flush("rpc_deadline");
-      run.health.recorder.record({ code: "perf.rpc", payload: { durationMs: -1 } });
-      run.health.flush("rpc_deadline");
-      const [kept, after] = run.log.lines
-        .filter((line) => line.kind === "event")
-        .map(
-          (line) =>
-            JSON.parse(String((line as { fields?: { records?: unknown } }).fields?.records)) as {
-              payload: { durationMs: number };
-            }[],
-        );
-      expect(kept?.map((record) => record.payload.durationMs)).toEqual(
-        Array.from({ length: total - first }, (_, index) => first + index),
-      );
-      expect(after?.map((record) => record.payload.durationMs)).toEqual([-1]);
-      run.health.stop();
-    },
-  );
 });

@@ -1,30 +1,32 @@
+import { nodeProcessHealthSources } from "../../../adapters/runtime/nodeProcessHealth.js";
 import type { Logger } from "../../../ports/observation.js";
 import { createCrashReporterSdk } from "../../diagnostics/crashReporterSdk.js";
 import { DesktopConnectivity } from "../../diagnostics/desktopConnectivity.js";
 import { DesktopSentry } from "../../diagnostics/desktopSentry.js";
 import { nativeCrashDumps } from "../../diagnostics/nativeCrashDumps.js";
+import { createPerformanceMonitor } from "../../diagnostics/performanceMonitor.js";
 import { resolveSentryDesktopConfig } from "../../diagnostics/sentryConfig.js";
 import { DaemonErrorRelay } from "../daemon/daemonErrorRelay.js";
 import { OpsTelemetry } from "../telemetry/opsTelemetry.js";
 import type { TelemetryNeighbours } from "../telemetry/telemetryWiring.js";
 import {
-  createPerformanceMonitor,
   DesktopProductAnalyticsController,
   resolveAmplitudeProductAnalyticsConfig,
   StandInDesktopDiagnostics,
 } from "./diagnostics.js";
 
 /**
- * The telemetry wiring's factories: the real ops telemetry, connectivity reporting, crash dump directory, crash
- * reporting and daemon error relay, and stand-ins, which send nothing anywhere, for the rest. The stand-ins keep only the main
- * logger, to say once that they stand in; the diagnostics component's objects take the whole record they are
- * handed.
+ * The telemetry wiring's factories: the real performance monitor, ops telemetry, connectivity reporting, crash
+ * dump directory, crash reporting and daemon error relay, and stand-ins, which send nothing anywhere, for the
+ * rest. The stand-ins keep only the main logger, to say once that they stand in; the diagnostics component's
+ * objects take the whole record they are handed.
  */
 export function standInTelemetryNeighbours(log: Logger): TelemetryNeighbours {
   // The SDK's minidump layer reads the same directory as the dump gate the wiring builds just before.
   let crashDumpDirectory: string | null = null;
   return {
-    createPerformanceMonitor: (deps) => createPerformanceMonitor(deps),
+    createPerformanceMonitor: (deps) =>
+      createPerformanceMonitor({ ...deps, processHealth: nodeProcessHealthSources }),
     createOpsTelemetry: (deps) => new OpsTelemetry(deps),
     resolveProductAnalyticsConfig: () => resolveAmplitudeProductAnalyticsConfig(),
     resolveCrashReportConfig: (input) => {
