@@ -89,7 +89,7 @@ describe("productAnalytics.enableCapture and disableCapture", () => {
     expect(await call("productAnalytics.enableCapture", { userId: USER })).toEqual({ ok: true });
     expect([capture.sessionRevision(), capture.currentIdentity()]).toEqual([1, USER]);
     expect(await call("productAnalytics.disableCapture")).toEqual({ ok: true });
-    expect([capture.sessionRevision(), capture.currentIdentity()]).toEqual([2, undefined]);
+    expect([capture.sessionRevision(), capture.currentIdentity()]).toEqual([2, null]);
   });
 
   it.each([
