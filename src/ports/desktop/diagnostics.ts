@@ -75,6 +75,35 @@ export interface DesktopProductAnalytics {
   stopFlushCadence(): void;
 }
 
+/** One event as Amplitude's HTTP upload API takes it. */
+export interface AmplitudeEvent {
+  readonly user_id: string;
+  readonly insert_id: string;
+  readonly event_type: string;
+  readonly time: number;
+  readonly session_id?: number;
+  readonly event_properties: Readonly<Record<string, string | number | boolean>>;
+  readonly user_properties?: Readonly<Record<string, string>>;
+}
+
+/** How the intake answered one event; anything but the first three is a failure worth retrying. */
+export type AmplitudeEventStatus = "success" | "invalid" | "payload_too_large" | "not_sent";
+
+/** A client of the upload API, made with the key for one flush; it sends nothing before `flush`. */
+export interface AmplitudeUploadClient {
+  /** Holds the event for the next upload; false when the client is full. */
+  add(event: AmplitudeEvent): boolean;
+  /** One POST of every held event, one attempt; one status per event, in the order they were added. */
+  flush(): Promise<readonly AmplitudeEventStatus[]>;
+}
+
+export type AmplitudeUploadClientFactory = (apiKey: string) => AmplitudeUploadClient;
+
+/** The product analytics key of this build, or null: then nothing is captured or sent. */
+export interface AmplitudeProductAnalyticsConfig {
+  readonly apiKey: string;
+}
+
 // ─── Crash reporting and connectivity ─────────────────────────────────────────────────────────────────────
 
 /** A window that stopped responding, as the freeze monitor reports it. */
