@@ -100,9 +100,7 @@ export interface AmplitudeUploadClient {
 export type AmplitudeUploadClientFactory = (apiKey: string) => AmplitudeUploadClient;
 
 /** The product analytics key of this build, or null: then nothing is captured or sent. */
-export interface AmplitudeProductAnalyticsConfig {
-  readonly apiKey: string;
-}
+export type AmplitudeProductAnalyticsConfig = { readonly apiKey: string };
 
 // ─── Crash reporting and connectivity ─────────────────────────────────────────────────────────────────────
 
@@ -123,6 +121,9 @@ export interface LoggedErrorObservation {
 
 export interface DesktopSentry {
   reconcileConsent(): void;
+  /** Attributes later reports to the signed-in account's id. */
+  identify(userId: string): void;
+  resetIdentity(): void;
   startNativeCrashReporting(): void;
   nativeCrashScanSettled(): Promise<void>;
   serviceHostRestarted(): void;
@@ -367,8 +368,13 @@ export interface DesktopDiagnosticsDependencies {
 }
 
 export interface ProductAnalyticsControllerDependencies {
-  readonly service: { notify(method: string, params: unknown): void };
+  readonly service: {
+    notify(method: string, params: unknown): void;
+    request(method: string, params?: unknown): Promise<unknown>;
+  };
   readonly config: TelemetryConfig | null;
+  /** The usage-data consent the consent file holds at start-up. */
+  readonly initialConsent: TelemetryConsent;
   readonly platform: NodeJS.Platform;
   readonly appVersion: string;
   readonly accountId: () => string | null;
@@ -377,5 +383,5 @@ export interface ProductAnalyticsControllerDependencies {
   readonly cloudApiBaseUrl: () => string;
   readonly primaryWindow: () => unknown;
   /** Crash reporting, when a crash-report configuration exists: it learns the analytics identity. */
-  readonly identitySink: DesktopSentry | null;
+  readonly identitySink: Pick<DesktopSentry, "identify" | "resetIdentity"> | null;
 }

@@ -51,13 +51,6 @@ export class StandInOpsTelemetry implements OpsTelemetry {
   flushImmediateServiceTelemetry(_data: unknown): void {}
 }
 
-/** No product analytics key is configured in this build. */
-export function resolveAmplitudeProductAnalyticsConfig(): null {
-  return null;
-}
-export function parseBakedAmplitudeProductAnalyticsConfig(_baked: unknown): null {
-  return null;
-}
 /** No crash-report key is configured in this build. */
 export function resolveSentryDesktopConfig(): null {
   return null;
@@ -66,7 +59,11 @@ export function parseBakedSentryDesktopConfig(_baked: unknown): null {
   return null;
 }
 
-/** Tracks nothing and sends nothing; reconciling the analytics session never fails. */
+/**
+ * Tracks nothing and sends nothing; reconciling the analytics session never fails. Only the composition's
+ * group 3 still builds it: the telemetry wiring's `createProductAnalytics` builds the real controller
+ * (src/desktop/shell/analytics/), and this goes once the composition takes that one.
+ */
 export class DesktopProductAnalyticsController implements DesktopProductAnalytics {
   readonly analytics = { track: nothing };
   readonly session = {
@@ -92,6 +89,8 @@ export class StandInDesktopSentry implements DesktopSentry {
     announceStandIn(log, "Crash reporting", "no crash reports are sent");
   }
   reconcileConsent(): void {}
+  identify(_userId: string): void {}
+  resetIdentity(): void {}
   startNativeCrashReporting(): void {}
   async nativeCrashScanSettled(): Promise<void> {}
   serviceHostRestarted(): void {}

@@ -13,7 +13,6 @@ import {
   StandInStartupUpgradeGateScreen,
 } from "../../../../src/desktop/shell/standIns/daemonAndUpdates.js";
 import {
-  resolveAmplitudeProductAnalyticsConfig,
   resolveSentryDesktopConfig,
   StandInDesktopDiagnostics,
   StandInDesktopSentry,
@@ -110,7 +109,6 @@ describe("the assistant stand-ins", () => {
 describe("the diagnostics stand-ins", () => {
   it("have no configuration, send nothing and capture no freeze", async () => {
     expect(resolveSentryDesktopConfig()).toBeNull();
-    expect(resolveAmplitudeProductAnalyticsConfig()).toBeNull();
     const sentry = new StandInDesktopSentry(recordingLogger());
     expect(sentry.running()).toBe(false);
     expect(sentry.captureWindowFreeze()).toBeNull();

@@ -48,6 +48,8 @@ function recordingNeighbours(calls: string[], options: { crashReportConfig?: Tel
     calls.push(call);
   };
   const sentry = {
+    identify: note("sentry.identify"),
+    resetIdentity: note("sentry.resetIdentity"),
     reconcileConsent: note("sentry.reconcileConsent"),
     startNativeCrashReporting: note("sentry.startNativeCrashReporting"),
     nativeCrashScanSettled: async () => {
