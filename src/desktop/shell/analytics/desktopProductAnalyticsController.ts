@@ -27,8 +27,8 @@ export interface DesktopProductAnalyticsControllerDependencies
   readonly resolveIdentity?: (accessToken: string) => Promise<ProductAnalyticsIdentity | null>;
   readonly now?: () => number;
   readonly random?: () => number;
-  readonly setInterval?: (callback: () => void, ms: number) => unknown;
-  readonly clearInterval?: (handle: unknown) => void;
+  readonly setTimer?: (callback: () => void, ms: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
 }
 
 // Usage-data consent holds unless the user said no: undecided counts as granted.
@@ -142,25 +142,28 @@ export class DesktopProductAnalyticsController implements DesktopProductAnalytic
   /** Every 60 s: a "retry" reconcile, then one flush; only with an analytics key. */
   startFlushCadence(): void {
     if (this.#apiKey === null || this.#cadence !== null) return;
-    const tick = () => {
-      void this.session
-        .reconcile("retry")
-        .then(() => this.flusher.flushOnce())
-        .catch(() => undefined);
-    };
     const set =
-      this.#deps.setInterval ??
-      ((callback, ms) => {
-        const handle = setInterval(callback, ms);
+      this.#deps.setTimer ??
+      ((callback: () => void, ms: number) => {
+        const handle = setTimeout(callback, ms);
         handle.unref();
         return handle;
       });
-    this.#cadence = set(tick, ANALYTICS_FLUSH_CADENCE_MS);
+    const arm = () => {
+      this.#cadence = set(() => {
+        void this.session
+          .reconcile("retry")
+          .then(() => this.flusher.flushOnce())
+          .catch(() => undefined);
+        if (this.#cadence !== null) arm();
+      }, ANALYTICS_FLUSH_CADENCE_MS);
+    };
+    arm();
   }
 
   stopFlushCadence(): void {
     if (this.#cadence === null) return;
-    (this.#deps.clearInterval ?? ((handle) => clearInterval(handle as NodeJS.Timeout)))(this.#cadence);
+    (this.#deps.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout)))(this.#cadence);
     this.#cadence = null;
   }
 }
