@@ -259,7 +259,9 @@ describe("crash events", () => {
   ])("%s", async (_case, report, expected) => {
     const batches = await crashes(report);
     expect(batches).toHaveLength(expected.length);
-    expected.forEach((properties, index) => expect(batches[index]?.[0]).toMatchObject(properties as object));
+    for (const [index, properties] of expected.entries()) {
+      expect(batches[index]?.[0]).toMatchObject(properties as object);
+    }
   });
 
   it("carries no error for a plain one", async () => {
