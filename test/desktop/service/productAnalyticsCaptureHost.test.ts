@@ -38,7 +38,7 @@ afterEach(async () => {
 
 const page = (second: number) => ({
   userId: USER,
-  event: { name: "desktop_page_viewed", at: `2026-06-01T12:00:0${second}Z`, page: "home" },
+  event: { name: "desktop_page_viewed", at: `2026-06-01T12:00:0${second}Z`, page: "home" } as const,
 });
 const stored = async () =>
   (await host.client.request("productAnalytics.readPending", { limit: 10 })).map((entry) => entry.event.at);
