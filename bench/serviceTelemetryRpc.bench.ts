@@ -50,7 +50,7 @@ const outbox = worker.store.productAnalyticsOutbox;
 const analytics = productAnalyticsRpcHandlers({ outbox, capture });
 for (let index = 0; index < PENDING; index += 1) {
   const at = new Date(Date.UTC(2026, 0, 1) + index * 1000).toISOString().replace(".000Z", "Z");
-  await outbox.append({ userId: USER, event: { name: "desktop_page_viewed", at, path: "/sources" } });
+  await outbox.append({ userId: USER, event: { name: "desktop_page_viewed", at, page: "home" } });
 }
 if ((await outbox.readPending(PENDING)).length !== PENDING)
   throw new Error("The outbox holds too few events.");

@@ -30,12 +30,14 @@ import {
 } from "./adapters/storage/sqliteWorkerClient.js";
 import { LocalAuthUseCase } from "./application/localAuthUseCase.js";
 import { LocalSourceAdmissionCoordinator } from "./application/localSourceAdmissionCoordinator.js";
+import { ProductAnalyticsCapture } from "./application/productAnalyticsCapture.js";
 import {
   type ProviderRepairEvent,
   ProviderRepairPublications,
   type RepairCloud,
 } from "./application/providerRepairPublications.js";
 import { resolveAccessToken, SYNC_TOKEN_ENV, syncTokenOverride } from "./application/resolveAccessToken.js";
+import { SourceProductAnalytics } from "./application/sourceProductAnalytics.js";
 import { UploadScanCoordinator } from "./application/uploadScanCoordinator.js";
 import { isPackagedBuild } from "./buildIdentity.js";
 import { type CapabilityPorts, type CapabilityPortsHost, resolveCapabilityPorts } from "./capabilityPorts.js";
@@ -191,6 +193,11 @@ export interface PocServicesOptions {
   readonly runtimeStackForOperation?: () => ModelRuntimeStack;
   /** Queue and statement timings of the database worker. */
   readonly recordPerformance?: PerformanceRecorder;
+  /**
+   * The service host's capture, shared with its analytics methods. Without it (the daemon, the command line)
+   * the graph's capture is never enabled, so no source analytics are recorded.
+   */
+  readonly productAnalyticsCapture?: ProductAnalyticsCapture;
   /** Wins over `instrumentation`. */
   readonly instrumentationFactory?: (store: PocInstrumentationStore) => Instrumentation;
   readonly instrumentation?: Instrumentation;
@@ -709,12 +716,18 @@ export function createPocServices(options: PocServicesOptions): PocServices {
   const access = pocCloudAccess(store.authStore, env, seam);
   const cloud = createPocCloudClients({ ...options, workspacePath }, access);
 
-  // 10. Provider browser stack.
+  // 10. Provider browser stack, timing sign-ins and runs for product analytics.
+  const sourceAnalytics = new SourceProductAnalytics({
+    capture: options.productAnalyticsCapture ?? new ProductAnalyticsCapture(),
+    outbox: store.productAnalyticsOutbox,
+  });
   const stack = createProviderBrowserStack({
     workspacePath,
     libraryPath: browserLibrary,
     bundledLibraryPath: browserLibrary,
     instrumentation,
+    analytics: sourceAnalytics,
+    sourceAnalytics,
     parts: PROVIDER_BROWSER_PARTS,
     osSandbox: options.osSandbox ?? resolveOsSandbox,
     log,

@@ -5,7 +5,7 @@
  */
 export class ProductAnalyticsCapture {
   readonly #consent: () => boolean;
-  #identity: string | undefined;
+  #identity: string | null = null;
   #revision = 0;
 
   /** `consent` is asked at every identity check, so a withdrawal stops capture before the shell disables it. */
@@ -20,12 +20,16 @@ export class ProductAnalyticsCapture {
 
   disable(): void {
     this.#revision += 1;
-    this.#identity = undefined;
+    this.#identity = null;
   }
 
   /** The enabled identity while consent holds, else none. */
-  currentIdentity(): string | undefined {
-    return this.#identity !== undefined && this.#consent() ? this.#identity : undefined;
+  currentIdentity(): string | null {
+    return this.#identity !== null && this.#consent() ? this.#identity : null;
+  }
+
+  isEnabled(): boolean {
+    return this.currentIdentity() !== null;
   }
 
   sessionRevision(): number {

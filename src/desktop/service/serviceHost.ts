@@ -528,6 +528,7 @@ async function startHeldServiceHost(
       },
       onCloudBearerRejected: () => events(CLOUD_BEARER_REJECTED_EVENT, {}),
       extractorPackageResolver,
+      productAnalyticsCapture,
       instrumentationFactory: (store) =>
         createChildInstrumentation({
           store,

@@ -83,6 +83,33 @@ export interface DesktopProductAnalytics {
   stopFlushCadence(): void;
 }
 
+/** One event as Amplitude's HTTP upload API takes it. */
+export interface AmplitudeEvent {
+  readonly user_id: string;
+  readonly insert_id: string;
+  readonly event_type: string;
+  readonly time: number;
+  readonly session_id?: number;
+  readonly event_properties: Readonly<Record<string, string | number | boolean>>;
+  readonly user_properties?: Readonly<Record<string, string>>;
+}
+
+/** How the intake answered one event; anything but the first three is a failure worth retrying. */
+export type AmplitudeEventStatus = "success" | "invalid" | "payload_too_large" | "not_sent";
+
+/** A client of the upload API, made with the key for one flush; it sends nothing before `flush`. */
+export interface AmplitudeUploadClient {
+  /** Holds the event for the next upload; false when the client is full. */
+  add(event: AmplitudeEvent): boolean;
+  /** One POST of every held event, one attempt; one status per event, in the order they were added. */
+  flush(): Promise<readonly AmplitudeEventStatus[]>;
+}
+
+export type AmplitudeUploadClientFactory = (apiKey: string) => AmplitudeUploadClient;
+
+/** The product analytics key of this build, or null: then nothing is captured or sent. */
+export type AmplitudeProductAnalyticsConfig = { readonly apiKey: string };
+
 // ─── Crash reporting and connectivity ─────────────────────────────────────────────────────────────────────
 
 /** A window that stopped responding, as the freeze monitor reports it. */
@@ -362,8 +389,13 @@ export interface DesktopDiagnosticsDependencies {
 }
 
 export interface ProductAnalyticsControllerDependencies {
-  readonly service: { notify(method: string, params: unknown): void };
+  readonly service: {
+    notify(method: string, params: unknown): void;
+    request(method: string, params?: unknown): Promise<unknown>;
+  };
   readonly config: TelemetryConfig | null;
+  /** The usage-data consent the consent file holds at start-up. */
+  readonly initialConsent: TelemetryConsent;
   readonly platform: NodeJS.Platform;
   readonly appVersion: string;
   readonly accountId: () => string | null;
@@ -372,5 +404,5 @@ export interface ProductAnalyticsControllerDependencies {
   readonly cloudApiBaseUrl: () => string;
   readonly primaryWindow: () => unknown;
   /** Crash reporting, when a crash-report configuration exists: it learns the analytics identity. */
-  readonly identitySink: DesktopSentry | null;
+  readonly identitySink: Pick<DesktopSentry, "identify" | "resetIdentity"> | null;
 }

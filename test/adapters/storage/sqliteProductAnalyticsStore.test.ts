@@ -14,9 +14,16 @@ afterEach(() => workspace.dispose());
 
 const at = (second: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, second)).toISOString();
 
-function tracked(second: number, members: Record<string, unknown> = {}): AttributedProductAnalyticsEvent {
-  return { userId: USER_ID, event: { name: "desktop_page_viewed", at: at(second), ...members } };
+function tracked(second: number): AttributedProductAnalyticsEvent {
+  return { userId: USER_ID, event: { name: "desktop_page_viewed", at: at(second), page: "home" } };
 }
+
+// A settled run whose duration tells the entries apart.
+function timed(second: number, index: number): AttributedProductAnalyticsEvent {
+  const event = { name: "source_run_settled", at: at(second), provider: "example.com" } as const;
+  return { userId: USER_ID, event: { ...event, trigger: "user", outcome: "succeeded", durationMs: index } };
+}
+const indexOf = (event: unknown): unknown => (event as { durationMs?: number }).durationMs;
 
 function outbox() {
   workspace = tempWorkspaceStore({ now: () => NOW });
@@ -34,7 +41,7 @@ const rows = () =>
 describe("appending to the analytics outbox", () => {
   it("stores the inner event under a fresh insert id and reads it back pending", async () => {
     const store = outbox();
-    await store.append(tracked(1, { page: "sources" }));
+    await store.append(tracked(1));
     const [row] = rows();
     expect(row).toMatchObject({
       user_id: USER_ID,
@@ -45,11 +52,11 @@ describe("appending to the analytics outbox", () => {
     expect(JSON.parse(String(row?.payload_json))).toEqual({
       name: "desktop_page_viewed",
       at: at(1),
-      page: "sources",
+      page: "home",
     });
     expect(row?.insert_id).toMatch(UUID);
     await expect(store.readPending(10)).resolves.toEqual([
-      { id: 1, insertId: row?.insert_id, userId: USER_ID, event: tracked(1, { page: "sources" }).event },
+      { id: 1, insertId: row?.insert_id, userId: USER_ID, event: tracked(1).event },
     ]);
   });
 
@@ -71,14 +78,14 @@ describe("appending to the analytics outbox", () => {
     const store = outbox();
     // The oldest by time is not the first one appended.
     for (let index = 0; index < DEFAULT_MAX_ROWS; index += 1) {
-      await store.append(tracked(index === 500 ? 0 : 10 + (index % 40), { index }));
+      await store.append(timed(index === 500 ? 0 : 10 + (index % 40), index));
     }
     expect(rows()).toHaveLength(DEFAULT_MAX_ROWS);
-    await store.append(tracked(59, { index: "last" }));
+    await store.append(timed(59, 1_000_000));
     expect(rows()).toHaveLength(DEFAULT_MAX_ROWS);
-    const indexes = rows().map((row) => JSON.parse(String(row.payload_json)).index);
+    const indexes = rows().map((row) => indexOf(JSON.parse(String(row.payload_json))));
     expect(indexes).not.toContain(500);
-    expect(indexes).toContain("last");
+    expect(indexes).toContain(1_000_000);
   });
 });
 
@@ -91,9 +98,10 @@ describe("reading pending analytics events", () => {
       [5, 2],
       [9, 3],
     ] as const) {
-      await store.append(tracked(second, { index }));
+      await store.append(timed(second, index));
     }
-    const order = async (limit: number) => (await store.readPending(limit)).map((entry) => entry.event.index);
+    const order = async (limit: number) =>
+      (await store.readPending(limit)).map((entry) => indexOf(entry.event));
     await expect(order(10)).resolves.toEqual([1, 0, 2, 3]);
     await expect(order(2)).resolves.toEqual([1, 0]);
     await store.markDelivered([2, 4]);
@@ -103,7 +111,7 @@ describe("reading pending analytics events", () => {
 
   it("deletes rows that no longer read or pass the contract, and answers fewer than asked", async () => {
     const store = outbox();
-    for (let second = 0; second < 6; second += 1) await store.append(tracked(second, { index: second }));
+    for (let second = 0; second < 6; second += 1) await store.append(timed(second, second));
     const db = workspace.store.requireDatabase();
     db.prepare("UPDATE product_analytics_event SET payload_json = '{not json' WHERE rowid = 1").run();
     db.prepare(

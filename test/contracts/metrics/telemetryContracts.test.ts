@@ -208,16 +208,6 @@ describe("product analytics events", () => {
     db.close();
   });
 
-  it("keeps each event's own members unchanged", () => {
-    const event = {
-      name: "desktop_page_viewed",
-      at: "2026-01-01T00:00:00.000Z",
-      page: "home",
-      nested: { a: 1 },
-    };
-    expect(ProductAnalyticsEventSchema.parse(event)).toEqual(event);
-  });
-
   it("reads a settled sign-in with its attribution, outcome, window and duration", () => {
     const event = {
       name: "source_sign_in_settled",
@@ -268,7 +258,14 @@ describe("product analytics events", () => {
   it("answers the parsed record when the check passes", () => {
     const record = {
       userId: USER_ID,
-      event: { name: "source_run_settled", at: "2026-01-01T00:00:00Z", outcome: "failed" },
+      event: {
+        name: "source_run_settled",
+        at: "2026-01-01T00:00:00Z",
+        provider: "example.com",
+        trigger: "user",
+        outcome: "failed",
+        durationMs: 3,
+      },
     };
     expect(checkAttributedProductAnalyticsEvent(record)).toEqual({ ok: true, value: record });
   });

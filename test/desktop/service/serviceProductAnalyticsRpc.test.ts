@@ -30,6 +30,8 @@ const OTHER = "7d9e2a10-3b4c-4d5e-8f60-718293a4b5c6";
 const launch = (second: number) => ({
   name: "desktop_launch",
   at: `2026-01-01T00:00:${String(second).padStart(2, "0")}Z`,
+  os: "macos",
+  appVersion: "1.2.3",
 });
 
 function service() {
@@ -87,7 +89,7 @@ describe("productAnalytics.enableCapture and disableCapture", () => {
     expect(await call("productAnalytics.enableCapture", { userId: USER })).toEqual({ ok: true });
     expect([capture.sessionRevision(), capture.currentIdentity()]).toEqual([1, USER]);
     expect(await call("productAnalytics.disableCapture")).toEqual({ ok: true });
-    expect([capture.sessionRevision(), capture.currentIdentity()]).toEqual([2, undefined]);
+    expect([capture.sessionRevision(), capture.currentIdentity()]).toEqual([2, null]);
   });
 
   it.each([

@@ -40,15 +40,11 @@ export function createPerformanceMonitor(
   };
 }
 
-/** No product analytics key is configured in this build. */
-export function resolveAmplitudeProductAnalyticsConfig(): null {
-  return null;
-}
-export function parseBakedAmplitudeProductAnalyticsConfig(_baked: unknown): null {
-  return null;
-}
-
-/** Tracks nothing and sends nothing; reconciling the analytics session never fails. */
+/**
+ * Tracks nothing and sends nothing; reconciling the analytics session never fails. Only the composition's
+ * group 3 still builds it: the telemetry wiring's `createProductAnalytics` builds the real controller
+ * (src/desktop/shell/analytics/), and this goes once the composition takes that one.
+ */
 export class DesktopProductAnalyticsController implements DesktopProductAnalytics {
   readonly analytics = { track: nothing };
   readonly session = {
@@ -78,11 +74,11 @@ export class StandInDesktopSentry implements DesktopSentry {
     announceStandIn(log, "Crash reporting", "no crash reports are sent");
   }
   reconcileConsent(): void {}
+  identify(_userId: string): void {}
+  resetIdentity(): void {}
   startNativeCrashReporting(): void {}
   async nativeCrashScanSettled(): Promise<void> {}
   serviceHostRestarted(): void {}
-  identify(): void {}
-  resetIdentity(): void {}
   captureLoggedError(): void {}
   captureConnectivity(): void {}
   recentSentEventIds(): readonly string[] {

@@ -6,29 +6,34 @@ import { DesktopSentry } from "../../diagnostics/desktopSentry.js";
 import { nativeCrashDumps } from "../../diagnostics/nativeCrashDumps.js";
 import { createPerformanceMonitor } from "../../diagnostics/performanceMonitor.js";
 import { resolveSentryDesktopConfig } from "../../diagnostics/sentryConfig.js";
+import { resolveAmplitudeProductAnalyticsConfig } from "../analytics/amplitudeProductAnalyticsConfig.js";
+import { DesktopProductAnalyticsController } from "../analytics/desktopProductAnalyticsController.js";
 import { DaemonErrorRelay } from "../daemon/daemonErrorRelay.js";
 import { OpsTelemetry } from "../telemetry/opsTelemetry.js";
 import type { TelemetryNeighbours } from "../telemetry/telemetryWiring.js";
-import {
-  DesktopProductAnalyticsController,
-  resolveAmplitudeProductAnalyticsConfig,
-  StandInDesktopDiagnostics,
-} from "./diagnostics.js";
+import { StandInDesktopDiagnostics } from "./diagnostics.js";
 
 /**
  * The telemetry wiring's factories: the real performance monitor, ops telemetry, connectivity reporting, crash
- * dump directory, crash reporting and daemon error relay, and stand-ins, which send nothing anywhere, for the
- * rest. The stand-ins keep only the main logger, to say once that they stand in; the diagnostics component's
- * objects take the whole record they are handed.
+ * dump directory, crash reporting, daemon error relay and product analytics, and stand-ins, which send nothing
+ * anywhere, for the rest. The stand-ins keep only the main logger, to say once that they stand in; the
+ * diagnostics component's objects take the whole record they are handed.
  */
-export function standInTelemetryNeighbours(log: Logger): TelemetryNeighbours {
+export function standInTelemetryNeighbours(_log: Logger): TelemetryNeighbours {
   // The SDK's minidump layer reads the same directory as the dump gate the wiring builds just before.
   let crashDumpDirectory: string | null = null;
   return {
     createPerformanceMonitor: (deps) =>
       createPerformanceMonitor({ ...deps, processHealth: nodeProcessHealthSources }),
     createOpsTelemetry: (deps) => new OpsTelemetry(deps),
-    resolveProductAnalyticsConfig: () => resolveAmplitudeProductAnalyticsConfig(),
+    resolveProductAnalyticsConfig: (input) =>
+      resolveAmplitudeProductAnalyticsConfig({
+        mode: input.mode,
+        packaged: input.isPackaged,
+        // The composition hands the baked configuration as `parseBakedAmplitudeProductAnalyticsConfig` read it.
+        baked: { apiKey: typeof input.baked?.apiKey === "string" ? input.baked.apiKey : null },
+        env: input.environment,
+      }),
     resolveCrashReportConfig: (input) => {
       const config = resolveSentryDesktopConfig({
         mode: input.mode,
@@ -48,6 +53,6 @@ export function standInTelemetryNeighbours(log: Logger): TelemetryNeighbours {
     createDaemonErrorRelay: (deps) => new DaemonErrorRelay(deps),
     createConnectivity: (deps) => new DesktopConnectivity(deps),
     createDiagnostics: (deps) => new StandInDesktopDiagnostics(deps.log),
-    createProductAnalytics: () => new DesktopProductAnalyticsController(log),
+    createProductAnalytics: (deps) => new DesktopProductAnalyticsController(deps),
   };
 }

@@ -331,7 +331,7 @@ export interface AnalyticsAndConsentInputs {
   readonly app: Pick<DesktopApp, "onWindowFocus">;
   readonly os: NodeJS.Platform;
   readonly appVersion: string;
-  readonly service: Pick<TelemetryService, "notify">;
+  readonly service: Pick<TelemetryService, "notify" | "request">;
   readonly accountId: () => string | null;
   readonly readConfirmedAuthStatus: () => Promise<unknown>;
   readonly getAccessToken: () => Promise<string | null>;
@@ -384,8 +384,12 @@ export function buildAnalyticsAndConsent(inputs: AnalyticsAndConsentInputs): Ana
   const { log, telemetry } = inputs;
   const { sentry } = telemetry;
   const productAnalytics = inputs.neighbours.createProductAnalytics({
-    service: { notify: (method, params) => inputs.service.notify(method, params) },
+    service: {
+      notify: (method, params) => inputs.service.notify(method, params),
+      request: (method, params) => inputs.service.request(method, params),
+    },
     config: telemetry.productAnalyticsConfig,
+    initialConsent: inputs.consent.load(),
     platform: inputs.os,
     appVersion: inputs.appVersion,
     accountId: inputs.accountId,

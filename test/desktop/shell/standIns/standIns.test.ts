@@ -13,10 +13,10 @@ import {
   StandInStartupUpgradeGateScreen,
 } from "../../../../src/desktop/shell/standIns/daemonAndUpdates.js";
 import {
-  resolveAmplitudeProductAnalyticsConfig,
   StandInDesktopDiagnostics,
   StandInDesktopSentry,
 } from "../../../../src/desktop/shell/standIns/diagnostics.js";
+
 import { announceStandIn } from "../../../../src/desktop/shell/standIns/standInNotice.js";
 import { recordingIpcRegistry } from "../../../support/recordingIpcRegistry.js";
 import { recordingLogger } from "../../../support/recordingLogger.js";
@@ -107,8 +107,7 @@ describe("the assistant stand-ins", () => {
 });
 
 describe("the diagnostics stand-ins", () => {
-  it("have no configuration, send nothing and capture no freeze", async () => {
-    expect(resolveAmplitudeProductAnalyticsConfig()).toBeNull();
+  it("send nothing and capture no freeze", async () => {
     const sentry = new StandInDesktopSentry(recordingLogger());
     expect(sentry.running()).toBe(false);
     expect(sentry.captureWindowFreeze()).toBeNull();

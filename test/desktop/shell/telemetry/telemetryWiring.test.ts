@@ -48,14 +48,14 @@ function recordingNeighbours(calls: string[], options: { crashReportConfig?: Tel
     calls.push(call);
   };
   const sentry = {
+    identify: note("sentry.identify"),
+    resetIdentity: note("sentry.resetIdentity"),
     reconcileConsent: note("sentry.reconcileConsent"),
     startNativeCrashReporting: note("sentry.startNativeCrashReporting"),
     nativeCrashScanSettled: async () => {
       calls.push("sentry.nativeCrashScanSettled");
     },
     serviceHostRestarted: note("sentry.serviceHostRestarted"),
-    identify: note("sentry.identify"),
-    resetIdentity: note("sentry.resetIdentity"),
     captureLoggedError: (observation: unknown) =>
       calls.push(`sentry.captureLoggedError ${JSON.stringify(observation)}`),
     captureConnectivity: note("sentry.captureConnectivity"),
