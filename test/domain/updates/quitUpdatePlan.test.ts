@@ -6,9 +6,8 @@ describe("quitUpdatePlan", () => {
     ["downloaded", "install"],
     ["installing", "install"],
     ["idle", "quit"],
-    ["checking", "quit"],
+    ["available", "quit"],
     ["downloading", "quit"],
-    ["failed", "quit"],
   ] as const)("a quit in phase %s is a %s", (phase, intent) => {
     expect(quitUpdatePlan(phase)).toEqual({ intent });
   });

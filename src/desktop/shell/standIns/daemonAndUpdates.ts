@@ -1,4 +1,4 @@
-import { type AppUpdateState, IDLE_APP_UPDATE_STATE } from "../../../contracts/appUpdate.js";
+import { type AppUpdateState, IDLE_UPDATE_STATE } from "../../../contracts/appUpdate.js";
 import type {
   AppUpdateCheckResult,
   AppUpdateControls,
@@ -110,7 +110,7 @@ export class StandInDesktopAutoUpdate implements DesktopAutoUpdate, AppUpdateCon
   startUnattendedUpdateTicker(): void {}
 
   currentAppUpdateState(): AppUpdateState {
-    return IDLE_APP_UPDATE_STATE;
+    return IDLE_UPDATE_STATE;
   }
 
   appUpdateAllowsQuit(): boolean {
