@@ -23,6 +23,7 @@ import {
   SessionActivityMarker,
 } from "../adapters/fs/activeAppSession.js";
 import { markInstallMilestone } from "../adapters/fs/installMilestones.js";
+import { retryPendingLocalErase } from "../adapters/fs/localDataErase.js";
 import { takeWindowlessResume } from "../adapters/fs/windowlessResume.js";
 import {
   clearEraseQuarantine,
@@ -50,7 +51,13 @@ import { terminateAccountProcessTree } from "../adapters/process/accountProcessT
 import { createProcessCommandRunner } from "../adapters/process/processCommandRunner.js";
 import { pendingAccountOwnershipAdoption } from "../adapters/storage/accountOwnershipAdoption.js";
 import { loadActiveAccountWorkspace } from "../adapters/storage/activeAccountWorkspace.js";
+import { readPendingLocalErase } from "../adapters/storage/pendingLocalErase.js";
+import {
+  startTerminalBackgroundStop,
+  stopServiceAfterBackgroundWork,
+} from "../application/account/localAccountErase.js";
 import { desktopAppVersion, readEntryManifest } from "../buildIdentity.js";
+import { eraseFailureFields } from "../domain/account/erase/eraseSteps.js";
 import { parseBakedHostedUiConfig } from "../domain/hostedUi/hostedUiTarget.js";
 import { childProcessGoneDetail } from "../domain/telemetry/diagnosticsFailures.js";
 import type { DesktopPlatform, DesktopWindow } from "../ports/desktop/desktopPlatform.js";
@@ -64,6 +71,7 @@ import { buildAccountObjects } from "./shell/composition/accountObjects.js";
 import { buildAccountSignInCommit } from "./shell/composition/accountSignIn.js";
 import { buildAccountState } from "./shell/composition/accountState.js";
 import { ipcHandlerDependencies } from "./shell/composition/ipcRegistration.js";
+import { buildLocalAccountErase, eraseAccountWorkspaceOn } from "./shell/composition/localErase.js";
 import { readyHandlerRecord, startWindowedSessionOf } from "./shell/composition/readyWiring.js";
 import { buildServiceSide } from "./shell/composition/serviceSide.js";
 import { buildSessionObjects } from "./shell/composition/sessionObjects.js";
@@ -183,8 +191,10 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
   pruneMcpBridgeLogs(boot.adapters, dataRoot, boot.now());
 
   const bootClock = boot.adapters.initializeSystemBootClock(boot.os);
+  // The supervisor comes before the local account erase, whose state it reads from the composition on.
+  let eraseBlocksDaemons = () => neighbours.eraseInProgressOrFailed();
   const supervisor = buildDaemonSupervisor({
-    boot,
+    boot: { ...boot, neighbours: { ...neighbours, eraseInProgressOrFailed: () => eraseBlocksDaemons() } },
     log,
     appVersion,
     childLogIdentity: MAIN_CHILD_LOG_IDENTITY_ENV,
@@ -235,6 +245,9 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
     connectionState: () => connectionState() ?? recovered,
     readConnectionStateFrom: (read) => {
       connectionState = read;
+    },
+    blockDaemonsWhile: (read) => {
+      eraseBlocksDaemons = read;
     },
     activationPending,
     previousSession: session.previousSession,
@@ -382,12 +395,11 @@ export const SHELL_SLOTS: ShellSlots = Object.freeze({
   quitHandling: (objects: ShellObjectsSource) =>
     shellQuitHandling(objects, {
       discardPendingAccountLog,
-      // The local account erase's own stop is not in this build: the two cadences stop, nothing else runs.
-      startTerminalBackgroundStop: async (stop) => {
-        stop.stopModeReconcileCadence();
-        stop.stopCloudBearerCadence();
-      },
+      startTerminalBackgroundStop,
+      stopServiceAfterBackgroundWork: (backgroundStopped, stopService, backgroundStopMs) =>
+        stopServiceAfterBackgroundWork(backgroundStopped, stopService, backgroundStopMs),
     }),
+  localAccountErase: buildLocalAccountErase,
 });
 
 /** The adapters the composition calls in this process. */
@@ -482,13 +494,20 @@ export const PROCESS_MAIN_LOGS: MainLogFacade = {
 };
 
 /** The neighbours of this build: the defaults, the account workspace records on disk and the composition. */
-export const BOOT_NEIGHBOURS: BootNeighbours = Object.freeze({
+export const BOOT_NEIGHBOURS: BootNeighbours = Object.freeze<BootNeighbours>({
   ...BOOT_NEIGHBOUR_DEFAULTS,
   bootstrapWorkspaceRecords: {
     ...BOOT_NEIGHBOUR_DEFAULTS.bootstrapWorkspaceRecords,
+    readPendingLocalErase: (dataRoot, reader) => readPendingLocalErase(dataRoot, reader),
     loadActiveAccountWorkspace: (dataRoot: string) => loadActiveAccountWorkspace(dataRoot),
     pendingAccountOwnershipAdoption: (dataRoot: string) => pendingAccountOwnershipAdoption(dataRoot),
   },
+  retryPendingLocalErase: async (input) => {
+    const retry = await retryPendingLocalErase(input);
+    return { attempted: retry.attempted, succeeded: retry.attempted && retry.succeeded };
+  },
+  eraseAccountWorkspace: (input) => eraseAccountWorkspaceOn(input.platform)(input),
+  eraseFailureFields: (error) => eraseFailureFields(error),
   compose: (context: ShellBootContext) => composeShell(context),
 });
 

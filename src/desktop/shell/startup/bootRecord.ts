@@ -212,6 +212,8 @@ export interface BootNeighbours {
     readonly workspacePath: string;
     readonly homeDir: string;
     readonly stopDaemon: (workspace: ServiceWorkspace) => Promise<void>;
+    /** The platform whose web session the erase clears once it is ready. */
+    readonly platform: Pick<DesktopPlatform, "app" | "session">;
   }) => Promise<readonly string[]>;
   readonly eraseFailureFields: (error: unknown) => {
     readonly step: string;
@@ -295,6 +297,8 @@ export interface ShellBootContext {
   readonly connectionState: () => ConnectionStateRecord;
   /** Hands the connection state's reading to the connection mode, which alone changes it from then on. */
   readonly readConnectionStateFrom: (read: () => ConnectionStateRecord) => void;
+  /** Hands the daemon supervisor's erase check to the local account erase, built after the supervisor. */
+  readonly blockDaemonsWhile: (eraseBlocksDaemons: () => boolean) => void;
   readonly activationPending: boolean;
   readonly previousSession: SessionInterruptionRecord | null;
   readonly relaunchApp: () => void;
