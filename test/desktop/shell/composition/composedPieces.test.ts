@@ -20,6 +20,12 @@ import { resolveAccountWorkspace } from "../../../../src/workspaceRoot.js";
 import { runBridge } from "../../../support/bridgeHarness.js";
 import { SERVICE_HOST_SOURCE } from "../../../support/builtServiceHost.js";
 import { type ChildModules, compileForChild, PROJECT_ROOT } from "../../../support/childModules.js";
+import {
+  createFakeAgentCliBin,
+  FAKE_AGENT_CLI_STATE_ENV,
+  readFakeAgentCliInvocations,
+  writeFakeAgentCliState,
+} from "../../../support/fakeAgentCliBin.js";
 import type { FakePage } from "../../../support/fakeDesktopPlatform.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 import { type HostedUiServer, startHostedUiServer } from "../../../support/hostedUiServer.js";
@@ -305,6 +311,42 @@ describe("the composed shell's pieces, live on the real service child", () => {
     expect(rig.shell.platform.callsTo("session.clearData")).toHaveLength(1);
     expect(rig.shell.platform.callsTo("dialogs.showErrorBox")).toEqual([]);
     expect(rig.objects().serviceClient.workspaceIdentity.accountId).toBe("bootstrap");
+  }, 120_000);
+
+  it("signs an assistant in from a page and then finds it ready with nothing to install", async () => {
+    const tools = makeTempDir("tovik-composed-assistant-");
+    try {
+      const cli = createFakeAgentCliBin(tools.dir);
+      writeFakeAgentCliState(cli.statePath, {
+        claude: { installed: true, signedIn: false, login: { signsIn: true } },
+      });
+      const rig = await composed({
+        env: {
+          PATH: [cli.binDir, process.env.PATH ?? ""].join(path.delimiter),
+          [FAKE_AGENT_CLI_STATE_ENV]: cli.statePath,
+        },
+      });
+      const bridge = (await rig.page()).bridge();
+
+      expect(await bridge.invoke("tovik:beginAssistantLogin", "claude")).toMatchObject({
+        installed: true,
+        loggedIn: true,
+      });
+      expect(readFakeAgentCliInvocations(cli.logPath).map((call) => call.args.join(" "))).toContain(
+        "auth login",
+      );
+      expect(await bridge.invoke("tovik:ensureAssistant", "claude")).toMatchObject({
+        provider: "claude",
+        steps: [],
+        ready: true,
+      });
+      // The account's own operations are not part of this build and say so rather than answer made-up state.
+      await expect(bridge.invoke("tovik:readAssistantAccount", "claude")).rejects.toThrow(
+        /\|runtime_unavailable\|/,
+      );
+    } finally {
+      tools.remove();
+    }
   }, 120_000);
 
   it("opens the view a deep link in the launch arguments names", async () => {
