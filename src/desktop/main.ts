@@ -130,6 +130,8 @@ import {
   SECOND_INSTANCE_EXIT_CODE,
 } from "./shell/startup/singleInstance.js";
 import { CUTOVER_QUIT_EXIT_CODE, runAccountWorkspaceCutover } from "./shell/startup/workspaceCutover.js";
+import { watchRendererGone } from "./shell/telemetry/rendererGone.js";
+import { watchDestroyedWhileFrozen } from "./shell/windows/windowFreezeMonitor.js";
 
 export {
   getDesktopAcceptanceState,
@@ -293,7 +295,8 @@ export function composeShell(
     signInCommit: () => accountSignInCommit,
     broadcastToRenderers: broadcast,
   });
-  const telemetry = buildTelemetryObjects(context, serviceClient, accounts.tokenManager);
+  const userActions = new UserActionActivity(boot.now);
+  const telemetry = buildTelemetryObjects(context, serviceClient, accounts.tokenManager, userActions);
   const session = buildSessionObjects({
     context,
     objects,
@@ -353,7 +356,7 @@ export function composeShell(
     ...windows,
     quit,
     localAccountErase,
-    userActions: new UserActionActivity(boot.now),
+    userActions,
     accountSignInCommit,
     primaryWindow,
     showAppModalOpenDialog: async (options) => {
@@ -400,6 +403,19 @@ export const SHELL_SLOTS: ShellSlots = Object.freeze({
         stopServiceAfterBackgroundWork(backgroundStopped, stopService, backgroundStopMs),
     }),
   localAccountErase: buildLocalAccountErase,
+  watchRendererGone: (objects: ShellObjectsSource) => () => {
+    const shell = objects();
+    const { telemetry } = shell;
+    watchRendererGone(shell.platform.app, {
+      log: shell.context.log,
+      reportRendererGone: (reason) => telemetry.productAnalytics.crashReporter.reportRendererGone(reason),
+      freezeMonitor: telemetry.freezeMonitor,
+      marker: shell.context.sessionActivity,
+      instrumentation: shell.instrumentation,
+      flushTelemetry: shell.flushTelemetry,
+    });
+    watchDestroyedWhileFrozen(shell.platform.windows, telemetry.freezeMonitor);
+  },
 });
 
 /** The adapters the composition calls in this process. */

@@ -87,7 +87,7 @@ export function ipcHandlerDependencies(objects: ShellObjects): IpcHandlerDepende
             {
               activity: context.sessionActivity,
               crashProcess: () => process.abort(),
-              // The window freeze monitor belongs to the telemetry group; without it a freeze test reports none.
+              // Nothing freezes the calling page in this build, so a freeze test reports none.
               freezeTest: async (work) => {
                 await work();
                 return null;

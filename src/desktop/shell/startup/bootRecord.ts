@@ -82,6 +82,8 @@ export interface SessionInterruptionRecord {
 
 export interface SessionActivity {
   flush(): void;
+  /** The page area the session's record names last, or null. */
+  currentPage(): string | null;
   /** The page a window showed; the session's record names the last one. */
   notePage(url: string): void;
   /** A failure the user met; the session's record keeps the last one for the next launch. */

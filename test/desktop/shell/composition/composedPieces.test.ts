@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { activeSessionPath, readActiveSession } from "../../../../src/adapters/fs/activeAppSession.js";
 import {
   pendingLocalErasePath,
   writePendingLocalErase,
@@ -268,8 +269,15 @@ describe("the composed shell's pieces, live on the real service child", () => {
 
   it("erases the signed-in account's local data when a page asks, answers the terminal status and relaunches", async () => {
     const rig = await composed();
-    const bridge = (await rig.page()).bridge();
-    expect(await signIn(rig, bridge)).toMatchObject({ state: "signed_in" });
+    const page = await rig.page();
+    const signedOutFrame = page.mainFrame;
+    expect(await signIn(rig, page.bridge())).toMatchObject({ state: "signed_in" });
+    // The commit reloads the windows: the page asking is the signed-in account's new document.
+    await until(
+      () => (page.mainFrame !== undefined && page.mainFrame !== signedOutFrame ? true : undefined),
+      "the window reloaded for the account",
+    );
+    const bridge = page.bridge();
     const dataRoot = rig.objects().context.dataRoot;
     const account = resolveAccountWorkspace(dataRoot, CANONICAL);
     writeFileSync(path.join(account.workspaceRoot, "notes.md"), "the account's own file");
@@ -347,6 +355,25 @@ describe("the composed shell's pieces, live on the real service child", () => {
     } finally {
       tools.remove();
     }
+  }, 120_000);
+
+  it("writes a page process that crashed into the session's record at once, naming the page it showed", async () => {
+    const rig = await composed({ args: ["tovik-dev://open/settings/Security"] });
+    const page = await rig.page();
+    const window = rig.shell.platform.windows.all()[0];
+    await until(
+      () => (window?.contents.currentUrl() === home("/?view=settings&section=security") ? true : undefined),
+      "the settings view",
+    );
+    const record = () => readActiveSession(activeSessionPath(rig.objects().context.dataRoot));
+    page.crash({ reason: "oom", exitCode: 9 });
+    // No waiting for the marker's batching: the crash is flushed in the same turn.
+    expect(record()?.lastError).toMatchObject({
+      component: record()?.page,
+      errorType: "renderer_crash",
+      message: "The app window closed unexpectedly (reason=oom exitCode=9).",
+    });
+    expect(record()?.page).toBeTruthy();
   }, 120_000);
 
   it("opens the view a deep link in the launch arguments names", async () => {
