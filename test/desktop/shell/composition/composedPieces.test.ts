@@ -270,12 +270,11 @@ describe("the composed shell's pieces, live on the real service child", () => {
   it("erases the signed-in account's local data when a page asks, answers the terminal status and relaunches", async () => {
     const rig = await composed();
     const page = await rig.page();
-    const signedOutFrame = page.mainFrame;
     expect(await signIn(rig, page.bridge())).toMatchObject({ state: "signed_in" });
-    // The commit reloads the windows: the page asking is the signed-in account's new document.
+    // Only the hosted UI's own document may ask: the bridge is that of the frame it shows now.
     await until(
-      () => (page.mainFrame !== undefined && page.mainFrame !== signedOutFrame ? true : undefined),
-      "the window reloaded for the account",
+      () => (page.mainFrame?.url.startsWith(home("/")) ? true : undefined),
+      "the hosted document in the primary window",
     );
     const bridge = page.bridge();
     const dataRoot = rig.objects().context.dataRoot;
