@@ -64,6 +64,8 @@ export const COMPOSITION_ROOTS = [
   "desktop/shell/composition/readyWiring.ts",
   "desktop/shell/composition/accountSignIn.ts",
   "desktop/shell/composition/ipcRegistration.ts",
+  "desktop/shell/composition/localErase.ts",
+  "desktop/shell/composition/assistantSetup.ts",
   "desktop/service/serviceHost.ts", // entry point: the account service child
   "desktop/service/serviceHostProcess.ts", // entry point: the bundled service child, database worker first
   "desktop/service/serviceHostMethods.ts", // the service host's method table and host functions

@@ -23,6 +23,7 @@ import {
   SessionActivityMarker,
 } from "../adapters/fs/activeAppSession.js";
 import { markInstallMilestone } from "../adapters/fs/installMilestones.js";
+import { retryPendingLocalErase } from "../adapters/fs/localDataErase.js";
 import { takeWindowlessResume } from "../adapters/fs/windowlessResume.js";
 import {
   clearEraseQuarantine,
@@ -50,7 +51,13 @@ import { terminateAccountProcessTree } from "../adapters/process/accountProcessT
 import { createProcessCommandRunner } from "../adapters/process/processCommandRunner.js";
 import { pendingAccountOwnershipAdoption } from "../adapters/storage/accountOwnershipAdoption.js";
 import { loadActiveAccountWorkspace } from "../adapters/storage/activeAccountWorkspace.js";
+import { readPendingLocalErase } from "../adapters/storage/pendingLocalErase.js";
+import {
+  startTerminalBackgroundStop,
+  stopServiceAfterBackgroundWork,
+} from "../application/account/localAccountErase.js";
 import { desktopAppVersion, readEntryManifest } from "../buildIdentity.js";
+import { eraseFailureFields } from "../domain/account/erase/eraseSteps.js";
 import { parseBakedHostedUiConfig } from "../domain/hostedUi/hostedUiTarget.js";
 import { childProcessGoneDetail } from "../domain/telemetry/diagnosticsFailures.js";
 import type { DesktopPlatform, DesktopWindow } from "../ports/desktop/desktopPlatform.js";
@@ -64,6 +71,7 @@ import { buildAccountObjects } from "./shell/composition/accountObjects.js";
 import { buildAccountSignInCommit } from "./shell/composition/accountSignIn.js";
 import { buildAccountState } from "./shell/composition/accountState.js";
 import { ipcHandlerDependencies } from "./shell/composition/ipcRegistration.js";
+import { buildLocalAccountErase, eraseAccountWorkspaceOn } from "./shell/composition/localErase.js";
 import { readyHandlerRecord, startWindowedSessionOf } from "./shell/composition/readyWiring.js";
 import { buildServiceSide } from "./shell/composition/serviceSide.js";
 import { buildSessionObjects } from "./shell/composition/sessionObjects.js";
@@ -122,6 +130,8 @@ import {
   SECOND_INSTANCE_EXIT_CODE,
 } from "./shell/startup/singleInstance.js";
 import { CUTOVER_QUIT_EXIT_CODE, runAccountWorkspaceCutover } from "./shell/startup/workspaceCutover.js";
+import { watchRendererGone } from "./shell/telemetry/rendererGone.js";
+import { watchDestroyedWhileFrozen } from "./shell/windows/windowFreezeMonitor.js";
 
 export {
   getDesktopAcceptanceState,
@@ -183,8 +193,10 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
   pruneMcpBridgeLogs(boot.adapters, dataRoot, boot.now());
 
   const bootClock = boot.adapters.initializeSystemBootClock(boot.os);
+  // The supervisor comes before the local account erase, whose state it reads from the composition on.
+  let eraseBlocksDaemons = () => neighbours.eraseInProgressOrFailed();
   const supervisor = buildDaemonSupervisor({
-    boot,
+    boot: { ...boot, neighbours: { ...neighbours, eraseInProgressOrFailed: () => eraseBlocksDaemons() } },
     log,
     appVersion,
     childLogIdentity: MAIN_CHILD_LOG_IDENTITY_ENV,
@@ -236,6 +248,9 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
     readConnectionStateFrom: (read) => {
       connectionState = read;
     },
+    blockDaemonsWhile: (read) => {
+      eraseBlocksDaemons = read;
+    },
     activationPending,
     previousSession: session.previousSession,
     relaunchApp: session.relaunchApp,
@@ -280,7 +295,8 @@ export function composeShell(
     signInCommit: () => accountSignInCommit,
     broadcastToRenderers: broadcast,
   });
-  const telemetry = buildTelemetryObjects(context, serviceClient, accounts.tokenManager);
+  const userActions = new UserActionActivity(boot.now);
+  const telemetry = buildTelemetryObjects(context, serviceClient, accounts.tokenManager, userActions);
   const session = buildSessionObjects({
     context,
     objects,
@@ -340,7 +356,7 @@ export function composeShell(
     ...windows,
     quit,
     localAccountErase,
-    userActions: new UserActionActivity(boot.now),
+    userActions,
     accountSignInCommit,
     primaryWindow,
     showAppModalOpenDialog: async (options) => {
@@ -382,12 +398,24 @@ export const SHELL_SLOTS: ShellSlots = Object.freeze({
   quitHandling: (objects: ShellObjectsSource) =>
     shellQuitHandling(objects, {
       discardPendingAccountLog,
-      // The local account erase's own stop is not in this build: the two cadences stop, nothing else runs.
-      startTerminalBackgroundStop: async (stop) => {
-        stop.stopModeReconcileCadence();
-        stop.stopCloudBearerCadence();
-      },
+      startTerminalBackgroundStop,
+      stopServiceAfterBackgroundWork: (backgroundStopped, stopService, backgroundStopMs) =>
+        stopServiceAfterBackgroundWork(backgroundStopped, stopService, backgroundStopMs),
     }),
+  localAccountErase: buildLocalAccountErase,
+  watchRendererGone: (objects: ShellObjectsSource) => () => {
+    const shell = objects();
+    const { telemetry } = shell;
+    watchRendererGone(shell.platform.app, {
+      log: shell.context.log,
+      reportRendererGone: (reason) => telemetry.productAnalytics.crashReporter.reportRendererGone(reason),
+      freezeMonitor: telemetry.freezeMonitor,
+      marker: shell.context.sessionActivity,
+      instrumentation: shell.instrumentation,
+      flushTelemetry: shell.flushTelemetry,
+    });
+    watchDestroyedWhileFrozen(shell.platform.windows, telemetry.freezeMonitor);
+  },
 });
 
 /** The adapters the composition calls in this process. */
@@ -482,13 +510,20 @@ export const PROCESS_MAIN_LOGS: MainLogFacade = {
 };
 
 /** The neighbours of this build: the defaults, the account workspace records on disk and the composition. */
-export const BOOT_NEIGHBOURS: BootNeighbours = Object.freeze({
+export const BOOT_NEIGHBOURS: BootNeighbours = Object.freeze<BootNeighbours>({
   ...BOOT_NEIGHBOUR_DEFAULTS,
   bootstrapWorkspaceRecords: {
     ...BOOT_NEIGHBOUR_DEFAULTS.bootstrapWorkspaceRecords,
+    readPendingLocalErase: (dataRoot, reader) => readPendingLocalErase(dataRoot, reader),
     loadActiveAccountWorkspace: (dataRoot: string) => loadActiveAccountWorkspace(dataRoot),
     pendingAccountOwnershipAdoption: (dataRoot: string) => pendingAccountOwnershipAdoption(dataRoot),
   },
+  retryPendingLocalErase: async (input) => {
+    const retry = await retryPendingLocalErase(input);
+    return { attempted: retry.attempted, succeeded: retry.attempted && retry.succeeded };
+  },
+  eraseAccountWorkspace: (input) => eraseAccountWorkspaceOn(input.platform)(input),
+  eraseFailureFields: (error) => eraseFailureFields(error),
   compose: (context: ShellBootContext) => composeShell(context),
 });
 

@@ -30,6 +30,8 @@ import { removeOwnedPath } from "./ownedPath.js";
 export interface LocalDataEraseInput {
   readonly workspacePath: string;
   readonly homeDir: string;
+  /** The data root the workspace lies in; that of the home directory and the process environment by default. */
+  readonly dataRoot?: string;
   /** The removal of one entry; `removeOwnedPath` by default. */
   readonly remove?: (path: string) => Promise<void>;
 }
@@ -53,7 +55,7 @@ async function anotherAccountRemains(accountsDir: string): Promise<boolean> {
 
 /** Erases the account that owns the workspace; refuses anything but an account workspace of the data root. */
 export async function eraseLocalData(input: LocalDataEraseInput): Promise<LocalDataEraseResult> {
-  const root = quadrelRoot(input.homeDir);
+  const root = input.dataRoot ?? quadrelRoot(input.homeDir);
   const accountDir = accountDirectoryForErase(root, input.workspacePath);
   const active = loadActiveAccountWorkspace(root);
   const wasActive = active !== null && path.resolve(active.accountRoot) === path.resolve(accountDir);

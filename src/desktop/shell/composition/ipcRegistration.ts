@@ -3,6 +3,7 @@
  * the account channels and the onboarding channels as its two bound registrars. The ready handler registers
  * them once, at its step for the window channels.
  */
+
 import { mkdir, realpath } from "node:fs/promises";
 import os from "node:os";
 import { revokeCognitoRefreshToken } from "../../../adapters/account/cognitoTokenEndpoint.js";
@@ -25,10 +26,10 @@ import { UploadPathGrants } from "../ipc/uploadPathGrants.js";
 import { uploadPickDialogs } from "../ipc/uploadPickerIpcHandlers.js";
 import { readUploadTestPicks } from "../ipc/uploadTestPicks.js";
 import { registerOnboardingIpcHandlers } from "../onboarding/onboardingIpc.js";
-import { clientSetupIpcDependencies } from "../standIns/assistantServices.js";
 import { StandInDaemonErrorRelay } from "../standIns/daemonAndUpdates.js";
 import { StandInDiagnosticsTestActions } from "../standIns/diagnostics.js";
 import type { ShellObjects } from "../startup/shellObjects.js";
+import { buildClientSetupOperations } from "./assistantSetup.js";
 
 export function ipcHandlerDependencies(objects: ShellObjects): IpcHandlerDependencies {
   const { context, platform, serviceClient, telemetry, connectionMode, tokenManager } = objects;
@@ -86,7 +87,7 @@ export function ipcHandlerDependencies(objects: ShellObjects): IpcHandlerDepende
             {
               activity: context.sessionActivity,
               crashProcess: () => process.abort(),
-              // The window freeze monitor belongs to the telemetry group; without it a freeze test reports none.
+              // Nothing freezes the calling page in this build, so a freeze test reports none.
               freezeTest: async (work) => {
                 await work();
                 return null;
@@ -111,7 +112,7 @@ export function ipcHandlerDependencies(objects: ShellObjects): IpcHandlerDepende
     }),
     onboarding: ({ ipc }) => registerOnboardingIpcHandlers({ ipc, ...objects.onboarding.ipcDependencies() }),
     modelProvider: objects.modelProviderPreference.ipcDependencies,
-    clientSetup: clientSetupIpcDependencies(log),
+    clientSetup: buildClientSetupOperations(context, log),
     account: ({ ipc, isTrustedHostedFrame: isTrusted }) =>
       registerAuthIpcHandlers({
         ipc,

@@ -126,9 +126,14 @@ export function buildWindowObjects(input: {
       context.sessionActivity.notePage(url);
       input.telemetry.productAnalytics.trackPageView(url);
     },
-    // The window freeze monitor belongs to the diagnostics component; without it a freeze is only logged.
-    reportUnresponsive: () => log.warn("the primary window stopped responding"),
-    reportResponsive: () => log.info("the primary window responds again"),
+    reportUnresponsive: () => {
+      log.warn("the primary window stopped responding");
+      input.telemetry.freezeMonitor.unresponsive();
+    },
+    reportResponsive: () => {
+      log.info("the primary window responds again");
+      input.telemetry.freezeMonitor.responsive();
+    },
     windowTitle: input.windowTitle,
     currentTheme: input.currentTheme,
     quitRequested: () => quit.quitRequested(),

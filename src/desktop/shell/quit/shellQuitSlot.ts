@@ -1,3 +1,4 @@
+import type { StopServiceAfterBackgroundWork } from "../../../ports/desktop/daemonAndUpdates.js";
 import type { ShellObjectsSource, QuitHandling as ShellQuitState } from "../startup/shellObjects.js";
 import {
   installQuitHandling,
@@ -11,6 +12,8 @@ export interface ShellQuitExtras {
   /** `discardPendingAccountLog` of the logging layer. */
   readonly discardPendingAccountLog: () => void;
   readonly startTerminalBackgroundStop: StartTerminalBackgroundStop;
+  /** The bounded wait for the background stop before the service child stops; the teardown's own by default. */
+  readonly stopServiceAfterBackgroundWork?: StopServiceAfterBackgroundWork;
   /** Disposes the Windows account process host; nothing elsewhere. */
   readonly stopWindowsAccountProcessHost?: () => void;
 }
@@ -51,6 +54,9 @@ export function shellQuitHandling(objects: ShellObjectsSource, extras: ShellQuit
           shell.telemetry.opsTelemetry.stopCadence();
           shell.telemetry.productAnalytics.stopFlushCadence();
         },
+        ...(extras.stopServiceAfterBackgroundWork === undefined
+          ? {}
+          : { stopServiceAfterBackgroundWork: extras.stopServiceAfterBackgroundWork }),
         setTimer: boot.setTimer,
         clearTimer: boot.clearTimer,
       },

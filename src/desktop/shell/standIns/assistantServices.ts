@@ -17,14 +17,17 @@ function unavailable(detail: string): TovikError {
   return serverError("runtime_unavailable", { detail });
 }
 
-/** The eight set-up operations, each failing `runtime_unavailable` rather than answering a made-up state. */
-export function clientSetupIpcDependencies(log: Logger): ClientSetupOperations {
-  announceStandIn(log, "Assistant set-up", "assistant set-up requests fail as unavailable");
+/**
+ * The set-up operations past the assistant's installation and login (its account, the clients' configuration
+ * and desktop apps), each failing `runtime_unavailable` rather than answering a made-up state.
+ */
+export function standInClientSetupOperations(
+  log: Logger,
+): Omit<ClientSetupOperations, "ensureAssistant" | "beginAssistantLogin"> {
+  announceStandIn(log, "Assistant account and client set-up", "those set-up requests fail as unavailable");
   const refuse = (operation: string) => (provider: AssistantProvider) =>
     Promise.reject(unavailable(`${operation} provider=${provider}`));
   return {
-    ensureAssistant: refuse("ensureAssistant"),
-    beginAssistantLogin: refuse("beginAssistantLogin"),
     readAssistantAccount: refuse("readAssistantAccount"),
     changeAssistantAccount: refuse("changeAssistantAccount"),
     configureClientMcp: refuse("configureClientMcp"),

@@ -82,6 +82,8 @@ export interface SessionInterruptionRecord {
 
 export interface SessionActivity {
   flush(): void;
+  /** The page area the session's record names last, or null. */
+  currentPage(): string | null;
   /** The page a window showed; the session's record names the last one. */
   notePage(url: string): void;
   /** A failure the user met; the session's record keeps the last one for the next launch. */
@@ -212,6 +214,8 @@ export interface BootNeighbours {
     readonly workspacePath: string;
     readonly homeDir: string;
     readonly stopDaemon: (workspace: ServiceWorkspace) => Promise<void>;
+    /** The platform whose web session the erase clears once it is ready. */
+    readonly platform: Pick<DesktopPlatform, "app" | "session">;
   }) => Promise<readonly string[]>;
   readonly eraseFailureFields: (error: unknown) => {
     readonly step: string;
@@ -295,6 +299,8 @@ export interface ShellBootContext {
   readonly connectionState: () => ConnectionStateRecord;
   /** Hands the connection state's reading to the connection mode, which alone changes it from then on. */
   readonly readConnectionStateFrom: (read: () => ConnectionStateRecord) => void;
+  /** Hands the daemon supervisor's erase check to the local account erase, built after the supervisor. */
+  readonly blockDaemonsWhile: (eraseBlocksDaemons: () => boolean) => void;
   readonly activationPending: boolean;
   readonly previousSession: SessionInterruptionRecord | null;
   readonly relaunchApp: () => void;

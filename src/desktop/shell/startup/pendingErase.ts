@@ -39,6 +39,7 @@ export async function retryPendingEraseAtStartup(input: PendingEraseInput): Prom
           workspacePath,
           homeDir: boot.homeDir,
           stopDaemon: (workspace) => input.supervisor.build(workspace).stopForAccountDeletion(),
+          platform: boot.platform,
         });
       },
       onRetried: async (removedPaths) => {

@@ -59,6 +59,7 @@ import type { RelayLogSink } from "../serviceChild/serviceLogRelay.js";
 import type { FailureReports } from "../session/pushRouting.js";
 import type { ShellSession } from "../session/shellSession.js";
 import type { PrimaryWindowController } from "../windows/primaryWindowController.js";
+import type { WindowFreezeMonitor } from "../windows/windowFreezeMonitor.js";
 import type { WindowSurfaceController } from "../windows/windowSurfaceController.js";
 import type { ShellBootContext } from "./bootRecord.js";
 import type { LaunchKind } from "./readyHandler.js";
@@ -111,6 +112,8 @@ export interface TelemetryObjects {
   readonly consentPath: string;
   readonly usageData: UsageData;
   readonly connectorLogs: ConnectorLogs;
+  /** Notes a frozen primary window in the session's record and ends its episode into crash reporting. */
+  readonly freezeMonitor: WindowFreezeMonitor;
 }
 
 export interface ShellObjects {

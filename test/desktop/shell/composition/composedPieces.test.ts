@@ -1,8 +1,13 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { activeSessionPath, readActiveSession } from "../../../../src/adapters/fs/activeAppSession.js";
+import {
+  pendingLocalErasePath,
+  writePendingLocalErase,
+} from "../../../../src/adapters/storage/pendingLocalErase.js";
 import { composeShell, SHELL_ADAPTERS, SHELL_SLOTS } from "../../../../src/desktop/main.js";
 import { createDesktopInspectionRegistry } from "../../../../src/desktop/shell/acceptance/desktopInspection.js";
 import type { ShellBootContext } from "../../../../src/desktop/shell/startup/bootRecord.js";
@@ -11,10 +16,17 @@ import type {
   ShellObjects,
   ShellSlots,
 } from "../../../../src/desktop/shell/startup/shellObjects.js";
+import { RELAUNCH_MARKER } from "../../../../src/desktop/shell/windows/launchInvocation.js";
 import { resolveAccountWorkspace } from "../../../../src/workspaceRoot.js";
 import { runBridge } from "../../../support/bridgeHarness.js";
 import { SERVICE_HOST_SOURCE } from "../../../support/builtServiceHost.js";
 import { type ChildModules, compileForChild, PROJECT_ROOT } from "../../../support/childModules.js";
+import {
+  createFakeAgentCliBin,
+  FAKE_AGENT_CLI_STATE_ENV,
+  readFakeAgentCliInvocations,
+  writeFakeAgentCliState,
+} from "../../../support/fakeAgentCliBin.js";
 import type { FakePage } from "../../../support/fakeDesktopPlatform.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 import { type HostedUiServer, startHostedUiServer } from "../../../support/hostedUiServer.js";
@@ -76,7 +88,12 @@ afterEach(async () => {
 const home = (relative: string) => new URL(relative, hosted.target.url).href;
 
 async function composed(
-  options: { readonly args?: readonly string[]; readonly env?: Record<string, string> } = {},
+  options: {
+    readonly args?: readonly string[];
+    readonly env?: Record<string, string>;
+    /** Runs on the shell's home before it starts. */
+    readonly before?: (shell: ShellBoot) => Promise<void>;
+  } = {},
 ) {
   let source: (() => ShellObjects) | null = null;
   const adapters: ShellAdapters = {
@@ -133,6 +150,7 @@ async function composed(
     },
   };
   rigs.push(rig);
+  await options.before?.(shell);
   const started = shell.start();
   shell.platform.becomeReady();
   expect((await started).outcome).toBe("running");
@@ -161,22 +179,29 @@ async function followRedirects(address: string): Promise<string[]> {
   return visited;
 }
 
+/** Signs in from the page's bridge the way the user does: the login address followed in "the browser". */
+async function signIn(rig: Rig, bridge: ReturnType<FakePage["bridge"]>): Promise<unknown> {
+  webApp.answerWith(identity.issue({ sub: SUBJECT, email: EMAIL, name: "Ada" }));
+  const signingIn = bridge.invoke("tovik:startSignIn", {});
+  const opened = await until(
+    () => rig.shell.platform.callsTo("services.openExternal")[0]?.[0] as string | undefined,
+    "the login address opened in the browser",
+  );
+  expect(opened.startsWith(`${webApp.baseUrl}/login`)).toBe(true);
+  await followRedirects(opened);
+  return signingIn;
+}
+
 describe("the composed shell's pieces, live on the real service child", () => {
   it("signs in from a page's bridge through the web app and commits into the account's own workspace", async () => {
-    webApp.answerWith(identity.issue({ sub: SUBJECT, email: EMAIL, name: "Ada" }));
     const rig = await composed();
     const bridge = (await rig.page()).bridge();
     expect(await bridge.invoke("tovik:authStatus")).toMatchObject({ account: null });
 
-    const signingIn = bridge.invoke("tovik:startSignIn", {});
-    const opened = await until(
-      () => rig.shell.platform.callsTo("services.openExternal")[0]?.[0] as string | undefined,
-      "the login address opened in the browser",
-    );
-    expect(opened.startsWith(`${webApp.baseUrl}/login`)).toBe(true);
-    await followRedirects(opened);
-
-    const status = (await signingIn) as { state: string; account: { accountId: string; email: string } };
+    const status = (await signIn(rig, bridge)) as {
+      state: string;
+      account: { accountId: string; email: string };
+    };
     expect(status.state).toBe("signed_in");
     expect(status.account).toMatchObject({ accountId: CANONICAL, email: EMAIL });
     const dataRoot = rig.objects().context.dataRoot;
@@ -240,6 +265,114 @@ describe("the composed shell's pieces, live on the real service child", () => {
     } finally {
       files.remove();
     }
+  }, 120_000);
+
+  it("erases the signed-in account's local data when a page asks, answers the terminal status and relaunches", async () => {
+    const rig = await composed();
+    const page = await rig.page();
+    expect(await signIn(rig, page.bridge())).toMatchObject({ state: "signed_in" });
+    // Only the hosted UI's own document may ask: the bridge is that of the frame it shows now.
+    await until(
+      () => (page.mainFrame?.url.startsWith(home("/")) ? true : undefined),
+      "the hosted document in the primary window",
+    );
+    const bridge = page.bridge();
+    const dataRoot = rig.objects().context.dataRoot;
+    const account = resolveAccountWorkspace(dataRoot, CANONICAL);
+    writeFileSync(path.join(account.workspaceRoot, "notes.md"), "the account's own file");
+
+    await bridge.invoke("tovik:deleteLocalData");
+
+    expect(existsSync(account.accountRoot)).toBe(false);
+    expect(existsSync(pendingLocalErasePath(dataRoot))).toBe(false);
+    const { platform } = rig.shell;
+    expect(platform.callsTo("session.clearData")).toHaveLength(1);
+    expect(platform.callsTo("app.relaunchAfterExit")).toEqual([[{ args: [RELAUNCH_MARKER] }]]);
+    expect(platform.callsTo("app.exit")).toEqual([[0]]);
+    // Until the relaunch the page is told the data is going, never the erased account.
+    expect(await bridge.invoke("tovik:authStatus")).toEqual({
+      state: "needs_activation",
+      canUseLocal: false,
+      account: null,
+      message: "Local data is being erased.",
+    });
+  }, 120_000);
+
+  it("finishes at start-up the erase a killed shell left pending, before the child serves any workspace", async () => {
+    let accountRoot = "";
+    const rig = await composed({
+      before: async (shell) => {
+        const dataRoot = shell.defaultDataRoot();
+        const account = resolveAccountWorkspace(dataRoot, CANONICAL);
+        accountRoot = account.accountRoot;
+        mkdirSync(account.workspaceRoot, { recursive: true });
+        writeFileSync(path.join(account.workspaceRoot, "notes.md"), "left behind");
+        // What a shell killed after arming its retry leaves: the marker and all of the account's files.
+        await writePendingLocalErase(dataRoot, account.workspaceRoot);
+      },
+    });
+    const dataRoot = rig.objects().context.dataRoot;
+    expect(accountRoot).not.toBe("");
+    expect(existsSync(accountRoot)).toBe(false);
+    expect(existsSync(pendingLocalErasePath(dataRoot))).toBe(false);
+    expect(rig.shell.platform.callsTo("session.clearData")).toHaveLength(1);
+    expect(rig.shell.platform.callsTo("dialogs.showErrorBox")).toEqual([]);
+    expect(rig.objects().serviceClient.workspaceIdentity.accountId).toBe("bootstrap");
+  }, 120_000);
+
+  it("signs an assistant in from a page and then finds it ready with nothing to install", async () => {
+    const tools = makeTempDir("tovik-composed-assistant-");
+    try {
+      const cli = createFakeAgentCliBin(tools.dir);
+      writeFakeAgentCliState(cli.statePath, {
+        claude: { installed: true, signedIn: false, login: { signsIn: true } },
+      });
+      const rig = await composed({
+        env: {
+          PATH: [cli.binDir, process.env.PATH ?? ""].join(path.delimiter),
+          [FAKE_AGENT_CLI_STATE_ENV]: cli.statePath,
+        },
+      });
+      const bridge = (await rig.page()).bridge();
+
+      expect(await bridge.invoke("tovik:beginAssistantLogin", "claude")).toMatchObject({
+        installed: true,
+        loggedIn: true,
+      });
+      expect(readFakeAgentCliInvocations(cli.logPath).map((call) => call.args.join(" "))).toContain(
+        "auth login",
+      );
+      expect(await bridge.invoke("tovik:ensureAssistant", "claude")).toMatchObject({
+        provider: "claude",
+        steps: [],
+        ready: true,
+      });
+      // The account's own operations are not part of this build and say so rather than answer made-up state.
+      await expect(bridge.invoke("tovik:readAssistantAccount", "claude")).rejects.toThrow(
+        /\|runtime_unavailable\|/,
+      );
+    } finally {
+      tools.remove();
+    }
+  }, 120_000);
+
+  it("writes a page process that crashed into the session's record at once, naming the page it showed", async () => {
+    const rig = await composed({ args: ["tovik-dev://open/settings/Security"] });
+    const page = await rig.page();
+    const window = rig.shell.platform.windows.all()[0];
+    await until(
+      () => (window?.contents.currentUrl() === home("/?view=settings&section=security") ? true : undefined),
+      "the settings view",
+    );
+    const record = () => readActiveSession(activeSessionPath(rig.objects().context.dataRoot));
+    page.crash({ reason: "oom", exitCode: 9 });
+    // No waiting for the marker's batching: the crash is flushed in the same turn.
+    expect(record()?.lastError).toMatchObject({
+      component: record()?.page,
+      errorType: "renderer_crash",
+      message: "The app window closed unexpectedly (reason=oom exitCode=9).",
+    });
+    expect(record()?.page).toBeTruthy();
   }, 120_000);
 
   it("opens the view a deep link in the launch arguments names", async () => {

@@ -1,10 +1,9 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { composeShell, SHELL_ADAPTERS } from "../../../../src/desktop/main.js";
+import { composeShell, SHELL_ADAPTERS, SHELL_SLOTS } from "../../../../src/desktop/main.js";
 import { createDesktopInspectionRegistry } from "../../../../src/desktop/shell/acceptance/desktopInspection.js";
 import { shellQuitHandling } from "../../../../src/desktop/shell/quit/shellQuitSlot.js";
-import { SHELL_SLOT_STAND_INS } from "../../../../src/desktop/shell/standIns/shellNeighbours.js";
 import type { ShellBootContext } from "../../../../src/desktop/shell/startup/bootRecord.js";
 import type {
   ShellAdapters,
@@ -37,7 +36,7 @@ async function composed(args: readonly string[] = []) {
     inspection: createDesktopInspectionRegistry(),
   };
   const slots: ShellSlots = {
-    ...SHELL_SLOT_STAND_INS,
+    ...SHELL_SLOTS,
     quitHandling: (objects) => {
       source = objects;
       return shellQuitHandling(objects, {

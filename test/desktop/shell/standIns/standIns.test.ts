@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { TovikError } from "../../../../src/contracts/tovikError.js";
-import { registerClientSetupIpcHandlers } from "../../../../src/desktop/shell/ipc/clientSetupIpc.js";
 import {
-  clientSetupIpcDependencies,
   defaultAssistantAccountDependencies,
+  standInClientSetupOperations,
 } from "../../../../src/desktop/shell/standIns/assistantServices.js";
 import {
   escapeStartupUpgradeGate,
@@ -18,7 +17,6 @@ import {
 } from "../../../../src/desktop/shell/standIns/diagnostics.js";
 
 import { announceStandIn } from "../../../../src/desktop/shell/standIns/standInNotice.js";
-import { recordingIpcRegistry } from "../../../support/recordingIpcRegistry.js";
 import { recordingLogger } from "../../../support/recordingLogger.js";
 
 async function failureOf(work: Promise<unknown>): Promise<TovikError> {
@@ -91,15 +89,9 @@ describe("the daemon supervisor stand-in", () => {
 });
 
 describe("the assistant stand-ins", () => {
-  it("answers every set-up channel runtime_unavailable rather than a made-up readiness", async () => {
-    const ipc = recordingIpcRegistry();
-    registerClientSetupIpcHandlers({
-      ipc,
-      isTrusted: () => true,
-      ...clientSetupIpcDependencies(recordingLogger()),
-    });
-    for (const channel of ipc.channels()) {
-      expect((await failureOf(ipc.invoke(channel, "codex"))).code).toBe("runtime_unavailable");
+  it("answers the account and client set-up operations runtime_unavailable rather than a made-up readiness", async () => {
+    for (const operation of Object.values(standInClientSetupOperations(recordingLogger()))) {
+      expect((await failureOf(operation("codex"))).code).toBe("runtime_unavailable");
     }
     const account = defaultAssistantAccountDependencies({ openExternal: async () => undefined });
     expect((await failureOf(account.readAccount("claude"))).code).toBe("runtime_unavailable");
