@@ -18,14 +18,12 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { build } from "rolldown";
+import { bundleOptions } from "./bundleOptions.mjs";
 import { copyWindowsHostFiles } from "./copyWindowsHostFiles.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const SERVICE_HOST_BUNDLE_DIRECTORY = join("dist", "service-host");
 export const SERVICE_HOST_BUNDLE_ENTRY = "serviceHost.js";
-
-/** The packages bundled with our code; every other bare import stays a package import. */
-const BUNDLED_PACKAGES = new Set(["zod", "tldts", "json-rpc-2.0"]);
 
 /** The entries the process and its worker threads start, as ES modules. */
 const ENTRIES = [
@@ -41,39 +39,6 @@ const HOST_NAME = "serviceHostMain";
 // The host is reached from a stand-in entry by `import()`: so it is one chunk with everything it loads at once,
 // where as an entry of its own the modules it shares with its lazily loaded parts would be chunks of their own.
 const HOST_LOADER_ID = "\0service-host-loader";
-
-function packageOf(specifier) {
-  const parts = specifier.split("/");
-  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
-}
-
-function isPackageImport(specifier) {
-  return !specifier.startsWith(".") && !specifier.startsWith("/") && !specifier.startsWith("\0");
-}
-
-function options(root, outDir, format) {
-  // The project's files are ES modules by their ".js"; CommonJS output is told apart by its extension.
-  const extension = format === "cjs" ? "cjs" : "js";
-  return {
-    cwd: root,
-    platform: "node",
-    external: (specifier) =>
-      specifier.startsWith("node:") ||
-      (isPackageImport(specifier) && !BUNDLED_PACKAGES.has(packageOf(specifier))),
-    logLevel: "warn",
-    output: {
-      dir: outDir,
-      format,
-      entryFileNames: `[name].${extension}`,
-      sourcemap: true,
-      // Start-up reads, decodes and parses these files whole: text of one-byte characters decodes and scans
-      // faster than two-byte text, and without comments and blanks there is less of it. Names stay as they
-      // are (no mangling): error names and stack traces read as in the compiled tree.
-      charset: "ascii",
-      minify: { compress: false, mangle: false },
-    },
-  };
-}
 
 const CODE_CACHE_START_BUDGET_MS = 60_000;
 
@@ -131,7 +96,7 @@ export async function bundleServiceHost({
   rmSync(outDir, { recursive: true, force: true });
   // Each entry is built on its own, so the host does not share chunks with its entry or the worker threads.
   for (const [name, source] of ENTRIES) {
-    const base = options(root, outDir, "esm");
+    const base = bundleOptions(root, outDir, "esm");
     await build({
       ...base,
       input: { [name]: join(root, source) },
@@ -139,7 +104,7 @@ export async function bundleServiceHost({
     });
   }
   const host = join(root, HOST_SOURCE);
-  const base = options(root, outDir, "cjs");
+  const base = bundleOptions(root, outDir, "cjs");
   await build({
     ...base,
     input: { [`${HOST_NAME}-loader`]: HOST_LOADER_ID },

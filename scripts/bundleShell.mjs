@@ -15,14 +15,12 @@ import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "rolldown";
+import { bundleOptions } from "./bundleOptions.mjs";
 import { copyWindowsHostFiles } from "./copyWindowsHostFiles.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const SHELL_BUNDLE_DIRECTORY = join("dist", "shell");
 export const SHELL_BUNDLE_ENTRY = "shell.js";
-
-/** The packages bundled with our code; every other bare import stays a package import. */
-const BUNDLED_PACKAGES = new Set(["zod", "tldts", "json-rpc-2.0"]);
 
 const ENTRY_SOURCE = "src/desktop/shellProcess.ts";
 /** The shell itself, as CommonJS under the name its entry loads (`SHELL_MAIN_FILE`). */
@@ -30,36 +28,6 @@ const SHELL_SOURCE = "src/desktop/shellBundle.ts";
 const SHELL_NAME = "shellMain";
 // Reached from a stand-in entry by `import()`, so the shell is one chunk with everything it loads at once.
 const SHELL_LOADER_ID = "\0shell-loader";
-
-function packageOf(specifier) {
-  const parts = specifier.split("/");
-  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
-}
-
-function isPackageImport(specifier) {
-  return !specifier.startsWith(".") && !specifier.startsWith("/") && !specifier.startsWith("\0");
-}
-
-function options(root, outDir, format) {
-  const extension = format === "cjs" ? "cjs" : "js";
-  return {
-    cwd: root,
-    platform: "node",
-    external: (specifier) =>
-      specifier.startsWith("node:") ||
-      (isPackageImport(specifier) && !BUNDLED_PACKAGES.has(packageOf(specifier))),
-    logLevel: "warn",
-    output: {
-      dir: outDir,
-      format,
-      entryFileNames: `[name].${extension}`,
-      sourcemap: true,
-      // One-byte text without comments decodes and scans faster; names stay for readable stack traces.
-      charset: "ascii",
-      minify: { compress: false, mangle: false },
-    },
-  };
-}
 
 const CODE_CACHE_BUDGET_MS = 60_000;
 
@@ -82,14 +50,14 @@ async function writeCodeCache(entry, outDir) {
 /** Writes the bundle into `outDir` (below the project, so its package imports resolve); answers its entry. */
 export async function bundleShell({ root = ROOT, outDir = join(root, SHELL_BUNDLE_DIRECTORY) } = {}) {
   rmSync(outDir, { recursive: true, force: true });
-  const entryBase = options(root, outDir, "esm");
+  const entryBase = bundleOptions(root, outDir, "esm");
   await build({
     ...entryBase,
     input: { shell: join(root, ENTRY_SOURCE) },
     output: { ...entryBase.output, chunkFileNames: "shell-[name]-[hash].js" },
   });
   const shell = join(root, SHELL_SOURCE);
-  const base = options(root, outDir, "cjs");
+  const base = bundleOptions(root, outDir, "cjs");
   await build({
     ...base,
     input: { [`${SHELL_NAME}-loader`]: SHELL_LOADER_ID },
