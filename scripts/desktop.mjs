@@ -5,25 +5,16 @@
 //   npm run desktop                 the shell, signed out, on a temp data root; Ctrl-C quits
 //   npm run desktop -- --keep       keeps the data root afterwards
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { newestBelow } from "./newestBelow.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const COMPILER = join(ROOT, "node_modules", "typescript", "bin", "tsc");
 const DESKTOP_ENTRY = join(ROOT, "dist-dev", "dev", "desktop", "main.js");
 const SERVICE_HOST_BUNDLE = join(ROOT, "dist", "service-host", "serviceHost.js");
 const SHELL_BUNDLE = join(ROOT, "dist", "shell", "shellMain.cjs");
-
-function newestBelow(directory) {
-  if (!existsSync(directory)) return 0;
-  let newest = 0;
-  for (const entry of readdirSync(directory, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
-    newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
-  }
-  return newest;
-}
 
 function run(what, args) {
   process.stdout.write(`[desktop] building ${what}\n`);

@@ -4,9 +4,10 @@
 //   npm start                                  the collect scenario in a temp data root
 //   npm start -- --scenario sign-in --keep     keeps the data root for a look afterwards
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { newestBelow } from "./newestBelow.mjs";
 
 // Any process of this user may send SIGUSR1, which opens Node's inspector in a process without a listener for it.
 // This one keeps it closed while the builds run; the compiled journey installs the app's guard, which logs it.
@@ -16,17 +17,6 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const COMPILER = join(ROOT, "node_modules", "typescript", "bin", "tsc");
 const JOURNEY_ENTRY = join(ROOT, "dist-dev", "dev", "journey", "main.js");
 const SERVICE_HOST_BUNDLE = join(ROOT, "dist", "service-host", "serviceHost.js");
-
-/** The newest modification time of the files below `directory`, or 0 when it does not exist. */
-function newestBelow(directory) {
-  if (!existsSync(directory)) return 0;
-  let newest = 0;
-  for (const entry of readdirSync(directory, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
-    newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
-  }
-  return newest;
-}
 
 /** Compiles one project; a failed compile ends the journey before anything starts. */
 function compile(what, project) {
