@@ -8,7 +8,7 @@
 // Expectation: the ratio of the medians against the floor stays at or below 1.2.
 // Run with: npx vitest bench --run bench/localAccountErase.bench.ts
 import { execFile } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
@@ -37,6 +37,7 @@ import { makeTempDir } from "../test/support/fileTree.js";
 import { writeOwnershipRecord } from "../test/support/localAccountEraseRig.js";
 import { type StartedTree, startTree, stopTrees } from "../test/support/processTrees.js";
 import { until } from "../test/support/until.js";
+import { writeRunArtifactTree } from "./support/runArtifactTree.js";
 import { TimedRuns } from "./support/timedRuns.js";
 
 const LIMIT = 1.2;
@@ -49,7 +50,6 @@ const PRELOAD = new URL("../test/fixtures/processTrees/grandchildPreload.mjs", i
 const temp = makeTempDir("tovik-account-erase-bench-");
 const home = temp.dir;
 const root = path.join(home, ".quadrel");
-const content = "x".repeat(512);
 const run = promisify(execFile);
 // The data root is the home directory's, whatever the environment names.
 delete process.env.TOVIK_QUADREL_ROOT;
@@ -59,14 +59,7 @@ platform.becomeReady();
 const hosts: BuiltHostClient[] = [];
 let accounts = 0;
 
-function writeWorkspaceTree(base: string): void {
-  for (let folder = 0; folder < FOLDERS; folder += 1) {
-    const dir = path.join(base, "artifacts", `source-${folder % 50}`, `run-${folder}`);
-    mkdirSync(dir, { recursive: true });
-    for (let file = 0; file < FILES_PER_FOLDER; file += 1)
-      writeFileSync(path.join(dir, `${file}.md`), content);
-  }
-}
+const writeWorkspaceTree = (base: string): void => writeRunArtifactTree(base, FOLDERS, FILES_PER_FOLDER);
 
 interface Account {
   readonly accountRoot: string;

@@ -5,12 +5,12 @@
 // Expectation: the ratio of the medians stays at or below 1.2.
 // Run with: npx vitest bench --run bench/localDataErase.bench.ts
 import { execFile } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, bench, describe } from "vitest";
 import { eraseLocalData } from "../src/adapters/fs/localDataErase.js";
 import { makeTempDir } from "../test/support/fileTree.js";
+import { writeRunArtifactTree } from "./support/runArtifactTree.js";
 import { TimedRuns } from "./support/timedRuns.js";
 
 const LIMIT = 1.2;
@@ -24,20 +24,11 @@ const home = path.join(temp.dir, "home");
 const root = path.join(home, ".quadrel");
 const workspacePath = path.join(root, "accounts", ACCOUNT, "workspaces", "default");
 const plainTree = path.join(temp.dir, "plain");
-const content = "x".repeat(512);
 const run = promisify(execFile);
 // The data root is the home directory's, whatever the environment names.
 delete process.env.TOVIK_QUADREL_ROOT;
 
-/** 2,000 folders of 10 files, two levels deep as run artifacts are. */
-function writeWorkspaceTree(base: string): void {
-  for (let folder = 0; folder < FOLDERS; folder += 1) {
-    const dir = path.join(base, "artifacts", `source-${folder % 50}`, `run-${folder}`);
-    mkdirSync(dir, { recursive: true });
-    for (let file = 0; file < FILES_PER_FOLDER; file += 1)
-      writeFileSync(path.join(dir, `${file}.md`), content);
-  }
-}
+const writeWorkspaceTree = (base: string): void => writeRunArtifactTree(base, FOLDERS, FILES_PER_FOLDER);
 
 const runs = new TimedRuns();
 let round = 0;
