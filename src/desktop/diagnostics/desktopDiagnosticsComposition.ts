@@ -26,7 +26,7 @@ import {
 import { readPendingLocalErase } from "../../adapters/storage/pendingLocalErase.js";
 import type { DesktopDiagnosticsDependencies } from "../../ports/desktop/diagnostics.js";
 import type { ClearTimer, SetTimer } from "../../shared/awakeDeadline.js";
-import { DesktopDiagnostics } from "./desktopDiagnostics.js";
+import { DesktopDiagnostics, type DesktopDiagnosticsOptions } from "./desktopDiagnostics.js";
 
 /** What only the shell's start-up knows; the rest is this computer's, picked here. */
 export interface DesktopDiagnosticsShell {
@@ -46,9 +46,17 @@ export function createDesktopDiagnostics(
   deps: DesktopDiagnosticsDependencies,
   shell: DesktopDiagnosticsShell,
 ): DesktopDiagnostics {
+  return new DesktopDiagnostics(desktopDiagnosticsOptions(deps, shell));
+}
+
+/** The facade's whole record: the wiring's, with this computer's parts. */
+export function desktopDiagnosticsOptions(
+  deps: DesktopDiagnosticsDependencies,
+  shell: DesktopDiagnosticsShell,
+): DesktopDiagnosticsOptions {
   const { dataRoot } = shell;
   const historyPath = diagnosticsSendHistoryPath(dataRoot);
-  return new DesktopDiagnostics({
+  return {
     ...deps,
     dataRoot,
     currentLogFileDir,
@@ -84,5 +92,5 @@ export function createDesktopDiagnostics(
     ...(shell.setTimer === undefined ? {} : { setTimer: shell.setTimer }),
     ...(shell.clearTimer === undefined ? {} : { clearTimer: shell.clearTimer }),
     ...(shell.traceWait === undefined ? {} : { traceWait: shell.traceWait }),
-  });
+  };
 }
