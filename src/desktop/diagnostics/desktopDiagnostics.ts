@@ -180,7 +180,7 @@ export class DesktopDiagnostics implements DesktopDiagnosticsPort {
 
     let outbox: DiagnosticsReportOutbox | null = null;
     const shared = {
-      getAccessToken: () => deps.getAccessToken(),
+      getAccessToken: (options: { readonly forceRefresh?: boolean }) => deps.getAccessToken(options),
       getCloudApiBaseUrl: deps.cloudApiBaseUrl,
       getAppVersion: deps.appVersion,
       getPlatform: () => deps.platform,

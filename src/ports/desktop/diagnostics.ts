@@ -370,7 +370,8 @@ export interface ExtractorReportAnnouncement {
 
 export interface DesktopDiagnosticsDependencies {
   readonly log: Logger;
-  readonly getAccessToken: () => Promise<string | null>;
+  /** The token manager's: when it gives no token, a report asks once more with a forced refresh. */
+  readonly getAccessToken: (options?: { readonly forceRefresh?: boolean }) => Promise<string | null>;
   readonly cloudApiBaseUrl: () => string;
   readonly appVersion: () => string;
   readonly platform: NodeJS.Platform;

@@ -364,6 +364,22 @@ describe("reports the user asks for", () => {
     });
   });
 
+  it("asks the token manager once more with a forced refresh before it gives up for want of a token", async () => {
+    const asked: unknown[] = [];
+    const d = diagnostics({
+      getAccessToken: async (options) => {
+        asked.push(options);
+        return null;
+      },
+    });
+    await expect(d.sendDiagnostics({ trigger: "user" })).resolves.toEqual({
+      sent: false,
+      reason: "no_token",
+    });
+    expect(asked).toEqual([{}, { forceRefresh: true }]);
+    expect(route.received).toEqual([]);
+  });
+
   it("takes a trigger a window may not ask for as a user report", async () => {
     await diagnostics().sendDiagnostics({ trigger: "extractor_failure" });
     expect(route.received[0]?.body["trigger"]).toBe("user");
