@@ -386,6 +386,36 @@ describe("reports the user asks for", () => {
   });
 });
 
+describe("queued reports", () => {
+  it("sends a report saved while the cloud was unreachable once the computer is back, and settles its history", async () => {
+    let offline = true;
+    const d = createDesktopDiagnostics(
+      dependencies(),
+      shell({
+        fetch: (input, init) =>
+          offline ? Promise.reject(new TypeError("fetch failed")) : globalThis.fetch(input, init),
+      }),
+    );
+    await expect(d.sendDiagnostics({ trigger: "user", queue: true })).resolves.toEqual({
+      sent: false,
+      reason: "unreachable",
+      queued: true,
+    });
+    const history = () =>
+      (JSON.parse(readFileSync(diagnosticsSendHistoryPath(root.dir), "utf8")) as { entries: unknown[] })
+        .entries;
+    expect(history()).toEqual([expect.objectContaining({ trigger: "user", delivery: "queued" })]);
+
+    offline = false;
+    await d.sendQueuedReports({ reconnected: true });
+    expect(bodies().map((body) => [body["trigger"], typeof body["capturedAt"]])).toEqual([
+      ["user", "string"],
+    ]);
+    expect(existsSync(diagnosticsOutboxPath(root.dir))).toBe(false);
+    expect(history()).toEqual([expect.objectContaining({ reportId: "r-1", delivery: "delayed" })]);
+  });
+});
+
 describe("forgetting and dropping", () => {
   it("forgets the outbox, the reported run stages and the timeline even when clearing the outbox fails", async () => {
     const options = desktopDiagnosticsOptions(dependencies(), shell());
