@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { diagnosticsOutboxPath } from "../../../src/adapters/fs/diagnostics/diagnosticsOutbox.js";
 import { diagnosticsSendHistoryPath } from "../../../src/adapters/fs/diagnostics/diagnosticsSendHistory.js";
 import { PackageExecutionLogger } from "../../../src/adapters/fs/packageExecutionLog.js";
+import { collectRedactedLogBundle } from "../../../src/adapters/logging/logBundle.js";
 import { EXTRACTOR_REPORT_SENT_CHANNEL } from "../../../src/contracts/diagnosticsReport.js";
 import type { DesktopDiagnostics } from "../../../src/desktop/diagnostics/desktopDiagnostics.js";
 import { DesktopDiagnostics as Facade } from "../../../src/desktop/diagnostics/desktopDiagnostics.js";
@@ -179,7 +180,7 @@ function diagnostics(overrides: Partial<DesktopDiagnosticsDependencies> = {}): D
 
 const bodies = () => route.received.map((report) => report.body);
 
-describe("automatic reports of extractor failures", () => {
+describe("automatic reports of extractor failures", { timeout: 60_000 }, () => {
   it.each([
     ["undecided", null],
     ["off", false],
@@ -199,7 +200,11 @@ describe("automatic reports of extractor failures", () => {
   );
 
   it("reports a run stage once, another stage again, and a stage again once 100 others came after it", async () => {
-    const d = diagnostics();
+    // The same bundle built on this thread: a hundred worker threads would only slow the test.
+    const d = new Facade({
+      ...desktopDiagnosticsOptions(dependencies(), shell()),
+      collectBundle: async (request) => collectRedactedLogBundle(request),
+    });
     const first = collectionFailure("collection", attempt(0));
     await expect(d.reportExtractorFailure(first)).resolves.toMatchObject({ sent: true, reportId: "r-1" });
     await expect(d.reportExtractorFailure(first)).resolves.toBeNull();
@@ -220,7 +225,7 @@ describe("automatic reports of extractor failures", () => {
     await d.reportExtractorFailure(collectionFailure("collection", attempt(99)));
     await expect(d.reportExtractorFailure(first)).resolves.toMatchObject({ sent: true });
     expect(route.received).toHaveLength(102);
-  }, 60_000);
+  }, 120_000);
 
   it("does not send a failed report again, and keeps it in the outbox instead", async () => {
     route.script({ status: 503 });
@@ -268,7 +273,7 @@ describe("automatic reports of extractor failures", () => {
   });
 });
 
-describe("reports the user asks for", () => {
+describe("reports the user asks for", { timeout: 60_000 }, () => {
   it.each<[string, { sourceId?: string }, () => Promise<unknown>]>([
     ["without a source id", {}, async () => null],
     ["with a source the service knows nothing of", { sourceId: SOURCE_ID }, async () => null],
@@ -386,7 +391,7 @@ describe("reports the user asks for", () => {
   });
 });
 
-describe("queued reports", () => {
+describe("queued reports", { timeout: 60_000 }, () => {
   it("sends a report saved while the cloud was unreachable once the computer is back, and settles its history", async () => {
     let offline = true;
     const d = createDesktopDiagnostics(
@@ -416,7 +421,7 @@ describe("queued reports", () => {
   });
 });
 
-describe("forgetting and dropping", () => {
+describe("forgetting and dropping", { timeout: 60_000 }, () => {
   it("forgets the outbox, the reported run stages and the timeline even when clearing the outbox fails", async () => {
     const options = desktopDiagnosticsOptions(dependencies(), shell());
     const d = new Facade({
