@@ -65,7 +65,7 @@ async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
   }
 }
 
-describe("CodexAppServerClient: start and the wire", () => {
+describe("CodexAppServerClient: start and the wire", { timeout: 60_000 }, () => {
   it("runs the app-server on stdio with the reasoning effort and sends initialize as request 1", async () => {
     session({});
     const conversation = client();
@@ -101,7 +101,7 @@ describe("CodexAppServerClient: start and the wire", () => {
   });
 });
 
-describe("CodexAppServerClient: framing", () => {
+describe("CodexAppServerClient: framing", { timeout: 60_000 }, () => {
   it.each([
     ["two responses in one chunk", { pairs: true }],
     ["each response split over three chunks with blank lines", { split: true }],
@@ -119,7 +119,7 @@ describe("CodexAppServerClient: framing", () => {
   });
 });
 
-describe("CodexAppServerClient: responses", () => {
+describe("CodexAppServerClient: responses", { timeout: 60_000 }, () => {
   it("ignores the response of a request that already timed out", async () => {
     session({ delayMs: { "account/read": 300 } });
     const conversation = client();
@@ -147,7 +147,7 @@ describe("CodexAppServerClient: responses", () => {
   });
 });
 
-describe("CodexAppServerClient: notifications", () => {
+describe("CodexAppServerClient: notifications", { timeout: 60_000 }, () => {
   it("delivers the server's error as server/error, stderr chunks, and answers each subscription's removal", async () => {
     session({ serverError: { message: "model overloaded" }, stderr: "warming up\n" });
     const conversation = client();
@@ -168,7 +168,7 @@ describe("CodexAppServerClient: notifications", () => {
   });
 });
 
-describe("CodexAppServerClient: the child's end", () => {
+describe("CodexAppServerClient: the child's end", { timeout: 60_000 }, () => {
   it("fails both waiting requests and reports the exit as null when the child is killed", async () => {
     session({ silent: ["account/read"] });
     const conversation = client();

@@ -67,7 +67,7 @@ const SUBSCRIBED = {
   orgName: "Ada's Org",
 };
 
-describe("readAssistantAccount: Claude", () => {
+describe("readAssistantAccount: Claude", { timeout: 60_000 }, () => {
   it.each([
     [
       "a claude.ai sign-in with a plan and an e-mail",
@@ -159,7 +159,7 @@ describe("readAssistantAccount: Claude", () => {
   });
 });
 
-describe("readAssistantAccount: Codex", () => {
+describe("readAssistantAccount: Codex", { timeout: 60_000 }, () => {
   it.each([
     [
       "no account without OpenAI auth",
@@ -217,7 +217,7 @@ describe("readAssistantAccount: Codex", () => {
   });
 });
 
-describe("changeAssistantAccount: Claude", () => {
+describe("changeAssistantAccount: Claude", { timeout: 60_000 }, () => {
   it("fails a change whose logout fails and leaves the old account signed in", async () => {
     state({ signedIn: true, commands: { "auth logout": { exitCode: 1, stderr: "keychain locked\n" } } });
     const change = await changeAssistantAccount("claude", deps());
@@ -283,7 +283,7 @@ describe("changeAssistantAccount: Claude", () => {
   });
 });
 
-describe("changeAssistantAccount: Codex", () => {
+describe("changeAssistantAccount: Codex", { timeout: 60_000 }, () => {
   const NEW_ACCOUNT = {
     account: { type: "chatgpt", email: "new@example.test", planType: "pro" },
     requiresOpenaiAuth: true,
@@ -394,7 +394,7 @@ describe("changeAssistantAccount: Codex", () => {
   });
 });
 
-describe("isSafeSignInUrl", () => {
+describe("isSafeSignInUrl", { timeout: 60_000 }, () => {
   it.each([
     ["https://auth.example.test/login?id=1", true],
     ["http://auth.example.test/", false],

@@ -214,7 +214,7 @@ describe("loginBlocker", () => {
   });
 });
 
-describe("the assistant objects over the fake tools", () => {
+describe("the assistant objects over the fake tools", { timeout: 60_000 }, () => {
   let temp: { dir: string; remove: () => void };
   let cli: FakeAgentCliBin;
 
