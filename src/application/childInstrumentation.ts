@@ -1,4 +1,3 @@
-import { DESKTOP_AGENT_RUNTIME_IDS } from "../contracts/assistantProviders.js";
 import type { CapabilityAuthority } from "../contracts/capabilities.js";
 import type { EndpointMode } from "../contracts/endpointMode.js";
 import type { BreadcrumbInput } from "../contracts/metrics/breadcrumb.js";
@@ -8,6 +7,7 @@ import {
   type MetricEventInput,
   MetricEventSchema,
 } from "../contracts/metrics/metricEvent.js";
+import { providerOwningRuntime } from "../domain/assistants/assistantProviderProfiles.js";
 import type { Instrumentation, InstrumentationRecordStore } from "../ports/observation.js";
 
 export const DEFAULT_CONSENT_TTL_MS = 3_000;
@@ -40,8 +40,7 @@ export interface ChildInstrumentation extends Instrumentation {
 const KNOWN_OS: ReadonlySet<string> = new Set(METRIC_OS_VALUES);
 
 function runtimeDimension(runtimeId: string | undefined): MetricDimensions["runtime"] {
-  const owner = Object.entries(DESKTOP_AGENT_RUNTIME_IDS).find(([, id]) => id === runtimeId);
-  return owner === undefined ? "none" : (owner[0] as keyof typeof DESKTOP_AGENT_RUNTIME_IDS);
+  return providerOwningRuntime(runtimeId) ?? "none";
 }
 
 /**
