@@ -151,3 +151,20 @@ export interface ModelProviderIpcOperations {
   getModelProviderSettings(): Promise<unknown>;
   setModelProvider(provider: AssistantProvider): Promise<unknown>;
 }
+
+// ─── Codex app-server conversations ───────────────────────────────────────────────────────────────────────
+
+/** One short conversation with a Codex app-server child: started, asked, stopped. */
+export interface CodexAppServerConversation {
+  /** Starts the child; a child that cannot start ends the conversation as an exit with code null. */
+  start(): void;
+  /**
+   * Sends one request and answers its result. Fails with the server's error message, on the time-out (30 s by
+   * default), when the child exits, and at once before `start` or after `stop`.
+   */
+  request(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
+  /** Subscribes to a notification ("server/error" for the server's "error"), "stderr" or "process/exited". */
+  onNotification(method: string, handler: (params: unknown) => void): () => void;
+  /** Ends the child (SIGTERM, then SIGKILL after 1 s); answers once it has exited, at once when there is none. */
+  stop(): Promise<void>;
+}
