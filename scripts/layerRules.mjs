@@ -74,6 +74,7 @@ export const COMPOSITION_ROOTS = [
   "daemon/extractionDaemon.ts", // entry point: the extraction daemon
   "desktop/shell/startup/bootServices.ts", // the shell start-up's services, run by desktop/main.ts
   "desktop/shell/standIns/telemetryNeighbours.ts", // the telemetry wiring's factories, with Node's process sources
+  "desktop/shell/standIns/assistantServices.ts", // hands the composition the real assistant account dependencies
 ];
 
 /**
