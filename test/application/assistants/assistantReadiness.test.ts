@@ -38,12 +38,15 @@ describe("checkAssistantVaultReadiness", () => {
   });
 
   it("is ready when connected, and a probe that throws counts as a remote error", async () => {
-    expect(await checkAssistantVaultReadiness({ provider: "codex", probe: async () => "connected" })).toEqual(
-      {
+    expect(
+      await checkAssistantVaultReadiness({
         provider: "codex",
-        ready: true,
-      },
-    );
+        probe: async (): Promise<AccessCheckResult> => "connected",
+      }),
+    ).toEqual({
+      provider: "codex",
+      ready: true,
+    });
     expect(
       await checkAssistantVaultReadiness({
         provider: "codex",
