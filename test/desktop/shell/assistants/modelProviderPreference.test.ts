@@ -190,14 +190,21 @@ describe("switching the model provider", () => {
   }, 60_000);
 
   it("answers locked_by_environment with the view and never sends the preference", async () => {
-    const { service, methods } = recordedHost({ developmentRuntimeOverride: "fake" });
+    // A forced runtime starts the child with TOVIK_SERVICE_RUNTIME_LOCKED "1".
+    const { client, service, methods } = recordedHost({ developmentRuntimeOverride: "claude-cli" });
+    await signIn(client);
     const preference = preferenceOver(service);
-    const result = await preference.ipcDependencies.setModelProvider("claude");
+    const result = await preference.ipcDependencies.setModelProvider("codex");
     expect(result).toEqual({
       ok: false,
       error: "locked_by_environment",
       reason: "Model selection is locked by the development environment.",
-      view: expect.objectContaining({ lockedByEnvironment: true, preferredProvider: "codex" }),
+      view: expect.objectContaining({
+        lockedByEnvironment: true,
+        preferredProvider: "codex",
+        activeProvider: "claude",
+        activeRuntimeId: "claude-cli",
+      }),
     });
     expect(methods).toEqual(["modelProvider.get", "modelProvider.get"]);
     expect(preference.preferredProvider()).toBe("codex");
