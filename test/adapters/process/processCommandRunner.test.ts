@@ -93,10 +93,11 @@ describe("createProcessCommandRunner", () => {
 
   it("kills a command that outlives its bound and keeps what it printed", async () => {
     const log = recordingLogger();
-    const run = createProcessCommandRunner(log, { timeoutMs: 300 });
+    // Long enough for a node child to start and print on a loaded machine.
+    const run = createProcessCommandRunner(log, { timeoutMs: 3_000 });
     const result = await run(node("process.stdout.write('started'); setInterval(() => {}, 1000)"));
     expect(result).toEqual({ code: null, stdout: "started", truncated: false, stderr: "" });
-    expect(log.lines.some((line) => line.level === "warn" && line.message.includes("exceeded 300ms"))).toBe(
+    expect(log.lines.some((line) => line.level === "warn" && line.message.includes("exceeded 3000ms"))).toBe(
       true,
     );
   });
