@@ -1,8 +1,9 @@
-// The account process probes read the process table through the probe command runner: a spawn without a shell,
-// capped decoded output and a kill timer. This measures 200 runs of `/bin/ps -A -o pid=,ppid=,pgid=,lstart=`
-// through `createProcessCommandRunner` against `execFile` of the same command with the same limits (10 s,
-// 4,000,000 bytes of output).
-// Expectation: the ratio of the medians stays at or below 1.1.
+// The account process probes and the desktop app presence read process tables through the probe command
+// runner: a spawn through the shared spawner, capped streaming-decoded output and a kill timer. Two cases, each
+// against `execFile` of the same command with the same limits (10 s, 4,000,000 of output), alternating within
+// each iteration:
+//   - 200 runs of `/bin/ps -A -o pid=,ppid=,pgid=,lstart=` (expected ratio of the medians at or below 1.1);
+//   - 40 runs of a node child printing 4,000,000 characters (expected ratio at or below 1.2).
 // Run with: npx vitest bench --run bench/processCommandRunner.bench.ts
 import { execFile } from "node:child_process";
 import { afterAll, bench, describe } from "vitest";
@@ -10,10 +11,16 @@ import { createProcessCommandRunner } from "../src/adapters/process/processComma
 import { NoopLogger } from "../src/ports/observation.js";
 import { median } from "./support/median.js";
 
-const ITERATIONS = 200;
 const PS = { file: "/bin/ps", args: ["-A", "-o", "pid=,ppid=,pgid=,lstart="] } as const;
+const LONG_OUTPUT = {
+  file: process.execPath,
+  args: ["-e", "process.stdout.write('x'.repeat(4_000_000))"],
+} as const;
 const run = createProcessCommandRunner(NoopLogger);
-const durations = { runner: [] as number[], execFile: [] as number[] };
+const durations = {
+  ps: { runner: [] as number[], execFile: [] as number[] },
+  long: { runner: [] as number[], execFile: [] as number[] },
+};
 
 async function timed(into: number[], work: () => Promise<unknown>): Promise<void> {
   const started = performance.now();
@@ -21,10 +28,13 @@ async function timed(into: number[], work: () => Promise<unknown>): Promise<void
   into.push(performance.now() - started);
 }
 
-const plainExecFile = () =>
+const plainExecFile = (command: { readonly file: string; readonly args: readonly string[] }) =>
   new Promise<void>((resolve) => {
-    execFile(PS.file, [...PS.args], { timeout: 10_000, maxBuffer: 4_000_000, windowsHide: true }, () =>
-      resolve(),
+    execFile(
+      command.file,
+      [...command.args],
+      { timeout: 10_000, maxBuffer: 4_000_000, windowsHide: true },
+      () => resolve(),
     );
   });
 
@@ -33,19 +43,33 @@ describe("probe command runner", () => {
   bench(
     "createProcessCommandRunner, then execFile, of ps",
     async () => {
-      await timed(durations.runner, () => run(PS));
-      await timed(durations.execFile, plainExecFile);
+      await timed(durations.ps.runner, () => run(PS));
+      await timed(durations.ps.execFile, () => plainExecFile(PS));
     },
-    { iterations: ITERATIONS, warmupIterations: 5, time: 0 },
+    { iterations: 200, warmupIterations: 5, time: 0 },
+  );
+  bench(
+    "createProcessCommandRunner, then execFile, of 4,000,000 characters",
+    async () => {
+      await timed(durations.long.runner, () => run(LONG_OUTPUT));
+      await timed(durations.long.execFile, () => plainExecFile(LONG_OUTPUT));
+    },
+    { iterations: 40, warmupIterations: 3, time: 0 },
   );
 });
 
+function report(label: string, pair: { runner: number[]; execFile: number[] }, expected: string): string {
+  const runner = median(pair.runner);
+  const plain = median(pair.execFile);
+  return (
+    `probe command runner, median of ${pair.runner.length} / ${pair.execFile.length} runs of ${label}:\n` +
+    `  createProcessCommandRunner ${runner.toFixed(2)} ms, execFile ${plain.toFixed(2)} ms\n` +
+    `  runner / execFile ${(runner / plain).toFixed(3)} (expected at or below ${expected})\n`
+  );
+}
+
 afterAll(() => {
-  const runner = median(durations.runner);
-  const plain = median(durations.execFile);
   console.log(
-    `\nprobe command runner, median of ${durations.runner.length} / ${durations.execFile.length} runs of ps:\n` +
-      `  createProcessCommandRunner ${runner.toFixed(2)} ms, execFile ${plain.toFixed(2)} ms\n` +
-      `  runner / execFile ${(runner / plain).toFixed(3)} (expected at or below 1.1)\n`,
+    `\n${report("ps", durations.ps, "1.1")}${report("4,000,000 characters", durations.long, "1.2")}`,
   );
 });

@@ -75,6 +75,8 @@ export interface BuiltHostClientOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** The account tree termination the client uses for an account deletion. */
   readonly terminateAccountTree?: ServiceClientDeps["terminateAccountTree"];
+  /** The runtime the launcher forces, as a development build's override does (which locks the selection). */
+  readonly developmentRuntimeOverride?: string;
 }
 
 /** A client on the compiled host whose children start on the data root. */
@@ -95,7 +97,7 @@ export function builtHostClient(
     appVersion: "0.0.0-test",
     desktopModuleDir: join(modules.directory, "desktop", "shell", "serviceChild"),
     profile: ENDPOINT_PROFILES.local,
-    developmentRuntimeOverride: null,
+    developmentRuntimeOverride: options.developmentRuntimeOverride ?? null,
     mainChildLogIdentityEnv: {},
     processEnv: () => ({ ...shellEnvironment(dataRoot), ...env }),
     e2eFakeGeneration: () => false,

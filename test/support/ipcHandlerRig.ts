@@ -79,6 +79,8 @@ export interface IpcHandlerRigOptions {
   readonly eraseRetryArmed?: boolean;
   readonly account?: IpcGroupRegistrar;
   readonly onboarding?: IpcGroupRegistrar;
+  /** The model provider channels' operations instead of the recording ones. */
+  readonly modelProvider?: IpcHandlerDependencies["modelProvider"];
   readonly workspace?: ServiceWorkspace;
 }
 
@@ -224,15 +226,11 @@ export function ipcHandlerRig(options: IpcHandlerRigOptions): IpcHandlerRig {
     },
   });
 
-  const modelProvider: IpcHandlerDependencies["modelProvider"] = {
+  const modelProvider: IpcHandlerDependencies["modelProvider"] = options.modelProvider ?? {
     detectAssistant: async (provider) => ({
-      provider,
       installed: false,
-      signedIn: false,
-      upToDate: false,
-      version: null,
-      reason: null,
-      checkedAt: "2026-12-28T05:00:00.000Z",
+      loggedIn: false,
+      reason: `${provider} not found`,
     }),
     getModelProviderSettings: async () => ({ provider: "claude" }),
     setModelProvider: async (provider) => ({ provider }),

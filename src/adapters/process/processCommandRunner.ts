@@ -1,4 +1,7 @@
-import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type {
   ProcessCommand,
@@ -6,6 +9,7 @@ import type {
   ProcessCommandRunner,
 } from "../../ports/desktop/daemonAndUpdates.js";
 import type { Logger } from "../../ports/observation.js";
+import { spawnCommand } from "./spawnCommand.js";
 
 /** A probe that has not ended by then is killed: a hung `ps` must not hold a quit or an erase. */
 export const PROCESS_COMMAND_TIMEOUT_MS = 10_000;
@@ -33,10 +37,41 @@ function appendCapped(into: CappedText, chunk: string, limit: number): void {
   }
 }
 
+let probeDirectory: string | null = null;
+
 /**
- * Runs short probe commands (process tables, boot time) without a shell. It never fails: a command that cannot
- * start, is aborted or outlives the ten-second bound resolves with `code` null and whatever it printed so far,
- * and the reason is logged at warn.
+ * The probes' working directory: one private (0700) directory per process under the temporary directory, made
+ * again when something removed it. The temporary directory itself is writable by every user, and a probe must
+ * not start in a place where someone else could have put a program.
+ */
+export function processProbeWorkingDirectory(): string {
+  if (probeDirectory !== null) {
+    try {
+      if (statSync(probeDirectory).isDirectory()) return probeDirectory;
+    } catch {
+      // Removed by a temporary-directory cleaner: make a new one below.
+    }
+  }
+  const made = mkdtempSync(path.join(tmpdir(), "tovik-probe-"));
+  if (probeDirectory === null) {
+    process.once("exit", () => {
+      if (probeDirectory !== null) rmSync(probeDirectory, { recursive: true, force: true });
+    });
+  }
+  probeDirectory = made;
+  return made;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Runs short probe commands (process tables, app presence) through the shared spawner: no shell, Windows
+ * resolution of commands and their ".cmd" shims, only absolute search-path entries, and the private working
+ * directory above. It never fails: a command that cannot start, is aborted or outlives the ten-second bound
+ * resolves with `code` null and whatever it printed so far. Output is decoded as a stream, so a character
+ * split between two reads arrives whole.
  */
 export function createProcessCommandRunner(
   log: Logger,
@@ -45,12 +80,15 @@ export function createProcessCommandRunner(
   const timeoutMs = options.timeoutMs ?? PROCESS_COMMAND_TIMEOUT_MS;
   return (command: ProcessCommand, signal?: AbortSignal): Promise<ProcessCommandResult> =>
     new Promise<ProcessCommandResult>((resolve) => {
+      if (signal?.aborted) {
+        resolve({ code: null, stdout: "", truncated: false, stderr: "" });
+        return;
+      }
       const stdout: CappedText = { text: "", truncated: false };
       const stderr: CappedText = { text: "", truncated: false };
       const outDecoder = new StringDecoder("utf8");
       const errDecoder = new StringDecoder("utf8");
       let settled = false;
-      let killedFor: "timeout" | "abort" | null = null;
       let timer: ReturnType<typeof setTimeout> | undefined;
       let abortListener: () => void = () => undefined;
 
@@ -63,35 +101,35 @@ export function createProcessCommandRunner(
         appendCapped(stderr, errDecoder.end(), PROCESS_COMMAND_STDERR_LIMIT);
         resolve({ code, stdout: stdout.text, truncated: stdout.truncated, stderr: stderr.text });
       };
+      const failedToRun = (error: unknown): void => {
+        if (settled) return;
+        log.warn(`process probe ${command.file} failed to run: ${messageOf(error)}`);
+        finish(null);
+      };
 
-      if (signal?.aborted) {
-        resolve({ code: null, stdout: "", truncated: false, stderr: "" });
-        return;
-      }
-
-      let child: ReturnType<typeof spawn>;
+      let child: ChildProcess;
       try {
-        child = spawn(command.file, [...command.args], {
+        child = spawnCommand(command.file, command.args, {
+          cwd: processProbeWorkingDirectory(),
           stdio: ["ignore", "pipe", "pipe"],
-          windowsHide: true,
           shell: false,
         });
       } catch (error) {
-        log.warn(`probe command could not start: ${command.file}`, error);
-        finish(null);
+        failedToRun(error);
         return;
       }
 
-      const kill = (reason: "timeout" | "abort"): void => {
-        if (settled || killedFor !== null) return;
-        killedFor = reason;
-        if (reason === "timeout") log.warn(`probe command exceeded ${timeoutMs}ms: ${command.file}`);
+      const kill = (): void => {
+        if (settled) return;
         child.kill("SIGKILL");
         // A grandchild may hold the pipes open after the kill; the answer does not wait for them.
         finish(null);
       };
-      abortListener = (): void => kill("abort");
-      timer = setTimeout(() => kill("timeout"), timeoutMs);
+      abortListener = kill;
+      timer = setTimeout(() => {
+        log.warn(`process probe ${command.file} exceeded ${timeoutMs}ms`);
+        kill();
+      }, timeoutMs);
       timer.unref();
       signal?.addEventListener("abort", abortListener, { once: true });
 
@@ -101,10 +139,14 @@ export function createProcessCommandRunner(
       child.stderr?.on("data", (chunk: Buffer) =>
         appendCapped(stderr, errDecoder.write(chunk), PROCESS_COMMAND_STDERR_LIMIT),
       );
-      child.once("error", (error) => {
-        log.warn(`probe command failed: ${command.file}`, error);
-        finish(null);
+      child.once("error", failedToRun);
+      child.once("close", (code) => {
+        // A program that never started also closes; its failure was logged above.
+        if (child.pid === undefined) return;
+        if (!settled) finish(code);
+        log.info(
+          `process probe ${command.file} exit=${code} bytes=${stdout.text.length} truncated=${stdout.truncated}`,
+        );
       });
-      child.once("close", (code) => finish(code));
     });
 }

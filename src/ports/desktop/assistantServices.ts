@@ -165,11 +165,18 @@ export interface ChatbotConnectionsGateway {
 
 // ─── Model provider ───────────────────────────────────────────────────────────────────────────────────────
 
-/** The three model-provider operations of the window channels. */
+/**
+ * The three model-provider operations of the window channels. Each takes the page's argument as it came: the
+ * operation itself refuses a provider that is not listed, with the message naming the choices, before the
+ * service is asked anything.
+ */
 export interface ModelProviderIpcOperations {
-  detectAssistant(provider: AssistantProvider): Promise<AssistantAccountReadiness>;
+  /** The provider's readiness after a fresh read of its account, recorded as its status. */
+  detectAssistant(provider: unknown): Promise<AssistantStatus>;
+  /** Both providers tested afresh, then the settings view. */
   getModelProviderSettings(): Promise<unknown>;
-  setModelProvider(provider: AssistantProvider): Promise<unknown>;
+  /** The switch result, with the view read after it. */
+  setModelProvider(provider: unknown): Promise<unknown>;
 }
 
 // ─── Codex app-server conversations ───────────────────────────────────────────────────────────────────────

@@ -63,14 +63,15 @@ export function registerClientSetupIpcHandlers(
   }
 }
 
+/** The model provider channels; the operations check the provider themselves, naming the listed choices. */
 export function registerModelProviderIpcHandlers(
   input: { readonly ipc: IpcRequestRegistry } & ModelProviderIpcOperations,
 ): void {
   input.ipc.handle(MODEL_PROVIDER_IPC.detectAssistant, (_invocation, provider) =>
-    input.detectAssistant(assistantProviderOf(provider)),
+    input.detectAssistant(provider),
   );
   input.ipc.handle(MODEL_PROVIDER_IPC.getModelProviderSettings, () => input.getModelProviderSettings());
   input.ipc.handle(MODEL_PROVIDER_IPC.setModelProvider, (_invocation, provider) =>
-    input.setModelProvider(assistantProviderOf(provider)),
+    input.setModelProvider(provider),
   );
 }

@@ -94,14 +94,14 @@ describe("the trusted-frame guard of the set-up channels", () => {
 });
 
 describe("registerModelProviderIpcHandlers", () => {
-  it("registers its three channels and checks the provider of the two that take one", async () => {
+  it("registers its three channels and hands the page's argument to the operations as it came", async () => {
     const ipc = recordingIpcRegistry();
     const seen: unknown[] = [];
     registerModelProviderIpcHandlers({
       ipc,
       detectAssistant: async (provider) => {
         seen.push(["detect", provider]);
-        return { provider } as never;
+        return { installed: false, loggedIn: false };
       },
       getModelProviderSettings: async () => "settings",
       setModelProvider: async (provider) => {
@@ -116,12 +116,12 @@ describe("registerModelProviderIpcHandlers", () => {
     ]);
     await expect(ipc.invoke("tovik:getModelProviderSettings")).resolves.toBe("settings");
     await expect(ipc.invoke("tovik:setModelProvider", "claude")).resolves.toBe("claude");
-    expect((await failureOf(ipc.invoke("tovik:detectAssistant", "toString"))).detail).toBe(
-      "provider=toString",
-    );
-    expect((await failureOf(ipc.invoke("tovik:setModelProvider", undefined))).detail).toBe(
-      "provider=undefined",
-    );
-    expect(seen).toEqual([["set", "claude"]]);
+    await ipc.invoke("tovik:detectAssistant", "toString");
+    await ipc.invoke("tovik:setModelProvider", undefined);
+    expect(seen).toEqual([
+      ["set", "claude"],
+      ["detect", "toString"],
+      ["set", undefined],
+    ]);
   });
 });

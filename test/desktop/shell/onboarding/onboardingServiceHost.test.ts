@@ -88,7 +88,7 @@ describe("onboarding's connected assistant on the built service host", () => {
       accountId: ACCOUNT_ID,
       progress: { step: "add_content", provider: "claude" },
     });
-    expect(preference.preferred()).toBe("claude");
+    expect(preference.preferredProvider()).toBe("claude");
     const stored = await client.request("modelProvider.get");
     expect(stored.preference).toEqual({ provider: "claude", updatedAt: "2026-12-28T06:20:00.000Z" });
     expect(log.lines.filter((line) => line.level === "warn")).toEqual([]);
