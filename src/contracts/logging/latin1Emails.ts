@@ -10,7 +10,6 @@ import { REDACTED_EMAIL } from "./redactionPasses.js";
 // local characters before its "@", no further back than where the last address ended, and its domain is the
 // longest `[A-Za-z0-9.-]+\.[A-Za-z]{2,}` that a word boundary ends.
 
-const AT = 0x40;
 const WORD = 1; // [A-Za-z0-9_]
 const LOCAL = 2; // [A-Za-z0-9._%+-]
 const DOMAIN = 4; // [A-Za-z0-9.-]
