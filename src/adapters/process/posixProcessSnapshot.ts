@@ -129,6 +129,36 @@ export function readPosixAccountProcess(
  * beside the rest of its start-up. Null when no process has `pid`.
  */
 export function readPosixAccountProcessAsync(pid: number): Promise<PosixAccountProcessIdentity | null> {
+  const early = earlyOwnRead[EARLY_OWN_READ];
+  if (early !== undefined && early.pid === pid) {
+    earlyOwnRead[EARLY_OWN_READ] = undefined;
+    return early.read;
+  }
+  return runOneProcessRead(pid);
+}
+
+// The bundled host's process entry and the host it loads each have their own copy of this module, so the early
+// read waits on the process's global object, under a key both copies name.
+const EARLY_OWN_READ = Symbol.for("tovik.accountProcess.earlyOwnRead");
+const earlyOwnRead = globalThis as {
+  [EARLY_OWN_READ]?: { readonly pid: number; readonly read: Promise<PosixAccountProcessIdentity | null> };
+};
+
+/**
+ * Starts the calling process's read of itself now, for a process entry to run while it loads the code that asks
+ * for it: the listing is a child process, some 30-50 ms that need not wait for the loading. The first
+ * `readPosixAccountProcessAsync` of the process's own pid takes it over; a process's pid, parent, group and start
+ * time are the same then as now. Does nothing on Windows or when a read is started already.
+ */
+export function startOwnPosixIdentityRead(): void {
+  if (process.platform === "win32" || earlyOwnRead[EARLY_OWN_READ] !== undefined) return;
+  const read = runOneProcessRead(process.pid);
+  // Whoever takes it over sees the failure; an entry that never asks must not crash on it.
+  read.catch(() => undefined);
+  earlyOwnRead[EARLY_OWN_READ] = { pid: process.pid, read };
+}
+
+function runOneProcessRead(pid: number): Promise<PosixAccountProcessIdentity | null> {
   return new Promise((resolve, reject) => {
     execFile(
       PS,

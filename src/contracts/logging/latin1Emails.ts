@@ -10,7 +10,6 @@ import { REDACTED_EMAIL } from "./redactionPasses.js";
 // local characters before its "@", no further back than where the last address ended, and its domain is the
 // longest `[A-Za-z0-9.-]+\.[A-Za-z]{2,}` that a word boundary ends.
 
-const AT = 0x40;
 const WORD = 1; // [A-Za-z0-9_]
 const LOCAL = 2; // [A-Za-z0-9._%+-]
 const DOMAIN = 4; // [A-Za-z0-9.-]
@@ -42,6 +41,8 @@ const GROWTH = Math.ceil(MARKER.length / 6);
 // Reused from call to call up to this length (stretches are about 64 KiB but for a long line), read through
 // plain byte views, which the compiler reads faster than a Buffer.
 const KEPT_LENGTH = 1 << 20;
+// Pieces from this length up are copied by the engine, shorter ones a byte at a time.
+const LONG_COPY = 64;
 let input = Buffer.alloc(0);
 let inputBytes = new Uint8Array(0);
 let output = Buffer.alloc(0);
@@ -107,25 +108,31 @@ export function redactLatin1Emails(stretch: string): string | undefined {
   }
   encoded.write(stretch, 0, length, "latin1");
   const marker = MARKER;
-  // Every byte is copied as it is read; at an address, the local part already copied is taken back.
+  // The string search finds each "@" faster than a look at every byte; what lies between two addresses is
+  // copied as it is, and an address's local part is read back from its "@".
   let written = 0;
+  let copied = 0;
   let from = 0;
-  let changed = false;
-  for (let index = 0; index < length; index += 1) {
-    const code = bytes[index] as number;
-    out[written++] = code;
-    if (code !== AT) continue;
-    const start = localStart(bytes, index, from);
-    const end = start === -1 ? -1 : domainEnd(bytes, index, length);
+  for (let at = stretch.indexOf("@"); at !== -1; ) {
+    const start = localStart(bytes, at, from);
+    const end = start === -1 ? -1 : domainEnd(bytes, at, length);
     if (end === -1) {
-      from = index + 1;
+      from = at + 1;
+      at = stretch.indexOf("@", from);
       continue;
     }
-    written -= index + 1 - start;
-    for (let at = 0; at < marker.length; at += 1) out[written++] = marker[at] as number;
-    changed = true;
+    if (start - copied >= LONG_COPY) {
+      out.set(bytes.subarray(copied, start), written);
+      written += start - copied;
+    } else {
+      for (let index = copied; index < start; index += 1) out[written++] = bytes[index] as number;
+    }
+    for (let index = 0; index < marker.length; index += 1) out[written++] = marker[index] as number;
+    copied = end;
     from = end;
-    index = end - 1;
+    at = stretch.indexOf("@", end);
   }
-  return changed ? decoded.toString("latin1", 0, written) : stretch;
+  if (copied === 0) return stretch;
+  // The rest after the last address is the input's own text, taken as a slice rather than copied again.
+  return decoded.toString("latin1", 0, written) + stretch.slice(copied);
 }

@@ -13,6 +13,7 @@ import {
   readPosixAccountProcess,
   readPosixAccountProcessAsync,
   runBlockingProcessListing,
+  startOwnPosixIdentityRead,
 } from "../../../src/adapters/process/posixProcessSnapshot.js";
 import { endedProcessId } from "../../support/endedProcess.js";
 import { type KillableChild, startChild } from "../../support/killableChild.js";
@@ -77,6 +78,16 @@ describe("posixAccountProcessSnapshot on real processes", () => {
     expect(posixAccountProcessSnapshot(ended)).toEqual([]);
     expect(readPosixAccountProcess(ended)).toBeNull();
     await expect(readPosixAccountProcessAsync(ended)).resolves.toBeNull();
+  });
+
+  it("hands the process's own read started early to its first read of itself, then reads afresh", async () => {
+    startOwnPosixIdentityRead();
+    const early = readPosixAccountProcessAsync(process.pid);
+    const fresh = readPosixAccountProcessAsync(process.pid);
+    expect(early).not.toBe(fresh);
+    const [earlyIdentity, freshIdentity] = await Promise.all([early, fresh]);
+    expect(earlyIdentity).toEqual(readPosixAccountProcess(process.pid));
+    expect(freshIdentity).toEqual(earlyIdentity);
   });
 
   it("counts a child stopped with SIGSTOP as stopped, and not once it runs again", async () => {
