@@ -78,6 +78,9 @@ CREATE TABLE IF NOT EXISTS product_analytics_event (
 
 CREATE INDEX IF NOT EXISTS idx_product_analytics_pending ON product_analytics_event (delivered_at, at);
 
+-- Every append keeps only the newest rows by at: without this index each prune sorts the whole table.
+CREATE INDEX IF NOT EXISTS idx_product_analytics_at ON product_analytics_event (at);
+
 CREATE TABLE IF NOT EXISTS breadcrumb (
   step TEXT NOT NULL,
   outcome TEXT,

@@ -30,7 +30,12 @@ const WORKSPACE_TABLES = [
   "model_provider_statuses",
   "product_analytics_event",
 ];
-const WORKSPACE_INDEXES = ["idx_breadcrumb_at", "idx_metrics_event_flush", "idx_product_analytics_pending"];
+const WORKSPACE_INDEXES = [
+  "idx_breadcrumb_at",
+  "idx_metrics_event_flush",
+  "idx_product_analytics_at",
+  "idx_product_analytics_pending",
+];
 const posixOnly = process.platform === "win32" ? it.skip : it;
 
 /** What a logger heard: level, text and the failure, if any. */
@@ -159,7 +164,7 @@ function workspaceFiles(): string[] {
 }
 
 describe("opening a workspace database that does not exist yet", () => {
-  it("creates the five tables and three indexes with WAL, foreign keys and the busy wait, logging nothing", () => {
+  it("creates the five tables and four indexes with WAL, foreign keys and the busy wait, logging nothing", () => {
     const { schema, logger, storeLog, measured } = workspaceSchema(databasePath);
     const db = schema.open();
     try {
@@ -503,6 +508,41 @@ describe("a file that is not a readable database", () => {
     expect(heard(logger)).toEqual([]);
     expect(readFileSync(databasePath).equals(garbage)).toBe(true);
     expect(workspaceFiles().filter((file) => file.startsWith("tovik.sqlite."))).toEqual([OPEN_LOCK]);
+  });
+});
+
+describe("adding what an earlier build's file lacks", () => {
+  const OUTBOX_AT_INDEX =
+    "CREATE INDEX IF NOT EXISTS idx_product_analytics_at ON product_analytics_event (at);";
+  const PRUNE_PLAN =
+    "EXPLAIN QUERY PLAN SELECT rowid FROM product_analytics_event ORDER BY at ASC, rowid ASC LIMIT 1";
+
+  it("gives an outbox without the index on its time the index, keeping its rows, with no rebuild", () => {
+    writeFixture(
+      databasePath,
+      `${legacySchema([OUTBOX_AT_INDEX, ""])}
+      INSERT INTO product_analytics_event (insert_id, user_id, name, at, payload_json, delivered_at)
+      VALUES ('i1', 'u1', 'desktop_launch', '${AT}', '{}', NULL);`,
+    );
+    expect(readOnly(databasePath, (db) => objectNames(db, "index"))).not.toContain(
+      "idx_product_analytics_at",
+    );
+    const { schema, logger, storeLog, measured } = workspaceSchema(databasePath);
+    const db = schema.open();
+    try {
+      expect(objectNames(db, "index")).toEqual(WORKSPACE_INDEXES);
+      expect(db.prepare("SELECT insert_id, at FROM product_analytics_event").all()).toEqual([
+        { insert_id: "i1", at: AT },
+      ]);
+      const plan = (db.prepare(PRUNE_PLAN).all() as Array<{ detail: string }>).map((row) => row.detail);
+      expect(plan).toEqual(["SCAN product_analytics_event USING COVERING INDEX idx_product_analytics_at"]);
+    } finally {
+      db.close();
+    }
+    expect(measured).toEqual(["schema_verify", "schema_converge"]);
+    expect([...heard(logger), ...heard(storeLog)]).toEqual([]);
+    // The index is in the file, not only in the handle that made it.
+    expect(readOnly(databasePath, (db) => objectNames(db, "index"))).toEqual(WORKSPACE_INDEXES);
   });
 });
 
