@@ -129,6 +129,20 @@ async function expectSiteDataUploaded(run: JourneyRun): Promise<void> {
   ).toHaveLength(1);
 }
 
+/** The product analytics events the road left in the workspace outbox, each with its user id. */
+function storedAnalytics(dataRoot: string): Array<Record<string, unknown>> {
+  const database = join(dataRoot, "workspaces", JOURNEY_ACCOUNT_ID, "tovik.sqlite");
+  const db = new Database(database, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare("SELECT user_id, payload_json FROM product_analytics_event ORDER BY rowid")
+      .all() as Array<{ user_id: string; payload_json: string }>;
+    return rows.map((row) => ({ userId: row.user_id, ...JSON.parse(row.payload_json) }));
+  } finally {
+    db.close();
+  }
+}
+
 function expectInOrder(lines: readonly string[], prefixes: readonly string[]): void {
   let at = 0;
   for (const prefix of prefixes) {
@@ -164,6 +178,8 @@ describe("the journey command", () => {
         /^bench: the road took [\d.]+ s; reading the same pages with a plain browser and one upload took [\d.]+ s: [\d.]+ times as long, (within|over) its goal of at most \d+ times; the account service started in [\d.]+ s$/,
       );
       await expectSiteDataUploaded(run);
+      // Nobody enabled capture, so the run was timed for no one.
+      expect(storedAnalytics(run.dataRoot)).toEqual([]);
     },
     LIMIT_MS,
   );
@@ -458,17 +474,7 @@ describe("the journey's service with product analytics captured", () => {
         },
       });
       try {
-        const database = join(result.dataRoot, "workspaces", JOURNEY_ACCOUNT_ID, "tovik.sqlite");
-        const db = new Database(database, { readonly: true, fileMustExist: true });
-        let rows: Array<{ user_id: string; name: string; payload_json: string }>;
-        try {
-          rows = db
-            .prepare("SELECT user_id, name, payload_json FROM product_analytics_event ORDER BY rowid")
-            .all() as typeof rows;
-        } finally {
-          db.close();
-        }
-        const events = rows.map((row) => ({ userId: row.user_id, ...JSON.parse(row.payload_json) }));
+        const events = storedAnalytics(result.dataRoot);
         expect(events).toEqual([
           {
             userId: USER,
