@@ -44,8 +44,11 @@ const emitted = () =>
     outcome: "allowed",
   }) as const;
 
-// The child refuses writes past its queue's bound, as the shell's telemetry never piles up; 10 at a time.
+// The child refuses writes past its database queue's bound (256 waiting calls), as the shell's telemetry
+// never piles up: 10 requests at a time. An emit is answered before it is stored, so every 100 emits a read
+// queued after them waits until they are stored; without it the emits would outrun the queue and be dropped.
 const IN_FLIGHT = 10;
+const SETTLE_EVERY = 100;
 async function inWindows(count: number, send: () => Promise<unknown>): Promise<void> {
   for (let sent = 0; sent < count; sent += IN_FLIGHT) {
     await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, count - sent) }, send));
@@ -56,9 +59,10 @@ async function track(count: number): Promise<void> {
   await inWindows(count, () => client.request("productAnalytics.track", tracked()));
 }
 async function emit(count: number): Promise<void> {
-  await inWindows(count, () => client.request("instr.emit", emitted()));
-  // An emit is answered before it is stored; a read queued after the appends answers once they are.
-  await client.request("instr.readPending", { limit: 1 });
+  for (let sent = 0; sent < count; sent += SETTLE_EVERY) {
+    await inWindows(Math.min(SETTLE_EVERY, count - sent), () => client.request("instr.emit", emitted()));
+    await client.request("instr.readPending", { limit: 1 });
+  }
 }
 
 // Both stores full before anything is timed.

@@ -70,6 +70,8 @@ export interface JourneyRunInput extends JourneyOptions {
   readonly repositoryRoot: string;
   /** Aborted when the user interrupts the journey: everything started is stopped and the run fails. */
   readonly signal?: AbortSignal;
+  /** Asks more of the service once the shell's pushes are in, before the source's first request (for a test). */
+  readonly afterShellPushes?: (service: JourneyService["client"]) => Promise<void>;
 }
 
 export interface JourneyResult {
@@ -342,6 +344,14 @@ async function road(
       "the account service did not take the cloud token",
       lastStage,
     );
+    if (input.afterShellPushes !== undefined) {
+      await alarm.within(
+        input.afterShellPushes(service.client),
+        JOURNEY_LIMITS.pushMs,
+        "the account service did not take what the test asked of it",
+        lastStage,
+      );
+    }
 
     const sourceAdded = () =>
       progress.stage("source added", `: ${JOURNEY_SOURCE_ID} (${PROVIDER_SITE_HOST})`);

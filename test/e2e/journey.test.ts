@@ -3,7 +3,9 @@ import { once } from "node:events";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { JOURNEY_ACCOUNT_ID, runJourney, stopAfter } from "../../dev/journey/journeyRun.js";
 import { messageFilePath, messageMarkdown, SITE_MESSAGES } from "../../dev/providerSite/providerSite.js";
 import { PROJECT_ROOT } from "../support/childModules.js";
 import { isRunning } from "../support/endedProcess.js";
@@ -127,6 +129,20 @@ async function expectSiteDataUploaded(run: JourneyRun): Promise<void> {
   ).toHaveLength(1);
 }
 
+/** The product analytics events the road left in the workspace outbox, each with its user id. */
+function storedAnalytics(dataRoot: string): Array<Record<string, unknown>> {
+  const database = join(dataRoot, "workspaces", JOURNEY_ACCOUNT_ID, "tovik.sqlite");
+  const db = new Database(database, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare("SELECT user_id, payload_json FROM product_analytics_event ORDER BY rowid")
+      .all() as Array<{ user_id: string; payload_json: string }>;
+    return rows.map((row) => ({ userId: row.user_id, ...JSON.parse(row.payload_json) }));
+  } finally {
+    db.close();
+  }
+}
+
 function expectInOrder(lines: readonly string[], prefixes: readonly string[]): void {
   let at = 0;
   for (const prefix of prefixes) {
@@ -162,6 +178,8 @@ describe("the journey command", () => {
         /^bench: the road took [\d.]+ s; reading the same pages with a plain browser and one upload took [\d.]+ s: [\d.]+ times as long, (within|over) its goal of at most \d+ times; the account service started in [\d.]+ s$/,
       );
       await expectSiteDataUploaded(run);
+      // Nobody enabled capture, so the run was timed for no one.
+      expect(storedAnalytics(run.dataRoot)).toEqual([]);
     },
     LIMIT_MS,
   );
@@ -431,4 +449,58 @@ describe("the journey command", () => {
       expect.stringMatching(/^Usage: npm start -- /),
     ]);
   });
+});
+
+describe("the journey's service with product analytics captured", () => {
+  const USER = "5b2c9d1e-7f3a-4b6c-8d9e-0a1b2c3d4e5f";
+
+  it(
+    "stores the road's sign-in and package run once each, for the identity the shell enabled",
+    async () => {
+      // The road below runs the built service host: the command builds what is stale and prints its help.
+      const built = spawnSync(process.execPath, [JOURNEY, "--help"], { cwd: PROJECT_ROOT, encoding: "utf8" });
+      expect(built.status, built.stderr).toBe(0);
+      const root = makeTempDir("tovik-journey-analytics-");
+      roots.push(root);
+      const result = await runJourney({
+        scenario: "sign-in",
+        keep: true,
+        dataRoot: join(root.dir, "data"),
+        out: { write: () => true, isTTY: false },
+        repositoryRoot: PROJECT_ROOT,
+        // What the shell asks once capture may start: consent holds (no consent file) and the account is known.
+        afterShellPushes: async (client) => {
+          await client.request("productAnalytics.enableCapture", { userId: USER });
+        },
+      });
+      try {
+        const events = storedAnalytics(result.dataRoot);
+        expect(events).toEqual([
+          {
+            userId: USER,
+            name: "source_sign_in_settled",
+            at: expect.any(String),
+            provider: "example.test",
+            trigger: "user",
+            signInContext: "initial_connection",
+            outcome: "signed_in_after_window",
+            windowShown: true,
+            durationMs: expect.any(Number),
+          },
+          {
+            userId: USER,
+            name: "source_run_settled",
+            at: expect.any(String),
+            provider: "example.test",
+            trigger: "user",
+            outcome: "succeeded",
+            durationMs: expect.any(Number),
+          },
+        ]);
+      } finally {
+        await stopAfter(result, false);
+      }
+    },
+    LIMIT_MS,
+  );
 });

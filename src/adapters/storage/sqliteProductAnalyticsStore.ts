@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type Database from "better-sqlite3";
 import {
   type AttributedProductAnalyticsEvent,
   checkAttributedProductAnalyticsEvent,
@@ -10,6 +11,15 @@ import type { WorkspaceDatabaseOwner } from "./workspaceDatabaseOwner.js";
 /** The outbox keeps at most this many newest events, delivered or not. */
 export const DEFAULT_MAX_ROWS = 1_000;
 
+type AppendTransaction = (
+  insertId: string,
+  userId: string,
+  name: string,
+  at: string,
+  payload: string,
+  maxRows: number,
+) => void;
+
 /** An undelivered event as the outbox answers it. */
 export interface PendingProductAnalyticsEvent {
   id: number;
@@ -18,8 +28,13 @@ export interface PendingProductAnalyticsEvent {
   event: ProductAnalyticsEvent;
 }
 
+const INSERT =
+  "INSERT INTO product_analytics_event (insert_id, user_id, name, at, payload_json) VALUES (?, ?, ?, ?, ?)";
+
+// Removes the oldest rows past the cap through the index on `at`, however many an earlier build left.
 const PRUNE = `DELETE FROM product_analytics_event WHERE rowid IN (
-  SELECT rowid FROM product_analytics_event ORDER BY at DESC, rowid DESC LIMIT -1 OFFSET ?
+  SELECT rowid FROM product_analytics_event ORDER BY at ASC, rowid ASC
+  LIMIT max(0, (SELECT count(*) FROM product_analytics_event) - ?)
 )`;
 
 function pendingOf(row: SqliteRow): PendingProductAnalyticsEvent | undefined {
@@ -43,6 +58,7 @@ export class SqliteProductAnalyticsStore {
   readonly #owner: WorkspaceDatabaseOwner;
   readonly #now: () => number;
   readonly #maxRows: number;
+  #statements: { db: Database.Database; append: AppendTransaction } | undefined;
 
   constructor(deps: { owner: WorkspaceDatabaseOwner; now: () => number; maxRows?: number }) {
     this.#owner = deps.owner;
@@ -56,12 +72,10 @@ export class SqliteProductAnalyticsStore {
     const checked = checkAttributedProductAnalyticsEvent(record);
     if (!checked.ok) return;
     const { userId, event } = checked.value;
-    db.transaction(() => {
-      db.prepare(
-        "INSERT INTO product_analytics_event (insert_id, user_id, name, at, payload_json) VALUES (?, ?, ?, ?, ?)",
-      ).run(randomUUID(), userId, event.name, event.at, JSON.stringify(event));
-      db.prepare(PRUNE).run(this.#maxRows);
-    })();
+    const statements = this.#appendStatements(db);
+    // The column holds the canonical form, so an instant written without milliseconds sorts by its time.
+    const sortableAt = new Date(event.at).toISOString();
+    statements.append(randomUUID(), userId, event.name, sortableAt, JSON.stringify(event), this.#maxRows);
   }
 
   /**
@@ -105,6 +119,21 @@ export class SqliteProductAnalyticsStore {
     (await this.#database())
       .prepare("DELETE FROM product_analytics_event WHERE rowid IN (SELECT value FROM json_each(?))")
       .run(rowIdList(ids));
+  }
+
+  // Prepared once per handle: every append runs them, and the owner opens a new handle after a close.
+  #appendStatements(db: Database.Database): { db: Database.Database; append: AppendTransaction } {
+    if (this.#statements?.db === db) return this.#statements;
+    const insert = db.prepare(INSERT);
+    const prune = db.prepare(PRUNE);
+    const append = db.transaction(
+      (insertId: string, userId: string, name: string, at: string, payload: string, maxRows: number) => {
+        insert.run(insertId, userId, name, at, payload);
+        prune.run(maxRows);
+      },
+    );
+    this.#statements = { db, append };
+    return this.#statements;
   }
 
   async #database() {

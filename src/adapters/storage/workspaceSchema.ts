@@ -76,7 +76,9 @@ CREATE TABLE IF NOT EXISTS product_analytics_event (
   delivered_at TEXT
 );
 
-CREATE INDEX IF NOT EXISTS idx_product_analytics_pending ON product_analytics_event (delivered_at, at);
+-- Every append keeps only the newest rows by at, and the sender reads the pending ones oldest first: one index
+-- serves both, since each append writes every index of the table once more.
+CREATE INDEX IF NOT EXISTS idx_product_analytics_at ON product_analytics_event (at);
 
 CREATE TABLE IF NOT EXISTS breadcrumb (
   step TEXT NOT NULL,
@@ -161,12 +163,14 @@ export const RETIRED_WORKSPACE_OBJECTS = Object.freeze({
     "source_records",
     "notifications",
   ]),
+  /** Indexes this build replaced with others over the same table. */
+  replacedIndexes: Object.freeze(["idx_product_analytics_pending"]),
 });
 
 const dropAll = (kind: "TABLE" | "TRIGGER" | "INDEX", names: readonly string[]): string[] =>
   names.map((name) => `DROP ${kind} IF EXISTS ${name};`);
 
-const { firstBatch, secondBatchTables } = RETIRED_WORKSPACE_OBJECTS;
+const { firstBatch, secondBatchTables, replacedIndexes } = RETIRED_WORKSPACE_OBJECTS;
 
 const FIRST_RETIREMENT_BATCH = [
   ...dropAll("TRIGGER", firstBatch.triggers),
@@ -177,16 +181,19 @@ const FIRST_RETIREMENT_BATCH = [
 
 const SECOND_RETIREMENT_BATCH = dropAll("TABLE", secondBatchTables).join("\n");
 
+const REPLACED_INDEXES = dropAll("INDEX", replacedIndexes).join("\n");
+
 // A signed-out or deleted session must not keep credentials on disk, whichever build wrote them.
 const TOKEN_CLEARING = `UPDATE local_auth_sessions
 SET token_set_json = NULL, token_storage_kind = NULL
 WHERE session_state IN ('signed_out', 'account_deleted')
   AND (token_set_json IS NOT NULL OR token_storage_kind IS NOT NULL);`;
 
-/** Drops the objects of earlier builds and clears the tokens of credential-free sessions. */
+/** Drops what earlier builds left and this one replaced, and the tokens of credential-free sessions. */
 export function retireWorkspaceState(db: Database.Database): void {
   db.exec(FIRST_RETIREMENT_BATCH);
   db.exec(SECOND_RETIREMENT_BATCH);
+  db.exec(REPLACED_INDEXES);
   db.exec(TOKEN_CLEARING);
 }
 

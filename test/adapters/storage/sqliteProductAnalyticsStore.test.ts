@@ -89,6 +89,40 @@ describe("appending to the analytics outbox", () => {
   });
 });
 
+describe("the outbox's order by time", () => {
+  it("orders an instant written without milliseconds by its time, keeping the event as written", async () => {
+    const store = outbox();
+    const event = (at: string, index: number) => ({ ...timed(0, index).event, at });
+    // As text "…05Z" sorts after "…05.500Z", though it is half a second earlier.
+    await store.append({ userId: USER_ID, event: event("2026-01-01T00:00:05.500Z", 0) });
+    await store.append({ userId: USER_ID, event: event("2026-01-01T00:00:05Z", 1) });
+    const pending = await store.readPending(10);
+    expect(pending.map((entry) => indexOf(entry.event))).toEqual([1, 0]);
+    expect(pending[0]?.event.at).toBe("2026-01-01T00:00:05Z");
+  });
+
+  it("prunes a table an earlier build left over the cap down to the newest rows in one append", async () => {
+    workspace = tempWorkspaceStore({ now: () => NOW });
+    await workspace.store.initialize();
+    const db = workspace.store.requireDatabase();
+    const insert = db.prepare(
+      "INSERT INTO product_analytics_event (insert_id, user_id, name, at, payload_json) VALUES (?, ?, ?, ?, ?)",
+    );
+    for (let index = 0; index < DEFAULT_MAX_ROWS + 5; index += 1) {
+      const { event } = timed(index % 50, index);
+      insert.run(`old-${index}`, USER_ID, event.name, event.at, JSON.stringify(event));
+    }
+    await workspace.store.productAnalyticsOutbox.append(timed(59, 1_000_000));
+    const kept = rows();
+    expect(kept).toHaveLength(DEFAULT_MAX_ROWS);
+    // The six oldest by time went: the rows of second 0, in the order they were inserted.
+    const gone = ["old-0", "old-50", "old-100", "old-150", "old-200", "old-250"];
+    const keptIds = new Set(kept.map((row) => row.insert_id));
+    expect(gone.filter((id) => keptIds.has(id))).toEqual([]);
+    expect(keptIds.has("old-300")).toBe(true);
+  });
+});
+
 describe("reading pending analytics events", () => {
   it("answers oldest first, then by insertion, and leaves delivered ones out", async () => {
     const store = outbox();

@@ -30,7 +30,7 @@ const WORKSPACE_TABLES = [
   "model_provider_statuses",
   "product_analytics_event",
 ];
-const WORKSPACE_INDEXES = ["idx_breadcrumb_at", "idx_metrics_event_flush", "idx_product_analytics_pending"];
+const WORKSPACE_INDEXES = ["idx_breadcrumb_at", "idx_metrics_event_flush", "idx_product_analytics_at"];
 const posixOnly = process.platform === "win32" ? it.skip : it;
 
 /** What a logger heard: level, text and the failure, if any. */
@@ -504,6 +504,59 @@ describe("a file that is not a readable database", () => {
     expect(readFileSync(databasePath).equals(garbage)).toBe(true);
     expect(workspaceFiles().filter((file) => file.startsWith("tovik.sqlite."))).toEqual([OPEN_LOCK]);
   });
+});
+
+describe("the outbox's index on time", () => {
+  // How the build before this one indexed the outbox: by delivery, then time.
+  const EARLIER_OUTBOX_INDEX: [string, string] = [
+    "CREATE INDEX IF NOT EXISTS idx_product_analytics_at ON product_analytics_event (at);",
+    "CREATE INDEX IF NOT EXISTS idx_product_analytics_pending ON product_analytics_event (delivered_at, at);",
+  ];
+  const OUTBOX_READS = {
+    prune: "SELECT rowid FROM product_analytics_event ORDER BY at ASC, rowid ASC LIMIT 1",
+    pending:
+      "SELECT rowid FROM product_analytics_event WHERE delivered_at IS NULL ORDER BY at ASC, rowid ASC LIMIT 50",
+  };
+  const plan = (db: Database.Database, sql: string) =>
+    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as Array<{ detail: string }>).map((row) => row.detail);
+
+  it("replaces the earlier build's index in an existing file, keeping its rows, with no rebuild", () => {
+    writeFixture(
+      databasePath,
+      `${legacySchema(EARLIER_OUTBOX_INDEX)}
+      INSERT INTO product_analytics_event (insert_id, user_id, name, at, payload_json, delivered_at)
+      VALUES ('i1', 'u1', 'desktop_launch', '${AT}', '{}', NULL);`,
+    );
+    expect(readOnly(databasePath, (db) => objectNames(db, "index"))).toContain(
+      "idx_product_analytics_pending",
+    );
+    const { schema, logger, storeLog, measured } = workspaceSchema(databasePath);
+    schema.open().close();
+    expect(measured).toEqual(["schema_verify", "schema_converge"]);
+    expect([...heard(logger), ...heard(storeLog)]).toEqual([]);
+    readOnly(databasePath, (db) => {
+      expect(objectNames(db, "index")).toEqual(WORKSPACE_INDEXES);
+      expect(db.prepare("SELECT insert_id, at FROM product_analytics_event").all()).toEqual([
+        { insert_id: "i1", at: AT },
+      ]);
+    });
+  });
+
+  it.each(Object.entries(OUTBOX_READS))(
+    "walks the index for the %s read, never sorting the table",
+    (_read, sql) => {
+      const db = workspaceSchema(databasePath).schema.open();
+      try {
+        expect(plan(db, sql)).toEqual([
+          expect.stringMatching(
+            /^SCAN product_analytics_event USING (COVERING )?INDEX idx_product_analytics_at$/,
+          ),
+        ]);
+      } finally {
+        db.close();
+      }
+    },
+  );
 });
 
 describe("retiring the state of earlier builds", () => {

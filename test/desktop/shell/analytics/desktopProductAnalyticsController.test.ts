@@ -22,6 +22,7 @@ import {
   startLoopbackIdentity,
 } from "../../../support/loopbackIdentity.js";
 import { ManualTimers, settle } from "../../../support/manualTimers.js";
+import { until } from "../../../support/until.js";
 
 const USER = "9e8d7c6b-5a4f-4e3d-8c2b-1a0f9e8d7c6b";
 const KEY = "made-up-test-key";
@@ -229,14 +230,25 @@ describe("the shell's product analytics session", () => {
 });
 
 describe("crash events", () => {
-  async function crashes(report: (analytics: DesktopProductAnalyticsController) => void) {
+  const CRASH = "desktop_crash_reported";
+  // The uploads that carried a crash, each as the crash events in it.
+  const crashUploads = () =>
+    intake.uploads
+      .map((upload) => upload.events.filter((event) => event.event_type === CRASH))
+      .filter((events) => events.length > 0);
+
+  async function crashes(
+    report: (analytics: DesktopProductAnalyticsController) => void,
+    expected: number,
+  ): Promise<unknown[][]> {
     const { analytics } = controller();
     await analytics.session.reconcile("startup");
     await quiet();
-    const before = intake.uploads.length;
     report(analytics);
+    // The flush after the crash sends it; one that sends nothing is only seen by waiting.
+    if (expected > 0) await until(() => (crashUploads().length >= expected ? true : undefined), "the upload");
     await quiet();
-    return intake.uploads.slice(before).map((upload) => upload.events.map((event) => event.event_properties));
+    return crashUploads().map((events) => events.map((event) => event.event_properties));
   }
 
   it.each<[string, (analytics: DesktopProductAnalyticsController) => void, unknown[]]>([
@@ -257,15 +269,15 @@ describe("crash events", () => {
       [{ process_kind: "main", crash_kind: "uncaught_exception", error_code: "internal" }],
     ],
   ])("%s", async (_case, report, expected) => {
-    const batches = await crashes(report);
+    const batches = await crashes(report, expected.length);
     expect(batches).toHaveLength(expected.length);
     for (const [index, properties] of expected.entries()) {
-      expect(batches[index]?.[0]).toMatchObject(properties as object);
+      expect(batches[index]).toEqual([expect.objectContaining(properties)]);
     }
   });
 
   it("carries no error for a plain one", async () => {
-    const [batch] = await crashes((a) => a.crashReporter.reportMainUncaughtException(new Error("boom")));
+    const [batch] = await crashes((a) => a.crashReporter.reportMainUncaughtException(new Error("boom")), 1);
     expect(batch?.[0]).not.toHaveProperty("error_code");
   });
 
@@ -273,11 +285,19 @@ describe("crash events", () => {
     const { analytics } = controller();
     await analytics.session.reconcile("startup");
     await quiet();
-    for (let crash = 0; crash < 26; crash += 1) {
+    for (let crash = 1; crash <= 25; crash += 1) {
       analytics.crashReporter.reportRendererGone("crashed");
+      // Sent by the flush that follows it, alone. A crash while that flush still runs would wait for the next
+      // one, so each waits until its entry was marked delivered.
+      await until(
+        async () => (crashUploads().length === crash && (await pending()).length === 0 ? true : undefined),
+        `the delivery of crash ${crash}`,
+      );
       await quiet();
     }
-    expect(uploaded().filter((name) => name === "desktop_crash_reported")).toHaveLength(25);
+    analytics.crashReporter.reportRendererGone("crashed");
+    await quiet();
+    expect(crashUploads().map((events) => events.length)).toEqual(Array.from({ length: 25 }, () => 1));
     expect(await pending()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 });
