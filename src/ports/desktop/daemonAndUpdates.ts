@@ -1,5 +1,6 @@
 import type { AppUpdateState, QuitIntent } from "../../contracts/appUpdate.js";
 import type { Logger } from "../observation.js";
+import type { DesktopServices } from "./desktopPlatform.js";
 import type { LoggedErrorObservation } from "./diagnostics.js";
 
 // What the shell and the account layer use of the extraction daemon, the updater, launch at login and the
@@ -226,18 +227,30 @@ export interface LaunchAtLogin {
 
 export interface DesktopTrayDependencies {
   readonly log: Logger;
+  /** The platform's icon file (`appIconPath`). */
   readonly appIconPath: () => string;
+  /** The primary window's title (`composeWindowTitle`), shown as the tooltip. */
   readonly windowTitle: () => string;
+  /** Surfaces the primary window: the menu's "Open Tovik" and a click on the icon. */
   readonly surface: () => void;
+  /** Marks the quit as requested and asks the shell to quit: the menu's "Quit Tovik". */
   readonly quit: () => void;
+  /** The platform's tray and notifications. */
+  readonly services: Pick<DesktopServices, "createTray" | "notificationsSupported" | "showNotification">;
+  /** Records the install milestone "tray_close_hint"; true only the first time it is written. */
+  readonly recordTrayCloseHint: () => boolean;
+  /** The icon file's bytes; throws when it cannot be read. By default read from disk. */
+  readonly readIcon?: (path: string) => Uint8Array;
 }
 
 export interface DesktopTray {
-  /** Creates the tray icon once; without a readable icon there is no tray. */
+  /** Creates the tray icon once; without a readable icon there is no tray. It never throws. */
   ensureTray(): void;
+  /** Removes the icon for good; the quit teardown calls it first. */
   release(): void;
+  /** True while the icon exists: a window's close then hides it instead of closing. */
   present(): boolean;
-  /** Shows the tray residency notice the first time the app stays in the tray. */
+  /** Shows the tray residency notice once per installation, and only where notifications are supported. */
   announceTrayResidencyOnce(): void;
 }
 
