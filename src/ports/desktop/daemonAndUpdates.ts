@@ -257,10 +257,21 @@ export interface DesktopTray {
 // ─── Quit teardown ────────────────────────────────────────────────────────────────────────────────────────
 
 /** How the teardown ended: everything settled, or its ceiling passed first. */
-export type QuitTeardownOutcome = "completed" | "timed_out";
+export type QuitTeardownOutcome = "complete" | "timed_out";
 
-/** Why an installer may not run yet after the teardown; null when it may. */
-export type InstallBlocker = "teardown_not_finished" | "teardown_timed_out" | "child_stop_unconfirmed";
+/** One program that runs from the install directory; `path` is its image path. */
+export interface BlockingProgram {
+  readonly pid: number;
+  readonly path: string;
+}
+
+/**
+ * Why an update install must wait after the teardown: the app's own processes may still hold the install, or
+ * other programs run from the install directory. The update hand-off records it and shows it to the user.
+ */
+export type InstallBlocker =
+  | { readonly kind: "app_did_not_stop" }
+  | { readonly kind: "program_running"; readonly programs: readonly BlockingProgram[] };
 
 /** Waits for the background stop at most `backgroundStopMs`, then always stops the service. */
 export type StopServiceAfterBackgroundWork = (
@@ -277,7 +288,12 @@ export interface QuitTeardownDependencies {
   readonly exposesLocalBridge: boolean;
   /** An acceptance run always tears down with the "install" plan. */
   readonly acceptanceLaunch: boolean;
-  readonly serviceClient: { stop(): Promise<void> };
+  readonly serviceClient: {
+    /** Drains, then stops the child (SIGTERM, then SIGKILL); rejects when the child cannot be stopped. */
+    stop(): Promise<void>;
+    /** True when the last stop abandoned a child that was still running. */
+    stopLeftChildRunning(): boolean;
+  };
   readonly daemonSupervisor: Pick<ExtractionDaemonSupervisor, "stopDaemonsForInstall">;
   readonly processCommandRunner: ProcessCommandRunner;
   readonly markQuitRequested: () => void;
@@ -293,10 +309,16 @@ export interface QuitTeardownDependencies {
 
 /** The ordered stop of the shell's work before the app exits or an update installs; it runs once per process. */
 export interface QuitTeardown {
-  /** Runs the teardown once and gives its completion; a second call gives the first one's. */
-  begin(intent: QuitIntent): Promise<QuitTeardownOutcome>;
+  /**
+   * Runs the teardown once (intent "quit" by default) and gives its completion, which settles at the latest at the
+   * plan's ceiling and never fails; a second call, whatever its intent, gives the first one's.
+   */
+  begin(intent?: QuitIntent): Promise<QuitTeardownOutcome>;
   isStarted(): boolean;
   isFinished(): boolean;
-  /** Whether an installer may run now: null when it may, else why not. */
-  installBlockerAfterTeardown(): InstallBlocker | null;
+  /**
+   * Whether an installer may run now, after `begin("install")` settled: null when it may, else the blocker. Where
+   * the platform can, it scans the install directory and stops the app's own helpers still running from it.
+   */
+  installBlockerAfterTeardown(): Promise<InstallBlocker | null>;
 }
