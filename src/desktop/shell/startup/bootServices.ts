@@ -6,6 +6,7 @@
 import path from "node:path";
 import { CloudMcpHostConfigurationQueue } from "../../../adapters/assistants/cloudMcpConfigurationQueue.js";
 import { cloudMcpConfigurationPaths } from "../../../adapters/assistants/mcpConfigurationFiles.js";
+import { terminateAccountProcessTree } from "../../../adapters/process/accountProcessTree.js";
 import { RESOLVED_ENDPOINT_ENV } from "../../../buildIdentity.js";
 import {
   ENDPOINT_PROFILES,
@@ -38,9 +39,9 @@ import {
   type McpAccountTokenSource,
   mcpApiKeyStorePath,
 } from "../assistants/mcpApiKeyServices.js";
+import { ExtractionDaemonSupervisor as DaemonSupervisor } from "../daemon/extractionDaemonSupervisor.js";
 import { resolveChildRuntimePaths } from "../serviceChild/childRuntimePaths.js";
 import { selectBootstrapServiceWorkspace } from "../serviceChild/serviceWorkspaceSelection.js";
-import { StandInExtractionDaemonSupervisor } from "../standIns/daemonAndUpdates.js";
 import type { ConnectionStateRecord, DesktopBoot, Environment, MainLogger } from "./bootRecord.js";
 
 const LOCAL_WORKSPACE_ENV = "TOVIK_LOCAL_WORKSPACE";
@@ -78,7 +79,7 @@ export function childRuntimePaths(boot: DesktopBoot): ChildRuntimePaths {
     desktopModuleDir: path.join(boot.moduleDir, "shell", "serviceChild"),
   });
   const bundles = path.dirname(path.dirname(paths.serviceEntryPath));
-  return { ...paths, daemonEntryPath: path.join(bundles, "daemon", "extractionDaemon.js") };
+  return { ...paths, daemonEntryPath: path.join(bundles, "daemon", "extractionDaemonHost.js") };
 }
 
 export function buildDaemonSupervisor(input: {
@@ -91,7 +92,7 @@ export function buildDaemonSupervisor(input: {
 }): ExtractionDaemonSupervisor {
   const { boot } = input;
   const deps: ExtractionDaemonSupervisorDependencies = {
-    log: input.log,
+    log: input.log.as("daemon"),
     isPackaged: boot.platform.app.isPackaged,
     executablePath: boot.execPath,
     appVersion: input.appVersion,
@@ -106,8 +107,10 @@ export function buildDaemonSupervisor(input: {
     skipForE2e: () => hasE2eEnvSeams(boot.env, boot.os),
     eraseBlocksDaemons: () => boot.neighbours.eraseInProgressOrFailed(),
     bootClock: () => input.bootClock,
+    dataRoot: input.dataRoot,
+    terminateAccountProcessTree: (request) => terminateAccountProcessTree(request),
   };
-  return new StandInExtractionDaemonSupervisor(deps);
+  return new DaemonSupervisor(deps);
 }
 
 /** Not awaited: a failure is only a warning, and the first process identity read waits for its own answer. */
