@@ -68,18 +68,16 @@ export function resolveWorkspacePath(boot: DesktopBoot, dataRoot: () => string):
   return resolveDaemonWorkspace(boot, dataRoot).workspacePath;
 }
 
-/** The child bundles of this build; the daemon's entry sits beside the service host's bundle. */
+/** The child entries of this build: the service host's bundle and the daemon's host module. */
 export function childRuntimePaths(boot: DesktopBoot): ChildRuntimePaths {
   const app = boot.platform.app;
-  const paths = resolveChildRuntimePaths({
+  return resolveChildRuntimePaths({
     isPackaged: app.isPackaged,
     appPath: app.appPath,
     resourcesPath: app.resourcesPath,
     // The paths are laid out from the service launcher's module, which sits below the shell's entry.
     desktopModuleDir: path.join(boot.moduleDir, "shell", "serviceChild"),
   });
-  const bundles = path.dirname(path.dirname(paths.serviceEntryPath));
-  return { ...paths, daemonEntryPath: path.join(bundles, "daemon", "extractionDaemonHost.js") };
 }
 
 export function buildDaemonSupervisor(input: {
