@@ -9,7 +9,7 @@
  *
  * Start with `node dist/daemon/extractionDaemonHost.js` and `TOVIK_LOCAL_WORKSPACE` naming the workspace.
  */
-import { realpathSync } from "node:fs";
+import { mkdirSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { refreshCognitoTokens } from "../adapters/account/cognitoTokenEndpoint.js";
@@ -42,6 +42,7 @@ import { resolveCognitoConfig } from "../domain/account/tokens/cognitoConfig.js"
 import { createModelRuntimeStack } from "../modelRuntimeStack.js";
 import type { Logger } from "../ports/observation.js";
 import { type BootClock, initializeSystemBootClock, systemBootClock } from "../shared/bootClock.js";
+import { PRIVATE_DIRECTORY_MODE } from "../shared/privateFiles.js";
 import { raceWithTimeout } from "../shared/raceWithTimeout.js";
 import { DaemonAgentCredentials } from "./daemonAgentCredentials.js";
 import {
@@ -141,6 +142,13 @@ export function configureDaemonLogging(daemonDir: string, env: Environment = pro
   } as const;
   const observe = (observation: LogErrorObservation): void =>
     appendDaemonErrorObservation(daemonDir, observation);
+  // The error file's append creates no directory, and the first record may be an error that reaches it before
+  // the log writer has made the directory for its own file.
+  try {
+    mkdirSync(daemonDir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  } catch {
+    // The log writer tries again; without the directory nothing is recorded.
+  }
   configureLogger({
     tag: DAEMON_LOG_TAG,
     fileDir: daemonDir,
