@@ -51,6 +51,7 @@ export const COMPOSITION_ROOTS = [
   "providerBrowserComposition.ts", // the provider browser stack, built by the service graph
   "sourceWorkExecutorComposition.ts", // the source-work executors, built by the service graph
   "modelRuntimeStack.ts", // picks the agent runtime for a runtime id
+  "providers/assistantProviders.ts", // the provider table, whose factories pick adapters
   "cli.ts", // entry point: developer command line
   "desktop/main.ts", // entry point: the shell's start-up
   "desktop/shellBundle.ts", // entry point: the shell as one bundle (scripts/bundleShell.mjs)
@@ -73,6 +74,7 @@ export const COMPOSITION_ROOTS = [
   "daemon/extractionDaemonHost.ts", // entry point: the extraction daemon
   "desktop/shell/startup/bootServices.ts", // the shell start-up's services, run by desktop/main.ts
   "desktop/shell/standIns/telemetryNeighbours.ts", // the telemetry wiring's factories, with Node's process sources
+  "desktop/shell/standIns/assistantServices.ts", // hands the composition the real assistant account dependencies
 ];
 
 /**

@@ -1,9 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { TovikError } from "../../../../src/contracts/tovikError.js";
-import {
-  defaultAssistantAccountDependencies,
-  standInClientSetupOperations,
-} from "../../../../src/desktop/shell/standIns/assistantServices.js";
+import { standInClientSetupOperations } from "../../../../src/desktop/shell/standIns/assistantServices.js";
 import {
   escapeStartupUpgradeGate,
   StandInDesktopAutoUpdate,
@@ -72,8 +69,6 @@ describe("the assistant stand-ins", () => {
     for (const operation of Object.values(standInClientSetupOperations(recordingLogger()))) {
       expect((await failureOf(operation("codex"))).code).toBe("runtime_unavailable");
     }
-    const account = defaultAssistantAccountDependencies({ openExternal: async () => undefined });
-    expect((await failureOf(account.readAccount("claude"))).code).toBe("runtime_unavailable");
   });
 });
 
