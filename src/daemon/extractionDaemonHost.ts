@@ -26,7 +26,7 @@ import { cliFailure } from "../cliFailure.js";
 import { createPocServices, defaultPocWorkspacePath, type PocServices } from "../composition.js";
 import {
   DEFAULT_DESKTOP_AGENT_PROVIDER,
-  PROVIDERS,
+  PROVIDER_RUNTIME_IDS,
   readSelectedDesktopAgent,
 } from "../contracts/assistantProviders.js";
 import { endpointProfile } from "../contracts/endpointProfiles.js";
@@ -125,7 +125,7 @@ export function initialDaemonRuntimeId(env: Environment): string {
   const named = trimmed(env[DAEMON_RUNTIME_ENV]);
   return (DAEMON_RUNTIME_IDS as readonly string[]).includes(named)
     ? named
-    : PROVIDERS[DEFAULT_DESKTOP_AGENT_PROVIDER];
+    : PROVIDER_RUNTIME_IDS[DEFAULT_DESKTOP_AGENT_PROVIDER];
 }
 
 /**
