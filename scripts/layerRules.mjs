@@ -44,13 +44,14 @@ export const IO_FREE_LIBRARIES = ["zod", "ignore", "tldts"];
 
 /**
  * The files that wire adapters to ports. The shell's start-up (`initializeDesktop`) lives in desktop/main.ts
- * and the daemon's host module in daemon/extractionDaemon.ts; rename them here if they land under other names.
+ * and the daemon's host module in daemon/extractionDaemonHost.ts; rename them here if they land under other names.
  */
 export const COMPOSITION_ROOTS = [
   "composition.ts", // the workspace service graph
   "providerBrowserComposition.ts", // the provider browser stack, built by the service graph
   "sourceWorkExecutorComposition.ts", // the source-work executors, built by the service graph
   "modelRuntimeStack.ts", // picks the agent runtime for a runtime id
+  "providers/assistantProviders.ts", // the provider table, whose factories pick adapters
   "cli.ts", // entry point: developer command line
   "desktop/main.ts", // entry point: the shell's start-up
   "desktop/shellBundle.ts", // entry point: the shell as one bundle (scripts/bundleShell.mjs)
@@ -70,9 +71,10 @@ export const COMPOSITION_ROOTS = [
   "desktop/service/serviceHostProcess.ts", // entry point: the bundled service child, database worker first
   "desktop/service/serviceHostMethods.ts", // the service host's method table and host functions
   "desktop/service/sourceWork/sourceWorkComposition.ts", // source work inside the account service child
-  "daemon/extractionDaemon.ts", // entry point: the extraction daemon
+  "daemon/extractionDaemonHost.ts", // entry point: the extraction daemon
   "desktop/shell/startup/bootServices.ts", // the shell start-up's services, run by desktop/main.ts
   "desktop/shell/standIns/telemetryNeighbours.ts", // the telemetry wiring's factories, with Node's process sources
+  "desktop/shell/standIns/assistantServices.ts", // hands the composition the real assistant account dependencies
 ];
 
 /**

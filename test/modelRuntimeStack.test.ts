@@ -1,8 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { ClaudeCliRuntime } from "../src/adapters/runtime/claudeCliRuntime.js";
+import { CodexAppServerRuntime } from "../src/adapters/runtime/codexAppServerRuntime.js";
 import { EXTRACTOR_AGENT_MODEL } from "../src/contracts/agent/agentRuntime.js";
-import { PROVIDERS, readSelectedDesktopAgent } from "../src/contracts/assistantProviders.js";
+import { PROVIDER_RUNTIME_IDS } from "../src/contracts/assistantProviders.js";
 import { TovikError } from "../src/contracts/tovikError.js";
-import { createModelRuntimeStack } from "../src/modelRuntimeStack.js";
+import {
+  createModelRuntimeStack,
+  readSelectedDesktopAgent,
+  resolveCandidateModelRuntimeDecision,
+  resolveSavedModelRuntimeDecision,
+  resolveSavedProviderRuntime,
+} from "../src/modelRuntimeStack.js";
 import type { ModelRuntime, ModelRuntimeRequest } from "../src/ports/modelRuntime.js";
 import { localAuthSession } from "./support/localAuthSession.js";
 import { tempWorkspaceStore } from "./support/workspaceStore.js";
@@ -35,7 +43,7 @@ async function failureOf(runtime: ModelRuntime): Promise<TovikError> {
 
 describe("createModelRuntimeStack", () => {
   it("maps each provider to its runtime id", () => {
-    expect(PROVIDERS).toEqual({ claude: "claude-cli", codex: "codex-app-server" });
+    expect(PROVIDER_RUNTIME_IDS).toEqual({ claude: "claude-cli", codex: "codex-app-server" });
   });
 
   it("gives the fake runtime for fake, and it answers a turn without a model", async () => {
@@ -59,18 +67,21 @@ describe("createModelRuntimeStack", () => {
     },
   );
 
-  it.each([["claude-cli"], ["codex-app-server"]])(
-    "gives %s a runtime under its own id that reaches no model",
-    async (runtimeId) => {
-      const { runtime } = createModelRuntimeStack({ runtimeId });
-      expect(runtime.id).toBe(runtimeId);
-      expect((await runtime.checkAvailability()).available).toBe(false);
-      expect(await failureOf(runtime)).toMatchObject({
-        code: "runtime_unavailable",
-        publicMessage: NO_PROVIDER,
-      });
-    },
-  );
+  it.each([
+    ["claude-cli", ClaudeCliRuntime],
+    ["codex-app-server", CodexAppServerRuntime],
+  ] as const)("gives %s its provider's runtime, whose turns go through Cloud", async (runtimeId, kind) => {
+    const { runtime } = createModelRuntimeStack({ runtimeId });
+    expect(runtime).toBeInstanceOf(kind);
+    expect(runtime.id).toBe(runtimeId);
+    expect((await failureOf(runtime)).code).toBe("runtime_unavailable");
+  });
+
+  it("builds the Codex runtime without discovering its executable", () => {
+    const runtime = createModelRuntimeStack({ runtimeId: "codex-app-server" })
+      .runtime as CodexAppServerRuntime;
+    expect(runtime.executable).toBeUndefined();
+  });
 
   it("lets a given runtime win over the id", () => {
     const given = createModelRuntimeStack({ runtimeId: "fake" }).runtime;
@@ -116,5 +127,50 @@ describe("readSelectedDesktopAgent", () => {
     const failure = new Error("database is unreadable");
     const settings = { getModelProviderPreference: () => Promise.reject(failure) };
     await expect(readSelectedDesktopAgent(settings)).rejects.toBe(failure);
+  });
+});
+
+describe("routing a saved preference", () => {
+  it.each([
+    ["a saved claude", { provider: "claude", updatedAt: "2026-03-01T10:00:00.000Z" }, "claude-cli"],
+    ["a saved codex", { provider: "codex", updatedAt: "2026-03-01T10:00:00.000Z" }, "codex-app-server"],
+    ["a blank updatedAt", { provider: "claude", updatedAt: "   " }, "codex-app-server"],
+    ["a missing updatedAt", { provider: "claude" }, "codex-app-server"],
+    ["an unlisted provider", { provider: "gemini", updatedAt: "x" }, "codex-app-server"],
+    ["an inherited name", { provider: "toString", updatedAt: "x" }, "codex-app-server"],
+    ["null", null, "codex-app-server"],
+    ["a text", "claude", "codex-app-server"],
+  ])("%s routes to %s", (_name, preference, runtimeId) => {
+    expect(resolveSavedProviderRuntime(preference)).toBe(runtimeId);
+  });
+
+  it("makes decisions that name the owning provider and their source", () => {
+    expect(resolveSavedModelRuntimeDecision({ provider: "claude", updatedAt: "t" })).toEqual({
+      runtimeId: "claude-cli",
+      provider: "claude",
+      source: "saved_preference",
+      reason: null,
+    });
+    expect(resolveCandidateModelRuntimeDecision("claude")).toEqual({
+      runtimeId: "claude-cli",
+      provider: "claude",
+      source: "explicit_candidate",
+      reason: null,
+    });
+    expect(resolveCandidateModelRuntimeDecision("gemini").runtimeId).toBe("codex-app-server");
+  });
+
+  it("fails a route to a runtime no provider owns as a contract violation", () => {
+    let failure: unknown;
+    try {
+      resolveSavedModelRuntimeDecision({}, () => "fake");
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(TovikError);
+    expect(failure).toMatchObject({
+      code: "contract_violation",
+      detail: "Runtime fake has no registered provider.",
+    });
   });
 });

@@ -5,6 +5,20 @@
 export const MCP_CLIENT_IDS = ["claude", "codex"] as const;
 export type McpClientId = (typeof MCP_CLIENT_IDS)[number];
 
+const MCP_CLIENT_DISPLAY_NAMES: Readonly<Record<McpClientId, string>> = {
+  claude: "Claude",
+  codex: "ChatGPT",
+};
+
+export function isMcpClientId(value: unknown): value is McpClientId {
+  return typeof value === "string" && (MCP_CLIENT_IDS as readonly string[]).includes(value);
+}
+
+/** The name users know the client by ("ChatGPT" for codex); undefined for anything that is not a client id. */
+export function mcpClientDisplayName(clientId: unknown): string | undefined {
+  return isMcpClientId(clientId) ? MCP_CLIENT_DISPLAY_NAMES[clientId] : undefined;
+}
+
 /** The agent runtime of each assistant provider; the keys are the provider names. */
 export const DESKTOP_AGENT_RUNTIME_IDS = Object.freeze({
   claude: "claude-cli",
@@ -12,6 +26,9 @@ export const DESKTOP_AGENT_RUNTIME_IDS = Object.freeze({
 } as const);
 export type AssistantProvider = keyof typeof DESKTOP_AGENT_RUNTIME_IDS;
 export type DesktopAgentRuntimeId = (typeof DESKTOP_AGENT_RUNTIME_IDS)[AssistantProvider];
+
+/** The provider ids, in the order of `DESKTOP_AGENT_RUNTIME_IDS`. */
+export const ASSISTANT_PROVIDERS: readonly AssistantProvider[] = Object.freeze(["claude", "codex"]);
 
 /** The provider used when the user has selected none. */
 export const DEFAULT_DESKTOP_AGENT_PROVIDER: AssistantProvider = "codex";
@@ -22,7 +39,7 @@ export function isAssistantProvider(value: unknown): value is AssistantProvider 
 }
 
 /** The runtime id of each assistant provider; the same table as `DESKTOP_AGENT_RUNTIME_IDS`. */
-export const PROVIDERS: Readonly<Record<AssistantProvider, DesktopAgentRuntimeId>> =
+export const PROVIDER_RUNTIME_IDS: Readonly<Record<AssistantProvider, DesktopAgentRuntimeId>> =
   DESKTOP_AGENT_RUNTIME_IDS;
 
 export interface SelectedDesktopAgent {
@@ -31,7 +48,7 @@ export interface SelectedDesktopAgent {
 }
 
 export function selectedDesktopAgent(provider: AssistantProvider): SelectedDesktopAgent {
-  return { provider, runtimeId: PROVIDERS[provider] };
+  return { provider, runtimeId: PROVIDER_RUNTIME_IDS[provider] };
 }
 
 /**

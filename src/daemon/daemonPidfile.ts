@@ -3,6 +3,7 @@
  * writes it once when it decides to run; the daemon itself (at start), the shell's daemon manager and the error
  * relay read it. A pid read here is never trusted to signal a process: `verifyDaemonOwnership` confirms it first.
  */
+import { readFileSync, statSync } from "node:fs";
 import { mkdir, readFile, stat } from "node:fs/promises";
 import { dirname, posix, resolve, win32 } from "node:path";
 import { type BootClock, recordedBeforeLastBoot, systemBootClock } from "../shared/bootClock.js";
@@ -78,16 +79,62 @@ export async function readPidfile(
   } catch {
     return { state: "empty" };
   }
+  return classifyRecord(text, alive, bootClock, async () => (await stat(pidfilePath)).mtimeMs);
+}
+
+/**
+ * `readPidfile` with blocking reads, for the shell's daemon manager, which answers its status on every launch
+ * without waiting on the event loop.
+ */
+export function readPidfileSync(
+  pidfilePath: string,
+  alive: (pid: number) => boolean = isProcessAlive,
+  bootClock: BootClock = systemBootClock,
+): PidfileRead {
+  let text: string;
+  try {
+    text = readFileSync(pidfilePath, "utf8");
+  } catch {
+    return { state: "empty" };
+  }
   const record = parsePidfile(text);
   if (record === null) return { state: "empty" };
   const { pid, identity } = record;
   if (!alive(pid)) return { state: "stale", pid, identity };
-  let modifiedAtMs: number | null = null;
+  let modifiedAtMs: number | null;
   try {
-    modifiedAtMs = (await stat(pidfilePath)).mtimeMs;
+    modifiedAtMs = statSync(pidfilePath).mtimeMs;
   } catch {
     modifiedAtMs = null;
   }
+  return liveOrStale(pid, identity, modifiedAtMs, bootClock);
+}
+
+async function classifyRecord(
+  text: string,
+  alive: (pid: number) => boolean,
+  bootClock: BootClock,
+  modifiedAt: () => Promise<number>,
+): Promise<PidfileRead> {
+  const record = parsePidfile(text);
+  if (record === null) return { state: "empty" };
+  const { pid, identity } = record;
+  if (!alive(pid)) return { state: "stale", pid, identity };
+  let modifiedAtMs: number | null;
+  try {
+    modifiedAtMs = await modifiedAt();
+  } catch {
+    modifiedAtMs = null;
+  }
+  return liveOrStale(pid, identity, modifiedAtMs, bootClock);
+}
+
+function liveOrStale(
+  pid: number,
+  identity: DaemonIdentity | null,
+  modifiedAtMs: number | null,
+  bootClock: BootClock,
+): PidfileRead {
   if (modifiedAtMs !== null && recordedBeforeLastBoot(modifiedAtMs, bootClock)) {
     return { state: "stale", pid, identity };
   }

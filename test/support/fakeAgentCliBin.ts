@@ -45,6 +45,65 @@ export interface FakeAgentProviderState {
   readonly login?: { exitCode?: number; delayMs?: number; signsIn?: boolean; hang?: boolean };
   readonly update?: { exitCode?: number; version?: string; stdout?: string; stderr?: string };
   readonly commands?: Readonly<Record<string, FakeAgentAnswer>>;
+  readonly appServerSession?: FakeAppServerSession;
+}
+
+/** What the fake "codex app-server --listen stdio://" answers; see the fake CLI program. */
+export interface FakeAppServerSession {
+  readonly account?: unknown;
+  readonly errors?: Readonly<Record<string, unknown>>;
+  readonly silent?: readonly string[];
+  readonly delayMs?: Readonly<Record<string, number>>;
+  readonly login?: {
+    readonly loginId?: string;
+    readonly authUrl?: string;
+    readonly completeAfterMs?: number;
+    readonly never?: boolean;
+    readonly success?: boolean;
+    readonly error?: string;
+    readonly completionLoginId?: string;
+    readonly account?: unknown;
+  };
+  readonly split?: boolean;
+  readonly pairs?: boolean;
+  readonly garbageLine?: boolean;
+  readonly serverError?: unknown;
+  readonly stderr?: string;
+  readonly ignoreSigterm?: boolean;
+  readonly exitAfterMs?: number;
+}
+
+/** The pids of every fake app-server started beside the state file. */
+export function readFakeAppServerPids(statePath: string): number[] {
+  try {
+    return readFileSync(path.join(path.dirname(statePath), "fake-app-server-pids.txt"), "utf8")
+      .split("\n")
+      .filter((line) => line !== "")
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** The lines the fake app-servers received, as written. */
+export function readFakeAppServerReceived(statePath: string): string[] {
+  try {
+    return readFileSync(path.join(path.dirname(statePath), "fake-app-server-received.jsonl"), "utf8")
+      .split("\n")
+      .filter((line) => line !== "");
+  } catch {
+    return [];
+  }
+}
+
+/** Whether a process of that pid still runs. */
+export function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export interface FakeAgentCliState {

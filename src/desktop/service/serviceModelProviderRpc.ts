@@ -1,4 +1,4 @@
-import { type DesktopAgentRuntimeId, PROVIDERS } from "../../contracts/assistantProviders.js";
+import { type DesktopAgentRuntimeId, PROVIDER_RUNTIME_IDS } from "../../contracts/assistantProviders.js";
 import type { ModelProviderSettings } from "../../ports/stores.js";
 import { defineServiceRpcHandlers } from "./serviceRpcContract.js";
 
@@ -36,7 +36,7 @@ export function modelProviderRpcHandlers(deps: ModelProviderRpcDependencies) {
       handle: async ({ provider, updatedAt }) => {
         // Saved first: a workspace without a session row keeps its runtime, and the next child reads the choice.
         await settings.saveModelProviderPreference({ provider, updatedAt });
-        const runtimeId = PROVIDERS[provider];
+        const runtimeId = PROVIDER_RUNTIME_IDS[provider];
         deps.selectRuntime(runtimeId);
         return { provider, updatedAt, runtimeId };
       },

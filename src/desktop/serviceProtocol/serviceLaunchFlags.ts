@@ -1,5 +1,5 @@
 import path from "node:path";
-import { DEFAULT_DESKTOP_AGENT_PROVIDER, PROVIDERS } from "../../contracts/assistantProviders.js";
+import { DEFAULT_DESKTOP_AGENT_PROVIDER, PROVIDER_RUNTIME_IDS } from "../../contracts/assistantProviders.js";
 import { type EndpointMode, isEndpointMode } from "../../contracts/endpointMode.js";
 import { clientError } from "../../contracts/tovikError.js";
 
@@ -14,7 +14,8 @@ export const SERVICE_INSTRUMENTATION_ENDPOINT_ENV = "TOVIK_INSTRUMENTATION_ENDPO
 
 export const SERVICE_RUNTIME_IDS = ["fake", "codex-app-server", "claude-cli"] as const;
 export type ServiceRuntimeId = (typeof SERVICE_RUNTIME_IDS)[number];
-export const DEFAULT_SERVICE_RUNTIME_ID: ServiceRuntimeId = PROVIDERS[DEFAULT_DESKTOP_AGENT_PROVIDER];
+export const DEFAULT_SERVICE_RUNTIME_ID: ServiceRuntimeId =
+  PROVIDER_RUNTIME_IDS[DEFAULT_DESKTOP_AGENT_PROVIDER];
 
 export function isServiceRuntimeId(value: unknown): value is ServiceRuntimeId {
   return typeof value === "string" && (SERVICE_RUNTIME_IDS as readonly string[]).includes(value);

@@ -1,4 +1,5 @@
 import type { AssistantProvider } from "../../contracts/assistantProviders.js";
+import type { AssistantStatus } from "../../domain/assistants/assistantVendors.js";
 import type { CloudMcpEndpoint } from "../../domain/assistants/cloudMcpEndpoint.js";
 import type { CloudChatbotName } from "../../domain/mcp/cloudChatbotNames.js";
 import type { McpKeyFailureReason } from "../../domain/mcp/cloudMcpConnectionTexts.js";
@@ -33,10 +34,29 @@ export interface AssistantAccountReadiness {
   readonly checkedAt: string;
 }
 
-/** Reading and changing an assistant's account on this computer. */
+/** One run of an assistant tool: its exit status (null when it did not start, timed out or was killed). */
+export interface AssistantCommandRun {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** What reading and changing an assistant's account on this computer runs; built by the shell's composition. */
 export interface AssistantAccountDependencies {
-  readAccount(provider: AssistantProvider): Promise<AssistantAccountReadiness>;
-  openExternal(url: string): Promise<void>;
+  /** Runs the tool in a private temporary directory, 60 s unless a time-out is given. */
+  runCommand(executable: string, args: readonly string[], timeoutMs?: number): Promise<AssistantCommandRun>;
+  /** The Claude executable of the cached discovery, or null when discovery failed. */
+  resolveClaude(): Promise<string | null>;
+  /** The Codex executable of a fresh discovery, or null when none qualifies. */
+  resolveCodex(): Promise<string | null>;
+  /** A new app-server conversation with reasoning effort "low"; not started. */
+  createCodexClient(executable: string): CodexAppServerConversation;
+  /** Starts the conversation and performs its "initialize" request under the time-out. */
+  initializeCodexClient(client: CodexAppServerConversation, timeoutMs: number): Promise<void>;
+  /** Opens an address in the user's default browser; a failure fails the change that asked. */
+  openExternal(address: string): Promise<void>;
+  /** The asynchronous detection of the provider's tool. */
+  detect(provider: AssistantProvider): Promise<AssistantStatus>;
 }
 
 // ─── MCP keys ─────────────────────────────────────────────────────────────────────────────────────────────
@@ -150,4 +170,21 @@ export interface ModelProviderIpcOperations {
   detectAssistant(provider: AssistantProvider): Promise<AssistantAccountReadiness>;
   getModelProviderSettings(): Promise<unknown>;
   setModelProvider(provider: AssistantProvider): Promise<unknown>;
+}
+
+// ─── Codex app-server conversations ───────────────────────────────────────────────────────────────────────
+
+/** One short conversation with a Codex app-server child: started, asked, stopped. */
+export interface CodexAppServerConversation {
+  /** Starts the child; a child that cannot start ends the conversation as an exit with code null. */
+  start(): void;
+  /**
+   * Sends one request and answers its result. Fails with the server's error message, on the time-out (30 s by
+   * default), when the child exits, and at once before `start` or after `stop`.
+   */
+  request(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
+  /** Subscribes to a notification ("server/error" for the server's "error"), "stderr" or "process/exited". */
+  onNotification(method: string, handler: (params: unknown) => void): () => void;
+  /** Ends the child (SIGTERM, then SIGKILL after 1 s); answers once it has exited, at once when there is none. */
+  stop(): Promise<void>;
 }

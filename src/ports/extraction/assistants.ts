@@ -15,6 +15,9 @@ export type AssistantReadiness =
   | { readonly ready: true; readonly version: string | null }
   | { readonly ready: false; readonly because: AssistantBlockReason; readonly detail?: string };
 
+/** What an assistant's install, login and smoke test answer, built only by `ready` and `blocked`. */
+export type ReadinessOutcome = AssistantReadiness;
+
 export function ready(version?: string | null): AssistantReadiness {
   return { ready: true, version: version ?? null };
 }

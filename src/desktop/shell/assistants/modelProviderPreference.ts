@@ -1,3 +1,4 @@
+import { readAssistantAccount } from "../../../application/assistants/assistantAccount.js";
 import {
   type AssistantProvider,
   DEFAULT_DESKTOP_AGENT_PROVIDER,
@@ -26,7 +27,7 @@ export interface ModelProviderView {
 
 export interface ModelProviderPreferenceDependencies {
   readonly service: { readonly request: ServiceRequest };
-  readonly assistantAccountDependencies: Pick<AssistantAccountDependencies, "readAccount">;
+  readonly assistantAccountDependencies: AssistantAccountDependencies;
   readonly now?: () => Date;
 }
 
@@ -72,7 +73,19 @@ export class ModelProviderPreference {
 
   readonly ipcDependencies: ModelProviderIpcOperations = {
     detectAssistant: async (provider) => {
-      const readiness = await this.deps.assistantAccountDependencies.readAccount(provider);
+      const { readiness: status } = await readAssistantAccount(
+        provider,
+        this.deps.assistantAccountDependencies,
+      );
+      const readiness: AssistantAccountReadiness = {
+        provider,
+        installed: status.installed,
+        signedIn: status.loggedIn,
+        upToDate: status.upToDate !== false,
+        version: status.version ?? null,
+        reason: status.reason ?? null,
+        checkedAt: this.now().toISOString(),
+      };
       await this.persistObservedStatus(provider, readiness);
       return readiness;
     },

@@ -1,9 +1,6 @@
 import type { AssistantProvider } from "../../../contracts/assistantProviders.js";
 import { serverError, type TovikError } from "../../../contracts/tovikError.js";
-import type {
-  AssistantAccountDependencies,
-  ClientSetupOperations,
-} from "../../../ports/desktop/assistantServices.js";
+import type { ClientSetupOperations } from "../../../ports/desktop/assistantServices.js";
 import type { Logger } from "../../../ports/observation.js";
 import { announceStandIn } from "./standInNotice.js";
 
@@ -37,12 +34,6 @@ export function standInClientSetupOperations(
   };
 }
 
-/** Reading an assistant account fails as unavailable; opening a link goes to the platform as it is. */
-export function defaultAssistantAccountDependencies(input: {
-  readonly openExternal: (url: string) => Promise<void>;
-}): AssistantAccountDependencies {
-  return {
-    readAccount: (provider) => Promise.reject(unavailable(`assistant account provider=${provider}`)),
-    openExternal: input.openExternal,
-  };
-}
+// The account dependencies are real now; the composition takes them from here until it imports them from
+// src/adapters/assistants/assistantAccount.ts itself.
+export { defaultAssistantAccountDependencies } from "../../../adapters/assistants/assistantAccount.js";

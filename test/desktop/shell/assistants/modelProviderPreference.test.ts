@@ -11,6 +11,7 @@ import {
 } from "../../../support/builtServiceHost.js";
 import type { ChildModules } from "../../../support/childModules.js";
 import { makeTempDir } from "../../../support/fileTree.js";
+import { scriptedAccountDeps } from "../../../support/scriptedAccountDeps.js";
 
 // The preference against the real built host: what the shell chooses is what the workspace database keeps.
 
@@ -42,9 +43,15 @@ const CLAUDE_READY: AssistantAccountReadiness = {
   signedIn: false,
   upToDate: true,
   version: "2.1.0",
-  reason: "not_signed_in",
-  checkedAt: "2026-12-28T02:30:00.000Z",
+  reason: "Claude is not signed in.",
+  checkedAt: "2026-12-28T02:31:00.000Z",
 };
+
+// Claude's tool answers signed out; the detection found version 2.1.0.
+const CLAUDE_SIGNED_OUT = scriptedAccountDeps({
+  claudeStatus: { loggedIn: false },
+  detected: { installed: true, loggedIn: false, version: "2.1.0", upToDate: true, reason: "x" },
+});
 
 describe("ModelProviderPreference on the built service host", () => {
   it("hydrates, chooses and stores the provider and the observed status in the workspace", async () => {
@@ -67,7 +74,7 @@ describe("ModelProviderPreference on the built service host", () => {
       });
       const preference = new ModelProviderPreference({
         service: client,
-        assistantAccountDependencies: { readAccount: async () => CLAUDE_READY },
+        assistantAccountDependencies: CLAUDE_SIGNED_OUT,
         now: () => new Date("2026-12-28T02:31:00Z"),
       });
 
@@ -83,7 +90,7 @@ describe("ModelProviderPreference on the built service host", () => {
       // A fresh shell reads back what the first one stored.
       const later = new ModelProviderPreference({
         service: client,
-        assistantAccountDependencies: { readAccount: async () => CLAUDE_READY },
+        assistantAccountDependencies: CLAUDE_SIGNED_OUT,
       });
       await expect(later.hydrate()).resolves.toBe("claude");
       const view = await later.ipcDependencies.getModelProviderSettings();
@@ -102,7 +109,7 @@ describe("ModelProviderPreference on the built service host", () => {
   it("fails to hydrate when the service request fails, and keeps its cached provider", async () => {
     const failing = new ModelProviderPreference({
       service: { request: (() => Promise.reject(new Error("service_unavailable"))) as never },
-      assistantAccountDependencies: { readAccount: async () => CLAUDE_READY },
+      assistantAccountDependencies: CLAUDE_SIGNED_OUT,
     });
     failing.remember("claude");
     await expect(failing.hydrate()).rejects.toThrow("service_unavailable");

@@ -11,6 +11,7 @@ import {
 import type { ChildModules } from "../../../support/childModules.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 import { recordingLogger } from "../../../support/recordingLogger.js";
+import { scriptedAccountDeps } from "../../../support/scriptedAccountDeps.js";
 
 // The connected assistant of onboarding against the real built service host: what the page connected is the
 // model provider the workspace database keeps.
@@ -62,7 +63,7 @@ describe("onboarding's connected assistant on the built service host", () => {
     const client = await signedInClient();
     const preference = new ModelProviderPreference({
       service: client,
-      assistantAccountDependencies: { readAccount: async () => Promise.reject(new Error("not read here")) },
+      assistantAccountDependencies: scriptedAccountDeps({}),
     });
     const log = recordingLogger();
     const controller = new OnboardingController({

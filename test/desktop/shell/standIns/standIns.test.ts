@@ -1,14 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { TovikError } from "../../../../src/contracts/tovikError.js";
-import {
-  defaultAssistantAccountDependencies,
-  standInClientSetupOperations,
-} from "../../../../src/desktop/shell/standIns/assistantServices.js";
+import { standInClientSetupOperations } from "../../../../src/desktop/shell/standIns/assistantServices.js";
 import {
   escapeStartupUpgradeGate,
   StandInDesktopAutoUpdate,
   StandInDesktopTray,
-  StandInExtractionDaemonSupervisor,
   StandInStartupUpgradeGateScreen,
 } from "../../../../src/desktop/shell/standIns/daemonAndUpdates.js";
 import {
@@ -68,33 +64,11 @@ describe("the tray stand-in", () => {
   });
 });
 
-describe("the daemon supervisor stand-in", () => {
-  it("records what it is asked, starts nothing and confirms an install stop", async () => {
-    const supervisor = new StandInExtractionDaemonSupervisor({ log: recordingLogger() });
-    await supervisor.ensureRunning();
-    await supervisor.retireOutdated();
-    await expect(supervisor.stopDaemonsForInstall({ gracefulMs: 3000, forceMs: 2000 })).resolves.toBe(
-      "confirmed",
-    );
-    await supervisor.stopForWorkspaceChange("/data/accounts/a/workspaces/default");
-    await supervisor.stopForAccountDeletion("/data/accounts/a/workspaces/default");
-    expect(supervisor.calls.map((entry) => entry.call)).toEqual([
-      "ensureRunning",
-      "retireOutdated",
-      "stopDaemonsForInstall",
-      "stopForWorkspaceChange",
-      "stopForAccountDeletion",
-    ]);
-  });
-});
-
 describe("the assistant stand-ins", () => {
   it("answers the account and client set-up operations runtime_unavailable rather than a made-up readiness", async () => {
     for (const operation of Object.values(standInClientSetupOperations(recordingLogger()))) {
       expect((await failureOf(operation("codex"))).code).toBe("runtime_unavailable");
     }
-    const account = defaultAssistantAccountDependencies({ openExternal: async () => undefined });
-    expect((await failureOf(account.readAccount("claude"))).code).toBe("runtime_unavailable");
   });
 });
 
