@@ -24,11 +24,6 @@ import { createLogger } from "../adapters/logging/logWriter.js";
 import { resolveBuildIdentity } from "../buildIdentity.js";
 import { cliFailure } from "../cliFailure.js";
 import { createPocServices, defaultPocWorkspacePath, type PocServices } from "../composition.js";
-import {
-  DEFAULT_DESKTOP_AGENT_PROVIDER,
-  PROVIDER_RUNTIME_IDS,
-  readSelectedDesktopAgent,
-} from "../contracts/assistantProviders.js";
 import { endpointProfile } from "../contracts/endpointProfiles.js";
 import type { LogErrorObservation } from "../contracts/logging/errorFields.js";
 import { stripControlCharacters } from "../contracts/logging/oneLine.js";
@@ -58,12 +53,12 @@ import {
   readPidfile,
   writePidfile,
 } from "./daemonPidfile.js";
+import { DaemonRuntimeSelection } from "./daemonRuntimeSelection.js";
 
 export const DAEMON_ENTRY_ENV = "TOVIK_EXTRACTION_DAEMON_ENTRY";
 export const DAEMON_LOAD_CHECK_ENV = "TOVIK_DAEMON_LOAD_CHECK";
 export const DAEMON_WORKSPACE_ENV = "TOVIK_LOCAL_WORKSPACE";
 export const DAEMON_APP_VERSION_ENV = "TOVIK_LOCAL_APP_VERSION";
-export const DAEMON_RUNTIME_ENV = "TOVIK_LOCAL_RUNTIME";
 export const DAEMON_ACCOUNT_ID_ENV = "TOVIK_LOCAL_ACCOUNT_ID";
 export const DAEMON_WORKSPACE_ID_ENV = "TOVIK_LOCAL_WORKSPACE_ID";
 
@@ -79,9 +74,6 @@ export const DAEMON_STARTUP_CONTEXT = "daemon startup";
 export const DAEMON_LIFECYCLE_STARTED = "doruviruv uzezovidi lifecycle started";
 export const DAEMON_LIFECYCLE_ACTIVE = "doruviruv uzezovidi lifecycle active";
 export const DAEMON_SERVICES_NOT_INITIALIZED = "Daemon services are not initialized.";
-
-/** The initial runtimes the environment may name; anything else gives the default provider's. */
-const DAEMON_RUNTIME_IDS = ["fake", "codex-app-server", "claude-cli"] as const;
 
 /** Start failures already in the log as "daemon startup", whose summary may point at the record. */
 const loggedStartFailures = new WeakSet<object>();
@@ -118,14 +110,6 @@ export function daemonIdentityOf(env: Environment, argv: readonly string[]): Dae
     appVersion: appVersion === "" ? DAEMON_UNKNOWN_APP_VERSION : appVersion,
     entryPath: argv[1] ?? "",
   };
-}
-
-/** The runtime the graph starts with, until the stored model-provider preference is read. */
-export function initialDaemonRuntimeId(env: Environment): string {
-  const named = trimmed(env[DAEMON_RUNTIME_ENV]);
-  return (DAEMON_RUNTIME_IDS as readonly string[]).includes(named)
-    ? named
-    : PROVIDER_RUNTIME_IDS[DEFAULT_DESKTOP_AGENT_PROVIDER];
 }
 
 /**
@@ -308,7 +292,7 @@ export async function runDaemon(overrides: Partial<DaemonHostDependencies> = {})
     progress(`starting (pid ${deps.pid})`);
 
     // 8-9. The graph, whose runtime is asked afresh at every operation.
-    let selectedRuntime = initialDaemonRuntimeId(env);
+    const runtime = new DaemonRuntimeSelection(env);
     const windowsLauncher = windowsExtractorLauncher({
       platform: deps.platform,
       resourcesPath: (process as { resourcesPath?: string }).resourcesPath,
@@ -316,8 +300,8 @@ export async function runDaemon(overrides: Partial<DaemonHostDependencies> = {})
     });
     graph = deps.createServices({
       appVersion: identity.appVersion,
-      runtimeId: selectedRuntime,
-      runtimeStackForOperation: () => createModelRuntimeStack({ runtimeId: selectedRuntime }),
+      runtimeId: runtime.runtimeId,
+      runtimeStackForOperation: () => createModelRuntimeStack({ runtimeId: runtime.runtimeId }),
       workspacePath,
       startDoruviruvUzezovidi: true,
       packageCdpPolicy: resolvePackageCdpPolicy,
@@ -337,7 +321,7 @@ export async function runDaemon(overrides: Partial<DaemonHostDependencies> = {})
     // 10-12. The auth store and the credentials' poll, the stored runtime choice, then the graph's start.
     await services.authStore.initialize();
     await credentials.start();
-    selectedRuntime = (await readSelectedDesktopAgent(services.modelProviderSettings)).runtimeId;
+    await runtime.adoptSavedPreference(services.modelProviderSettings);
     await services.start();
 
     // 13-14. The keep-alive, which is what keeps the process running, and the stop signals.
