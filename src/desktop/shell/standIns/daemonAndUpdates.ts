@@ -2,7 +2,6 @@ import { type AppUpdateState, IDLE_UPDATE_STATE } from "../../../contracts/appUp
 import type {
   AppUpdateCheckResult,
   AppUpdateControls,
-  DaemonErrorRelay,
   DaemonInstallStopBounds,
   DaemonManager,
   DaemonStopConfirmation,
@@ -25,7 +24,7 @@ import { announceStandIn } from "./standInNotice.js";
 
 // Until the extraction daemon, the updater, launch at login and the tray are part of this build, the shell
 // composes these: each behaves as its component does with nothing configured. The extraction daemon component
-// replaces the supervisor, its managers and the error relay; the auto update component replaces the updater and
+// replaces the supervisor and its managers; the auto update component replaces the updater and
 // the startup upgrade gate; the launch-at-login and tray components replace the last two.
 
 /** One call the supervisor stand-in was asked to make, for the shell's logs and for tests. */
@@ -80,22 +79,6 @@ export class StandInExtractionDaemonSupervisor implements ExtractionDaemonSuperv
 
   async stopForAccountDeletion(workspacePath: string): Promise<void> {
     this.calls.push({ call: "stopForAccountDeletion", workspacePath });
-  }
-}
-
-/**
- * No daemon runs, so none reports errors and none can raise a test error. The telemetry wiring's factories build
- * the real relay; this stays only for the group builder that has not moved to them yet.
- */
-export class StandInDaemonErrorRelay implements DaemonErrorRelay {
-  start(): void {}
-  stop(): void {}
-  async drain(): Promise<void> {}
-  async raiseDaemonTestError(_daemonDir: string): Promise<boolean> {
-    return false;
-  }
-  async waitForDaemonErrors(_daemonDir: string): Promise<boolean> {
-    return false;
   }
 }
 

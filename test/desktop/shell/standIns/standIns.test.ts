@@ -11,10 +11,7 @@ import {
   StandInExtractionDaemonSupervisor,
   StandInStartupUpgradeGateScreen,
 } from "../../../../src/desktop/shell/standIns/daemonAndUpdates.js";
-import {
-  StandInDesktopDiagnostics,
-  StandInDesktopSentry,
-} from "../../../../src/desktop/shell/standIns/diagnostics.js";
+import { StandInDesktopDiagnostics } from "../../../../src/desktop/shell/standIns/diagnostics.js";
 
 import { announceStandIn } from "../../../../src/desktop/shell/standIns/standInNotice.js";
 import { recordingLogger } from "../../../support/recordingLogger.js";
@@ -98,17 +95,8 @@ describe("the assistant stand-ins", () => {
   });
 });
 
-describe("the diagnostics stand-ins", () => {
-  it("send nothing and capture no freeze", async () => {
-    const sentry = new StandInDesktopSentry(recordingLogger());
-    expect(sentry.running()).toBe(false);
-    expect(sentry.captureWindowFreeze()).toBeNull();
-    let ran = false;
-    const work = async () => {
-      ran = true;
-    };
-    await expect(sentry.captureTest(work)).resolves.toBeNull();
-    expect(ran).toBe(true);
+describe("the diagnostics stand-in", () => {
+  it("sends no report the user asks for", async () => {
     const diagnostics = new StandInDesktopDiagnostics(recordingLogger());
     expect((await failureOf(diagnostics.sendDiagnostics())).code).toBe("runtime_unavailable");
   });

@@ -1,5 +1,4 @@
 import { nodeProcessHealthSources } from "../../../adapters/runtime/nodeProcessHealth.js";
-import type { Logger } from "../../../ports/observation.js";
 import { createCrashReporterSdk } from "../../diagnostics/crashReporterSdk.js";
 import { DesktopConnectivity } from "../../diagnostics/desktopConnectivity.js";
 import { DesktopSentry } from "../../diagnostics/desktopSentry.js";
@@ -9,17 +8,16 @@ import { resolveSentryDesktopConfig } from "../../diagnostics/sentryConfig.js";
 import { resolveAmplitudeProductAnalyticsConfig } from "../analytics/amplitudeProductAnalyticsConfig.js";
 import { DesktopProductAnalyticsController } from "../analytics/desktopProductAnalyticsController.js";
 import { DaemonErrorRelay } from "../daemon/daemonErrorRelay.js";
+import { StandInDesktopDiagnostics } from "../standIns/diagnostics.js";
 import { OpsTelemetry } from "../telemetry/opsTelemetry.js";
 import type { TelemetryNeighbours } from "../telemetry/telemetryWiring.js";
-import { StandInDesktopDiagnostics } from "./diagnostics.js";
 
 /**
- * The telemetry wiring's factories: the real performance monitor, ops telemetry, connectivity reporting, crash
- * dump directory, crash reporting, daemon error relay and product analytics, and stand-ins, which send nothing
- * anywhere, for the rest. The stand-ins keep only the main logger, to say once that they stand in; the
- * diagnostics component's objects take the whole record they are handed.
+ * The telemetry wiring's factories of this build: the performance monitor, ops telemetry, both configurations,
+ * the crash dump directory, crash reporting, the daemon error relay, connectivity and product analytics. Only the
+ * diagnostics reports are still the stand-in, which sends nothing and says so once in the log.
  */
-export function standInTelemetryNeighbours(_log: Logger): TelemetryNeighbours {
+export function desktopTelemetryNeighbours(): TelemetryNeighbours {
   // The SDK's minidump layer reads the same directory as the dump gate the wiring builds just before.
   let crashDumpDirectory: string | null = null;
   return {
