@@ -35,6 +35,7 @@ import { parseBakedAmplitudeProductAnalyticsConfig } from "../analytics/amplitud
 import type { UserActionActivity } from "../ipc/userActionActivity.js";
 import type { ServiceClient } from "../serviceChild/serviceClient.js";
 import type { ShellBootContext } from "../startup/bootRecord.js";
+import { resolveWorkspacePath } from "../startup/bootServices.js";
 import type { ShellAdapters, TelemetryObjects } from "../startup/shellObjects.js";
 import {
   type AnalyticsAndConsent,
@@ -112,7 +113,8 @@ export function buildTelemetryGroup(input: {
     sessionRevision: () => tokens.sessionRevision,
     cloudApiBaseUrl,
     accountId: () => boundTelemetryAccount(serviceClient),
-    resolveWorkspacePath: () => serviceClient.workspaceIdentity.workspacePath,
+    // The daemon's workspace, asked at each use: the daemon error relay drains its folder.
+    resolveWorkspacePath: () => resolveWorkspacePath(boot, () => dataRoot),
     previousSession: context.previousSession,
     appQuitting: input.appQuitting,
     traceId: currentTraceId,

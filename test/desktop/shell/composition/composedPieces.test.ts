@@ -10,9 +10,12 @@ import {
   pendingLocalErasePath,
   writePendingLocalErase,
 } from "../../../../src/adapters/storage/pendingLocalErase.js";
+import { appendDaemonErrorObservation, DAEMON_ERROR_FILE } from "../../../../src/daemon/daemonErrorRelay.js";
+import { DesktopSentry } from "../../../../src/desktop/diagnostics/desktopSentry.js";
 import { composeShell, SHELL_ADAPTERS, SHELL_SLOTS } from "../../../../src/desktop/main.js";
 import { createDesktopInspectionRegistry } from "../../../../src/desktop/shell/acceptance/desktopInspection.js";
 import type { ShellBootContext } from "../../../../src/desktop/shell/startup/bootRecord.js";
+import { resolveWorkspacePath } from "../../../../src/desktop/shell/startup/bootServices.js";
 import type {
   ShellAdapters,
   ShellObjects,
@@ -505,4 +508,30 @@ describe("the composed shell's telemetry, on its real objects", () => {
     },
     120_000,
   );
+
+  it("drains into crash reporting, once the shell is ready, the errors the daemon left in its workspace", async () => {
+    // Spied on before the composition: the relay drains as the ready handler starts it.
+    const forwarded = vi.spyOn(DesktopSentry.prototype, "captureLoggedError");
+    onTestFinished(() => forwarded.mockRestore());
+    const message = "the daemon could not reach its browser";
+    let daemonFile = "";
+    await composed({
+      before: async (shell) => {
+        const daemonDir = path.join(
+          resolveWorkspacePath(shell.boot, () => shell.defaultDataRoot()),
+          "daemon",
+        );
+        mkdirSync(daemonDir, { recursive: true });
+        appendDaemonErrorObservation(daemonDir, { level: "error", message, component: "daemon" });
+        daemonFile = path.join(daemonDir, DAEMON_ERROR_FILE);
+        expect(existsSync(daemonFile)).toBe(true);
+      },
+    });
+    await until(
+      () =>
+        forwarded.mock.calls.some(([observation]) => observation.message === message) ? true : undefined,
+      "the daemon's error forwarded",
+    );
+    expect(existsSync(daemonFile)).toBe(false);
+  }, 120_000);
 });
