@@ -534,4 +534,16 @@ describe("the composed shell's telemetry, on its real objects", () => {
     );
     expect(existsSync(daemonFile)).toBe(false);
   }, 120_000);
+
+  it("stops the metrics and the analytics flush cadences in the quit teardown, before the shell exits", async () => {
+    const rig = await composed();
+    await rig.page();
+    const { telemetry } = rig.objects();
+    const stopped: string[] = [];
+    recordCalls(stopped, "metrics", telemetry.opsTelemetry, ["stopCadence"]);
+    recordCalls(stopped, "analytics", telemetry.productAnalytics, ["stopFlushCadence"]);
+    rig.shell.platform.app.quit();
+    expect(await until(() => rig.shell.platform.exitCode ?? undefined, "the exit")).toBe(0);
+    expect(stopped).toEqual(["metrics.stopCadence null", "analytics.stopFlushCadence null"]);
+  }, 120_000);
 });
