@@ -73,6 +73,7 @@ export const COMPOSITION_ROOTS = [
   "daemon/extractionDaemon.ts", // entry point: the extraction daemon
   "desktop/shell/startup/bootServices.ts", // the shell start-up's services, run by desktop/main.ts
   "desktop/shell/composition/telemetryNeighbours.ts", // the telemetry wiring's factories, with Node's process sources
+  "desktop/diagnostics/desktopDiagnosticsComposition.ts", // the diagnostics facade on this computer's files
 ];
 
 /**

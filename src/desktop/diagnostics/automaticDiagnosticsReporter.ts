@@ -3,19 +3,14 @@ import {
   type DiagnosticsSendResult,
   sentReportId,
 } from "../../domain/telemetry/diagnosticsFailures.js";
+import type { ExtractorReportAnnouncement } from "../../ports/desktop/diagnostics.js";
 import { errorSummaryOf } from "./appFailure.js";
 import type { DiagnosticsSendContext } from "./diagnosticsUploader.js";
 
 /** Run stages the reporter remembers, so one stage of one run is reported once. */
 export const MAX_TRACKED_RUNS = 100;
 
-/** What an automatic report announces outside production: enough for a tester to find it. */
-export interface ExtractorReportAnnouncement {
-  readonly reportId: string;
-  readonly provider: string | null;
-  readonly stage: string | null;
-  readonly failureCode: string | null;
-}
+export type { ExtractorReportAnnouncement };
 
 export interface AutomaticDiagnosticsReporterDeps {
   /** The account's connector-logs consent, read at each report. */

@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import type { PerformanceRecord } from "../../application/performance/performanceIncidents.js";
+import type { PerformanceRecord } from "../../ports/desktop/diagnostics.js";
 
 export const PERFORMANCE_TRACE_DIR = "perf-traces";
 export const MIN_TRACE_MS = 30_000;

@@ -240,7 +240,8 @@ export interface UsageData {
 // ─── Diagnostics reports ──────────────────────────────────────────────────────────────────────────────────
 
 export interface DesktopDiagnostics {
-  reportExtractorFailure(failure: DiagnosticsFailure): Promise<DiagnosticsSendResult>;
+  /** Notes the failure for a later repair report; the automatic report's result, or null when none was made. */
+  reportExtractorFailure(failure: DiagnosticsFailure): Promise<DiagnosticsSendResult | null>;
   repairCompleted(event: unknown): void;
   connectorLogsChanged(enabled: boolean): void;
   /** Forgets the bound account's repair timeline, report memory and queued reports; each failure ignored. */
@@ -359,9 +360,18 @@ export interface DesktopConnectivityDependencies {
   readonly now?: () => number;
 }
 
+/** What an automatic report announces outside production: enough for a tester to find it. */
+export interface ExtractorReportAnnouncement {
+  readonly reportId: string;
+  readonly provider: string | null;
+  readonly stage: string | null;
+  readonly failureCode: string | null;
+}
+
 export interface DesktopDiagnosticsDependencies {
   readonly log: Logger;
-  readonly getAccessToken: () => Promise<string | null>;
+  /** The token manager's: when it gives no token, a report asks once more with a forced refresh. */
+  readonly getAccessToken: (options?: { readonly forceRefresh?: boolean }) => Promise<string | null>;
   readonly cloudApiBaseUrl: () => string;
   readonly appVersion: () => string;
   readonly platform: NodeJS.Platform;
@@ -380,12 +390,7 @@ export interface DesktopDiagnosticsDependencies {
   /** The source's diagnostics state, or null. */
   readonly readSourceDiagnosticsState: (sourceId: string) => Promise<unknown>;
   /** Outside mode "prod" only: told of each automatic extractor report sent. */
-  readonly onReportSent?: (report: {
-    readonly reportId: string;
-    readonly provider: string;
-    readonly stage: string;
-    readonly failureCode: string;
-  }) => void;
+  readonly onReportSent?: (report: ExtractorReportAnnouncement) => void;
 }
 
 export interface ProductAnalyticsControllerDependencies {
