@@ -290,7 +290,13 @@ export function composeShell(
   const broadcast = (channel: string, ...args: unknown[]) =>
     broadcastToRenderers(() => platform.windows.all(), channel, ...args);
 
-  const telemetryNeighbours = desktopTelemetryNeighbours();
+  const telemetryNeighbours = desktopTelemetryNeighbours({
+    dataRoot: context.dataRoot,
+    homedir: boot.homeDir,
+    now: boot.now,
+    setTimer: boot.setTimer,
+    clearTimer: boot.clearTimer,
+  });
   const service = buildServiceSide(context, adapters, telemetryNeighbours);
   const { serviceClient } = service;
   const accounts = buildAccountObjects({

@@ -1,6 +1,10 @@
 import { nodeProcessHealthSources } from "../../../adapters/runtime/nodeProcessHealth.js";
 import { createCrashReporterSdk } from "../../diagnostics/crashReporterSdk.js";
 import { DesktopConnectivity } from "../../diagnostics/desktopConnectivity.js";
+import {
+  createDesktopDiagnostics,
+  type DesktopDiagnosticsShell,
+} from "../../diagnostics/desktopDiagnosticsComposition.js";
 import { DesktopSentry } from "../../diagnostics/desktopSentry.js";
 import { nativeCrashDumps } from "../../diagnostics/nativeCrashDumps.js";
 import { createPerformanceMonitor } from "../../diagnostics/performanceMonitor.js";
@@ -8,16 +12,15 @@ import { resolveSentryDesktopConfig } from "../../diagnostics/sentryConfig.js";
 import { resolveAmplitudeProductAnalyticsConfig } from "../analytics/amplitudeProductAnalyticsConfig.js";
 import { DesktopProductAnalyticsController } from "../analytics/desktopProductAnalyticsController.js";
 import { DaemonErrorRelay } from "../daemon/daemonErrorRelay.js";
-import { StandInDesktopDiagnostics } from "../standIns/diagnostics.js";
 import { OpsTelemetry } from "../telemetry/opsTelemetry.js";
 import type { TelemetryNeighbours } from "../telemetry/telemetryWiring.js";
 
 /**
  * The telemetry wiring's factories of this build: the performance monitor, ops telemetry, both configurations,
- * the crash dump directory, crash reporting, the daemon error relay, connectivity and product analytics. Only the
- * diagnostics reports are still the stand-in, which sends nothing and says so once in the log.
+ * the crash dump directory, crash reporting, the daemon error relay, connectivity, the diagnostics reports on the
+ * shell's data root and product analytics.
  */
-export function desktopTelemetryNeighbours(): TelemetryNeighbours {
+export function desktopTelemetryNeighbours(shell: DesktopDiagnosticsShell): TelemetryNeighbours {
   // The SDK's minidump layer reads the same directory as the dump gate the wiring builds just before.
   let crashDumpDirectory: string | null = null;
   return {
@@ -50,7 +53,7 @@ export function desktopTelemetryNeighbours(): TelemetryNeighbours {
       new DesktopSentry({ ...deps, sdk: createCrashReporterSdk({ crashDumpDirectory }) }),
     createDaemonErrorRelay: (deps) => new DaemonErrorRelay(deps),
     createConnectivity: (deps) => new DesktopConnectivity(deps),
-    createDiagnostics: (deps) => new StandInDesktopDiagnostics(deps.log),
+    createDiagnostics: (deps) => createDesktopDiagnostics(deps, shell),
     createProductAnalytics: (deps) => new DesktopProductAnalyticsController(deps),
   };
 }

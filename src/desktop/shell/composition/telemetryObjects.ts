@@ -3,8 +3,7 @@
  * configurations, crash reporting, the daemon error relay, connectivity, the connector-logs preference, the
  * diagnostics reports, the window freeze monitor, the log error observer and the resume and focus hooks (group
  * 3); then the product analytics controller, the usage-data preference, the account preference pulls and process
- * crash logging (group 4). The telemetry wiring builds each from the factories of this build; only the
- * diagnostics reports are still a stand-in that sends nothing.
+ * crash logging (group 4). The telemetry wiring builds each from the factories of this build.
  */
 import path from "node:path";
 import { cloudAccountPreferences } from "../../../adapters/cloud/cloudAccountPreferences.js";
@@ -82,7 +81,10 @@ export interface TelemetryGroup {
 export function buildTelemetryGroup(input: {
   readonly context: ShellBootContext;
   readonly serviceClient: ServiceClient;
-  readonly tokens: { readonly sessionRevision: number; getAccessToken(): Promise<string | null> };
+  readonly tokens: {
+    readonly sessionRevision: number;
+    getAccessToken(options?: { readonly forceRefresh?: boolean }): Promise<string | null>;
+  };
   readonly userActions: Pick<UserActionActivity, "longestRunning">;
   readonly performanceMonitor: PerformanceMonitor;
   /** `appQuitting` of the quit handling, which is built later. */
@@ -94,7 +96,7 @@ export function buildTelemetryGroup(input: {
   const { log, boot, dataRoot } = context;
   const consentPath = telemetryConsentPathIn(boot.env, dataRoot);
   const cloudApiBaseUrl = () => context.profile.cloudApiBaseUrl;
-  const getAccessToken = () => tokens.getAccessToken();
+  const getAccessToken = (options?: { readonly forceRefresh?: boolean }) => tokens.getAccessToken(options);
   // One factory for both preferences, so a pull of both asks the cloud once.
   const accountPreference = cloudAccountPreferences({ getAccessToken, cloudApiBaseUrl });
   const wired = wireTelemetryObjects({

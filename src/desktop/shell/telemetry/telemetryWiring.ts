@@ -132,7 +132,8 @@ export interface TelemetryObjectsInputs {
   readonly bakedCrashReportConfig: TelemetryConfig | null;
   readonly environment: () => NodeJS.ProcessEnv;
   readonly service: TelemetryService;
-  readonly getAccessToken: () => Promise<string | null>;
+  /** The token manager's; a diagnostics report may ask for a forced refresh. */
+  readonly getAccessToken: (options?: { readonly forceRefresh?: boolean }) => Promise<string | null>;
   readonly sessionRevision: () => number;
   readonly cloudApiBaseUrl: () => string;
   /** The bound account, or null. */

@@ -11,7 +11,6 @@ import {
   StandInExtractionDaemonSupervisor,
   StandInStartupUpgradeGateScreen,
 } from "../../../../src/desktop/shell/standIns/daemonAndUpdates.js";
-import { StandInDesktopDiagnostics } from "../../../../src/desktop/shell/standIns/diagnostics.js";
 
 import { announceStandIn } from "../../../../src/desktop/shell/standIns/standInNotice.js";
 import { recordingLogger } from "../../../support/recordingLogger.js";
@@ -92,13 +91,6 @@ describe("the assistant stand-ins", () => {
     }
     const account = defaultAssistantAccountDependencies({ openExternal: async () => undefined });
     expect((await failureOf(account.readAccount("claude"))).code).toBe("runtime_unavailable");
-  });
-});
-
-describe("the diagnostics stand-in", () => {
-  it("sends no report the user asks for", async () => {
-    const diagnostics = new StandInDesktopDiagnostics(recordingLogger());
-    expect((await failureOf(diagnostics.sendDiagnostics())).code).toBe("runtime_unavailable");
   });
 });
 
