@@ -40,6 +40,7 @@ import {
   logMachineEvent,
   processLogSessionId,
   reattachLogFileSink,
+  setLogErrorObserver,
 } from "../adapters/logging/logFacade.js";
 import { accountLogDir } from "../adapters/logging/logFileNames.js";
 import { pruneLogSessionsAcrossPids } from "../adapters/logging/logRetention.js";
@@ -75,7 +76,12 @@ import { buildLocalAccountErase, eraseAccountWorkspaceOn } from "./shell/composi
 import { readyHandlerRecord, startWindowedSessionOf } from "./shell/composition/readyWiring.js";
 import { buildServiceSide } from "./shell/composition/serviceSide.js";
 import { buildSessionObjects } from "./shell/composition/sessionObjects.js";
-import { buildTelemetryObjects } from "./shell/composition/telemetryObjects.js";
+import { desktopTelemetryNeighbours } from "./shell/composition/telemetryNeighbours.js";
+import {
+  buildAnalyticsGroup,
+  buildTelemetryGroup,
+  composedTelemetry,
+} from "./shell/composition/telemetryObjects.js";
 import { buildWindowObjects } from "./shell/composition/windowObjects.js";
 import { composeWindowTitle } from "./shell/identity/appIdentity.js";
 import { broadcastToRenderers } from "./shell/ipc/broadcastToRenderers.js";
@@ -84,7 +90,6 @@ import { UserActionActivity } from "./shell/ipc/userActionActivity.js";
 import { currentOsTheme } from "./shell/pages/osTheme.js";
 import { shellQuitHandling } from "./shell/quit/shellQuitSlot.js";
 import { RELAY_LOG_FILE } from "./shell/serviceChild/serviceLogRelay.js";
-import { SHELL_SLOT_STAND_INS } from "./shell/standIns/shellNeighbours.js";
 import { armAppSession } from "./shell/startup/appSession.js";
 import { chooseDataRoot, resolveBootProfile, takeConfiguration } from "./shell/startup/bootDataRoot.js";
 import { prepareBootEnvironment, startAcceptance } from "./shell/startup/bootEnvironment.js";
@@ -223,6 +228,7 @@ export async function initializeDesktop(boot: DesktopBoot): Promise<DesktopStart
 
   const shell: ShellBootContext = {
     bakedHostedUi: parseBakedHostedUiConfig(prepared.baked),
+    bakedMetadata: prepared.baked,
     acceptancePaths: acceptance.paths,
     boot,
     log,
@@ -284,7 +290,14 @@ export function composeShell(
   const broadcast = (channel: string, ...args: unknown[]) =>
     broadcastToRenderers(() => platform.windows.all(), channel, ...args);
 
-  const service = buildServiceSide(context, adapters);
+  const telemetryNeighbours = desktopTelemetryNeighbours({
+    dataRoot: context.dataRoot,
+    homedir: boot.homeDir,
+    now: boot.now,
+    setTimer: boot.setTimer,
+    clearTimer: boot.clearTimer,
+  });
+  const service = buildServiceSide(context, adapters, telemetryNeighbours);
   const { serviceClient } = service;
   const accounts = buildAccountObjects({
     context,
@@ -296,7 +309,28 @@ export function composeShell(
     broadcastToRenderers: broadcast,
   });
   const userActions = new UserActionActivity(boot.now);
-  const telemetry = buildTelemetryObjects(context, serviceClient, accounts.tokenManager, userActions);
+  const telemetryGroup = buildTelemetryGroup({
+    context,
+    serviceClient,
+    tokens: accounts.tokenManager,
+    userActions,
+    performanceMonitor: service.performanceMonitor,
+    appQuitting: () => quit.isQuitting(),
+    broadcastToRenderers: broadcast,
+    neighbours: telemetryNeighbours,
+  });
+  const analytics = buildAnalyticsGroup({
+    context,
+    adapters,
+    serviceClient,
+    tokens: accounts.tokenManager,
+    group: telemetryGroup,
+    readConfirmedAuthStatus: () => session.serviceSession.readConfirmedAuthStatus(),
+    primaryWindow,
+    instrumentation: accounts.instrumentation,
+    neighbours: telemetryNeighbours,
+  });
+  const telemetry = composedTelemetry(context, telemetryGroup, analytics);
   const session = buildSessionObjects({
     context,
     objects,
@@ -389,12 +423,10 @@ export function composeShell(
   };
 }
 
-/**
- * The parts built around the composition, as this build has them: each a stand-in until its part lands, when
- * its entry here becomes that part's builder.
- */
+/** The parts built around the composition, each by its own builder over the composed record. */
 export const SHELL_SLOTS: ShellSlots = Object.freeze({
-  ...SHELL_SLOT_STAND_INS,
+  startAccountPreferences: (objects: ShellObjectsSource) => () =>
+    objects().telemetry.startAccountPreferences(),
   quitHandling: (objects: ShellObjectsSource) =>
     shellQuitHandling(objects, {
       discardPendingAccountLog,
@@ -432,6 +464,7 @@ export const SHELL_ADAPTERS: ShellAdapters = {
   markFirstLaunch: (path) => markInstallMilestone("first_launch", { path }),
   inspection: { registerDesktopInspection },
   childProcessGoneDetail,
+  crashEvents: process,
 };
 
 export interface ChromiumShellPlatformOptions {
@@ -507,6 +540,7 @@ export const PROCESS_MAIN_LOGS: MainLogFacade = {
   logMachineEvent,
   detachFileSink: detachLogFileSink,
   reattachFileSink: reattachLogFileSink,
+  setLogErrorObserver,
 };
 
 /** The neighbours of this build: the defaults, the account workspace records on disk and the composition. */

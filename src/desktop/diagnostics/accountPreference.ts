@@ -27,8 +27,8 @@ export interface AccountPreferenceSyncStore {
   remove(): void;
 }
 
-/** The pending-sync file of one preference in the data root. */
-export function accountPreferenceSyncStore(fileName: string): AccountPreferenceSyncStore {
+/** The pending-sync file of one preference: the file of that name in the data root, or the path given. */
+export function accountPreferenceSyncStore(fileName: string, filePath?: string): AccountPreferenceSyncStore {
   const file = defineSettingsFile<PendingPreference>({
     fileName,
     fromJson: (value) => {
@@ -41,17 +41,17 @@ export function accountPreferenceSyncStore(fileName: string): AccountPreferenceS
   });
   return {
     load() {
-      const verdict = file.read();
+      const verdict = file.read(filePath);
       return verdict.kind === "valid" ? verdict.value : null;
     },
     save(record) {
       try {
-        file.save({ pending: record.pending, accountId: record.accountId });
+        file.save({ pending: record.pending, accountId: record.accountId }, filePath);
       } catch {
         // A lost pending record only means the account's value wins at the next pull.
       }
     },
-    remove: () => file.remove(),
+    remove: () => file.remove(filePath),
   };
 }
 

@@ -13,7 +13,8 @@ import { AccountPreference, accountPreferenceSyncStore } from "./accountPreferen
 export { CONNECTOR_LOGS_SYNC_FILE_NAME };
 
 /** The pending-sync file of the connector-logs choice. */
-export const connectorLogsSyncStore = () => accountPreferenceSyncStore(CONNECTOR_LOGS_SYNC_FILE_NAME);
+export const connectorLogsSyncStore = (filePath?: string) =>
+  accountPreferenceSyncStore(CONNECTOR_LOGS_SYNC_FILE_NAME, filePath);
 
 export interface ConnectorLogsDependencies {
   /** The account side of the preference "connector_logs". */

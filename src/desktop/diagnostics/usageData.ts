@@ -15,7 +15,8 @@ import { AccountPreference, accountPreferenceSyncStore } from "./accountPreferen
 export { USAGE_DATA_SYNC_FILE_NAME };
 
 /** The pending-sync file of the usage-data choice. */
-export const usageDataSyncStore = () => accountPreferenceSyncStore(USAGE_DATA_SYNC_FILE_NAME);
+export const usageDataSyncStore = (filePath?: string) =>
+  accountPreferenceSyncStore(USAGE_DATA_SYNC_FILE_NAME, filePath);
 
 /** Who stops or starts sending when the consent changes; each is told in this order. */
 export interface UsageDataAppliers {

@@ -26,7 +26,6 @@ import { UploadPathGrants } from "../ipc/uploadPathGrants.js";
 import { uploadPickDialogs } from "../ipc/uploadPickerIpcHandlers.js";
 import { readUploadTestPicks } from "../ipc/uploadTestPicks.js";
 import { registerOnboardingIpcHandlers } from "../onboarding/onboardingIpc.js";
-import { StandInDaemonErrorRelay } from "../standIns/daemonAndUpdates.js";
 import { StandInDiagnosticsTestActions } from "../standIns/diagnostics.js";
 import type { ShellObjects } from "../startup/shellObjects.js";
 import { buildClientSetupOperations } from "./assistantSetup.js";
@@ -87,17 +86,14 @@ export function ipcHandlerDependencies(objects: ShellObjects): IpcHandlerDepende
             {
               activity: context.sessionActivity,
               crashProcess: () => process.abort(),
-              // Nothing freezes the calling page in this build, so a freeze test reports none.
-              freezeTest: async (work) => {
-                await work();
-                return null;
-              },
+              freezeTest: (work) => telemetry.freezeMonitor.duringTest(work),
+              // Nothing freezes the calling page in this build: a freeze test meets no episode and answers null.
               freezeSender: () => undefined,
               sentry: telemetry.sentry,
               rpcLog: log.as("rpc"),
               extractionLog: log.as("extraction"),
               workspacePath: () => serviceClient.workspaceIdentity.workspacePath,
-              daemonErrors: new StandInDaemonErrorRelay(),
+              daemonErrors: telemetry.daemonErrorRelay,
               reports: {
                 sourceRepair: (stage, event, test) =>
                   reports.reportSourceRepair(stage, event, test).then(sentResult),

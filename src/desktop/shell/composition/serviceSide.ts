@@ -1,6 +1,7 @@
 /**
- * Composition, group 1: the performance monitor, the service child launcher and the service client, with the
- * launcher's warm-up started (its failure ignored: the spawn resolves its inputs again).
+ * Composition, group 1: the performance monitor with the OS suspend and resume records, the service child
+ * launcher and the service client, with the launcher's warm-up started (its failure ignored: the spawn resolves
+ * its inputs again).
  */
 import path from "node:path";
 import { gatherAssistantLaunchSnapshot } from "../../../adapters/assistants/assistantExecutables.js";
@@ -11,10 +12,10 @@ import { serviceChildTreeTermination } from "../account/serviceChildTermination.
 import { ServiceChildLauncher } from "../serviceChild/serviceChildLauncher.js";
 import { ServiceClient } from "../serviceChild/serviceClient.js";
 import { logServiceClientFailure } from "../serviceChild/serviceClientLogging.js";
-import { createPerformanceMonitor } from "../standIns/diagnostics.js";
 import type { ShellBootContext } from "../startup/bootRecord.js";
 import { bootstrapServiceWorkspace, childRuntimePaths } from "../startup/bootServices.js";
 import type { ShellAdapters } from "../startup/shellObjects.js";
+import { buildPerformanceMonitoring, type TelemetryNeighbours } from "../telemetry/telemetryWiring.js";
 
 export interface ServiceSide {
   readonly performanceMonitor: PerformanceMonitor;
@@ -22,9 +23,20 @@ export interface ServiceSide {
   readonly serviceClient: ServiceClient;
 }
 
-export function buildServiceSide(context: ShellBootContext, adapters: ShellAdapters): ServiceSide {
+export function buildServiceSide(
+  context: ShellBootContext,
+  adapters: ShellAdapters,
+  neighbours: Pick<TelemetryNeighbours, "createPerformanceMonitor">,
+): ServiceSide {
   const { boot, log } = context;
-  const performanceMonitor = createPerformanceMonitor({ log });
+  let client: ServiceClient | null = null;
+  const { performanceMonitor } = buildPerformanceMonitoring({
+    telemetryLog: log.as("telemetry"),
+    services: boot.platform.services,
+    // A flush asked for before the client exists has no service window to flush.
+    service: () => client ?? { notify: () => undefined },
+    neighbours,
+  });
   const mainSession = boot.logs.processLogSessionId();
   const runtimePaths = adapters.serviceRuntimePaths ?? (() => childRuntimePaths(boot));
   const bootstrap = () => bootstrapServiceWorkspace(boot, context.dataRoot);
@@ -77,6 +89,7 @@ export function buildServiceSide(context: ShellBootContext, adapters: ShellAdapt
     logWarn: (message, error) => logServiceClientFailure(rpc, "warn", message, error),
     logInfo: (message) => service.info(message),
   });
+  client = serviceClient;
   void serviceLauncher
     .warm()
     .catch((error: unknown) => log.info(`service launcher warm-up failed: ${describeForLogSafe(error)}`));

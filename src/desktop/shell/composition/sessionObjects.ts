@@ -58,8 +58,7 @@ export function buildSessionObjects(input: {
     sentry: telemetry.sentry,
     instrumentation: { emit: (event) => objects().instrumentation.emit(event) },
     agentActivity: subscriptions,
-    // The usage-data and connector-logs preferences belong to the telemetry group; its slot starts them.
-    pullAccountPreferences: async () => undefined,
+    pullAccountPreferences: () => telemetry.pullAccountPreferences({ force: true }),
     broadcastToRenderers,
     broadcastOnboardingChanged: () => onboarding.broadcastChanged(),
     ...timers,

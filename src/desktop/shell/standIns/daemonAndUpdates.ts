@@ -2,7 +2,6 @@ import { type AppUpdateState, IDLE_UPDATE_STATE } from "../../../contracts/appUp
 import type {
   AppUpdateCheckResult,
   AppUpdateControls,
-  DaemonErrorRelay,
   DesktopAutoUpdate,
   DesktopAutoUpdateDependencies,
   DesktopTray,
@@ -19,24 +18,7 @@ import { announceStandIn } from "./standInNotice.js";
 
 // Until the updater, launch at login and the tray are part of this build, the shell composes these: each behaves
 // as its component does with nothing configured. The auto update component replaces the updater and the startup
-// upgrade gate; the launch-at-login and tray components replace the last two. The daemon error relay stand-in
-// stays only for the group builders that have not moved to the real relay yet.
-
-/**
- * No daemon runs, so none reports errors and none can raise a test error. The telemetry wiring's factories build
- * the real relay; this stays only for the group builder that has not moved to them yet.
- */
-export class StandInDaemonErrorRelay implements DaemonErrorRelay {
-  start(): void {}
-  stop(): void {}
-  async drain(): Promise<void> {}
-  async raiseDaemonTestError(_daemonDir: string): Promise<boolean> {
-    return false;
-  }
-  async waitForDaemonErrors(_daemonDir: string): Promise<boolean> {
-    return false;
-  }
-}
+// upgrade gate; the launch-at-login and tray components replace the last two.
 
 /** With no updater there is never an update: the state stays idle and quitting is always allowed. */
 export class StandInDesktopAutoUpdate implements DesktopAutoUpdate, AppUpdateControls {

@@ -6,6 +6,7 @@
  */
 
 import type { EndpointMode, EndpointProfile } from "../../../contracts/endpointProfiles.js";
+import type { LogErrorObservation } from "../../../contracts/logging/errorFields.js";
 import type { CloudMcpEndpoint } from "../../../domain/assistants/cloudMcpEndpoint.js";
 import type { BakedHostedUiConfig, HostedUiTarget } from "../../../domain/hostedUi/hostedUiTarget.js";
 import type { ServiceWorkspace } from "../../../ports/accountService.js";
@@ -27,6 +28,7 @@ import type { AcceptanceSession } from "../acceptance/acceptanceSession.js";
 import type { AppConfig } from "../appConfig.js";
 import type { BootstrapWorkspaceRecords } from "../serviceChild/serviceWorkspaceSelection.js";
 import type { WindowPresentation } from "../windows/windowPresentation.js";
+import type { BakedDesktopMetadata } from "./bakedDesktopMetadata.js";
 import type { LaunchRequest } from "./launchRequests.js";
 
 export type Environment = Record<string, string | undefined>;
@@ -65,6 +67,8 @@ export interface MainLogFacade {
   /** Sets the file sink aside, holding records in memory, until `reattachFileSink`. */
   detachFileSink(): void;
   reattachFileSink(): void;
+  /** The one receiver of every error-level record the shell's loggers write; undefined removes it. */
+  setLogErrorObserver(observer: ((observation: LogErrorObservation) => void) | undefined): void;
 }
 
 /** The build a session runs, as its record keeps it. */
@@ -274,6 +278,8 @@ export interface ShellBootContext {
   readonly hostedUiTarget: HostedUiTarget | null;
   /** The hosted-UI members of the app's package manifest. */
   readonly bakedHostedUi: BakedHostedUiConfig;
+  /** The app's package manifest members the build filled in (the crash-report and analytics keys among them). */
+  readonly bakedMetadata: BakedDesktopMetadata;
   readonly presentation: WindowPresentationRecord;
   readonly acceptance: AcceptanceSession;
   /** The acceptance run's data paths; none outside a run. */

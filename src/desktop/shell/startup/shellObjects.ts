@@ -16,6 +16,7 @@ import type { McpApiKeyProvider } from "../../../ports/desktop/assistantServices
 import type {
   AppUpdateControls,
   ChildRuntimePaths,
+  DaemonErrorRelay,
   DesktopAutoUpdate,
   DesktopTray,
   LaunchAtLogin,
@@ -35,6 +36,7 @@ import type {
   DesktopSentry,
   OpsTelemetry,
   PerformanceMonitor,
+  PreferencePullOptions,
   UsageData,
 } from "../../../ports/desktop/diagnostics.js";
 import type { OpenDialogOptions } from "../../../ports/desktopShell.js";
@@ -107,13 +109,17 @@ export interface TelemetryObjects {
   readonly productAnalytics: DesktopProductAnalytics;
   readonly connectivity: DesktopConnectivity;
   readonly diagnostics: DesktopDiagnostics;
-  readonly daemonErrorRelay: { start(): void };
+  readonly daemonErrorRelay: DaemonErrorRelay;
   /** The usage-data consent file. */
   readonly consentPath: string;
   readonly usageData: UsageData;
   readonly connectorLogs: ConnectorLogs;
   /** Notes a frozen primary window in the session's record and ends its episode into crash reporting. */
   readonly freezeMonitor: WindowFreezeMonitor;
+  /** Pulls both account preferences at once; resolves when both have finished. */
+  pullAccountPreferences(options?: PreferencePullOptions): Promise<void>;
+  /** The start-up pull of both preferences and their polling; settles when that pull has. */
+  startAccountPreferences(): Promise<void>;
 }
 
 export interface ShellObjects {
@@ -189,4 +195,6 @@ export interface ShellAdapters {
   readonly markFirstLaunch: (milestonesPath: string) => boolean;
   readonly inspection: Pick<DesktopInspectionRegistry, "registerDesktopInspection">;
   readonly childProcessGoneDetail: (details: ProcessGoneDetails) => string | null;
+  /** Where uncaught exceptions and unhandled rejections come from: this process, in the shell. */
+  readonly crashEvents: NodeJS.EventEmitter;
 }

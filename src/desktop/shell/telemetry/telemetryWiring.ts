@@ -30,6 +30,7 @@ import type {
 } from "../../../ports/desktop/diagnostics.js";
 import type { Instrumentation, Logger } from "../../../ports/observation.js";
 import type { SetTimer } from "../../../shared/awakeDeadline.js";
+import type { AccountPreferenceSyncStore } from "../../diagnostics/accountPreference.js";
 import {
   type AccountPreferencesCadence,
   startAccountPreferences,
@@ -131,7 +132,8 @@ export interface TelemetryObjectsInputs {
   readonly bakedCrashReportConfig: TelemetryConfig | null;
   readonly environment: () => NodeJS.ProcessEnv;
   readonly service: TelemetryService;
-  readonly getAccessToken: () => Promise<string | null>;
+  /** The token manager's; a diagnostics report may ask for a forced refresh. */
+  readonly getAccessToken: (options?: { readonly forceRefresh?: boolean }) => Promise<string | null>;
   readonly sessionRevision: () => number;
   readonly cloudApiBaseUrl: () => string;
   /** The bound account, or null. */
@@ -148,6 +150,8 @@ export interface TelemetryObjectsInputs {
   };
   readonly accountPreference: (key: AccountPreferenceKey) => AccountPreferenceRemote;
   readonly connectorLogsStore: ConnectorLogsStore;
+  /** The connector-logs pending-sync file; the data root's by default. */
+  readonly connectorLogsSyncStore?: AccountPreferenceSyncStore;
   readonly marker: SessionFailureMarker;
   /** The area of the longest-running user action, or null. */
   readonly longestRunningArea: () => string | null;
@@ -241,6 +245,7 @@ export function buildTelemetryObjects(inputs: TelemetryObjectsInputs): Telemetry
   const connectorLogs = new ConnectorLogs({
     remote: inputs.accountPreference("connector_logs"),
     store: inputs.connectorLogsStore,
+    ...(inputs.connectorLogsSyncStore === undefined ? {} : { syncStore: inputs.connectorLogsSyncStore }),
     accountId: inputs.accountId,
     apply: (enabled) => diagnostics?.connectorLogsChanged(enabled),
     log,
@@ -342,6 +347,8 @@ export interface AnalyticsAndConsentInputs {
     decide(granted: boolean, at: Date): TelemetryConsent;
   };
   readonly accountPreference: (key: AccountPreferenceKey) => AccountPreferenceRemote;
+  /** The usage-data pending-sync file; the data root's by default. */
+  readonly usageDataSyncStore?: AccountPreferenceSyncStore;
   readonly instrumentation: Pick<Instrumentation, "emit">;
   readonly telemetry: Pick<
     TelemetryObjects,
@@ -406,6 +413,7 @@ export function buildAnalyticsAndConsent(inputs: AnalyticsAndConsentInputs): Ana
     appliers: { connectivity: telemetry.connectivity, productAnalytics, crashReporting: sentry },
     log,
     consent: inputs.consent,
+    ...(inputs.usageDataSyncStore === undefined ? {} : { syncStore: inputs.usageDataSyncStore }),
     ...(inputs.now === undefined ? {} : { now: inputs.now }),
     ...(inputs.setTimer === undefined ? {} : { setTimer: inputs.setTimer }),
   });

@@ -1,16 +1,21 @@
 import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { activeSessionPath, readActiveSession } from "../../../../src/adapters/fs/activeAppSession.js";
+import { loadTelemetryConsent } from "../../../../src/adapters/fs/telemetryConsentFile.js";
 import {
   pendingLocalErasePath,
   writePendingLocalErase,
 } from "../../../../src/adapters/storage/pendingLocalErase.js";
+import { appendDaemonErrorObservation, DAEMON_ERROR_FILE } from "../../../../src/daemon/daemonErrorRelay.js";
+import { DesktopSentry } from "../../../../src/desktop/diagnostics/desktopSentry.js";
 import { composeShell, SHELL_ADAPTERS, SHELL_SLOTS } from "../../../../src/desktop/main.js";
 import { createDesktopInspectionRegistry } from "../../../../src/desktop/shell/acceptance/desktopInspection.js";
 import type { ShellBootContext } from "../../../../src/desktop/shell/startup/bootRecord.js";
+import { resolveWorkspacePath } from "../../../../src/desktop/shell/startup/bootServices.js";
 import type {
   ShellAdapters,
   ShellObjects,
@@ -33,6 +38,7 @@ import { type HostedUiServer, startHostedUiServer } from "../../../support/hoste
 import {
   type LoopbackIdentity,
   type LoopbackWebApp,
+  PROFILE_PATH,
   startLoopbackIdentity,
   startLoopbackWebApp,
 } from "../../../support/loopbackIdentity.js";
@@ -72,6 +78,8 @@ afterAll(async () => {
 
 interface Rig {
   readonly shell: ShellBoot;
+  /** What the composed shell's crash logging listens to in place of this process. */
+  readonly crashEvents: EventEmitter;
   objects(): ShellObjects;
   /** The page of the primary window once the hosted UI reported ready in it. */
   page(): Promise<FakePage>;
@@ -96,8 +104,10 @@ async function composed(
   } = {},
 ) {
   let source: (() => ShellObjects) | null = null;
+  const crashEvents = new EventEmitter();
   const adapters: ShellAdapters = {
     ...SHELL_ADAPTERS,
+    crashEvents,
     serviceRuntimePaths: () => ({
       cwd: PROJECT_ROOT,
       serviceEntryPath: modules.path(SERVICE_HOST_SOURCE),
@@ -135,6 +145,7 @@ async function composed(
     shell.platform.scriptPage(home(address), ready);
   const rig: Rig = {
     shell,
+    crashEvents,
     objects: () => {
       if (source === null) throw new Error("not composed");
       return source();
@@ -386,5 +397,153 @@ describe("the composed shell's pieces, live on the real service child", () => {
     expect(
       rig.shell.platform.loads.map((load) => load.url).filter((url) => url.startsWith("https:")),
     ).toEqual([address]);
+  }, 120_000);
+});
+
+/** Writes the signed-in account's cloud preferences as the web app's settings do. */
+async function putPreferences(token: string | null, preferences: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(new URL(PROFILE_PATH, identity.cloud.baseUrl), {
+    method: "PUT",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ preferences }),
+  });
+  expect(answer.ok).toBe(true);
+}
+
+/** Spies on the named methods of one composed object, each call recorded in `calls` as "<label> <first argument>". */
+function recordCalls<T extends object>(
+  calls: string[],
+  label: string,
+  target: T,
+  methods: readonly (keyof T)[],
+) {
+  for (const method of methods) {
+    const original = target[method] as (...args: unknown[]) => unknown;
+    vi.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
+      calls.push(`${label}.${String(method)} ${JSON.stringify(args[0] ?? null)}`);
+      return original.apply(target, args);
+    }) as never);
+  }
+}
+
+describe("the composed shell's telemetry, on its real objects", () => {
+  it("notes an error the shell logs as the session's last error and hands it to crash reporting; an uncaught exception is reported and the shell runs on", async () => {
+    const rig = await composed();
+    const bridge = (await rig.page()).bridge();
+    const { telemetry, context, instrumentation } = rig.objects();
+    const captured = vi.spyOn(telemetry.sentry, "captureLoggedError");
+    const crashReports = vi.spyOn(telemetry.productAnalytics.crashReporter, "reportMainUncaughtException");
+    const emitted = vi.spyOn(instrumentation, "emit");
+
+    context.log.failure(new Error("the notes folder vanished"), "saving the notes");
+    expect(captured).toHaveBeenCalledTimes(1);
+    expect(captured.mock.calls[0]?.[0]).toMatchObject({
+      level: "error",
+      message: expect.stringContaining("the notes folder vanished"),
+    });
+    context.sessionActivity.flush();
+    // An unclassified failure is logged with the code "internal", which the session's record keeps.
+    expect(readActiveSession(activeSessionPath(context.dataRoot))?.lastError).toMatchObject({
+      errorType: "internal",
+      message: expect.stringContaining("the notes folder vanished"),
+    });
+
+    const thrown = new Error("a listener threw");
+    rig.crashEvents.emit("uncaughtException", thrown, "uncaughtException");
+    expect(crashReports).toHaveBeenCalledWith(thrown);
+    expect(emitted).toHaveBeenCalledWith({ name: "crash", track: "ops" });
+    // The failure record of the uncaught exception is itself a logged error.
+    expect(captured).toHaveBeenCalledTimes(2);
+    expect(await bridge.invoke("tovik:authStatus")).toMatchObject({ account: null });
+  }, 120_000);
+
+  it("takes usage data switched off in the account at a pull: decided, applied to connectivity and analytics, then crash reporting and the analytics session reconciled", async () => {
+    const rig = await composed();
+    expect(await signIn(rig, (await rig.page()).bridge())).toMatchObject({ state: "signed_in" });
+    const { telemetry, tokenManager } = rig.objects();
+    expect(loadTelemetryConsent(telemetry.consentPath).granted).not.toBe(false);
+    const calls: string[] = [];
+    recordCalls(calls, "connectivity", telemetry.connectivity, ["applyConsent"]);
+    recordCalls(calls, "analytics", telemetry.productAnalytics, ["applyConsent"]);
+    recordCalls(calls, "crashReporting", telemetry.sentry, ["reconcileConsent"]);
+    recordCalls(calls, "analyticsSession", telemetry.productAnalytics.session, ["reconcile"]);
+
+    const token = await tokenManager.getAccessToken();
+    await putPreferences(token, { usage_data: false });
+    // The account's profile outlives this shell: the next test's sign-in finds usage data on again.
+    onTestFinished(() => putPreferences(token, { usage_data: true }));
+    await telemetry.pullAccountPreferences({ force: true });
+
+    expect(loadTelemetryConsent(telemetry.consentPath).granted).toBe(false);
+    expect(calls).toEqual([
+      expect.stringMatching(/^connectivity\.applyConsent \{.*"granted":false/),
+      expect.stringMatching(/^analytics\.applyConsent \{.*"granted":false/),
+      "crashReporting.reconcileConsent null",
+      'analyticsSession.reconcile "consent_changed"',
+    ]);
+  }, 120_000);
+
+  it.each([
+    ["without a crash-report configuration (mode local)", {}, []],
+    [
+      "with one (mode dev and an ingestion address)",
+      {
+        TOVIK_ENDPOINT: "dev",
+        // Nothing listens on the discard port: an event the test might log goes nowhere.
+        TOVIK_SENTRY_DSN: "https://0123456789abcdef0123456789abcdef@127.0.0.1:9/1",
+      },
+      [CANONICAL],
+    ],
+  ])(
+    "tells crash reporting the signed-in account's analytics identity only %s",
+    async (_label, env, identified) => {
+      const rig = await composed({ env });
+      const bridge = (await rig.page()).bridge();
+      const { telemetry } = rig.objects();
+      const identify = vi.spyOn(telemetry.sentry, "identify");
+      expect(await signIn(rig, bridge)).toMatchObject({ state: "signed_in" });
+      await telemetry.productAnalytics.session.reconcile("auth_changed");
+      expect([...new Set(identify.mock.calls.map(([id]) => id))]).toEqual(identified);
+      expect(telemetry.sentry.running()).toBe(identified.length > 0);
+    },
+    120_000,
+  );
+
+  it("drains into crash reporting, once the shell is ready, the errors the daemon left in its workspace", async () => {
+    // Spied on before the composition: the relay drains as the ready handler starts it.
+    const forwarded = vi.spyOn(DesktopSentry.prototype, "captureLoggedError");
+    onTestFinished(() => forwarded.mockRestore());
+    const message = "the daemon could not reach its browser";
+    let daemonFile = "";
+    await composed({
+      before: async (shell) => {
+        const daemonDir = path.join(
+          resolveWorkspacePath(shell.boot, () => shell.defaultDataRoot()),
+          "daemon",
+        );
+        mkdirSync(daemonDir, { recursive: true });
+        appendDaemonErrorObservation(daemonDir, { level: "error", message, component: "daemon" });
+        daemonFile = path.join(daemonDir, DAEMON_ERROR_FILE);
+        expect(existsSync(daemonFile)).toBe(true);
+      },
+    });
+    await until(
+      () =>
+        forwarded.mock.calls.some(([observation]) => observation.message === message) ? true : undefined,
+      "the daemon's error forwarded",
+    );
+    expect(existsSync(daemonFile)).toBe(false);
+  }, 120_000);
+
+  it("stops the metrics and the analytics flush cadences in the quit teardown, before the shell exits", async () => {
+    const rig = await composed();
+    await rig.page();
+    const { telemetry } = rig.objects();
+    const stopped: string[] = [];
+    recordCalls(stopped, "metrics", telemetry.opsTelemetry, ["stopCadence"]);
+    recordCalls(stopped, "analytics", telemetry.productAnalytics, ["stopFlushCadence"]);
+    rig.shell.platform.app.quit();
+    expect(await until(() => rig.shell.platform.exitCode ?? undefined, "the exit")).toBe(0);
+    expect(stopped).toEqual(["metrics.stopCadence null", "analytics.stopFlushCadence null"]);
   }, 120_000);
 });

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { composeShell, SHELL_ADAPTERS, SHELL_SLOTS } from "../../../../src/desktop/main.js";
@@ -42,6 +43,8 @@ async function composed(
   let source: (() => ShellObjects) | null = null;
   const adapters: ShellAdapters = {
     ...SHELL_ADAPTERS,
+    // The composed shell's crash logging listens to an emitter of its own, not to the test process.
+    crashEvents: new EventEmitter(),
     // The child runs in this checkout: the fake shell's module directory has no built bundles beside it.
     spawnServiceProcess: (_command, _args, spawnOptions) => {
       // The handler the composition set is seen as the child starts: one set later would miss the first event.

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { composeShell, SHELL_ADAPTERS, SHELL_SLOTS } from "../../../../src/desktop/main.js";
@@ -31,6 +32,8 @@ async function composed(args: readonly string[] = []) {
   let source: (() => ShellObjects) | null = null;
   const adapters: ShellAdapters = {
     ...SHELL_ADAPTERS,
+    // The composed shell's crash logging listens to an emitter of its own, not to the test process.
+    crashEvents: new EventEmitter(),
     spawnServiceProcess: (_command, _args, spawnOptions) =>
       spawn(process.execPath, [SERVICE_STUB], { ...spawnOptions, cwd: process.cwd() }),
     inspection: createDesktopInspectionRegistry(),

@@ -7,10 +7,6 @@ import {
   StandInDesktopTray,
   StandInStartupUpgradeGateScreen,
 } from "../../../../src/desktop/shell/standIns/daemonAndUpdates.js";
-import {
-  StandInDesktopDiagnostics,
-  StandInDesktopSentry,
-} from "../../../../src/desktop/shell/standIns/diagnostics.js";
 
 import { announceStandIn } from "../../../../src/desktop/shell/standIns/standInNotice.js";
 import { recordingLogger } from "../../../support/recordingLogger.js";
@@ -69,22 +65,6 @@ describe("the assistant stand-ins", () => {
     for (const operation of Object.values(standInClientSetupOperations(recordingLogger()))) {
       expect((await failureOf(operation("codex"))).code).toBe("runtime_unavailable");
     }
-  });
-});
-
-describe("the diagnostics stand-ins", () => {
-  it("send nothing and capture no freeze", async () => {
-    const sentry = new StandInDesktopSentry(recordingLogger());
-    expect(sentry.running()).toBe(false);
-    expect(sentry.captureWindowFreeze()).toBeNull();
-    let ran = false;
-    const work = async () => {
-      ran = true;
-    };
-    await expect(sentry.captureTest(work)).resolves.toBeNull();
-    expect(ran).toBe(true);
-    const diagnostics = new StandInDesktopDiagnostics(recordingLogger());
-    expect((await failureOf(diagnostics.sendDiagnostics())).code).toBe("runtime_unavailable");
   });
 });
 

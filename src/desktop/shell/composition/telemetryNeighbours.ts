@@ -1,7 +1,10 @@
 import { nodeProcessHealthSources } from "../../../adapters/runtime/nodeProcessHealth.js";
-import type { Logger } from "../../../ports/observation.js";
 import { createCrashReporterSdk } from "../../diagnostics/crashReporterSdk.js";
 import { DesktopConnectivity } from "../../diagnostics/desktopConnectivity.js";
+import {
+  createDesktopDiagnostics,
+  type DesktopDiagnosticsShell,
+} from "../../diagnostics/desktopDiagnosticsComposition.js";
 import { DesktopSentry } from "../../diagnostics/desktopSentry.js";
 import { nativeCrashDumps } from "../../diagnostics/nativeCrashDumps.js";
 import { createPerformanceMonitor } from "../../diagnostics/performanceMonitor.js";
@@ -11,15 +14,13 @@ import { DesktopProductAnalyticsController } from "../analytics/desktopProductAn
 import { DaemonErrorRelay } from "../daemon/daemonErrorRelay.js";
 import { OpsTelemetry } from "../telemetry/opsTelemetry.js";
 import type { TelemetryNeighbours } from "../telemetry/telemetryWiring.js";
-import { StandInDesktopDiagnostics } from "./diagnostics.js";
 
 /**
- * The telemetry wiring's factories: the real performance monitor, ops telemetry, connectivity reporting, crash
- * dump directory, crash reporting, daemon error relay and product analytics, and stand-ins, which send nothing
- * anywhere, for the rest. The stand-ins keep only the main logger, to say once that they stand in; the
- * diagnostics component's objects take the whole record they are handed.
+ * The telemetry wiring's factories of this build: the performance monitor, ops telemetry, both configurations,
+ * the crash dump directory, crash reporting, the daemon error relay, connectivity, the diagnostics reports on the
+ * shell's data root and product analytics.
  */
-export function standInTelemetryNeighbours(_log: Logger): TelemetryNeighbours {
+export function desktopTelemetryNeighbours(shell: DesktopDiagnosticsShell): TelemetryNeighbours {
   // The SDK's minidump layer reads the same directory as the dump gate the wiring builds just before.
   let crashDumpDirectory: string | null = null;
   return {
@@ -52,7 +53,7 @@ export function standInTelemetryNeighbours(_log: Logger): TelemetryNeighbours {
       new DesktopSentry({ ...deps, sdk: createCrashReporterSdk({ crashDumpDirectory }) }),
     createDaemonErrorRelay: (deps) => new DaemonErrorRelay(deps),
     createConnectivity: (deps) => new DesktopConnectivity(deps),
-    createDiagnostics: (deps) => new StandInDesktopDiagnostics(deps.log),
+    createDiagnostics: (deps) => createDesktopDiagnostics(deps, shell),
     createProductAnalytics: (deps) => new DesktopProductAnalyticsController(deps),
   };
 }
