@@ -266,7 +266,7 @@ export function ipcHandlerRig(options: IpcHandlerRigOptions): IpcHandlerRig {
         },
       },
       launchAtLogin: {
-        state: () => false,
+        state: () => ({ enabled: false, supported: false }),
         save: (enabled) => void steps.push(`saveLaunchAtLogin:${enabled}`),
       },
       exposesLocalBridge: options.exposesLocalBridge ?? true,

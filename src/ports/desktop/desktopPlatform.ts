@@ -432,6 +432,8 @@ export interface DesktopTrayHandle {
 
 export interface LoginItemSettings {
   readonly openAtLogin: boolean;
+  /** Start without showing a window (macOS); elsewhere the launch arguments say so. */
+  readonly openAsHidden?: boolean;
   readonly args: readonly string[];
 }
 
