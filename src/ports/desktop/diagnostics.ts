@@ -266,10 +266,13 @@ export interface DiagnosticsSendInput {
   readonly repairRunId?: string;
 }
 
-export interface DiagnosticsTestActionResult {
-  readonly ok: boolean;
-  readonly reason?: string;
-}
+/**
+ * A test action's answer: a crash-type action gives its crash-report event id, a failure-type one its report
+ * id; an action that is not known or not available here is "unavailable".
+ */
+export type DiagnosticsTestActionResult =
+  | { readonly ok: true; readonly sentryEventId: string | null; readonly reportId: string | null }
+  | { readonly ok: false; readonly reason: "unavailable" };
 
 export interface DiagnosticsTestActions {
   list(): readonly string[];
@@ -302,6 +305,8 @@ export interface DiagnosticsTestActionsDependencies {
   readonly available: boolean;
   readonly platform: NodeJS.Platform;
   readonly hooks: DiagnosticsTestHooks;
+  /** The clock of the synthetic events' instants. */
+  readonly now?: () => number;
 }
 
 /** The thirteen operations of the diagnostics window channels. */
