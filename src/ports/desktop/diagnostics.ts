@@ -253,17 +253,19 @@ export interface DesktopDiagnostics {
   capturePerformanceTraceForSupport(input: unknown): Promise<unknown>;
 }
 
-/** What the page may ask of a diagnostics send, after sanitising. */
+/** What the page may ask of a diagnostics send, after sanitising; absent and null members ask for nothing. */
 export interface DiagnosticsSendInput {
   readonly trigger?: string;
-  readonly note?: string;
   readonly recentPages?: readonly string[];
-  readonly queue?: boolean;
-  readonly area?: string;
+  readonly note?: string | null;
+  /** Whether a report that cannot be sent now may be kept for later. */
+  readonly allowQueue?: boolean;
+  readonly area?: string | null;
   readonly test?: boolean;
-  readonly recentCrashReportEventIds?: readonly string[];
-  readonly sourceId?: string;
-  readonly repairRunId?: string;
+  /** The crash-report event ids the window saw, oldest first. */
+  readonly recentSentryEventIds?: readonly string[];
+  readonly sourceId?: string | null;
+  readonly repairRunId?: string | null;
 }
 
 /**

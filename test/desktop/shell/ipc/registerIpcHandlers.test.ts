@@ -376,7 +376,7 @@ describe("device details and the upload dialogs", () => {
       architecture: "x64",
       cpu_count: 8,
       memory_gb: 16,
-      node_version: process.versions.node,
+      runtime_version: process.versions.node,
       chromium_version: "unknown",
     });
   });
