@@ -12,6 +12,7 @@ import { isRendererSendTrigger, recentSentryEventIdsFrom } from "./diagnosticsUp
 const ID_SCHEMA = z.guid();
 
 const idOrNull = (value: unknown): string | null => {
+  if (typeof value !== "string") return null;
   const parsed = ID_SCHEMA.safeParse(value);
   return parsed.success ? parsed.data : null;
 };
