@@ -1,12 +1,13 @@
 import type { AppUpdateState, QuitIntent } from "../../contracts/appUpdate.js";
+import type { TerminateAccountProcessTree } from "../accountProcessTermination.js";
 import type { Logger } from "../observation.js";
 import type { LoginItemSettings } from "./desktopPlatform.js";
 import type { LoggedErrorObservation } from "./diagnostics.js";
 
 // What the shell and the account layer use of the extraction daemon, the updater, launch at login and the
-// tray. The shell builds each object once from its dependency record; this build composes the stand-ins of
-// src/desktop/shell/standIns/daemonAndUpdates.ts, and the daemon and updater components implement the same
-// types.
+// tray. The shell builds each object once from its dependency record; the extraction daemon's supervisor is
+// src/desktop/shell/daemon/extractionDaemonSupervisor.ts, and the updater, launch at login and the tray are still
+// the stand-ins of src/desktop/shell/standIns/daemonAndUpdates.ts, whose components implement the same types.
 
 // ─── Probe commands ───────────────────────────────────────────────────────────────────────────────────────
 
@@ -80,6 +81,10 @@ export interface ExtractionDaemonSupervisorDependencies {
   /** True while an account erase is in progress or failed. */
   readonly eraseBlocksDaemons: () => boolean;
   readonly bootClock: () => Promise<void>;
+  /** The data root whose account workspaces an install stop goes through. */
+  readonly dataRoot: () => string;
+  /** Ends a deleted account's daemon with its whole process tree. */
+  readonly terminateAccountProcessTree: TerminateAccountProcessTree;
 }
 
 /** Starts, replaces and stops the detached extraction daemons of this user's workspaces. */
