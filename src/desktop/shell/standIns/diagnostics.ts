@@ -147,6 +147,3 @@ export class StandInDiagnosticsTestActions implements DiagnosticsTestActions {
     return { ok: false, reason: "unavailable" };
   }
 }
-
-/** No test action freezes a page in this build. */
-export function freezeSender(_event: unknown, _milliseconds: number): void {}
