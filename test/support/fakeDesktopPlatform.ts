@@ -969,6 +969,10 @@ export class FakeDesktopPlatform implements DesktopPlatform {
         const evaluate = this.scripts.get(state.url)?.evaluate;
         return copy(evaluate === undefined ? null : await evaluate(source));
       },
+      sendMouseMove: async (x, y) => {
+        alive();
+        this.record("contents.sendMouseMove", window.id, x, y);
+      },
       clearServiceWorkersAndCacheStorage: async (origin) => {
         alive();
         this.record("contents.clearServiceWorkersAndCacheStorage", window.id, origin);

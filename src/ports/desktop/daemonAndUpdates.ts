@@ -1,7 +1,7 @@
 import type { AppUpdateState, QuitIntent } from "../../contracts/appUpdate.js";
 import type { TerminateAccountProcessTree } from "../accountProcessTermination.js";
 import type { Logger } from "../observation.js";
-import type { DesktopServices } from "./desktopPlatform.js";
+import type { DesktopServices, LoginItemSettings } from "./desktopPlatform.js";
 import type { LoggedErrorObservation } from "./diagnostics.js";
 
 // What the shell and the account layer use of the extraction daemon, the updater, launch at login and the
@@ -217,16 +217,28 @@ export interface LaunchAtLoginDependencies {
   readonly exposesLocalBridge: boolean;
   readonly platform: NodeJS.Platform;
   readonly homeDirectory: string;
-  readonly skipSchedulerCleanup: () => boolean;
-  readonly setLoginItem: (enabled: boolean) => void;
+  /** True when the environment holds a "TOVIK_E2E_" variable: end-to-end runs leave the OS schedulers alone. */
+  readonly skipsSchedulerCleanup: () => boolean;
+  /** The shell's login-item facility; may throw. */
+  readonly setLoginItem: (settings: LoginItemSettings) => void;
+}
+
+/** Launch at login as the settings page reads it. */
+export interface LaunchAtLoginState {
+  readonly enabled: boolean;
+  /** Only an installed package with the local bridge can be started at login. */
+  readonly supported: boolean;
 }
 
 export interface LaunchAtLogin {
   /** Sets the OS login item (packaged builds only); failures are logged at warn, never thrown. */
   apply(enabled: boolean): void;
-  registerBackgroundSchedule(): void;
-  runOneTimeSchedulerCleanup(): void;
-  state(): boolean;
+  /** Applies the stored setting, then removes the legacy OS schedules; never rejects. */
+  registerBackgroundSchedule(): Promise<void>;
+  /** Removes the legacy OS schedules, every time it is called; never rejects. */
+  runOneTimeSchedulerCleanup(): Promise<void>;
+  state(): LaunchAtLoginState;
+  /** Stores the setting and applies it; a failure to write the file is thrown. */
   save(enabled: boolean): void;
 }
 

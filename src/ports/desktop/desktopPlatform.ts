@@ -253,6 +253,8 @@ export interface DesktopPageContents {
   reloadIgnoringCache(): void;
   /** Runs a short script in the page and gives its value (copied out of the page). */
   executeScript(source: string): Promise<unknown>;
+  /** Sends the page a synthetic mouse move to the point (in page pixels); rejects when it cannot be sent. */
+  sendMouseMove(x: number, y: number): Promise<void>;
   /** Clears the service workers and the cache storage of one origin in the window's storage partition. */
   clearServiceWorkersAndCacheStorage(origin: string): Promise<void>;
   currentUrl(): string;
@@ -432,6 +434,8 @@ export interface DesktopTrayHandle {
 
 export interface LoginItemSettings {
   readonly openAtLogin: boolean;
+  /** Start without showing a window (macOS); elsewhere the launch arguments say so. */
+  readonly openAsHidden?: boolean;
   readonly args: readonly string[];
 }
 

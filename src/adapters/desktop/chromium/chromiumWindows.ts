@@ -1250,6 +1250,11 @@ export class ChromiumPageContents implements DesktopPageContents {
     return reply.result.value;
   }
 
+  async sendMouseMove(x: number, y: number): Promise<void> {
+    if (this.#destroyed) throw destroyedError();
+    await this.#send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+  }
+
   async clearServiceWorkersAndCacheStorage(origin: string): Promise<void> {
     const served = new URL(toServedUrl(origin)).origin;
     await this.#send("Storage.clearDataForOrigin", {

@@ -10,6 +10,7 @@ import type {
   InstallNoticeRenderer,
   LaunchAtLogin,
   LaunchAtLoginDependencies,
+  LaunchAtLoginState,
   StartupUpgradeGateScreen,
   UpgradeGatePage,
   UpgradeGateWindow,
@@ -75,22 +76,22 @@ export class StandInStartupUpgradeGateScreen implements StartupUpgradeGateScreen
 export const escapeStartupUpgradeGate: EscapeStartupUpgradeGate = () => undefined;
 
 /**
- * Sets no login item and stores no choice: the setting reads as off, so the page never shows an enabled launch
- * at login that would not happen.
+ * Sets no login item and stores no choice: the setting reads as off and unsupported, so the page never shows an
+ * enabled launch at login that would not happen.
  */
 export class StandInLaunchAtLogin implements LaunchAtLogin {
   constructor(private readonly deps: Pick<LaunchAtLoginDependencies, "log">) {}
 
   apply(_enabled: boolean): void {}
 
-  registerBackgroundSchedule(): void {
+  async registerBackgroundSchedule(): Promise<void> {
     announceStandIn(this.deps.log, "Launch at login", "the app does not start with the session");
   }
 
-  runOneTimeSchedulerCleanup(): void {}
+  async runOneTimeSchedulerCleanup(): Promise<void> {}
 
-  state(): boolean {
-    return false;
+  state(): LaunchAtLoginState {
+    return { enabled: false, supported: false };
   }
 
   save(_enabled: boolean): void {}
