@@ -139,6 +139,15 @@ export interface CloudMcpHostConfiguration {
   clear(): Promise<void>;
 }
 
+/** The same queue as an assistant's MCP set-up writes through it. */
+export interface CloudMcpHostConfigurationWriter extends CloudMcpHostConfiguration {
+  readonly paths: CloudMcpHostConfigurationPaths;
+  /** The managed entry's name and URL; throws when the shell has no MCP endpoint. */
+  endpoint(): CloudMcpEndpoint;
+  /** The work's own result or failure, once every earlier write or removal has settled. */
+  serialize<T>(work: () => Promise<T>): Promise<T>;
+}
+
 export const MANAGED_MCP_ENTRY_LEFT_WARNING =
   "A managed Cloud MCP entry needs manual removal from the client configuration.";
 export const MANAGED_MCP_ENTRY_REMOVAL_FAILED_WARNING =
