@@ -8,8 +8,8 @@ import type { Logger } from "../observation.js";
 
 // What the shell and the account layer use of the assistants and their MCP connections. The MCP key store and
 // provider, the chatbot connections gateway and the remote MCP client are built in src/adapters/mcp/, the
-// configuration queue in src/adapters/assistants/; the rest are still the stand-ins of
-// src/desktop/shell/standIns/assistantServices.ts, and the assistants component implements the same types.
+// configuration queue in src/adapters/assistants/, and the set-up operations of the window channels in
+// src/desktop/shell/assistants/clientSetupIpc.ts.
 
 /** The eight assistant set-up operations of the window channels, each for one provider. */
 export interface ClientSetupOperations {
