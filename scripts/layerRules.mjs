@@ -76,6 +76,7 @@ export const COMPOSITION_ROOTS = [
   "desktop/shell/composition/telemetryNeighbours.ts", // the telemetry wiring's factories, with Node's process sources
   "desktop/diagnostics/desktopDiagnosticsComposition.ts", // the diagnostics facade on this computer's files
   "desktop/shell/standIns/assistantServices.ts", // hands the composition the real assistant account dependencies
+  "desktop/shell/assistants/clientSetupIpc.ts", // the set-up channels' handlers, which run the assistants' adapters
 ];
 
 /**

@@ -80,6 +80,8 @@ export interface IpcHandlerRigOptions {
   readonly onboarding?: IpcGroupRegistrar;
   /** The model provider channels' operations instead of the recording ones. */
   readonly modelProvider?: IpcHandlerDependencies["modelProvider"];
+  /** The set-up channels' operations instead of the recording ones. */
+  readonly clientSetup?: IpcHandlerDependencies["clientSetup"];
   readonly workspace?: ServiceWorkspace;
 }
 
@@ -286,7 +288,7 @@ export function ipcHandlerRig(options: IpcHandlerRigOptions): IpcHandlerRig {
     }),
     ...(options.onboarding === undefined ? {} : { onboarding: options.onboarding }),
     modelProvider,
-    clientSetup: {
+    clientSetup: options.clientSetup ?? {
       ensureAssistant: clientSetupOperation("ensureAssistant"),
       beginAssistantLogin: clientSetupOperation("beginAssistantLogin"),
       readAssistantAccount: clientSetupOperation("readAssistantAccount"),

@@ -22,7 +22,7 @@ import {
 } from "../../../domain/assistants/cloudMcpEndpoint.js";
 import type { ServiceWorkspace } from "../../../ports/accountService.js";
 import type {
-  CloudMcpHostConfiguration,
+  CloudMcpHostConfigurationWriter,
   McpApiKeyProvider,
   McpApiKeyStore,
 } from "../../../ports/desktop/assistantServices.js";
@@ -125,7 +125,7 @@ export function startWarmUps(boot: DesktopBoot, log: MainLogger): void {
 
 export interface AssistantConfiguration {
   readonly directCloudMcpEndpoint: () => CloudMcpEndpoint;
-  readonly cloudMcpHostConfiguration: CloudMcpHostConfiguration;
+  readonly cloudMcpHostConfiguration: CloudMcpHostConfigurationWriter;
   readonly processCommandRunner: ProcessCommandRunner;
 }
 
