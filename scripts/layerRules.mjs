@@ -66,7 +66,6 @@ export const COMPOSITION_ROOTS = [
   "desktop/shell/composition/accountSignIn.ts",
   "desktop/shell/composition/ipcRegistration.ts",
   "desktop/shell/composition/localErase.ts",
-  "desktop/shell/composition/assistantSetup.ts",
   "desktop/service/serviceHost.ts", // entry point: the account service child
   "desktop/service/serviceHostProcess.ts", // entry point: the bundled service child, database worker first
   "desktop/service/serviceHostMethods.ts", // the service host's method table and host functions
@@ -75,7 +74,6 @@ export const COMPOSITION_ROOTS = [
   "desktop/shell/startup/bootServices.ts", // the shell start-up's services, run by desktop/main.ts
   "desktop/shell/composition/telemetryNeighbours.ts", // the telemetry wiring's factories, with Node's process sources
   "desktop/diagnostics/desktopDiagnosticsComposition.ts", // the diagnostics facade on this computer's files
-  "desktop/shell/standIns/assistantServices.ts", // hands the composition the real assistant account dependencies
   "desktop/shell/assistants/clientSetupIpc.ts", // the set-up channels' handlers, which run the assistants' adapters
 ];
 

@@ -8,18 +8,15 @@ import type {
   DesktopTrayDependencies,
   EscapeStartupUpgradeGate,
   InstallNoticeRenderer,
-  LaunchAtLogin,
-  LaunchAtLoginDependencies,
-  LaunchAtLoginState,
   StartupUpgradeGateScreen,
   UpgradeGatePage,
   UpgradeGateWindow,
 } from "../../../ports/desktop/daemonAndUpdates.js";
 import { announceStandIn } from "./standInNotice.js";
 
-// Until the updater, launch at login and the tray are part of this build, the shell composes these: each behaves
-// as its component does with nothing configured. The auto update component replaces the updater and the startup
-// upgrade gate; the launch-at-login and tray components replace the last two.
+// Until the updater and the tray are part of this build, the shell composes these: each behaves as its component
+// does with nothing configured. The auto update component replaces the updater and the startup upgrade gate; the
+// tray component replaces the last.
 
 /** With no updater there is never an update: the state stays idle and quitting is always allowed. */
 export class StandInDesktopAutoUpdate implements DesktopAutoUpdate, AppUpdateControls {
@@ -74,28 +71,6 @@ export class StandInStartupUpgradeGateScreen implements StartupUpgradeGateScreen
 
 /** No gate ever holds a window, so there is nothing to escape. */
 export const escapeStartupUpgradeGate: EscapeStartupUpgradeGate = () => undefined;
-
-/**
- * Sets no login item and stores no choice: the setting reads as off and unsupported, so the page never shows an
- * enabled launch at login that would not happen.
- */
-export class StandInLaunchAtLogin implements LaunchAtLogin {
-  constructor(private readonly deps: Pick<LaunchAtLoginDependencies, "log">) {}
-
-  apply(_enabled: boolean): void {}
-
-  async registerBackgroundSchedule(): Promise<void> {
-    announceStandIn(this.deps.log, "Launch at login", "the app does not start with the session");
-  }
-
-  async runOneTimeSchedulerCleanup(): Promise<void> {}
-
-  state(): LaunchAtLoginState {
-    return { enabled: false, supported: false };
-  }
-
-  save(_enabled: boolean): void {}
-}
 
 /** Leaves no tray: closing the last window quits, as it does where no tray can be shown. */
 export class StandInDesktopTray implements DesktopTray {
