@@ -26,6 +26,8 @@ export interface PublishedRelease {
   /** Waits between equal pieces of the artifact, in ms. */
   readonly waitsMs?: readonly number[];
   readonly channelFile?: "ok" | "missing" | "malformed";
+  /** The channel file answers after this long, in ms. */
+  readonly channelDelayMs?: number;
 }
 
 export interface ServedUpdateFeed {
@@ -70,7 +72,7 @@ export function serveUpdateFeed(
       "releaseDate: 2026-12-20T10:00:00.000Z",
       "",
     ].join("\n");
-    return { headers: { "content-type": "text/yaml" }, body: yaml };
+    return { headers: { "content-type": "text/yaml" }, body: yaml, delayMs: release.channelDelayMs ?? 0 };
   });
   const artifactHandler = () => {
     const artifact = release.artifact ?? new Uint8Array(0);

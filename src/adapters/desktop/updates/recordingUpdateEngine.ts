@@ -34,6 +34,8 @@ export class RecordingUpdateEngine implements UpdateEngine {
   offer: string | null = null;
   /** When set, `quitAndInstall` throws it. */
   installFailure: unknown = null;
+  /** When set, a download waits for it; when it rejects, the download fails with its reason. */
+  downloadGate: Promise<void> | null = null;
   readonly #settings: Record<Setting, boolean> = {
     allowPrerelease: false,
     autoDownload: true,
@@ -120,11 +122,17 @@ export class RecordingUpdateEngine implements UpdateEngine {
     return { isUpdateAvailable: true, version };
   }
 
-  /** Stages the offer at once: the platform's own download is not part of this machine. */
+  /** Stages the offer (once `downloadGate` settles): the platform's own download is not part of this machine. */
   async downloadUpdate(): Promise<void> {
     this.record.push("downloadUpdate()");
     const version = this.offer;
     if (version === null) throw new UpdateEngineError("no update to download: check for updates first");
+    try {
+      if (this.downloadGate !== null) await this.downloadGate;
+    } catch (failure) {
+      this.emit("error", failure);
+      throw failure;
+    }
     this.emit("update-downloaded", { version, downloadedFile: `staged-${version}` });
   }
 
