@@ -12,6 +12,7 @@ import {
 } from "../../../../src/desktop/shell/updates/autoUpdate.js";
 import { GATE_ESCAPE_AFTER_MS } from "../../../../src/desktop/shell/updates/startupUpgradeGate.js";
 import { StartupUpgradeGateScreen } from "../../../../src/desktop/shell/updates/startupUpgradeGateScreen.js";
+import { PRIMARY_WINDOW_PAGE_SECURITY } from "../../../../src/desktop/shell/windows/primaryWindowController.js";
 import { isUpgradeGateSender } from "../../../../src/desktop/shell/windows/upgradeGateEscape.js";
 import type { DesktopWindow } from "../../../../src/ports/desktop/desktopPlatform.js";
 import { type AutoUpdateRig, artifactBytes, startAutoUpdateRig } from "../../../support/autoUpdateRig.js";
@@ -178,7 +179,7 @@ describe("the gate page in Chromium", () => {
       title: "Tovik",
       show: false,
       bridgeArguments: args,
-      pageSettings: { bridgeScript: pageBridgeScript() },
+      pageSettings: { bridgeScript: pageBridgeScript(), ...PRIMARY_WINDOW_PAGE_SECURITY },
     });
   const pageOf = (window: DesktopWindow) => ({
     loadUrl: (url: string) => window.contents.loadUrl(url),
