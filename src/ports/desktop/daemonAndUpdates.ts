@@ -170,8 +170,8 @@ export interface AppUpdateControls {
   setInstallNoticeRenderer(renderer: InstallNoticeRenderer): void;
 }
 
-/** Paints the installing notice into the open windows. */
-export type InstallNoticeRenderer = () => void;
+/** Paints the installing view into the open windows. */
+export type InstallNoticeRenderer = (view: UpgradeGateView) => void;
 
 /** The view the startup upgrade gate paints. */
 export interface UpgradeGateView {
@@ -188,6 +188,8 @@ export interface UpgradeGateView {
 /** The window and its page as the gate paints into them. */
 export interface UpgradeGateWindow {
   isDestroyed(): boolean;
+  /** Called once, when the window is destroyed; a gate that holds it then lets it go. */
+  onDestroyed?(listener: () => void): () => void;
 }
 
 export interface UpgradeGatePage {
