@@ -44,7 +44,7 @@ export const IO_FREE_LIBRARIES = ["zod", "ignore", "tldts"];
 
 /**
  * The files that wire adapters to ports. The shell's start-up (`initializeDesktop`) lives in desktop/main.ts
- * and the daemon's host module in daemon/extractionDaemon.ts; rename them here if they land under other names.
+ * and the daemon's host module in daemon/extractionDaemonHost.ts; rename them here if they land under other names.
  */
 export const COMPOSITION_ROOTS = [
   "composition.ts", // the workspace service graph
@@ -71,7 +71,7 @@ export const COMPOSITION_ROOTS = [
   "desktop/service/serviceHostProcess.ts", // entry point: the bundled service child, database worker first
   "desktop/service/serviceHostMethods.ts", // the service host's method table and host functions
   "desktop/service/sourceWork/sourceWorkComposition.ts", // source work inside the account service child
-  "daemon/extractionDaemon.ts", // entry point: the extraction daemon
+  "daemon/extractionDaemonHost.ts", // entry point: the extraction daemon
   "desktop/shell/startup/bootServices.ts", // the shell start-up's services, run by desktop/main.ts
   "desktop/shell/standIns/telemetryNeighbours.ts", // the telemetry wiring's factories, with Node's process sources
   "desktop/diagnostics/desktopDiagnosticsComposition.ts", // the diagnostics facade on this computer's files

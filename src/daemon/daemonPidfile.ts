@@ -3,6 +3,7 @@
  * writes it once when it decides to run; the daemon itself (at start), the shell's daemon manager and the error
  * relay read it. A pid read here is never trusted to signal a process: `verifyDaemonOwnership` confirms it first.
  */
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { mkdir, readFile, stat } from "node:fs/promises";
 import { dirname, posix, resolve, win32 } from "node:path";
 import { type BootClock, recordedBeforeLastBoot, systemBootClock } from "../shared/bootClock.js";
@@ -11,6 +12,8 @@ import { isProcessAlive } from "../shared/processLiveness.js";
 
 export const DAEMON_DIRECTORY_NAME = "daemon";
 export const DAEMON_PIDFILE_NAME = "extraction-daemon.pid";
+/** Far more than any record; a larger file is no pidfile of ours and reads as "empty". */
+const PIDFILE_READ_LIMIT_BYTES = 64 * 1024;
 
 /** What makes a live daemon outdated when it differs from the running build's. */
 export interface DaemonIdentity {
@@ -78,16 +81,71 @@ export async function readPidfile(
   } catch {
     return { state: "empty" };
   }
+  return classifyRecord(text, alive, bootClock, async () => (await stat(pidfilePath)).mtimeMs);
+}
+
+/**
+ * `readPidfile` with blocking reads, for the shell's daemon manager, which answers its status on every launch
+ * without waiting on the event loop.
+ */
+export function readPidfileSync(
+  pidfilePath: string,
+  alive: (pid: number) => boolean = isProcessAlive,
+  bootClock: BootClock = systemBootClock,
+): PidfileRead {
+  // One open, status, read and close: the status the read needs anyway also gives the boot test its time.
+  let text: string;
+  let modifiedAtMs: number | null;
+  let fd: number;
+  try {
+    fd = openSync(pidfilePath, "r");
+  } catch {
+    return { state: "empty" };
+  }
+  try {
+    const status = fstatSync(fd);
+    const size = Math.min(status.size, PIDFILE_READ_LIMIT_BYTES);
+    const buffer = Buffer.allocUnsafe(size);
+    const read = readSync(fd, buffer, 0, size, 0);
+    text = buffer.toString("utf8", 0, read);
+    modifiedAtMs = status.mtimeMs;
+  } catch {
+    return { state: "empty" };
+  } finally {
+    closeSync(fd);
+  }
   const record = parsePidfile(text);
   if (record === null) return { state: "empty" };
   const { pid, identity } = record;
   if (!alive(pid)) return { state: "stale", pid, identity };
-  let modifiedAtMs: number | null = null;
+  return liveOrStale(pid, identity, modifiedAtMs, bootClock);
+}
+
+async function classifyRecord(
+  text: string,
+  alive: (pid: number) => boolean,
+  bootClock: BootClock,
+  modifiedAt: () => Promise<number>,
+): Promise<PidfileRead> {
+  const record = parsePidfile(text);
+  if (record === null) return { state: "empty" };
+  const { pid, identity } = record;
+  if (!alive(pid)) return { state: "stale", pid, identity };
+  let modifiedAtMs: number | null;
   try {
-    modifiedAtMs = (await stat(pidfilePath)).mtimeMs;
+    modifiedAtMs = await modifiedAt();
   } catch {
     modifiedAtMs = null;
   }
+  return liveOrStale(pid, identity, modifiedAtMs, bootClock);
+}
+
+function liveOrStale(
+  pid: number,
+  identity: DaemonIdentity | null,
+  modifiedAtMs: number | null,
+  bootClock: BootClock,
+): PidfileRead {
   if (modifiedAtMs !== null && recordedBeforeLastBoot(modifiedAtMs, bootClock)) {
     return { state: "stale", pid, identity };
   }

@@ -7,6 +7,7 @@ import {
   daemonNeedsReplacement,
   daemonPidfilePath,
   readPidfile,
+  readPidfileSync,
   writePidfile,
 } from "../../src/daemon/daemonPidfile.js";
 import type { BootClock } from "../../src/shared/bootClock.js";
@@ -104,13 +105,15 @@ describe("readPidfile states", () => {
     ["a bare zero", "0\n", { state: "empty" }],
     ["text that is no number", "daemon", { state: "empty" }],
   ])("%s", async (_case, text, expected) => {
-    expect(await readPidfile(pidfileWith(text), alwaysAlive, noBootTime)).toEqual(expected);
+    const path = pidfileWith(text);
+    expect(await readPidfile(path, alwaysAlive, noBootTime)).toEqual(expected);
+    expect(readPidfileSync(path, alwaysAlive, noBootTime)).toEqual(expected);
   });
 
   it("reads a missing file as empty", async () => {
-    expect(await readPidfile(daemonPidfilePath(workspace()), alwaysAlive, noBootTime)).toEqual({
-      state: "empty",
-    });
+    const path = daemonPidfilePath(workspace());
+    expect(await readPidfile(path, alwaysAlive, noBootTime)).toEqual({ state: "empty" });
+    expect(readPidfileSync(path, alwaysAlive, noBootTime)).toEqual({ state: "empty" });
   });
 
   it("reads the record of a process that has ended as stale, with the real liveness test", async () => {
@@ -118,6 +121,7 @@ describe("readPidfile states", () => {
     const path = daemonPidfilePath(workspace());
     await writePidfile(path, pid, IDENTITY);
     expect(await readPidfile(path)).toEqual({ state: "stale", pid, identity: IDENTITY });
+    expect(readPidfileSync(path)).toEqual({ state: "stale", pid, identity: IDENTITY });
   });
 });
 
@@ -134,11 +138,9 @@ describe("readPidfile boot test", () => {
     await writePidfile(path, process.pid, IDENTITY);
     const mtime = new Date(bootAt - minutesBefore * 60_000);
     utimesSync(path, mtime, mtime);
-    expect(await readPidfile(path, isProcessAlive, clock)).toEqual({
-      state,
-      pid: process.pid,
-      identity: IDENTITY,
-    });
+    const expected = { state, pid: process.pid, identity: IDENTITY };
+    expect(await readPidfile(path, isProcessAlive, clock)).toEqual(expected);
+    expect(readPidfileSync(path, isProcessAlive, clock)).toEqual(expected);
   });
 });
 

@@ -245,9 +245,19 @@ describe("the fake platform's switches, answers and records", () => {
 
   it("offers a tray only when switched on, whose click and items reach their listeners", () => {
     const off = new FakeDesktopPlatform();
-    expect(off.services.createTray({ iconPath: "/icon.png", tooltip: "Tovik" })).toBeNull();
+    expect(
+      off.services.createTray({
+        iconPath: "/icon.png",
+        iconSize: { width: 16, height: 16 },
+        tooltip: "Tovik",
+      }),
+    ).toBeNull();
     const on = new FakeDesktopPlatform({ tray: true });
-    const tray = on.services.createTray({ iconPath: "/icon.png", tooltip: "Tovik" });
+    const tray = on.services.createTray({
+      iconPath: "/icon.png",
+      iconSize: { width: 16, height: 16 },
+      tooltip: "Tovik",
+    });
     const events: string[] = [];
     tray!.onClick(() => events.push("click"));
     tray!.onMenuItem((id) => events.push(id));

@@ -453,6 +453,7 @@ class FakeTray implements DesktopTrayHandle {
 
   constructor(
     readonly iconPath: string,
+    readonly iconSize: { readonly width: number; readonly height: number },
     tooltip: string,
   ) {
     this.tooltip = tooltip;
@@ -720,7 +721,7 @@ export class FakeDesktopPlatform implements DesktopPlatform {
     this.services = {
       createTray: (trayOptions) => {
         if (!this.trayAvailable) return null;
-        const tray = new FakeTray(trayOptions.iconPath, trayOptions.tooltip);
+        const tray = new FakeTray(trayOptions.iconPath, copy(trayOptions.iconSize), trayOptions.tooltip);
         this.trays.push(tray);
         return tray;
       },

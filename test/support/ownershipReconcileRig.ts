@@ -15,16 +15,15 @@ import { saveActiveAccountWorkspace } from "../../src/adapters/storage/activeAcc
 import type { StartupOwnershipDependencies } from "../../src/application/account/accountOwnershipReconcile.js";
 import type { AuthStatus } from "../../src/application/localAuthUseCase.js";
 import { ModelOperationLease } from "../../src/application/modelOperationLease.js";
-import { StandInExtractionDaemonSupervisor } from "../../src/desktop/shell/standIns/daemonAndUpdates.js";
 import type { ServiceWorkspace } from "../../src/ports/accountService.js";
 import { type BuiltHostClient, builtHostClient } from "./builtServiceHost.js";
 import type { ChildModules } from "./childModules.js";
-import { recordingLogger } from "./recordingLogger.js";
+import { RecordingDaemonSupervisor } from "./recordingDaemonSupervisor.js";
 
 export interface OwnershipReconcileRig {
   readonly host: BuiltHostClient;
   readonly deps: StartupOwnershipDependencies;
-  readonly daemon: StandInExtractionDaemonSupervisor;
+  readonly daemon: RecordingDaemonSupervisor;
   /** Each rekey asked of the MCP key store, as [from, to]. */
   readonly keyCalls: Array<readonly [string, string]>;
   /** Each status recorded as the confirmed one. */
@@ -66,7 +65,7 @@ export function ownershipReconcileRig(
   options: OwnershipReconcileRigOptions,
 ): OwnershipReconcileRig {
   const host = builtHostClient(modules, dataRoot, first);
-  const daemon = new StandInExtractionDaemonSupervisor({ log: recordingLogger() });
+  const daemon = new RecordingDaemonSupervisor();
   const keyCalls: Array<readonly [string, string]> = [];
   const recorded: AuthStatus[] = [];
   const changed = { count: 0 };

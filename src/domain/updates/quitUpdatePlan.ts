@@ -1,8 +1,15 @@
 import type { AppUpdatePhase, QuitIntent, ReopenDuringStop } from "../../contracts/appUpdate.js";
 
-/** A quit with an update downloaded or already installing hands it to the installer. */
-export function quitUpdatePlan(phase: AppUpdatePhase): { readonly intent: QuitIntent } {
-  return { intent: phase === "downloaded" || phase === "installing" ? "install" : "quit" };
+/**
+ * A quit with an update downloaded or already installing hands it to the installer; any other quit is ordinary
+ * and declines the updater's install on quit, so a download that finishes meanwhile does not install behind it.
+ */
+export function quitUpdatePlan(phase: AppUpdatePhase): {
+  readonly intent: QuitIntent;
+  readonly declineInstallOnQuit: boolean;
+} {
+  const install = phase === "downloaded" || phase === "installing";
+  return { intent: install ? "install" : "quit", declineInstallOnQuit: !install };
 }
 
 /**

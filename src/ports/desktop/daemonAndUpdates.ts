@@ -1,11 +1,13 @@
 import type { AppUpdateState, QuitIntent } from "../../contracts/appUpdate.js";
+import type { TerminateAccountProcessTree } from "../accountProcessTermination.js";
 import type { Logger } from "../observation.js";
+import type { DesktopServices } from "./desktopPlatform.js";
 import type { LoggedErrorObservation } from "./diagnostics.js";
 
 // What the shell and the account layer use of the extraction daemon, the updater, launch at login and the
-// tray. The shell builds each object once from its dependency record; this build composes the stand-ins of
-// src/desktop/shell/standIns/daemonAndUpdates.ts, and the daemon and updater components implement the same
-// types.
+// tray. The shell builds each object once from its dependency record; the extraction daemon's supervisor is
+// src/desktop/shell/daemon/extractionDaemonSupervisor.ts, and the updater, launch at login and the tray are still
+// the stand-ins of src/desktop/shell/standIns/daemonAndUpdates.ts, whose components implement the same types.
 
 // ─── Probe commands ───────────────────────────────────────────────────────────────────────────────────────
 
@@ -79,6 +81,10 @@ export interface ExtractionDaemonSupervisorDependencies {
   /** True while an account erase is in progress or failed. */
   readonly eraseBlocksDaemons: () => boolean;
   readonly bootClock: () => Promise<void>;
+  /** The data root whose account workspaces an install stop goes through. */
+  readonly dataRoot: () => string;
+  /** Ends a deleted account's daemon with its whole process tree. */
+  readonly terminateAccountProcessTree: TerminateAccountProcessTree;
 }
 
 /** Starts, replaces and stops the detached extraction daemons of this user's workspaces. */
@@ -228,28 +234,51 @@ export interface LaunchAtLogin {
 
 export interface DesktopTrayDependencies {
   readonly log: Logger;
+  /** The platform's icon file (`appIconPath`). */
   readonly appIconPath: () => string;
+  /** The primary window's title (`composeWindowTitle`), shown as the tooltip. */
   readonly windowTitle: () => string;
+  /** Surfaces the primary window: the menu's "Open Tovik" and a click on the icon. */
   readonly surface: () => void;
+  /** Marks the quit as requested and asks the shell to quit: the menu's "Quit Tovik". */
   readonly quit: () => void;
+  /** The platform's tray and notifications. */
+  readonly services: Pick<DesktopServices, "createTray" | "notificationsSupported" | "showNotification">;
+  /** Records the install milestone "tray_close_hint"; true only the first time it is written. */
+  readonly recordTrayCloseHint: () => boolean;
+  /** The icon file's bytes; throws when it cannot be read. By default read from disk. */
+  readonly readIcon?: (path: string) => Uint8Array;
 }
 
 export interface DesktopTray {
-  /** Creates the tray icon once; without a readable icon there is no tray. */
+  /** Creates the tray icon once; without a readable icon there is no tray. It never throws. */
   ensureTray(): void;
+  /** Removes the icon for good; the quit teardown calls it first. */
   release(): void;
+  /** True while the icon exists: a window's close then hides it instead of closing. */
   present(): boolean;
-  /** Shows the tray residency notice the first time the app stays in the tray. */
+  /** Shows the tray residency notice once per installation, and only where notifications are supported. */
   announceTrayResidencyOnce(): void;
 }
 
 // ─── Quit teardown ────────────────────────────────────────────────────────────────────────────────────────
 
 /** How the teardown ended: everything settled, or its ceiling passed first. */
-export type QuitTeardownOutcome = "completed" | "timed_out";
+export type QuitTeardownOutcome = "complete" | "timed_out";
 
-/** Why an installer may not run yet after the teardown; null when it may. */
-export type InstallBlocker = "teardown_not_finished" | "teardown_timed_out" | "child_stop_unconfirmed";
+/** One program that runs from the install directory; `path` is its image path. */
+export interface BlockingProgram {
+  readonly pid: number;
+  readonly path: string;
+}
+
+/**
+ * Why an update install must wait after the teardown: the app's own processes may still hold the install, or
+ * other programs run from the install directory. The update hand-off records it and shows it to the user.
+ */
+export type InstallBlocker =
+  | { readonly kind: "app_did_not_stop" }
+  | { readonly kind: "program_running"; readonly programs: readonly BlockingProgram[] };
 
 /** Waits for the background stop at most `backgroundStopMs`, then always stops the service. */
 export type StopServiceAfterBackgroundWork = (
@@ -266,7 +295,12 @@ export interface QuitTeardownDependencies {
   readonly exposesLocalBridge: boolean;
   /** An acceptance run always tears down with the "install" plan. */
   readonly acceptanceLaunch: boolean;
-  readonly serviceClient: { stop(): Promise<void> };
+  readonly serviceClient: {
+    /** Drains, then stops the child (SIGTERM, then SIGKILL); rejects when the child cannot be stopped. */
+    stop(): Promise<void>;
+    /** True when the last stop abandoned a child that was still running. */
+    stopLeftChildRunning(): boolean;
+  };
   readonly daemonSupervisor: Pick<ExtractionDaemonSupervisor, "stopDaemonsForInstall">;
   readonly processCommandRunner: ProcessCommandRunner;
   readonly markQuitRequested: () => void;
@@ -282,10 +316,16 @@ export interface QuitTeardownDependencies {
 
 /** The ordered stop of the shell's work before the app exits or an update installs; it runs once per process. */
 export interface QuitTeardown {
-  /** Runs the teardown once and gives its completion; a second call gives the first one's. */
-  begin(intent: QuitIntent): Promise<QuitTeardownOutcome>;
+  /**
+   * Runs the teardown once (intent "quit" by default) and gives its completion, which settles at the latest at the
+   * plan's ceiling and never fails; a second call, whatever its intent, gives the first one's.
+   */
+  begin(intent?: QuitIntent): Promise<QuitTeardownOutcome>;
   isStarted(): boolean;
   isFinished(): boolean;
-  /** Whether an installer may run now: null when it may, else why not. */
-  installBlockerAfterTeardown(): InstallBlocker | null;
+  /**
+   * Whether an installer may run now, after `begin("install")` settled: null when it may, else the blocker. Where
+   * the platform can, it scans the install directory and stops the app's own helpers still running from it.
+   */
+  installBlockerAfterTeardown(): Promise<InstallBlocker | null>;
 }

@@ -453,8 +453,12 @@ export interface ProcessMetric {
 }
 
 export interface DesktopServices {
-  /** None where the platform has no tray. */
-  createTray(options: { readonly iconPath: string; readonly tooltip: string }): DesktopTrayHandle | null;
+  /** None where the platform has no tray. The image of the icon file is scaled to `iconSize`. */
+  createTray(options: {
+    readonly iconPath: string;
+    readonly iconSize: { readonly width: number; readonly height: number };
+    readonly tooltip: string;
+  }): DesktopTrayHandle | null;
   notificationsSupported(): boolean;
   showNotification(notification: { readonly title: string; readonly body: string }): void;
   openExternal(url: string): Promise<void>;

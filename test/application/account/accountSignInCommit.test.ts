@@ -23,7 +23,6 @@ import {
 import { TokenManager } from "../../../src/application/account/tokenManager.js";
 import { ModelOperationLease } from "../../../src/application/modelOperationLease.js";
 import { ACCOUNT_CAPABILITIES } from "../../../src/contracts/capabilities.js";
-import { StandInExtractionDaemonSupervisor } from "../../../src/desktop/shell/standIns/daemonAndUpdates.js";
 import { oauthResultFromTokens } from "../../../src/domain/account/tokens/tokenClaims.js";
 import type { ServiceWorkspace } from "../../../src/ports/accountService.js";
 import { resolveAccountWorkspace } from "../../../src/workspaceRoot.js";
@@ -38,6 +37,7 @@ import {
 } from "../../support/loopbackIdentity.js";
 import { ManualTimers } from "../../support/manualTimers.js";
 import { seedSignedInWorkspace } from "../../support/ownershipReconcileRig.js";
+import { RecordingDaemonSupervisor } from "../../support/recordingDaemonSupervisor.js";
 import { recordingLogger } from "../../support/recordingLogger.js";
 
 // Whole commits on the real service child, real folders and the loopback cloud's "/profile/".
@@ -91,7 +91,7 @@ interface Rig {
   readonly host: BuiltHostClient;
   readonly effects: string[];
   readonly log: ReturnType<typeof recordingLogger>;
-  readonly daemon: StandInExtractionDaemonSupervisor;
+  readonly daemon: RecordingDaemonSupervisor;
   readonly requests: Array<{ method: string; params: unknown }>;
 }
 
@@ -108,7 +108,7 @@ function rig(
   const effects: string[] = [];
   const requests: Array<{ method: string; params: unknown }> = [];
   const log = recordingLogger();
-  const daemon = new StandInExtractionDaemonSupervisor({ log: recordingLogger() });
+  const daemon = new RecordingDaemonSupervisor();
   const files = accountOwnershipFiles();
   const effect =
     (name: string) =>

@@ -21,9 +21,7 @@ import {
 } from "../../../src/adapters/storage/pendingLocalErase.js";
 import { completeOwnedAccountErase } from "../../../src/application/account/localAccountErase.js";
 import { startupEraseRetry } from "../../../src/application/account/pendingLocalEraseRetry.js";
-import { StandInExtractionDaemonSupervisor } from "../../../src/desktop/shell/standIns/daemonAndUpdates.js";
 import { recordedAccountProcess } from "../../../src/domain/account/processes/terminationReceipt.js";
-import { NoopLogger } from "../../../src/ports/observation.js";
 import { initializeSystemBootClock } from "../../../src/shared/bootClock.js";
 import { type ChildModules, compileForChild } from "../../support/childModules.js";
 import { isRunning } from "../../support/endedProcess.js";
@@ -31,6 +29,7 @@ import { FakeDesktopPlatform } from "../../support/fakeDesktopPlatform.js";
 import { makeTempDir, writeTree } from "../../support/fileTree.js";
 import { startChild } from "../../support/killableChild.js";
 import { startTree, stopTrees } from "../../support/processTrees.js";
+import { RecordingDaemonSupervisor } from "../../support/recordingDaemonSupervisor.js";
 import { recordingLogger } from "../../support/recordingLogger.js";
 
 const TERMINATOR = fileURLToPath(new URL("../../fixtures/processTrees/terminator.mjs", import.meta.url));
@@ -103,7 +102,7 @@ describe.skipIf(process.platform === "win32")("the start-up retry over real acco
     const log = recordingLogger();
     const platform = new FakeDesktopPlatform();
     platform.becomeReady();
-    const supervisor = new StandInExtractionDaemonSupervisor({ log: NoopLogger });
+    const supervisor = new RecordingDaemonSupervisor();
     const retry = startupEraseRetry({
       dataRoot: root,
       homeDir: temp.dir,

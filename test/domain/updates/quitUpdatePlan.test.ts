@@ -9,7 +9,7 @@ describe("quitUpdatePlan", () => {
     ["available", "quit"],
     ["downloading", "quit"],
   ] as const)("a quit in phase %s is a %s", (phase, intent) => {
-    expect(quitUpdatePlan(phase)).toEqual({ intent });
+    expect(quitUpdatePlan(phase)).toEqual({ intent, declineInstallOnQuit: intent === "quit" });
   });
 });
 

@@ -3,17 +3,11 @@ import type {
   AppUpdateCheckResult,
   AppUpdateControls,
   DaemonErrorRelay,
-  DaemonInstallStopBounds,
-  DaemonManager,
-  DaemonStopConfirmation,
-  DaemonWorkspace,
   DesktopAutoUpdate,
   DesktopAutoUpdateDependencies,
   DesktopTray,
   DesktopTrayDependencies,
   EscapeStartupUpgradeGate,
-  ExtractionDaemonSupervisor,
-  ExtractionDaemonSupervisorDependencies,
   InstallNoticeRenderer,
   LaunchAtLogin,
   LaunchAtLoginDependencies,
@@ -23,65 +17,10 @@ import type {
 } from "../../../ports/desktop/daemonAndUpdates.js";
 import { announceStandIn } from "./standInNotice.js";
 
-// Until the extraction daemon, the updater, launch at login and the tray are part of this build, the shell
-// composes these: each behaves as its component does with nothing configured. The extraction daemon component
-// replaces the supervisor, its managers and the error relay; the auto update component replaces the updater and
-// the startup upgrade gate; the launch-at-login and tray components replace the last two.
-
-/** One call the supervisor stand-in was asked to make, for the shell's logs and for tests. */
-export type DaemonSupervisorCall =
-  | { readonly call: "ensureRunning" }
-  | { readonly call: "retireOutdated" }
-  | { readonly call: "stopDaemonsForInstall"; readonly bounds: DaemonInstallStopBounds }
-  | { readonly call: "stopForWorkspaceChange"; readonly workspacePath: string }
-  | { readonly call: "preventRestartForDeletion" }
-  | { readonly call: "stopForAccountDeletion"; readonly workspacePath: string };
-
-/** Starts no daemon, so there is none to stop: every stop is confirmed. */
-export class StandInExtractionDaemonSupervisor implements ExtractionDaemonSupervisor {
-  readonly calls: DaemonSupervisorCall[] = [];
-
-  constructor(deps: Pick<ExtractionDaemonSupervisorDependencies, "log">) {
-    announceStandIn(
-      deps.log,
-      "The extraction daemon",
-      "no background extraction runs while the window is closed",
-    );
-  }
-
-  build(workspace: DaemonWorkspace): DaemonManager {
-    return {
-      stopForAccountDeletion: async () => {
-        this.calls.push({ call: "stopForAccountDeletion", workspacePath: workspace.workspacePath });
-      },
-    };
-  }
-
-  async ensureRunning(): Promise<void> {
-    this.calls.push({ call: "ensureRunning" });
-  }
-
-  async retireOutdated(): Promise<void> {
-    this.calls.push({ call: "retireOutdated" });
-  }
-
-  async stopDaemonsForInstall(bounds: DaemonInstallStopBounds): Promise<DaemonStopConfirmation> {
-    this.calls.push({ call: "stopDaemonsForInstall", bounds });
-    return "confirmed";
-  }
-
-  async stopForWorkspaceChange(workspacePath: string): Promise<void> {
-    this.calls.push({ call: "stopForWorkspaceChange", workspacePath });
-  }
-
-  preventRestartForDeletion(): void {
-    this.calls.push({ call: "preventRestartForDeletion" });
-  }
-
-  async stopForAccountDeletion(workspacePath: string): Promise<void> {
-    this.calls.push({ call: "stopForAccountDeletion", workspacePath });
-  }
-}
+// Until the updater, launch at login and the tray are part of this build, the shell composes these: each behaves
+// as its component does with nothing configured. The auto update component replaces the updater and the startup
+// upgrade gate; the launch-at-login and tray components replace the last two. The daemon error relay stand-in
+// stays only for the group builders that have not moved to the real relay yet.
 
 /**
  * No daemon runs, so none reports errors and none can raise a test error. The telemetry wiring's factories build

@@ -6,6 +6,7 @@
 import path from "node:path";
 import { CloudMcpHostConfigurationQueue } from "../../../adapters/assistants/cloudMcpConfigurationQueue.js";
 import { cloudMcpConfigurationPaths } from "../../../adapters/assistants/mcpConfigurationFiles.js";
+import { terminateAccountProcessTree } from "../../../adapters/process/accountProcessTree.js";
 import { RESOLVED_ENDPOINT_ENV } from "../../../buildIdentity.js";
 import {
   ENDPOINT_PROFILES,
@@ -38,9 +39,9 @@ import {
   type McpAccountTokenSource,
   mcpApiKeyStorePath,
 } from "../assistants/mcpApiKeyServices.js";
+import { ExtractionDaemonSupervisor as DaemonSupervisor } from "../daemon/extractionDaemonSupervisor.js";
 import { resolveChildRuntimePaths } from "../serviceChild/childRuntimePaths.js";
 import { selectBootstrapServiceWorkspace } from "../serviceChild/serviceWorkspaceSelection.js";
-import { StandInExtractionDaemonSupervisor } from "../standIns/daemonAndUpdates.js";
 import type { ConnectionStateRecord, DesktopBoot, Environment, MainLogger } from "./bootRecord.js";
 
 const LOCAL_WORKSPACE_ENV = "TOVIK_LOCAL_WORKSPACE";
@@ -67,18 +68,16 @@ export function resolveWorkspacePath(boot: DesktopBoot, dataRoot: () => string):
   return resolveDaemonWorkspace(boot, dataRoot).workspacePath;
 }
 
-/** The child bundles of this build; the daemon's entry sits beside the service host's bundle. */
+/** The child entries of this build: the service host's bundle and the daemon's host module. */
 export function childRuntimePaths(boot: DesktopBoot): ChildRuntimePaths {
   const app = boot.platform.app;
-  const paths = resolveChildRuntimePaths({
+  return resolveChildRuntimePaths({
     isPackaged: app.isPackaged,
     appPath: app.appPath,
     resourcesPath: app.resourcesPath,
     // The paths are laid out from the service launcher's module, which sits below the shell's entry.
     desktopModuleDir: path.join(boot.moduleDir, "shell", "serviceChild"),
   });
-  const bundles = path.dirname(path.dirname(paths.serviceEntryPath));
-  return { ...paths, daemonEntryPath: path.join(bundles, "daemon", "extractionDaemon.js") };
 }
 
 export function buildDaemonSupervisor(input: {
@@ -91,7 +90,7 @@ export function buildDaemonSupervisor(input: {
 }): ExtractionDaemonSupervisor {
   const { boot } = input;
   const deps: ExtractionDaemonSupervisorDependencies = {
-    log: input.log,
+    log: input.log.as("daemon"),
     isPackaged: boot.platform.app.isPackaged,
     executablePath: boot.execPath,
     appVersion: input.appVersion,
@@ -106,8 +105,10 @@ export function buildDaemonSupervisor(input: {
     skipForE2e: () => hasE2eEnvSeams(boot.env, boot.os),
     eraseBlocksDaemons: () => boot.neighbours.eraseInProgressOrFailed(),
     bootClock: () => input.bootClock,
+    dataRoot: input.dataRoot,
+    terminateAccountProcessTree: (request) => terminateAccountProcessTree(request),
   };
-  return new StandInExtractionDaemonSupervisor(deps);
+  return new DaemonSupervisor(deps);
 }
 
 /** Not awaited: a failure is only a warning, and the first process identity read waits for its own answer. */

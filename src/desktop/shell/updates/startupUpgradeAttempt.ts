@@ -4,20 +4,15 @@
 
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import type { BlockingProgram, InstallBlocker } from "../../../ports/desktop/daemonAndUpdates.js";
 import { replacePrivateFileSync } from "../../../shared/privateFiles.js";
 
 export const STARTUP_INSTALL_ATTEMPT_FILE = "startup-upgrade-attempt.json";
 
-/** One program that ran from the install directory and kept the installer from running. */
-export interface BlockingProgram {
-  readonly pid: number;
-  readonly path: string;
-}
+export type { BlockingProgram };
 
-/** What held an install back, as the attempt record keeps it. */
-export type RecordedInstallBlocker =
-  | { readonly kind: "app_did_not_stop" }
-  | { readonly kind: "program_running"; readonly programs: readonly BlockingProgram[] };
+/** What held an install back, as the attempt record keeps it: the teardown's blocker. */
+export type RecordedInstallBlocker = InstallBlocker;
 
 export type StartupInstallAttempt =
   | { readonly version: string; readonly at: number; readonly outcome: "installer_started" }

@@ -91,8 +91,10 @@ describe("the composed shell on the fake platform", () => {
     expect(rig.objects().quit.quitRequested()).toBe(true);
     expect(rig.shell.platform.windows.all()).toEqual([]);
     expect(rig.shell.platform.trays).toEqual([]);
-    const supervisor = rig.objects().context.supervisor as unknown as { calls: { call: string }[] };
-    expect(supervisor.calls.map((entry) => entry.call)).toEqual(["retireOutdated", "ensureRunning"]);
+    // The real supervisor found no daemon to retire and started one (whose entry this fake build lacks).
+    expect(rig.shell.console.some((entry) => entry.line.includes("spawned detached extraction daemon"))).toBe(
+      true,
+    );
   });
 
   it("stays resident without a window after a login launch, and a second launch then opens the window", async () => {

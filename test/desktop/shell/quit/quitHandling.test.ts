@@ -67,6 +67,7 @@ function rig(
       exposesLocalBridge: true,
       acceptanceLaunch: options.acceptanceLaunch ?? false,
       serviceClient: {
+        stopLeftChildRunning: () => false,
         stop: () => {
           order.push("service stop");
           return new Promise<void>((resolve) => {
@@ -162,7 +163,9 @@ describe("a quit request", () => {
       "quit teardown timed out after 12000ms; exiting with teardown incomplete",
     ]);
     expect(platform.exitCode).toBe(0);
-    expect(handling.teardown.installBlockerAfterTeardown()).toBe("teardown_timed_out");
+    await expect(handling.teardown.installBlockerAfterTeardown()).resolves.toEqual({
+      kind: "app_did_not_stop",
+    });
   });
 
   it("stops no extraction daemon on an ordinary quit", async () => {
@@ -198,8 +201,8 @@ describe("a quit with an update", () => {
     ]);
     serviceStopped();
     await timers.advance(0);
-    await expect(outcome).resolves.toBe("completed");
-    expect(handling.teardown.installBlockerAfterTeardown()).toBeNull();
+    await expect(outcome).resolves.toBe("complete");
+    await expect(handling.teardown.installBlockerAfterTeardown()).resolves.toBeNull();
     // The hand-off quits by itself: the quit handling issued none.
     expect(platform.exitCode).toBeNull();
   });

@@ -3,7 +3,7 @@ import { once } from "node:events";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { QUIT_TEARDOWN_CEILING_MS } from "../../../../src/desktop/shell/quit/quitTeardown.js";
+import { quitTeardownPlan } from "../../../../src/desktop/shell/quit/quitTeardownPolicy.js";
 import { E2E_LOCAL_RUNTIME_OVERRIDE_ENV } from "../../../../src/desktop/shell/serviceChild/runtimeOverride.js";
 import { STOP_SIGTERM_GRACE_MS } from "../../../../src/desktop/shell/serviceChild/serviceClientGeneration.js";
 import { compileServiceHostModules } from "../../../support/builtServiceHost.js";
@@ -84,7 +84,7 @@ describe("quitting the shell process", () => {
     expect(signals.map(([, name]) => name)).toEqual(["SIGTERM", "SIGKILL"]);
     const [term, kill] = signals.map(([, , at]) => Number(at)) as [number, number];
     expect(kill - term).toBeGreaterThanOrEqual(STOP_SIGTERM_GRACE_MS - 10);
-    expect(took).toBeLessThanOrEqual(QUIT_TEARDOWN_CEILING_MS.quit);
+    expect(took).toBeLessThanOrEqual(quitTeardownPlan("quit").ceilingMs);
     expect(lines.at(-1)).toBe("exit 0");
     expect(isRunning(childPid)).toBe(false);
     await expect.poll(() => groupPids(browserPid), { timeout: 5_000 }).toEqual([]);

@@ -8,15 +8,20 @@ describe("the child's runtime paths", () => {
       true,
       "/opt/app/resources/app.asar.unpacked/dist",
       "/opt/app/resources/app.asar.unpacked/dist/service-host/serviceHost.js",
+      "/opt/app/resources/app.asar.unpacked/dist/daemon/extractionDaemonHost.js",
     ],
-    [false, "/repo", "/repo/dist/service-host/serviceHost.js"],
-  ])("packaged %s runs in %s", (isPackaged, cwd, serviceEntryPath) => {
+    [false, "/repo", "/repo/dist/service-host/serviceHost.js", "/repo/dist/daemon/extractionDaemonHost.js"],
+  ])("packaged %s runs in %s", (isPackaged, cwd, serviceEntryPath, daemonEntryPath) => {
     const paths = resolveChildRuntimePaths({
       isPackaged,
       appPath: "/repo",
       resourcesPath: "/opt/app/resources",
       desktopModuleDir: "/repo/dist/desktop/shell/serviceChild",
     });
-    expect(paths).toEqual({ cwd: path.normalize(cwd), serviceEntryPath: path.normalize(serviceEntryPath) });
+    expect(paths).toEqual({
+      cwd: path.normalize(cwd),
+      serviceEntryPath: path.normalize(serviceEntryPath),
+      daemonEntryPath: path.normalize(daemonEntryPath),
+    });
   });
 });

@@ -5,7 +5,6 @@ import {
   escapeStartupUpgradeGate,
   StandInDesktopAutoUpdate,
   StandInDesktopTray,
-  StandInExtractionDaemonSupervisor,
   StandInStartupUpgradeGateScreen,
 } from "../../../../src/desktop/shell/standIns/daemonAndUpdates.js";
 import {
@@ -62,26 +61,6 @@ describe("the tray stand-in", () => {
     tray.ensureTray();
     tray.announceTrayResidencyOnce();
     expect(tray.present()).toBe(false);
-  });
-});
-
-describe("the daemon supervisor stand-in", () => {
-  it("records what it is asked, starts nothing and confirms an install stop", async () => {
-    const supervisor = new StandInExtractionDaemonSupervisor({ log: recordingLogger() });
-    await supervisor.ensureRunning();
-    await supervisor.retireOutdated();
-    await expect(supervisor.stopDaemonsForInstall({ gracefulMs: 3000, forceMs: 2000 })).resolves.toBe(
-      "confirmed",
-    );
-    await supervisor.stopForWorkspaceChange("/data/accounts/a/workspaces/default");
-    await supervisor.stopForAccountDeletion("/data/accounts/a/workspaces/default");
-    expect(supervisor.calls.map((entry) => entry.call)).toEqual([
-      "ensureRunning",
-      "retireOutdated",
-      "stopDaemonsForInstall",
-      "stopForWorkspaceChange",
-      "stopForAccountDeletion",
-    ]);
   });
 });
 

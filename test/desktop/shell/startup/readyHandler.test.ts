@@ -1,4 +1,7 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { markInstallMilestone } from "../../../../src/adapters/fs/installMilestones.js";
 import { takeWindowlessResume, writeWindowlessResume } from "../../../../src/adapters/fs/windowlessResume.js";
 import {
   decideLaunchKind,
@@ -260,6 +263,20 @@ describe("the ready handler's order", () => {
     const r = rig({ markFirstLaunch: () => true });
     runReadyHandler(r.record);
     expect(r.calls.filter((call) => call === "emit:onboard_first_launch")).toHaveLength(1);
+  });
+
+  it("emits no onboard_first_launch when the milestones file cannot be written", () => {
+    const temp = makeTempDir("tovik-ready-milestones-");
+    try {
+      // A regular file where the milestones file's folder should be.
+      const blocked = join(temp.dir, "not-a-folder");
+      writeFileSync(blocked, "");
+      const r = rig({ markFirstLaunch: () => markInstallMilestone("first_launch", join(blocked, "m.json")) });
+      expect(() => runReadyHandler(r.record)).not.toThrow();
+      expect(r.calls).not.toContain("emit:onboard_first_launch");
+    } finally {
+      temp.remove();
+    }
   });
 
   it("names the profile's backend URL in the ready record when it has one", () => {
