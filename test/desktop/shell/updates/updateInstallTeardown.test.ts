@@ -1,8 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
+import { installQuitHandling } from "../../../../src/desktop/shell/quit/quitHandling.js";
 import { DesktopQuitTeardown } from "../../../../src/desktop/shell/quit/quitTeardown.js";
 import {
+  appUpdateAllowsQuit,
+  autoUpdateControls,
   checkForAppUpdate,
   initAutoUpdater,
   setInstallNoticeRenderer,
@@ -136,4 +139,84 @@ describe("install start with the real teardown", () => {
     },
     30_000,
   );
+});
+
+describe("the shell's quit handler over the real controls", () => {
+  it("hands a staged update to the installer at quit and cancels quits until the hand-off allows the exit", async () => {
+    rig = await startAutoUpdateRig({ recording: true });
+    const r = rig;
+    r.platform.becomeReady();
+    const service = await serviceChild(false);
+    let serviceStop: () => void = () => undefined;
+    const handling = installQuitHandling({
+      platform: r.platform,
+      os: "linux",
+      log: r.log,
+      updates: autoUpdateControls,
+      teardown: {
+        log: r.log,
+        executablePath: "/opt/tovik/tovik",
+        platform: "linux",
+        processId: process.pid,
+        exposesLocalBridge: true,
+        acceptanceLaunch: false,
+        serviceClient: {
+          // The stop is held until the test lets it end, so a quit arrives mid-hand-off.
+          stop: () =>
+            new Promise<void>((resolve, reject) => {
+              serviceStop = () => void service.stop().then(resolve, reject);
+            }),
+          stopLeftChildRunning: () => service.stopLeftChildRunning(),
+        },
+        daemonSupervisor: { stopDaemonsForInstall: async () => "confirmed" },
+        processCommandRunner: async () => ({ code: null, stdout: "", truncated: false, stderr: "" }),
+        releaseTray: () => undefined,
+        startBackgroundWorkStop: async () => undefined,
+        stopTelemetryCadences: () => undefined,
+      },
+      windowedSessionStarted: () => true,
+      surfacePrimaryWindow: () => undefined,
+      discardPendingAccountLog: () => undefined,
+      stopWindowsAccountProcessHost: () => undefined,
+    });
+    const base = r.deps();
+    initAutoUpdater(
+      "prod",
+      {
+        ...base,
+        prepareForInstall: async () => {
+          await handling.teardown.begin("install");
+        },
+        findInstallBlocker: () => handling.teardown.installBlockerAfterTeardown(),
+        environment: { ...base.environment, quit: () => r.platform.app.quit() },
+      },
+      "resident",
+    );
+    const engine = r.recording();
+    engine.offer = "2.0.0";
+    await checkForAppUpdate();
+    await settle();
+    const window = r.window();
+
+    r.platform.app.quit();
+    expect(window.isDestroyed()).toBe(true);
+    await settle();
+    expect(appUpdateAllowsQuit()).toBe(false);
+    r.platform.app.quit();
+    expect(r.platform.exitCode).toBeNull();
+
+    serviceStop();
+    await until(
+      () => (engine.record.includes("quitAndInstall(true, false)") ? true : undefined),
+      "the hand-off",
+      {
+        budgetMs: 30_000,
+      },
+    );
+    expect(appUpdateAllowsQuit()).toBe(true);
+    await r.timers.advance(2_000);
+    await until(() => (r.platform.exitCode !== null ? true : undefined), "the exit", { budgetMs: 30_000 });
+    expect(r.attempt()).toMatchObject({ version: "2.0.0", outcome: "installer_started" });
+    handling.uninstall();
+  }, 60_000);
 });
