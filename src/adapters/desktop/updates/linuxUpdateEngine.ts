@@ -109,6 +109,17 @@ function feedFolder(url: string, allowLoopbackHttp: boolean): URL {
   );
 }
 
+/** A redirect may move the feed to another https host (a CDN), never to plain http. */
+function refuseDowngrade(response: Response, allowLoopbackHttp: boolean): void {
+  if (response.url === "") return;
+  try {
+    feedFolder(response.url, allowLoopbackHttp);
+  } catch (failure) {
+    void response.body?.cancel().catch(() => undefined);
+    throw failure;
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -223,6 +234,8 @@ export class LinuxUpdateEngine implements UpdateEngine {
     "update-downloaded": [],
   };
   #offer: LinuxUpdateOffer | null = null;
+  /** Whether the offer came from a development feed, which may be plain http on this computer. */
+  #allowLoopbackHttp = false;
   #download: { readonly version: string; readonly promise: Promise<void> } | null = null;
   #staged: UpdateDownloaded | null = null;
 
@@ -285,10 +298,11 @@ export class LinuxUpdateEngine implements UpdateEngine {
       const signal = AbortSignal.timeout(this.#options.channelFileTimeoutMs ?? CHANNEL_FILE_TIMEOUT_MS);
       let response: Response;
       try {
-        response = await this.#fetch(channelUrl, { signal, redirect: "error" });
+        response = await this.#fetch(channelUrl, { signal });
       } catch (failure) {
         throw requestFailure(failure, `cannot read ${channelUrl.href}`);
       }
+      refuseDowngrade(response, allowLoopbackHttp);
       if (response.status === 404) {
         void response.body?.cancel().catch(() => undefined);
         throw new UpdateEngineError(
@@ -307,6 +321,7 @@ export class LinuxUpdateEngine implements UpdateEngine {
         throw requestFailure(failure, `cannot read ${channelUrl.href}`);
       }
       offer = parseLinuxChannelFile(raw, folder, allowLoopbackHttp);
+      this.#allowLoopbackHttp = allowLoopbackHttp;
     } catch (failure) {
       this.#fail(failure);
     }
@@ -385,10 +400,11 @@ export class LinuxUpdateEngine implements UpdateEngine {
       armStall();
       let response: Response;
       try {
-        response = await this.#fetch(offer.url, { signal: controller.signal, redirect: "error" });
+        response = await this.#fetch(offer.url, { signal: controller.signal });
       } catch (failure) {
         throw requestFailure(controller.signal.reason ?? failure, `cannot download ${offer.url}`);
       }
+      refuseDowngrade(response, this.#allowLoopbackHttp);
       if (response.status === 404) {
         void response.body?.cancel().catch(() => undefined);
         throw new UpdateEngineError(

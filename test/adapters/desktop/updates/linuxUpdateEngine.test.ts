@@ -146,6 +146,35 @@ describe("checking the feed", () => {
   });
 });
 
+describe("redirects", () => {
+  it("follows a redirect to another https address but refuses one to plain http", async () => {
+    const http = await startLoopbackCloud();
+    try {
+      serveUpdateFeed(http, { version: "2.0.0", artifact });
+      cloud.on("GET", "/moved/latest-linux.yml", {
+        status: 302,
+        headers: { location: `${feed.feedUrl}latest-linux.yml` },
+      });
+      const { engine: moved } = engine({
+        feed: { provider: "generic", url: `${cloud.baseUrl}/moved/`, channel: "latest" },
+      });
+      expect(await moved.checkForUpdates()).toMatchObject({ isUpdateAvailable: true });
+
+      cloud.on("GET", "/down/latest-linux.yml", {
+        status: 302,
+        headers: { location: `${http.baseUrl}/downloads/latest/latest-linux.yml` },
+      });
+      const { engine: downgraded } = engine({
+        feed: { provider: "generic", url: `${cloud.baseUrl}/down/`, channel: "latest" },
+      });
+      const failure = await downgraded.checkForUpdates().catch((error: unknown) => error);
+      expect((failure as { code?: string }).code).toBe("ERR_UPDATER_INVALID_PROVIDER_CONFIGURATION");
+    } finally {
+      await http.stop();
+    }
+  });
+});
+
 describe("downloading the artifact", () => {
   it("stages the verified artifact in a private folder, with progress up to 100 %", async () => {
     const { engine: downloading, events, progress } = engine();
