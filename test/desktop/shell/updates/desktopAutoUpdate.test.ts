@@ -17,6 +17,7 @@ import {
 import { type AutoUpdateRig, startAutoUpdateRig } from "../../../support/autoUpdateRig.js";
 import { makeTempDir } from "../../../support/fileTree.js";
 import { settle } from "../../../support/manualTimers.js";
+import { serviceClientHarness } from "../../../support/serviceClientHarness.js";
 import { until } from "../../../support/until.js";
 
 // The shell's adapter over the real updater module: the Linux engine on the loopback feed (or the recording
@@ -24,11 +25,11 @@ import { until } from "../../../support/until.js";
 // files in the rig's user-data directory, and manual timers for the ticker and the updater alike.
 
 let rig: AutoUpdateRig | undefined;
-const cleanups: (() => void)[] = [];
+const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
   await rig?.stop();
   rig = undefined;
-  for (const cleanup of cleanups.splice(0)) cleanup();
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
 const waitFor = (probe: () => boolean, what: string) =>
@@ -39,7 +40,8 @@ interface Shell {
   readonly updates: DesktopAutoUpdate;
   readonly steps: string[];
   readonly spawned: { bin: string; args: string[]; options: unknown }[];
-  inFlight: number;
+  /** The account service client whose requests in flight the ticker reads; none in flight without one. */
+  service: { inFlightRequestCount(): number } | null;
 }
 
 function shellOver(
@@ -57,13 +59,13 @@ function shellOver(
     r,
     steps,
     spawned,
-    inFlight: 0,
+    service: null,
     updates: new DesktopAutoUpdate({
       log: r.log,
       endpointMode: "prod",
       execPath: "C:\\Program Files\\Tovik\\Tovik.exe",
       platform: environment.platform,
-      service: { inFlightRequestCount: () => shell.inFlight },
+      service: { inFlightRequestCount: () => shell.service?.inFlightRequestCount() ?? 0 },
       broadcast: rendererBroadcast(() => r.platform.windows.all()),
       userDataPath: () => r.userData,
       hasOpenWindow: () => r.platform.windows.all().length > 0,
@@ -158,9 +160,13 @@ describe("the unattended update ticker", () => {
       "unattended update: window_open",
     ],
     [
-      "one service request in flight",
+      "one service request in flight (a real client's request the child holds)",
       async (s: Shell) => {
-        s.inFlight = 1;
+        const harness = serviceClientHarness({ stub: "echoService.mjs" });
+        cleanups.push(() => harness.cleanup());
+        void harness.client.request("hold").catch(() => undefined);
+        await harness.client.request("echo");
+        s.service = harness.client;
       },
       "unattended update: busy",
     ],
