@@ -5,7 +5,7 @@
 // the windowless resume marker, so the version the installer starts comes back in the tray without a window.
 
 import { spawn as spawnChild } from "node:child_process";
-import type { AppUpdateState } from "../../../contracts/appUpdate.js";
+import { APP_UPDATE_STATE_CHANNEL, type AppUpdateState } from "../../../contracts/appUpdate.js";
 import { describeForLogSafe } from "../../../contracts/tovikError.js";
 import type {
   AppUpdateControls,
@@ -36,8 +36,6 @@ import {
 import { UPDATE_WATCHDOG_WAIT_SECONDS, updateWatchdogCommand } from "./updateWatchdog.js";
 
 export { BACKGROUND_INSTALL_POLL_MS };
-
-export const APP_UPDATE_STATE_CHANNEL = "tovik:appUpdateState";
 
 /** How the watchdog starts: detached, with no standard streams and no window, and not waited for. */
 export const WATCHDOG_SPAWN_OPTIONS = Object.freeze({
