@@ -115,7 +115,9 @@ describe("checking", () => {
       "the first check",
     );
     await r.timers.advance(UPDATE_RECHECK_INTERVAL_MS - INITIAL_CHECK_DELAY_MS);
-    await waitFor(() => r.feed.channelRequests() === 2, "the hourly check");
+    const upToDate = () => r.messages("info").filter((line) => line.startsWith("up to date")).length;
+    await waitFor(() => upToDate() === 2, "the hourly check");
+    expect(r.feed.channelRequests()).toBe(2);
     const answers = await Promise.all([checkForAppUpdate(), checkForAppUpdate(), checkForAppUpdate()]);
     expect(answers).toEqual(["none", "none", "none"]);
     expect(r.feed.channelRequests()).toBe(3);

@@ -90,6 +90,7 @@ describe("the startup gate", () => {
       escapable: false,
       progress: null,
     });
+    await waitFor(() => views.some((view) => view.progress?.includes(" of ") === true), "a progress line");
     await rig.timers.advance(GATE_ESCAPE_AFTER_MS);
     expect(views.at(-1)).toMatchObject({ headline: "Updating to v2.0.0", escapable: true });
     escapeStartupUpgradeGate();
@@ -104,7 +105,6 @@ describe("the startup gate", () => {
       detail:
         "The update you continued past has finished downloading. Tovik is restarting to install it and will reopen.",
     });
-    expect(views.some((view) => view.progress?.includes(" of ") === true)).toBe(true);
   });
 
   it("settles once with installing when the held download completes", async () => {

@@ -185,7 +185,18 @@ describe("the gate page in Chromium", () => {
     loadUrl: (url: string) => window.contents.loadUrl(url),
     runScript: (script: string) => window.contents.executeScript(script),
   });
-  const evaluate = (window: DesktopWindow, script: string) => window.contents.executeScript(script);
+  // A script sent while the page navigates (the gate page replacing the loading page) finds no context to run
+  // in; it is sent again once the new document is there.
+  const evaluate = async (window: DesktopWindow, script: string): Promise<unknown> => {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await window.contents.executeScript(script);
+      } catch (failure) {
+        if (attempt >= 20 || !/navigated or closed|context/i.test(String(failure))) throw failure;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  };
 
   it("holds the window, shows the escape at 30 s, and continues past the download on the button", async () => {
     rig = await startAutoUpdateRig({ recording: true });
