@@ -408,6 +408,9 @@ export class FakeWindow implements DesktopWindow {
     this.opacity = opacity;
     this.platform.record("window.setOpacity", this.id, opacity);
   }
+  setProgressBar(progress: number): void {
+    this.platform.record("window.setProgressBar", this.id, progress);
+  }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.ignoresMouseEvents = ignore;
     this.platform.record("window.setIgnoreMouseEvents", this.id, ignore);

@@ -187,6 +187,8 @@ export interface DesktopWindow extends IpcWindow {
   setTitle(title: string): void;
   setMenuBarVisible(visible: boolean): void;
   setOpacity(opacity: number): void;
+  /** The taskbar progress bar: 0 to 1, or a negative value to remove it. */
+  setProgressBar(progress: number): void;
   setIgnoreMouseEvents(ignore: boolean): void;
   onCloseRequested(listener: (event: CancellableEvent) => void): Unsubscribe;
   /** Called once, the first time the page is ready to show. */
