@@ -1,5 +1,6 @@
 // Two costs of the extraction daemon, each against a baseline measured in the same run:
-// - cold start: spawning the built daemon host until its "doruviruv uzezovidi lifecycle started" line, against a
+// - cold start: spawning the bundled daemon (the entry the shell launches, run from the code cache the build
+//   writes) until its "doruviruv uzezovidi lifecycle started" line, against a
 //   child of the same runtime that loads better-sqlite3, opens a WAL database in a temp workspace and prints one
 //   line (the least a process that opens the workspace's database must do);
 // - `DaemonManager.status()` 10,000 times, against a bare `readFileSync` of the same pidfile plus
@@ -14,7 +15,7 @@ import { afterAll, bench, describe } from "vitest";
 import { terminateAccountProcessTree } from "../src/adapters/process/accountProcessTree.js";
 import { daemonPidfilePath, writePidfile } from "../src/daemon/daemonPidfile.js";
 import { DaemonManager } from "../src/desktop/shell/daemon/daemonManager.js";
-import { compileForChild } from "../test/support/childModules.js";
+import { bundleExtractionDaemonForTest } from "../test/support/extractionDaemonBundle.js";
 import { makeTempDir } from "../test/support/fileTree.js";
 import { TimedRuns } from "./support/timedRuns.js";
 
@@ -23,8 +24,7 @@ const STATUS_LIMIT = 1.5;
 const STATUS_CALLS = 10_000;
 const STARTED = "doruviruv uzezovidi lifecycle started";
 
-const HOST = "src/daemon/extractionDaemonHost.ts";
-const modules = await compileForChild([HOST, "src/adapters/storage/sqliteWorker.ts"]);
+const bundle = await bundleExtractionDaemonForTest();
 const temp = makeTempDir("extraction-daemon-bench-");
 const runs = new TimedRuns();
 let sequence = 0;
@@ -51,7 +51,7 @@ function untilLine(command: string, args: string[], env: NodeJS.ProcessEnv, mark
       detached: true,
       stdio: ["ignore", "pipe", "ignore"],
       env,
-      cwd: modules.directory,
+      cwd: bundle.directory,
     });
     let output = "";
     child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
@@ -78,7 +78,7 @@ function startDaemon(): Promise<void> {
   const workspace = freshWorkspace();
   return untilLine(
     process.execPath,
-    [modules.path(HOST)],
+    [bundle.entry],
     {
       ...baseEnv,
       HOME: temp.dir,
@@ -91,7 +91,7 @@ function startDaemon(): Promise<void> {
 }
 
 function startBaseline(): Promise<void> {
-  // Run from the compiled tree's directory, which sits below node_modules, so the child finds better-sqlite3.
+  // Run from the bundle's directory, which sits below node_modules, so the child finds better-sqlite3.
   return untilLine(process.execPath, ["-e", BASELINE, freshWorkspace()], baseEnv, "ready");
 }
 
@@ -121,7 +121,7 @@ afterAll(() => {
       `${report("cold start", "daemon-start", "baseline-start", COLD_START_LIMIT)}\n` +
       `${report(`status() x${STATUS_CALLS}`, "status", "bare-status", STATUS_LIMIT)}\n`,
   );
-  modules.remove();
+  bundle.remove();
   temp.remove();
 });
 
