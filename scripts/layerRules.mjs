@@ -71,6 +71,7 @@ export const COMPOSITION_ROOTS = [
   "desktop/service/serviceHostMethods.ts", // the service host's method table and host functions
   "desktop/service/sourceWork/sourceWorkComposition.ts", // source work inside the account service child
   "daemon/extractionDaemonHost.ts", // entry point: the extraction daemon
+  "daemon/extractionDaemonProcess.ts", // entry point: loads the daemon bundle from its code cache
   "desktop/shell/startup/bootServices.ts", // the shell start-up's services, run by desktop/main.ts
   "desktop/shell/composition/telemetryNeighbours.ts", // the telemetry wiring's factories, with Node's process sources
   "desktop/diagnostics/desktopDiagnosticsComposition.ts", // the diagnostics facade on this computer's files

@@ -68,7 +68,7 @@ export function resolveWorkspacePath(boot: DesktopBoot, dataRoot: () => string):
   return resolveDaemonWorkspace(boot, dataRoot).workspacePath;
 }
 
-/** The child entries of this build: the service host's bundle and the daemon's host module. */
+/** The child entries of this build: the service host's bundle and the daemon's. */
 export function childRuntimePaths(boot: DesktopBoot): ChildRuntimePaths {
   const app = boot.platform.app;
   return resolveChildRuntimePaths({
