@@ -346,6 +346,7 @@ export function composeShell(
     tokenManager: accounts.tokenManager,
     connectionMode: accounts.connectionMode,
     serviceSession: session.serviceSession,
+    quit: () => objects().quit,
   });
   const quit = slots.quitHandling(objects);
   const localAccountErase = slots.localAccountErase(objects);

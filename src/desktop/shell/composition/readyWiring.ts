@@ -11,7 +11,6 @@ import {
   minimalMenuSections,
   ownsApplicationMenu,
 } from "../identity/appIdentity.js";
-import { upgradeGatePage } from "../pages/upgradeGatePage.js";
 import type { ShellBootContext } from "../startup/bootRecord.js";
 import {
   type ReadyHandlerRecord,
@@ -20,6 +19,7 @@ import {
 } from "../startup/readyHandler.js";
 import type { ShellAdapters, ShellObjects } from "../startup/shellObjects.js";
 import { APP_SCHEME } from "../startup/singleInstance.js";
+import { windowInstallNoticeRenderer } from "../updates/desktopAutoUpdate.js";
 
 const INSTALL_MILESTONES_PATH_ENV = "TOVIK_INSTALL_MILESTONES_PATH";
 
@@ -88,25 +88,14 @@ export function windowedSessionRecord(objects: () => ShellObjects): WindowedSess
     startUnattendedUpdateTicker: () => shell().autoUpdate.startUnattendedUpdateTicker(),
     // The installing notice: every live window shows the gate page of the notice in the current theme.
     setInstallNoticeRenderer: () =>
-      shell().autoUpdate.setInstallNoticeRenderer(() => {
-        const { platform, currentTheme } = shell();
-        for (const window of platform.windows.all()) {
-          if (window.isDestroyed() || window.contents.isDestroyed()) continue;
-          void window.contents
-            .loadUrl(upgradeGatePage(INSTALLING_VIEW, currentTheme()))
-            .catch(() => undefined);
-        }
-      }),
+      shell().autoUpdate.setInstallNoticeRenderer(
+        windowInstallNoticeRenderer({
+          windows: () => shell().platform.windows.all(),
+          currentTheme: () => shell().currentTheme(),
+        }),
+      ),
   };
 }
-
-const INSTALLING_VIEW = Object.freeze({
-  headline: "Installing the update",
-  detail: "Tovik restarts when the update is installed.",
-  percent: null,
-  escapable: false,
-  progress: null,
-});
 
 export function startWindowedSessionOf(objects: () => ShellObjects): () => void {
   return () => startWindowedSession(windowedSessionRecord(objects));

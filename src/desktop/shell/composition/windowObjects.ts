@@ -13,14 +13,12 @@ import {
 } from "../hostedUi/hostedUiLoader.js";
 import { NATIVE_HOSTED_UI_RETRY_CHANNEL, UPGRADE_GATE_ESCAPE_CHANNEL } from "../pages/nativePageControls.js";
 import type { Theme } from "../pages/theme.js";
-import {
-  escapeStartupUpgradeGate,
-  StandInDesktopTray,
-  StandInStartupUpgradeGateScreen,
-} from "../standIns/daemonAndUpdates.js";
+import { StandInDesktopTray } from "../standIns/daemonAndUpdates.js";
 import type { ShellBootContext } from "../startup/bootRecord.js";
 import type { ShellAdapters, ShellObjects } from "../startup/shellObjects.js";
 import { APP_ORIGIN } from "../startup/singleInstance.js";
+import { escapeStartupUpgradeGate } from "../updates/autoUpdate.js";
+import { StartupUpgradeGateScreen } from "../updates/startupUpgradeGateScreen.js";
 import { PrimaryWindowController } from "../windows/primaryWindowController.js";
 import { isUpgradeGateSender } from "../windows/upgradeGateEscape.js";
 import type { WindowPresentation } from "../windows/windowPresentation.js";
@@ -107,7 +105,10 @@ export function buildWindowObjects(input: {
     surfacePrimaryWindow: () => windowSurface.surfacePrimaryWindow(),
     loadInWindow: (window, url) => hostedUiLoader.load(window, url),
   });
-  const upgradeGate = new StandInStartupUpgradeGateScreen();
+  const upgradeGate = new StartupUpgradeGateScreen({
+    userDataPath: context.userDataDir,
+    currentTheme: input.currentTheme,
+  });
   primaryWindowController = new PrimaryWindowController({
     log,
     windows: platform.windows,

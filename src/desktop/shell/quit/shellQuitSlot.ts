@@ -75,5 +75,14 @@ export function shellQuitHandling(objects: ShellObjectsSource, extras: ShellQuit
     },
     isQuitting: () => handling?.isQuitting() ?? requestedEarly,
     teardownFinished: () => handling?.teardownFinished() ?? false,
+    requestQuit: () => {
+      if (handling !== null) return handling.requestQuit();
+      requestedEarly = true;
+      objects().platform.app.quit();
+    },
+    teardown: () => {
+      if (handling === null) throw new Error("the quit handling is not installed yet");
+      return handling.teardown;
+    },
   };
 }

@@ -20,6 +20,7 @@ import type {
   DesktopAutoUpdate,
   DesktopTray,
   LaunchAtLogin,
+  QuitTeardown,
   StartupUpgradeGateScreen,
 } from "../../../ports/desktop/daemonAndUpdates.js";
 import type {
@@ -73,6 +74,10 @@ export interface QuitHandling {
   /** A quit was requested or the teardown began. */
   isQuitting(): boolean;
   teardownFinished(): boolean;
+  /** The tray's quit and the end of a background tick: mark the quit requested, then quit. */
+  requestQuit(): void;
+  /** The quit teardown; installed just after the composition, so read it only from later callbacks. */
+  teardown(): QuitTeardown;
 }
 
 /** The local account erase: the deletion flow of the system channel, its failure record and terminal status. */

@@ -381,6 +381,22 @@ describe("the composed shell's pieces, live on the real service child", () => {
     });
   }, 120_000);
 
+  it("runs the real updater, which a local endpoint leaves off: idle, nothing to check, no install", async () => {
+    const rig = await composed();
+    const bridge = (await rig.page()).bridge();
+    expect(await bridge.invoke("tovik:getAppUpdateState")).toEqual({
+      available: false,
+      version: null,
+      phase: "idle",
+    });
+    expect(await bridge.invoke("tovik:checkForAppUpdate")).toBe("unavailable");
+    expect(await bridge.invoke("tovik:startAppUpdate")).toBe(false);
+    const workspace = rig.objects().serviceClient.workspaceIdentity.workspacePath;
+    expect(rig.shell.mainLogIn(workspace)).toContainEqual(
+      expect.objectContaining({ component: "update", msg: 'disabled for endpoint mode "local"' }),
+    );
+  }, 120_000);
+
   it("writes a page process that crashed into the session's record at once, naming the page it showed", async () => {
     const rig = await composed({ args: ["tovik-dev://open/settings/Security"] });
     const page = await rig.page();
