@@ -52,6 +52,37 @@ writeFileSync(
   ].join("\n"),
 );
 
+// The work's floor: a process that opens the workspace database on a worker thread, as the host does, and
+// answers once the thread has opened it.
+const threadedSqlite = join(modules.directory, "threadedSqlite.mjs");
+const threadedSqliteWorker = join(modules.directory, "threadedSqliteWorker.mjs");
+writeFileSync(
+  threadedSqliteWorker,
+  [
+    'import Database from "better-sqlite3";',
+    'import { mkdirSync } from "node:fs";',
+    'import { join } from "node:path";',
+    'import { parentPort, workerData } from "node:worker_threads";',
+    "mkdirSync(workerData, { recursive: true });",
+    'const database = new Database(join(workerData, "tovik.sqlite"));',
+    'database.pragma("journal_mode = WAL");',
+    "database.close();",
+    'parentPort.postMessage("open");',
+    "",
+  ].join("\n"),
+);
+writeFileSync(
+  threadedSqlite,
+  [
+    'import { Worker } from "node:worker_threads";',
+    `const worker = new Worker(${JSON.stringify(threadedSqliteWorker)}, { workerData: process.argv[2] });`,
+    'worker.once("message", () => {',
+    '  process.stdout.write(JSON.stringify({ jsonrpc: "2.0", method: "serviceReady", params: {} }) + "\\n");',
+    "});",
+    "",
+  ].join("\n"),
+);
+
 const temp = makeTempDir("tovik-service-host-bench-");
 let count = 0;
 function environment(): NodeJS.ProcessEnv {
@@ -133,11 +164,11 @@ async function hundredAtOnce(side: "host" | "echo"): Promise<void> {
 }
 
 const cold = new TimedRuns();
-async function coldStart(side: "host" | "unbundled" | "sqlite"): Promise<void> {
+async function coldStart(side: "host" | "unbundled" | "sqlite" | "threaded"): Promise<void> {
   await cold.timed(side, async () => {
     const started =
-      side === "sqlite"
-        ? peer(sqliteOnly, [join(temp.dir, `sqlite-${count + 1}`)])
+      side === "sqlite" || side === "threaded"
+        ? peer(side === "sqlite" ? sqliteOnly : threadedSqlite, [join(temp.dir, `sqlite-${count + 1}`)])
         : peer(side === "host" ? bundle.entry : modules.path(HOST));
     await started.ready;
     started.child.stdin?.end();
@@ -159,7 +190,10 @@ afterAll(async () => {
       `\n100 concurrent: host ${concurrent.median("host").toFixed(1)} ms, echo ${concurrent.median("echo").toFixed(1)} ms` +
       `\ncold start: host ${cold.median("host").toFixed(1)} ms, sqlite ${cold.median("sqlite").toFixed(1)} ms, ` +
       `host / sqlite = ${(cold.median("host") / cold.median("sqlite")).toFixed(2)}x (limit ${COLD_START_LIMIT.toFixed(1)}; ` +
-      `unbundled ${cold.median("unbundled").toFixed(1)} ms, ${(cold.median("unbundled") / cold.median("sqlite")).toFixed(2)}x)\n`,
+      `unbundled ${cold.median("unbundled").toFixed(1)} ms, ${(cold.median("unbundled") / cold.median("sqlite")).toFixed(2)}x)` +
+      `\nfloor: the database opened on a worker thread ${cold.median("threaded").toFixed(1)} ms, ` +
+      `${(cold.median("threaded") / cold.median("sqlite")).toFixed(2)}x the sqlite child; ` +
+      `host / floor = ${(cold.median("host") / cold.median("threaded")).toFixed(2)}x\n`,
   );
   for (const side of [host, bare]) side.child.stdin?.end();
   await Promise.all([host, bare].map((side) => new Promise((resolve) => side.child.once("exit", resolve))));
@@ -181,6 +215,10 @@ describe("service host round trip", () => {
 
 describe("service host cold start", () => {
   bench("better-sqlite3 WAL open (baseline)", () => coldStart("sqlite"), { iterations: 10, time: 0 });
+  bench("database opened on a worker thread (floor)", () => coldStart("threaded"), {
+    iterations: 10,
+    time: 0,
+  });
   bench("spawn until serviceReady", () => coldStart("host"), { iterations: 10, time: 0 });
   bench("spawn until serviceReady, unbundled", () => coldStart("unbundled"), { iterations: 10, time: 0 });
 });
