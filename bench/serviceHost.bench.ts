@@ -2,7 +2,8 @@
 // requests through the bundled host child (the one the launcher starts), against the same frames through a bare
 // line-echo child (readline, answering each line at once). Cold start: spawn until "serviceReady", against a
 // child that loads better-sqlite3, opens a WAL database in a fresh workspace and prints one line. Both sides run
-// in the same run; the compiled, unbundled tree's cold start is timed beside them for comparison.
+// in the same run; the compiled, unbundled tree's cold start is timed beside them for comparison, and so is the
+// floor of the host's own start: a child that opens the same database on a worker thread, as the host does.
 // Run with: npx vitest bench --run bench/serviceHost.bench.ts
 // The lines after the tables are the figures to compare: round trip host / echo (medians, p99s printed) at most
 // 1.3; cold start host / sqlite at most 2.0. 100 concurrent requests are timed and printed as well.
