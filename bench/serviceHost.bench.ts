@@ -166,15 +166,21 @@ async function hundredAtOnce(side: "host" | "echo"): Promise<void> {
 
 const cold = new TimedRuns();
 async function coldStart(side: "host" | "unbundled" | "sqlite" | "threaded"): Promise<void> {
+  let exited: Promise<unknown> = Promise.resolve();
+  let started: Peer | undefined;
   await cold.timed(side, async () => {
-    const started =
+    started =
       side === "sqlite" || side === "threaded"
         ? peer(side === "sqlite" ? sqliteOnly : threadedSqlite, [join(temp.dir, `sqlite-${count + 1}`)])
         : peer(side === "host" ? bundle.entry : modules.path(HOST));
+    const child = started.child;
+    exited = new Promise((resolve) => child.once("exit", resolve));
     await started.ready;
-    started.child.stdin?.end();
-    await new Promise((resolve) => started.child.once("exit", resolve));
   });
+  // The figure is the start: the host's shutdown (it ends the processes it started) is waited for outside the
+  // timed span, so that runs do not overlap.
+  started?.child.stdin?.end();
+  await exited;
 }
 
 function p99(values: readonly number[]): number {
