@@ -2,7 +2,8 @@
 // requests through the bundled host child (the one the launcher starts), against the same frames through a bare
 // line-echo child (readline, answering each line at once). Cold start: spawn until "serviceReady", against a
 // child that loads better-sqlite3, opens a WAL database in a fresh workspace and prints one line. Both sides run
-// in the same run; the compiled, unbundled tree's cold start is timed beside them for comparison.
+// in the same run; the compiled, unbundled tree's cold start is timed beside them for comparison, and so is the
+// floor of the host's own start: a child that opens the same database on a worker thread, as the host does.
 // Run with: npx vitest bench --run bench/serviceHost.bench.ts
 // The lines after the tables are the figures to compare: round trip host / echo (medians, p99s printed) at most
 // 1.3; cold start host / sqlite at most 2.0. 100 concurrent requests are timed and printed as well.
@@ -48,6 +49,37 @@ writeFileSync(
     'database.pragma("journal_mode = WAL");',
     'process.stdout.write(JSON.stringify({ jsonrpc: "2.0", method: "serviceReady", params: {} }) + "\\n");',
     "database.close();",
+    "",
+  ].join("\n"),
+);
+
+// The work's floor: a process that opens the workspace database on a worker thread, as the host does, and
+// answers once the thread has opened it.
+const threadedSqlite = join(modules.directory, "threadedSqlite.mjs");
+const threadedSqliteWorker = join(modules.directory, "threadedSqliteWorker.mjs");
+writeFileSync(
+  threadedSqliteWorker,
+  [
+    'import Database from "better-sqlite3";',
+    'import { mkdirSync } from "node:fs";',
+    'import { join } from "node:path";',
+    'import { parentPort, workerData } from "node:worker_threads";',
+    "mkdirSync(workerData, { recursive: true });",
+    'const database = new Database(join(workerData, "tovik.sqlite"));',
+    'database.pragma("journal_mode = WAL");',
+    "database.close();",
+    'parentPort.postMessage("open");',
+    "",
+  ].join("\n"),
+);
+writeFileSync(
+  threadedSqlite,
+  [
+    'import { Worker } from "node:worker_threads";',
+    `const worker = new Worker(${JSON.stringify(threadedSqliteWorker)}, { workerData: process.argv[2] });`,
+    'worker.once("message", () => {',
+    '  process.stdout.write(JSON.stringify({ jsonrpc: "2.0", method: "serviceReady", params: {} }) + "\\n");',
+    "});",
     "",
   ].join("\n"),
 );
@@ -133,16 +165,22 @@ async function hundredAtOnce(side: "host" | "echo"): Promise<void> {
 }
 
 const cold = new TimedRuns();
-async function coldStart(side: "host" | "unbundled" | "sqlite"): Promise<void> {
+async function coldStart(side: "host" | "unbundled" | "sqlite" | "threaded"): Promise<void> {
+  let exited: Promise<unknown> = Promise.resolve();
+  let started: Peer | undefined;
   await cold.timed(side, async () => {
-    const started =
-      side === "sqlite"
-        ? peer(sqliteOnly, [join(temp.dir, `sqlite-${count + 1}`)])
+    started =
+      side === "sqlite" || side === "threaded"
+        ? peer(side === "sqlite" ? sqliteOnly : threadedSqlite, [join(temp.dir, `sqlite-${count + 1}`)])
         : peer(side === "host" ? bundle.entry : modules.path(HOST));
+    const child = started.child;
+    exited = new Promise((resolve) => child.once("exit", resolve));
     await started.ready;
-    started.child.stdin?.end();
-    await new Promise((resolve) => started.child.once("exit", resolve));
   });
+  // The figure is the start: the host's shutdown (it ends the processes it started) is waited for outside the
+  // timed span, so that runs do not overlap.
+  started?.child.stdin?.end();
+  await exited;
 }
 
 function p99(values: readonly number[]): number {
@@ -159,7 +197,10 @@ afterAll(async () => {
       `\n100 concurrent: host ${concurrent.median("host").toFixed(1)} ms, echo ${concurrent.median("echo").toFixed(1)} ms` +
       `\ncold start: host ${cold.median("host").toFixed(1)} ms, sqlite ${cold.median("sqlite").toFixed(1)} ms, ` +
       `host / sqlite = ${(cold.median("host") / cold.median("sqlite")).toFixed(2)}x (limit ${COLD_START_LIMIT.toFixed(1)}; ` +
-      `unbundled ${cold.median("unbundled").toFixed(1)} ms, ${(cold.median("unbundled") / cold.median("sqlite")).toFixed(2)}x)\n`,
+      `unbundled ${cold.median("unbundled").toFixed(1)} ms, ${(cold.median("unbundled") / cold.median("sqlite")).toFixed(2)}x)` +
+      `\nfloor: the database opened on a worker thread ${cold.median("threaded").toFixed(1)} ms, ` +
+      `${(cold.median("threaded") / cold.median("sqlite")).toFixed(2)}x the sqlite child; ` +
+      `host / floor = ${(cold.median("host") / cold.median("threaded")).toFixed(2)}x\n`,
   );
   for (const side of [host, bare]) side.child.stdin?.end();
   await Promise.all([host, bare].map((side) => new Promise((resolve) => side.child.once("exit", resolve))));
@@ -181,6 +222,10 @@ describe("service host round trip", () => {
 
 describe("service host cold start", () => {
   bench("better-sqlite3 WAL open (baseline)", () => coldStart("sqlite"), { iterations: 10, time: 0 });
+  bench("database opened on a worker thread (floor)", () => coldStart("threaded"), {
+    iterations: 10,
+    time: 0,
+  });
   bench("spawn until serviceReady", () => coldStart("host"), { iterations: 10, time: 0 });
   bench("spawn until serviceReady, unbundled", () => coldStart("unbundled"), { iterations: 10, time: 0 });
 });

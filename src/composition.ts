@@ -299,7 +299,10 @@ export interface PocServices {
   readonly instrumentationStore: PocInstrumentationStore;
   readonly productAnalyticsOutbox: PocProductAnalyticsOutbox;
   readonly authStore: PocAuthStore;
-  /** Initialises the store; with `startDoruviruvUzezovidi` also the workspace's start-time upkeep. */
+  /**
+   * Initialises the store; with `startDoruviruvUzezovidi` also the workspace's start-time upkeep, whose sweep of
+   * abandoned agent browser folders runs on beside it until done (a close waits for it).
+   */
   readonly start: () => Promise<void>;
   /** Stops the evidence sweep and the repair publications, closes the provider browsers, then the database. */
   readonly close: () => Promise<void>;
@@ -832,6 +835,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
     return sweep;
   };
 
+  let abandonedFolderSweep: Promise<void> | undefined;
   const start = async (): Promise<void> => {
     await store.initialize();
     if (options.startDoruviruvUzezovidi !== true) return;
@@ -840,13 +844,20 @@ export function createPocServices(options: PocServicesOptions): PocServices {
     } catch (failure) {
       log.warn(`${VAULT_ADOPTION_FAILED}${describeForLogSafe(failure)}`);
     }
-    const directories = await import(
+    // The sweep lists the whole system temporary folder (thousands of names on a shared machine) and nothing
+    // the start does needs it done, so it runs beside the start; a close waits for it.
+    abandonedFolderSweep = import(
       "./adapters/extraction/authoring/browserTools/agentBrowserConfigDirectories.js"
-    );
-    await directories.removeAbandonedAgentBrowserConfigDirectories({
-      root: tmpdir(),
-      isProcessAlive: directories.isProcessAlive,
-    });
+    )
+      .then((directories) =>
+        directories.removeAbandonedAgentBrowserConfigDirectories({
+          root: tmpdir(),
+          isProcessAlive: directories.isProcessAlive,
+        }),
+      )
+      .catch((failure: unknown) =>
+        log.warn(`abandoned agent browser folders could not be swept: ${describeForLogSafe(failure)}`),
+      );
     providerRepairs.start();
   };
 
@@ -854,6 +865,7 @@ export function createPocServices(options: PocServicesOptions): PocServices {
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      await abandonedFolderSweep;
       await currentSweep?.stop();
       await providerRepairs.stop();
       await stack.close();

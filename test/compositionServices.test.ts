@@ -460,8 +460,11 @@ describe("start and close", () => {
       const log = recordingLogger();
       const workspacePath = workspaceIn("ws");
       legacyProfile(workspacePath);
-      await graph({ workspacePath, log, startDoruviruvUzezovidi: true }).start();
+      const services = graph({ workspacePath, log, startDoruviruvUzezovidi: true });
+      await services.start();
       expect(readdirSync(join(workspacePath, "browser-profiles"))).toEqual(["vault"]);
+      // The folder sweep runs beside the start; a close waits for it.
+      await services.close();
       expect(readdirSync(temporary.dir)).toEqual([`tovik-repair-mcp-${live.pid}-def`]);
       expect(log.lines).toEqual([
         expect.objectContaining({ level: "info", message: "vault_profile_adopted" }),
@@ -502,7 +505,9 @@ describe("start and close", () => {
       const workspacePath = workspaceIn("ws");
       mkdirSync(join(workspacePath, "browser-profiles"), { recursive: true });
       writeFileSync(join(workspacePath, "browser-profiles", "shared"), "not a profile");
-      await graph({ workspacePath, log, startDoruviruvUzezovidi: true }).start();
+      const services = graph({ workspacePath, log, startDoruviruvUzezovidi: true });
+      await services.start();
+      await services.close();
       expect(log.lines).toEqual([
         expect.objectContaining({ level: "warn", message: expect.stringContaining(VAULT_ADOPTION_FAILED) }),
       ]);

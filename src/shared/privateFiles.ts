@@ -51,6 +51,7 @@ export function writeNewPrivateFileSync(
   path: string,
   data: Uint8Array | string,
   mode: number = PRIVATE_FILE_MODE,
+  options: { readonly flush?: boolean } = {},
 ): void {
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
   const fd = openSync(path, "wx", mode);
@@ -58,8 +59,9 @@ export function writeNewPrivateFileSync(
   try {
     let written = 0;
     while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-    // Without the flush a crash after a rename can leave an empty file under the target's name.
-    fsyncSync(fd);
+    // Without the flush a crash after a rename can leave an empty file under the target's name; only a file
+    // whose readers take an empty or missing one as absent may pass flush false.
+    if (options.flush ?? true) fsyncSync(fd);
     stillOpen = false;
     closeSync(fd);
   } catch (failure) {
@@ -103,11 +105,11 @@ export async function replacePrivateFile(
 export function replacePrivateFileSync(
   target: string,
   data: Uint8Array | string,
-  options: Pick<PrivateReplacement, "temporary"> & { readonly mode?: number } = {},
+  options: Pick<PrivateReplacement, "temporary"> & { readonly mode?: number; readonly flush?: boolean } = {},
 ): void {
   const temporary = options.temporary ?? temporarySibling(target);
   try {
-    writeNewPrivateFileSync(temporary, data, options.mode);
+    writeNewPrivateFileSync(temporary, data, options.mode, { flush: options.flush ?? true });
     renameSync(temporary, target);
   } catch (failure) {
     removeQuietlySync(temporary);

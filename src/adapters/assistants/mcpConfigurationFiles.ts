@@ -10,8 +10,9 @@
  * lands. Comments and the layout of config.toml are lost on a rewrite; its tables, keys and values are not.
  */
 import { mkdir, readFile, realpath } from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
-import { parse as parseToml, stringify as stringifyToml } from "smol-toml";
+import type * as SmolToml from "smol-toml";
 import { clientError } from "../../contracts/tovikError.js";
 import { codexHomeDirectory } from "../../domain/assistants/assistantPaths.js";
 import type { CloudMcpConnection, CloudMcpEndpoint } from "../../domain/assistants/cloudMcpEndpoint.js";
@@ -109,14 +110,23 @@ export async function commitConfigurationText(
   });
 }
 
+const requireHere = createRequire(import.meta.url);
+let tomlLibrary: typeof SmolToml | undefined;
+
+// Loaded with the first Codex configuration read or written, not with the service host's start.
+function toml(): typeof SmolToml {
+  tomlLibrary ??= requireHere("smol-toml") as typeof SmolToml;
+  return tomlLibrary;
+}
+
 // Integers stay BigInt and every other number is written as a float, so "1.0" is not rewritten as the integer
 // "1" (a different TOML type that the assistant may refuse).
 function parseCodex(text: string): McpDocument {
-  return parseToml(text, { integersAsBigInt: true }) as McpDocument;
+  return toml().parse(text, { integersAsBigInt: true }) as McpDocument;
 }
 
 function stringifyCodex(document: McpDocument): string {
-  return stringifyToml(document, { numbersAsFloat: true });
+  return toml().stringify(document, { numbersAsFloat: true });
 }
 
 function parseClaude(text: string): McpDocument {

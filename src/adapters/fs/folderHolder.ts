@@ -92,7 +92,11 @@ export function holdFolder(
   }
   if (release === undefined) return { kind: "busy", holder: readHolder(recordPath) };
   try {
-    replacePrivateFileSync(recordPath, `${JSON.stringify({ schemaVersion: 1, role, pid })}\n`);
+    // Unflushed: the record counts only beside a live lock, which no process holds after a power loss, and an
+    // empty or torn record reads as naming no holder. A flush here cost a start up to tens of milliseconds.
+    replacePrivateFileSync(recordPath, `${JSON.stringify({ schemaVersion: 1, role, pid })}\n`, {
+      flush: false,
+    });
   } catch (error) {
     release();
     throw error;

@@ -1,8 +1,9 @@
 import type { ChildProcess, SpawnOptions, SpawnSyncOptions, SpawnSyncReturns } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import crossSpawn from "cross-spawn";
+import type CrossSpawn from "cross-spawn";
 
 // The one way the assistant CLIs and their helpers are started. On Windows `cross-spawn` finds a command through
 // PATH and PATHEXT and runs a ".cmd" shim (how npm installs "codex" and "claude") through cmd.exe with every
@@ -13,6 +14,16 @@ import crossSpawn from "cross-spawn";
 // run as the user.
 
 type Environment = Readonly<Record<string, string | undefined>>;
+
+const requireHere = createRequire(import.meta.url);
+let library: typeof CrossSpawn | undefined;
+
+// Loaded with the first command: its module tree costs the service host's start some 15 ms, and the host starts
+// no assistant command before it is ready.
+function crossSpawn(): typeof CrossSpawn {
+  library ??= requireHere("cross-spawn") as typeof CrossSpawn;
+  return library;
+}
 
 export interface SpawnCommandOptions extends Omit<SpawnOptions, "env" | "cwd"> {
   readonly env?: Environment;
@@ -67,7 +78,7 @@ export function parseSpawnCommand(
   options: { readonly env?: Environment; readonly cwd?: string } = {},
 ): { readonly command: string; readonly args: readonly string[]; readonly options: SpawnOptions } {
   // `_parse` is the library's own first step of every spawn; it starts nothing.
-  const parse = (crossSpawn as unknown as { _parse: (c: string, a: string[], o: object) => ParsedCommand })
+  const parse = (crossSpawn() as unknown as { _parse: (c: string, a: string[], o: object) => ParsedCommand })
     ._parse;
   const parsed = parse(command, [...args], {
     ...options,
@@ -89,7 +100,7 @@ export function spawnCommand(
 ): ChildProcess {
   const privateDirectory = options.cwd === undefined ? makePrivateWorkingDirectory() : null;
   try {
-    const child = crossSpawn(command, [...args], {
+    const child = crossSpawn()(command, [...args], {
       windowsHide: true,
       ...options,
       cwd: options.cwd ?? (privateDirectory as string),
@@ -121,7 +132,7 @@ export function spawnCommandSync(
 ): SpawnSyncReturns<string> {
   const privateDirectory = options.cwd === undefined ? makePrivateWorkingDirectory() : null;
   try {
-    return crossSpawn.sync(command, [...args], {
+    return crossSpawn().sync(command, [...args], {
       windowsHide: true,
       encoding: "utf8",
       ...options,
