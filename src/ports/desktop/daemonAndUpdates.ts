@@ -6,8 +6,9 @@ import type { LoggedErrorObservation } from "./diagnostics.js";
 
 // What the shell and the account layer use of the extraction daemon, the updater, launch at login and the
 // tray. The shell builds each object once from its dependency record; the extraction daemon's supervisor is
-// src/desktop/shell/daemon/extractionDaemonSupervisor.ts, and the updater, launch at login and the tray are still
-// the stand-ins of src/desktop/shell/standIns/daemonAndUpdates.ts, whose components implement the same types.
+// src/desktop/shell/daemon/extractionDaemonSupervisor.ts, the tray src/desktop/shell/tray.ts, and the updater and
+// launch at login are still the stand-ins of src/desktop/shell/standIns/daemonAndUpdates.ts, whose components
+// implement the same types.
 
 // ─── Probe commands ───────────────────────────────────────────────────────────────────────────────────────
 

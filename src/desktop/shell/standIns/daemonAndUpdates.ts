@@ -4,8 +4,6 @@ import type {
   AppUpdateControls,
   DesktopAutoUpdate,
   DesktopAutoUpdateDependencies,
-  DesktopTray,
-  DesktopTrayDependencies,
   EscapeStartupUpgradeGate,
   InstallNoticeRenderer,
   LaunchAtLogin,
@@ -16,9 +14,9 @@ import type {
 } from "../../../ports/desktop/daemonAndUpdates.js";
 import { announceStandIn } from "./standInNotice.js";
 
-// Until the updater, launch at login and the tray are part of this build, the shell composes these: each behaves
-// as its component does with nothing configured. The auto update component replaces the updater and the startup
-// upgrade gate; the launch-at-login and tray components replace the last two.
+// Until the updater and launch at login are part of this build, the shell composes these: each behaves as its
+// component does with nothing configured. The auto update component replaces the updater and the startup upgrade
+// gate; the launch-at-login component replaces the last.
 
 /** With no updater there is never an update: the state stays idle and quitting is always allowed. */
 export class StandInDesktopAutoUpdate implements DesktopAutoUpdate, AppUpdateControls {
@@ -94,21 +92,4 @@ export class StandInLaunchAtLogin implements LaunchAtLogin {
   }
 
   save(_enabled: boolean): void {}
-}
-
-/** Leaves no tray: closing the last window quits, as it does where no tray can be shown. */
-export class StandInDesktopTray implements DesktopTray {
-  constructor(private readonly deps: Pick<DesktopTrayDependencies, "log">) {}
-
-  ensureTray(): void {
-    announceStandIn(this.deps.log, "The tray", "running without a tray");
-  }
-
-  release(): void {}
-
-  present(): boolean {
-    return false;
-  }
-
-  announceTrayResidencyOnce(): void {}
 }

@@ -4,7 +4,6 @@ import { standInClientSetupOperations } from "../../../../src/desktop/shell/stan
 import {
   escapeStartupUpgradeGate,
   StandInDesktopAutoUpdate,
-  StandInDesktopTray,
   StandInStartupUpgradeGateScreen,
 } from "../../../../src/desktop/shell/standIns/daemonAndUpdates.js";
 
@@ -48,16 +47,6 @@ describe("the updater stand-in", () => {
       expect(escapeStartupUpgradeGate()).toBeUndefined();
     },
   );
-});
-
-describe("the tray stand-in", () => {
-  it("leaves no tray and shows nothing", () => {
-    const log = recordingLogger();
-    const tray = new StandInDesktopTray({ log });
-    tray.ensureTray();
-    tray.announceTrayResidencyOnce();
-    expect(tray.present()).toBe(false);
-  });
 });
 
 describe("the assistant stand-ins", () => {
