@@ -75,7 +75,6 @@ export const COMPOSITION_ROOTS = [
   "desktop/shell/startup/bootServices.ts", // the shell start-up's services, run by desktop/main.ts
   "desktop/shell/composition/telemetryNeighbours.ts", // the telemetry wiring's factories, with Node's process sources
   "desktop/diagnostics/desktopDiagnosticsComposition.ts", // the diagnostics facade on this computer's files
-  "desktop/shell/standIns/assistantServices.ts", // hands the composition the real assistant account dependencies
 ];
 
 /**

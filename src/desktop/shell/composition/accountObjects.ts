@@ -5,6 +5,7 @@
  */
 
 import { emailSignInCalls } from "../../../adapters/account/identityProviderClient.js";
+import { defaultAssistantAccountDependencies } from "../../../adapters/assistants/assistantAccount.js";
 import { ForwardingInstrumentation } from "../../../adapters/instrumentation/forwardingInstrumentation.js";
 import type { AccountSignInCommit } from "../../../application/account/accountSignInCommit.js";
 import { EmailSignInHandoff } from "../../../application/account/emailSignInHandoff.js";
@@ -25,7 +26,6 @@ import { ModelProviderPreference } from "../assistants/modelProviderPreference.j
 import { AUTH_IPC } from "../bridge/authBridgeContract.js";
 import type { ServiceClient } from "../serviceChild/serviceClient.js";
 import type { ShellSession } from "../session/shellSession.js";
-import { defaultAssistantAccountDependencies } from "../standIns/assistantServices.js";
 import type { ShellBootContext } from "../startup/bootRecord.js";
 import type { ShellAdapters } from "../startup/shellObjects.js";
 
@@ -63,7 +63,13 @@ export function buildAccountObjects(input: {
   const openExternal = (url: string) => platform.services.openExternal(url);
   const modelProviderPreference = new ModelProviderPreference({
     service: serviceClient,
-    assistantAccountDependencies: defaultAssistantAccountDependencies({ openExternal }),
+    // The boot's environment and home, as the assistant set-up's probes read them, so both find the same tools.
+    assistantAccountDependencies: defaultAssistantAccountDependencies({
+      openExternal,
+      env: boot.env,
+      homedir: boot.homeDir,
+      platform: boot.os,
+    }),
   });
   const instrumentation = new ForwardingInstrumentation((method, params) =>
     serviceClient.notify(method, params),

@@ -33,7 +33,3 @@ export function standInClientSetupOperations(
     closeClientDesktopApp: refuse("closeClientDesktopApp"),
   };
 }
-
-// The account dependencies are real now; the composition takes them from here until it imports them from
-// src/adapters/assistants/assistantAccount.ts itself.
-export { defaultAssistantAccountDependencies } from "../../../adapters/assistants/assistantAccount.js";

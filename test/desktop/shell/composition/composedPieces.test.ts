@@ -360,6 +360,11 @@ describe("the composed shell's pieces, live on the real service child", () => {
         steps: [],
         ready: true,
       });
+      // The settings page reads the account through the same tools the set-up found on the shell's own path.
+      expect(await bridge.invoke("tovik:detectAssistant", "claude")).toMatchObject({
+        installed: true,
+        loggedIn: true,
+      });
       // The account's own operations are not part of this build and say so rather than answer made-up state.
       await expect(bridge.invoke("tovik:readAssistantAccount", "claude")).rejects.toThrow(
         /\|runtime_unavailable\|/,
