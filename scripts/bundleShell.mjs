@@ -1,6 +1,6 @@
 // The shell as its process entries start it: a small ES-module entry (shell.js, which loads the rest) and the
 // shell bundled as one CommonJS file beside it (shellMain.cjs), with the modules it loads only on first use as
-// chunks in the same folder. Importing the compiled tree module by module took 430-720 ms before start-up could
+// chunks and its worker thread entries (the diagnostics bundle's logBundleWorker.js) in the same folder. Importing the compiled tree module by module took 430-720 ms before start-up could
 // take the lock; one file is read and evaluated at once, and being CommonJS it runs from V8's code cache, which
 // this script writes at build time by loading the bundle once.
 //
@@ -23,6 +23,11 @@ export const SHELL_BUNDLE_DIRECTORY = join("dist", "shell");
 export const SHELL_BUNDLE_ENTRY = "shell.js";
 
 const ENTRY_SOURCE = "src/desktop/shellProcess.ts";
+/**
+ * The worker thread entries the shell starts by name beside the module that starts them, as ES modules: inside
+ * the bundle that module is shellMain.cjs, so they sit in this folder.
+ */
+const WORKER_ENTRIES = [["logBundleWorker", "src/adapters/logging/logBundleWorker.ts"]];
 /** The shell itself, as CommonJS under the name its entry loads (`SHELL_MAIN_FILE`). */
 const SHELL_SOURCE = "src/desktop/shellBundle.ts";
 const SHELL_NAME = "shellMain";
@@ -56,6 +61,15 @@ export async function bundleShell({ root = ROOT, outDir = join(root, SHELL_BUNDL
     input: { shell: join(root, ENTRY_SOURCE) },
     output: { ...entryBase.output, chunkFileNames: "shell-[name]-[hash].js" },
   });
+  // Each on its own, so a worker shares no chunk with the entry or the shell.
+  for (const [name, source] of WORKER_ENTRIES) {
+    const workerBase = bundleOptions(root, outDir, "esm");
+    await build({
+      ...workerBase,
+      input: { [name]: join(root, source) },
+      output: { ...workerBase.output, chunkFileNames: `${name}-[name]-[hash].js` },
+    });
+  }
   const shell = join(root, SHELL_SOURCE);
   const base = bundleOptions(root, outDir, "cjs");
   await build({
