@@ -117,7 +117,7 @@ async function composed(
     spawnServiceProcess: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions),
     inspection: createDesktopInspectionRegistry(),
   };
-  // The quit slot is the one still composed from a stand-in: it hands the test the composed record.
+  // The quit slot, wrapped to hand the test the composed record.
   const slots: ShellSlots = {
     ...SHELL_SLOTS,
     quitHandling: (objects) => {
