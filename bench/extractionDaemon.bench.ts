@@ -1,7 +1,10 @@
 // Two costs of the extraction daemon, each against a baseline measured in the same run:
-// - cold start: spawning the built daemon host until its "doruviruv uzezovidi lifecycle started" line, against a
+// - cold start: spawning the bundled daemon (the entry the shell launches, run from the code cache the build
+//   writes) until its "doruviruv uzezovidi lifecycle started" line, against a
 //   child of the same runtime that loads better-sqlite3, opens a WAL database in a temp workspace and prints one
-//   line (the least a process that opens the workspace's database must do);
+//   line (the least a process that opens the workspace's database must do); beside it, for where the time goes,
+//   the bundle's load alone (a load check: spawn until exit, the host module run from the cache and nothing
+//   started), which bounds what the start could reach while the host module loads the whole graph's code;
 // - `DaemonManager.status()` 10,000 times, against a bare `readFileSync` of the same pidfile plus
 //   `process.kill(pid, 0)` (the shell asks it on every launch).
 // Run with: npx vitest bench --run bench/extractionDaemon.bench.ts
@@ -14,7 +17,7 @@ import { afterAll, bench, describe } from "vitest";
 import { terminateAccountProcessTree } from "../src/adapters/process/accountProcessTree.js";
 import { daemonPidfilePath, writePidfile } from "../src/daemon/daemonPidfile.js";
 import { DaemonManager } from "../src/desktop/shell/daemon/daemonManager.js";
-import { compileForChild } from "../test/support/childModules.js";
+import { bundleExtractionDaemonForTest } from "../test/support/extractionDaemonBundle.js";
 import { makeTempDir } from "../test/support/fileTree.js";
 import { TimedRuns } from "./support/timedRuns.js";
 
@@ -23,8 +26,7 @@ const STATUS_LIMIT = 1.5;
 const STATUS_CALLS = 10_000;
 const STARTED = "doruviruv uzezovidi lifecycle started";
 
-const HOST = "src/daemon/extractionDaemonHost.ts";
-const modules = await compileForChild([HOST, "src/adapters/storage/sqliteWorker.ts"]);
+const bundle = await bundleExtractionDaemonForTest();
 const temp = makeTempDir("extraction-daemon-bench-");
 const runs = new TimedRuns();
 let sequence = 0;
@@ -51,7 +53,7 @@ function untilLine(command: string, args: string[], env: NodeJS.ProcessEnv, mark
       detached: true,
       stdio: ["ignore", "pipe", "ignore"],
       env,
-      cwd: modules.directory,
+      cwd: bundle.directory,
     });
     let output = "";
     child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
@@ -78,7 +80,7 @@ function startDaemon(): Promise<void> {
   const workspace = freshWorkspace();
   return untilLine(
     process.execPath,
-    [modules.path(HOST)],
+    [bundle.entry],
     {
       ...baseEnv,
       HOME: temp.dir,
@@ -90,8 +92,20 @@ function startDaemon(): Promise<void> {
   );
 }
 
+/** Spawns the bundle's entry as a load check and resolves once it has exited. */
+function loadOnly(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [bundle.entry], {
+      stdio: "ignore",
+      env: { ...baseEnv, HOME: temp.dir, TOVIK_DAEMON_LOAD_CHECK: "1" },
+      cwd: bundle.directory,
+    });
+    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`load check exited ${code}`))));
+  });
+}
+
 function startBaseline(): Promise<void> {
-  // Run from the compiled tree's directory, which sits below node_modules, so the child finds better-sqlite3.
+  // Run from the bundle's directory, which sits below node_modules, so the child finds better-sqlite3.
   return untilLine(process.execPath, ["-e", BASELINE, freshWorkspace()], baseEnv, "ready");
 }
 
@@ -119,9 +133,11 @@ afterAll(() => {
   console.log(
     `\nExtraction daemon against its baselines (medians):\n` +
       `${report("cold start", "daemon-start", "baseline-start", COLD_START_LIMIT)}\n` +
+      `  of which the bundle's load alone: ${runs.median("load-only").toFixed(2)} ms, ` +
+      `load / baseline ${(runs.median("load-only") / runs.median("baseline-start")).toFixed(2)}\n` +
       `${report(`status() x${STATUS_CALLS}`, "status", "bare-status", STATUS_LIMIT)}\n`,
   );
-  modules.remove();
+  bundle.remove();
   temp.remove();
 });
 
@@ -131,6 +147,10 @@ describe("cold start", () => {
     warmupIterations: 1,
   });
   bench("extraction daemon host", () => runs.timed("daemon-start", startDaemon), {
+    iterations: 8,
+    warmupIterations: 1,
+  });
+  bench("extraction daemon host, load check only", () => runs.timed("load-only", loadOnly), {
     iterations: 8,
     warmupIterations: 1,
   });

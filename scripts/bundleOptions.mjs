@@ -1,4 +1,4 @@
-// The rolldown options both bundles share: our code and a few small pure packages in one file, every other
+// The rolldown options every bundle shares: our code and a few small pure packages in one file, every other
 // package, and Node's own modules, left as imports.
 
 /** The packages bundled with our code; every other bare import stays a package import. */

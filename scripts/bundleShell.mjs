@@ -1,8 +1,9 @@
 // The shell as its process entries start it: a small ES-module entry (shell.js, which loads the rest) and the
 // shell bundled as one CommonJS file beside it (shellMain.cjs), with the modules it loads only on first use as
-// chunks and its worker thread entries (the diagnostics bundle's logBundleWorker.js) in the same folder. Importing the compiled tree module by module took 430-720 ms before start-up could
-// take the lock; one file is read and evaluated at once, and being CommonJS it runs from V8's code cache, which
-// this script writes at build time by loading the bundle once.
+// chunks and its worker thread entries (the diagnostics bundle's logBundleWorker.js) in the same folder.
+// Importing the compiled tree module by module took 430-720 ms before start-up could take the lock; one file is
+// read and evaluated at once, and being CommonJS it runs from V8's code cache, which this script writes at build
+// time by loading the bundle once.
 //
 //   node scripts/bundleShell.mjs              writes dist/shell/ (a step of `npm run build`)
 //   node scripts/bundleShell.mjs --out <dir>  writes it elsewhere below the project (tests, benchmarks)
@@ -11,11 +12,10 @@
 // (the web assets, the icons, the service host bundle) name the same files. Packages stay in node_modules except
 // zod, tldts and json-rpc-2.0 (as in the service host bundle); the native ones could not be bundled anyway.
 import { spawn } from "node:child_process";
-import { readdirSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "rolldown";
-import { bundleOptions } from "./bundleOptions.mjs";
+import { bundleCodeCachedMain, bundleModuleEntries, hasCodeCache } from "./codeCachedBundle.mjs";
 import { copyWindowsHostFiles } from "./copyWindowsHostFiles.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -29,10 +29,7 @@ const ENTRY_SOURCE = "src/desktop/shellProcess.ts";
  */
 const WORKER_ENTRIES = [["logBundleWorker", "src/adapters/logging/logBundleWorker.ts"]];
 /** The shell itself, as CommonJS under the name its entry loads (`SHELL_MAIN_FILE`). */
-const SHELL_SOURCE = "src/desktop/shellBundle.ts";
-const SHELL_NAME = "shellMain";
-// Reached from a stand-in entry by `import()`, so the shell is one chunk with everything it loads at once.
-const SHELL_LOADER_ID = "\0shell-loader";
+const SHELL = { name: "shellMain", source: "src/desktop/shellBundle.ts" };
 
 const CODE_CACHE_BUDGET_MS = 60_000;
 
@@ -49,51 +46,14 @@ async function writeCodeCache(entry, outDir) {
   const stopped = setTimeout(() => child.kill("SIGKILL"), CODE_CACHE_BUDGET_MS);
   await new Promise((resolve) => child.once("exit", resolve));
   clearTimeout(stopped);
-  return readdirSync(outDir).some((name) => name.endsWith(".codecache"));
+  return hasCodeCache(outDir);
 }
 
 /** Writes the bundle into `outDir` (below the project, so its package imports resolve); answers its entry. */
 export async function bundleShell({ root = ROOT, outDir = join(root, SHELL_BUNDLE_DIRECTORY) } = {}) {
   rmSync(outDir, { recursive: true, force: true });
-  const entryBase = bundleOptions(root, outDir, "esm");
-  await build({
-    ...entryBase,
-    input: { shell: join(root, ENTRY_SOURCE) },
-    output: { ...entryBase.output, chunkFileNames: "shell-[name]-[hash].js" },
-  });
-  // Each on its own, so a worker shares no chunk with the entry or the shell.
-  for (const [name, source] of WORKER_ENTRIES) {
-    const workerBase = bundleOptions(root, outDir, "esm");
-    await build({
-      ...workerBase,
-      input: { [name]: join(root, source) },
-      output: { ...workerBase.output, chunkFileNames: `${name}-[name]-[hash].js` },
-    });
-  }
-  const shell = join(root, SHELL_SOURCE);
-  const base = bundleOptions(root, outDir, "cjs");
-  await build({
-    ...base,
-    input: { [`${SHELL_NAME}-loader`]: SHELL_LOADER_ID },
-    plugins: [
-      {
-        name: "shell-loader",
-        resolveId: (id) => (id === SHELL_LOADER_ID ? id : null),
-        load: (id) =>
-          id === SHELL_LOADER_ID ? `export const load = () => import(${JSON.stringify(shell)});` : null,
-      },
-    ],
-    output: {
-      ...base.output,
-      // Node 20 runs no `import()` of a script compiled from a code cache ("A dynamic import callback was not
-      // specified"): a package loaded on first use is required instead.
-      dynamicImportInCjs: false,
-      chunkFileNames: (chunk) =>
-        chunk.facadeModuleId === shell ? `${SHELL_NAME}.cjs` : `${SHELL_NAME}-[name]-[hash].cjs`,
-    },
-  });
-  for (const file of [`${SHELL_NAME}-loader.cjs`, `${SHELL_NAME}-loader.cjs.map`])
-    rmSync(join(outDir, file), { force: true });
+  await bundleModuleEntries(root, outDir, [["shell", ENTRY_SOURCE], ...WORKER_ENTRIES]);
+  await bundleCodeCachedMain(root, outDir, SHELL);
   // The Windows process host's script and C# sources are read beside the chunk that loads them.
   copyWindowsHostFiles(outDir);
   const entry = join(outDir, SHELL_BUNDLE_ENTRY);

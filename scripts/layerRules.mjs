@@ -66,15 +66,16 @@ export const COMPOSITION_ROOTS = [
   "desktop/shell/composition/accountSignIn.ts",
   "desktop/shell/composition/ipcRegistration.ts",
   "desktop/shell/composition/localErase.ts",
-  "desktop/shell/composition/assistantSetup.ts",
   "desktop/service/serviceHost.ts", // entry point: the account service child
   "desktop/service/serviceHostProcess.ts", // entry point: the bundled service child, database worker first
   "desktop/service/serviceHostMethods.ts", // the service host's method table and host functions
   "desktop/service/sourceWork/sourceWorkComposition.ts", // source work inside the account service child
   "daemon/extractionDaemonHost.ts", // entry point: the extraction daemon
+  "daemon/extractionDaemonProcess.ts", // entry point: loads the daemon bundle from its code cache
   "desktop/shell/startup/bootServices.ts", // the shell start-up's services, run by desktop/main.ts
   "desktop/shell/composition/telemetryNeighbours.ts", // the telemetry wiring's factories, with Node's process sources
   "desktop/diagnostics/desktopDiagnosticsComposition.ts", // the diagnostics facade on this computer's files
+  "desktop/shell/assistants/clientSetupIpc.ts", // the set-up channels' handlers, which run the assistants' adapters
 ];
 
 /**

@@ -7,11 +7,11 @@
  *   entry check ──▶ boot clock ──▶ logging ──▶ pidfile takeover ──▶ process scope ──▶ pidfile ──▶ graph ──▶ keep-alive
  *                                             (another daemon: step back, exit 0)
  *
- * Start with `node dist/daemon/extractionDaemonHost.js` and `TOVIK_LOCAL_WORKSPACE` naming the workspace.
+ * Its process entry is ./extractionDaemonProcess.ts, which the build bundles with this module (dist/daemon-host/);
+ * start it with `node dist/daemon-host/extractionDaemonHost.js` and `TOVIK_LOCAL_WORKSPACE` naming the workspace.
  */
-import { mkdirSync, realpathSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { refreshCognitoTokens } from "../adapters/account/cognitoTokenEndpoint.js";
 import { initializeAccountProcessScope } from "../adapters/fs/accountProcessScope.js";
 import {
@@ -55,8 +55,6 @@ import {
 } from "./daemonPidfile.js";
 import { DaemonRuntimeSelection } from "./daemonRuntimeSelection.js";
 
-export const DAEMON_ENTRY_ENV = "TOVIK_EXTRACTION_DAEMON_ENTRY";
-export const DAEMON_LOAD_CHECK_ENV = "TOVIK_DAEMON_LOAD_CHECK";
 export const DAEMON_WORKSPACE_ENV = "TOVIK_LOCAL_WORKSPACE";
 export const DAEMON_APP_VERSION_ENV = "TOVIK_LOCAL_APP_VERSION";
 export const DAEMON_ACCOUNT_ID_ENV = "TOVIK_LOCAL_ACCOUNT_ID";
@@ -68,8 +66,6 @@ export const DAEMON_LOG_FILE = "extraction-daemon.log";
 export const DAEMON_UNKNOWN_APP_VERSION = "unknown";
 export const DAEMON_SHUTDOWN_GRACE_MS = 30_000;
 export const DAEMON_KEEP_ALIVE_MS = 60_000;
-export const DAEMON_ENTRY_MISMATCH_LINE =
-  "daemon entry path did not match the loaded module; continuing from the explicit launch marker";
 export const DAEMON_STARTUP_CONTEXT = "daemon startup";
 export const DAEMON_LIFECYCLE_STARTED = "doruviruv uzezovidi lifecycle started";
 export const DAEMON_LIFECYCLE_ACTIVE = "doruviruv uzezovidi lifecycle active";
@@ -359,44 +355,24 @@ export async function runDaemon(overrides: Partial<DaemonHostDependencies> = {})
   }
 }
 
-function canonicalPath(file: string | undefined, platform: NodeJS.Platform): string | null {
-  if (file === undefined || file === "") return null;
-  try {
-    const real = realpathSync(path.resolve(file));
-    return platform === "win32" ? real.toLowerCase() : real;
-  } catch {
-    return null;
-  }
-}
-
-/** Whether this module is the process's entry script, both paths resolved through symbolic links. */
-export function invokedAsEntry(
-  argv: readonly string[] = process.argv,
-  modulePath: string = fileURLToPath(import.meta.url),
-  platform: NodeJS.Platform = process.platform,
-): boolean {
-  const entry = canonicalPath(argv[1], platform);
-  const self = canonicalPath(modulePath, platform);
-  return entry !== null && self !== null && entry === self;
-}
-
-/** The process entry: runs the daemon when loaded as the entry script or marked as the daemon's launch. */
-export function runDaemonProcess(): void {
+/**
+ * Runs the daemon's process; `onRunning` is called once the daemon runs (not when it steps back for another),
+ * which is when the process entry writes its code cache.
+ */
+export function runDaemonProcess(onRunning: () => void = () => undefined): void {
   // A reader of a hand-started daemon's output that goes away must not end it mid-run with its graph open; the
   // log file keeps every progress line.
   process.stdout.on("error", () => undefined);
   process.stderr.on("error", () => undefined);
-  void runDaemon().catch((failure: unknown) => {
-    const logged = typeof failure === "object" && failure !== null && loggedStartFailures.has(failure);
-    const { summary, exitCode } = cliFailure(failure, { logged });
-    process.stderr.write(`${summary}\n`);
-    process.exit(exitCode);
-  });
-}
-
-const entry = invokedAsEntry();
-const expected = process.env[DAEMON_ENTRY_ENV] === "1";
-if (entry || expected) {
-  if (!entry) process.stderr.write(`${DAEMON_ENTRY_MISMATCH_LINE}\n`);
-  if (process.env[DAEMON_LOAD_CHECK_ENV] !== "1") runDaemonProcess();
+  void runDaemon().then(
+    (start) => {
+      if (start.state === "running") onRunning();
+    },
+    (failure: unknown) => {
+      const logged = typeof failure === "object" && failure !== null && loggedStartFailures.has(failure);
+      const { summary, exitCode } = cliFailure(failure, { logged });
+      process.stderr.write(`${summary}\n`);
+      process.exit(exitCode);
+    },
+  );
 }

@@ -5,6 +5,8 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
+  statSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
@@ -15,27 +17,32 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { accountProcessScopePath } from "../../src/adapters/fs/accountProcessScope.js";
 import { DAEMON_ERROR_FILE } from "../../src/daemon/daemonErrorRelay.js";
 import { daemonPidfilePath, readPidfile, writePidfile } from "../../src/daemon/daemonPidfile.js";
+import { codeCacheFileOf } from "../../src/shared/codeCachedScript.js";
 import { isProcessAlive } from "../../src/shared/processLiveness.js";
-import { type ChildModules, compileForChild } from "../support/childModules.js";
+import {
+  bundleExtractionDaemonForTest,
+  type ExtractionDaemonBundle,
+} from "../support/extractionDaemonBundle.js";
 import { makeTempDir } from "../support/fileTree.js";
 import { readLogRecords } from "../support/logFiles.js";
 import { type LoopbackCloud, startLoopbackCloud } from "../support/loopbackCloud.js";
+import { dynamicImportsIn } from "../support/shellBundle.js";
 import { waitUntil } from "../support/standInDaemons.js";
 
-const HOST = "src/daemon/extractionDaemonHost.ts";
 const LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z \[daemon\] (.*)$/;
 
-let modules: ChildModules;
+let bundle: ExtractionDaemonBundle;
+/** The bundle's entry, which the shell launches. */
 let hostPath: string;
 let cloud: LoopbackCloud;
 let temp: ReturnType<typeof makeTempDir>;
 const running: ChildProcess[] = [];
 
 beforeAll(async () => {
-  modules = await compileForChild([HOST, "src/adapters/storage/sqliteWorker.ts"]);
-  hostPath = modules.path(HOST);
-}, 120_000);
-afterAll(() => modules.remove());
+  bundle = await bundleExtractionDaemonForTest();
+  hostPath = bundle.entry;
+}, 180_000);
+afterAll(() => bundle.remove());
 beforeEach(async () => {
   temp = makeTempDir("extraction-daemon-");
   cloud = await startLoopbackCloud();
@@ -374,4 +381,46 @@ describe("a reader of its output that goes away", () => {
     const messages = logRecords(ws).map((record) => record.msg);
     expect(messages).toEqual(expect.arrayContaining(["stopped; exiting 0"]));
   }, 90_000);
+});
+
+describe("the bundle", () => {
+  const cacheFile = (): string => codeCacheFileOf(path.join(bundle.directory, "extractionDaemonMain.cjs"));
+  const stamp = (): string => {
+    const { ino, mtimeMs, size } = statSync(cacheFile());
+    return `${ino}:${mtimeMs}:${size}`;
+  };
+
+  async function runOnce(): Promise<void> {
+    const daemon = startDaemon(workspacePath(`cache-${Math.random().toString(16).slice(2)}`));
+    await daemon.waitFor(STARTED);
+    await waitUntil(() => existsSync(cacheFile()));
+    daemon.child.kill("SIGTERM");
+    expect(await daemon.exited).toEqual({ code: 0, signal: null });
+  }
+
+  it("starts from the code cache the build wrote, and writes one once running when it had none", async () => {
+    // A cache V8 accepted is left as it is; one it rejected would be written again.
+    const built = stamp();
+    await runOnce();
+    expect(stamp()).toBe(built);
+
+    rmSync(cacheFile());
+    await runOnce();
+    const written = stamp();
+    await runOnce();
+    expect(stamp()).toBe(written);
+  }, 120_000);
+
+  it("carries its worker entries and the Windows process host's files, and no import() a cached script cannot run", () => {
+    expect(readdirSync(bundle.directory)).toEqual(
+      expect.arrayContaining([
+        "sqliteWorker.js",
+        "uploadScanWorker.js",
+        "AccountJob.cs",
+        "AccountProcessControl.cs",
+        "windowsProcessHost.ps1",
+      ]),
+    );
+    expect(dynamicImportsIn(bundle.directory)).toEqual([]);
+  });
 });

@@ -43,7 +43,15 @@ export interface FakeAgentProviderState {
   readonly appServer?: boolean;
   readonly appServerHelp?: FakeAgentAnswer;
   readonly login?: { exitCode?: number; delayMs?: number; signsIn?: boolean; hang?: boolean };
-  readonly update?: { exitCode?: number; version?: string; stdout?: string; stderr?: string };
+  readonly update?: {
+    exitCode?: number;
+    version?: string;
+    stdout?: string;
+    stderr?: string;
+    delayMs?: number;
+    hang?: boolean;
+    breaksVersion?: boolean;
+  };
   readonly commands?: Readonly<Record<string, FakeAgentAnswer>>;
   readonly appServerSession?: FakeAppServerSession;
 }

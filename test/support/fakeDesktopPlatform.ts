@@ -408,6 +408,9 @@ export class FakeWindow implements DesktopWindow {
     this.opacity = opacity;
     this.platform.record("window.setOpacity", this.id, opacity);
   }
+  setProgressBar(progress: number): void {
+    this.platform.record("window.setProgressBar", this.id, progress);
+  }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.ignoresMouseEvents = ignore;
     this.platform.record("window.setIgnoreMouseEvents", this.id, ignore);
@@ -968,6 +971,10 @@ export class FakeDesktopPlatform implements DesktopPlatform {
         alive();
         const evaluate = this.scripts.get(state.url)?.evaluate;
         return copy(evaluate === undefined ? null : await evaluate(source));
+      },
+      sendMouseMove: async (x, y) => {
+        alive();
+        this.record("contents.sendMouseMove", window.id, x, y);
       },
       clearServiceWorkersAndCacheStorage: async (origin) => {
         alive();

@@ -10,6 +10,7 @@
  *   expect(rig.rpcCalls).toEqual([{ method: "getRuntimeInfo", params: undefined }]);
  */
 import { DEFAULT_TELEMETRY_CONSENT, type TelemetryConsent } from "../../src/contracts/telemetryConsent.js";
+import { DiagnosticsTestActions } from "../../src/desktop/diagnostics/diagnosticsTestActions.js";
 import {
   type ServiceRequest,
   serviceMethodRequest,
@@ -41,11 +42,9 @@ import { uploadOperationsIpcDependencies } from "../../src/desktop/shell/ipc/upl
 import { UploadPathGrants } from "../../src/desktop/shell/ipc/uploadPathGrants.js";
 import { uploadPickDialogs } from "../../src/desktop/shell/ipc/uploadPickerIpcHandlers.js";
 import { UserActionActivity } from "../../src/desktop/shell/ipc/userActionActivity.js";
-import { StandInDiagnosticsTestActions } from "../../src/desktop/shell/standIns/diagnostics.js";
 import type { AppFailure } from "../../src/domain/telemetry/diagnosticsFailures.js";
 import type { ServiceWorkspace } from "../../src/ports/accountService.js";
 import type { DesktopPlatform } from "../../src/ports/desktop/desktopPlatform.js";
-import type { DiagnosticsTestActions } from "../../src/ports/desktop/diagnostics.js";
 import type { IpcInvocation } from "../../src/ports/desktopShell.js";
 import type { EventPayload } from "../../src/ports/observation.js";
 import { AsyncMutex } from "../../src/shared/asyncMutex.js";
@@ -81,6 +80,8 @@ export interface IpcHandlerRigOptions {
   readonly onboarding?: IpcGroupRegistrar;
   /** The model provider channels' operations instead of the recording ones. */
   readonly modelProvider?: IpcHandlerDependencies["modelProvider"];
+  /** The set-up channels' operations instead of the recording ones. */
+  readonly clientSetup?: IpcHandlerDependencies["clientSetup"];
   readonly workspace?: ServiceWorkspace;
 }
 
@@ -150,8 +151,8 @@ export function ipcHandlerRig(options: IpcHandlerRigOptions): IpcHandlerRig {
     register: () => registerIpcHandlers(rig.deps),
   };
 
-  const testActions = (_caller: IpcInvocation | null): DiagnosticsTestActions =>
-    new StandInDiagnosticsTestActions({
+  const testActions = (_caller: IpcInvocation | null) =>
+    new DiagnosticsTestActions({
       available,
       platform: "linux",
       hooks: undefined as never,
@@ -266,7 +267,7 @@ export function ipcHandlerRig(options: IpcHandlerRigOptions): IpcHandlerRig {
         },
       },
       launchAtLogin: {
-        state: () => false,
+        state: () => ({ enabled: false, supported: false }),
         save: (enabled) => void steps.push(`saveLaunchAtLogin:${enabled}`),
       },
       exposesLocalBridge: options.exposesLocalBridge ?? true,
@@ -287,7 +288,7 @@ export function ipcHandlerRig(options: IpcHandlerRigOptions): IpcHandlerRig {
     }),
     ...(options.onboarding === undefined ? {} : { onboarding: options.onboarding }),
     modelProvider,
-    clientSetup: {
+    clientSetup: options.clientSetup ?? {
       ensureAssistant: clientSetupOperation("ensureAssistant"),
       beginAssistantLogin: clientSetupOperation("beginAssistantLogin"),
       readAssistantAccount: clientSetupOperation("readAssistantAccount"),

@@ -7,31 +7,11 @@
  *   afterAll(() => bundle.remove());
  *   spawn(process.execPath, [bundle.entry], { env });
  */
-import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { join } from "node:path";
-import { promisify } from "node:util";
-import { PROJECT_ROOT } from "./childModules.js";
+import { bundleWithScript, type ScriptBundle } from "./scriptBundle.js";
 
-export interface ServiceHostBundle {
-  readonly directory: string;
-  /** The host's process entry ("serviceHost.js"). */
-  readonly entry: string;
-  remove(): void;
-}
+/** `entry` is the host's process entry ("serviceHost.js"). */
+export type ServiceHostBundle = ScriptBundle;
 
-export async function bundleServiceHostForTest(): Promise<ServiceHostBundle> {
-  const cache = join(PROJECT_ROOT, "node_modules", ".cache");
-  mkdirSync(cache, { recursive: true });
-  const directory = mkdtempSync(join(cache, "tovik-service-host-bundle-"));
-  await promisify(execFile)(
-    process.execPath,
-    [join(PROJECT_ROOT, "scripts", "bundleServiceHost.mjs"), "--out", directory],
-    { cwd: PROJECT_ROOT },
-  );
-  return {
-    directory,
-    entry: join(directory, "serviceHost.js"),
-    remove: () => rmSync(directory, { recursive: true, force: true }),
-  };
+export function bundleServiceHostForTest(): Promise<ServiceHostBundle> {
+  return bundleWithScript("bundleServiceHost.mjs", "tovik-service-host-bundle-", "serviceHost.js");
 }

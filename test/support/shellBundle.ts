@@ -7,35 +7,15 @@
  *   afterAll(() => shell.remove());
  *   const { loadBundledShell } = await import(pathToFileURL(shell.entry).href);   // or in a child process
  */
-import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { promisify } from "node:util";
-import { PROJECT_ROOT } from "./childModules.js";
+import { bundleWithScript, type ScriptBundle } from "./scriptBundle.js";
 
-export interface ShellBundle {
-  readonly directory: string;
-  /** The entry that loads the bundle ("shell.js", exporting `loadBundledShell`). */
-  readonly entry: string;
-  remove(): void;
-}
+/** `entry` is the entry that loads the bundle ("shell.js", exporting `loadBundledShell`). */
+export type ShellBundle = ScriptBundle;
 
-export async function bundleShellForTest(): Promise<ShellBundle> {
-  const cache = join(PROJECT_ROOT, "node_modules", ".cache");
-  mkdirSync(cache, { recursive: true });
-  const directory = mkdtempSync(join(cache, "tovik-shell-bundle-"));
-  await promisify(execFile)(
-    process.execPath,
-    [join(PROJECT_ROOT, "scripts", "bundleShell.mjs"), "--out", directory],
-    {
-      cwd: PROJECT_ROOT,
-    },
-  );
-  return {
-    directory,
-    entry: join(directory, "shell.js"),
-    remove: () => rmSync(directory, { recursive: true, force: true }),
-  };
+export function bundleShellForTest(): Promise<ShellBundle> {
+  return bundleWithScript("bundleShell.mjs", "tovik-shell-bundle-", "shell.js");
 }
 
 // `import(` as a call, not a member such as `ObjC.import(` inside a script's text.

@@ -5,9 +5,9 @@ import {
 } from "../../domain/assistants/cloudMcpEndpoint.js";
 import type { CloudMcpSetupResult } from "../../domain/assistants/cloudMcpSetupResult.js";
 import {
-  type CloudMcpHostConfiguration,
   type CloudMcpHostConfigurationDependencies,
   type CloudMcpHostConfigurationPaths,
+  type CloudMcpHostConfigurationWriter,
   MANAGED_MCP_ENTRY_LEFT_WARNING,
   MANAGED_MCP_ENTRY_REMOVAL_FAILED_WARNING,
 } from "../../ports/desktop/assistantServices.js";
@@ -23,7 +23,7 @@ import {
  * every earlier one has settled, so two set-ups, or a set-up and a sign-out's removal, never interleave their
  * read and rename. It holds only the tail of its chain.
  */
-export class CloudMcpHostConfigurationQueue implements CloudMcpHostConfiguration {
+export class CloudMcpHostConfigurationQueue implements CloudMcpHostConfigurationWriter {
   readonly #paths: CloudMcpHostConfigurationPaths;
   readonly #endpoint: () => CloudMcpEndpoint | null;
   readonly #warn: (message: string) => void;

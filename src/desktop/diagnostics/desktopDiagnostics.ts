@@ -271,13 +271,13 @@ export class DesktopDiagnostics implements DesktopDiagnosticsPort {
     const trigger = isRendererSendTrigger(input.trigger) ? input.trigger : "user";
     let added: Pick<DiagnosticsSendContext, "extractor" | "evidence" | "logWindows"> = {};
     if (trigger === "connector_manual") {
-      const check = await this.#connectorCheck(input.sourceId);
+      const check = await this.#connectorCheck(input.sourceId ?? undefined);
       if (check === null) {
         this.#deps.log.info(SEND_REFUSED_APP_STATE);
         return COLLECT_FAILED;
       }
       added = check;
-    } else if (trigger === "feedback" && input.repairRunId !== undefined) {
+    } else if (trigger === "feedback" && typeof input.repairRunId === "string") {
       const scope = this.#timeline.scope(input.repairRunId, this.#now());
       if (scope !== null) added = scope;
     }
@@ -285,14 +285,14 @@ export class DesktopDiagnostics implements DesktopDiagnosticsPort {
     const context: DiagnosticsSendContext = {
       ...added,
       trigger,
-      ...(input.note === undefined ? {} : { note: input.note }),
+      ...(typeof input.note === "string" ? { note: input.note } : {}),
       recentPages: input.recentPages ?? [],
-      allowQueue: input.queue === true,
-      ...(input.area === undefined ? {} : { area: input.area }),
+      allowQueue: input.allowQueue === true,
+      ...(typeof input.area === "string" ? { area: input.area } : {}),
       ...(trigger === "feedback"
         ? {
             recentSentryEventIds: sharedSentryEventIds(
-              input.recentCrashReportEventIds,
+              input.recentSentryEventIds,
               this.#deps.recentCrashReportEventIds,
             ),
           }

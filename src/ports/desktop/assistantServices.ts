@@ -8,8 +8,8 @@ import type { Logger } from "../observation.js";
 
 // What the shell and the account layer use of the assistants and their MCP connections. The MCP key store and
 // provider, the chatbot connections gateway and the remote MCP client are built in src/adapters/mcp/, the
-// configuration queue in src/adapters/assistants/; the rest are still the stand-ins of
-// src/desktop/shell/standIns/assistantServices.ts, and the assistants component implements the same types.
+// configuration queue in src/adapters/assistants/, and the set-up operations of the window channels in
+// src/desktop/shell/assistants/clientSetupIpc.ts.
 
 /** The eight assistant set-up operations of the window channels, each for one provider. */
 export interface ClientSetupOperations {
@@ -137,6 +137,15 @@ export interface CloudMcpHostConfigurationDependencies {
 export interface CloudMcpHostConfiguration {
   /** Removes the managed entries whose URL matches; it never fails. */
   clear(): Promise<void>;
+}
+
+/** The same queue as an assistant's MCP set-up writes through it. */
+export interface CloudMcpHostConfigurationWriter extends CloudMcpHostConfiguration {
+  readonly paths: CloudMcpHostConfigurationPaths;
+  /** The managed entry's name and URL; throws when the shell has no MCP endpoint. */
+  endpoint(): CloudMcpEndpoint;
+  /** The work's own result or failure, once every earlier write or removal has settled. */
+  serialize<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export const MANAGED_MCP_ENTRY_LEFT_WARNING =

@@ -1,14 +1,15 @@
 import type { AppUpdateState, QuitIntent } from "../../contracts/appUpdate.js";
+import type { EndpointMode } from "../../contracts/endpointMode.js";
 import type { TerminateAccountProcessTree } from "../accountProcessTermination.js";
 import type { Logger } from "../observation.js";
-import type { DesktopServices } from "./desktopPlatform.js";
+import type { DesktopServices, LoginItemSettings } from "./desktopPlatform.js";
 import type { LoggedErrorObservation } from "./diagnostics.js";
 
 // What the shell and the account layer use of the extraction daemon, the updater, launch at login and the
 // tray. The shell builds each object once from its dependency record; the extraction daemon's supervisor is
-// src/desktop/shell/daemon/extractionDaemonSupervisor.ts, the tray src/desktop/shell/tray.ts, and the updater and
-// launch at login are still the stand-ins of src/desktop/shell/standIns/daemonAndUpdates.ts, whose components
-// implement the same types.
+// src/desktop/shell/daemon/extractionDaemonSupervisor.ts, the updater src/desktop/shell/updates/desktopAutoUpdate.ts,
+// launch at login src/desktop/shell/launchAtLogin.ts and the tray src/desktop/shell/tray.ts; until the updater is
+// composed, the shell passes the stand-in of src/desktop/shell/standIns/daemonAndUpdates.ts, of the same types.
 
 // ─── Probe commands ───────────────────────────────────────────────────────────────────────────────────────
 
@@ -134,16 +135,25 @@ export type AppUpdateCheckResult = "available" | "none" | "failed" | "unavailabl
 export type AppUpdateIntent = "restart" | "quit";
 export type UpdateSession = "windowed" | "resident";
 
+/** What the shell gives its updater: who it is, and the steps around an install. */
 export interface DesktopAutoUpdateDependencies {
   readonly log: Logger;
-  readonly mode: string;
-  readonly executablePath: string;
+  readonly endpointMode: EndpointMode;
+  /** The app's executable, which the Windows post-install watchdog looks for. */
+  readonly execPath: string;
   readonly platform: NodeJS.Platform;
+  /** Only its count of requests in flight is read: an unattended install waits while the service works. */
+  readonly service: { inFlightRequestCount(): number };
+  /** Sends a one-way message on a channel to every live window. */
   readonly broadcast: (channel: string, data: unknown) => void;
+  /** The shell's per-user application data directory (not the data root). */
   readonly userDataPath: () => string;
+  /** True while any window of the app exists, visible or hidden. */
   readonly hasOpenWindow: () => boolean;
-  readonly prepareInstall: () => Promise<void>;
-  readonly installBlocked: () => boolean;
+  /** The quit teardown with intent "install". */
+  readonly prepareForInstall: () => Promise<void>;
+  /** After the teardown, what forbids the installer, or null. */
+  readonly findInstallBlocker: () => Promise<InstallBlocker | null>;
   readonly relaunchWithoutInstalling: () => void;
 }
 
@@ -171,8 +181,8 @@ export interface AppUpdateControls {
   setInstallNoticeRenderer(renderer: InstallNoticeRenderer): void;
 }
 
-/** Paints the installing notice into the open windows. */
-export type InstallNoticeRenderer = () => void;
+/** Paints the installing view into the open windows. */
+export type InstallNoticeRenderer = (view: UpgradeGateView) => void;
 
 /** The view the startup upgrade gate paints. */
 export interface UpgradeGateView {
@@ -189,6 +199,8 @@ export interface UpgradeGateView {
 /** The window and its page as the gate paints into them. */
 export interface UpgradeGateWindow {
   isDestroyed(): boolean;
+  /** Called once, when the window is destroyed; a gate that holds it then lets it go. */
+  onDestroyed?(listener: () => void): () => void;
 }
 
 export interface UpgradeGatePage {
@@ -218,16 +230,28 @@ export interface LaunchAtLoginDependencies {
   readonly exposesLocalBridge: boolean;
   readonly platform: NodeJS.Platform;
   readonly homeDirectory: string;
-  readonly skipSchedulerCleanup: () => boolean;
-  readonly setLoginItem: (enabled: boolean) => void;
+  /** True when the environment holds a "TOVIK_E2E_" variable: end-to-end runs leave the OS schedulers alone. */
+  readonly skipsSchedulerCleanup: () => boolean;
+  /** The shell's login-item facility; may throw. */
+  readonly setLoginItem: (settings: LoginItemSettings) => void;
+}
+
+/** Launch at login as the settings page reads it. */
+export interface LaunchAtLoginState {
+  readonly enabled: boolean;
+  /** Only an installed package with the local bridge can be started at login. */
+  readonly supported: boolean;
 }
 
 export interface LaunchAtLogin {
   /** Sets the OS login item (packaged builds only); failures are logged at warn, never thrown. */
   apply(enabled: boolean): void;
-  registerBackgroundSchedule(): void;
-  runOneTimeSchedulerCleanup(): void;
-  state(): boolean;
+  /** Applies the stored setting, then removes the legacy OS schedules; never rejects. */
+  registerBackgroundSchedule(): Promise<void>;
+  /** Removes the legacy OS schedules, every time it is called; never rejects. */
+  runOneTimeSchedulerCleanup(): Promise<void>;
+  state(): LaunchAtLoginState;
+  /** Stores the setting and applies it; a failure to write the file is thrown. */
   save(enabled: boolean): void;
 }
 

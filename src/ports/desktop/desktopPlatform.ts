@@ -187,6 +187,8 @@ export interface DesktopWindow extends IpcWindow {
   setTitle(title: string): void;
   setMenuBarVisible(visible: boolean): void;
   setOpacity(opacity: number): void;
+  /** The taskbar progress bar: 0 to 1, or a negative value to remove it. */
+  setProgressBar(progress: number): void;
   setIgnoreMouseEvents(ignore: boolean): void;
   onCloseRequested(listener: (event: CancellableEvent) => void): Unsubscribe;
   /** Called once, the first time the page is ready to show. */
@@ -253,6 +255,8 @@ export interface DesktopPageContents {
   reloadIgnoringCache(): void;
   /** Runs a short script in the page and gives its value (copied out of the page). */
   executeScript(source: string): Promise<unknown>;
+  /** Sends the page a synthetic mouse move to the point (in page pixels); rejects when it cannot be sent. */
+  sendMouseMove(x: number, y: number): Promise<void>;
   /** Clears the service workers and the cache storage of one origin in the window's storage partition. */
   clearServiceWorkersAndCacheStorage(origin: string): Promise<void>;
   currentUrl(): string;
@@ -432,6 +436,8 @@ export interface DesktopTrayHandle {
 
 export interface LoginItemSettings {
   readonly openAtLogin: boolean;
+  /** Start without showing a window (macOS); elsewhere the launch arguments say so. */
+  readonly openAsHidden?: boolean;
   readonly args: readonly string[];
 }
 

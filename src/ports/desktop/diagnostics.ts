@@ -253,23 +253,28 @@ export interface DesktopDiagnostics {
   capturePerformanceTraceForSupport(input: unknown): Promise<unknown>;
 }
 
-/** What the page may ask of a diagnostics send, after sanitising. */
+/** What the page may ask of a diagnostics send, after sanitising; absent and null members ask for nothing. */
 export interface DiagnosticsSendInput {
   readonly trigger?: string;
-  readonly note?: string;
   readonly recentPages?: readonly string[];
-  readonly queue?: boolean;
-  readonly area?: string;
+  readonly note?: string | null;
+  /** Whether a report that cannot be sent now may be kept for later. */
+  readonly allowQueue?: boolean;
+  readonly area?: string | null;
   readonly test?: boolean;
-  readonly recentCrashReportEventIds?: readonly string[];
-  readonly sourceId?: string;
-  readonly repairRunId?: string;
+  /** The crash-report event ids the window saw, oldest first. */
+  readonly recentSentryEventIds?: readonly string[];
+  readonly sourceId?: string | null;
+  readonly repairRunId?: string | null;
 }
 
-export interface DiagnosticsTestActionResult {
-  readonly ok: boolean;
-  readonly reason?: string;
-}
+/**
+ * A test action's answer: a crash-type action gives its crash-report event id, a failure-type one its report
+ * id; an action that is not known or not available here is "unavailable".
+ */
+export type DiagnosticsTestActionResult =
+  | { readonly ok: true; readonly sentryEventId: string | null; readonly reportId: string | null }
+  | { readonly ok: false; readonly reason: "unavailable" };
 
 export interface DiagnosticsTestActions {
   list(): readonly string[];
@@ -302,6 +307,8 @@ export interface DiagnosticsTestActionsDependencies {
   readonly available: boolean;
   readonly platform: NodeJS.Platform;
   readonly hooks: DiagnosticsTestHooks;
+  /** The clock of the synthetic events' instants. */
+  readonly now?: () => number;
 }
 
 /** The thirteen operations of the diagnostics window channels. */

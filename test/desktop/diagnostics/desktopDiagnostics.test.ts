@@ -347,7 +347,7 @@ describe("reports the user asks for", { timeout: 60_000 }, () => {
     },
   ])("feedback with $case", async ({ window, shell: shellIds, sent }) => {
     shellEventIds = shellIds;
-    await diagnostics().sendDiagnostics({ trigger: "feedback", recentCrashReportEventIds: window });
+    await diagnostics().sendDiagnostics({ trigger: "feedback", recentSentryEventIds: window });
     expect(route.received[0]?.body["recentSentryEventIds"]).toEqual(sent);
   });
 
@@ -401,7 +401,7 @@ describe("queued reports", { timeout: 60_000 }, () => {
           offline ? Promise.reject(new TypeError("fetch failed")) : globalThis.fetch(input, init),
       }),
     );
-    await expect(d.sendDiagnostics({ trigger: "user", queue: true })).resolves.toEqual({
+    await expect(d.sendDiagnostics({ trigger: "user", allowQueue: true })).resolves.toEqual({
       sent: false,
       reason: "unreachable",
       queued: true,
@@ -459,7 +459,7 @@ describe("forgetting and dropping", { timeout: 60_000 }, () => {
     const d = diagnostics();
     const failure = collectionFailure("collection", attempt(1));
     await d.reportExtractorFailure(failure);
-    await d.sendDiagnostics({ trigger: "user", queue: true });
+    await d.sendDiagnostics({ trigger: "user", allowQueue: true });
     d.connectorLogsChanged(true);
     const triggers = () =>
       (

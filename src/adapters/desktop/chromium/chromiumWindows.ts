@@ -993,6 +993,9 @@ export class ChromiumWindow implements DesktopWindow {
   // Presentation the browser's window calls do not offer (an app window has no menu bar): nothing to do here.
   setMenuBarVisible(_visible: boolean): void {}
   setOpacity(_opacity: number): void {}
+
+  // An app window of the system browser has no taskbar entry of its own to draw a bar on.
+  setProgressBar(_progress: number): void {}
   setIgnoreMouseEvents(_ignore: boolean): void {}
 
   send(channel: string, data: unknown): void {
@@ -1248,6 +1251,11 @@ export class ChromiumPageContents implements DesktopPageContents {
     if (reply.exceptionDetails !== undefined)
       throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
     return reply.result.value;
+  }
+
+  async sendMouseMove(x: number, y: number): Promise<void> {
+    if (this.#destroyed) throw destroyedError();
+    await this.#send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
   }
 
   async clearServiceWorkersAndCacheStorage(origin: string): Promise<void> {

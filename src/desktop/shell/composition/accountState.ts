@@ -5,11 +5,13 @@
 
 import type { TokenManager } from "../../../application/account/tokenManager.js";
 import { IntervalCadence } from "../../../shared/intervalCadence.js";
+import { hasE2eEnvSeams } from "../acceptance/e2eSeams.js";
 import { CloudBearerRefresher, createCloudBearerCadence } from "../account/cloudBearerRefresher.js";
 import type { ShellConnectionMode } from "../account/shellConnectionMode.js";
+import { LaunchAtLogin } from "../launchAtLogin.js";
 import type { ServiceClient } from "../serviceChild/serviceClient.js";
 import type { ShellSession } from "../session/shellSession.js";
-import { StandInDesktopAutoUpdate, StandInLaunchAtLogin } from "../standIns/daemonAndUpdates.js";
+import { StandInDesktopAutoUpdate } from "../standIns/daemonAndUpdates.js";
 import type { ShellBootContext } from "../startup/bootRecord.js";
 import { decideLaunchKind, type LaunchKind } from "../startup/readyHandler.js";
 import type { ShellAdapters, ShellObjects } from "../startup/shellObjects.js";
@@ -55,7 +57,15 @@ export function buildAccountState(input: {
     argv: boot.argv,
     takeWindowlessResume: () => adapters.takeWindowlessResume(context.userDataDir, new Date(boot.now())),
   });
-  const launchAtLogin = new StandInLaunchAtLogin({ log });
+  const launchAtLogin = new LaunchAtLogin({
+    log,
+    isPackaged: boot.platform.app.isPackaged,
+    exposesLocalBridge: profile.exposesLocalBridge,
+    platform: boot.os,
+    homeDirectory: boot.homeDir,
+    skipsSchedulerCleanup: () => hasE2eEnvSeams(boot.env, boot.os),
+    setLoginItem: (settings) => boot.platform.services.setLoginItemSettings(settings),
+  });
   const autoUpdate = new StandInDesktopAutoUpdate({ log });
   return {
     cloudBearerRefresher,

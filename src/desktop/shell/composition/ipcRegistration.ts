@@ -7,13 +7,22 @@
 import { mkdir, realpath } from "node:fs/promises";
 import os from "node:os";
 import { revokeCognitoRefreshToken } from "../../../adapters/account/cognitoTokenEndpoint.js";
+import { defaultAssistantAccountDependencies } from "../../../adapters/assistants/assistantAccount.js";
 import { clearMachineStateForInternalReset } from "../../../adapters/fs/localDataErase.js";
 import { hasOpsConsent, loadTelemetryConsent } from "../../../adapters/fs/telemetryConsentFile.js";
 import { writeEraseQuarantine } from "../../../adapters/logging/eraseQuarantine.js";
 import { defaultLogDir } from "../../../adapters/logging/logFileNames.js";
+import { ChatbotConnectionsGateway } from "../../../adapters/mcp/chatbotConnectionsGateway.js";
 import { resolveCognitoConfig } from "../../../domain/account/tokens/cognitoConfig.js";
 import type { DiagnosticsSendResult } from "../../../domain/telemetry/diagnosticsFailures.js";
+import { BOOTSTRAP_ACCOUNT_ID } from "../../../ports/stores.js";
+import {
+  DiagnosticsTestActions,
+  freezeSender,
+  pageOfRequest,
+} from "../../diagnostics/diagnosticsTestActions.js";
 import { registerAuthIpcHandlers } from "../account/authIpc.js";
+import { clientSetupIpcDependencies } from "../assistants/clientSetupIpc.js";
 import { connectedAppsIpcDependencies } from "../ipc/connectedAppsIpc.js";
 import { deviceDetails } from "../ipc/deviceDetails.js";
 import { diagnosticsIpcDependencies } from "../ipc/diagnosticsIpc.js";
@@ -26,9 +35,7 @@ import { UploadPathGrants } from "../ipc/uploadPathGrants.js";
 import { uploadPickDialogs } from "../ipc/uploadPickerIpcHandlers.js";
 import { readUploadTestPicks } from "../ipc/uploadTestPicks.js";
 import { registerOnboardingIpcHandlers } from "../onboarding/onboardingIpc.js";
-import { StandInDiagnosticsTestActions } from "../standIns/diagnostics.js";
 import type { ShellObjects } from "../startup/shellObjects.js";
-import { buildClientSetupOperations } from "./assistantSetup.js";
 
 export function ipcHandlerDependencies(objects: ShellObjects): IpcHandlerDependencies {
   const { context, platform, serviceClient, telemetry, connectionMode, tokenManager } = objects;
@@ -79,7 +86,7 @@ export function ipcHandlerDependencies(objects: ShellObjects): IpcHandlerDepende
       connectorLogs: telemetry.connectorLogs,
       sentry: telemetry.sentry,
       testActions: (caller) =>
-        new StandInDiagnosticsTestActions({
+        new DiagnosticsTestActions({
           available: context.mode !== "prod",
           platform: boot.os,
           hooks: diagnosticsTestHooks(
@@ -87,8 +94,8 @@ export function ipcHandlerDependencies(objects: ShellObjects): IpcHandlerDepende
               activity: context.sessionActivity,
               crashProcess: () => process.abort(),
               freezeTest: (work) => telemetry.freezeMonitor.duringTest(work),
-              // Nothing freezes the calling page in this build: a freeze test meets no episode and answers null.
-              freezeSender: () => undefined,
+              freezeSender: (request, milliseconds) =>
+                freezeSender(pageOfRequest(platform.windows, request), milliseconds),
               sentry: telemetry.sentry,
               rpcLog: log.as("rpc"),
               extractionLog: log.as("extraction"),
@@ -108,7 +115,38 @@ export function ipcHandlerDependencies(objects: ShellObjects): IpcHandlerDepende
     }),
     onboarding: ({ ipc }) => registerOnboardingIpcHandlers({ ipc, ...objects.onboarding.ipcDependencies() }),
     modelProvider: objects.modelProviderPreference.ipcDependencies,
-    clientSetup: buildClientSetupOperations(context, log),
+    clientSetup: clientSetupIpcDependencies(
+      {
+        log,
+        platform: boot.os,
+        usesFakeAgentCli: () => !platform.app.isPackaged && context.config.e2e.fakeAgentCli,
+        runProcessCommand: context.processCommandRunner,
+        instrumentation: objects.instrumentation,
+        modelOperations: objects.modelOperationLease,
+        assistantAccountDependencies: defaultAssistantAccountDependencies({
+          openExternal: (url) => platform.services.openExternal(url),
+          env: boot.env,
+          homedir: boot.homeDir,
+          platform: boot.os,
+        }),
+        persistObservedModelProviderStatus: objects.modelProviderPreference.persistObservedStatus,
+        // The bootstrap workspace belongs to no account: the account pin must see none in local mode.
+        currentAccountId: () => {
+          const id = serviceClient.workspaceIdentity.accountId;
+          return id === BOOTSTRAP_ACCOUNT_ID ? null : id;
+        },
+        sessionRevision: () => tokenManager.sessionRevision,
+        readConfirmedAuthStatus: () => connectionMode.readConfirmedAuthStatus(),
+        mcpApiKeyProvider: objects.mcpApiKeyProvider,
+        cloudMcpHostConfiguration: context.cloudMcpHostConfiguration,
+        chatbotConnections: new ChatbotConnectionsGateway({
+          getAccessToken: (options) => tokenManager.getAccessToken(options),
+          getCloudApiBaseUrl: () => profile.cloudApiBaseUrl,
+        }),
+        connectionMode: () => connectionMode.state().mode,
+      },
+      { env: boot.env, homedir: boot.homeDir },
+    ),
     account: ({ ipc, isTrustedHostedFrame: isTrusted }) =>
       registerAuthIpcHandlers({
         ipc,

@@ -1,4 +1,5 @@
-import { isAssistantProvider } from "../../../contracts/assistantProviders.js";
+import { type AssistantProvider, isAssistantProvider } from "../../../contracts/assistantProviders.js";
+import type { BridgeCapability } from "../../../contracts/bridgeContract.js";
 import { clientError } from "../../../contracts/tovikError.js";
 import type {
   ClientSetupOperations,
@@ -12,18 +13,24 @@ export const CLIENT_SETUP_IPC = Object.freeze({
   configureClientMcp: "tovik:configureClientMcp",
 } as const);
 
-/** Each set-up channel with the operation that answers it, in registration order. */
-export const CLIENT_SETUP_CHANNELS: readonly (readonly [string, keyof ClientSetupOperations])[] =
-  Object.freeze([
-    [CLIENT_SETUP_IPC.ensureAssistant, "ensureAssistant"],
-    ["tovik:beginAssistantLogin", "beginAssistantLogin"],
-    ["tovik:readAssistantAccount", "readAssistantAccount"],
-    ["tovik:changeAssistantAccount", "changeAssistantAccount"],
-    [CLIENT_SETUP_IPC.configureClientMcp, "configureClientMcp"],
-    ["tovik:checkAssistantVaultReadiness", "checkAssistantVaultReadiness"],
-    ["tovik:inspectClientDesktopApp", "inspectClientDesktopApp"],
-    ["tovik:closeClientDesktopApp", "closeClientDesktopApp"],
-  ]);
+/**
+ * Each set-up channel with the operation that answers it and the bridge capability through which the page
+ * calls it, in registration order.
+ */
+export const CLIENT_SETUP_CHANNELS: readonly (readonly [
+  string,
+  keyof ClientSetupOperations,
+  BridgeCapability,
+])[] = Object.freeze([
+  [CLIENT_SETUP_IPC.ensureAssistant, "ensureAssistant", "assistant.ensure"],
+  ["tovik:beginAssistantLogin", "beginAssistantLogin", "assistant.beginLogin"],
+  ["tovik:readAssistantAccount", "readAssistantAccount", "assistant.readAccount"],
+  ["tovik:changeAssistantAccount", "changeAssistantAccount", "assistant.changeAccount"],
+  [CLIENT_SETUP_IPC.configureClientMcp, "configureClientMcp", "clientMcp.configure"],
+  ["tovik:checkAssistantVaultReadiness", "checkAssistantVaultReadiness", "assistant.checkVaultReadiness"],
+  ["tovik:inspectClientDesktopApp", "inspectClientDesktopApp", "clientMcp.inspectDesktopApp"],
+  ["tovik:closeClientDesktopApp", "closeClientDesktopApp", "clientMcp.closeDesktopApp"],
+]);
 
 export const MODEL_PROVIDER_IPC = Object.freeze({
   detectAssistant: "tovik:detectAssistant",
@@ -32,7 +39,7 @@ export const MODEL_PROVIDER_IPC = Object.freeze({
 } as const);
 
 /** The page names the provider; anything but a known one is refused before an operation sees it. */
-function assistantProviderOf(value: unknown) {
+export function requireAssistantProvider(value: unknown): AssistantProvider {
   if (isAssistantProvider(value)) return value;
   throw clientError("invalid_request", {
     publicMessage: "Unknown assistant provider.",
@@ -58,7 +65,7 @@ export function registerClientSetupIpcHandlers(
     const guarded = TRUSTED_CLIENT_SETUP_CHANNELS.has(channel);
     input.ipc.handle(channel, async (invocation, provider) => {
       if (guarded && !input.isTrusted(invocation)) throw untrustedAppWindowError();
-      return input[name](assistantProviderOf(provider));
+      return input[name](requireAssistantProvider(provider));
     });
   }
 }

@@ -23,7 +23,7 @@ export interface DeviceDetails {
   readonly cpu_count: number;
   readonly memory_gb: number;
   /** The script runtime the shell's own code runs on, under the browser windows. */
-  readonly node_version: string;
+  readonly runtime_version: string;
   readonly chromium_version: string;
 }
 
@@ -50,7 +50,7 @@ export function deviceDetails(facts: DeviceFacts): DeviceDetails {
     architecture: facts.architecture,
     cpu_count: facts.logicalProcessors,
     memory_gb: Math.round((facts.totalMemoryBytes / GIB) * 100) / 100,
-    node_version: versionOf(facts.versions, "node"),
+    runtime_version: versionOf(facts.versions, "node"),
     chromium_version: versionOf(facts.versions, "chrome"),
   };
 }

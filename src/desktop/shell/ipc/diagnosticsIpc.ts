@@ -5,17 +5,19 @@ import type {
   DesktopDiagnostics,
   DesktopSentry,
   DiagnosticsIpcOperations,
-  DiagnosticsSendInput,
   DiagnosticsTestActions,
   UsageData,
 } from "../../../ports/desktop/diagnostics.js";
 import type { IpcInvocation, IpcRequestRegistry } from "../../../ports/desktopShell.js";
+import { sanitizeDiagnosticsSendInput } from "../../diagnostics/diagnosticsIpcInput.js";
 import type { ServiceRequest } from "../../serviceProtocol/serviceMethods.js";
 
 /** Broadcast after an automatic extractor report, outside "prod" only, so testers see what was sent. */
 export { EXTRACTOR_REPORT_SENT_CHANNEL } from "../../../contracts/diagnosticsReport.js";
 
 export const FEEDBACK_DEVICE_DETAILS_CHANNEL = "tovik:getFeedbackDeviceDetails";
+/** The feedback form's channel. */
+export const FEEDBACK_IPC = FEEDBACK_DEVICE_DETAILS_CHANNEL;
 
 export const DIAGNOSTICS_IPC = Object.freeze({
   getTelemetryConsent: "tovik:getTelemetryConsent",
@@ -33,43 +35,7 @@ export const DIAGNOSTICS_IPC = Object.freeze({
   runDiagnosticsTestAction: "tovik:runDiagnosticsTestAction",
 } as const);
 
-const MAX_TEXT = 2_000;
-const MAX_NOTE = 4_000;
-const MAX_LIST = 20;
-
-const textOf = (value: unknown, max: number): string | undefined =>
-  typeof value === "string" && value.trim() !== "" ? value.slice(0, max) : undefined;
-
-const textsOf = (value: unknown): string[] | undefined =>
-  Array.isArray(value)
-    ? value
-        .filter((item): item is string => typeof item === "string" && item !== "")
-        .slice(0, MAX_LIST)
-        .map((item) => item.slice(0, MAX_TEXT))
-    : undefined;
-
-/**
- * Keeps only the members a diagnostics send reads, each of its type and cut to size; the page is not trusted
- * to send a well-formed record, and nothing else of what it sends reaches the report.
- */
-export function sanitizeDiagnosticsSendInput(input: unknown): DiagnosticsSendInput {
-  if (typeof input !== "object" || input === null || Array.isArray(input)) return {};
-  const raw = input as Record<string, unknown>;
-  const picked: Record<string, unknown> = {
-    trigger: textOf(raw.trigger, 64),
-    note: textOf(raw.note, MAX_NOTE),
-    recentPages: textsOf(raw.recentPages),
-    queue: typeof raw.queue === "boolean" ? raw.queue : undefined,
-    area: textOf(raw.area, 64),
-    test: typeof raw.test === "boolean" ? raw.test : undefined,
-    recentCrashReportEventIds: textsOf(raw.recentCrashReportEventIds),
-    sourceId: textOf(raw.sourceId, 256),
-    repairRunId: textOf(raw.repairRunId, 256),
-  };
-  return Object.fromEntries(
-    Object.entries(picked).filter(([, value]) => value !== undefined),
-  ) as DiagnosticsSendInput;
-}
+export { sanitizeDiagnosticsSendInput } from "../../diagnostics/diagnosticsIpcInput.js";
 
 export function registerDiagnosticsIpcHandlers(
   input: { readonly ipc: IpcRequestRegistry } & DiagnosticsIpcOperations,

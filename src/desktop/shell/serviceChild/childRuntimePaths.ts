@@ -5,12 +5,13 @@ export interface ChildRuntimePaths {
   readonly serviceEntryPath: string;
 }
 
-/** What the service launcher reads, and the extraction daemon's host module in the compiled tree beside it. */
+/** What the service launcher reads, and the extraction daemon's bundle entry beside it. */
 export interface ChildEntryPaths extends ChildRuntimePaths {
   readonly daemonEntryPath: string;
 }
 
-const DAEMON_HOST_MODULE = path.join("daemon", "extractionDaemonHost.js");
+const SERVICE_HOST_ENTRY = path.join("service-host", "serviceHost.js");
+const DAEMON_HOST_ENTRY = path.join("daemon-host", "extractionDaemonHost.js");
 
 export interface ChildRuntimePathsInput {
   readonly isPackaged: boolean;
@@ -21,23 +22,23 @@ export interface ChildRuntimePathsInput {
 }
 
 /**
- * Packaged builds run the "service-host" bundle's entry from the unpacked resources; a checkout runs the bundle
- * that `npm run build` writes to "dist/service-host" beside the compiled tree. The bundle is a folder (its entry,
- * the worker entries and the lazily loaded chunks), so both name its entry file.
+ * Packaged builds run the "service-host" and "daemon-host" bundles' entries from the unpacked resources; a checkout
+ * runs the bundles that `npm run build` writes to "dist/service-host" and "dist/daemon-host" beside the compiled
+ * tree. A bundle is a folder (its entry, the worker entries and the lazily loaded chunks), so both name its entry.
  */
 export function resolveChildRuntimePaths(input: ChildRuntimePathsInput): ChildEntryPaths {
   if (input.isPackaged) {
     const cwd = path.join(input.resourcesPath, "app.asar.unpacked", "dist");
     return {
       cwd,
-      serviceEntryPath: path.join(cwd, "service-host", "serviceHost.js"),
-      daemonEntryPath: path.join(cwd, DAEMON_HOST_MODULE),
+      serviceEntryPath: path.join(cwd, SERVICE_HOST_ENTRY),
+      daemonEntryPath: path.join(cwd, DAEMON_HOST_ENTRY),
     };
   }
   const compiled = path.join(input.desktopModuleDir, "..", "..", "..");
   return {
     cwd: input.appPath,
-    serviceEntryPath: path.join(compiled, "service-host", "serviceHost.js"),
-    daemonEntryPath: path.join(compiled, DAEMON_HOST_MODULE),
+    serviceEntryPath: path.join(compiled, SERVICE_HOST_ENTRY),
+    daemonEntryPath: path.join(compiled, DAEMON_HOST_ENTRY),
   };
 }

@@ -6,17 +6,14 @@ import type {
   DesktopAutoUpdateDependencies,
   EscapeStartupUpgradeGate,
   InstallNoticeRenderer,
-  LaunchAtLogin,
-  LaunchAtLoginDependencies,
   StartupUpgradeGateScreen,
   UpgradeGatePage,
   UpgradeGateWindow,
 } from "../../../ports/desktop/daemonAndUpdates.js";
 import { announceStandIn } from "./standInNotice.js";
 
-// Until the updater and launch at login are part of this build, the shell composes these: each behaves as its
-// component does with nothing configured. The auto update component replaces the updater and the startup upgrade
-// gate; the launch-at-login component replaces the last.
+// Until the updater is part of this build, the shell composes these: each behaves as its component does with
+// nothing configured. The auto update component replaces both the updater and the startup upgrade gate.
 
 /** With no updater there is never an update: the state stays idle and quitting is always allowed. */
 export class StandInDesktopAutoUpdate implements DesktopAutoUpdate, AppUpdateControls {
@@ -71,25 +68,3 @@ export class StandInStartupUpgradeGateScreen implements StartupUpgradeGateScreen
 
 /** No gate ever holds a window, so there is nothing to escape. */
 export const escapeStartupUpgradeGate: EscapeStartupUpgradeGate = () => undefined;
-
-/**
- * Sets no login item and stores no choice: the setting reads as off, so the page never shows an enabled launch
- * at login that would not happen.
- */
-export class StandInLaunchAtLogin implements LaunchAtLogin {
-  constructor(private readonly deps: Pick<LaunchAtLoginDependencies, "log">) {}
-
-  apply(_enabled: boolean): void {}
-
-  registerBackgroundSchedule(): void {
-    announceStandIn(this.deps.log, "Launch at login", "the app does not start with the session");
-  }
-
-  runOneTimeSchedulerCleanup(): void {}
-
-  state(): boolean {
-    return false;
-  }
-
-  save(_enabled: boolean): void {}
-}

@@ -11,7 +11,7 @@ import type { CloudMcpEndpoint } from "../../../domain/assistants/cloudMcpEndpoi
 import type { BakedHostedUiConfig, HostedUiTarget } from "../../../domain/hostedUi/hostedUiTarget.js";
 import type { ServiceWorkspace } from "../../../ports/accountService.js";
 import type {
-  CloudMcpHostConfiguration,
+  CloudMcpHostConfigurationWriter,
   McpApiKeyProvider,
   McpApiKeyProviderDependencies,
   McpApiKeyStore,
@@ -289,7 +289,7 @@ export interface ShellBootContext {
   readonly bindMainLogToWorkspace: (workspace: ServiceWorkspace) => void;
   readonly supervisor: ExtractionDaemonSupervisor;
   readonly directCloudMcpEndpoint: () => CloudMcpEndpoint;
-  readonly cloudMcpHostConfiguration: CloudMcpHostConfiguration;
+  readonly cloudMcpHostConfiguration: CloudMcpHostConfigurationWriter;
   readonly processCommandRunner: ProcessCommandRunner;
   /** The shell's one MCP key store; local erase and sign-in commit remove and move its records. */
   readonly mcpApiKeyStore: McpApiKeyStore;

@@ -22,7 +22,7 @@ import {
 } from "../../../domain/assistants/cloudMcpEndpoint.js";
 import type { ServiceWorkspace } from "../../../ports/accountService.js";
 import type {
-  CloudMcpHostConfiguration,
+  CloudMcpHostConfigurationWriter,
   McpApiKeyProvider,
   McpApiKeyStore,
 } from "../../../ports/desktop/assistantServices.js";
@@ -68,7 +68,7 @@ export function resolveWorkspacePath(boot: DesktopBoot, dataRoot: () => string):
   return resolveDaemonWorkspace(boot, dataRoot).workspacePath;
 }
 
-/** The child entries of this build: the service host's bundle and the daemon's host module. */
+/** The child entries of this build: the service host's bundle and the daemon's. */
 export function childRuntimePaths(boot: DesktopBoot): ChildRuntimePaths {
   const app = boot.platform.app;
   return resolveChildRuntimePaths({
@@ -125,7 +125,7 @@ export function startWarmUps(boot: DesktopBoot, log: MainLogger): void {
 
 export interface AssistantConfiguration {
   readonly directCloudMcpEndpoint: () => CloudMcpEndpoint;
-  readonly cloudMcpHostConfiguration: CloudMcpHostConfiguration;
+  readonly cloudMcpHostConfiguration: CloudMcpHostConfigurationWriter;
   readonly processCommandRunner: ProcessCommandRunner;
 }
 

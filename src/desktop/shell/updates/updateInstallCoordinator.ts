@@ -12,7 +12,10 @@ export function stageUpdatesUntilApproved(updater: Pick<UpdateEngine, "autoInsta
 }
 
 /** Hands the staged update to the installer; only a restart install runs the app afterwards. */
-export function installApprovedUpdate(updater: UpdateEngine, intent: AppUpdateIntent): void {
+export function installApprovedUpdate(
+  updater: Pick<UpdateEngine, "autoRunAppAfterInstall" | "quitAndInstall">,
+  intent: AppUpdateIntent,
+): void {
   const restart = intent === "restart";
   const { isSilent, isForceRunAfter } = installHandoffOptions();
   updater.autoRunAppAfterInstall = restart;

@@ -333,7 +333,7 @@ describe("the composed shell's pieces, live on the real service child", () => {
     expect(rig.objects().serviceClient.workspaceIdentity.accountId).toBe("bootstrap");
   }, 120_000);
 
-  it("signs an assistant in from a page and then finds it ready with nothing to install", async () => {
+  it("signs an assistant in from a page, then finds it ready with nothing to install and reads its account", async () => {
     const tools = makeTempDir("tovik-composed-assistant-");
     try {
       const cli = createFakeAgentCliBin(tools.dir);
@@ -365,13 +365,27 @@ describe("the composed shell's pieces, live on the real service child", () => {
         installed: true,
         loggedIn: true,
       });
-      // The account's own operations are not part of this build and say so rather than answer made-up state.
-      await expect(bridge.invoke("tovik:readAssistantAccount", "claude")).rejects.toThrow(
-        /\|runtime_unavailable\|/,
-      );
+      expect(await bridge.invoke("tovik:readAssistantAccount", "claude")).toMatchObject({
+        identity: { state: "subscription", provider: "claude" },
+        readiness: { installed: true, loggedIn: true },
+      });
     } finally {
       tools.remove();
     }
+  }, 120_000);
+
+  it("answers launch at login from its settings file and lists the diagnostics test actions outside prod", async () => {
+    const rig = await composed();
+    const bridge = (await rig.page()).bridge();
+    // Unpackaged, no login item is ever set, so the setting is shown as not supported.
+    expect(await bridge.invoke("tovik:getLaunchAtLogin")).toEqual({ enabled: true, supported: false });
+    const actions = (await bridge.invoke("tovik:getDiagnosticsTestActions")) as string[];
+    expect(actions).toContain("daemon_error");
+    expect(actions).toContain("freeze_window");
+    expect(await bridge.invoke("tovik:runDiagnosticsTestAction", "no_such_action")).toEqual({
+      ok: false,
+      reason: "unavailable",
+    });
   }, 120_000);
 
   it("writes a page process that crashed into the session's record at once, naming the page it showed", async () => {

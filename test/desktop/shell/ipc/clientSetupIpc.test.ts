@@ -6,6 +6,8 @@ import {
   registerModelProviderIpcHandlers,
 } from "../../../../src/desktop/shell/ipc/clientSetupIpc.js";
 import type { ClientSetupOperations } from "../../../../src/ports/desktop/assistantServices.js";
+import { loadBridgeDocument } from "../../../support/bridgeHarness.js";
+import { FakeDesktopPlatform } from "../../../support/fakeDesktopPlatform.js";
 import { recordingIpcRegistry } from "../../../support/recordingIpcRegistry.js";
 
 function recordingOperations() {
@@ -67,6 +69,21 @@ describe("registerClientSetupIpcHandlers", () => {
       expect(calls).toEqual([]);
     },
   );
+});
+
+describe("the bridge capabilities of the set-up channels", () => {
+  it("each reaches its own channel from the page with the provider it was given", async () => {
+    const platform = new FakeDesktopPlatform();
+    platform.becomeReady();
+    const { calls, operations } = recordingOperations();
+    registerClientSetupIpcHandlers({ ipc: platform.ipc, isTrusted: () => true, ...operations });
+    const window = platform.windows.create({ width: 800, height: 600, title: "Tovik", bridgeArguments: [] });
+    const page = loadBridgeDocument(platform, window, "https://local.tovik.test/app");
+    for (const [, , capability] of CLIENT_SETUP_CHANNELS) {
+      await page.local().invokeCapability(capability, ["claude"]);
+    }
+    expect(calls).toEqual(CLIENT_SETUP_CHANNELS.map(([, name]) => [name, "claude"]));
+  });
 });
 
 describe("the trusted-frame guard of the set-up channels", () => {

@@ -21,7 +21,7 @@ describe("the device details record", () => {
       architecture: "arm64",
       cpu_count: 12,
       memory_gb: 7.45,
-      node_version: "20.18.1",
+      runtime_version: "20.18.1",
       chromium_version: "131.0.6778.85",
     });
   });
@@ -37,7 +37,7 @@ describe("the device details record", () => {
 
   it("reads a version the platform does not report as unknown", () => {
     expect(deviceDetails({ ...FACTS, versions: {} })).toMatchObject({
-      node_version: "unknown",
+      runtime_version: "unknown",
       chromium_version: "unknown",
     });
   });

@@ -51,31 +51,48 @@ describe("registerDiagnosticsIpcHandlers", () => {
     expect(calls).toEqual([expected]);
   });
 
-  it("hands a diagnostics send only the members it reads, typed and cut to size", async () => {
+  it("hands a diagnostics send only the sanitised record", async () => {
     const { ipc, calls } = registered();
     await ipc.invoke("tovik:sendDiagnostics", {
       trigger: "settings",
-      note: "x".repeat(5_000),
-      recentPages: ["https://app.example/a", 7, ""],
-      queue: "yes",
+      note: "broken",
+      recentPages: ["https://app.example/a", 7, "/sources"],
+      allowQueue: "yes",
       test: true,
       sourceId: "s-1",
       accessToken: "secret",
     });
+    await ipc.invoke("tovik:sendDiagnostics", "not a record");
     expect(calls).toEqual([
       [
         "sendDiagnostics",
         {
-          trigger: "settings",
-          note: "x".repeat(4_000),
-          recentPages: ["https://app.example/a"],
+          trigger: "user",
+          recentPages: ["/sources"],
+          note: "broken",
+          allowQueue: false,
+          area: "sources",
           test: true,
-          sourceId: "s-1",
+          recentSentryEventIds: [],
+          sourceId: null,
+          repairRunId: null,
+        },
+      ],
+      [
+        "sendDiagnostics",
+        {
+          trigger: "user",
+          recentPages: [],
+          note: null,
+          allowQueue: false,
+          area: null,
+          test: false,
+          recentSentryEventIds: [],
+          sourceId: null,
+          repairRunId: null,
         },
       ],
     ]);
-    await ipc.invoke("tovik:sendDiagnostics", "not a record");
-    expect(calls[1]).toEqual(["sendDiagnostics", {}]);
   });
 
   it("passes the calling window to a test action", async () => {

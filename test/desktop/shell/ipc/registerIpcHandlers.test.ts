@@ -357,7 +357,10 @@ describe("the diagnostics group", () => {
   it("answers the network audit with null and saves the login choice only where the profile allows", async () => {
     const { page, rig } = hostedShell({ exposesLocalBridge: false });
     await expect(page.bridge().invoke("tovik:getNetworkAudit")).resolves.toBeNull();
-    await expect(page.bridge().invoke("tovik:setLaunchAtLogin", "on")).resolves.toBe(false);
+    await expect(page.bridge().invoke("tovik:setLaunchAtLogin", "on")).resolves.toEqual({
+      enabled: false,
+      supported: false,
+    });
     expect(rig.steps).toEqual([]);
   });
 });
@@ -373,7 +376,7 @@ describe("device details and the upload dialogs", () => {
       architecture: "x64",
       cpu_count: 8,
       memory_gb: 16,
-      node_version: process.versions.node,
+      runtime_version: process.versions.node,
       chromium_version: "unknown",
     });
   });

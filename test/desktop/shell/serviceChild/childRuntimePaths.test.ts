@@ -8,9 +8,14 @@ describe("the child's runtime paths", () => {
       true,
       "/opt/app/resources/app.asar.unpacked/dist",
       "/opt/app/resources/app.asar.unpacked/dist/service-host/serviceHost.js",
-      "/opt/app/resources/app.asar.unpacked/dist/daemon/extractionDaemonHost.js",
+      "/opt/app/resources/app.asar.unpacked/dist/daemon-host/extractionDaemonHost.js",
     ],
-    [false, "/repo", "/repo/dist/service-host/serviceHost.js", "/repo/dist/daemon/extractionDaemonHost.js"],
+    [
+      false,
+      "/repo",
+      "/repo/dist/service-host/serviceHost.js",
+      "/repo/dist/daemon-host/extractionDaemonHost.js",
+    ],
   ])("packaged %s runs in %s", (isPackaged, cwd, serviceEntryPath, daemonEntryPath) => {
     const paths = resolveChildRuntimePaths({
       isPackaged,

@@ -1,6 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { TovikError } from "../../../../src/contracts/tovikError.js";
-import { standInClientSetupOperations } from "../../../../src/desktop/shell/standIns/assistantServices.js";
 import {
   escapeStartupUpgradeGate,
   StandInDesktopAutoUpdate,
@@ -9,13 +7,6 @@ import {
 
 import { announceStandIn } from "../../../../src/desktop/shell/standIns/standInNotice.js";
 import { recordingLogger } from "../../../support/recordingLogger.js";
-
-async function failureOf(work: Promise<unknown>): Promise<TovikError> {
-  return (await work.then(
-    () => undefined,
-    (error: unknown) => error,
-  )) as TovikError;
-}
 
 describe("the updater stand-in", () => {
   it("has no update, lets every quit through and starts nothing", async () => {
@@ -47,14 +38,6 @@ describe("the updater stand-in", () => {
       expect(escapeStartupUpgradeGate()).toBeUndefined();
     },
   );
-});
-
-describe("the assistant stand-ins", () => {
-  it("answers the account and client set-up operations runtime_unavailable rather than a made-up readiness", async () => {
-    for (const operation of Object.values(standInClientSetupOperations(recordingLogger()))) {
-      expect((await failureOf(operation("codex"))).code).toBe("runtime_unavailable");
-    }
-  });
 });
 
 describe("announceStandIn", () => {

@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { markInstallMilestone } from "../../../../src/adapters/fs/installMilestones.js";
-import { takeWindowlessResume, writeWindowlessResume } from "../../../../src/adapters/fs/windowlessResume.js";
+import { markWindowlessResume, takeWindowlessResume } from "../../../../src/adapters/fs/windowlessResume.js";
 import {
   decideLaunchKind,
   type LaunchKind,
@@ -200,7 +200,7 @@ describe("the launch kind", () => {
 
   const now = Date.parse("2026-12-28T06:00:00Z");
   const kindWithMarker = (argv: string[], markerAgeMs: number | null) => {
-    if (markerAgeMs !== null) writeWindowlessResume(temp.dir, new Date(now - markerAgeMs));
+    if (markerAgeMs !== null) markWindowlessResume(temp.dir, now - markerAgeMs);
     return decideLaunchKind({
       argv,
       takeWindowlessResume: () => takeWindowlessResume(temp.dir, new Date(now)),

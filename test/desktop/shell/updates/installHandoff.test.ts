@@ -375,7 +375,9 @@ describe("UpdateInstallCoordinator", () => {
   });
 });
 
-class RecordingUpdateEngine implements UpdateEngine {
+class RecordingUpdateEngine
+  implements Pick<UpdateEngine, "autoInstallOnAppQuit" | "autoRunAppAfterInstall" | "quitAndInstall">
+{
   readonly calls: string[] = [];
   #autoInstall = true;
   #runAfter = false;
