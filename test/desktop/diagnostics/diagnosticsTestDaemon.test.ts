@@ -12,7 +12,10 @@ import { DiagnosticsTestActions } from "../../../src/desktop/diagnostics/diagnos
 import { DaemonErrorRelay } from "../../../src/desktop/shell/daemon/daemonErrorRelay.js";
 import { diagnosticsTestHooks } from "../../../src/desktop/shell/ipc/diagnosticsTestHooks.js";
 import { isProcessAlive } from "../../../src/shared/processLiveness.js";
-import { type ChildModules, compileForChild } from "../../support/childModules.js";
+import {
+  bundleExtractionDaemonForTest,
+  type ExtractionDaemonBundle,
+} from "../../support/extractionDaemonBundle.js";
 import { makeTempDir } from "../../support/fileTree.js";
 import { recordingLogger } from "../../support/recordingLogger.js";
 import { waitUntil } from "../../support/standInDaemons.js";
@@ -20,19 +23,19 @@ import { waitUntil } from "../../support/standInDaemons.js";
 // "daemon_error" against the real extraction daemon: its test signal, its error observation file, and the relay's
 // drain inside the crash reporter's test capture.
 
-const HOST = "src/daemon/extractionDaemonHost.ts";
 const STARTED = "doruviruv uzezovidi lifecycle started";
 
-let modules: ChildModules;
+let bundle: ExtractionDaemonBundle;
 let hostPath: string;
 let temp: ReturnType<typeof makeTempDir>;
 const running: ChildProcess[] = [];
 
 beforeAll(async () => {
-  modules = await compileForChild([HOST, "src/adapters/storage/sqliteWorker.ts"]);
-  hostPath = modules.path(HOST);
+  // The daemon's process entry as the build bundles it, the one the shell starts.
+  bundle = await bundleExtractionDaemonForTest();
+  hostPath = bundle.entry;
 }, 180_000);
-afterAll(() => modules.remove());
+afterAll(() => bundle?.remove());
 beforeEach(() => {
   temp = makeTempDir("tovik-test-daemon-");
 });
