@@ -1,8 +1,9 @@
 // The shell as its process entries start it: a small ES-module entry (shell.js, which loads the rest) and the
 // shell bundled as one CommonJS file beside it (shellMain.cjs), with the modules it loads only on first use as
-// chunks in the same folder. Importing the compiled tree module by module took 430-720 ms before start-up could
-// take the lock; one file is read and evaluated at once, and being CommonJS it runs from V8's code cache, which
-// this script writes at build time by loading the bundle once.
+// chunks and its worker thread entries (the diagnostics bundle's logBundleWorker.js) in the same folder.
+// Importing the compiled tree module by module took 430-720 ms before start-up could take the lock; one file is
+// read and evaluated at once, and being CommonJS it runs from V8's code cache, which this script writes at build
+// time by loading the bundle once.
 //
 //   node scripts/bundleShell.mjs              writes dist/shell/ (a step of `npm run build`)
 //   node scripts/bundleShell.mjs --out <dir>  writes it elsewhere below the project (tests, benchmarks)
@@ -22,6 +23,11 @@ export const SHELL_BUNDLE_DIRECTORY = join("dist", "shell");
 export const SHELL_BUNDLE_ENTRY = "shell.js";
 
 const ENTRY_SOURCE = "src/desktop/shellProcess.ts";
+/**
+ * The worker thread entries the shell starts by name beside the module that starts them, as ES modules: inside
+ * the bundle that module is shellMain.cjs, so they sit in this folder.
+ */
+const WORKER_ENTRIES = [["logBundleWorker", "src/adapters/logging/logBundleWorker.ts"]];
 /** The shell itself, as CommonJS under the name its entry loads (`SHELL_MAIN_FILE`). */
 const SHELL = { name: "shellMain", source: "src/desktop/shellBundle.ts" };
 
@@ -46,7 +52,7 @@ async function writeCodeCache(entry, outDir) {
 /** Writes the bundle into `outDir` (below the project, so its package imports resolve); answers its entry. */
 export async function bundleShell({ root = ROOT, outDir = join(root, SHELL_BUNDLE_DIRECTORY) } = {}) {
   rmSync(outDir, { recursive: true, force: true });
-  await bundleModuleEntries(root, outDir, [["shell", ENTRY_SOURCE]]);
+  await bundleModuleEntries(root, outDir, [["shell", ENTRY_SOURCE], ...WORKER_ENTRIES]);
   await bundleCodeCachedMain(root, outDir, SHELL);
   // The Windows process host's script and C# sources are read beside the chunk that loads them.
   copyWindowsHostFiles(outDir);

@@ -462,7 +462,7 @@ export const SHELL_ADAPTERS: ShellAdapters = {
   refreshCognitoTokens: (pool, refreshToken) => refreshCognitoTokens(pool, refreshToken),
   readManifestBody: readReplyText,
   takeWindowlessResume,
-  markFirstLaunch: (path) => markInstallMilestone("first_launch", { path }),
+  markInstallMilestone: (milestone, path) => markInstallMilestone(milestone, { path }),
   inspection: { registerDesktopInspection },
   childProcessGoneDetail,
   crashEvents: process,

@@ -8,8 +8,7 @@ import type { LoggedErrorObservation } from "./diagnostics.js";
 // What the shell and the account layer use of the extraction daemon, the updater, launch at login and the
 // tray. The shell builds each object once from its dependency record; the extraction daemon's supervisor is
 // src/desktop/shell/daemon/extractionDaemonSupervisor.ts, the updater src/desktop/shell/updates/desktopAutoUpdate.ts,
-// and launch at login and the tray are still the stand-ins of src/desktop/shell/standIns/daemonAndUpdates.ts, whose
-// components implement the same types.
+// launch at login src/desktop/shell/launchAtLogin.ts and the tray src/desktop/shell/tray.ts.
 
 // ─── Probe commands ───────────────────────────────────────────────────────────────────────────────────────
 

@@ -8,9 +8,9 @@ import type { IpcInvocation } from "../desktopShell.js";
 import type { Logger } from "../observation.js";
 
 // What the shell and the account layer use of diagnostics and telemetry: operational metrics, performance,
-// product analytics, crash reporting, connectivity, consents, account preferences and diagnostics reports. This
-// build composes the stand-ins of src/desktop/shell/standIns/diagnostics.ts where the diagnostics component
-// (src/desktop/diagnostics/) does not implement them yet.
+// product analytics, crash reporting, connectivity, consents, account preferences and diagnostics reports; the
+// diagnostics component (src/desktop/diagnostics/) and the shell's telemetry (src/desktop/shell/telemetry/)
+// implement them.
 
 // ─── Metrics and performance ──────────────────────────────────────────────────────────────────────────────
 

@@ -31,11 +31,11 @@ let temp: ReturnType<typeof makeTempDir>;
 const running: ChildProcess[] = [];
 
 beforeAll(async () => {
-  // The daemon the shell starts: the bundle the build writes.
+  // The daemon's process entry as the build bundles it, the one the shell starts.
   bundle = await bundleExtractionDaemonForTest();
   hostPath = bundle.entry;
 }, 180_000);
-afterAll(() => bundle.remove());
+afterAll(() => bundle?.remove());
 beforeEach(() => {
   temp = makeTempDir("tovik-test-daemon-");
 });

@@ -63,7 +63,13 @@ export function buildAccountObjects(input: {
   const openExternal = (url: string) => platform.services.openExternal(url);
   const modelProviderPreference = new ModelProviderPreference({
     service: serviceClient,
-    assistantAccountDependencies: defaultAssistantAccountDependencies({ openExternal }),
+    // The boot's environment and home, as the assistant set-up's probes read them, so both find the same tools.
+    assistantAccountDependencies: defaultAssistantAccountDependencies({
+      openExternal,
+      env: boot.env,
+      homedir: boot.homeDir,
+      platform: boot.os,
+    }),
   });
   const instrumentation = new ForwardingInstrumentation((method, params) =>
     serviceClient.notify(method, params),

@@ -144,7 +144,8 @@ export function readyHandlerRecord(
     startAnalyticsFlushCadence: () => telemetry.productAnalytics.startFlushCadence(),
     startModeReconcileCadence: () => void objects.modeReconcileCadence.start(),
     startCloudBearerCadence: () => void objects.cloudBearerCadence.start(),
-    markFirstLaunch: () => adapters.markFirstLaunch(installMilestonesPathIn(boot.env, context.dataRoot)),
+    markFirstLaunch: () =>
+      adapters.markInstallMilestone("first_launch", installMilestonesPathIn(boot.env, context.dataRoot)),
     onChildProcessGone: (listener) => platform.app.onChildProcessGone(listener),
     watchRendererGone: slots.watchRendererGone,
     childProcessGoneDetail: adapters.childProcessGoneDetail,

@@ -11,18 +11,20 @@ import {
   HOSTED_UI_READY_CHANNEL,
   HostedUiLoader,
 } from "../hostedUi/hostedUiLoader.js";
+import { appIconPath } from "../identity/appIdentity.js";
 import { NATIVE_HOSTED_UI_RETRY_CHANNEL, UPGRADE_GATE_ESCAPE_CHANNEL } from "../pages/nativePageControls.js";
 import type { Theme } from "../pages/theme.js";
-import { StandInDesktopTray } from "../standIns/daemonAndUpdates.js";
 import type { ShellBootContext } from "../startup/bootRecord.js";
 import type { ShellAdapters, ShellObjects } from "../startup/shellObjects.js";
 import { APP_ORIGIN } from "../startup/singleInstance.js";
+import { DesktopTray } from "../tray.js";
 import { escapeStartupUpgradeGate } from "../updates/autoUpdate.js";
 import { StartupUpgradeGateScreen } from "../updates/startupUpgradeGateScreen.js";
 import { PrimaryWindowController } from "../windows/primaryWindowController.js";
 import { isUpgradeGateSender } from "../windows/upgradeGateEscape.js";
 import type { WindowPresentation } from "../windows/windowPresentation.js";
 import { WindowSurfaceController } from "../windows/windowSurfaceController.js";
+import { installMilestonesPathIn } from "./readyWiring.js";
 
 export interface WindowObjects {
   readonly tray: ShellObjects["tray"];
@@ -55,7 +57,25 @@ export function buildWindowObjects(input: {
     if (primaryWindowController === null) throw new Error("The primary window controller is not built yet.");
     return primaryWindowController;
   };
-  const tray = new StandInDesktopTray({ log });
+  const tray = new DesktopTray({
+    log,
+    appIconPath: () =>
+      appIconPath({
+        packaged: platform.app.isPackaged,
+        platform: boot.os,
+        resourcesPath: platform.app.resourcesPath,
+        moduleDir: boot.moduleDir,
+      }),
+    windowTitle: input.windowTitle,
+    surface: () => windowSurface.surfacePrimaryWindow(),
+    quit: () => {
+      quit.markQuitRequested();
+      platform.app.quit();
+    },
+    services: platform.services,
+    recordTrayCloseHint: () =>
+      adapters.markInstallMilestone("tray_close_hint", installMilestonesPathIn(boot.env, context.dataRoot)),
+  });
   const windowSurface = new WindowSurfaceController({
     log,
     isQuitting: () => quit.isQuitting(),

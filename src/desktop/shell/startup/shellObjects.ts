@@ -196,8 +196,11 @@ export interface ShellAdapters {
   ) => Promise<unknown>;
   readonly readManifestBody: ReadBoundedBody;
   readonly takeWindowlessResume: (userDataDir: string, now: Date) => boolean;
-  /** Records "first_launch" in the milestones file at the path; true only the first time. */
-  readonly markFirstLaunch: (milestonesPath: string) => boolean;
+  /** Records the milestone in the milestones file at the path; true only the first time it is written. */
+  readonly markInstallMilestone: (
+    milestone: "first_launch" | "tray_close_hint",
+    milestonesPath: string,
+  ) => boolean;
   readonly inspection: Pick<DesktopInspectionRegistry, "registerDesktopInspection">;
   readonly childProcessGoneDetail: (details: ProcessGoneDetails) => string | null;
   /** Where uncaught exceptions and unhandled rejections come from: this process, in the shell. */

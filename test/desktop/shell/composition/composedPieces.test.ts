@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
@@ -42,7 +42,7 @@ import {
   startLoopbackIdentity,
   startLoopbackWebApp,
 } from "../../../support/loopbackIdentity.js";
-import { type ShellBoot, shellBoot } from "../../../support/shellBoot.js";
+import { type ShellBoot, type ShellBootOptions, shellBoot } from "../../../support/shellBoot.js";
 import { until } from "../../../support/until.js";
 
 // The composed shell of this build on the fake platform, with the real service child (the host compiled for
@@ -99,6 +99,7 @@ async function composed(
   options: {
     readonly args?: readonly string[];
     readonly env?: Record<string, string>;
+    readonly boot?: ShellBootOptions["boot"];
     /** Runs on the shell's home before it starts. */
     readonly before?: (shell: ShellBoot) => Promise<void>;
   } = {},
@@ -116,7 +117,7 @@ async function composed(
     spawnServiceProcess: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions),
     inspection: createDesktopInspectionRegistry(),
   };
-  // The quit slot is the one still composed from a stand-in: it hands the test the composed record.
+  // The quit slot, wrapped to hand the test the composed record.
   const slots: ShellSlots = {
     ...SHELL_SLOTS,
     quitHandling: (objects) => {
@@ -135,6 +136,7 @@ async function composed(
       ...options.env,
     },
     ...(options.args === undefined ? {} : { args: options.args }),
+    ...(options.boot === undefined ? {} : { boot: options.boot }),
     neighbours: { compose: (context: ShellBootContext) => composeShell(context, adapters, slots) },
   });
   shell.env.HOME = shell.home;
@@ -358,6 +360,11 @@ describe("the composed shell's pieces, live on the real service child", () => {
         steps: [],
         ready: true,
       });
+      // The settings page reads the account through the same tools the set-up found on the shell's own path.
+      expect(await bridge.invoke("tovik:detectAssistant", "claude")).toMatchObject({
+        installed: true,
+        loggedIn: true,
+      });
       expect(await bridge.invoke("tovik:readAssistantAccount", "claude")).toMatchObject({
         identity: { state: "subscription", provider: "claude" },
         readiness: { installed: true, loggedIn: true },
@@ -427,6 +434,53 @@ describe("the composed shell's pieces, live on the real service child", () => {
     expect(
       rig.shell.platform.loads.map((load) => load.url).filter((url) => url.startsWith("https:")),
     ).toEqual([address]);
+  }, 120_000);
+});
+
+describe("the composed shell's tray", () => {
+  it("shows the icon, hides a closed window with one residency notice per installation, and quits from its menu", async () => {
+    const files = makeTempDir("tovik-composed-tray-");
+    onTestFinished(() => files.remove());
+    // An unpackaged shell finds its icon in "build" three folders above its module.
+    const moduleDir = path.join(files.dir, "app", "dist", "desktop");
+    mkdirSync(path.join(files.dir, "build"), { recursive: true });
+    writeFileSync(
+      path.join(files.dir, "build", "icon.png"),
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00]),
+    );
+    const rig = await composed({
+      boot: { moduleDir },
+      before: async (shell) => {
+        shell.platform.trayAvailable = true;
+        shell.platform.notificationsAvailable = true;
+      },
+    });
+    await rig.page();
+    const { platform } = rig.shell;
+    const [tray] = platform.trays;
+    expect(platform.trays).toHaveLength(1);
+    expect(tray?.iconPath).toBe(path.join(files.dir, "build", "icon.png"));
+    expect(tray?.tooltip).toBe(rig.objects().windowTitle());
+    expect(tray?.menu.map((item) => item.label)).toEqual(["Open Tovik", "Quit Tovik"]);
+
+    const window = platform.windows.all()[0];
+    const notices = () => platform.callsTo("services.showNotification");
+    window?.close();
+    window?.show();
+    window?.close();
+    expect(window?.isDestroyed()).toBe(false);
+    expect(window?.isVisible()).toBe(false);
+    expect(notices()).toEqual([[expect.objectContaining({ title: "Tovik is still running" })]]);
+    expect(
+      readFileSync(path.join(rig.objects().context.dataRoot, "install-milestones.json"), "utf8"),
+    ).toContain("tray_close_hint");
+
+    tray?.click();
+    expect(window?.isVisible()).toBe(true);
+    tray?.choose("quit");
+    expect(await until(() => platform.exitCode ?? undefined, "the exit")).toBe(0);
+    expect(tray?.destroyed).toBe(true);
+    expect(rig.objects().quit.quitRequested()).toBe(true);
   }, 120_000);
 });
 

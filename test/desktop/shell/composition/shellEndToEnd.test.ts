@@ -42,7 +42,7 @@ afterAll(async () => {
 const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
 describe("the shell on real Chromium with the real service child", () => {
-  it("shows the hosted UI, whose bridge gets the child's answers, and a quit exits 0 leaving no process", async () => {
+  it("shows the hosted UI, whose bridge gets the child's answers and collects a diagnostics bundle, and a quit exits 0 leaving no process", async () => {
     expect(shell.fromCache).toBe(true);
     const {
       BOOT_ADAPTERS,
@@ -132,6 +132,13 @@ describe("the shell on real Chromium with the real service child", () => {
       };
       expect(info.workspacePath).toBe(path.join(home, ".quadrel-local-unpacked", "bootstrap"));
       expect(children).toHaveLength(1);
+
+      // A diagnostics send from the page collects its bundle in the worker thread beside the bundle; signed
+      // out, it then stops for want of a token, where a worker that did not start would fail the collection.
+      expect(await window.contents.executeScript("tovikLocal.sendDiagnostics({})")).toEqual({
+        sent: false,
+        reason: "no_token",
+      });
 
       const browserGroup = platform.browser?.process.pid ?? -1;
       platform.app.quit();
