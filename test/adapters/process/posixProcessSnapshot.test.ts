@@ -85,9 +85,14 @@ describe("posixAccountProcessSnapshot on real processes", () => {
     const early = readPosixAccountProcessAsync(process.pid);
     const fresh = readPosixAccountProcessAsync(process.pid);
     expect(early).not.toBe(fresh);
+    // The run state of a live process changes from one read to the next ("R" or "S"): compare who it is.
+    const identity = (entry: Awaited<typeof early>) =>
+      entry === null
+        ? null
+        : { pid: entry.pid, parent: entry.parent, group: entry.group, started: entry.started };
     const [earlyIdentity, freshIdentity] = await Promise.all([early, fresh]);
-    expect(earlyIdentity).toEqual(readPosixAccountProcess(process.pid));
-    expect(freshIdentity).toEqual(earlyIdentity);
+    expect(identity(earlyIdentity)).toEqual(identity(readPosixAccountProcess(process.pid)));
+    expect(identity(freshIdentity)).toEqual(identity(earlyIdentity));
   });
 
   it("counts a child stopped with SIGSTOP as stopped, and not once it runs again", async () => {
