@@ -9,12 +9,9 @@
 //   node scripts/bundleExtractionDaemon.mjs --out <dir>  writes it elsewhere below the project (tests, benchmarks)
 //
 // Packages stay in node_modules except zod, tldts and json-rpc-2.0 (as in the service host bundle).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { bundleCodeCachedMain, bundleModuleEntries, startOnceForCodeCache } from "./codeCachedBundle.mjs";
-import { copyWindowsHostFiles } from "./copyWindowsHostFiles.mjs";
+import { bundleCodeCachedProcess, runBundleScriptFromCommandLine } from "./codeCachedBundle.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const DAEMON_BUNDLE_DIRECTORY = join("dist", "daemon-host");
@@ -32,54 +29,35 @@ const HOST = { name: "extractionDaemonMain", source: "src/daemon/extractionDaemo
 
 const STARTED = "doruviruv uzezovidi lifecycle started";
 
-/**
- * Starts the bundled daemon once on a throw-away workspace until it runs and has written its code cache, then
- * stops it; answers whether the cache is there.
- */
-async function writeCodeCache(entry, outDir) {
-  const scratch = mkdtempSync(join(tmpdir(), "tovik-daemon-cache-"));
-  try {
-    return await startOnceForCodeCache({
-      entry,
-      outDir,
-      env: {
-        PATH: process.env.PATH,
-        HOME: scratch,
-        TOVIK_QUADREL_ROOT: scratch,
-        TOVIK_LOCAL_WORKSPACE: join(scratch, "workspace"),
-        TOVIK_LOCAL_APP_VERSION: "build",
-      },
-      isReady: (line) => line.endsWith(STARTED),
-      stop: (child) => child.kill("SIGTERM"),
-    });
-  } finally {
-    rmSync(scratch, { recursive: true, force: true });
-  }
+/** The one start that writes the code cache, on a throw-away root `scratch`. */
+function cacheStart(scratch) {
+  return {
+    env: {
+      PATH: process.env.PATH,
+      HOME: scratch,
+      TOVIK_QUADREL_ROOT: scratch,
+      TOVIK_LOCAL_WORKSPACE: join(scratch, "workspace"),
+      TOVIK_LOCAL_APP_VERSION: "build",
+    },
+    isReady: (line) => line.endsWith(STARTED),
+    stop: (child) => child.kill("SIGTERM"),
+  };
 }
 
 /**
  * Writes the bundle into `outDir` (below the project, so its package imports resolve) and answers its entry and
  * whether its code cache was written.
  */
-export async function bundleExtractionDaemon({
-  root = ROOT,
-  outDir = join(root, DAEMON_BUNDLE_DIRECTORY),
-} = {}) {
-  rmSync(outDir, { recursive: true, force: true });
-  await bundleModuleEntries(root, outDir, ENTRIES);
-  await bundleCodeCachedMain(root, outDir, HOST);
-  // The Windows process host's script and C# sources are read beside the chunk that loads them.
-  copyWindowsHostFiles(outDir);
-  const entry = join(outDir, DAEMON_BUNDLE_ENTRY);
-  return { entry, codeCache: await writeCodeCache(entry, outDir) };
+export function bundleExtractionDaemon({ root = ROOT, outDir = join(root, DAEMON_BUNDLE_DIRECTORY) } = {}) {
+  return bundleCodeCachedProcess({
+    root,
+    outDir,
+    entries: ENTRIES,
+    main: HOST,
+    entryFile: DAEMON_BUNDLE_ENTRY,
+    scratchPrefix: "tovik-daemon-cache-",
+    cacheStart,
+  });
 }
 
-if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const out = process.argv.indexOf("--out");
-  const { entry, codeCache } = await bundleExtractionDaemon(
-    out === -1 ? {} : { outDir: process.argv[out + 1] },
-  );
-  process.stdout.write(
-    `[build] extraction daemon bundled: ${entry}${codeCache ? "" : " (no code cache: it is written at its first start)"}\n`,
-  );
-}
+await runBundleScriptFromCommandLine(import.meta.url, bundleExtractionDaemon, "extraction daemon");

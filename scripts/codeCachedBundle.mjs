@@ -10,11 +10,14 @@
 // Every file sits in one folder, so each module's `new URL("./x.js", import.meta.url)` finds the worker entry it
 // names, and the folder sits below the project, so the package imports the bundles leave resolve.
 import { spawn } from "node:child_process";
-import { readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { build } from "rolldown";
 import { bundleOptions } from "./bundleOptions.mjs";
+import { copyWindowsHostFiles } from "./copyWindowsHostFiles.mjs";
 
 /**
  * Builds each `[name, source]` as an ES-module entry "<name>.js", each on its own so that no two share chunks
@@ -99,4 +102,46 @@ export async function startOnceForCodeCache({ entry, outDir, env, isReady, stop,
     await exited;
     clearTimeout(stopped);
   }
+}
+
+/**
+ * A process's whole bundle in `outDir`: its ES-module `entries`, its `main` module as CommonJS, the Windows
+ * process host's files beside the chunk that loads them, and the code cache written by one start on a throw-away
+ * root (`cacheStart(scratch)` gives that start's `env`, `isReady` and `stop`). Answers the entry and whether the
+ * cache was written.
+ */
+export async function bundleCodeCachedProcess({
+  root,
+  outDir,
+  entries,
+  main,
+  entryFile,
+  scratchPrefix,
+  cacheStart,
+}) {
+  rmSync(outDir, { recursive: true, force: true });
+  await bundleModuleEntries(root, outDir, entries);
+  await bundleCodeCachedMain(root, outDir, main);
+  // The Windows process host's script and C# sources are read beside the chunk that loads them.
+  copyWindowsHostFiles(outDir);
+  const entry = join(outDir, entryFile);
+  const scratch = mkdtempSync(join(tmpdir(), scratchPrefix));
+  try {
+    return { entry, codeCache: await startOnceForCodeCache({ entry, outDir, ...cacheStart(scratch) }) };
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Runs a bundle script given on the command line (`--out <dir>` writes elsewhere below the project) and prints
+ * where the bundle is; nothing when the script is imported.
+ */
+export async function runBundleScriptFromCommandLine(scriptUrl, bundle, label) {
+  if (process.argv[1] === undefined || fileURLToPath(scriptUrl) !== process.argv[1]) return;
+  const out = process.argv.indexOf("--out");
+  const { entry, codeCache } = await bundle(out === -1 ? {} : { outDir: process.argv[out + 1] });
+  process.stdout.write(
+    `[build] ${label} bundled: ${entry}${codeCache ? "" : " (no code cache: it is written at its first start)"}\n`,
+  );
 }
