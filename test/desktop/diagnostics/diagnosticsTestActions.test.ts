@@ -2,13 +2,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { collectRedactedLogBundle } from "../../../src/adapters/logging/logBundle.js";
-import {
-  createCrashReporterSdk,
-  type IngestRequest,
-} from "../../../src/desktop/diagnostics/crashReporterSdk.js";
 import { DesktopDiagnostics } from "../../../src/desktop/diagnostics/desktopDiagnostics.js";
 import { desktopDiagnosticsOptions } from "../../../src/desktop/diagnostics/desktopDiagnosticsComposition.js";
-import { DesktopSentry } from "../../../src/desktop/diagnostics/desktopSentry.js";
 import {
   DIAGNOSTICS_TEST_ACTIONS,
   DIAGNOSTICS_TEST_FREEZE_MS,
@@ -29,6 +24,7 @@ import {
   type DiagnosticsReportsRoute,
   serveDiagnosticsReports,
 } from "../../support/loopbackTelemetryCloud.js";
+import { recordingCrashReporter } from "../../support/recordingCrashReporter.js";
 import { recordingLogger } from "../../support/recordingLogger.js";
 
 const NOW = Date.parse("2026-12-28T08:00:00.000Z");
@@ -414,26 +410,7 @@ describe("through the shell's reports, the crash reporter and the loopback cloud
     const platform = new FakeDesktopPlatform();
     const log = recordingLogger();
     const extractionLog = recordingLogger();
-    const posted: string[] = [];
-    const request: IngestRequest = async (_url, body) => {
-      posted.push(typeof body === "string" ? body : Buffer.from(body).toString("latin1"));
-      return { statusCode: 200, rateLimits: null, retryAfter: null };
-    };
-    const sdk = createCrashReporterSdk({ request, crashDumpDirectory: null, platform: "linux" });
-    const sentry = new DesktopSentry({
-      config: {
-        dsn: "https://0123456789abcdef0123456789abcdef@o1.ingest.example/42",
-        environment: "development",
-        release: "tovik-desktop@1.4.0",
-      },
-      hasConsent: () => true,
-      isQuitting: () => false,
-      traceId: () => undefined,
-      warn: () => undefined,
-      nativeCrashDumps: null,
-      lastRun: null,
-      sdk,
-    });
+    const { sentry, sdk, posted } = recordingCrashReporter("tovik-desktop@1.4.0");
     // The shell's log error observer: every failure logged at error reaches crash reporting.
     const rpcLog: Logger = {
       ...recordingLogger(),

@@ -3,11 +3,6 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { daemonPidfilePath, writePidfile } from "../../../src/daemon/daemonPidfile.js";
-import {
-  createCrashReporterSdk,
-  type IngestRequest,
-} from "../../../src/desktop/diagnostics/crashReporterSdk.js";
-import { DesktopSentry } from "../../../src/desktop/diagnostics/desktopSentry.js";
 import { DiagnosticsTestActions } from "../../../src/desktop/diagnostics/diagnosticsTestActions.js";
 import { DaemonErrorRelay } from "../../../src/desktop/shell/daemon/daemonErrorRelay.js";
 import { diagnosticsTestHooks } from "../../../src/desktop/shell/ipc/diagnosticsTestHooks.js";
@@ -17,6 +12,7 @@ import {
   type ExtractionDaemonBundle,
 } from "../../support/extractionDaemonBundle.js";
 import { makeTempDir } from "../../support/fileTree.js";
+import { recordingCrashReporter } from "../../support/recordingCrashReporter.js";
 import { recordingLogger } from "../../support/recordingLogger.js";
 import { waitUntil } from "../../support/standInDaemons.js";
 
@@ -89,26 +85,7 @@ async function startDaemon(ws: string): Promise<ChildProcess> {
 }
 
 function testActions(ws: string) {
-  const posted: string[] = [];
-  const request: IngestRequest = async (_url, body) => {
-    posted.push(typeof body === "string" ? body : Buffer.from(body).toString("latin1"));
-    return { statusCode: 200, rateLimits: null, retryAfter: null };
-  };
-  const sdk = createCrashReporterSdk({ request, crashDumpDirectory: null, platform: "linux" });
-  const sentry = new DesktopSentry({
-    config: {
-      dsn: "https://0123456789abcdef0123456789abcdef@o1.ingest.example/42",
-      environment: "development",
-      release: "tovik-desktop@3.1.0",
-    },
-    hasConsent: () => true,
-    isQuitting: () => false,
-    traceId: () => undefined,
-    warn: () => undefined,
-    nativeCrashDumps: null,
-    lastRun: null,
-    sdk,
-  });
+  const { sentry, sdk, posted } = recordingCrashReporter("tovik-desktop@3.1.0");
   const relay = new DaemonErrorRelay({
     daemonDir: () => path.join(ws, "daemon"),
     forward: (observation) => sentry.captureLoggedError(observation),

@@ -6,10 +6,7 @@ import {
   UPGRADE_GATE_ESCAPE_ARG,
   UPGRADE_GATE_ESCAPE_CHANNEL,
 } from "../../../../src/desktop/shell/pages/nativePageControls.js";
-import {
-  checkForAppUpdate,
-  escapeStartupUpgradeGate,
-} from "../../../../src/desktop/shell/updates/autoUpdate.js";
+import { escapeStartupUpgradeGate } from "../../../../src/desktop/shell/updates/autoUpdate.js";
 import { GATE_ESCAPE_AFTER_MS } from "../../../../src/desktop/shell/updates/startupUpgradeGate.js";
 import { StartupUpgradeGateScreen } from "../../../../src/desktop/shell/updates/startupUpgradeGateScreen.js";
 import { PRIMARY_WINDOW_PAGE_SECURITY } from "../../../../src/desktop/shell/windows/primaryWindowController.js";
