@@ -625,7 +625,7 @@ async function startHeldServiceHost(
       );
     };
 
-    // 21-22. Ready, then the triggers.
+    // 21-22. The shutdown triggers, then ready (stdin is read last).
     const shutdown = createServiceHostShutdown({
       sourceWork: composition,
       graph,
@@ -638,10 +638,12 @@ async function startHeldServiceHost(
       },
     });
     await accountScope;
-    events(SERVICE_PUSH_EVENTS.serviceReady, {});
+    // The signals are taken before "serviceReady" goes out: a shell that answers it with SIGTERM at once must
+    // meet the shutdown, not the default end of the process.
     const onSignal = options.onSignal ?? ((signal, listener) => process.on(signal, listener));
     onSignal("SIGTERM", () => void shutdown(0));
     onSignal("SIGINT", () => void shutdown(0));
+    events(SERVICE_PUSH_EVENTS.serviceReady, {});
     // Only now is stdin read: what the shell sent earlier has waited in the pipe.
     readServiceStdinLines(options.stdin, {
       onLine: answer,
