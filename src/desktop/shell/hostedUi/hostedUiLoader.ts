@@ -155,6 +155,11 @@ export class HostedUiLoader {
     this.#randomId = deps.randomId ?? randomUUID;
   }
 
+  /** Settles once every manifest cache write begun so far has finished (each is off the load's path). */
+  cacheWritten(): Promise<void> {
+    return this.#cacheWrites;
+  }
+
   get selection(): HostedUiSourceSelection | null {
     return this.#source;
   }

@@ -40,7 +40,12 @@ beforeEach(() => {
   temp = makeTempDir("tovik-hosted-ui-loader-");
   hosted.site.serveManifest({ kind: "signed" });
 });
-afterEach(() => temp.remove());
+const loaders: HostedUiLoader[] = [];
+afterEach(async () => {
+  // A verified manifest is cached after its load: let that write finish before its folder goes.
+  await Promise.all(loaders.splice(0).map((loader) => loader.cacheWritten()));
+  temp.remove();
+});
 
 /** What the hosted page's bridge does once it has rendered: ask for its attempt id, report ready with it. */
 function reportReady(page: FakePage): void {
@@ -121,6 +126,7 @@ function rig(options: RigOptions = {}) {
     },
     ...timers.deps(),
   });
+  loaders.push(loader);
   platform.ipc.handleSync(HOSTED_UI_ATTEMPT_CHANNEL, (invocation) => loader.attemptIdFor(invocation));
   platform.ipc.on(HOSTED_UI_READY_CHANNEL, (invocation, id) => loader.markReady(invocation, id));
   platform.ipc.on(NATIVE_HOSTED_UI_RETRY_CHANNEL, (invocation) => void loader.retryNativeError(invocation));
