@@ -11,6 +11,7 @@ import { afterAll, bench, describe } from "vitest";
 import { createAccountProcessControl } from "../src/adapters/process/accountProcessControl.js";
 import { posixAccountProcessSnapshot } from "../src/adapters/process/posixProcessSnapshot.js";
 import { median } from "./support/median.js";
+import { timeInto } from "./support/timedRuns.js";
 
 const FIELDS = "pid=,ppid=,pgid=,stat=,lstart=";
 const CHILDREN = 20;
@@ -22,12 +23,6 @@ const durations = {
   verified: [] as number[],
   bareKill: [] as number[],
 };
-
-function timed(into: number[], run: () => void): void {
-  const started = performance.now();
-  run();
-  into.push(performance.now() - started);
-}
 
 function idleChildren(): ChildProcess[] {
   return Array.from({ length: CHILDREN }, () =>
@@ -48,8 +43,8 @@ describe("account process listing and verified kills", () => {
   bench(
     "posixAccountProcessSnapshot(), then the bare ps listing",
     () => {
-      timed(durations.snapshot, () => posixAccountProcessSnapshot());
-      timed(durations.bareListing, () => {
+      timeInto(durations.snapshot, () => posixAccountProcessSnapshot());
+      timeInto(durations.bareListing, () => {
         const result = spawnSync("/bin/ps", ["-axo", FIELDS], { encoding: "utf8", env, maxBuffer: 4 << 20 });
         result.stdout.split("\n");
       });
@@ -68,7 +63,7 @@ describe("account process listing and verified kills", () => {
       const started = performance.now();
       await control.terminate(identities);
       durations.verified.push(performance.now() - started);
-      timed(durations.bareKill, () => {
+      timeInto(durations.bareKill, () => {
         for (const child of bare) {
           spawnSync("/bin/ps", ["-p", String(child.pid), "-o", FIELDS], {
             encoding: "utf8",

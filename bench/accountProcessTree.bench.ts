@@ -20,6 +20,7 @@ import {
 } from "../src/adapters/process/posixProcessSnapshot.js";
 import { startTree, stopTrees, type TreeSpec } from "../test/support/processTrees.js";
 import { median } from "./support/median.js";
+import { timeIntoAsync } from "./support/timedRuns.js";
 
 const FIELDS = "pid=,ppid=,pgid=,stat=,lstart=";
 const env = { ...process.env, LC_ALL: "C" };
@@ -31,12 +32,6 @@ const SHAPE: TreeSpec = {
 const workspace = mkdtempSync(path.join(tmpdir(), "tovik-tree-bench-"));
 const durations = { termination: [] as number[], floor: [] as number[], groupKill: [] as number[] };
 const counts = { full: [] as number[], one: [] as number[] };
-
-async function timed(into: number[], work: () => Promise<void> | void): Promise<void> {
-  const started = performance.now();
-  await work();
-  into.push(performance.now() - started);
-}
 
 describe("account process tree termination", () => {
   bench(
@@ -50,7 +45,7 @@ describe("account process tree termination", () => {
       };
       const control = createAccountProcessControl({ runListing: counting });
       const tree = await startTree(SHAPE);
-      await timed(durations.termination, () =>
+      await timeIntoAsync(durations.termination, () =>
         terminateAccountProcessTree(
           { pid: tree.root, workspacePath: workspace, verifyRoot: async () => true },
           control,
@@ -60,7 +55,7 @@ describe("account process tree termination", () => {
       counts.one.push(listings.one);
 
       const floorTree = await startTree(SHAPE);
-      await timed(durations.floor, () => {
+      await timeIntoAsync(durations.floor, () => {
         for (let run = 0; run < listings.full; run += 1)
           spawnSync("/bin/ps", ["-axo", FIELDS], {
             encoding: "utf8",
@@ -77,7 +72,7 @@ describe("account process tree termination", () => {
       });
 
       const killed = await startTree(SHAPE);
-      await timed(durations.groupKill, () => {
+      await timeIntoAsync(durations.groupKill, () => {
         process.kill(-killed.root, "SIGKILL");
       });
       await stopTrees();

@@ -9,6 +9,7 @@ import { parse } from "tldts";
 import { afterAll, bench, describe } from "vitest";
 import { AgentBrowserScope } from "../src/domain/agent/agentBrowserScope.js";
 import { median } from "./support/median.js";
+import { timedInto } from "./support/timedRuns.js";
 
 const OTHER_KINDS = [
   (index: number) => `shop${index}.partner${index}.co.uk`,
@@ -50,14 +51,6 @@ function decide(): void {
   }
 }
 
-function timed(side: Side, work: () => void): () => void {
-  return () => {
-    const started = performance.now();
-    work();
-    durations[side].push(performance.now() - started);
-  };
-}
-
 afterAll(() => {
   const parsed = median(durations.parse);
   const scoped = median(durations.scope);
@@ -69,8 +62,11 @@ afterAll(() => {
 });
 
 describe(`scope ${HOSTS.length} host names`, () => {
-  bench("tldts parse alone (baseline)", timed("parse", parseOnly), { time: 1000, warmupTime: 200 });
-  bench("AgentBrowserScope admits + considerLinkedLanding", timed("scope", decide), {
+  bench("tldts parse alone (baseline)", timedInto(durations.parse, parseOnly), {
+    time: 1000,
+    warmupTime: 200,
+  });
+  bench("AgentBrowserScope admits + considerLinkedLanding", timedInto(durations.scope, decide), {
     time: 1000,
     warmupTime: 200,
   });

@@ -20,6 +20,7 @@ import {
 } from "../test/support/fakeAgentCliBin.js";
 import { makeTempDir } from "../test/support/fileTree.js";
 import { median } from "./support/median.js";
+import { timeIntoAsync } from "./support/timedRuns.js";
 
 const ITERATIONS = 60;
 const temp = makeTempDir("tovik-detection-bench-");
@@ -35,19 +36,13 @@ const codex = path.join(cli.binDir, "codex");
 const probes = defaultAsyncAssistantProbes({ env, homedir: temp.dir });
 const durations = { detection: [] as number[], probe: [] as number[] };
 
-async function timed(into: number[], work: () => Promise<unknown>): Promise<void> {
-  const started = performance.now();
-  await work();
-  into.push(performance.now() - started);
-}
-
 // The two alternate within each iteration, so a change in the machine's load falls on both alike.
 describe("assistant detection", () => {
   bench(
     "detectAssistantAsync(codex) with a warm cache, then its login status probe alone",
     async () => {
-      await timed(durations.detection, () => detectAssistantAsync("codex", probes));
-      await timed(durations.probe, () => runAssistantProbe(codex, ["login", "status"], { env }));
+      await timeIntoAsync(durations.detection, () => detectAssistantAsync("codex", probes));
+      await timeIntoAsync(durations.probe, () => runAssistantProbe(codex, ["login", "status"], { env }));
     },
     {
       iterations: ITERATIONS,

@@ -6,6 +6,7 @@
 import { afterAll, bench, describe } from "vitest";
 import { authoringFailureReason } from "../src/domain/agent/extractorAuthoringFailure.js";
 import { median } from "./support/median.js";
+import { timedInto } from "./support/timedRuns.js";
 
 const SAMPLES: readonly unknown[] = [
   new Error("Candidate package manifest is invalid."),
@@ -44,14 +45,6 @@ function classifyOnce(): void {
   for (const failure of FAILURES) sink += authoringFailureReason(failure).length;
 }
 
-function timed(side: Side, work: () => void): () => void {
-  return () => {
-    const started = performance.now();
-    work();
-    durations[side].push(performance.now() - started);
-  };
-}
-
 afterAll(() => {
   const map = median(durations.map);
   const classify = median(durations.classify);
@@ -62,6 +55,12 @@ afterAll(() => {
 });
 
 describe("classify 10,000 authoring failures", () => {
-  bench("Map lookup of the messages (baseline)", timed("map", mapOnce), { time: 1000, warmupTime: 200 });
-  bench("authoringFailureReason", timed("classify", classifyOnce), { time: 1000, warmupTime: 200 });
+  bench("Map lookup of the messages (baseline)", timedInto(durations.map, mapOnce), {
+    time: 1000,
+    warmupTime: 200,
+  });
+  bench("authoringFailureReason", timedInto(durations.classify, classifyOnce), {
+    time: 1000,
+    warmupTime: 200,
+  });
 });

@@ -15,6 +15,7 @@ import {
 import { HOST_BLOCK_LIST } from "../src/domain/egress/hostBlockList.js";
 import { SIGN_IN_HOSTS } from "../src/domain/signIn/signInHosts.js";
 import { median } from "./support/median.js";
+import { timedInto } from "./support/timedRuns.js";
 
 const DECLARED_HOSTS = [
   "api.example.test",
@@ -98,14 +99,6 @@ function decide(): void {
   }
 }
 
-function timed(side: Side, work: () => void): () => void {
-  return () => {
-    const started = performance.now();
-    work();
-    durations[side].push(performance.now() - started);
-  };
-}
-
 afterAll(() => {
   const parsed = median(durations["new URL"]);
   const decided = median(durations.decideEgressRequest);
@@ -118,6 +111,12 @@ afterAll(() => {
 });
 
 describe(`decide ${URLS.length} mixed requests`, () => {
-  bench("new URL alone (baseline)", timed("new URL", parseOnly), { time: 1000, warmupTime: 200 });
-  bench("decideEgressRequest", timed("decideEgressRequest", decide), { time: 1000, warmupTime: 200 });
+  bench("new URL alone (baseline)", timedInto(durations["new URL"], parseOnly), {
+    time: 1000,
+    warmupTime: 200,
+  });
+  bench("decideEgressRequest", timedInto(durations.decideEgressRequest, decide), {
+    time: 1000,
+    warmupTime: 200,
+  });
 });

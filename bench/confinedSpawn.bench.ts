@@ -10,6 +10,7 @@ import { startNodeExtractor } from "../src/adapters/extraction/runs/confinedPack
 import { makeTempDir } from "../test/support/fileTree.js";
 import { benchPackageRun } from "./support/benchPackageRun.js";
 import { median } from "./support/median.js";
+import { timeIntoAsync } from "./support/timedRuns.js";
 
 const ITERATIONS = 60;
 const temp = makeTempDir("confined-spawn-bench-");
@@ -17,20 +18,14 @@ const { request, plan } = await benchPackageRun(temp.dir, "");
 
 const durations = { confined: [] as number[], bare: [] as number[] };
 
-async function timed(into: number[], run: () => Promise<unknown>): Promise<void> {
-  const started = performance.now();
-  await run();
-  into.push(performance.now() - started);
-}
-
 const confinedRun = () =>
-  timed(durations.confined, async () => {
+  timeIntoAsync(durations.confined, async () => {
     const child = await startNodeExtractor(request);
     await child.exit;
   });
 
 const bareRun = () =>
-  timed(
+  timeIntoAsync(
     durations.bare,
     () =>
       new Promise((resolve) => {

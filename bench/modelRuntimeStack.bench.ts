@@ -27,6 +27,7 @@ import {
 } from "../test/support/fakeAgentCliBin.js";
 import { makeTempDir } from "../test/support/fileTree.js";
 import { median } from "./support/median.js";
+import { timeIntoAsync } from "./support/timedRuns.js";
 
 const READS = 100;
 const REQUESTS = 1_000;
@@ -47,12 +48,6 @@ const durations = {
   client: [] as number[],
   raw: [] as number[],
 };
-
-async function timed(into: number[], work: () => unknown): Promise<void> {
-  const started = performance.now();
-  await work();
-  into.push(performance.now() - started);
-}
 
 /** A raw conversation: lines written to the child and answers matched by reading lines back. */
 function rawConversation() {
@@ -93,11 +88,11 @@ describe("model runtime stack", () => {
   bench(
     "100 codex-app-server runtime id reads, then one synchronous Codex discovery",
     async () => {
-      await timed(durations.reads, () => {
+      await timeIntoAsync(durations.reads, () => {
         for (let read = 0; read < READS; read++)
           createModelRuntimeStack({ runtimeId: "codex-app-server" }).runtime.id;
       });
-      await timed(durations.discovery, () =>
+      await timeIntoAsync(durations.discovery, () =>
         resolveCodexExecutable({
           env,
           homedir: temp.dir,
@@ -112,11 +107,11 @@ describe("model runtime stack", () => {
   bench(
     "1,000 account/read requests through the client, then as raw NDJSON lines",
     async () => {
-      await timed(durations.client, async () => {
+      await timeIntoAsync(durations.client, async () => {
         for (let request = 0; request < REQUESTS / ROUNDS; request++)
           await client.request("account/read", { refreshToken: false });
       });
-      await timed(durations.raw, async () => {
+      await timeIntoAsync(durations.raw, async () => {
         for (let request = 0; request < REQUESTS / ROUNDS; request++) await raw.ask();
       });
     },

@@ -10,6 +10,7 @@ import { startNodeExtractor } from "../src/adapters/extraction/runs/confinedPack
 import { makeTempDir } from "../test/support/fileTree.js";
 import { benchPackageRun } from "./support/benchPackageRun.js";
 import { median } from "./support/median.js";
+import { timeIntoAsync } from "./support/timedRuns.js";
 
 const LINE_BYTES = 200;
 const LINES = (90 * 1_000_000) / LINE_BYTES;
@@ -33,14 +34,8 @@ let heapGrowth = 0;
 let handledLines = Number.NaN;
 let bareBytes = 0;
 
-async function timed(into: number[], run: () => Promise<unknown>): Promise<void> {
-  const started = performance.now();
-  await run();
-  into.push(performance.now() - started);
-}
-
 const hostRun = () =>
-  timed(durations.host, async () => {
+  timeIntoAsync(durations.host, async () => {
     let lines = 0;
     const before = process.memoryUsage().heapUsed;
     let peak = before;
@@ -60,7 +55,7 @@ const hostRun = () =>
   });
 
 const bareRun = () =>
-  timed(
+  timeIntoAsync(
     durations.bare,
     () =>
       new Promise((resolve) => {

@@ -10,6 +10,7 @@ import { afterAll, bench, describe } from "vitest";
 import { createProcessCommandRunner } from "../src/adapters/process/processCommandRunner.js";
 import { NoopLogger } from "../src/ports/observation.js";
 import { median } from "./support/median.js";
+import { timeIntoAsync } from "./support/timedRuns.js";
 
 const PS = { file: "/bin/ps", args: ["-A", "-o", "pid=,ppid=,pgid=,lstart="] } as const;
 const LONG_OUTPUT = {
@@ -21,12 +22,6 @@ const durations = {
   ps: { runner: [] as number[], execFile: [] as number[] },
   long: { runner: [] as number[], execFile: [] as number[] },
 };
-
-async function timed(into: number[], work: () => Promise<unknown>): Promise<void> {
-  const started = performance.now();
-  await work();
-  into.push(performance.now() - started);
-}
 
 const plainExecFile = (command: { readonly file: string; readonly args: readonly string[] }) =>
   new Promise<void>((resolve) => {
@@ -43,16 +38,16 @@ describe("probe command runner", () => {
   bench(
     "createProcessCommandRunner, then execFile, of ps",
     async () => {
-      await timed(durations.ps.runner, () => run(PS));
-      await timed(durations.ps.execFile, () => plainExecFile(PS));
+      await timeIntoAsync(durations.ps.runner, () => run(PS));
+      await timeIntoAsync(durations.ps.execFile, () => plainExecFile(PS));
     },
     { iterations: 200, warmupIterations: 5, time: 0 },
   );
   bench(
     "createProcessCommandRunner, then execFile, of 4,000,000 characters",
     async () => {
-      await timed(durations.long.runner, () => run(LONG_OUTPUT));
-      await timed(durations.long.execFile, () => plainExecFile(LONG_OUTPUT));
+      await timeIntoAsync(durations.long.runner, () => run(LONG_OUTPUT));
+      await timeIntoAsync(durations.long.execFile, () => plainExecFile(LONG_OUTPUT));
     },
     { iterations: 40, warmupIterations: 3, time: 0 },
   );

@@ -7,6 +7,7 @@
 import { afterAll, bench, describe } from "vitest";
 import { countSandboxDenials } from "../src/domain/packageRun/sandboxDenialCounting.js";
 import { median } from "./support/median.js";
+import { timeInto } from "./support/timedRuns.js";
 
 const TARGET_CHARS = 16 * 1024 * 1024;
 const ITERATIONS = 15;
@@ -47,21 +48,15 @@ const text = lines.join("\n");
 const durations = { count: [] as number[], parse: [] as number[] };
 let counted = 0;
 
-function timed(into: number[], run: () => void): void {
-  const started = performance.now();
-  run();
-  into.push(performance.now() - started);
-}
-
 // The two alternate within each iteration, so a change in the machine's load falls on both alike.
 describe("sandbox denial counting over 16 MiB of unified-log ndjson", () => {
   bench(
     "countSandboxDenials, then JSON.parse of every line",
     () => {
-      timed(durations.count, () => {
+      timeInto(durations.count, () => {
         counted = countSandboxDenials(text.split("\n"), PID).total;
       });
-      timed(durations.parse, () => {
+      timeInto(durations.parse, () => {
         for (const each of text.split("\n")) JSON.parse(each);
       });
     },

@@ -7,6 +7,7 @@
 import { afterAll, bench, describe } from "vitest";
 import { classifyUpdateFailure } from "../src/desktop/shell/updates/updatePolicy.js";
 import { median } from "./support/median.js";
+import { timedInto } from "./support/timedRuns.js";
 
 const MIB = 1024 * 1024;
 const fill = (unit: string): string => unit.repeat(Math.ceil(MIB / unit.length)).slice(0, MIB);
@@ -31,14 +32,6 @@ function classifyOnce(): void {
   for (const failure of FAILURES) sink += classifyUpdateFailure(failure).length;
 }
 
-function timed(side: Side, work: () => void): () => void {
-  return () => {
-    const started = performance.now();
-    work();
-    durations[side].push(performance.now() - started);
-  };
-}
-
 afterAll(() => {
   const includes = median(durations.includes);
   const classify = median(durations.classify);
@@ -49,9 +42,12 @@ afterAll(() => {
 });
 
 describe("classify 1 MiB hostile updater failure messages", () => {
-  bench('String.prototype.includes("404") (baseline)', timed("includes", includesOnce), {
+  bench('String.prototype.includes("404") (baseline)', timedInto(durations.includes, includesOnce), {
     time: 1000,
     warmupTime: 200,
   });
-  bench("classifyUpdateFailure", timed("classify", classifyOnce), { time: 1000, warmupTime: 200 });
+  bench("classifyUpdateFailure", timedInto(durations.classify, classifyOnce), {
+    time: 1000,
+    warmupTime: 200,
+  });
 });

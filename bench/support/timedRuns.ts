@@ -17,3 +17,22 @@ export class TimedRuns {
     return median(this.#durations.get(key) ?? []);
   }
 }
+
+/** Runs `work` once and adds how long it took, in milliseconds, to `into`. */
+export function timeInto(into: number[], work: () => void): void {
+  const started = performance.now();
+  work();
+  into.push(performance.now() - started);
+}
+
+/** As `timeInto`, waiting for what `work` answers. */
+export async function timeIntoAsync(into: number[], work: () => unknown): Promise<void> {
+  const started = performance.now();
+  await work();
+  into.push(performance.now() - started);
+}
+
+/** A bench body that times each run of `work` into `into`. */
+export function timedInto(into: number[], work: () => void): () => void {
+  return () => timeInto(into, work);
+}
